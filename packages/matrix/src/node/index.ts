@@ -1,0 +1,2 @@
+// Node-only drivers (SQLCipher addon, worker_threads). Never imported by browser code.
+export {};
