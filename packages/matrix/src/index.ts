@@ -1,1 +1,2 @@
+export * from './api/json.ts';
 export * from './api/logs.ts';
