@@ -1,0 +1,91 @@
+import { copy, type JsonMap, tryGet } from '../json.ts';
+import { required } from './read.ts';
+
+export interface BasicEventFields {
+  type: string;
+  content: JsonMap;
+}
+
+/** An event of type and content: account data and ephemeral events have this form. */
+export class BasicEvent {
+  type: string;
+  content: JsonMap;
+
+  constructor(fields: BasicEventFields) {
+    this.type = fields.type;
+    this.content = fields.content;
+  }
+
+  static fromJson(json: JsonMap): BasicEvent {
+    return new BasicEvent(BasicEvent.fieldsFromJson(json));
+  }
+
+  /** Reads this class's fields; subclasses read their own first and then call this. */
+  static fieldsFromJson(json: JsonMap): BasicEventFields {
+    return { type: required(json, 'type', 'string'), content: copy(required(json, 'content', 'object')) };
+  }
+
+  /** A new object holding the content object itself, not a copy. */
+  toJson(): JsonMap {
+    return { type: this.type, content: this.content };
+  }
+}
+
+export interface BasicEventWithSenderFields extends BasicEventFields {
+  senderId: string;
+}
+
+/** A basic event with its sender: the form of to-device events. */
+export class BasicEventWithSender extends BasicEvent {
+  senderId: string;
+
+  constructor(fields: BasicEventWithSenderFields) {
+    super(fields);
+    this.senderId = fields.senderId;
+  }
+
+  static override fromJson(json: JsonMap): BasicEventWithSender {
+    return new BasicEventWithSender(BasicEventWithSender.fieldsFromJson(json));
+  }
+
+  static override fieldsFromJson(json: JsonMap): BasicEventWithSenderFields {
+    const senderId = required(json, 'sender', 'string');
+    return { ...BasicEvent.fieldsFromJson(json), senderId };
+  }
+
+  override toJson(): JsonMap {
+    const json = super.toJson();
+    json.sender = this.senderId;
+    return json;
+  }
+}
+
+export interface StrippedStateEventFields extends BasicEventWithSenderFields {
+  stateKey?: string;
+}
+
+/** A state event without ids: the state that an invitation or a knock carries. */
+export class StrippedStateEvent extends BasicEventWithSender {
+  stateKey: string | undefined;
+
+  constructor(fields: StrippedStateEventFields) {
+    super(fields);
+    this.stateKey = fields.stateKey;
+  }
+
+  static override fromJson(json: JsonMap): StrippedStateEvent {
+    return new StrippedStateEvent(StrippedStateEvent.fieldsFromJson(json));
+  }
+
+  static override fieldsFromJson(json: JsonMap): StrippedStateEventFields {
+    const stateKey = tryGet(json, 'state_key', 'string');
+    return { ...BasicEventWithSender.fieldsFromJson(json), stateKey };
+  }
+
+  /** Always holds "state_key", null when absent. */
+  override toJson(): JsonMap {
+    const json = super.toJson();
+    json.state_key = this.stateKey ?? null;
+    return json;
+  }
+}

@@ -1,0 +1,73 @@
+/** The event type names the system refers to. */
+export const EventTypes = {
+  // Room state
+  RoomCreate: 'm.room.create',
+  RoomMember: 'm.room.member',
+  RoomName: 'm.room.name',
+  RoomTopic: 'm.room.topic',
+  RoomAvatar: 'm.room.avatar',
+  RoomCanonicalAlias: 'm.room.canonical_alias',
+  RoomAliases: 'm.room.aliases',
+  RoomJoinRules: 'm.room.join_rules',
+  RoomPowerLevels: 'm.room.power_levels',
+  GuestAccess: 'm.room.guest_access',
+  HistoryVisibility: 'm.room.history_visibility',
+  Encryption: 'm.room.encryption',
+  RoomTombstone: 'm.room.tombstone',
+  RoomPinnedEvents: 'm.room.pinned_events',
+  SpaceChild: 'm.space.child',
+  SpaceParent: 'm.space.parent',
+  // Room timeline
+  Message: 'm.room.message',
+  Encrypted: 'm.room.encrypted',
+  Redaction: 'm.room.redaction',
+  Sticker: 'm.sticker',
+  Reaction: 'm.reaction',
+  PollStart: 'org.matrix.msc3381.poll.start',
+  PollEnd: 'org.matrix.msc3381.poll.end',
+  // Ephemeral
+  Receipt: 'm.receipt',
+  Typing: 'm.typing',
+  // Account data
+  Direct: 'm.direct',
+  PushRules: 'm.push_rules',
+  IgnoredUserList: 'm.ignored_user_list',
+  Tag: 'm.tag',
+  FullyRead: 'm.fully_read',
+  MarkedUnread: 'm.marked_unread',
+  SecretStorageDefaultKey: 'm.secret_storage.default_key',
+  CrossSigningMasterKey: 'm.cross_signing.master',
+  CrossSigningSelfSigning: 'm.cross_signing.self_signing',
+  CrossSigningUserSigning: 'm.cross_signing.user_signing',
+  // To-device
+  RoomKey: 'm.room_key',
+  ForwardedRoomKey: 'm.forwarded_room_key',
+  RoomKeyRequest: 'm.room_key_request',
+  Dummy: 'm.dummy',
+  SecretRequest: 'm.secret.request',
+  SecretSend: 'm.secret.send',
+  KeyVerificationRequest: 'm.key.verification.request',
+  KeyVerificationReady: 'm.key.verification.ready',
+  KeyVerificationStart: 'm.key.verification.start',
+  KeyVerificationAccept: 'm.key.verification.accept',
+  KeyVerificationKey: 'm.key.verification.key',
+  KeyVerificationMac: 'm.key.verification.mac',
+  KeyVerificationCancel: 'm.key.verification.cancel',
+  KeyVerificationDone: 'm.key.verification.done',
+  // Calls
+  CallInvite: 'm.call.invite',
+  CallAnswer: 'm.call.answer',
+  CallCandidates: 'm.call.candidates',
+  CallHangup: 'm.call.hangup',
+  CallReject: 'm.call.reject',
+  CallSelectAnswer: 'm.call.select_answer',
+  CallNegotiate: 'm.call.negotiate',
+  CallReplaces: 'm.call.replaces',
+  CallAssertedIdentity: 'm.call.asserted_identity',
+  CallSdpStreamMetadataChanged: 'm.call.sdp_stream_metadata_changed',
+
+  /** The account-data type under which a secret-storage key description is stored. */
+  secretStorageKey(keyId: string): string {
+    return `m.secret_storage.key.${keyId}`;
+  },
+} as const;
