@@ -36,7 +36,8 @@ export const JsonTypes = {
   boolean: { name: 'bool', is: (v: unknown): v is boolean => typeof v === 'boolean' },
   object: { name: 'Map<String, Object?>', is: isJsonMap },
   list: { name: 'List<Object?>', is: (v: unknown): v is unknown[] => Array.isArray(v) },
-  any: { name: 'Object', is: (v: unknown): v is unknown => v !== null && v !== undefined },
+  /** Any value; null too, inside a list or map (a single read treats null as missing anyway). */
+  any: { name: 'Object?', is: (_v: unknown): _v is unknown => true },
 } satisfies Record<string, JsonType<unknown>>;
 
 export type JsonTypeName = keyof typeof JsonTypes;

@@ -90,7 +90,7 @@ describe('typed reads', () => {
       name: 'tryGetMap over a list',
       read: () => tryGetMap({ k: [] }, 'k', 'any'),
       result: undefined,
-      log: [Level.warning, /Expected optional "Map<String, Object>" .* but got "List<dynamic>"/],
+      log: [Level.warning, /Expected optional "Map<String, Object\?>" .* but got "List<dynamic>"/],
     },
     {
       name: 'tryGetFromJson hands the object to the reader',
@@ -101,7 +101,7 @@ describe('typed reads', () => {
       name: 'tryGetFromJson of a text',
       read: () => tryGetFromJson({ k: 'x' }, 'k', () => 1),
       result: undefined,
-      log: [Level.warning, /Expected optional "Map<String, Object>" .* but got "String"/],
+      log: [Level.warning, /Expected optional "Map<String, Object\?>" .* but got "String"/],
     },
   ])('$name', ({ read, result, log }) => {
     expect(read()).toEqual(result);
