@@ -1,0 +1,434 @@
+import { copy, isJsonMap, type JsonMap, tryGet, tryGetList, tryGetMap } from '../api/json.ts';
+import { Logs } from '../api/logs.ts';
+import type { BasicEvent, StrippedStateEvent } from '../api/models/basic-event.ts';
+import { Membership, membershipFromString } from '../api/models/room-enums.ts';
+import { RoomSummary } from '../api/models/room-summary.ts';
+import type { SyncUpdate } from '../api/models/sync-update.ts';
+import { Tag, TagType } from '../api/models/tag.ts';
+import type { Client } from '../client/client.ts';
+import { LatestReceiptState } from '../client/receipts.ts';
+import { CachedStreamController } from '../utils/cached-stream.ts';
+import type { TimerHandle } from '../utils/clock.ts';
+import { Event } from './event.ts';
+import { MatrixDefaultLocalizations, type MatrixLocalizations } from './localizations.ts';
+import { isValidMatrixIdStrict } from './matrix-id.ts';
+import { refreshLastEvent } from './refresh-last-event.ts';
+import { roomDisplayName } from './room-display-name.ts';
+import { User } from './user.ts';
+
+/** The highest power level: creators of rooms of version 12 and later. */
+export const PowerLevel = { owner: 9007199254740991 } as const;
+
+/** Typing notices older than this are dropped. */
+const TYPING_TIMEOUT_MS = 30_000;
+
+/** The content of "m.marked_unread". */
+export class MarkedUnread {
+  constructor(readonly unread: boolean) {}
+
+  static fromJson(json: JsonMap): MarkedUnread {
+    return new MarkedUnread(tryGet(json, 'unread', 'boolean') ?? false);
+  }
+
+  toJson(): JsonMap {
+    return { unread: this.unread };
+  }
+}
+
+export interface RoomArgs {
+  membership?: Membership;
+  notificationCount?: number;
+  highlightCount?: number;
+  prev_batch?: string;
+  summary?: RoomSummary;
+  lastEvent?: Event;
+}
+
+/** One room of the session: identity, counters, state, account data, ephemerals and the last event. */
+export class Room {
+  readonly id: string;
+  membership: Membership;
+  notificationCount: number;
+  highlightCount: number;
+  prev_batch: string | undefined;
+  summary: RoomSummary;
+  readonly states = new Map<string, Map<string, StrippedStateEvent>>();
+  readonly ephemerals = new Map<string, BasicEvent>();
+  readonly roomAccountData = new Map<string, BasicEvent>();
+  /** The sends in progress, first in first out. */
+  readonly sendQueue: Array<Promise<void>> = [];
+  /** Transaction ids of events the send pipeline still works on. */
+  readonly sendingTxIds: string[] = [];
+  typingTimer: TimerHandle | undefined;
+  /** True until the non-important state has been loaded. */
+  partial = true;
+  readonly updateStream = new CachedStreamController<string>();
+  readonly sessionKeyStream = new CachedStreamController<string>();
+  directPartnerCache: string | undefined;
+  lastEvent: Event | undefined;
+  readonly client: Client;
+  receiptState: LatestReceiptState = LatestReceiptState.empty();
+
+  constructor(id: string, client: Client, args: RoomArgs = {}) {
+    this.id = id;
+    this.client = client;
+    this.membership = args.membership ?? Membership.join;
+    this.notificationCount = args.notificationCount ?? 0;
+    this.highlightCount = args.highlightCount ?? 0;
+    this.prev_batch = args.prev_batch;
+    this.summary = args.summary ?? RoomSummary.fromJson({});
+    this.lastEvent = args.lastEvent;
+  }
+
+  /** Reads the stored room record; broken counters or summary are refused with a type error. */
+  static fromJson(json: JsonMap, client: Client): Room {
+    const id = json.id;
+    if (typeof id !== 'string') throw new TypeError('Room "id" must be a string');
+    const notificationCount = json.notification_count;
+    const highlightCount = json.highlight_count;
+    if (!Number.isSafeInteger(notificationCount))
+      throw new TypeError('Room "notification_count" must be an integer');
+    if (!Number.isSafeInteger(highlightCount))
+      throw new TypeError('Room "highlight_count" must be an integer');
+    if (!isJsonMap(json.summary)) throw new TypeError('Room "summary" must be a map');
+    const prevBatch = json.prev_batch;
+    const room = new Room(id, client, {
+      membership: membershipFromString(typeof json.membership === 'string' ? json.membership : undefined),
+      notificationCount: notificationCount as number,
+      highlightCount: highlightCount as number,
+      prev_batch: typeof prevBatch === 'string' ? prevBatch : undefined,
+      summary: RoomSummary.fromJson(copy(json.summary)),
+    });
+    const last = json.last_event;
+    if (last !== undefined && last !== null) {
+      if (!isJsonMap(last)) throw new TypeError('Room "last_event" must be a map');
+      room.lastEvent = Event.fromJson(last, room);
+    }
+    return room;
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      membership: this.membership,
+      highlight_count: this.highlightCount,
+      notification_count: this.notificationCount,
+      prev_batch: this.prev_batch ?? null,
+      summary: this.summary.toJson(),
+      last_event: this.lastEvent?.toJson() ?? null,
+    };
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Room && other.id === this.id;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // State
+
+  getState(type: string, stateKey = ''): StrippedStateEvent | undefined {
+    return this.states.get(type)?.get(stateKey);
+  }
+
+  setState(state: StrippedStateEvent): void {
+    if (state instanceof Event && state.room.id !== this.id) {
+      Logs.instance.wtf('Tried to set state event for wrong room!');
+      return;
+    }
+    if (state.stateKey === undefined || state.stateKey === null) {
+      Logs.instance.w(`Tried to set a non state event with type "${state.type}" as state event for a room`);
+      return;
+    }
+    let byKey = this.states.get(state.type);
+    if (!byKey) {
+      byKey = new Map();
+      this.states.set(state.type, byKey);
+    }
+    byKey.set(state.stateKey, state);
+    this.client.roomStateStream.add({ roomId: this.id, state });
+  }
+
+  /** Loads the state that was not needed at start. */
+  async postLoad(): Promise<void> {
+    if (!this.partial) return;
+    const states = await this.client.database.getUnimportantRoomEventStatesForRoom(
+      [...this.client.importantStateEvents],
+      this,
+    );
+    for (const state of states) this.setState(state);
+    this.partial = false;
+  }
+
+  setEphemeral(event: BasicEvent): void {
+    this.ephemerals.set(event.type, event);
+    if (event.type === 'm.typing') {
+      this.typingTimer?.cancel();
+      this.typingTimer = this.client.clock.setTimer(TYPING_TIMEOUT_MS, () => {
+        this.ephemerals.delete('m.typing');
+        this.typingTimer = undefined;
+      });
+    }
+  }
+
+  private stateContent(type: string): JsonMap | undefined {
+    return this.getState(type)?.content;
+  }
+
+  private stateText(type: string, key: string): string | undefined {
+    const content = this.stateContent(type);
+    return content ? tryGet(content, key, 'string') : undefined;
+  }
+
+  get name(): string {
+    return this.stateText('m.room.name', 'name') ?? '';
+  }
+
+  get topic(): string {
+    return this.stateText('m.room.topic', 'topic') ?? '';
+  }
+
+  get canonicalAlias(): string {
+    return this.stateText('m.room.canonical_alias', 'alias') ?? '';
+  }
+
+  get avatar(): URL | undefined {
+    const url = this.stateText('m.room.avatar', 'url');
+    if (url !== undefined) {
+      try {
+        return new URL(url);
+      } catch {
+        return undefined;
+      }
+    }
+    const partner = this.directChatMatrixID;
+    return partner ? this.unsafeGetUserFromMemoryOrFallback(partner).avatarUrl : undefined;
+  }
+
+  get encryptionAlgorithm(): string | undefined {
+    const content = this.stateContent('m.room.encryption');
+    return content ? tryGet(content, 'algorithm', 'string', undefined) : undefined;
+  }
+
+  get encrypted(): boolean {
+    return this.encryptionAlgorithm !== undefined;
+  }
+
+  get roomVersion(): string | undefined {
+    return this.stateText('m.room.create', 'room_version');
+  }
+
+  get creatorUserIds(): Set<string> {
+    const create = this.getState('m.room.create');
+    if (!create) return new Set();
+    const additional = tryGetList(create.content, 'additional_creators', 'string') ?? [];
+    return new Set([create.senderId, ...additional]);
+  }
+
+  get isSpace(): boolean {
+    return this.stateText('m.room.create', 'type') === 'm.space';
+  }
+
+  get isExtinct(): boolean {
+    return this.getState('m.room.tombstone') !== undefined;
+  }
+
+  get pinnedEventIds(): string[] {
+    const pinned = this.stateContent('m.room.pinned_events')?.pinned;
+    return Array.isArray(pinned) ? pinned.map((p) => String(p)) : [];
+  }
+
+  /** When the room last saw activity, for sorting. */
+  get latestEventReceivedTime(): Date {
+    if (this.lastEvent) return this.lastEvent.originServerTs;
+    if (this.membership === Membership.invite) return new Date(this.client.clock.now());
+    const create = this.getState('m.room.create');
+    if (create instanceof Event) return create.originServerTs;
+    const yearZero = new Date(2000, 0, 1, 0, 0, 0, 0);
+    yearZero.setFullYear(0);
+    return yearZero;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Room account data
+
+  get tags(): Map<string, Tag> {
+    const tagContent = this.roomAccountData.get('m.tag')?.content;
+    const raw = tagContent?.tags;
+    const tags = new Map<string, Tag>();
+    if (!isJsonMap(raw)) return tags;
+    for (const [name, value] of Object.entries(raw)) {
+      if (!TagType.isValid(name)) continue;
+      if (isJsonMap(value)) {
+        const order = typeof value.order === 'number' ? value.order : undefined;
+        const rest = copy(value);
+        delete rest.order;
+        tags.set(name, new Tag({ order, additionalProperties: rest }));
+      } else {
+        tags.set(name, new Tag({}));
+      }
+    }
+    return tags;
+  }
+
+  get isFavourite(): boolean {
+    return this.tags.has(TagType.favourite);
+  }
+
+  get isLowPriority(): boolean {
+    return this.tags.has(TagType.lowPriority);
+  }
+
+  get fullyRead(): string {
+    const content = this.roomAccountData.get('m.fully_read')?.content;
+    return (content ? tryGet(content, 'event_id', 'string') : undefined) ?? '';
+  }
+
+  get markedUnread(): boolean {
+    const content =
+      this.roomAccountData.get('m.marked_unread')?.content ??
+      this.roomAccountData.get('com.brivon.marked_unread')?.content ??
+      {};
+    return MarkedUnread.fromJson(content).unread;
+  }
+
+  get isUnread(): boolean {
+    return this.notificationCount >= 1 || this.markedUnread;
+  }
+
+  get isUnreadOrInvited(): boolean {
+    return this.isUnread || this.membership === Membership.invite;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Members and names
+
+  /** The member from memory, or a bare member of the id. Never waits. */
+  unsafeGetUserFromMemoryOrFallback(userId: string): User {
+    const state = this.getState('m.room.member', userId);
+    if (state) return this.userFromEvent(state);
+    if (isValidMatrixIdStrict(userId)) this.client.requestUserInBackground?.(this, userId);
+    return User.bare(userId, this);
+  }
+
+  /** A member state event as a `User`. */
+  userFromEvent(state: StrippedStateEvent): User {
+    if (state.stateKey === undefined || state.stateKey === null) {
+      throw new TypeError('A member event needs a state key');
+    }
+    if (state instanceof User) return state;
+    return new User({
+      content: state.content,
+      senderId: state.senderId,
+      stateKey: state.stateKey,
+      room: this,
+      prevContent: state instanceof Event ? state.prevContent : undefined,
+      originServerTs: state instanceof Event ? state.originServerTs : undefined,
+    });
+  }
+
+  /** The user this room is a one-to-one chat with, or nothing. */
+  get directChatMatrixID(): string | undefined {
+    const cached = this.directPartnerCache;
+    if (cached !== undefined && this.client.isDirectChatOf(cached, this.id)) return cached;
+    if (this.membership === Membership.invite) {
+      const own = this.client.userID;
+      if (own === undefined) return undefined;
+      const member = this.getState('m.room.member', own);
+      if (member && member.content.is_direct === true) {
+        this.directPartnerCache = member.senderId;
+        return member.senderId;
+      }
+    }
+    const partner = this.client.directChatUserForRoom(this.id);
+    if (partner !== undefined && isValidMatrixIdStrict(partner)) {
+      this.directPartnerCache = partner;
+      return partner;
+    }
+    this.directPartnerCache = undefined;
+    return undefined;
+  }
+
+  get isAbandonedDMRoom(): boolean {
+    const partner = this.directChatMatrixID;
+    if (partner === undefined) return false;
+    return (
+      this.unsafeGetUserFromMemoryOrFallback(partner).membership === Membership.leave &&
+      this.summary.mJoinedMemberCount === 1 &&
+      this.summary.mInvitedMemberCount === 0
+    );
+  }
+
+  getLocalizedDisplayname(i18n: MatrixLocalizations = MatrixDefaultLocalizations): string {
+    return roomDisplayName(this, i18n);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Power levels
+
+  private get powerLevels(): JsonMap | undefined {
+    return this.stateContent('m.room.power_levels');
+  }
+
+  getPowerLevelByUserId(userId: string): number {
+    if (this.creatorUserIds.has(userId)) {
+      const version = this.roomVersion ?? '';
+      if (/^[0-9]+$/.test(version) && Number.parseInt(version, 10) > 11) return PowerLevel.owner;
+    }
+    const levels = this.powerLevels;
+    if (levels) {
+      const users = tryGetMap(levels, 'users', 'any');
+      const own = users ? tryGet(users, userId, 'int') : undefined;
+      if (own !== undefined) return own;
+      const usersDefault = tryGet(levels, 'users_default', 'int');
+      if (usersDefault !== undefined) return usersDefault;
+    }
+    return this.getState('m.room.create')?.senderId === userId ? 100 : 0;
+  }
+
+  get ownPowerLevel(): number {
+    const own = this.client.userID;
+    return own === undefined ? 0 : this.getPowerLevelByUserId(own);
+  }
+
+  canSendEvent(eventType: string): boolean {
+    if (this.membership !== Membership.join) return false;
+    const levels = this.powerLevels ?? {};
+    const events = tryGetMap(levels, 'events', 'any');
+    const needed =
+      (events ? tryGet(events, eventType, 'int') : undefined) ?? tryGet(levels, 'events_default', 'int') ?? 0;
+    return this.ownPowerLevel >= needed;
+  }
+
+  get canSendDefaultMessages(): boolean {
+    if (this.encrypted && !this.client.encryptionEnabled) return false;
+    if (this.isExtinct || this.membership !== Membership.join) return false;
+    return this.canSendEvent(this.encrypted ? 'm.room.encrypted' : 'm.room.message');
+  }
+
+  canSendNotification(userId: string, notificationKey = 'room'): boolean {
+    const levels = this.powerLevels ?? {};
+    const notifications = tryGetMap(levels, 'notifications', 'any');
+    const needed = (notifications ? tryGet(notifications, notificationKey, 'int') : undefined) ?? 50;
+    return this.getPowerLevelByUserId(userId) >= needed;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Last event, keys, local updates
+
+  /** Fetches the newest previewable event from the server and makes it the last event. */
+  refreshLastEvent(): Promise<Event | undefined> {
+    return refreshLastEvent(this);
+  }
+
+  /** Asks other devices for a missing Megolm session of this room. */
+  async requestSessionKey(sessionId: string, senderKey: string): Promise<void> {
+    const encryption = this.client.encryption;
+    if (!encryption || !this.client.encryptionEnabled) return;
+    await encryption.keyManager.request(this, sessionId, senderKey);
+  }
+
+  /** Runs a locally built sync update through the client's processing, in one store transaction. */
+  _handleFakeSync(update: SyncUpdate): Promise<void> {
+    return this.client.database.transaction((txn) => this.client.handleSync(update, { txn }));
+  }
+}

@@ -1,0 +1,116 @@
+/** One listener's handle: `cancel` stops delivery to it. */
+export interface StreamSubscription {
+  cancel(): void;
+}
+
+export type DataListener<T> = (value: T) => void;
+export type ErrorListener = (error: unknown, stackTrace?: string) => void;
+
+/**
+ * A broadcast stream: every listener gets what is added after it subscribed, in the order it was added.
+ * Delivery is synchronous; a listener that throws does not keep the value from the others.
+ */
+export class BroadcastStream<T> {
+  private readonly listeners = new Set<{ onData: DataListener<T>; onError?: ErrorListener }>();
+
+  listen(onData: DataListener<T>, onError?: ErrorListener): StreamSubscription {
+    const entry = { onData, onError };
+    this.listeners.add(entry);
+    return { cancel: () => this.listeners.delete(entry) };
+  }
+
+  /** The next value added after this call. */
+  next(): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const sub = this.listen(
+        (value) => {
+          sub.cancel();
+          resolve(value);
+        },
+        (error) => {
+          sub.cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** The first value added after this call that satisfies the test. */
+  firstWhere(test: (value: T) => boolean): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const sub = this.listen((value) => {
+        if (!test(value)) return;
+        sub.cancel();
+        resolve(value);
+      });
+    });
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  /** @internal */
+  emit(value: T): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l.onData(value);
+      } catch (e) {
+        reportListenerError(e);
+      }
+    }
+  }
+
+  /** @internal */
+  emitError(error: unknown, stackTrace?: string): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l.onError?.(error, stackTrace);
+      } catch (e) {
+        reportListenerError(e);
+      }
+    }
+  }
+}
+
+let listenerErrorReporter: (error: unknown) => void = () => {};
+
+/** Where errors thrown by stream listeners go (the logger installs itself here). */
+export function setStreamListenerErrorReporter(reporter: (error: unknown) => void): void {
+  listenerErrorReporter = reporter;
+}
+
+function reportListenerError(error: unknown): void {
+  try {
+    listenerErrorReporter(error);
+  } catch {
+    // a broken reporter must not break delivery
+  }
+}
+
+/** A broadcast stream that remembers the last value it carried. */
+export class CachedStreamController<T> {
+  readonly stream = new BroadcastStream<T>();
+  private _value: T | undefined;
+  private _hasValue = false;
+
+  /** The last value added, absent before the first. */
+  get value(): T | undefined {
+    return this._value;
+  }
+
+  get hasValue(): boolean {
+    return this._hasValue;
+  }
+
+  add(value: T): void {
+    this._value = value;
+    this._hasValue = true;
+    this.stream.emit(value);
+  }
+
+  /** Broadcasts an error; the remembered value stays. */
+  addError(error: unknown, stackTrace?: string): void {
+    this.stream.emitError(error, stackTrace);
+  }
+}
