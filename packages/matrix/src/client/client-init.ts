@@ -1,0 +1,198 @@
+import { Logs } from '../api/logs.ts';
+import { localpart } from '../room/matrix-id.ts';
+import { isServerError } from './api-base.ts';
+import type { Client } from './client.ts';
+import { ClientInitException, ClientInitPreconditionError } from './client-exceptions.ts';
+import { LoginState } from './login-state.ts';
+
+export interface InitOptions {
+  /** The access token of a fresh sign-in. */
+  newToken?: string;
+  newUserID?: string;
+  newDeviceID?: string;
+  /** Complete only after the first sync answer has been applied (default true). */
+  waitForFirstSync?: boolean;
+}
+
+/** What a restored session record gives besides the client's own fields. */
+interface KeptFromRecord {
+  refreshToken?: string;
+  oidcClientId?: string;
+  olmAccount?: string;
+}
+
+export async function initClient(client: Client, homeserver: URL, options: InitOptions): Promise<void> {
+  if (client.initInProgress) {
+    throw new ClientInitPreconditionError('[init()] has been called multiple times!');
+  }
+  client.initInProgress = true;
+  const freshSignIn = options.newToken !== undefined;
+  try {
+    Logs.instance.i(`Initialize client ${client.clientName}`);
+    if (client.loginState === LoginState.loggedIn) {
+      throw new ClientInitPreconditionError('User is already logged in! Call [logout()] first!');
+    }
+    let startSync: boolean;
+    try {
+      startSync = await restoreOrStart(client, homeserver, options);
+    } catch (e) {
+      await failInit(client, e, freshSignIn);
+      throw new ClientInitException(e);
+    }
+    client.initInProgress = false;
+    if (!startSync) return;
+    // The first cycle runs once init is done: cycles that start while it is in progress are dropped.
+    client.firstSync = client._sync({ timeoutMs: 0 });
+    if (options.waitForFirstSync ?? true) await client.firstSync;
+  } finally {
+    client.initInProgress = false;
+  }
+}
+
+/** Steps up to the loaded session; false when there is no session to sync. */
+async function restoreOrStart(client: Client, homeserver: URL, options: InitOptions): Promise<boolean> {
+  const db = client.database;
+  const record = await db.getClient();
+  const kept: KeptFromRecord = {};
+  if (record) {
+    kept.refreshToken = record.refresh_token;
+    kept.oidcClientId = record.oidc_client_id;
+    if (record.homeserver_url !== undefined && record.user_id !== undefined && record.token !== undefined) {
+      const recordId = record.client_id === undefined ? Number.NaN : Number.parseInt(record.client_id, 10);
+      client.storeRecordId = Number.isInteger(recordId) ? recordId : undefined;
+      client.accessToken = record.token;
+      const expires = record.token_expires_at;
+      client.accessTokenExpiresAt =
+        expires !== undefined && /^-?[0-9]+$/.test(expires) ? new Date(Number(expires)) : undefined;
+      client.userID = record.user_id;
+      client.deviceID = record.device_id;
+      client.deviceName = record.device_name;
+      client.syncFilterId = record.sync_filter_id;
+      client.prevBatch = record.prev_batch;
+      kept.olmAccount = record.olm_account;
+    }
+  }
+
+  client.homeserver = homeserver;
+  if (options.newToken !== undefined) {
+    client.accessToken = options.newToken;
+    client.accessTokenExpiresAt = undefined;
+    client.userID = options.newUserID;
+    client.deviceID = options.newDeviceID;
+    client.deviceName = undefined;
+    kept.olmAccount = undefined;
+  }
+
+  if (client.loginState === LoginState.softLoggedOut) {
+    if (kept.refreshToken !== undefined && client.accessToken !== undefined && client.userID !== undefined) {
+      await writeRecord(client, kept);
+    }
+    client.loginStateStream.add(LoginState.loggedIn);
+    return false;
+  }
+
+  if (client.accessToken !== undefined && (client.userID === undefined || client.deviceID === undefined)) {
+    const owner = await client.getTokenOwner();
+    client.userID = owner.userId;
+    client.deviceID = owner.deviceId;
+  }
+
+  if (client.accessToken === undefined || client.homeserver === undefined || client.userID === undefined) {
+    await dropEncryption(client);
+    client.loginStateStream.add(LoginState.loggedOut);
+    Logs.instance.i('User is not logged in.');
+    return false;
+  }
+
+  await dropEncryption(client);
+  const factory = client.encryptionFactory;
+  if (factory?.isLibraryInitialised()) {
+    try {
+      client.encryption = factory.create(client);
+    } catch (e) {
+      Logs.instance.e(`Error initializing encryption ${String(e)}`);
+      await dropEncryption(client);
+    }
+  }
+  if (client.encryption) await client.encryption.init(kept.olmAccount);
+
+  await writeRecord(client, kept);
+
+  const deviceKeys = db.getUserDeviceKeys(client).then((keys) => {
+    client.userDeviceKeys = keys;
+  });
+  const roomList = db.getRoomList(client).then((rooms) => {
+    client.rooms = rooms;
+    client._sortRooms();
+  });
+  const accountData = db.getAccountData().then((data) => {
+    client.accountData = data;
+    client._updatePushrules();
+  });
+  client.deviceKeysLoaded = deviceKeys;
+  client.roomListLoaded = roomList;
+  client.accountDataLoaded = accountData;
+  client.presences.clear();
+  // Settle all three before reporting, so that no load is left running unobserved.
+  const results = await Promise.allSettled([deviceKeys, roomList, accountData]);
+  for (const r of results) if (r.status === 'rejected') throw r.reason;
+
+  client.loginStateStream.add(LoginState.loggedIn);
+  Logs.instance.i(
+    `Successfully connected as ${localpart(client.userID)} with ${client.homeserver.toString()}`,
+  );
+  return true;
+}
+
+async function writeRecord(client: Client, kept: KeptFromRecord): Promise<void> {
+  const db = client.database;
+  const args = [
+    client.homeserver!.toString(),
+    client.accessToken!,
+    client.accessTokenExpiresAt,
+    kept.refreshToken,
+    client.userID!,
+    client.deviceID,
+    client.deviceName,
+    client.prevBatch,
+    client.encryption?.pickledOlmAccount,
+    kept.oidcClientId,
+  ] as const;
+  if (client.storeRecordId === undefined) {
+    client.storeRecordId = await db.insertClient(...args);
+  } else {
+    await db.updateClient(...args);
+  }
+}
+
+async function dropEncryption(client: Client): Promise<void> {
+  const encryption = client.encryption;
+  client.encryption = undefined;
+  if (encryption) await encryption.dispose();
+}
+
+/**
+ * The store is wiped only when the session it holds cannot be used: a fresh sign-in that failed half-way,
+ * or a token the server refused. A restored session whose start failed for any other reason (one
+ * unreadable row, no connection) keeps its store, Olm account and keys for the next start.
+ */
+async function failInit(client: Client, error: unknown, freshSignIn: boolean): Promise<void> {
+  Logs.instance.wtf('Client initialization failed', error, error instanceof Error ? error.stack : undefined);
+  client.loginStateStream.addError(error, error instanceof Error ? error.stack : undefined);
+  const authRefused = isServerError(error) && error.errcode === 'M_UNKNOWN_TOKEN';
+  if (freshSignIn || authRefused) {
+    await client.clear();
+    return;
+  }
+  await client.abortSync();
+  await dropEncryption(client);
+  client.accessToken = undefined;
+  client.userID = undefined;
+  client.deviceID = undefined;
+  client.deviceName = undefined;
+  client.prevBatch = undefined;
+  client.syncFilterId = undefined;
+  client.storeRecordId = undefined;
+  client.rooms = [];
+  client.setBackgroundSyncFlag(true);
+}

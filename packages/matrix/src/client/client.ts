@@ -1,0 +1,332 @@
+import type { JsonMap } from '../api/json.ts';
+import type { BasicEvent, BasicEventWithSender, StrippedStateEvent } from '../api/models/basic-event.ts';
+import type { DeviceListsUpdate } from '../api/models/device-lists-update.ts';
+import { Filter, RoomFilter, StateFilter } from '../api/models/filter.ts';
+import { MatrixEvent } from '../api/models/matrix-event.ts';
+import type { Presence } from '../api/models/presence.ts';
+import { JoinedRoomUpdate } from '../api/models/room-updates.ts';
+import { RoomsUpdate } from '../api/models/rooms-update.ts';
+import { SyncUpdate } from '../api/models/sync-update.ts';
+import { TimelineUpdate } from '../api/models/timeline-update.ts';
+import type { Encryption, EncryptionFactory } from '../encryption/encryption-interface.ts';
+import type { Event } from '../room/event.ts';
+import type { Room } from '../room/room.ts';
+import { CachedStreamController } from '../utils/cached-stream.ts';
+import { type Clock, systemClock } from '../utils/clock.ts';
+import { runInRoot } from '../utils/run-in-root.ts';
+import { type HttpClient, SessionApi } from './api-base.ts';
+import type { ArchivedRoom } from './archived-room.ts';
+import type { CachedPresence } from './cached-presence.ts';
+import { clearClient, disposeClient } from './clear.ts';
+import { type InitOptions, initClient } from './client-init.ts';
+import { DirectChatCache } from './direct-chats.ts';
+import type { EventUpdate } from './event-update-type.ts';
+import type { LoginState } from './login-state.ts';
+import {
+  neverNotifyEvaluator,
+  type PushRuleEvaluatorBuilder,
+  type PushRuleEvaluatorPort,
+} from './notification-evaluator.ts';
+import { defaultRoomSorter, sortRooms } from './room-sorter.ts';
+import type { SessionStore as MatrixSdkDatabase, StoreTransaction } from './session-store.ts';
+import { abortSync, ensureNotSoftLoggedOut, handleSoftLogout, startSync } from './sync-loop.ts';
+import { type HandleSyncOptions, handleSync, processSync } from './sync-processing.ts';
+import type { SyncStatusUpdate } from './sync-status.ts';
+import type { SdkError, ToDeviceEvent } from './to-device-event.ts';
+
+/** State event types kept in memory from the start and stored apart from the other state. */
+export const IMPORTANT_STATE_EVENTS: ReadonlySet<string> = new Set([
+  'm.room.name',
+  'm.room.avatar',
+  'm.room.encryption',
+  'm.room.canonical_alias',
+  'm.room.tombstone',
+  'm.space.child',
+  'm.space.parent',
+  'm.room.create',
+]);
+
+/** Event types that may represent a room in the chat list. */
+export const ROOM_PREVIEW_LAST_EVENTS: ReadonlySet<string> = new Set([
+  'm.room.message',
+  'm.room.encrypted',
+  'm.sticker',
+  'm.call.invite',
+  'm.call.answer',
+  'm.call.reject',
+  'm.call.hangup',
+  'com.brivon.call.member',
+]);
+
+export interface ClientOptions {
+  /** The heavy-work implementation (background worker). */
+  nativeImplementations?: unknown;
+  /** Where the end-to-end hub comes from; without one the session runs unencrypted. */
+  encryption?: EncryptionFactory;
+  /** Every timer of the session runs on this clock. */
+  clock?: Clock;
+}
+
+export interface RoomStateUpdate {
+  roomId: string;
+  state: StrippedStateEvent;
+}
+
+export interface PendingDecryption {
+  addedAt: Date;
+  event: Event;
+}
+
+/** The Matrix session of one account slot. */
+export class Client extends SessionApi {
+  readonly clientName = 'Quarn';
+  readonly database: MatrixSdkDatabase;
+  readonly nativeImplementations: unknown;
+  readonly clock: Clock;
+  readonly encryptionFactory: EncryptionFactory | undefined;
+
+  userID: string | undefined;
+  deviceID: string | undefined;
+  deviceName: string | undefined;
+  accessTokenExpiresAt: Date | undefined;
+  storeRecordId: number | undefined;
+  syncFilterId: string | undefined;
+  prevBatch: string | undefined;
+
+  readonly importantStateEvents = IMPORTANT_STATE_EVENTS;
+  readonly roomPreviewLastEvents = ROOM_PREVIEW_LAST_EVENTS;
+  readonly syncFilter = new Filter({
+    room: new RoomFilter({ state: new StateFilter({ lazyLoadMembers: true }) }),
+  });
+
+  rooms: Room[] = [];
+  readonly archivedRooms: ArchivedRoom[] = [];
+  accountData = new Map<string, BasicEvent>();
+  readonly presences = new Map<string, CachedPresence>();
+  userDeviceKeys = new Map<string, unknown>();
+  usersInEncryptedRooms: Set<string> | undefined;
+  readonly eventsPendingDecryption: PendingDecryption[] = [];
+  transactionCounter = 0;
+  encryption: Encryption | undefined;
+  /** Asked for every received to-device event before anything else; true drops the event. */
+  toDeviceSkipHook: ((event: BasicEventWithSender) => boolean) | undefined;
+  /** Builds the notification evaluator from the "global" push rules; the real rules plug in here. */
+  pushRuleEvaluatorBuilder: PushRuleEvaluatorBuilder = () => neverNotifyEvaluator;
+  pushruleEvaluator: PushRuleEvaluatorPort | undefined;
+  /** Fetches a member that is not in memory yet; member loading plugs in here. */
+  requestUserInBackground: ((room: Room, userId: string) => void) | undefined;
+  private readonly directChatCache = new DirectChatCache();
+
+  deviceKeysLoaded: Promise<void> | undefined;
+  roomListLoaded: Promise<void> | undefined;
+  accountDataLoaded: Promise<void> | undefined;
+  firstSync: Promise<void> | undefined;
+
+  initInProgress = false;
+  private _backgroundSync = true;
+  disposed = false;
+  aborting = false;
+  sortInProgress = false;
+  currentSync: Promise<void> | undefined;
+  currentSyncId = -1;
+  syncRetryGate: Promise<void> = Promise.resolve();
+  currentTransaction: Promise<void> = Promise.resolve();
+  softLogoutRecovery: Promise<void> | undefined;
+
+  readonly profileOutdatedStream = new CachedStreamController<string>();
+  readonly eventUpdateStream = new CachedStreamController<EventUpdate>();
+  readonly timelineEventStream = new CachedStreamController<Event>();
+  readonly historyEventStream = new CachedStreamController<Event>();
+  readonly notificationEventStream = new CachedStreamController<Event>();
+  readonly toDeviceEventStream = new CachedStreamController<ToDeviceEvent>();
+  readonly callEventsStream = new CachedStreamController<BasicEventWithSender[]>();
+  readonly loginStateStream = new CachedStreamController<LoginState>();
+  readonly cacheClearedStream = new CachedStreamController<boolean>();
+  readonly encryptionErrorStream = new CachedStreamController<SdkError>();
+  readonly syncStream = new CachedStreamController<SyncUpdate>();
+  readonly syncStatusStream = new CachedStreamController<SyncStatusUpdate>();
+  readonly presenceStream = new CachedStreamController<Presence>();
+  readonly cachedPresenceStream = new CachedStreamController<CachedPresence>();
+  readonly accountDataStream = new CachedStreamController<BasicEvent>();
+  readonly roomKeyRequestStream = new CachedStreamController<unknown>();
+  readonly keyVerificationRequestStream = new CachedStreamController<unknown>();
+  readonly uiaRequestStream = new CachedStreamController<unknown>();
+  readonly cancelSendEventStream = new CachedStreamController<string>();
+  readonly roomStateStream = new CachedStreamController<RoomStateUpdate>();
+
+  constructor(database: MatrixSdkDatabase, httpClient: HttpClient, options: ClientOptions = {}) {
+    const clock = options.clock ?? systemClock;
+    // The 35 s header deadline wraps this client once the deadline client is in place.
+    super({ httpClient });
+    this.database = database;
+    this.clock = clock;
+    this.nativeImplementations = options.nativeImplementations;
+    this.encryptionFactory = options.encryption;
+  }
+
+  /** The current login state; absent before the first `init`. */
+  get loginState(): LoginState | undefined {
+    return this.loginStateStream.value;
+  }
+
+  /** The session counts as logged in while an access token is held. */
+  get isLogged(): boolean {
+    return this.accessToken !== undefined;
+  }
+
+  get encryptionEnabled(): boolean {
+    return this.encryption?.enabled ?? false;
+  }
+
+  /** Restores the stored session or starts the one of a fresh sign-in, then starts syncing. */
+  init(homeserver: URL | string, options: InitOptions = {}): Promise<void> {
+    return initClient(this, typeof homeserver === 'string' ? new URL(homeserver) : homeserver, options);
+  }
+
+  get backgroundSync(): boolean {
+    return this._backgroundSync;
+  }
+
+  /** Switches the endless sync loop on or off; a running cycle always finishes. */
+  set backgroundSync(enabled: boolean) {
+    this._backgroundSync = enabled;
+    if (enabled) runInRoot(() => this._sync());
+  }
+
+  /** Stores the flag without starting a cycle (used when the session is cleared). */
+  setBackgroundSyncFlag(enabled: boolean): void {
+    this._backgroundSync = enabled;
+  }
+
+  /** The running sync cycle, or a new one. */
+  _sync(options: { timeoutMs?: number } = {}): Promise<void> {
+    return startSync(this, options.timeoutMs);
+  }
+
+  /** Stops the loop and waits until the answer being applied is in the store. */
+  abortSync(): Promise<void> {
+    return abortSync(this);
+  }
+
+  ensureNotSoftLoggedOut(marginMs: number): Promise<void> {
+    return ensureNotSoftLoggedOut(this, marginMs);
+  }
+
+  /** Single-flight soft-logout recovery through `refreshAccessToken`. */
+  _handleSoftLogout(): Promise<void> {
+    return handleSoftLogout(this);
+  }
+
+  /**
+   * Obtains a new access token with the stored refresh token. Token refresh is not wired up yet: without
+   * it a soft-logged-out session stays soft-logged-out.
+   */
+  async refreshAccessToken(): Promise<void> {
+    const record = await this.database.getClient();
+    if (record?.refresh_token === undefined) throw new Error('No refresh token available');
+    if (this.homeserver === undefined || this.userID === undefined || this.deviceID === undefined) {
+      throw new Error('Cannot refresh access token when not logged in');
+    }
+    throw new Error('No refresh token available');
+  }
+
+  /** Applies a sync answer, or a locally built update, to the session. */
+  handleSync(update: SyncUpdate, options: HandleSyncOptions = {}): Promise<void> {
+    return handleSync(this, update, options);
+  }
+
+  /** The ordered processing of one answer, without the one-time-key default. */
+  _handleSync(update: SyncUpdate, options: HandleSyncOptions = {}): Promise<void> {
+    return processSync(this, update, options);
+  }
+
+  clear(): Promise<void> {
+    return clearClient(this);
+  }
+
+  dispose(): Promise<void> {
+    return disposeClient(this);
+  }
+
+  getRoomById(roomId: string): Room | undefined {
+    return (
+      this.rooms.find((r) => r.id === roomId) ?? this.archivedRooms.find((a) => a.room.id === roomId)?.room
+    );
+  }
+
+  getArchiveRoomFromCache(roomId: string): ArchivedRoom | undefined {
+    return this.archivedRooms.find((a) => a.room.id === roomId);
+  }
+
+  /** User id → ids of the direct chats with that user, from "m.direct". */
+  get directChats(): ReadonlyMap<string, readonly string[]> {
+    this.directChatCache.refresh(this.accountData.get('m.direct'));
+    return this.directChatCache.directChats;
+  }
+
+  directChatUserForRoom(roomId: string): string | undefined {
+    this.directChatCache.refresh(this.accountData.get('m.direct'));
+    return this.directChatCache.userForRoom(roomId);
+  }
+
+  isDirectChatOf(userId: string, roomId: string): boolean {
+    this.directChatCache.refresh(this.accountData.get('m.direct'));
+    return this.directChatCache.isDirectChatOf(userId, roomId);
+  }
+
+  /** "Quarn-<counter>-<ms>": unique within a run by the counter, across runs by the time. */
+  generateUniqueTransactionId(): string {
+    this.transactionCounter++;
+    return `${this.clientName}-${this.transactionCounter}-${Math.floor(this.clock.now())}`;
+  }
+
+  /** Rebuilds the notification evaluator from the "global" push rules. */
+  _updatePushrules(): void {
+    const content = this.accountData.get('m.push_rules')?.content;
+    const global = content?.global;
+    this.pushruleEvaluator = this.pushRuleEvaluatorBuilder(
+      global !== null && typeof global === 'object' && !Array.isArray(global) ? (global as JsonMap) : {},
+    );
+  }
+
+  _sortRooms(): void {
+    sortRooms(this);
+  }
+
+  defaultRoomSorter(a: Room, b: Room): number {
+    return defaultRoomSorter(a, b);
+  }
+
+  /** Device keys of tracked users that are outdated; key tracking plugs in here. */
+  async updateUserDeviceKeys(): Promise<void> {}
+
+  /** Device-list changes of one answer; device-key tracking plugs in here. */
+  async _handleDeviceListsEvents(_changes: DeviceListsUpdate, _txn?: StoreTransaction): Promise<void> {}
+
+  /** Sends what waits in the to-device queue; to-device sending plugs in here. */
+  async processToDeviceQueue(): Promise<void> {}
+
+  /**
+   * Marks a send that nobody finishes as failed, through a local sync update that runs after the room
+   * list is loaded and outside any running transaction.
+   */
+  pushStaleSendFailure(roomId: string, eventJson: JsonMap): void {
+    runInRoot(async () => {
+      await this.roomListLoaded;
+      const update = new SyncUpdate({
+        nextBatch: '',
+        rooms: new RoomsUpdate({
+          join: new Map([
+            [
+              roomId,
+              new JoinedRoomUpdate({
+                timeline: new TimelineUpdate({ events: [MatrixEvent.fromJson(eventJson)] }),
+              }),
+            ],
+          ]),
+        }),
+      });
+      await this.database.transaction((txn) => this.handleSync(update, { txn }));
+    });
+  }
+}

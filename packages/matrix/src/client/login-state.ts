@@ -1,0 +1,5 @@
+export enum LoginState {
+  loggedIn = 'loggedIn',
+  loggedOut = 'loggedOut',
+  softLoggedOut = 'softLoggedOut',
+}

@@ -1,0 +1,160 @@
+import { Logs } from '../api/logs.ts';
+import type { BasicEventWithSender, StrippedStateEvent } from '../api/models/basic-event.ts';
+import { MatrixEvent } from '../api/models/matrix-event.ts';
+import { Membership } from '../api/models/room-enums.ts';
+import { Event } from '../room/event.ts';
+import type { Room } from '../room/room.ts';
+import type { Client } from './client.ts';
+import { EventUpdate, EventUpdateType, eventUpdateTypeName } from './event-update-type.ts';
+import { applyLastEventRules } from './last-event-rules.ts';
+import { neverNotifyEvaluator } from './notification-evaluator.ts';
+import type { StoreTransaction } from './session-store.ts';
+
+/** Event types whose events go to the call manager. */
+const CALL_EVENT_PATTERN =
+  /^(m.call.|org.matrix.call.|org.matrix.msc3401.call.|com.brivon.call.|m.room.redaction)/;
+
+export interface RoomEventsOptions {
+  store?: boolean;
+  txn?: StoreTransaction;
+}
+
+/** Processes room events in list order: the room, the store, the encryption hub and the streams. */
+export async function handleRoomEvents(
+  client: Client,
+  room: Room,
+  events: readonly StrippedStateEvent[],
+  type: EventUpdateType,
+  options: RoomEventsOptions = {},
+): Promise<void> {
+  const store = options.store ?? true;
+  const txn = options.txn;
+  const db = client.database;
+  const callEvents: BasicEventWithSender[] = [];
+
+  for (const original of events) {
+    // Bind a full room event to the room once; every later step works on that one object.
+    let event: StrippedStateEvent =
+      original instanceof MatrixEvent ? Event.fromMatrixEvent(original, room) : original;
+    if (event.type === 'm.room.encryption') {
+      const current = room.getState('m.room.encryption');
+      if (room.encrypted && event.content.algorithm !== current?.content.algorithm) {
+        Logs.instance.wtf(
+          'Received an `m.room.encryption` event in a room, where encryption is already enabled! This event must be ignored as it could be an attack!',
+          JSON.stringify(event.toJson()),
+        );
+        continue;
+      }
+      Logs.instance.i('End to end encryption enabled in', room.id);
+      client.usersInEncryptedRooms = undefined;
+    }
+
+    const encryption = client.encryption;
+    if (event instanceof Event && event.type === 'm.room.encrypted' && encryption?.enabled) {
+      const decrypted = await encryption.decryptRoomEvent(event, { updateType: type });
+      if (decrypted.type === 'm.room.encrypted') {
+        client.eventsPendingDecryption.push({ addedAt: new Date(client.clock.now()), event: decrypted });
+      }
+      event = decrypted;
+    }
+
+    if (event.type === 'm.room.member' && event.stateKey !== undefined) {
+      await db.markUserProfileAsOutdated(event.stateKey, txn);
+      client.profileOutdatedStream.add(event.stateKey);
+    }
+
+    if (
+      event.type === 'm.room.message' &&
+      event instanceof Event &&
+      room.directChatMatrixID === undefined &&
+      room.getState('m.room.member', event.senderId) === undefined
+    ) {
+      const member = await db.getUser(event.senderId, room);
+      if (member) room.setState(member);
+    }
+
+    await updateRoomsByEventUpdate(client, room, event, type);
+
+    if (store) await db.storeEventUpdate(room.id, event, type, client, txn);
+
+    if (event instanceof Event && encryption?.enabled) await encryption.handleEventUpdate(event, type);
+
+    client.eventUpdateStream.add(new EventUpdate());
+
+    if (event instanceof Event) {
+      const bound = event;
+      if (type === EventUpdateType.timeline) {
+        client.timelineEventStream.add(bound);
+        if (shouldNotify(client, room, bound)) client.notificationEventStream.add(bound);
+      } else if (type === EventUpdateType.history) {
+        client.historyEventStream.add(bound);
+      }
+      if (
+        (type === EventUpdateType.timeline || type === EventUpdateType.decryptedTimelineQueue) &&
+        client.prevBatch !== undefined &&
+        CALL_EVENT_PATTERN.test(bound.type)
+      ) {
+        callEvents.push(bound);
+      }
+    } else if (
+      type === EventUpdateType.inviteState &&
+      client.prevBatch !== undefined &&
+      event.type === 'm.room.member' &&
+      event.stateKey === client.userID
+    ) {
+      client.notificationEventStream.add(
+        new Event({
+          content: event.content,
+          eventId: `invite_for_${room.id}`,
+          originServerTs: new Date(client.clock.now()),
+          room,
+          senderId: event.senderId,
+          type: 'm.room.member',
+          stateKey: event.stateKey,
+        }),
+      );
+    }
+  }
+  if (callEvents.length > 0) client.callEventsStream.add(callEvents);
+}
+
+function shouldNotify(client: Client, room: Room, event: Event): boolean {
+  if (client.prevBatch === undefined) return false;
+  if (event.senderId === client.userID) return false;
+  if (room.notificationCount <= 0) return false;
+  return (client.pushruleEvaluator ?? neverNotifyEvaluator).match(event).notify;
+}
+
+async function updateRoomsByEventUpdate(
+  client: Client,
+  room: Room,
+  event: StrippedStateEvent,
+  type: EventUpdateType,
+): Promise<void> {
+  if (type === EventUpdateType.history) return;
+  if (type === EventUpdateType.inviteState) {
+    room.setState(event);
+  } else if (type === EventUpdateType.timeline || type === EventUpdateType.state) {
+    if (!(event instanceof Event)) {
+      Logs.instance.wtf(
+        `Passed in a ${event.constructor.name} with ${eventUpdateTypeName(type)} to _updateRoomsByEventUpdate(). This should never happen!`,
+      );
+      return;
+    }
+    const bound = event;
+    if (bound.stateKey !== undefined) {
+      if (!room.partial || client.importantStateEvents.has(bound.type)) room.setState(bound);
+      const membership = bound.content.membership;
+      if (
+        room.encrypted &&
+        room.membership === Membership.join &&
+        bound.type === 'm.room.member' &&
+        (membership === 'join' || membership === 'invite')
+      ) {
+        client.usersInEncryptedRooms?.add(bound.stateKey);
+      }
+    }
+    if (type === EventUpdateType.timeline) await applyLastEventRules(client, room, bound);
+  }
+  room.updateStream.add(room.id);
+}

@@ -1,0 +1,82 @@
+import type { JsonMap } from '../api/json.ts';
+import type { BasicEvent, StrippedStateEvent } from '../api/models/basic-event.ts';
+import type { SyncRoomUpdate } from '../api/models/room-updates.ts';
+import type { Event } from '../room/event.ts';
+import type { Room } from '../room/room.ts';
+import type { User } from '../room/user.ts';
+import type { Client } from './client.ts';
+import type { EventUpdateType } from './event-update-type.ts';
+import type { LatestReceiptState } from './receipts.ts';
+
+/** The handle of a running store transaction: calls that pass it join the transaction. */
+export type StoreTransaction = object;
+
+/** The session record: every row of the client table but the version. */
+export type ClientRecord = { [key: string]: string | undefined };
+
+/** What the session, its rooms and events need of the store. */
+export interface SessionStore {
+  transaction<T>(action: (txn: StoreTransaction) => Promise<T>): Promise<T>;
+
+  getClient(): Promise<ClientRecord | undefined>;
+  insertClient(
+    homeserverUrl: string,
+    token: string,
+    tokenExpiresAt: Date | undefined,
+    refreshToken: string | undefined,
+    userId: string,
+    deviceId: string | undefined,
+    deviceName: string | undefined,
+    prevBatch: string | undefined,
+    olmAccount: string | undefined,
+    oidcClientId: string | undefined,
+  ): Promise<number>;
+  updateClient(
+    homeserverUrl: string,
+    token: string,
+    tokenExpiresAt: Date | undefined,
+    refreshToken: string | undefined,
+    userId: string,
+    deviceId: string | undefined,
+    deviceName: string | undefined,
+    prevBatch: string | undefined,
+    olmAccount: string | undefined,
+    oidcClientId: string | undefined,
+  ): Promise<void>;
+  storeSyncFilterId(filterId: string, txn?: StoreTransaction): Promise<void>;
+  storePrevBatch(prevBatch: string, txn?: StoreTransaction): Promise<void>;
+  clear(): Promise<void>;
+  close(): Promise<void>;
+  delete(): Promise<void>;
+  deleteOldFiles(nowMs: number): Promise<void>;
+
+  getUserDeviceKeys(client: Client): Promise<Map<string, unknown>>;
+  getRoomList(client: Client): Promise<Room[]>;
+  getAccountData(): Promise<Map<string, BasicEvent>>;
+
+  storeRoomUpdate(
+    roomId: string,
+    update: SyncRoomUpdate,
+    lastEvent: Event | undefined,
+    client: Client,
+    txn?: StoreTransaction,
+  ): Promise<void>;
+  storeEventUpdate(
+    roomId: string,
+    event: StrippedStateEvent,
+    type: EventUpdateType,
+    client: Client,
+    txn?: StoreTransaction,
+  ): Promise<void>;
+  deleteTimelineForRoom(roomId: string, txn?: StoreTransaction): Promise<void>;
+  storeRoomAccountData(roomId: string, event: BasicEvent, txn?: StoreTransaction): Promise<void>;
+  storeAccountData(type: string, content: JsonMap, txn?: StoreTransaction): Promise<void>;
+  storePresence(userId: string, presence: JsonMap, txn?: StoreTransaction): Promise<void>;
+  storeLatestReceiptState(roomId: string, state: LatestReceiptState, txn?: StoreTransaction): Promise<void>;
+  markUserProfileAsOutdated(userId: string, txn?: StoreTransaction): Promise<void>;
+
+  getEventById(eventId: string, room: Room): Promise<Event | undefined>;
+  getEventIdList(room: Room): Promise<string[]>;
+  getUser(userId: string, room: Room): Promise<User | undefined>;
+  getUnimportantRoomEventStatesForRoom(excludedTypes: string[], room: Room): Promise<Event[]>;
+}
