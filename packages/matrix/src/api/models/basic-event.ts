@@ -1,5 +1,8 @@
 import { copy, type JsonMap, tryGet } from '../json.ts';
+import { RoomEncryptedContent, RoomEncryptionContent } from './encrypted-content.ts';
+import { ImagePackContent } from './image-pack-content.ts';
 import { required } from './read.ts';
+import { SecretStorageDefaultKeyContent, SecretStorageKeyContent } from './secret-storage-content.ts';
 
 export interface BasicEventFields {
   type: string;
@@ -28,6 +31,28 @@ export class BasicEvent {
   /** A new object holding the content object itself, not a copy. */
   toJson(): JsonMap {
     return { type: this.type, content: this.content };
+  }
+
+  // Views of the content; each reads the held content anew.
+
+  get parsedRoomEncryptedContent(): RoomEncryptedContent {
+    return RoomEncryptedContent.fromJson(this.content);
+  }
+
+  get parsedRoomEncryptionContent(): RoomEncryptionContent {
+    return RoomEncryptionContent.fromJson(this.content);
+  }
+
+  get parsedSecretStorageKeyContent(): SecretStorageKeyContent {
+    return SecretStorageKeyContent.fromJson(this.content);
+  }
+
+  get parsedSecretStorageDefaultKeyContent(): SecretStorageDefaultKeyContent {
+    return SecretStorageDefaultKeyContent.fromJson(this.content);
+  }
+
+  get parsedImagePackContent(): ImagePackContent {
+    return ImagePackContent.fromJson(this.content);
   }
 }
 
