@@ -41,8 +41,8 @@ export const JsonTypes = {
 } satisfies Record<string, JsonType<unknown>>;
 
 export type JsonTypeName = keyof typeof JsonTypes;
-export type JsonTypeSpec = JsonTypeName | JsonType<unknown>;
-/** The TypeScript type a spec reads as. */
+export type JsonTypeRef = JsonTypeName | JsonType<unknown>;
+/** The TypeScript type a type reference reads as. */
 export type JsonValueOf<S> = S extends JsonTypeName
   ? (typeof JsonTypes)[S] extends JsonType<infer U>
     ? U
@@ -51,8 +51,8 @@ export type JsonValueOf<S> = S extends JsonTypeName
     ? U
     : never;
 
-export function jsonType<S extends JsonTypeSpec>(spec: S): JsonType<JsonValueOf<S>> {
-  return (typeof spec === 'string' ? JsonTypes[spec as JsonTypeName] : spec) as JsonType<JsonValueOf<S>>;
+export function jsonType<S extends JsonTypeRef>(ref: S): JsonType<JsonValueOf<S>> {
+  return (typeof ref === 'string' ? JsonTypes[ref as JsonTypeName] : ref) as JsonType<JsonValueOf<S>>;
 }
 
 /** The name of the type of a decoded JSON value, as the mismatch reports print it. */
@@ -152,7 +152,7 @@ export const TryGet = {
 // Typed reads
 
 /** The value under the key when it is of the given type; otherwise absent, and reported. */
-export function tryGet<S extends JsonTypeSpec>(
+export function tryGet<S extends JsonTypeRef>(
   map: JsonMap,
   key: string,
   type: S,
@@ -166,7 +166,7 @@ export function tryGet<S extends JsonTypeSpec>(
 }
 
 /** A new list of the elements under the key; absent unless every element has the given type. */
-export function tryGetList<S extends JsonTypeSpec>(
+export function tryGetList<S extends JsonTypeRef>(
   map: JsonMap,
   key: string,
   elementType: S,
@@ -194,7 +194,7 @@ export function tryGetList<S extends JsonTypeSpec>(
  * A new object of the entries under the key; absent unless every value has the given type.
  * JSON object keys are always strings, so only the value type is checked.
  */
-export function tryGetMap<S extends JsonTypeSpec>(
+export function tryGetMap<S extends JsonTypeRef>(
   map: JsonMap,
   key: string,
   valueType: S,

@@ -7,7 +7,7 @@
 import {
   isJsonMap,
   type JsonMap,
-  type JsonTypeSpec,
+  type JsonTypeRef,
   type JsonValueOf,
   jsonType,
   jsonTypeNameOf,
@@ -19,14 +19,14 @@ function mismatch(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`Expected "${expected}" for the key "${key}" but got "${jsonTypeNameOf(value)}"`);
 }
 
-export function required<S extends JsonTypeSpec>(json: JsonMap, key: string, type: S): JsonValueOf<S> {
+export function required<S extends JsonTypeRef>(json: JsonMap, key: string, type: S): JsonValueOf<S> {
   const t = jsonType(type);
   const value = jsonValue(json, key);
   if (value === null || value === undefined || !t.is(value)) throw mismatch(key, t.name, value);
   return value;
 }
 
-export function optional<S extends JsonTypeSpec>(
+export function optional<S extends JsonTypeRef>(
   json: JsonMap,
   key: string,
   type: S,
@@ -37,7 +37,7 @@ export function optional<S extends JsonTypeSpec>(
 }
 
 /** A new list; every element must have the element type. */
-export function requiredList<S extends JsonTypeSpec>(
+export function requiredList<S extends JsonTypeRef>(
   json: JsonMap,
   key: string,
   elementType: S,
@@ -51,7 +51,7 @@ export function requiredList<S extends JsonTypeSpec>(
   });
 }
 
-export function optionalList<S extends JsonTypeSpec>(
+export function optionalList<S extends JsonTypeRef>(
   json: JsonMap,
   key: string,
   elementType: S,
@@ -106,7 +106,7 @@ export function optionalMap<T>(
 }
 
 /** A value of a map entry that must have the given type. */
-export function entryOf<S extends JsonTypeSpec>(
+export function entryOf<S extends JsonTypeRef>(
   type: S,
 ): (value: unknown, entryKey: string) => JsonValueOf<S> {
   const t = jsonType(type);
