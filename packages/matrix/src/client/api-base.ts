@@ -6,10 +6,7 @@ import type { Filter } from '../api/models/filter.ts';
 import type { MatrixEvent } from '../api/models/matrix-event.ts';
 import type { Direction } from '../api/models/room-enums.ts';
 import type { SyncUpdate } from '../api/models/sync-update.ts';
-
-export interface HttpClient {
-  fetch(url: string, init: RequestInit): Promise<Response>;
-}
+import type { HttpClient } from './http-client.ts';
 
 export class SessionApi {
   httpClient: HttpClient;

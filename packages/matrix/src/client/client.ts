@@ -14,13 +14,14 @@ import type { Room } from '../room/room.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
 import { runInRoot } from '../utils/run-in-root.ts';
-import { type HttpClient, SessionApi } from './api-base.ts';
+import { SessionApi } from './api-base.ts';
 import type { ArchivedRoom } from './archived-room.ts';
 import type { CachedPresence } from './cached-presence.ts';
 import { clearClient, disposeClient } from './clear.ts';
 import { type InitOptions, initClient } from './client-init.ts';
 import { DirectChatCache } from './direct-chats.ts';
 import type { EventUpdate } from './event-update-type.ts';
+import type { HttpClient } from './http-client.ts';
 import type { LoginState } from './login-state.ts';
 import {
   neverNotifyEvaluator,
@@ -32,6 +33,7 @@ import type { SessionStore as MatrixSdkDatabase, StoreTransaction } from './sess
 import { abortSync, ensureNotSoftLoggedOut, handleSoftLogout, startSync } from './sync-loop.ts';
 import { type HandleSyncOptions, handleSync, processSync } from './sync-processing.ts';
 import type { SyncStatusUpdate } from './sync-status.ts';
+import { FixedTimeoutHttpClient } from './timeout-http-client.ts';
 import type { SdkError, ToDeviceEvent } from './to-device-event.ts';
 
 /** State event types kept in memory from the start and stored apart from the other state. */
@@ -156,8 +158,7 @@ export class Client extends SessionApi {
 
   constructor(database: MatrixSdkDatabase, httpClient: HttpClient, options: ClientOptions = {}) {
     const clock = options.clock ?? systemClock;
-    // The 35 s header deadline wraps this client once the deadline client is in place.
-    super({ httpClient });
+    super({ httpClient: new FixedTimeoutHttpClient(httpClient) });
     this.database = database;
     this.clock = clock;
     this.nativeImplementations = options.nativeImplementations;

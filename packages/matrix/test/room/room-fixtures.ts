@@ -63,7 +63,7 @@ export function modelClient(userId = ALICE, clock: Clock = new ManualClock()): C
   const store = {
     getEventIdList: async () => [],
   } as unknown as SessionStore;
-  const client = new Client(store, { fetch: () => Promise.reject(new Error('offline')) }, { clock });
+  const client = new Client(store, { send: () => Promise.reject(new Error('offline')) }, { clock });
   client.userID = userId;
   return client;
 }

@@ -1,0 +1,271 @@
+/**
+ * A map-backed stand-in for the store, used until the SQLite store is available: rooms, events,
+ * fragments, state, account data and receipts, with one-at-a-time transactions.
+ */
+import type { JsonMap } from '../../../src/api/json.ts';
+import type { BasicEvent, StrippedStateEvent } from '../../../src/api/models/basic-event.ts';
+import { BasicEvent as BasicEventClass } from '../../../src/api/models/basic-event.ts';
+import { Membership } from '../../../src/api/models/room-enums.ts';
+import { RoomSummary } from '../../../src/api/models/room-summary.ts';
+import {
+  InvitedRoomUpdate,
+  JoinedRoomUpdate,
+  LeftRoomUpdate,
+  type SyncRoomUpdate,
+} from '../../../src/api/models/room-updates.ts';
+import type { Client } from '../../../src/client/client.ts';
+import { EventUpdateType } from '../../../src/client/event-update-type.ts';
+import { LatestReceiptState } from '../../../src/client/receipts.ts';
+import type { ClientRecord, SessionStore, StoreTransaction } from '../../../src/client/session-store.ts';
+import { Event } from '../../../src/room/event.ts';
+import { Room } from '../../../src/room/room.ts';
+import type { User } from '../../../src/room/user.ts';
+
+const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
+export class MemorySessionStore implements SessionStore {
+  clientRows = new Map<string, string>();
+  rooms = new Map<string, JsonMap>();
+  events = new Map<string, JsonMap>();
+  fragments = new Map<string, string[]>();
+  states = new Map<string, JsonMap>();
+  members = new Map<string, JsonMap>();
+  roomAccount = new Map<string, JsonMap>();
+  accountData = new Map<string, JsonMap>();
+  receipts = new Map<string, JsonMap>();
+  presences = new Map<string, JsonMap>();
+  outdatedProfiles = new Set<string>();
+  private lock: Promise<void> = Promise.resolve();
+  transactions = 0;
+
+  async transaction<T>(action: (txn: StoreTransaction) => Promise<T>): Promise<T> {
+    const previous = this.lock;
+    let release!: () => void;
+    this.lock = new Promise<void>((r) => {
+      release = r;
+    });
+    await previous;
+    this.transactions++;
+    try {
+      return await action({});
+    } finally {
+      release();
+    }
+  }
+
+  async getClient(): Promise<ClientRecord | undefined> {
+    if (this.clientRows.size === 0) return undefined;
+    return Object.fromEntries(this.clientRows);
+  }
+
+  private writeClient(values: (string | undefined)[]): void {
+    const keys = [
+      'homeserver_url',
+      'token',
+      'token_expires_at',
+      'refresh_token',
+      'user_id',
+      'device_id',
+      'device_name',
+      'prev_batch',
+      'olm_account',
+      'oidc_client_id',
+    ];
+    keys.forEach((k, i) => {
+      const v = values[i];
+      if (v === undefined) this.clientRows.delete(k);
+      else this.clientRows.set(k, v);
+    });
+  }
+
+  async insertClient(...args: Parameters<SessionStore['insertClient']>): Promise<number> {
+    const [hs, token, exp, ...rest] = args;
+    this.writeClient([hs, token, exp === undefined ? undefined : String(exp.getTime()), ...rest]);
+    this.clientRows.delete('sync_filter_id');
+    return 0;
+  }
+
+  async updateClient(...args: Parameters<SessionStore['updateClient']>): Promise<void> {
+    const [hs, token, exp, ...rest] = args;
+    this.writeClient([hs, token, exp === undefined ? undefined : String(exp.getTime()), ...rest]);
+  }
+
+  async storeSyncFilterId(filterId: string): Promise<void> {
+    this.clientRows.set('sync_filter_id', filterId);
+  }
+
+  async storePrevBatch(prevBatch: string): Promise<void> {
+    if (this.clientRows.size > 0) this.clientRows.set('prev_batch', prevBatch);
+  }
+
+  async clear(): Promise<void> {
+    for (const m of [
+      this.clientRows,
+      this.rooms,
+      this.events,
+      this.fragments,
+      this.states,
+      this.members,
+      this.roomAccount,
+      this.accountData,
+      this.receipts,
+      this.presences,
+    ])
+      m.clear();
+  }
+
+  async close(): Promise<void> {}
+  async delete(): Promise<void> {}
+  async deleteOldFiles(): Promise<void> {}
+
+  async getUserDeviceKeys(): Promise<Map<string, unknown>> {
+    return new Map();
+  }
+
+  async getRoomList(client: Client): Promise<Room[]> {
+    const rooms = new Map<string, Room>();
+    for (const [id, json] of this.rooms) {
+      const room = Room.fromJson(clone(json), client);
+      const receipts = this.receipts.get(id);
+      room.receiptState = LatestReceiptState.fromJson(receipts ? clone(receipts) : {});
+      rooms.set(id, room);
+    }
+    for (const [key, json] of this.states) {
+      const room = rooms.get(key.split('|')[0]);
+      if (!room) continue;
+      const [, type] = key.split('|');
+      if (!client.importantStateEvents.has(type)) continue;
+      room.setState(Event.fromJson(clone(json), room));
+    }
+    for (const [key, json] of this.roomAccount) {
+      const room = rooms.get(key.split('|')[0]);
+      if (room)
+        room.roomAccountData.set(
+          json.type as string,
+          new BasicEventClass({ type: json.type as string, content: clone(json.content as JsonMap) }),
+        );
+    }
+    return [...rooms.values()];
+  }
+
+  async getAccountData(): Promise<Map<string, BasicEvent>> {
+    return new Map(
+      [...this.accountData].map(([type, content]) => [
+        type,
+        new BasicEventClass({ type, content: clone(content) }),
+      ]),
+    );
+  }
+
+  async storeRoomUpdate(
+    roomId: string,
+    update: SyncRoomUpdate,
+    lastEvent: Event | undefined,
+    client: Client,
+  ): Promise<void> {
+    if (update instanceof LeftRoomUpdate) {
+      this.rooms.delete(roomId);
+      this.receipts.delete(roomId);
+      this.fragments.delete(`${roomId}|`);
+      return;
+    }
+    const stored = this.rooms.get(roomId);
+    const membership = update instanceof InvitedRoomUpdate ? Membership.invite : Membership.join;
+    if (!stored) {
+      const joined = update instanceof JoinedRoomUpdate ? update : undefined;
+      const room = new Room(roomId, client, {
+        membership,
+        highlightCount: joined?.unreadNotifications?.highlightCount ?? 0,
+        notificationCount: joined?.unreadNotifications?.notificationCount ?? 0,
+        prev_batch: joined?.timeline?.prevBatch,
+        summary: joined?.summary,
+        lastEvent,
+      });
+      this.rooms.set(roomId, clone(room.toJson()));
+      return;
+    }
+    if (!(update instanceof JoinedRoomUpdate)) return;
+    const room = Room.fromJson(clone(stored), client);
+    room.highlightCount = update.unreadNotifications?.highlightCount ?? room.highlightCount;
+    room.notificationCount = update.unreadNotifications?.notificationCount ?? room.notificationCount;
+    room.prev_batch = update.timeline?.prevBatch ?? room.prev_batch;
+    room.summary = RoomSummary.fromJson({ ...room.summary.toJson(), ...(update.summary?.toJson() ?? {}) });
+    room.membership = Membership.join;
+    room.lastEvent = lastEvent;
+    this.rooms.set(roomId, clone(room.toJson()));
+  }
+
+  async storeEventUpdate(
+    roomId: string,
+    event: StrippedStateEvent,
+    type: EventUpdateType,
+    client: Client,
+  ): Promise<void> {
+    if (event instanceof Event && (type === EventUpdateType.timeline || type === EventUpdateType.history)) {
+      this.events.set(`${roomId}|${event.eventId}`, clone(event.toJson()));
+      const list = this.fragments.get(`${roomId}|`) ?? [];
+      if (!list.includes(event.eventId)) {
+        if (type === EventUpdateType.history) list.push(event.eventId);
+        else list.unshift(event.eventId);
+      }
+      this.fragments.set(`${roomId}|`, list);
+    }
+    if (
+      event.stateKey !== undefined &&
+      type !== EventUpdateType.history &&
+      type !== EventUpdateType.decryptedTimelineQueue
+    ) {
+      const json = clone(event.toJson());
+      if (event.type === 'm.room.member') this.members.set(`${roomId}|${event.stateKey}`, json);
+      else this.states.set(`${roomId}|${event.type}|${event.stateKey}`, json);
+    }
+    void client;
+  }
+
+  async deleteTimelineForRoom(roomId: string): Promise<void> {
+    this.fragments.delete(`${roomId}|`);
+  }
+
+  async storeRoomAccountData(roomId: string, event: BasicEvent): Promise<void> {
+    this.roomAccount.set(`${roomId}|${event.type}`, clone({ type: event.type, content: event.content }));
+  }
+
+  async storeAccountData(type: string, content: JsonMap): Promise<void> {
+    this.accountData.set(type, clone(content));
+  }
+
+  async storePresence(userId: string, presence: JsonMap): Promise<void> {
+    this.presences.set(userId, clone(presence));
+  }
+
+  async storeLatestReceiptState(roomId: string, state: LatestReceiptState): Promise<void> {
+    this.receipts.set(roomId, clone(state.toJson()));
+  }
+
+  async markUserProfileAsOutdated(userId: string): Promise<void> {
+    this.outdatedProfiles.add(userId);
+  }
+
+  async getEventById(eventId: string, room: Room): Promise<Event | undefined> {
+    const json = this.events.get(`${room.id}|${eventId}`);
+    return json ? Event.fromJson(clone(json), room) : undefined;
+  }
+
+  async getEventIdList(room: Room): Promise<string[]> {
+    return [...(this.fragments.get(`${room.id}|`) ?? [])];
+  }
+
+  async getUser(userId: string, room: Room): Promise<User | undefined> {
+    const json = this.members.get(`${room.id}|${userId}`);
+    return json ? Event.fromJson(clone(json), room).asUser : undefined;
+  }
+
+  async getUnimportantRoomEventStatesForRoom(excluded: string[], room: Room): Promise<Event[]> {
+    const result: Event[] = [];
+    for (const [key, json] of this.states) {
+      const [roomId, type] = key.split('|');
+      if (roomId === room.id && !excluded.includes(type)) result.push(Event.fromJson(clone(json), room));
+    }
+    return result;
+  }
+}

@@ -1,0 +1,218 @@
+import { describe, expect, it } from 'vitest';
+import { Logs } from '../../src/api/logs.ts';
+import { Direction, Membership } from '../../src/api/models/room-enums.ts';
+import type { Event } from '../../src/room/event.ts';
+import { ALICE, BOB, CAROL } from '../room/room-fixtures.ts';
+import { apply, edit, ev, memoryClient, msg, syncOf } from './sync-fixtures.ts';
+
+Logs.instance.printEnabled = false;
+
+const tag = (tags: Record<string, unknown>) => ({
+  account_data: { events: [{ type: 'm.tag', content: { tags } }] },
+});
+
+describe('room order', () => {
+  it('puts invites first, favourites above newer rooms and low priority last', async () => {
+    const { client } = memoryClient();
+    await apply(
+      client,
+      syncOf({
+        join: {
+          '!fav:q': { timeline: { events: [msg('old', BOB)] }, ...tag({ 'm.favourite': {} }) },
+          '!low:q': { timeline: { events: [msg('newest of all', BOB)] }, ...tag({ 'm.lowpriority': {} }) },
+          '!plain-old:q': { timeline: { events: [msg('older', BOB)] } },
+        },
+      }),
+    );
+    await apply(client, syncOf({ join: { '!plain-new:q': { timeline: { events: [msg('newer', BOB)] } } } }));
+    await apply(
+      client,
+      syncOf({
+        invite: {
+          '!inv:q': {
+            invite_state: {
+              events: [
+                { type: 'm.room.member', state_key: ALICE, sender: BOB, content: { membership: 'invite' } },
+              ],
+            },
+          },
+        },
+      }),
+    );
+    expect(client.rooms.map((r) => r.id)).toEqual([
+      '!inv:q',
+      '!fav:q',
+      '!plain-new:q',
+      '!plain-old:q',
+      '!low:q',
+    ]);
+    expect(client.rooms[0].membership).toBe(Membership.invite);
+  });
+});
+
+describe('chat-list preview', () => {
+  async function previewAfter(
+    events: (ids: string[]) => Record<string, unknown>[],
+  ): Promise<Event | undefined> {
+    const { client } = memoryClient();
+    const original = msg('original', BOB);
+    await apply(client, syncOf({ join: { '!r:q': { timeline: { events: [original] } } } }));
+    await apply(
+      client,
+      syncOf({ join: { '!r:q': { timeline: { events: events([original.event_id as string]) } } } }),
+    );
+    return client.getRoomById('!r:q')?.lastEvent;
+  }
+
+  it.each([
+    ["the sender's edit of the last message", ([id]: string[]) => [edit(id, 'fixed', BOB)], '* fixed'],
+    ["another user's edit of it", ([id]: string[]) => [edit(id, 'hijacked', CAROL)], 'original'],
+    ['an edit of an older message', () => [edit('$older', 'x', BOB)], 'original'],
+    [
+      'a second edit by the sender',
+      ([id]: string[]) => [edit(id, 'one', BOB), edit(id, 'two', BOB)],
+      '* two',
+    ],
+    [
+      'a second edit by another user',
+      ([id]: string[]) => [edit(id, 'one', BOB), edit(id, 'evil', CAROL)],
+      '* one',
+    ],
+  ])('%s', async (_name, events, body) => {
+    expect((await previewAfter(events))?.body).toBe(body);
+  });
+
+  it('shows the edited message, redacted, when it is redacted under its edit', async () => {
+    const { client } = memoryClient();
+    const original = msg('original', BOB);
+    await apply(
+      client,
+      syncOf({
+        join: { '!r:q': { timeline: { events: [original, edit(original.event_id as string, 'v2', BOB)] } } },
+      }),
+    );
+    await apply(
+      client,
+      syncOf({
+        join: {
+          '!r:q': { timeline: { events: [ev('m.room.redaction', {}, BOB, { redacts: original.event_id })] } },
+        },
+      }),
+    );
+    const last = client.getRoomById('!r:q')!.lastEvent!;
+    expect(last.eventId).toBe(original.event_id);
+    expect(last.redacted).toBe(true);
+  });
+
+  it.each([
+    ['ends the rejected call', 'c1', 'm.call.reject'],
+    ['ends another call', 'c2', 'com.brivon.call.member'],
+  ])('keeps a call rejection unless a member event %s', async (_name, callId, type) => {
+    const { client } = memoryClient();
+    await apply(
+      client,
+      syncOf({
+        join: {
+          '!r:q': {
+            timeline: { events: [ev('m.call.reject', { call_id: 'c1', application: 'm.call' }, BOB)] },
+          },
+        },
+      }),
+    );
+    const member = ev('com.brivon.call.member', { memberships: [] }, BOB, {
+      state_key: BOB,
+      unsigned: { prev_content: { memberships: [{ call_id: callId, application: 'm.call' }] } },
+    });
+    await apply(client, syncOf({ join: { '!r:q': { timeline: { events: [member] } } } }));
+    expect(client.getRoomById('!r:q')!.lastEvent!.type).toBe(type);
+  });
+});
+
+describe('sections and streams', () => {
+  it('archives a left room and skips a left room it never knew', async () => {
+    const { client, store } = memoryClient();
+    await apply(client, syncOf({ join: { '!r:q': { timeline: { events: [msg('hi', BOB)] } } } }));
+    const bye = ev('m.room.member', { membership: 'leave' }, ALICE, { state_key: ALICE });
+    await apply(
+      client,
+      syncOf({ leave: { '!r:q': { timeline: { events: [msg('last words', BOB), bye] } }, '!never:q': {} } }),
+    );
+    expect(client.rooms).toEqual([]);
+    expect(client.archivedRooms.map((a) => a.room.id)).toEqual(['!r:q']);
+    expect(client.archivedRooms[0].room.membership).toBe(Membership.leave);
+    expect(client.archivedRooms[0].timeline.chunk.events.map((e) => e.eventId)).toEqual([
+      bye.event_id,
+      expect.any(String),
+    ]);
+    expect(store.rooms.size).toBe(0);
+    expect(
+      Logs.instance.events.some(
+        (e) => e.title === 'Skip store LeftRoomUpdate for unknown room' && e.exception === '!never:q',
+      ),
+    ).toBe(true);
+    await apply(client, syncOf({ join: { '!r:q': { timeline: { events: [msg('back', BOB)] } } } }));
+    expect(client.archivedRooms).toEqual([]);
+    expect(client.getRoomById('!r:q')!.membership).toBe(Membership.join);
+  });
+
+  it('notifies nothing on the first sync and never for own events', async () => {
+    const { client } = memoryClient();
+    client.pushRuleEvaluatorBuilder = () => ({ match: () => ({ notify: true }) });
+    client._updatePushrules();
+    const notified: string[] = [];
+    client.notificationEventStream.stream.listen((e) => notified.push(e.body));
+    const counts = { unread_notifications: { notification_count: 1 } };
+    await apply(
+      client,
+      syncOf({ join: { '!r:q': { timeline: { events: [msg('first', BOB)] }, ...counts } } }),
+    );
+    client.prevBatch = 's1';
+    await apply(
+      client,
+      syncOf({
+        join: { '!r:q': { timeline: { events: [msg('mine', ALICE), msg('theirs', BOB)] }, ...counts } },
+      }),
+    );
+    expect(notified).toEqual(['theirs']);
+  });
+
+  it('fills in missing one-time-key counts for pushed updates', async () => {
+    const { client } = memoryClient();
+    const update = syncOf({});
+    await apply(client, update);
+    expect(update.deviceOneTimeKeysCount).toEqual(new Map([['signed_curve25519', 100]]));
+  });
+
+  it('merges receipts into the room and the store, skipping bad ones', async () => {
+    const { client, store } = memoryClient();
+    const m = msg('hi', BOB);
+    const receipt = {
+      type: 'm.receipt',
+      content: {
+        [m.event_id as string]: { 'm.read': { [BOB]: { ts: 5 }, [ALICE]: { ts: 'soon' } } },
+        nope: { 'm.read': { [CAROL]: { ts: 1 } } },
+      },
+    };
+    await apply(
+      client,
+      syncOf({ join: { '!r:q': { timeline: { events: [m] }, ephemeral: { events: [receipt] } } } }),
+    );
+    const room = client.getRoomById('!r:q')!;
+    expect([...room.receiptState.global.others.keys()]).toEqual([BOB]);
+    expect(store.receipts.get('!r:q')).toEqual(room.receiptState.toJson());
+  });
+
+  it('keeps newer held state against an older history page', async () => {
+    const { client } = memoryClient();
+    const newer = ev('m.room.topic', { topic: 'new' }, BOB, { state_key: '' });
+    await apply(client, syncOf({ join: { '!r:q': { state: { events: [newer] } } } }));
+    const older = { ...ev('m.room.topic', { topic: 'old' }, BOB, { state_key: '' }), origin_server_ts: 5 };
+    await client.database.transaction((txn) =>
+      client.handleSync(syncOf({ join: { '!r:q': { state: { events: [older] } } } }), {
+        txn,
+        direction: Direction.b,
+      }),
+    );
+    expect(client.getRoomById('!r:q')!.topic).toBe('new');
+  });
+});
