@@ -10,7 +10,9 @@ let ts = 1_000_000;
 
 /** A room event of the wire form, with a fresh id and a later time than the one before. */
 export function ev(type: string, content: JsonMap, sender: string, extra: JsonMap = {}): JsonMap {
-  return { type, content, sender, event_id: `$ev${++counter}`, origin_server_ts: (ts += 1000), ...extra };
+  counter += 1;
+  ts += 1000;
+  return { type, content, sender, event_id: `$ev${counter}`, origin_server_ts: ts, ...extra };
 }
 
 export const msg = (body: string, sender: string, extra: JsonMap = {}) =>
