@@ -1,0 +1,110 @@
+/**
+ * The HTML of a typed message ("formatted_body" of "org.matrix.custom.html"): CommonMark with
+ * the GitHub extensions, plus the Matrix forms (spoilers, emotes, pills, mentions, maths).
+ */
+import MarkdownItRenderer, { type MarkdownIt } from 'markdown-it';
+import { BLOCK_HTML_TOKEN, blockLatexSyntax, brLineSyntax } from './block-syntaxes.ts';
+import { ConversionEnv, type GetEmotePacks, type GetMention } from './conversion-env.ts';
+import { delimitersPostProcess, spoilerTokenize, strikethroughTokenize } from './delimiter-syntaxes.ts';
+import {
+  brRunSyntax,
+  emoteSyntax,
+  HTML_TOKEN,
+  inlineLatexSyntax,
+  mentionSyntax,
+  pillSyntax,
+  textSyntax,
+} from './inline-syntaxes.ts';
+import { convertLinebreaksToBr, replaceNewlines } from './line-breaks.ts';
+import { escapeTypedHtml } from './raw-html.ts';
+import { spoilerReasons } from './spoiler-reason.ts';
+import { taskListItems } from './task-list.ts';
+
+export type { EmotePacks, GetEmotePacks, GetMention } from './conversion-env.ts';
+export { convertLinebreaksToBr, replaceNewlines } from './line-breaks.ts';
+
+const BLOCK_CLOSERS = ['table', 'pre', 'ol', 'ul', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'div'];
+
+function buildRenderer(): MarkdownIt {
+  // Raw HTML parsing stays off: what the user typed is text, and the only markup in the source
+  // is the "<br/>" that the empty-line rewrite adds, which rules of our own pass through.
+  const md = new MarkdownItRenderer('default', { html: false, xhtmlOut: true, breaks: false, linkify: true });
+  md.disable(['strikethrough']);
+  gitHubAutolinks(md);
+
+  md.block.ruler.before('table', 'block_latex', blockLatexSyntax, {
+    alt: ['paragraph', 'reference', 'blockquote', 'list'],
+  });
+  md.block.ruler.before('table', 'br_line', brLineSyntax);
+
+  md.inline.ruler.at('text', textSyntax);
+  md.inline.ruler.before('text', 'strikethrough_tilde', strikethroughTokenize);
+  md.inline.ruler.before('text', 'spoiler', spoilerTokenize);
+  md.inline.ruler.before('text', 'emote', emoteSyntax);
+  md.inline.ruler.before('text', 'pill', pillSyntax);
+  md.inline.ruler.before('text', 'mention', mentionSyntax);
+  md.inline.ruler.before('text', 'inline_latex', inlineLatexSyntax);
+  md.inline.ruler.before('text', 'br_run', brRunSyntax);
+  md.inline.ruler2.after('balance_pairs', 'matrix_delimiters', delimitersPostProcess);
+
+  md.core.ruler.after('text_join', 'spoiler_reason', spoilerReasons);
+  md.core.ruler.after('spoiler_reason', 'task_list', taskListItems);
+
+  md.renderer.rules[HTML_TOKEN] = (tokens, idx) => tokens[idx].content;
+  md.renderer.rules[BLOCK_HTML_TOKEN] = (tokens, idx) => tokens[idx].content;
+  return md;
+}
+
+/**
+ * Addresses without a scheme are links only when they start with "www." (GitHub's extended
+ * autolinks), not every word with a dot in it.
+ */
+function gitHubAutolinks(md: MarkdownIt): void {
+  md.linkify.set({ fuzzyLink: true, fuzzyEmail: true });
+  const match = md.linkify.match.bind(md.linkify);
+  md.linkify.match = (text: string) =>
+    (match(text) ?? []).filter(
+      (link: { schema: string; raw: string }) => link.schema !== '' || /^www\./i.test(link.raw),
+    );
+}
+
+let renderer: MarkdownIt | undefined;
+
+function shouldStripParagraphs(html: string): boolean {
+  const first = html.indexOf('<p>');
+  if (first >= 0 && html.indexOf('<p>', first + 3) >= 0) return false;
+  return !BLOCK_CLOSERS.some((tag) => html.includes(`</${tag}>`));
+}
+
+function removeTrailingBreaks(html: string): string {
+  let end = html.length;
+  while (html.startsWith('<br />', end - 6) && end >= 6) end -= 6;
+  return html.slice(0, end);
+}
+
+/**
+ * `getEmotePacks` is asked once, at the first emote reference; `getMention` for every typed
+ * mention. With `convertLinebreaks` the line breaks of paragraphs become "<br/>" and all other
+ * line breaks outside preformatted blocks go.
+ */
+export function markdown(
+  text: string,
+  getEmotePacks?: GetEmotePacks,
+  getMention?: GetMention,
+  convertLinebreaks = true,
+): string {
+  renderer ??= buildRenderer();
+  const source = replaceNewlines(escapeTypedHtml(text));
+  let html = renderer.render(
+    source,
+    new ConversionEnv(getEmotePacks, getMention) as unknown as Record<string, unknown>,
+  );
+  const stripParagraphs = shouldStripParagraphs(html);
+  html = removeTrailingBreaks(html.trim());
+  if (convertLinebreaks) {
+    html = convertLinebreaksToBr(html, 'p');
+    html = convertLinebreaksToBr(html, 'pre', true, '');
+  }
+  if (stripParagraphs) html = html.replaceAll('<p>', '').replaceAll('</p>', '');
+  return html;
+}
