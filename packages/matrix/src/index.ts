@@ -3,3 +3,4 @@ export * from './api/logs.ts';
 export * from './api/models/index.ts';
 export * from './client/http-client.ts';
 export * from './client/timeout-http-client.ts';
+export * from './database/index.ts';

@@ -1,2 +1,3 @@
 // Node-only drivers (SQLCipher addon, worker_threads). Never imported by browser code.
-export {};
+export * from './async-context-probe.ts';
+export * from './sqlcipher-database.ts';

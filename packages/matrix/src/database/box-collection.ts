@@ -1,0 +1,164 @@
+import { Box } from './box.ts';
+import { type BoxValueOf, type BoxValueType, checkBoxValueType } from './box-value.ts';
+import type { SqlDatabase, SqlDatabaseFactory, TransactionContextProbe } from './sql-database.ts';
+import { StoreLock } from './store-lock.ts';
+import { Transaction, TransactionFinishedError, TransactionHandleMissingError } from './transaction.ts';
+
+/** Table names are spliced into SQL, so only constant, plain identifiers are accepted. */
+const TABLE_NAME = /^[a-z][a-z0-9_]*$/;
+
+export interface BoxCollectionOptions {
+  /** Overrides the driver's probe; `null` turns the development check off. */
+  contextProbe?: TransactionContextProbe | null;
+}
+
+/**
+ * The tables of one database with the store's one-at-a-time transaction.
+ *
+ * A transaction is an explicit handle: `transaction(async (txn) => …)` runs the action with
+ * it, and every store call that carries it joins the batch. A call without it — a write,
+ * another transaction, `close` — waits until the running transaction has committed. Writes
+ * are therefore never swept into somebody else's batch and lost with it.
+ */
+export class BoxCollection {
+  private readonly lock = new StoreLock();
+  private running: Transaction | undefined;
+  private readonly boxes = new Map<string, Box<unknown>>();
+  private readonly probe: TransactionContextProbe | undefined;
+
+  private constructor(
+    readonly database: SqlDatabase,
+    readonly boxNames: readonly string[],
+    options: BoxCollectionOptions,
+  ) {
+    this.probe = options.contextProbe === null ? undefined : (options.contextProbe ?? database.contextProbe);
+  }
+
+  /** Creates every named table in one database transaction. */
+  static async open(
+    names: readonly string[],
+    database: SqlDatabase,
+    options: BoxCollectionOptions = {},
+  ): Promise<BoxCollection> {
+    for (const name of names) {
+      if (!TABLE_NAME.test(name)) throw new TypeError(`Illegal table name: ${JSON.stringify(name)}`);
+    }
+    await database.batch(
+      names.flatMap((name) => [
+        { sql: `CREATE TABLE IF NOT EXISTS ${name} (k TEXT PRIMARY KEY NOT NULL, v TEXT)`, args: [] },
+        { sql: `CREATE INDEX IF NOT EXISTS k_index ON ${name} (k)`, args: [] },
+      ]),
+    );
+    return new BoxCollection(database, [...names], options);
+  }
+
+  /** The table of a known name; the same object for every call with that name. */
+  openBox<V extends BoxValueType>(name: string, valueType: V): Box<BoxValueOf<V>> {
+    checkBoxValueType(valueType);
+    if (!this.boxNames.includes(name)) {
+      throw new Error(`Box with name ${name} is not in the known box names of this collection.`);
+    }
+    const existing = this.boxes.get(name);
+    if (existing) {
+      if (existing.valueType !== valueType) {
+        throw new TypeError(`Box with name ${name} is already open with value type ${existing.valueType}`);
+      }
+      return existing as Box<BoxValueOf<V>>;
+    }
+    const box = new Box<BoxValueOf<V>>(name, valueType, this);
+    this.boxes.set(name, box as Box<unknown>);
+    return box;
+  }
+
+  /** The transaction whose action is running, if any. */
+  get activeTransaction(): Transaction | undefined {
+    return this.running;
+  }
+
+  /**
+   * Runs `action` as one transaction: its writes are queued and committed together in one
+   * database transaction after it returns. With `txn`, the action joins that running
+   * transaction instead (same batch, no wait, no commit of its own). When the action or the
+   * commit fails, nothing of the batch reaches the database, the caches forget what the batch
+   * wrote, and the failure reaches the caller.
+   */
+  async transaction<R>(action: (txn: Transaction) => Promise<R>, txn?: Transaction): Promise<R> {
+    if (txn) {
+      this.checkHandle(txn);
+      return action(txn);
+    }
+    this.checkNotInsideRunning('transaction');
+    await this.lock.acquire();
+    const own = new Transaction(this);
+    this.running = own;
+    try {
+      const result = await (this.probe ? this.probe.run(own, () => action(own)) : action(own));
+      const entries = own.finish();
+      if (entries.length > 0) await this.database.batch(entries);
+      return result;
+    } catch (e) {
+      own.finish();
+      own.forgetCachedWrites();
+      throw e;
+    } finally {
+      this.running = undefined;
+      this.lock.release();
+    }
+  }
+
+  /**
+   * Runs `fn` as a task that does not belong to any running transaction: its store calls
+   * without a handle then wait for the commit instead of being reported as missing the handle.
+   * Work that a transaction starts without awaiting it must be started through here.
+   */
+  runDetached<R>(fn: () => R): R {
+    return this.probe ? this.probe.detached(fn) : fn();
+  }
+
+  /** @internal A write without a handle: waits for the running transaction, then runs alone. */
+  async exclusive<R>(operation: string, fn: () => Promise<R>): Promise<R> {
+    this.checkNotInsideRunning(operation);
+    await this.lock.acquire();
+    try {
+      return await fn();
+    } finally {
+      this.lock.release();
+    }
+  }
+
+  /** @internal */
+  checkHandle(txn: Transaction): void {
+    if (txn.owner !== this) throw new Error(`Store transaction ${txn.id} belongs to another database`);
+    if (!txn.active || txn !== this.running) throw new TransactionFinishedError(txn.id);
+  }
+
+  /** Empties every table, in the order of the names, in one database transaction. */
+  async clear(txn?: Transaction): Promise<void> {
+    await this.transaction(async (t) => {
+      for (const name of this.boxNames) {
+        t.add(this.boxes.get(name) ?? NO_CACHE, 'clear', `DELETE FROM ${name}`, []);
+      }
+    }, txn);
+  }
+
+  /** Waits for a running transaction, then closes the database. */
+  async close(): Promise<void> {
+    await this.exclusive('close', () => this.database.close());
+  }
+
+  /** Closes the database and deletes its file. */
+  async deleteDatabase(factory: SqlDatabaseFactory): Promise<void> {
+    const path = this.database.path;
+    await this.close();
+    if (path !== undefined) await factory.deleteDatabase(path);
+  }
+
+  private checkNotInsideRunning(operation: string): void {
+    if (this.probe && this.running && this.probe.current() === this.running) {
+      throw new TransactionHandleMissingError(operation);
+    }
+  }
+}
+
+/** Stands in for a table nobody opened: it has no caches to forget. */
+const NO_CACHE = { name: '', forgetWrites: () => {} };

@@ -1,0 +1,211 @@
+import type { BoxCollection } from './box-collection.ts';
+import { type BoxValueType, decodeBoxValue, encodeBoxValue } from './box-value.ts';
+import type { SqlRow } from './sql-database.ts';
+import type { BatchTarget, Transaction } from './transaction.ts';
+
+/** The most keys one multi-key read binds. */
+export const MAX_KEYS_PER_QUERY = 800;
+
+/** A cached absence: the key is known to have no row. */
+const ABSENT = Symbol('absent');
+
+/**
+ * One table of text keys and encoded values, with a write-through cache of what it has read
+ * and written (known absences too) and a lazily loaded set of all its keys.
+ *
+ * Reads never take the store lock: they query the database, which does not hold a running
+ * transaction's batch yet, and see that batch only through the caches. Writes carry the
+ * running transaction's handle and go into its batch; without a handle they wait for the
+ * running transaction, if any, and are executed at once.
+ */
+export class Box<T> implements BatchTarget {
+  private readonly cache = new Map<string, T | typeof ABSENT>();
+  private keyCache: Set<string> | undefined;
+  /** Bumped on every write, so that a read that raced a write does not cache the older value. */
+  private epoch = 0;
+  private readonly sql: {
+    get: string;
+    keys: string;
+    all: string;
+    put: string;
+    delete: string;
+    clear: string;
+  };
+
+  /** @internal Opened through `BoxCollection.openBox`. */
+  constructor(
+    readonly name: string,
+    readonly valueType: BoxValueType,
+    private readonly collection: BoxCollection,
+  ) {
+    this.sql = {
+      get: `SELECT v FROM ${name} WHERE k = ?`,
+      keys: `SELECT k FROM ${name}`,
+      all: `SELECT k, v FROM ${name}`,
+      put: `INSERT OR REPLACE INTO ${name} (k, v) VALUES (?, ?)`,
+      delete: `DELETE FROM ${name} WHERE k = ?`,
+      clear: `DELETE FROM ${name}`,
+    };
+  }
+
+  async get(key: string): Promise<T | undefined> {
+    const cached = this.cache.get(key);
+    if (cached !== undefined) return cached === ABSENT ? undefined : cached;
+    const epoch = this.epoch;
+    const rows = await this.collection.database.query(this.sql.get, [key]);
+    const value = rows.length === 0 ? undefined : this.decode(rows[0].v);
+    if (this.epoch !== epoch) return this.fromCacheOr(key, value);
+    this.cache.set(key, value === undefined ? ABSENT : value);
+    return value;
+  }
+
+  async getAll(keys: readonly string[]): Promise<(T | undefined)[]> {
+    if (keys.every((k) => this.cache.has(k))) {
+      return keys.map((k) => {
+        const v = this.cache.get(k);
+        return v === ABSENT ? undefined : v;
+      });
+    }
+    if (keys.length > MAX_KEYS_PER_QUERY) {
+      const half = Math.trunc(keys.length / 2);
+      const first = await this.getAll(keys.slice(0, half));
+      const rest = await this.getAll(keys.slice(half));
+      return first.concat(rest);
+    }
+    const epoch = this.epoch;
+    const placeholders = keys.map(() => '?').join(',');
+    const rows = await this.collection.database.query(`${this.sql.all} WHERE k IN (${placeholders})`, keys);
+    const found = new Map<string, T>();
+    for (const row of rows) found.set(row.k as string, this.decode(row.v));
+    const raced = this.epoch !== epoch;
+    if (!raced) for (const [k, v] of found) this.cache.set(k, v);
+    return keys.map((k) => (raced ? this.fromCacheOr(k, found.get(k)) : found.get(k)));
+  }
+
+  async getAllKeys(): Promise<string[]> {
+    if (this.keyCache) return [...this.keyCache];
+    const epoch = this.epoch;
+    const rows = await this.collection.database.query(this.sql.keys);
+    const keys = new Set(rows.map((r) => r.k as string));
+    // The running transaction's batch is not in the database yet; lay it over what was read.
+    const txn = this.collection.activeTransaction;
+    if (txn) {
+      for (const entry of txn.entriesFor(this)) {
+        if (entry.kind === 'clear') keys.clear();
+        else if (entry.kind === 'put') keys.add(entry.key!);
+        else keys.delete(entry.key!);
+      }
+    }
+    if (this.epoch === epoch) this.keyCache = keys;
+    return [...keys];
+  }
+
+  /** Every row, decoded, in database order; the caches are neither read nor changed. */
+  async getAllValues(): Promise<Map<string, T>> {
+    const rows = await this.collection.database.query(this.sql.all);
+    const result = new Map<string, T>();
+    for (const row of rows) result.set(row.k as string, this.decode(row.v));
+    return result;
+  }
+
+  /**
+   * Like `getAllValues`, but a row that cannot be decoded is handed to `onMalformed` and left
+   * out, so that one damaged row cannot make a whole table unreadable.
+   */
+  async getAllValuesSkippingMalformed(
+    onMalformed: (key: string, error: unknown) => void,
+  ): Promise<Map<string, T>> {
+    const rows = await this.collection.database.query(this.sql.all);
+    const result = new Map<string, T>();
+    for (const row of rows) {
+      const key = row.k as string;
+      try {
+        result.set(key, this.decode(row.v));
+      } catch (e) {
+        onMalformed(key, e);
+      }
+    }
+    return result;
+  }
+
+  async put(key: string, value: T, txn?: Transaction): Promise<void> {
+    const args = [key, encodeBoxValue(this.valueType, value)];
+    if (txn) {
+      this.collection.checkHandle(txn);
+      txn.add(this, 'put', this.sql.put, args, key);
+      this.cachePut(key, value);
+      return;
+    }
+    await this.collection.exclusive(`Box(${this.name}).put`, async () => {
+      await this.collection.database.execute(this.sql.put, args);
+      this.cachePut(key, value);
+    });
+  }
+
+  async delete(key: string, txn?: Transaction): Promise<void> {
+    if (txn) {
+      this.collection.checkHandle(txn);
+      txn.add(this, 'delete', this.sql.delete, [key], key);
+      this.cacheDelete(key);
+      return;
+    }
+    await this.collection.exclusive(`Box(${this.name}).delete`, async () => {
+      await this.collection.database.execute(this.sql.delete, [key]);
+      this.cacheDelete(key);
+    });
+  }
+
+  async clear(txn?: Transaction): Promise<void> {
+    if (txn) {
+      this.collection.checkHandle(txn);
+      txn.add(this, 'clear', this.sql.clear, []);
+      this.clearQuickAccessCache();
+      return;
+    }
+    await this.collection.exclusive(`Box(${this.name}).clear`, async () => {
+      await this.collection.database.execute(this.sql.clear);
+      this.clearQuickAccessCache();
+    });
+  }
+
+  /** Empties the quick-access cache and unloads the key cache. */
+  clearQuickAccessCache(): void {
+    this.epoch++;
+    this.cache.clear();
+    this.keyCache = undefined;
+  }
+
+  /** @internal A dropped batch wrote these keys into the caches: forget them. */
+  forgetWrites(keys: ReadonlySet<string> | 'all'): void {
+    if (keys === 'all') {
+      this.clearQuickAccessCache();
+      return;
+    }
+    this.epoch++;
+    for (const key of keys) this.cache.delete(key);
+    this.keyCache = undefined;
+  }
+
+  private cachePut(key: string, value: T): void {
+    this.epoch++;
+    this.cache.set(key, value);
+    this.keyCache?.add(key);
+  }
+
+  private cacheDelete(key: string): void {
+    this.epoch++;
+    this.cache.set(key, ABSENT);
+    this.keyCache?.delete(key);
+  }
+
+  /** A write landed while the read was in flight: the cache now knows better than the row read. */
+  private fromCacheOr(key: string, read: T | undefined): T | undefined {
+    const cached = this.cache.get(key);
+    if (cached === undefined) return read;
+    return cached === ABSENT ? undefined : cached;
+  }
+
+  private decode(raw: SqlRow[string]): T {
+    return decodeBoxValue(this.valueType, raw) as T;
+  }
+}

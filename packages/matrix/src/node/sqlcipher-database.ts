@@ -1,0 +1,127 @@
+import { rm } from 'node:fs/promises';
+import Database from 'better-sqlite3-multiple-ciphers';
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  TransactionContextProbe,
+} from '../database/sql-database.ts';
+import { AsyncContextProbe } from './async-context-probe.ts';
+
+/** The key of an encrypted database: a passphrase, or 32 raw key bytes (no key derivation). */
+export type SqlCipherKey = { passphrase: string } | { raw: Uint8Array };
+
+export interface NodeSqlDatabaseOptions {
+  /** The file; ":memory:" for a database that lives only in memory. */
+  path: string;
+  /** Without a key the database is plain SQLite. */
+  key?: SqlCipherKey;
+  /** The development check for store calls that miss their transaction handle; on unless NODE_ENV is "production". */
+  transactionChecks?: boolean;
+}
+
+/** The key does not open the file: wrong key, or not an encrypted database of this format. */
+export class DatabaseKeyError extends Error {
+  constructor(path: string) {
+    super(`The database at ${path} cannot be opened with the given key (wrong key, or not a SQLCipher file)`);
+    this.name = 'DatabaseKeyError';
+  }
+}
+
+const STATEMENT_CACHE_LIMIT = 256;
+
+/** SQLite in Node through better-sqlite3-multiple-ciphers, in SQLCipher 4 mode when keyed. */
+export class NodeSqlDatabase implements SqlDatabase {
+  readonly contextProbe: TransactionContextProbe | undefined;
+  private readonly statements = new Map<string, Database.Statement<unknown[]>>();
+
+  private constructor(
+    private readonly db: Database.Database,
+    readonly path: string | undefined,
+    checks: boolean,
+  ) {
+    this.contextProbe = checks ? new AsyncContextProbe() : undefined;
+  }
+
+  static async open(options: NodeSqlDatabaseOptions): Promise<NodeSqlDatabase> {
+    const memory = options.path === ':memory:';
+    const db = new Database(options.path);
+    try {
+      if (options.key) applyKey(db, options.key);
+      // A wrong key is not noticed by the key pragma; the first read fails with SQLITE_NOTADB.
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
+    } catch (e) {
+      db.close();
+      if ((e as { code?: string }).code === 'SQLITE_NOTADB') throw new DatabaseKeyError(options.path);
+      throw e;
+    }
+    const checks = options.transactionChecks ?? process.env.NODE_ENV !== 'production';
+    return new NodeSqlDatabase(db, memory ? undefined : options.path, checks);
+  }
+
+  /** A plain in-memory database, for tests that need a real SQLite but no file. */
+  static openInMemory(options: Omit<NodeSqlDatabaseOptions, 'path' | 'key'> = {}): Promise<NodeSqlDatabase> {
+    return NodeSqlDatabase.open({ ...options, path: ':memory:' });
+  }
+
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const statement = this.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...toBindings(args));
+      return [];
+    }
+    return statement.all(...toBindings(args)) as SqlRow[];
+  }
+
+  async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    this.prepare(sql).run(...toBindings(args));
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const s of statements) this.prepare(s.sql).run(...toBindings(s.args));
+    })();
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    if (this.db.open) this.db.close();
+  }
+
+  private prepare(sql: string): Database.Statement<unknown[]> {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      // Multi-key reads make a new text per key count; keep the cache bounded.
+      if (this.statements.size >= STATEMENT_CACHE_LIMIT) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+/** Deletes a Node database file with its journal files. */
+export const nodeSqlDatabaseFactory: SqlDatabaseFactory = {
+  async deleteDatabase(path: string): Promise<void> {
+    for (const suffix of ['', '-journal', '-wal', '-shm']) await rm(path + suffix, { force: true });
+  },
+};
+
+function applyKey(db: Database.Database, key: SqlCipherKey): void {
+  db.pragma("cipher='sqlcipher'");
+  db.pragma('legacy=4');
+  if ('raw' in key) {
+    if (key.raw.length !== 32) throw new RangeError('A raw SQLCipher key has 32 bytes');
+    db.pragma(`key="x'${Buffer.from(key.raw).toString('hex')}'"`);
+  } else {
+    if (key.passphrase.length === 0) throw new RangeError('An empty passphrase does not encrypt');
+    // Pragmas take no bound arguments: quote the text as an SQL string literal.
+    db.pragma(`key='${key.passphrase.replaceAll("'", "''")}'`);
+  }
+}
+
+function toBindings(args: readonly SqlValue[]): unknown[] {
+  return args.map((a) => (a instanceof Uint8Array && !Buffer.isBuffer(a) ? Buffer.from(a) : a));
+}

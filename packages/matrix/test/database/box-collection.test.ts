@@ -1,0 +1,240 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BoxCollection } from '../../src/database/box-collection.ts';
+import { copyMap } from '../../src/database/copy-map.ts';
+import { TransactionFinishedError, TransactionHandleMissingError } from '../../src/database/transaction.ts';
+import { TupleKey, tupleKey } from '../../src/database/tuple-key.ts';
+import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
+import { CountingDatabase, rawValue } from './counting-database.ts';
+
+let db: CountingDatabase;
+let collection: BoxCollection;
+
+beforeEach(async () => {
+  db = new CountingDatabase(await NodeSqlDatabase.openInMemory());
+  collection = await BoxCollection.open(['box_a', 'box_b', 'box_flags'], db);
+  db.reset();
+});
+
+const keys = (n: number) => Array.from({ length: n }, (_, i) => `k${i}`);
+
+async function fill(n: number) {
+  const box = collection.openBox('box_a', 'string');
+  await collection.transaction(async (txn) => {
+    for (const k of keys(n)) await box.put(k, `v-${k}`, txn);
+  });
+  box.clearQuickAccessCache();
+  db.reset();
+  return box;
+}
+
+describe('Box reads', () => {
+  it.each([
+    { n: 801, queries: [400, 401] },
+    { n: 800, queries: [800] },
+  ])('getAll of $n keys binds at most 800 per query', async ({ n, queries }) => {
+    const box = await fill(n);
+    const values = await box.getAll(keys(n));
+    expect(db.queriesOf('box_a').map((q) => q.args.length)).toEqual(queries);
+    expect(values).toEqual(keys(n).map((k) => `v-${k}`));
+  });
+
+  it.each([
+    {
+      name: 'every key cached (one as absent)',
+      warm: ['k0', 'k1', 'missing'],
+      ask: ['k1', 'missing', 'k0'],
+      query: 0,
+    },
+    { name: 'one key not cached', warm: ['k0'], ask: ['k0', 'k1'], query: 1 },
+    { name: 'an empty list', warm: [], ask: [], query: 0 },
+  ])('getAll with $name', async ({ warm, ask, query }) => {
+    const box = await fill(3);
+    for (const k of warm) await box.get(k);
+    db.reset();
+    const values = await box.getAll(ask);
+    expect(db.queriesOf('box_a')).toHaveLength(query);
+    expect(values).toEqual(ask.map((k) => (k === 'missing' ? undefined : `v-${k}`)));
+  });
+
+  it('a missing key is queried once and then answered absent from the cache', async () => {
+    const box = await fill(1);
+    expect(await box.get('nope')).toBeUndefined();
+    expect(await box.get('nope')).toBeUndefined();
+    expect(db.queriesOf('box_a')).toHaveLength(1);
+  });
+
+  it('a read that races a write does not leave the older value in the cache', async () => {
+    const box = await fill(1);
+    await collection.transaction(async (txn) => {
+      const reading = box.get('k0');
+      await box.put('k0', 'new', txn);
+      expect(await reading).toBe('new');
+      expect(await box.get('k0')).toBe('new');
+    });
+    expect(await box.get('k0')).toBe('new');
+  });
+});
+
+describe('transactions', () => {
+  it('a put inside a transaction is read back at once but reaches the database only at the commit', async () => {
+    const box = collection.openBox('box_a', 'map');
+    await collection.transaction(async (txn) => {
+      await box.put('room', { a: 1 }, txn);
+      expect(await box.get('room')).toEqual({ a: 1 });
+      expect(await rawValue(db, 'box_a', 'room')).toBeUndefined();
+      expect((await box.getAllValues()).size).toBe(0);
+      expect(await box.getAllKeys()).toEqual(['room']);
+    });
+    expect(await rawValue(db, 'box_a', 'room')).toBe('{"a":1}');
+    expect(db.batches).toHaveLength(1);
+  });
+
+  it('a nested call with the handle joins the batch; an unrelated one waits for the commit', async () => {
+    const box = collection.openBox('box_a', 'string');
+    const order: string[] = [];
+    let unrelated: Promise<void> | undefined;
+    await collection.transaction(async (txn) => {
+      unrelated = collection.runDetached(() =>
+        collection.transaction(async () => {
+          order.push(`unrelated sees ${await rawValue(db, 'box_a', 'nested')}`);
+        }),
+      );
+      await collection.transaction(async (inner) => {
+        await box.put('nested', 'yes', inner);
+        order.push('nested ran');
+      }, txn);
+      await new Promise((r) => setImmediate(r));
+      order.push('outer done');
+    });
+    await unrelated;
+    expect(order).toEqual(['nested ran', 'outer done', 'unrelated sees yes']);
+    expect(db.batches).toHaveLength(1);
+  });
+
+  it('a throwing action leaves nothing behind, not even in the caches, and the store keeps working', async () => {
+    const box = collection.openBox('box_a', 'string');
+    const other = collection.openBox('box_b', 'list');
+    await box.put('kept', 'old');
+    await expect(
+      collection.transaction(async (txn) => {
+        await box.put('kept', 'changed', txn);
+        await box.put('new', 'x', txn);
+        await other.clear(txn);
+        await other.put('l', [1], txn);
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await rawValue(db, 'box_a', 'new')).toBeUndefined();
+    expect(await box.get('kept')).toBe('old');
+    expect(await box.get('new')).toBeUndefined();
+    expect(await box.getAllKeys()).toEqual(['kept']);
+    expect(await other.get('l')).toBeUndefined();
+    await collection.transaction(async (txn) => box.put('after', '1', txn));
+    await box.put('outside', '2');
+    expect(await rawValue(db, 'box_a', 'after')).toBe('1');
+    expect(await rawValue(db, 'box_a', 'outside')).toBe('2');
+  });
+
+  it('a failed commit also makes the caches forget the dropped writes', async () => {
+    const box = collection.openBox('box_a', 'string');
+    db.failNextBatch = new Error('disk full');
+    await expect(collection.transaction(async (txn) => box.put('k', 'v', txn))).rejects.toThrow('disk full');
+    expect(await box.get('k')).toBeUndefined();
+  });
+
+  it('a write from outside waits for the running transaction and survives its failure', async () => {
+    const box = collection.openBox('box_a', 'string');
+    let outside: Promise<void> | undefined;
+    let outsideDone = false;
+    await expect(
+      collection.transaction(async (txn) => {
+        outside = collection
+          .runDetached(() => box.put('foreign', 'kept'))
+          .then(() => {
+            outsideDone = true;
+          });
+        await box.put('mine', 'lost', txn);
+        await new Promise((r) => setImmediate(r));
+        expect(outsideDone).toBe(false);
+        throw new Error('sync failed');
+      }),
+    ).rejects.toThrow('sync failed');
+    await outside;
+    expect(await rawValue(db, 'box_a', 'foreign')).toBe('kept');
+    expect(await rawValue(db, 'box_a', 'mine')).toBeUndefined();
+  });
+
+  it.each([
+    ['a write', () => collection.openBox('box_a', 'string').put('k', 'v')],
+    ['a transaction', () => collection.transaction(async () => {})],
+    ['close', () => collection.close()],
+  ])('%s inside a transaction without its handle fails loudly instead of hanging', async (_name, call) => {
+    await expect(collection.transaction(async () => call())).rejects.toThrow(TransactionHandleMissingError);
+  });
+
+  it('a handle used after its transaction has finished is refused', async () => {
+    const box = collection.openBox('box_a', 'string');
+    const txn = await collection.transaction(async (t) => t);
+    await expect(box.put('late', 'v', txn)).rejects.toThrow(TransactionFinishedError);
+  });
+});
+
+describe('values and keys', () => {
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['TRUE', false],
+    ['yes', false],
+  ])('a boolean table reads %s as %s', async (stored, read) => {
+    await db.execute('INSERT INTO box_flags (k, v) VALUES (?, ?)', ['u', stored]);
+    expect(await collection.openBox('box_flags', 'bool').get('u')).toBe(read);
+  });
+
+  it('a boolean table stores "true" and "false"', async () => {
+    const box = collection.openBox('box_flags', 'bool');
+    await box.put('a', true);
+    await box.put('b', false);
+    expect([await rawValue(db, 'box_flags', 'a'), await rawValue(db, 'box_flags', 'b')]).toEqual([
+      'true',
+      'false',
+    ]);
+  });
+
+  it.each([
+    [
+      () => collection.openBox('box_unknown', 'map'),
+      'Box with name box_unknown is not in the known box names of this collection.',
+    ],
+    [
+      () => collection.openBox('box_a', 'date' as 'map'),
+      'Illegal value type for Box: "date". Must be one of {map, list, string, int, double, bool}',
+    ],
+  ])('refuses %#', (open, message) => {
+    expect(open).toThrow(message);
+  });
+
+  it('a stored value that is not text is refused on read', async () => {
+    await db.execute('INSERT INTO box_b (k, v) VALUES (?, ?)', ['n', null]);
+    await expect(collection.openBox('box_b', 'list').get('n')).rejects.toThrow(
+      'Wrong database type! Expected String but got one of type Null',
+    );
+  });
+
+  it.each([
+    [new TupleKey('a', 'b'), 'a|b'],
+    [new TupleKey('a', 'b', 'c'), 'a|b|c'],
+    [new TupleKey('!room:x', ''), '!room:x|'],
+  ])('TupleKey %# is written as %s', (key, text) => {
+    expect(key.toString()).toBe(text);
+    expect(tupleKey(...(key.parts as [string, string, string?]))).toBe(text);
+  });
+
+  it('copyMap copies maps and lists at every depth and shares the rest', () => {
+    const source = { a: { b: [1, { c: 2 }, [3]] }, d: 'x' };
+    const copied = copyMap(source);
+    expect(copied).toEqual(source);
+    (copied.a as { b: unknown[] }).b.push(4);
+    ((copied.a as { b: { c: number }[] }).b[1] as { c: number }).c = 9;
+    expect(source).toEqual({ a: { b: [1, { c: 2 }, [3]] }, d: 'x' });
+  });
+});

@@ -1,0 +1,66 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DatabaseKeyError,
+  NodeSqlDatabase,
+  nodeSqlDatabaseFactory,
+  type SqlCipherKey,
+} from '../../src/node/sqlcipher-database.ts';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quarn-sqlcipher-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const raw = new Uint8Array(32).map((_, i) => i * 7 + 1);
+
+describe.each<[string, SqlCipherKey, SqlCipherKey]>([
+  ['a passphrase', { passphrase: "it's secret" }, { passphrase: 'its secret' }],
+  ['a raw key', { raw }, { raw: raw.map((b) => b ^ 1) }],
+])('an encrypted file with %s', (_name, key, wrongKey) => {
+  it('keeps its contents out of the raw bytes and reads them back with the right key only', async () => {
+    const path = join(dir, 'store.sqlite');
+    const db = await NodeSqlDatabase.open({ path, key });
+    await db.batch([
+      { sql: 'CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT)', args: [] },
+      { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: ['token', 'syt_plain_marker_value'] },
+    ]);
+    await db.close();
+    expect((await readFile(path)).includes('syt_plain_marker_value')).toBe(false);
+
+    const reopened = await NodeSqlDatabase.open({ path, key });
+    expect(await reopened.query('SELECT v FROM t WHERE k = ?', ['token'])).toEqual([
+      { v: 'syt_plain_marker_value' },
+    ]);
+    await reopened.close();
+
+    await expect(NodeSqlDatabase.open({ path, key: wrongKey })).rejects.toThrow(DatabaseKeyError);
+    await expect(NodeSqlDatabase.open({ path })).rejects.toThrow(/cannot be opened with the given key/);
+  });
+});
+
+it('a batch that fails part-way applies none of its statements', async () => {
+  const db = await NodeSqlDatabase.openInMemory();
+  await db.execute('CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL, v TEXT)');
+  await expect(
+    db.batch([
+      { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: ['a', '1'] },
+      { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: [null, '2'] },
+    ]),
+  ).rejects.toThrow();
+  expect(await db.query('SELECT * FROM t')).toEqual([]);
+});
+
+it('deleting a database removes its file', async () => {
+  const path = join(dir, 'gone.sqlite');
+  const db = await NodeSqlDatabase.open({ path, key: { passphrase: 'k' } });
+  await db.execute('CREATE TABLE t (k TEXT)');
+  await db.close();
+  await nodeSqlDatabaseFactory.deleteDatabase(path);
+  await expect(readFile(path)).rejects.toThrow(/ENOENT/);
+});
