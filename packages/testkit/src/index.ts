@@ -1,1 +1,2 @@
-export {};
+export type { OnceAnswer, OnceMatch, RecordedRequest } from './homeserver/hooks.ts';
+export { Homeserver, type HomeserverOptions, startHomeserver, type TestUser } from './homeserver/server.ts';

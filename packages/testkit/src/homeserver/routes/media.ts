@@ -1,0 +1,72 @@
+import { MatrixHttpError, notFound } from '../errors.ts';
+import { randomText } from '../ids.ts';
+import { Reply, type Route, type RouteContext, type RouteFamily, route, sessionOf } from '../router.ts';
+
+interface StoredMedia {
+  bytes: Buffer;
+  contentType: string;
+  fileName?: string;
+  uploader: string;
+}
+
+function store(ctx: RouteContext): Map<string, StoredMedia> {
+  let media = ctx.state.ext.get('media') as Map<string, StoredMedia> | undefined;
+  if (!media) {
+    media = new Map();
+    ctx.state.ext.set('media', media);
+  }
+  return media;
+}
+
+function upload(ctx: RouteContext) {
+  const s = sessionOf(ctx);
+  if (ctx.body.length > ctx.state.maxUploadBytes) {
+    throw new MatrixHttpError(413, 'M_TOO_LARGE', 'Upload request body is too large');
+  }
+  const id = randomText(18);
+  store(ctx).set(id, {
+    bytes: Buffer.from(ctx.body),
+    contentType: (ctx.headers['content-type'] as string | undefined) ?? 'application/octet-stream',
+    fileName: ctx.query.get('filename') ?? undefined,
+    uploader: s.user.userId,
+  });
+  return { content_uri: `mxc://${ctx.state.serverName}/${id}` };
+}
+
+function contentDisposition(name: string, contentType: string): string {
+  const kind = /^(image|video|audio)\//.test(contentType) ? 'inline' : 'attachment';
+  return `${kind}; filename*=utf-8''${encodeURIComponent(name)}`;
+}
+
+/** Serves stored bytes; thumbnails are the original bytes, since this server does not scale images. */
+function download(ctx: RouteContext) {
+  const { serverName, mediaId } = ctx.params;
+  const media = serverName === ctx.state.serverName ? store(ctx).get(mediaId) : undefined;
+  if (!media) throw notFound('Not found');
+  const headers: Record<string, string> = { 'content-type': media.contentType };
+  const name = ctx.params.fileName ?? media.fileName;
+  if (name) headers['content-disposition'] = contentDisposition(name, media.contentType);
+  return new Reply(media.bytes, 200, headers);
+}
+
+function config(ctx: RouteContext) {
+  return { 'm.upload.size': ctx.state.maxUploadBytes };
+}
+
+function both(path: string, handler: Route['handle']): Route[] {
+  return [
+    route('GET', `/_matrix/media/v3/${path}`, handler, 'none'),
+    route('GET', `/_matrix/client/v1/media/${path}`, handler),
+  ];
+}
+
+export const media: RouteFamily = {
+  routes: [
+    route('POST', '/_matrix/media/v3/upload', upload),
+    ...both('download/{serverName}/{mediaId}', download),
+    ...both('download/{serverName}/{mediaId}/{fileName}', download),
+    ...both('thumbnail/{serverName}/{mediaId}', download),
+    route('GET', '/_matrix/media/v3/config', config),
+    route('GET', '/_matrix/client/v1/media/config', config),
+  ],
+};

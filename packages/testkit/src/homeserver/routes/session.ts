@@ -1,0 +1,74 @@
+import { forbidden, MatrixHttpError } from '../errors.ts';
+import { isObject } from '../json.ts';
+import { type RouteFamily, route, sessionOf } from '../router.ts';
+
+const versions = [
+  'r0.5.0',
+  'r0.6.0',
+  'r0.6.1',
+  'v1.1',
+  'v1.2',
+  'v1.3',
+  'v1.4',
+  'v1.5',
+  'v1.6',
+  'v1.7',
+  'v1.8',
+  'v1.9',
+  'v1.10',
+  'v1.11',
+];
+
+export const session: RouteFamily = {
+  routes: [
+    route('GET', '/_matrix/client/versions', () => ({ versions, unstable_features: {} }), 'none'),
+    route('GET', '/_matrix/client/v3/login', () => ({ flows: [{ type: 'm.login.password' }] }), 'none'),
+    route(
+      'POST',
+      '/_matrix/client/v3/login',
+      (ctx) => {
+        const body = ctx.json();
+        if (body.type !== 'm.login.password') {
+          throw new MatrixHttpError(400, 'M_UNKNOWN', 'Unknown login type');
+        }
+        let user: unknown = body.user;
+        if (isObject(body.identifier)) {
+          if (body.identifier.type !== 'm.id.user')
+            throw new MatrixHttpError(400, 'M_UNKNOWN', 'Unknown login identifier type');
+          user = body.identifier.user;
+        }
+        if (typeof user !== 'string' || typeof body.password !== 'string') {
+          throw new MatrixHttpError(400, 'M_MISSING_PARAM', 'Missing user or password');
+        }
+        const userId = user.startsWith('@') ? user : ctx.state.userId(user);
+        const account = ctx.state.users.get(userId);
+        if (!account || account.password !== body.password) throw forbidden('Invalid username or password');
+        const deviceId = typeof body.device_id === 'string' ? body.device_id : undefined;
+        const name =
+          typeof body.initial_device_display_name === 'string' ? body.initial_device_display_name : undefined;
+        const device = ctx.state.addDevice(account, deviceId, name);
+        return {
+          user_id: account.userId,
+          access_token: device.accessToken,
+          home_server: ctx.state.serverName,
+          device_id: device.deviceId,
+        };
+      },
+      'none',
+    ),
+    route('GET', '/_matrix/client/v3/account/whoami', (ctx) => {
+      const s = sessionOf(ctx);
+      return { user_id: s.user.userId, device_id: s.device.deviceId, is_guest: false };
+    }),
+    route('POST', '/_matrix/client/v3/logout', (ctx) => {
+      const s = sessionOf(ctx);
+      ctx.state.removeDevice(s.user, s.device.deviceId);
+      return {};
+    }),
+    route('POST', '/_matrix/client/v3/logout/all', (ctx) => {
+      const s = sessionOf(ctx);
+      for (const id of [...s.user.devices.keys()]) ctx.state.removeDevice(s.user, id);
+      return {};
+    }),
+  ],
+};

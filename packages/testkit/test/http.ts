@@ -1,0 +1,45 @@
+import type { Homeserver } from '../src/index.ts';
+
+export interface Answer {
+  status: number;
+  json: any;
+  headers: Headers;
+}
+
+/** A minimal Matrix caller for the stand-in's own tests: path as given (already encoded), JSON in and out. */
+export function caller(hs: Homeserver, token?: string) {
+  return async (
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Answer> => {
+    const init: RequestInit = { method, headers: { ...headers } };
+    if (token) (init.headers as Record<string, string>).authorization = `Bearer ${token}`;
+    if (body !== undefined) {
+      (init.headers as Record<string, string>)['content-type'] ??= 'application/json';
+      init.body =
+        typeof body === 'string' || body instanceof Uint8Array ? (body as BodyInit) : JSON.stringify(body);
+    }
+    const res = await fetch(hs.url + path, init);
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = text ? JSON.parse(text) : undefined;
+    } catch {
+      json = text;
+    }
+    return { status: res.status, json, headers: res.headers };
+  };
+}
+
+export const enc = encodeURIComponent;
+
+/** Waits until the server has received a request matching the predicate (the server answers in real time). */
+export async function receivedRequest(hs: Homeserver, test: (path: string) => boolean): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (hs.requests.some((r) => test(r.path))) return;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error('request never arrived');
+}
