@@ -1,3 +1,4 @@
+import { type Clock, systemClock, TimeoutError, type TimerHandle } from '../utils/clock.ts';
 import {
   type HttpClient,
   type HttpRequest,
@@ -7,7 +8,7 @@ import {
 } from './http-client.ts';
 
 /** A deadline of the HTTP client passed: late response headers or a silent body. */
-export class TimeoutException extends Error {
+export class TimeoutException extends TimeoutError {
   constructor(
     message: string,
     /** The limit that passed, in milliseconds. */
@@ -27,8 +28,8 @@ const BYTES_PER_MS = 16;
 /** setTimeout fires at once for larger delays. */
 const MAX_TIMER_MS = 2_147_483_647;
 
-function startTimer(ms: number, fire: () => void): ReturnType<typeof setTimeout> {
-  return setTimeout(fire, Math.min(Math.max(ms, 0), MAX_TIMER_MS));
+function startTimer(clock: Clock, ms: number, fire: () => void): TimerHandle {
+  return clock.setTimer(Math.min(Math.max(ms, 0), MAX_TIMER_MS), fire);
 }
 
 /**
@@ -41,6 +42,7 @@ export class TimeoutHttpClient implements HttpClient {
     readonly inner: HttpClient,
     /** The base time of every header deadline, in milliseconds. */
     readonly timeoutMs: number,
+    readonly clock: Clock = systemClock,
   ) {}
 
   /** The header deadline of a request, in milliseconds. */
@@ -64,7 +66,7 @@ export class TimeoutHttpClient implements HttpClient {
     const pending = this.inner.send(request);
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
-      const timer = startTimer(deadline, () => {
+      const timer = startTimer(this.clock, deadline, () => {
         if (settled) return;
         settled = true;
         // The caller has given up; whatever arrives later is dropped and its errors ignored.
@@ -84,13 +86,13 @@ export class TimeoutHttpClient implements HttpClient {
         (response) => {
           if (settled) return;
           settled = true;
-          clearTimeout(timer);
-          resolve(replaceStream(response, idleLimited(response, BODY_IDLE_LIMIT_MS)));
+          timer.cancel();
+          resolve(replaceStream(response, idleLimited(this.clock, response, BODY_IDLE_LIMIT_MS)));
         },
         (error: unknown) => {
           if (settled) return;
           settled = true;
-          clearTimeout(timer);
+          timer.cancel();
           reject(error);
         },
       );
@@ -100,8 +102,8 @@ export class TimeoutHttpClient implements HttpClient {
 
 /** The `Client`'s deadline client: base time 35 s. */
 export class FixedTimeoutHttpClient extends TimeoutHttpClient {
-  constructor(inner: HttpClient) {
-    super(inner, 35_000);
+  constructor(inner: HttpClient, clock: Clock = systemClock) {
+    super(inner, 35_000, clock);
   }
 }
 
@@ -109,12 +111,16 @@ export class FixedTimeoutHttpClient extends TimeoutHttpClient {
  * The body of the response, failing when no chunk arrives for `limitMs` while the reader waits.
  * A stalled body is cancelled so that its connection is released.
  */
-async function* idleLimited(response: HttpResponse, limitMs: number): AsyncGenerator<Uint8Array> {
+async function* idleLimited(
+  clock: Clock,
+  response: HttpResponse,
+  limitMs: number,
+): AsyncGenerator<Uint8Array> {
   const source = response.body[Symbol.asyncIterator]();
   let finished = false;
   try {
     while (true) {
-      const next = await nextWithin(source, limitMs, () => response.cancel());
+      const next = await nextWithin(clock, source, limitMs, () => response.cancel());
       if (next.done) {
         finished = true;
         return;
@@ -131,6 +137,7 @@ async function* idleLimited(response: HttpResponse, limitMs: number): AsyncGener
 }
 
 function nextWithin<T>(
+  clock: Clock,
   source: AsyncIterator<T>,
   limitMs: number,
   onStall: () => void,
@@ -138,7 +145,7 @@ function nextWithin<T>(
   return new Promise((resolve, reject) => {
     let settled = false;
     const pending = source.next();
-    const timer = startTimer(limitMs, () => {
+    const timer = startTimer(clock, limitMs, () => {
       if (settled) return;
       settled = true;
       pending.catch(() => {});
@@ -153,13 +160,13 @@ function nextWithin<T>(
       (result) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        timer.cancel();
         resolve(result);
       },
       (error: unknown) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        timer.cancel();
         reject(error);
       },
     );
