@@ -147,3 +147,23 @@ async function* responseChunks(response: Response, controller: AbortController):
     if (!done) controller.abort();
   }
 }
+
+/** A response whose body has been read whole. */
+export interface ReceivedResponse {
+  readonly request: HttpRequest;
+  readonly status: number;
+  readonly reasonPhrase: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly bodyBytes: Uint8Array;
+}
+
+export async function readResponse(response: HttpResponse): Promise<ReceivedResponse> {
+  const bodyBytes = await readBytes(response.body);
+  return {
+    request: response.request,
+    status: response.status,
+    reasonPhrase: response.reasonPhrase,
+    headers: response.headers,
+    bodyBytes,
+  };
+}
