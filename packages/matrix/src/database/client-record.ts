@@ -1,0 +1,73 @@
+import type { StoreTables } from './store-tables.ts';
+import type { Transaction } from './transaction.ts';
+
+/** The schema version this store writes; any other stored version clears the cache tables on open. */
+export const STORE_SCHEMA_VERSION = 11;
+
+/** Row keys of the client record in "box_client". */
+export const ClientRecordKeys = {
+  version: 'version',
+  homeserverUrl: 'homeserver_url',
+  token: 'token',
+  tokenExpiresAt: 'token_expires_at',
+  refreshToken: 'refresh_token',
+  oidcClientId: 'oidc_client_id',
+  userId: 'user_id',
+  deviceId: 'device_id',
+  deviceName: 'device_name',
+  prevBatch: 'prev_batch',
+  olmAccount: 'olm_account',
+  syncFilterId: 'sync_filter_id',
+} as const;
+
+/** What `insertClient` and `updateClient` write; an absent optional value removes its row. */
+export interface ClientRecordFields {
+  homeserverUrl: string;
+  token: string;
+  /** Expiry of the access token, ms since the epoch. */
+  tokenExpiresAt?: number;
+  refreshToken?: string;
+  userId: string;
+  deviceId?: string;
+  deviceName?: string;
+  /** The sync position: next-batch token of the last processed sync. */
+  prevBatch?: string;
+  /** The pickled end-to-end account. */
+  olmAccount?: string;
+  oidcClientId?: string;
+}
+
+/** The client record as `getClient` answers it: row key to text (custom cache rows included). */
+export type ClientRecord = Record<string, string>;
+
+/** Writes the record in the order the rows are defined; `insert` also forgets the sync filter. */
+export async function writeClientRecord(
+  tables: StoreTables,
+  fields: ClientRecordFields,
+  insert: boolean,
+  txn: Transaction,
+): Promise<void> {
+  const box = tables.client;
+  const k = ClientRecordKeys;
+  const putOrDelete = (key: string, value: string | undefined) =>
+    value === undefined ? box.delete(key, txn) : box.put(key, value, txn);
+  await box.put(k.homeserverUrl, fields.homeserverUrl, txn);
+  await box.put(k.token, fields.token, txn);
+  await putOrDelete(k.tokenExpiresAt, fields.tokenExpiresAt?.toString());
+  await putOrDelete(k.refreshToken, fields.refreshToken);
+  await putOrDelete(k.oidcClientId, fields.oidcClientId);
+  await box.put(k.userId, fields.userId, txn);
+  await putOrDelete(k.deviceId, fields.deviceId);
+  await putOrDelete(k.deviceName, fields.deviceName);
+  await putOrDelete(k.prevBatch, fields.prevBatch);
+  await putOrDelete(k.olmAccount, fields.olmAccount);
+  if (insert) await box.delete(k.syncFilterId, txn);
+}
+
+/** Every row but "version", or undefined when there is no other row. */
+export async function readClientRecord(tables: StoreTables): Promise<ClientRecord | undefined> {
+  const rows = await tables.client.getAllValues();
+  rows.delete(ClientRecordKeys.version);
+  if (rows.size === 0) return undefined;
+  return Object.fromEntries(rows);
+}

@@ -1,0 +1,180 @@
+import type { JsonMap } from '../api/json.ts';
+import { Logs } from '../api/logs.ts';
+import { BoxCollection, type BoxCollectionOptions } from './box-collection.ts';
+import {
+  type ClientRecord,
+  type ClientRecordFields,
+  ClientRecordKeys,
+  readClientRecord,
+  STORE_SCHEMA_VERSION,
+  writeClientRecord,
+} from './client-record.ts';
+import {
+  type CustomCacheObject,
+  cacheCustomObject,
+  clearCustomCacheObjects,
+  getCustomCacheObject,
+} from './custom-cache.ts';
+import type { SqlDatabase, SqlDatabaseFactory } from './sql-database.ts';
+import { STORE_TABLE_NAMES, StoreTables } from './store-tables.ts';
+import type { Transaction } from './transaction.ts';
+
+export interface MatrixSdkDatabaseOptions extends BoxCollectionOptions {
+  /** The store's name (the database file's base name); kept, never read. */
+  name: string;
+  /** The opened database. */
+  database: SqlDatabase;
+  /** Deletes the database file for `delete`. */
+  factory?: SqlDatabaseFactory;
+  /** The clock of queue keys and cache times, ms since the epoch. */
+  now?: () => number;
+}
+
+/**
+ * The session's store: 23 tables of text keys and JSON, text or truth values in one
+ * (encrypted) SQLite database.
+ *
+ * Transactions are explicit handles. `transaction(async (txn) => …)` runs one; every write
+ * method takes the handle as its last, optional argument. With it the write joins that
+ * transaction's batch; without it the write waits for any running transaction and then runs
+ * on its own (a method that writes several rows runs as a transaction of its own). Reads take
+ * no handle: they never wait and see a running transaction's writes through the table caches.
+ * Work started inside a transaction but not awaited by it belongs in `runDetached`.
+ */
+export class MatrixSdkDatabase {
+  readonly name: string;
+  /** The largest file the file cache takes. */
+  readonly maxFileSize = 0;
+  private readonly now: () => number;
+  private readonly factory: SqlDatabaseFactory | undefined;
+  private readonly tables: StoreTables;
+
+  private constructor(
+    options: MatrixSdkDatabaseOptions,
+    private readonly collection: BoxCollection,
+  ) {
+    this.name = options.name;
+    this.now = options.now ?? Date.now;
+    this.factory = options.factory;
+    this.tables = new StoreTables(collection);
+  }
+
+  /** Builds the store over an opened database, creates its tables and applies the version rule. */
+  static async init(options: MatrixSdkDatabaseOptions): Promise<MatrixSdkDatabase> {
+    const collection = await BoxCollection.open(STORE_TABLE_NAMES, options.database, options);
+    const store = new MatrixSdkDatabase(options, collection);
+    await store.applySchemaVersion();
+    return store;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Transactions
+
+  /** Runs `action` as one transaction; with `txn` it joins that running transaction instead. */
+  transaction<R>(action: (txn: Transaction) => Promise<R>, txn?: Transaction): Promise<R> {
+    return this.collection.transaction(action, txn);
+  }
+
+  /** Starts work that must not join the running transaction (it waits for the commit instead). */
+  runDetached<R>(fn: () => R): R {
+    return this.collection.runDetached(fn);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Client record
+
+  /** Writes a new client record in one transaction; always drops the stored sync filter id. Answers 0. */
+  async insertClient(fields: ClientRecordFields, txn?: Transaction): Promise<number> {
+    await this.transaction((t) => writeClientRecord(this.tables, fields, true, t), txn);
+    return 0;
+  }
+
+  /** Rewrites the client record in one transaction. */
+  async updateClient(fields: ClientRecordFields, txn?: Transaction): Promise<void> {
+    await this.transaction((t) => writeClientRecord(this.tables, fields, false, t), txn);
+  }
+
+  /** Every row of the client record but "version"; undefined when there is none. */
+  getClient(): Promise<ClientRecord | undefined> {
+    return readClientRecord(this.tables);
+  }
+
+  updateClientKeys(pickledOlmAccount: string, txn?: Transaction): Promise<void> {
+    return this.tables.client.put(ClientRecordKeys.olmAccount, pickledOlmAccount, txn);
+  }
+
+  storeSyncFilterId(syncFilterId: string, txn?: Transaction): Promise<void> {
+    return this.tables.client.put(ClientRecordKeys.syncFilterId, syncFilterId, txn);
+  }
+
+  /** Stores the sync position, but only while a client record exists. */
+  async storePrevBatch(prevBatch: string, txn?: Transaction): Promise<void> {
+    if ((await this.tables.client.getAllKeys()).length === 0) return;
+    await this.tables.client.put(ClientRecordKeys.prevBatch, prevBatch, txn);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Custom cache
+
+  /** Caches a server answer under the key, with the current time. */
+  cacheCustomObject(key: string, content: JsonMap, txn?: Transaction): Promise<void> {
+    return cacheCustomObject(this.tables, key, content, this.now(), txn);
+  }
+
+  /** The cached object and when it was stored; throws `CustomCacheRowError` for a damaged row. */
+  getCustomCacheObject(key: string): Promise<CustomCacheObject | undefined> {
+    return getCustomCacheObject(this.tables, key);
+  }
+
+  clearCustomCacheObjects(txn?: Transaction): Promise<void> {
+    return this.transaction((t) => clearCustomCacheObjects(this.tables, t), txn);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Clearing and closing
+
+  /** Empties every table, the client record included. */
+  async clear(txn?: Transaction): Promise<void> {
+    for (const box of this.tables.all()) box.clearQuickAccessCache();
+    await this.collection.clear(txn);
+  }
+
+  /**
+   * Empties what can be fetched again from the server: rooms, state, members, events,
+   * timelines, account data, outbound Megolm sessions, presences, profiles, receipts, the sync
+   * position and the custom cache. Credentials and keys stay.
+   */
+  async clearCache(txn?: Transaction): Promise<void> {
+    await this.transaction(async (t) => {
+      for (const box of this.tables.cacheTables()) await box.clear(t);
+      await this.tables.client.delete(ClientRecordKeys.prevBatch, t);
+      await clearCustomCacheObjects(this.tables, t);
+    }, txn);
+  }
+
+  /** Closes the database once a running transaction has finished. */
+  close(): Promise<void> {
+    return this.collection.close();
+  }
+
+  /** Closes the database and deletes its file. */
+  async delete(): Promise<void> {
+    if (!this.factory)
+      throw new Error('This store was opened without a database factory; it cannot delete its file');
+    await this.collection.deleteDatabase(this.factory);
+  }
+
+  private async applySchemaVersion(): Promise<void> {
+    const stored = await this.tables.client.get(ClientRecordKeys.version);
+    const version =
+      stored !== undefined && /^[+-]?\d+$/.test(stored) ? Number.parseInt(stored, 10) : undefined;
+    if (version === STORE_SCHEMA_VERSION) return;
+    await this.transaction(async (txn) => {
+      if (version !== undefined) {
+        Logs.instance.i(`Migrate store database from version ${version} to ${STORE_SCHEMA_VERSION}`);
+        await this.clearCache(txn);
+      }
+      await this.tables.client.put(ClientRecordKeys.version, String(STORE_SCHEMA_VERSION), txn);
+    });
+  }
+}

@@ -1,0 +1,136 @@
+import type { Box } from './box.ts';
+import type { BoxCollection } from './box-collection.ts';
+import type { BoxValueOf } from './box-value.ts';
+
+/** The tables of the store, in the order the collection knows them (and `clear` empties them). */
+export const StoreTableNames = {
+  client: 'box_client',
+  accountData: 'box_account_data',
+  rooms: 'box_rooms',
+  toDeviceQueue: 'box_to_device_queue',
+  preloadRoomStates: 'box_preload_room_states',
+  nonPreloadRoomStates: 'box_non_preload_room_states',
+  roomMembers: 'box_room_members',
+  roomAccountData: 'box_room_account_data',
+  inboundGroupSessions: 'box_inbound_group_session',
+  inboundGroupSessionsUploadQueue: 'box_inbound_group_sessions_upload_queue',
+  outboundGroupSessions: 'box_outbound_group_session',
+  olmSessions: 'box_olm_session',
+  userDeviceKeys: 'box_user_device_keys',
+  userDeviceKeysOutdated: 'box_user_device_keys_outdated',
+  userCrossSigningKeys: 'box_cross_signing_keys',
+  ssssCache: 'box_ssss_cache',
+  presences: 'box_presences',
+  timelineFragments: 'box_timeline_fragments',
+  events: 'box_events',
+  seenDeviceIds: 'box_seen_device_ids',
+  seenDeviceKeys: 'box_seen_device_keys',
+  userProfiles: 'box_user_profiles',
+  readReceipts: 'box_read_receipts',
+} as const;
+
+export const STORE_TABLE_NAMES: readonly string[] = Object.values(StoreTableNames);
+
+type MapBox = Box<BoxValueOf<'map'>>;
+
+/** The opened tables of one store; the store's sections share it. */
+export class StoreTables {
+  readonly client: Box<string>;
+  readonly accountData: MapBox;
+  readonly rooms: MapBox;
+  readonly toDeviceQueue: MapBox;
+  readonly preloadRoomStates: MapBox;
+  readonly nonPreloadRoomStates: MapBox;
+  readonly roomMembers: MapBox;
+  readonly roomAccountData: MapBox;
+  readonly inboundGroupSessions: MapBox;
+  readonly inboundGroupSessionsUploadQueue: Box<string>;
+  readonly outboundGroupSessions: MapBox;
+  readonly olmSessions: MapBox;
+  readonly userDeviceKeys: MapBox;
+  readonly userDeviceKeysOutdated: Box<boolean>;
+  readonly userCrossSigningKeys: MapBox;
+  readonly ssssCache: MapBox;
+  readonly presences: MapBox;
+  readonly timelineFragments: Box<BoxValueOf<'list'>>;
+  readonly events: MapBox;
+  readonly seenDeviceIds: Box<string>;
+  readonly seenDeviceKeys: Box<string>;
+  readonly userProfiles: MapBox;
+  readonly readReceipts: MapBox;
+
+  constructor(readonly collection: BoxCollection) {
+    const n = StoreTableNames;
+    const map = (name: string) => collection.openBox(name, 'map');
+    this.client = collection.openBox(n.client, 'string');
+    this.accountData = map(n.accountData);
+    this.rooms = map(n.rooms);
+    this.toDeviceQueue = map(n.toDeviceQueue);
+    this.preloadRoomStates = map(n.preloadRoomStates);
+    this.nonPreloadRoomStates = map(n.nonPreloadRoomStates);
+    this.roomMembers = map(n.roomMembers);
+    this.roomAccountData = map(n.roomAccountData);
+    this.inboundGroupSessions = map(n.inboundGroupSessions);
+    this.inboundGroupSessionsUploadQueue = collection.openBox(n.inboundGroupSessionsUploadQueue, 'string');
+    this.outboundGroupSessions = map(n.outboundGroupSessions);
+    this.olmSessions = map(n.olmSessions);
+    this.userDeviceKeys = map(n.userDeviceKeys);
+    this.userDeviceKeysOutdated = collection.openBox(n.userDeviceKeysOutdated, 'bool');
+    this.userCrossSigningKeys = map(n.userCrossSigningKeys);
+    this.ssssCache = map(n.ssssCache);
+    this.presences = map(n.presences);
+    this.timelineFragments = collection.openBox(n.timelineFragments, 'list');
+    this.events = map(n.events);
+    this.seenDeviceIds = collection.openBox(n.seenDeviceIds, 'string');
+    this.seenDeviceKeys = collection.openBox(n.seenDeviceKeys, 'string');
+    this.userProfiles = map(n.userProfiles);
+    this.readReceipts = map(n.readReceipts);
+  }
+
+  /** Every table, in the collection's order. */
+  all(): Box<unknown>[] {
+    return [
+      this.client,
+      this.accountData,
+      this.rooms,
+      this.toDeviceQueue,
+      this.preloadRoomStates,
+      this.nonPreloadRoomStates,
+      this.roomMembers,
+      this.roomAccountData,
+      this.inboundGroupSessions,
+      this.inboundGroupSessionsUploadQueue,
+      this.outboundGroupSessions,
+      this.olmSessions,
+      this.userDeviceKeys,
+      this.userDeviceKeysOutdated,
+      this.userCrossSigningKeys,
+      this.ssssCache,
+      this.presences,
+      this.timelineFragments,
+      this.events,
+      this.seenDeviceIds,
+      this.seenDeviceKeys,
+      this.userProfiles,
+      this.readReceipts,
+    ] as Box<unknown>[];
+  }
+
+  /** The tables that can be fetched again from the server, in the order `clearCache` empties them. */
+  cacheTables(): Box<unknown>[] {
+    return [
+      this.rooms,
+      this.accountData,
+      this.roomAccountData,
+      this.preloadRoomStates,
+      this.nonPreloadRoomStates,
+      this.roomMembers,
+      this.events,
+      this.timelineFragments,
+      this.outboundGroupSessions,
+      this.presences,
+      this.userProfiles,
+      this.readReceipts,
+    ] as Box<unknown>[];
+  }
+}

@@ -1,0 +1,179 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Logs } from '../../src/api/logs.ts';
+import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
+import { STORE_TABLE_NAMES } from '../../src/database/store-tables.ts';
+import { logged, openMemoryStore, rawKeys } from './store-fixture.ts';
+
+beforeEach(() => Logs.instance.clear());
+
+const CACHE_TABLES = [
+  'box_rooms',
+  'box_account_data',
+  'box_room_account_data',
+  'box_preload_room_states',
+  'box_non_preload_room_states',
+  'box_room_members',
+  'box_events',
+  'box_timeline_fragments',
+  'box_outbound_group_session',
+  'box_presences',
+  'box_user_profiles',
+  'box_read_receipts',
+];
+
+const credentials = {
+  homeserverUrl: 'https://hs.example',
+  token: 'syt_token',
+  userId: '@me:hs.example',
+  deviceId: 'DEV',
+  prevBatch: 's1',
+  olmAccount: 'pickle',
+};
+
+describe('schema version', () => {
+  it('has the 23 tables in their order', () => {
+    expect(STORE_TABLE_NAMES).toHaveLength(23);
+    expect(STORE_TABLE_NAMES[0]).toBe('box_client');
+    expect(STORE_TABLE_NAMES[22]).toBe('box_read_receipts');
+  });
+
+  it.each([
+    { stored: undefined, cleared: false },
+    { stored: '11', cleared: false },
+    { stored: 'eleven', cleared: false },
+    { stored: '10', cleared: true },
+    { stored: '12', cleared: true },
+  ])('a store at version $stored: cache tables cleared = $cleared', async ({ stored, cleared }) => {
+    const { db } = await openMemoryStore();
+    const value = (table: string) =>
+      table === 'box_timeline_fragments' ? '[]' : table === 'box_user_device_keys_outdated' ? 'true' : '{}';
+    await db.batch([
+      ...STORE_TABLE_NAMES.map((t) => ({
+        sql: `INSERT OR REPLACE INTO ${t} (k, v) VALUES (?, ?)`,
+        args: ['row', value(t)],
+      })),
+      { sql: 'INSERT OR REPLACE INTO box_client (k, v) VALUES (?, ?)', args: ['prev_batch', 's9'] },
+      {
+        sql: 'INSERT OR REPLACE INTO box_client (k, v) VALUES (?, ?)',
+        args: ['custom_cache_media_config', '{}'],
+      },
+      { sql: 'INSERT OR REPLACE INTO box_client (k, v) VALUES (?, ?)', args: ['token', 'syt'] },
+      stored === undefined
+        ? { sql: 'DELETE FROM box_client WHERE k = ?', args: ['version'] }
+        : { sql: 'INSERT OR REPLACE INTO box_client (k, v) VALUES (?, ?)', args: ['version', stored] },
+    ]);
+
+    await MatrixSdkDatabase.init({ name: 'again', database: db });
+
+    for (const table of STORE_TABLE_NAMES.slice(1)) {
+      expect([table, await rawKeys(db, table)]).toEqual([
+        table,
+        cleared && CACHE_TABLES.includes(table) ? [] : ['row'],
+      ]);
+    }
+    expect(await rawKeys(db, 'box_client')).toEqual(
+      cleared
+        ? ['row', 'token', 'version']
+        : ['custom_cache_media_config', 'prev_batch', 'row', 'token', 'version'],
+    );
+    expect((await db.query('SELECT v FROM box_client WHERE k = ?', ['version']))[0].v).toBe('11');
+    expect(logged('info')).toEqual(cleared ? [`Migrate store database from version ${stored} to 11`] : []);
+  });
+});
+
+describe('client record', () => {
+  it('getClient answers nothing with only the version row, and every other row otherwise', async () => {
+    const { store } = await openMemoryStore();
+    expect(await store.getClient()).toBeUndefined();
+    await store.insertClient(credentials);
+    await store.cacheCustomObject('get_versions', { versions: ['v1.1'] });
+    expect(await store.getClient()).toEqual({
+      homeserver_url: 'https://hs.example',
+      token: 'syt_token',
+      user_id: '@me:hs.example',
+      device_id: 'DEV',
+      prev_batch: 's1',
+      olm_account: 'pickle',
+      custom_cache_get_versions: expect.stringContaining('"versions":["v1.1"]'),
+    });
+  });
+
+  it.each([
+    { write: 'insertClient' as const, filterKept: false },
+    { write: 'updateClient' as const, filterKept: true },
+  ])(
+    '$write writes optional rows or removes them; sync filter kept = $filterKept',
+    async ({ write, filterKept }) => {
+      const { store } = await openMemoryStore();
+      await store.insertClient({
+        ...credentials,
+        tokenExpiresAt: 1700000000000,
+        refreshToken: 'r',
+        deviceName: 'Phone',
+      });
+      await store.storeSyncFilterId('filter-1');
+      await store[write]({ homeserverUrl: 'https://hs2', token: 't2', userId: '@me:hs.example' });
+      const record = await store.getClient();
+      expect(record).toEqual({
+        homeserver_url: 'https://hs2',
+        token: 't2',
+        user_id: '@me:hs.example',
+        ...(filterKept ? { sync_filter_id: 'filter-1' } : {}),
+      });
+    },
+  );
+
+  it('stores the token expiry as decimal milliseconds', async () => {
+    const { store } = await openMemoryStore();
+    await store.insertClient({ ...credentials, tokenExpiresAt: 1700000000123 });
+    expect((await store.getClient())?.token_expires_at).toBe('1700000000123');
+  });
+
+  it('storePrevBatch writes nothing after clear, and clear leaves no row at all', async () => {
+    const { store, db } = await openMemoryStore();
+    await store.insertClient(credentials);
+    await store.clear();
+    await store.storePrevBatch('s2');
+    for (const table of STORE_TABLE_NAMES) expect(await rawKeys(db, table)).toEqual([]);
+    expect(await store.getClient()).toBeUndefined();
+  });
+
+  it('clearCache keeps credentials and the filter id but drops the position and custom cache', async () => {
+    const { store } = await openMemoryStore();
+    await store.insertClient(credentials);
+    await store.storeSyncFilterId('f');
+    await store.cacheCustomObject('media_config', { 'm.upload.size': 1 });
+    await store.clearCache();
+    expect(await store.getCustomCacheObject('media_config')).toBeUndefined();
+    expect(await store.getClient()).toEqual({
+      homeserver_url: 'https://hs.example',
+      token: 'syt_token',
+      user_id: '@me:hs.example',
+      device_id: 'DEV',
+      olm_account: 'pickle',
+      sync_filter_id: 'f',
+    });
+  });
+});
+
+describe('custom cache', () => {
+  it('answers the content with the time it was saved, and nothing for a key never cached', async () => {
+    const { store } = await openMemoryStore({ now: () => 1234 });
+    await store.cacheCustomObject('auth_metadata', { issuer: 'x' });
+    expect(await store.getCustomCacheObject('auth_metadata')).toEqual({
+      content: { issuer: 'x' },
+      savedAt: 1234,
+    });
+    expect(await store.getCustomCacheObject('never')).toBeUndefined();
+  });
+
+  it.each([
+    ['not JSON', 'nope'],
+    ['content not an object', '{"saved_at":1,"content":[1]}'],
+    ['saved_at not an integer', '{"saved_at":"1","content":{}}'],
+  ])('a row that is %s fails to load with a clear error', async (_what, text) => {
+    const { store, db } = await openMemoryStore();
+    await db.execute('INSERT INTO box_client (k, v) VALUES (?, ?)', ['custom_cache_x', text]);
+    await expect(store.getCustomCacheObject('x')).rejects.toThrow('Custom cache row x is unreadable');
+  });
+});
