@@ -4,7 +4,7 @@ import { defineConfig } from 'vite';
 
 // The e2e mode adds the test harness page, which loads the bundled core without any screen.
 export default defineConfig(({ mode }) => ({
-  root: __dirname,
+  root: import.meta.dirname,
   plugins: [react()],
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
@@ -12,8 +12,8 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     rollupOptions: {
       input: {
-        main: resolve(__dirname, 'index.html'),
-        ...(mode === 'e2e' ? { harness: resolve(__dirname, 'e2e/harness/index.html') } : {}),
+        main: resolve(import.meta.dirname, 'index.html'),
+        ...(mode === 'e2e' ? { harness: resolve(import.meta.dirname, 'e2e/harness/index.html') } : {}),
       },
     },
   },

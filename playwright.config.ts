@@ -1,0 +1,51 @@
+import { execFileSync } from 'node:child_process';
+import { defineConfig } from '@playwright/test';
+
+// The system Chromium: CHROMIUM_PATH, or the one on PATH. Playwright never downloads a browser here.
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install the chromium package or set CHROMIUM_PATH');
+}
+
+const previewPort = Number(process.env.QUARN_E2E_PORT ?? 41730);
+
+export default defineConfig({
+  testDir: 'packages/app/e2e',
+  testMatch: '**/*.spec.ts',
+  timeout: 30_000,
+  fullyParallel: true,
+  workers: 4,
+  reporter: process.env.CI_REPORTS
+    ? [['list'], ['json', { outputFile: '.reports/playwright.json' }]]
+    : 'list',
+  use: {
+    baseURL: `http://127.0.0.1:${previewPort}`,
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ],
+    },
+  },
+  webServer: {
+    command: `npx vite preview packages/app --mode e2e --port ${previewPort} --strictPort`,
+    url: `http://127.0.0.1:${previewPort}/e2e/harness/index.html`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+  },
+});

@@ -1,0 +1,45 @@
+// Sums the JSON reports of Vitest and Playwright into one plain line: "N passed, N failed[, N skipped]".
+// A runner that left no report counts as one failure, so a crash never reads as green.
+import { existsSync, readFileSync } from 'node:fs';
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+
+function read(path) {
+  if (!existsSync(path)) return undefined;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+const vitest = read('.reports/vitest.json');
+if (vitest) {
+  passed += vitest.numPassedTests ?? 0;
+  failed += vitest.numFailedTests ?? 0;
+  skipped += (vitest.numPendingTests ?? 0) + (vitest.numTodoTests ?? 0);
+  // A file that failed to load has no tests but is a failure.
+  for (const file of vitest.testResults ?? []) {
+    if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) failed += 1;
+  }
+} else {
+  console.log('[ci] no Vitest report');
+  failed += 1;
+}
+
+const playwright = read('.reports/playwright.json');
+if (playwright) {
+  const s = playwright.stats ?? {};
+  passed += (s.expected ?? 0) + (s.flaky ?? 0);
+  failed += s.unexpected ?? 0;
+  skipped += s.skipped ?? 0;
+  if ((playwright.errors ?? []).length > 0) failed += playwright.errors.length;
+} else {
+  console.log('[ci] no Playwright report (the browser tests did not run)');
+  failed += 1;
+}
+
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed > 0 ? 1 : 0);

@@ -1,0 +1,29 @@
+// `npm start`: the stand-in servers on 127.0.0.1 and the app served by Vite, with their addresses.
+import { fileURLToPath } from 'node:url';
+import { startHomeserver } from '@quarn/testkit';
+import { createServer } from 'vite';
+
+const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
+
+const homeserver = await startHomeserver();
+const vite = await createServer({
+  root: appRoot,
+  configFile: `${appRoot}vite.config.ts`,
+  server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) },
+});
+await vite.listen();
+
+const appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${vite.config.server.port}/`;
+console.log('');
+console.log(`  Quarn app:        ${appUrl}`);
+console.log(`  Matrix homeserver: ${homeserver.url}`);
+console.log('');
+console.log('  Ctrl+C stops both.');
+
+async function stop(): Promise<void> {
+  await vite.close();
+  await homeserver.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
