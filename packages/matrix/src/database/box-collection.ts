@@ -1,14 +1,15 @@
 import { Box } from './box.ts';
 import { type BoxValueOf, type BoxValueType, checkBoxValueType } from './box-value.ts';
-import type { SqlDatabase, SqlDatabaseFactory, TransactionContextProbe } from './sql-database.ts';
+import type { SqlDatabase, SqlDatabaseFactory } from './sql-database.ts';
 import { StoreLock } from './store-lock.ts';
 import { Transaction, TransactionFinishedError, TransactionHandleMissingError } from './transaction.ts';
+import { installedTransactionContextProbe, type TransactionContextProbe } from './transaction-context.ts';
 
 /** Table names are spliced into SQL, so only constant, plain identifiers are accepted. */
 const TABLE_NAME = /^[a-z][a-z0-9_]*$/;
 
 export interface BoxCollectionOptions {
-  /** Overrides the driver's probe; `null` turns the development check off. */
+  /** Overrides the process-wide probe; `null` turns the development check off for this collection. */
   contextProbe?: TransactionContextProbe | null;
 }
 
@@ -24,14 +25,14 @@ export class BoxCollection {
   private readonly lock = new StoreLock();
   private running: Transaction | undefined;
   private readonly boxes = new Map<string, Box<unknown>>();
-  private readonly probe: TransactionContextProbe | undefined;
+  private readonly probeOverride: TransactionContextProbe | null | undefined;
 
   private constructor(
     readonly database: SqlDatabase,
     readonly boxNames: readonly string[],
     options: BoxCollectionOptions,
   ) {
-    this.probe = options.contextProbe === null ? undefined : (options.contextProbe ?? database.contextProbe);
+    this.probeOverride = options.contextProbe;
   }
 
   /** Creates every named table in one database transaction. */
@@ -91,13 +92,13 @@ export class BoxCollection {
     await this.lock.acquire();
     const own = new Transaction(this);
     this.running = own;
+    const probe = this.probe;
     try {
-      const result = await (this.probe ? this.probe.run(own, () => action(own)) : action(own));
-      const entries = own.finish();
-      if (entries.length > 0) await this.database.batch(entries);
+      const result = await (probe ? probe.run(own, () => action(own)) : action(own));
+      const statements = own.finish();
+      if (statements.length > 0) await this.database.batch(statements);
       return result;
     } catch (e) {
-      own.finish();
       own.forgetCachedWrites();
       throw e;
     } finally {
@@ -112,7 +113,8 @@ export class BoxCollection {
    * Work that a transaction starts without awaiting it must be started through here.
    */
   runDetached<R>(fn: () => R): R {
-    return this.probe ? this.probe.detached(fn) : fn();
+    const probe = this.probe;
+    return probe ? probe.detached(fn) : fn();
   }
 
   /** @internal A write without a handle: waits for the running transaction, then runs alone. */
@@ -136,7 +138,7 @@ export class BoxCollection {
   async clear(txn?: Transaction): Promise<void> {
     await this.transaction(async (t) => {
       for (const name of this.boxNames) {
-        t.add(this.boxes.get(name) ?? NO_CACHE, 'clear', `DELETE FROM ${name}`, []);
+        t.add(this.boxes.get(name) ?? NO_CACHE, 'clear', `DELETE FROM ${name}`);
       }
     }, txn);
   }
@@ -153,12 +155,17 @@ export class BoxCollection {
     if (path !== undefined) await factory.deleteDatabase(path);
   }
 
+  private get probe(): TransactionContextProbe | undefined {
+    if (this.probeOverride === null) return undefined;
+    return this.probeOverride ?? installedTransactionContextProbe();
+  }
+
   private checkNotInsideRunning(operation: string): void {
-    if (this.probe && this.running && this.probe.current() === this.running) {
+    if (this.running && this.probe?.current() === this.running) {
       throw new TransactionHandleMissingError(operation);
     }
   }
 }
 
 /** Stands in for a table nobody opened: it has no caches to forget. */
-const NO_CACHE = { name: '', forgetWrites: () => {} };
+const NO_CACHE = { name: '', encode: String, forgetWrites: () => {} };

@@ -129,13 +129,13 @@ export class Box<T> implements BatchTarget {
   }
 
   async put(key: string, value: T, txn?: Transaction): Promise<void> {
-    const args = [key, encodeBoxValue(this.valueType, value)];
     if (txn) {
       this.collection.checkHandle(txn);
-      txn.add(this, 'put', this.sql.put, args, key);
+      txn.add(this, 'put', this.sql.put, key, value);
       this.cachePut(key, value);
       return;
     }
+    const args = [key, this.encode(value)];
     await this.collection.exclusive(`Box(${this.name}).put`, async () => {
       await this.collection.database.execute(this.sql.put, args);
       this.cachePut(key, value);
@@ -145,7 +145,7 @@ export class Box<T> implements BatchTarget {
   async delete(key: string, txn?: Transaction): Promise<void> {
     if (txn) {
       this.collection.checkHandle(txn);
-      txn.add(this, 'delete', this.sql.delete, [key], key);
+      txn.add(this, 'delete', this.sql.delete, key);
       this.cacheDelete(key);
       return;
     }
@@ -158,7 +158,7 @@ export class Box<T> implements BatchTarget {
   async clear(txn?: Transaction): Promise<void> {
     if (txn) {
       this.collection.checkHandle(txn);
-      txn.add(this, 'clear', this.sql.clear, []);
+      txn.add(this, 'clear', this.sql.clear);
       this.clearQuickAccessCache();
       return;
     }
@@ -166,6 +166,11 @@ export class Box<T> implements BatchTarget {
       await this.collection.database.execute(this.sql.clear);
       this.clearQuickAccessCache();
     });
+  }
+
+  /** @internal The text a value is stored as. */
+  encode(value: unknown): string {
+    return encodeBoxValue(this.valueType, value);
   }
 
   /** Empties the quick-access cache and unloads the key cache. */

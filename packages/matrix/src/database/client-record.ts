@@ -24,8 +24,7 @@ export const ClientRecordKeys = {
 export interface ClientRecordFields {
   homeserverUrl: string;
   token: string;
-  /** Expiry of the access token, ms since the epoch. */
-  tokenExpiresAt?: number;
+  tokenExpiresAt?: Date;
   refreshToken?: string;
   userId: string;
   deviceId?: string;
@@ -53,7 +52,7 @@ export async function writeClientRecord(
     value === undefined ? box.delete(key, txn) : box.put(key, value, txn);
   await box.put(k.homeserverUrl, fields.homeserverUrl, txn);
   await box.put(k.token, fields.token, txn);
-  await putOrDelete(k.tokenExpiresAt, fields.tokenExpiresAt?.toString());
+  await putOrDelete(k.tokenExpiresAt, fields.tokenExpiresAt?.getTime().toString());
   await putOrDelete(k.refreshToken, fields.refreshToken);
   await putOrDelete(k.oidcClientId, fields.oidcClientId);
   await box.put(k.userId, fields.userId, txn);

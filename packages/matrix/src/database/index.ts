@@ -8,4 +8,5 @@ export * from './matrix-sdk-database.ts';
 export * from './sql-database.ts';
 export * from './store-tables.ts';
 export * from './transaction.ts';
+export * from './transaction-context.ts';
 export * from './tuple-key.ts';

@@ -3,7 +3,6 @@ import { Logs } from '../api/logs.ts';
 import { BoxCollection, type BoxCollectionOptions } from './box-collection.ts';
 import {
   type ClientRecord,
-  type ClientRecordFields,
   ClientRecordKeys,
   readClientRecord,
   STORE_SCHEMA_VERSION,
@@ -83,14 +82,65 @@ export class MatrixSdkDatabase {
   // ---------------------------------------------------------------------------------------
   // Client record
 
-  /** Writes a new client record in one transaction; always drops the stored sync filter id. Answers 0. */
-  async insertClient(fields: ClientRecordFields, txn?: Transaction): Promise<number> {
+  /**
+   * Writes a new client record in one transaction; an absent optional value removes its row,
+   * and the stored sync filter id is always dropped. Answers 0 (the record has no number).
+   */
+  async insertClient(
+    homeserverUrl: string,
+    token: string,
+    tokenExpiresAt: Date | undefined,
+    refreshToken: string | undefined,
+    userId: string,
+    deviceId: string | undefined,
+    deviceName: string | undefined,
+    prevBatch: string | undefined,
+    olmAccount: string | undefined,
+    oidcClientId: string | undefined,
+    txn?: Transaction,
+  ): Promise<number> {
+    const fields = {
+      homeserverUrl,
+      token,
+      tokenExpiresAt,
+      refreshToken,
+      userId,
+      deviceId,
+      deviceName,
+      prevBatch,
+      olmAccount,
+      oidcClientId,
+    };
     await this.transaction((t) => writeClientRecord(this.tables, fields, true, t), txn);
     return 0;
   }
 
-  /** Rewrites the client record in one transaction. */
-  async updateClient(fields: ClientRecordFields, txn?: Transaction): Promise<void> {
+  /** Rewrites the client record in one transaction (the sync filter id stays). */
+  async updateClient(
+    homeserverUrl: string,
+    token: string,
+    tokenExpiresAt: Date | undefined,
+    refreshToken: string | undefined,
+    userId: string,
+    deviceId: string | undefined,
+    deviceName: string | undefined,
+    prevBatch: string | undefined,
+    olmAccount: string | undefined,
+    oidcClientId: string | undefined,
+    txn?: Transaction,
+  ): Promise<void> {
+    const fields = {
+      homeserverUrl,
+      token,
+      tokenExpiresAt,
+      refreshToken,
+      userId,
+      deviceId,
+      deviceName,
+      prevBatch,
+      olmAccount,
+      oidcClientId,
+    };
     await this.transaction((t) => writeClientRecord(this.tables, fields, false, t), txn);
   }
 

@@ -26,25 +26,9 @@ export interface SqlDatabase {
   /** Applies every statement in order inside one database transaction: all or nothing. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
-  /**
-   * Where the platform can follow asynchronous contexts (Node), the driver offers a probe
-   * that lets the store catch a call made inside a transaction without its handle, which
-   * would otherwise wait for that very transaction forever. Development and tests only.
-   */
-  readonly contextProbe?: TransactionContextProbe;
 }
 
 /** Deletes database files; the driver side of `MatrixSdkDatabase.delete`. */
 export interface SqlDatabaseFactory {
   deleteDatabase(path: string): Promise<void>;
-}
-
-/** Follows which transaction an asynchronous task descends from; it only carries the marker. */
-export interface TransactionContextProbe {
-  /** Runs `fn` so that every task it starts, directly or not, reports `marker` as current. */
-  run<R>(marker: object, fn: () => R): R;
-  /** The marker of the innermost `run` the running task descends from. */
-  current(): object | undefined;
-  /** Runs `fn` outside any marker: a detached task that must not count as part of a transaction. */
-  detached<R>(fn: () => R): R;
 }

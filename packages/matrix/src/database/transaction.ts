@@ -1,17 +1,24 @@
 import type { SqlStatement, SqlValue } from './sql-database.ts';
 
-/** A write queued in a transaction's batch, with what it touches so a failure can undo the caches. */
-export interface BatchEntry extends SqlStatement {
-  readonly target: BatchTarget;
-  /** The key written or deleted; undefined for a statement that empties the table. */
-  readonly key: string | undefined;
-  readonly kind: 'put' | 'delete' | 'clear';
-}
-
-/** What a batch needs from a table: a way to forget what the dropped batch put into its caches. */
+/** What a batch needs from a table: the encoding of its values and a way to undo its caches. */
 export interface BatchTarget {
   readonly name: string;
+  encode(value: unknown): string;
+  /** The dropped batch wrote these keys (or emptied the table) in the caches: forget that. */
   forgetWrites(keys: ReadonlySet<string> | 'all'): void;
+}
+
+/** A write queued in a transaction's batch. */
+export interface BatchEntry {
+  readonly target: BatchTarget;
+  readonly kind: 'put' | 'delete' | 'clear';
+  /** The key written or deleted; undefined for a statement that empties the table. */
+  readonly key: string | undefined;
+  readonly sql: string;
+  /** The value of a put, encoded only at the commit. */
+  readonly value?: unknown;
+  /** A later write of the same row (or an emptying of the table) makes this one moot. */
+  superseded: boolean;
 }
 
 /**
@@ -24,6 +31,8 @@ export class Transaction {
   readonly id = Transaction.nextId++;
   private _active = true;
   private readonly entries: BatchEntry[] = [];
+  /** The latest write of each row, per table, so that a rewrite can drop the earlier statement. */
+  private readonly latest = new Map<BatchTarget, Map<string, BatchEntry>>();
 
   /** @internal Created by `BoxCollection.transaction` only. */
   constructor(readonly owner: object) {}
@@ -33,48 +42,52 @@ export class Transaction {
     return this._active;
   }
 
-  get size(): number {
-    return this.entries.length;
-  }
-
   /** @internal */
-  add(
-    target: BatchTarget,
-    kind: BatchEntry['kind'],
-    sql: string,
-    args: readonly SqlValue[],
-    key?: string,
-  ): void {
+  add(target: BatchTarget, kind: BatchEntry['kind'], sql: string, key?: string, value?: unknown): void {
     if (!this._active) throw new TransactionFinishedError(this.id);
-    this.entries.push({ sql, args, target, key, kind });
+    const entry: BatchEntry = { target, kind, key, sql, value, superseded: false };
+    let rows = this.latest.get(target);
+    if (rows === undefined) {
+      rows = new Map();
+      this.latest.set(target, rows);
+    }
+    if (key === undefined) {
+      for (const e of this.entries) if (e.target === target) e.superseded = true;
+      rows.clear();
+    } else {
+      const earlier = rows.get(key);
+      if (earlier) earlier.superseded = true;
+      rows.set(key, entry);
+    }
+    this.entries.push(entry);
   }
 
   /** @internal The queued writes of one table, in order (for loading its key cache consistently). */
   entriesFor(target: BatchTarget): BatchEntry[] {
-    return this.entries.filter((e) => e.target === target);
+    return this.latest.has(target) ? this.entries.filter((e) => e.target === target) : [];
   }
 
-  /** @internal */
-  finish(): readonly BatchEntry[] {
+  /** @internal Ends the batch and answers the statements to commit, in order. */
+  finish(): SqlStatement[] {
     this._active = false;
-    return this.entries;
+    const statements: SqlStatement[] = [];
+    for (const e of this.entries) {
+      if (e.superseded) continue;
+      const args: SqlValue[] =
+        e.kind === 'put' ? [e.key!, e.target.encode(e.value)] : e.key === undefined ? [] : [e.key];
+      statements.push({ sql: e.sql, args });
+    }
+    return statements;
   }
 
   /** @internal After a dropped batch: every cache entry it wrote is forgotten, so reads go to the database. */
   forgetCachedWrites(): void {
-    const touched = new Map<BatchTarget, Set<string> | 'all'>();
-    for (const entry of this.entries) {
-      const seen = touched.get(entry.target);
-      if (seen === 'all') continue;
-      if (entry.key === undefined) {
-        touched.set(entry.target, 'all');
-      } else if (seen === undefined) {
-        touched.set(entry.target, new Set([entry.key]));
-      } else {
-        seen.add(entry.key);
-      }
+    this._active = false;
+    for (const target of this.latest.keys()) {
+      const entries = this.entries.filter((e) => e.target === target);
+      if (entries.some((e) => e.key === undefined)) target.forgetWrites('all');
+      else target.forgetWrites(new Set(entries.map((e) => e.key!)));
     }
-    for (const [target, keys] of touched) target.forgetWrites(keys);
   }
 }
 
@@ -93,7 +106,7 @@ export class TransactionHandleMissingError extends Error {
   constructor(operation: string) {
     super(
       `${operation} was called inside a running store transaction without its handle: pass the ` +
-        'transaction on, or start the work detached (runDetached) so that it waits for the commit',
+        'transaction on, or start the work through runOutsideTransactions so that it waits for the commit',
     );
     this.name = 'TransactionHandleMissingError';
   }

@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { TransactionContextProbe } from '../database/sql-database.ts';
+import type { TransactionContextProbe } from '../database/transaction-context.ts';
 
 /** Node follows asynchronous contexts, so here the store can tell which tasks a transaction started. */
 export class AsyncContextProbe implements TransactionContextProbe {

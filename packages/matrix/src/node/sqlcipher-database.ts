@@ -6,8 +6,11 @@ import type {
   SqlRow,
   SqlStatement,
   SqlValue,
-  TransactionContextProbe,
 } from '../database/sql-database.ts';
+import {
+  installedTransactionContextProbe,
+  installTransactionContextProbe,
+} from '../database/transaction-context.ts';
 import { AsyncContextProbe } from './async-context-probe.ts';
 
 /** The key of an encrypted database: a passphrase, or 32 raw key bytes (no key derivation). */
@@ -18,7 +21,10 @@ export interface NodeSqlDatabaseOptions {
   path: string;
   /** Without a key the database is plain SQLite. */
   key?: SqlCipherKey;
-  /** The development check for store calls that miss their transaction handle; on unless NODE_ENV is "production". */
+  /**
+   * Installs the process-wide check for store calls that miss their transaction handle
+   * (AsyncLocalStorage); on unless NODE_ENV is "production". Once on, it stays on.
+   */
   transactionChecks?: boolean;
 }
 
@@ -34,16 +40,12 @@ const STATEMENT_CACHE_LIMIT = 256;
 
 /** SQLite in Node through better-sqlite3-multiple-ciphers, in SQLCipher 4 mode when keyed. */
 export class NodeSqlDatabase implements SqlDatabase {
-  readonly contextProbe: TransactionContextProbe | undefined;
   private readonly statements = new Map<string, Database.Statement<unknown[]>>();
 
   private constructor(
     private readonly db: Database.Database,
     readonly path: string | undefined,
-    checks: boolean,
-  ) {
-    this.contextProbe = checks ? new AsyncContextProbe() : undefined;
-  }
+  ) {}
 
   static async open(options: NodeSqlDatabaseOptions): Promise<NodeSqlDatabase> {
     const memory = options.path === ':memory:';
@@ -58,7 +60,9 @@ export class NodeSqlDatabase implements SqlDatabase {
       throw e;
     }
     const checks = options.transactionChecks ?? process.env.NODE_ENV !== 'production';
-    return new NodeSqlDatabase(db, memory ? undefined : options.path, checks);
+    if (checks && !installedTransactionContextProbe())
+      installTransactionContextProbe(new AsyncContextProbe());
+    return new NodeSqlDatabase(db, memory ? undefined : options.path);
   }
 
   /** A plain in-memory database, for tests that need a real SQLite but no file. */

@@ -89,6 +89,27 @@ describe('transactions', () => {
     expect(db.batches).toHaveLength(1);
   });
 
+  it('commits only the last write of a row, and nothing written before a clear of its table', async () => {
+    const box = collection.openBox('box_a', 'list');
+    await box.put('old', [0]);
+    await collection.transaction(async (txn) => {
+      await box.put('list', [1], txn);
+      await box.put('list', [1, 2], txn);
+      await box.put('gone', [9], txn);
+      await box.clear(txn);
+      expect(await box.getAllKeys()).toEqual([]);
+      await box.put('list', [1, 2, 3], txn);
+      await box.delete('other', txn);
+      expect(await box.getAllKeys()).toEqual(['list']);
+    });
+    expect(db.batches[0].map((s) => [s.sql.split(' ')[0], ...s.args])).toEqual([
+      ['DELETE'],
+      ['INSERT', 'list', '[1,2,3]'],
+      ['DELETE', 'other'],
+    ]);
+    expect(await rawValue(db, 'box_a', 'old')).toBeUndefined();
+  });
+
   it('a nested call with the handle joins the batch; an unrelated one waits for the commit', async () => {
     const box = collection.openBox('box_a', 'string');
     const order: string[] = [];

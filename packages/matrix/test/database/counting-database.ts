@@ -11,9 +11,6 @@ export class CountingDatabase implements SqlDatabase {
   get path(): string | undefined {
     return this.inner.path;
   }
-  get contextProbe() {
-    return this.inner.contextProbe;
-  }
 
   query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this.queries.push({ sql, args });
