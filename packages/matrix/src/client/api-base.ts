@@ -1,60 +1,62 @@
 /**
- * The endpoints the session uses, until the request frame carries them. The client's HTTP port and its
- * three request fields live here too.
+ * The endpoints the session uses, until the endpoint catalogue of the request frame carries them.
  */
+import { isJsonMap, type JsonMap } from '../api/json.ts';
+import { matrixPath } from '../api/matrix-path.ts';
+import { MatrixApi } from '../api/matrix-api.ts';
 import type { Filter } from '../api/models/filter.ts';
-import type { MatrixEvent } from '../api/models/matrix-event.ts';
+import { GetRoomEventsResponse } from '../api/models/paging-responses.ts';
 import type { Direction } from '../api/models/room-enums.ts';
-import type { SyncUpdate } from '../api/models/sync-update.ts';
-import type { HttpClient } from './http-client.ts';
+import { SyncUpdate } from '../api/models/sync-update.ts';
+import { TokenOwnerInfo } from '../api/models/token-responses.ts';
 
-export class SessionApi {
-  httpClient: HttpClient;
-  homeserver: URL | undefined;
-  accessToken: string | undefined;
-
-  constructor(fields: { httpClient: HttpClient; homeserver?: URL; accessToken?: string }) {
-    this.httpClient = fields.httpClient;
-    this.homeserver = fields.homeserver;
-    this.accessToken = fields.accessToken;
-  }
-
-  sync(_args: { filter?: string; since?: string; timeout?: number }): Promise<SyncUpdate> {
-    return unavailable();
-  }
-
-  getTokenOwner(): Promise<{ userId: string; deviceId?: string }> {
-    return unavailable();
-  }
-
-  defineFilter(_userId: string, _filter: Filter): Promise<string> {
-    return unavailable();
-  }
-
-  getRoomEvents(
-    _roomId: string,
-    _dir: Direction,
-    _limit: number,
-    _args?: { from?: string; filter?: string },
-  ): Promise<{ chunk: MatrixEvent[] }> {
-    return unavailable();
-  }
+function objectOf(value: unknown): JsonMap {
+  if (!isJsonMap(value)) throw new TypeError('The answer is not a JSON object');
+  return value;
 }
 
-function unavailable<T>(): Promise<T> {
-  return Promise.reject(new Error('Endpoint not available'));
-}
+export class SessionApi extends MatrixApi {
+  async sync(args: { filter?: string; since?: string; timeout?: number } = {}): Promise<SyncUpdate> {
+    const answer = await this.callEndpoint({
+      method: 'GET',
+      path: '_matrix/client/v3/sync',
+      query: [
+        ['filter', args.filter],
+        ['since', args.since],
+        ['timeout', args.timeout],
+      ],
+    });
+    return SyncUpdate.fromJson(objectOf(answer));
+  }
 
-/** A server error answer as the session reads it. */
-export interface ServerError {
-  readonly errcode: string;
-  readonly body: { [key: string]: unknown };
-}
+  async getTokenOwner(): Promise<TokenOwnerInfo> {
+    return TokenOwnerInfo.fromJson(objectOf(await this.callEndpoint({ method: 'GET', path: '_matrix/client/v3/account/whoami' })));
+  }
 
-export function isServerError(e: unknown): e is ServerError {
-  return (
-    e instanceof Error &&
-    typeof (e as Partial<ServerError>).errcode === 'string' &&
-    typeof (e as Partial<ServerError>).body === 'object'
-  );
+  async defineFilter(userId: string, filter: Filter): Promise<string> {
+    const answer = objectOf(
+      await this.callEndpoint({ method: 'POST', path: matrixPath`_matrix/client/v3/user/${userId}/filter`, json: filter.toJson() }),
+    );
+    if (typeof answer.filter_id !== 'string') throw new TypeError('The answer has no "filter_id"');
+    return answer.filter_id;
+  }
+
+  async getRoomEvents(
+    roomId: string,
+    dir: Direction,
+    limit: number,
+    args: { from?: string; filter?: string } = {},
+  ): Promise<GetRoomEventsResponse> {
+    const answer = await this.callEndpoint({
+      method: 'GET',
+      path: matrixPath`_matrix/client/v3/rooms/${roomId}/messages`,
+      query: [
+        ['from', args.from],
+        ['dir', dir],
+        ['limit', limit],
+        ['filter', args.filter],
+      ],
+    });
+    return GetRoomEventsResponse.fromJson(objectOf(answer));
+  }
 }

@@ -1,6 +1,7 @@
 import { Logs } from '../api/logs.ts';
 import { localpart } from '../room/matrix-id.ts';
-import { isServerError } from './api-base.ts';
+import { MatrixError } from '../api/matrix-error.ts';
+import { MatrixException } from '../api/matrix-exception.ts';
 import type { Client } from './client.ts';
 import { ClientInitException, ClientInitPreconditionError } from './client-exceptions.ts';
 import { LoginState } from './login-state.ts';
@@ -179,7 +180,7 @@ async function dropEncryption(client: Client): Promise<void> {
 async function failInit(client: Client, error: unknown, freshSignIn: boolean): Promise<void> {
   Logs.instance.wtf('Client initialization failed', error, error instanceof Error ? error.stack : undefined);
   client.loginStateStream.addError(error, error instanceof Error ? error.stack : undefined);
-  const authRefused = isServerError(error) && error.errcode === 'M_UNKNOWN_TOKEN';
+  const authRefused = error instanceof MatrixException && error.error === MatrixError.M_UNKNOWN_TOKEN;
   if (freshSignIn || authRefused) {
     await client.clear();
     return;

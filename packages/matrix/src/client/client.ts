@@ -14,6 +14,7 @@ import type { Room } from '../room/room.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
 import { runInRoot } from '../utils/run-in-root.ts';
+
 import { SessionApi } from './api-base.ts';
 import type { ArchivedRoom } from './archived-room.ts';
 import type { CachedPresence } from './cached-presence.ts';
@@ -158,11 +159,19 @@ export class Client extends SessionApi {
 
   constructor(database: MatrixSdkDatabase, httpClient: HttpClient, options: ClientOptions = {}) {
     const clock = options.clock ?? systemClock;
-    super({ httpClient: new FixedTimeoutHttpClient(httpClient) });
+    super({ httpClient: new FixedTimeoutHttpClient(httpClient, clock) });
     this.database = database;
     this.clock = clock;
     this.nativeImplementations = options.nativeImplementations;
     this.encryptionFactory = options.encryption;
+  }
+
+  /**
+   * Starts work without waiting for it and outside any running store transaction, so that its store
+   * calls wait for the commit instead of joining. Its failure is logged.
+   */
+  runInRoot(callback: () => Promise<unknown> | unknown): void {
+    runInRoot(callback, (fn) => this.database.runDetached(fn));
   }
 
   /** The current login state; absent before the first `init`. */
@@ -191,7 +200,7 @@ export class Client extends SessionApi {
   /** Switches the endless sync loop on or off; a running cycle always finishes. */
   set backgroundSync(enabled: boolean) {
     this._backgroundSync = enabled;
-    if (enabled) runInRoot(() => this._sync());
+    if (enabled) this.runInRoot(() => this._sync());
   }
 
   /** Stores the flag without starting a cycle (used when the session is cleared). */
@@ -312,7 +321,7 @@ export class Client extends SessionApi {
    * list is loaded and outside any running transaction.
    */
   pushStaleSendFailure(roomId: string, eventJson: JsonMap): void {
-    runInRoot(async () => {
+    this.runInRoot(async () => {
       await this.roomListLoaded;
       const update = new SyncUpdate({
         nextBatch: '',

@@ -16,7 +16,9 @@ export type ClientRecord = { [key: string]: string | undefined };
 
 /** What the session, its rooms and events need of the store. */
 export interface SessionStore {
-  transaction<T>(action: (txn: StoreTransaction) => Promise<T>): Promise<T>;
+  transaction<T>(action: (txn: StoreTransaction) => Promise<T>, txn?: StoreTransaction): Promise<T>;
+  /** Runs `fn` as a task that belongs to no running transaction. */
+  runDetached<R>(fn: () => R): R;
 
   getClient(): Promise<ClientRecord | undefined>;
   insertClient(

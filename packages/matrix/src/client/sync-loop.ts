@@ -2,8 +2,9 @@ import { Logs } from '../api/logs.ts';
 import { Direction } from '../api/models/room-enums.ts';
 import type { SyncUpdate } from '../api/models/sync-update.ts';
 import { delay, withTimeout } from '../utils/clock.ts';
-import { runBenchmarked, runInRoot } from '../utils/run-in-root.ts';
-import { isServerError } from './api-base.ts';
+import { runBenchmarked } from '../utils/run-in-root.ts';
+import { MatrixError } from '../api/matrix-error.ts';
+import { MatrixException } from '../api/matrix-exception.ts';
 import type { Client } from './client.ts';
 import { LoginState } from './login-state.ts';
 import { SyncConnectionException, SyncStatus, SyncStatusUpdate } from './sync-status.ts';
@@ -22,7 +23,7 @@ export function startSync(client: Client, timeoutMs: number | undefined): Promis
   const cycle = innerSync(client, timeoutMs).finally(() => {
     if (client.currentSync === cycle) client.currentSync = undefined;
     if (client.backgroundSync && client.isLogged && !client.disposed) {
-      runInRoot(() => startSync(client, undefined));
+      client.runInRoot(() => startSync(client, undefined));
     }
   });
   client.currentSync = cycle;
@@ -51,7 +52,7 @@ async function innerSync(client: Client, givenTimeoutMs: number | undefined): Pr
     const request = client
       .sync({ filter: client.syncFilterId, since: client.prevBatch, timeout: timeoutMs })
       .catch((e: unknown) => {
-        syncError = isServerError(e) ? e : new SyncConnectionException();
+        syncError = e instanceof MatrixException ? e : new SyncConnectionException();
         return undefined;
       });
     const requestId = ++syncRequestCounter;
@@ -83,7 +84,7 @@ async function innerSync(client: Client, givenTimeoutMs: number | undefined): Pr
 
     client.prevBatch = answer.nextBatch;
     publish(client, SyncStatus.cleaningUp);
-    runInRoot(() => client.database.deleteOldFiles(client.clock.now()));
+    client.runInRoot(() => client.database.deleteOldFiles(client.clock.now()));
     await client.updateUserDeviceKeys();
     if (client.encryption?.enabled) client.encryption.onSync();
     await client.processToDeviceQueue().catch(() => {});
@@ -96,9 +97,9 @@ async function innerSync(client: Client, givenTimeoutMs: number | undefined): Pr
 }
 
 async function handleCycleError(client: Client, e: unknown): Promise<void> {
-  if (isServerError(e)) {
+  if (e instanceof MatrixException) {
     publish(client, SyncStatus.error);
-    if (e.errcode === 'M_UNKNOWN_TOKEN') {
+    if (e.error === MatrixError.M_UNKNOWN_TOKEN) {
       if (e.body.soft_logout === true || client.accessTokenExpiresAt !== undefined) {
         Logs.instance.w('The user has been logged out! Try to refresh token...', e);
         // A refusal of the refresh has already cleared the session; it ends this cycle as its error.
@@ -167,7 +168,7 @@ async function recover(client: Client): Promise<void> {
     await client.refreshAccessToken();
     client.loginStateStream.add(LoginState.loggedIn);
   } catch (e) {
-    if (isServerError(e)) {
+    if (e instanceof MatrixException) {
       Logs.instance.w('Unable to refresh session after soft logout. Clearing session...', e);
       await client.clear();
       throw e;

@@ -14,7 +14,6 @@ import { Event } from '../room/event.ts';
 import { REFRESHING_LAST_EVENT_TYPE } from '../room/refresh-last-event.ts';
 import { Room } from '../room/room.ts';
 import { User } from '../room/user.ts';
-import { runInRoot } from '../utils/run-in-root.ts';
 import { TimelineChunk } from './archived-room.ts';
 import { CachedPresence } from './cached-presence.ts';
 import type { Client } from './client.ts';
@@ -157,7 +156,7 @@ async function handleRooms(
           senderId: client.userID ?? '',
           type: REFRESHING_LAST_EVENT_TYPE,
         });
-        runInRoot(() => room.refreshLastEvent());
+        client.runInRoot(() => room.refreshLastEvent());
       }
     }
 
