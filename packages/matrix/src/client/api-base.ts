@@ -2,8 +2,8 @@
  * The endpoints the session uses, until the endpoint catalogue of the request frame carries them.
  */
 import { isJsonMap, type JsonMap } from '../api/json.ts';
-import { matrixPath } from '../api/matrix-path.ts';
 import { MatrixApi } from '../api/matrix-api.ts';
+import { matrixPath } from '../api/matrix-path.ts';
 import type { Filter } from '../api/models/filter.ts';
 import { GetRoomEventsResponse } from '../api/models/paging-responses.ts';
 import type { Direction } from '../api/models/room-enums.ts';
@@ -30,12 +30,18 @@ export class SessionApi extends MatrixApi {
   }
 
   async getTokenOwner(): Promise<TokenOwnerInfo> {
-    return TokenOwnerInfo.fromJson(objectOf(await this.callEndpoint({ method: 'GET', path: '_matrix/client/v3/account/whoami' })));
+    return TokenOwnerInfo.fromJson(
+      objectOf(await this.callEndpoint({ method: 'GET', path: '_matrix/client/v3/account/whoami' })),
+    );
   }
 
   async defineFilter(userId: string, filter: Filter): Promise<string> {
     const answer = objectOf(
-      await this.callEndpoint({ method: 'POST', path: matrixPath`_matrix/client/v3/user/${userId}/filter`, json: filter.toJson() }),
+      await this.callEndpoint({
+        method: 'POST',
+        path: matrixPath`_matrix/client/v3/user/${userId}/filter`,
+        json: filter.toJson(),
+      }),
     );
     if (typeof answer.filter_id !== 'string') throw new TypeError('The answer has no "filter_id"');
     return answer.filter_id;

@@ -1,6 +1,8 @@
 import type { JsonMap } from '../api/json.ts';
 import type { BasicEvent, StrippedStateEvent } from '../api/models/basic-event.ts';
 import type { SyncRoomUpdate } from '../api/models/room-updates.ts';
+import type { ClientRecord, ClientRecordFields } from '../database/client-record.ts';
+import type { Transaction as StoreTransaction } from '../database/transaction.ts';
 import type { Event } from '../room/event.ts';
 import type { Room } from '../room/room.ts';
 import type { User } from '../room/user.ts';
@@ -8,11 +10,8 @@ import type { Client } from './client.ts';
 import type { EventUpdateType } from './event-update-type.ts';
 import type { LatestReceiptState } from './receipts.ts';
 
-/** The handle of a running store transaction: calls that pass it join the transaction. */
-export type StoreTransaction = object;
-
-/** The session record: every row of the client table but the version. */
-export type ClientRecord = { [key: string]: string | undefined };
+export type { ClientRecord, ClientRecordFields } from '../database/client-record.ts';
+export type { Transaction as StoreTransaction } from '../database/transaction.ts';
 
 /** What the session, its rooms and events need of the store. */
 export interface SessionStore {
@@ -21,33 +20,11 @@ export interface SessionStore {
   runDetached<R>(fn: () => R): R;
 
   getClient(): Promise<ClientRecord | undefined>;
-  insertClient(
-    homeserverUrl: string,
-    token: string,
-    tokenExpiresAt: Date | undefined,
-    refreshToken: string | undefined,
-    userId: string,
-    deviceId: string | undefined,
-    deviceName: string | undefined,
-    prevBatch: string | undefined,
-    olmAccount: string | undefined,
-    oidcClientId: string | undefined,
-  ): Promise<number>;
-  updateClient(
-    homeserverUrl: string,
-    token: string,
-    tokenExpiresAt: Date | undefined,
-    refreshToken: string | undefined,
-    userId: string,
-    deviceId: string | undefined,
-    deviceName: string | undefined,
-    prevBatch: string | undefined,
-    olmAccount: string | undefined,
-    oidcClientId: string | undefined,
-  ): Promise<void>;
+  insertClient(fields: ClientRecordFields, txn?: StoreTransaction): Promise<number>;
+  updateClient(fields: ClientRecordFields, txn?: StoreTransaction): Promise<void>;
   storeSyncFilterId(filterId: string, txn?: StoreTransaction): Promise<void>;
   storePrevBatch(prevBatch: string, txn?: StoreTransaction): Promise<void>;
-  clear(): Promise<void>;
+  clear(txn?: StoreTransaction): Promise<void>;
   close(): Promise<void>;
   delete(): Promise<void>;
   deleteOldFiles(nowMs: number): Promise<void>;

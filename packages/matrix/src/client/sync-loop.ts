@@ -1,10 +1,10 @@
 import { Logs } from '../api/logs.ts';
+import { MatrixError } from '../api/matrix-error.ts';
+import { MatrixException } from '../api/matrix-exception.ts';
 import { Direction } from '../api/models/room-enums.ts';
 import type { SyncUpdate } from '../api/models/sync-update.ts';
 import { delay, withTimeout } from '../utils/clock.ts';
 import { runBenchmarked } from '../utils/run-in-root.ts';
-import { MatrixError } from '../api/matrix-error.ts';
-import { MatrixException } from '../api/matrix-exception.ts';
 import type { Client } from './client.ts';
 import { LoginState } from './login-state.ts';
 import { SyncConnectionException, SyncStatus, SyncStatusUpdate } from './sync-status.ts';

@@ -171,7 +171,7 @@ function roomSection(
   } else {
     stateEvents = [];
   }
-  stateEvents = filterState(req.filter.room?.state, stateEvents, timeline, room, userId, startPos);
+  stateEvents = filterState(req.filter.room?.state, stateEvents, timeline, room, userId, startPos, fresh);
 
   const section: JsonObject = {};
   let content = fresh || timeline.length > 0 || stateEvents.length > 0;
@@ -209,11 +209,14 @@ function filterState(
   room: Room,
   userId: string,
   startPos: number,
+  fresh: boolean,
 ): HsEvent[] {
   let out = events.filter((ev) => matchesEvent(filter, ev.type, ev.sender));
   if (filter?.lazy_load_members) {
     const wanted = new Set(timeline.map((ev) => ev.sender));
-    wanted.add(userId);
+    // The own member goes with a room's first section only: sent on every incremental answer it
+    // would make each long poll return at once.
+    if (fresh) wanted.add(userId);
     const inTimeline = new Set(
       timeline.filter((ev) => ev.type === 'm.room.member').map((ev) => ev.state_key),
     );

@@ -16,7 +16,12 @@ import {
 import type { Client } from '../../../src/client/client.ts';
 import { EventUpdateType } from '../../../src/client/event-update-type.ts';
 import { LatestReceiptState } from '../../../src/client/receipts.ts';
-import type { ClientRecord, SessionStore, StoreTransaction } from '../../../src/client/session-store.ts';
+import type {
+  ClientRecord,
+  ClientRecordFields,
+  SessionStore,
+  StoreTransaction,
+} from '../../../src/client/session-store.ts';
 import { Event } from '../../../src/room/event.ts';
 import { Room } from '../../../src/room/room.ts';
 import type { User } from '../../../src/room/user.ts';
@@ -47,7 +52,7 @@ export class MemorySessionStore implements SessionStore {
     await previous;
     this.transactions++;
     try {
-      return await action({});
+      return await action({} as StoreTransaction);
     } finally {
       release();
     }
@@ -62,36 +67,33 @@ export class MemorySessionStore implements SessionStore {
     return Object.fromEntries(this.clientRows);
   }
 
-  private writeClient(values: (string | undefined)[]): void {
-    const keys = [
-      'homeserver_url',
-      'token',
-      'token_expires_at',
-      'refresh_token',
-      'user_id',
-      'device_id',
-      'device_name',
-      'prev_batch',
-      'olm_account',
-      'oidc_client_id',
+  private writeClient(f: ClientRecordFields): void {
+    const values: [string, string | undefined][] = [
+      ['homeserver_url', f.homeserverUrl],
+      ['token', f.token],
+      ['token_expires_at', f.tokenExpiresAt?.toString()],
+      ['refresh_token', f.refreshToken],
+      ['user_id', f.userId],
+      ['device_id', f.deviceId],
+      ['device_name', f.deviceName],
+      ['prev_batch', f.prevBatch],
+      ['olm_account', f.olmAccount],
+      ['oidc_client_id', f.oidcClientId],
     ];
-    keys.forEach((k, i) => {
-      const v = values[i];
+    for (const [k, v] of values) {
       if (v === undefined) this.clientRows.delete(k);
       else this.clientRows.set(k, v);
-    });
+    }
   }
 
-  async insertClient(...args: Parameters<SessionStore['insertClient']>): Promise<number> {
-    const [hs, token, exp, ...rest] = args;
-    this.writeClient([hs, token, exp === undefined ? undefined : String(exp.getTime()), ...rest]);
+  async insertClient(fields: ClientRecordFields): Promise<number> {
+    this.writeClient(fields);
     this.clientRows.delete('sync_filter_id');
     return 0;
   }
 
-  async updateClient(...args: Parameters<SessionStore['updateClient']>): Promise<void> {
-    const [hs, token, exp, ...rest] = args;
-    this.writeClient([hs, token, exp === undefined ? undefined : String(exp.getTime()), ...rest]);
+  async updateClient(fields: ClientRecordFields): Promise<void> {
+    this.writeClient(fields);
   }
 
   async storeSyncFilterId(filterId: string): Promise<void> {

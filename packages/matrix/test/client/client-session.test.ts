@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Logs } from '../../src/api/logs.ts';
+import { ClientInitException } from '../../src/client/client-exceptions.ts';
+import { LoginState } from '../../src/client/login-state.ts';
+import { SyncStatus } from '../../src/client/sync-status.ts';
+import { openSession, type Session, syncRequests, until } from './session-fixtures.ts';
+
+Logs.instance.printEnabled = false;
+
+let s: Session;
+beforeEach(async () => {
+  s = await openSession();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const SYNC = { method: 'GET', path: '/_matrix/client/v3/sync' };
+
+describe('Client.init', () => {
+  it('restores the stored rooms before any sync answer', async () => {
+    const roomId = s.hs.createRoomAs(s.alice.userId, { name: 'Plans' });
+    s.hs.sendEvent(roomId, s.alice.userId, 'm.room.message', { msgtype: 'm.text', body: 'see you' });
+    const first = await s.signIn();
+    await until(() => syncRequests(s.hs).length === 2, 'the long poll of the first run');
+    await first.dispose();
+
+    s.hs.clearRequests();
+    s.hs.once(SYNC, { delayHeadersMs: Number.POSITIVE_INFINITY });
+    const restored = s.newClient();
+    await restored.init(s.hs.url, { waitForFirstSync: false });
+    expect(restored.loginState).toBe(LoginState.loggedIn);
+    expect(restored.userID).toBe(s.alice.userId);
+    expect(restored.rooms.map((r) => [r.id, r.getLocalizedDisplayname(), r.lastEvent?.body])).toEqual([
+      [roomId, 'Plans', 'see you'],
+    ]);
+    await until(() => syncRequests(s.hs).length === 1, 'the stalled sync');
+    expect(restored.prevBatch).toBe(first.prevBatch);
+  });
+
+  it('without a stored session reports loggedOut and does not sync', async () => {
+    const client = s.newClient();
+    await client.init(s.hs.url);
+    expect(client.loginState).toBe(LoginState.loggedOut);
+    expect(Logs.instance.events.some((e) => e.title === 'User is not logged in.')).toBe(true);
+    expect(syncRequests(s.hs)).toEqual([]);
+  });
+
+  it('keeps a restored session whose start fails, and clears a failed sign-in', async () => {
+    await (await s.signIn()).dispose();
+    s.store.rooms.set('!broken:localhost', { id: '!broken:localhost', notification_count: 'many' });
+    const restored = s.newClient();
+    await expect(restored.init(s.hs.url)).rejects.toBeInstanceOf(ClientInitException);
+    expect((await s.store.getClient())?.token).toBe(s.alice.accessToken);
+    expect(s.store.rooms.size).toBe(1);
+
+    s.hs.once({ method: 'GET', path: '/_matrix/client/v3/account/whoami' }, { status: 500, body: 'down' });
+    const fresh = s.newClient();
+    await expect(fresh.init(s.hs.url, { newToken: s.alice.accessToken })).rejects.toBeInstanceOf(
+      ClientInitException,
+    );
+    expect(await s.store.getClient()).toBeUndefined();
+    expect(fresh.loginState).toBe(LoginState.loggedOut);
+  });
+});
+
+describe('sync loop', () => {
+  it('starts a cycle after a failed one no earlier than 3 s after the failed one began', async () => {
+    const client = await s.signIn();
+    const starts: number[] = [];
+    client.syncStatusStream.stream.listen((u) => {
+      if (u.status === SyncStatus.waitingForResponse) starts.push(s.clock.now());
+    });
+    await until(() => syncRequests(s.hs).length === 2, 'the long poll');
+    const failing = { status: 502, body: { errcode: 'M_UNKNOWN', error: 'bad gateway' } };
+    s.hs.once(SYNC, failing);
+    s.hs.once(SYNC, failing);
+    s.hs.once(SYNC, { delayHeadersMs: Number.POSITIVE_INFINITY });
+    const before = syncRequests(s.hs).length;
+    s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'x' });
+    await until(() => syncRequests(s.hs).length === before + 1, 'the first failing sync');
+    await until(() => starts.length === 1);
+    await s.clock.advance(2_999);
+    expect(syncRequests(s.hs).length).toBe(before + 1);
+    await s.clock.advance(1);
+    await until(() => syncRequests(s.hs).length === before + 2, 'the second failing sync');
+    await s.clock.advance(3_000);
+    await until(() => syncRequests(s.hs).length === before + 3, 'the third sync');
+    expect(starts[1] - starts[0]).toBeGreaterThanOrEqual(3_000);
+    expect(starts[2] - starts[1]).toBeGreaterThanOrEqual(3_000);
+  });
+
+  it('drops an answer that arrives after an abort and keeps the since-token', async () => {
+    const client = await s.signIn();
+    const token = client.prevBatch;
+    const roomId = s.hs.createRoomAs(s.alice.userId, { name: 'late' });
+    s.hs.once(SYNC, { delayHeadersMs: Number.POSITIVE_INFINITY });
+    const before = syncRequests(s.hs).length;
+    client.backgroundSync = true;
+    await until(() => syncRequests(s.hs).length === before + 1, 'the held sync');
+    await client.abortSync();
+    s.hs.release();
+    await until(() =>
+      Logs.instance.events.some(
+        (e) => e.title === 'Current sync request ID has changed. Dropping this sync loop!',
+      ),
+    );
+    expect(client.prevBatch).toBe(token);
+    expect((await s.store.getClient())?.prev_batch).toBe(token);
+    expect(client.getRoomById(roomId)).toBeUndefined();
+  });
+});

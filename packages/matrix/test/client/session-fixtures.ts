@@ -1,0 +1,64 @@
+import { type Homeserver, startHomeserver, type TestUser } from '@quarn/testkit';
+import { Client } from '../../src/client/client.ts';
+import { FetchHttpClient } from '../../src/client/http-client.ts';
+import type { SessionStore } from '../../src/client/session-store.ts';
+import { ManualClock } from '../room/room-fixtures.ts';
+import { MemorySessionStore } from './doubles/memory-session-store.ts';
+
+/** Waits, in short real steps, until the condition holds; fails after two seconds. */
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (condition()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+export interface Session {
+  hs: Homeserver;
+  alice: TestUser;
+  store: MemorySessionStore;
+  clock: ManualClock;
+  clients: Client[];
+  newClient(store?: SessionStore): Client;
+  /** Signs alice in on a new client and waits for the first sync. */
+  signIn(client?: Client): Promise<Client>;
+  close(): Promise<void>;
+}
+
+export async function openSession(): Promise<Session> {
+  const hs = await startHomeserver();
+  const alice = hs.createUser('alice');
+  const store = new MemorySessionStore();
+  const clock = new ManualClock(Date.now());
+  const clients: Client[] = [];
+  const session: Session = {
+    hs,
+    alice,
+    store,
+    clock,
+    clients,
+    newClient(s = store) {
+      const client = new Client(s, new FetchHttpClient(), { clock });
+      clients.push(client);
+      return client;
+    },
+    async signIn(client = session.newClient()) {
+      await client.init(hs.url, {
+        newToken: alice.accessToken,
+        newUserID: alice.userId,
+        newDeviceID: alice.deviceId,
+      });
+      return client;
+    },
+    async close() {
+      for (const c of clients) await c.dispose();
+      await hs.close();
+    },
+  };
+  return session;
+}
+
+export function syncRequests(hs: Homeserver) {
+  return hs.requests.filter((r) => r.method === 'GET' && r.path === '/_matrix/client/v3/sync');
+}
