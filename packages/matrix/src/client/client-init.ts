@@ -147,22 +147,22 @@ async function restoreOrStart(client: Client, homeserver: URL, options: InitOpti
 
 async function writeRecord(client: Client, kept: KeptFromRecord): Promise<void> {
   const db = client.database;
-  const fields = {
-    homeserverUrl: client.homeserver!.toString(),
-    token: client.accessToken!,
-    tokenExpiresAt: client.accessTokenExpiresAt?.getTime(),
-    refreshToken: kept.refreshToken,
-    userId: client.userID!,
-    deviceId: client.deviceID,
-    deviceName: client.deviceName,
-    prevBatch: client.prevBatch,
-    olmAccount: client.encryption?.pickledOlmAccount,
-    oidcClientId: kept.oidcClientId,
-  };
+  const args = [
+    client.homeserver!.toString(),
+    client.accessToken!,
+    client.accessTokenExpiresAt,
+    kept.refreshToken,
+    client.userID!,
+    client.deviceID,
+    client.deviceName,
+    client.prevBatch,
+    client.encryption?.pickledOlmAccount,
+    kept.oidcClientId,
+  ] as const;
   if (client.storeRecordId === undefined) {
-    client.storeRecordId = await db.insertClient(fields);
+    client.storeRecordId = await db.insertClient(...args);
   } else {
-    await db.updateClient(fields);
+    await db.updateClient(...args);
   }
 }
 

@@ -1,7 +1,8 @@
 import type { JsonMap } from '../api/json.ts';
 import type { BasicEvent, StrippedStateEvent } from '../api/models/basic-event.ts';
 import type { SyncRoomUpdate } from '../api/models/room-updates.ts';
-import type { ClientRecord, ClientRecordFields } from '../database/client-record.ts';
+import type { ClientRecord } from '../database/client-record.ts';
+import type { MatrixSdkDatabase } from '../database/matrix-sdk-database.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
 import type { Event } from '../room/event.ts';
 import type { Room } from '../room/room.ts';
@@ -20,8 +21,8 @@ export interface SessionStore {
   runDetached<R>(fn: () => R): R;
 
   getClient(): Promise<ClientRecord | undefined>;
-  insertClient(fields: ClientRecordFields, txn?: StoreTransaction): Promise<number>;
-  updateClient(fields: ClientRecordFields, txn?: StoreTransaction): Promise<void>;
+  insertClient: MatrixSdkDatabase['insertClient'];
+  updateClient: MatrixSdkDatabase['updateClient'];
   storeSyncFilterId(filterId: string, txn?: StoreTransaction): Promise<void>;
   storePrevBatch(prevBatch: string, txn?: StoreTransaction): Promise<void>;
   clear(txn?: StoreTransaction): Promise<void>;

@@ -28,6 +28,33 @@ import type { User } from '../../../src/room/user.ts';
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
+function fieldsOf(a: Parameters<SessionStore['insertClient']>): ClientRecordFields {
+  const [
+    homeserverUrl,
+    token,
+    expires,
+    refreshToken,
+    userId,
+    deviceId,
+    deviceName,
+    prevBatch,
+    olmAccount,
+    oidcClientId,
+  ] = a;
+  return {
+    homeserverUrl,
+    token,
+    tokenExpiresAt: expires,
+    refreshToken,
+    userId,
+    deviceId,
+    deviceName,
+    prevBatch,
+    olmAccount,
+    oidcClientId,
+  } as ClientRecordFields;
+}
+
 export class MemorySessionStore implements SessionStore {
   clientRows = new Map<string, string>();
   rooms = new Map<string, JsonMap>();
@@ -71,7 +98,7 @@ export class MemorySessionStore implements SessionStore {
     const values: [string, string | undefined][] = [
       ['homeserver_url', f.homeserverUrl],
       ['token', f.token],
-      ['token_expires_at', f.tokenExpiresAt?.toString()],
+      ['token_expires_at', f.tokenExpiresAt?.getTime().toString()],
       ['refresh_token', f.refreshToken],
       ['user_id', f.userId],
       ['device_id', f.deviceId],
@@ -86,14 +113,14 @@ export class MemorySessionStore implements SessionStore {
     }
   }
 
-  async insertClient(fields: ClientRecordFields): Promise<number> {
-    this.writeClient(fields);
+  async insertClient(...a: Parameters<SessionStore['insertClient']>): Promise<number> {
+    this.writeClient(fieldsOf(a));
     this.clientRows.delete('sync_filter_id');
     return 0;
   }
 
-  async updateClient(fields: ClientRecordFields): Promise<void> {
-    this.writeClient(fields);
+  async updateClient(...a: Parameters<SessionStore['updateClient']>): Promise<void> {
+    this.writeClient(fieldsOf(a));
   }
 
   async storeSyncFilterId(filterId: string): Promise<void> {
