@@ -17,6 +17,9 @@ afterEach(() => hs.close());
 const as = (user: { accessToken: string }) => caller(hs, user.accessToken);
 const send = (user: TestUser, roomId: string, txn: string, body: string) =>
   as(user)('PUT', `${v3}/rooms/${enc(roomId)}/send/m.room.message/${enc(txn)}`, { msgtype: 'm.text', body });
+/** The parts of a sync answer that end a long poll; all absent when nothing happened. */
+const news = (json: Record<string, unknown>) =>
+  ['rooms', 'account_data', 'to_device', 'presence', 'device_lists'].filter((key) => json[key] !== undefined);
 const sync = (user: { accessToken: string }, query = '') => as(user)('GET', `${v3}/sync${query}`);
 
 async function sharedRoom(): Promise<string> {
@@ -100,7 +103,8 @@ describe('sync long poll', () => {
     await sharedRoom();
     const first = await sync(bob);
     const answer = await sync(bob, `?since=${first.json.next_batch}&timeout=200`);
-    expect(answer.json).toEqual({ next_batch: first.json.next_batch });
+    expect(answer.json.next_batch).toBe(first.json.next_batch);
+    expect(news(answer.json)).toEqual([]);
   });
 
   it('gives joined rooms with state, a limited timeline with prev_batch, invites and leaves', async () => {
@@ -161,7 +165,7 @@ describe('sync long poll', () => {
       { type: 'quarn.x', content: { a: 1 } },
     ]);
     const quiet = await sync(bob, `?since=${next.json.next_batch}`);
-    expect(quiet.json).toEqual({ next_batch: next.json.next_batch });
+    expect(news(quiet.json)).toEqual([]);
     const read = await as(bob)('GET', `${v3}/user/${enc(bob.userId)}/account_data/m.direct`);
     expect(read.json).toEqual({ [alice.userId]: [roomId] });
   });

@@ -1,4 +1,5 @@
-import type { Homeserver } from '../src/index.ts';
+import { afterEach, beforeEach } from 'vitest';
+import { type Homeserver, startHomeserver, type TestUser } from '../src/index.ts';
 
 export interface Answer {
   status: number;
@@ -42,4 +43,34 @@ export async function receivedRequest(hs: Homeserver, test: (path: string) => bo
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
   throw new Error('request never arrived');
+}
+
+export const v3 = '/_matrix/client/v3';
+
+export interface Fixture {
+  hs: Homeserver;
+  alice: TestUser;
+  bob: TestUser;
+  /** A caller with the user's token. */
+  as: (user: { accessToken: string }) => ReturnType<typeof caller>;
+  /** A room of alice that bob has joined. */
+  sharedRoom: () => string;
+}
+
+/** A fresh server per test with two users, alice (password "secret-a") and bob ("secret-b"). */
+export function useHomeserver(): Fixture {
+  const f = {} as Fixture;
+  beforeEach(async () => {
+    f.hs = await startHomeserver();
+    f.alice = f.hs.createUser('alice', { password: 'secret-a' });
+    f.bob = f.hs.createUser('bob', { password: 'secret-b' });
+    f.as = (user) => caller(f.hs, user.accessToken);
+    f.sharedRoom = () => {
+      const roomId = f.hs.createRoomAs(f.alice.userId, { preset: 'private_chat', invite: [f.bob.userId] });
+      f.hs.joinAs(f.bob.userId, roomId);
+      return roomId;
+    };
+  });
+  afterEach(() => f.hs.close());
+  return f;
 }

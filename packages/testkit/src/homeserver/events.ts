@@ -13,6 +13,8 @@ export interface HsEvent {
   pos: number;
   /** The sending device, so that its own syncs carry the transaction id back. */
   txn?: { deviceKey: string; txnId: string };
+  /** The redacted event of an m.room.redaction (top-level, as in room versions before 11). */
+  redacts?: string;
   prevContent?: JsonObject;
   replacesState?: string;
   redactedBecause?: HsEvent;
@@ -39,6 +41,7 @@ export function clientEvent(ev: HsEvent, options: SerializeOptions = {}): JsonOb
   };
   if (options.withRoomId !== false) out.room_id = ev.room_id;
   if (ev.state_key !== undefined) out.state_key = ev.state_key;
+  if (ev.redacts !== undefined) out.redacts = ev.redacts;
   const unsigned: JsonObject = { age: Math.max(0, realNow() - ev.origin_server_ts) };
   if (ev.txn && options.deviceKey === ev.txn.deviceKey) unsigned.transaction_id = ev.txn.txnId;
   if (ev.prevContent) unsigned.prev_content = deepCopy(ev.prevContent);

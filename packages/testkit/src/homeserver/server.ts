@@ -22,6 +22,8 @@ export interface HomeserverOptions {
   serverName?: string;
   /** The largest media upload in bytes (default 50 MiB). */
   maxUploadBytes?: number;
+  /** Serve the authorization-server metadata (default true); false answers it 404 M_UNRECOGNIZED. */
+  authMetadata?: boolean;
 }
 
 export interface TestUser {
@@ -80,7 +82,7 @@ export class Homeserver {
   url = '';
 
   constructor(options: HomeserverOptions = {}) {
-    this.state = new HsState(options.serverName ?? 'localhost', options.maxUploadBytes);
+    this.state = new HsState(options.serverName ?? 'localhost', options.maxUploadBytes, options.authMetadata);
     this.state.syncParts = families.flatMap((f) => (f.sync ? [f.sync] : []));
     this.router = new Router(families.flatMap((f) => f.routes));
   }

@@ -42,8 +42,11 @@ export interface HsUser {
   roomAccountData: Map<string, Map<string, Versioned>>;
   filters: JsonObject[];
   presence: { presence: string; statusMsg?: string; lastActiveTs: number; pos: number };
-  /** Stream positions at which this user's device list changed. */
+  /** The stream position of the last change of this user's devices or cross-signing keys. */
   deviceListPos: number;
+  crossSigning: Partial<Record<'master' | 'self_signing' | 'user_signing', JsonObject>>;
+  /** Signatures other users made on this user's master key: seen only by the signer. */
+  masterSignaturesBy: Map<string, Record<string, string>>;
 }
 
 export interface Session {
@@ -73,6 +76,8 @@ export class HsState {
     readonly serverName: string,
     /** The largest media upload, as the media configuration reports it. */
     readonly maxUploadBytes = 50 * 1024 * 1024,
+    /** Whether the server names an authorization server (auth metadata), as an OIDC-enabled server does. */
+    readonly authMetadata = true,
   ) {}
 
   /** Takes the next stream position; waiting syncs look again once the current handler is done. */
@@ -117,6 +122,8 @@ export class HsState {
       filters: [],
       presence: { presence: 'offline', lastActiveTs: realNow(), pos: 0 },
       deviceListPos: 0,
+      crossSigning: {},
+      masterSignaturesBy: new Map(),
     };
     this.users.set(userId, user);
     return user;
@@ -225,14 +232,21 @@ export class HsState {
     device.inbox.push({ pos: this.advance(), event });
   }
 
-  /** Users who share a room with the given user (including the user). */
-  usersSharingRoomWith(userId: string): Set<string> {
+  /** Users who share a joined or invited room with the given user (the user included), now or at `pos`. */
+  usersSharingRoomWith(userId: string, pos?: number): Set<string> {
     const out = new Set<string>([userId]);
+    const sharing = (m: unknown) => m === 'join' || m === 'invite';
     for (const room of this.rooms.values()) {
-      const m = room.membership(userId);
-      if (m !== 'join' && m !== 'invite') continue;
-      for (const id of room.memberIds('join')) out.add(id);
-      for (const id of room.memberIds('invite')) out.add(id);
+      if (pos === undefined) {
+        if (!sharing(room.membership(userId))) continue;
+        for (const id of room.memberIds('join')) out.add(id);
+        for (const id of room.memberIds('invite')) out.add(id);
+        continue;
+      }
+      if (!sharing(room.memberEventAt(userId, pos)?.content.membership)) continue;
+      for (const ev of room.stateAt(pos).values()) {
+        if (ev.type === 'm.room.member' && sharing(ev.content.membership)) out.add(ev.state_key!);
+      }
     }
     return out;
   }

@@ -26,6 +26,14 @@ export function readableRoom(ctx: RouteContext, roomId: string): { room: Room; f
   return { room: room!, ...range };
 }
 
+/** The room, when the requesting user is joined to it. */
+export function joinedRoom(ctx: RouteContext, roomId: string): Room {
+  const userId = sessionOf(ctx).user.userId;
+  const room = ctx.state.rooms.get(roomId);
+  if (room?.membership(userId) !== 'join') throw forbidden(`User ${userId} not in room ${roomId}`);
+  return room!;
+}
+
 export function serializeFor(ctx: RouteContext, ev: HsEvent): JsonObject {
   return clientEvent(ev, { withRoomId: true, deviceKey: deviceKey(sessionOf(ctx)) });
 }

@@ -1,0 +1,39 @@
+import { createPublicKey, verify } from 'node:crypto';
+
+/** JSON with sorted keys and no blanks: the form that Matrix signatures cover. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.keys(value as object)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonicalJson((value as Record<string, unknown>)[key])}`);
+    return `{${entries.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+const spkiPrefix = Buffer.from('302a300506032b6570032100', 'hex');
+
+/** Checks one signature of a signed JSON object, the way servers check uploaded signatures. */
+export function verifySigned(
+  object: Record<string, unknown>,
+  signerUserId: string,
+  keyId: string,
+  publicKey: string,
+): boolean {
+  const signature = (object.signatures as Record<string, Record<string, string>> | undefined)?.[
+    signerUserId
+  ]?.[keyId];
+  if (typeof signature !== 'string') return false;
+  const { signatures: _s, unsigned: _u, ...signed } = object;
+  try {
+    const key = createPublicKey({
+      key: Buffer.concat([spkiPrefix, Buffer.from(publicKey, 'base64')]),
+      format: 'der',
+      type: 'spki',
+    });
+    return verify(null, Buffer.from(canonicalJson(signed)), key, Buffer.from(signature, 'base64'));
+  } catch {
+    return false;
+  }
+}

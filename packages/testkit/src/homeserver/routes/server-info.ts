@@ -1,0 +1,81 @@
+import { createHmac } from 'node:crypto';
+import { MatrixHttpError } from '../errors.ts';
+import { realNow } from '../ids.ts';
+import { Reply, type RouteContext, type RouteFamily, route, sessionOf } from '../router.ts';
+
+const turnSecret = 'stand-in-turn-secret';
+const turnTtl = 86400;
+
+/** TURN credentials in the shared-secret scheme real servers use (username "expiry:user"). */
+function turnServer(ctx: RouteContext) {
+  const userId = sessionOf(ctx).user.userId;
+  const username = `${Math.floor(realNow() / 1000) + turnTtl}:${userId}`;
+  const password = createHmac('sha1', turnSecret).update(username).digest('base64');
+  return {
+    username,
+    password,
+    uris: ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'],
+    ttl: turnTtl,
+  };
+}
+
+function origin(ctx: RouteContext): string {
+  return `http://${ctx.headers.host ?? '127.0.0.1'}`;
+}
+
+/** Authorization-server metadata naming this server's own OAuth endpoints. */
+function authMetadata(ctx: RouteContext) {
+  if (!ctx.state.authMetadata) throw new MatrixHttpError(404, 'M_UNRECOGNIZED', 'Unrecognized request');
+  const base = origin(ctx);
+  return {
+    issuer: `${base}/`,
+    authorization_endpoint: `${base}/oauth2/authorize`,
+    token_endpoint: `${base}/oauth2/token`,
+    registration_endpoint: `${base}/oauth2/registration`,
+    revocation_endpoint: `${base}/oauth2/revoke`,
+    account_management_uri: `${base}/account`,
+    account_management_actions_supported: [
+      'org.matrix.profile',
+      'org.matrix.devices_list',
+      'org.matrix.device_view',
+      'org.matrix.device_delete',
+      'org.matrix.cross_signing_reset',
+      'org.matrix.account_deactivate',
+    ],
+    response_types_supported: ['code'],
+    response_modes_supported: ['query', 'fragment'],
+    grant_types_supported: ['authorization_code', 'refresh_token'],
+    code_challenge_methods_supported: ['S256'],
+    prompt_values_supported: ['create'],
+  };
+}
+
+function form(ctx: RouteContext): URLSearchParams {
+  return new URLSearchParams(ctx.body.toString('utf8'));
+}
+
+export const serverInfo: RouteFamily = {
+  routes: [
+    route('GET', '/_matrix/client/v3/voip/turnServer', turnServer),
+    route('GET', '/_matrix/client/v1/auth_metadata', authMetadata, 'none'),
+    route('GET', '/_matrix/client/unstable/org.matrix.msc2965/auth_metadata', authMetadata, 'none'),
+    // This server never hands out refresh tokens, so every refresh grant is refused as OAuth servers do.
+    route(
+      'POST',
+      '/oauth2/token',
+      () => new Reply({ error: 'invalid_grant', error_description: 'Unknown refresh token' }, 400),
+      'none',
+    ),
+    route(
+      'POST',
+      '/oauth2/revoke',
+      (ctx) => {
+        const token = form(ctx).get('token');
+        const session = token ? ctx.state.session(token) : undefined;
+        if (session) ctx.state.removeDevice(session.user, session.device.deviceId);
+        return {};
+      },
+      'none',
+    ),
+  ],
+};

@@ -1,0 +1,55 @@
+import { MatrixHttpError } from './errors.ts';
+import { randomText } from './ids.ts';
+import { isObject, type JsonObject } from './json.ts';
+import type { HsState, HsUser } from './state.ts';
+
+const flows = [{ stages: ['m.login.password'] }];
+
+function sessions(state: HsState): Set<string> {
+  let set = state.ext.get('uia') as Set<string> | undefined;
+  if (!set) {
+    set = new Set();
+    state.ext.set('uia', set);
+  }
+  return set;
+}
+
+/** The 401 of user-interactive auth; the first answer of a flow carries no errcode, as real servers send it. */
+class AuthChallenge extends MatrixHttpError {
+  constructor(private readonly body: JsonObject) {
+    super(401, String(body.errcode ?? ''), String(body.error ?? ''));
+  }
+
+  override toJson(): JsonObject {
+    return this.body;
+  }
+}
+
+function challenge(
+  state: HsState,
+  session: string,
+  error?: { errcode: string; error: string },
+): MatrixHttpError {
+  sessions(state).add(session);
+  return new AuthChallenge({ ...(error ?? {}), session, flows, params: {}, completed: [] });
+}
+
+/**
+ * User-interactive auth with the password stage: the first call gets 401 with a session and the flows;
+ * a call whose "auth" holds the account's password passes. A wrong password gets 401 with M_FORBIDDEN.
+ */
+export function requirePassword(state: HsState, user: HsUser, body: JsonObject): void {
+  const auth = body.auth;
+  if (!isObject(auth)) throw challenge(state, randomText(12));
+  const session = typeof auth.session === 'string' ? auth.session : randomText(12);
+  if (auth.type !== 'm.login.password') {
+    throw challenge(state, session, { errcode: 'M_UNRECOGNIZED', error: 'Unrecognized auth type' });
+  }
+  let who: unknown = auth.user;
+  if (isObject(auth.identifier)) who = auth.identifier.user;
+  const userId = typeof who === 'string' && !who.startsWith('@') ? state.userId(who) : who;
+  if (userId !== user.userId || auth.password !== user.password) {
+    throw challenge(state, session, { errcode: 'M_FORBIDDEN', error: 'Invalid username or password' });
+  }
+  sessions(state).delete(session);
+}

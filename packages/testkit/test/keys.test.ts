@@ -1,0 +1,191 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { canonicalJson } from '../src/homeserver/canonical-json.ts';
+import { enc, useHomeserver, v3 } from './http.ts';
+
+const f = useHomeserver();
+
+function ed25519() {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const pub = Buffer.from(publicKey.export({ format: 'jwk' }).x as string, 'base64url')
+    .toString('base64')
+    .replace(/=+$/, '');
+  const signObject = (obj: Record<string, unknown>, userId: string, keyId: string) => {
+    const {
+      signatures,
+      unsigned: _u,
+      ...rest
+    } = obj as { signatures?: Record<string, Record<string, string>> };
+    const sig = sign(null, Buffer.from(canonicalJson(rest)), privateKey)
+      .toString('base64')
+      .replace(/=+$/, '');
+    return {
+      ...obj,
+      signatures: { ...(signatures ?? {}), [userId]: { ...(signatures?.[userId] ?? {}), [keyId]: sig } },
+    };
+  };
+  return { pub, signObject };
+}
+
+const password = (userId: string, pw: string, session?: string) => ({
+  type: 'm.login.password',
+  ...(session ? { session } : {}),
+  password: pw,
+  identifier: { type: 'm.id.user', user: userId },
+});
+
+describe('device keys', () => {
+  it('uploads, queries and claims keys, with counts in the answer and in sync', async () => {
+    const { alice, bob, as } = f;
+    f.sharedRoom();
+    const bobStart = await as(bob)('GET', `${v3}/sync`);
+    const deviceKeys = {
+      user_id: alice.userId,
+      device_id: alice.deviceId,
+      algorithms: ['m.olm.v1.curve25519-aes-sha2'],
+      keys: { [`ed25519:${alice.deviceId}`]: 'pub' },
+    };
+    const up = await as(alice)('POST', `${v3}/keys/upload`, {
+      device_keys: deviceKeys,
+      one_time_keys: { 'signed_curve25519:A': { key: 'a' }, 'signed_curve25519:B': { key: 'b' } },
+      fallback_keys: { 'signed_curve25519:F': { key: 'f', fallback: true } },
+    });
+    expect(up.json.one_time_key_counts).toEqual({ signed_curve25519: 2 });
+    const changed = await as(bob)('GET', `${v3}/sync?since=${bobStart.json.next_batch}&timeout=0`);
+    expect(changed.json.device_lists.changed).toContain(alice.userId);
+
+    const q = await as(bob)('POST', `${v3}/keys/query`, { device_keys: { [alice.userId]: [] } });
+    expect(q.json.device_keys[alice.userId][alice.deviceId]).toMatchObject({ ...deviceKeys, unsigned: {} });
+
+    const claimBody = {
+      one_time_keys: { [alice.userId]: { [alice.deviceId]: 'signed_curve25519' } },
+      timeout: 10000,
+    };
+    const claimed = [];
+    for (let i = 0; i < 4; i++)
+      claimed.push(
+        (await as(bob)('POST', `${v3}/keys/claim`, claimBody)).json.one_time_keys[alice.userId][
+          alice.deviceId
+        ],
+      );
+    expect(claimed.map((k) => Object.keys(k)[0])).toEqual([
+      'signed_curve25519:A',
+      'signed_curve25519:B',
+      'signed_curve25519:F',
+      'signed_curve25519:F',
+    ]);
+    const aliceSync = await as(alice)('GET', `${v3}/sync`);
+    expect(aliceSync.json.device_one_time_keys_count).toEqual({ signed_curve25519: 0 });
+    expect(aliceSync.json.device_unused_fallback_key_types).toEqual([]);
+  });
+
+  it('refuses device keys of another device and a one-time key id reused with other content', async () => {
+    const { alice, as } = f;
+    const other = await as(alice)('POST', `${v3}/keys/upload`, {
+      device_keys: { user_id: alice.userId, device_id: 'OTHER', keys: {} },
+    });
+    expect(other.status).toBe(400);
+    await as(alice)('POST', `${v3}/keys/upload`, { one_time_keys: { 'signed_curve25519:A': { key: 'a' } } });
+    const again = await as(alice)('POST', `${v3}/keys/upload`, {
+      one_time_keys: { 'signed_curve25519:A': { key: 'z' } },
+    });
+    expect(again.status).toBe(400);
+  });
+
+  it('reports users that leave every shared room in device_lists.left', async () => {
+    const { bob, alice, as } = f;
+    const roomId = f.sharedRoom();
+    const start = await as(alice)('GET', `${v3}/sync`);
+    await as(bob)('POST', `${v3}/rooms/${enc(roomId)}/leave`, {});
+    const next = await as(alice)('GET', `${v3}/sync?since=${start.json.next_batch}&timeout=0`);
+    expect(next.json.device_lists.left).toEqual([bob.userId]);
+  });
+});
+
+describe('cross-signing', () => {
+  it('asks for the password first, then stores keys and signatures that verify', async () => {
+    const { alice, bob, as } = f;
+    const master = ed25519();
+    const selfSigning = ed25519();
+    const userSigning = ed25519();
+    const device = ed25519();
+    const masterKey = {
+      user_id: alice.userId,
+      usage: ['master'],
+      keys: { [`ed25519:${master.pub}`]: master.pub },
+    };
+    const sign = (key: object, by: typeof master, id: string) =>
+      by.signObject(key as Record<string, unknown>, alice.userId, id);
+    const body = {
+      master_key: masterKey,
+      self_signing_key: sign(
+        {
+          user_id: alice.userId,
+          usage: ['self_signing'],
+          keys: { [`ed25519:${selfSigning.pub}`]: selfSigning.pub },
+        },
+        master,
+        `ed25519:${master.pub}`,
+      ),
+      user_signing_key: sign(
+        {
+          user_id: alice.userId,
+          usage: ['user_signing'],
+          keys: { [`ed25519:${userSigning.pub}`]: userSigning.pub },
+        },
+        master,
+        `ed25519:${master.pub}`,
+      ),
+    };
+    const path = `${v3}/keys/device_signing/upload`;
+    const first = await as(alice)('POST', path, body);
+    expect(first.status).toBe(401);
+    expect(first.json).toEqual({
+      session: expect.any(String),
+      flows: [{ stages: ['m.login.password'] }],
+      params: {},
+      completed: [],
+    });
+    const wrong = await as(alice)('POST', path, {
+      auth: password(alice.userId, 'nope', first.json.session),
+      ...body,
+    });
+    expect([wrong.status, wrong.json.errcode]).toEqual([401, 'M_FORBIDDEN']);
+    const ok = await as(alice)('POST', path, {
+      auth: password(alice.userId, 'secret-a', first.json.session),
+      ...body,
+    });
+    expect(ok.status).toBe(200);
+
+    const deviceKeys = {
+      user_id: alice.userId,
+      device_id: alice.deviceId,
+      algorithms: [],
+      keys: { [`ed25519:${alice.deviceId}`]: device.pub },
+    };
+    await as(alice)('POST', `${v3}/keys/upload`, { device_keys: deviceKeys });
+    const signedDevice = sign(deviceKeys, selfSigning, `ed25519:${selfSigning.pub}`);
+    const forged = sign(deviceKeys, userSigning, `ed25519:${selfSigning.pub}`);
+    const up = await as(alice)('POST', `${v3}/keys/signatures/upload`, {
+      [alice.userId]: {
+        [alice.deviceId]: signedDevice,
+        [master.pub]: sign(masterKey, device, `ed25519:${alice.deviceId}`),
+      },
+    });
+    expect(up.json.failures).toEqual({});
+    const bad = await as(alice)('POST', `${v3}/keys/signatures/upload`, {
+      [alice.userId]: { [alice.deviceId]: forged },
+    });
+    expect(bad.json.failures[alice.userId][alice.deviceId].errcode).toBe('M_INVALID_SIGNATURE');
+
+    const q = await as(bob)('POST', `${v3}/keys/query`, { device_keys: { [alice.userId]: [] } });
+    expect(Object.keys(q.json.device_keys[alice.userId][alice.deviceId].signatures[alice.userId])).toContain(
+      `ed25519:${selfSigning.pub}`,
+    );
+    expect(Object.keys(q.json.master_keys[alice.userId].signatures[alice.userId])).toContain(
+      `ed25519:${alice.deviceId}`,
+    );
+    expect(q.json.self_signing_keys[alice.userId].usage).toEqual(['self_signing']);
+    expect(q.json.user_signing_keys[alice.userId]).toBeUndefined();
+  });
+});
