@@ -15,7 +15,7 @@ function ed25519() {
       signatures,
       unsigned: _u,
       ...rest
-    } = obj as { signatures?: Record<string, Record<string, string>> };
+    } = obj as { signatures?: Record<string, Record<string, string>>; unsigned?: unknown };
     const sig = sign(null, Buffer.from(canonicalJson(rest)), privateKey)
       .toString('base64')
       .replace(/=+$/, '');
