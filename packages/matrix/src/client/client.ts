@@ -13,6 +13,7 @@ import type { Event } from '../room/event.ts';
 import type { Room } from '../room/room.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
+import { runOutsideTransactions } from '../database/transaction-context.ts';
 import { runInRoot } from '../utils/run-in-root.ts';
 
 import { SessionApi } from './api-base.ts';
@@ -171,7 +172,7 @@ export class Client extends SessionApi {
    * calls wait for the commit instead of joining. Its failure is logged.
    */
   runInRoot(callback: () => Promise<unknown> | unknown): void {
-    runInRoot(callback, (fn) => this.database.runDetached(fn));
+    runInRoot(callback, runOutsideTransactions);
   }
 
   /** The current login state; absent before the first `init`. */

@@ -17,8 +17,6 @@ export type { Transaction as StoreTransaction } from '../database/transaction.ts
 /** What the session, its rooms and events need of the store. */
 export interface SessionStore {
   transaction<T>(action: (txn: StoreTransaction) => Promise<T>, txn?: StoreTransaction): Promise<T>;
-  /** Runs `fn` as a task that belongs to no running transaction. */
-  runDetached<R>(fn: () => R): R;
 
   getClient(): Promise<ClientRecord | undefined>;
   insertClient: MatrixSdkDatabase['insertClient'];

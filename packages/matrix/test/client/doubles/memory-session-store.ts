@@ -85,10 +85,6 @@ export class MemorySessionStore implements SessionStore {
     }
   }
 
-  runDetached<R>(fn: () => R): R {
-    return fn();
-  }
-
   async getClient(): Promise<ClientRecord | undefined> {
     if (this.clientRows.size === 0) return undefined;
     return Object.fromEntries(this.clientRows);
