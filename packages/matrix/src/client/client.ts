@@ -8,12 +8,12 @@ import { JoinedRoomUpdate } from '../api/models/room-updates.ts';
 import { RoomsUpdate } from '../api/models/rooms-update.ts';
 import { SyncUpdate } from '../api/models/sync-update.ts';
 import { TimelineUpdate } from '../api/models/timeline-update.ts';
+import { runOutsideTransactions } from '../database/transaction-context.ts';
 import type { Encryption, EncryptionFactory } from '../encryption/encryption-interface.ts';
 import type { Event } from '../room/event.ts';
 import type { Room } from '../room/room.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
-import { runOutsideTransactions } from '../database/transaction-context.ts';
 import { runInRoot } from '../utils/run-in-root.ts';
 
 import { SessionApi } from './api-base.ts';
