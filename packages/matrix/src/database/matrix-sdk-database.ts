@@ -1,5 +1,8 @@
 import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
+import type { BasicEvent } from '../api/models/basic-event.ts';
+import type { SyncRoomUpdate } from '../api/models/room-updates.ts';
+import type { EventUpdateType } from '../client/event-update-type.ts';
 import { BoxCollection, type BoxCollectionOptions } from './box-collection.ts';
 import {
   type ClientRecord,
@@ -14,8 +17,11 @@ import {
   clearCustomCacheObjects,
   getCustomCacheObject,
 } from './custom-cache.ts';
+import { type EventListOptions, EventStorage } from './event-storage.ts';
+import { RoomStorage } from './room-storage.ts';
 import type { SqlDatabase, SqlDatabaseFactory } from './sql-database.ts';
 import { STORE_TABLE_NAMES, StoreTables } from './store-tables.ts';
+import { type JsonSource, jsonOf, type StoredRoom } from './stored-room.ts';
 import type { Transaction } from './transaction.ts';
 
 export interface MatrixSdkDatabaseOptions extends BoxCollectionOptions {
@@ -27,7 +33,21 @@ export interface MatrixSdkDatabaseOptions extends BoxCollectionOptions {
   factory?: SqlDatabaseFactory;
   /** The clock of queue keys and cache times, ms since the epoch. */
   now?: () => number;
+  /** State types loaded with the room list; every other type but members is loaded per room. */
+  importantStateEvents?: Iterable<string>;
 }
+
+/** The state types that go to "box_preload_room_states" unless the session names others. */
+export const DEFAULT_IMPORTANT_STATE_EVENTS: ReadonlySet<string> = new Set([
+  'm.room.name',
+  'm.room.avatar',
+  'm.room.encryption',
+  'm.room.canonical_alias',
+  'm.room.tombstone',
+  'm.space.child',
+  'm.space.parent',
+  'm.room.create',
+]);
 
 /**
  * The session's store: 23 tables of text keys and JSON, text or truth values in one
@@ -47,6 +67,8 @@ export class MatrixSdkDatabase {
   private readonly now: () => number;
   private readonly factory: SqlDatabaseFactory | undefined;
   private readonly tables: StoreTables;
+  private readonly rooms: RoomStorage;
+  private readonly events: EventStorage;
 
   private constructor(
     options: MatrixSdkDatabaseOptions,
@@ -56,6 +78,11 @@ export class MatrixSdkDatabase {
     this.now = options.now ?? Date.now;
     this.factory = options.factory;
     this.tables = new StoreTables(collection);
+    this.rooms = new RoomStorage(this.tables);
+    this.events = new EventStorage(
+      this.tables,
+      new Set(options.importantStateEvents ?? DEFAULT_IMPORTANT_STATE_EVENTS),
+    );
   }
 
   /** Builds the store over an opened database, creates its tables and applies the version rule. */
@@ -161,6 +188,126 @@ export class MatrixSdkDatabase {
   async storePrevBatch(prevBatch: string, txn?: Transaction): Promise<void> {
     if ((await this.tables.client.getAllKeys()).length === 0) return;
     await this.tables.client.put(ClientRecordKeys.prevBatch, prevBatch, txn);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Rooms
+
+  /** Writes the room record for one room's part of a sync answer; a left room is forgotten. */
+  storeRoomUpdate(
+    roomId: string,
+    update: SyncRoomUpdate,
+    lastEvent: JsonSource | undefined,
+    txn?: Transaction,
+  ): Promise<void> {
+    return this.transaction((t) => this.rooms.storeRoomUpdate(roomId, update, lastEvent, t), txn);
+  }
+
+  /** Replaces "prev_batch" of a stored room record; a room without one is left alone. */
+  setRoomPrevBatch(prevBatch: string | undefined, roomId: string, txn?: Transaction): Promise<void> {
+    return this.transaction((t) => this.rooms.setRoomPrevBatch(prevBatch, roomId, t), txn);
+  }
+
+  /** Deletes every row of the room. */
+  forgetRoom(roomId: string, txn?: Transaction): Promise<void> {
+    return this.transaction((t) => this.rooms.forgetRoom(roomId, t), txn);
+  }
+
+  /**
+   * Every stored room with its receipts, important state and room account data, each passed
+   * through `build` (the session makes its `Room` there). An unreadable row, or a room whose
+   * `build` throws, is skipped with a warning instead of failing the list.
+   */
+  getRoomList(): Promise<StoredRoom[]>;
+  getRoomList<R>(build: (room: StoredRoom) => R, txn?: Transaction): Promise<R[]>;
+  getRoomList<R>(build?: (room: StoredRoom) => R, txn?: Transaction): Promise<(R | StoredRoom)[]> {
+    return this.rooms.getRoomList<R | StoredRoom>(build ?? ((room) => room), txn);
+  }
+
+  /** The room's state events that are not loaded with the room list, leaving out the given types. */
+  getUnimportantRoomEventStatesForRoom(excludedTypes: Iterable<string>, roomId: string): Promise<JsonMap[]> {
+    return this.rooms.getUnimportantRoomEventStatesForRoom(excludedTypes, roomId);
+  }
+
+  /** The member event of the user in the room. */
+  getUser(userId: string, roomId: string): Promise<JsonMap | undefined> {
+    return this.rooms.getUser(userId, roomId);
+  }
+
+  /** Every stored member event of the room. */
+  getUsers(roomId: string): Promise<JsonMap[]> {
+    return this.rooms.getUsers(roomId);
+  }
+
+  storeAccountData(type: string, content: Readonly<JsonMap>, txn?: Transaction): Promise<void> {
+    return this.rooms.storeAccountData(type, content, txn);
+  }
+
+  /** Account data by type (copies). */
+  getAccountData(): Promise<Map<string, BasicEvent>> {
+    return this.rooms.getAccountData();
+  }
+
+  storeRoomAccountData(roomId: string, event: BasicEvent, txn?: Transaction): Promise<void> {
+    return this.rooms.storeRoomAccountData(roomId, event, txn);
+  }
+
+  /** Stores the room's `LatestReceiptState` (or its JSON). */
+  storeLatestReceiptState(roomId: string, state: JsonSource, txn?: Transaction): Promise<void> {
+    return this.rooms.storeLatestReceiptState(roomId, state, txn);
+  }
+
+  /** Stores the `CachedPresence` (or its JSON); nothing reads it back. */
+  storePresence(userId: string, presence: JsonSource, txn?: Transaction): Promise<void> {
+    return this.rooms.storePresence(userId, presence, txn);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Events and timelines
+
+  /**
+   * Stores one event of a sync (timeline), history page, state load, invitation or late
+   * decryption. `event` is an `Event`, a wire event or its JSON; its status is "status", else
+   * the unsigned send-status key, else synced. A synced event is never taken back to an
+   * earlier status; a sent copy replaces the local echo named by its "transaction_id".
+   */
+  storeEventUpdate(
+    roomId: string,
+    event: JsonSource,
+    type: EventUpdateType,
+    txn?: Transaction,
+  ): Promise<void> {
+    return this.transaction((t) => this.events.storeEventUpdate(roomId, jsonOf(event), type, t), txn);
+  }
+
+  /** Deletes one event and every occurrence of its id in the room's lists. */
+  removeEvent(eventId: string, roomId: string, txn?: Transaction): Promise<void> {
+    return this.transaction((t) => this.events.removeEvent(eventId, roomId, t), txn);
+  }
+
+  /** The stored event record, or undefined. */
+  getEventById(eventId: string, roomId: string): Promise<JsonMap | undefined> {
+    return this.events.getEventById(eventId, roomId);
+  }
+
+  /** Stored event records: the unsent ones first (page 0 only), then a page of the synced list. */
+  getEventList(roomId: string, options?: EventListOptions): Promise<JsonMap[]> {
+    return this.events.getEventList(roomId, options);
+  }
+
+  /** The room's synced list of event ids, newest first. */
+  getEventIdList(roomId: string): Promise<string[]> {
+    return this.events.getEventIdList(roomId);
+  }
+
+  /** The stored records of those ids that exist, in the order of the ids. */
+  getEventsByIds(eventIds: readonly string[], roomId: string): Promise<JsonMap[]> {
+    return this.events.getEventsByIds(eventIds, roomId);
+  }
+
+  /** Forgets the room's synced list (a cut-short timeline); its events stay. */
+  deleteTimelineForRoom(roomId: string, txn?: Transaction): Promise<void> {
+    return this.events.deleteTimelineForRoom(roomId, txn);
   }
 
   // ---------------------------------------------------------------------------------------

@@ -1,0 +1,64 @@
+import { isJsonMap, type JsonMap } from '../api/json.ts';
+import { type EventStatus, messageSendingStatusKey } from '../room/event-status.ts';
+
+/** Content keys that survive a redaction, per event type; every other type keeps none. */
+const KEPT_ON_REDACTION: Readonly<Record<string, readonly string[]>> = {
+  'm.room.member': ['membership'],
+  'm.room.create': ['creator'],
+  'm.room.join_rules': ['join_rule'],
+  'm.room.power_levels': [
+    'ban',
+    'events',
+    'events_default',
+    'kick',
+    'redact',
+    'state_default',
+    'users',
+    'users_default',
+  ],
+  'm.room.aliases': ['aliases'],
+  'm.room.history_visibility': ['history_visibility'],
+};
+
+function statusFrom(value: unknown): EventStatus | undefined {
+  return Number.isInteger(value) && (value as number) >= -2 && (value as number) <= 1
+    ? (value as EventStatus)
+    : undefined;
+}
+
+/** The status a record carries: "status", else the unsigned send-status key, else none. */
+export function storedEventStatus(record: Readonly<JsonMap> | undefined): EventStatus | undefined {
+  if (record === undefined) return undefined;
+  const top = statusFrom(record.status);
+  if (top !== undefined) return top;
+  const unsigned = record.unsigned;
+  return isJsonMap(unsigned) ? statusFrom(unsigned[messageSendingStatusKey]) : undefined;
+}
+
+/** A room event with its id and time, as opposed to the stripped state of an invitation. */
+export function isFullRoomEvent(event: Readonly<JsonMap>): boolean {
+  return typeof event.event_id === 'string' && typeof event.origin_server_ts === 'number';
+}
+
+/** The event id a redaction names: its "redacts", or the content's for newer room versions. */
+export function redactedEventId(redaction: Readonly<JsonMap>): string | undefined {
+  if (typeof redaction.redacts === 'string') return redaction.redacts;
+  const content = redaction.content;
+  return isJsonMap(content) && typeof content.redacts === 'string' ? content.redacts : undefined;
+}
+
+/**
+ * A stored event stripped by a redaction: unsigned data replaced by the redaction, previous
+ * content and encrypted original dropped, only the content keys its type keeps.
+ * `stored` must be a copy; it is changed and answered.
+ */
+export function redactStoredEvent(stored: JsonMap, redaction: Readonly<JsonMap>): JsonMap {
+  stored.unsigned = { redacted_because: redaction };
+  delete stored.prev_content;
+  delete stored.original_source;
+  const content = isJsonMap(stored.content) ? stored.content : {};
+  const kept = KEPT_ON_REDACTION[typeof stored.type === 'string' ? stored.type : ''] ?? [];
+  for (const key of Object.keys(content)) if (!kept.includes(key)) delete content[key];
+  stored.content = content;
+  return stored;
+}
