@@ -5,7 +5,7 @@ import type { Room } from '../room/room.ts';
 export class TimelineChunk {
   constructor(
     readonly events: Event[],
-    readonly prevBatch = '',
+    public prevBatch = '',
     readonly nextBatch = '',
   ) {}
 }

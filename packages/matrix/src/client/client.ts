@@ -1,16 +1,19 @@
 import type { JsonMap } from '../api/json.ts';
+import type { GetAuthMetadataResponse } from '../api/models/auth-metadata.ts';
 import type { BasicEvent, BasicEventWithSender, StrippedStateEvent } from '../api/models/basic-event.ts';
 import type { DeviceListsUpdate } from '../api/models/device-lists-update.ts';
 import { Filter, RoomFilter, StateFilter } from '../api/models/filter.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
 import type { Presence } from '../api/models/presence.ts';
+import type { Profile, ProfileInformation } from '../api/models/profile.ts';
 import { JoinedRoomUpdate } from '../api/models/room-updates.ts';
 import { RoomsUpdate } from '../api/models/rooms-update.ts';
+import type { GetVersionsResponse, MediaConfig } from '../api/models/server-info.ts';
 import { SyncUpdate } from '../api/models/sync-update.ts';
 import { TimelineUpdate } from '../api/models/timeline-update.ts';
-import { runOutsideTransactions } from '../database/transaction-context.ts';
 import type { Encryption, EncryptionFactory } from '../encryption/encryption-interface.ts';
 import type { Event } from '../room/event.ts';
+import type { PushRuleSet } from '../room/push-rules/push-rule-models.ts';
 import type { Room } from '../room/room.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
@@ -18,25 +21,49 @@ import { runInRoot } from '../utils/run-in-root.ts';
 
 import { SessionApi } from './api-base.ts';
 import type { ArchivedRoom } from './archived-room.ts';
+import { getAuthMetadata } from './auth-metadata.ts';
 import type { CachedPresence } from './cached-presence.ts';
+import type { CachedProfileInformation } from './cached-profile-information.ts';
 import { clearClient, disposeClient } from './clear.ts';
 import { type InitOptions, initClient } from './client-init.ts';
+import {
+  type CreateGroupChatOptions,
+  createGroupChat,
+  getDirectChatFromUserId,
+  type StartDirectChatOptions,
+  startDirectChat,
+  type WaitForRoomOptions,
+  waitForRoomInSync,
+} from './direct-chat-ops.ts';
 import { DirectChatCache } from './direct-chats.ts';
 import type { EventUpdate } from './event-update-type.ts';
+import { globalPushRules } from './global-push-rules.ts';
 import type { HttpClient } from './http-client.ts';
+import { clearCache, ignoredUsers, ignoreUser, unignoreUser } from './ignore-list.ts';
 import type { LoginState } from './login-state.ts';
+import { logout, logoutAll } from './logout.ts';
 import {
   neverNotifyEvaluator,
   type PushRuleEvaluatorBuilder,
   type PushRuleEvaluatorPort,
 } from './notification-evaluator.ts';
+import { type AvatarFile, getProfileFromUserId, getUserProfile, setAvatar } from './profiles.ts';
 import { defaultRoomSorter, sortRooms } from './room-sorter.ts';
+import {
+  authenticatedMediaSupported,
+  getConfig,
+  getVersions,
+  type UploadOptions,
+  uploadContent,
+} from './server-facts.ts';
 import type { SessionStore as MatrixSdkDatabase, StoreTransaction } from './session-store.ts';
-import { abortSync, ensureNotSoftLoggedOut, handleSoftLogout, startSync } from './sync-loop.ts';
+import { handleSoftLogout } from './soft-logout.ts';
+import { abortSync, ensureNotSoftLoggedOut, startSync } from './sync-loop.ts';
 import { type HandleSyncOptions, handleSync, processSync } from './sync-processing.ts';
 import type { SyncStatusUpdate } from './sync-status.ts';
 import { FixedTimeoutHttpClient } from './timeout-http-client.ts';
 import type { SdkError, ToDeviceEvent } from './to-device-event.ts';
+import { refreshAccessToken } from './token-refresh.ts';
 
 /** State event types kept in memory from the start and stored apart from the other state. */
 export const IMPORTANT_STATE_EVENTS: ReadonlySet<string> = new Set([
@@ -118,7 +145,8 @@ export class Client extends SessionApi {
   pushRuleEvaluatorBuilder: PushRuleEvaluatorBuilder = () => neverNotifyEvaluator;
   pushruleEvaluator: PushRuleEvaluatorPort | undefined;
   /** Fetches a member that is not in memory yet; member loading plugs in here. */
-  requestUserInBackground: ((room: Room, userId: string) => void) | undefined;
+  requestUserInBackground: ((room: Room, userId: string) => void) | undefined = (room, userId) =>
+    runInRoot(() => room.requestUser(userId, { ignoreErrors: true }));
   private readonly directChatCache = new DirectChatCache();
 
   deviceKeysLoaded: Promise<void> | undefined;
@@ -172,7 +200,7 @@ export class Client extends SessionApi {
    * calls wait for the commit instead of joining. Its failure is logged.
    */
   runInRoot(callback: () => Promise<unknown> | unknown): void {
-    runInRoot(callback, runOutsideTransactions);
+    runInRoot(callback, (fn) => this.database.runDetached(fn));
   }
 
   /** The current login state; absent before the first `init`. */
@@ -228,17 +256,9 @@ export class Client extends SessionApi {
     return handleSoftLogout(this);
   }
 
-  /**
-   * Obtains a new access token with the stored refresh token. Token refresh is not wired up yet: without
-   * it a soft-logged-out session stays soft-logged-out.
-   */
-  async refreshAccessToken(): Promise<void> {
-    const record = await this.database.getClient();
-    if (record?.refresh_token === undefined) throw new Error('No refresh token available');
-    if (this.homeserver === undefined || this.userID === undefined || this.deviceID === undefined) {
-      throw new Error('Cannot refresh access token when not logged in');
-    }
-    throw new Error('No refresh token available');
+  /** Obtains a new access token with the stored refresh token. */
+  refreshAccessToken(): Promise<void> {
+    return refreshAccessToken(this);
   }
 
   /** Applies a sync answer, or a locally built update, to the session. */
@@ -339,5 +359,109 @@ export class Client extends SessionApi {
       });
       await this.database.transaction((txn) => this.handleSync(update, { txn }));
     });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Server facts, profiles, direct chats, ignore list, logout
+
+  /** The versions the server speaks, through the three-day cache. */
+  override getVersions(): Promise<GetVersionsResponse> {
+    return getVersions(this, () => super.getVersions());
+  }
+
+  authenticatedMediaSupported(): Promise<boolean> {
+    return authenticatedMediaSupported(this);
+  }
+
+  /** The media configuration, through the three-day cache. */
+  override getConfig(): Promise<MediaConfig> {
+    return getConfig(this, { legacy: () => super.getConfig(), authenticated: () => this.getConfigAuthed() });
+  }
+
+  /**
+   * Uploads after the size check against the server's limit. Takes the options object, or the content
+   * type and file name of the plain endpoint.
+   */
+  override uploadContent(
+    bytes: Uint8Array,
+    options: UploadOptions | string = {},
+    filename?: string,
+  ): Promise<string> {
+    const given = typeof options === 'string' ? { contentType: options, filename } : options;
+    return uploadContent(this, bytes, given, (body, contentType, name) =>
+      super.uploadContent(body, contentType ?? 'application/octet-stream', name ?? ''),
+    );
+  }
+
+  /** The authorization server's metadata, through the three-day cache. */
+  override getAuthMetadata(): Promise<GetAuthMetadataResponse> {
+    return getAuthMetadata(this, () => super.getAuthMetadata());
+  }
+
+  /** A user's profile: from the store for a day, else one request for all concurrent callers. */
+  override getUserProfile(userId: string): Promise<CachedProfileInformation> {
+    return getUserProfile(this, userId, (id): Promise<ProfileInformation> => super.getUserProfile(id));
+  }
+
+  getProfileFromUserId(userId: string): Promise<Profile> {
+    return getProfileFromUserId(this, userId);
+  }
+
+  fetchOwnProfile(): Promise<Profile> {
+    return getProfileFromUserId(this, this.userID ?? '');
+  }
+
+  setAvatar(file: AvatarFile): Promise<void> {
+    return setAvatar(this, file);
+  }
+
+  getDirectChatFromUserId(userId: string): string | undefined {
+    return getDirectChatFromUserId(this, userId);
+  }
+
+  startDirectChat(mxid: string, options?: StartDirectChatOptions): Promise<string> {
+    return startDirectChat(this, mxid, options);
+  }
+
+  createGroupChat(
+    enableEncryption: boolean,
+    groupName: string | undefined,
+    options?: CreateGroupChatOptions,
+  ): Promise<string> {
+    return createGroupChat(this, enableEncryption, groupName, options);
+  }
+
+  waitForRoomInSync(roomId: string, options?: WaitForRoomOptions): Promise<SyncUpdate> {
+    return waitForRoomInSync(this, roomId, options);
+  }
+
+  get ignoredUsers(): string[] {
+    return ignoredUsers(this);
+  }
+
+  ignoreUser(userId: string): Promise<void> {
+    return ignoreUser(this, userId);
+  }
+
+  unignoreUser(userId: string): Promise<void> {
+    return unignoreUser(this, userId);
+  }
+
+  /** Drops what the sync brought and starts a full sync from scratch. */
+  clearCache(): Promise<void> {
+    return clearCache(this);
+  }
+
+  get globalPushRules(): PushRuleSet | undefined {
+    return globalPushRules(this);
+  }
+
+  /** Logs this device out and clears the session, also when a step fails. */
+  override logout(): Promise<void> {
+    return logout(this, () => super.logout());
+  }
+
+  override logoutAll(): Promise<void> {
+    return logoutAll(this, () => super.logoutAll());
   }
 }

@@ -7,6 +7,7 @@ import type { Transaction as StoreTransaction } from '../database/transaction.ts
 import type { Event } from '../room/event.ts';
 import type { Room } from '../room/room.ts';
 import type { User } from '../room/user.ts';
+import type { CachedProfileInformation } from './cached-profile-information.ts';
 import type { Client } from './client.ts';
 import type { EventUpdateType } from './event-update-type.ts';
 import type { LatestReceiptState } from './receipts.ts';
@@ -17,6 +18,8 @@ export type { Transaction as StoreTransaction } from '../database/transaction.ts
 /** What the session, its rooms and events need of the store. */
 export interface SessionStore {
   transaction<T>(action: (txn: StoreTransaction) => Promise<T>, txn?: StoreTransaction): Promise<T>;
+  /** Runs `fn` as a task that belongs to no running transaction. */
+  runDetached<R>(fn: () => R): R;
 
   getClient(): Promise<ClientRecord | undefined>;
   insertClient: MatrixSdkDatabase['insertClient'];
@@ -57,4 +60,28 @@ export interface SessionStore {
   getEventIdList(room: Room): Promise<string[]>;
   getUser(userId: string, room: Room): Promise<User | undefined>;
   getUnimportantRoomEventStatesForRoom(excludedTypes: string[], room: Room): Promise<Event[]>;
+
+  // Rooms in use: server facts, profiles, files, members, paging
+  /** Downloaded and uploaded files up to this size are kept. */
+  readonly maxFileSize: number;
+  cacheCustomObject(key: string, content: JsonMap, txn?: StoreTransaction): Promise<void>;
+  getCustomCacheObject(key: string): Promise<{ content: JsonMap; savedAt: number } | undefined>;
+  clearCache(): Promise<void>;
+  storeFile(uri: string, bytes: Uint8Array): Promise<void>;
+  getUserProfile(userId: string): Promise<CachedProfileInformation | undefined>;
+  storeUserProfile(userId: string, profile: CachedProfileInformation): Promise<void>;
+  getUsers(room: Room): Promise<User[]>;
+  forgetRoom(roomId: string, txn?: StoreTransaction): Promise<void>;
+  setRoomPrevBatch(
+    prevBatch: string | undefined,
+    roomId: string,
+    client: Client,
+    txn?: StoreTransaction,
+  ): Promise<void>;
+  /** Stored events of the room, the unsent ones first (on the first page only), newest first. */
+  getEventList(
+    room: Room,
+    options?: { start?: number; onlySending?: boolean; limit?: number },
+    txn?: StoreTransaction,
+  ): Promise<Event[]>;
 }

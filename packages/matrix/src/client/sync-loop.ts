@@ -6,7 +6,6 @@ import type { SyncUpdate } from '../api/models/sync-update.ts';
 import { delay, withTimeout } from '../utils/clock.ts';
 import { runBenchmarked } from '../utils/run-in-root.ts';
 import type { Client } from './client.ts';
-import { LoginState } from './login-state.ts';
 import { SyncConnectionException, SyncStatus, SyncStatusUpdate } from './sync-status.ts';
 
 /** Spacing between the starts of a failed cycle and the next one. */
@@ -146,37 +145,5 @@ export async function ensureNotSoftLoggedOut(client: Client, marginMs: number): 
   const expiresAt = client.accessTokenExpiresAt;
   if (expiresAt !== undefined && expiresAt.getTime() - client.clock.now() <= marginMs) {
     await client._handleSoftLogout();
-  }
-}
-
-/**
- * Single-flight recovery of a soft-logged-out session. A server refusal clears the session and is
- * remembered: later triggers fail with it at once.
- */
-export function handleSoftLogout(client: Client): Promise<void> {
-  if (client.softLogoutRecovery) return client.softLogoutRecovery;
-  const recovery = recover(client).then(() => {
-    if (client.softLogoutRecovery === recovery) client.softLogoutRecovery = undefined;
-  });
-  client.softLogoutRecovery = recovery;
-  return recovery;
-}
-
-async function recover(client: Client): Promise<void> {
-  client.loginStateStream.add(LoginState.softLoggedOut);
-  try {
-    await client.refreshAccessToken();
-    client.loginStateStream.add(LoginState.loggedIn);
-  } catch (e) {
-    if (e instanceof MatrixException) {
-      Logs.instance.w('Unable to refresh session after soft logout. Clearing session...', e);
-      await client.clear();
-      throw e;
-    }
-    Logs.instance.e(
-      'Unable to refresh session after soft logout. Try again...',
-      e,
-      e instanceof Error ? e.stack : undefined,
-    );
   }
 }

@@ -5,6 +5,7 @@
  */
 import type { Client } from '../client/client.ts';
 import type { EventUpdateType } from '../client/event-update-type.ts';
+import type { StoreTransaction } from '../client/session-store.ts';
 import type { ToDeviceEvent } from '../client/to-device-event.ts';
 import type { Event } from '../room/event.ts';
 import type { Room } from '../room/room.ts';
@@ -44,6 +45,8 @@ export interface DecryptRoomEventOptions {
   /** Store a successful decryption as an event update of `updateType`. */
   store?: boolean;
   updateType?: EventUpdateType;
+  /** The running store transaction the stored decryption joins. */
+  txn?: StoreTransaction;
 }
 
 export interface Encryption {

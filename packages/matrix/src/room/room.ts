@@ -1,6 +1,7 @@
 import { copy, isJsonMap, type JsonMap, tryGet, tryGetList, tryGetMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import type { BasicEvent, StrippedStateEvent } from '../api/models/basic-event.ts';
+import type { Membership as MembershipType } from '../api/models/room-enums.ts';
 import { Membership, membershipFromString } from '../api/models/room-enums.ts';
 import { RoomSummary } from '../api/models/room-summary.ts';
 import type { SyncUpdate } from '../api/models/sync-update.ts';
@@ -12,8 +13,20 @@ import type { TimerHandle } from '../utils/clock.ts';
 import { Event } from './event.ts';
 import { MatrixDefaultLocalizations, type MatrixLocalizations } from './localizations.ts';
 import { isValidMatrixIdStrict } from './matrix-id.ts';
+import {
+  getParticipants,
+  loadHeroUsers,
+  participantListComplete,
+  type RequestUserOptions,
+  requestParticipants,
+  requestUser,
+} from './members.ts';
 import { refreshLastEvent } from './refresh-last-event.ts';
 import { roomDisplayName } from './room-display-name.ts';
+import * as ops from './room-operations.ts';
+import type { Timeline } from './timeline.ts';
+import { getTimeline } from './timeline-open.ts';
+import { type RequestHistoryOptions, requestRoomHistory } from './timeline-paging.ts';
 import { User } from './user.ts';
 
 /** The highest power level: creators of rooms of version 12 and later. */
@@ -430,5 +443,114 @@ export class Room {
   /** Runs a locally built sync update through the client's processing, in one store transaction. */
   _handleFakeSync(update: SyncUpdate): Promise<void> {
     return this.client.database.transaction((txn) => this.client.handleSync(update, { txn }));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Members, operations, timeline
+
+  getParticipants(memberships?: readonly MembershipType[]): User[] {
+    return getParticipants(this, memberships);
+  }
+
+  get participantListComplete(): boolean {
+    return participantListComplete(this);
+  }
+
+  /** The member list: memory when complete, else the store, else the server. */
+  requestParticipants(
+    memberships?: readonly MembershipType[],
+    suppressWarning = false,
+    cache?: boolean,
+    forceRequest = false,
+  ): Promise<User[]> {
+    return requestParticipants(this, { memberships, suppressWarning, cache, forceRequest });
+  }
+
+  /** One member, found once for all concurrent callers with the same arguments. */
+  requestUser(userId: string, options?: RequestUserOptions): Promise<User | undefined> {
+    return requestUser(this, userId, options);
+  }
+
+  loadHeroUsers(): Promise<User[]> {
+    return loadHeroUsers(this);
+  }
+
+  join(): Promise<void> {
+    return ops.join(this);
+  }
+
+  leave(): Promise<void> {
+    return ops.leave(this);
+  }
+
+  forget(): Promise<void> {
+    return ops.forget(this);
+  }
+
+  invite(userId: string): Promise<void> {
+    return this.client.inviteUser(this.id, userId);
+  }
+
+  kick(userId: string): Promise<void> {
+    return this.client.kick(this.id, userId);
+  }
+
+  ban(userId: string): Promise<void> {
+    return this.client.ban(this.id, userId);
+  }
+
+  unban(userId: string): Promise<void> {
+    return this.client.unban(this.id, userId);
+  }
+
+  /** Sets one user's power level; gives the id of the new power-levels event. */
+  setPower(userId: string, level: number): Promise<string> {
+    return ops.setPower(this, userId, level);
+  }
+
+  addTag(tag: string, options: { order?: number } = {}): Promise<void> {
+    return ops.addTag(this, tag, options.order);
+  }
+
+  removeTag(tag: string): Promise<void> {
+    return ops.removeTag(this, tag);
+  }
+
+  addToDirectChat(userId: string): Promise<void> {
+    return ops.addToDirectChat(this, userId);
+  }
+
+  removeFromDirectChat(): Promise<void> {
+    return ops.removeFromDirectChat(this);
+  }
+
+  setReadMarker(
+    fullyReadEventId: string,
+    readReceiptEventId?: string,
+    options?: { public?: boolean },
+  ): Promise<void> {
+    return ops.setReadMarker(this, fullyReadEventId, readReceiptEventId, options);
+  }
+
+  markUnread(unread: boolean): Promise<void> {
+    return ops.markUnread(this, unread);
+  }
+
+  setPinnedEvents(eventIds: string[]): Promise<string> {
+    return ops.setPinnedEvents(this, eventIds);
+  }
+
+  getEventById(eventId: string): Promise<Event | undefined> {
+    return ops.getEventById(this, eventId);
+  }
+
+  /** Opens the live, paged event list of this room; close it with `cancelSubscriptions`. */
+  getTimeline(limit: number, options?: { onUpdate?: () => void }): Promise<Timeline> {
+    return getTimeline(this, limit, options);
+  }
+
+  /** One page of history from the server; gives the number of events received. */
+  requestHistory(options?: RequestHistoryOptions): Promise<number> {
+    return requestRoomHistory(this, options);
   }
 }

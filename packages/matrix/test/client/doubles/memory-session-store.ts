@@ -13,6 +13,7 @@ import {
   LeftRoomUpdate,
   type SyncRoomUpdate,
 } from '../../../src/api/models/room-updates.ts';
+import { CachedProfileInformation } from '../../../src/client/cached-profile-information.ts';
 import type { Client } from '../../../src/client/client.ts';
 import { EventUpdateType } from '../../../src/client/event-update-type.ts';
 import { LatestReceiptState } from '../../../src/client/receipts.ts';
@@ -83,6 +84,10 @@ export class MemorySessionStore implements SessionStore {
     } finally {
       release();
     }
+  }
+
+  runDetached<R>(fn: () => R): R {
+    return fn();
   }
 
   async getClient(): Promise<ClientRecord | undefined> {
@@ -296,5 +301,89 @@ export class MemorySessionStore implements SessionStore {
       if (roomId === room.id && !excluded.includes(type)) result.push(Event.fromJson(clone(json), room));
     }
     return result;
+  }
+
+  // Rooms in use: custom cache, profiles, files, members, paging
+  readonly maxFileSize = 0;
+  /** The store's clock for custom cache times. */
+  now: () => number = () => Date.now();
+  customCache = new Map<string, string>();
+  profiles = new Map<string, JsonMap>();
+  files = new Map<string, Uint8Array>();
+
+  async cacheCustomObject(key: string, content: JsonMap): Promise<void> {
+    this.customCache.set(key, JSON.stringify({ saved_at: this.now(), content }));
+  }
+
+  async getCustomCacheObject(key: string): Promise<{ content: JsonMap; savedAt: number } | undefined> {
+    const text = this.customCache.get(key);
+    if (text === undefined) return undefined;
+    const row = JSON.parse(text) as { saved_at: number; content: JsonMap };
+    return { content: row.content, savedAt: row.saved_at };
+  }
+
+  async clearCache(): Promise<void> {
+    for (const m of [this.rooms, this.events, this.fragments, this.states, this.members, this.roomAccount])
+      m.clear();
+    this.accountData.clear();
+    this.receipts.clear();
+    this.presences.clear();
+    this.profiles.clear();
+    this.customCache.clear();
+    this.clientRows.delete('prev_batch');
+  }
+
+  async storeFile(uri: string, bytes: Uint8Array): Promise<void> {
+    if (!this.files.has(uri)) this.files.set(uri, bytes);
+  }
+
+  async getUserProfile(userId: string): Promise<CachedProfileInformation | undefined> {
+    const json = this.profiles.get(userId);
+    return json ? CachedProfileInformation.fromJson(clone(json)) : undefined;
+  }
+
+  async storeUserProfile(userId: string, profile: CachedProfileInformation): Promise<void> {
+    this.profiles.set(userId, clone(profile.toJson()));
+  }
+
+  async getUsers(room: Room): Promise<User[]> {
+    const users: User[] = [];
+    for (const [key, json] of this.members) {
+      if (key.split('|')[0] === room.id) users.push(Event.fromJson(clone(json), room).asUser);
+    }
+    return users;
+  }
+
+  async forgetRoom(roomId: string): Promise<void> {
+    for (const m of [this.events, this.fragments, this.states, this.members, this.roomAccount]) {
+      for (const key of [...m.keys()]) if (key.split('|')[0] === roomId) m.delete(key);
+    }
+    this.receipts.delete(roomId);
+    this.rooms.delete(roomId);
+  }
+
+  async setRoomPrevBatch(prevBatch: string | undefined, roomId: string): Promise<void> {
+    const stored = this.rooms.get(roomId);
+    if (stored) stored.prev_batch = prevBatch ?? null;
+  }
+
+  async getEventList(
+    room: Room,
+    options: { start?: number; onlySending?: boolean; limit?: number } = {},
+  ): Promise<Event[]> {
+    const start = options.start ?? 0;
+    const synced = this.fragments.get(`${room.id}|`) ?? [];
+    const unsent = start === 0 ? (this.fragments.get(`${room.id}|SENDING`) ?? []) : [];
+    const end = Math.min(synced.length, start + (options.limit ?? synced.length));
+    const ids = [
+      ...unsent,
+      ...(options.onlySending || start >= synced.length ? [] : synced.slice(start, end)),
+    ];
+    const events: Event[] = [];
+    for (const id of ids) {
+      const json = this.events.get(`${room.id}|${id}`);
+      if (json) events.push(Event.fromJson(clone(json), room));
+    }
+    return events;
   }
 }

@@ -1,0 +1,9 @@
+import { isJsonMap } from '../api/json.ts';
+import { type PushRuleSet, TryGetPushRule } from '../room/push-rules/push-rule-models.ts';
+import type { Client } from './client.ts';
+
+/** The "global" push rules, read afresh on every call; absent without the account data or its map. */
+export function globalPushRules(client: Client): PushRuleSet | undefined {
+  const global = client.accountData.get('m.push_rules')?.content.global;
+  return isJsonMap(global) ? TryGetPushRule.tryFromJson(global) : undefined;
+}

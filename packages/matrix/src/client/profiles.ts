@@ -1,0 +1,77 @@
+import { Logs } from '../api/logs.ts';
+import { Profile, type ProfileInformation } from '../api/models/profile.ts';
+import { withTimeout } from '../utils/clock.ts';
+import { CachedProfileInformation } from './cached-profile-information.ts';
+import type { Client } from './client.ts';
+
+/** A fetched profile is served from the store for one day unless a member event marked it outdated. */
+export const PROFILE_FRESHNESS_MS = 24 * 60 * 60 * 1000;
+const PROFILE_REQUEST_TIMEOUT_MS = 30_000;
+
+/** The profile request in flight per user, shared by concurrent callers. */
+const pendingRequests = new WeakMap<Client, Map<string, Promise<ProfileInformation>>>();
+
+function pendingOf(client: Client): Map<string, Promise<ProfileInformation>> {
+  let pending = pendingRequests.get(client);
+  if (!pending) {
+    pending = new Map();
+    pendingRequests.set(client, pending);
+  }
+  return pending;
+}
+
+/** A user's profile: fresh from the store, else fetched once for all concurrent callers. */
+export async function getUserProfile(
+  client: Client,
+  userId: string,
+  request: (userId: string) => Promise<ProfileInformation>,
+): Promise<CachedProfileInformation> {
+  const stored = await client.database.getUserProfile(userId);
+  if (stored && !stored.outdated && client.clock.now() - stored.updated.getTime() < PROFILE_FRESHNESS_MS) {
+    return stored;
+  }
+  const pending = pendingOf(client);
+  let inFlight = pending.get(userId);
+  if (!inFlight) {
+    const started = withTimeout(client.clock, request(userId), PROFILE_REQUEST_TIMEOUT_MS).finally(() => {
+      if (pending.get(userId) === started) pending.delete(userId);
+    });
+    pending.set(userId, started);
+    inFlight = started;
+  }
+  try {
+    const profile = await inFlight;
+    const record = CachedProfileInformation.fromProfile(profile, false, new Date(client.clock.now()));
+    await client.database.storeUserProfile(userId, record);
+    return record;
+  } catch (e) {
+    Logs.instance.d('Unable to fetch profile from server', e);
+    if (stored) return stored;
+    throw e;
+  }
+}
+
+/** The public profile for display; a failure gives the user id alone. */
+export async function getProfileFromUserId(client: Client, userId: string): Promise<Profile> {
+  try {
+    const profile = await client.getUserProfile(userId);
+    return new Profile({ userId, avatarUrl: profile.avatarUrl, displayName: profile.displayname });
+  } catch (e) {
+    Logs.instance.d(`Unable to fetch profile for ${userId}`, e);
+    return new Profile({ userId });
+  }
+}
+
+/** A file to upload as the own avatar. */
+export interface AvatarFile {
+  readonly bytes: Uint8Array;
+  readonly name: string;
+  readonly mimeType: string;
+}
+
+export async function setAvatar(client: Client, file: AvatarFile): Promise<void> {
+  const userId = client.userID;
+  if (userId === undefined) throw new Error('Not logged in');
+  const uri = await client.uploadContent(file.bytes, { filename: file.name, contentType: file.mimeType });
+  await client.setProfileField(userId, 'avatar_url', { avatar_url: uri });
+}

@@ -1,0 +1,88 @@
+import { Logs } from '../api/logs.ts';
+import { GetVersionsResponse, MediaConfig } from '../api/models/server-info.ts';
+import type { Client } from './client.ts';
+import { FileTooBigMatrixException } from './file-too-big-exception.ts';
+import { requestAndCache } from './request-and-cache.ts';
+
+/** The first spec version that serves media only to authenticated requests. */
+const AUTHENTICATED_MEDIA_VERSION = 'v1.11';
+const AUTHENTICATED_MEDIA_FEATURE = 'org.matrix.msc3916.stable';
+
+export function getVersions(
+  client: Client,
+  request: () => Promise<GetVersionsResponse>,
+): Promise<GetVersionsResponse> {
+  return requestAndCache(client, request, 'get_versions', GetVersionsResponse.fromJson, (v) => v.toJson());
+}
+
+export async function authenticatedMediaSupported(client: Client): Promise<boolean> {
+  const versions = await client.getVersions();
+  if (versions.versions.some(isVersionGreaterThanOrEqualTo)) return true;
+  return versions.unstableFeatures?.get(AUTHENTICATED_MEDIA_FEATURE) === true;
+}
+
+function versionParts(version: string): number[] {
+  return version
+    .substring(1)
+    .split('.')
+    .map((part) => {
+      if (!/^[+-]?\d+$/.test(part.trim())) throw new TypeError(`Invalid version part: ${part}`);
+      return Number.parseInt(part, 10);
+    });
+}
+
+/** Whether a version text ("v1.11", "r0.6.1") is at least v1.11; equal common parts count as newer. */
+export function isVersionGreaterThanOrEqualTo(version: string): boolean {
+  let parts: number[];
+  try {
+    parts = versionParts(version);
+  } catch (e) {
+    Logs.instance.w(`[_isVersionGreaterThanOrEqualTo] Failed to parse version ${version}`, e);
+    return false;
+  }
+  const reference = versionParts(AUTHENTICATED_MEDIA_VERSION);
+  const common = Math.min(parts.length, reference.length);
+  for (let i = 0; i < common; i++) {
+    if (parts[i] > reference[i]) return true;
+    if (parts[i] < reference[i]) return false;
+  }
+  return true;
+}
+
+/** The media configuration, from the endpoint the server's media mode calls for. */
+export function getConfig(
+  client: Client,
+  requests: { legacy: () => Promise<MediaConfig>; authenticated: () => Promise<MediaConfig> },
+): Promise<MediaConfig> {
+  return requestAndCache(
+    client,
+    async () => ((await client.authenticatedMediaSupported()) ? requests.authenticated() : requests.legacy()),
+    'media_config',
+    MediaConfig.fromJson,
+    (c) => c.toJson(),
+  );
+}
+
+export interface UploadOptions {
+  filename?: string;
+  contentType?: string;
+}
+
+/** Uploads after checking the size against the server's limit; nothing is sent for a file too big. */
+export async function uploadContent(
+  client: Client,
+  bytes: Uint8Array,
+  options: UploadOptions,
+  upload: (
+    bytes: Uint8Array,
+    contentType: string | undefined,
+    filename: string | undefined,
+  ) => Promise<string>,
+): Promise<string> {
+  const config = await client.getConfig();
+  const max = config.mUploadSize;
+  if (max !== undefined && bytes.length > max) throw new FileTooBigMatrixException(bytes.length, max);
+  const uri = await upload(bytes, options.contentType, options.filename);
+  if (bytes.length <= client.database.maxFileSize) await client.database.storeFile(uri, bytes);
+  return uri;
+}

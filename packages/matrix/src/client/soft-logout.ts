@@ -1,0 +1,44 @@
+import { Logs } from '../api/logs.ts';
+import { MatrixException } from '../api/matrix-exception.ts';
+import type { Client } from './client.ts';
+import { LoginState } from './login-state.ts';
+import { RefreshImpossibleError } from './token-refresh.ts';
+
+/**
+ * Single-flight recovery of a soft-logged-out session. A server refusal clears the session; a session
+ * that cannot refresh at all (no refresh token) is reported lost. Both are remembered: later triggers
+ * fail with the same error at once.
+ */
+export function handleSoftLogout(client: Client): Promise<void> {
+  if (client.softLogoutRecovery) return client.softLogoutRecovery;
+  const recovery = recover(client).then(() => {
+    if (client.softLogoutRecovery === recovery) client.softLogoutRecovery = undefined;
+  });
+  client.softLogoutRecovery = recovery;
+  return recovery;
+}
+
+async function recover(client: Client): Promise<void> {
+  client.loginStateStream.add(LoginState.softLoggedOut);
+  try {
+    await client.refreshAccessToken();
+    client.loginStateStream.add(LoginState.loggedIn);
+  } catch (e) {
+    const stack = e instanceof Error ? e.stack : undefined;
+    if (e instanceof MatrixException) {
+      Logs.instance.w('Unable to refresh session after soft logout. Clearing session...', e);
+      await client.clear();
+      throw e;
+    }
+    if (e instanceof RefreshImpossibleError) {
+      // Retrying cannot help: stop the loop and report the loss. The store stays, so that signing in
+      // again keeps the rooms and keys; the dead token is dropped.
+      Logs.instance.e('Unable to refresh session after soft logout. The session is lost.', e, stack);
+      client.setBackgroundSyncFlag(false);
+      client.accessToken = undefined;
+      client.loginStateStream.add(LoginState.loggedOut);
+      throw e;
+    }
+    Logs.instance.e('Unable to refresh session after soft logout. Try again...', e, stack);
+  }
+}

@@ -1,0 +1,51 @@
+import { Membership } from '../api/models/room-enums.ts';
+import { TimelineChunk } from '../client/archived-room.ts';
+import { EventUpdateType } from '../client/event-update-type.ts';
+import type { Event } from './event.ts';
+import type { Room } from './room.ts';
+import { loadMissingSenders, Timeline } from './timeline.ts';
+
+/** Opens the room's timeline on its newest stored events (the archived ones for a room left). */
+export async function getTimeline(
+  room: Room,
+  limit: number,
+  options: { onUpdate?: () => void } = {},
+): Promise<Timeline> {
+  const client = room.client;
+  const db = client.database;
+  await room.postLoad();
+  const encryption = client.encryption;
+  const canDecrypt = room.encrypted && encryption !== undefined && client.encryptionEnabled;
+
+  let events: Event[];
+  if (room.membership === Membership.leave) {
+    events = [...(client.getArchiveRoomFromCache(room.id)?.timeline.chunk.events ?? [])];
+    if (canDecrypt) {
+      events = await Promise.all(
+        events.map((e) => (e.type === 'm.room.encrypted' ? encryption.decryptRoomEvent(e) : e)),
+      );
+    }
+  } else {
+    events = await db.transaction((txn) => db.getEventList(room, { limit }, txn));
+  }
+
+  const timeline = new Timeline(new TimelineChunk(events), room, options);
+  await loadMissingSenders(room, events);
+
+  if (canDecrypt && timeline.events.some((e) => e.type === 'm.room.encrypted')) {
+    await db.transaction(async (txn) => {
+      const list = timeline.events;
+      const requestable = list.filter((e) => e.content.can_request_session === true);
+      for (const event of requestable) {
+        const decrypted = await encryption.decryptRoomEvent(event, {
+          store: room.membership !== Membership.leave,
+          updateType: EventUpdateType.history,
+          txn,
+        });
+        const i = list.indexOf(event);
+        if (i >= 0) list[i] = decrypted;
+      }
+    });
+  }
+  return timeline;
+}
