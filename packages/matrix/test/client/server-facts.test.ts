@@ -112,8 +112,13 @@ describe('upload', () => {
 
   it('refuses a file over the limit before sending anything', async () => {
     const client = await s.signIn();
-    s.hs.once({ method: 'GET', path: '/_matrix/client/v1/media/config' }, { body: { 'm.upload.size': 52_428_800 } });
-    const error = await client.uploadContent(new Uint8Array(104_857_600), { filename: 'big.bin' }).catch((e) => e);
+    s.hs.once(
+      { method: 'GET', path: '/_matrix/client/v1/media/config' },
+      { body: { 'm.upload.size': 52_428_800 } },
+    );
+    const error = await client
+      .uploadContent(new Uint8Array(104_857_600), { filename: 'big.bin' })
+      .catch((e) => e);
     expect(error).toBeInstanceOf(FileTooBigMatrixException);
     expect(String(error)).toBe('File size 105 MB exceeds allowed maximum of 52.4 MB');
     expect(error.errcode).toBe('M_TOO_LARGE');
