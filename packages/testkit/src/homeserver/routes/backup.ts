@@ -97,18 +97,25 @@ function better(next: JsonObject, old: JsonObject | undefined): boolean {
   return (next.forwarded_count as number) < (old.forwarded_count as number);
 }
 
-function putSessions(v: BackupVersion, roomId: string, sessions: unknown): boolean {
+function checkSessions(sessions: unknown): Record<string, JsonObject> {
   if (!isObject(sessions)) throw badJson('sessions must be an object');
+  for (const data of Object.values(sessions)) checkKeyData(data);
+  return sessions as Record<string, JsonObject>;
+}
+
+/** Stores checked sessions; everything is checked before anything is stored, so bad input loses nothing. */
+function putRooms(v: BackupVersion, rooms: Record<string, Record<string, JsonObject>>): boolean {
   let changed = false;
-  const stored = v.rooms.get(roomId) ?? new Map<string, JsonObject>();
-  for (const [sessionId, data] of Object.entries(sessions)) {
-    const checked = checkKeyData(data);
-    if (better(checked, stored.get(sessionId))) {
-      stored.set(sessionId, deepCopy(checked));
-      changed = true;
+  for (const [roomId, sessions] of Object.entries(rooms)) {
+    const stored = v.rooms.get(roomId) ?? new Map<string, JsonObject>();
+    for (const [sessionId, data] of Object.entries(sessions)) {
+      if (better(data, stored.get(sessionId))) {
+        stored.set(sessionId, deepCopy(data));
+        changed = true;
+      }
     }
+    if (stored.size) v.rooms.set(roomId, stored);
   }
-  if (stored.size) v.rooms.set(roomId, stored);
   return changed;
 }
 
@@ -196,20 +203,21 @@ export const backup: RouteFamily = {
       const v = writable(ctx);
       const body = ctx.json();
       if (!isObject(body.rooms)) throw badJson('rooms must be an object');
-      let changed = false;
+      const rooms: Record<string, Record<string, JsonObject>> = {};
       for (const [roomId, room] of Object.entries(body.rooms)) {
         if (!isObject(room)) throw badJson('rooms must map to objects');
-        changed = putSessions(v, roomId, room.sessions) || changed;
+        rooms[roomId] = checkSessions(room.sessions);
       }
-      return afterWrite(v, changed);
+      return afterWrite(v, putRooms(v, rooms));
     }),
     route('PUT', `${base}/keys/{roomId}`, (ctx) => {
       const v = writable(ctx);
-      return afterWrite(v, putSessions(v, ctx.params.roomId, ctx.json().sessions));
+      return afterWrite(v, putRooms(v, { [ctx.params.roomId]: checkSessions(ctx.json().sessions) }));
     }),
     route('PUT', `${base}/keys/{roomId}/{sessionId}`, (ctx) => {
       const v = writable(ctx);
-      return afterWrite(v, putSessions(v, ctx.params.roomId, { [ctx.params.sessionId]: ctx.json() }));
+      const sessions = checkSessions({ [ctx.params.sessionId]: ctx.json() });
+      return afterWrite(v, putRooms(v, { [ctx.params.roomId]: sessions }));
     }),
     route('DELETE', `${base}/keys`, (ctx) => deleteKeys(ctx)),
     route('DELETE', `${base}/keys/{roomId}`, (ctx) => deleteKeys(ctx, ctx.params.roomId)),

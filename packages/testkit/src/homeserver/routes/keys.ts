@@ -29,11 +29,12 @@ function publicKeyOf(key: JsonObject | undefined): string | undefined {
   return isObject(keys) ? (Object.values(keys)[0] as string | undefined) : undefined;
 }
 
+/** Checks the whole upload before storing any of it, so a refused upload changes nothing. */
 function upload(ctx: RouteContext) {
   const { user, device } = sessionOf(ctx);
   const body = ctx.json();
-  if (body.device_keys !== undefined) {
-    const keys = body.device_keys;
+  const keys = body.device_keys;
+  if (keys !== undefined) {
     if (!isObject(keys) || !isObject(keys.keys)) throw badJson('device_keys must be an object with keys');
     if (keys.user_id !== user.userId || keys.device_id !== device.deviceId) {
       throw new MatrixHttpError(
@@ -42,33 +43,34 @@ function upload(ctx: RouteContext) {
         'user_id or device_id does not match the access token',
       );
     }
-    if (JSON.stringify(keys) !== JSON.stringify(device.keys)) {
-      device.keys = deepCopy(keys);
-      ctx.state.deviceListChanged(user);
+  }
+  const oneTime = body.one_time_keys ?? {};
+  const fallback = body.fallback_keys ?? body['org.matrix.msc2732.fallback_keys'] ?? {};
+  for (const [name, map] of [
+    ['one_time_keys', oneTime],
+    ['fallback_keys', fallback],
+  ] as const) {
+    if (!isObject(map)) throw badJson(`${name} must be an object`);
+    for (const keyId of Object.keys(map)) if (!keyId.includes(':')) throw badJson(`Invalid key id ${keyId}`);
+  }
+  for (const [keyId, key] of Object.entries(oneTime as JsonObject)) {
+    const existing = device.oneTimeKeys.get(keyId);
+    if (existing !== undefined && JSON.stringify(existing) !== JSON.stringify(key)) {
+      throw new MatrixHttpError(400, 'M_UNKNOWN', `One time key ${keyId} already exists.`);
     }
   }
-  for (const [field, fallback] of [
-    ['one_time_keys', false],
-    ['fallback_keys', true],
-  ] as const) {
-    const keys = body[field] ?? body[fallback ? 'org.matrix.msc2732.fallback_keys' : field];
-    if (keys === undefined) continue;
-    if (!isObject(keys)) throw badJson(`${field} must be an object`);
-    for (const [keyId, key] of Object.entries(keys)) {
-      if (!keyId.includes(':')) throw badJson(`Invalid key id ${keyId}`);
-      const algorithm = keyId.split(':')[0];
-      if (fallback) {
-        const current = device.fallbackKeys.get(algorithm);
-        if (current?.keyId === keyId && JSON.stringify(current.key) === JSON.stringify(key)) continue;
-        device.fallbackKeys.set(algorithm, { keyId, key: deepCopy(key), used: false });
-        continue;
-      }
-      const existing = device.oneTimeKeys.get(keyId);
-      if (existing !== undefined && JSON.stringify(existing) !== JSON.stringify(key)) {
-        throw new MatrixHttpError(400, 'M_UNKNOWN', `One time key ${keyId} already exists.`);
-      }
-      device.oneTimeKeys.set(keyId, deepCopy(key));
-    }
+
+  if (isObject(keys) && JSON.stringify(keys) !== JSON.stringify(device.keys)) {
+    device.keys = deepCopy(keys);
+    ctx.state.deviceListChanged(user);
+  }
+  for (const [keyId, key] of Object.entries(oneTime as JsonObject))
+    device.oneTimeKeys.set(keyId, deepCopy(key));
+  for (const [keyId, key] of Object.entries(fallback as JsonObject)) {
+    const algorithm = keyId.split(':')[0];
+    const current = device.fallbackKeys.get(algorithm);
+    if (current?.keyId === keyId && JSON.stringify(current.key) === JSON.stringify(key)) continue;
+    device.fallbackKeys.set(algorithm, { keyId, key: deepCopy(key), used: false });
   }
   return { one_time_key_counts: oneTimeKeyCounts(device) };
 }
