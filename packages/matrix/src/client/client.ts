@@ -11,6 +11,7 @@ import { RoomsUpdate } from '../api/models/rooms-update.ts';
 import type { GetVersionsResponse, MediaConfig } from '../api/models/server-info.ts';
 import { SyncUpdate } from '../api/models/sync-update.ts';
 import { TimelineUpdate } from '../api/models/timeline-update.ts';
+import { runOutsideTransactions } from '../database/transaction-context.ts';
 import type { Encryption, EncryptionFactory } from '../encryption/encryption-interface.ts';
 import type { Event } from '../room/event.ts';
 import type { PushRuleSet } from '../room/push-rules/push-rule-models.ts';
@@ -146,7 +147,7 @@ export class Client extends SessionApi {
   pushruleEvaluator: PushRuleEvaluatorPort | undefined;
   /** Fetches a member that is not in memory yet; member loading plugs in here. */
   requestUserInBackground: ((room: Room, userId: string) => void) | undefined = (room, userId) =>
-    runInRoot(() => room.requestUser(userId, { ignoreErrors: true }));
+    this.runInRoot(() => room.requestUser(userId, { ignoreErrors: true }));
   private readonly directChatCache = new DirectChatCache();
 
   deviceKeysLoaded: Promise<void> | undefined;
@@ -200,7 +201,7 @@ export class Client extends SessionApi {
    * calls wait for the commit instead of joining. Its failure is logged.
    */
   runInRoot(callback: () => Promise<unknown> | unknown): void {
-    runInRoot(callback, (fn) => this.database.runDetached(fn));
+    runInRoot(callback, runOutsideTransactions);
   }
 
   /** The current login state; absent before the first `init`. */
