@@ -1,4 +1,5 @@
 import type { JsonMap } from '../api/json.ts';
+import { MatrixApi } from '../api/matrix-api.ts';
 import type { GetAuthMetadataResponse } from '../api/models/auth-metadata.ts';
 import type { BasicEvent, BasicEventWithSender, StrippedStateEvent } from '../api/models/basic-event.ts';
 import type { DeviceListsUpdate } from '../api/models/device-lists-update.ts';
@@ -19,8 +20,6 @@ import type { Room } from '../room/room.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
 import { runInRoot } from '../utils/run-in-root.ts';
-
-import { SessionApi } from './api-base.ts';
 import type { ArchivedRoom } from './archived-room.ts';
 import { getAuthMetadata } from './auth-metadata.ts';
 import type { CachedPresence } from './cached-presence.ts';
@@ -110,7 +109,7 @@ export interface PendingDecryption {
 }
 
 /** The Matrix session of one account slot. */
-export class Client extends SessionApi {
+export class Client extends MatrixApi {
   readonly clientName = 'Quarn';
   readonly database: MatrixSdkDatabase;
   readonly nativeImplementations: unknown;
