@@ -1,5 +1,5 @@
 import { type Homeserver, startHomeserver, type TestUser } from '@quarn/testkit';
-import { Client } from '../../src/client/client.ts';
+import { Client, type ClientOptions } from '../../src/client/client.ts';
 import { FetchHttpClient } from '../../src/client/http-client.ts';
 import type { SessionStore } from '../../src/client/session-store.ts';
 import { ManualClock } from '../room/room-fixtures.ts';
@@ -20,7 +20,7 @@ export interface Session {
   store: MemorySessionStore;
   clock: ManualClock;
   clients: Client[];
-  newClient(store?: SessionStore): Client;
+  newClient(store?: SessionStore, options?: ClientOptions): Client;
   /** Signs alice in on a new client and waits for the first sync. */
   signIn(client?: Client): Promise<Client>;
   close(): Promise<void>;
@@ -38,8 +38,8 @@ export async function openSession(): Promise<Session> {
     store,
     clock,
     clients,
-    newClient(s = store) {
-      const client = new Client(s, new FetchHttpClient(), { clock });
+    newClient(s = store, options = {}) {
+      const client = new Client(s, new FetchHttpClient(), { clock, ...options });
       clients.push(client);
       return client;
     },
