@@ -2,6 +2,9 @@ import { copy, isJsonMap, type JsonMap, tryGet, tryGetMap } from '../api/json.ts
 import { Logs } from '../api/logs.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
 import { EventStatus, eventStatusFromInt, messageSendingStatusKey } from './event-status.ts';
+import type { MatrixLocalizations } from './localizations.ts';
+import { calcLocalizedBodyFallback } from './previews/localized-body.ts';
+import { calcUnlocalizedBody, plaintextBody } from './previews/unlocalized-body.ts';
 import type { Room } from './room.ts';
 import type { User } from './user.ts';
 
@@ -310,6 +313,24 @@ export class Event extends MatrixEvent {
     } catch (e) {
       Logs.instance.w('Could not mark a stale send as failed', e);
     }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Previews
+
+  /** The body as plain text: the HTML body converted when there is one. */
+  get plaintextBody(): string {
+    return plaintextBody(this);
+  }
+
+  /** The plain body a message preview is made of. */
+  calcUnlocalizedBody(): string {
+    return calcUnlocalizedBody(this);
+  }
+
+  /** The one-line preview; `withSenderName` prefixes text messages with who wrote them. */
+  calcLocalizedBodyFallback(i18n: MatrixLocalizations, withSenderName = false): string {
+    return calcLocalizedBodyFallback(this, i18n, withSenderName);
   }
 }
 

@@ -1,0 +1,52 @@
+/** The plain text a message preview is made of: HTML, edits, reply quotes and markdown undone. */
+
+import { DomUtils, parseDocument } from 'htmlparser2';
+import { isJsonMap, type JsonMap, TryGet, tryGet } from '../../api/json.ts';
+import type { Event } from '../event.ts';
+import { HtmlToText } from '../html-to-text.ts';
+import { markdown } from '../markdown/markdown.ts';
+
+const HTML_FORMAT = 'org.matrix.custom.html';
+
+/** The quoted lines of a plain reply: "> <@sender> …", more "> " lines, then an empty line. */
+const PLAIN_REPLY_FALLBACK = /^>( \*)? <[^>]+>[^\n\r]+\r?\n(> [^\n]*\r?\n)*\r?\n/;
+
+function htmlBodyOf(content: JsonMap, reporter?: TryGet): string | undefined {
+  if (content.format !== HTML_FORMAT) return undefined;
+  const html = tryGet(content, 'formatted_body', 'string', reporter);
+  return html ? html : undefined;
+}
+
+/** The HTML body as text when the message has one, else the body. */
+export function plaintextBody(event: Event): string {
+  const html = htmlBodyOf(event.content);
+  return html !== undefined ? HtmlToText.convert(html) : event.body;
+}
+
+/** The text left when markdown is rendered and its markup dropped. */
+function stripMarkdown(body: string): string {
+  const html = markdown(body, undefined, undefined, false);
+  return DomUtils.textContent(parseDocument(html)).trim();
+}
+
+/** Not for redacted events: their preview does not look at the body. */
+export function calcUnlocalizedBody(event: Event): string {
+  let body = plaintextBody(event);
+  let isHtml = htmlBodyOf(event.content, TryGet.silent) !== undefined;
+
+  const newContent = event.content['m.new_content'];
+  if (event.relationshipType === 'm.replace' && isJsonMap(newContent)) {
+    const html = htmlBodyOf(newContent, TryGet.silent);
+    if (html !== undefined) {
+      body = HtmlToText.convert(html);
+      isHtml = true;
+    } else {
+      if (typeof newContent.body === 'string') body = newContent.body;
+      isHtml = false;
+    }
+  }
+
+  // HTML bodies lost their reply block in the conversion already.
+  if (!isHtml) body = body.replace(PLAIN_REPLY_FALLBACK, '');
+  return stripMarkdown(body);
+}
