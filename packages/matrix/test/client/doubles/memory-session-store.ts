@@ -278,6 +278,8 @@ export class MemorySessionStore implements SessionStore {
 
   async markUserProfileAsOutdated(userId: string): Promise<void> {
     this.outdatedProfiles.add(userId);
+    const profile = this.profiles.get(userId);
+    if (profile) profile.outdated = true;
   }
 
   async getEventById(eventId: string, room: Room): Promise<Event | undefined> {

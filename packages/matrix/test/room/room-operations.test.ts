@@ -1,0 +1,125 @@
+import type { TestUser } from '@quarn/testkit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../src/api/json.ts';
+import { Logs } from '../../src/api/logs.ts';
+import { MatrixException } from '../../src/api/matrix-exception.ts';
+import { Membership } from '../../src/api/models/room-enums.ts';
+import type { Client } from '../../src/client/client.ts';
+import { openSession, type Session, until } from '../client/session-fixtures.ts';
+
+Logs.instance.printEnabled = false;
+
+let s: Session;
+let bob: TestUser;
+let client: Client;
+beforeEach(async () => {
+  s = await openSession();
+  bob = s.hs.createUser('bob');
+  client = await s.signIn();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const writes = () =>
+  s.hs.requests.filter((r) => r.method !== 'GET').map((r) => [r.method, decodeURIComponent(r.path), r.json]);
+
+async function joinedRoom(body: JsonMap = {}) {
+  const roomId = s.hs.createRoomAs(s.alice.userId, body);
+  await until(() => client.getRoomById(roomId) !== undefined, 'the room in the sync');
+  return client.getRoomById(roomId)!;
+}
+
+describe('leaving', () => {
+  it('removes a room the server no longer knows locally and still raises', async () => {
+    const room = await joinedRoom({ name: 'gone' });
+    s.hs.once(
+      { method: 'POST', path: `/_matrix/client/v3/rooms/${encodeURIComponent(room.id)}/leave` },
+      { status: 404, body: { errcode: 'M_NOT_FOUND', error: 'No such room' } },
+    );
+    const error = await room.leave().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MatrixException);
+    expect((error as MatrixException).errcode).toBe('M_NOT_FOUND');
+    expect(client.rooms.some((r) => r.id === room.id)).toBe(false);
+    expect(s.store.rooms.has(room.id)).toBe(false);
+  });
+});
+
+describe('joining a direct invitation that fails', () => {
+  it.each([
+    ['M_UNKNOWN', true],
+    ['M_SOMETHING_NEW', false],
+    ['M_LIMIT_EXCEEDED', false],
+  ])('with %s unmarks the direct chat; declines it: %s', async (errcode, declined) => {
+    const roomId = s.hs.createRoomAs(bob.userId, { invite: [s.alice.userId], is_direct: true });
+    await until(() => client.getRoomById(roomId)?.membership === Membership.invite, 'the invitation');
+    const room = client.getRoomById(roomId)!;
+    s.hs.clearRequests();
+    const joinPath = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/join`;
+    s.hs.once({ method: 'POST', path: joinPath }, { status: 400, body: { errcode, error: 'no' } });
+
+    await expect(room.join()).rejects.toMatchObject({ errcode });
+    const direct = `/_matrix/client/v3/user/${s.alice.userId}/account_data/m.direct`;
+    expect(writes()).toEqual([
+      ['PUT', direct, { [bob.userId]: [roomId] }],
+      ['POST', decodeURIComponent(joinPath), {}],
+      ['PUT', direct, {}],
+      ...(declined ? [['POST', `/_matrix/client/v3/rooms/${roomId}/leave`, {}]] : []),
+    ]);
+  });
+});
+
+describe('room writes', () => {
+  it.each([
+    [undefined, { 'm.fully_read': '$a', 'm.read': '$b', 'm.read.private': '$b' }],
+    [true, { 'm.fully_read': '$a', 'm.read': '$b', 'm.read.private': '$b' }],
+    [false, { 'm.fully_read': '$a', 'm.read.private': '$b' }],
+  ])('a read marker with public %s sends %j', async (isPublic, body) => {
+    const room = await joinedRoom();
+    s.hs.once(
+      { method: 'POST', path: `/_matrix/client/v3/rooms/${encodeURIComponent(room.id)}/read_markers` },
+      { body: {} },
+    );
+    s.hs.clearRequests();
+    await room.setReadMarker('$a', '$b', isPublic === undefined ? undefined : { public: isPublic });
+    expect(writes()).toEqual([['POST', `/_matrix/client/v3/rooms/${room.id}/read_markers`, body]]);
+  });
+
+  it('repairs power levels whose users are a list', async () => {
+    const room = await joinedRoom();
+    await room.postLoad();
+    s.hs.sendEvent(room.id, s.alice.userId, 'm.room.power_levels', { users: ['odd'], ban: 50 }, '');
+    await until(
+      () => Array.isArray(room.getState('m.room.power_levels')?.content.users),
+      'the odd power levels',
+    );
+    s.hs.clearRequests();
+    // The odd levels left alice without power on the stand-in; only the request body matters here.
+    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(room.id)}/state/m.room.power_levels/`;
+    s.hs.once({ method: 'PUT', path }, { body: { event_id: '$new' } });
+    expect(await room.setPower(bob.userId, 50)).toBe('$new');
+    expect(writes()).toEqual([
+      [
+        'PUT',
+        `/_matrix/client/v3/rooms/${room.id}/state/m.room.power_levels/`,
+        { users: { [bob.userId]: 50 }, ban: 50 },
+      ],
+    ]);
+  });
+
+  it('marks unread locally first and refuses a room that is not joined', async () => {
+    const room = await joinedRoom();
+    await room.markUnread(true);
+    expect(room.markedUnread).toBe(true);
+    room.membership = Membership.leave;
+    await room.markUnread(true);
+    await expect(room.markUnread(false)).rejects.toThrow(
+      'Can not markUnread on a room with membership Membership.leave',
+    );
+  });
+
+  it('gives nothing for an event the server does not know', async () => {
+    const room = await joinedRoom();
+    expect(await room.getEventById('$unknown')).toBeUndefined();
+  });
+});
