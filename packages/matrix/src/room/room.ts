@@ -1,6 +1,7 @@
 import { copy, isJsonMap, type JsonMap, tryGet, tryGetList, tryGetMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import type { BasicEvent, StrippedStateEvent } from '../api/models/basic-event.ts';
+import type { ImagePackContent } from '../api/models/image-pack-content.ts';
 import type { Membership as MembershipType } from '../api/models/room-enums.ts';
 import { Membership, membershipFromString } from '../api/models/room-enums.ts';
 import { RoomSummary } from '../api/models/room-summary.ts';
@@ -11,6 +12,7 @@ import { LatestReceiptState } from '../client/receipts.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import type { TimerHandle } from '../utils/clock.ts';
 import { Event } from './event.ts';
+import { ImagePackRoomExtension } from './image-packs.ts';
 import { MatrixDefaultLocalizations, type MatrixLocalizations } from './localizations.ts';
 import { isValidMatrixIdStrict } from './matrix-id.ts';
 import {
@@ -21,6 +23,7 @@ import {
   requestParticipants,
   requestUser,
 } from './members.ts';
+import { getMention } from './mentions-room.ts';
 import { refreshLastEvent } from './refresh-last-event.ts';
 import { roomDisplayName } from './room-display-name.ts';
 import * as ops from './room-operations.ts';
@@ -552,5 +555,23 @@ export class Room {
   /** One page of history from the server; gives the number of events received. */
   requestHistory(options?: RequestHistoryOptions): Promise<number> {
     return requestRoomHistory(this, options);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Mentions and image packs
+
+  /** The user id of the first participant that a typed mention names exactly. */
+  getMention(mention: string): string | undefined {
+    return getMention(this, mention);
+  }
+
+  /** Pack key → pack of the emotes usable here, computed anew from account data and state. */
+  getImagePacks(): Map<string, ImagePackContent> {
+    return ImagePackRoomExtension.getImagePacks(this);
+  }
+
+  /** Pack key → shortcode → content URI. */
+  getImagePacksFlat(): Map<string, Map<string, string>> {
+    return ImagePackRoomExtension.getImagePacksFlat(this);
   }
 }

@@ -3,6 +3,7 @@ import { StrippedStateEvent } from '../api/models/basic-event.ts';
 import { Membership, membershipFromString } from '../api/models/room-enums.ts';
 import { MatrixDefaultLocalizations, type MatrixLocalizations } from './localizations.ts';
 import { localpart } from './matrix-id.ts';
+import { userMentionFragments } from './mentions-room.ts';
 import type { Room } from './room.ts';
 
 /** A room member: the "m.room.member" state of one user in one room. */
@@ -84,5 +85,13 @@ export class User extends StrippedStateEvent {
       .map((w) => w[0].toUpperCase() + w.substring(1))
       .join(' ')
       .trim();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Mentions
+
+  /** The typed forms ("@name", "@[two words]", each also with "#" and the id hash) that name this member. */
+  get mentionFragments(): Set<string> {
+    return userMentionFragments(this);
   }
 }
