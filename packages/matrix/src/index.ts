@@ -19,3 +19,4 @@ export * from './api/response-text.ts';
 export * from './client/http-client.ts';
 export * from './client/timeout-http-client.ts';
 export * from './database/index.ts';
+export * from './encryption/records/index.ts';

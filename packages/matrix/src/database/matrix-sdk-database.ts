@@ -1,41 +1,15 @@
 import type { JsonMap } from '../api/json.ts';
-import { Logs } from '../api/logs.ts';
 import type { BasicEvent } from '../api/models/basic-event.ts';
 import type { SyncRoomUpdate } from '../api/models/room-updates.ts';
 import type { EventUpdateType } from '../client/event-update-type.ts';
-import { BoxCollection, type BoxCollectionOptions } from './box-collection.ts';
-import {
-  type ClientRecord,
-  ClientRecordKeys,
-  readClientRecord,
-  STORE_SCHEMA_VERSION,
-  writeClientRecord,
-} from './client-record.ts';
-import {
-  type CustomCacheObject,
-  cacheCustomObject,
-  clearCustomCacheObjects,
-  getCustomCacheObject,
-} from './custom-cache.ts';
+import { BoxCollection } from './box-collection.ts';
+import { CryptoStore } from './crypto-store.ts';
 import { type EventListOptions, EventStorage } from './event-storage.ts';
 import { RoomStorage } from './room-storage.ts';
-import type { SqlDatabase, SqlDatabaseFactory } from './sql-database.ts';
-import { STORE_TABLE_NAMES, StoreTables } from './store-tables.ts';
+import type { MatrixSdkDatabaseOptions } from './store-base.ts';
+import { STORE_TABLE_NAMES } from './store-tables.ts';
 import { type JsonSource, jsonOf, type StoredRoom } from './stored-room.ts';
 import type { Transaction } from './transaction.ts';
-
-export interface MatrixSdkDatabaseOptions extends BoxCollectionOptions {
-  /** The store's name (the database file's base name); kept, never read. */
-  name: string;
-  /** The opened database. */
-  database: SqlDatabase;
-  /** Deletes the database file for `delete`. */
-  factory?: SqlDatabaseFactory;
-  /** The clock of queue keys and cache times, ms since the epoch. */
-  now?: () => number;
-  /** State types loaded with the room list; every other type but members is loaded per room. */
-  importantStateEvents?: Iterable<string>;
-}
 
 /** The state types that go to "box_preload_room_states" unless the session names others. */
 export const DEFAULT_IMPORTANT_STATE_EVENTS: ReadonlySet<string> = new Set([
@@ -60,24 +34,14 @@ export const DEFAULT_IMPORTANT_STATE_EVENTS: ReadonlySet<string> = new Set([
  * no handle: they never wait and see a running transaction's writes through the table caches.
  * Work started inside a transaction but not awaited by it belongs in `runDetached`.
  */
-export class MatrixSdkDatabase {
-  readonly name: string;
+export class MatrixSdkDatabase extends CryptoStore {
   /** The largest file the file cache takes. */
   readonly maxFileSize = 0;
-  private readonly now: () => number;
-  private readonly factory: SqlDatabaseFactory | undefined;
-  private readonly tables: StoreTables;
   private readonly rooms: RoomStorage;
   private readonly events: EventStorage;
 
-  private constructor(
-    options: MatrixSdkDatabaseOptions,
-    private readonly collection: BoxCollection,
-  ) {
-    this.name = options.name;
-    this.now = options.now ?? Date.now;
-    this.factory = options.factory;
-    this.tables = new StoreTables(collection);
+  private constructor(options: MatrixSdkDatabaseOptions, collection: BoxCollection) {
+    super(options, collection);
     this.rooms = new RoomStorage(this.tables);
     this.events = new EventStorage(
       this.tables,
@@ -91,103 +55,6 @@ export class MatrixSdkDatabase {
     const store = new MatrixSdkDatabase(options, collection);
     await store.applySchemaVersion();
     return store;
-  }
-
-  // ---------------------------------------------------------------------------------------
-  // Transactions
-
-  /** Runs `action` as one transaction; with `txn` it joins that running transaction instead. */
-  transaction<R>(action: (txn: Transaction) => Promise<R>, txn?: Transaction): Promise<R> {
-    return this.collection.transaction(action, txn);
-  }
-
-  /** Starts work that must not join the running transaction (it waits for the commit instead). */
-  runDetached<R>(fn: () => R): R {
-    return this.collection.runDetached(fn);
-  }
-
-  // ---------------------------------------------------------------------------------------
-  // Client record
-
-  /**
-   * Writes a new client record in one transaction; an absent optional value removes its row,
-   * and the stored sync filter id is always dropped. Answers 0 (the record has no number).
-   */
-  async insertClient(
-    homeserverUrl: string,
-    token: string,
-    tokenExpiresAt: Date | undefined,
-    refreshToken: string | undefined,
-    userId: string,
-    deviceId: string | undefined,
-    deviceName: string | undefined,
-    prevBatch: string | undefined,
-    olmAccount: string | undefined,
-    oidcClientId: string | undefined,
-    txn?: Transaction,
-  ): Promise<number> {
-    const fields = {
-      homeserverUrl,
-      token,
-      tokenExpiresAt,
-      refreshToken,
-      userId,
-      deviceId,
-      deviceName,
-      prevBatch,
-      olmAccount,
-      oidcClientId,
-    };
-    await this.transaction((t) => writeClientRecord(this.tables, fields, true, t), txn);
-    return 0;
-  }
-
-  /** Rewrites the client record in one transaction (the sync filter id stays). */
-  async updateClient(
-    homeserverUrl: string,
-    token: string,
-    tokenExpiresAt: Date | undefined,
-    refreshToken: string | undefined,
-    userId: string,
-    deviceId: string | undefined,
-    deviceName: string | undefined,
-    prevBatch: string | undefined,
-    olmAccount: string | undefined,
-    oidcClientId: string | undefined,
-    txn?: Transaction,
-  ): Promise<void> {
-    const fields = {
-      homeserverUrl,
-      token,
-      tokenExpiresAt,
-      refreshToken,
-      userId,
-      deviceId,
-      deviceName,
-      prevBatch,
-      olmAccount,
-      oidcClientId,
-    };
-    await this.transaction((t) => writeClientRecord(this.tables, fields, false, t), txn);
-  }
-
-  /** Every row of the client record but "version"; undefined when there is none. */
-  getClient(): Promise<ClientRecord | undefined> {
-    return readClientRecord(this.tables);
-  }
-
-  updateClientKeys(pickledOlmAccount: string, txn?: Transaction): Promise<void> {
-    return this.tables.client.put(ClientRecordKeys.olmAccount, pickledOlmAccount, txn);
-  }
-
-  storeSyncFilterId(syncFilterId: string, txn?: Transaction): Promise<void> {
-    return this.tables.client.put(ClientRecordKeys.syncFilterId, syncFilterId, txn);
-  }
-
-  /** Stores the sync position, but only while a client record exists. */
-  async storePrevBatch(prevBatch: string, txn?: Transaction): Promise<void> {
-    if ((await this.tables.client.getAllKeys()).length === 0) return;
-    await this.tables.client.put(ClientRecordKeys.prevBatch, prevBatch, txn);
   }
 
   // ---------------------------------------------------------------------------------------
@@ -308,70 +175,5 @@ export class MatrixSdkDatabase {
   /** Forgets the room's synced list (a cut-short timeline); its events stay. */
   deleteTimelineForRoom(roomId: string, txn?: Transaction): Promise<void> {
     return this.events.deleteTimelineForRoom(roomId, txn);
-  }
-
-  // ---------------------------------------------------------------------------------------
-  // Custom cache
-
-  /** Caches a server answer under the key, with the current time. */
-  cacheCustomObject(key: string, content: JsonMap, txn?: Transaction): Promise<void> {
-    return cacheCustomObject(this.tables, key, content, this.now(), txn);
-  }
-
-  /** The cached object and when it was stored; throws `CustomCacheRowError` for a damaged row. */
-  getCustomCacheObject(key: string): Promise<CustomCacheObject | undefined> {
-    return getCustomCacheObject(this.tables, key);
-  }
-
-  clearCustomCacheObjects(txn?: Transaction): Promise<void> {
-    return this.transaction((t) => clearCustomCacheObjects(this.tables, t), txn);
-  }
-
-  // ---------------------------------------------------------------------------------------
-  // Clearing and closing
-
-  /** Empties every table, the client record included. */
-  async clear(txn?: Transaction): Promise<void> {
-    for (const box of this.tables.all()) box.clearQuickAccessCache();
-    await this.collection.clear(txn);
-  }
-
-  /**
-   * Empties what can be fetched again from the server: rooms, state, members, events,
-   * timelines, account data, outbound Megolm sessions, presences, profiles, receipts, the sync
-   * position and the custom cache. Credentials and keys stay.
-   */
-  async clearCache(txn?: Transaction): Promise<void> {
-    await this.transaction(async (t) => {
-      for (const box of this.tables.cacheTables()) await box.clear(t);
-      await this.tables.client.delete(ClientRecordKeys.prevBatch, t);
-      await clearCustomCacheObjects(this.tables, t);
-    }, txn);
-  }
-
-  /** Closes the database once a running transaction has finished. */
-  close(): Promise<void> {
-    return this.collection.close();
-  }
-
-  /** Closes the database and deletes its file. */
-  async delete(): Promise<void> {
-    if (!this.factory)
-      throw new Error('This store was opened without a database factory; it cannot delete its file');
-    await this.collection.deleteDatabase(this.factory);
-  }
-
-  private async applySchemaVersion(): Promise<void> {
-    const stored = await this.tables.client.get(ClientRecordKeys.version);
-    const version =
-      stored !== undefined && /^[+-]?\d+$/.test(stored) ? Number.parseInt(stored, 10) : undefined;
-    if (version === STORE_SCHEMA_VERSION) return;
-    await this.transaction(async (txn) => {
-      if (version !== undefined) {
-        Logs.instance.i(`Migrate store database from version ${version} to ${STORE_SCHEMA_VERSION}`);
-        await this.clearCache(txn);
-      }
-      await this.tables.client.put(ClientRecordKeys.version, String(STORE_SCHEMA_VERSION), txn);
-    });
   }
 }

@@ -1,6 +1,7 @@
 import { Logs } from '../../src/api/logs.ts';
-import { MatrixSdkDatabase, type MatrixSdkDatabaseOptions } from '../../src/database/matrix-sdk-database.ts';
+import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import type { SqlDatabase } from '../../src/database/sql-database.ts';
+import type { MatrixSdkDatabaseOptions } from '../../src/database/store-base.ts';
 import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
 
 Logs.instance.printEnabled = false;

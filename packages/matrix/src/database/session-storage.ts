@@ -1,0 +1,123 @@
+import { type JsonMap, TryGet, tryGet } from '../api/json.ts';
+import { Logs } from '../api/logs.ts';
+import {
+  StoredInboundGroupSession,
+  StoredOlmSession,
+  StoredOutboundGroupSession,
+} from '../encryption/records/stored-sessions.ts';
+import { copyMap } from './copy-map.ts';
+import type { StoreTables } from './store-tables.ts';
+import type { Transaction } from './transaction.ts';
+
+/** At most this many inbound sessions go into one key-backup upload. */
+export const INBOUND_SESSIONS_PER_UPLOAD = 50;
+
+/** Olm sessions, outbound and inbound Megolm sessions, and the key-backup upload queue. */
+export class SessionStorage {
+  constructor(private readonly tables: StoreTables) {}
+
+  /** Adds or replaces one session in the row of the peer device's identity key. */
+  async storeOlmSession(
+    identityKey: string,
+    sessionId: string,
+    pickle: string,
+    lastReceived: number,
+    txn: Transaction,
+  ): Promise<void> {
+    const row = copyMap((await this.tables.olmSessions.get(identityKey)) ?? {});
+    row[sessionId] = {
+      identity_key: identityKey,
+      pickle,
+      session_id: sessionId,
+      last_received: lastReceived,
+    };
+    await this.tables.olmSessions.put(identityKey, row, txn);
+  }
+
+  async getOlmSessions(identityKey: string): Promise<StoredOlmSession[]> {
+    const row = await this.tables.olmSessions.get(identityKey);
+    if (!row) return [];
+    return Object.values(row).map((record) => StoredOlmSession.fromJson(record as JsonMap));
+  }
+
+  async getOlmSessionsForDevices(identityKeys: readonly string[]): Promise<StoredOlmSession[]> {
+    return (await Promise.all(identityKeys.map((k) => this.getOlmSessions(k)))).flat();
+  }
+
+  storeOutboundGroupSession(
+    roomId: string,
+    pickle: string,
+    deviceIds: string,
+    creationTime: number,
+    txn?: Transaction,
+  ): Promise<void> {
+    return this.tables.outboundGroupSessions.put(
+      roomId,
+      { room_id: roomId, pickle, device_ids: deviceIds, creation_time: creationTime },
+      txn,
+    );
+  }
+
+  async getOutboundGroupSession(roomId: string): Promise<StoredOutboundGroupSession | undefined> {
+    const row = await this.tables.outboundGroupSessions.get(roomId);
+    return row && StoredOutboundGroupSession.fromJson(copyMap(row));
+  }
+
+  removeOutboundGroupSession(roomId: string, txn?: Transaction): Promise<void> {
+    return this.tables.outboundGroupSessions.delete(roomId, txn);
+  }
+
+  /** Stores the session and queues it for the key backup (again, when it was backed up). */
+  async storeInboundGroupSession(session: StoredInboundGroupSession, txn: Transaction): Promise<void> {
+    await this.tables.inboundGroupSessions.put(session.sessionId, session.toJson(), txn);
+    await this.tables.inboundGroupSessionsUploadQueue.put(session.sessionId, session.roomId, txn);
+  }
+
+  async getInboundGroupSession(sessionId: string): Promise<StoredInboundGroupSession | undefined> {
+    const row = await this.tables.inboundGroupSessions.get(sessionId);
+    return row && StoredInboundGroupSession.fromJson(row);
+  }
+
+  async updateInboundGroupSessionField(
+    field: 'indexes' | 'allowed_at_index',
+    value: string,
+    sessionId: string,
+    txn: Transaction,
+  ): Promise<void> {
+    const row = await this.tables.inboundGroupSessions.get(sessionId);
+    if (!row) {
+      Logs.instance.w(
+        field === 'indexes'
+          ? 'Tried to update inbound group session indexes of a session which was not found in the database!'
+          : 'Tried to update inbound group session allowed indexes of a session which was not found in the database!',
+      );
+      return;
+    }
+    await this.tables.inboundGroupSessions.put(sessionId, { ...copyMap(row), [field]: value }, txn);
+  }
+
+  /** The first queued sessions that still exist, in queue order; rows whose session is gone stay queued. */
+  async getInboundGroupSessionsToUpload(): Promise<StoredInboundGroupSession[]> {
+    const queued = [...(await this.tables.inboundGroupSessionsUploadQueue.getAllValues()).keys()].slice(
+      0,
+      INBOUND_SESSIONS_PER_UPLOAD,
+    );
+    const sessions = await Promise.all(queued.map((id) => this.getInboundGroupSession(id)));
+    return sessions.filter((s) => s !== undefined);
+  }
+
+  markInboundGroupSessionAsUploaded(sessionId: string, txn?: Transaction): Promise<void> {
+    return this.tables.inboundGroupSessionsUploadQueue.delete(sessionId, txn);
+  }
+
+  /** Queues every stored inbound session for the key backup again (a new backup was set up). */
+  async markInboundGroupSessionsAsNeedingUpload(txn: Transaction): Promise<void> {
+    for (const sessionId of await this.tables.inboundGroupSessions.getAllKeys()) {
+      const row = (await this.tables.inboundGroupSessions.get(sessionId)) ?? {};
+      if (Object.keys(row).length === 0) continue;
+      const roomId = tryGet(row as JsonMap, 'room_id', 'string', TryGet.optional);
+      if (roomId === undefined) continue;
+      await this.tables.inboundGroupSessionsUploadQueue.put(sessionId, roomId, txn);
+    }
+  }
+}

@@ -1,0 +1,61 @@
+import type { JsonMap } from '../../api/json.ts';
+import { Logs } from '../../api/logs.ts';
+import { CrossSigningKey } from './cross-signing-key.ts';
+import { DeviceKeys } from './device-keys.ts';
+
+/** The signature check the list needs; the end-to-end subsystem supplies it. */
+export interface DeviceKeyChecks {
+  /** The device's own Ed25519 signature over its keys verifies. */
+  isSelfSigned(key: DeviceKeys): boolean;
+}
+
+/** One user's device keys by device id and cross-signing keys by public key. */
+export class DeviceKeysList {
+  outdated = true;
+  readonly deviceKeys = new Map<string, DeviceKeys>();
+  readonly crossSigningKeys = new Map<string, CrossSigningKey>();
+
+  /** An empty list, outdated. */
+  constructor(readonly userId: string) {}
+
+  /**
+   * From the stored rows of one user. A device record enters under its device id only with
+   * keys, a Curve25519 and an Ed25519 key and a valid self-signature; a cross-signing record
+   * only with usages, a public key and an Ed25519 key. Anything else is skipped with a warning
+   * and marks the list outdated, so that it is fetched again.
+   */
+  static fromDbJson(
+    info: Readonly<JsonMap>,
+    deviceRecords: readonly Readonly<JsonMap>[],
+    crossSigningRecords: readonly Readonly<JsonMap>[],
+    checks: DeviceKeyChecks,
+  ): DeviceKeysList {
+    const list = new DeviceKeysList(typeof info.user_id === 'string' ? info.user_id : '');
+    list.outdated = info.outdated === true;
+    for (const record of deviceRecords) {
+      const key = DeviceKeys.fromDb(record);
+      const valid =
+        key.deviceId !== undefined &&
+        key.keys.size > 0 &&
+        key.curve25519Key !== undefined &&
+        key.ed25519Key !== undefined &&
+        checks.isSelfSigned(key);
+      if (valid) {
+        list.deviceKeys.set(key.deviceId!, key);
+      } else {
+        Logs.instance.w('Skipping invalid user device key');
+        list.outdated = true;
+      }
+    }
+    for (const record of crossSigningRecords) {
+      const key = CrossSigningKey.fromDbJson(record);
+      if (key.usage.length > 0 && key.publicKey !== undefined && key.ed25519Key !== undefined) {
+        list.crossSigningKeys.set(key.publicKey, key);
+      } else {
+        Logs.instance.w('Skipping invalid cross siging key');
+        list.outdated = true;
+      }
+    }
+    return list;
+  }
+}

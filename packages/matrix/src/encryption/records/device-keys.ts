@@ -1,0 +1,57 @@
+import type { JsonMap } from '../../api/json.ts';
+import type { MatrixDeviceKeys } from '../../api/models/signable-key.ts';
+import { SignableKey, storedKeyContent } from './signable-key.ts';
+
+/** The keys of one device, as the key tracking stores them ("box_user_device_keys"). */
+export class DeviceKeys extends SignableKey {
+  deviceId: string | undefined;
+  algorithms: string[];
+  lastActive: Date;
+
+  private constructor(
+    json: JsonMap,
+    deviceId: string | undefined,
+    lastActive: Date,
+    flags: { userId?: string; verified?: boolean; blocked?: boolean } = {},
+  ) {
+    super({ json, userId: flags.userId, verified: flags.verified, blocked: flags.blocked });
+    this.deviceId = deviceId;
+    this.algorithms = Array.isArray(json.algorithms)
+      ? json.algorithms.filter((a): a is string => typeof a === 'string')
+      : [];
+    this.lastActive = lastActive;
+  }
+
+  get identifier(): string | undefined {
+    return this.deviceId;
+  }
+
+  /** The keys entry "curve25519:" + the device id. */
+  get curve25519Key(): string | undefined {
+    return this.deviceId === undefined ? undefined : this.keys.get(`curve25519:${this.deviceId}`);
+  }
+
+  /** A copy of the server's record; not verified, not blocked, last active at the given time or now. */
+  static fromMatrixDeviceKeys(keys: MatrixDeviceKeys, lastActive?: Date): DeviceKeys {
+    return new DeviceKeys(storedKeyContent(keys.toJson()), keys.deviceId, lastActive ?? new Date());
+  }
+
+  /** From a stored record: "content", "device_id", "verified", "blocked", "last_active" (ms; absent gives 0). */
+  static fromDb(record: Readonly<JsonMap>): DeviceKeys {
+    const json = storedKeyContent(record.content);
+    const deviceId = typeof record.device_id === 'string' ? record.device_id : undefined;
+    const lastActive = typeof record.last_active === 'number' ? record.last_active : 0;
+    return new DeviceKeys(json, deviceId, new Date(lastActive), {
+      userId: typeof record.user_id === 'string' ? record.user_id : undefined,
+      verified: record.verified === true,
+      blocked: record.blocked === true,
+    });
+  }
+
+  override toJson(): JsonMap {
+    const json = super.toJson();
+    if (this.deviceId !== undefined) json.device_id = this.deviceId;
+    json.algorithms = this.algorithms;
+    return json;
+  }
+}
