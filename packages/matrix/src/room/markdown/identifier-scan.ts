@@ -8,7 +8,22 @@
  * Mention: `@(?:\[[^\]:]+\]|\w+)(?:#\w+)?`
  */
 
-const WHITE_SPACE = /\s/;
+/** The characters of the pattern class "\s". */
+function isWhiteSpaceCode(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
 
 function isWordCode(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
@@ -23,10 +38,10 @@ function isHexOrColonCode(c: number): boolean {
 }
 
 /** For each position the next position (at or after it) holding one of the stop characters. */
-function nextStops(src: string, isStop: (char: string) => boolean): Int32Array {
+function nextStops(src: string, isStop: (code: number) => boolean): Int32Array {
   const next = new Int32Array(src.length + 1);
   next[src.length] = src.length;
-  for (let i = src.length - 1; i >= 0; i--) next[i] = isStop(src[i]) ? i : next[i + 1];
+  for (let i = src.length - 1; i >= 0; i--) next[i] = isStop(src.charCodeAt(i)) ? i : next[i + 1];
   return next;
 }
 
@@ -39,17 +54,17 @@ export class IdentifierScan {
   constructor(readonly src: string) {}
 
   private nextSpaceOrColon(i: number): number {
-    this.spaceOrColon ??= nextStops(this.src, (c) => c === ':' || WHITE_SPACE.test(c));
+    this.spaceOrColon ??= nextStops(this.src, (c) => c === 0x3a || isWhiteSpaceCode(c));
     return this.spaceOrColon[i];
   }
 
   private nextSpace(i: number): number {
-    this.space ??= nextStops(this.src, (c) => WHITE_SPACE.test(c));
+    this.space ??= nextStops(this.src, isWhiteSpaceCode);
     return this.space[i];
   }
 
   private nextBracketOrColon(i: number): number {
-    this.bracketOrColon ??= nextStops(this.src, (c) => c === ']' || c === ':');
+    this.bracketOrColon ??= nextStops(this.src, (c) => c === 0x5d || c === 0x3a);
     return this.bracketOrColon[i];
   }
 

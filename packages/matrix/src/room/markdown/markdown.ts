@@ -57,15 +57,27 @@ function buildRenderer(): MarkdownIt {
 
 /**
  * Addresses without a scheme are links only when they start with "www." (GitHub's extended
- * autolinks), not every word with a dot in it.
+ * autolinks), not every word with a dot in it. A "www." schema instead of linkify's fuzzy
+ * mode, which also costs ten times as much on long messages.
  */
+interface LinkPatterns {
+  get_url_host_port(): RegExp;
+  get_path(): RegExp;
+}
+
 function gitHubAutolinks(md: MarkdownIt): void {
-  md.linkify.set({ fuzzyLink: true, fuzzyEmail: true });
-  const match = md.linkify.match.bind(md.linkify);
-  md.linkify.match = (text: string) =>
-    (match(text) ?? []).filter(
-      (link: { schema: string; raw: string }) => link.schema !== '' || /^www\./i.test(link.raw),
-    );
+  let www: RegExp | undefined;
+  md.linkify.add('www.', {
+    validate(text, pos, self) {
+      const patterns = self.re as unknown as LinkPatterns;
+      www ??= new RegExp(patterns.get_url_host_port().source + patterns.get_path().source, 'iy');
+      www.lastIndex = pos;
+      return www.exec(text)?.[0].length ?? 0;
+    },
+    normalize(match) {
+      match.url = `http://${match.url}`;
+    },
+  });
 }
 
 let renderer: MarkdownIt | undefined;
