@@ -3,7 +3,7 @@ import { Logs } from '../../src/api/logs.ts';
 import { ClientInitException } from '../../src/client/client-exceptions.ts';
 import { LoginState } from '../../src/client/login-state.ts';
 import { SyncStatus } from '../../src/client/sync-status.ts';
-import { openSession, type Session, syncRequests, until } from './session-fixtures.ts';
+import { openSession, type Session, storedRoom, syncRequests, until } from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -23,7 +23,7 @@ describe('Client.init', () => {
     s.hs.sendEvent(roomId, s.alice.userId, 'm.room.message', { msgtype: 'm.text', body: 'see you' });
     const first = await s.signIn();
     await until(() => syncRequests(s.hs).length === 2, 'the long poll of the first run');
-    await first.dispose();
+    await first.abortSync();
 
     s.hs.clearRequests();
     s.hs.once(SYNC, { delayHeadersMs: Number.POSITIVE_INFINITY });
@@ -47,12 +47,30 @@ describe('Client.init', () => {
   });
 
   it('keeps a restored session whose start fails, and clears a failed sign-in', async () => {
-    await (await s.signIn()).dispose();
-    s.store.rooms.set('!broken:localhost', { id: '!broken:localhost', notification_count: 'many' });
+    const roomId = s.hs.createRoomAs(s.alice.userId);
+    await (await s.signIn()).abortSync();
+    // A record without a device id makes the restore ask the server, which is down this time.
+    const record = (await s.store.getClient())!;
+    await s.db.updateClient(
+      record.homeserver_url,
+      record.token,
+      undefined,
+      undefined,
+      record.user_id,
+      undefined,
+      undefined,
+      record.prev_batch,
+      'olm-pickle',
+      undefined,
+    );
+    s.hs.once({ method: 'GET', path: '/_matrix/client/v3/account/whoami' }, { status: 502, body: 'down' });
     const restored = s.newClient();
     await expect(restored.init(s.hs.url)).rejects.toBeInstanceOf(ClientInitException);
-    expect((await s.store.getClient())?.token).toBe(s.alice.accessToken);
-    expect(s.store.rooms.size).toBe(1);
+    expect(await s.store.getClient()).toMatchObject({
+      token: s.alice.accessToken,
+      olm_account: 'olm-pickle',
+    });
+    expect(await storedRoom(s, roomId)).toBeDefined();
 
     s.hs.once({ method: 'GET', path: '/_matrix/client/v3/account/whoami' }, { status: 500, body: 'down' });
     const fresh = s.newClient();

@@ -38,8 +38,7 @@ describe('the end-to-end hook', () => {
     const first = await signIn();
     expect(factory.last.initPickle).toBeUndefined();
     expect((await s.store.getClient())?.olm_account).toBe(`pickle-of-${s.alice.deviceId}`);
-    await first.dispose();
-    expect(factory.last.calls).toContain('dispose');
+    await first.abortSync();
 
     const restored = s.newClient(undefined, { encryption: factory });
     await restored.init(s.hs.url);
@@ -79,7 +78,7 @@ describe('the end-to-end hook', () => {
     expect(client.eventsPendingDecryption[0].event.eventId).toBe(lost);
     const room = client.getRoomById(roomId)!;
     expect(room.lastEvent?.type).toBe('m.room.encrypted');
-    expect(s.store.events.get(`${roomId}|${s.hs.roomEvents(roomId).at(-2)!.event_id}`)).toMatchObject({
+    expect(await s.db.getEventById(s.hs.roomEvents(roomId).at(-2)!.event_id, roomId)).toMatchObject({
       type: 'm.room.message',
       content: { body: 'secret' },
     });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
 import { Membership } from '../../src/api/models/room-enums.ts';
 import type { Client } from '../../src/client/client.ts';
-import { openSession, type Session, until } from './session-fixtures.ts';
+import { openSession, type Session, storedRoom, until } from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -116,7 +116,7 @@ describe('scripted room histories', () => {
     const refresh = s.hs.requests.find((r) => r.path.endsWith('/messages'));
     expect(refresh?.query.get('limit')).toBe('1');
     expect(JSON.parse(refresh?.query.get('filter') ?? '{}').types).toContain('m.room.message');
-    expect(s.store.rooms.get(roomId)?.last_event).toMatchObject({ content: { body: 'hello' } });
+    expect((await storedRoom(s, roomId))?.last_event).toMatchObject({ content: { body: 'hello' } });
   });
 
   it('archives a room the user left', async () => {
@@ -129,6 +129,6 @@ describe('scripted room histories', () => {
     const archived = client.getArchiveRoomFromCache(roomId)!;
     expect(archived.room.membership).toBe(Membership.leave);
     expect(archived.timeline.chunk.events[0].type).toBe('m.room.member');
-    expect(s.store.rooms.has(roomId)).toBe(false);
+    expect(await storedRoom(s, roomId)).toBeUndefined();
   });
 });

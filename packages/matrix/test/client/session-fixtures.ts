@@ -1,9 +1,12 @@
 import { type Homeserver, startHomeserver, type TestUser } from '@quarn/testkit';
 import { Client, type ClientOptions } from '../../src/client/client.ts';
 import { FetchHttpClient } from '../../src/client/http-client.ts';
+import { SessionDatabase } from '../../src/client/session-database.ts';
 import type { SessionStore } from '../../src/client/session-store.ts';
+import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
+import type { SqlDatabase } from '../../src/database/sql-database.ts';
+import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
 import { ManualClock } from '../room/room-fixtures.ts';
-import { MemorySessionStore } from './doubles/memory-session-store.ts';
 
 /** Waits, in short real steps, until the condition holds; fails after two seconds. */
 export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
@@ -17,7 +20,10 @@ export async function until(condition: () => boolean, what = 'condition'): Promi
 export interface Session {
   hs: Homeserver;
   alice: TestUser;
-  store: MemorySessionStore;
+  /** The session's store over an in-memory SQLite database. */
+  store: SessionDatabase;
+  db: MatrixSdkDatabase;
+  sql: SqlDatabase;
   clock: ManualClock;
   clients: Client[];
   newClient(store?: SessionStore, options?: ClientOptions): Client;
@@ -29,13 +35,17 @@ export interface Session {
 export async function openSession(): Promise<Session> {
   const hs = await startHomeserver();
   const alice = hs.createUser('alice');
-  const store = new MemorySessionStore();
   const clock = new ManualClock(Date.now());
+  const sql = await NodeSqlDatabase.open({ path: ':memory:' });
+  const db = await MatrixSdkDatabase.init({ name: 'test', database: sql, now: () => clock.now() });
+  const store = new SessionDatabase(db);
   const clients: Client[] = [];
   const session: Session = {
     hs,
     alice,
     store,
+    db,
+    sql,
     clock,
     clients,
     newClient(s = store, options = {}) {
@@ -52,11 +62,17 @@ export async function openSession(): Promise<Session> {
       return client;
     },
     async close() {
-      for (const c of clients) await c.dispose();
+      for (const c of clients) await c.abortSync();
       await hs.close();
+      await sql.close();
     },
   };
   return session;
+}
+
+/** The stored room record, read past the session. */
+export async function storedRoom(session: Session, roomId: string) {
+  return (await session.db.getRoomList()).find((r) => r.record.id === roomId)?.record;
 }
 
 export function syncRequests(hs: Homeserver) {

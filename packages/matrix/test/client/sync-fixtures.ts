@@ -1,9 +1,10 @@
 import type { JsonMap } from '../../src/api/json.ts';
 import { SyncUpdate } from '../../src/api/models/sync-update.ts';
 import { Client } from '../../src/client/client.ts';
-import type { SessionStore } from '../../src/client/session-store.ts';
+import { SessionDatabase } from '../../src/client/session-database.ts';
+import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
+import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
 import { ALICE, ManualClock } from '../room/room-fixtures.ts';
-import { MemorySessionStore } from './doubles/memory-session-store.ts';
 
 let counter = 0;
 let ts = 1_000_000;
@@ -35,22 +36,24 @@ export function syncOf(rooms: JsonMap, extra: JsonMap = {}, nextBatch = 's1'): S
   return SyncUpdate.fromJson({ next_batch: nextBatch, rooms, ...extra });
 }
 
-export function memoryClient(userId = ALICE): {
-  client: Client;
-  store: MemorySessionStore;
-  clock: ManualClock;
-} {
-  const store = new MemorySessionStore();
+/** A signed-in client on a real store over in-memory SQLite; nothing reaches a server. */
+export async function storeClient(
+  userId = ALICE,
+): Promise<{ client: Client; db: MatrixSdkDatabase; clock: ManualClock }> {
+  const db = await MatrixSdkDatabase.init({
+    name: 'test',
+    database: await NodeSqlDatabase.open({ path: ':memory:' }),
+  });
   const clock = new ManualClock();
   const client = new Client(
-    store as SessionStore,
+    new SessionDatabase(db),
     { send: () => Promise.reject(new Error('offline')) },
     { clock },
   );
   client.userID = userId;
   client.accessToken = 'token';
   client.homeserver = new URL('http://127.0.0.1:1/');
-  return { client, store, clock };
+  return { client, db, clock };
 }
 
 /** Applies one answer as the sync loop does: in one store transaction. */

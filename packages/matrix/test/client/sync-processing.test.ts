@@ -3,7 +3,7 @@ import { Logs } from '../../src/api/logs.ts';
 import { Direction, Membership } from '../../src/api/models/room-enums.ts';
 import type { Event } from '../../src/room/event.ts';
 import { ALICE, BOB, CAROL } from '../room/room-fixtures.ts';
-import { apply, edit, ev, memoryClient, msg, syncOf } from './sync-fixtures.ts';
+import { apply, edit, ev, msg, storeClient, syncOf } from './sync-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -13,7 +13,7 @@ const tag = (tags: Record<string, unknown>) => ({
 
 describe('room order', () => {
   it('puts invites first, favourites above newer rooms and low priority last', async () => {
-    const { client } = memoryClient();
+    const { client } = await storeClient();
     await apply(
       client,
       syncOf({
@@ -54,7 +54,7 @@ describe('chat-list preview', () => {
   async function previewAfter(
     events: (ids: string[]) => Record<string, unknown>[],
   ): Promise<Event | undefined> {
-    const { client } = memoryClient();
+    const { client } = await storeClient();
     const original = msg('original', BOB);
     await apply(client, syncOf({ join: { '!r:q': { timeline: { events: [original] } } } }));
     await apply(
@@ -83,7 +83,7 @@ describe('chat-list preview', () => {
   });
 
   it('shows the edited message, redacted, when it is redacted under its edit', async () => {
-    const { client } = memoryClient();
+    const { client } = await storeClient();
     const original = msg('original', BOB);
     await apply(
       client,
@@ -108,7 +108,7 @@ describe('chat-list preview', () => {
     ['ends the rejected call', 'c1', 'm.call.reject'],
     ['ends another call', 'c2', 'com.brivon.call.member'],
   ])('keeps a call rejection unless a member event %s', async (_name, callId, type) => {
-    const { client } = memoryClient();
+    const { client } = await storeClient();
     await apply(
       client,
       syncOf({
@@ -130,7 +130,7 @@ describe('chat-list preview', () => {
 
 describe('sections and streams', () => {
   it('archives a left room and skips a left room it never knew', async () => {
-    const { client, store } = memoryClient();
+    const { client, db } = await storeClient();
     await apply(client, syncOf({ join: { '!r:q': { timeline: { events: [msg('hi', BOB)] } } } }));
     const bye = ev('m.room.member', { membership: 'leave' }, ALICE, { state_key: ALICE });
     await apply(
@@ -144,7 +144,7 @@ describe('sections and streams', () => {
       bye.event_id,
       expect.any(String),
     ]);
-    expect(store.rooms.size).toBe(0);
+    expect(await db.getRoomList()).toEqual([]);
     expect(
       Logs.instance.events.some(
         (e) => e.title === 'Skip store LeftRoomUpdate for unknown room' && e.exception === '!never:q',
@@ -156,7 +156,7 @@ describe('sections and streams', () => {
   });
 
   it('notifies nothing on the first sync and never for own events', async () => {
-    const { client } = memoryClient();
+    const { client } = await storeClient();
     client.pushRuleEvaluatorBuilder = () => ({ match: () => ({ notify: true }) });
     client._updatePushrules();
     const notified: string[] = [];
@@ -177,14 +177,14 @@ describe('sections and streams', () => {
   });
 
   it('fills in missing one-time-key counts for pushed updates', async () => {
-    const { client } = memoryClient();
+    const { client } = await storeClient();
     const update = syncOf({});
     await apply(client, update);
     expect(update.deviceOneTimeKeysCount).toEqual(new Map([['signed_curve25519', 100]]));
   });
 
   it('merges receipts into the room and the store, skipping bad ones', async () => {
-    const { client, store } = memoryClient();
+    const { client, db } = await storeClient();
     const m = msg('hi', BOB);
     const receipt = {
       type: 'm.receipt',
@@ -199,11 +199,11 @@ describe('sections and streams', () => {
     );
     const room = client.getRoomById('!r:q')!;
     expect([...room.receiptState.global.others.keys()]).toEqual([BOB]);
-    expect(store.receipts.get('!r:q')).toEqual(room.receiptState.toJson());
+    expect((await db.getRoomList())[0].receiptState).toEqual(room.receiptState.toJson());
   });
 
   it('keeps newer held state against an older history page', async () => {
-    const { client } = memoryClient();
+    const { client } = await storeClient();
     const newer = ev('m.room.topic', { topic: 'new' }, BOB, { state_key: '' });
     await apply(client, syncOf({ join: { '!r:q': { state: { events: [newer] } } } }));
     const older = { ...ev('m.room.topic', { topic: 'old' }, BOB, { state_key: '' }), origin_server_ts: 5 };

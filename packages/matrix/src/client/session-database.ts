@@ -1,0 +1,234 @@
+import { isJsonMap, type JsonMap } from '../api/json.ts';
+import { Logs } from '../api/logs.ts';
+import { type BasicEvent, StrippedStateEvent } from '../api/models/basic-event.ts';
+import { Membership } from '../api/models/room-enums.ts';
+import type { SyncRoomUpdate } from '../api/models/room-updates.ts';
+import type { ClientRecord } from '../database/client-record.ts';
+import type { MatrixSdkDatabase } from '../database/matrix-sdk-database.ts';
+import type { StoredRoom } from '../database/stored-room.ts';
+import type { Transaction } from '../database/transaction.ts';
+import { runOutsideTransactions } from '../database/transaction-context.ts';
+import { Event } from '../room/event.ts';
+import { Room } from '../room/room.ts';
+import type { User } from '../room/user.ts';
+import type { CachedProfileInformation } from './cached-profile-information.ts';
+import type { Client } from './client.ts';
+import type { EventUpdateType } from './event-update-type.ts';
+import { LatestReceiptState } from './receipts.ts';
+import type { SessionStore } from './session-store.ts';
+
+/**
+ * The session's view of the store: `MatrixSdkDatabase` keeps JSON records, the session works with
+ * `Room`s, `Event`s and `User`s. A record that cannot be turned back into one is skipped with a
+ * warning, so one damaged row costs that row and not the session.
+ */
+export class SessionDatabase implements SessionStore {
+  constructor(readonly db: MatrixSdkDatabase) {}
+
+  get maxFileSize(): number {
+    return this.db.maxFileSize;
+  }
+
+  transaction<T>(action: (txn: Transaction) => Promise<T>, txn?: Transaction): Promise<T> {
+    return this.db.transaction(action, txn);
+  }
+
+  runDetached<R>(fn: () => R): R {
+    return runOutsideTransactions(fn);
+  }
+
+  getClient(): Promise<ClientRecord | undefined> {
+    return this.db.getClient();
+  }
+
+  insertClient: MatrixSdkDatabase['insertClient'] = (...args) => this.db.insertClient(...args);
+  updateClient: MatrixSdkDatabase['updateClient'] = (...args) => this.db.updateClient(...args);
+
+  storeSyncFilterId(filterId: string, txn?: Transaction): Promise<void> {
+    return this.db.storeSyncFilterId(filterId, txn);
+  }
+
+  storePrevBatch(prevBatch: string, txn?: Transaction): Promise<void> {
+    return this.db.storePrevBatch(prevBatch, txn);
+  }
+
+  clear(txn?: Transaction): Promise<void> {
+    return this.db.clear(txn);
+  }
+
+  clearCache(): Promise<void> {
+    return this.db.clearCache();
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+
+  delete(): Promise<void> {
+    return this.db.delete();
+  }
+
+  /** The file cache keeps nothing (its size limit is 0), so there is nothing to age out. */
+  async deleteOldFiles(_nowMs: number): Promise<void> {}
+
+  async storeFile(_uri: string, _bytes: Uint8Array): Promise<void> {}
+
+  /** Device keys are not stored yet: every list starts empty and outdated. */
+  async getUserDeviceKeys(_client: Client): Promise<Map<string, unknown>> {
+    return new Map();
+  }
+
+  async getRoomList(client: Client): Promise<Room[]> {
+    return this.db.getRoomList((stored) => roomFromStore(stored, client));
+  }
+
+  getAccountData(): Promise<Map<string, BasicEvent>> {
+    return this.db.getAccountData();
+  }
+
+  storeRoomUpdate(
+    roomId: string,
+    update: SyncRoomUpdate,
+    lastEvent: Event | undefined,
+    _client: Client,
+    txn?: Transaction,
+  ): Promise<void> {
+    return this.db.storeRoomUpdate(roomId, update, lastEvent, txn);
+  }
+
+  storeEventUpdate(
+    roomId: string,
+    event: StrippedStateEvent,
+    type: EventUpdateType,
+    _client: Client,
+    txn?: Transaction,
+  ): Promise<void> {
+    return this.db.storeEventUpdate(roomId, event, type, txn);
+  }
+
+  deleteTimelineForRoom(roomId: string, txn?: Transaction): Promise<void> {
+    return this.db.deleteTimelineForRoom(roomId, txn);
+  }
+
+  storeRoomAccountData(roomId: string, event: BasicEvent, txn?: Transaction): Promise<void> {
+    return this.db.storeRoomAccountData(roomId, event, txn);
+  }
+
+  storeAccountData(type: string, content: JsonMap, txn?: Transaction): Promise<void> {
+    return this.db.storeAccountData(type, content, txn);
+  }
+
+  storePresence(userId: string, presence: JsonMap, txn?: Transaction): Promise<void> {
+    return this.db.storePresence(userId, presence, txn);
+  }
+
+  storeLatestReceiptState(roomId: string, state: LatestReceiptState, txn?: Transaction): Promise<void> {
+    return this.db.storeLatestReceiptState(roomId, state, txn);
+  }
+
+  /** Profiles are not stored yet; a member change therefore has no cached profile to mark. */
+  async markUserProfileAsOutdated(_userId: string, _txn?: Transaction): Promise<void> {}
+
+  async getUserProfile(_userId: string): Promise<CachedProfileInformation | undefined> {
+    return undefined;
+  }
+
+  async storeUserProfile(_userId: string, _profile: CachedProfileInformation): Promise<void> {}
+
+  cacheCustomObject(key: string, content: JsonMap, txn?: Transaction): Promise<void> {
+    return this.db.cacheCustomObject(key, content, txn);
+  }
+
+  async getCustomCacheObject(key: string): Promise<{ content: JsonMap; savedAt: number } | undefined> {
+    const cached = await this.db.getCustomCacheObject(key);
+    return cached && { content: cached.content, savedAt: cached.savedAt };
+  }
+
+  forgetRoom(roomId: string, txn?: Transaction): Promise<void> {
+    return this.db.forgetRoom(roomId, txn);
+  }
+
+  setRoomPrevBatch(
+    prevBatch: string | undefined,
+    roomId: string,
+    _client: Client,
+    txn?: Transaction,
+  ): Promise<void> {
+    return this.db.setRoomPrevBatch(prevBatch, roomId, txn);
+  }
+
+  async getEventById(eventId: string, room: Room): Promise<Event | undefined> {
+    const record = await this.db.getEventById(eventId, room.id);
+    return record && eventOf(record, room);
+  }
+
+  getEventIdList(room: Room): Promise<string[]> {
+    return this.db.getEventIdList(room.id);
+  }
+
+  async getEventList(
+    room: Room,
+    options: { start?: number; onlySending?: boolean; limit?: number } = {},
+  ): Promise<Event[]> {
+    const records = await this.db.getEventList(room.id, options);
+    return records.flatMap((r) => eventOf(r, room) ?? []);
+  }
+
+  async getUser(userId: string, room: Room): Promise<User | undefined> {
+    const record = await this.db.getUser(userId, room.id);
+    const event = record && eventOf(record, room);
+    return event?.stateKey === undefined ? undefined : event.asUser;
+  }
+
+  async getUsers(room: Room): Promise<User[]> {
+    const records = await this.db.getUsers(room.id);
+    return records.flatMap((r) => {
+      const event = eventOf(r, room);
+      return event?.stateKey === undefined ? [] : [event.asUser];
+    });
+  }
+
+  async getUnimportantRoomEventStatesForRoom(excludedTypes: string[], room: Room): Promise<Event[]> {
+    const records = await this.db.getUnimportantRoomEventStatesForRoom(excludedTypes, room.id);
+    return records.flatMap((r) => {
+      const event = eventOf(r, room);
+      return event?.stateKey === undefined ? [] : [event];
+    });
+  }
+}
+
+function eventOf(record: JsonMap, room: Room): Event | undefined {
+  try {
+    return Event.fromJson(record, room);
+  } catch (e) {
+    Logs.instance.w(`Skipping an unreadable stored event of ${room.id}`, e);
+    return undefined;
+  }
+}
+
+/** Rebuilds one stored room with its receipts, important state and room account data. */
+function roomFromStore(stored: StoredRoom, client: Client): Room {
+  const room = Room.fromJson(stored.record, client);
+  room.receiptState = LatestReceiptState.fromJson(stored.receiptState);
+  for (const json of stored.importantStates) {
+    if (room.membership === Membership.invite) {
+      const type = json.type;
+      const sender = json.sender;
+      const stateKey = json.state_key;
+      if (typeof type !== 'string' || typeof sender !== 'string' || typeof stateKey !== 'string') continue;
+      room.setState(
+        new StrippedStateEvent({
+          type,
+          content: isJsonMap(json.content) ? json.content : {},
+          senderId: sender,
+          stateKey,
+        }),
+      );
+    } else {
+      const event = eventOf(json, room);
+      if (event) room.setState(event);
+    }
+  }
+  for (const [type, event] of stored.accountData) room.roomAccountData.set(type, event);
+  return room;
+}
