@@ -3,13 +3,19 @@ import { Logs } from '../../src/api/logs.ts';
 import { ClientInitException } from '../../src/client/client-exceptions.ts';
 import { LoginState } from '../../src/client/login-state.ts';
 import { SyncStatus } from '../../src/client/sync-status.ts';
-import { openSession, type Session, storedRoom, syncRequests, until } from './session-fixtures.ts';
+import {
+  openSqliteSession,
+  type SqliteSession,
+  storedRoom,
+  syncRequests,
+  until,
+} from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
-let s: Session;
+let s: SqliteSession;
 beforeEach(async () => {
-  s = await openSession();
+  s = await openSqliteSession();
 });
 afterEach(async () => {
   await s.close();

@@ -4,15 +4,15 @@ import { Logs } from '../../src/api/logs.ts';
 import { ClientInitException } from '../../src/client/client-exceptions.ts';
 import { LoginState } from '../../src/client/login-state.ts';
 import { FakeEncryptionFactory } from './doubles/fake-encryption.ts';
-import { openSession, type Session, until } from './session-fixtures.ts';
+import { openSqliteSession, type SqliteSession, until } from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
-let s: Session;
+let s: SqliteSession;
 let bob: TestUser;
 let factory: FakeEncryptionFactory;
 beforeEach(async () => {
-  s = await openSession();
+  s = await openSqliteSession();
   bob = s.hs.createUser('bob');
   factory = new FakeEncryptionFactory();
 });

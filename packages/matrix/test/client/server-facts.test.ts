@@ -15,6 +15,7 @@ const DAY = 24 * 60 * 60 * 1000;
 let s: Session;
 beforeEach(async () => {
   s = await openSession();
+  s.store.now = () => s.clock.now();
 });
 afterEach(async () => {
   await s.close();

@@ -7,6 +7,7 @@ import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import type { SqlDatabase } from '../../src/database/sql-database.ts';
 import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
 import { ManualClock } from '../room/room-fixtures.ts';
+import { MemorySessionStore } from './doubles/memory-session-store.ts';
 
 /** Waits, in short real steps, until the condition holds; fails after two seconds. */
 export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
@@ -17,13 +18,10 @@ export async function until(condition: () => boolean, what = 'condition'): Promi
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-export interface Session {
+interface BaseSession<S extends SessionStore> {
   hs: Homeserver;
   alice: TestUser;
-  /** The session's store over an in-memory SQLite database. */
-  store: SessionDatabase;
-  db: MatrixSdkDatabase;
-  sql: SqlDatabase;
+  store: S;
   clock: ManualClock;
   clients: Client[];
   newClient(store?: SessionStore, options?: ClientOptions): Client;
@@ -32,20 +30,28 @@ export interface Session {
   close(): Promise<void>;
 }
 
-export async function openSession(): Promise<Session> {
+/** A session on the map-backed store double. */
+export type Session = BaseSession<MemorySessionStore>;
+
+/** A session on the real store over an in-memory SQLite database (transaction checks on). */
+export interface SqliteSession extends BaseSession<SessionDatabase> {
+  db: MatrixSdkDatabase;
+  sql: SqlDatabase;
+}
+
+async function buildSession<S extends SessionStore>(
+  makeStore: (clock: ManualClock) => Promise<S>,
+  closeStore: () => Promise<void>,
+): Promise<BaseSession<S>> {
   const hs = await startHomeserver();
   const alice = hs.createUser('alice');
   const clock = new ManualClock(Date.now());
-  const sql = await NodeSqlDatabase.open({ path: ':memory:' });
-  const db = await MatrixSdkDatabase.init({ name: 'test', database: sql, now: () => clock.now() });
-  const store = new SessionDatabase(db);
+  const store = await makeStore(clock);
   const clients: Client[] = [];
-  const session: Session = {
+  const session: BaseSession<S> = {
     hs,
     alice,
     store,
-    db,
-    sql,
     clock,
     clients,
     newClient(s = store, options = {}) {
@@ -64,14 +70,40 @@ export async function openSession(): Promise<Session> {
     async close() {
       for (const c of clients) await c.abortSync();
       await hs.close();
-      await sql.close();
+      await closeStore();
     },
   };
   return session;
 }
 
+export async function openSession(): Promise<Session> {
+  const session = await buildSession(
+    async (clock) => {
+      const store = new MemorySessionStore();
+      store.now = () => clock.now();
+      return store;
+    },
+    async () => {},
+  );
+  return session;
+}
+
+export async function openSqliteSession(): Promise<SqliteSession> {
+  let sql: SqlDatabase | undefined;
+  let db: MatrixSdkDatabase | undefined;
+  const session = await buildSession(
+    async (clock) => {
+      sql = await NodeSqlDatabase.open({ path: ':memory:' });
+      db = await MatrixSdkDatabase.init({ name: 'test', database: sql, now: () => clock.now() });
+      return new SessionDatabase(db);
+    },
+    async () => sql?.close(),
+  );
+  return Object.assign(session, { db: db!, sql: sql! });
+}
+
 /** The stored room record, read past the session. */
-export async function storedRoom(session: Session, roomId: string) {
+export async function storedRoom(session: SqliteSession, roomId: string) {
   return (await session.db.getRoomList()).find((r) => r.record.id === roomId)?.record;
 }
 

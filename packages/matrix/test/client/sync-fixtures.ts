@@ -2,9 +2,11 @@ import type { JsonMap } from '../../src/api/json.ts';
 import { SyncUpdate } from '../../src/api/models/sync-update.ts';
 import { Client } from '../../src/client/client.ts';
 import { SessionDatabase } from '../../src/client/session-database.ts';
+import type { SessionStore } from '../../src/client/session-store.ts';
 import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
 import { ALICE, ManualClock } from '../room/room-fixtures.ts';
+import { MemorySessionStore } from './doubles/memory-session-store.ts';
 
 let counter = 0;
 let ts = 1_000_000;
@@ -34,6 +36,25 @@ export function edit(targetId: string, body: string, sender: string): JsonMap {
 
 export function syncOf(rooms: JsonMap, extra: JsonMap = {}, nextBatch = 's1'): SyncUpdate {
   return SyncUpdate.fromJson({ next_batch: nextBatch, rooms, ...extra });
+}
+
+/** A signed-in client on the map-backed store double. */
+export function memoryClient(userId = ALICE): {
+  client: Client;
+  store: MemorySessionStore;
+  clock: ManualClock;
+} {
+  const store = new MemorySessionStore();
+  const clock = new ManualClock();
+  const client = new Client(
+    store as SessionStore,
+    { send: () => Promise.reject(new Error('offline')) },
+    { clock },
+  );
+  client.userID = userId;
+  client.accessToken = 'token';
+  client.homeserver = new URL('http://127.0.0.1:1/');
+  return { client, store, clock };
 }
 
 /** A signed-in client on a real store over in-memory SQLite; nothing reaches a server. */
