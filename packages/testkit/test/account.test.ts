@@ -1,4 +1,6 @@
+import { createPublicKey, verify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { canonicalJson } from '../src/homeserver/canonical-json.ts';
 import { caller, enc, useHomeserver, v3 } from './http.ts';
 
 const f = useHomeserver();
@@ -161,5 +163,63 @@ describe('tags', () => {
     expect((await api('GET', base)).json).toEqual({ tags: { 'm.favourite': { order: 0.5 } } });
     const synced = (await api('GET', `${v3}/sync`)).json.rooms.join[roomId].account_data.events;
     expect(synced).toEqual([{ type: 'm.tag', content: { tags: { 'm.favourite': { order: 0.5 } } } }]);
+  });
+});
+
+describe('account probes and password', () => {
+  it.each([
+    ['alice', 400, 'M_USER_IN_USE'],
+    ['nobody', 200, undefined],
+    ['Bad Name', 400, 'M_INVALID_USERNAME'],
+  ])('register/available for %s', async (name, status, errcode) => {
+    const res = await caller(f.hs)('GET', `${v3}/register/available?username=${enc(name)}`);
+    expect([res.status, res.json.errcode]).toEqual([status, errcode]);
+    if (status === 200) expect(res.json).toEqual({ available: true });
+  });
+
+  it('changes the password after a 401 with the dummy stage, keeping other devices', async () => {
+    const other = f.hs.addDevice(f.alice.userId);
+    const api = f.as(f.alice);
+    const first = await api('POST', `${v3}/account/password`, { new_password: 'n3w', logout_devices: false });
+    expect(first.json.flows).toContainEqual({ stages: ['m.login.dummy'] });
+    const forged = await api('POST', `${v3}/account/password`, {
+      new_password: 'n3w',
+      logout_devices: false,
+      auth: { type: 'm.login.dummy', session: 'made-up' },
+    });
+    expect(forged.status).toBe(401);
+    const done = await api('POST', `${v3}/account/password`, {
+      new_password: 'n3w',
+      logout_devices: false,
+      auth: { type: 'm.login.dummy', session: first.json.session },
+    });
+    expect(done.status).toBe(200);
+    const login = (password: string) =>
+      caller(f.hs)('POST', `${v3}/login`, {
+        type: 'm.login.password',
+        identifier: { type: 'm.id.user', user: 'alice' },
+        password,
+      });
+    expect((await login('secret-a')).status).toBe(403);
+    expect((await login('n3w')).status).toBe(200);
+    expect((await caller(f.hs, other.accessToken)('GET', `${v3}/account/whoami`)).status).toBe(200);
+  });
+
+  it('publishes a signed server key', async () => {
+    const res = (await caller(f.hs)('GET', '/_matrix/key/v2/server')).json;
+    const [keyId, { key }] = Object.entries(res.verify_keys as Record<string, { key: string }>)[0];
+    const { signatures, ...signed } = res;
+    const pub = createPublicKey({
+      key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(key, 'base64').toString('base64url') },
+      format: 'jwk',
+    });
+    expect(
+      verify(
+        null,
+        Buffer.from(canonicalJson(signed)),
+        pub,
+        Buffer.from(signatures.localhost[keyId], 'base64'),
+      ),
+    ).toBe(true);
   });
 });

@@ -38,7 +38,21 @@ function property(ev: HsEvent, key: string): unknown {
   return value;
 }
 
+const globs = new Map<string, RegExp>();
+
+/** Glob patterns compile once; the unread counts evaluate every rule for every unread event. */
 function glob(pattern: string, wordBoundary: boolean): RegExp {
+  const key = `${wordBoundary ? 'w' : 'x'}${pattern}`;
+  let re = globs.get(key);
+  if (!re) {
+    re = compileGlob(pattern, wordBoundary);
+    if (globs.size > 1000) globs.clear();
+    globs.set(key, re);
+  }
+  return re;
+}
+
+function compileGlob(pattern: string, wordBoundary: boolean): RegExp {
   const body = pattern
     .split('')
     .map((c) => (c === '*' ? '.*?' : c === '?' ? '.' : c.replace(/[.+^${}()|[\]\\/]/g, '\\$&')))

@@ -1,4 +1,5 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
+import { canonicalJson } from '../canonical-json.ts';
 import { MatrixHttpError } from '../errors.ts';
 import { realNow } from '../ids.ts';
 import { Reply, type RouteContext, type RouteFamily, route, sessionOf } from '../router.ts';
@@ -50,6 +51,34 @@ function authMetadata(ctx: RouteContext) {
   };
 }
 
+/** The server's own signing key, made on first use. */
+function signingKey(ctx: RouteContext): { id: string; pub: string; key: KeyObject } {
+  let key = ctx.state.ext.get('signing-key') as { id: string; pub: string; key: KeyObject } | undefined;
+  if (!key) {
+    const pair = generateKeyPairSync('ed25519');
+    const pub = Buffer.from(pair.publicKey.export({ format: 'jwk' }).x as string, 'base64url')
+      .toString('base64')
+      .replace(/=+$/, '');
+    key = { id: `ed25519:a_${pub.slice(0, 4).replace(/[^A-Za-z0-9]/g, 'x')}`, pub, key: pair.privateKey };
+    ctx.state.ext.set('signing-key', key);
+  }
+  return key;
+}
+
+function serverKeys(ctx: RouteContext) {
+  const { id, pub, key } = signingKey(ctx);
+  const body = {
+    server_name: ctx.state.serverName,
+    valid_until_ts: realNow() + 7 * 86400_000,
+    verify_keys: { [id]: { key: pub } },
+    old_verify_keys: {},
+  };
+  const signature = sign(null, Buffer.from(canonicalJson(body)), key)
+    .toString('base64')
+    .replace(/=+$/, '');
+  return { ...body, signatures: { [ctx.state.serverName]: { [id]: signature } } };
+}
+
 function form(ctx: RouteContext): URLSearchParams {
   return new URLSearchParams(ctx.body.toString('utf8'));
 }
@@ -57,6 +86,7 @@ function form(ctx: RouteContext): URLSearchParams {
 export const serverInfo: RouteFamily = {
   routes: [
     route('GET', '/_matrix/client/v3/voip/turnServer', turnServer),
+    route('GET', '/_matrix/key/v2/server', serverKeys, 'none'),
     route('GET', '/_matrix/client/v1/auth_metadata', authMetadata, 'none'),
     route('GET', '/_matrix/client/unstable/org.matrix.msc2965/auth_metadata', authMetadata, 'none'),
     // This server never hands out refresh tokens, so every refresh grant is refused as OAuth servers do.

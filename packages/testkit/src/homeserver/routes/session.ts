@@ -1,6 +1,7 @@
 import { forbidden, MatrixHttpError } from '../errors.ts';
 import { isObject } from '../json.ts';
 import { type RouteFamily, route, sessionOf } from '../router.ts';
+import { requirePassword } from '../uia.ts';
 
 const versions = [
   'r0.5.0',
@@ -56,6 +57,39 @@ export const session: RouteFamily = {
       },
       'none',
     ),
+    route(
+      'GET',
+      '/_matrix/client/v3/register/available',
+      (ctx) => {
+        const name = ctx.query.get('username') ?? '';
+        if (!/^[a-z0-9._=\-/+]+$/.test(name)) {
+          throw new MatrixHttpError(
+            400,
+            'M_INVALID_USERNAME',
+            "User ID can only contain characters a-z, 0-9, or '=_-./+'",
+          );
+        }
+        if (ctx.state.users.has(ctx.state.userId(name)))
+          throw new MatrixHttpError(400, 'M_USER_IN_USE', 'User ID already taken.');
+        return { available: true };
+      },
+      'none',
+    ),
+    // The product server lets a signed-in device change the password with the dummy stage too.
+    route('POST', '/_matrix/client/v3/account/password', (ctx) => {
+      const s = sessionOf(ctx);
+      const body = ctx.json();
+      if (typeof body.new_password !== 'string' || !body.new_password) {
+        throw new MatrixHttpError(400, 'M_MISSING_PARAM', 'Missing new_password');
+      }
+      requirePassword(ctx.state, s.user, body, ['m.login.password', 'm.login.dummy']);
+      s.user.password = body.new_password;
+      if (body.logout_devices !== false) {
+        for (const id of [...s.user.devices.keys()])
+          if (id !== s.device.deviceId) ctx.state.removeDevice(s.user, id);
+      }
+      return {};
+    }),
     route('GET', '/_matrix/client/v3/account/whoami', (ctx) => {
       const s = sessionOf(ctx);
       return { user_id: s.user.userId, device_id: s.device.deviceId, is_guest: false };
