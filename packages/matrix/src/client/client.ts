@@ -14,11 +14,14 @@ import { SyncUpdate } from '../api/models/sync-update.ts';
 import { TimelineUpdate } from '../api/models/timeline-update.ts';
 import { runOutsideTransactions } from '../database/transaction-context.ts';
 import type { Encryption, EncryptionFactory } from '../encryption/encryption-interface.ts';
+import { registerDefaultCommands } from '../room/commands/default-commands.ts';
 import type { Event } from '../room/event.ts';
 import type { PushRuleSet } from '../room/push-rules/push-rule-models.ts';
 import type { Room } from '../room/room.ts';
+import type { CommandHandler } from '../room/slash-commands.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
+import { MultiLock } from '../utils/multi-lock.ts';
 import { runInRoot } from '../utils/run-in-root.ts';
 import type { ArchivedRoom } from './archived-room.ts';
 import { getAuthMetadata } from './auth-metadata.ts';
@@ -26,6 +29,15 @@ import type { CachedPresence } from './cached-presence.ts';
 import type { CachedProfileInformation } from './cached-profile-information.ts';
 import { clearClient, disposeClient } from './clear.ts';
 import { type InitOptions, initClient } from './client-init.ts';
+import type { DeviceKeys, DeviceKeysList } from './device-keys.ts';
+import {
+  getUserDeviceKeysByCurve25519Key,
+  getUserIdsInEncryptedRooms,
+  handleDeviceListsEvents,
+  isUnknownSession,
+  updateUserDeviceKeys,
+  userOwnsEncryptionKeys,
+} from './device-keys-tracking.ts';
 import {
   type CreateGroupChatOptions,
   createGroupChat,
@@ -63,7 +75,16 @@ import { type HandleSyncOptions, handleSync, processSync } from './sync-processi
 import type { SyncStatusUpdate } from './sync-status.ts';
 import { FixedTimeoutHttpClient } from './timeout-http-client.ts';
 import type { SdkError, ToDeviceEvent } from './to-device-event.ts';
+import {
+  processToDeviceQueue,
+  sendToDeviceEncrypted,
+  sendToDeviceEncryptedChunked,
+  sendToDeviceQueued,
+  sendToDevicesOfUserIds,
+  type ToDeviceMessages,
+} from './to-device-send.ts';
 import { refreshAccessToken } from './token-refresh.ts';
+import { type UiaRequest, type UiaRequestFunction, uiaRequestBackground } from './uia-request.ts';
 
 /** State event types kept in memory from the start and stored apart from the other state. */
 export const IMPORTANT_STATE_EVENTS: ReadonlySet<string> = new Set([
@@ -134,7 +155,7 @@ export class Client extends MatrixApi {
   readonly archivedRooms: ArchivedRoom[] = [];
   accountData = new Map<string, BasicEvent>();
   readonly presences = new Map<string, CachedPresence>();
-  userDeviceKeys = new Map<string, unknown>();
+  userDeviceKeys = new Map<string, DeviceKeysList>();
   usersInEncryptedRooms: Set<string> | undefined;
   readonly eventsPendingDecryption: PendingDecryption[] = [];
   transactionCounter = 0;
@@ -182,7 +203,7 @@ export class Client extends MatrixApi {
   readonly accountDataStream = new CachedStreamController<BasicEvent>();
   readonly roomKeyRequestStream = new CachedStreamController<unknown>();
   readonly keyVerificationRequestStream = new CachedStreamController<unknown>();
-  readonly uiaRequestStream = new CachedStreamController<unknown>();
+  readonly uiaRequestStream = new CachedStreamController<UiaRequest>();
   readonly cancelSendEventStream = new CachedStreamController<string>();
   readonly roomStateStream = new CachedStreamController<RoomStateUpdate>();
 
@@ -193,6 +214,7 @@ export class Client extends MatrixApi {
     this.clock = clock;
     this.nativeImplementations = options.nativeImplementations;
     this.encryptionFactory = options.encryption;
+    registerDefaultCommands(this);
   }
 
   /**
@@ -328,14 +350,20 @@ export class Client extends MatrixApi {
     return defaultRoomSorter(a, b);
   }
 
-  /** Device keys of tracked users that are outdated; key tracking plugs in here. */
-  async updateUserDeviceKeys(): Promise<void> {}
+  /** Fetches the outdated key lists of tracked users, and those of `additionalUsers` at once. */
+  updateUserDeviceKeys(options: { additionalUsers?: Set<string> } = {}): Promise<void> {
+    return updateUserDeviceKeys(this, options.additionalUsers);
+  }
 
-  /** Device-list changes of one answer; device-key tracking plugs in here. */
-  async _handleDeviceListsEvents(_changes: DeviceListsUpdate, _txn?: StoreTransaction): Promise<void> {}
+  /** Device-list changes of one answer. */
+  _handleDeviceListsEvents(changes: DeviceListsUpdate, txn?: StoreTransaction): Promise<void> {
+    return handleDeviceListsEvents(this, changes, txn);
+  }
 
-  /** Sends what waits in the to-device queue; to-device sending plugs in here. */
-  async processToDeviceQueue(): Promise<void> {}
+  /** Sends what waits in the to-device queue. */
+  processToDeviceQueue(): Promise<void> {
+    return processToDeviceQueue(this, (type, txnId, messages) => super.sendToDevice(type, txnId, messages));
+  }
 
   /**
    * Marks a send that nobody finishes as failed, through a local sync update that runs after the room
@@ -463,5 +491,69 @@ export class Client extends MatrixApi {
 
   override logoutAll(): Promise<void> {
     return logoutAll(this, () => super.logoutAll());
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Outgoing: slash commands, user-interactive auth
+
+  /** Command name (lower case) → handler, in registration order. */
+  readonly slashCommands = new Map<string, CommandHandler>();
+
+  /**
+   * Runs a request that may need user-interactive auth; every state that waits for the application is
+   * put on `uiaRequestStream`.
+   */
+  uiaRequestBackground<T>(request: UiaRequestFunction<T>): Promise<T> {
+    return uiaRequestBackground(request, (uia) => this.uiaRequestStream.add(uia as UiaRequest));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Outgoing: to-device messages and device keys
+
+  /** Set when the store's to-device queue may hold messages; cleared by a flush that finds it empty. */
+  toDeviceQueueMayHoldMessages = true;
+  /** Encrypted to-device sends lock their whole set of target devices at once. */
+  readonly toDeviceLock = new MultiLock<DeviceKeys>((device) => device.lockKey);
+  /** Server name → when a key query last listed it under "failures" (ms). */
+  readonly keyQueryFailures = new Map<string, number>();
+
+  /** Flushes the queue, then sends; a message that could not be sent is queued before the error is passed on. */
+  override sendToDevice(eventType: string, txnId: string, messages: ToDeviceMessages): Promise<void> {
+    return sendToDeviceQueued(this, eventType, txnId, messages, (type, id, m) =>
+      super.sendToDevice(type, id, m),
+    );
+  }
+
+  sendToDeviceEncrypted(devices: DeviceKeys[], eventType: string, message: JsonMap): Promise<void> {
+    return sendToDeviceEncrypted(this, devices, eventType, message);
+  }
+
+  sendToDeviceEncryptedChunked(devices: DeviceKeys[], message: JsonMap): Promise<void> {
+    return sendToDeviceEncryptedChunked(this, devices, message);
+  }
+
+  sendToDevicesOfUserIds(userIds: Iterable<string>, message: JsonMap): Promise<void> {
+    return sendToDevicesOfUserIds(this, userIds, message);
+  }
+
+  _getUserIdsInEncryptedRooms(): Promise<Set<string>> {
+    return getUserIdsInEncryptedRooms(this);
+  }
+
+  userOwnsEncryptionKeys(userId: string): Promise<boolean> {
+    return userOwnsEncryptionKeys(this, userId);
+  }
+
+  getUserDeviceKeysByCurve25519Key(key: string): DeviceKeys | undefined {
+    return getUserDeviceKeysByCurve25519Key(this, key);
+  }
+
+  get isUnknownSession(): boolean {
+    return isUnknownSession(this);
+  }
+
+  /** This device's Curve25519 identity key, "" without an Olm account. */
+  get identityKey(): string {
+    return this.encryption?.olmManager.identityKey ?? '';
   }
 }

@@ -9,6 +9,7 @@ import type { Room } from '../room/room.ts';
 import type { User } from '../room/user.ts';
 import type { CachedProfileInformation } from './cached-profile-information.ts';
 import type { Client } from './client.ts';
+import type { DeviceKeysList } from './device-keys.ts';
 import type { EventUpdateType } from './event-update-type.ts';
 import type { LatestReceiptState } from './receipts.ts';
 
@@ -31,7 +32,7 @@ export interface SessionStore {
   delete(): Promise<void>;
   deleteOldFiles(nowMs: number): Promise<void>;
 
-  getUserDeviceKeys(client: Client): Promise<Map<string, unknown>>;
+  getUserDeviceKeys(client: Client): Promise<Map<string, DeviceKeysList>>;
   getRoomList(client: Client): Promise<Room[]>;
   getAccountData(): Promise<Map<string, BasicEvent>>;
 
@@ -49,6 +50,8 @@ export interface SessionStore {
     client: Client,
     txn?: StoreTransaction,
   ): Promise<void>;
+  /** Deletes one event and its id from every list of the room. */
+  removeEvent(eventId: string, roomId: string, txn?: StoreTransaction): Promise<void>;
   deleteTimelineForRoom(roomId: string, txn?: StoreTransaction): Promise<void>;
   storeRoomAccountData(roomId: string, event: BasicEvent, txn?: StoreTransaction): Promise<void>;
   storeAccountData(type: string, content: JsonMap, txn?: StoreTransaction): Promise<void>;
@@ -84,4 +87,55 @@ export interface SessionStore {
     options?: { start?: number; onlySending?: boolean; limit?: number },
     txn?: StoreTransaction,
   ): Promise<Event[]>;
+
+  // To-device queue: messages whose sending failed, resent in store order.
+  insertIntoToDeviceQueue(
+    type: string,
+    txnId: string,
+    content: string,
+    txn?: StoreTransaction,
+  ): Promise<number>;
+  getToDeviceEventQueue(): Promise<QueuedToDeviceEvent[]>;
+  deleteFromToDeviceQueue(id: number, txn?: StoreTransaction): Promise<void>;
+
+  // Tracked device keys and the keys seen before.
+  storeUserDeviceKeysInfo(userId: string, outdated: boolean, txn?: StoreTransaction): Promise<void>;
+  storeUserDeviceKey(
+    userId: string,
+    deviceId: string,
+    content: string,
+    verified: boolean,
+    blocked: boolean,
+    lastActiveMs: number,
+    txn?: StoreTransaction,
+  ): Promise<void>;
+  removeUserDeviceKey(userId: string, deviceId: string, txn?: StoreTransaction): Promise<void>;
+  storeUserCrossSigningKey(
+    userId: string,
+    publicKey: string,
+    content: string,
+    verified: boolean,
+    blocked: boolean,
+    trustOnFirstUse: Date | undefined,
+    txn?: StoreTransaction,
+  ): Promise<void>;
+  removeUserCrossSigningKey(userId: string, publicKey: string, txn?: StoreTransaction): Promise<void>;
+  addSeenDeviceId(
+    userId: string,
+    deviceId: string,
+    publicKeys: string,
+    txn?: StoreTransaction,
+  ): Promise<void>;
+  deviceIdSeen(userId: string, deviceId: string): Promise<string | undefined>;
+  addSeenPublicKey(publicKey: string, deviceId: string, txn?: StoreTransaction): Promise<void>;
+  publicKeySeen(publicKey: string): Promise<string | undefined>;
+}
+
+/** One stored unsent to-device message; the id is its store key (ms at queueing). */
+export interface QueuedToDeviceEvent {
+  id: number;
+  type: string;
+  txnId: string;
+  /** User id → device id → message. */
+  content: JsonMap;
 }

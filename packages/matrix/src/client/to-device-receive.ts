@@ -1,6 +1,7 @@
 import { Logs } from '../api/logs.ts';
 import type { BasicEventWithSender } from '../api/models/basic-event.ts';
 import type { Client } from './client.ts';
+import { retryPendingDecryptions } from './pending-decryption.ts';
 import type { StoreTransaction } from './session-store.ts';
 import { ToDeviceEvent } from './to-device-event.ts';
 
@@ -9,14 +10,15 @@ const CALL_EVENT_PATTERN =
 
 /**
  * The to-device events of one answer, in order: the skip hook, decryption and the hub, the streams.
- * Re-decrypting room events that waited for a key that just arrived comes with to-device handling.
+ * Room events that waited for a key that arrived in the batch are decrypted again at the end.
  */
 export async function handleToDeviceEvents(
   client: Client,
   events: BasicEventWithSender[],
-  _txn: StoreTransaction | undefined,
+  txn: StoreTransaction | undefined,
 ): Promise<void> {
   const callEvents: BasicEventWithSender[] = [];
+  const newSessions = new Map<string, string[]>();
   for (const received of events) {
     if (client.toDeviceSkipHook?.(received)) continue;
     let event = new ToDeviceEvent({
@@ -28,11 +30,26 @@ export async function handleToDeviceEvents(
     Logs.instance.v(`Got to_device event of type ${event.type} from ${event.senderId}`);
     const encryption = client.encryption;
     if (encryption?.enabled) {
-      if (event.type === 'm.room.encrypted') event = await encryption.decryptToDeviceEvent(event);
+      if (event.type === 'm.room.encrypted') {
+        event = await encryption.decryptToDeviceEvent(event);
+        Logs.instance.v(`Decrypted to_device event is of type ${event.type} from ${event.senderId}`);
+        noteNewSession(newSessions, event);
+      }
       await encryption.handleToDeviceEvent(event);
     }
     if (CALL_EVENT_PATTERN.test(event.type)) callEvents.push(event);
     client.toDeviceEventStream.add(event);
   }
   if (callEvents.length > 0) client.callEventsStream.add(callEvents);
+  await retryPendingDecryptions(client, newSessions, txn);
+}
+
+/** A room key that arrived: room id → its new session ids, for the events waiting on them. */
+function noteNewSession(newSessions: Map<string, string[]>, event: ToDeviceEvent): void {
+  if (event.type !== 'm.forwarded_room_key' && event.type !== 'm.room_key') return;
+  const { room_id: roomId, session_id: sessionId } = event.content;
+  if (typeof roomId !== 'string' || typeof sessionId !== 'string') return;
+  const list = newSessions.get(roomId);
+  if (list) list.push(sessionId);
+  else newSessions.set(roomId, [sessionId]);
 }

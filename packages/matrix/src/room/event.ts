@@ -6,6 +6,7 @@ import type { MatrixLocalizations } from './localizations.ts';
 import { calcLocalizedBodyFallback } from './previews/localized-body.ts';
 import { calcUnlocalizedBody, plaintextBody } from './previews/unlocalized-body.ts';
 import type { Room } from './room.ts';
+import { cancelSend, sendAgain } from './unsent-events.ts';
 import type { User } from './user.ts';
 
 /** Sends older than this that nobody is working on any more are shown as failed. */
@@ -290,6 +291,16 @@ export class Event extends MatrixEvent {
       throw new Error('Unknown session_id or sender_key');
     }
     await this.room.requestSessionKey(sessionId, senderKey);
+  }
+
+  /** Sends a failed event again under its transaction id. */
+  sendAgain(): Promise<string | undefined> {
+    return sendAgain(this);
+  }
+
+  /** Removes an event that is not sent yet. */
+  cancelSend(): Promise<void> {
+    return cancelSend(this);
   }
 
   /**

@@ -24,9 +24,12 @@ import {
   requestUser,
 } from './members.ts';
 import { getMention } from './mentions-room.ts';
+import { redactEvent, sendReaction } from './reactions-redactions.ts';
 import { refreshLastEvent } from './refresh-last-event.ts';
 import { roomDisplayName } from './room-display-name.ts';
 import * as ops from './room-operations.ts';
+import { type SendEventOptions, sendEvent } from './send-pipeline.ts';
+import { type SendTextOptions, sendTextEvent } from './send-text.ts';
 import type { Timeline } from './timeline.ts';
 import { getTimeline } from './timeline-open.ts';
 import { type RequestHistoryOptions, requestRoomHistory } from './timeline-paging.ts';
@@ -573,5 +576,26 @@ export class Room {
   /** Pack key → shortcode → content URI. */
   getImagePacksFlat(): Map<string, Map<string, string>> {
     return ImagePackRoomExtension.getImagePacksFlat(this);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sending
+
+  /** Posts an event through the room's send queue; the content gets the reply and edit steps in place. */
+  sendEvent(content: JsonMap, options: SendEventOptions = {}): Promise<string | undefined> {
+    return sendEvent(this, content, options);
+  }
+
+  /** Sends typed text: commands, mentions and markdown. */
+  sendTextEvent(text: string, options: SendTextOptions = {}): Promise<string | undefined> {
+    return sendTextEvent(this, text, options);
+  }
+
+  sendReaction(eventId: string, key: string): Promise<string | undefined> {
+    return sendReaction(this, eventId, key);
+  }
+
+  redactEvent(eventId: string): Promise<string | undefined> {
+    return redactEvent(this, eventId);
   }
 }

@@ -15,11 +15,13 @@ import {
 } from '../../../src/api/models/room-updates.ts';
 import { CachedProfileInformation } from '../../../src/client/cached-profile-information.ts';
 import type { Client } from '../../../src/client/client.ts';
+import type { DeviceKeysList } from '../../../src/client/device-keys.ts';
 import { EventUpdateType } from '../../../src/client/event-update-type.ts';
 import { LatestReceiptState } from '../../../src/client/receipts.ts';
 import type {
   ClientRecord,
   ClientRecordFields,
+  QueuedToDeviceEvent,
   SessionStore,
   StoreTransaction,
 } from '../../../src/client/session-store.ts';
@@ -152,8 +154,86 @@ export class MemorySessionStore implements SessionStore {
   async delete(): Promise<void> {}
   async deleteOldFiles(): Promise<void> {}
 
-  async getUserDeviceKeys(): Promise<Map<string, unknown>> {
+  async getUserDeviceKeys(): Promise<Map<string, DeviceKeysList>> {
     return new Map();
+  }
+
+  // To-device queue and device keys, as plain maps.
+  toDeviceQueue = new Map<number, { type: string; txn_id: string; content: string }>();
+  deviceKeyInfo = new Map<string, boolean>();
+  deviceKeyRows = new Map<string, JsonMap>();
+  crossSigningRows = new Map<string, JsonMap>();
+  seenDeviceIds = new Map<string, string>();
+  seenPublicKeys = new Map<string, string>();
+  private lastQueueKey = 0;
+
+  async insertIntoToDeviceQueue(type: string, txnId: string, content: string): Promise<number> {
+    const id = Math.max(Date.now(), this.lastQueueKey + 1);
+    this.lastQueueKey = id;
+    this.toDeviceQueue.set(id, { type, txn_id: txnId, content });
+    return id;
+  }
+  async getToDeviceEventQueue(): Promise<QueuedToDeviceEvent[]> {
+    return [...this.toDeviceQueue].map(([id, row]) => ({
+      id,
+      type: row.type,
+      txnId: row.txn_id,
+      content: JSON.parse(row.content) as JsonMap,
+    }));
+  }
+  async deleteFromToDeviceQueue(id: number): Promise<void> {
+    this.toDeviceQueue.delete(id);
+  }
+  async storeUserDeviceKeysInfo(userId: string, outdated: boolean): Promise<void> {
+    this.deviceKeyInfo.set(userId, outdated);
+  }
+  async storeUserDeviceKey(
+    userId: string,
+    deviceId: string,
+    content: string,
+    verified: boolean,
+    blocked: boolean,
+    lastActive: number,
+  ): Promise<void> {
+    this.deviceKeyRows.set(`${userId}|${deviceId}`, {
+      user_id: userId,
+      device_id: deviceId,
+      content,
+      verified,
+      blocked,
+      last_active: lastActive,
+      last_sent_message: '',
+    });
+  }
+  async removeUserDeviceKey(userId: string, deviceId: string): Promise<void> {
+    this.deviceKeyRows.delete(`${userId}|${deviceId}`);
+  }
+  async storeUserCrossSigningKey(
+    userId: string,
+    publicKey: string,
+    content: string,
+    verified: boolean,
+    blocked: boolean,
+    tofu: Date | undefined,
+  ): Promise<void> {
+    const row: JsonMap = { user_id: userId, public_key: publicKey, content, verified, blocked };
+    if (tofu) row.tofu = tofu.getTime();
+    this.crossSigningRows.set(`${userId}|${publicKey}`, row);
+  }
+  async removeUserCrossSigningKey(userId: string, publicKey: string): Promise<void> {
+    this.crossSigningRows.delete(`${userId}|${publicKey}`);
+  }
+  async addSeenDeviceId(userId: string, deviceId: string, publicKeys: string): Promise<void> {
+    this.seenDeviceIds.set(`${userId}|${deviceId}`, publicKeys);
+  }
+  async deviceIdSeen(userId: string, deviceId: string): Promise<string | undefined> {
+    return this.seenDeviceIds.get(`${userId}|${deviceId}`);
+  }
+  async addSeenPublicKey(publicKey: string, deviceId: string): Promise<void> {
+    this.seenPublicKeys.set(publicKey, deviceId);
+  }
+  async publicKeySeen(publicKey: string): Promise<string | undefined> {
+    return this.seenPublicKeys.get(publicKey);
   }
 
   async getRoomList(client: Client): Promise<Room[]> {
@@ -254,6 +334,17 @@ export class MemorySessionStore implements SessionStore {
       else this.states.set(`${roomId}|${event.type}|${event.stateKey}`, json);
     }
     void client;
+  }
+
+  async removeEvent(eventId: string, roomId: string): Promise<void> {
+    this.events.delete(`${roomId}|${eventId}`);
+    for (const [key, ids] of this.fragments) {
+      if (key.startsWith(`${roomId}|`))
+        this.fragments.set(
+          key,
+          ids.filter((id) => id !== eventId),
+        );
+    }
   }
 
   async deleteTimelineForRoom(roomId: string): Promise<void> {

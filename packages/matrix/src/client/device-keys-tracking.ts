@@ -1,0 +1,285 @@
+import { Logs } from '../api/logs.ts';
+import type { DeviceListsUpdate } from '../api/models/device-lists-update.ts';
+import { Membership } from '../api/models/room-enums.ts';
+import type { MatrixCrossSigningKey } from '../api/models/signable-key.ts';
+import { domain } from '../room/matrix-id.ts';
+import type { Room } from '../room/room.ts';
+import type { Client } from './client.ts';
+import { CrossSigningKey, DeviceKeys, DeviceKeysList } from './device-keys.ts';
+import type { StoreTransaction } from './session-store.ts';
+
+/** A server listed under "failures" is not asked for outdated lists again for this long. */
+export const QUERY_FAILURE_PAUSE_MS = 5 * 60 * 1000;
+
+const CROSS_SIGNING_TYPES = ['master', 'self_signing', 'user_signing'] as const;
+
+type StoreAction = (txn: StoreTransaction) => Promise<void>;
+
+/**
+ * The user ids of the room's joined and invited members. Member loading belongs to the room; until
+ * it is there the members in memory are taken.
+ */
+async function encryptedRoomMembers(room: Room): Promise<string[]> {
+  const request = (room as unknown as { requestParticipants?: unknown }).requestParticipants;
+  if (typeof request === 'function') {
+    const members = (await request.call(room, [Membership.join, Membership.invite], true)) as {
+      id: string;
+    }[];
+    return members.map((m) => m.id);
+  }
+  const ids: string[] = [];
+  for (const [userId, state] of room.states.get('m.room.member') ?? []) {
+    const membership = state.content.membership;
+    if (membership === 'join' || membership === 'invite') ids.push(userId);
+  }
+  return ids;
+}
+
+export async function getUserIdsInEncryptedRooms(client: Client): Promise<Set<string>> {
+  const users = new Set<string>();
+  for (const room of client.rooms) {
+    if (room.encryptionAlgorithm === undefined || room.membership !== Membership.join) continue;
+    try {
+      for (const userId of await encryptedRoomMembers(room)) users.add(userId);
+    } catch (e) {
+      Logs.instance.e('[E2EE] Failed to fetch participants', e, e instanceof Error ? e.stack : undefined);
+    }
+  }
+  return users;
+}
+
+export async function handleDeviceListsEvents(
+  client: Client,
+  changes: DeviceListsUpdate,
+  txn: StoreTransaction | undefined,
+): Promise<void> {
+  for (const userId of changes.changed ?? []) {
+    const list = client.userDeviceKeys.get(userId);
+    if (list) {
+      list.outdated = true;
+      await client.database.storeUserDeviceKeysInfo(userId, true, txn);
+    } else {
+      client.usersInEncryptedRooms?.add(userId);
+    }
+  }
+  for (const userId of changes.left ?? []) {
+    if (client.userDeviceKeys.delete(userId)) client.usersInEncryptedRooms?.delete(userId);
+  }
+}
+
+/** Fetches the outdated key lists of tracked users (and the additional users) and stores them. Never throws. */
+export async function updateUserDeviceKeys(client: Client, additionalUsers?: Set<string>): Promise<void> {
+  try {
+    await update(client, additionalUsers ?? new Set());
+  } catch (e) {
+    Logs.instance.e(
+      '[LibOlm] Unable to update user device keys',
+      e,
+      e instanceof Error ? e.stack : undefined,
+    );
+  }
+}
+
+function listOf(client: Client, userId: string): DeviceKeysList {
+  let list = client.userDeviceKeys.get(userId);
+  if (!list) {
+    list = new DeviceKeysList(userId);
+    client.userDeviceKeys.set(userId, list);
+  }
+  return list;
+}
+
+async function update(client: Client, additionalUsers: Set<string>): Promise<void> {
+  if (!client.isLogged) return;
+  client.usersInEncryptedRooms ??= await getUserIdsInEncryptedRooms(client);
+  const tracked = client.usersInEncryptedRooms;
+  if (!client.isLogged) {
+    client.usersInEncryptedRooms = undefined;
+    return;
+  }
+  tracked.add(client.userID!);
+  for (const userId of additionalUsers) tracked.add(userId);
+  for (const userId of [...client.userDeviceKeys.keys()]) {
+    if (!tracked.has(userId)) client.userDeviceKeys.delete(userId);
+  }
+
+  const now = client.clock.now();
+  const query = new Map<string, string[]>();
+  for (const userId of additionalUsers) query.set(userId, []);
+  for (const userId of tracked) {
+    if (!listOf(client, userId).outdated) continue;
+    const failedAt = client.keyQueryFailures.get(domain(userId) ?? '');
+    if (failedAt !== undefined && now - failedAt <= QUERY_FAILURE_PAUSE_MS) continue;
+    query.set(userId, []);
+  }
+
+  const actions: StoreAction[] = [];
+  const db = client.database;
+  if (query.size > 0) {
+    if (!client.isLogged) return;
+    const response = await client.queryKeys(query, { timeout: 10000 });
+    if (!client.isLogged) return;
+
+    for (const [userId, devices] of response.deviceKeys ?? []) {
+      const list = listOf(client, userId);
+      const oldDevices = new Map(list.deviceKeys);
+      list.deviceKeys.clear();
+      for (const [deviceId, record] of devices) {
+        const old = oldDevices.get(deviceId);
+        const entry = DeviceKeys.fromMatrixDeviceKeys(
+          record,
+          old?.lastActive ?? new Date(client.clock.now()),
+        );
+        const ed25519 = entry.ed25519Key;
+        const curve25519 = entry.curve25519Key;
+        const valid =
+          entry.deviceId !== '' &&
+          entry.keys.size > 0 &&
+          ed25519 !== undefined &&
+          curve25519 !== undefined &&
+          entry.deviceId === deviceId &&
+          // A record of another user's device under this user would let that user's keys pass as this one's.
+          entry.userId === userId &&
+          (await entry.checkSelfSigned());
+        if (!valid || ed25519 === undefined || curve25519 === undefined) {
+          Logs.instance.w(`Invalid device ${entry.userId}:${entry.deviceId}`);
+          continue;
+        }
+        if (old === undefined) {
+          if (!(await passesSeenChecks(client, userId, deviceId, curve25519, ed25519))) continue;
+          actions.push(
+            (txn) => db.addSeenDeviceId(userId, deviceId, curve25519 + ed25519, txn),
+            (txn) => db.addSeenPublicKey(ed25519, deviceId, txn),
+            (txn) => db.addSeenPublicKey(curve25519, deviceId, txn),
+          );
+        }
+        if (old === undefined || (old.ed25519Key === ed25519 && old.curve25519Key === curve25519)) {
+          if (old) entry.adoptTrustOf(old);
+          list.deviceKeys.set(deviceId, entry);
+          if (deviceId === client.deviceID && ed25519 === (client.encryption?.fingerprintKey ?? '')) {
+            entry.verifiedFlag = true;
+          }
+          const json = JSON.stringify(entry.toJson());
+          const { verified, blocked } = entry;
+          const lastActive = entry.lastActive.getTime();
+          actions.push((txn) =>
+            db.storeUserDeviceKey(userId, deviceId, json, verified, blocked, lastActive, txn),
+          );
+        } else {
+          // A known device id with other keys: keep what was known.
+          list.deviceKeys.set(deviceId, old);
+        }
+      }
+      for (const deviceId of oldDevices.keys()) {
+        if (!list.deviceKeys.has(deviceId))
+          actions.push((txn) => db.removeUserDeviceKey(userId, deviceId, txn));
+      }
+      list.outdated = false;
+      actions.push((txn) => db.storeUserDeviceKeysInfo(userId, false, txn));
+    }
+
+    const crossSigning: Record<
+      (typeof CROSS_SIGNING_TYPES)[number],
+      Map<string, MatrixCrossSigningKey> | undefined
+    > = {
+      master: response.masterKeys,
+      self_signing: response.selfSigningKeys,
+      user_signing: response.userSigningKeys,
+    };
+    for (const type of CROSS_SIGNING_TYPES) {
+      for (const [userId, record] of crossSigning[type] ?? []) {
+        const list = listOf(client, userId);
+        const oldKeys = new Map(list.crossSigningKeys);
+        list.crossSigningKeys.clear();
+        for (const [publicKey, old] of oldKeys) {
+          if (old.usage.includes(type)) {
+            actions.push((txn) => db.removeUserCrossSigningKey(userId, publicKey, txn));
+          } else {
+            list.crossSigningKeys.set(publicKey, old);
+          }
+        }
+        const key = CrossSigningKey.fromMatrixCrossSigningKey(record);
+        const publicKey = key.publicKey;
+        if (
+          key.userId !== '' &&
+          key.userId === userId &&
+          publicKey !== undefined &&
+          key.keys.size > 0 &&
+          key.ed25519Key !== undefined
+        ) {
+          const old = oldKeys.get(publicKey);
+          if (old) key.adoptTrustOf(old);
+          list.crossSigningKeys.set(publicKey, key);
+          const json = JSON.stringify(key.toJson());
+          const { verified, blocked, trustOnFirstUse } = key;
+          actions.push((txn) =>
+            db.storeUserCrossSigningKey(userId, publicKey, json, verified, blocked, trustOnFirstUse, txn),
+          );
+        }
+        list.outdated = false;
+        actions.push((txn) => db.storeUserDeviceKeysInfo(userId, false, txn));
+      }
+    }
+
+    for (const server of response.failures?.keys() ?? [])
+      client.keyQueryFailures.set(server, client.clock.now());
+
+    for (const userId of query.keys()) await client.userDeviceKeys.get(userId)?.checkSignatureChains();
+  }
+
+  if (actions.length > 0) {
+    if (!client.isLogged) return;
+    Logs.instance.i(`Updating user device keys in database... (${actions.length} operations)`);
+    await db.transaction(async (txn) => {
+      for (const action of actions) await action(txn);
+    });
+  }
+}
+
+/** A new device whose id or public keys were seen before with other keys is refused. */
+async function passesSeenChecks(
+  client: Client,
+  userId: string,
+  deviceId: string,
+  curve25519: string,
+  ed25519: string,
+): Promise<boolean> {
+  const db = client.database;
+  const seenDevice = await db.deviceIdSeen(userId, deviceId);
+  if (seenDevice !== undefined && seenDevice !== curve25519 + ed25519) {
+    Logs.instance.w('Already seen Device ID has been added again. This might be an attack!');
+    return false;
+  }
+  const seenEd = await db.publicKeySeen(ed25519);
+  if (seenEd !== undefined && seenEd !== deviceId) {
+    Logs.instance.w('Already seen ED25519 has been added again. This might be an attack!');
+    return false;
+  }
+  const seenCurve = await db.publicKeySeen(curve25519);
+  if (seenCurve !== undefined && seenCurve !== deviceId) {
+    Logs.instance.w('Already seen Curve25519 has been added again. This might be an attack!');
+    return false;
+  }
+  return true;
+}
+
+/** For the own user whether encryption runs; for another, whether the server lists any device key. */
+export async function userOwnsEncryptionKeys(client: Client, userId: string): Promise<boolean> {
+  if (userId === client.userID) return client.encryptionEnabled;
+  if ((client.userDeviceKeys.get(userId)?.deviceKeys.size ?? 0) > 0) return true;
+  const response = await client.queryKeys(new Map([[userId, []]]));
+  return (response.deviceKeys?.get(userId)?.size ?? 0) > 0;
+}
+
+export function getUserDeviceKeysByCurve25519Key(client: Client, key: string): DeviceKeys | undefined {
+  for (const list of client.userDeviceKeys.values()) {
+    for (const device of list.deviceKeys.values()) if (device.curve25519Key === key) return device;
+  }
+  return undefined;
+}
+
+/** True unless this device's own keys are known and carry a valid signature chain. */
+export function isUnknownSession(client: Client): boolean {
+  const own = client.userDeviceKeys.get(client.userID ?? '')?.deviceKeys.get(client.deviceID ?? '');
+  return own === undefined || !own.signed;
+}

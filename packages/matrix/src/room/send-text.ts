@@ -1,0 +1,78 @@
+import { decodeHTML } from 'entities';
+import type { JsonMap } from '../api/json.ts';
+import type { Event } from './event.ts';
+import { markdown } from './markdown/markdown.ts';
+import { isValidMatrixIdStrict } from './matrix-id.ts';
+import type { Room } from './room.ts';
+import { sendEvent } from './send-pipeline.ts';
+import { parseAndRunCommand } from './slash-commands.ts';
+
+export interface SendTextOptions {
+  editEventId?: string;
+  inReplyTo?: Event;
+  msgtype?: string;
+  parseCommands?: boolean;
+  parseMarkdown?: boolean;
+}
+
+/**
+ * The one entry point for a text message: commands first, then mentions and markdown. The HTML goes
+ * out only when it says more than the plain text.
+ */
+export function sendTextEvent(
+  room: Room,
+  text: string,
+  options: SendTextOptions = {},
+): Promise<string | undefined> {
+  const { editEventId, inReplyTo } = options;
+  if (options.parseCommands ?? true) {
+    return parseAndRunCommand(room.client, room, text, { editEventId, inReplyTo });
+  }
+  const content: JsonMap = { msgtype: options.msgtype ?? 'm.text', body: text };
+  const mentions = collectMentions(room, text, inReplyTo);
+  if (mentions !== undefined) content['m.mentions'] = mentions;
+  if (options.parseMarkdown ?? true) {
+    const html = markdown(
+      text,
+      () => room.getImagePacksFlat(),
+      (mention) => room.getMention(mention),
+      true,
+    );
+    if (plainForm(html) !== text) {
+      content.format = 'org.matrix.custom.html';
+      content.formatted_body = html;
+    }
+  }
+  return sendEvent(room, content, { inReplyTo, editEventId });
+}
+
+/** The HTML read back as text: its "<br />" breaks as line breaks and its character references decoded. */
+function plainForm(html: string): string {
+  return decodeHTML(html.replace(/<br \/>\n?/g, '\n'));
+}
+
+/** The "m.mentions" of a text: the room for "@room", and the users it names or answers. */
+export function collectMentions(room: Room, body: string, inReplyTo?: Event): JsonMap | undefined {
+  const candidates = body
+    .split('@')
+    .map((piece) => (piece.startsWith('[') ? `@${piece.split(']')[0]}]` : `@${piece.split(/\s/)[0]}`))
+    .slice(1);
+  const roomIndex = candidates.indexOf('@room');
+  const mentionsRoom = roomIndex >= 0;
+  if (mentionsRoom) candidates.splice(roomIndex, 1);
+
+  const userIds: string[] = [];
+  for (const candidate of candidates) {
+    const userId = isValidMatrixIdStrict(candidate) ? candidate : room.getMention(candidate);
+    if (userId !== undefined && !userIds.includes(userId)) userIds.push(userId);
+  }
+  const own = userIds.indexOf(room.client.userID ?? '');
+  if (own >= 0) userIds.splice(own, 1);
+  if (inReplyTo) userIds.push(inReplyTo.senderId);
+
+  if (!mentionsRoom && userIds.length === 0) return undefined;
+  const mentions: JsonMap = {};
+  if (mentionsRoom) mentions.room = true;
+  if (userIds.length > 0) mentions.user_ids = userIds;
+  return mentions;
+}

@@ -1,0 +1,116 @@
+import type { JsonMap } from '../api/json.ts';
+import type { Client } from '../client/client.ts';
+import type { Event } from './event.ts';
+import type { Room } from './room.ts';
+
+/** What one parsed text hands to its command. */
+export interface CommandArgs {
+  /** The text after the command word and the one blank behind it; "" when the word stands alone. */
+  msg: string;
+  editEventId: string | undefined;
+  inReplyTo: Event | undefined;
+  client: Client;
+  room: Room;
+}
+
+/** Where a command writes its summary when the caller asks for one. */
+export interface CommandOutputBuffer {
+  write(text: string): void;
+}
+
+/** Completes with the id of the event the command sent, when it sent one. */
+export type CommandHandler = (args: CommandArgs, stdout?: CommandOutputBuffer) => Promise<string | undefined>;
+
+/** A command refused because of its arguments; nothing was sent or requested. */
+export class CommandException extends Error {
+  constructor(readonly commandMessage: string) {
+    super(commandMessage);
+    this.name = 'CommandException';
+  }
+
+  override toString(): string {
+    return `CommandException: ${this.commandMessage}`;
+  }
+}
+
+/**
+ * A text that looks like a command but names none. It is raised rather than dropped so that the
+ * composer keeps what the user typed.
+ */
+export class UnknownCommandException extends CommandException {
+  constructor(readonly command: string) {
+    super(command === '' ? 'Missing command after "/"' : `Unknown command "/${command}"`);
+    this.name = 'UnknownCommandException';
+  }
+}
+
+/** The summary a command writes into the output buffer. */
+export class DefaultCommandOutput {
+  constructor(readonly fields: { rooms?: string[]; users?: string[] }) {}
+
+  toJson(): JsonMap {
+    const json: JsonMap = { format: 'com.brivon.default_command_output' };
+    if (this.fields.rooms !== undefined) json.rooms = this.fields.rooms;
+    if (this.fields.users !== undefined) json.users = this.fields.users;
+    return json;
+  }
+
+  writeTo(stdout: CommandOutputBuffer | undefined): void {
+    stdout?.write(JSON.stringify(this.toJson()));
+  }
+}
+
+/** The cute events: fixed message contents sent as ordinary room messages. */
+export const CuteEventContent = {
+  get hug(): JsonMap {
+    return { msgtype: 'im.plimsoll.cute_event', cute_type: 'hug', body: '\u{1F917}' };
+  },
+  get googlyEyes(): JsonMap {
+    return { msgtype: 'im.plimsoll.cute_event', cute_type: 'googly_eyes', body: '\u{1F440}' };
+  },
+  get cuddle(): JsonMap {
+    return { msgtype: 'im.plimsoll.cute_event', cute_type: 'cuddle', body: '\u{1F60A}' };
+  },
+} as const;
+
+export function addCommand(client: Client, name: string, handler: CommandHandler): void {
+  client.slashCommands.set(name.toLowerCase(), handler);
+}
+
+/**
+ * Runs the text through the command table. A text without a leading "/" goes to "send"; "//" sends
+ * the text without its first slash. Only a blank ends the command word.
+ */
+export async function parseAndRunCommand(
+  client: Client,
+  room: Room,
+  text: string,
+  options: { editEventId?: string; inReplyTo?: Event } = {},
+): Promise<string | undefined> {
+  const args: CommandArgs = {
+    msg: '',
+    editEventId: options.editEventId,
+    inReplyTo: options.inReplyTo,
+    client,
+    room,
+  };
+  const commands = client.slashCommands;
+  if (!text.startsWith('/')) {
+    const send = commands.get('send');
+    if (send === undefined) return undefined;
+    args.msg = text;
+    return send(args);
+  }
+  const rest = text.substring(1);
+  const blank = rest.indexOf(' ');
+  const word = (blank >= 0 ? rest.substring(0, blank) : rest).toLowerCase();
+  if (blank >= 0) args.msg = rest.substring(blank + 1);
+  const handler = commands.get(word);
+  if (handler !== undefined) return handler(args);
+  const send = commands.get('send');
+  if (rest.startsWith('/') && send !== undefined) {
+    args.msg = rest;
+    return send(args);
+  }
+  throw new UnknownCommandException(word);
+}

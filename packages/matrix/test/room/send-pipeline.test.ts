@@ -1,0 +1,185 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { EventTooLarge } from '../../src/api/event-too-large.ts';
+import { Logs } from '../../src/api/logs.ts';
+import type { StrippedStateEvent } from '../../src/api/models/basic-event.ts';
+import { Event } from '../../src/room/event.ts';
+import { EventStatus } from '../../src/room/event-status.ts';
+import { until } from '../client/session-fixtures.ts';
+import { flush } from './room-fixtures.ts';
+import {
+  echoes,
+  openSendSession,
+  SEND_PATH,
+  type SendSession,
+  sendRequests,
+  txnOf,
+  untilSends,
+} from './send-fixtures.ts';
+
+Logs.instance.printEnabled = false;
+
+let s: SendSession;
+afterEach(async () => {
+  await s.close();
+});
+
+const SEND = { method: 'PUT', path: SEND_PATH };
+const bodies = () => sendRequests(s.hs).map((r) => (r.json as { body?: string }).body);
+const logged = (title: string) => Logs.instance.events.some((e) => e.title === title);
+
+/** Moves the clock a second at a time until the promise settles, letting each attempt reach the server. */
+async function settleWithClock<T>(promise: Promise<T>, stepMs = 1000, maxSteps = 100): Promise<T> {
+  let settled = false;
+  const watched = promise.finally(() => {
+    settled = true;
+  });
+  for (let i = 0; i < maxSteps && !settled; i++) {
+    const before = sendRequests(s.hs).length;
+    await new Promise((r) => setTimeout(r, 2));
+    if (sendRequests(s.hs).length !== before) continue;
+    await s.clock.advance(stepMs);
+  }
+  return watched;
+}
+
+describe('Room.sendEvent', () => {
+  it('shows both echoes at once and sends the second only after the first has ended', async () => {
+    s = await openSendSession();
+    s.hs.once(SEND, { delayHeadersMs: Number.POSITIVE_INFINITY });
+    const first = s.room.sendTextEvent('one');
+    const second = s.room.sendTextEvent('two');
+    await until(() => echoes(s, EventStatus.sending).length === 2, 'two echoes');
+    await untilSends(s, 1);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(bodies()).toEqual(['one']);
+
+    s.hs.release();
+    const ids = await Promise.all([first, second]);
+    expect(bodies()).toEqual(['one', 'two']);
+    expect(ids.every((id) => id?.startsWith('$'))).toBe(true);
+    expect(
+      s.hs
+        .roomEvents(s.roomId)
+        .slice(-2)
+        .map((e) => e.content.body),
+    ).toEqual(['one', 'two']);
+    expect(echoes(s, EventStatus.sent).map((e) => e.eventId)).toEqual(ids);
+  });
+
+  it('waits out a rate limit that ends before the deadline and retries with the same transaction id', async () => {
+    s = await openSendSession();
+    s.hs.once(SEND, {
+      status: 429,
+      body: { errcode: 'M_LIMIT_EXCEEDED', error: 'Too many requests', retry_after_ms: 2000 },
+    });
+    const sent = s.room.sendTextEvent('hi');
+    await until(() => logged('Ratelimited while sending message, waiting for 2000ms'), 'the rate-limit wait');
+    await s.clock.advance(1999);
+    expect(sendRequests(s.hs)).toHaveLength(1);
+    await s.clock.advance(1);
+    expect(await sent).toMatch(/^\$/);
+    const [a, b] = sendRequests(s.hs);
+    expect(txnOf(b)).toBe(txnOf(a));
+  });
+
+  it('ends in status error, without raising, on a rate limit that would pass the deadline', async () => {
+    s = await openSendSession();
+    s.hs.once(SEND, {
+      status: 429,
+      body: { errcode: 'M_LIMIT_EXCEEDED', error: 'Too many requests', retry_after_ms: 120000 },
+    });
+    expect(await s.room.sendTextEvent('hi')).toBeUndefined();
+    expect(sendRequests(s.hs)).toHaveLength(1);
+    expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
+  });
+
+  it('retries an outage every second and gives up after the 60 s deadline', async () => {
+    s = await openSendSession();
+    for (let i = 0; i < 80; i++) s.hs.once(SEND, { status: 503, body: 'Service unavailable' });
+    const start = s.clock.now();
+    const result = await settleWithClock(s.room.sendTextEvent('hi'));
+    expect(result).toBeUndefined();
+    expect(s.clock.now() - start).toBeGreaterThan(60_000);
+    const attempts = sendRequests(s.hs);
+    expect(attempts.length).toBeGreaterThanOrEqual(60);
+    expect(attempts.length).toBeLessThanOrEqual(62);
+    expect(new Set(attempts.map(txnOf)).size).toBe(1);
+    expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
+  });
+
+  it('raises EventTooLarge for a body over 60000 bytes without sending anything', async () => {
+    s = await openSendSession();
+    const content = { msgtype: 'm.text', body: 'x'.repeat(60_000) };
+    await expect(s.room.sendEvent(content)).rejects.toBeInstanceOf(EventTooLarge);
+    expect(sendRequests(s.hs)).toEqual([]);
+    expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
+  });
+
+  it('never sends plaintext in an encrypted room whose encryption is not ready', async () => {
+    s = await openSendSession({
+      initial_state: [
+        { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
+      ],
+    });
+    expect(s.room.encrypted).toBe(true);
+    expect(await settleWithClock(s.room.sendTextEvent('secret'))).toBeUndefined();
+    expect(sendRequests(s.hs)).toEqual([]);
+    expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
+  });
+
+  it('a failing push of the final status does not block later sends of the room', async () => {
+    s = await openSendSession();
+    const store = s.store;
+    const original = store.storeEventUpdate.bind(store);
+    let failed = false;
+    store.storeEventUpdate = async (roomId, event: StrippedStateEvent, ...rest) => {
+      if (!failed && event instanceof Event && event.status === EventStatus.sent) {
+        failed = true;
+        throw new Error('disk full');
+      }
+      return original(roomId, event, ...rest);
+    };
+    const first = s.room.sendTextEvent('one');
+    const second = s.room.sendTextEvent('two');
+    await expect(first).rejects.toThrow('disk full');
+    expect(await second).toMatch(/^\$/);
+    expect(s.room.sendQueue).toEqual([]);
+    expect(s.room.sendingTxIds).toEqual([]);
+  });
+
+  it('a send cancelled while it waits in the queue never reaches the server', async () => {
+    s = await openSendSession();
+    s.hs.once(SEND, { delayHeadersMs: Number.POSITIVE_INFINITY });
+    const first = s.room.sendTextEvent('one');
+    const second = s.room.sendTextEvent('two');
+    await until(() => echoes(s, EventStatus.sending).length === 2, 'two echoes');
+    const cancelled: string[] = [];
+    s.client.cancelSendEventStream.stream.listen((id) => cancelled.push(id));
+    const echo = echoes(s, EventStatus.sending).find((e) => e.text === 'two')!;
+    await echo.cancelSend();
+    s.hs.release();
+    expect(await first).toMatch(/^\$/);
+    expect(await second).toBeUndefined();
+    await flush();
+    expect(bodies()).toEqual(['one']);
+    expect(cancelled).toEqual([echo.eventId]);
+    expect(s.room.sendingTxIds).toEqual([]);
+  });
+
+  it('sendAgain resends a failed reaction as a reaction under its transaction id', async () => {
+    s = await openSendSession();
+    const target = s.hs.sendEvent(s.roomId, s.alice.userId, 'm.room.message', {
+      msgtype: 'm.text',
+      body: 'x',
+    });
+    s.hs.once(SEND, { status: 400, body: { errcode: 'M_UNKNOWN', error: 'no' } });
+    expect(await s.room.sendReaction(target, '👍')).toBeUndefined();
+    const failed = s.seen.at(-1)!;
+    expect(failed.status).toBe(EventStatus.error);
+    expect(await failed.sendAgain()).toMatch(/^\$/);
+    const [a, b] = sendRequests(s.hs);
+    expect(b.path).toContain('/send/m.reaction/');
+    expect(txnOf(b)).toBe(txnOf(a));
+    expect(await s.seen.at(-1)!.sendAgain()).toBeUndefined();
+  });
+});
