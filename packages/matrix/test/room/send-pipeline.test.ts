@@ -27,17 +27,21 @@ const SEND = { method: 'PUT', path: SEND_PATH };
 const bodies = () => sendRequests(s.hs).map((r) => (r.json as { body?: string }).body);
 const logged = (title: string) => Logs.instance.events.some((e) => e.title === title);
 
-/** Moves the clock a second at a time until the promise settles, letting each attempt reach the server. */
-async function settleWithClock<T>(promise: Promise<T>, stepMs = 1000, maxSteps = 100): Promise<T> {
+/**
+ * Moves the clock a second at a time until the promise settles. Each step waits until the attempt
+ * before it has failed and its one-second wait has begun, so every attempt reaches the server.
+ */
+async function settleWithClock<T>(promise: Promise<T>): Promise<T> {
   let settled = false;
   const watched = promise.finally(() => {
     settled = true;
   });
-  for (let i = 0; i < maxSteps && !settled; i++) {
-    const before = sendRequests(s.hs).length;
-    await new Promise((r) => setTimeout(r, 2));
-    if (sendRequests(s.hs).length !== before) continue;
-    await s.clock.advance(stepMs);
+  const retries = () =>
+    Logs.instance.events.filter((e) => e.title.endsWith(' Try again in 1 seconds...')).length;
+  const before = retries();
+  for (let step = 1; !settled && step < 100; step++) {
+    await until(() => settled || retries() - before >= step, `attempt ${step}`);
+    if (!settled) await s.clock.advance(1000);
   }
   return watched;
 }
@@ -157,6 +161,7 @@ describe('Room.sendEvent', () => {
     s.client.cancelSendEventStream.stream.listen((id) => cancelled.push(id));
     const echo = echoes(s, EventStatus.sending).find((e) => e.text === 'two')!;
     await echo.cancelSend();
+    await untilSends(s, 1);
     s.hs.release();
     expect(await first).toMatch(/^\$/);
     expect(await second).toBeUndefined();
