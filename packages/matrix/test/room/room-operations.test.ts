@@ -21,8 +21,11 @@ afterEach(async () => {
   await s.close();
 });
 
+// The key query after each sync reads, though it is a POST.
 const writes = () =>
-  s.hs.requests.filter((r) => r.method !== 'GET').map((r) => [r.method, decodeURIComponent(r.path), r.json]);
+  s.hs.requests
+    .filter((r) => r.method !== 'GET' && r.path !== '/_matrix/client/v3/keys/query')
+    .map((r) => [r.method, decodeURIComponent(r.path), r.json]);
 
 async function joinedRoom(body: JsonMap = {}) {
   const roomId = s.hs.createRoomAs(s.alice.userId, body);
