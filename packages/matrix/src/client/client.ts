@@ -14,6 +14,8 @@ import { SyncUpdate } from '../api/models/sync-update.ts';
 import { TimelineUpdate } from '../api/models/timeline-update.ts';
 import { runOutsideTransactions } from '../database/transaction-context.ts';
 import type { Encryption, EncryptionFactory } from '../encryption/encryption-interface.ts';
+import type { DeviceKeys } from '../encryption/records/device-keys.ts';
+import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import { registerDefaultCommands } from '../room/commands/default-commands.ts';
 import type { Event } from '../room/event.ts';
 import type { PushRuleSet } from '../room/push-rules/push-rule-models.ts';
@@ -29,7 +31,6 @@ import type { CachedPresence } from './cached-presence.ts';
 import type { CachedProfileInformation } from './cached-profile-information.ts';
 import { clearClient, disposeClient } from './clear.ts';
 import { type InitOptions, initClient } from './client-init.ts';
-import type { DeviceKeys, DeviceKeysList } from './device-keys.ts';
 import {
   getUserDeviceKeysByCurve25519Key,
   getUserIdsInEncryptedRooms,
@@ -513,7 +514,7 @@ export class Client extends MatrixApi {
   /** Set when the store's to-device queue may hold messages; cleared by a flush that finds it empty. */
   toDeviceQueueMayHoldMessages = true;
   /** Encrypted to-device sends lock their whole set of target devices at once. */
-  readonly toDeviceLock = new MultiLock<DeviceKeys>((device) => device.lockKey);
+  readonly toDeviceLock = new MultiLock<DeviceKeys>((device) => device.hashKey);
   /** Server name → when a key query last listed it under "failures" (ms). */
   readonly keyQueryFailures = new Map<string, number>();
 

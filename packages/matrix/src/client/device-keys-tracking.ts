@@ -2,10 +2,18 @@ import { Logs } from '../api/logs.ts';
 import type { DeviceListsUpdate } from '../api/models/device-lists-update.ts';
 import { Membership } from '../api/models/room-enums.ts';
 import type { MatrixCrossSigningKey } from '../api/models/signable-key.ts';
+import { CrossSigningKey } from '../encryption/records/cross-signing-key.ts';
+import { DeviceKeys } from '../encryption/records/device-keys.ts';
+import { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import { domain } from '../room/matrix-id.ts';
 import type { Room } from '../room/room.ts';
 import type { Client } from './client.ts';
-import { CrossSigningKey, DeviceKeys, DeviceKeysList } from './device-keys.ts';
+import {
+  checkSignatureChains,
+  hasValidSignatureChain,
+  isBlocked,
+  verifySelfSigned,
+} from './key-signatures.ts';
 import type { StoreTransaction } from './session-store.ts';
 
 /** A server listed under "failures" is not asked for outdated lists again for this long. */
@@ -133,14 +141,14 @@ async function update(client: Client, additionalUsers: Set<string>): Promise<voi
         const ed25519 = entry.ed25519Key;
         const curve25519 = entry.curve25519Key;
         const valid =
-          entry.deviceId !== '' &&
+          entry.deviceId !== undefined &&
           entry.keys.size > 0 &&
           ed25519 !== undefined &&
           curve25519 !== undefined &&
           entry.deviceId === deviceId &&
           // A record of another user's device under this user would let that user's keys pass as this one's.
           entry.userId === userId &&
-          (await entry.checkSelfSigned());
+          (await verifySelfSigned(entry));
         if (!valid || ed25519 === undefined || curve25519 === undefined) {
           Logs.instance.w(`Invalid device ${entry.userId}:${entry.deviceId}`);
           continue;
@@ -154,13 +162,17 @@ async function update(client: Client, additionalUsers: Set<string>): Promise<voi
           );
         }
         if (old === undefined || (old.ed25519Key === ed25519 && old.curve25519Key === curve25519)) {
-          if (old) entry.adoptTrustOf(old);
+          if (old) {
+            entry.verified = old.verified;
+            entry.blocked = isBlocked(old);
+          }
           list.deviceKeys.set(deviceId, entry);
           if (deviceId === client.deviceID && ed25519 === (client.encryption?.fingerprintKey ?? '')) {
-            entry.verifiedFlag = true;
+            entry.verified = true;
           }
           const json = JSON.stringify(entry.toJson());
-          const { verified, blocked } = entry;
+          const verified = entry.verified;
+          const blocked = isBlocked(entry);
           const lastActive = entry.lastActive.getTime();
           actions.push((txn) =>
             db.storeUserDeviceKey(userId, deviceId, json, verified, blocked, lastActive, txn),
@@ -208,12 +220,16 @@ async function update(client: Client, additionalUsers: Set<string>): Promise<voi
           key.ed25519Key !== undefined
         ) {
           const old = oldKeys.get(publicKey);
-          if (old) key.adoptTrustOf(old);
+          if (old) {
+            key.verified = old.verified;
+            if (old.tofu !== undefined) key.tofu = old.tofu;
+            key.blocked = old.blocked;
+          }
           list.crossSigningKeys.set(publicKey, key);
           const json = JSON.stringify(key.toJson());
-          const { verified, blocked, trustOnFirstUse } = key;
+          const { verified, blocked, tofu } = key;
           actions.push((txn) =>
-            db.storeUserCrossSigningKey(userId, publicKey, json, verified, blocked, trustOnFirstUse, txn),
+            db.storeUserCrossSigningKey(userId, publicKey, json, verified, blocked, tofu, txn),
           );
         }
         list.outdated = false;
@@ -224,7 +240,10 @@ async function update(client: Client, additionalUsers: Set<string>): Promise<voi
     for (const server of response.failures?.keys() ?? [])
       client.keyQueryFailures.set(server, client.clock.now());
 
-    for (const userId of query.keys()) await client.userDeviceKeys.get(userId)?.checkSignatureChains();
+    for (const userId of query.keys()) {
+      const list = client.userDeviceKeys.get(userId);
+      if (list) await checkSignatureChains(list);
+    }
   }
 
   if (actions.length > 0) {
@@ -281,5 +300,5 @@ export function getUserDeviceKeysByCurve25519Key(client: Client, key: string): D
 /** True unless this device's own keys are known and carry a valid signature chain. */
 export function isUnknownSession(client: Client): boolean {
   const own = client.userDeviceKeys.get(client.userID ?? '')?.deviceKeys.get(client.deviceID ?? '');
-  return own === undefined || !own.signed;
+  return own === undefined || !hasValidSignatureChain(own);
 }

@@ -3,13 +3,14 @@ import type { BasicEvent, StrippedStateEvent } from '../api/models/basic-event.t
 import type { SyncRoomUpdate } from '../api/models/room-updates.ts';
 import type { ClientRecord } from '../database/client-record.ts';
 import type { MatrixSdkDatabase } from '../database/matrix-sdk-database.ts';
+import type { QueuedToDeviceEvent } from '../database/to-device-queue.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
+import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import type { Event } from '../room/event.ts';
 import type { Room } from '../room/room.ts';
 import type { User } from '../room/user.ts';
 import type { CachedProfileInformation } from './cached-profile-information.ts';
 import type { Client } from './client.ts';
-import type { DeviceKeysList } from './device-keys.ts';
 import type { EventUpdateType } from './event-update-type.ts';
 import type { LatestReceiptState } from './receipts.ts';
 
@@ -130,12 +131,4 @@ export interface SessionStore {
   addSeenPublicKey(publicKey: string, deviceId: string, txn?: StoreTransaction): Promise<void>;
   publicKeySeen(publicKey: string): Promise<string | undefined>;
 }
-
-/** One stored unsent to-device message; the id is its store key (ms at queueing). */
-export interface QueuedToDeviceEvent {
-  id: number;
-  type: string;
-  txnId: string;
-  /** User id → device id → message. */
-  content: JsonMap;
-}
+export type { QueuedToDeviceEvent } from '../database/to-device-queue.ts';

@@ -1,9 +1,10 @@
 import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
+import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import { delay } from '../utils/clock.ts';
 import type { Client } from './client.ts';
-import type { DeviceKeys } from './device-keys.ts';
+import { isBlocked } from './key-signatures.ts';
 
 /** User id → device id (or "*") → content. */
 export type ToDeviceMessages = Map<string, Map<string, JsonMap>>;
@@ -79,7 +80,9 @@ export async function processToDeviceQueue(client: Client, send: RawToDeviceSend
 
 /** Leaves out blocked devices and this device itself. */
 function eligible(client: Client, devices: DeviceKeys[]): DeviceKeys[] {
-  return devices.filter((d) => !d.blocked && !(d.userId === client.userID && d.deviceId === client.deviceID));
+  return devices.filter(
+    (d) => !isBlocked(d) && !(d.userId === client.userID && d.deviceId === client.deviceID),
+  );
 }
 
 /** Olm-encrypts the message per device and sends one request; the list is filtered in place. */

@@ -15,16 +15,16 @@ import {
 } from '../../../src/api/models/room-updates.ts';
 import { CachedProfileInformation } from '../../../src/client/cached-profile-information.ts';
 import type { Client } from '../../../src/client/client.ts';
-import type { DeviceKeysList } from '../../../src/client/device-keys.ts';
 import { EventUpdateType } from '../../../src/client/event-update-type.ts';
 import { LatestReceiptState } from '../../../src/client/receipts.ts';
 import type {
   ClientRecord,
   ClientRecordFields,
-  QueuedToDeviceEvent,
   SessionStore,
   StoreTransaction,
 } from '../../../src/client/session-store.ts';
+import { QueuedToDeviceEvent } from '../../../src/database/to-device-queue.ts';
+import type { DeviceKeysList } from '../../../src/encryption/records/device-keys-list.ts';
 import { Event } from '../../../src/room/event.ts';
 import { Room } from '../../../src/room/room.ts';
 import type { User } from '../../../src/room/user.ts';
@@ -174,12 +174,7 @@ export class MemorySessionStore implements SessionStore {
     return id;
   }
   async getToDeviceEventQueue(): Promise<QueuedToDeviceEvent[]> {
-    return [...this.toDeviceQueue].map(([id, row]) => ({
-      id,
-      type: row.type,
-      txnId: row.txn_id,
-      content: JSON.parse(row.content) as JsonMap,
-    }));
+    return [...this.toDeviceQueue].map(([id, row]) => QueuedToDeviceEvent.fromJson({ id, ...row }));
   }
   async deleteFromToDeviceQueue(id: number): Promise<void> {
     this.toDeviceQueue.delete(id);
