@@ -1,10 +1,13 @@
 import type { JsonMap } from '../api/json.ts';
 import type { BasicEvent } from '../api/models/basic-event.ts';
 import type { SyncRoomUpdate } from '../api/models/room-updates.ts';
+import type { CachedProfileInformation } from '../client/cached-profile-information.ts';
 import type { EventUpdateType } from '../client/event-update-type.ts';
 import { BoxCollection } from './box-collection.ts';
 import { CryptoStore } from './crypto-store.ts';
 import { type EventListOptions, EventStorage } from './event-storage.ts';
+import { DatabaseFileStorage } from './file-storage.ts';
+import { ProfileStorage } from './profile-storage.ts';
 import { RoomStorage } from './room-storage.ts';
 import type { MatrixSdkDatabaseOptions } from './store-base.ts';
 import { STORE_TABLE_NAMES } from './store-tables.ts';
@@ -39,6 +42,8 @@ export class MatrixSdkDatabase extends CryptoStore {
   readonly maxFileSize = 0;
   private readonly rooms: RoomStorage;
   private readonly events: EventStorage;
+  private readonly profiles: ProfileStorage;
+  private readonly files: DatabaseFileStorage;
 
   private constructor(options: MatrixSdkDatabaseOptions, collection: BoxCollection) {
     super(options, collection);
@@ -47,6 +52,8 @@ export class MatrixSdkDatabase extends CryptoStore {
       this.tables,
       new Set(options.importantStateEvents ?? DEFAULT_IMPORTANT_STATE_EVENTS),
     );
+    this.profiles = new ProfileStorage(this.tables);
+    this.files = new DatabaseFileStorage(options.fileStore);
   }
 
   /** Builds the store over an opened database, creates its tables and applies the version rule. */
@@ -175,5 +182,44 @@ export class MatrixSdkDatabase extends CryptoStore {
   /** Forgets the room's synced list (a cut-short timeline); its events stay. */
   deleteTimelineForRoom(roomId: string, txn?: Transaction): Promise<void> {
     return this.events.deleteTimelineForRoom(roomId, txn);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Profiles
+
+  storeUserProfile(userId: string, profile: CachedProfileInformation, txn?: Transaction): Promise<void> {
+    return this.profiles.storeUserProfile(userId, profile, txn);
+  }
+
+  /** The cached profile; one whose avatar URL is not an mxc URI fails to load. */
+  getUserProfile(userId: string): Promise<CachedProfileInformation | undefined> {
+    return this.profiles.getUserProfile(userId);
+  }
+
+  /** Marks a stored profile outdated, keeping its fetch time; nothing without one. */
+  markUserProfileAsOutdated(userId: string, txn?: Transaction): Promise<void> {
+    return this.transaction((t) => this.profiles.markUserProfileAsOutdated(userId, t), txn);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // File cache
+
+  /** Keeps the bytes under the URI's file name unless that file exists already. */
+  storeFile(uri: string, bytes: Uint8Array): Promise<void> {
+    return this.files.storeFile(uri, bytes);
+  }
+
+  getFile(uri: string): Promise<Uint8Array | undefined> {
+    return this.files.getFile(uri);
+  }
+
+  /** False when there was no file. */
+  deleteFile(uri: string): Promise<boolean> {
+    return this.files.deleteFile(uri);
+  }
+
+  /** There is no age limit in this system, so nothing is deleted. */
+  deleteOldFiles(nowMs?: number): Promise<void> {
+    return this.files.deleteOldFiles(nowMs);
   }
 }

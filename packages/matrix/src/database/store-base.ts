@@ -14,6 +14,7 @@ import {
   clearCustomCacheObjects,
   getCustomCacheObject,
 } from './custom-cache.ts';
+import type { FileStore } from './file-store.ts';
 import type { SqlDatabase, SqlDatabaseFactory } from './sql-database.ts';
 import { StoreTables } from './store-tables.ts';
 import type { Transaction } from './transaction.ts';
@@ -29,6 +30,8 @@ export interface MatrixSdkDatabaseOptions extends BoxCollectionOptions {
   now?: () => number;
   /** State types loaded with the room list; every other type but members is loaded per room. */
   importantStateEvents?: Iterable<string>;
+  /** The folder of the file cache (the account folder); without it no file is kept. */
+  fileStore?: FileStore;
 }
 
 /**
