@@ -227,7 +227,8 @@ async function update(client: Client, additionalUsers: Set<string>): Promise<voi
           }
           list.crossSigningKeys.set(publicKey, key);
           const json = JSON.stringify(key.toJson());
-          const { verified, blocked, tofu } = key;
+          const { verified, blocked } = key;
+          const tofu = key.tofu?.getTime();
           actions.push((txn) =>
             db.storeUserCrossSigningKey(userId, publicKey, json, verified, blocked, tofu, txn),
           );

@@ -8,12 +8,14 @@ import type { MatrixSdkDatabase } from '../database/matrix-sdk-database.ts';
 import type { StoredRoom } from '../database/stored-room.ts';
 import type { Transaction } from '../database/transaction.ts';
 import { runOutsideTransactions } from '../database/transaction-context.ts';
+import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import { Event } from '../room/event.ts';
 import { Room } from '../room/room.ts';
 import type { User } from '../room/user.ts';
 import type { CachedProfileInformation } from './cached-profile-information.ts';
 import type { Client } from './client.ts';
 import type { EventUpdateType } from './event-update-type.ts';
+import { deviceKeysListsFromStore } from './key-signatures.ts';
 import { LatestReceiptState } from './receipts.ts';
 import type { SessionStore } from './session-store.ts';
 
@@ -73,9 +75,9 @@ export class SessionDatabase implements SessionStore {
 
   async storeFile(_uri: string, _bytes: Uint8Array): Promise<void> {}
 
-  /** Device keys are not stored yet: every list starts empty and outdated. */
-  async getUserDeviceKeys(_client: Client): Promise<Map<string, unknown>> {
-    return new Map();
+  /** The tracked users' key lists, their signatures checked. */
+  async getUserDeviceKeys(_client: Client): Promise<Map<string, DeviceKeysList>> {
+    return deviceKeysListsFromStore(await this.db.getUserDeviceKeys());
   }
 
   async getRoomList(client: Client): Promise<Room[]> {
@@ -195,6 +197,29 @@ export class SessionDatabase implements SessionStore {
       return event?.stateKey === undefined ? [] : [event];
     });
   }
+
+  // To-device queue and device keys: the store's own operations.
+
+  removeEvent: MatrixSdkDatabase['removeEvent'] = (...args) => this.db.removeEvent(...args);
+  insertIntoToDeviceQueue: MatrixSdkDatabase['insertIntoToDeviceQueue'] = (...args) =>
+    this.db.insertIntoToDeviceQueue(...args);
+  getToDeviceEventQueue: MatrixSdkDatabase['getToDeviceEventQueue'] = () => this.db.getToDeviceEventQueue();
+  deleteFromToDeviceQueue: MatrixSdkDatabase['deleteFromToDeviceQueue'] = (...args) =>
+    this.db.deleteFromToDeviceQueue(...args);
+  storeUserDeviceKeysInfo: MatrixSdkDatabase['storeUserDeviceKeysInfo'] = (...args) =>
+    this.db.storeUserDeviceKeysInfo(...args);
+  storeUserDeviceKey: MatrixSdkDatabase['storeUserDeviceKey'] = (...args) =>
+    this.db.storeUserDeviceKey(...args);
+  removeUserDeviceKey: MatrixSdkDatabase['removeUserDeviceKey'] = (...args) =>
+    this.db.removeUserDeviceKey(...args);
+  storeUserCrossSigningKey: MatrixSdkDatabase['storeUserCrossSigningKey'] = (...args) =>
+    this.db.storeUserCrossSigningKey(...args);
+  removeUserCrossSigningKey: MatrixSdkDatabase['removeUserCrossSigningKey'] = (...args) =>
+    this.db.removeUserCrossSigningKey(...args);
+  addSeenDeviceId: MatrixSdkDatabase['addSeenDeviceId'] = (...args) => this.db.addSeenDeviceId(...args);
+  deviceIdSeen: MatrixSdkDatabase['deviceIdSeen'] = (...args) => this.db.deviceIdSeen(...args);
+  addSeenPublicKey: MatrixSdkDatabase['addSeenPublicKey'] = (...args) => this.db.addSeenPublicKey(...args);
+  publicKeySeen: MatrixSdkDatabase['publicKeySeen'] = (...args) => this.db.publicKeySeen(...args);
 }
 
 function eventOf(record: JsonMap, room: Room): Event | undefined {

@@ -117,7 +117,7 @@ export interface SessionStore {
     content: string,
     verified: boolean,
     blocked: boolean,
-    trustOnFirstUse: Date | undefined,
+    tofuMs: number | undefined,
     txn?: StoreTransaction,
   ): Promise<void>;
   removeUserCrossSigningKey(userId: string, publicKey: string, txn?: StoreTransaction): Promise<void>;

@@ -209,10 +209,10 @@ export class MemorySessionStore implements SessionStore {
     content: string,
     verified: boolean,
     blocked: boolean,
-    tofu: Date | undefined,
+    tofu: number | undefined,
   ): Promise<void> {
     const row: JsonMap = { user_id: userId, public_key: publicKey, content, verified, blocked };
-    if (tofu) row.tofu = tofu.getTime();
+    if (tofu !== undefined) row.tofu = tofu;
     this.crossSigningRows.set(`${userId}|${publicKey}`, row);
   }
   async removeUserCrossSigningKey(userId: string, publicKey: string): Promise<void> {
