@@ -11,6 +11,7 @@ import { profile } from './profile.ts';
 import { pushRules } from './push-rules.ts';
 import { receipts } from './receipts.ts';
 import { redaction } from './redaction.ts';
+import { refreshTokens } from './refresh-tokens.ts';
 import { relationsFamily } from './relations.ts';
 import { roomEvents } from './room-events.ts';
 import { rooms } from './rooms.ts';
@@ -44,4 +45,5 @@ export const families: RouteFamily[] = [
   upgrade,
   directory,
   serverInfo,
+  refreshTokens,
 ];

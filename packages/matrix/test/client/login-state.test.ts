@@ -1,0 +1,139 @@
+import { issueRefreshToken } from '@quarn/testkit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Logs } from '../../src/api/logs.ts';
+import { MatrixException } from '../../src/api/matrix-exception.ts';
+import type { Client } from '../../src/client/client.ts';
+import { LoginState } from '../../src/client/login-state.ts';
+import { FakeEncryption } from '../room/fake-encryption.ts';
+import { openSession, type Session, syncRequests, until } from './session-fixtures.ts';
+
+Logs.instance.printEnabled = false;
+
+let s: Session;
+let client: Client;
+let states: LoginState[];
+beforeEach(async () => {
+  s = await openSession();
+  client = await s.signIn();
+  await until(() => syncRequests(s.hs).length === 2, 'the long poll');
+  states = [];
+  client.loginStateStream.stream.listen((state) => states.push(state));
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const refreshRequests = () => s.hs.requests.filter((r) => r.path === '/_matrix/client/v3/refresh');
+
+function giveRefreshToken(expiresInMs?: number): string {
+  const token = issueRefreshToken(s.hs.state, s.alice.userId, s.alice.deviceId, { expiresInMs });
+  s.store.clientRows.set('refresh_token', token);
+  return token;
+}
+
+describe('token refresh', () => {
+  it.each([
+    [59_000, 1],
+    [61_000, 0],
+  ])(
+    'a token expiring in %i ms is refreshed before the next 30 s sync: %i refresh',
+    async (left, refreshes) => {
+      giveRefreshToken(3_600_000);
+      client.accessTokenExpiresAt = new Date(s.clock.now() + left);
+      const syncsBefore = syncRequests(s.hs).length;
+      // Wakes the long poll, so that the next cycle starts.
+      s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'wake' });
+      await until(() => syncRequests(s.hs).length === syncsBefore + 1, 'the next sync');
+      expect(refreshRequests()).toHaveLength(refreshes);
+      if (refreshes === 0) return;
+      const refresh = s.hs.requests.indexOf(refreshRequests()[0]);
+      const nextSync = s.hs.requests.indexOf(syncRequests(s.hs)[syncsBefore]);
+      expect(refresh).toBeLessThan(nextSync);
+      expect(refreshRequests()[0].headers.authorization).toBeUndefined();
+      expect(syncRequests(s.hs)[syncsBefore].headers.authorization).toBe(`Bearer ${client.accessToken}`);
+      expect(client.accessToken).not.toBe(s.alice.accessToken);
+      expect(client.accessTokenExpiresAt?.getTime()).toBe(s.clock.now() + 3_600_000);
+      const record = await s.store.getClient();
+      expect([record?.token, record?.refresh_token === undefined]).toEqual([client.accessToken, false]);
+    },
+  );
+
+  it('recovers once for two concurrent callers', async () => {
+    giveRefreshToken();
+    await Promise.all([client._handleSoftLogout(), client._handleSoftLogout()]);
+    expect(refreshRequests()).toHaveLength(1);
+    expect(states).toEqual([LoginState.softLoggedOut, LoginState.loggedIn]);
+    expect(client.accessTokenExpiresAt).toBeUndefined();
+  });
+
+  it('clears the session when the server refuses the refresh, and remembers the refusal', async () => {
+    s.store.clientRows.set('refresh_token', 'syr_unknown');
+    const error = await client._handleSoftLogout().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MatrixException);
+    expect([client.loginState, client.accessToken, await s.store.getClient()]).toEqual([
+      LoginState.loggedOut,
+      undefined,
+      undefined,
+    ]);
+    states.length = 0;
+    await expect(client._handleSoftLogout()).rejects.toBe(error);
+    expect([states, refreshRequests().length]).toEqual([[], 1]);
+  });
+
+  it('reports a session without a refresh token as lost instead of retrying every 3 s', async () => {
+    s.hs.once(
+      { method: 'GET', path: '/_matrix/client/v3/sync' },
+      { status: 401, body: { errcode: 'M_UNKNOWN_TOKEN', error: 'expired', soft_logout: true } },
+    );
+    const syncsBefore = syncRequests(s.hs).length;
+    s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'wake' });
+    await until(() => client.loginState === LoginState.loggedOut, 'the loss');
+    expect(states).toEqual([LoginState.softLoggedOut, LoginState.loggedOut]);
+    const syncsAfterLoss = syncRequests(s.hs).length;
+    await s.clock.advance(60_000);
+    expect(syncRequests(s.hs).length).toBe(syncsAfterLoss);
+    expect(syncsAfterLoss).toBe(syncsBefore + 1);
+    // The store keeps rooms and keys for the next sign-in.
+    expect((await s.store.getClient())?.user_id).toBe(s.alice.userId);
+  });
+});
+
+describe('logout', () => {
+  const whoami = async (token: string) =>
+    (
+      await fetch(`${s.hs.url}/_matrix/client/v3/account/whoami`, {
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).status;
+
+  it('logs out on the server even when the key backup upload fails, then clears', async () => {
+    const encryption = new FakeEncryption();
+    const backupDown = new Error('backup unreachable');
+    encryption.keyManager.uploadInboundGroupSessions = async () => {
+      throw backupDown;
+    };
+    client.encryption = encryption;
+    await expect(client.logout()).rejects.toBe(backupDown);
+    expect(s.hs.requests.filter((r) => r.path === '/_matrix/client/v3/logout')).toHaveLength(1);
+    expect(await whoami(s.alice.accessToken)).toBe(401);
+    expect([client.loginState, client.encryption, await s.store.getClient()]).toEqual([
+      LoginState.loggedOut,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('revokes the token at the authorization server when the session has an OIDC client', async () => {
+    s.store.clientRows.set('oidc_client_id', 'quarn-app');
+    await client.logout();
+    const revoke = s.hs.requests.find((r) => r.path === '/oauth2/revoke');
+    expect(Object.fromEntries(new URLSearchParams(revoke?.body.toString()))).toEqual({
+      token: s.alice.accessToken,
+      token_type: 'access_token',
+      client_id: 'quarn-app',
+    });
+    expect(s.hs.requests.filter((r) => r.path === '/_matrix/client/v3/logout')).toHaveLength(0);
+    expect(await whoami(s.alice.accessToken)).toBe(401);
+    expect(client.loginState).toBe(LoginState.loggedOut);
+  });
+});
