@@ -42,12 +42,6 @@ function lastEventTime(room: Room): number {
   return room.lastEvent?.originServerTs.getTime() ?? 0;
 }
 
-/** Whether the user has device keys; the key tracking answers it (and may query the server). */
-function ownsKeys(client: Client, userId: string): Promise<boolean> {
-  const tracking = client as Partial<{ userOwnsEncryptionKeys(userId: string): Promise<boolean> }>;
-  return tracking.userOwnsEncryptionKeys?.(userId) ?? Promise.resolve(false);
-}
-
 export interface StartDirectChatOptions {
   enableEncryption?: boolean;
   /** Accepted for compatibility; a direct chat never gets initial state besides encryption. */
@@ -78,7 +72,8 @@ export async function startDirectChat(
     }
   }
 
-  const encrypt = options.enableEncryption ?? (client.encryptionEnabled && (await ownsKeys(client, mxid)));
+  const encrypt =
+    options.enableEncryption ?? (client.encryptionEnabled && (await client.userOwnsEncryptionKeys(mxid)));
   const roomId = await client.createRoom(
     encrypt ? [encryptionState()] : undefined,
     CreateRoomPreset.trustedPrivateChat,

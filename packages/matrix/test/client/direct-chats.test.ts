@@ -3,6 +3,7 @@ import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { StateEvent } from '../../src/api/models/state-event.ts';
 import { TimeoutError } from '../../src/utils/clock.ts';
+import { FakeEncryption } from '../room/fake-encryption.ts';
 import { ALICE, BOB } from '../room/room-fixtures.ts';
 import { openSession, type Session, until } from './session-fixtures.ts';
 import { apply, memoryClient, msg, syncOf } from './sync-fixtures.ts';
@@ -72,6 +73,15 @@ describe('direct chats and groups against the server', () => {
     s.hs.clearRequests();
     expect(await client.startDirectChat(bob.userId)).toBe(roomId);
     expect(s.hs.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
+  it('asks for the keys of a partner and leaves a room without them unencrypted', async () => {
+    const bob = s.hs.createUser('bob');
+    const client = await s.signIn();
+    client.encryption = new FakeEncryption();
+    await client.startDirectChat(bob.userId, { waitForSync: false });
+    expect(s.hs.requests.some((r) => r.path === '/_matrix/client/v3/keys/query')).toBe(true);
+    expect((createRequests()[0].json as JsonMap).initial_state).toBeUndefined();
   });
 
   it('adds one encryption state event to an encrypted group', async () => {
