@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Homeserver, startHomeserver } from '@quarn/testkit';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { Logs } from '../../src/api/logs.ts';
+import { Client } from '../../src/client/client.ts';
+import { FetchHttpClient } from '../../src/client/http-client.ts';
+import { SessionDatabase } from '../../src/client/session-database.ts';
+import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
+import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
+import { ManualClock } from '../room/room-fixtures.ts';
+import { until } from './session-fixtures.ts';
+
+Logs.instance.printEnabled = false;
+
+let hs: Homeserver;
+let dir: string;
+beforeEach(async () => {
+  hs = await startHomeserver();
+  dir = mkdtempSync(join(tmpdir(), 'quarn-store-'));
+});
+afterEach(async () => {
+  await hs.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function clientOnFile(clock: ManualClock): Promise<Client> {
+  const sql = await NodeSqlDatabase.open({
+    path: join(dir, 'account.db'),
+    key: { passphrase: 'correct horse' },
+  });
+  const db = await MatrixSdkDatabase.init({ name: 'account', database: sql });
+  return new Client(new SessionDatabase(db), new FetchHttpClient(), { clock });
+}
+
+/** What a chat list shows of the rooms, with the read receipts of each. */
+const snapshot = (client: Client) =>
+  client.rooms.map((r) => ({
+    id: r.id,
+    title: r.getLocalizedDisplayname(),
+    membership: r.membership,
+    last: r.lastEvent?.eventId,
+    receipts: r.receiptState.toJson(),
+  }));
+
+it('gives back the same rooms and receipts after the encrypted store is reopened', async () => {
+  const alice = hs.createUser('alice');
+  const bob = hs.createUser('bob');
+  const clock = new ManualClock(Date.now());
+  const receipt = async (user: typeof bob, roomId: string, eventId: string, type: string) => {
+    const url = `${hs.url}/_matrix/client/v3/rooms/${roomId}/receipt/${type}/${encodeURIComponent(eventId)}`;
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(res.status).toBe(200);
+  };
+  const rooms = ['Work', 'Family'].map((name) => {
+    const roomId = hs.createRoomAs(bob.userId, { name, invite: [alice.userId] });
+    hs.joinAs(alice.userId, roomId);
+    return roomId;
+  });
+  const invite = hs.createRoomAs(bob.userId, { name: 'Party', invite: [alice.userId] });
+
+  const first = await clientOnFile(clock);
+  await first.init(hs.url, {
+    newToken: alice.accessToken,
+    newUserID: alice.userId,
+    newDeviceID: alice.deviceId,
+  });
+  for (const roomId of rooms) {
+    const eventId = hs.sendEvent(roomId, bob.userId, 'm.room.message', {
+      msgtype: 'm.text',
+      body: `hi in ${roomId}`,
+    });
+    await until(() => first.getRoomById(roomId)?.lastEvent?.eventId === eventId, 'the message');
+    await receipt(bob, roomId, eventId, 'm.read');
+    await receipt(alice, roomId, eventId, 'm.read.private');
+    await until(() => {
+      const state = first.getRoomById(roomId)!.receiptState;
+      return state.global.others.has(bob.userId) && state.global.latest?.eventId === eventId;
+    }, 'the receipts');
+  }
+  const before = snapshot(first);
+  expect(before.map((r) => r.id)).toEqual([invite, rooms[1], rooms[0]]);
+  await first.dispose();
+
+  const reopened = await clientOnFile(clock);
+  hs.once({ method: 'GET', path: '/_matrix/client/v3/sync' }, { delayHeadersMs: Number.POSITIVE_INFINITY });
+  await reopened.init(hs.url, { waitForFirstSync: false });
+  expect(snapshot(reopened)).toEqual(before);
+  await reopened.dispose();
+});
