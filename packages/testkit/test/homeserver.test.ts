@@ -144,6 +144,12 @@ describe('sync long poll', () => {
     await as(bob)('POST', `${v3}/rooms/${enc(roomId)}/leave`, {});
     const after = await sync(bob, `?since=${initial.json.next_batch}`);
     expect(after.json.rooms.join?.[roomId]).toBeUndefined();
+    const carolStart = await sync(carol);
+    await as(carol)('POST', `${v3}/rooms/${enc(dm)}/leave`, {});
+    const rejected = (await sync(carol, `?since=${carolStart.json.next_batch}`)).json.rooms.leave[dm];
+    expect(rejected.timeline.events.map((e: { type: string }) => e.type)).toEqual(['m.room.member']);
+    expect(rejected.state.events).toEqual([]);
+
     const left = after.json.rooms.leave[roomId].timeline.events;
     expect(left[left.length - 1]).toMatchObject({
       type: 'm.room.member',

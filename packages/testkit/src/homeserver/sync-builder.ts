@@ -145,20 +145,24 @@ function roomSection(
   const range = room.visibleRange(userId);
   const timelineFilter = req.filter.room?.timeline;
   const limit = timelineFilter?.limit ?? 10;
-  const from = fresh ? -1 : (since ?? -1);
+  const from = fresh && range ? -1 : (since ?? -1);
+  // A user who never joined (a rejected or withdrawn invite) sees only their own membership events.
+  const readable = (ev: HsEvent) =>
+    range
+      ? ev.pos >= range.from && ev.pos <= range.until
+      : ev.type === 'm.room.member' && ev.state_key === userId;
   const candidates = room.events.filter(
     (ev) =>
-      ev.pos > from &&
-      ev.pos <= until &&
-      (!range || (ev.pos >= range.from && ev.pos <= range.until)) &&
-      matchesEvent(timelineFilter, ev.type, ev.sender),
+      ev.pos > from && ev.pos <= until && readable(ev) && matchesEvent(timelineFilter, ev.type, ev.sender),
   );
   const limited = candidates.length > limit;
   const timeline = limited ? candidates.slice(candidates.length - limit) : candidates;
   const startPos = timeline.length ? timeline[0].pos - 1 : until;
 
   let stateEvents: HsEvent[];
-  if (fresh) {
+  if (!range) {
+    stateEvents = [];
+  } else if (fresh) {
     stateEvents = [...room.stateAt(startPos).values()];
   } else if (limited) {
     const changed = new Map<string, HsEvent>();
