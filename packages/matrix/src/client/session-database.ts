@@ -73,7 +73,9 @@ export class SessionDatabase implements SessionStore {
   /** The file cache keeps nothing (its size limit is 0), so there is nothing to age out. */
   async deleteOldFiles(_nowMs: number): Promise<void> {}
 
-  async storeFile(_uri: string, _bytes: Uint8Array): Promise<void> {}
+  storeFile(uri: string, bytes: Uint8Array): Promise<void> {
+    return this.db.storeFile(uri, bytes);
+  }
 
   /** The tracked users' key lists, their signatures checked. */
   async getUserDeviceKeys(_client: Client): Promise<Map<string, DeviceKeysList>> {
@@ -128,14 +130,17 @@ export class SessionDatabase implements SessionStore {
     return this.db.storeLatestReceiptState(roomId, state, txn);
   }
 
-  /** Profiles are not stored yet; a member change therefore has no cached profile to mark. */
-  async markUserProfileAsOutdated(_userId: string, _txn?: Transaction): Promise<void> {}
-
-  async getUserProfile(_userId: string): Promise<CachedProfileInformation | undefined> {
-    return undefined;
+  markUserProfileAsOutdated(userId: string, txn?: Transaction): Promise<void> {
+    return this.db.markUserProfileAsOutdated(userId, txn);
   }
 
-  async storeUserProfile(_userId: string, _profile: CachedProfileInformation): Promise<void> {}
+  getUserProfile(userId: string): Promise<CachedProfileInformation | undefined> {
+    return this.db.getUserProfile(userId);
+  }
+
+  storeUserProfile(userId: string, profile: CachedProfileInformation): Promise<void> {
+    return this.db.storeUserProfile(userId, profile);
+  }
 
   cacheCustomObject(key: string, content: JsonMap, txn?: Transaction): Promise<void> {
     return this.db.cacheCustomObject(key, content, txn);

@@ -5,7 +5,7 @@ import { StateEvent } from '../../src/api/models/state-event.ts';
 import { TimeoutError } from '../../src/utils/clock.ts';
 import { FakeEncryption } from '../room/fake-encryption.ts';
 import { ALICE, BOB } from '../room/room-fixtures.ts';
-import { openSession, type Session, until } from './session-fixtures.ts';
+import { openSqliteSession, type SqliteSession as Session, until } from './session-fixtures.ts';
 import { apply, memoryClient, msg, syncOf } from './sync-fixtures.ts';
 
 Logs.instance.printEnabled = false;
@@ -53,7 +53,7 @@ describe('the direct chat with a user', () => {
 describe('direct chats and groups against the server', () => {
   let s: Session;
   beforeEach(async () => {
-    s = await openSession();
+    s = await openSqliteSession();
   });
   afterEach(async () => {
     await s.close();

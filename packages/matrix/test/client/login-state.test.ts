@@ -5,7 +5,7 @@ import { MatrixException } from '../../src/api/matrix-exception.ts';
 import type { Client } from '../../src/client/client.ts';
 import { LoginState } from '../../src/client/login-state.ts';
 import { FakeEncryption } from '../room/fake-encryption.ts';
-import { openSession, type Session, syncRequests, until } from './session-fixtures.ts';
+import { openSqliteSession, type SqliteSession as Session, syncRequests, until } from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -13,7 +13,7 @@ let s: Session;
 let client: Client;
 let states: LoginState[];
 beforeEach(async () => {
-  s = await openSession();
+  s = await openSqliteSession();
   client = await s.signIn();
   await until(() => syncRequests(s.hs).length === 2, 'the long poll');
   states = [];
@@ -25,9 +25,27 @@ afterEach(async () => {
 
 const refreshRequests = () => s.hs.requests.filter((r) => r.path === '/_matrix/client/v3/refresh');
 
-function giveRefreshToken(expiresInMs?: number): string {
+/** Rewrites the session record with a refresh token and an OIDC client id, as a restored record may hold. */
+async function setRecord(values: { refreshToken?: string; oidcClientId?: string }): Promise<void> {
+  const r = (await s.store.getClient())!;
+  const expires = r.token_expires_at === undefined ? undefined : new Date(Number(r.token_expires_at));
+  await s.store.updateClient(
+    r.homeserver_url,
+    r.token,
+    expires,
+    values.refreshToken ?? r.refresh_token,
+    r.user_id,
+    r.device_id,
+    r.device_name,
+    r.prev_batch,
+    r.olm_account,
+    values.oidcClientId ?? r.oidc_client_id,
+  );
+}
+
+async function giveRefreshToken(expiresInMs?: number): Promise<string> {
   const token = issueRefreshToken(s.hs.state, s.alice.userId, s.alice.deviceId, { expiresInMs });
-  s.store.clientRows.set('refresh_token', token);
+  await setRecord({ refreshToken: token });
   return token;
 }
 
@@ -38,7 +56,7 @@ describe('token refresh', () => {
   ])(
     'a token expiring in %i ms is refreshed before the next 30 s sync: %i refresh',
     async (left, refreshes) => {
-      giveRefreshToken(3_600_000);
+      await giveRefreshToken(3_600_000);
       client.accessTokenExpiresAt = new Date(s.clock.now() + left);
       const syncsBefore = syncRequests(s.hs).length;
       // Wakes the long poll, so that the next cycle starts.
@@ -59,7 +77,7 @@ describe('token refresh', () => {
   );
 
   it('recovers once for two concurrent callers', async () => {
-    giveRefreshToken();
+    await giveRefreshToken();
     await Promise.all([client._handleSoftLogout(), client._handleSoftLogout()]);
     expect(refreshRequests()).toHaveLength(1);
     expect(states).toEqual([LoginState.softLoggedOut, LoginState.loggedIn]);
@@ -67,7 +85,7 @@ describe('token refresh', () => {
   });
 
   it('clears the session when the server refuses the refresh, and remembers the refusal', async () => {
-    s.store.clientRows.set('refresh_token', 'syr_unknown');
+    await setRecord({ refreshToken: 'syr_unknown' });
     const error = await client._handleSoftLogout().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MatrixException);
     expect([client.loginState, client.accessToken, await s.store.getClient()]).toEqual([
@@ -124,7 +142,7 @@ describe('logout', () => {
   });
 
   it('revokes the token at the authorization server when the session has an OIDC client', async () => {
-    s.store.clientRows.set('oidc_client_id', 'quarn-app');
+    await setRecord({ oidcClientId: 'quarn-app' });
     await client.logout();
     const revoke = s.hs.requests.find((r) => r.path === '/oauth2/revoke');
     expect(Object.fromEntries(new URLSearchParams(revoke?.body.toString()))).toEqual({

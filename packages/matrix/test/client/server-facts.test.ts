@@ -5,7 +5,7 @@ import { FileTooBigMatrixException, formatFileSize } from '../../src/client/file
 import { FetchHttpClient } from '../../src/client/http-client.ts';
 import { isVersionGreaterThanOrEqualTo } from '../../src/client/server-facts.ts';
 import { MemorySessionStore } from './doubles/memory-session-store.ts';
-import { openSession, type Session } from './session-fixtures.ts';
+import { openSqliteSession, type SqliteSession as Session } from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -14,8 +14,7 @@ const DAY = 24 * 60 * 60 * 1000;
 
 let s: Session;
 beforeEach(async () => {
-  s = await openSession();
-  s.store.now = () => s.clock.now();
+  s = await openSqliteSession();
 });
 afterEach(async () => {
   await s.close();

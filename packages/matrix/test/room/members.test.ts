@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
 import { Membership } from '../../src/api/models/room-enums.ts';
-import { openSession, type Session, until } from '../client/session-fixtures.ts';
+import { openSqliteSession, type SqliteSession as Session, until } from '../client/session-fixtures.ts';
 import { apply, ev, memoryClient, syncOf } from '../client/sync-fixtures.ts';
 import { ALICE, BOB, CAROL } from './room-fixtures.ts';
 
@@ -36,7 +36,7 @@ describe('one member', () => {
   });
 
   it('is fetched once for concurrent callers and shown with a fallback meanwhile', async () => {
-    s = await openSession();
+    s = await openSqliteSession();
     const bob = s.hs.createUser('bob_builder', { displayName: 'Bob' });
     const client = await s.signIn();
     const roomId = s.hs.createRoomAs(s.alice.userId, { invite: [bob.userId] });

@@ -5,7 +5,12 @@ import { Logs } from '../../src/api/logs.ts';
 import { MatrixException } from '../../src/api/matrix-exception.ts';
 import { Membership } from '../../src/api/models/room-enums.ts';
 import type { Client } from '../../src/client/client.ts';
-import { openSession, type Session, until } from '../client/session-fixtures.ts';
+import {
+  openSqliteSession,
+  type SqliteSession as Session,
+  storedRoom,
+  until,
+} from '../client/session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -13,7 +18,7 @@ let s: Session;
 let bob: TestUser;
 let client: Client;
 beforeEach(async () => {
-  s = await openSession();
+  s = await openSqliteSession();
   bob = s.hs.createUser('bob');
   client = await s.signIn();
 });
@@ -44,7 +49,7 @@ describe('leaving', () => {
     expect(error).toBeInstanceOf(MatrixException);
     expect((error as MatrixException).errcode).toBe('M_NOT_FOUND');
     expect(client.rooms.some((r) => r.id === room.id)).toBe(false);
-    expect(s.store.rooms.has(room.id)).toBe(false);
+    expect(await storedRoom(s, room.id)).toBeUndefined();
   });
 });
 
