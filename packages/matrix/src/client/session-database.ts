@@ -70,8 +70,9 @@ export class SessionDatabase implements SessionStore {
     return this.db.delete();
   }
 
-  /** The file cache keeps nothing (its size limit is 0), so there is nothing to age out. */
-  async deleteOldFiles(_nowMs: number): Promise<void> {}
+  deleteOldFiles(nowMs: number): Promise<void> {
+    return this.db.deleteOldFiles(nowMs);
+  }
 
   storeFile(uri: string, bytes: Uint8Array): Promise<void> {
     return this.db.storeFile(uri, bytes);
