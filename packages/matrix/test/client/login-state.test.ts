@@ -84,6 +84,27 @@ describe('token refresh', () => {
     expect(client.accessTokenExpiresAt).toBeUndefined();
   });
 
+  it('refreshes at the authorization server for an OIDC session; no "expires_in" leaves no expiry', async () => {
+    await setRecord({ refreshToken: 'oidc-refresh', oidcClientId: 'quarn-app' });
+    client.accessTokenExpiresAt = new Date(s.clock.now() + 1_000);
+    const fresh = s.hs.addDevice(s.alice.userId, s.alice.deviceId).accessToken;
+    s.hs.once(
+      { method: 'POST', path: '/oauth2/token' },
+      { body: { access_token: fresh, token_type: 'Bearer' } },
+    );
+    await client.refreshAccessToken();
+    const token = s.hs.requests.find((r) => r.path === '/oauth2/token')!;
+    expect(token.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(Object.fromEntries(new URLSearchParams(token.body.toString()))).toEqual({
+      grant_type: 'refresh_token',
+      refresh_token: 'oidc-refresh',
+      client_id: 'quarn-app',
+    });
+    expect([client.accessToken, client.accessTokenExpiresAt]).toEqual([fresh, undefined]);
+    // The answer carried no refresh token: the stored one is kept for the next refresh.
+    expect((await s.store.getClient())?.refresh_token).toBe('oidc-refresh');
+  });
+
   it('clears the session when the server refuses the refresh, and remembers the refusal', async () => {
     await setRecord({ refreshToken: 'syr_unknown' });
     const error = await client._handleSoftLogout().catch((e: unknown) => e);
