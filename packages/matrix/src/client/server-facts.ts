@@ -4,7 +4,7 @@ import type { Client } from './client.ts';
 import { FileTooBigMatrixException } from './file-too-big-exception.ts';
 import { requestAndCache } from './request-and-cache.ts';
 
-/** The first spec version that serves media only to authenticated requests. */
+/** The first protocol version whose servers serve media only to authenticated requests. */
 const AUTHENTICATED_MEDIA_VERSION = 'v1.11';
 const AUTHENTICATED_MEDIA_FEATURE = 'org.matrix.msc3916.stable';
 
