@@ -122,8 +122,21 @@ export class FakeEncryption implements Encryption {
     this.calls.push(`toDevice ${event.type}`);
   }
 
-  async encryptToDeviceMessage(_devices: DeviceKeysRef[]): Promise<Record<string, Record<string, JsonMap>>> {
-    return {};
+  /** Per device {"algorithm", "ciphertext": JSON of {"type", "content"}}, which `decryptToDeviceEvent` opens. */
+  async encryptToDeviceMessage(
+    devices: DeviceKeysRef[],
+    type: string,
+    payload: JsonMap,
+  ): Promise<Record<string, Record<string, JsonMap>>> {
+    const result: Record<string, Record<string, JsonMap>> = {};
+    for (const device of devices) {
+      result[device.userId] ??= {};
+      result[device.userId][device.deviceId ?? ''] = {
+        algorithm: 'm.olm.v1.curve25519-aes-sha2',
+        ciphertext: JSON.stringify({ type, content: payload }),
+      };
+    }
+    return result;
   }
 
   async encryptGroupMessagePayload(_roomId: string, content: JsonMap, type: string): Promise<JsonMap> {

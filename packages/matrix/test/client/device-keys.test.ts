@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../src/api/json.ts';
+import { Logs } from '../../src/api/logs.ts';
+import type { Client } from '../../src/client/client.ts';
+import { publishDeviceKeys, signedDeviceKeys, TestIdentity } from './key-fixtures.ts';
+import { openSqliteSession, type SqliteSession } from './session-fixtures.ts';
+
+Logs.instance.printEnabled = false;
+
+const QUERY = { method: 'POST', path: '/_matrix/client/v3/keys/query' };
+const BOB = '@bob:localhost';
+const CAROL = '@carol:other.example';
+
+let s: SqliteSession;
+let client: Client;
+beforeEach(async () => {
+  s = await openSqliteSession();
+  s.hs.createUser('bob', { deviceId: 'BOB1' });
+  client = await s.signIn();
+  await client.abortSync();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const queries = () =>
+  s.hs.requests
+    .filter((r) => r.method === QUERY.method && r.path === QUERY.path)
+    .map((r) => Object.keys((r.json as { device_keys: JsonMap }).device_keys));
+const warned = (title: string) => Logs.instance.events.some((e) => e.title === title);
+
+describe('updateUserDeviceKeys', () => {
+  it('keeps valid devices and refuses records listed under another user or another device id', async () => {
+    const good = signedDeviceKeys(BOB, 'BOB1');
+    publishDeviceKeys(s.hs, good);
+    s.hs.once(QUERY, {
+      body: {
+        device_keys: {
+          [BOB]: {
+            BOB1: good,
+            CAROL1: signedDeviceKeys(CAROL, 'CAROL1'),
+            BOB2: signedDeviceKeys(BOB, 'BOB3'),
+          },
+        },
+      },
+    });
+    await client.updateUserDeviceKeys({ additionalUsers: new Set([BOB]) });
+
+    expect([...client.userDeviceKeys.get(BOB)!.deviceKeys.keys()]).toEqual(['BOB1']);
+    expect(client.userDeviceKeys.get(BOB)!.outdated).toBe(false);
+    expect(warned(`Invalid device ${CAROL}:CAROL1`)).toBe(true);
+    expect(warned(`Invalid device ${BOB}:BOB3`)).toBe(true);
+    const stored = await s.db.getUserDeviceKeys();
+    expect(stored.get(BOB)?.deviceKeys.map((r) => r.device_id)).toEqual(['BOB1']);
+    expect(stored.get(BOB)?.info.outdated).toBe(false);
+
+    // The stored list reads back with its signature checked.
+    const reloaded = await s.store.getUserDeviceKeys(client);
+    expect([...reloaded.get(BOB)!.deviceKeys.keys()]).toEqual(['BOB1']);
+  });
+
+  it('refuses a new device whose Ed25519 key was seen with another device, and keeps known keys', async () => {
+    const identity = new TestIdentity();
+    const first = signedDeviceKeys(BOB, 'BOB1', identity, 'curveA');
+    s.hs.once(QUERY, { body: { device_keys: { [BOB]: { BOB1: first } } } });
+    await client.updateUserDeviceKeys({ additionalUsers: new Set([BOB]) });
+
+    s.hs.once(QUERY, {
+      body: {
+        device_keys: {
+          [BOB]: {
+            BOB1: signedDeviceKeys(BOB, 'BOB1', new TestIdentity(), 'curveB'),
+            BOB2: signedDeviceKeys(BOB, 'BOB2', identity, 'curveC'),
+          },
+        },
+      },
+    });
+    await client.updateUserDeviceKeys({ additionalUsers: new Set([BOB]) });
+    const devices = client.userDeviceKeys.get(BOB)!.deviceKeys;
+    expect([...devices.keys()]).toEqual(['BOB1']);
+    expect(devices.get('BOB1')!.curve25519Key).toBe('curveA');
+    expect(warned('Already seen ED25519 has been added again. This might be an attack!')).toBe(true);
+  });
+
+  it('does not ask a server listed under "failures" again for five minutes', async () => {
+    client.usersInEncryptedRooms!.add(CAROL);
+    s.hs.once(QUERY, { body: { device_keys: {}, failures: { 'other.example': {} } } });
+    s.hs.clearRequests();
+    await client.updateUserDeviceKeys();
+    expect(queries()).toEqual([[CAROL]]);
+
+    await client.updateUserDeviceKeys();
+    await s.clock.advance(300_000);
+    await client.updateUserDeviceKeys();
+    expect(queries().slice(1)).toEqual([]);
+
+    await s.clock.advance(1);
+    await client.updateUserDeviceKeys();
+    expect(queries().at(-1)).toEqual([CAROL]);
+  });
+
+  it('a change report outdates a tracked list and stores it so', async () => {
+    s.hs.once(QUERY, { body: { device_keys: { [BOB]: {} } } });
+    await client.updateUserDeviceKeys({ additionalUsers: new Set([BOB]) });
+    expect(client.userDeviceKeys.get(BOB)!.outdated).toBe(false);
+    await client._handleDeviceListsEvents({ changed: [BOB] } as never);
+    expect(client.userDeviceKeys.get(BOB)!.outdated).toBe(true);
+    expect((await s.db.getUserDeviceKeys()).get(BOB)?.info.outdated).toBe(true);
+  });
+});
