@@ -2,3 +2,4 @@
 export * from './async-context-probe.ts';
 export * from './node-file-store.ts';
 export * from './sqlcipher-database.ts';
+export * from './worker-thread-compute.ts';
