@@ -55,6 +55,7 @@ import type { HttpClient } from './http-client.ts';
 import { clearCache, ignoredUsers, ignoreUser, unignoreUser } from './ignore-list.ts';
 import type { LoginState } from './login-state.ts';
 import { logout, logoutAll } from './logout.ts';
+import { NativeImplementations, type NativeOperations } from './native-implementations.ts';
 import {
   neverNotifyEvaluator,
   type PushRuleEvaluatorBuilder,
@@ -113,7 +114,7 @@ export const ROOM_PREVIEW_LAST_EVENTS: ReadonlySet<string> = new Set([
 
 export interface ClientOptions {
   /** The heavy-work implementation (background worker). */
-  nativeImplementations?: unknown;
+  nativeImplementations?: NativeOperations;
   /** Where the end-to-end hub comes from; without one the session runs unencrypted. */
   encryption?: EncryptionFactory;
   /** Every timer of the session runs on this clock. */
@@ -134,7 +135,7 @@ export interface PendingDecryption {
 export class Client extends MatrixApi {
   readonly clientName = 'Quarn';
   readonly database: MatrixSdkDatabase;
-  readonly nativeImplementations: unknown;
+  readonly nativeImplementations: NativeOperations;
   readonly clock: Clock;
   readonly encryptionFactory: EncryptionFactory | undefined;
 
@@ -213,7 +214,7 @@ export class Client extends MatrixApi {
     super({ httpClient: new FixedTimeoutHttpClient(httpClient, clock) });
     this.database = database;
     this.clock = clock;
-    this.nativeImplementations = options.nativeImplementations;
+    this.nativeImplementations = options.nativeImplementations ?? NativeImplementations.dummy;
     this.encryptionFactory = options.encryption;
     registerDefaultCommands(this);
   }

@@ -78,6 +78,14 @@ export class SessionDatabase implements SessionStore {
     return this.db.storeFile(uri, bytes);
   }
 
+  getFile(uri: string): Promise<Uint8Array | undefined> {
+    return this.db.getFile(uri);
+  }
+
+  deleteFile(uri: string): Promise<boolean> {
+    return this.db.deleteFile(uri);
+  }
+
   /** The tracked users' key lists, their signatures checked. */
   async getUserDeviceKeys(_client: Client): Promise<Map<string, DeviceKeysList>> {
     return deviceKeysListsFromStore(await this.db.getUserDeviceKeys());

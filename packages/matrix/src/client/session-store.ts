@@ -72,6 +72,10 @@ export interface SessionStore {
   getCustomCacheObject(key: string): Promise<{ content: JsonMap; savedAt: number } | undefined>;
   clearCache(): Promise<void>;
   storeFile(uri: string, bytes: Uint8Array): Promise<void>;
+  /** The stored bytes of the URI, or nothing. */
+  getFile(uri: string): Promise<Uint8Array | undefined>;
+  /** False when nothing was stored under the URI. */
+  deleteFile(uri: string): Promise<boolean>;
   getUserProfile(userId: string): Promise<CachedProfileInformation | undefined>;
   storeUserProfile(userId: string, profile: CachedProfileInformation): Promise<void>;
   getUsers(room: Room): Promise<User[]>;

@@ -1,7 +1,10 @@
 import { copy, isJsonMap, type JsonMap, tryGet, tryGetMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
+import { downloadAndDecryptAttachment, getCachedFile } from './attachment-download.ts';
+import { AttachmentInfo } from './attachment-info.ts';
 import { EventStatus, eventStatusFromInt, messageSendingStatusKey } from './event-status.ts';
+import type { MatrixFile } from './files/matrix-file.ts';
 import type { MatrixLocalizations } from './localizations.ts';
 import { calcLocalizedBodyFallback } from './previews/localized-body.ts';
 import { calcUnlocalizedBody, plaintextBody } from './previews/unlocalized-body.ts';
@@ -342,6 +345,64 @@ export class Event extends MatrixEvent {
   /** The one-line preview; `withSenderName` prefixes text messages with who wrote them. */
   calcLocalizedBodyFallback(i18n: MatrixLocalizations, withSenderName = false): string {
     return calcLocalizedBodyFallback(this, i18n, withSenderName);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Attachments
+
+  /** The content's "info" object, else empty. */
+  get infoMap(): JsonMap {
+    return AttachmentInfo.infoMap(this);
+  }
+
+  get thumbnailInfoMap(): JsonMap {
+    return AttachmentInfo.thumbnailInfoMap(this);
+  }
+
+  get hasAttachment(): boolean {
+    return AttachmentInfo.hasAttachment(this);
+  }
+
+  get isAttachmentEncrypted(): boolean {
+    return AttachmentInfo.isAttachmentEncrypted(this);
+  }
+
+  get hasThumbnail(): boolean {
+    return AttachmentInfo.hasThumbnail(this);
+  }
+
+  get isThumbnailEncrypted(): boolean {
+    return AttachmentInfo.isThumbnailEncrypted(this);
+  }
+
+  get attachmentMxcUrl(): URL | undefined {
+    return AttachmentInfo.attachmentMxcUrl(this);
+  }
+
+  get thumbnailMxcUrl(): URL | undefined {
+    return AttachmentInfo.thumbnailMxcUrl(this);
+  }
+
+  get attachmentMimetype(): string {
+    return AttachmentInfo.attachmentMimetype(this);
+  }
+
+  get thumbnailMimetype(): string {
+    return AttachmentInfo.thumbnailMimetype(this);
+  }
+
+  attachmentOrThumbnailMxcUrl(wantThumbnail = false): URL | undefined {
+    return AttachmentInfo.attachmentOrThumbnailMxcUrl(this, wantThumbnail);
+  }
+
+  /** The attachment (or thumbnail) as a file: the local copy while unsent, else downloaded and decrypted. */
+  downloadAndDecryptAttachment(options: { getThumbnail?: boolean } = {}): Promise<MatrixFile> {
+    return downloadAndDecryptAttachment(this, options);
+  }
+
+  /** The unsent file rebuilt from its local copy, for sending it again. */
+  _getCachedFile(options: { getThumbnail?: boolean } = {}): Promise<MatrixFile | undefined> {
+    return getCachedFile(this, options.getThumbnail);
   }
 }
 

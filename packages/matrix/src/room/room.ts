@@ -12,6 +12,7 @@ import { LatestReceiptState } from '../client/receipts.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import type { TimerHandle } from '../utils/clock.ts';
 import { Event } from './event.ts';
+import type { MatrixFile } from './files/matrix-file.ts';
 import { ImagePackRoomExtension } from './image-packs.ts';
 import { MatrixDefaultLocalizations, type MatrixLocalizations } from './localizations.ts';
 import { isValidMatrixIdStrict } from './matrix-id.ts';
@@ -28,6 +29,7 @@ import { redactEvent, sendReaction } from './reactions-redactions.ts';
 import { refreshLastEvent } from './refresh-last-event.ts';
 import { roomDisplayName } from './room-display-name.ts';
 import * as ops from './room-operations.ts';
+import { type SendFileOptions, sendFileEvent } from './send-file.ts';
 import { type SendEventOptions, sendEvent } from './send-pipeline.ts';
 import { type SendTextOptions, sendTextEvent } from './send-text.ts';
 import type { Timeline } from './timeline.ts';
@@ -597,5 +599,13 @@ export class Room {
 
   redactEvent(eventId: string): Promise<string | undefined> {
     return redactEvent(this, eventId);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Files
+
+  /** Sends a file with a local echo, thumbnail, encryption and upload; gives the event id. */
+  sendFileEvent(file: MatrixFile, options: SendFileOptions = {}): Promise<string | undefined> {
+    return sendFileEvent(this, file, options);
   }
 }

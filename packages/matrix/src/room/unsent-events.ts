@@ -1,6 +1,7 @@
 import { MatrixEvent } from '../api/models/matrix-event.ts';
 import type { Event } from './event.ts';
 import { EventStatus, isSent } from './event-status.ts';
+import { resendFileEvent } from './send-file.ts';
 import { markSendCancelled, sendEvent, singleEventUpdate } from './send-pipeline.ts';
 
 const FILE_MESSAGE_TYPES = new Set(['m.image', 'm.video', 'm.audio', 'm.file']);
@@ -8,10 +9,7 @@ const FILE_MESSAGE_TYPES = new Set(['m.image', 'm.video', 'm.audio', 'm.file']);
 /** Sends a failed event again under its transaction id; nothing for an event that did not fail. */
 export async function sendAgain(event: Event): Promise<string | undefined> {
   if (event.status !== EventStatus.error) return undefined;
-  if (FILE_MESSAGE_TYPES.has(event.messageType)) {
-    // Files are sent again from their cached bytes, which the attachment side keeps.
-    throw new Error('Resending files is not available');
-  }
+  if (FILE_MESSAGE_TYPES.has(event.messageType)) return resendFileEvent(event);
   return sendEvent(event.room, event.content, {
     type: event.type,
     txid: event.transactionId ?? event.eventId,

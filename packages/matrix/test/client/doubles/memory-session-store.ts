@@ -425,6 +425,14 @@ export class MemorySessionStore implements SessionStore {
     if (!this.files.has(uri)) this.files.set(uri, bytes);
   }
 
+  async getFile(uri: string): Promise<Uint8Array | undefined> {
+    return this.files.get(uri);
+  }
+
+  async deleteFile(uri: string): Promise<boolean> {
+    return this.files.delete(uri);
+  }
+
   async getUserProfile(userId: string): Promise<CachedProfileInformation | undefined> {
     const json = this.profiles.get(userId);
     return json ? CachedProfileInformation.fromJson(clone(json)) : undefined;
