@@ -83,11 +83,15 @@ export class BoxCollection {
    * commit fails, nothing of the batch reaches the database, the caches forget what the batch
    * wrote, and the failure reaches the caller.
    */
-  async transaction<R>(action: (txn: Transaction) => Promise<R>, txn?: Transaction): Promise<R> {
+  transaction<R>(action: (txn: Transaction) => Promise<R>, txn?: Transaction): Promise<R> {
     if (txn) {
-      this.checkHandle(txn);
-      return action(txn);
+      const refused = this.refusal(txn);
+      return refused ? Promise.reject(refused) : action(txn);
     }
+    return this.runTransaction(action);
+  }
+
+  private async runTransaction<R>(action: (txn: Transaction) => Promise<R>): Promise<R> {
     this.checkNotInsideRunning('transaction');
     await this.lock.acquire();
     const own = new Transaction(this);
@@ -128,10 +132,11 @@ export class BoxCollection {
     }
   }
 
-  /** @internal */
-  checkHandle(txn: Transaction): void {
-    if (txn.owner !== this) throw new Error(`Store transaction ${txn.id} belongs to another database`);
-    if (!txn.active || txn !== this.running) throw new TransactionFinishedError(txn.id);
+  /** @internal Why the handle cannot be used here, or undefined when it can. */
+  refusal(txn: Transaction): Error | undefined {
+    if (txn.owner !== this) return new Error(`Store transaction ${txn.id} belongs to another database`);
+    if (!txn.active || txn !== this.running) return new TransactionFinishedError(txn.id);
+    return undefined;
   }
 
   /** Empties every table, in the order of the names, in one database transaction. */

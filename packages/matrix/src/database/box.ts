@@ -9,6 +9,12 @@ export const MAX_KEYS_PER_QUERY = 800;
 /** A cached absence: the key is known to have no row. */
 const ABSENT = Symbol('absent');
 
+/** Writes into a batch complete at once; they share one settled promise instead of making their own. */
+const DONE: Promise<void> = Promise.resolve();
+
+/** What `peek` answers for a key the cache knows nothing about. */
+export const NOT_CACHED: unique symbol = Symbol('not cached');
+
 /**
  * One table of text keys and encoded values, with a write-through cache of what it has read
  * and written (known absences too) and a lazily loaded set of all its keys.
@@ -46,6 +52,16 @@ export class Box<T> implements BatchTarget {
       delete: `DELETE FROM ${name} WHERE k = ?`,
       clear: `DELETE FROM ${name}`,
     };
+  }
+
+  /**
+   * The cached answer for the key without a query or a wait, or `NOT_CACHED`. Lets hot paths
+   * skip an asynchronous step for what the cache already knows; `get` gives the same answer.
+   */
+  peek(key: string): T | undefined | typeof NOT_CACHED {
+    const cached = this.cache.get(key);
+    if (cached === undefined) return NOT_CACHED;
+    return cached === ABSENT ? undefined : cached;
   }
 
   async get(key: string): Promise<T | undefined> {
@@ -128,41 +144,44 @@ export class Box<T> implements BatchTarget {
     return result;
   }
 
-  async put(key: string, value: T, txn?: Transaction): Promise<void> {
+  put(key: string, value: T, txn?: Transaction): Promise<void> {
     if (txn) {
-      this.collection.checkHandle(txn);
+      const refused = this.collection.refusal(txn);
+      if (refused) return Promise.reject(refused);
       txn.add(this, 'put', this.sql.put, key, value);
       this.cachePut(key, value);
-      return;
+      return DONE;
     }
     const args = [key, this.encode(value)];
-    await this.collection.exclusive(`Box(${this.name}).put`, async () => {
+    return this.collection.exclusive(`Box(${this.name}).put`, async () => {
       await this.collection.database.execute(this.sql.put, args);
       this.cachePut(key, value);
     });
   }
 
-  async delete(key: string, txn?: Transaction): Promise<void> {
+  delete(key: string, txn?: Transaction): Promise<void> {
     if (txn) {
-      this.collection.checkHandle(txn);
+      const refused = this.collection.refusal(txn);
+      if (refused) return Promise.reject(refused);
       txn.add(this, 'delete', this.sql.delete, key);
       this.cacheDelete(key);
-      return;
+      return DONE;
     }
-    await this.collection.exclusive(`Box(${this.name}).delete`, async () => {
+    return this.collection.exclusive(`Box(${this.name}).delete`, async () => {
       await this.collection.database.execute(this.sql.delete, [key]);
       this.cacheDelete(key);
     });
   }
 
-  async clear(txn?: Transaction): Promise<void> {
+  clear(txn?: Transaction): Promise<void> {
     if (txn) {
-      this.collection.checkHandle(txn);
+      const refused = this.collection.refusal(txn);
+      if (refused) return Promise.reject(refused);
       txn.add(this, 'clear', this.sql.clear);
       this.clearQuickAccessCache();
-      return;
+      return DONE;
     }
-    await this.collection.exclusive(`Box(${this.name}).clear`, async () => {
+    return this.collection.exclusive(`Box(${this.name}).clear`, async () => {
       await this.collection.database.execute(this.sql.clear);
       this.clearQuickAccessCache();
     });

@@ -1,6 +1,7 @@
 import { isJsonMap, type JsonMap } from '../api/json.ts';
 import { EventUpdateType } from '../client/event-update-type.ts';
 import { EventStatus, isSent, latestEventStatus } from '../room/event-status.ts';
+import { type Box, NOT_CACHED } from './box.ts';
 import { copyMap } from './copy-map.ts';
 import type { StoreTables } from './store-tables.ts';
 import { isFullRoomEvent, redactedEventId, redactStoredEvent, storedEventStatus } from './stored-event.ts';
@@ -19,6 +20,12 @@ export interface EventListOptions {
   /** Only the unsent events. */
   onlySending?: boolean;
   limit?: number;
+}
+
+/** `Box.get`, without an asynchronous step when the cache already knows the answer. */
+function read<T>(box: Box<T>, key: string): T | undefined | Promise<T | undefined> {
+  const cached = box.peek(key);
+  return cached === NOT_CACHED ? box.get(key) : cached;
 }
 
 /** The room's events, timelines and state rows: what `storeEventUpdate` and its readers need. */
@@ -140,25 +147,30 @@ export class EventStorage {
 
     const sent = isSent(status);
     const listKey = sent ? syncedListKey(roomId) : sendingListKey(roomId);
-    const list = ((await this.tables.timelineFragments.get(listKey)) ?? []) as string[];
+    let stored = read(this.tables.timelineFragments, listKey);
+    if (stored instanceof Promise) stored = await stored;
+    // The lists belong to this class alone (readers get copies) and may be long: they are
+    // changed in place and written back, instead of being copied for every event.
+    const list = (stored ?? []) as string[];
     const at = list.indexOf(eventId);
     if (at < 0) {
-      await this.tables.timelineFragments.put(
-        listKey,
-        type === EventUpdateType.history ? [...list, eventId] : [eventId, ...list],
-        txn,
-      );
+      if (type === EventUpdateType.history) list.push(eventId);
+      else list.unshift(eventId);
+      await this.tables.timelineFragments.put(listKey, list, txn);
     } else if (
       status === EventStatus.synced &&
       storedStatus !== undefined &&
       isSent(storedStatus) &&
       type !== EventUpdateType.history
     ) {
-      await this.tables.timelineFragments.put(listKey, [eventId, ...list.filter((_, i) => i !== at)], txn);
+      list.splice(at, 1);
+      list.unshift(eventId);
+      await this.tables.timelineFragments.put(listKey, list, txn);
     }
 
     if (sent) {
-      const unsent = await this.tables.timelineFragments.get(sendingListKey(roomId));
+      let unsent = read(this.tables.timelineFragments, sendingListKey(roomId));
+      if (unsent instanceof Promise) unsent = await unsent;
       const i = unsent ? unsent.indexOf(eventId) : -1;
       if (unsent && i >= 0) {
         await this.tables.timelineFragments.put(

@@ -8,18 +8,22 @@ export interface BatchTarget {
   forgetWrites(keys: ReadonlySet<string> | 'all'): void;
 }
 
-/** A write queued in a transaction's batch. */
-export interface BatchEntry {
+/** A write queued in a transaction's batch; at the commit it is handed to the driver as its statement. */
+export interface BatchEntry extends SqlStatement {
   readonly target: BatchTarget;
   readonly kind: 'put' | 'delete' | 'clear';
   /** The key written or deleted; undefined for a statement that empties the table. */
   readonly key: string | undefined;
   readonly sql: string;
-  /** The value of a put, encoded only at the commit. */
+  /** The bound values, filled in at the commit (a put's value is encoded only then). */
+  args: SqlValue[];
+  /** The value of a put. */
   readonly value?: unknown;
   /** A later write of the same row (or an emptying of the table) makes this one moot. */
   superseded: boolean;
 }
+
+const NO_ARGS: SqlValue[] = [];
 
 /**
  * The handle of a running store transaction. Code running inside the transaction passes it
@@ -45,7 +49,7 @@ export class Transaction {
   /** @internal */
   add(target: BatchTarget, kind: BatchEntry['kind'], sql: string, key?: string, value?: unknown): void {
     if (!this._active) throw new TransactionFinishedError(this.id);
-    const entry: BatchEntry = { target, kind, key, sql, value, superseded: false };
+    const entry: BatchEntry = { target, kind, key, sql, args: NO_ARGS, value, superseded: false };
     let rows = this.latest.get(target);
     if (rows === undefined) {
       rows = new Map();
@@ -70,12 +74,12 @@ export class Transaction {
   /** @internal Ends the batch and answers the statements to commit, in order. */
   finish(): SqlStatement[] {
     this._active = false;
-    const statements: SqlStatement[] = [];
+    const statements: BatchEntry[] = [];
     for (const e of this.entries) {
       if (e.superseded) continue;
-      const args: SqlValue[] =
-        e.kind === 'put' ? [e.key!, e.target.encode(e.value)] : e.key === undefined ? [] : [e.key];
-      statements.push({ sql: e.sql, args });
+      if (e.kind === 'put') e.args = [e.key!, e.target.encode(e.value)];
+      else if (e.key !== undefined) e.args = [e.key];
+      statements.push(e);
     }
     return statements;
   }

@@ -22,6 +22,13 @@ export interface NodeSqlDatabaseOptions {
   /** Without a key the database is plain SQLite. */
   key?: SqlCipherKey;
   /**
+   * Holds the file's lock for as long as the database is open (the default): one connection
+   * owns an account's database, and without re-checking the file before every statement a
+   * point read on an encrypted file is about twenty times faster. Other connections to the
+   * same file are refused while it is open.
+   */
+  exclusive?: boolean;
+  /**
    * Installs the process-wide check for store calls that miss their transaction handle
    * (AsyncLocalStorage); on unless NODE_ENV is "production". Once on, it stays on.
    */
@@ -52,6 +59,7 @@ export class NodeSqlDatabase implements SqlDatabase {
     const db = new Database(options.path);
     try {
       if (options.key) applyKey(db, options.key);
+      if (options.exclusive ?? true) db.pragma('locking_mode=EXCLUSIVE');
       // A wrong key is not noticed by the key pragma; the first read fails with SQLITE_NOTADB.
       db.prepare('SELECT count(*) FROM sqlite_master').get();
     } catch (e) {
@@ -126,6 +134,12 @@ function applyKey(db: Database.Database, key: SqlCipherKey): void {
   }
 }
 
-function toBindings(args: readonly SqlValue[]): unknown[] {
-  return args.map((a) => (a instanceof Uint8Array && !Buffer.isBuffer(a) ? Buffer.from(a) : a));
+/** The addon binds Buffers, not plain byte arrays; everything else passes as it is. */
+function toBindings(args: readonly SqlValue[]): readonly unknown[] {
+  for (const a of args) {
+    if (typeof a === 'object' && a !== null && !Buffer.isBuffer(a)) {
+      return args.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v));
+    }
+  }
+  return args;
 }

@@ -1,0 +1,208 @@
+/**
+ * The store under one large sync: thousands of events across hundreds of rooms stored in one
+ * transaction, then a room's last 100 events read back from the database (cold caches). Each
+ * is set beside the same rows written and read with plain better-sqlite3 statements on an
+ * encrypted file of the same format, measured in the same run.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3-multiple-ciphers';
+import type { JsonMap } from '../packages/matrix/src/api/json.ts';
+import { Logs } from '../packages/matrix/src/api/logs.ts';
+import { JoinedRoomUpdate } from '../packages/matrix/src/api/models/room-updates.ts';
+import { EventUpdateType } from '../packages/matrix/src/client/event-update-type.ts';
+import { MatrixSdkDatabase } from '../packages/matrix/src/database/matrix-sdk-database.ts';
+import { STORE_TABLE_NAMES } from '../packages/matrix/src/database/store-tables.ts';
+import { NodeSqlDatabase } from '../packages/matrix/src/node/sqlcipher-database.ts';
+
+const BIG_ROOMS = 50;
+const BIG_ROOM_EVENTS = 120;
+const SMALL_ROOMS = 250;
+const SMALL_ROOM_EVENTS = 12;
+const PAGE = 100;
+const ROUNDS = 5;
+const KEY = 'bench key';
+
+interface Room {
+  id: string;
+  events: JsonMap[];
+  state: JsonMap[];
+}
+
+function makeSync(): Room[] {
+  const words = 'привет hello как дела see you tomorrow at the station ok thanks'.split(' ');
+  let n = 0;
+  const text = (len: number) => Array.from({ length: len }, () => words[n++ % words.length]).join(' ');
+  const rooms: Room[] = [];
+  const add = (count: number, events: number) => {
+    for (let r = 0; r < count; r++) {
+      const id = `!room${rooms.length}:bench.example`;
+      rooms.push({
+        id,
+        events: Array.from({ length: events }, (_, i) => ({
+          type: 'm.room.message',
+          content: { msgtype: 'm.text', body: text(40), 'm.mentions': {} },
+          event_id: `$e${rooms.length}_${i}_${'x'.repeat(30)}`,
+          sender: `@user${i % 7}:bench.example`,
+          origin_server_ts: 1_700_000_000_000 + i,
+          unsigned: { age: 1234 },
+        })),
+        state: [
+          {
+            type: 'm.room.name',
+            state_key: '',
+            content: { name: text(3) },
+            event_id: `$n${id}`,
+            sender: '@a:b',
+            origin_server_ts: 1,
+          },
+          ...Array.from({ length: 3 }, (_, u) => ({
+            type: 'm.room.member',
+            state_key: `@user${u}:bench.example`,
+            content: { membership: 'join', displayname: text(2) },
+            event_id: `$m${id}${u}`,
+            sender: `@user${u}:bench.example`,
+            origin_server_ts: 1,
+          })),
+        ],
+      });
+    }
+  };
+  add(BIG_ROOMS, BIG_ROOM_EVENTS);
+  add(SMALL_ROOMS, SMALL_ROOM_EVENTS);
+  return rooms;
+}
+
+function openPlain(path: string): Database.Database {
+  const db = new Database(path);
+  db.pragma("cipher='sqlcipher'");
+  db.pragma('legacy=4');
+  db.pragma(`key='${KEY}'`);
+  db.pragma('locking_mode=EXCLUSIVE'); // as the store's Node driver opens it
+  for (const name of STORE_TABLE_NAMES)
+    db.exec(`CREATE TABLE IF NOT EXISTS ${name} (k TEXT PRIMARY KEY NOT NULL, v TEXT)`);
+  return db;
+}
+
+/** The same final rows the store writes, with plain prepared statements in one transaction. */
+function writePlain(db: Database.Database, rooms: Room[]): void {
+  const put = (table: string) => db.prepare(`INSERT OR REPLACE INTO ${table} (k, v) VALUES (?, ?)`);
+  const events = put('box_events');
+  const fragments = put('box_timeline_fragments');
+  const preload = put('box_preload_room_states');
+  const members = put('box_room_members');
+  const roomRecords = put('box_rooms');
+  db.transaction(() => {
+    for (const room of rooms) {
+      const ids: string[] = [];
+      for (const e of [...room.state, ...room.events]) {
+        events.run(`${room.id}|${e.event_id}`, JSON.stringify({ ...e, status: 1 }));
+        ids.unshift(e.event_id as string);
+      }
+      fragments.run(`${room.id}|`, JSON.stringify(ids));
+      for (const s of room.state) {
+        if (s.type === 'm.room.member') members.run(`${room.id}|${s.state_key}`, JSON.stringify(s));
+        else preload.run(`${room.id}|${s.type}|${s.state_key}`, JSON.stringify(s));
+      }
+      const last = room.events[room.events.length - 1];
+      roomRecords.run(
+        room.id,
+        JSON.stringify({
+          id: room.id,
+          membership: 'join',
+          highlight_count: 0,
+          notification_count: 0,
+          prev_batch: null,
+          summary: {},
+          last_event: last,
+        }),
+      );
+    }
+  })();
+}
+
+function readPlain(db: Database.Database, roomId: string): JsonMap[] {
+  const list = db.prepare('SELECT v FROM box_timeline_fragments WHERE k = ?').get(`${roomId}|`) as {
+    v: string;
+  };
+  const ids = (JSON.parse(list.v) as string[]).slice(0, PAGE);
+  const rows = db
+    .prepare(`SELECT k, v FROM box_events WHERE k IN (${ids.map(() => '?').join(',')})`)
+    .all(...ids.map((id) => `${roomId}|${id}`)) as { k: string; v: string }[];
+  const byKey = new Map(rows.map((r) => [r.k, JSON.parse(r.v) as JsonMap]));
+  return ids.map((id) => byKey.get(`${roomId}|${id}`)).filter((e) => e !== undefined);
+}
+
+async function openStore(path: string): Promise<MatrixSdkDatabase> {
+  const database = await NodeSqlDatabase.open({ path, key: { passphrase: KEY }, transactionChecks: false });
+  return MatrixSdkDatabase.init({ name: 'bench', database });
+}
+
+async function writeStore(store: MatrixSdkDatabase, rooms: Room[]): Promise<void> {
+  await store.transaction(async (txn) => {
+    for (const room of rooms) {
+      for (const e of [...room.state, ...room.events]) {
+        await store.storeEventUpdate(room.id, e, EventUpdateType.timeline, txn);
+      }
+      await store.storeRoomUpdate(room.id, new JoinedRoomUpdate(), room.events[room.events.length - 1], txn);
+    }
+  });
+}
+
+const ms = (t: number) => `${t.toFixed(1)} ms`;
+
+export default async function run(): Promise<void> {
+  Logs.instance.printEnabled = false;
+  const rooms = makeSync();
+  const eventCount = rooms.reduce((n, r) => n + r.events.length + r.state.length, 0);
+  const bigRooms = rooms.slice(0, BIG_ROOMS).map((r) => r.id);
+  const dir = await mkdtemp(join(tmpdir(), 'quarn-store-bench-'));
+  const best = { storeWrite: Infinity, plainWrite: Infinity, storeRead: Infinity, plainRead: Infinity };
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const plainPath = join(dir, `plain-${round}.sqlite`);
+      const plain = openPlain(plainPath);
+      let t = performance.now();
+      writePlain(plain, rooms);
+      best.plainWrite = Math.min(best.plainWrite, performance.now() - t);
+      t = performance.now();
+      for (const id of bigRooms)
+        if (readPlain(plain, id).length !== PAGE) throw new Error('plain page short');
+      best.plainRead = Math.min(best.plainRead, (performance.now() - t) / bigRooms.length);
+      plain.close();
+
+      const storePath = join(dir, `store-${round}.sqlite`);
+      const writer = await openStore(storePath);
+      t = performance.now();
+      await writeStore(writer, rooms);
+      best.storeWrite = Math.min(best.storeWrite, performance.now() - t);
+      await writer.close();
+      const reader = await openStore(storePath);
+      t = performance.now();
+      for (const id of bigRooms) {
+        if ((await reader.getEventList(id, { limit: PAGE })).length !== PAGE)
+          throw new Error('store page short');
+      }
+      best.storeRead = Math.min(best.storeRead, (performance.now() - t) / bigRooms.length);
+      await reader.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  console.log(
+    `store write: ${eventCount} events in ${rooms.length} rooms in one transaction, best of ${ROUNDS}`,
+  );
+  console.log(
+    `  store ${ms(best.storeWrite)}, plain SQLCipher ${ms(best.plainWrite)}, ratio ${(best.storeWrite / best.plainWrite).toFixed(2)}`,
+  );
+  console.log(
+    `store read: a room's last ${PAGE} events, cold, mean of ${bigRooms.length} rooms, best of ${ROUNDS}`,
+  );
+  console.log(
+    `  store ${ms(best.storeRead)}, plain SQLCipher ${ms(best.plainRead)}, ratio ${(best.storeRead / best.plainRead).toFixed(2)}`,
+  );
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
