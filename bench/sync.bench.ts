@@ -57,15 +57,17 @@ function generateAnswer(rooms: number, eventsPerRoom: number): Answer {
         sender: ME,
         content: { membership: 'join', displayname: 'Me' },
       },
-    ].map((e, i) => ({ ...e, event_id: `$s${r}_${i}`, origin_server_ts: (ts += 1) }));
+    ].map((e, i) => ({ ...e, event_id: `$s${r}_${i}`, origin_server_ts: ts + i }));
+    ts += state.length;
     const timeline = [];
     for (let i = 0; i < eventsPerRoom; i++) {
       const body = `Message ${i} in room ${r}: ${'lorem ipsum dolor sit amet '.repeat(3)}`;
+      ts += 1;
       timeline.push({
         type: 'm.room.message',
         sender: i % 3 === 0 ? ME : other,
         event_id: `$e${r}_${i}`,
-        origin_server_ts: (ts += 1),
+        origin_server_ts: ts,
         content: { msgtype: 'm.text', body },
         unsigned: { age: 1000 },
       });
