@@ -1,13 +1,20 @@
 /**
- * The text road: markdown rendering and HTML to text per message, as messages per second over
- * a fixed corpus, each beside the bare library doing the same pass (the baseline of the run).
+ * The text road: markdown rendering, HTML to text and chat-list previews per message, as
+ * messages per second over a fixed corpus, each beside the bare library doing the same pass
+ * (the baseline of the run).
  */
 import { pathToFileURL } from 'node:url';
 import { DomUtils, parseDocument } from 'htmlparser2';
 import MarkdownIt from 'markdown-it';
+import type { JsonMap } from '../packages/matrix/src/api/json.ts';
 import { Logs } from '../packages/matrix/src/api/logs.ts';
+import { Client } from '../packages/matrix/src/client/client.ts';
+import type { SessionStore } from '../packages/matrix/src/client/session-store.ts';
+import { Event } from '../packages/matrix/src/room/event.ts';
 import { HtmlToText } from '../packages/matrix/src/room/html-to-text.ts';
 import { markdown } from '../packages/matrix/src/room/markdown/markdown.ts';
+import { MatrixRu } from '../packages/matrix/src/room/matrix-ru.ts';
+import { Room } from '../packages/matrix/src/room/room.ts';
 
 const TYPED: readonly string[] = [
   'ok',
@@ -39,15 +46,46 @@ const RECEIVED: readonly string[] = [
   '<b>bold</b> <i>it</i> <del>gone</del> <code>x</code> <img alt=":wave:" src="mxc://x/y">',
 ];
 
+/** Chat-list previews: what a room's last event typically is. */
+function previewCorpus(received: readonly string[]): Event[] {
+  const client = new Client({} as SessionStore, { send: () => Promise.reject(new Error('offline')) });
+  client.userID = '@me:example.org';
+  const room = new Room('!bench:example.org', client);
+  const contents: JsonMap[] = [
+    ...TYPED.map((body) => ({ msgtype: 'm.text', body })),
+    ...received.slice(0, RECEIVED.length).map((html) => ({
+      msgtype: 'm.text',
+      body: 'fallback',
+      format: 'org.matrix.custom.html',
+      formatted_body: html,
+    })),
+    { msgtype: 'm.text', body: '> <@a:example.org> question\n> more\n\nthe answer' },
+    {
+      msgtype: 'm.text',
+      body: '* edited',
+      'm.new_content': { msgtype: 'm.text', body: 'edited **text**' },
+      'm.relates_to': { rel_type: 'm.replace', event_id: '$orig' },
+    },
+    { msgtype: 'm.image', body: 'photo.jpg' },
+    { msgtype: 'm.audio', body: 'voice.ogg', 'org.matrix.msc3245.voice': {}, info: { duration: 65_000 } },
+  ];
+  return contents.map(
+    (content, i) =>
+      new Event({
+        type: 'm.room.message',
+        content,
+        senderId: i % 2 === 0 ? '@me:example.org' : '@alice:example.org',
+        eventId: `$e${i}`,
+        originServerTs: new Date(1_000),
+        room,
+      }),
+  );
+}
+
 const packs = new Map([['user', new Map([['wave', 'mxc://example.org/wave']])]]);
 const members: Record<string, string> = { '@alice': '@alice:example.org' };
 
-function measure(
-  label: string,
-  corpus: readonly string[],
-  pass: (text: string) => unknown,
-  minMs = 400,
-): number {
+function measure<T>(label: string, corpus: readonly T[], pass: (item: T) => unknown, minMs = 400): number {
   for (let i = 0; i < 3; i++) for (const text of corpus) pass(text);
   let messages = 0;
   const start = performance.now();
@@ -96,6 +134,12 @@ export default async function run(): Promise<void> {
     HtmlToText.convert(markdown(text)),
   );
   console.log(`text road ratio to markdown alone: ${(road / ours).toFixed(2)}`);
+
+  const events = previewCorpus(received);
+  const previews = measure('previews (with sender name)', events, (event) =>
+    event.calcLocalizedBodyFallback(MatrixRu, true),
+  );
+  console.log(`text previews ratio to markdown alone: ${(previews / ours).toFixed(2)}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
