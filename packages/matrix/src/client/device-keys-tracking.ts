@@ -6,7 +6,6 @@ import { CrossSigningKey } from '../encryption/records/cross-signing-key.ts';
 import { DeviceKeys } from '../encryption/records/device-keys.ts';
 import { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import { domain } from '../room/matrix-id.ts';
-import type { Room } from '../room/room.ts';
 import type { Client } from './client.ts';
 import {
   checkSignatureChains,
@@ -23,32 +22,13 @@ const CROSS_SIGNING_TYPES = ['master', 'self_signing', 'user_signing'] as const;
 
 type StoreAction = (txn: StoreTransaction) => Promise<void>;
 
-/**
- * The user ids of the room's joined and invited members. Member loading belongs to the room; until
- * it is there the members in memory are taken.
- */
-async function encryptedRoomMembers(room: Room): Promise<string[]> {
-  const request = (room as unknown as { requestParticipants?: unknown }).requestParticipants;
-  if (typeof request === 'function') {
-    const members = (await request.call(room, [Membership.join, Membership.invite], true)) as {
-      id: string;
-    }[];
-    return members.map((m) => m.id);
-  }
-  const ids: string[] = [];
-  for (const [userId, state] of room.states.get('m.room.member') ?? []) {
-    const membership = state.content.membership;
-    if (membership === 'join' || membership === 'invite') ids.push(userId);
-  }
-  return ids;
-}
-
 export async function getUserIdsInEncryptedRooms(client: Client): Promise<Set<string>> {
   const users = new Set<string>();
   for (const room of client.rooms) {
     if (room.encryptionAlgorithm === undefined || room.membership !== Membership.join) continue;
     try {
-      for (const userId of await encryptedRoomMembers(room)) users.add(userId);
+      const members = await room.requestParticipants([Membership.join, Membership.invite], true);
+      for (const member of members) users.add(member.id);
     } catch (e) {
       Logs.instance.e('[E2EE] Failed to fetch participants', e, e instanceof Error ? e.stack : undefined);
     }

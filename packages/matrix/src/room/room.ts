@@ -9,6 +9,7 @@ import type { SyncUpdate } from '../api/models/sync-update.ts';
 import { Tag, TagType } from '../api/models/tag.ts';
 import type { Client } from '../client/client.ts';
 import { LatestReceiptState } from '../client/receipts.ts';
+import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import type { TimerHandle } from '../utils/clock.ts';
 import { Event } from './event.ts';
@@ -27,6 +28,7 @@ import {
 import { getMention } from './mentions-room.ts';
 import { redactEvent, sendReaction } from './reactions-redactions.ts';
 import { refreshLastEvent } from './refresh-last-event.ts';
+import { getUserDeviceKeys } from './room-device-keys.ts';
 import { roomDisplayName } from './room-display-name.ts';
 import * as ops from './room-operations.ts';
 import { type SendFileOptions, sendFileEvent } from './send-file.ts';
@@ -599,6 +601,11 @@ export class Room {
 
   redactEvent(eventId: string): Promise<string | undefined> {
     return redactEvent(this, eventId);
+  }
+
+  /** The device keys of the joined and invited members, fetched first for members not tracked yet. */
+  getUserDeviceKeys(): Promise<DeviceKeys[]> {
+    return getUserDeviceKeys(this);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -27,6 +27,7 @@ const queries = () =>
   s.hs.requests
     .filter((r) => r.method === QUERY.method && r.path === QUERY.path)
     .map((r) => Object.keys((r.json as { device_keys: JsonMap }).device_keys));
+const warnedInfo = (title: string) => Logs.instance.events.some((e) => e.title === title);
 const warned = (title: string) => Logs.instance.events.some((e) => e.title === title);
 
 describe('updateUserDeviceKeys', () => {
@@ -106,5 +107,25 @@ describe('updateUserDeviceKeys', () => {
     await client._handleDeviceListsEvents({ changed: [BOB] } as never);
     expect(client.userDeviceKeys.get(BOB)!.outdated).toBe(true);
     expect((await s.db.getUserDeviceKeys()).get(BOB)?.info.outdated).toBe(true);
+  });
+
+  it("a room's device keys fetch the member nobody queried yet first", async () => {
+    const roomId = s.hs.createRoomAs(s.alice.userId, { invite: [BOB] });
+    s.hs.joinAs(BOB, roomId);
+    const cycle = client._sync();
+    await s.clock.advance(3000);
+    await cycle;
+    const room = client.getRoomById(roomId)!;
+    publishDeviceKeys(s.hs, signedDeviceKeys(BOB, 'BOB1'));
+    // The sync may have started tracking bob through his device-list change; start from nothing known.
+    client.userDeviceKeys.delete(BOB);
+    s.hs.clearRequests();
+
+    const devices = await room.getUserDeviceKeys();
+    expect(devices.map((d) => [d.userId, d.deviceId])).toEqual([[BOB, 'BOB1']]);
+    expect(
+      warnedInfo(`[E2EE] Fetching device keys of 1 untracked users in ${roomId} before encrypting`),
+    ).toBe(true);
+    expect(queries()).toEqual([[BOB]]);
   });
 });

@@ -187,4 +187,16 @@ describe('Room.sendEvent', () => {
     expect(txnOf(b)).toBe(txnOf(a));
     expect(await s.seen.at(-1)!.sendAgain()).toBeUndefined();
   });
+
+  it('two redactions in one millisecond get different transaction ids', async () => {
+    s = await openSendSession();
+    const send = (body: string) =>
+      s.hs.sendEvent(s.roomId, s.alice.userId, 'm.room.message', { msgtype: 'm.text', body });
+    const [a, b] = [send('a'), send('b')];
+    const ids = await Promise.all([s.room.redactEvent(a), s.room.redactEvent(b)]);
+    expect(ids[0]).not.toBe(ids[1]);
+    const redactions = s.hs.requests.filter((r) => r.method === 'PUT' && r.path.includes('/redact/'));
+    expect(new Set(redactions.map(txnOf)).size).toBe(2);
+    expect(s.hs.roomEvents(s.roomId).filter((e) => e.type === 'm.room.redaction')).toHaveLength(2);
+  });
 });
