@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
 import { Direction, Membership } from '../../src/api/models/room-enums.ts';
+import { EventUpdateType } from '../../src/client/event-update-type.ts';
 import type { Event } from '../../src/room/event.ts';
-import { ALICE, BOB, CAROL } from '../room/room-fixtures.ts';
+import { ALICE, BOB, CAROL, flush } from '../room/room-fixtures.ts';
 import { apply, edit, ev, msg, storeClient, syncOf } from './sync-fixtures.ts';
 
 Logs.instance.printEnabled = false;
@@ -214,5 +215,35 @@ describe('sections and streams', () => {
       }),
     );
     expect(client.getRoomById('!r:q')!.topic).toBe('new');
+  });
+});
+
+describe('stale sends', () => {
+  it.each([
+    ['61 s old in a room with a last event', 61_000, true, -2],
+    ['59 s old', 59_000, true, -1],
+    ['without a last event in the room', 61_000, false, -1],
+  ])('a stored sending event %s', async (_name, age, withLast, status) => {
+    const { client, db, clock } = await storeClient();
+    client.roomListLoaded = Promise.resolve();
+    const echo = {
+      type: 'm.room.message',
+      sender: ALICE,
+      event_id: 'Quarn-1-1',
+      origin_server_ts: clock.now() - age,
+      content: { body: 'lost' },
+      status: -1,
+      unsigned: { transaction_id: 'Quarn-1-1' },
+    };
+    await apply(
+      client,
+      syncOf({ join: { '!r:q': { timeline: { events: withLast ? [msg('before', BOB)] : [] } } } }),
+    );
+    await db.storeEventUpdate('!r:q', echo, EventUpdateType.timeline);
+    const room = client.getRoomById('!r:q')!;
+    const read = await client.database.getEventById('Quarn-1-1', room);
+    expect(read?.status).toBe(-1);
+    await flush();
+    expect((await db.getEventById('Quarn-1-1', '!r:q'))?.status).toBe(status);
   });
 });

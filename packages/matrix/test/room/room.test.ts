@@ -4,7 +4,7 @@ import { BasicEvent } from '../../src/api/models/basic-event.ts';
 import { Membership } from '../../src/api/models/room-enums.ts';
 import { RoomSummary } from '../../src/api/models/room-summary.ts';
 import { PowerLevel, Room } from '../../src/room/room.ts';
-import { ALICE, accountData, BOB, CAROL, event, modelClient, roomWith, state } from './room-fixtures.ts';
+import { ALICE, accountData, BOB, CAROL, event, ManualClock, modelClient, roomWith, state } from './room-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -139,6 +139,21 @@ describe('room account data', () => {
     const room = roomWith(modelClient());
     for (const [type, content] of Object.entries(data)) accountData(room, type, content);
     expect(room.markedUnread).toBe(unread);
+  });
+});
+
+describe('ephemerals', () => {
+  it('drops a typing notice 30 s after the last one', async () => {
+    const clock = new ManualClock();
+    const room = roomWith(modelClient(ALICE, clock));
+    const typing = (ids: string[]) => new BasicEvent({ type: 'm.typing', content: { user_ids: ids } });
+    room.setEphemeral(typing([BOB]));
+    await clock.advance(20_000);
+    room.setEphemeral(typing([BOB, CAROL]));
+    await clock.advance(29_999);
+    expect(room.ephemerals.get('m.typing')?.content.user_ids).toEqual([BOB, CAROL]);
+    await clock.advance(1);
+    expect(room.ephemerals.has('m.typing')).toBe(false);
   });
 });
 
