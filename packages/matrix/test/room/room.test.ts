@@ -4,7 +4,17 @@ import { BasicEvent } from '../../src/api/models/basic-event.ts';
 import { Membership } from '../../src/api/models/room-enums.ts';
 import { RoomSummary } from '../../src/api/models/room-summary.ts';
 import { PowerLevel, Room } from '../../src/room/room.ts';
-import { ALICE, accountData, BOB, CAROL, event, ManualClock, modelClient, roomWith, state } from './room-fixtures.ts';
+import {
+  ALICE,
+  accountData,
+  BOB,
+  CAROL,
+  event,
+  ManualClock,
+  modelClient,
+  roomWith,
+  state,
+} from './room-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
