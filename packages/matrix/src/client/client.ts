@@ -19,6 +19,7 @@ import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import { registerDefaultCommands } from '../room/commands/default-commands.ts';
 import type { Event } from '../room/event.ts';
 import type { PushRuleSet } from '../room/push-rules/push-rule-models.ts';
+import { pushRuleEvaluatorBuilder } from '../room/push-rules/room-push-rules.ts';
 import type { Room } from '../room/room.ts';
 import type { CommandHandler } from '../room/slash-commands.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
@@ -56,10 +57,9 @@ import { clearCache, ignoredUsers, ignoreUser, unignoreUser } from './ignore-lis
 import type { LoginState } from './login-state.ts';
 import { logout, logoutAll } from './logout.ts';
 import { NativeImplementations, type NativeOperations } from './native-implementations.ts';
-import {
-  neverNotifyEvaluator,
-  type PushRuleEvaluatorBuilder,
-  type PushRuleEvaluatorPort,
+import type {
+  PushRuleEvaluatorBuilder,
+  PushRuleEvaluatorPort,
 } from './notification-evaluator.ts';
 import { type AvatarFile, getProfileFromUserId, getUserProfile, setAvatar } from './profiles.ts';
 import { defaultRoomSorter, sortRooms } from './room-sorter.ts';
@@ -164,8 +164,8 @@ export class Client extends MatrixApi {
   encryption: Encryption | undefined;
   /** Asked for every received to-device event before anything else; true drops the event. */
   toDeviceSkipHook: ((event: BasicEventWithSender) => boolean) | undefined;
-  /** Builds the notification evaluator from the "global" push rules; the real rules plug in here. */
-  pushRuleEvaluatorBuilder: PushRuleEvaluatorBuilder = () => neverNotifyEvaluator;
+  /** Builds the notification evaluator from the "global" push rules of "m.push_rules". */
+  pushRuleEvaluatorBuilder: PushRuleEvaluatorBuilder = pushRuleEvaluatorBuilder;
   pushruleEvaluator: PushRuleEvaluatorPort | undefined;
   /** Fetches a member that is not in memory yet; member loading plugs in here. */
   requestUserInBackground: ((room: Room, userId: string) => void) | undefined = (room, userId) =>
