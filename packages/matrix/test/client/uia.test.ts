@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { MatrixException } from '../../src/api/matrix-exception.ts';
-import { AuthenticationData } from '../../src/api/models/authentication-data.ts';
+import {
+  AuthenticationData,
+  AuthenticationPassword,
+  AuthenticationUserIdentifier,
+} from '../../src/api/models/authentication-data.ts';
+import { MatrixCrossSigningKey } from '../../src/api/models/signable-key.ts';
 import { UiaRequest, UiaRequestState } from '../../src/client/uia-request.ts';
+import { openSession } from './session-fixtures.ts';
 import { memoryClient } from './sync-fixtures.ts';
 
 const challenge = (flows: string[][], completed?: string[]) =>
@@ -102,5 +108,37 @@ describe('user-interactive auth', () => {
         throw challenge([['m.login.sso']]);
       }),
     ).rejects.toThrow('нечем подтвердить');
+  });
+
+  it('uploads cross-signing keys once the listener answers the password stage of the stand-in', async () => {
+    const s = await openSession();
+    try {
+      const client = await s.signIn();
+      const answered: UiaRequestState[] = [];
+      client.uiaRequestStream.stream.listen((uia) => {
+        answered.push(uia.state);
+        if (uia.state !== UiaRequestState.waitForUser) return;
+        expect([...uia.nextStages]).toEqual(['m.login.password']);
+        void uia.completeStage(
+          new AuthenticationPassword({
+            session: uia.session,
+            password: s.alice.password,
+            identifier: new AuthenticationUserIdentifier({ user: s.alice.userId }),
+          }),
+        );
+      });
+      const masterKey = MatrixCrossSigningKey.fromJson({
+        user_id: s.alice.userId,
+        usage: ['master'],
+        keys: { 'ed25519:MASTERPUB': 'MASTERPUB' },
+      });
+      await client.uiaRequestBackground((auth) => client.uploadCrossSigningKeys({ auth, masterKey }));
+      expect(answered).toEqual([UiaRequestState.waitForUser, UiaRequestState.loading]);
+      expect(s.hs.state.requireUser(s.alice.userId).crossSigning.master?.keys).toEqual({
+        'ed25519:MASTERPUB': 'MASTERPUB',
+      });
+    } finally {
+      await s.close();
+    }
   });
 });
