@@ -57,10 +57,7 @@ import { clearCache, ignoredUsers, ignoreUser, unignoreUser } from './ignore-lis
 import type { LoginState } from './login-state.ts';
 import { logout, logoutAll } from './logout.ts';
 import { NativeImplementations, type NativeOperations } from './native-implementations.ts';
-import type {
-  PushRuleEvaluatorBuilder,
-  PushRuleEvaluatorPort,
-} from './notification-evaluator.ts';
+import type { PushRuleEvaluatorBuilder, PushRuleEvaluatorPort } from './notification-evaluator.ts';
 import { type AvatarFile, getProfileFromUserId, getUserProfile, setAvatar } from './profiles.ts';
 import { defaultRoomSorter, sortRooms } from './room-sorter.ts';
 import {
