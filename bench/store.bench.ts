@@ -22,7 +22,7 @@ const BIG_ROOM_EVENTS = 120;
 const SMALL_ROOMS = 250;
 const SMALL_ROOM_EVENTS = 12;
 const PAGE = 100;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const KEY = 'bench key';
 
 interface Room {

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, setJsonEntry } from '../api/json.ts';
+import type { JsonMap } from '../api/json.ts';
 
 /**
  * A new, changeable copy of a stored map: nested maps copied by the same rule, lists element
@@ -7,16 +7,21 @@ import { isJsonMap, type JsonMap, setJsonEntry } from '../api/json.ts';
  */
 export function copyMap(source: Readonly<JsonMap>): JsonMap {
   const result: JsonMap = {};
-  for (const key of Object.keys(source)) setJsonEntry(result, key, copyValue(source[key]));
+  for (const key of Object.keys(source)) {
+    const value = copyValue(source[key]);
+    // Plain assignment of "__proto__" would replace the prototype instead of adding an entry.
+    if (key === '__proto__') {
+      Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+    } else {
+      result[key] = value;
+    }
+  }
   return result;
 }
 
-function copyList(source: readonly unknown[]): unknown[] {
-  return source.map(copyValue);
-}
-
 function copyValue(value: unknown): unknown {
-  if (Array.isArray(value)) return copyList(value);
-  if (isJsonMap(value)) return copyMap(value);
-  return value;
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyValue);
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null ? copyMap(value as JsonMap) : value;
 }
