@@ -1,6 +1,7 @@
 export * from './box.ts';
 export * from './box-collection.ts';
 export * from './box-value.ts';
+export * from './browser/index.ts';
 export * from './client-record.ts';
 export * from './copy-map.ts';
 export * from './crypto-store.ts';

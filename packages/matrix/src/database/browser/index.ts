@@ -1,0 +1,3 @@
+export * from './sqlite-worker-handler.ts';
+export * from './worker-protocol.ts';
+export * from './worker-sql-database.ts';

@@ -1,0 +1,96 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { JoinedRoomUpdate } from '../../src/api/models/room-updates.ts';
+import { EventUpdateType } from '../../src/client/event-update-type.ts';
+import { SqliteWorkerHandler, type WasmDatabase } from '../../src/database/browser/sqlite-worker-handler.ts';
+import type {
+  WorkerPort,
+  WorkerRequest,
+  WorkerResponse,
+} from '../../src/database/browser/worker-protocol.ts';
+import { WorkerDatabaseError, WorkerSqlDatabase } from '../../src/database/browser/worker-sql-database.ts';
+import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
+import './store-fixture.ts';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+let sqlite3: Sqlite3;
+beforeAll(async () => {
+  sqlite3 = await sqlite3InitModule();
+});
+
+/**
+ * The worker's handler on sqlite-wasm's in-memory build, behind a port that copies every
+ * message and answers later, as a real worker does. OPFS itself needs a browser.
+ */
+function workerPort(deleted: string[] = []): WorkerPort {
+  const handler = new SqliteWorkerHandler(
+    (path) => new sqlite3.oo1.DB(path === 'store.sqlite3' ? ':memory:' : path) as unknown as WasmDatabase,
+    (path) => deleted.push(path),
+  );
+  const listeners: ((event: { data: WorkerResponse }) => void)[] = [];
+  return {
+    postMessage(message: WorkerRequest) {
+      const copy = structuredClone(message);
+      setImmediate(() => {
+        const data = structuredClone(handler.handle(copy));
+        for (const listener of listeners) listener({ data });
+      });
+    },
+    addEventListener(_type, listener) {
+      listeners.push(listener);
+    },
+  };
+}
+
+describe('the browser driver', () => {
+  it('runs the store: batches in one transaction, bound reads, rows back across the worker boundary', async () => {
+    const database = await WorkerSqlDatabase.open('store.sqlite3', workerPort());
+    const store = await MatrixSdkDatabase.init({ name: 'web', database, factory: database.factory });
+    await store.transaction(async (txn) => {
+      for (let i = 0; i < 5; i++) {
+        await store.storeEventUpdate(
+          '!r:x',
+          {
+            type: 'm.room.message',
+            content: { body: `m${i}` },
+            event_id: `$${i}`,
+            sender: '@a:x',
+            origin_server_ts: i,
+          },
+          EventUpdateType.timeline,
+          txn,
+        );
+      }
+      await store.storeRoomUpdate('!r:x', new JoinedRoomUpdate(), undefined, txn);
+    });
+    const fresh = await MatrixSdkDatabase.init({ name: 'web', database });
+    expect((await fresh.getEventList('!r:x', { limit: 3 })).map((e) => e.content)).toEqual([
+      { body: 'm4' },
+      { body: 'm3' },
+      { body: 'm2' },
+    ]);
+    expect((await fresh.getRoomList()).map((r) => r.record.id)).toEqual(['!r:x']);
+  });
+
+  it('a failing statement rolls the whole batch back and reaches the caller as an error', async () => {
+    const database = await WorkerSqlDatabase.open('store.sqlite3', workerPort());
+    await database.execute('CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL, v TEXT)');
+    await expect(
+      database.batch([
+        { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: ['a', '1'] },
+        { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: [null, '2'] },
+      ]),
+    ).rejects.toThrow(WorkerDatabaseError);
+    expect(await database.query('SELECT * FROM t')).toEqual([]);
+    await expect(database.query('SELECT nope FROM t')).rejects.toThrow(/no such column/);
+  });
+
+  it('closes, then deletes the file through the same worker', async () => {
+    const deleted: string[] = [];
+    const database = await WorkerSqlDatabase.open('store.sqlite3', workerPort(deleted));
+    const store = await MatrixSdkDatabase.init({ name: 'web', database, factory: database.factory });
+    await store.delete();
+    expect(deleted).toEqual(['store.sqlite3']);
+    await expect(database.query('SELECT 1')).rejects.toThrow('The database is not open');
+  });
+});
