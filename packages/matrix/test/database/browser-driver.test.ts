@@ -4,9 +4,9 @@ import { JoinedRoomUpdate } from '../../src/api/models/room-updates.ts';
 import { EventUpdateType } from '../../src/client/event-update-type.ts';
 import { SqliteWorkerHandler, type WasmDatabase } from '../../src/database/browser/sqlite-worker-handler.ts';
 import type {
-  WorkerPort,
-  WorkerRequest,
-  WorkerResponse,
+  SqlWorkerPort,
+  SqlWorkerRequest,
+  SqlWorkerResponse,
 } from '../../src/database/browser/worker-protocol.ts';
 import { WorkerDatabaseError, WorkerSqlDatabase } from '../../src/database/browser/worker-sql-database.ts';
 import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
@@ -22,14 +22,14 @@ beforeAll(async () => {
  * The worker's handler on sqlite-wasm's in-memory build, behind a port that copies every
  * message and answers later, as a real worker does. OPFS itself needs a browser.
  */
-function workerPort(deleted: string[] = []): WorkerPort {
+function workerPort(deleted: string[] = []): SqlWorkerPort {
   const handler = new SqliteWorkerHandler(
     (path) => new sqlite3.oo1.DB(path === 'store.sqlite3' ? ':memory:' : path) as unknown as WasmDatabase,
     (path) => deleted.push(path),
   );
-  const listeners: ((event: { data: WorkerResponse }) => void)[] = [];
+  const listeners: ((event: { data: SqlWorkerResponse }) => void)[] = [];
   return {
-    postMessage(message: WorkerRequest) {
+    postMessage(message: SqlWorkerRequest) {
       const copy = structuredClone(message);
       setImmediate(() => {
         const data = structuredClone(handler.handle(copy));

@@ -1,5 +1,5 @@
 import type { SqlRow, SqlStatement, SqlValue } from '../sql-database.ts';
-import type { WorkerRequest, WorkerResponse } from './worker-protocol.ts';
+import type { SqlWorkerRequest, SqlWorkerResponse } from './worker-protocol.ts';
 
 /** The parts of sqlite-wasm's object API the worker uses. */
 export interface WasmStatement {
@@ -32,7 +32,7 @@ export class SqliteWorkerHandler {
     private readonly deleteFile: (path: string) => void,
   ) {}
 
-  handle(request: WorkerRequest): WorkerResponse {
+  handle(request: SqlWorkerRequest): SqlWorkerResponse {
     try {
       switch (request.op) {
         case 'open':

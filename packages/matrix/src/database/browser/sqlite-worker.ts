@@ -5,11 +5,11 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqliteWorkerHandler, type WasmDatabase } from './sqlite-worker-handler.ts';
-import type { WorkerRequest, WorkerResponse } from './worker-protocol.ts';
+import type { SqlWorkerRequest, SqlWorkerResponse } from './worker-protocol.ts';
 
 interface WorkerScope {
-  addEventListener(type: 'message', listener: (event: { data: WorkerRequest }) => void): void;
-  postMessage(message: WorkerResponse): void;
+  addEventListener(type: 'message', listener: (event: { data: SqlWorkerRequest }) => void): void;
+  postMessage(message: SqlWorkerResponse): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;

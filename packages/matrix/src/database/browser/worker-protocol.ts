@@ -1,7 +1,7 @@
 import type { SqlRow, SqlStatement, SqlValue } from '../sql-database.ts';
 
 /** What the page asks the database worker; every request is answered once, under its id. */
-export type WorkerRequest =
+export type SqlWorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'query'; sql: string; args: readonly SqlValue[] }
   | { id: number; op: 'execute'; sql: string; args: readonly SqlValue[] }
@@ -9,13 +9,13 @@ export type WorkerRequest =
   | { id: number; op: 'close' }
   | { id: number; op: 'delete'; path: string };
 
-export type WorkerResponse =
+export type SqlWorkerResponse =
   | { id: number; ok: true; rows?: SqlRow[] }
   | { id: number; ok: false; error: { name: string; message: string } };
 
 /** The side of a worker (or anything that speaks like one) the page talks through. */
-export interface WorkerPort {
-  postMessage(message: WorkerRequest): void;
-  addEventListener(type: 'message', listener: (event: { data: WorkerResponse }) => void): void;
+export interface SqlWorkerPort {
+  postMessage(message: SqlWorkerRequest): void;
+  addEventListener(type: 'message', listener: (event: { data: SqlWorkerResponse }) => void): void;
   terminate?(): void;
 }

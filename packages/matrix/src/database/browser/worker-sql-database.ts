@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlStatement, SqlValue } from '../sql-database.ts';
-import type { WorkerPort, WorkerRequest, WorkerResponse } from './worker-protocol.ts';
+import type { SqlWorkerPort, SqlWorkerRequest, SqlWorkerResponse } from './worker-protocol.ts';
 
 type Pending = { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void };
 type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
@@ -13,7 +13,7 @@ export class WorkerDatabaseError extends Error {
 }
 
 /** The dedicated worker of the browser build (bundled by Vite from this URL). */
-export function startSqliteWorker(): WorkerPort {
+export function startSqliteWorker(): SqlWorkerPort {
   return new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'quarn-sqlite' });
 }
 
@@ -23,13 +23,13 @@ export class WorkerSqlDatabase implements SqlDatabase {
   private readonly pending = new Map<number, Pending>();
 
   private constructor(
-    private readonly port: WorkerPort,
+    private readonly port: SqlWorkerPort,
     readonly path: string,
   ) {
     port.addEventListener('message', ({ data }) => this.answer(data));
   }
 
-  static async open(path: string, port: WorkerPort = startSqliteWorker()): Promise<WorkerSqlDatabase> {
+  static async open(path: string, port: SqlWorkerPort = startSqliteWorker()): Promise<WorkerSqlDatabase> {
     const db = new WorkerSqlDatabase(port, path);
     await db.request({ op: 'open', path });
     return db;
@@ -62,15 +62,15 @@ export class WorkerSqlDatabase implements SqlDatabase {
     };
   }
 
-  private request(body: Body<WorkerRequest>): Promise<SqlRow[]> {
+  private request(body: Body<SqlWorkerRequest>): Promise<SqlRow[]> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.port.postMessage({ ...body, id } as WorkerRequest);
+      this.port.postMessage({ ...body, id } as SqlWorkerRequest);
     });
   }
 
-  private answer(response: WorkerResponse): void {
+  private answer(response: SqlWorkerResponse): void {
     const pending = this.pending.get(response.id);
     if (!pending) return;
     this.pending.delete(response.id);
