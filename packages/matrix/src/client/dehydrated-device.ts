@@ -1,0 +1,6 @@
+import type { Client } from './client.ts';
+
+/** Dehydrated devices are not used: the key set-up's call after creating cross-signing keys is a no-op. */
+export const DehydratedDeviceHandler = {
+  async dehydratedDeviceSetup(_client: Client): Promise<void> {},
+};
