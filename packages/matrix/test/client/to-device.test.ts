@@ -83,6 +83,27 @@ describe('sending to-device events', () => {
     expect(await s.db.getToDeviceEventQueue()).toEqual([]);
   });
 
+  it('drops a queued message the server refuses, with two warnings, and sends the rest', async () => {
+    const to = (n: number) => new Map([[BOB, new Map([['BOB1', { n }]])]]);
+    for (const txnId of ['a', 'b']) {
+      s.hs.once({ method: 'PUT', path: TO_DEVICE }, { status: 503, body: 'down' });
+      await expect(client.sendToDevice('com.example.ping', txnId, to(1))).rejects.toThrow();
+    }
+    s.hs.once(
+      { method: 'PUT', path: TO_DEVICE },
+      { status: 400, body: { errcode: 'M_UNKNOWN', error: 'no' } },
+    );
+    s.hs.clearRequests();
+    await client.processToDeviceQueue();
+    expect(toDeviceRequests().map((r) => r.txnId)).toEqual(['a', 'b']);
+    expect(await s.db.getToDeviceEventQueue()).toEqual([]);
+    const titles = Logs.instance.events.map((e) => e.title);
+    expect(titles.some((t) => t.startsWith('[To-Device] failed to to_device message from the queue'))).toBe(
+      true,
+    );
+    expect(titles.some((t) => t.startsWith('Payload: '))).toBe(true);
+  });
+
   it('sends a room key to 45 devices as 20 awaited, then 20 and 5 in the background, 50 ms apart', async () => {
     const devices: DeviceKeys[] = [];
     for (let i = 1; i <= 45; i++) {
