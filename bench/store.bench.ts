@@ -8,6 +8,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3-multiple-ciphers';
 import type { JsonMap } from '../packages/matrix/src/api/json.ts';
 import { Logs } from '../packages/matrix/src/api/logs.ts';
@@ -22,7 +24,7 @@ const BIG_ROOM_EVENTS = 120;
 const SMALL_ROOMS = 250;
 const SMALL_ROOM_EVENTS = 12;
 const PAGE = 100;
-const ROUNDS = 7;
+const ROUNDS = 8;
 const KEY = 'bench key';
 
 interface Room {
@@ -153,6 +155,10 @@ async function writeStore(store: MatrixSdkDatabase, rooms: Room[]): Promise<void
 
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 
+/** A full collection before each timed part, so that no part pays for the garbage of the one before. */
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 export default async function run(): Promise<void> {
   Logs.instance.printEnabled = false;
   const rooms = makeSync();
@@ -161,25 +167,30 @@ export default async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'quarn-store-bench-'));
   const best = { storeWrite: Infinity, plainWrite: Infinity, storeRead: Infinity, plainRead: Infinity };
   try {
-    for (let round = 0; round < ROUNDS; round++) {
-      const plainPath = join(dir, `plain-${round}.sqlite`);
-      const plain = openPlain(plainPath);
+    const plainRound = (round: number) => {
+      const plain = openPlain(join(dir, `plain-${round}.sqlite`));
+      collectGarbage();
       let t = performance.now();
       writePlain(plain, rooms);
       best.plainWrite = Math.min(best.plainWrite, performance.now() - t);
+      collectGarbage();
       t = performance.now();
       for (const id of bigRooms)
         if (readPlain(plain, id).length !== PAGE) throw new Error('plain page short');
       best.plainRead = Math.min(best.plainRead, (performance.now() - t) / bigRooms.length);
       plain.close();
-
-      const storePath = join(dir, `store-${round}.sqlite`);
-      const writer = await openStore(storePath);
-      t = performance.now();
+    };
+    const storeRound = async (round: number) => {
+      const path = join(dir, `store-${round}.sqlite`);
+      const writer = await openStore(path);
+      collectGarbage();
+      let t = performance.now();
       await writeStore(writer, rooms);
       best.storeWrite = Math.min(best.storeWrite, performance.now() - t);
       await writer.close();
-      const reader = await openStore(storePath);
+      // A fresh store has cold caches, so every page comes from the database.
+      const reader = await openStore(path);
+      collectGarbage();
       t = performance.now();
       for (const id of bigRooms) {
         if ((await reader.getEventList(id, { limit: PAGE })).length !== PAGE)
@@ -187,6 +198,16 @@ export default async function run(): Promise<void> {
       }
       best.storeRead = Math.min(best.storeRead, (performance.now() - t) / bigRooms.length);
       await reader.close();
+    };
+    // Alternate which goes first, so that neither always runs on the other's leftovers.
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) {
+        plainRound(round);
+        await storeRound(round);
+      } else {
+        await storeRound(round);
+        plainRound(round);
+      }
     }
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -98,6 +98,42 @@ export class Box<T> implements BatchTarget {
     return keys.map((k) => (raced ? this.fromCacheOr(k, found.get(k)) : found.get(k)));
   }
 
+  /**
+   * Private copies of the values of the keys, in order: cached values are copied with `copy`,
+   * rows read from the database are decoded afresh and not cached. For long reads such as a
+   * page of events, which would otherwise be decoded, cached and then copied all the same.
+   * A running transaction's writes are seen, as with `getAll`.
+   */
+  async readAll(keys: readonly string[], copy: (value: T) => T): Promise<(T | undefined)[]> {
+    const result: (T | undefined)[] = new Array(keys.length);
+    const missing: number[] = [];
+    keys.forEach((key, i) => {
+      const cached = this.cache.get(key);
+      if (cached === undefined) missing.push(i);
+      else result[i] = cached === ABSENT ? undefined : copy(cached);
+    });
+    for (let from = 0; from < missing.length; from += MAX_KEYS_PER_QUERY) {
+      const part = missing.slice(from, from + MAX_KEYS_PER_QUERY);
+      const epoch = this.epoch;
+      const placeholders = part.map(() => '?').join(',');
+      const rows = await this.collection.database.query(
+        `${this.sql.all} WHERE k IN (${placeholders})`,
+        part.map((i) => keys[i]),
+      );
+      const found = new Map<string, SqlRow>();
+      for (const row of rows) found.set(row.k as string, row);
+      for (const i of part) {
+        const cached = this.epoch === epoch ? undefined : this.cache.get(keys[i]);
+        if (cached !== undefined) result[i] = cached === ABSENT ? undefined : copy(cached);
+        else {
+          const row = found.get(keys[i]);
+          result[i] = row === undefined ? undefined : this.decode(row.v);
+        }
+      }
+    }
+    return result;
+  }
+
   async getAllKeys(): Promise<string[]> {
     if (this.keyCache) return [...this.keyCache];
     const epoch = this.epoch;
@@ -146,10 +182,11 @@ export class Box<T> implements BatchTarget {
 
   put(key: string, value: T, txn?: Transaction): Promise<void> {
     if (txn) {
-      const refused = this.collection.refusal(txn);
-      if (refused) return Promise.reject(refused);
-      txn.add(this, 'put', this.sql.put, key, value);
-      this.cachePut(key, value);
+      try {
+        this.putInBatch(key, value, txn);
+      } catch (e) {
+        return Promise.reject(e);
+      }
       return DONE;
     }
     const args = [key, this.encode(value)];
@@ -161,16 +198,33 @@ export class Box<T> implements BatchTarget {
 
   delete(key: string, txn?: Transaction): Promise<void> {
     if (txn) {
-      const refused = this.collection.refusal(txn);
-      if (refused) return Promise.reject(refused);
-      txn.add(this, 'delete', this.sql.delete, key);
-      this.cacheDelete(key);
+      try {
+        this.deleteInBatch(key, txn);
+      } catch (e) {
+        return Promise.reject(e);
+      }
       return DONE;
     }
     return this.collection.exclusive(`Box(${this.name}).delete`, async () => {
       await this.collection.database.execute(this.sql.delete, [key]);
       this.cacheDelete(key);
     });
+  }
+
+  /** `put` into the running transaction's batch without a promise; throws for a handle that cannot be used. */
+  putInBatch(key: string, value: T, txn: Transaction): void {
+    const refused = this.collection.refusal(txn);
+    if (refused) throw refused;
+    txn.add(this, 'put', this.sql.put, key, value);
+    this.cachePut(key, value);
+  }
+
+  /** `delete` into the running transaction's batch without a promise. */
+  deleteInBatch(key: string, txn: Transaction): void {
+    const refused = this.collection.refusal(txn);
+    if (refused) throw refused;
+    txn.add(this, 'delete', this.sql.delete, key);
+    this.cacheDelete(key);
   }
 
   clear(txn?: Transaction): Promise<void> {

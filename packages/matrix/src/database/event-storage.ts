@@ -58,12 +58,12 @@ export class EventStorage {
     ) {
       const eventType = String(event.type);
       if (eventType === 'm.room.member') {
-        await this.tables.roomMembers.put(tupleKey(roomId, stateKey), event, txn);
+        this.tables.roomMembers.putInBatch(tupleKey(roomId, stateKey), event, txn);
       } else {
         const box = this.importantStateEvents.has(eventType)
           ? this.tables.preloadRoomStates
           : this.tables.nonPreloadRoomStates;
-        await box.put(tupleKey(roomId, eventType, stateKey), event, txn);
+        box.putInBatch(tupleKey(roomId, eventType, stateKey), event, txn);
       }
     }
   }
@@ -101,10 +101,11 @@ export class EventStorage {
   /** The stored events of those ids that exist, copied, in the order of the ids. */
   async getEventsByIds(eventIds: readonly string[], roomId: string): Promise<JsonMap[]> {
     if (eventIds.length === 0) return [];
-    const rows = await this.tables.events.getAll(eventIds.map((id) => tupleKey(roomId, id)));
-    const events: JsonMap[] = [];
-    for (const row of rows) if (row) events.push(copyMap(row));
-    return events;
+    const rows = await this.tables.events.readAll(
+      eventIds.map((id) => tupleKey(roomId, id)),
+      copyMap,
+    );
+    return rows.filter((row) => row !== undefined) as JsonMap[];
   }
 
   async getEventById(eventId: string, roomId: string): Promise<JsonMap | undefined> {
@@ -126,7 +127,7 @@ export class EventStorage {
     if (redacts === undefined) return;
     const key = tupleKey(roomId, redacts);
     const target = await this.tables.events.get(key);
-    if (target) await this.tables.events.put(key, redactStoredEvent(copyMap(target), redaction), txn);
+    if (target) this.tables.events.putInBatch(key, redactStoredEvent(copyMap(target), redaction), txn);
   }
 
   /** Answers false when the update is dropped whole (a synced event never goes back). */
@@ -139,24 +140,26 @@ export class EventStorage {
     const eventId = event.event_id as string;
     const key = tupleKey(roomId, eventId);
     let status = storedEventStatus(event) ?? EventStatus.synced;
-    const storedStatus = storedEventStatus(await this.tables.events.get(key));
+    let stored = read(this.tables.events, key);
+    if (stored instanceof Promise) stored = await stored;
+    const storedStatus = storedEventStatus(stored);
     if (status !== EventStatus.synced && storedStatus === EventStatus.synced) return false;
     if (status !== EventStatus.error && storedStatus !== undefined)
       status = latestEventStatus(storedStatus, status);
-    await this.tables.events.put(key, { ...event, status }, txn);
+    this.tables.events.putInBatch(key, { ...event, status }, txn);
 
     const sent = isSent(status);
     const listKey = sent ? syncedListKey(roomId) : sendingListKey(roomId);
-    let stored = read(this.tables.timelineFragments, listKey);
-    if (stored instanceof Promise) stored = await stored;
+    let storedList = read(this.tables.timelineFragments, listKey);
+    if (storedList instanceof Promise) storedList = await storedList;
     // The lists belong to this class alone (readers get copies) and may be long: they are
     // changed in place and written back, instead of being copied for every event.
-    const list = (stored ?? []) as string[];
+    const list = (storedList ?? []) as string[];
     const at = list.indexOf(eventId);
     if (at < 0) {
       if (type === EventUpdateType.history) list.push(eventId);
       else list.unshift(eventId);
-      await this.tables.timelineFragments.put(listKey, list, txn);
+      this.tables.timelineFragments.putInBatch(listKey, list, txn);
     } else if (
       status === EventStatus.synced &&
       storedStatus !== undefined &&
@@ -165,7 +168,7 @@ export class EventStorage {
     ) {
       list.splice(at, 1);
       list.unshift(eventId);
-      await this.tables.timelineFragments.put(listKey, list, txn);
+      this.tables.timelineFragments.putInBatch(listKey, list, txn);
     }
 
     if (sent) {
@@ -173,7 +176,7 @@ export class EventStorage {
       if (unsent instanceof Promise) unsent = await unsent;
       const i = unsent ? unsent.indexOf(eventId) : -1;
       if (unsent && i >= 0) {
-        await this.tables.timelineFragments.put(
+        this.tables.timelineFragments.putInBatch(
           sendingListKey(roomId),
           unsent.filter((_, j) => j !== i),
           txn,

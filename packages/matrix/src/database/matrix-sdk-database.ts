@@ -151,7 +151,8 @@ export class MatrixSdkDatabase extends CryptoStore {
     type: EventUpdateType,
     txn?: Transaction,
   ): Promise<void> {
-    return this.transaction((t) => this.events.storeEventUpdate(roomId, jsonOf(event), type, t), txn);
+    if (txn) return this.events.storeEventUpdate(roomId, jsonOf(event), type, txn);
+    return this.transaction((t) => this.events.storeEventUpdate(roomId, jsonOf(event), type, t));
   }
 
   /** Deletes one event and every occurrence of its id in the room's lists. */

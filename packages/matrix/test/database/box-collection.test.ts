@@ -63,6 +63,22 @@ describe('Box reads', () => {
     expect(db.queriesOf('box_a')).toHaveLength(1);
   });
 
+  it('readAll answers private copies, sees the running batch and leaves rows it read uncached', async () => {
+    const box = collection.openBox('box_b', 'map');
+    await box.put('stored', { n: 1 });
+    box.clearQuickAccessCache();
+    await collection.transaction(async (txn) => {
+      await box.put('pending', { n: 2 }, txn);
+      const [stored, pending, none] = await box.readAll(['stored', 'pending', 'none'], copyMap);
+      expect([stored, pending, none]).toEqual([{ n: 1 }, { n: 2 }, undefined]);
+      (pending as { n: number }).n = 9;
+      expect(await box.get('pending')).toEqual({ n: 2 });
+    });
+    db.reset();
+    await box.get('stored');
+    expect(db.queriesOf('box_b')).toHaveLength(1);
+  });
+
   it('a read that races a write does not leave the older value in the cache', async () => {
     const box = await fill(1);
     await collection.transaction(async (txn) => {
