@@ -40,11 +40,9 @@ export function isFullRoomEvent(event: Readonly<JsonMap>): boolean {
   return typeof event.event_id === 'string' && typeof event.origin_server_ts === 'number';
 }
 
-/** The event id a redaction names: its "redacts", or the content's for newer room versions. */
+/** The event id a redaction names ("redacts"). */
 export function redactedEventId(redaction: Readonly<JsonMap>): string | undefined {
-  if (typeof redaction.redacts === 'string') return redaction.redacts;
-  const content = redaction.content;
-  return isJsonMap(content) && typeof content.redacts === 'string' ? content.redacts : undefined;
+  return typeof redaction.redacts === 'string' ? redaction.redacts : undefined;
 }
 
 /**

@@ -110,7 +110,7 @@ describe('timeline lists', () => {
     );
     await put(ev('$m', { prev_content: { body: 'x' } }));
     await put(ev('$r1', { type: 'm.room.redaction', redacts: '$p', content: {} }));
-    await put(ev('$r2', { type: 'm.room.redaction', content: { redacts: '$m' } }));
+    await put(ev('$r2', { type: 'm.room.redaction', redacts: '$m', content: {} }));
     expect((await store.getEventById('$p', ROOM))?.content).toEqual({ users: { '@a:x': 100 } });
     const message = await store.getEventById('$m', ROOM);
     expect(message?.content).toEqual({});
