@@ -3,19 +3,13 @@ import { Logs } from '../../src/api/logs.ts';
 import { ClientInitException } from '../../src/client/client-exceptions.ts';
 import { LoginState } from '../../src/client/login-state.ts';
 import { SyncStatus } from '../../src/client/sync-status.ts';
-import {
-  openSqliteSession,
-  type SqliteSession,
-  storedRoom,
-  syncRequests,
-  until,
-} from './session-fixtures.ts';
+import { openSession, type Session, storedRoom, syncRequests, until } from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
-let s: SqliteSession;
+let s: Session;
 beforeEach(async () => {
-  s = await openSqliteSession();
+  s = await openSession();
 });
 afterEach(async () => {
   await s.close();

@@ -3,7 +3,7 @@ import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import type { Client } from '../../src/client/client.ts';
 import { publishDeviceKeys, signedDeviceKeys, TestIdentity } from './key-fixtures.ts';
-import { openSqliteSession, type SqliteSession } from './session-fixtures.ts';
+import { openSession, type Session } from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -11,10 +11,10 @@ const QUERY = { method: 'POST', path: '/_matrix/client/v3/keys/query' };
 const BOB = '@bob:localhost';
 const CAROL = '@carol:other.example';
 
-let s: SqliteSession;
+let s: Session;
 let client: Client;
 beforeEach(async () => {
-  s = await openSqliteSession();
+  s = await openSession();
   s.hs.createUser('bob', { deviceId: 'BOB1' });
   client = await s.signIn();
   await client.abortSync();

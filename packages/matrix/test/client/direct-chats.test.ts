@@ -5,8 +5,8 @@ import { StateEvent } from '../../src/api/models/state-event.ts';
 import { TimeoutError } from '../../src/utils/clock.ts';
 import { FakeEncryption } from '../room/fake-encryption.ts';
 import { ALICE, BOB } from '../room/room-fixtures.ts';
-import { openSqliteSession, type SqliteSession as Session, until } from './session-fixtures.ts';
-import { apply, memoryClient, msg, syncOf } from './sync-fixtures.ts';
+import { openSession, type Session, until } from './session-fixtures.ts';
+import { apply, msg, storeClient, syncOf } from './sync-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -44,7 +44,7 @@ describe('the direct chat with a user', () => {
     ['a direct invitation when no listed room is known', {}, { '!inv:q': invitedByBob(true) }, '!inv:q'],
     ['nothing for an invitation that is not direct', {}, { '!inv:q': invitedByBob(false) }, undefined],
   ])('is %s', async (_, join, invite, expected) => {
-    const { client } = memoryClient();
+    const { client } = await storeClient();
     await apply(client, syncOf({ join, invite }, direct(['!old:q', '!new:q', '!gone:q'])));
     expect(client.getDirectChatFromUserId(BOB)).toBe(expected);
   });
@@ -53,7 +53,7 @@ describe('the direct chat with a user', () => {
 describe('direct chats and groups against the server', () => {
   let s: Session;
   beforeEach(async () => {
-    s = await openSqliteSession();
+    s = await openSession();
   });
   afterEach(async () => {
     await s.close();

@@ -4,15 +4,15 @@ import { Logs } from '../../src/api/logs.ts';
 import { ClientInitException } from '../../src/client/client-exceptions.ts';
 import { LoginState } from '../../src/client/login-state.ts';
 import { FakeEncryptionFactory } from './doubles/fake-encryption.ts';
-import { openSqliteSession, type SqliteSession, until } from './session-fixtures.ts';
+import { openSession, type Session, until } from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
-let s: SqliteSession;
+let s: Session;
 let bob: TestUser;
 let factory: FakeEncryptionFactory;
 beforeEach(async () => {
-  s = await openSqliteSession();
+  s = await openSession();
   bob = s.hs.createUser('bob');
   factory = new FakeEncryptionFactory();
 });

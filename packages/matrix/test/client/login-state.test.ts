@@ -5,7 +5,7 @@ import { MatrixException } from '../../src/api/matrix-exception.ts';
 import type { Client } from '../../src/client/client.ts';
 import { LoginState } from '../../src/client/login-state.ts';
 import { FakeEncryption } from '../room/fake-encryption.ts';
-import { openSqliteSession, type SqliteSession as Session, syncRequests, until } from './session-fixtures.ts';
+import { openSession, type Session, syncRequests, until } from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -13,7 +13,7 @@ let s: Session;
 let client: Client;
 let states: LoginState[];
 beforeEach(async () => {
-  s = await openSqliteSession();
+  s = await openSession();
   client = await s.signIn();
   await until(() => syncRequests(s.hs).length === 2, 'the long poll');
   states = [];

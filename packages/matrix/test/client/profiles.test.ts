@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
-import { openSqliteSession, type SqliteSession as Session, until } from './session-fixtures.ts';
+import { openSession, type Session, until } from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -8,7 +8,7 @@ const HOUR = 60 * 60 * 1000;
 
 let s: Session;
 beforeEach(async () => {
-  s = await openSqliteSession();
+  s = await openSession();
 });
 afterEach(async () => {
   await s.close();

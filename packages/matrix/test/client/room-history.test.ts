@@ -3,15 +3,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
 import { Membership } from '../../src/api/models/room-enums.ts';
 import type { Client } from '../../src/client/client.ts';
-import { openSqliteSession, type SqliteSession, storedRoom, until } from './session-fixtures.ts';
+import { openSession, type Session, storedRoom, until } from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
-let s: SqliteSession;
+let s: Session;
 let bob: TestUser;
 let carol: TestUser;
 beforeEach(async () => {
-  s = await openSqliteSession();
+  s = await openSession();
   bob = s.hs.createUser('bob');
   carol = s.hs.createUser('carol');
 });

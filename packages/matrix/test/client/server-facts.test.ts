@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
-import { Client } from '../../src/client/client.ts';
+import type { Client } from '../../src/client/client.ts';
 import { FileTooBigMatrixException, formatFileSize } from '../../src/client/file-too-big-exception.ts';
-import { FetchHttpClient } from '../../src/client/http-client.ts';
 import { isVersionGreaterThanOrEqualTo } from '../../src/client/server-facts.ts';
-import { MemorySessionStore } from './doubles/memory-session-store.ts';
-import { openSqliteSession, type SqliteSession as Session } from './session-fixtures.ts';
+import { openSession, type Session } from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -14,7 +12,7 @@ const DAY = 24 * 60 * 60 * 1000;
 
 let s: Session;
 beforeEach(async () => {
-  s = await openSqliteSession();
+  s = await openSession();
 });
 afterEach(async () => {
   await s.close();
@@ -22,10 +20,10 @@ afterEach(async () => {
 
 const requestsTo = (path: string) => s.hs.requests.filter((r) => r.path === path);
 
+/** A client that knows the server but has never signed in. */
 function loggedOutClient(): Client {
-  const client = new Client(new MemorySessionStore(), new FetchHttpClient(), { clock: s.clock });
+  const client = s.newClient();
   client.homeserver = new URL(s.hs.url);
-  s.clients.push(client);
   return client;
 }
 

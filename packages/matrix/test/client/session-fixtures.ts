@@ -1,13 +1,12 @@
 import { type Homeserver, startHomeserver, type TestUser } from '@quarn/testkit';
 import { Client, type ClientOptions } from '../../src/client/client.ts';
 import { FetchHttpClient } from '../../src/client/http-client.ts';
-import { SessionDatabase } from '../../src/client/session-database.ts';
+import type { SessionDatabase } from '../../src/client/session-database.ts';
 import type { SessionStore } from '../../src/client/session-store.ts';
-import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
+import type { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import type { SqlDatabase } from '../../src/database/sql-database.ts';
-import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
 import { ManualClock } from '../room/room-fixtures.ts';
-import { MemorySessionStore } from './doubles/memory-session-store.ts';
+import { openSessionStore } from './session-store-fixture.ts';
 
 /** Waits, in short real steps, until the condition holds; fails after two seconds. */
 export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
@@ -18,10 +17,13 @@ export async function until(condition: () => boolean, what = 'condition'): Promi
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-interface BaseSession<S extends SessionStore> {
+/** Alice on the stand-in homeserver, with clients on a real store and one manual clock. */
+export interface Session {
   hs: Homeserver;
   alice: TestUser;
-  store: S;
+  store: SessionDatabase;
+  db: MatrixSdkDatabase;
+  sql: SqlDatabase;
   clock: ManualClock;
   clients: Client[];
   newClient(store?: SessionStore, options?: ClientOptions): Client;
@@ -30,28 +32,18 @@ interface BaseSession<S extends SessionStore> {
   close(): Promise<void>;
 }
 
-/** A session on the map-backed store double. */
-export type Session = BaseSession<MemorySessionStore>;
-
-/** A session on the real store over an in-memory SQLite database (transaction checks on). */
-export interface SqliteSession extends BaseSession<SessionDatabase> {
-  db: MatrixSdkDatabase;
-  sql: SqlDatabase;
-}
-
-async function buildSession<S extends SessionStore>(
-  makeStore: (clock: ManualClock) => Promise<S>,
-  closeStore: () => Promise<void>,
-): Promise<BaseSession<S>> {
+export async function openSession(): Promise<Session> {
   const hs = await startHomeserver();
   const alice = hs.createUser('alice');
   const clock = new ManualClock(Date.now());
-  const store = await makeStore(clock);
+  const { store, db, sql } = await openSessionStore(clock);
   const clients: Client[] = [];
-  const session: BaseSession<S> = {
+  const session: Session = {
     hs,
     alice,
     store,
+    db,
+    sql,
     clock,
     clients,
     newClient(s = store, options = {}) {
@@ -70,40 +62,14 @@ async function buildSession<S extends SessionStore>(
     async close() {
       for (const c of clients) await c.abortSync();
       await hs.close();
-      await closeStore();
+      await sql.close();
     },
   };
   return session;
 }
 
-export async function openSession(): Promise<Session> {
-  const session = await buildSession(
-    async (clock) => {
-      const store = new MemorySessionStore();
-      store.now = () => clock.now();
-      return store;
-    },
-    async () => {},
-  );
-  return session;
-}
-
-export async function openSqliteSession(): Promise<SqliteSession> {
-  let sql: SqlDatabase | undefined;
-  let db: MatrixSdkDatabase | undefined;
-  const session = await buildSession(
-    async (clock) => {
-      sql = await NodeSqlDatabase.open({ path: ':memory:' });
-      db = await MatrixSdkDatabase.init({ name: 'test', database: sql, now: () => clock.now() });
-      return new SessionDatabase(db);
-    },
-    async () => sql?.close(),
-  );
-  return Object.assign(session, { db: db!, sql: sql! });
-}
-
 /** The stored room record, read past the session. */
-export async function storedRoom(session: SqliteSession, roomId: string) {
+export async function storedRoom(session: Session, roomId: string) {
   return (await session.db.getRoomList()).find((r) => r.record.id === roomId)?.record;
 }
 

@@ -1,12 +1,9 @@
 import type { JsonMap } from '../../src/api/json.ts';
 import { SyncUpdate } from '../../src/api/models/sync-update.ts';
 import { Client } from '../../src/client/client.ts';
-import { SessionDatabase } from '../../src/client/session-database.ts';
-import type { SessionStore } from '../../src/client/session-store.ts';
-import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
-import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
+import type { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import { ALICE, ManualClock } from '../room/room-fixtures.ts';
-import { MemorySessionStore } from './doubles/memory-session-store.ts';
+import { openSessionStore } from './session-store-fixture.ts';
 
 let counter = 0;
 let ts = 1_000_000;
@@ -38,39 +35,13 @@ export function syncOf(rooms: JsonMap, extra: JsonMap = {}, nextBatch = 's1'): S
   return SyncUpdate.fromJson({ next_batch: nextBatch, rooms, ...extra });
 }
 
-/** A signed-in client on the map-backed store double. */
-export function memoryClient(userId = ALICE): {
-  client: Client;
-  store: MemorySessionStore;
-  clock: ManualClock;
-} {
-  const store = new MemorySessionStore();
-  const clock = new ManualClock();
-  const client = new Client(
-    store as SessionStore,
-    { send: () => Promise.reject(new Error('offline')) },
-    { clock },
-  );
-  client.userID = userId;
-  client.accessToken = 'token';
-  client.homeserver = new URL('http://127.0.0.1:1/');
-  return { client, store, clock };
-}
-
 /** A signed-in client on a real store over in-memory SQLite; nothing reaches a server. */
 export async function storeClient(
   userId = ALICE,
 ): Promise<{ client: Client; db: MatrixSdkDatabase; clock: ManualClock }> {
-  const db = await MatrixSdkDatabase.init({
-    name: 'test',
-    database: await NodeSqlDatabase.open({ path: ':memory:' }),
-  });
   const clock = new ManualClock();
-  const client = new Client(
-    new SessionDatabase(db),
-    { send: () => Promise.reject(new Error('offline')) },
-    { clock },
-  );
+  const { store, db } = await openSessionStore(clock);
+  const client = new Client(store, { send: () => Promise.reject(new Error('offline')) }, { clock });
   client.userID = userId;
   client.accessToken = 'token';
   client.homeserver = new URL('http://127.0.0.1:1/');

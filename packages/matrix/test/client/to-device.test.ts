@@ -6,18 +6,18 @@ import type { ToDeviceEvent } from '../../src/client/to-device-event.ts';
 import type { DeviceKeys } from '../../src/encryption/records/device-keys.ts';
 import { FakeEncryptionFactory } from './doubles/fake-encryption.ts';
 import { deviceKeysOf, signedDeviceKeys } from './key-fixtures.ts';
-import { openSqliteSession, type SqliteSession, until } from './session-fixtures.ts';
+import { openSession, type Session, until } from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
 const BOB = '@bob:localhost';
 const TO_DEVICE = /^\/_matrix\/client\/v3\/sendToDevice\//;
 
-let s: SqliteSession;
+let s: Session;
 let client: Client;
 let bobToken: string;
 beforeEach(async () => {
-  s = await openSqliteSession();
+  s = await openSession();
   bobToken = s.hs.createUser('bob', { deviceId: 'BOB1' }).accessToken;
   client = await s.signIn(s.newClient(undefined, { encryption: new FakeEncryptionFactory() }));
 });

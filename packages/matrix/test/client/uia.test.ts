@@ -8,7 +8,7 @@ import {
 import { MatrixCrossSigningKey } from '../../src/api/models/signable-key.ts';
 import { UiaRequest, UiaRequestState } from '../../src/client/uia-request.ts';
 import { openSession } from './session-fixtures.ts';
-import { memoryClient } from './sync-fixtures.ts';
+import { storeClient } from './sync-fixtures.ts';
 
 const challenge = (flows: string[][], completed?: string[]) =>
   new MatrixException({
@@ -67,7 +67,7 @@ describe('user-interactive auth', () => {
   });
 
   it('completes through the background stream with the stage the listener supplies', async () => {
-    const { client } = memoryClient();
+    const { client } = await storeClient();
     const seen: (AuthenticationData | undefined)[] = [];
     const onStream: UiaRequestState[] = [];
     client.uiaRequestStream.stream.listen((uia) => {
@@ -90,7 +90,7 @@ describe('user-interactive auth', () => {
     ['a server error without a session', new MatrixException({ errcode: 'M_FORBIDDEN', error: 'no' })],
     ['a network error', new TypeError('fetch failed')],
   ])('fails the background promise with %s', async (_name, error) => {
-    const { client } = memoryClient();
+    const { client } = await storeClient();
     await expect(
       client.uiaRequestBackground(async () => {
         throw error;
@@ -99,7 +99,7 @@ describe('user-interactive auth', () => {
   });
 
   it('a cancel by the application fails the background promise with its error', async () => {
-    const { client } = memoryClient();
+    const { client } = await storeClient();
     client.uiaRequestStream.stream.listen((uia) => {
       if (uia.state === UiaRequestState.waitForUser) uia.cancel(new Error('нечем подтвердить'));
     });

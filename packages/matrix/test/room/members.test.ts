@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
 import { Membership } from '../../src/api/models/room-enums.ts';
-import { openSqliteSession, type SqliteSession as Session, until } from '../client/session-fixtures.ts';
-import { apply, ev, memoryClient, syncOf } from '../client/sync-fixtures.ts';
+import { openSession, type Session, until } from '../client/session-fixtures.ts';
+import { apply, ev, storeClient, syncOf } from '../client/sync-fixtures.ts';
 import { ALICE, BOB, CAROL } from './room-fixtures.ts';
 
 Logs.instance.printEnabled = false;
@@ -12,7 +12,7 @@ const member = (userId: string, membership = 'join') =>
 
 describe('the member list', () => {
   it('answers from memory when it holds as many members as the summary counts', async () => {
-    const { client } = memoryClient();
+    const { client } = await storeClient();
     const summary = { 'm.joined_member_count': 3, 'm.invited_member_count': 0 };
     await apply(
       client,
@@ -36,7 +36,7 @@ describe('one member', () => {
   });
 
   it('is fetched once for concurrent callers and shown with a fallback meanwhile', async () => {
-    s = await openSqliteSession();
+    s = await openSession();
     const bob = s.hs.createUser('bob_builder', { displayName: 'Bob' });
     const client = await s.signIn();
     const roomId = s.hs.createRoomAs(s.alice.userId, { invite: [bob.userId] });

@@ -5,12 +5,7 @@ import { Logs } from '../../src/api/logs.ts';
 import { MatrixException } from '../../src/api/matrix-exception.ts';
 import { Membership } from '../../src/api/models/room-enums.ts';
 import type { Client } from '../../src/client/client.ts';
-import {
-  openSqliteSession,
-  type SqliteSession as Session,
-  storedRoom,
-  until,
-} from '../client/session-fixtures.ts';
+import { openSession, type Session, storedRoom, until } from '../client/session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -18,7 +13,7 @@ let s: Session;
 let bob: TestUser;
 let client: Client;
 beforeEach(async () => {
-  s = await openSqliteSession();
+  s = await openSession();
   bob = s.hs.createUser('bob');
   client = await s.signIn();
 });

@@ -72,6 +72,7 @@ async function openFileSession(roomBody: JsonMap = {}, failingUploads: number[] 
   return Object.assign(session, { client, room, roomId, seen });
 }
 
+const hasFile = async (uri: string) => (await s.store.getFile(uri)) !== undefined;
 const uploads = () => s.hs.requests.filter((r) => r.method === 'POST' && r.path === UPLOAD_PATH);
 const lastServerContent = () => s.hs.roomEvents(s.roomId).at(-1)?.content as JsonMap;
 const echoStatuses = (txid: string) =>
@@ -110,7 +111,7 @@ describe('Room.sendFileEvent', () => {
     expect(typeof info['xyz.quistel.blurhash']).toBe('string');
     expect(info.thumbnail_url).toMatch(/^mxc:\/\/localhost\//);
     expect(uploads()).toHaveLength(2);
-    expect(s.store.files.has(fileCopyUri('tx-photo'))).toBe(false);
+    expect(await hasFile(fileCopyUri('tx-photo'))).toBe(false);
     expect(echoStatuses('tx-photo')).toEqual([EventStatus.sending, EventStatus.sending, EventStatus.sent]);
   }, 30_000);
 
@@ -187,7 +188,7 @@ describe('Room.sendFileEvent', () => {
     const sent = s.room.sendFileEvent(new MatrixFile(new Uint8Array(1001), 'big.bin'), { txid: 'tx-big' });
     await expect(sent).rejects.toBeInstanceOf(FileTooBigMatrixException);
     expect(uploads()).toHaveLength(0);
-    expect(s.store.files.has(fileCopyUri('tx-big'))).toBe(true);
+    expect(await hasFile(fileCopyUri('tx-big'))).toBe(true);
     expect(echoStatuses('tx-big')).toEqual([EventStatus.sending, EventStatus.error]);
     expect(Logs.instance.events.some((e) => e.title === 'Config error while sending file')).toBe(true);
   });
@@ -230,7 +231,7 @@ describe('Room.sendFileEvent', () => {
     const sent = s.room.sendFileEvent(new MatrixFile(new Uint8Array(10), 'a.pdf'), { txid: 'tx-down' });
     await expect(settle(sent)).rejects.toThrow('fetch failed');
     expect(echoStatuses('tx-down').at(-1)).toBe(EventStatus.error);
-    expect(s.store.files.has(fileCopyUri('tx-down'))).toBe(true);
+    expect(await hasFile(fileCopyUri('tx-down'))).toBe(true);
   });
 
   it('raises a server error of the upload at once and can be sent again from the local copy', async () => {
@@ -255,7 +256,7 @@ describe('Room.sendFileEvent', () => {
       filename: 'notes.txt',
       info: { mimetype: 'text/plain', size: 3 },
     });
-    expect(s.store.files.has(fileCopyUri('tx-again'))).toBe(false);
+    expect(await hasFile(fileCopyUri('tx-again'))).toBe(false);
   });
 
   it('keeps an upload that runs past a minute in progress, not failed', async () => {
@@ -291,7 +292,7 @@ describe('Room.sendFileEvent', () => {
     s.hs.release();
     expect(await sent).toBeUndefined();
     expect(s.hs.roomEvents(s.roomId)).toHaveLength(before);
-    expect(s.store.files.has(fileCopyUri('tx-cancel'))).toBe(false);
+    expect(await hasFile(fileCopyUri('tx-cancel'))).toBe(false);
   });
 
   it.each<[string, MatrixFile, JsonMap]>([

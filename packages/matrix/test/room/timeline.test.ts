@@ -3,8 +3,8 @@ import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { EventStatus, messageSendingStatusKey } from '../../src/room/event-status.ts';
 import type { Timeline } from '../../src/room/timeline.ts';
-import { openSqliteSession, type SqliteSession } from '../client/session-fixtures.ts';
-import { apply, ev, memoryClient, syncOf } from '../client/sync-fixtures.ts';
+import { openSession, type Session } from '../client/session-fixtures.ts';
+import { apply, ev, storeClient, syncOf } from '../client/sync-fixtures.ts';
 import { FakeEncryption } from './fake-encryption.ts';
 import { ALICE, BOB, flush } from './room-fixtures.ts';
 
@@ -14,7 +14,7 @@ const ROOM = '!r:quarn.test';
 
 /** A client with one joined room and its open timeline, counting update callbacks. */
 async function openTimeline() {
-  const { client, clock } = memoryClient();
+  const { client, clock } = await storeClient();
   await apply(client, syncOf({ join: { [ROOM]: { timeline: { events: [] } } } }));
   const room = client.getRoomById(ROOM)!;
   let updates = 0;
@@ -168,13 +168,13 @@ describe('merging copies of one event', () => {
 });
 
 describe('paging', () => {
-  let s: SqliteSession;
+  let s: Session;
   afterEach(async () => {
     await s.close();
   });
 
   it('takes 30 events from the store, then 100 from the server with one update for the page', async () => {
-    s = await openSqliteSession();
+    s = await openSession();
     const roomId = s.hs.createRoomAs(s.alice.userId, { name: 'long' });
     for (let i = 0; i < 150; i++)
       s.hs.sendEvent(roomId, s.alice.userId, 'm.room.message', { msgtype: 'm.text', body: `m${i}` });
