@@ -220,7 +220,7 @@ export async function sendFileEvent(
       }
     }
     if (echo.cancelled || fileUri === undefined) {
-      await deleteCopies(room, txid);
+      await deleteLocalFileCopies(room, txid);
       return undefined;
     }
 
@@ -254,7 +254,7 @@ export async function sendFileEvent(
       inReplyTo: options.inReplyTo,
       editEventId: options.editEventId,
     });
-    await deleteCopies(room, txid);
+    await deleteLocalFileCopies(room, txid);
     return eventId;
   } finally {
     cancelListener.cancel();
@@ -264,7 +264,7 @@ export async function sendFileEvent(
 }
 
 /** Also after a send that completed with nothing: only a raised error leaves the copies for a resend. */
-async function deleteCopies(room: Room, txid: string): Promise<void> {
+export async function deleteLocalFileCopies(room: Room, txid: string): Promise<void> {
   await room.client.database.deleteFile(fileCopyUri(txid));
   await room.client.database.deleteFile(thumbnailCopyUri(txid));
 }

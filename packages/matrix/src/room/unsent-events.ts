@@ -1,19 +1,26 @@
 import { MatrixEvent } from '../api/models/matrix-event.ts';
+import { AttachmentInfo } from './attachment-info.ts';
 import type { Event } from './event.ts';
 import { EventStatus, isSent } from './event-status.ts';
-import { resendFileEvent } from './send-file.ts';
+import { deleteLocalFileCopies, resendFileEvent } from './send-file.ts';
 import { markSendCancelled, sendEvent, singleEventUpdate } from './send-pipeline.ts';
 
 const FILE_MESSAGE_TYPES = new Set(['m.image', 'm.video', 'm.audio', 'm.file']);
 
-/** Sends a failed event again under its transaction id; nothing for an event that did not fail. */
+/**
+ * Sends a failed event again under its transaction id; nothing for an event that did not fail. A file
+ * message whose upload had finished (only its final send failed) already names its attachment: it goes
+ * again as it is, since its local copy is gone by then and rebuilding it would lose the message.
+ */
 export async function sendAgain(event: Event): Promise<string | undefined> {
   if (event.status !== EventStatus.error) return undefined;
-  if (FILE_MESSAGE_TYPES.has(event.messageType)) return resendFileEvent(event);
-  return sendEvent(event.room, event.content, {
-    type: event.type,
-    txid: event.transactionId ?? event.eventId,
-  });
+  const isFile = FILE_MESSAGE_TYPES.has(event.messageType);
+  if (isFile && !AttachmentInfo.hasAttachment(event)) return resendFileEvent(event);
+  const txid = event.transactionId ?? event.eventId;
+  const eventId = await sendEvent(event.room, event.content, { type: event.type, txid });
+  // Copies that a raised final send left behind are of no use once the message is out.
+  if (isFile && eventId !== undefined) await deleteLocalFileCopies(event.room, txid);
+  return eventId;
 }
 
 /**

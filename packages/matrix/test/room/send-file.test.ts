@@ -259,6 +259,22 @@ describe('Room.sendFileEvent', () => {
     expect(await hasFile(fileCopyUri('tx-again'))).toBe(false);
   });
 
+  it('sends a file message again as it is when only its final send failed, without a new upload', async () => {
+    s = await openFileSession();
+    s.hs.once(
+      { method: 'PUT', path: /\/send\/m\.room\.message\// },
+      { status: 400, body: { errcode: 'M_UNKNOWN', error: 'refused' } },
+    );
+    const file = new MatrixFile(new Uint8Array([1, 2, 3]), 'notes.txt');
+    expect(await s.room.sendFileEvent(file, { txid: 'tx-final' })).toBeUndefined();
+    const failed = s.seen.filter((e) => e.transactionId === 'tx-final').at(-1)!;
+    expect([failed.status, await hasFile(fileCopyUri('tx-final'))]).toEqual([EventStatus.error, false]);
+
+    expect(await failed.sendAgain()).toMatch(/^\$/);
+    expect(uploads()).toHaveLength(1);
+    expect(lastServerContent()).toMatchObject({ msgtype: 'm.file', url: failed.content.url });
+  });
+
   it('keeps an upload that runs past a minute in progress, not failed', async () => {
     s = await openFileSession();
     await s.client.getConfig();
