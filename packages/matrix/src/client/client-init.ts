@@ -76,6 +76,8 @@ async function restoreOrStart(client: Client, homeserver: URL, options: InitOpti
 
   client.homeserver = homeserver;
   if (options.newToken !== undefined) {
+    // A failed recovery is remembered for the token it failed for; a new token starts afresh.
+    client.softLogoutRecovery = undefined;
     client.accessToken = options.newToken;
     client.accessTokenExpiresAt = undefined;
     client.userID = options.newUserID;

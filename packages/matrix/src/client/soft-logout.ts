@@ -6,8 +6,8 @@ import { RefreshImpossibleError } from './token-refresh.ts';
 
 /**
  * Single-flight recovery of a soft-logged-out session. A server refusal clears the session; a session
- * that cannot refresh at all (no refresh token) is reported lost. Both are remembered: later triggers
- * fail with the same error at once.
+ * that cannot refresh at all (no refresh token) is reported lost. Both are remembered until a new sign-in:
+ * later triggers fail with the same error at once.
  */
 export function handleSoftLogout(client: Client): Promise<void> {
   if (client.softLogoutRecovery) return client.softLogoutRecovery;
@@ -31,10 +31,10 @@ async function recover(client: Client): Promise<void> {
       throw e;
     }
     if (e instanceof RefreshImpossibleError) {
-      // Retrying cannot help: stop the loop and report the loss. The store stays, so that signing in
-      // again keeps the rooms and keys; the dead token is dropped.
+      // Retrying cannot help: report the loss. Dropping the dead token ends the loop (cycles run only
+      // while a token is held) but leaves the loop switched on, so that the next sign-in syncs on. The
+      // store stays, so that signing in again keeps the rooms and keys.
       Logs.instance.e('Unable to refresh session after soft logout. The session is lost.', e, stack);
-      client.setBackgroundSyncFlag(false);
       client.accessToken = undefined;
       client.loginStateStream.add(LoginState.loggedOut);
       throw e;

@@ -135,6 +135,26 @@ describe('token refresh', () => {
     // The store keeps rooms and keys for the next sign-in.
     expect((await s.store.getClient())?.user_id).toBe(s.alice.userId);
   });
+
+  it('a sign-in after a lost session syncs on and recovers from its own soft logout afresh', async () => {
+    const lost = { status: 401, body: { errcode: 'M_UNKNOWN_TOKEN', error: 'expired', soft_logout: true } };
+    s.hs.once({ method: 'GET', path: '/_matrix/client/v3/sync' }, lost);
+    s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'wake' });
+    await until(() => client.loginState === LoginState.loggedOut, 'the loss');
+
+    const signingIn = s.signIn(client);
+    await s.clock.advance(3_000);
+    await signingIn;
+    const syncsAfterSignIn = syncRequests(s.hs).length;
+    s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'next' });
+    await until(() => syncRequests(s.hs).length >= syncsAfterSignIn + 1, 'the loop after the sign-in');
+
+    states.length = 0;
+    s.hs.once({ method: 'GET', path: '/_matrix/client/v3/sync' }, lost);
+    s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'again' });
+    await until(() => states.length === 2, 'the second loss');
+    expect(states).toEqual([LoginState.softLoggedOut, LoginState.loggedOut]);
+  });
 });
 
 describe('logout', () => {
