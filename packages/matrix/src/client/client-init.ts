@@ -43,8 +43,15 @@ export async function initClient(client: Client, homeserver: URL, options: InitO
     client.initInProgress = false;
     if (!startSync) return;
     // The first cycle runs once init is done: cycles that start while it is in progress are dropped.
-    client.firstSync = client._sync({ timeoutMs: 0 });
-    if (options.waitForFirstSync ?? true) await client.firstSync;
+    const firstSync = client._sync({ timeoutMs: 0 });
+    client.firstSync = firstSync;
+    if (options.waitForFirstSync ?? true) {
+      await firstSync;
+    } else {
+      // Only a refused token refresh fails a cycle, and it has already ended the session; a caller that
+      // did not wait must not meet it as an unhandled rejection. Later awaiters still see it.
+      firstSync.catch(() => {});
+    }
   } finally {
     client.initInProgress = false;
   }

@@ -119,6 +119,22 @@ describe('token refresh', () => {
     expect([states, refreshRequests().length]).toEqual([[], 1]);
   });
 
+  it('a refused refresh in the first cycle of a restore that does not wait for it clears quietly', async () => {
+    await setRecord({ refreshToken: 'syr_unknown' });
+    await client.abortSync();
+    s.hs.once(
+      { method: 'GET', path: '/_matrix/client/v3/sync' },
+      { status: 401, body: { errcode: 'M_UNKNOWN_TOKEN', error: 'expired', soft_logout: true } },
+    );
+    const restored = s.newClient();
+    await restored.init(s.hs.url, { waitForFirstSync: false });
+    // Nobody awaits the first cycle here: its failure must not surface as an unhandled rejection.
+    await until(() => restored.loginState === LoginState.loggedOut, 'the refusal');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await s.store.getClient()).toBeUndefined();
+    await expect(restored.firstSync).rejects.toBeInstanceOf(MatrixException);
+  });
+
   it('reports a session without a refresh token as lost instead of retrying every 3 s', async () => {
     s.hs.once(
       { method: 'GET', path: '/_matrix/client/v3/sync' },
