@@ -83,8 +83,6 @@ async function restoreOrStart(client: Client, homeserver: URL, options: InitOpti
 
   client.homeserver = homeserver;
   if (options.newToken !== undefined) {
-    // A failed recovery is remembered for the token it failed for; a new token starts afresh.
-    client.softLogoutRecovery = undefined;
     client.accessToken = options.newToken;
     client.accessTokenExpiresAt = undefined;
     client.userID = options.newUserID;
@@ -100,6 +98,10 @@ async function restoreOrStart(client: Client, homeserver: URL, options: InitOpti
     client.loginStateStream.add(LoginState.loggedIn);
     return false;
   }
+
+  // A failed soft-logout recovery is remembered for the session it failed in; the session started here
+  // recovers afresh.
+  client.softLogoutRecovery = undefined;
 
   if (client.accessToken !== undefined && (client.userID === undefined || client.deviceID === undefined)) {
     const owner = await client.getTokenOwner();

@@ -152,15 +152,18 @@ describe('token refresh', () => {
     expect((await s.store.getClient())?.user_id).toBe(s.alice.userId);
   });
 
-  it('a sign-in after a lost session syncs on and recovers from its own soft logout afresh', async () => {
+  it.each([
+    ['a sign-in', (c: Client) => s.signIn(c)],
+    ['a restore', (c: Client) => c.init(s.hs.url)],
+  ])('%s after a lost session syncs on and recovers from its own soft logout afresh', async (_, start) => {
     const lost = { status: 401, body: { errcode: 'M_UNKNOWN_TOKEN', error: 'expired', soft_logout: true } };
     s.hs.once({ method: 'GET', path: '/_matrix/client/v3/sync' }, lost);
     s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'wake' });
     await until(() => client.loginState === LoginState.loggedOut, 'the loss');
 
-    const signingIn = s.signIn(client);
+    const starting = start(client);
     await s.clock.advance(3_000);
-    await signingIn;
+    await starting;
     const syncsAfterSignIn = syncRequests(s.hs).length;
     s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'next' });
     await until(() => syncRequests(s.hs).length >= syncsAfterSignIn + 1, 'the loop after the sign-in');
