@@ -34,6 +34,7 @@ export * from './room/files/matrix-file.ts';
 export * from './room/files/mime-type.ts';
 export * from './room/files/platform-image-codec.ts';
 export * from './room/html-to-text.ts';
+export * from './room/important-state-events.ts';
 export * from './room/markdown/markdown.ts';
 export * from './room/mentions/mention-fragments.ts';
 export * from './room/mentions/slug.ts';

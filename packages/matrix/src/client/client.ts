@@ -18,6 +18,7 @@ import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import { registerDefaultCommands } from '../room/commands/default-commands.ts';
 import type { Event } from '../room/event.ts';
+import { IMPORTANT_STATE_EVENTS } from '../room/important-state-events.ts';
 import type { PushRuleSet } from '../room/push-rules/push-rule-models.ts';
 import { pushRuleEvaluatorBuilder } from '../room/push-rules/room-push-rules.ts';
 import type { Room } from '../room/room.ts';
@@ -84,18 +85,6 @@ import {
 } from './to-device-send.ts';
 import { refreshAccessToken } from './token-refresh.ts';
 import { type UiaRequest, type UiaRequestFunction, uiaRequestBackground } from './uia-request.ts';
-
-/** State event types kept in memory from the start and stored apart from the other state. */
-export const IMPORTANT_STATE_EVENTS: ReadonlySet<string> = new Set([
-  'm.room.name',
-  'm.room.avatar',
-  'm.room.encryption',
-  'm.room.canonical_alias',
-  'm.room.tombstone',
-  'm.space.child',
-  'm.space.parent',
-  'm.room.create',
-]);
 
 /** Event types that may represent a room in the chat list. */
 export const ROOM_PREVIEW_LAST_EVENTS: ReadonlySet<string> = new Set([

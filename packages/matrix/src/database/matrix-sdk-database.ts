@@ -3,6 +3,7 @@ import type { BasicEvent } from '../api/models/basic-event.ts';
 import type { SyncRoomUpdate } from '../api/models/room-updates.ts';
 import type { CachedProfileInformation } from '../client/cached-profile-information.ts';
 import type { EventUpdateType } from '../client/event-update-type.ts';
+import { IMPORTANT_STATE_EVENTS } from '../room/important-state-events.ts';
 import { BoxCollection } from './box-collection.ts';
 import { CryptoStore } from './crypto-store.ts';
 import { type EventListOptions, EventStorage } from './event-storage.ts';
@@ -13,18 +14,6 @@ import type { MatrixSdkDatabaseOptions } from './store-base.ts';
 import { STORE_TABLE_NAMES } from './store-tables.ts';
 import { type JsonSource, jsonOf, type StoredRoom } from './stored-room.ts';
 import type { Transaction } from './transaction.ts';
-
-/** The state types that go to "box_preload_room_states" unless the session names others. */
-export const DEFAULT_IMPORTANT_STATE_EVENTS: ReadonlySet<string> = new Set([
-  'm.room.name',
-  'm.room.avatar',
-  'm.room.encryption',
-  'm.room.canonical_alias',
-  'm.room.tombstone',
-  'm.space.child',
-  'm.space.parent',
-  'm.room.create',
-]);
 
 /**
  * The session's store: 23 tables of text keys and JSON, text or truth values in one
@@ -50,7 +39,7 @@ export class MatrixSdkDatabase extends CryptoStore {
     this.rooms = new RoomStorage(this.tables);
     this.events = new EventStorage(
       this.tables,
-      new Set(options.importantStateEvents ?? DEFAULT_IMPORTANT_STATE_EVENTS),
+      new Set(options.importantStateEvents ?? IMPORTANT_STATE_EVENTS),
     );
     this.profiles = new ProfileStorage(this.tables);
     this.files = new DatabaseFileStorage(options.fileStore);
