@@ -1,24 +1,6 @@
 import { isJsonMap, type JsonMap } from '../api/json.ts';
 import { type EventStatus, messageSendingStatusKey } from '../room/event-status.ts';
-
-/** Content keys that survive a redaction, per event type; every other type keeps none. */
-const KEPT_ON_REDACTION: Readonly<Record<string, readonly string[]>> = {
-  'm.room.member': ['membership'],
-  'm.room.create': ['creator'],
-  'm.room.join_rules': ['join_rule'],
-  'm.room.power_levels': [
-    'ban',
-    'events',
-    'events_default',
-    'kick',
-    'redact',
-    'state_default',
-    'users',
-    'users_default',
-  ],
-  'm.room.aliases': ['aliases'],
-  'm.room.history_visibility': ['history_visibility'],
-};
+import { stripRedactedContent } from '../room/redacted-content.ts';
 
 function statusFrom(value: unknown): EventStatus | undefined {
   return Number.isInteger(value) && (value as number) >= -2 && (value as number) <= 1
@@ -55,8 +37,7 @@ export function redactStoredEvent(stored: JsonMap, redaction: Readonly<JsonMap>)
   delete stored.prev_content;
   delete stored.original_source;
   const content = isJsonMap(stored.content) ? stored.content : {};
-  const kept = KEPT_ON_REDACTION[typeof stored.type === 'string' ? stored.type : ''] ?? [];
-  for (const key of Object.keys(content)) if (!kept.includes(key)) delete content[key];
+  stripRedactedContent(typeof stored.type === 'string' ? stored.type : '', content);
   stored.content = content;
   return stored;
 }

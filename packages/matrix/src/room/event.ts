@@ -8,31 +8,13 @@ import type { MatrixFile } from './files/matrix-file.ts';
 import type { MatrixLocalizations } from './localizations.ts';
 import { calcLocalizedBodyFallback } from './previews/localized-body.ts';
 import { calcUnlocalizedBody, plaintextBody } from './previews/unlocalized-body.ts';
+import { stripRedactedContent } from './redacted-content.ts';
 import type { Room } from './room.ts';
 import { cancelSend, sendAgain } from './unsent-events.ts';
 import type { User } from './user.ts';
 
 /** Sends older than this that nobody is working on any more are shown as failed. */
 const STALE_SEND_MS = 60_000;
-
-/** Content keys that survive a redaction, per event type. */
-const KEPT_ON_REDACTION: Record<string, string[]> = {
-  'm.room.member': ['membership'],
-  'm.room.create': ['creator'],
-  'm.room.join_rules': ['join_rule'],
-  'm.room.power_levels': [
-    'ban',
-    'events',
-    'events_default',
-    'kick',
-    'redact',
-    'state_default',
-    'users',
-    'users_default',
-  ],
-  'm.room.aliases': ['aliases'],
-  'm.room.history_visibility': ['history_visibility'],
-};
 
 /** The relation index of an open timeline: event id → relation type → related events. */
 export interface AggregationSource {
@@ -249,10 +231,7 @@ export class Event extends MatrixEvent {
     this.unsigned = { redacted_because: redactedBecause.toJson() };
     this.prevContent = undefined;
     this.originalSource = undefined;
-    const kept = new Set(KEPT_ON_REDACTION[this.type] ?? []);
-    for (const key of Object.keys(this.content)) {
-      if (!kept.has(key)) delete this.content[key];
-    }
+    stripRedactedContent(this.type, this.content);
   }
 
   aggregatedEvents(timeline: AggregationSource, relType: string): Set<Event> {
