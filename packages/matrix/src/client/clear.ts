@@ -14,20 +14,11 @@ export async function clearClient(client: Client): Promise<void> {
     await client.database.delete();
     await client.dispose();
   }
-  client.usersInEncryptedRooms = undefined;
-  client.prevBatch = undefined;
-  client.deviceName = undefined;
-  client.deviceID = undefined;
-  client.userID = undefined;
+  forgetSignIn(client);
   client.homeserver = undefined;
-  client.syncFilterId = undefined;
-  client.accessToken = undefined;
-  client.storeRecordId = undefined;
-  client.rooms = [];
+  client.usersInEncryptedRooms = undefined;
   client.eventsPendingDecryption.length = 0;
-  const encryption = client.encryption;
-  client.encryption = undefined;
-  if (encryption) await encryption.dispose();
+  await dropEncryption(client);
   client.loginStateStream.add(LoginState.loggedOut);
 }
 
@@ -35,12 +26,29 @@ export async function clearClient(client: Client): Promise<void> {
 export async function disposeClient(client: Client): Promise<void> {
   client.disposed = true;
   await client.abortSync();
-  const encryption = client.encryption;
-  client.encryption = undefined;
-  if (encryption) await encryption.dispose();
+  await dropEncryption(client);
   try {
     await client.database.close();
   } catch (e) {
     Logs.instance.w('Failed to close database: ', e, e instanceof Error ? e.stack : undefined);
   }
+}
+
+/** Forgets the signed-in session's fields and rooms; the server address stays. */
+export function forgetSignIn(client: Client): void {
+  client.accessToken = undefined;
+  client.userID = undefined;
+  client.deviceID = undefined;
+  client.deviceName = undefined;
+  client.prevBatch = undefined;
+  client.syncFilterId = undefined;
+  client.storeRecordId = undefined;
+  client.rooms = [];
+}
+
+/** Takes the end-to-end hub off the client and disposes of it. */
+export async function dropEncryption(client: Client): Promise<void> {
+  const encryption = client.encryption;
+  client.encryption = undefined;
+  if (encryption) await encryption.dispose();
 }

@@ -2,6 +2,7 @@ import { Logs } from '../api/logs.ts';
 import { MatrixError } from '../api/matrix-error.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
 import { localpart } from '../room/matrix-id.ts';
+import { dropEncryption, forgetSignIn } from './clear.ts';
 import type { Client } from './client.ts';
 import { ClientInitException, ClientInitPreconditionError } from './client-exceptions.ts';
 import { LoginState } from './login-state.ts';
@@ -177,12 +178,6 @@ async function writeRecord(client: Client, kept: KeptFromRecord): Promise<void> 
   }
 }
 
-async function dropEncryption(client: Client): Promise<void> {
-  const encryption = client.encryption;
-  client.encryption = undefined;
-  if (encryption) await encryption.dispose();
-}
-
 /**
  * The store is wiped only when the session it holds cannot be used: a fresh sign-in that failed half-way,
  * or a token the server refused. A restored session whose start failed for any other reason (one
@@ -198,13 +193,6 @@ async function failInit(client: Client, error: unknown, freshSignIn: boolean): P
   }
   await client.abortSync();
   await dropEncryption(client);
-  client.accessToken = undefined;
-  client.userID = undefined;
-  client.deviceID = undefined;
-  client.deviceName = undefined;
-  client.prevBatch = undefined;
-  client.syncFilterId = undefined;
-  client.storeRecordId = undefined;
-  client.rooms = [];
+  forgetSignIn(client);
   client.setBackgroundSyncFlag(true);
 }
