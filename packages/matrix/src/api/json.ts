@@ -23,6 +23,19 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return proto === Object.prototype || proto === null;
 }
 
+/** A text is decoded as JSON and must give an object; an object is taken as it is; else empty. */
+export function mapFromPayload(value: unknown): JsonMap {
+  if (typeof value === 'string') {
+    try {
+      const decoded: unknown = JSON.parse(value);
+      return isJsonMap(decoded) ? decoded : {};
+    } catch {
+      return {};
+    }
+  }
+  return isJsonMap(value) ? value : {};
+}
+
 /**
  * JSON has a single number type. `int` is an integer-valued number (so `5.0` counts as an
  * int, as it does once the text is decoded), limited to the range a double holds exactly:

@@ -1,4 +1,4 @@
-import { copy, isJsonMap, type JsonMap, tryGet, tryGetMap } from '../api/json.ts';
+import { copy, isJsonMap, type JsonMap, mapFromPayload, tryGet, tryGetMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
 import { downloadAndDecryptAttachment, getCachedFile } from './attachment-download.ts';
@@ -64,15 +64,7 @@ export class Event extends MatrixEvent {
 
   /** A text is decoded as JSON and must give an object; an object is taken as it is; else empty. */
   static getMapFromPayload(value: unknown): JsonMap {
-    if (typeof value === 'string') {
-      try {
-        const decoded: unknown = JSON.parse(value);
-        return isJsonMap(decoded) ? decoded : {};
-      } catch {
-        return {};
-      }
-    }
-    return isJsonMap(value) ? value : {};
+    return mapFromPayload(value);
   }
 
   /** Reads a stored record. A non-text type or sender, or a status outside -2..1, is refused. */

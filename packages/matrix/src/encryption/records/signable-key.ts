@@ -1,16 +1,9 @@
-import { isJsonMap, type JsonMap, setJsonEntry } from '../../api/json.ts';
+import { isJsonMap, type JsonMap, mapFromPayload, setJsonEntry } from '../../api/json.ts';
 import { copyMap } from '../../database/copy-map.ts';
 
 /** Reads "content" of a stored key record: the signed key as JSON text or as an object. */
 export function storedKeyContent(value: unknown): JsonMap {
-  if (typeof value === 'string') {
-    try {
-      const decoded: unknown = JSON.parse(value);
-      return isJsonMap(decoded) ? decoded : {};
-    } catch {
-      return {};
-    }
-  }
+  if (typeof value === 'string') return mapFromPayload(value);
   return isJsonMap(value) ? copyMap(value) : {};
 }
 
