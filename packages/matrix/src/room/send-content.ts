@@ -1,24 +1,12 @@
 /** The reply fallback and the edit wrapping that an outgoing message's content gets before sending. */
 import { copy, type JsonMap } from '../api/json.ts';
 import type { Event } from './event.ts';
+import { escapeText } from './markdown/escaping.ts';
 import { matrixPermalinkPrefix } from './permalink.ts';
 import { removeReplyFallback } from './reply-fallback.ts';
 
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-  '/': '&#47;',
-};
-
-export function htmlEscape(text: string): string {
-  return text.replace(/[&<>"'/]/g, (c) => HTML_ESCAPES[c]);
-}
-
 function escapedWithBreaks(text: string): string {
-  return htmlEscape(text).replaceAll('\n', '<br>');
+  return escapeText(text).replaceAll('\n', '<br>');
 }
 
 /** The body of a reply without the quoted lines of its own fallback. */
@@ -51,8 +39,8 @@ export function addReplyFallback(content: JsonMap, replied: Event): void {
       ? content.formatted_body
       : escapedWithBreaks(typeof content.body === 'string' ? content.body : '');
 
-  const sender = htmlEscape(replied.senderId);
-  const eventLink = `${matrixPermalinkPrefix}${htmlEscape(replied.room.id)}/${htmlEscape(replied.eventId)}`;
+  const sender = escapeText(replied.senderId);
+  const eventLink = `${matrixPermalinkPrefix}${escapeText(replied.room.id)}/${escapeText(replied.eventId)}`;
   const senderLink = `${matrixPermalinkPrefix}${sender}`;
   content.formatted_body =
     `<mx-reply><blockquote><a href="${eventLink}">In reply to</a> <a href="${senderLink}">${sender}</a><br>` +
