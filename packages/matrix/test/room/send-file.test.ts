@@ -10,11 +10,11 @@ import { Event } from '../../src/room/event.ts';
 import { EventStatus } from '../../src/room/event-status.ts';
 import { MatrixFile, MatrixImageFile, MatrixVideoFile } from '../../src/room/files/matrix-file.ts';
 import { fileCopyUri } from '../../src/room/local-file-copies.ts';
-import type { Room } from '../../src/room/room.ts';
 import { EncryptionNotReadyError } from '../../src/room/send-pipeline.ts';
-import { openSession, type Session, until } from '../client/session-fixtures.ts';
+import { until } from '../client/session-fixtures.ts';
 import { rawImage, rawRgbaCodec } from '../fixtures/raw-rgba-codec.ts';
 import { FakeEncryption } from './fake-encryption.ts';
+import { openSendSession, type SendSession, settleWithClock } from './send-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -43,33 +43,23 @@ class FlakyUploads implements HttpClient {
   }
 }
 
-interface FileSession extends Session {
-  client: Client;
-  room: Room;
-  roomId: string;
-  seen: Event[];
-}
-
-let s: FileSession;
+let s: SendSession;
 afterEach(async () => {
   await s.close();
 });
 
-async function openFileSession(roomBody: JsonMap = {}, failingUploads: number[] = []): Promise<FileSession> {
-  const session = await openSession();
-  const roomId = session.hs.createRoomAs(session.alice.userId, { name: 'Files', ...roomBody });
-  const client = new Client(session.store, new FlakyUploads(new FetchHttpClient(), new Set(failingUploads)), {
-    clock: session.clock,
-    nativeImplementations: new NativeImplementationsDummy({ imageCodec: rawRgbaCodec }),
+/** A send session whose client decodes raw RGBA images and fails the chosen uploads; its sync is stopped. */
+async function openFileSession(roomBody: JsonMap = {}, failingUploads: number[] = []): Promise<SendSession> {
+  const session = await openSendSession({ name: 'Files', ...roomBody }, (s) => {
+    const client = new Client(s.store, new FlakyUploads(new FetchHttpClient(), new Set(failingUploads)), {
+      clock: s.clock,
+      nativeImplementations: new NativeImplementationsDummy({ imageCodec: rawRgbaCodec }),
+    });
+    s.clients.push(client);
+    return client;
   });
-  session.clients.push(client);
-  await session.signIn(client);
-  await client.abortSync();
-  const room = client.getRoomById(roomId);
-  if (!room) throw new Error('The first sync did not bring the room');
-  const seen: Event[] = [];
-  client.timelineEventStream.stream.listen((e) => seen.push(e));
-  return Object.assign(session, { client, room, roomId, seen });
+  await session.client.abortSync();
+  return session;
 }
 
 const hasFile = async (uri: string) => (await s.store.getFile(uri)) !== undefined;
@@ -81,20 +71,7 @@ const retries = () =>
   Logs.instance.events.filter((e) => e.title === 'Send File into room failed. Try again...').length;
 
 /** Moves the clock a second each time an upload attempt has failed, until the send settles. */
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = promise.finally(() => {
-    settled = true;
-  });
-  // The caller looks at the outcome only after the loop below has seen it settle.
-  watched.catch(() => {});
-  const before = retries();
-  for (let step = 1; !settled && step < 100; step++) {
-    await until(() => settled || retries() - before >= step, `upload attempt ${step}`);
-    if (!settled) await s.clock.advance(1000);
-  }
-  return watched;
-}
+const settle = <T>(promise: Promise<T>) => settleWithClock(s.clock, promise, retries);
 
 describe('Room.sendFileEvent', () => {
   it('gives a 4000 × 3000 photo an 800 × 600 thumbnail with blurhash, and both sizes in the info', async () => {

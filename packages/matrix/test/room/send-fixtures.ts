@@ -1,9 +1,11 @@
 import type { Homeserver, RecordedRequest } from '@quarn/testkit';
+import { Logs } from '../../src/api/logs.ts';
 import type { Client } from '../../src/client/client.ts';
 import type { Event } from '../../src/room/event.ts';
 import type { EventStatus } from '../../src/room/event-status.ts';
 import type { Room } from '../../src/room/room.ts';
 import { openSession, type Session, until } from '../client/session-fixtures.ts';
+import type { ManualClock } from './room-fixtures.ts';
 
 export interface SendSession extends Session {
   client: Client;
@@ -13,11 +15,14 @@ export interface SendSession extends Session {
   seen: Event[];
 }
 
-/** Alice signed in, with one room of hers that the first sync brought. */
-export async function openSendSession(roomBody: Record<string, unknown> = {}): Promise<SendSession> {
+/** Alice signed in (on `makeClient`'s client), with one room of hers that the first sync brought. */
+export async function openSendSession(
+  roomBody: Record<string, unknown> = {},
+  makeClient: (s: Session) => Client = (s) => s.newClient(),
+): Promise<SendSession> {
   const s = await openSession();
   const roomId = s.hs.createRoomAs(s.alice.userId, { name: 'Sends', ...roomBody });
-  const client = await s.signIn();
+  const client = await s.signIn(makeClient(s));
   const room = client.getRoomById(roomId);
   if (!room) throw new Error('The first sync did not bring the room');
   const seen: Event[] = [];
@@ -43,4 +48,33 @@ export function echoes(s: SendSession, status: EventStatus): Event[] {
 /** Waits until the server has received `count` sends. */
 export function untilSends(s: SendSession, count: number): Promise<void> {
   return until(() => sendRequests(s.hs).length >= count, `${count} send requests`);
+}
+
+/** How many log lines so far have a title that `matches`. */
+export function loggedCount(matches: (title: string) => boolean): number {
+  return Logs.instance.events.filter((e) => matches(e.title)).length;
+}
+
+/**
+ * Moves the clock a second at a time until the promise settles. Each step waits until the attempt
+ * before it has failed (`retries` has grown by one) and its one-second wait has begun, so every
+ * attempt reaches the server.
+ */
+export async function settleWithClock<T>(
+  clock: ManualClock,
+  promise: Promise<T>,
+  retries: () => number,
+): Promise<T> {
+  let settled = false;
+  const watched = promise.finally(() => {
+    settled = true;
+  });
+  // The caller looks at the outcome only after the loop below has seen it settle.
+  watched.catch(() => {});
+  const before = retries();
+  for (let step = 1; !settled && step < 100; step++) {
+    await until(() => settled || retries() - before >= step, `attempt ${step}`);
+    if (!settled) await clock.advance(1000);
+  }
+  return watched;
 }

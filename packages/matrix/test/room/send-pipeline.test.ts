@@ -8,10 +8,12 @@ import { until } from '../client/session-fixtures.ts';
 import { flush } from './room-fixtures.ts';
 import {
   echoes,
+  loggedCount,
   openSendSession,
   SEND_PATH,
   type SendSession,
   sendRequests,
+  settleWithClock,
   txnOf,
   untilSends,
 } from './send-fixtures.ts';
@@ -27,24 +29,9 @@ const SEND = { method: 'PUT', path: SEND_PATH };
 const bodies = () => sendRequests(s.hs).map((r) => (r.json as { body?: string }).body);
 const logged = (title: string) => Logs.instance.events.some((e) => e.title === title);
 
-/**
- * Moves the clock a second at a time until the promise settles. Each step waits until the attempt
- * before it has failed and its one-second wait has begun, so every attempt reaches the server.
- */
-async function settleWithClock<T>(promise: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = promise.finally(() => {
-    settled = true;
-  });
-  const retries = () =>
-    Logs.instance.events.filter((e) => e.title.endsWith(' Try again in 1 seconds...')).length;
-  const before = retries();
-  for (let step = 1; !settled && step < 100; step++) {
-    await until(() => settled || retries() - before >= step, `attempt ${step}`);
-    if (!settled) await s.clock.advance(1000);
-  }
-  return watched;
-}
+/** Moves the clock on through the send's one-second retries until it settles. */
+const settle = <T>(promise: Promise<T>) =>
+  settleWithClock(s.clock, promise, () => loggedCount((t) => t.endsWith(' Try again in 1 seconds...')));
 
 describe('Room.sendEvent', () => {
   it('shows both echoes at once and sends the second only after the first has ended', async () => {
@@ -101,7 +88,7 @@ describe('Room.sendEvent', () => {
     s = await openSendSession();
     for (let i = 0; i < 80; i++) s.hs.once(SEND, { status: 503, body: 'Service unavailable' });
     const start = s.clock.now();
-    const result = await settleWithClock(s.room.sendTextEvent('hi'));
+    const result = await settle(s.room.sendTextEvent('hi'));
     expect(result).toBeUndefined();
     expect(s.clock.now() - start).toBeGreaterThan(60_000);
     const attempts = sendRequests(s.hs);
@@ -126,7 +113,7 @@ describe('Room.sendEvent', () => {
       ],
     });
     expect(s.room.encrypted).toBe(true);
-    expect(await settleWithClock(s.room.sendTextEvent('secret'))).toBeUndefined();
+    expect(await settle(s.room.sendTextEvent('secret'))).toBeUndefined();
     expect(sendRequests(s.hs)).toEqual([]);
     expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
   });
