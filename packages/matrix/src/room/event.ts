@@ -267,6 +267,11 @@ export class Event extends MatrixEvent {
     await this.room.requestSessionKey(sessionId, senderKey);
   }
 
+  /** Redacts this event on the server; gives the redaction's event id. */
+  redactEvent(): Promise<string | undefined> {
+    return this.room.redactEvent(this.eventId);
+  }
+
   /** Sends a failed event again under its transaction id. */
   sendAgain(): Promise<string | undefined> {
     return sendAgain(this);

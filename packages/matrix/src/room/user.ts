@@ -44,6 +44,16 @@ export class User extends StrippedStateEvent {
     return this.stateKey ?? '@unknown:unknown';
   }
 
+  /** The same member: user id, room and membership. */
+  equals(other: unknown): boolean {
+    return (
+      other instanceof User &&
+      other.id === this.id &&
+      other.room.id === this.room.id &&
+      other.membership === this.membership
+    );
+  }
+
   get membership(): Membership {
     return membershipFromString(tryGet(this.content, 'membership', 'string'));
   }
