@@ -108,6 +108,41 @@ describe('sync loop', () => {
     expect(starts[2] - starts[1]).toBeGreaterThanOrEqual(3_000);
   });
 
+  it('sends timeout 0 first, then 30000, and gives up on a silent long poll after 40 s', async () => {
+    const client = await s.signIn();
+    await until(() => syncRequests(s.hs).length === 2, 'the long poll');
+    await client.abortSync();
+    s.hs.clearRequests();
+
+    const restored = s.newClient();
+    const statuses: SyncStatus[] = [];
+    restored.syncStatusStream.stream.listen((u) => statuses.push(u.status));
+    s.hs.once(SYNC, {});
+    s.hs.once(SYNC, { delayHeadersMs: Number.POSITIVE_INFINITY });
+    await restored.init(s.hs.url);
+    await until(() => syncRequests(s.hs).length === 2, 'the held long poll');
+    expect(syncRequests(s.hs).map((r) => r.query.get('timeout'))).toEqual(['0', '30000']);
+    statuses.length = 0;
+    await s.clock.advance(39_999);
+    expect(statuses).toEqual([]);
+    await s.clock.advance(1);
+    await until(() => statuses.includes(SyncStatus.error), 'the given-up wait');
+    // No "processing" for the given-up answer; the next cycle may already be waiting again.
+    expect(statuses[0]).toBe(SyncStatus.error);
+    expect(statuses).not.toContain(SyncStatus.processing);
+    expect(Logs.instance.events.some((e) => e.title === 'Error during processing events')).toBe(true);
+    expect(restored.prevBatch).toBe(client.prevBatch);
+  });
+
+  it('clears the session when the server refuses the token without a soft logout', async () => {
+    const client = await s.signIn();
+    await until(() => syncRequests(s.hs).length === 2, 'the long poll');
+    s.hs.once(SYNC, { status: 401, body: { errcode: 'M_UNKNOWN_TOKEN', error: 'gone' } });
+    s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'x' });
+    await until(() => client.loginState === LoginState.loggedOut, 'the logout');
+    expect([await s.store.getClient(), client.rooms, client.backgroundSync]).toEqual([undefined, [], true]);
+  });
+
   it('drops an answer that arrives after an abort and keeps the since-token', async () => {
     const client = await s.signIn();
     const token = client.prevBatch;
