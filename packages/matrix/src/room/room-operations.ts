@@ -43,6 +43,8 @@ export async function leave(room: Room): Promise<void> {
   try {
     await room.client.leaveRoom(room.id);
   } catch (e) {
+    // The code as sent: a code this client does not know proves nothing about the room, and removing
+    // it locally would hide a room the user is still in.
     if (e instanceof MatrixException && (e.errcode === 'M_NOT_FOUND' || e.errcode === 'M_UNKNOWN')) {
       Logs.instance.w('Unable to leave room. Deleting manually from database...', e, e.stack);
       await room._handleFakeSync(

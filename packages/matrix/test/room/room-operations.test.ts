@@ -34,17 +34,20 @@ async function joinedRoom(body: JsonMap = {}) {
 }
 
 describe('leaving', () => {
-  it('removes a room the server no longer knows locally and still raises', async () => {
+  it.each([
+    ['M_NOT_FOUND', true],
+    ['M_SOMETHING_NEW', false],
+  ])('with %s still raises; removes the room locally: %s', async (errcode, removed) => {
     const room = await joinedRoom({ name: 'gone' });
     s.hs.once(
       { method: 'POST', path: `/_matrix/client/v3/rooms/${encodeURIComponent(room.id)}/leave` },
-      { status: 404, body: { errcode: 'M_NOT_FOUND', error: 'No such room' } },
+      { status: 404, body: { errcode, error: 'No such room' } },
     );
     const error = await room.leave().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MatrixException);
-    expect((error as MatrixException).errcode).toBe('M_NOT_FOUND');
-    expect(client.rooms.some((r) => r.id === room.id)).toBe(false);
-    expect(await storedRoom(s, room.id)).toBeUndefined();
+    expect((error as MatrixException).errcode).toBe(errcode);
+    expect(client.rooms.some((r) => r.id === room.id)).toBe(!removed);
+    expect((await storedRoom(s, room.id)) === undefined).toBe(removed);
   });
 });
 
