@@ -11,6 +11,7 @@ import {
   StateEvent,
   StrippedStateEvent,
 } from '../../../src/api/models/index.ts';
+import { without } from './model-table.ts';
 
 const event = (extra: JsonMap = {}): JsonMap => ({
   type: 'm.room.message',
@@ -20,11 +21,6 @@ const event = (extra: JsonMap = {}): JsonMap => ({
   origin_server_ts: 1700000000000,
   ...extra,
 });
-
-const without = (json: JsonMap, key: string): JsonMap => {
-  const { [key]: _, ...rest } = json;
-  return rest;
-};
 
 beforeEach(() => {
   Logs.instance.printEnabled = false;

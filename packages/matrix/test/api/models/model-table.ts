@@ -29,3 +29,9 @@ export function checkRow({ read, json, written }: ModelRow): void {
   expect(again).toEqual(model);
   expect(again.toJson()).toEqual(first);
 }
+
+/** The JSON without one key. */
+export function without(json: JsonMap, key: string): JsonMap {
+  const { [key]: _, ...rest } = json;
+  return rest;
+}

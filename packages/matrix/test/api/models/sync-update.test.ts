@@ -10,6 +10,7 @@ import {
   SyncUpdate,
   TimelineUpdate,
 } from '../../../src/api/models/index.ts';
+import { without } from './model-table.ts';
 
 const message = (id: string): JsonMap => ({
   type: 'm.room.message',
@@ -182,11 +183,6 @@ describe('poisoned elements drop only themselves', () => {
     }
   });
 });
-
-function without(json: JsonMap, key: string): JsonMap {
-  const { [key]: _, ...rest } = json;
-  return rest;
-}
 
 describe('writing a sync answer', () => {
   const full: JsonMap = {
