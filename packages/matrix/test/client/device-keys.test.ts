@@ -27,8 +27,7 @@ const queries = () =>
   s.hs.requests
     .filter((r) => r.method === QUERY.method && r.path === QUERY.path)
     .map((r) => Object.keys((r.json as { device_keys: JsonMap }).device_keys));
-const warnedInfo = (title: string) => Logs.instance.events.some((e) => e.title === title);
-const warned = (title: string) => Logs.instance.events.some((e) => e.title === title);
+const logged = (title: string) => Logs.instance.events.some((e) => e.title === title);
 
 describe('updateUserDeviceKeys', () => {
   it('keeps valid devices and refuses records listed under another user or another device id', async () => {
@@ -49,8 +48,8 @@ describe('updateUserDeviceKeys', () => {
 
     expect([...client.userDeviceKeys.get(BOB)!.deviceKeys.keys()]).toEqual(['BOB1']);
     expect(client.userDeviceKeys.get(BOB)!.outdated).toBe(false);
-    expect(warned(`Invalid device ${CAROL}:CAROL1`)).toBe(true);
-    expect(warned(`Invalid device ${BOB}:BOB3`)).toBe(true);
+    expect(logged(`Invalid device ${CAROL}:CAROL1`)).toBe(true);
+    expect(logged(`Invalid device ${BOB}:BOB3`)).toBe(true);
     const stored = await s.db.getUserDeviceKeys();
     expect(stored.get(BOB)?.deviceKeys.map((r) => r.device_id)).toEqual(['BOB1']);
     expect(stored.get(BOB)?.info.outdated).toBe(false);
@@ -80,7 +79,7 @@ describe('updateUserDeviceKeys', () => {
     const devices = client.userDeviceKeys.get(BOB)!.deviceKeys;
     expect([...devices.keys()]).toEqual(['BOB1']);
     expect(devices.get('BOB1')!.curve25519Key).toBe('curveA');
-    expect(warned('Already seen ED25519 has been added again. This might be an attack!')).toBe(true);
+    expect(logged('Already seen ED25519 has been added again. This might be an attack!')).toBe(true);
   });
 
   it('does not ask a server listed under "failures" again for five minutes', async () => {
@@ -123,9 +122,9 @@ describe('updateUserDeviceKeys', () => {
 
     const devices = await room.getUserDeviceKeys();
     expect(devices.map((d) => [d.userId, d.deviceId])).toEqual([[BOB, 'BOB1']]);
-    expect(
-      warnedInfo(`[E2EE] Fetching device keys of 1 untracked users in ${roomId} before encrypting`),
-    ).toBe(true);
+    expect(logged(`[E2EE] Fetching device keys of 1 untracked users in ${roomId} before encrypting`)).toBe(
+      true,
+    );
     expect(queries()).toEqual([[BOB]]);
   });
 });
