@@ -3,7 +3,6 @@ import type { BasicEvent, StrippedStateEvent } from '../api/models/basic-event.t
 import type { SyncRoomUpdate } from '../api/models/room-updates.ts';
 import type { ClientRecord } from '../database/client-record.ts';
 import type { MatrixSdkDatabase } from '../database/matrix-sdk-database.ts';
-import type { QueuedToDeviceEvent } from '../database/to-device-queue.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import type { Event } from '../room/event.ts';
@@ -52,7 +51,7 @@ export interface SessionStore {
     txn?: StoreTransaction,
   ): Promise<void>;
   /** Deletes one event and its id from every list of the room. */
-  removeEvent(eventId: string, roomId: string, txn?: StoreTransaction): Promise<void>;
+  removeEvent: MatrixSdkDatabase['removeEvent'];
   deleteTimelineForRoom(roomId: string, txn?: StoreTransaction): Promise<void>;
   storeRoomAccountData(roomId: string, event: BasicEvent, txn?: StoreTransaction): Promise<void>;
   storeAccountData(type: string, content: JsonMap, txn?: StoreTransaction): Promise<void>;
@@ -94,45 +93,19 @@ export interface SessionStore {
   ): Promise<Event[]>;
 
   // To-device queue: messages whose sending failed, resent in store order.
-  insertIntoToDeviceQueue(
-    type: string,
-    txnId: string,
-    content: string,
-    txn?: StoreTransaction,
-  ): Promise<number>;
-  getToDeviceEventQueue(): Promise<QueuedToDeviceEvent[]>;
-  deleteFromToDeviceQueue(id: number, txn?: StoreTransaction): Promise<void>;
+  insertIntoToDeviceQueue: MatrixSdkDatabase['insertIntoToDeviceQueue'];
+  getToDeviceEventQueue: MatrixSdkDatabase['getToDeviceEventQueue'];
+  deleteFromToDeviceQueue: MatrixSdkDatabase['deleteFromToDeviceQueue'];
 
-  // Tracked device keys and the keys seen before.
-  storeUserDeviceKeysInfo(userId: string, outdated: boolean, txn?: StoreTransaction): Promise<void>;
-  storeUserDeviceKey(
-    userId: string,
-    deviceId: string,
-    content: string,
-    verified: boolean,
-    blocked: boolean,
-    lastActiveMs: number,
-    txn?: StoreTransaction,
-  ): Promise<void>;
-  removeUserDeviceKey(userId: string, deviceId: string, txn?: StoreTransaction): Promise<void>;
-  storeUserCrossSigningKey(
-    userId: string,
-    publicKey: string,
-    content: string,
-    verified: boolean,
-    blocked: boolean,
-    tofuMs: number | undefined,
-    txn?: StoreTransaction,
-  ): Promise<void>;
-  removeUserCrossSigningKey(userId: string, publicKey: string, txn?: StoreTransaction): Promise<void>;
-  addSeenDeviceId(
-    userId: string,
-    deviceId: string,
-    publicKeys: string,
-    txn?: StoreTransaction,
-  ): Promise<void>;
-  deviceIdSeen(userId: string, deviceId: string): Promise<string | undefined>;
-  addSeenPublicKey(publicKey: string, deviceId: string, txn?: StoreTransaction): Promise<void>;
-  publicKeySeen(publicKey: string): Promise<string | undefined>;
+  // Tracked device keys and the keys seen before: the store's own operations.
+  storeUserDeviceKeysInfo: MatrixSdkDatabase['storeUserDeviceKeysInfo'];
+  storeUserDeviceKey: MatrixSdkDatabase['storeUserDeviceKey'];
+  removeUserDeviceKey: MatrixSdkDatabase['removeUserDeviceKey'];
+  storeUserCrossSigningKey: MatrixSdkDatabase['storeUserCrossSigningKey'];
+  removeUserCrossSigningKey: MatrixSdkDatabase['removeUserCrossSigningKey'];
+  addSeenDeviceId: MatrixSdkDatabase['addSeenDeviceId'];
+  deviceIdSeen: MatrixSdkDatabase['deviceIdSeen'];
+  addSeenPublicKey: MatrixSdkDatabase['addSeenPublicKey'];
+  publicKeySeen: MatrixSdkDatabase['publicKeySeen'];
 }
 export type { QueuedToDeviceEvent } from '../database/to-device-queue.ts';
