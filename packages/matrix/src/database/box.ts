@@ -75,27 +75,45 @@ export class Box<T> implements BatchTarget {
     return value;
   }
 
+  /**
+   * The values of the keys, in order. Only the keys the cache does not know are queried; what
+   * the query finds is cached, and so is the absence of the keys it does not find.
+   */
   async getAll(keys: readonly string[]): Promise<(T | undefined)[]> {
-    if (keys.every((k) => this.cache.has(k))) {
-      return keys.map((k) => {
-        const v = this.cache.get(k);
-        return v === ABSENT ? undefined : v;
-      });
-    }
+    const missing = keys.filter((k) => !this.cache.has(k));
+    const read = missing.length > 0 ? await this.load(missing) : undefined;
+    return keys.map((k) => {
+      const v = this.cache.get(k);
+      if (v === undefined) return read?.get(k);
+      return v === ABSENT ? undefined : v;
+    });
+  }
+
+  /**
+   * Reads the keys into the cache, present or absent, so that the calls that follow find them
+   * there without a query, and answers what was read. When a write raced the read, nothing is
+   * cached: the rows read may be older than the batch.
+   */
+  async load(keys: readonly string[]): Promise<Map<string, T | undefined>> {
     if (keys.length > MAX_KEYS_PER_QUERY) {
       const half = Math.trunc(keys.length / 2);
-      const first = await this.getAll(keys.slice(0, half));
-      const rest = await this.getAll(keys.slice(half));
-      return first.concat(rest);
+      const first = await this.load(keys.slice(0, half));
+      for (const [k, v] of await this.load(keys.slice(half))) first.set(k, v);
+      return first;
     }
+    const read = new Map<string, T | undefined>();
+    if (keys.length === 0) return read;
     const epoch = this.epoch;
-    const placeholders = keys.map(() => '?').join(',');
+    const placeholders = keys.length === 1 ? '?' : `${'?,'.repeat(keys.length - 1)}?`;
     const rows = await this.collection.database.query(`${this.sql.all} WHERE k IN (${placeholders})`, keys);
-    const found = new Map<string, T>();
-    for (const row of rows) found.set(row.k as string, this.decode(row.v));
+    for (const row of rows) read.set(row.k as string, this.decode(row.v));
     const raced = this.epoch !== epoch;
-    if (!raced) for (const [k, v] of found) this.cache.set(k, v);
-    return keys.map((k) => (raced ? this.fromCacheOr(k, found.get(k)) : found.get(k)));
+    for (const k of keys) {
+      const v = read.get(k);
+      if (v === undefined) read.set(k, undefined);
+      if (!raced) this.cache.set(k, v === undefined ? ABSENT : v);
+    }
+    return read;
   }
 
   /**

@@ -79,6 +79,15 @@ describe('Box reads', () => {
     expect(db.queriesOf('box_b')).toHaveLength(1);
   });
 
+  it('getAll inside a transaction answers its pending write beside a key read from the database', async () => {
+    const box = await fill(2);
+    await collection.transaction(async (txn) => {
+      await box.put('k0', 'pending', txn);
+      expect(await box.getAll(['k0', 'k1'])).toEqual(['pending', 'v-k1']);
+      expect(await box.get('k0')).toBe('pending');
+    });
+  });
+
   it('a read that races a write does not leave the older value in the cache', async () => {
     const box = await fill(1);
     await collection.transaction(async (txn) => {
