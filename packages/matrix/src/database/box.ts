@@ -2,6 +2,7 @@ import type { BoxCollection } from './box-collection.ts';
 import { type BoxValueType, decodeBoxValue, encodeBoxValue } from './box-value.ts';
 import type { SqlRow } from './sql-database.ts';
 import type { BatchTarget, Transaction } from './transaction.ts';
+import { TUPLE_KEY_SEPARATOR } from './tuple-key.ts';
 
 /** The most keys one multi-key read binds. */
 export const MAX_KEYS_PER_QUERY = 800;
@@ -27,6 +28,13 @@ export const NOT_CACHED: unique symbol = Symbol('not cached');
 export class Box<T> implements BatchTarget {
   private readonly cache = new Map<string, T | typeof ABSENT>();
   private keyCache: Set<string> | undefined;
+  /**
+   * Groups (first key parts) of which the database held no row when asked. Rows written to
+   * such a group since are in the cache, so any other key of it is absent without a query.
+   */
+  private readonly emptyGroups = new Set<string>();
+  /** Groups of which the database holds rows; asking again would tell nothing new. */
+  private readonly filledGroups = new Set<string>();
   /** Bumped on every write, so that a read that raced a write does not cache the older value. */
   private epoch = 0;
   private readonly sql: {
@@ -36,6 +44,7 @@ export class Box<T> implements BatchTarget {
     put: string;
     delete: string;
     clear: string;
+    groupRow: string;
   };
 
   /** @internal Opened through `BoxCollection.openBox`. */
@@ -51,21 +60,23 @@ export class Box<T> implements BatchTarget {
       put: `INSERT OR REPLACE INTO ${name} (k, v) VALUES (?, ?)`,
       delete: `DELETE FROM ${name} WHERE k = ?`,
       clear: `DELETE FROM ${name}`,
+      groupRow: `SELECT 1 FROM ${name} WHERE k >= ? AND k < ? LIMIT 1`,
     };
   }
 
   /**
    * The cached answer for the key without a query or a wait, or `NOT_CACHED`. Lets hot paths
    * skip an asynchronous step for what the cache already knows; `get` gives the same answer.
+   * `group` is the key's first part, when the caller has it at hand.
    */
-  peek(key: string): T | undefined | typeof NOT_CACHED {
-    const cached = this.cache.get(key);
+  peek(key: string, group?: string): T | undefined | typeof NOT_CACHED {
+    const cached = this.known(key, group);
     if (cached === undefined) return NOT_CACHED;
     return cached === ABSENT ? undefined : cached;
   }
 
   async get(key: string): Promise<T | undefined> {
-    const cached = this.cache.get(key);
+    const cached = this.known(key);
     if (cached !== undefined) return cached === ABSENT ? undefined : cached;
     const epoch = this.epoch;
     const rows = await this.collection.database.query(this.sql.get, [key]);
@@ -80,10 +91,10 @@ export class Box<T> implements BatchTarget {
    * the query finds is cached, and so is the absence of the keys it does not find.
    */
   async getAll(keys: readonly string[]): Promise<(T | undefined)[]> {
-    const missing = keys.filter((k) => !this.cache.has(k));
+    const missing = keys.filter((k) => this.known(k) === undefined);
     const read = missing.length > 0 ? await this.load(missing) : undefined;
     return keys.map((k) => {
-      const v = this.cache.get(k);
+      const v = this.known(k);
       if (v === undefined) return read?.get(k);
       return v === ABSENT ? undefined : v;
     });
@@ -126,7 +137,7 @@ export class Box<T> implements BatchTarget {
     const result: (T | undefined)[] = new Array(keys.length);
     const missing: number[] = [];
     keys.forEach((key, i) => {
-      const cached = this.cache.get(key);
+      const cached = this.known(key);
       if (cached === undefined) missing.push(i);
       else result[i] = cached === ABSENT ? undefined : copy(cached);
     });
@@ -141,7 +152,7 @@ export class Box<T> implements BatchTarget {
       const found = new Map<string, SqlRow>();
       for (const row of rows) found.set(row.k as string, row);
       for (const i of part) {
-        const cached = this.epoch === epoch ? undefined : this.cache.get(keys[i]);
+        const cached = this.epoch === epoch ? undefined : this.known(keys[i]);
         if (cached !== undefined) result[i] = cached === ABSENT ? undefined : copy(cached);
         else {
           const row = found.get(keys[i]);
@@ -150,6 +161,26 @@ export class Box<T> implements BatchTarget {
       }
     }
     return result;
+  }
+
+  /**
+   * Finds out with one query whether the database holds rows of the group: the keys whose
+   * first part (before "|") is `group`. Once a group is known to be empty, its other keys are
+   * answered absent from the cache until the caches are cleared. Answers whether it is empty.
+   */
+  async checkGroup(group: string): Promise<boolean> {
+    if (this.emptyGroups.has(group)) return true;
+    if (this.filledGroups.has(group) || group.includes(TUPLE_KEY_SEPARATOR)) return false;
+    const epoch = this.epoch;
+    // Every key "group|…" sorts between "group|" and "group}" ("}" follows "|").
+    const rows = await this.collection.database.query(this.sql.groupRow, [
+      group + TUPLE_KEY_SEPARATOR,
+      `${group}}`,
+    ]);
+    const empty = rows.length === 0;
+    if (!empty) this.filledGroups.add(group);
+    else if (this.epoch === epoch) this.emptyGroups.add(group);
+    return empty;
   }
 
   async getAllKeys(): Promise<string[]> {
@@ -269,6 +300,8 @@ export class Box<T> implements BatchTarget {
     this.epoch++;
     this.cache.clear();
     this.keyCache = undefined;
+    this.emptyGroups.clear();
+    this.filledGroups.clear();
   }
 
   /** @internal A dropped batch wrote these keys into the caches: forget them. */
@@ -280,6 +313,8 @@ export class Box<T> implements BatchTarget {
     this.epoch++;
     for (const key of keys) this.cache.delete(key);
     this.keyCache = undefined;
+    // A forgotten write may have stood for a row committed earlier into an empty group.
+    this.emptyGroups.clear();
   }
 
   private cachePut(key: string, value: T): void {
@@ -294,9 +329,21 @@ export class Box<T> implements BatchTarget {
     this.keyCache?.delete(key);
   }
 
+  /** The cached entry of the key, or `ABSENT` for a key of a group known to be empty. */
+  private known(key: string, group?: string): T | typeof ABSENT | undefined {
+    const cached = this.cache.get(key);
+    if (cached !== undefined || this.emptyGroups.size === 0) return cached;
+    if (group === undefined) {
+      const at = key.indexOf(TUPLE_KEY_SEPARATOR);
+      if (at <= 0) return undefined;
+      group = key.slice(0, at);
+    }
+    return this.emptyGroups.has(group) ? ABSENT : undefined;
+  }
+
   /** A write landed while the read was in flight: the cache now knows better than the row read. */
   private fromCacheOr(key: string, read: T | undefined): T | undefined {
-    const cached = this.cache.get(key);
+    const cached = this.known(key);
     if (cached === undefined) return read;
     return cached === ABSENT ? undefined : cached;
   }

@@ -88,6 +88,28 @@ describe('Box reads', () => {
     });
   });
 
+  it('keys of a group with no row are answered absent without a query, until a dropped batch', async () => {
+    const box = collection.openBox('box_a', 'string');
+    await box.put(tupleKey('room', 'kept'), 'stored');
+    box.clearQuickAccessCache();
+    expect(await box.checkGroup('room')).toBe(false);
+    expect(await box.checkGroup('new')).toBe(true);
+    db.reset();
+    expect(await box.getAll([tupleKey('new', 'a'), tupleKey('new', 'b')])).toEqual([undefined, undefined]);
+    expect(db.queriesOf('box_a')).toHaveLength(0);
+
+    // A row committed into the empty group is known through the cache; when a later dropped
+    // batch makes the cache forget it, the group must no longer count as empty.
+    await box.put(tupleKey('new', 'a'), 'first');
+    await expect(
+      collection.transaction(async (txn) => {
+        await box.put(tupleKey('new', 'a'), 'dropped', txn);
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await box.get(tupleKey('new', 'a'))).toBe('first');
+  });
+
   it('a read that races a write does not leave the older value in the cache', async () => {
     const box = await fill(1);
     await collection.transaction(async (txn) => {

@@ -65,6 +65,22 @@ describe('timeline lists', () => {
     ]);
   });
 
+  it.each([
+    { caches: 'warm', reopen: false },
+    { caches: 'cold, after reopening', reopen: true },
+  ])('with $caches caches, a stored event decides the next update of it', async ({ reopen }) => {
+    await put(ev('$old'));
+    await put(ev('$synced'));
+    const target = reopen ? (await openMemoryStore({ database: db })).store : store;
+    await target.transaction(async (txn) => {
+      await target.storeEventUpdate(ROOM, withStatus('$synced', EventStatus.sent), timeline, txn);
+      await target.storeEventUpdate(ROOM, ev('$old'), timeline, txn);
+      await target.storeEventUpdate(ROOM, ev('$new'), timeline, txn);
+    });
+    expect((await target.getEventById('$synced', ROOM))?.status).toBe(EventStatus.synced);
+    expect(await target.getEventIdList(ROOM)).toEqual(['$new', '$old', '$synced']);
+  });
+
   it('a local echo going sending, error, sending stays sending, once in the unsent list', async () => {
     for (const s of [EventStatus.sending, EventStatus.error, EventStatus.sending])
       await put(withStatus('txn1', s));
