@@ -11,15 +11,16 @@ export interface BatchTarget {
 /** A write queued in a transaction's batch; at the commit it is handed to the driver as its statement. */
 export interface BatchEntry extends SqlStatement {
   readonly target: BatchTarget;
-  readonly kind: 'put' | 'delete' | 'clear';
+  /** A rewrite of the row changes its entry in place, so kind, statement and value can change. */
+  kind: 'put' | 'delete' | 'clear';
   /** The key written or deleted; undefined for a statement that empties the table. */
   readonly key: string | undefined;
-  readonly sql: string;
+  sql: string;
   /** The bound values, filled in at the commit (a put's value is encoded only then). */
   args: SqlValue[];
   /** The value of a put. */
-  readonly value?: unknown;
-  /** A later write of the same row (or an emptying of the table) makes this one moot. */
+  value?: unknown;
+  /** A later emptying of the table makes this one moot. */
   superseded: boolean;
 }
 
@@ -35,7 +36,11 @@ export class Transaction {
   readonly id = Transaction.nextId++;
   private _active = true;
   private readonly entries: BatchEntry[] = [];
-  /** The latest write of each row, per table, so that a rewrite can drop the earlier statement. */
+  /**
+   * The entry of each row written since the table was last emptied in this batch, per table.
+   * A rewrite of the row changes that entry instead of adding one: rows are independent, so
+   * only the last write of each counts and where it stands among the others does not matter.
+   */
   private readonly latest = new Map<BatchTarget, Map<string, BatchEntry>>();
 
   /** @internal Created by `BoxCollection.transaction` only. */
@@ -49,7 +54,6 @@ export class Transaction {
   /** @internal */
   add(target: BatchTarget, kind: BatchEntry['kind'], sql: string, key?: string, value?: unknown): void {
     if (!this._active) throw new TransactionFinishedError(this.id);
-    const entry: BatchEntry = { target, kind, key, sql, args: NO_ARGS, value, superseded: false };
     let rows = this.latest.get(target);
     if (rows === undefined) {
       rows = new Map();
@@ -60,9 +64,15 @@ export class Transaction {
       rows.clear();
     } else {
       const earlier = rows.get(key);
-      if (earlier) earlier.superseded = true;
-      rows.set(key, entry);
+      if (earlier !== undefined) {
+        earlier.kind = kind;
+        earlier.sql = sql;
+        earlier.value = value;
+        return;
+      }
     }
+    const entry: BatchEntry = { target, kind, key, sql, args: NO_ARGS, value, superseded: false };
+    if (key !== undefined) rows.set(key, entry);
     this.entries.push(entry);
   }
 
