@@ -8,23 +8,33 @@ export interface BatchTarget {
   forgetWrites(keys: ReadonlySet<string> | 'all'): void;
 }
 
-/** A write queued in a transaction's batch; at the commit it is handed to the driver as its statement. */
-export interface BatchEntry extends SqlStatement {
-  readonly target: BatchTarget;
-  /** A rewrite of the row changes its entry in place, so kind, statement and value can change. */
-  kind: 'put' | 'delete' | 'clear';
-  /** The key written or deleted; undefined for a statement that empties the table. */
-  readonly key: string | undefined;
-  sql: string;
-  /** The bound values, filled in at the commit (a put's value is encoded only then). */
-  args: SqlValue[];
-  /** The value of a put. */
-  value?: unknown;
-  /** A later emptying of the table makes this one moot. */
-  superseded: boolean;
-}
+const NO_ARGS: readonly SqlValue[] = [];
 
-const NO_ARGS: SqlValue[] = [];
+/** A write queued in a transaction's batch; at the commit it is handed to the driver as its statement. */
+export class BatchEntry implements SqlStatement {
+  /** A later emptying of the table makes this one moot. */
+  superseded = false;
+
+  /** A rewrite of the row changes its entry in place, so kind, statement and value can change. */
+  constructor(
+    readonly target: BatchTarget,
+    public kind: 'put' | 'delete' | 'clear',
+    /** The key written or deleted; undefined for a statement that empties the table. */
+    readonly key: string | undefined,
+    public sql: string,
+    /** The value of a put. */
+    public value: unknown,
+  ) {}
+
+  /**
+   * The bound values. A put's value is encoded only when the driver reads them, statement by
+   * statement, so that a large batch never holds the text of all its rows at once.
+   */
+  get args(): readonly SqlValue[] {
+    if (this.kind === 'put') return [this.key!, this.target.encode(this.value)];
+    return this.key === undefined ? NO_ARGS : [this.key];
+  }
+}
 
 /**
  * The handle of a running store transaction. Code running inside the transaction passes it
@@ -71,7 +81,7 @@ export class Transaction {
         return;
       }
     }
-    const entry: BatchEntry = { target, kind, key, sql, args: NO_ARGS, value, superseded: false };
+    const entry = new BatchEntry(target, kind, key, sql, value);
     if (key !== undefined) rows.set(key, entry);
     this.entries.push(entry);
   }
@@ -85,12 +95,7 @@ export class Transaction {
   finish(): SqlStatement[] {
     this._active = false;
     const statements: BatchEntry[] = [];
-    for (const e of this.entries) {
-      if (e.superseded) continue;
-      if (e.kind === 'put') e.args = [e.key!, e.target.encode(e.value)];
-      else if (e.key !== undefined) e.args = [e.key];
-      statements.push(e);
-    }
+    for (const e of this.entries) if (!e.superseded) statements.push(e);
     return statements;
   }
 

@@ -203,6 +203,18 @@ describe('transactions', () => {
     expect(await rawValue(db, 'box_a', 'outside')).toBe('2');
   });
 
+  it('a value that cannot be written fails the whole commit', async () => {
+    const box = collection.openBox('box_b', 'map');
+    await expect(
+      collection.transaction(async (txn) => {
+        await box.put('fine', { n: 1 }, txn);
+        await box.put('bad', { n: 1n }, txn);
+      }),
+    ).rejects.toThrow(TypeError);
+    expect(await rawValue(db, 'box_b', 'fine')).toBeUndefined();
+    expect(await box.get('fine')).toBeUndefined();
+  });
+
   it('a failed commit also makes the caches forget the dropped writes', async () => {
     const box = collection.openBox('box_a', 'string');
     db.failNextBatch = new Error('disk full');
