@@ -1,5 +1,6 @@
 import { clientEvent, type HsEvent, strippedEvent } from './events.ts';
 import { matchesEvent, matchesRoom, type RoomEventFilter, type SyncFilter } from './filters.ts';
+import { hiddenFor, ignoredUsers, ignoreListChangedSince } from './ignore-list.ts';
 import type { JsonObject } from './json.ts';
 import type { Room } from './room.ts';
 import type { RouteContext } from './router.ts';
@@ -47,6 +48,9 @@ export function buildSync(state: HsState, req: SyncRequest): { body: JsonObject;
   const now = state.pos;
   const { user } = req.session;
   const since = req.since;
+  const ignored = ignoredUsers(user);
+  // A changed ignore list makes every room section a fresh one, so that the client can rebuild it.
+  const refill = since !== undefined && ignoreListChangedSince(user, since);
   const body: JsonObject = { next_batch: syncToken(now) };
   let empty = true;
   const join: JsonObject = {};
@@ -61,14 +65,15 @@ export function buildSync(state: HsState, req: SyncRequest): { body: JsonObject;
     const before =
       since === undefined ? undefined : room.memberEventAt(user.userId, since)?.content.membership;
     if (membership === 'join') {
-      const fresh = since === undefined || before !== 'join' || req.fullState;
-      const section = roomSection(state, req, room, now, fresh, 'join');
+      const fresh = since === undefined || before !== 'join' || req.fullState || refill;
+      const section = roomSection(state, req, room, now, fresh, 'join', ignored);
       if (section) {
         join[room.roomId] = section;
         empty = false;
       }
     } else if (membership === 'invite') {
-      if (since === undefined || member.pos > since) {
+      if (ignored.has(member.sender)) continue;
+      if (since === undefined || member.pos > since || refill) {
         const events = strippedTypes
           .map((type) => room.state(type))
           .filter((ev): ev is HsEvent => ev !== undefined)
@@ -93,6 +98,7 @@ export function buildSync(state: HsState, req: SyncRequest): { body: JsonObject;
         member.pos,
         since === undefined || before !== 'join',
         'leave',
+        ignored,
       );
       leave[room.roomId] = section ?? { timeline: { events: [], limited: false } };
       empty = false;
@@ -117,7 +123,9 @@ export function buildSync(state: HsState, req: SyncRequest): { body: JsonObject;
 
   const { device } = req.session;
   if (since !== undefined) device.inbox = device.inbox.filter((entry) => entry.pos > since);
-  const toDevice = device.inbox.filter((entry) => entry.pos <= now).map((entry) => entry.event);
+  const toDevice = device.inbox
+    .filter((entry) => entry.pos <= now && !ignored.has(entry.event.sender))
+    .map((entry) => entry.event);
   if (toDevice.length) {
     body.to_device = wrap(toDevice);
     empty = false;
@@ -139,6 +147,7 @@ function roomSection(
   until: number,
   fresh: boolean,
   kind: 'join' | 'leave',
+  ignored: ReadonlySet<string>,
 ): JsonObject | undefined {
   const userId = req.session.user.userId;
   const since = req.since;
@@ -149,7 +158,7 @@ function roomSection(
   // A user who never joined (a rejected or withdrawn invite) sees only their own membership events.
   const readable = (ev: HsEvent) =>
     range
-      ? ev.pos >= range.from && ev.pos <= range.until
+      ? ev.pos >= range.from && ev.pos <= range.until && !hiddenFor(ignored, ev)
       : ev.type === 'm.room.member' && ev.state_key === userId;
   const candidates = room.events.filter(
     (ev) =>

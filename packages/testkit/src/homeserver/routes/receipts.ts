@@ -1,5 +1,6 @@
 import { badJson, forbidden, invalidParam } from '../errors.ts';
 import { realClearTimeout, realNow, realSetTimeout } from '../ids.ts';
+import { ignoredUsers } from '../ignore-list.ts';
 import type { JsonObject } from '../json.ts';
 import { evaluate, notifies } from '../push-eval.ts';
 import type { Room } from '../room.ts';
@@ -91,9 +92,11 @@ function unreadCounts(state: HsState, room: Room, user: HsUser): JsonObject {
   let notification = 0;
   let highlight = 0;
   const from = readUpTo(room, user.userId);
+  // Events of ignored users never notify, state events included.
+  const ignored = ignoredUsers(user);
   for (let i = room.events.length - 1; i >= 0 && room.events[i].pos > from; i--) {
     const ev = room.events[i];
-    if (ev.sender === user.userId) continue;
+    if (ev.sender === user.userId || ignored.has(ev.sender)) continue;
     const result = notifies(evaluate(rules, ev, room, user.userId));
     if (result.notify) notification += 1;
     if (result.highlight) highlight += 1;
@@ -105,12 +108,13 @@ const receiptsSync: SyncPart = {
   joinedRoom(req, _now, room, section, fresh, state) {
     const userId = req.session.user.userId;
     const since = fresh ? undefined : req.since;
+    const ignored = ignoredUsers(req.session.user);
     const events: JsonObject[] = [];
     const content: Record<string, Record<string, Record<string, JsonObject>>> = {};
     for (const [type, byUser] of room.receipts) {
       for (const [key, receipt] of byUser) {
         const owner = key.slice(0, key.indexOf('\u0000'));
-        if (type === 'm.read.private' && owner !== userId) continue;
+        if ((type === 'm.read.private' && owner !== userId) || ignored.has(owner)) continue;
         if (since !== undefined && receipt.pos <= since) continue;
         const entry: JsonObject = { ts: receipt.ts };
         if (receipt.threadId !== undefined) entry.thread_id = receipt.threadId;
@@ -120,7 +124,9 @@ const receiptsSync: SyncPart = {
       }
     }
     if (Object.keys(content).length) events.push({ type: 'm.receipt', content });
-    const typingNow = [...room.typing.entries()].filter(([, until]) => until > realNow()).map(([id]) => id);
+    const typingNow = [...room.typing.entries()]
+      .filter(([id, until]) => until > realNow() && !ignored.has(id))
+      .map(([id]) => id);
     if ((since === undefined && typingNow.length) || (since !== undefined && room.typingPos > since)) {
       events.push({ type: 'm.typing', content: { user_ids: typingNow } });
     }

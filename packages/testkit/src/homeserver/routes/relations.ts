@@ -1,8 +1,9 @@
-import { invalidParam, notFound } from '../errors.ts';
+import { forbidden, invalidParam, notFound } from '../errors.ts';
 import type { HsEvent } from '../events.ts';
+import { hiddenFor, ignoredUsers } from '../ignore-list.ts';
 import { isObject, type JsonObject } from '../json.ts';
 import type { Room } from '../room.ts';
-import { type RouteContext, type RouteFamily, route } from '../router.ts';
+import { type RouteContext, type RouteFamily, route, sessionOf } from '../router.ts';
 import { parseToken, roomToken } from '../stream-token.ts';
 import { lazyMembers, readableRoom, serializeFor } from './room-events.ts';
 
@@ -26,7 +27,10 @@ function relations(ctx: RouteContext) {
   const { room, from: lowest, until } = readableRoom(ctx, ctx.params.roomId);
   const { eventId, relType, eventType } = ctx.params;
   const parent = room.byId.get(eventId);
-  if (!parent || parent.pos < lowest || parent.pos > until) throw notFound('Event not found');
+  const ignored = ignoredUsers(sessionOf(ctx).user);
+  if (!parent || parent.pos < lowest || parent.pos > until || hiddenFor(ignored, parent)) {
+    throw notFound('Event not found');
+  }
   const dir = ctx.query.get('dir') ?? 'b';
   if (dir !== 'b' && dir !== 'f') throw invalidParam('dir must be b or f');
   const limit = Number(ctx.query.get('limit') ?? 5);
@@ -47,7 +51,9 @@ function relations(ctx: RouteContext) {
   const toRaw = ctx.query.get('to');
   const start = fromRaw === null ? undefined : parseToken(fromRaw, now);
   const to = toRaw === null ? undefined : parseToken(toRaw, now);
-  const visible = found.filter((ev) => ev.pos >= lowest && ev.pos <= until).sort((a, b) => a.pos - b.pos);
+  const visible = found
+    .filter((ev) => ev.pos >= lowest && ev.pos <= until && !hiddenFor(ignored, ev))
+    .sort((a, b) => a.pos - b.pos);
   const inRange =
     dir === 'b'
       ? visible
@@ -69,11 +75,13 @@ function context(ctx: RouteContext) {
   const { room, from: lowest, until } = readableRoom(ctx, ctx.params.roomId);
   const ev = room.byId.get(ctx.params.eventId);
   if (!ev || ev.pos < lowest || ev.pos > until) throw notFound('Event not found');
+  const ignored = ignoredUsers(sessionOf(ctx).user);
+  if (hiddenFor(ignored, ev)) throw forbidden("You don't have permission to access that event.");
   const limit = Number(ctx.query.get('limit') ?? 10);
   if (!Number.isInteger(limit) || limit < 0) throw invalidParam('Invalid limit');
   const filterRaw = ctx.query.get('filter');
   const lazy = filterRaw !== null && /"lazy_load_members"\s*:\s*true/.test(filterRaw);
-  const visible = room.events.filter((e) => e.pos >= lowest && e.pos <= until);
+  const visible = room.events.filter((e) => e.pos >= lowest && e.pos <= until && !hiddenFor(ignored, e));
   const index = visible.indexOf(ev);
   const beforeCount = Math.floor(limit / 2);
   const before = visible.slice(Math.max(0, index - beforeCount), index).reverse();

@@ -1,6 +1,7 @@
 import { forbidden, invalidParam, missingParam, notFound } from '../errors.ts';
 import { clientEvent, type HsEvent, stateKeyOf } from '../events.ts';
 import { matchesEvent, type RoomEventFilter, validateRoomEventFilter } from '../filters.ts';
+import { hiddenFor, ignoredUsers } from '../ignore-list.ts';
 import type { JsonObject } from '../json.ts';
 import type { Room } from '../room.ts';
 import { sendAsMember } from '../room-actions.ts';
@@ -78,12 +79,17 @@ function messages(ctx: RouteContext) {
   const fromRaw = ctx.query.get('from');
   const toRaw = ctx.query.get('to');
   const filter = roomEventFilter(ctx.query.get('filter'));
+  const ignored = ignoredUsers(sessionOf(ctx).user);
   const lowest = Math.max(visibleFrom, 0);
   const highest = Math.min(visibleUntil, now);
   const start = fromRaw === null ? (dir === 'b' ? highest : lowest - 1) : parseToken(fromRaw, now);
   const to = toRaw === null ? undefined : parseToken(toRaw, now);
   const visible = room.events.filter(
-    (ev) => ev.pos >= lowest && ev.pos <= highest && matchesEvent(filter, ev.type, ev.sender),
+    (ev) =>
+      ev.pos >= lowest &&
+      ev.pos <= highest &&
+      !hiddenFor(ignored, ev) &&
+      matchesEvent(filter, ev.type, ev.sender),
   );
   const inRange =
     dir === 'b'
@@ -134,7 +140,8 @@ export const roomEvents: RouteFamily = {
     route('GET', '/_matrix/client/v3/rooms/{roomId}/event/{eventId}', (ctx) => {
       const { room, from, until } = readableRoom(ctx, ctx.params.roomId);
       const ev = room.byId.get(ctx.params.eventId);
-      if (!ev || ev.pos < from || ev.pos > until) throw notFound('Could not find event');
+      const hidden = ev && hiddenFor(ignoredUsers(sessionOf(ctx).user), ev);
+      if (!ev || ev.pos < from || ev.pos > until || hidden) throw notFound('Could not find event');
       return serializeFor(ctx, ev);
     }),
   ],
