@@ -1,3 +1,3 @@
 export type { OnceAnswer, OnceMatch, RecordedRequest } from './homeserver/hooks.ts';
-export { issueRefreshToken } from './homeserver/routes/refresh-tokens.ts';
+export { issueRefreshToken, type RefreshOptions } from './homeserver/routes/refresh-tokens.ts';
 export { Homeserver, type HomeserverOptions, startHomeserver, type TestUser } from './homeserver/server.ts';

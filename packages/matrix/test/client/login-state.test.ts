@@ -84,25 +84,36 @@ describe('token refresh', () => {
     expect(client.accessTokenExpiresAt).toBeUndefined();
   });
 
-  it('refreshes at the authorization server for an OIDC session; no "expires_in" leaves no expiry', async () => {
-    await setRecord({ refreshToken: 'oidc-refresh', oidcClientId: 'quarn-app' });
+  it.each([
+    ['keeps the stored refresh token when the answer carries none', { rotate: false }],
+    ['stores the rotated refresh token and the lifetime', { rotate: true, expiresInMs: 300_000 }],
+  ])('refreshes at the authorization server for an OIDC session; %s', async (_, options) => {
+    const refreshToken = issueRefreshToken(s.hs.state, s.alice.userId, s.alice.deviceId, {
+      ...options,
+      oidcClientId: 'quarn-app',
+    });
+    await setRecord({ refreshToken, oidcClientId: 'quarn-app' });
     client.accessTokenExpiresAt = new Date(s.clock.now() + 1_000);
-    const fresh = s.hs.addDevice(s.alice.userId, s.alice.deviceId).accessToken;
-    s.hs.once(
-      { method: 'POST', path: '/oauth2/token' },
-      { body: { access_token: fresh, token_type: 'Bearer' } },
-    );
     await client.refreshAccessToken();
     const token = s.hs.requests.find((r) => r.path === '/oauth2/token')!;
     expect(token.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(Object.fromEntries(new URLSearchParams(token.body.toString()))).toEqual({
       grant_type: 'refresh_token',
-      refresh_token: 'oidc-refresh',
+      refresh_token: refreshToken,
       client_id: 'quarn-app',
     });
-    expect([client.accessToken, client.accessTokenExpiresAt]).toEqual([fresh, undefined]);
-    // The answer carried no refresh token: the stored one is kept for the next refresh.
-    expect((await s.store.getClient())?.refresh_token).toBe('oidc-refresh');
+    // The client now holds the server's current token of the device; no "expires_in" leaves no expiry.
+    const device = s.hs.state.requireUser(s.alice.userId).devices.get(s.alice.deviceId)!;
+    const expiresAt = options.expiresInMs === undefined ? undefined : s.clock.now() + options.expiresInMs;
+    expect([client.accessToken, client.accessTokenExpiresAt?.getTime()]).toEqual([
+      device.accessToken,
+      expiresAt,
+    ]);
+    const stored = (await s.store.getClient())?.refresh_token;
+    expect(stored === refreshToken).toBe(!options.rotate);
+    // What was stored is what the server takes next time.
+    await client.refreshAccessToken();
+    expect(client.accessToken).toBe(device.accessToken);
   });
 
   it('clears the session when the server refuses the refresh, and remembers the refusal', async () => {

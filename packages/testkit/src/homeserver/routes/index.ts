@@ -6,6 +6,7 @@ import { directory } from './directory.ts';
 import { keys } from './keys.ts';
 import { media } from './media.ts';
 import { members } from './members.ts';
+import { oauth } from './oauth.ts';
 import { presence } from './presence.ts';
 import { profile } from './profile.ts';
 import { pushRules } from './push-rules.ts';
@@ -46,4 +47,5 @@ export const families: RouteFamily[] = [
   directory,
   serverInfo,
   refreshTokens,
+  oauth,
 ];

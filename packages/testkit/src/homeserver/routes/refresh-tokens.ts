@@ -1,12 +1,27 @@
 import { MatrixHttpError } from '../errors.ts';
 import { randomText } from '../ids.ts';
 import { type RouteContext, type RouteFamily, route } from '../router.ts';
-import type { HsState } from '../state.ts';
+import type { HsDevice, HsState } from '../state.ts';
 
-interface RefreshGrant {
-  userId: string;
-  deviceId: string;
+export interface RefreshOptions {
   /** The lifetime of each new access token; absent: tokens that do not expire. */
+  expiresInMs?: number;
+  /** The OAuth client the token was issued to: it is then redeemed at the token endpoint, never at /refresh. */
+  oidcClientId?: string;
+  /** Whether each refresh answers a new refresh token (default true); false keeps the old one valid. */
+  rotate?: boolean;
+}
+
+interface RefreshGrant extends RefreshOptions {
+  userId: string;
+  /** The login the token belongs to: a logout ends it, even when the device id is used again later. */
+  device: HsDevice;
+}
+
+export interface Refreshed {
+  accessToken: string;
+  /** Absent when the server keeps the old refresh token valid. */
+  refreshToken?: string;
   expiresInMs?: number;
 }
 
@@ -19,34 +34,74 @@ function grants(state: HsState): Map<string, RefreshGrant> {
   return map;
 }
 
-/** Gives a device a refresh token, as a login with "refresh_token": true would. */
+/** Gives a device a refresh token, as a login with "refresh_token": true (or an OAuth sign-in) would. */
 export function issueRefreshToken(
   state: HsState,
   userId: string,
   deviceId: string,
-  options: { expiresInMs?: number } = {},
+  options: RefreshOptions = {},
 ): string {
+  const device = state.requireUser(userId).devices.get(deviceId);
+  if (!device) throw new Error(`${userId} has no device ${deviceId}`);
   const token = `syr_${randomText(18)}`;
-  grants(state).set(token, { userId, deviceId, expiresInMs: options.expiresInMs });
+  grants(state).set(token, { ...options, userId, device });
   return token;
 }
 
-/** Trades a refresh token for a new access token and a new refresh token; the old pair stops working. */
+/** The live grant of a refresh token of the given OAuth client (undefined: a Matrix login's own). */
+function liveGrant(state: HsState, token: string, clientId: string | undefined): RefreshGrant | undefined {
+  const grant = grants(state).get(token);
+  if (!grant || grant.oidcClientId !== clientId) return undefined;
+  if (state.users.get(grant.userId)?.devices.get(grant.device.deviceId) !== grant.device) return undefined;
+  return grant;
+}
+
+/**
+ * Trades a refresh token for a new access token (the old one stops working) and, when the grant rotates,
+ * a new refresh token that replaces the old one. Undefined for an unknown, foreign or ended token.
+ */
+export function redeemRefreshToken(
+  state: HsState,
+  token: string,
+  clientId: string | undefined,
+): Refreshed | undefined {
+  const grant = liveGrant(state, token, clientId);
+  if (!grant) return undefined;
+  const device = state.addDevice(state.requireUser(grant.userId), grant.device.deviceId);
+  const answer: Refreshed = { accessToken: device.accessToken, expiresInMs: grant.expiresInMs };
+  if (grant.rotate !== false) {
+    grants(state).delete(token);
+    const { expiresInMs, oidcClientId, rotate } = grant;
+    answer.refreshToken = issueRefreshToken(state, grant.userId, device.deviceId, {
+      expiresInMs,
+      oidcClientId,
+      rotate,
+    });
+  }
+  return answer;
+}
+
+/** Ends the login a refresh token of the client belongs to; answers whether there was one. */
+export function revokeRefreshToken(state: HsState, token: string, clientId: string): boolean {
+  const grant = liveGrant(state, token, clientId);
+  if (!grant) return false;
+  grants(state).delete(token);
+  state.removeDevice(state.requireUser(grant.userId), grant.device.deviceId);
+  return true;
+}
+
+/** The Matrix refresh endpoint, for tokens of Matrix logins. */
 function refresh(ctx: RouteContext) {
   const body = ctx.json();
   const token = body.refresh_token;
   if (typeof token !== 'string') throw new MatrixHttpError(400, 'M_MISSING_PARAM', 'Missing refresh_token');
-  const map = grants(ctx.state);
-  const grant = map.get(token);
-  const user = grant && ctx.state.users.get(grant.userId);
-  if (!grant || !user?.devices.has(grant.deviceId)) {
+  const refreshed = redeemRefreshToken(ctx.state, token, undefined);
+  if (!refreshed) {
     throw new MatrixHttpError(401, 'M_UNKNOWN_TOKEN', 'Unknown refresh token', { soft_logout: false });
   }
-  map.delete(token);
-  const device = ctx.state.addDevice(user, grant.deviceId);
-  const next = issueRefreshToken(ctx.state, grant.userId, grant.deviceId, { expiresInMs: grant.expiresInMs });
-  const answer: Record<string, unknown> = { access_token: device.accessToken, refresh_token: next };
-  if (grant.expiresInMs !== undefined) answer.expires_in_ms = grant.expiresInMs;
+  const answer: Record<string, unknown> = { access_token: refreshed.accessToken };
+  if (refreshed.refreshToken !== undefined) answer.refresh_token = refreshed.refreshToken;
+  if (refreshed.expiresInMs !== undefined) answer.expires_in_ms = refreshed.expiresInMs;
   return answer;
 }
 

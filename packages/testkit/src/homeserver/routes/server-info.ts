@@ -2,7 +2,7 @@ import { createHmac, generateKeyPairSync, type KeyObject, sign } from 'node:cryp
 import { canonicalJson } from '../canonical-json.ts';
 import { MatrixHttpError } from '../errors.ts';
 import { realNow } from '../ids.ts';
-import { Reply, type RouteContext, type RouteFamily, route, sessionOf } from '../router.ts';
+import { type RouteContext, type RouteFamily, route, sessionOf } from '../router.ts';
 
 const turnSecret = 'stand-in-turn-secret';
 const turnTtl = 86400;
@@ -79,33 +79,11 @@ function serverKeys(ctx: RouteContext) {
   return { ...body, signatures: { [ctx.state.serverName]: { [id]: signature } } };
 }
 
-function form(ctx: RouteContext): URLSearchParams {
-  return new URLSearchParams(ctx.body.toString('utf8'));
-}
-
 export const serverInfo: RouteFamily = {
   routes: [
     route('GET', '/_matrix/client/v3/voip/turnServer', turnServer),
     route('GET', '/_matrix/key/v2/server', serverKeys, 'none'),
     route('GET', '/_matrix/client/v1/auth_metadata', authMetadata, 'none'),
     route('GET', '/_matrix/client/unstable/org.matrix.msc2965/auth_metadata', authMetadata, 'none'),
-    // This server never hands out refresh tokens, so every refresh grant is refused as OAuth servers do.
-    route(
-      'POST',
-      '/oauth2/token',
-      () => new Reply({ error: 'invalid_grant', error_description: 'Unknown refresh token' }, 400),
-      'none',
-    ),
-    route(
-      'POST',
-      '/oauth2/revoke',
-      (ctx) => {
-        const token = form(ctx).get('token');
-        const session = token ? ctx.state.session(token) : undefined;
-        if (session) ctx.state.removeDevice(session.user, session.device.deviceId);
-        return {};
-      },
-      'none',
-    ),
   ],
 };
