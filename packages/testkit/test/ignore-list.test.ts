@@ -41,15 +41,15 @@ function view(answer: Sync) {
   const room = answer.rooms?.join?.[roomId];
   const ephemeral: Ev[] = room?.ephemeral?.events ?? [];
   return {
-    timeline: (room?.timeline.events ?? []).map((e: Ev) => `${e.type} ${e.sender}`),
+    timeline: ((room?.timeline.events ?? []) as Ev[]).map((e) => `${e.type} ${e.sender}`),
     ephemeralUsers: ephemeral.flatMap((e) =>
       e.type === 'm.typing'
         ? (e.content.user_ids as string[])
         : Object.values(e.content).flatMap((byType) => Object.values(byType as object).flatMap(Object.keys)),
     ),
     invites: Object.keys(answer.rooms?.invite ?? {}),
-    toDevice: (answer.to_device?.events ?? []).map((e: Ev) => e.sender),
-    notifications: room?.unread_notifications?.notification_count,
+    toDevice: ((answer.to_device?.events ?? []) as Ev[]).map((e) => e.sender),
+    notifications: room?.unread_notifications?.notification_count as number | undefined,
   };
 }
 

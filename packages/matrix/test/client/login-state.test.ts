@@ -1,4 +1,4 @@
-import { issueRefreshToken } from '@quarn/testkit';
+import { issueRefreshToken, type RefreshOptions } from '@quarn/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
 import { MatrixException } from '../../src/api/matrix-exception.ts';
@@ -84,7 +84,7 @@ describe('token refresh', () => {
     expect(client.accessTokenExpiresAt).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, RefreshOptions]>([
     ['keeps the stored refresh token when the answer carries none', { rotate: false }],
     ['stores the rotated refresh token and the lifetime', { rotate: true, expiresInMs: 300_000 }],
   ])('refreshes at the authorization server for an OIDC session; %s', async (_, options) => {
