@@ -34,15 +34,17 @@ export class EventStorage {
   /**
    * Stores one event of a sync, a history page, a state load or a decryption. `event` is the
    * event's record (wire JSON or the stored form); its status is its "status", else the
-   * unsigned send-status key, else synced.
+   * unsigned send-status key, else synced. An `owned` record (made for this call alone) may be
+   * kept as it is instead of copied.
    */
   storeEventUpdate(
     roomId: string,
     event: Readonly<JsonMap>,
     type: EventUpdateType,
     txn: Transaction,
+    owned = false,
   ): Promise<void> {
-    return this.writer.storeEventUpdate(roomId, event, type, txn);
+    return this.writer.storeEventUpdate(roomId, event, type, txn, owned);
   }
 
   /**

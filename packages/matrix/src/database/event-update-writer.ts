@@ -15,6 +15,8 @@ const DONE: Promise<void> = Promise.resolve();
 /** The rows one event update decides by, with their keys made once. */
 interface UpdatePlan {
   readonly roomId: string;
+  /** The record was made for this update alone and may be kept without a copy. */
+  readonly owned: boolean;
   /** The event's own row, for an event of the timeline or of a history page. */
   readonly eventKey: string | undefined;
   /** The room's lists, which such an event goes into. */
@@ -44,9 +46,10 @@ export class EventUpdateWriter {
     event: Readonly<JsonMap>,
     type: EventUpdateType,
     txn: Transaction,
+    owned = false,
   ): Promise<void> {
     try {
-      const plan = this.plan(roomId, event, type);
+      const plan = this.plan(roomId, event, type, owned);
       if (!this.cached(plan)) return this.loadThenApply(plan, event, type, txn);
       return this.apply(plan, event, type, txn) ?? DONE;
     } catch (e) {
@@ -63,7 +66,7 @@ export class EventUpdateWriter {
     const keys: string[] = [];
     let lists = false;
     for (const event of events) {
-      const plan = this.plan(roomId, event, type);
+      const plan = this.plan(roomId, event, type, false);
       if (plan.eventKey !== undefined) keys.push(plan.eventKey);
       if (plan.redactedKey !== undefined) keys.push(plan.redactedKey);
       lists ||= plan.lists !== undefined;
@@ -72,14 +75,15 @@ export class EventUpdateWriter {
     if (lists) await this.loadLists(this.listKeys.of(roomId));
   }
 
-  private plan(roomId: string, event: Readonly<JsonMap>, type: EventUpdateType): UpdatePlan {
+  private plan(roomId: string, event: Readonly<JsonMap>, type: EventUpdateType, owned: boolean): UpdatePlan {
     if (!isFullRoomEvent(event)) {
-      return { roomId, eventKey: undefined, lists: undefined, redactedKey: undefined };
+      return { roomId, owned, eventKey: undefined, lists: undefined, redactedKey: undefined };
     }
     const timeline = type === EventUpdateType.timeline || type === EventUpdateType.history;
     const redacts = event.type === 'm.room.redaction' ? redactedEventId(event) : undefined;
     return {
       roomId,
+      owned,
       eventKey: timeline ? tupleKey(roomId, event.event_id as string) : undefined,
       lists: timeline ? this.listKeys.of(roomId) : undefined,
       redactedKey: redacts === undefined ? undefined : tupleKey(roomId, redacts),
@@ -181,7 +185,8 @@ export class EventUpdateWriter {
     if (status !== EventStatus.synced && storedStatus === EventStatus.synced) return false;
     if (status !== EventStatus.error && storedStatus !== undefined)
       status = latestEventStatus(storedStatus, status);
-    events.putInBatch(key, { ...event, status }, txn);
+    // The state row below keeps the record as it came; it may share it only when nothing changed.
+    events.putInBatch(key, plan.owned && event.status === status ? event : { ...event, status }, txn);
 
     const sent = isSent(status);
     const listKey = sent ? lists.synced : lists.sending;

@@ -140,8 +140,11 @@ export class MatrixSdkDatabase extends CryptoStore {
     type: EventUpdateType,
     txn?: Transaction,
   ): Promise<void> {
-    if (txn) return this.events.storeEventUpdate(roomId, jsonOf(event), type, txn);
-    return this.transaction((t) => this.events.storeEventUpdate(roomId, jsonOf(event), type, t));
+    const record = jsonOf(event);
+    // A record written here from a model belongs to the store, which may keep it without a copy.
+    const owned = record !== event;
+    if (txn) return this.events.storeEventUpdate(roomId, record, type, txn, owned);
+    return this.transaction((t) => this.events.storeEventUpdate(roomId, record, type, t, owned));
   }
 
   /** Deletes one event and every occurrence of its id in the room's lists. */
