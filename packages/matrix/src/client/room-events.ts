@@ -31,6 +31,8 @@ export async function handleRoomEvents(
   const txn = options.txn;
   const db = client.database;
   const callEvents: BasicEventWithSender[] = [];
+  // One read for the whole list instead of one per event.
+  if (store) await db.loadForEventUpdates(room.id, events, type);
 
   for (const original of events) {
     // Bind a full room event to the room once; every later step works on that one object.

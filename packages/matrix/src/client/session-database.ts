@@ -1,9 +1,11 @@
 import { isJsonMap, type JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { type BasicEvent, StrippedStateEvent } from '../api/models/basic-event.ts';
+import { MatrixEvent } from '../api/models/matrix-event.ts';
 import { Membership } from '../api/models/room-enums.ts';
 import type { SyncRoomUpdate } from '../api/models/room-updates.ts';
 import type { ClientRecord } from '../database/client-record.ts';
+import type { EventUpdateKeys } from '../database/event-update-writer.ts';
 import type { MatrixSdkDatabase } from '../database/matrix-sdk-database.ts';
 import type { StoredRoom } from '../database/stored-room.ts';
 import type { Transaction } from '../database/transaction.ts';
@@ -117,6 +119,22 @@ export class SessionDatabase implements SessionStore {
     txn?: Transaction,
   ): Promise<void> {
     return this.db.storeEventUpdate(roomId, event, type, txn);
+  }
+
+  loadForEventUpdates(
+    roomId: string,
+    events: readonly StrippedStateEvent[],
+    type: EventUpdateType,
+  ): Promise<void> {
+    const updates: EventUpdateKeys[] = [];
+    for (const event of events) {
+      if (!(event instanceof MatrixEvent)) continue;
+      updates.push({
+        eventId: event.eventId,
+        redacts: event.type === 'm.room.redaction' ? event.redacts : undefined,
+      });
+    }
+    return this.db.loadForEventUpdates(roomId, updates, type);
   }
 
   deleteTimelineForRoom(roomId: string, txn?: Transaction): Promise<void> {

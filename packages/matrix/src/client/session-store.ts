@@ -50,6 +50,15 @@ export interface SessionStore {
     client: Client,
     txn?: StoreTransaction,
   ): Promise<void>;
+  /**
+   * Reads at once what storing these events of the room will decide by (their stored copies,
+   * the room's lists), so that the `storeEventUpdate` calls that follow need no read each.
+   */
+  loadForEventUpdates(
+    roomId: string,
+    events: readonly StrippedStateEvent[],
+    type: EventUpdateType,
+  ): Promise<void>;
   /** Deletes one event and its id from every list of the room. */
   removeEvent: MatrixSdkDatabase['removeEvent'];
   deleteTimelineForRoom(roomId: string, txn?: StoreTransaction): Promise<void>;

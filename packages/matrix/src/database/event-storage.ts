@@ -1,7 +1,7 @@
 import type { JsonMap } from '../api/json.ts';
 import type { EventUpdateType } from '../client/event-update-type.ts';
 import { copyMap } from './copy-map.ts';
-import { EventUpdateWriter } from './event-update-writer.ts';
+import { type EventUpdateKeys, EventUpdateWriter } from './event-update-writer.ts';
 import { RoomListKeys } from './room-list-keys.ts';
 import type { StoreTables } from './store-tables.ts';
 import type { Transaction } from './transaction.ts';
@@ -53,7 +53,7 @@ export class EventStorage {
    */
   loadForEventUpdates(
     roomId: string,
-    events: readonly Readonly<JsonMap>[],
+    events: readonly EventUpdateKeys[],
     type: EventUpdateType,
   ): Promise<void> {
     return this.writer.loadForEventUpdates(roomId, events, type);

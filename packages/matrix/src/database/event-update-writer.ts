@@ -27,6 +27,13 @@ interface UpdatePlan {
 
 type RemoveEvent = (eventId: string, roomId: string, txn: Transaction) => Promise<void>;
 
+/** What reading ahead for an event update needs to know of the event. */
+export interface EventUpdateKeys {
+  readonly eventId: string;
+  /** The event a redaction names. */
+  readonly redacts?: string;
+}
+
 /**
  * `storeEventUpdate`: the storage rules of one event update. The rows an update decides by
  * (the stored event, the room's lists, a redacted event) are read first unless the cache
@@ -60,19 +67,18 @@ export class EventUpdateWriter {
   /** Reads what the updates of these events of the room decide by, in one query per table. */
   async loadForEventUpdates(
     roomId: string,
-    events: readonly Readonly<JsonMap>[],
+    events: readonly EventUpdateKeys[],
     type: EventUpdateType,
   ): Promise<void> {
+    const timeline = type === EventUpdateType.timeline || type === EventUpdateType.history;
     const keys: string[] = [];
-    let lists = false;
-    for (const event of events) {
-      const plan = this.plan(roomId, event, type, false);
-      if (plan.eventKey !== undefined) keys.push(plan.eventKey);
-      if (plan.redactedKey !== undefined) keys.push(plan.redactedKey);
-      lists ||= plan.lists !== undefined;
+    for (const { eventId, redacts } of events) {
+      if (timeline) keys.push(tupleKey(roomId, eventId));
+      if (redacts !== undefined) keys.push(tupleKey(roomId, redacts));
     }
-    await this.loadEvents(roomId, keys);
-    if (lists) await this.loadLists(this.listKeys.of(roomId));
+    // A single row is read as it is; more are worth asking first whether the room has any.
+    await this.loadEvents(roomId, keys, 2);
+    if (timeline && events.length > 0) await this.loadLists(this.listKeys.of(roomId));
   }
 
   private plan(roomId: string, event: Readonly<JsonMap>, type: EventUpdateType, owned: boolean): UpdatePlan {
@@ -111,23 +117,25 @@ export class EventUpdateWriter {
     // A read that raced a write caches nothing; read again until the cache holds every row.
     do {
       const keys = [plan.eventKey, plan.redactedKey].filter((k) => k !== undefined);
-      await this.loadEvents(plan.roomId, keys);
+      // More events of the room usually follow: asking whether it has any pays off at once.
+      await this.loadEvents(plan.roomId, keys, 1);
       if (plan.lists) await this.loadLists(plan.lists);
     } while (!this.cached(plan));
     await this.apply(plan, event, type, txn);
   }
 
   /**
-   * Reads the event rows the cache lacks. A room with no stored event at all (a new room, a
-   * first sync) needs one cheap query, after which every key of it is known to be absent.
+   * Reads the event rows the cache lacks, present or absent. For a room with no stored event at
+   * all (a new room, a first sync) one cheap query tells that every key of it is absent; it is
+   * asked once `checkFrom` rows or more are lacking.
    */
-  private async loadEvents(roomId: string, keys: readonly string[]): Promise<void> {
+  private async loadEvents(roomId: string, keys: readonly string[], checkFrom: number): Promise<void> {
     const box = this.tables.events;
     const lacking = () => keys.filter((key) => box.peek(key, roomId) === NOT_CACHED);
     let missing = lacking();
-    if (missing.length === 0) return;
-    if (await box.checkGroup(roomId)) missing = lacking();
-    if (missing.length > 0) await box.load(missing);
+    if (missing.length >= checkFrom && (await box.checkGroup(roomId))) missing = lacking();
+    if (missing.length === 1) await box.get(missing[0]);
+    else if (missing.length > 1) await box.load(missing);
   }
 
   private async loadLists(lists: ListKeys): Promise<void> {

@@ -7,6 +7,7 @@ import { IMPORTANT_STATE_EVENTS } from '../room/important-state-events.ts';
 import { BoxCollection } from './box-collection.ts';
 import { CryptoStore } from './crypto-store.ts';
 import { type EventListOptions, EventStorage } from './event-storage.ts';
+import type { EventUpdateKeys } from './event-update-writer.ts';
 import { DatabaseFileStorage } from './file-storage.ts';
 import { ProfileStorage } from './profile-storage.ts';
 import { RoomStorage } from './room-storage.ts';
@@ -145,6 +146,19 @@ export class MatrixSdkDatabase extends CryptoStore {
     const owned = record !== event;
     if (txn) return this.events.storeEventUpdate(roomId, record, type, txn, owned);
     return this.transaction((t) => this.events.storeEventUpdate(roomId, record, type, t, owned));
+  }
+
+  /**
+   * Reads, in one query per table, what storing these events of the room will decide by (their
+   * stored copies, the room's lists), so that the `storeEventUpdate` calls that follow need no
+   * read of their own. Only an optimization: without it each update reads what it needs.
+   */
+  loadForEventUpdates(
+    roomId: string,
+    events: readonly EventUpdateKeys[],
+    type: EventUpdateType,
+  ): Promise<void> {
+    return this.events.loadForEventUpdates(roomId, events, type);
   }
 
   /** Deletes one event and every occurrence of its id in the room's lists. */

@@ -4,6 +4,7 @@ import { EventUpdateType } from '../../src/client/event-update-type.ts';
 import type { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import type { SqlDatabase } from '../../src/database/sql-database.ts';
 import { EventStatus } from '../../src/room/event-status.ts';
+import { CountingDatabase } from './counting-database.ts';
 import { openMemoryStore, rawKeys } from './store-fixture.ts';
 
 const ROOM = '!r:x';
@@ -79,6 +80,23 @@ describe('timeline lists', () => {
     });
     expect((await target.getEventById('$synced', ROOM))?.status).toBe(EventStatus.synced);
     expect(await target.getEventIdList(ROOM)).toEqual(['$new', '$old', '$synced']);
+  });
+
+  it('updates read ahead for a list of events are stored without a read of their own', async () => {
+    await put(withStatus('$a', EventStatus.sent));
+    const counting = new CountingDatabase(db);
+    const cold = (await openMemoryStore({ database: counting })).store;
+    const updates = [{ eventId: '$a' }, { eventId: '$b' }, { eventId: '$r', redacts: '$a' }];
+    await cold.loadForEventUpdates(ROOM, updates, timeline);
+    counting.reset();
+    await cold.transaction(async (txn) => {
+      await cold.storeEventUpdate(ROOM, ev('$a'), timeline, txn);
+      await cold.storeEventUpdate(ROOM, ev('$b'), timeline, txn);
+      await cold.storeEventUpdate(ROOM, ev('$r', { type: 'm.room.redaction', redacts: '$a' }), timeline, txn);
+    });
+    expect(counting.queries).toEqual([]);
+    expect(await cold.getEventIdList(ROOM)).toEqual(['$r', '$b', '$a']);
+    expect(await cold.getEventById('$a', ROOM)).toMatchObject({ status: EventStatus.synced, content: {} });
   });
 
   it('a local echo going sending, error, sending stays sending, once in the unsent list', async () => {
