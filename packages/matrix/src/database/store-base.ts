@@ -171,10 +171,16 @@ export abstract class StoreBase {
   // ---------------------------------------------------------------------------------------
   // Clearing and closing
 
-  /** Empties every table, the client record included. */
+  /**
+   * Empties every table, the client record included. The caches are emptied once the lock is
+   * held: a transaction still running would otherwise refill them with rows that the clearing
+   * then deletes, and they would be read back from the cache.
+   */
   async clear(txn?: Transaction): Promise<void> {
-    for (const box of this.tables.all()) box.clearQuickAccessCache();
-    await this.collection.clear(txn);
+    await this.transaction(async (t) => {
+      for (const box of this.tables.all()) box.clearQuickAccessCache();
+      await this.collection.clear(t);
+    }, txn);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
+import { EventUpdateType } from '../../src/client/event-update-type.ts';
 import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import { STORE_TABLE_NAMES } from '../../src/database/store-tables.ts';
 import { logged, openMemoryStore, rawKeys } from './store-fixture.ts';
@@ -35,6 +36,7 @@ const credentials: ClientArgs = [
   'pickle',
   undefined,
 ];
+const event = { type: 'm.room.message', content: {}, event_id: '$e', sender: '@a:x', origin_server_ts: 1 };
 const withArgs = (changes: Record<number, unknown>): ClientArgs =>
   credentials.map((v, i) => (i in changes ? changes[i] : v)) as ClientArgs;
 
@@ -140,6 +142,21 @@ describe('client record', () => {
     await store.storePrevBatch('s2');
     for (const table of STORE_TABLE_NAMES) expect(await rawKeys(db, table)).toEqual([]);
     expect(await store.getClient()).toBeUndefined();
+  });
+
+  it('clear requested while a transaction runs leaves none of its rows in the caches', async () => {
+    const { store } = await openMemoryStore();
+    await store.insertClient(...credentials);
+    let cleared: Promise<void> | undefined;
+    await store.transaction(async (txn) => {
+      cleared = store.runDetached(() => store.clear());
+      await store.cacheCustomObject('media_config', { 'm.upload.size': 1 }, txn);
+      await store.storeEventUpdate('!r:x', event, EventUpdateType.timeline, txn);
+    });
+    await cleared;
+    expect(await store.getCustomCacheObject('media_config')).toBeUndefined();
+    expect(await store.getEventById('$e', '!r:x')).toBeUndefined();
+    expect(await store.getEventIdList('!r:x')).toEqual([]);
   });
 
   it('clearCache keeps credentials and the filter id but drops the position and custom cache', async () => {
