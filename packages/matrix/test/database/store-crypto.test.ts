@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
 import type { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import type { SqlDatabase } from '../../src/database/sql-database.ts';
+import { CrossSigningKey } from '../../src/encryption/records/cross-signing-key.ts';
 import { DeviceKeysList } from '../../src/encryption/records/device-keys-list.ts';
 import { logged, openMemoryStore } from './store-fixture.ts';
 
@@ -179,6 +180,33 @@ describe('device keys and trust', () => {
     expect(list.crossSigningKeys.get('pub')?.tofu?.getTime()).toBe(9);
     expect(list.outdated).toBe(true);
     expect(logged('warning')).toEqual(['Skipping invalid user device key']);
+  });
+
+  it('a cross-signing record enters its list under the public key it was stored with', async () => {
+    const content = {
+      user_id: '@a:x',
+      usage: ['self_signing'],
+      keys: { 'ed25519:old': 'old', 'ed25519:pub': 'pub' },
+    };
+    const key = CrossSigningKey.fromDbJson({
+      user_id: '@a:x',
+      public_key: 'pub',
+      content: JSON.stringify(content),
+    });
+    const list = DeviceKeysList.fromDbJson(
+      { user_id: '@a:x', outdated: false },
+      [],
+      [{ public_key: 'pub', content }],
+      {
+        isSelfSigned: () => true,
+      },
+    );
+    expect([key.publicKey, key.ed25519Key, [...list.crossSigningKeys.keys()], list.outdated]).toEqual([
+      'pub',
+      'pub',
+      ['pub'],
+      false,
+    ]);
   });
 
   it('starts the last sent message empty again when the keys are stored', async () => {

@@ -7,21 +7,25 @@ export class CrossSigningKey extends SignableKey {
   usage: string[];
   /** When it was first trusted on first use. */
   tofu: Date | undefined;
+  /** The public key a stored record was filed under; it names the key's row. */
+  private readonly storedPublicKey: string | undefined;
 
   private constructor(
     json: JsonMap,
-    flags: { userId?: string; verified?: boolean; blocked?: boolean; tofu?: Date },
+    flags: { userId?: string; verified?: boolean; blocked?: boolean; tofu?: Date; publicKey?: string },
   ) {
-    super({ json, ...flags });
+    const { publicKey, ...signable } = flags;
+    super({ json, ...signable });
     this.usage = Array.isArray(json.usage)
       ? json.usage.filter((u): u is string => typeof u === 'string')
       : [];
     this.tofu = flags.tofu;
+    this.storedPublicKey = publicKey;
   }
 
-  /** The one public key: the first value of the keys map. */
+  /** The one public key: the stored record's "public_key", else the first value of the keys map. */
   get publicKey(): string | undefined {
-    return this.keys.values().next().value;
+    return this.storedPublicKey ?? this.keys.values().next().value;
   }
 
   get identifier(): string | undefined {
@@ -48,6 +52,7 @@ export class CrossSigningKey extends SignableKey {
       verified: record.verified === true,
       blocked: record.blocked === true,
       tofu: typeof record.tofu === 'number' ? new Date(record.tofu) : undefined,
+      publicKey: typeof record.public_key === 'string' ? record.public_key : undefined,
     });
   }
 
