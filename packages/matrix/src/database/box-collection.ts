@@ -101,6 +101,7 @@ export class BoxCollection {
       const result = await (probe ? probe.run(own, () => action(own)) : action(own));
       const statements = own.finish();
       if (statements.length > 0) await this.database.batch(statements);
+      own.forgetClearedTables();
       return result;
     } catch (e) {
       own.forgetCachedWrites();

@@ -52,6 +52,8 @@ export class Transaction {
    * only the last write of each counts and where it stands among the others does not matter.
    */
   private readonly latest = new Map<BatchTarget, Map<string, BatchEntry>>();
+  /** Tables emptied in this batch. */
+  private readonly cleared = new Set<BatchTarget>();
 
   /** @internal Created by `BoxCollection.transaction` only. */
   constructor(readonly owner: object) {}
@@ -70,6 +72,7 @@ export class Transaction {
       this.latest.set(target, rows);
     }
     if (key === undefined) {
+      this.cleared.add(target);
       for (const e of this.entries) if (e.target === target) e.superseded = true;
       rows.clear();
     } else {
@@ -97,6 +100,14 @@ export class Transaction {
     const statements: BatchEntry[] = [];
     for (const e of this.entries) if (!e.superseded) statements.push(e);
     return statements;
+  }
+
+  /**
+   * @internal After the commit: a table emptied by the batch may have cached rows that a reader
+   * took from the database before the commit deleted them. Forget them.
+   */
+  forgetClearedTables(): void {
+    for (const target of this.cleared) target.forgetWrites('all');
   }
 
   /** @internal After a dropped batch: every cache entry it wrote is forgotten, so reads go to the database. */

@@ -159,6 +159,19 @@ describe('client record', () => {
     expect(await store.getEventIdList('!r:x')).toEqual([]);
   });
 
+  it('clearCache leaves no row cached that a reader took from the database before its commit', async () => {
+    const { store } = await openMemoryStore();
+    await store.storeEventUpdate('!r:x', event, EventUpdateType.timeline);
+    await store.transaction(async (txn) => {
+      await store.clearCache(txn);
+      await store.runDetached(() =>
+        Promise.all([store.getEventById('$e', '!r:x'), store.getEventIdList('!r:x')]),
+      );
+    });
+    expect(await store.getEventById('$e', '!r:x')).toBeUndefined();
+    expect(await store.getEventIdList('!r:x')).toEqual([]);
+  });
+
   it('clearCache keeps credentials and the filter id but drops the position and custom cache', async () => {
     const { store } = await openMemoryStore();
     await store.insertClient(...credentials);
