@@ -3,9 +3,14 @@ import { Logs } from '../api/logs.ts';
 import { type BasicEvent, StrippedStateEvent } from '../api/models/basic-event.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
 import { Membership } from '../api/models/room-enums.ts';
-import type { SyncRoomUpdate } from '../api/models/room-updates.ts';
+import {
+  InvitedRoomUpdate,
+  JoinedRoomUpdate,
+  LeftRoomUpdate,
+  type SyncRoomUpdate,
+} from '../api/models/room-updates.ts';
 import type { ClientRecord } from '../database/client-record.ts';
-import type { EventUpdateKeys } from '../database/event-update-writer.ts';
+import type { EventUpdateKeys, RoomReadAhead } from '../database/event-read-ahead.ts';
 import type { MatrixSdkDatabase } from '../database/matrix-sdk-database.ts';
 import type { StoredRoom } from '../database/stored-room.ts';
 import type { Transaction } from '../database/transaction.ts';
@@ -126,15 +131,31 @@ export class SessionDatabase implements SessionStore {
     events: readonly StrippedStateEvent[],
     type: EventUpdateType,
   ): Promise<void> {
-    const updates: EventUpdateKeys[] = [];
-    for (const event of events) {
-      if (!(event instanceof MatrixEvent)) continue;
-      updates.push({
-        eventId: event.eventId,
-        redacts: event.type === 'm.room.redaction' ? event.redacts : undefined,
-      });
+    return this.db.loadForEventUpdates(roomId, eventUpdateKeys(events), type);
+  }
+
+  loadForRoomUpdates(rooms: ReadonlyMap<string, SyncRoomUpdate>): Promise<void> {
+    const readAhead: RoomReadAhead[] = [];
+    for (const [roomId, update] of rooms) {
+      let stored: readonly StrippedStateEvent[] = [];
+      let other: readonly StrippedStateEvent[] = [];
+      if (update instanceof JoinedRoomUpdate) {
+        stored = update.timeline?.events ?? [];
+        other = update.state ?? [];
+      } else if (update instanceof LeftRoomUpdate) {
+        other = [...(update.state ?? []), ...(update.timeline?.events ?? [])];
+      } else if (update instanceof InvitedRoomUpdate) {
+        other = update.inviteState ?? [];
+      }
+      const members: string[] = [];
+      for (const list of [stored, other]) {
+        for (const event of list) {
+          if (event.type === 'm.room.member' && event.stateKey !== undefined) members.push(event.stateKey);
+        }
+      }
+      readAhead.push({ roomId, timeline: eventUpdateKeys(stored), members });
     }
-    return this.db.loadForEventUpdates(roomId, updates, type);
+    return this.db.loadForRoomUpdates(readAhead);
   }
 
   deleteTimelineForRoom(roomId: string, txn?: Transaction): Promise<void> {
@@ -288,4 +309,17 @@ function roomFromStore(stored: StoredRoom, client: Client): Room {
   }
   for (const [type, event] of stored.accountData) room.roomAccountData.set(type, event);
   return room;
+}
+
+/** What reading ahead needs of the room events among these. */
+function eventUpdateKeys(events: readonly StrippedStateEvent[]): EventUpdateKeys[] {
+  const keys: EventUpdateKeys[] = [];
+  for (const event of events) {
+    if (!(event instanceof MatrixEvent)) continue;
+    keys.push({
+      eventId: event.eventId,
+      redacts: event.type === 'm.room.redaction' ? event.redacts : undefined,
+    });
+  }
+  return keys;
 }

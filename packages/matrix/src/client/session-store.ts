@@ -59,6 +59,11 @@ export interface SessionStore {
     events: readonly StrippedStateEvent[],
     type: EventUpdateType,
   ): Promise<void>;
+  /**
+   * Reads ahead, in a few queries for all of them, what storing these rooms' parts of an answer
+   * will decide by, so that the writes that follow need no read each. Best effort.
+   */
+  loadForRoomUpdates(rooms: ReadonlyMap<string, SyncRoomUpdate>): Promise<void>;
   /** Deletes one event and its id from every list of the room. */
   removeEvent: MatrixSdkDatabase['removeEvent'];
   deleteTimelineForRoom(roomId: string, txn?: StoreTransaction): Promise<void>;

@@ -96,6 +96,7 @@ async function handleRooms(
 ): Promise<void> {
   const db = client.database;
   const rooms = new RoomIndex(client);
+  await db.loadForRoomUpdates(section);
   for (const [roomId, update] of section) {
     client.syncStatusStream.add(new SyncStatusUpdate(SyncStatus.processing));
     const room = await updateRoomsByRoomUpdate(client, roomId, update, txn, rooms);

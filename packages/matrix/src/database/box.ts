@@ -44,7 +44,6 @@ export class Box<T> implements BatchTarget {
     put: string;
     delete: string;
     clear: string;
-    groupRow: string;
   };
 
   /** @internal Opened through `BoxCollection.openBox`. */
@@ -60,7 +59,6 @@ export class Box<T> implements BatchTarget {
       put: `INSERT OR REPLACE INTO ${name} (k, v) VALUES (?, ?)`,
       delete: `DELETE FROM ${name} WHERE k = ?`,
       clear: `DELETE FROM ${name}`,
-      groupRow: `SELECT 1 FROM ${name} WHERE k >= ? AND k < ? LIMIT 1`,
     };
   }
 
@@ -164,23 +162,40 @@ export class Box<T> implements BatchTarget {
   }
 
   /**
-   * Finds out with one query whether the database holds rows of the group: the keys whose
-   * first part (before "|") is `group`. Once a group is known to be empty, its other keys are
-   * answered absent from the cache until the caches are cleared. Answers whether it is empty.
+   * Finds out whether the database holds rows of the group: the keys whose first part (before
+   * "|") is `group`. Once a group is known to be empty, its other keys are answered absent from
+   * the cache until the caches are cleared. Answers whether it is empty.
    */
   async checkGroup(group: string): Promise<boolean> {
+    await this.checkGroups([group]);
+    return this.emptyGroups.has(group);
+  }
+
+  /** `checkGroup` for many groups, in one query per 400 of them. */
+  async checkGroups(groups: readonly string[]): Promise<void> {
+    const unknown = groups.filter(
+      (g) => !this.emptyGroups.has(g) && !this.filledGroups.has(g) && !g.includes(TUPLE_KEY_SEPARATOR),
+    );
+    for (let from = 0; from < unknown.length; from += MAX_KEYS_PER_QUERY / 2) {
+      const part = unknown.slice(from, from + MAX_KEYS_PER_QUERY / 2);
+      const epoch = this.epoch;
+      // Every key "group|…" sorts between "group|" and "group}" ("}" follows "|").
+      const args = part.flatMap((g) => [g + TUPLE_KEY_SEPARATOR, `${g}}`]);
+      const [row] = await this.collection.database.query(this.groupsSql(part.length), args);
+      part.forEach((group, i) => {
+        const filled = row?.[`g${i}`];
+        if (filled === 1 || filled === 1n) this.filledGroups.add(group);
+        else if (filled === 0 || filled === 0n) {
+          if (this.epoch === epoch) this.emptyGroups.add(group);
+        }
+      });
+    }
+  }
+
+  /** Whether the group is known to have no row (true), to have rows (false), or not known. */
+  groupIsEmpty(group: string): boolean | undefined {
     if (this.emptyGroups.has(group)) return true;
-    if (this.filledGroups.has(group) || group.includes(TUPLE_KEY_SEPARATOR)) return false;
-    const epoch = this.epoch;
-    // Every key "group|…" sorts between "group|" and "group}" ("}" follows "|").
-    const rows = await this.collection.database.query(this.sql.groupRow, [
-      group + TUPLE_KEY_SEPARATOR,
-      `${group}}`,
-    ]);
-    const empty = rows.length === 0;
-    if (!empty) this.filledGroups.add(group);
-    else if (this.epoch === epoch) this.emptyGroups.add(group);
-    return empty;
+    return this.filledGroups.has(group) ? false : undefined;
   }
 
   async getAllKeys(): Promise<string[]> {
@@ -327,6 +342,12 @@ export class Box<T> implements BatchTarget {
     this.epoch++;
     this.cache.set(key, ABSENT);
     this.keyCache?.delete(key);
+  }
+
+  /** One row with a column "g<i>" per group: 1 when the database holds a row of it, else 0. */
+  private groupsSql(count: number): string {
+    const one = `EXISTS (SELECT 1 FROM ${this.name} WHERE k >= ? AND k < ?)`;
+    return `SELECT ${Array.from({ length: count }, (_, i) => `${one} AS g${i}`).join(', ')}`;
   }
 
   /** The cached entry of the key, or `ABSENT` for a key of a group known to be empty. */

@@ -1,7 +1,8 @@
 import type { JsonMap } from '../api/json.ts';
 import type { EventUpdateType } from '../client/event-update-type.ts';
 import { copyMap } from './copy-map.ts';
-import { type EventUpdateKeys, EventUpdateWriter } from './event-update-writer.ts';
+import { EventReadAhead, type EventUpdateKeys, type RoomReadAhead } from './event-read-ahead.ts';
+import { EventUpdateWriter } from './event-update-writer.ts';
 import { RoomListKeys } from './room-list-keys.ts';
 import type { StoreTables } from './store-tables.ts';
 import type { Transaction } from './transaction.ts';
@@ -20,14 +21,20 @@ export interface EventListOptions {
 /** The room's events, timelines and state rows: what `storeEventUpdate` and its readers need. */
 export class EventStorage {
   private readonly listKeys = new RoomListKeys();
+  private readonly readAhead: EventReadAhead;
   private readonly writer: EventUpdateWriter;
 
   constructor(
     private readonly tables: StoreTables,
     importantStateEvents: ReadonlySet<string>,
   ) {
-    this.writer = new EventUpdateWriter(tables, importantStateEvents, this.listKeys, (eventId, roomId, txn) =>
-      this.removeEvent(eventId, roomId, txn),
+    this.readAhead = new EventReadAhead(tables, this.listKeys);
+    this.writer = new EventUpdateWriter(
+      tables,
+      importantStateEvents,
+      this.listKeys,
+      this.readAhead,
+      (eventId, roomId, txn) => this.removeEvent(eventId, roomId, txn),
     );
   }
 
@@ -56,7 +63,12 @@ export class EventStorage {
     events: readonly EventUpdateKeys[],
     type: EventUpdateType,
   ): Promise<void> {
-    return this.writer.loadForEventUpdates(roomId, events, type);
+    return this.readAhead.forEvents(roomId, events, type);
+  }
+
+  /** Reads ahead for storing many rooms' parts of a sync answer, in a few queries for all. */
+  loadForRoomUpdates(rooms: readonly RoomReadAhead[]): Promise<void> {
+    return this.readAhead.forRooms(rooms);
   }
 
   /** Deletes one event and every occurrence of its id in the room's lists. */

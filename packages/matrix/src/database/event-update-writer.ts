@@ -3,6 +3,7 @@ import { EventUpdateType } from '../client/event-update-type.ts';
 import { EventStatus, isSent, latestEventStatus } from '../room/event-status.ts';
 import { type Box, NOT_CACHED } from './box.ts';
 import { copyMap } from './copy-map.ts';
+import type { EventReadAhead } from './event-read-ahead.ts';
 import type { ListKeys, RoomListKeys } from './room-list-keys.ts';
 import type { StoreTables } from './store-tables.ts';
 import { isFullRoomEvent, redactedEventId, redactStoredEvent, storedEventStatus } from './stored-event.ts';
@@ -27,13 +28,6 @@ interface UpdatePlan {
 
 type RemoveEvent = (eventId: string, roomId: string, txn: Transaction) => Promise<void>;
 
-/** What reading ahead for an event update needs to know of the event. */
-export interface EventUpdateKeys {
-  readonly eventId: string;
-  /** The event a redaction names. */
-  readonly redacts?: string;
-}
-
 /**
  * `storeEventUpdate`: the storage rules of one event update. The rows an update decides by
  * (the stored event, the room's lists, a redacted event) are read first unless the cache
@@ -45,6 +39,7 @@ export class EventUpdateWriter {
     private readonly tables: StoreTables,
     private readonly importantStateEvents: ReadonlySet<string>,
     private readonly listKeys: RoomListKeys,
+    private readonly readAhead: EventReadAhead,
     private readonly removeEvent: RemoveEvent,
   ) {}
 
@@ -62,23 +57,6 @@ export class EventUpdateWriter {
     } catch (e) {
       return Promise.reject(e);
     }
-  }
-
-  /** Reads what the updates of these events of the room decide by, in one query per table. */
-  async loadForEventUpdates(
-    roomId: string,
-    events: readonly EventUpdateKeys[],
-    type: EventUpdateType,
-  ): Promise<void> {
-    const timeline = type === EventUpdateType.timeline || type === EventUpdateType.history;
-    const keys: string[] = [];
-    for (const { eventId, redacts } of events) {
-      if (timeline) keys.push(tupleKey(roomId, eventId));
-      if (redacts !== undefined) keys.push(tupleKey(roomId, redacts));
-    }
-    // A single row is read as it is; more are worth asking first whether the room has any.
-    await this.loadEvents(roomId, keys, 2);
-    if (timeline && events.length > 0) await this.loadLists(this.listKeys.of(roomId));
   }
 
   private plan(roomId: string, event: Readonly<JsonMap>, type: EventUpdateType, owned: boolean): UpdatePlan {
@@ -118,30 +96,10 @@ export class EventUpdateWriter {
     do {
       const keys = [plan.eventKey, plan.redactedKey].filter((k) => k !== undefined);
       // More events of the room usually follow: asking whether it has any pays off at once.
-      await this.loadEvents(plan.roomId, keys, 1);
-      if (plan.lists) await this.loadLists(plan.lists);
+      await this.readAhead.events(plan.roomId, keys, 1);
+      if (plan.lists) await this.readAhead.lists([plan.lists]);
     } while (!this.cached(plan));
     await this.apply(plan, event, type, txn);
-  }
-
-  /**
-   * Reads the event rows the cache lacks, present or absent. For a room with no stored event at
-   * all (a new room, a first sync) one cheap query tells that every key of it is absent; it is
-   * asked once `checkFrom` rows or more are lacking.
-   */
-  private async loadEvents(roomId: string, keys: readonly string[], checkFrom: number): Promise<void> {
-    const box = this.tables.events;
-    const lacking = () => keys.filter((key) => box.peek(key, roomId) === NOT_CACHED);
-    let missing = lacking();
-    if (missing.length >= checkFrom && (await box.checkGroup(roomId))) missing = lacking();
-    if (missing.length === 1) await box.get(missing[0]);
-    else if (missing.length > 1) await box.load(missing);
-  }
-
-  private async loadLists(lists: ListKeys): Promise<void> {
-    const box = this.tables.timelineFragments;
-    const missing = [lists.synced, lists.sending].filter((key) => box.peek(key) === NOT_CACHED);
-    if (missing.length > 0) await box.load(missing);
   }
 
   /**

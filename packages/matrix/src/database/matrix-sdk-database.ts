@@ -6,8 +6,8 @@ import type { EventUpdateType } from '../client/event-update-type.ts';
 import { IMPORTANT_STATE_EVENTS } from '../room/important-state-events.ts';
 import { BoxCollection } from './box-collection.ts';
 import { CryptoStore } from './crypto-store.ts';
+import type { EventUpdateKeys, RoomReadAhead } from './event-read-ahead.ts';
 import { type EventListOptions, EventStorage } from './event-storage.ts';
-import type { EventUpdateKeys } from './event-update-writer.ts';
 import { DatabaseFileStorage } from './file-storage.ts';
 import { ProfileStorage } from './profile-storage.ts';
 import { RoomStorage } from './room-storage.ts';
@@ -159,6 +159,15 @@ export class MatrixSdkDatabase extends CryptoStore {
     type: EventUpdateType,
   ): Promise<void> {
     return this.events.loadForEventUpdates(roomId, events, type);
+  }
+
+  /**
+   * Reads ahead, in a few queries for all of them, what storing these rooms' parts of a sync
+   * answer will decide by: room records, stored events and lists, member profiles. Best effort:
+   * a row that cannot be read now is read, and dealt with, by the write that needs it.
+   */
+  loadForRoomUpdates(rooms: readonly RoomReadAhead[]): Promise<void> {
+    return this.events.loadForRoomUpdates(rooms);
   }
 
   /** Deletes one event and every occurrence of its id in the room's lists. */

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
+import { JoinedRoomUpdate } from '../../src/api/models/room-updates.ts';
 import { EventUpdateType } from '../../src/client/event-update-type.ts';
 import type { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import type { SqlDatabase } from '../../src/database/sql-database.ts';
@@ -97,6 +98,37 @@ describe('timeline lists', () => {
     expect(counting.queries).toEqual([]);
     expect(await cold.getEventIdList(ROOM)).toEqual(['$r', '$b', '$a']);
     expect(await cold.getEventById('$a', ROOM)).toMatchObject({ status: EventStatus.synced, content: {} });
+  });
+
+  it('reading ahead for many rooms takes one query per table, and storing their updates none', async () => {
+    await put(ev('$a'));
+    const counting = new CountingDatabase(db);
+    const cold = (await openMemoryStore({ database: counting })).store;
+    counting.reset();
+    const rooms = [ROOM, '!new1:x', '!new2:x'];
+    const timelineOf = [{ eventId: '$a' }, { eventId: '$b' }];
+    await cold.loadForRoomUpdates(
+      rooms.map((roomId) => ({ roomId, timeline: timelineOf, members: ['@a:x'] })),
+    );
+    expect(counting.queries.map((q) => /FROM (\w+)/.exec(q.sql)?.[1])).toEqual([
+      'box_events',
+      'box_events',
+      'box_timeline_fragments',
+      'box_rooms',
+      'box_user_profiles',
+    ]);
+    counting.reset();
+    await cold.transaction(async (txn) => {
+      for (const roomId of rooms) {
+        await cold.storeEventUpdate(roomId, ev('$a'), timeline, txn);
+        await cold.storeEventUpdate(roomId, ev('$b'), timeline, txn);
+        await cold.storeRoomUpdate(roomId, new JoinedRoomUpdate(), undefined, txn);
+        await cold.markUserProfileAsOutdated('@a:x', txn);
+      }
+    });
+    expect(counting.queries).toEqual([]);
+    expect(await cold.getEventIdList(ROOM)).toEqual(['$b', '$a']);
+    expect(await cold.getEventIdList('!new1:x')).toEqual(['$b', '$a']);
   });
 
   it('a local echo going sending, error, sending stays sending, once in the unsent list', async () => {

@@ -230,13 +230,17 @@ describe('getRoomList', () => {
     expect(logged('warning')).toEqual(['Skipping a stored room that cannot be rebuilt: !b:x']);
   });
 
-  it('a malformed stored record is replaced by the next update instead of failing the sync', async () => {
-    await db.execute('INSERT OR REPLACE INTO box_rooms (k, v) VALUES (?, ?)', ['!a:x', '[]']);
-    const fresh = (await openMemoryStore({ database: db })).store;
-    await fresh.storeRoomUpdate('!a:x', joined(), undefined);
-    expect((await fresh.getRoomList()).map((r) => r.record.id).sort()).toEqual(['!a:x', '!b:x']);
-    expect(logged('warning')).toEqual(['Replacing malformed stored room !a:x']);
-  });
+  it.each([{ readAhead: false }, { readAhead: true }])(
+    'a malformed stored record is replaced by the next update instead of failing the sync (read ahead: $readAhead)',
+    async ({ readAhead }) => {
+      await db.execute('INSERT OR REPLACE INTO box_rooms (k, v) VALUES (?, ?)', ['!a:x', '[]']);
+      const fresh = (await openMemoryStore({ database: db })).store;
+      if (readAhead) await fresh.loadForRoomUpdates([{ roomId: '!a:x', timeline: [], members: [] }]);
+      await fresh.storeRoomUpdate('!a:x', joined(), undefined);
+      expect((await fresh.getRoomList()).map((r) => r.record.id).sort()).toEqual(['!a:x', '!b:x']);
+      expect(logged('warning')).toEqual(['Replacing malformed stored room !a:x']);
+    },
+  );
 });
 
 describe('members, account data, state per room', () => {
