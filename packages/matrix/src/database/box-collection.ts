@@ -53,8 +53,17 @@ export class BoxCollection {
     return new BoxCollection(database, [...names], options);
   }
 
-  /** The table of a known name; the same object for every call with that name. */
-  openBox<V extends BoxValueType>(name: string, valueType: V): Box<BoxValueOf<V>> {
+  /**
+   * The table of a known name; the same object for every call with that name. A table opened
+   * with `keepCacheAfterCommit: false` drops its cache after every commit that wrote to it:
+   * for rows written in bulk and read back in pages, so that memory does not grow with every
+   * row ever written.
+   */
+  openBox<V extends BoxValueType>(
+    name: string,
+    valueType: V,
+    options: { keepCacheAfterCommit?: boolean } = {},
+  ): Box<BoxValueOf<V>> {
     checkBoxValueType(valueType);
     if (!this.boxNames.includes(name)) {
       throw new Error(`Box with name ${name} is not in the known box names of this collection.`);
@@ -66,7 +75,7 @@ export class BoxCollection {
       }
       return existing as Box<BoxValueOf<V>>;
     }
-    const box = new Box<BoxValueOf<V>>(name, valueType, this);
+    const box = new Box<BoxValueOf<V>>(name, valueType, this, options.keepCacheAfterCommit ?? true);
     this.boxes.set(name, box as Box<unknown>);
     return box;
   }

@@ -51,6 +51,7 @@ export class Box<T> implements BatchTarget {
     readonly name: string,
     readonly valueType: BoxValueType,
     private readonly collection: BoxCollection,
+    readonly keepsCacheAfterCommit = true,
   ) {
     this.sql = {
       get: `SELECT v FROM ${name} WHERE k = ?`,

@@ -80,7 +80,8 @@ export class StoreTables {
     this.ssssCache = map(n.ssssCache);
     this.presences = map(n.presences);
     this.timelineFragments = collection.openBox(n.timelineFragments, 'list');
-    this.events = map(n.events);
+    // Every synced event is written here; keeping them all cached would grow without end.
+    this.events = collection.openBox(n.events, 'map', { keepCacheAfterCommit: false });
     this.seenDeviceIds = collection.openBox(n.seenDeviceIds, 'string');
     this.seenDeviceKeys = collection.openBox(n.seenDeviceKeys, 'string');
     this.userProfiles = map(n.userProfiles);

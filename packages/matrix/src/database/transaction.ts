@@ -6,6 +6,8 @@ export interface BatchTarget {
   encode(value: unknown): string;
   /** The dropped batch wrote these keys (or emptied the table) in the caches: forget that. */
   forgetWrites(keys: ReadonlySet<string> | 'all'): void;
+  /** False for a table whose cache is dropped after every commit that wrote to it. */
+  readonly keepsCacheAfterCommit?: boolean;
 }
 
 const NO_ARGS: readonly SqlValue[] = [];
@@ -104,10 +106,14 @@ export class Transaction {
 
   /**
    * @internal After the commit: a table emptied by the batch may have cached rows that a reader
-   * took from the database before the commit deleted them. Forget them.
+   * took from the database before the commit deleted them. Forget them, and forget the cache
+   * of every written table that keeps none across commits.
    */
   forgetClearedTables(): void {
     for (const target of this.cleared) target.forgetWrites('all');
+    for (const target of this.latest.keys()) {
+      if (target.keepsCacheAfterCommit === false && !this.cleared.has(target)) target.forgetWrites('all');
+    }
   }
 
   /** @internal After a dropped batch: every cache entry it wrote is forgotten, so reads go to the database. */

@@ -110,6 +110,18 @@ describe('Box reads', () => {
     expect(await box.get(tupleKey('new', 'a'))).toBe('first');
   });
 
+  it('a table that keeps no cache after commits sees its writes until the commit, then reads anew', async () => {
+    const box = collection.openBox('box_b', 'string', { keepCacheAfterCommit: false });
+    await collection.transaction(async (txn) => {
+      await box.put('k', 'v', txn);
+      expect(await box.get('k')).toBe('v');
+      expect(db.queriesOf('box_b')).toHaveLength(0);
+    });
+    expect(await box.get('k')).toBe('v');
+    expect(await box.get('k')).toBe('v');
+    expect(db.queriesOf('box_b')).toHaveLength(1);
+  });
+
   it('a read that races a write does not leave the older value in the cache', async () => {
     const box = await fill(1);
     await collection.transaction(async (txn) => {
