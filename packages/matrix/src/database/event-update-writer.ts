@@ -3,6 +3,7 @@ import { EventUpdateType } from '../client/event-update-type.ts';
 import { EventStatus, isSent, latestEventStatus } from '../room/event-status.ts';
 import { type Box, NOT_CACHED } from './box.ts';
 import { copyMap } from './copy-map.ts';
+import { listGotId, listHasId } from './event-id-lists.ts';
 import type { EventReadAhead } from './event-read-ahead.ts';
 import type { ListKeys, RoomListKeys } from './room-list-keys.ts';
 import type { StoreTables } from './store-tables.ts';
@@ -159,10 +160,10 @@ export class EventUpdateWriter {
     // The lists belong to this class alone (readers get copies) and may be long: they are
     // changed in place and written back, instead of being copied for every event.
     const list = (cachedRow(fragments, listKey) ?? []) as string[];
-    const at = list.indexOf(eventId);
-    if (at < 0) {
+    if (!listHasId(list, eventId)) {
       if (type === EventUpdateType.history) list.push(eventId);
       else list.unshift(eventId);
+      listGotId(list, eventId);
       fragments.putInBatch(listKey, list, txn);
     } else if (
       status === EventStatus.synced &&
@@ -170,7 +171,7 @@ export class EventUpdateWriter {
       isSent(storedStatus) &&
       type !== EventUpdateType.history
     ) {
-      list.splice(at, 1);
+      list.splice(list.indexOf(eventId), 1);
       list.unshift(eventId);
       fragments.putInBatch(listKey, list, txn);
     }

@@ -43,6 +43,16 @@ describe('timeline lists', () => {
     expect(await synced()).toEqual(['$c', '$b', '$a']);
   });
 
+  it('a long list takes no id twice and moves a confirmed sent event to the front', async () => {
+    const ids = Array.from({ length: 40 }, (_, i) => `$e${i}`);
+    for (const id of ids) await put(ev(id), history);
+    await put(withStatus('$sent', EventStatus.sent));
+    for (const id of ['$e3', '$e39', '$sent']) await put(ev(id), history);
+    await put(ev('$e7'));
+    await put(withStatus('$sent', EventStatus.synced));
+    expect(await synced()).toEqual(['$sent', '$e7', ...ids.filter((id) => id !== '$e7')]);
+  });
+
   it.each([
     { from: 'the live timeline', type: timeline, list: ['$sent', '$new'] },
     { from: 'a history page', type: history, list: ['$new', '$sent'] },
