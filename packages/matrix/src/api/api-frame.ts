@@ -1,4 +1,4 @@
-import { type HttpClient, type HttpRequest, readBytes } from '../client/http-client.ts';
+import { type HttpClient, type HttpRequest, readBytes } from './http-client.ts';
 import { jsonText } from './json-text.ts';
 import { decodeUtf8 } from './response-text.ts';
 

@@ -1,6 +1,6 @@
-import { readResponse } from '../client/http-client.ts';
 import { Api } from './api.ts';
 import { EventTooLarge } from './event-too-large.ts';
+import { readResponse } from './http-client.ts';
 import { isJsonMap, type JsonMap } from './json.ts';
 import { MatrixException } from './matrix-exception.ts';
 import { TurnServerCredentials } from './models/turn-server-credentials.ts';

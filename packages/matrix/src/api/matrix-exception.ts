@@ -1,4 +1,4 @@
-import type { ReceivedResponse } from '../client/http-client.ts';
+import type { ReceivedResponse } from './http-client.ts';
 import { isJsonMap, type JsonMap, jsonValue, tryGet, tryGetList } from './json.ts';
 import { MatrixError, matrixErrorOf } from './matrix-error.ts';
 import { decodeByCharset } from './response-text.ts';

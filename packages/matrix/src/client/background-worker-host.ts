@@ -3,13 +3,13 @@
  * once for the operations that need it, and answers with the result or the error.
  */
 import { Logs } from '../api/logs.ts';
+import { NativeImplementations, type NativeOperations } from '../room/files/native-implementations.ts';
 import {
   errorData,
   transferablesOf,
   type WorkerRequest,
   type WorkerResponse,
 } from './background-worker-protocol.ts';
-import { NativeImplementations, type NativeOperations } from './native-implementations.ts';
 import { BACKGROUND_OPERATIONS, CRYPTO_OPERATIONS } from './native-implementations-isolate.ts';
 
 export interface WorkerPort {

@@ -1,3 +1,7 @@
+import type { CachedProfileInformation } from '../api/cached-profile-information.ts';
+import type { EventUpdate } from '../api/event-update-type.ts';
+import type { HttpClient } from '../api/http-client.ts';
+import { IMPORTANT_STATE_EVENTS } from '../api/important-state-events.ts';
 import type { JsonMap } from '../api/json.ts';
 import { MatrixApi } from '../api/matrix-api.ts';
 import type { GetAuthMetadataResponse } from '../api/models/auth-metadata.ts';
@@ -12,13 +16,21 @@ import { RoomsUpdate } from '../api/models/rooms-update.ts';
 import type { GetVersionsResponse, MediaConfig } from '../api/models/server-info.ts';
 import { SyncUpdate } from '../api/models/sync-update.ts';
 import { TimelineUpdate } from '../api/models/timeline-update.ts';
+import { runInRoot } from '../api/run-in-root.ts';
+import { FixedTimeoutHttpClient } from '../api/timeout-http-client.ts';
 import { runOutsideTransactions } from '../database/transaction-context.ts';
 import type { Encryption, EncryptionFactory } from '../encryption/encryption-interface.ts';
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
+import type { ArchivedRoom } from '../room/archived-room.ts';
 import { registerDefaultCommands } from '../room/commands/default-commands.ts';
 import type { Event } from '../room/event.ts';
-import { IMPORTANT_STATE_EVENTS } from '../room/important-state-events.ts';
+import { NativeImplementations, type NativeOperations } from '../room/files/native-implementations.ts';
+import { globalPushRules } from '../room/push-rules/global-push-rules.ts';
+import type {
+  PushRuleEvaluatorBuilder,
+  PushRuleEvaluatorPort,
+} from '../room/push-rules/notification-evaluator.ts';
 import type { PushRuleSet } from '../room/push-rules/push-rule-models.ts';
 import { pushRuleEvaluatorBuilder } from '../room/push-rules/room-push-rules.ts';
 import type { Room } from '../room/room.ts';
@@ -26,11 +38,8 @@ import type { CommandHandler } from '../room/slash-commands.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
 import { MultiLock } from '../utils/multi-lock.ts';
-import { runInRoot } from '../utils/run-in-root.ts';
-import type { ArchivedRoom } from './archived-room.ts';
 import { getAuthMetadata } from './auth-metadata.ts';
 import type { CachedPresence } from './cached-presence.ts';
-import type { CachedProfileInformation } from './cached-profile-information.ts';
 import { clearClient, disposeClient } from './clear.ts';
 import { type InitOptions, initClient } from './client-init.ts';
 import {
@@ -51,14 +60,9 @@ import {
   waitForRoomInSync,
 } from './direct-chat-ops.ts';
 import { DirectChatCache } from './direct-chats.ts';
-import type { EventUpdate } from './event-update-type.ts';
-import { globalPushRules } from './global-push-rules.ts';
-import type { HttpClient } from './http-client.ts';
 import { clearCache, ignoredUsers, ignoreUser, unignoreUser } from './ignore-list.ts';
 import type { LoginState } from './login-state.ts';
 import { logout, logoutAll } from './logout.ts';
-import { NativeImplementations, type NativeOperations } from './native-implementations.ts';
-import type { PushRuleEvaluatorBuilder, PushRuleEvaluatorPort } from './notification-evaluator.ts';
 import { type AvatarFile, getProfileFromUserId, getUserProfile, setAvatar } from './profiles.ts';
 import { defaultRoomSorter, sortRooms } from './room-sorter.ts';
 import {
@@ -73,7 +77,6 @@ import { handleSoftLogout } from './soft-logout.ts';
 import { abortSync, ensureNotSoftLoggedOut, startSync } from './sync-loop.ts';
 import { type HandleSyncOptions, handleSync, processSync } from './sync-processing.ts';
 import type { SyncStatusUpdate } from './sync-status.ts';
-import { FixedTimeoutHttpClient } from './timeout-http-client.ts';
 import type { SdkError, ToDeviceEvent } from './to-device-event.ts';
 import {
   processToDeviceQueue,

@@ -14,7 +14,7 @@ import {
   type NativeOperationArg,
   type NativeOperationResult,
   type RoomKeysJson,
-} from './native-implementations.ts';
+} from '../room/files/native-implementations.ts';
 import type { CheckSecretStorageKeyArgs } from './secret-storage-key-check.ts';
 
 /** The operations offered in the background. */

@@ -1,6 +1,6 @@
+import { EventUpdateType } from '../api/event-update-type.ts';
 import type { Event } from '../room/event.ts';
 import type { Client } from './client.ts';
-import { EventUpdateType } from './event-update-type.ts';
 import { handleRoomEvents } from './room-events.ts';
 import type { StoreTransaction } from './session-store.ts';
 

@@ -1,7 +1,7 @@
+import { CachedProfileInformation } from '../api/cached-profile-information.ts';
 import { Logs } from '../api/logs.ts';
 import { Profile, type ProfileInformation } from '../api/models/profile.ts';
 import { withTimeout } from '../utils/clock.ts';
-import { CachedProfileInformation } from './cached-profile-information.ts';
 import type { Client } from './client.ts';
 
 /** A fetched profile is served from the store for one day unless a member event marked it outdated. */

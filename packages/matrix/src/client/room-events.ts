@@ -1,13 +1,13 @@
+import { EventUpdate, EventUpdateType, eventUpdateTypeName } from '../api/event-update-type.ts';
 import { Logs } from '../api/logs.ts';
 import type { BasicEventWithSender, StrippedStateEvent } from '../api/models/basic-event.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
 import { Membership } from '../api/models/room-enums.ts';
 import { Event } from '../room/event.ts';
+import { neverNotifyEvaluator } from '../room/push-rules/notification-evaluator.ts';
 import type { Room } from '../room/room.ts';
 import type { Client } from './client.ts';
-import { EventUpdate, EventUpdateType, eventUpdateTypeName } from './event-update-type.ts';
 import { applyLastEventRules } from './last-event-rules.ts';
-import { neverNotifyEvaluator } from './notification-evaluator.ts';
 import type { StoreTransaction } from './session-store.ts';
 
 /** Event types whose events go to the call manager. */

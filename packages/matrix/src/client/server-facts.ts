@@ -1,7 +1,7 @@
+import { FileTooBigMatrixException } from '../api/file-too-big-exception.ts';
 import { Logs } from '../api/logs.ts';
 import { GetVersionsResponse, MediaConfig } from '../api/models/server-info.ts';
 import type { Client } from './client.ts';
-import { FileTooBigMatrixException } from './file-too-big-exception.ts';
 import { requestAndCache } from './request-and-cache.ts';
 
 /** The first protocol version whose servers serve media only to authenticated requests. */

@@ -1,3 +1,5 @@
+import type { CachedProfileInformation } from '../api/cached-profile-information.ts';
+import type { EventUpdateType } from '../api/event-update-type.ts';
 import { isJsonMap, type JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { type BasicEvent, StrippedStateEvent } from '../api/models/basic-event.ts';
@@ -17,13 +19,11 @@ import type { Transaction } from '../database/transaction.ts';
 import { runOutsideTransactions } from '../database/transaction-context.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import { Event } from '../room/event.ts';
+import { LatestReceiptState } from '../room/receipts.ts';
 import { Room } from '../room/room.ts';
 import type { User } from '../room/user.ts';
-import type { CachedProfileInformation } from './cached-profile-information.ts';
 import type { Client } from './client.ts';
-import type { EventUpdateType } from './event-update-type.ts';
 import { deviceKeysListsFromStore } from './key-signatures.ts';
-import { LatestReceiptState } from './receipts.ts';
 import type { SessionStore } from './session-store.ts';
 
 /**

@@ -1,3 +1,5 @@
+import type { CachedProfileInformation } from '../api/cached-profile-information.ts';
+import type { EventUpdateType } from '../api/event-update-type.ts';
 import type { JsonMap } from '../api/json.ts';
 import type { BasicEvent, StrippedStateEvent } from '../api/models/basic-event.ts';
 import type { SyncRoomUpdate } from '../api/models/room-updates.ts';
@@ -6,12 +8,10 @@ import type { MatrixSdkDatabase } from '../database/matrix-sdk-database.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import type { Event } from '../room/event.ts';
+import type { LatestReceiptState } from '../room/receipts.ts';
 import type { Room } from '../room/room.ts';
 import type { User } from '../room/user.ts';
-import type { CachedProfileInformation } from './cached-profile-information.ts';
 import type { Client } from './client.ts';
-import type { EventUpdateType } from './event-update-type.ts';
-import type { LatestReceiptState } from './receipts.ts';
 
 export type { ClientRecord, ClientRecordFields } from '../database/client-record.ts';
 export type { Transaction as StoreTransaction } from '../database/transaction.ts';

@@ -3,8 +3,8 @@ import { MatrixError } from '../api/matrix-error.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
 import { Direction } from '../api/models/room-enums.ts';
 import type { SyncUpdate } from '../api/models/sync-update.ts';
+import { runBenchmarked } from '../api/run-in-root.ts';
 import { delay, withTimeout } from '../utils/clock.ts';
-import { runBenchmarked } from '../utils/run-in-root.ts';
 import type { Client } from './client.ts';
 import { SyncConnectionException, SyncStatus, SyncStatusUpdate } from './sync-status.ts';
 

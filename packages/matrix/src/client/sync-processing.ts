@@ -1,3 +1,4 @@
+import { EventUpdateType } from '../api/event-update-type.ts';
 import { Logs } from '../api/logs.ts';
 import type { BasicEvent } from '../api/models/basic-event.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
@@ -10,15 +11,14 @@ import {
   type SyncRoomUpdate,
 } from '../api/models/room-updates.ts';
 import type { SyncUpdate } from '../api/models/sync-update.ts';
+import { TimelineChunk } from '../room/archived-room.ts';
 import { Event } from '../room/event.ts';
+import { ReceiptEventContent } from '../room/receipts.ts';
 import { REFRESHING_LAST_EVENT_TYPE } from '../room/refresh-last-event.ts';
 import { Room } from '../room/room.ts';
 import { User } from '../room/user.ts';
-import { TimelineChunk } from './archived-room.ts';
 import { CachedPresence } from './cached-presence.ts';
 import type { Client } from './client.ts';
-import { EventUpdateType } from './event-update-type.ts';
-import { ReceiptEventContent } from './receipts.ts';
 import { handleRoomEvents } from './room-events.ts';
 import type { StoreTransaction } from './session-store.ts';
 import { SyncStatus, SyncStatusUpdate } from './sync-status.ts';

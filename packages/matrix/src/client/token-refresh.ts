@@ -1,9 +1,9 @@
+import { type ReceivedResponse, readResponse } from '../api/http-client.ts';
 import { isJsonMap, type JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { RefreshResponse } from '../api/models/token-responses.ts';
 import { decodeUtf8 } from '../api/response-text.ts';
 import type { Client } from './client.ts';
-import { type ReceivedResponse, readResponse } from './http-client.ts';
 import { OidcAuthResponse } from './oidc-auth-response.ts';
 
 const utf8 = new TextEncoder();

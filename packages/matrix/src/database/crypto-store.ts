@@ -1,13 +1,13 @@
+import type { BoxCollection } from './box-collection.ts';
+import { DeviceKeyStorage, type StoredUserKeys } from './device-key-storage.ts';
+import { SessionStorage } from './session-storage.ts';
+import { type MatrixSdkDatabaseOptions, StoreBase } from './store-base.ts';
 import {
   type SSSSCache,
   StoredInboundGroupSession,
   type StoredOlmSession,
   type StoredOutboundGroupSession,
-} from '../encryption/records/stored-sessions.ts';
-import type { BoxCollection } from './box-collection.ts';
-import { DeviceKeyStorage, type StoredUserKeys } from './device-key-storage.ts';
-import { SessionStorage } from './session-storage.ts';
-import { type MatrixSdkDatabaseOptions, StoreBase } from './store-base.ts';
+} from './stored-sessions.ts';
 import { type QueuedToDeviceEvent, ToDeviceQueue } from './to-device-queue.ts';
 import type { Transaction } from './transaction.ts';
 

@@ -1,8 +1,8 @@
 import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
-import { SSSSCache } from '../encryption/records/stored-sessions.ts';
 import { copyMap } from './copy-map.ts';
 import type { StoreTables } from './store-tables.ts';
+import { SSSSCache } from './stored-sessions.ts';
 import type { Transaction } from './transaction.ts';
 import { firstKeyPart, tupleKey } from './tuple-key.ts';
 

@@ -1,5 +1,5 @@
+import { EventUpdateType } from '../api/event-update-type.ts';
 import { Logs } from '../api/logs.ts';
-import { EventUpdateType } from '../client/event-update-type.ts';
 import { NOT_CACHED } from './box.ts';
 import type { ListKeys, RoomListKeys } from './room-list-keys.ts';
 import type { StoreTables } from './store-tables.ts';

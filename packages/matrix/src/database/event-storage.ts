@@ -1,5 +1,5 @@
+import type { EventUpdateType } from '../api/event-update-type.ts';
 import type { JsonMap } from '../api/json.ts';
-import type { EventUpdateType } from '../client/event-update-type.ts';
 import { copyMap } from './copy-map.ts';
 import { EventReadAhead, type EventUpdateKeys, type RoomReadAhead } from './event-read-ahead.ts';
 import { EventUpdateWriter } from './event-update-writer.ts';

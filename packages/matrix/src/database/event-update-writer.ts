@@ -1,6 +1,6 @@
+import { EventStatus, isSent, latestEventStatus } from '../api/event-status.ts';
+import { EventUpdateType } from '../api/event-update-type.ts';
 import { isJsonMap, type JsonMap } from '../api/json.ts';
-import { EventUpdateType } from '../client/event-update-type.ts';
-import { EventStatus, isSent, latestEventStatus } from '../room/event-status.ts';
 import { type Box, NOT_CACHED } from './box.ts';
 import { copyMap } from './copy-map.ts';
 import { listGotId, listHasId } from './event-id-lists.ts';

@@ -1,9 +1,9 @@
+import type { CachedProfileInformation } from '../api/cached-profile-information.ts';
+import type { EventUpdateType } from '../api/event-update-type.ts';
+import { IMPORTANT_STATE_EVENTS } from '../api/important-state-events.ts';
 import type { JsonMap } from '../api/json.ts';
 import type { BasicEvent } from '../api/models/basic-event.ts';
 import type { SyncRoomUpdate } from '../api/models/room-updates.ts';
-import type { CachedProfileInformation } from '../client/cached-profile-information.ts';
-import type { EventUpdateType } from '../client/event-update-type.ts';
-import { IMPORTANT_STATE_EVENTS } from '../room/important-state-events.ts';
 import { BoxCollection } from './box-collection.ts';
 import { CryptoStore } from './crypto-store.ts';
 import type { EventUpdateKeys, RoomReadAhead } from './event-read-ahead.ts';

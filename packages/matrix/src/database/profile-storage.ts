@@ -1,4 +1,4 @@
-import { CachedProfileInformation } from '../client/cached-profile-information.ts';
+import { CachedProfileInformation } from '../api/cached-profile-information.ts';
 import { copyMap } from './copy-map.ts';
 import type { StoreTables } from './store-tables.ts';
 import type { Transaction } from './transaction.ts';

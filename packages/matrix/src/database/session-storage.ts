@@ -1,12 +1,12 @@
 import { type JsonMap, TryGet, tryGet } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
+import { copyMap } from './copy-map.ts';
+import type { StoreTables } from './store-tables.ts';
 import {
   StoredInboundGroupSession,
   StoredOlmSession,
   StoredOutboundGroupSession,
-} from '../encryption/records/stored-sessions.ts';
-import { copyMap } from './copy-map.ts';
-import type { StoreTables } from './store-tables.ts';
+} from './stored-sessions.ts';
 import type { Transaction } from './transaction.ts';
 
 /** At most this many inbound sessions go into one key-backup upload. */

@@ -1,6 +1,6 @@
+import { type EventStatus, messageSendingStatusKey } from '../api/event-status.ts';
 import { isJsonMap, type JsonMap } from '../api/json.ts';
-import { type EventStatus, messageSendingStatusKey } from '../room/event-status.ts';
-import { stripRedactedContent } from '../room/redacted-content.ts';
+import { stripRedactedContent } from '../api/redacted-content.ts';
 
 function statusFrom(value: unknown): EventStatus | undefined {
   return Number.isInteger(value) && (value as number) >= -2 && (value as number) <= 1

@@ -3,8 +3,9 @@
  * verification, secret storage, cross-signing) plugs in through `EncryptionFactory`; until it does, a
  * client runs without encryption.
  */
+
+import type { EventUpdateType } from '../api/event-update-type.ts';
 import type { Client } from '../client/client.ts';
-import type { EventUpdateType } from '../client/event-update-type.ts';
 import type { StoreTransaction } from '../client/session-store.ts';
 import type { ToDeviceEvent } from '../client/to-device-event.ts';
 import type { Event } from '../room/event.ts';

@@ -2,13 +2,14 @@
  * Fetching an event's attachment or thumbnail as a file: from the local copy while the event
  * is unsent, else from the media repository, decrypted when the event says it is encrypted.
  */
+
+import { EventStatus } from '../api/event-status.ts';
+import { readBytes } from '../api/http-client.ts';
 import { isJsonMap, type JsonMap, tryGet } from '../api/json.ts';
-import { readBytes } from '../client/http-client.ts';
 import type { EncryptedFile } from '../encryption/attachment-crypto.ts';
 import { extensionFromMimeType, sanitizeFileName } from './attachment-file-name.ts';
 import { AttachmentInfo } from './attachment-info.ts';
 import type { Event } from './event.ts';
-import { EventStatus } from './event-status.ts';
 import { MatrixAudioFile, MatrixFile, MatrixImageFile, MatrixVideoFile } from './files/matrix-file.ts';
 import { fileCopyUri, thumbnailCopyUri } from './local-file-copies.ts';
 import { MxcUriExtension, parseContentUri } from './media-uris.ts';

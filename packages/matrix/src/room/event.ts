@@ -1,14 +1,14 @@
+import { EventStatus, eventStatusFromInt, messageSendingStatusKey } from '../api/event-status.ts';
 import { copy, isJsonMap, type JsonMap, mapFromPayload, tryGet, tryGetMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
+import { stripRedactedContent } from '../api/redacted-content.ts';
 import { downloadAndDecryptAttachment, getCachedFile } from './attachment-download.ts';
 import { AttachmentInfo } from './attachment-info.ts';
-import { EventStatus, eventStatusFromInt, messageSendingStatusKey } from './event-status.ts';
 import type { MatrixFile } from './files/matrix-file.ts';
 import type { MatrixLocalizations } from './localizations.ts';
 import { calcLocalizedBodyFallback } from './previews/localized-body.ts';
 import { calcUnlocalizedBody, plaintextBody } from './previews/unlocalized-body.ts';
-import { stripRedactedContent } from './redacted-content.ts';
 import type { Room } from './room.ts';
 import { cancelSend, sendAgain } from './unsent-events.ts';
 import type { User } from './user.ts';

@@ -1,8 +1,8 @@
+import { EventUpdateType } from '../api/event-update-type.ts';
 import { TryGet, tryGet } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
 import { Membership } from '../api/models/room-enums.ts';
-import { EventUpdateType } from '../client/event-update-type.ts';
 import { Event } from './event.ts';
 import type { Room } from './room.ts';
 import { User } from './user.ts';

@@ -1,3 +1,4 @@
+import { EventStatus } from '../api/event-status.ts';
 import { Logs } from '../api/logs.ts';
 import { StateFilter } from '../api/models/filter.ts';
 import { Direction, Membership } from '../api/models/room-enums.ts';
@@ -7,7 +8,6 @@ import { SyncUpdate } from '../api/models/sync-update.ts';
 import { TimelineUpdate } from '../api/models/timeline-update.ts';
 import { withTimeout } from '../utils/clock.ts';
 import { Event } from './event.ts';
-import { EventStatus } from './event-status.ts';
 import type { Room } from './room.ts';
 
 export const REFRESHING_LAST_EVENT_TYPE = 'com.brivon.refreshing_last_event';

@@ -8,7 +8,6 @@ import { RoomSummary } from '../api/models/room-summary.ts';
 import type { SyncUpdate } from '../api/models/sync-update.ts';
 import { Tag, TagType } from '../api/models/tag.ts';
 import type { Client } from '../client/client.ts';
-import { LatestReceiptState } from '../client/receipts.ts';
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import type { TimerHandle } from '../utils/clock.ts';
@@ -27,6 +26,7 @@ import {
 } from './members.ts';
 import { getMention } from './mentions-room.ts';
 import { redactEvent, sendReaction } from './reactions-redactions.ts';
+import { LatestReceiptState } from './receipts.ts';
 import { refreshLastEvent } from './refresh-last-event.ts';
 import { getUserDeviceKeys } from './room-device-keys.ts';
 import { roomDisplayName } from './room-display-name.ts';

@@ -3,15 +3,16 @@
  * size check, encryption in encrypted rooms, the uploads, then the message through the send
  * pipeline under the same transaction id.
  */
+
+import { EventStatus, messageSendingStatusKey } from '../api/event-status.ts';
+import { FileTooBigMatrixException } from '../api/file-too-big-exception.ts';
 import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
-import { FileTooBigMatrixException } from '../client/file-too-big-exception.ts';
 import type { EncryptedFile } from '../encryption/attachment-crypto.ts';
 import { delay } from '../utils/clock.ts';
 import type { Event } from './event.ts';
-import { EventStatus, messageSendingStatusKey } from './event-status.ts';
 import { FileSendRequestCredentials } from './file-send-credentials.ts';
 import { type MatrixFile, MatrixImageFile, MatrixVideoFile, toMatrixFile } from './files/matrix-file.ts';
 import { fileCopyUri, thumbnailCopyUri } from './local-file-copies.ts';

@@ -1,3 +1,4 @@
+import { EventStatus, messageSendingStatusKey } from '../api/event-status.ts';
 import { EventTooLarge } from '../api/event-too-large.ts';
 import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
@@ -10,7 +11,6 @@ import { SyncUpdate } from '../api/models/sync-update.ts';
 import { TimelineUpdate } from '../api/models/timeline-update.ts';
 import { delay } from '../utils/clock.ts';
 import type { Event } from './event.ts';
-import { EventStatus, messageSendingStatusKey } from './event-status.ts';
 import type { Room } from './room.ts';
 import { addReplyFallback, wrapAsEdit } from './send-content.ts';
 

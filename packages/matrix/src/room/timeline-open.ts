@@ -1,6 +1,6 @@
+import { EventUpdateType } from '../api/event-update-type.ts';
 import { Membership } from '../api/models/room-enums.ts';
-import { TimelineChunk } from '../client/archived-room.ts';
-import { EventUpdateType } from '../client/event-update-type.ts';
+import { TimelineChunk } from './archived-room.ts';
 import type { Event } from './event.ts';
 import type { Room } from './room.ts';
 import { loadMissingSenders, Timeline } from './timeline.ts';

@@ -1,3 +1,4 @@
+import { EventUpdateType, eventUpdateTypeName } from '../api/event-update-type.ts';
 import { Logs } from '../api/logs.ts';
 import { StateFilter } from '../api/models/filter.ts';
 import { Direction, Membership } from '../api/models/room-enums.ts';
@@ -5,7 +6,6 @@ import { JoinedRoomUpdate, LeftRoomUpdate } from '../api/models/room-updates.ts'
 import { RoomsUpdate } from '../api/models/rooms-update.ts';
 import { SyncUpdate } from '../api/models/sync-update.ts';
 import { TimelineUpdate } from '../api/models/timeline-update.ts';
-import { EventUpdateType, eventUpdateTypeName } from '../client/event-update-type.ts';
 import { Event } from './event.ts';
 import type { Room } from './room.ts';
 import { TIMELINE_PAGE_SIZE, type Timeline } from './timeline.ts';

@@ -1,11 +1,11 @@
+import { EventStatus, isSent, latestEventStatus } from '../api/event-status.ts';
+import { EventUpdateType } from '../api/event-update-type.ts';
 import { Logs } from '../api/logs.ts';
 import { Direction, Membership } from '../api/models/room-enums.ts';
 import type { SyncUpdate } from '../api/models/sync-update.ts';
-import type { TimelineChunk } from '../client/archived-room.ts';
-import { EventUpdateType } from '../client/event-update-type.ts';
 import type { StreamSubscription } from '../utils/cached-stream.ts';
+import type { TimelineChunk } from './archived-room.ts';
 import type { Event } from './event.ts';
-import { EventStatus, isSent, latestEventStatus } from './event-status.ts';
 import type { Room } from './room.ts';
 import { fetchReferences, requestFragmentedPage } from './timeline-paging.ts';
 

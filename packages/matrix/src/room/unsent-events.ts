@@ -1,7 +1,7 @@
+import { EventStatus, isSent } from '../api/event-status.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
 import { AttachmentInfo } from './attachment-info.ts';
 import type { Event } from './event.ts';
-import { EventStatus, isSent } from './event-status.ts';
 import { deleteLocalFileCopies, resendFileEvent } from './send-file.ts';
 import { markSendCancelled, sendEvent, singleEventUpdate } from './send-pipeline.ts';
 

@@ -2,12 +2,12 @@ import { type Homeserver, startHomeserver } from '@quarn/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Api } from '../../src/api/api.ts';
 import { EventTooLarge } from '../../src/api/event-too-large.ts';
+import { FetchHttpClient } from '../../src/api/http-client.ts';
 import { MatrixApi } from '../../src/api/matrix-api.ts';
 import { MatrixError } from '../../src/api/matrix-error.ts';
 import { MatrixException } from '../../src/api/matrix-exception.ts';
 import { Filter, RoomFilter, StateFilter } from '../../src/api/models/filter.ts';
 import { CreateRoomPreset, Direction } from '../../src/api/models/room-enums.ts';
-import { FetchHttpClient } from '../../src/client/http-client.ts';
 
 let hs: Homeserver;
 

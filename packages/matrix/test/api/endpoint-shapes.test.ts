@@ -1,6 +1,7 @@
 import { type Homeserver, startHomeserver } from '@quarn/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Api } from '../../src/api/api.ts';
+import { FetchHttpClient } from '../../src/api/http-client.ts';
 import { MatrixApi } from '../../src/api/matrix-api.ts';
 import {
   AuthenticationPassword,
@@ -12,7 +13,6 @@ import { CreateRoomPreset, Direction } from '../../src/api/models/room-enums.ts'
 import { MatrixCrossSigningKey, MatrixDeviceKeys } from '../../src/api/models/signable-key.ts';
 import { StateEvent } from '../../src/api/models/state-event.ts';
 import { Tag } from '../../src/api/models/tag.ts';
-import { FetchHttpClient } from '../../src/client/http-client.ts';
 
 let hs: Homeserver;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { ReceivedResponse } from '../../src/api/http-client.ts';
 import { MatrixError, matrixErrorName, matrixErrors } from '../../src/api/matrix-error.ts';
 import { MatrixException } from '../../src/api/matrix-exception.ts';
-import type { ReceivedResponse } from '../../src/client/http-client.ts';
 
 function response(status: number, bytes: number[] | string, contentType?: string): ReceivedResponse {
   return {

@@ -2,12 +2,12 @@ import { type Homeserver, startHomeserver } from '@quarn/testkit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Endpoint } from '../../src/api/api-frame.ts';
 import { EventTooLarge } from '../../src/api/event-too-large.ts';
+import { FetchHttpClient } from '../../src/api/http-client.ts';
 import { Level, Logs } from '../../src/api/logs.ts';
 import { MatrixApi } from '../../src/api/matrix-api.ts';
 import { MatrixError } from '../../src/api/matrix-error.ts';
 import { MatrixException } from '../../src/api/matrix-exception.ts';
 import { matrixPath } from '../../src/api/matrix-path.ts';
-import { FetchHttpClient } from '../../src/client/http-client.ts';
 
 let hs: Homeserver;
 let base: URL;

@@ -1,7 +1,7 @@
 import { type Homeserver, startHomeserver } from '@quarn/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpClient, readBytes } from '../../src/client/http-client.ts';
-import { FixedTimeoutHttpClient, TimeoutException } from '../../src/client/timeout-http-client.ts';
+import { FetchHttpClient, readBytes } from '../../src/api/http-client.ts';
+import { FixedTimeoutHttpClient, TimeoutException } from '../../src/api/timeout-http-client.ts';
 import { ManualClock } from '../room/room-fixtures.ts';
 
 let hs: Homeserver;

@@ -2,16 +2,16 @@ import { createCipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
 import {
-  MissingNativeOperationError,
-  NativeImplementations,
-  NativeImplementationsDummy,
-  type NativeOperations,
-} from '../../src/client/native-implementations.ts';
-import {
   checkSecretStorageKeyImplementation,
   constantTimeEquals,
 } from '../../src/client/secret-storage-key-check.ts';
 import { encryptFile } from '../../src/encryption/attachment-crypto.ts';
+import {
+  MissingNativeOperationError,
+  NativeImplementations,
+  NativeImplementationsDummy,
+  type NativeOperations,
+} from '../../src/room/files/native-implementations.ts';
 import { base64encode } from '../../src/utils/base64.ts';
 import { rawImage, rawRgbaCodec } from '../fixtures/raw-rgba-codec.ts';
 

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/client/http-client.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/api/http-client.ts';
 
 /** A body whose chunks the test pushes; iterating it waits like a network read. */
 export class PushedBody implements AsyncIterable<Uint8Array> {

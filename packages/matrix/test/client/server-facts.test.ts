@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileTooBigMatrixException, formatFileSize } from '../../src/api/file-too-big-exception.ts';
 import { Logs } from '../../src/api/logs.ts';
 import type { Client } from '../../src/client/client.ts';
-import { FileTooBigMatrixException, formatFileSize } from '../../src/client/file-too-big-exception.ts';
 import { isVersionGreaterThanOrEqualTo } from '../../src/client/server-facts.ts';
 import { openSession, type Session } from './session-fixtures.ts';
 

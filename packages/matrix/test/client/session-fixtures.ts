@@ -1,6 +1,6 @@
 import { type Homeserver, startHomeserver, type TestUser } from '@quarn/testkit';
+import { FetchHttpClient } from '../../src/api/http-client.ts';
 import { Client, type ClientOptions } from '../../src/client/client.ts';
-import { FetchHttpClient } from '../../src/client/http-client.ts';
 import type { SessionDatabase } from '../../src/client/session-database.ts';
 import type { SessionStore } from '../../src/client/session-store.ts';
 import type { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { EventUpdateType } from '../../src/api/event-update-type.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { Direction, Membership } from '../../src/api/models/room-enums.ts';
-import { EventUpdateType } from '../../src/client/event-update-type.ts';
 import type { Event } from '../../src/room/event.ts';
 import { ALICE, BOB, CAROL, flush } from '../room/room-fixtures.ts';
 import { apply, edit, ev, msg, storeClient, syncOf } from './sync-fixtures.ts';

@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { EventUpdateType } from '../../src/api/event-update-type.ts';
 import { JoinedRoomUpdate } from '../../src/api/models/room-updates.ts';
-import { EventUpdateType } from '../../src/client/event-update-type.ts';
 import { SqliteWorkerHandler, type WasmDatabase } from '../../src/database/browser/sqlite-worker-handler.ts';
 import type {
   SqlWorkerPort,

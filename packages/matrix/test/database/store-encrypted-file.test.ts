@@ -2,8 +2,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { EventUpdateType } from '../../src/api/event-update-type.ts';
 import { JoinedRoomUpdate } from '../../src/api/models/room-updates.ts';
-import { EventUpdateType } from '../../src/client/event-update-type.ts';
 import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import {
   DatabaseKeyError,

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { EventStatus } from '../../src/api/event-status.ts';
+import { EventUpdateType } from '../../src/api/event-update-type.ts';
 import type { JsonMap } from '../../src/api/json.ts';
 import { JoinedRoomUpdate } from '../../src/api/models/room-updates.ts';
-import { EventUpdateType } from '../../src/client/event-update-type.ts';
 import type { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import type { SqlDatabase } from '../../src/database/sql-database.ts';
-import { EventStatus } from '../../src/room/event-status.ts';
 import { CountingDatabase } from './counting-database.ts';
 import { openMemoryStore, rawKeys } from './store-fixture.ts';
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { EventUpdateType } from '../../src/api/event-update-type.ts';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { BasicEvent } from '../../src/api/models/basic-event.ts';
@@ -11,7 +12,6 @@ import {
   LeftRoomUpdate,
 } from '../../src/api/models/room-updates.ts';
 import { TimelineUpdate } from '../../src/api/models/timeline-update.ts';
-import { EventUpdateType } from '../../src/client/event-update-type.ts';
 import type { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import type { SqlDatabase } from '../../src/database/sql-database.ts';
 import { STORE_TABLE_NAMES } from '../../src/database/store-tables.ts';

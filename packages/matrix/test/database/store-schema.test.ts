@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { EventUpdateType } from '../../src/api/event-update-type.ts';
 import { Logs } from '../../src/api/logs.ts';
-import { EventUpdateType } from '../../src/client/event-update-type.ts';
 import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import { STORE_TABLE_NAMES } from '../../src/database/store-tables.ts';
 import { logged, openMemoryStore, rawKeys } from './store-fixture.ts';

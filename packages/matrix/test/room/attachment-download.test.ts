@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EventStatus } from '../../src/api/event-status.ts';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { MatrixException } from '../../src/api/matrix-exception.ts';
@@ -7,7 +8,6 @@ import { encryptFile } from '../../src/encryption/attachment-crypto.ts';
 import type { Encryption } from '../../src/encryption/encryption-interface.ts';
 import { sanitizeFileName } from '../../src/room/attachment-file-name.ts';
 import { Event } from '../../src/room/event.ts';
-import { EventStatus } from '../../src/room/event-status.ts';
 import { fileCopyUri, thumbnailCopyUri } from '../../src/room/local-file-copies.ts';
 import { MxcUriExtension, ThumbnailMethod } from '../../src/room/media-uris.ts';
 import { Room } from '../../src/room/room.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { EventStatus, latestEventStatus } from '../../src/api/event-status.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { Event } from '../../src/room/event.ts';
-import { EventStatus, latestEventStatus } from '../../src/room/event-status.ts';
 import { ALICE, BOB, event, modelClient, roomWith } from './room-fixtures.ts';
 
 Logs.instance.printEnabled = false;

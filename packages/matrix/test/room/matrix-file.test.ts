@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { NativeImplementationsDummy } from '../../src/client/native-implementations.ts';
 import { decryptFileImplementation } from '../../src/encryption/attachment-crypto.ts';
 import { scaledSize } from '../../src/room/files/image-resize.ts';
 import {
@@ -9,6 +8,7 @@ import {
   MatrixVideoFile,
   toMatrixFile,
 } from '../../src/room/files/matrix-file.ts';
+import { NativeImplementationsDummy } from '../../src/room/files/native-implementations.ts';
 import { rawImage, rawRgbaCodec } from '../fixtures/raw-rgba-codec.ts';
 
 const native = new NativeImplementationsDummy({ imageCodec: rawRgbaCodec });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { EventStatus } from '../../src/api/event-status.ts';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import type { Encryption } from '../../src/encryption/encryption-interface.ts';
 import { Event } from '../../src/room/event.ts';
-import { EventStatus } from '../../src/room/event-status.ts';
 import { MatrixDefaultLocalizations } from '../../src/room/localizations.ts';
 import { MatrixRu } from '../../src/room/matrix-ru.ts';
 import { ALICE, BOB, CAROL, event, modelClient, roomWith, state } from './room-fixtures.ts';

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { EventStatus } from '../../src/api/event-status.ts';
+import { FileTooBigMatrixException } from '../../src/api/file-too-big-exception.ts';
+import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../src/api/http-client.ts';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { MatrixException } from '../../src/api/matrix-exception.ts';
 import { Client } from '../../src/client/client.ts';
-import { FileTooBigMatrixException } from '../../src/client/file-too-big-exception.ts';
-import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../src/client/http-client.ts';
-import { NativeImplementationsDummy } from '../../src/client/native-implementations.ts';
 import { Event } from '../../src/room/event.ts';
-import { EventStatus } from '../../src/room/event-status.ts';
 import { MatrixFile, MatrixImageFile, MatrixVideoFile } from '../../src/room/files/matrix-file.ts';
+import { NativeImplementationsDummy } from '../../src/room/files/native-implementations.ts';
 import { fileCopyUri } from '../../src/room/local-file-copies.ts';
 import { EncryptionNotReadyError } from '../../src/room/send-pipeline.ts';
 import { until } from '../client/session-fixtures.ts';

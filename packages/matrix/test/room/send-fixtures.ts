@@ -1,8 +1,8 @@
 import type { Homeserver, RecordedRequest } from '@quarn/testkit';
+import type { EventStatus } from '../../src/api/event-status.ts';
 import { Logs } from '../../src/api/logs.ts';
 import type { Client } from '../../src/client/client.ts';
 import type { Event } from '../../src/room/event.ts';
-import type { EventStatus } from '../../src/room/event-status.ts';
 import type { Room } from '../../src/room/room.ts';
 import { openSession, type Session, until } from '../client/session-fixtures.ts';
 import type { ManualClock } from './room-fixtures.ts';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { EventStatus } from '../../src/api/event-status.ts';
 import { EventTooLarge } from '../../src/api/event-too-large.ts';
 import { Logs } from '../../src/api/logs.ts';
 import type { StrippedStateEvent } from '../../src/api/models/basic-event.ts';
 import { Event } from '../../src/room/event.ts';
-import { EventStatus } from '../../src/room/event-status.ts';
 import { until } from '../client/session-fixtures.ts';
 import { flush } from './room-fixtures.ts';
 import {

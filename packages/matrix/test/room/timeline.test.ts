@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { EventStatus, messageSendingStatusKey } from '../../src/api/event-status.ts';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
-import { EventStatus, messageSendingStatusKey } from '../../src/room/event-status.ts';
 import type { Timeline } from '../../src/room/timeline.ts';
 import { openSession, type Session } from '../client/session-fixtures.ts';
 import { apply, ev, storeClient, syncOf } from '../client/sync-fixtures.ts';

@@ -3,9 +3,9 @@
  * kinds, each with the Matrix message type and the "info" object of its message.
  */
 import type { JsonMap } from '../../api/json.ts';
-import type { NativeOperations } from '../../client/native-implementations.ts';
 import { type EncryptedFile, encryptFile } from '../../encryption/attachment-crypto.ts';
 import { lookupMimeType } from './mime-type.ts';
+import type { NativeOperations } from './native-implementations.ts';
 
 const SNIFF_BYTES = 32;
 

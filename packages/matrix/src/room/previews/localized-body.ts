@@ -1,5 +1,5 @@
+import { EventStatus } from '../../api/event-status.ts';
 import type { Event } from '../event.ts';
-import { EventStatus } from '../event-status.ts';
 import type { MatrixLocalizations } from '../localizations.ts';
 import { EventLocalizations } from './localizations-map.ts';
 import { calcUnlocalizedBody } from './unlocalized-body.ts';

@@ -4,10 +4,10 @@
  */
 import type { JsonMap } from '../../api/json.ts';
 import { Membership } from '../../api/models/room-enums.ts';
-import { globalPushRules } from '../../client/global-push-rules.ts';
-import type { PushRuleEvaluatorBuilder, PushRuleEvaluatorPort } from '../../client/notification-evaluator.ts';
 import type { Event } from '../event.ts';
 import type { Room } from '../room.ts';
+import { globalPushRules } from './global-push-rules.ts';
+import type { PushRuleEvaluatorBuilder, PushRuleEvaluatorPort } from './notification-evaluator.ts';
 import { type PushRuleMatchContext, PushruleEvaluator } from './push-rule-evaluator.ts';
 import { type PushRuleState, TryGetPushRule } from './push-rule-models.ts';
 import { pushRuleStateOf, pushRuleStateWrites } from './push-rule-state.ts';

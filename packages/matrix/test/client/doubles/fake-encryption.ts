@@ -3,9 +3,10 @@
  * exists after `init`, "decryption" of room events whose ciphertext is a JSON text of
  * {"type", "content"} (anything else fails the way a missing key does), and a record of every call.
  */
+
+import type { EventUpdateType } from '../../../src/api/event-update-type.ts';
 import type { JsonMap } from '../../../src/api/json.ts';
 import type { Client } from '../../../src/client/client.ts';
-import type { EventUpdateType } from '../../../src/client/event-update-type.ts';
 import { ToDeviceEvent } from '../../../src/client/to-device-event.ts';
 import type {
   DecryptRoomEventOptions,

@@ -1,5 +1,5 @@
-import type { JsonMap } from '../api/json.ts';
-import type { Event } from '../room/event.ts';
+import type { JsonMap } from '../../api/json.ts';
+import type { Event } from '../event.ts';
 
 /** The part of a push-rule outcome that sync processing reads. */
 export interface PushRuleOutcome {

@@ -1,5 +1,5 @@
-import type { Event } from '../room/event.ts';
-import type { Room } from '../room/room.ts';
+import type { Event } from './event.ts';
+import type { Room } from './room.ts';
 
 /** Events of one stretch of a room's timeline, newest first, with the tokens around them. */
 export class TimelineChunk {

@@ -1,4 +1,4 @@
-import { Logs } from '../api/logs.ts';
+import { Logs } from './logs.ts';
 
 /**
  * Runs the callback as a detached task (`detach` cuts it loose from a running store transaction where the

@@ -1,4 +1,4 @@
-import { MatrixException } from '../api/matrix-exception.ts';
+import { MatrixException } from './matrix-exception.ts';
 
 const PREFIXES = 'kMGTPEZY';
 

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../api/json.ts';
+import type { JsonMap } from '../api/json.ts';
 
 const text = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
 const ms = (v: unknown): number => (typeof v === 'number' ? v : 0);

@@ -1,5 +1,5 @@
-import type { JsonMap } from '../api/json.ts';
-import { ProfileInformation, type ProfileInformationFields } from '../api/models/profile.ts';
+import type { JsonMap } from './json.ts';
+import { ProfileInformation, type ProfileInformationFields } from './models/profile.ts';
 
 /** A fetched profile as the store keeps it: whether it must be fetched again, and when it was fetched. */
 export class CachedProfileInformation extends ProfileInformation {

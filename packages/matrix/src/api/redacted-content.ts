@@ -1,4 +1,4 @@
-import type { JsonMap } from '../api/json.ts';
+import type { JsonMap } from './json.ts';
 
 /** Content keys that survive a redaction, per event type; every other type keeps none. */
 const KEPT_ON_REDACTION: Readonly<Record<string, readonly string[]>> = {

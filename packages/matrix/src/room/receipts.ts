@@ -1,6 +1,6 @@
 import { Logs } from '../api/logs.ts';
-import { isValidMatrixIdStrict } from '../room/matrix-id.ts';
-import type { Room } from '../room/room.ts';
+import { isValidMatrixIdStrict } from './matrix-id.ts';
+import type { Room } from './room.ts';
 
 type Json = { [key: string]: unknown };
 

@@ -1,6 +1,6 @@
-import { isJsonMap } from '../api/json.ts';
-import { type PushRuleSet, TryGetPushRule } from '../room/push-rules/push-rule-models.ts';
-import type { Client } from './client.ts';
+import { isJsonMap } from '../../api/json.ts';
+import type { Client } from '../../client/client.ts';
+import { type PushRuleSet, TryGetPushRule } from './push-rule-models.ts';
 
 /** The "global" push rules, read afresh on every call; absent without the account data or its map. */
 export function globalPushRules(client: Client): PushRuleSet | undefined {

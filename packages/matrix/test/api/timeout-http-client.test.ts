@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type HttpRequest, readBytes } from '../../src/client/http-client.ts';
+import { type HttpRequest, readBytes } from '../../src/api/http-client.ts';
 import {
   FixedTimeoutHttpClient,
   TimeoutException,
   TimeoutHttpClient,
-} from '../../src/client/timeout-http-client.ts';
-import { ScriptedHttpClient } from './scripted-http-client.ts';
+} from '../../src/api/timeout-http-client.ts';
+import { ScriptedHttpClient } from '../client/scripted-http-client.ts';
 
 const base = 'https://hs.example/';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
-import { LatestReceiptState, ReceiptEventContent } from '../../src/client/receipts.ts';
 import type { SessionStore } from '../../src/client/session-store.ts';
-import { ALICE, BOB, modelClient, roomWith } from '../room/room-fixtures.ts';
+import { LatestReceiptState, ReceiptEventContent } from '../../src/room/receipts.ts';
+import { ALICE, BOB, modelClient, roomWith } from './room-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 

@@ -3,21 +3,21 @@
  * secret-storage key checks) goes through this hook, so that the app can run it away from the
  * UI loop. An implementation that lacks an operation falls back to the in-place one.
  */
-import type { JsonMap } from '../api/json.ts';
-import { Logs } from '../api/logs.ts';
-import { decryptFileImplementation, type EncryptedFile } from '../encryption/attachment-crypto.ts';
-import type { ImageCodec } from '../room/files/image-codec.ts';
+import type { JsonMap } from '../../api/json.ts';
+import { Logs } from '../../api/logs.ts';
+import {
+  type CheckSecretStorageKeyArgs,
+  checkSecretStorageKeyImplementation,
+} from '../../client/secret-storage-key-check.ts';
+import { decryptFileImplementation, type EncryptedFile } from '../../encryption/attachment-crypto.ts';
+import type { ImageCodec } from './image-codec.ts';
 import {
   calcMetadataImplementation,
   type MatrixImageFileResizeArguments,
   type MatrixImageFileResizedResponse,
   resizeImplementation,
-} from '../room/files/image-resize.ts';
-import { platformImageCodec } from '../room/files/platform-image-codec.ts';
-import {
-  type CheckSecretStorageKeyArgs,
-  checkSecretStorageKeyImplementation,
-} from './secret-storage-key-check.ts';
+} from './image-resize.ts';
+import { platformImageCodec } from './platform-image-codec.ts';
 
 /**
  * The key-backup upload job. Its session records and the resulting "rooms" body are the key
