@@ -18,7 +18,16 @@ import { SyncUpdate } from '../api/models/sync-update.ts';
 import { TimelineUpdate } from '../api/models/timeline-update.ts';
 import { runInRoot } from '../api/run-in-root.ts';
 import { FixedTimeoutHttpClient } from '../api/timeout-http-client.ts';
+import type { SdkError, ToDeviceEvent } from '../api/to-device-event.ts';
 import { runOutsideTransactions } from '../database/transaction-context.ts';
+import {
+  getUserDeviceKeysByCurve25519Key,
+  getUserIdsInEncryptedRooms,
+  handleDeviceListsEvents,
+  isUnknownSession,
+  updateUserDeviceKeys,
+  userOwnsEncryptionKeys,
+} from '../encryption/device-keys-tracking.ts';
 import type { Encryption, EncryptionFactory } from '../encryption/encryption-interface.ts';
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
@@ -42,14 +51,6 @@ import { getAuthMetadata } from './auth-metadata.ts';
 import type { CachedPresence } from './cached-presence.ts';
 import { clearClient, disposeClient } from './clear.ts';
 import { type InitOptions, initClient } from './client-init.ts';
-import {
-  getUserDeviceKeysByCurve25519Key,
-  getUserIdsInEncryptedRooms,
-  handleDeviceListsEvents,
-  isUnknownSession,
-  updateUserDeviceKeys,
-  userOwnsEncryptionKeys,
-} from './device-keys-tracking.ts';
 import {
   type CreateGroupChatOptions,
   createGroupChat,
@@ -77,7 +78,6 @@ import { handleSoftLogout } from './soft-logout.ts';
 import { abortSync, ensureNotSoftLoggedOut, startSync } from './sync-loop.ts';
 import { type HandleSyncOptions, handleSync, processSync } from './sync-processing.ts';
 import type { SyncStatusUpdate } from './sync-status.ts';
-import type { SdkError, ToDeviceEvent } from './to-device-event.ts';
 import {
   processToDeviceQueue,
   sendToDeviceEncrypted,

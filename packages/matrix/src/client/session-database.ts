@@ -17,13 +17,13 @@ import type { MatrixSdkDatabase } from '../database/matrix-sdk-database.ts';
 import type { StoredRoom } from '../database/stored-room.ts';
 import type { Transaction } from '../database/transaction.ts';
 import { runOutsideTransactions } from '../database/transaction-context.ts';
+import { deviceKeysListsFromStore } from '../encryption/key-signatures.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import { Event } from '../room/event.ts';
 import { LatestReceiptState } from '../room/receipts.ts';
 import { Room } from '../room/room.ts';
 import type { User } from '../room/user.ts';
 import type { Client } from './client.ts';
-import { deviceKeysListsFromStore } from './key-signatures.ts';
 import type { SessionStore } from './session-store.ts';
 
 /**

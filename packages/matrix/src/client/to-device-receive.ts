@@ -1,9 +1,9 @@
 import { Logs } from '../api/logs.ts';
 import type { BasicEventWithSender } from '../api/models/basic-event.ts';
+import { ToDeviceEvent } from '../api/to-device-event.ts';
+import { retryPendingDecryptions } from '../encryption/pending-decryption.ts';
 import type { Client } from './client.ts';
-import { retryPendingDecryptions } from './pending-decryption.ts';
 import type { StoreTransaction } from './session-store.ts';
-import { ToDeviceEvent } from './to-device-event.ts';
 
 const CALL_EVENT_PATTERN =
   /^(m.call.|org.matrix.call.|org.matrix.msc3401.call.|com.brivon.call.|m.room.redaction)/;

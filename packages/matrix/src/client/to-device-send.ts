@@ -1,10 +1,10 @@
 import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
+import { isBlocked } from '../encryption/key-signatures.ts';
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import { delay } from '../utils/clock.ts';
 import type { Client } from './client.ts';
-import { isBlocked } from './key-signatures.ts';
 
 /** User id → device id (or "*") → content. */
 export type ToDeviceMessages = Map<string, Map<string, JsonMap>>;

@@ -5,9 +5,9 @@
  */
 
 import type { EventUpdateType } from '../api/event-update-type.ts';
+import type { ToDeviceEvent } from '../api/to-device-event.ts';
 import type { Client } from '../client/client.ts';
 import type { StoreTransaction } from '../client/session-store.ts';
-import type { ToDeviceEvent } from '../client/to-device-event.ts';
 import type { Event } from '../room/event.ts';
 import type { Room } from '../room/room.ts';
 

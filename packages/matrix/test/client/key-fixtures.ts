@@ -2,7 +2,7 @@ import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import type { Homeserver } from '@quarn/testkit';
 import type { JsonMap } from '../../src/api/json.ts';
 import { MatrixDeviceKeys } from '../../src/api/models/signable-key.ts';
-import { verifySelfSigned } from '../../src/client/key-signatures.ts';
+import { verifySelfSigned } from '../../src/encryption/key-signatures.ts';
 import { DeviceKeys } from '../../src/encryption/records/device-keys.ts';
 import { canonicalJson } from '../../src/utils/canonical-json.ts';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
+import type { ToDeviceEvent } from '../../src/api/to-device-event.ts';
 import type { Client } from '../../src/client/client.ts';
-import type { ToDeviceEvent } from '../../src/client/to-device-event.ts';
 import type { DeviceKeys } from '../../src/encryption/records/device-keys.ts';
 import { FakeEncryptionFactory } from './doubles/fake-encryption.ts';
 import { deviceKeysOf, signedDeviceKeys } from './key-fixtures.ts';

@@ -6,8 +6,8 @@
 
 import type { EventUpdateType } from '../../../src/api/event-update-type.ts';
 import type { JsonMap } from '../../../src/api/json.ts';
+import { ToDeviceEvent } from '../../../src/api/to-device-event.ts';
 import type { Client } from '../../../src/client/client.ts';
-import { ToDeviceEvent } from '../../../src/client/to-device-event.ts';
 import type {
   DecryptRoomEventOptions,
   DeviceKeysRef,

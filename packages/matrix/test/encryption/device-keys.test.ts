@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import type { Client } from '../../src/client/client.ts';
-import { publishDeviceKeys, signedDeviceKeys, TestIdentity } from './key-fixtures.ts';
-import { openSession, type Session } from './session-fixtures.ts';
+import { publishDeviceKeys, signedDeviceKeys, TestIdentity } from '../client/key-fixtures.ts';
+import { openSession, type Session } from '../client/session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 

@@ -2,18 +2,18 @@ import { Logs } from '../api/logs.ts';
 import type { DeviceListsUpdate } from '../api/models/device-lists-update.ts';
 import { Membership } from '../api/models/room-enums.ts';
 import type { MatrixCrossSigningKey } from '../api/models/signable-key.ts';
-import { CrossSigningKey } from '../encryption/records/cross-signing-key.ts';
-import { DeviceKeys } from '../encryption/records/device-keys.ts';
-import { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
+import type { Client } from '../client/client.ts';
+import type { StoreTransaction } from '../client/session-store.ts';
 import { domain } from '../room/matrix-id.ts';
-import type { Client } from './client.ts';
 import {
   checkSignatureChains,
   hasValidSignatureChain,
   isBlocked,
   verifySelfSigned,
 } from './key-signatures.ts';
-import type { StoreTransaction } from './session-store.ts';
+import { CrossSigningKey } from './records/cross-signing-key.ts';
+import { DeviceKeys } from './records/device-keys.ts';
+import { DeviceKeysList } from './records/device-keys-list.ts';
 
 /** A server listed under "failures" is not asked for outdated lists again for this long. */
 export const QUERY_FAILURE_PAUSE_MS = 5 * 60 * 1000;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
-import type { ToDeviceEvent } from '../../src/client/to-device-event.ts';
+import type { ToDeviceEvent } from '../../src/api/to-device-event.ts';
 import type { Event } from '../../src/room/event.ts';
-import { FakeEncryption } from './doubles/fake-encryption.ts';
-import { apply, ev, storeClient, syncOf } from './sync-fixtures.ts';
+import { FakeEncryption } from '../client/doubles/fake-encryption.ts';
+import { apply, ev, storeClient, syncOf } from '../client/sync-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 

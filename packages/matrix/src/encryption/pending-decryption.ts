@@ -1,8 +1,8 @@
 import { EventUpdateType } from '../api/event-update-type.ts';
+import type { Client } from '../client/client.ts';
+import { handleRoomEvents } from '../client/room-events.ts';
+import type { StoreTransaction } from '../client/session-store.ts';
 import type { Event } from '../room/event.ts';
-import type { Client } from './client.ts';
-import { handleRoomEvents } from './room-events.ts';
-import type { StoreTransaction } from './session-store.ts';
 
 /** Room events that could not be decrypted are tried again for this long. */
 export const PENDING_DECRYPTION_TIMEOUT_MS = 300_000;

@@ -1,5 +1,5 @@
-import type { JsonMap } from '../api/json.ts';
-import { BasicEventWithSender } from '../api/models/basic-event.ts';
+import type { JsonMap } from './json.ts';
+import { BasicEventWithSender } from './models/basic-event.ts';
 
 /** A to-device event with the encrypted content it arrived in, when it arrived encrypted. */
 export class ToDeviceEvent extends BasicEventWithSender {

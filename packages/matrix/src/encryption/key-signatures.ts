@@ -6,12 +6,12 @@
  */
 import type { JsonMap } from '../api/json.ts';
 import type { StoredUserKeys } from '../database/device-key-storage.ts';
-import type { CrossSigningKey } from '../encryption/records/cross-signing-key.ts';
-import { DeviceKeys } from '../encryption/records/device-keys.ts';
-import { type DeviceKeyChecks, DeviceKeysList } from '../encryption/records/device-keys-list.ts';
-import type { SignableKey } from '../encryption/records/signable-key.ts';
 import { canonicalJson } from '../utils/canonical-json.ts';
 import { verifyEd25519 } from '../utils/ed25519.ts';
+import type { CrossSigningKey } from './records/cross-signing-key.ts';
+import { DeviceKeys } from './records/device-keys.ts';
+import { type DeviceKeyChecks, DeviceKeysList } from './records/device-keys-list.ts';
+import type { SignableKey } from './records/signable-key.ts';
 
 const MAX_REMEMBERED = 10_000;
 const answers = new Map<string, boolean>();
