@@ -1,7 +1,7 @@
 import { Logs } from '../api/logs.ts';
 import { MatrixError } from '../api/matrix-error.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
-import { localpart } from '../room/matrix-id.ts';
+import { localpart } from '../api/matrix-id.ts';
 import { dropEncryption, forgetSignIn } from './clear.ts';
 import type { Client } from './client.ts';
 import { ClientInitException, ClientInitPreconditionError } from './client-exceptions.ts';

@@ -1,7 +1,7 @@
 import { isJsonMap, type JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
+import { isValidMatrixIdStrict } from '../api/matrix-id.ts';
 import { Membership } from '../api/models/room-enums.ts';
-import { isValidMatrixIdStrict } from '../room/matrix-id.ts';
 import type { Client } from './client.ts';
 
 const IGNORED_USER_LIST = 'm.ignored_user_list';

@@ -1,10 +1,10 @@
 import { Logs } from '../api/logs.ts';
+import { domain } from '../api/matrix-id.ts';
 import type { DeviceListsUpdate } from '../api/models/device-lists-update.ts';
 import { Membership } from '../api/models/room-enums.ts';
 import type { MatrixCrossSigningKey } from '../api/models/signable-key.ts';
 import type { Client } from '../client/client.ts';
 import type { StoreTransaction } from '../client/session-store.ts';
-import { domain } from '../room/matrix-id.ts';
 import {
   checkSignatureChains,
   hasValidSignatureChain,

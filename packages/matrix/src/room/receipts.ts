@@ -1,5 +1,5 @@
 import { Logs } from '../api/logs.ts';
-import { isValidMatrixIdStrict } from './matrix-id.ts';
+import { isValidMatrixIdStrict } from '../api/matrix-id.ts';
 import type { Room } from './room.ts';
 
 type Json = { [key: string]: unknown };

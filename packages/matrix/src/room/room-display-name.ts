@@ -1,6 +1,6 @@
+import { localpart } from '../api/matrix-id.ts';
 import { Membership } from '../api/models/room-enums.ts';
 import type { MatrixLocalizations } from './localizations.ts';
-import { localpart } from './matrix-id.ts';
 import type { Room } from './room.ts';
 
 /** The title of a room: its name, its alias, its heroes, or a localized fallback. */

@@ -1,5 +1,6 @@
 import { copy, isJsonMap, type JsonMap, tryGet, tryGetList, tryGetMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
+import { isValidMatrixIdStrict } from '../api/matrix-id.ts';
 import type { BasicEvent, StrippedStateEvent } from '../api/models/basic-event.ts';
 import type { ImagePackContent } from '../api/models/image-pack-content.ts';
 import type { Membership as MembershipType } from '../api/models/room-enums.ts';
@@ -15,7 +16,6 @@ import { Event } from './event.ts';
 import type { MatrixFile } from './files/matrix-file.ts';
 import { ImagePackRoomExtension } from './image-packs.ts';
 import { MatrixDefaultLocalizations, type MatrixLocalizations } from './localizations.ts';
-import { isValidMatrixIdStrict } from './matrix-id.ts';
 import {
   getParticipants,
   loadHeroUsers,

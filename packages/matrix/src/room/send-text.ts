@@ -1,8 +1,8 @@
 import { decodeHTML } from 'entities';
 import type { JsonMap } from '../api/json.ts';
+import { isValidMatrixIdStrict } from '../api/matrix-id.ts';
 import type { Event } from './event.ts';
 import { markdown } from './markdown/markdown.ts';
-import { isValidMatrixIdStrict } from './matrix-id.ts';
 import type { Room } from './room.ts';
 import { sendEvent } from './send-pipeline.ts';
 import { parseAndRunCommand } from './slash-commands.ts';

@@ -1,8 +1,8 @@
 import { type JsonMap, tryGet } from '../api/json.ts';
+import { localpart } from '../api/matrix-id.ts';
 import { StrippedStateEvent } from '../api/models/basic-event.ts';
 import { Membership, membershipFromString } from '../api/models/room-enums.ts';
 import { MatrixDefaultLocalizations, type MatrixLocalizations } from './localizations.ts';
-import { localpart } from './matrix-id.ts';
 import { userMentionFragments } from './mentions-room.ts';
 import type { Room } from './room.ts';
 

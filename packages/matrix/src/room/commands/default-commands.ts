@@ -1,6 +1,6 @@
 import { isJsonMap, type JsonMap } from '../../api/json.ts';
+import { isValidMatrixIdStrict } from '../../api/matrix-id.ts';
 import type { Client } from '../../client/client.ts';
-import { isValidMatrixIdStrict } from '../matrix-id.ts';
 import {
   addCommand,
   type CommandArgs,
