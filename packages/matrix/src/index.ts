@@ -41,6 +41,7 @@ export * from './client/worker-compute.ts';
 export * from './database/index.ts';
 export * from './encryption/attachment-crypto.ts';
 export * from './encryption/encryption-interface.ts';
+export * from './encryption/encryption-session.ts';
 export * from './encryption/records/index.ts';
 export * from './room/archived-room.ts';
 export * from './room/attachment-download.ts';

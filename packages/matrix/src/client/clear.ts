@@ -17,7 +17,7 @@ export async function clearClient(client: Client): Promise<void> {
   forgetSignIn(client);
   client.homeserver = undefined;
   client.usersInEncryptedRooms = undefined;
-  client.eventsPendingDecryption.length = 0;
+  client.pendingDecryptions.clear();
   await dropEncryption(client);
   client.loginStateStream.add(LoginState.loggedOut);
 }

@@ -22,13 +22,14 @@ import type { SdkError, ToDeviceEvent } from '../api/to-device-event.ts';
 import { runOutsideTransactions } from '../database/transaction-context.ts';
 import {
   getUserDeviceKeysByCurve25519Key,
-  getUserIdsInEncryptedRooms,
   handleDeviceListsEvents,
   isUnknownSession,
   updateUserDeviceKeys,
   userOwnsEncryptionKeys,
 } from '../encryption/device-keys-tracking.ts';
 import type { Encryption, EncryptionFactory } from '../encryption/encryption-interface.ts';
+import type { CryptoStorePort, EncryptionSession } from '../encryption/encryption-session.ts';
+import { type PendingDecryption, PendingDecryptions } from '../encryption/pending-decryption.ts';
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import type { ArchivedRoom } from '../room/archived-room.ts';
@@ -61,7 +62,9 @@ import {
   waitForRoomInSync,
 } from './direct-chat-ops.ts';
 import { DirectChatCache } from './direct-chats.ts';
+import { getUserIdsInEncryptedRooms } from './encrypted-rooms.ts';
 import { clearCache, ignoredUsers, ignoreUser, unignoreUser } from './ignore-list.ts';
+import { retryPendingDecryptions } from './late-decryption.ts';
 import type { LoginState } from './login-state.ts';
 import { logout, logoutAll } from './logout.ts';
 import { type AvatarFile, getProfileFromUserId, getUserProfile, setAvatar } from './profiles.ts';
@@ -115,13 +118,8 @@ export interface RoomStateUpdate {
   state: StrippedStateEvent;
 }
 
-export interface PendingDecryption {
-  addedAt: Date;
-  event: Event;
-}
-
 /** The Matrix session of one account slot. */
-export class Client extends MatrixApi {
+export class Client extends MatrixApi implements EncryptionSession {
   readonly clientName = 'Quarn';
   readonly database: MatrixSdkDatabase;
   readonly nativeImplementations: NativeOperations;
@@ -148,7 +146,8 @@ export class Client extends MatrixApi {
   readonly presences = new Map<string, CachedPresence>();
   userDeviceKeys = new Map<string, DeviceKeysList>();
   usersInEncryptedRooms: Set<string> | undefined;
-  readonly eventsPendingDecryption: PendingDecryption[] = [];
+  /** Room events waiting for their room key. */
+  readonly pendingDecryptions = new PendingDecryptions();
   transactionCounter = 0;
   encryption: Encryption | undefined;
   /** Asked for every received to-device event before anything else; true drops the event. */
@@ -228,6 +227,20 @@ export class Client extends MatrixApi {
 
   get encryptionEnabled(): boolean {
     return this.encryption?.enabled ?? false;
+  }
+
+  /** This device's Ed25519 key; absent without an Olm account. */
+  get fingerprintKey(): string | undefined {
+    return this.encryption?.fingerprintKey;
+  }
+
+  get cryptoStore(): CryptoStorePort {
+    return this.database.cryptoStore;
+  }
+
+  /** The room events waiting for their room key, oldest first. */
+  get eventsPendingDecryption(): readonly PendingDecryption[] {
+    return this.pendingDecryptions.entries;
   }
 
   /** Restores the stored session or starts the one of a fresh sign-in, then starts syncing. */
@@ -527,8 +540,22 @@ export class Client extends MatrixApi {
     return sendToDevicesOfUserIds(this, userIds, message);
   }
 
-  _getUserIdsInEncryptedRooms(): Promise<Set<string>> {
+  getUserIdsInEncryptedRooms(): Promise<Set<string>> {
     return getUserIdsInEncryptedRooms(this);
+  }
+
+  roomEncryptionAlgorithm(roomId: string): string | undefined {
+    return this.getRoomById(roomId)?.encryptionAlgorithm;
+  }
+
+  /** The hub holds a new room key: the room's timelines and the waiting events try again. */
+  onRoomKeyReceived(roomId: string, sessionId: string): void {
+    this.getRoomById(roomId)?.sessionKeyStream.add(sessionId);
+    this.runInRoot(() =>
+      this.database.transaction((txn) =>
+        retryPendingDecryptions(this, new Map([[roomId, [sessionId]]]), txn),
+      ),
+    );
   }
 
   userOwnsEncryptionKeys(userId: string): Promise<boolean> {
@@ -545,6 +572,6 @@ export class Client extends MatrixApi {
 
   /** This device's Curve25519 identity key, "" without an Olm account. */
   get identityKey(): string {
-    return this.encryption?.olmManager.identityKey ?? '';
+    return this.encryption?.identityKey ?? '';
   }
 }

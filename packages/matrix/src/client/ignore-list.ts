@@ -63,8 +63,8 @@ export async function clearCache(client: Client): Promise<void> {
   client.usersInEncryptedRooms = undefined;
   client.rooms = [];
   await client.database.clearCache();
-  client.encryption?.keyManager.clearOutboundGroupSessions();
-  client.eventsPendingDecryption.length = 0;
+  client.encryption?.clearOutboundGroupSessions();
+  client.pendingDecryptions.clear();
   client.cacheClearedStream.add(true);
   client.backgroundSync = true;
 }

@@ -16,7 +16,7 @@ export async function logout(client: Client, serverLogout: () => Promise<void>):
   const encryption = client.encryption;
   if (encryption) {
     try {
-      await encryption.keyManager.uploadInboundGroupSessions();
+      await encryption.uploadInboundGroupSessions();
     } catch (e) {
       Logs.instance.e('Logout failed', e, stackOf(e));
       failures.push(e);
@@ -39,7 +39,7 @@ export async function logout(client: Client, serverLogout: () => Promise<void>):
 
 /** Logs every device out; the request and the local clearing run at the same time. */
 export async function logoutAll(client: Client, serverLogoutAll: () => Promise<void>): Promise<void> {
-  await client.encryption?.keyManager.uploadInboundGroupSessions();
+  await client.encryption?.uploadInboundGroupSessions();
   // The request takes the access token when it is built, before the clearing removes it.
   const results = await Promise.allSettled([serverLogoutAll(), client.clear()]);
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');

@@ -6,6 +6,7 @@ import { Membership } from '../api/models/room-enums.ts';
 import { Event } from '../room/event.ts';
 import { neverNotifyEvaluator } from '../room/push-rules/notification-evaluator.ts';
 import type { Room } from '../room/room.ts';
+import { decryptRoomEvent } from '../room/room-decryption.ts';
 import type { Client } from './client.ts';
 import { applyLastEventRules } from './last-event-rules.ts';
 import type { StoreTransaction } from './session-store.ts';
@@ -53,9 +54,9 @@ export async function handleRoomEvents(
 
     const encryption = client.encryption;
     if (event instanceof Event && event.type === 'm.room.encrypted' && encryption?.enabled) {
-      const decrypted = await encryption.decryptRoomEvent(event, { updateType: type });
+      const decrypted = await decryptRoomEvent(room, event);
       if (decrypted.type === 'm.room.encrypted') {
-        client.eventsPendingDecryption.push({ addedAt: new Date(client.clock.now()), event: decrypted });
+        client.pendingDecryptions.add(room.id, decrypted.originalSource ?? event, client.clock.now());
       }
       event = decrypted;
     }
@@ -79,7 +80,8 @@ export async function handleRoomEvents(
 
     if (store) await db.storeEventUpdate(room.id, event, type, client, txn);
 
-    if (event instanceof Event && encryption?.enabled) await encryption.handleEventUpdate(event, type);
+    if (event instanceof Event && encryption?.enabled)
+      await encryption.handleEventUpdate(room.id, event, type);
 
     client.eventUpdateStream.add(new EventUpdate());
 

@@ -17,6 +17,7 @@ import type { MatrixSdkDatabase } from '../database/matrix-sdk-database.ts';
 import type { StoredRoom } from '../database/stored-room.ts';
 import type { Transaction } from '../database/transaction.ts';
 import { runOutsideTransactions } from '../database/transaction-context.ts';
+import type { CryptoStorePort } from '../encryption/encryption-session.ts';
 import { deviceKeysListsFromStore } from '../encryption/key-signatures.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import { Event } from '../room/event.ts';
@@ -33,6 +34,10 @@ import type { SessionStore } from './session-store.ts';
  */
 export class SessionDatabase implements SessionStore {
   constructor(readonly db: MatrixSdkDatabase) {}
+
+  get cryptoStore(): CryptoStorePort {
+    return this.db;
+  }
 
   get maxFileSize(): number {
     return this.db.maxFileSize;

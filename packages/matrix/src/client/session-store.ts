@@ -6,6 +6,7 @@ import type { SyncRoomUpdate } from '../api/models/room-updates.ts';
 import type { ClientRecord } from '../database/client-record.ts';
 import type { MatrixSdkDatabase } from '../database/matrix-sdk-database.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
+import type { CryptoStorePort } from '../encryption/encryption-session.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import type { Event } from '../room/event.ts';
 import type { LatestReceiptState } from '../room/receipts.ts';
@@ -18,6 +19,8 @@ export type { Transaction as StoreTransaction } from '../database/transaction.ts
 
 /** What the session, its rooms and events need of the store. */
 export interface SessionStore {
+  /** The end-to-end layer's view of the same store. */
+  readonly cryptoStore: CryptoStorePort;
   transaction<T>(action: (txn: StoreTransaction) => Promise<T>, txn?: StoreTransaction): Promise<T>;
   /** Runs `fn` as a task that belongs to no running transaction. */
   runDetached<R>(fn: () => R): R;

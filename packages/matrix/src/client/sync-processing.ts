@@ -16,6 +16,7 @@ import { Event } from '../room/event.ts';
 import { ReceiptEventContent } from '../room/receipts.ts';
 import { REFRESHING_LAST_EVENT_TYPE } from '../room/refresh-last-event.ts';
 import { Room } from '../room/room.ts';
+import { decryptRoomEvent } from '../room/room-decryption.ts';
 import { User } from '../room/user.ts';
 import { CachedPresence } from './cached-presence.ts';
 import type { Client } from './client.ts';
@@ -37,7 +38,7 @@ export async function handleSync(
   options: HandleSyncOptions,
 ): Promise<void> {
   if (update.deviceOneTimeKeysCount === undefined) {
-    const max = client.encryption?.olmManager.maxNumberOfOneTimeKeys;
+    const max = client.encryption?.maxNumberOfOneTimeKeys;
     update.deviceOneTimeKeysCount = new Map([['signed_curve25519', max ?? 100]]);
   }
   await processSync(client, update, options);
@@ -314,11 +315,10 @@ async function storeArchivedRoom(
       txn,
     });
   }
-  const encryption = client.encryption;
-  if (room.encrypted && encryption?.enabled) {
+  if (room.encrypted && client.encryptionEnabled) {
     for (let i = 0; i < chunk.events.length; i++) {
       if (chunk.events[i].type === 'm.room.encrypted')
-        chunk.events[i] = await encryption.decryptRoomEvent(chunk.events[i]);
+        chunk.events[i] = await decryptRoomEvent(room, chunk.events[i]);
     }
   }
   client.archivedRooms.push({ room, timeline: { room, chunk } });

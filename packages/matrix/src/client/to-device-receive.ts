@@ -1,8 +1,8 @@
 import { Logs } from '../api/logs.ts';
 import type { BasicEventWithSender } from '../api/models/basic-event.ts';
 import { ToDeviceEvent } from '../api/to-device-event.ts';
-import { retryPendingDecryptions } from '../encryption/pending-decryption.ts';
 import type { Client } from './client.ts';
+import { retryPendingDecryptions } from './late-decryption.ts';
 import type { StoreTransaction } from './session-store.ts';
 
 const CALL_EVENT_PATTERN =

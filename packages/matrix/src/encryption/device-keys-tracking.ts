@@ -1,10 +1,9 @@
 import { Logs } from '../api/logs.ts';
 import { domain } from '../api/matrix-id.ts';
 import type { DeviceListsUpdate } from '../api/models/device-lists-update.ts';
-import { Membership } from '../api/models/room-enums.ts';
 import type { MatrixCrossSigningKey } from '../api/models/signable-key.ts';
-import type { Client } from '../client/client.ts';
-import type { StoreTransaction } from '../client/session-store.ts';
+import type { Transaction as StoreTransaction } from '../database/transaction.ts';
+import type { EncryptionSession } from './encryption-session.ts';
 import {
   checkSignatureChains,
   hasValidSignatureChain,
@@ -22,43 +21,33 @@ const CROSS_SIGNING_TYPES = ['master', 'self_signing', 'user_signing'] as const;
 
 type StoreAction = (txn: StoreTransaction) => Promise<void>;
 
-export async function getUserIdsInEncryptedRooms(client: Client): Promise<Set<string>> {
-  const users = new Set<string>();
-  for (const room of client.rooms) {
-    if (room.encryptionAlgorithm === undefined || room.membership !== Membership.join) continue;
-    try {
-      const members = await room.requestParticipants([Membership.join, Membership.invite], true);
-      for (const member of members) users.add(member.id);
-    } catch (e) {
-      Logs.instance.e('[E2EE] Failed to fetch participants', e, e instanceof Error ? e.stack : undefined);
-    }
-  }
-  return users;
-}
-
 export async function handleDeviceListsEvents(
-  client: Client,
+  session: EncryptionSession,
   changes: DeviceListsUpdate,
   txn: StoreTransaction | undefined,
 ): Promise<void> {
   for (const userId of changes.changed ?? []) {
-    const list = client.userDeviceKeys.get(userId);
+    const list = session.userDeviceKeys.get(userId);
     if (list) {
       list.outdated = true;
-      await client.database.storeUserDeviceKeysInfo(userId, true, txn);
+      const store = session.cryptoStore;
+      await store.transaction((t) => store.storeUserDeviceKeysInfo(userId, true, t), txn);
     } else {
-      client.usersInEncryptedRooms?.add(userId);
+      session.usersInEncryptedRooms?.add(userId);
     }
   }
   for (const userId of changes.left ?? []) {
-    if (client.userDeviceKeys.delete(userId)) client.usersInEncryptedRooms?.delete(userId);
+    if (session.userDeviceKeys.delete(userId)) session.usersInEncryptedRooms?.delete(userId);
   }
 }
 
 /** Fetches the outdated key lists of tracked users (and the additional users) and stores them. Never throws. */
-export async function updateUserDeviceKeys(client: Client, additionalUsers?: Set<string>): Promise<void> {
+export async function updateUserDeviceKeys(
+  session: EncryptionSession,
+  additionalUsers?: Set<string>,
+): Promise<void> {
   try {
-    await update(client, additionalUsers ?? new Set());
+    await update(session, additionalUsers ?? new Set());
   } catch (e) {
     Logs.instance.e(
       '[LibOlm] Unable to update user device keys',
@@ -68,55 +57,55 @@ export async function updateUserDeviceKeys(client: Client, additionalUsers?: Set
   }
 }
 
-function listOf(client: Client, userId: string): DeviceKeysList {
-  let list = client.userDeviceKeys.get(userId);
+function listOf(session: EncryptionSession, userId: string): DeviceKeysList {
+  let list = session.userDeviceKeys.get(userId);
   if (!list) {
     list = new DeviceKeysList(userId);
-    client.userDeviceKeys.set(userId, list);
+    session.userDeviceKeys.set(userId, list);
   }
   return list;
 }
 
-async function update(client: Client, additionalUsers: Set<string>): Promise<void> {
-  if (!client.isLogged) return;
-  client.usersInEncryptedRooms ??= await getUserIdsInEncryptedRooms(client);
-  const tracked = client.usersInEncryptedRooms;
-  if (!client.isLogged) {
-    client.usersInEncryptedRooms = undefined;
+async function update(session: EncryptionSession, additionalUsers: Set<string>): Promise<void> {
+  if (!session.isLogged) return;
+  session.usersInEncryptedRooms ??= await session.getUserIdsInEncryptedRooms();
+  const tracked = session.usersInEncryptedRooms;
+  if (!session.isLogged) {
+    session.usersInEncryptedRooms = undefined;
     return;
   }
-  tracked.add(client.userID!);
+  tracked.add(session.userID!);
   for (const userId of additionalUsers) tracked.add(userId);
-  for (const userId of [...client.userDeviceKeys.keys()]) {
-    if (!tracked.has(userId)) client.userDeviceKeys.delete(userId);
+  for (const userId of [...session.userDeviceKeys.keys()]) {
+    if (!tracked.has(userId)) session.userDeviceKeys.delete(userId);
   }
 
-  const now = client.clock.now();
+  const now = session.clock.now();
   const query = new Map<string, string[]>();
   for (const userId of additionalUsers) query.set(userId, []);
   for (const userId of tracked) {
-    if (!listOf(client, userId).outdated) continue;
-    const failedAt = client.keyQueryFailures.get(domain(userId) ?? '');
+    if (!listOf(session, userId).outdated) continue;
+    const failedAt = session.keyQueryFailures.get(domain(userId) ?? '');
     if (failedAt !== undefined && now - failedAt <= QUERY_FAILURE_PAUSE_MS) continue;
     query.set(userId, []);
   }
 
   const actions: StoreAction[] = [];
-  const db = client.database;
+  const db = session.cryptoStore;
   if (query.size > 0) {
-    if (!client.isLogged) return;
-    const response = await client.queryKeys(query, { timeout: 10000 });
-    if (!client.isLogged) return;
+    if (!session.isLogged) return;
+    const response = await session.queryKeys(query, { timeout: 10000 });
+    if (!session.isLogged) return;
 
     for (const [userId, devices] of response.deviceKeys ?? []) {
-      const list = listOf(client, userId);
+      const list = listOf(session, userId);
       const oldDevices = new Map(list.deviceKeys);
       list.deviceKeys.clear();
       for (const [deviceId, record] of devices) {
         const old = oldDevices.get(deviceId);
         const entry = DeviceKeys.fromMatrixDeviceKeys(
           record,
-          old?.lastActive ?? new Date(client.clock.now()),
+          old?.lastActive ?? new Date(session.clock.now()),
         );
         const ed25519 = entry.ed25519Key;
         const curve25519 = entry.curve25519Key;
@@ -134,7 +123,7 @@ async function update(client: Client, additionalUsers: Set<string>): Promise<voi
           continue;
         }
         if (old === undefined) {
-          if (!(await passesSeenChecks(client, userId, deviceId, curve25519, ed25519))) continue;
+          if (!(await passesSeenChecks(session, userId, deviceId, curve25519, ed25519))) continue;
           actions.push(
             (txn) => db.addSeenDeviceId(userId, deviceId, curve25519 + ed25519, txn),
             (txn) => db.addSeenPublicKey(ed25519, deviceId, txn),
@@ -147,7 +136,7 @@ async function update(client: Client, additionalUsers: Set<string>): Promise<voi
             entry.blocked = isBlocked(old);
           }
           list.deviceKeys.set(deviceId, entry);
-          if (deviceId === client.deviceID && ed25519 === (client.encryption?.fingerprintKey ?? '')) {
+          if (deviceId === session.deviceID && ed25519 === (session.fingerprintKey ?? '')) {
             entry.verified = true;
           }
           const json = JSON.stringify(entry.toJson());
@@ -180,7 +169,7 @@ async function update(client: Client, additionalUsers: Set<string>): Promise<voi
     };
     for (const type of CROSS_SIGNING_TYPES) {
       for (const [userId, record] of crossSigning[type] ?? []) {
-        const list = listOf(client, userId);
+        const list = listOf(session, userId);
         const oldKeys = new Map(list.crossSigningKeys);
         list.crossSigningKeys.clear();
         for (const [publicKey, old] of oldKeys) {
@@ -219,16 +208,16 @@ async function update(client: Client, additionalUsers: Set<string>): Promise<voi
     }
 
     for (const server of response.failures?.keys() ?? [])
-      client.keyQueryFailures.set(server, client.clock.now());
+      session.keyQueryFailures.set(server, session.clock.now());
 
     for (const userId of query.keys()) {
-      const list = client.userDeviceKeys.get(userId);
+      const list = session.userDeviceKeys.get(userId);
       if (list) await checkSignatureChains(list);
     }
   }
 
   if (actions.length > 0) {
-    if (!client.isLogged) return;
+    if (!session.isLogged) return;
     Logs.instance.i(`Updating user device keys in database... (${actions.length} operations)`);
     await db.transaction(async (txn) => {
       for (const action of actions) await action(txn);
@@ -238,13 +227,13 @@ async function update(client: Client, additionalUsers: Set<string>): Promise<voi
 
 /** A new device whose id or public keys were seen before with other keys is refused. */
 async function passesSeenChecks(
-  client: Client,
+  session: EncryptionSession,
   userId: string,
   deviceId: string,
   curve25519: string,
   ed25519: string,
 ): Promise<boolean> {
-  const db = client.database;
+  const db = session.cryptoStore;
   const seenDevice = await db.deviceIdSeen(userId, deviceId);
   if (seenDevice !== undefined && seenDevice !== curve25519 + ed25519) {
     Logs.instance.w('Already seen Device ID has been added again. This might be an attack!');
@@ -264,22 +253,25 @@ async function passesSeenChecks(
 }
 
 /** For the own user whether encryption runs; for another, whether the server lists any device key. */
-export async function userOwnsEncryptionKeys(client: Client, userId: string): Promise<boolean> {
-  if (userId === client.userID) return client.encryptionEnabled;
-  if ((client.userDeviceKeys.get(userId)?.deviceKeys.size ?? 0) > 0) return true;
-  const response = await client.queryKeys(new Map([[userId, []]]));
+export async function userOwnsEncryptionKeys(session: EncryptionSession, userId: string): Promise<boolean> {
+  if (userId === session.userID) return session.encryptionEnabled;
+  if ((session.userDeviceKeys.get(userId)?.deviceKeys.size ?? 0) > 0) return true;
+  const response = await session.queryKeys(new Map([[userId, []]]));
   return (response.deviceKeys?.get(userId)?.size ?? 0) > 0;
 }
 
-export function getUserDeviceKeysByCurve25519Key(client: Client, key: string): DeviceKeys | undefined {
-  for (const list of client.userDeviceKeys.values()) {
+export function getUserDeviceKeysByCurve25519Key(
+  session: EncryptionSession,
+  key: string,
+): DeviceKeys | undefined {
+  for (const list of session.userDeviceKeys.values()) {
     for (const device of list.deviceKeys.values()) if (device.curve25519Key === key) return device;
   }
   return undefined;
 }
 
 /** True unless this device's own keys are known and carry a valid signature chain. */
-export function isUnknownSession(client: Client): boolean {
-  const own = client.userDeviceKeys.get(client.userID ?? '')?.deviceKeys.get(client.deviceID ?? '');
+export function isUnknownSession(session: EncryptionSession): boolean {
+  const own = session.userDeviceKeys.get(session.userID ?? '')?.deviceKeys.get(session.deviceID ?? '');
   return own === undefined || !hasValidSignatureChain(own);
 }

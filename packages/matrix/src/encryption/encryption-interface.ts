@@ -1,94 +1,98 @@
 /**
- * What the session core needs of the end-to-end hub. The hub itself (Olm account, Megolm sessions,
- * verification, secret storage, cross-signing) plugs in through `EncryptionFactory`; until it does, a
- * client runs without encryption.
+ * The end-to-end hub's contract with the session. The hub (Olm account, Megolm sessions, key backup,
+ * secret storage, cross-signing, verification) is built by an `EncryptionFactory` from the
+ * `EncryptionSession` port and works on wire types only: a room id and a `MatrixEvent` in, plain JSON
+ * out. Binding results to rooms (`Event`s) is the room layer's. Until a factory is given, a client
+ * runs without encryption.
  */
-
 import type { EventUpdateType } from '../api/event-update-type.ts';
+import type { JsonMap } from '../api/json.ts';
+import type { MatrixEvent } from '../api/models/matrix-event.ts';
 import type { ToDeviceEvent } from '../api/to-device-event.ts';
-import type { Client } from '../client/client.ts';
-import type { StoreTransaction } from '../client/session-store.ts';
-import type { Event } from '../room/event.ts';
-import type { Room } from '../room/room.ts';
+import type { EncryptionSession } from './encryption-session.ts';
 
-type Json = { [key: string]: unknown };
-
-/** The keys of one device as the hub tracks them; the record type lives with the key tracking. */
+/** The keys of one device as the hub addresses it. */
 export interface DeviceKeysRef {
   readonly userId: string;
   readonly deviceId?: string;
 }
 
-export interface OlmManager {
-  /** This device's Curve25519 identity key, absent without an account. */
-  readonly identityKey: string | undefined;
-  /** The pickled, encrypted Olm account, absent without an account. */
-  readonly pickledOlmAccount: string | undefined;
-  /** How many one-time keys the account can hold; absent without an account. */
-  readonly maxNumberOfOneTimeKeys: number | undefined;
-}
-
-export interface KeyManager {
-  /** Uploads the room keys queued for the online backup; one run at a time. */
-  uploadInboundGroupSessions(): Promise<void>;
-  request(
-    room: Room,
-    sessionId: string,
-    senderKey: string,
-    options?: { onlineKeyBackupOnly?: boolean },
-  ): Promise<void>;
-  getOutboundGroupSession(roomId: string): unknown | undefined;
-  clearOutboundGroupSessions(): void;
-  clearOrUseOutboundGroupSession(roomId: string, wipe?: boolean): Promise<boolean>;
-}
-
-export interface DecryptRoomEventOptions {
-  /** Store a successful decryption as an event update of `updateType`. */
-  store?: boolean;
-  updateType?: EventUpdateType;
-  /** The running store transaction the stored decryption joins. */
-  txn?: StoreTransaction;
+export interface RoomKeyRequestOptions {
+  /** Ask only the online key backup, not the other devices. */
+  onlineKeyBackupOnly?: boolean;
 }
 
 export interface Encryption {
-  /** True while the Olm manager holds an Olm account. */
+  /** True while the hub holds an Olm account. */
   readonly enabled: boolean;
-  readonly keyManager: KeyManager;
-  readonly olmManager: OlmManager;
   /** This device's Ed25519 key, absent without an account. */
   readonly fingerprintKey: string | undefined;
+  /** This device's Curve25519 identity key, absent without an account. */
+  readonly identityKey: string | undefined;
+  /** The pickled, encrypted Olm account, absent without an account; the session stores it. */
   readonly pickledOlmAccount: string | undefined;
+  /** How many one-time keys the account can hold; absent without an account. */
+  readonly maxNumberOfOneTimeKeys: number | undefined;
 
   /** Restores the account from the pickle, or creates and uploads a new one. Errors reach the caller. */
   init(olmAccountPickle?: string): Promise<void>;
+  /** Frees every Olm object; the hub is not used afterwards. */
   dispose(): Promise<void>;
   /** Housekeeping after every applied sync answer; the caller does not wait. */
   onSync(): void;
-  /** Hands the one-time-key counts to the Olm manager in a detached task; returns at once. */
+  /**
+   * The one-time-key counts of a sync answer; the hub tops the keys up in a detached task and
+   * returns at once. It must not change the maps and lists it is given.
+   */
   handleDeviceOneTimeKeysCount(
-    counts: Map<string, number> | undefined,
-    unusedFallbackKeyTypes?: string[],
+    counts: ReadonlyMap<string, number> | undefined,
+    unusedFallbackKeyTypes?: readonly string[],
   ): void;
-  /** Verification and secret-cache follow-ups of a room event; completes at once. */
-  handleEventUpdate(event: Event, type: EventUpdateType): Promise<void>;
-  /** Never throws: a failure gives an "m.bad.encrypted" event, or the input back. */
-  decryptRoomEvent(event: Event, options?: DecryptRoomEventOptions): Promise<Event>;
-  /** Never throws: a failure gives the input back and reports on the client's error stream. */
+  /** Verification and secret-cache follow-ups of a room event (as received); completes at once. */
+  handleEventUpdate(roomId: string, event: MatrixEvent, type: EventUpdateType): Promise<void>;
+
+  /**
+   * Decrypts an "m.room.encrypted" room event. Answers the plain event as wire JSON ("type" and
+   * "content" at least; other fields the caller keeps from the encrypted event). Never throws: a
+   * failure answers an "m.room.encrypted" event whose content has "msgtype": "m.bad.encrypted", a
+   * "body" that says why and, when a key request could help, "can_request_session": true together
+   * with the "session_id" and "sender_key" it waited for.
+   */
+  decryptRoomEvent(roomId: string, event: MatrixEvent): Promise<JsonMap>;
+  /** Never throws: a failure gives the input back and reports on the session's error stream. */
   decryptToDeviceEvent(event: ToDeviceEvent): Promise<ToDeviceEvent>;
+  /** A received (decrypted) to-device event: room keys, key requests, verification, secrets. */
   handleToDeviceEvent(event: ToDeviceEvent): Promise<void>;
   /** User id → device id → "m.room.encrypted" content; devices that fail are left out. */
   encryptToDeviceMessage(
-    devices: DeviceKeysRef[],
+    devices: readonly DeviceKeysRef[],
     eventType: string,
-    payload: Json,
-  ): Promise<Record<string, Record<string, Json>>>;
-  /** The object to send; it is an encrypted event exactly when it has "ciphertext". */
-  encryptGroupMessagePayload(roomId: string, content: Json, eventType: string): Promise<Json>;
+    payload: JsonMap,
+  ): Promise<Record<string, Record<string, JsonMap>>>;
+  /** The object to send; it is an encrypted event exactly when it has "ciphertext". Must not change `content`. */
+  encryptGroupMessagePayload(roomId: string, content: JsonMap, eventType: string): Promise<JsonMap>;
+
+  // Room keys.
+  /** Asks the backup and the other devices for a missing Megolm session of the room. */
+  requestRoomKey(
+    roomId: string,
+    sessionId: string,
+    senderKey: string,
+    options?: RoomKeyRequestOptions,
+  ): Promise<void>;
+  /** Whether the room has an outbound Megolm session now (absent: the next send starts one). */
+  hasOutboundGroupSession(roomId: string): boolean;
+  /** Forgets every outbound Megolm session, so the next send in each room starts a new one. */
+  clearOutboundGroupSessions(): void;
+  /** Ends the room's outbound session when it must rotate (always with `wipe`); true when it was ended. */
+  clearOrUseOutboundGroupSession(roomId: string, wipe?: boolean): Promise<boolean>;
+  /** Uploads the room keys queued for the online backup; one run at a time. */
+  uploadInboundGroupSessions(): Promise<void>;
 }
 
 /** How a client gets its hub: whether the Olm library is ready in this process, and the constructor. */
 export interface EncryptionFactory {
   isLibraryInitialised(): boolean;
   /** Builds the hub without I/O; may throw, and the client then runs without encryption. */
-  create(client: Client): Encryption;
+  create(session: EncryptionSession): Encryption;
 }

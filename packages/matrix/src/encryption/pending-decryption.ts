@@ -1,43 +1,68 @@
-import { EventUpdateType } from '../api/event-update-type.ts';
-import type { Client } from '../client/client.ts';
-import { handleRoomEvents } from '../client/room-events.ts';
-import type { StoreTransaction } from '../client/session-store.ts';
-import type { Event } from '../room/event.ts';
+import type { JsonMap } from '../api/json.ts';
+import type { MatrixEvent } from '../api/models/matrix-event.ts';
+import type { Encryption } from './encryption-interface.ts';
 
 /** Room events that could not be decrypted are tried again for this long. */
 export const PENDING_DECRYPTION_TIMEOUT_MS = 300_000;
 
-/**
- * Decrypts again the room events that waited for one of the sessions that just arrived, runs the ones
- * that opened through the room processing, and forgets entries that waited too long.
- */
-export async function retryPendingDecryptions(
-  client: Client,
-  newSessions: Map<string, string[]>,
-  txn: StoreTransaction | undefined,
-): Promise<void> {
-  const encryption = client.encryption;
-  for (const [roomId, sessionIds] of newSessions) {
-    const room = client.getRoomById(roomId);
-    if (!room || !encryption) continue;
-    const decrypted: Event[] = [];
-    for (const pending of client.eventsPendingDecryption) {
-      if (pending.event.room.id !== roomId) continue;
-      const sessionId = pending.event.content.session_id;
-      if (typeof sessionId !== 'string' || !sessionIds.includes(sessionId)) continue;
-      const result = await encryption.decryptRoomEvent(pending.event);
-      if (result.type !== 'm.room.encrypted') decrypted.push(result);
-    }
-    if (decrypted.length === 0) continue;
-    await handleRoomEvents(client, room, decrypted, EventUpdateType.decryptedTimelineQueue, { txn });
-    const done = new Set(decrypted.map((e) => e.eventId));
-    removeWhere(client, (p) => done.has(p.event.eventId));
-  }
-  const now = client.clock.now();
-  removeWhere(client, (p) => p.addedAt.getTime() + PENDING_DECRYPTION_TIMEOUT_MS < now);
+/** An encrypted room event, as received, that waits for its Megolm session. */
+export interface PendingDecryption {
+  readonly addedAt: Date;
+  readonly roomId: string;
+  readonly event: MatrixEvent;
 }
 
-function removeWhere(client: Client, test: (p: Client['eventsPendingDecryption'][number]) => boolean): void {
-  const list = client.eventsPendingDecryption;
-  for (let i = list.length - 1; i >= 0; i--) if (test(list[i])) list.splice(i, 1);
+/** An event that opened on a later try: the encrypted original and the hub's plain answer. */
+export interface LateDecryption {
+  readonly event: MatrixEvent;
+  readonly plain: JsonMap;
+}
+
+/** The room events waiting for a room key, in the order they failed. */
+export class PendingDecryptions {
+  readonly entries: PendingDecryption[] = [];
+
+  add(roomId: string, event: MatrixEvent, nowMs: number): void {
+    this.entries.push({ addedAt: new Date(nowMs), roomId, event });
+  }
+
+  clear(): void {
+    this.entries.length = 0;
+  }
+
+  /**
+   * Decrypts again the events that waited for one of the sessions that just arrived (room id → new
+   * session ids), hands those that opened to `deliver` room by room, and forgets them and every entry
+   * that waited longer than the timeout. Without a hub, or in rooms the session does not know
+   * (`isKnownRoom`), events are left waiting.
+   */
+  async retry(
+    hub: Pick<Encryption, 'decryptRoomEvent'> | undefined,
+    newSessions: ReadonlyMap<string, readonly string[]>,
+    isKnownRoom: (roomId: string) => boolean,
+    deliver: (roomId: string, opened: LateDecryption[]) => Promise<void>,
+    nowMs: number,
+  ): Promise<void> {
+    for (const [roomId, sessionIds] of newSessions) {
+      if (hub === undefined || !isKnownRoom(roomId)) continue;
+      const opened: LateDecryption[] = [];
+      for (const pending of this.entries) {
+        if (pending.roomId !== roomId) continue;
+        const sessionId = pending.event.content.session_id;
+        if (typeof sessionId !== 'string' || !sessionIds.includes(sessionId)) continue;
+        const plain = await hub.decryptRoomEvent(roomId, pending.event);
+        if (plain.type !== 'm.room.encrypted') opened.push({ event: pending.event, plain });
+      }
+      if (opened.length === 0) continue;
+      await deliver(roomId, opened);
+      const done = new Set(opened.map((o) => o.event));
+      this.removeWhere((p) => done.has(p.event));
+    }
+    this.removeWhere((p) => p.addedAt.getTime() + PENDING_DECRYPTION_TIMEOUT_MS < nowMs);
+  }
+
+  private removeWhere(test: (p: PendingDecryption) => boolean): void {
+    const list = this.entries;
+    for (let i = list.length - 1; i >= 0; i--) if (test(list[i])) list.splice(i, 1);
+  }
 }

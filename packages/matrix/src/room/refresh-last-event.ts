@@ -9,6 +9,7 @@ import { TimelineUpdate } from '../api/models/timeline-update.ts';
 import { withTimeout } from '../utils/clock.ts';
 import { Event } from './event.ts';
 import type { Room } from './room.ts';
+import { decryptRoomEvent } from './room-decryption.ts';
 
 export const REFRESHING_LAST_EVENT_TYPE = 'com.brivon.refreshing_last_event';
 const REFRESH_TIMEOUT_MS = 30_000;
@@ -28,7 +29,7 @@ export async function refreshLastEvent(room: Room): Promise<Event | undefined> {
   if (wire !== undefined) {
     let event = Event.fromMatrixEvent(wire, room, EventStatus.synced);
     if (event.type === 'm.room.encrypted' && client.encryption) {
-      event = await client.encryption.decryptRoomEvent(event);
+      event = await decryptRoomEvent(room, event);
     }
     room.lastEvent = event;
     Logs.instance.d('Refreshed last event for room', room.id);

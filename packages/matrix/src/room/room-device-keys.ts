@@ -10,13 +10,13 @@ import type { Room } from './room.ts';
 export async function getUserDeviceKeys(room: Room): Promise<DeviceKeys[]> {
   const client = room.client;
   await client.deviceKeysLoaded;
-  const outbound = client.encryption?.keyManager.getOutboundGroupSession(room.id);
+  const hasOutbound = client.encryption?.hasOutboundGroupSession(room.id) ?? false;
   const members = (
     await room.requestParticipants(
       [Membership.join, Membership.invite, Membership.knock],
       true,
       true,
-      outbound === undefined,
+      !hasOutbound,
     )
   ).filter((m) => m.membership === Membership.join || m.membership === Membership.invite);
 

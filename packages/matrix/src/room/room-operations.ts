@@ -9,6 +9,7 @@ import { SyncUpdate } from '../api/models/sync-update.ts';
 import { Tag } from '../api/models/tag.ts';
 import { Event } from './event.ts';
 import { MarkedUnread, type Room } from './room.ts';
+import { decryptRoomEvent } from './room-decryption.ts';
 
 function ownId(room: Room): string {
   const userId = room.client.userID;
@@ -166,7 +167,7 @@ export async function getEventById(room: Room, eventId: string): Promise<Event |
     if (stored) return stored;
     const event = Event.fromMatrixEvent(await client.getOneRoomEvent(room.id, eventId), room);
     if (event.type === 'm.room.encrypted' && client.encryptionEnabled) {
-      return client.encryption!.decryptRoomEvent(event);
+      return decryptRoomEvent(room, event);
     }
     return event;
   } catch (e) {

@@ -447,7 +447,7 @@ export class Room {
   async requestSessionKey(sessionId: string, senderKey: string): Promise<void> {
     const encryption = this.client.encryption;
     if (!encryption || !this.client.encryptionEnabled) return;
-    await encryption.keyManager.request(this, sessionId, senderKey);
+    await encryption.requestRoomKey(this.id, sessionId, senderKey);
   }
 
   /** Runs a locally built sync update through the client's processing, in one store transaction. */

@@ -3,6 +3,7 @@ import { Membership } from '../api/models/room-enums.ts';
 import { TimelineChunk } from './archived-room.ts';
 import type { Event } from './event.ts';
 import type { Room } from './room.ts';
+import { decryptRoomEvent, decryptRoomEvents } from './room-decryption.ts';
 import { loadMissingSenders, Timeline } from './timeline.ts';
 
 /** Opens the room's timeline on its newest stored events (the archived ones for a room left). */
@@ -21,9 +22,7 @@ export async function getTimeline(
   if (room.membership === Membership.leave) {
     events = [...(client.getArchiveRoomFromCache(room.id)?.timeline.chunk.events ?? [])];
     if (canDecrypt) {
-      events = await Promise.all(
-        events.map((e) => (e.type === 'm.room.encrypted' ? encryption.decryptRoomEvent(e) : e)),
-      );
+      events = await decryptRoomEvents(room, events);
     }
   } else {
     events = await db.transaction((txn) => db.getEventList(room, { limit }, txn));
@@ -37,7 +36,7 @@ export async function getTimeline(
       const list = timeline.events;
       const requestable = list.filter((e) => e.content.can_request_session === true);
       for (const event of requestable) {
-        const decrypted = await encryption.decryptRoomEvent(event, {
+        const decrypted = await decryptRoomEvent(room, event, {
           store: room.membership !== Membership.leave,
           updateType: EventUpdateType.history,
           txn,

@@ -8,6 +8,7 @@ import { SyncUpdate } from '../api/models/sync-update.ts';
 import { TimelineUpdate } from '../api/models/timeline-update.ts';
 import { Event } from './event.ts';
 import type { Room } from './room.ts';
+import { decryptRoomEvents } from './room-decryption.ts';
 import { TIMELINE_PAGE_SIZE, type Timeline } from './timeline.ts';
 
 export interface RequestHistoryOptions {
@@ -66,7 +67,7 @@ async function decryptForDisplay(room: Room, events: Event[]): Promise<Event[]> 
   const client = room.client;
   const encryption = client.encryption;
   if (!room.encrypted || !encryption || !client.encryptionEnabled) return events;
-  return Promise.all(events.map((e) => (e.type === 'm.room.encrypted' ? encryption.decryptRoomEvent(e) : e)));
+  return decryptRoomEvents(room, events);
 }
 
 /** A page back from the server for a timeline that was opened around an event, away from the live end. */

@@ -7,6 +7,7 @@ import type { StreamSubscription } from '../utils/cached-stream.ts';
 import type { TimelineChunk } from './archived-room.ts';
 import type { Event } from './event.ts';
 import type { Room } from './room.ts';
+import { decryptRoomEvent } from './room-decryption.ts';
 import { fetchReferences, requestFragmentedPage } from './timeline-paging.ts';
 
 /** Page size of the store and of the server when a timeline pages back. */
@@ -171,7 +172,7 @@ export class Timeline {
             e.content.session_id === sessionId,
         );
         for (const event of waiting) {
-          const decrypted = await encryption.decryptRoomEvent(event, {
+          const decrypted = await decryptRoomEvent(this.room, event, {
             store: true,
             updateType: EventUpdateType.history,
             txn,

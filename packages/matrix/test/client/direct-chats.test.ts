@@ -3,7 +3,7 @@ import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { StateEvent } from '../../src/api/models/state-event.ts';
 import { TimeoutError } from '../../src/utils/clock.ts';
-import { FakeEncryption } from '../room/fake-encryption.ts';
+import { FakeEncryption } from '../encryption/fake-encryption.ts';
 import { ALICE, BOB } from '../room/room-fixtures.ts';
 import { openSession, type Session, until } from './session-fixtures.ts';
 import { apply, msg, storeClient, syncOf } from './sync-fixtures.ts';

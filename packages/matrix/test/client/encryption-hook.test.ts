@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
 import { ClientInitException } from '../../src/client/client-exceptions.ts';
 import { LoginState } from '../../src/client/login-state.ts';
-import { FakeEncryptionFactory } from './doubles/fake-encryption.ts';
+import { FakeEncryptionFactory } from '../encryption/fake-encryption.ts';
 import { openSession, type Session, until } from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;

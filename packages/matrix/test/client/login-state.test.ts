@@ -4,7 +4,7 @@ import { Logs } from '../../src/api/logs.ts';
 import { MatrixException } from '../../src/api/matrix-exception.ts';
 import type { Client } from '../../src/client/client.ts';
 import { LoginState } from '../../src/client/login-state.ts';
-import { FakeEncryption } from '../room/fake-encryption.ts';
+import { FakeEncryption } from '../encryption/fake-encryption.ts';
 import { openSession, type Session, syncRequests, until } from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
@@ -198,7 +198,7 @@ describe('logout', () => {
   it('logs out on the server even when the key backup upload fails, then clears', async () => {
     const encryption = new FakeEncryption();
     const backupDown = new Error('backup unreachable');
-    encryption.keyManager.uploadInboundGroupSessions = async () => {
+    encryption.uploadInboundGroupSessions = async () => {
       throw backupDown;
     };
     client.encryption = encryption;

@@ -4,7 +4,7 @@ import { Logs } from '../../src/api/logs.ts';
 import type { ToDeviceEvent } from '../../src/api/to-device-event.ts';
 import type { Client } from '../../src/client/client.ts';
 import type { DeviceKeys } from '../../src/encryption/records/device-keys.ts';
-import { FakeEncryptionFactory } from './doubles/fake-encryption.ts';
+import { FakeEncryptionFactory } from '../encryption/fake-encryption.ts';
 import { deviceKeysOf, signedDeviceKeys } from './key-fixtures.ts';
 import { openSession, type Session, until } from './session-fixtures.ts';
 

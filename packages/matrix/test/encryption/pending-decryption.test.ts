@@ -1,30 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
-import type { ToDeviceEvent } from '../../src/api/to-device-event.ts';
-import type { Event } from '../../src/room/event.ts';
-import { FakeEncryption } from '../client/doubles/fake-encryption.ts';
 import { apply, ev, storeClient, syncOf } from '../client/sync-fixtures.ts';
+import { FakeEncryption } from './fake-encryption.ts';
 
 Logs.instance.printEnabled = false;
 
 const ROOM = '!r:localhost';
 const BOB = '@bob:localhost';
-
-/** Room events open only once their session's key has arrived as a to-device "m.room_key". */
-class KeyedEncryption extends FakeEncryption {
-  readonly sessions = new Set<string>();
-
-  override async decryptRoomEvent(event: Event): Promise<Event> {
-    const sessionId = event.content.session_id;
-    if (typeof sessionId === 'string' && !this.sessions.has(sessionId)) return event;
-    return super.decryptRoomEvent(event);
-  }
-
-  override async handleToDeviceEvent(event: ToDeviceEvent): Promise<void> {
-    if (event.type === 'm.room_key') this.sessions.add(String(event.content.session_id));
-  }
-}
 
 const encryptedMessage = (sessionId: string, body: string) =>
   ev(
@@ -48,7 +31,8 @@ const roomKey = (sessionId: string): JsonMap => ({
 
 async function encryptedClient() {
   const session = await storeClient();
-  const encryption = new KeyedEncryption(session.client);
+  // Room events open only once their session's key has arrived as a to-device "m.room_key".
+  const encryption = new FakeEncryption(session.client, { keyed: true });
   await encryption.init();
   session.client.encryption = encryption;
   return session;
@@ -69,11 +53,13 @@ describe('room events waiting for their key', () => {
     );
     expect(client.eventsPendingDecryption).toHaveLength(2);
 
-    const encryption = client.encryption as KeyedEncryption;
+    const encryption = client.encryption as FakeEncryption;
     encryption.calls.length = 0;
     await apply(client, syncOf({}, { to_device: { events: [roomKey('S1')] } }, 's2'));
     expect(client.eventsPendingDecryption.map((p) => p.event.content.session_id)).toEqual(['S2']);
-    expect(encryption.calls).toEqual(['event decryptedTimelineQueue m.room.message']);
+    expect(encryption.calls.filter((c) => c.startsWith('event'))).toEqual([
+      'event decryptedTimelineQueue m.room.message',
+    ]);
   });
 
   it('are forgotten after five minutes', async () => {

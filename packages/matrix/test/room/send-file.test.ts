@@ -12,8 +12,8 @@ import { NativeImplementationsDummy } from '../../src/room/files/native-implemen
 import { fileCopyUri } from '../../src/room/local-file-copies.ts';
 import { EncryptionNotReadyError } from '../../src/room/send-pipeline.ts';
 import { until } from '../client/session-fixtures.ts';
+import { FakeEncryption, fakeDecryptedContent } from '../encryption/fake-encryption.ts';
 import { rawImage, rawRgbaCodec } from '../fixtures/raw-rgba-codec.ts';
-import { FakeEncryption } from './fake-encryption.ts';
 import { openSendSession, type SendSession, settleWithClock } from './send-fixtures.ts';
 
 Logs.instance.printEnabled = false;
@@ -112,7 +112,7 @@ describe('Room.sendFileEvent', () => {
 
   it('round-trips an encrypted photo through upload, download and decryption', async () => {
     s = await openFileSession(ENCRYPTED_STATE);
-    s.client.encryption = new FakeEncryption();
+    s.client.encryption = new FakeEncryption(s.client);
     const bytes = rawImage(40, 30);
     await s.room.sendFileEvent(new MatrixImageFile(bytes, 'secret.png', { mimeType: 'image/png' }), {
       thumbnail: new MatrixImageFile(rawImage(8, 6), 'secret.png', {
@@ -122,7 +122,8 @@ describe('Room.sendFileEvent', () => {
         blurhash: 'LKO2',
       }),
     });
-    const content = lastServerContent();
+    expect(s.hs.roomEvents(s.roomId).at(-1)?.type).toBe('m.room.encrypted');
+    const content = fakeDecryptedContent(lastServerContent());
     const file = content.file as JsonMap;
     expect(content.url).toBeUndefined();
     expect(Object.keys(file)).toEqual(['url', 'mimetype', 'v', 'key', 'iv', 'hashes']);

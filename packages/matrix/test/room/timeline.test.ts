@@ -5,7 +5,7 @@ import { Logs } from '../../src/api/logs.ts';
 import type { Timeline } from '../../src/room/timeline.ts';
 import { openSession, type Session } from '../client/session-fixtures.ts';
 import { apply, ev, storeClient, syncOf } from '../client/sync-fixtures.ts';
-import { FakeEncryption } from './fake-encryption.ts';
+import { FakeEncryption } from '../encryption/fake-encryption.ts';
 import { ALICE, BOB, flush } from './room-fixtures.ts';
 
 Logs.instance.printEnabled = false;
@@ -127,7 +127,7 @@ describe('merging copies of one event', () => {
 
   it('re-decrypts the two events of an arriving key with one callback', async () => {
     const t = await openTimeline();
-    const encryption = new FakeEncryption();
+    const encryption = new FakeEncryption(t.client, { keyed: true });
     t.client.encryption = encryption;
     for (const body of ['one', 'two']) {
       await t.push(

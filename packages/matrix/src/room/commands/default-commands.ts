@@ -184,7 +184,7 @@ const DEFAULT_COMMANDS: ReadonlyArray<readonly [string, CommandHandler]> = [
     'discardsession',
     async (args) => {
       const encryption = args.client.encryption;
-      if (encryption) await encryption.keyManager.clearOrUseOutboundGroupSession(args.room.id, true);
+      if (encryption) await encryption.clearOrUseOutboundGroupSession(args.room.id, true);
       return undefined;
     },
   ],

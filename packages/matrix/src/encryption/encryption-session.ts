@@ -1,0 +1,132 @@
+/**
+ * What the end-to-end layer needs of the session. The hub and the key tracking see the session only
+ * through this port, so they can run against any implementation of it (two of them against each
+ * other in one process, or a small fake in a test) and never reach rooms, timelines or the sync loop.
+ * The `Client` implements it.
+ */
+import type { JsonMap } from '../api/json.ts';
+import type { MatrixApi } from '../api/matrix-api.ts';
+import type { BasicEvent } from '../api/models/basic-event.ts';
+import type { CryptoStore } from '../database/crypto-store.ts';
+import type { Transaction as StoreTransaction } from '../database/transaction.ts';
+import type { Clock } from '../utils/clock.ts';
+import type { DeviceKeys } from './records/device-keys.ts';
+import type { DeviceKeysList } from './records/device-keys-list.ts';
+
+/** The same call with its last parameter, the transaction handle, required. */
+export type WithTxn<F> = F extends (...args: infer P) => infer R
+  ? P extends [...infer H, (StoreTransaction | undefined)?]
+    ? (...args: [...H, StoreTransaction]) => R
+    : never
+  : never;
+
+type CryptoReads =
+  | 'getOlmSessions'
+  | 'getOlmSessionsForDevices'
+  | 'getOutboundGroupSession'
+  | 'getInboundGroupSession'
+  | 'getInboundGroupSessionsToUpload'
+  | 'getLastSentMessageUserDeviceKey'
+  | 'deviceIdSeen'
+  | 'publicKeySeen'
+  | 'getSSSSCache';
+
+type CryptoWrites =
+  | 'storeOlmSession'
+  | 'storeOutboundGroupSession'
+  | 'removeOutboundGroupSession'
+  | 'storeInboundGroupSession'
+  | 'updateInboundGroupSessionIndexes'
+  | 'updateInboundGroupSessionAllowedAtIndex'
+  | 'markInboundGroupSessionAsUploaded'
+  | 'markInboundGroupSessionsAsNeedingUpload'
+  | 'storeUserDeviceKeysInfo'
+  | 'storeUserDeviceKey'
+  | 'removeUserDeviceKey'
+  | 'storeUserCrossSigningKey'
+  | 'removeUserCrossSigningKey'
+  | 'setVerifiedUserDeviceKey'
+  | 'setVerifiedUserCrossSigningKey'
+  | 'setLastActiveUserDeviceKey'
+  | 'setLastSentMessageUserDeviceKey'
+  | 'addSeenDeviceId'
+  | 'addSeenPublicKey'
+  | 'storeSSSSCache';
+
+/**
+ * The store as the end-to-end layer uses it: the Olm and Megolm sessions, the tracked device and
+ * cross-signing keys, the keys seen before and the secret cache. Every write takes the running
+ * transaction's handle as a required argument, because a write without it would wait for the very
+ * transaction that waits for it. Open one with `transaction`, or pass the caller's handle there to join.
+ */
+export type CryptoStorePort = Pick<CryptoStore, CryptoReads> & {
+  [K in CryptoWrites]: WithTxn<CryptoStore[K]>;
+} & {
+  transaction<T>(action: (txn: StoreTransaction) => Promise<T>, txn?: StoreTransaction): Promise<T>;
+};
+
+/** The keys endpoints the hub and the tracking call; their answers are the wire models of `api/`. */
+export type KeysEndpoints = Pick<
+  MatrixApi,
+  | 'uploadKeys'
+  | 'queryKeys'
+  | 'claimKeys'
+  | 'uploadCrossSigningKeys'
+  | 'uploadCrossSigningSignatures'
+  | 'getRoomKeysVersionCurrent'
+  | 'postRoomKeysVersion'
+  | 'getRoomKeys'
+  | 'putRoomKeys'
+  | 'getRoomKeyBySessionId'
+>;
+
+export interface EncryptionSession extends KeysEndpoints {
+  // Identity and clock.
+  /** The signed-in user; absent while logged out. */
+  readonly userID: string | undefined;
+  readonly deviceID: string | undefined;
+  /** False once the session logged out or was cleared: long work checks it between its steps. */
+  readonly isLogged: boolean;
+  /** Every timer and timestamp of the layer comes from here. */
+  readonly clock: Clock;
+  /** Whether the session's hub holds an Olm account. */
+  readonly encryptionEnabled: boolean;
+  /** This device's Ed25519 key as the session's hub holds it; absent without an account. */
+  readonly fingerprintKey: string | undefined;
+
+  /** The end-to-end layer's store; see `CryptoStorePort`. */
+  readonly cryptoStore: CryptoStorePort;
+
+  // To-device sending.
+  /** Sends a to-device message as it stands (unencrypted), queued for a resend when it fails. */
+  sendToDevice(eventType: string, txnId: string, messages: Map<string, Map<string, JsonMap>>): Promise<void>;
+  /** Encrypts the message for each device through the hub and sends it; devices that fail are skipped. */
+  sendToDeviceEncrypted(devices: DeviceKeys[], eventType: string, message: JsonMap): Promise<void>;
+
+  // Tracked device keys.
+  /** User id → that user's tracked device and cross-signing keys; the tracking changes it in place. */
+  readonly userDeviceKeys: Map<string, DeviceKeysList>;
+  /** The users whose keys are tracked; absent until computed, reset when a room turns encrypted. */
+  usersInEncryptedRooms: Set<string> | undefined;
+  /** Server name → when its last key query failed (ms on `clock`). */
+  readonly keyQueryFailures: Map<string, number>;
+
+  // Encrypted-room membership.
+  /** The joined and invited members of every joined encrypted room, loading members where needed. */
+  getUserIdsInEncryptedRooms(): Promise<Set<string>>;
+  /** The room's "m.room.encryption" algorithm; absent when the room is unknown or not encrypted. */
+  roomEncryptionAlgorithm(roomId: string): string | undefined;
+
+  // Account data.
+  /** The account's global account data by type, as last synced. */
+  readonly accountData: ReadonlyMap<string, BasicEvent>;
+  setAccountData(userId: string, type: string, content: JsonMap): Promise<void>;
+
+  // Room keys.
+  /**
+   * The hub tells the session that it now holds the inbound Megolm session `sessionId` of the room
+   * (from a to-device key, a forward or the backup), so that events waiting for it are decrypted
+   * again. Completes at once; the retry runs in the session's own time.
+   */
+  onRoomKeyReceived(roomId: string, sessionId: string): void;
+}

@@ -1,0 +1,70 @@
+import { EventUpdateType } from '../api/event-update-type.ts';
+import { isJsonMap, type JsonMap } from '../api/json.ts';
+import { Logs } from '../api/logs.ts';
+import type { Transaction as StoreTransaction } from '../database/transaction.ts';
+import { Event } from './event.ts';
+import type { Room } from './room.ts';
+
+export interface DecryptRoomEventOptions {
+  /** Store a successful decryption as an event update of `updateType` (default: timeline). */
+  store?: boolean;
+  updateType?: EventUpdateType;
+  /** The running store transaction the stored decryption joins. */
+  txn?: StoreTransaction;
+}
+
+/**
+ * Decrypts one of the room's events through the hub and binds the answer to the room: type and
+ * content from the hub, identity, status and unsigned data from the event, the encrypted original
+ * kept as `originalSource`. Never throws; without a hub, or for a plain event, gives the event back.
+ */
+export async function decryptRoomEvent(
+  room: Room,
+  event: Event,
+  options: DecryptRoomEventOptions = {},
+): Promise<Event> {
+  const encryption = room.client.encryption;
+  if (encryption === undefined || event.type !== 'm.room.encrypted') return event;
+  const source = event.originalSource ?? event;
+  let plain: JsonMap;
+  try {
+    plain = await encryption.decryptRoomEvent(room.id, source);
+  } catch (e) {
+    Logs.instance.e('[LibOlm] Could not decrypt event', e, e instanceof Error ? e.stack : undefined);
+    return event;
+  }
+  const decrypted = bindDecryptedEvent(room, event, plain);
+  if (options.store && decrypted.type !== 'm.room.encrypted') {
+    await room.client.database.storeEventUpdate(
+      room.id,
+      decrypted,
+      options.updateType ?? EventUpdateType.timeline,
+      room.client,
+      options.txn,
+    );
+  }
+  return decrypted;
+}
+
+/** Decrypts the encrypted ones of the events, in order, keeping the others as they are. */
+export function decryptRoomEvents(room: Room, events: Event[]): Promise<Event[]> {
+  return Promise.all(events.map((e) => (e.type === 'm.room.encrypted' ? decryptRoomEvent(room, e) : e)));
+}
+
+/** The hub's plain answer for one of the room's encrypted events, bound to the room. */
+export function bindDecryptedEvent(room: Room, event: Event, plain: JsonMap): Event {
+  const source = event.originalSource ?? event;
+  const type = typeof plain.type === 'string' ? plain.type : 'm.room.encrypted';
+  const content = isJsonMap(plain.content) ? plain.content : {};
+  return new Event({
+    type,
+    content,
+    eventId: event.eventId,
+    senderId: event.senderId,
+    originServerTs: event.originServerTs,
+    room,
+    status: event.status,
+    unsigned: event.unsigned,
+    originalSource: source,
+  });
+}
