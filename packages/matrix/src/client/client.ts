@@ -44,6 +44,7 @@ import type {
 import type { PushRuleSet } from '../room/push-rules/push-rule-models.ts';
 import { pushRuleEvaluatorBuilder } from '../room/push-rules/room-push-rules.ts';
 import type { Room } from '../room/room.ts';
+import type { RoomSession } from '../room/room-session.ts';
 import type { CommandHandler } from '../room/slash-commands.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
@@ -119,7 +120,7 @@ export interface RoomStateUpdate {
 }
 
 /** The Matrix session of one account slot. */
-export class Client extends MatrixApi implements EncryptionSession {
+export class Client extends MatrixApi implements EncryptionSession, RoomSession {
   readonly clientName = 'Quarn';
   readonly database: MatrixSdkDatabase;
   readonly nativeImplementations: NativeOperations;

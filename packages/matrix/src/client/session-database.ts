@@ -264,20 +264,6 @@ export class SessionDatabase implements SessionStore {
   getToDeviceEventQueue: MatrixSdkDatabase['getToDeviceEventQueue'] = () => this.db.getToDeviceEventQueue();
   deleteFromToDeviceQueue: MatrixSdkDatabase['deleteFromToDeviceQueue'] = (...args) =>
     this.db.deleteFromToDeviceQueue(...args);
-  storeUserDeviceKeysInfo: MatrixSdkDatabase['storeUserDeviceKeysInfo'] = (...args) =>
-    this.db.storeUserDeviceKeysInfo(...args);
-  storeUserDeviceKey: MatrixSdkDatabase['storeUserDeviceKey'] = (...args) =>
-    this.db.storeUserDeviceKey(...args);
-  removeUserDeviceKey: MatrixSdkDatabase['removeUserDeviceKey'] = (...args) =>
-    this.db.removeUserDeviceKey(...args);
-  storeUserCrossSigningKey: MatrixSdkDatabase['storeUserCrossSigningKey'] = (...args) =>
-    this.db.storeUserCrossSigningKey(...args);
-  removeUserCrossSigningKey: MatrixSdkDatabase['removeUserCrossSigningKey'] = (...args) =>
-    this.db.removeUserCrossSigningKey(...args);
-  addSeenDeviceId: MatrixSdkDatabase['addSeenDeviceId'] = (...args) => this.db.addSeenDeviceId(...args);
-  deviceIdSeen: MatrixSdkDatabase['deviceIdSeen'] = (...args) => this.db.deviceIdSeen(...args);
-  addSeenPublicKey: MatrixSdkDatabase['addSeenPublicKey'] = (...args) => this.db.addSeenPublicKey(...args);
-  publicKeySeen: MatrixSdkDatabase['publicKeySeen'] = (...args) => this.db.publicKeySeen(...args);
 }
 
 function eventOf(record: JsonMap, room: Room): Event | undefined {

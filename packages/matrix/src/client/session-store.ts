@@ -11,17 +11,16 @@ import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import type { Event } from '../room/event.ts';
 import type { LatestReceiptState } from '../room/receipts.ts';
 import type { Room } from '../room/room.ts';
-import type { User } from '../room/user.ts';
+import type { RoomStore } from '../room/room-session.ts';
 import type { Client } from './client.ts';
 
 export type { ClientRecord, ClientRecordFields } from '../database/client-record.ts';
 export type { Transaction as StoreTransaction } from '../database/transaction.ts';
 
-/** What the session, its rooms and events need of the store. */
-export interface SessionStore {
+/** What the session needs of the store, beyond what its rooms need. */
+export interface SessionStore extends RoomStore {
   /** The end-to-end layer's view of the same store. */
   readonly cryptoStore: CryptoStorePort;
-  transaction<T>(action: (txn: StoreTransaction) => Promise<T>, txn?: StoreTransaction): Promise<T>;
   /** Runs `fn` as a task that belongs to no running transaction. */
   runDetached<R>(fn: () => R): R;
 
@@ -46,13 +45,6 @@ export interface SessionStore {
     client: Client,
     txn?: StoreTransaction,
   ): Promise<void>;
-  storeEventUpdate(
-    roomId: string,
-    event: StrippedStateEvent,
-    type: EventUpdateType,
-    client: Client,
-    txn?: StoreTransaction,
-  ): Promise<void>;
   /**
    * Reads at once what storing these events of the room will decide by (their stored copies,
    * the room's lists), so that the `storeEventUpdate` calls that follow need no read each.
@@ -67,8 +59,6 @@ export interface SessionStore {
    * will decide by, so that the writes that follow need no read each. Best effort.
    */
   loadForRoomUpdates(rooms: ReadonlyMap<string, SyncRoomUpdate>): Promise<void>;
-  /** Deletes one event and its id from every list of the room. */
-  removeEvent: MatrixSdkDatabase['removeEvent'];
   deleteTimelineForRoom(roomId: string, txn?: StoreTransaction): Promise<void>;
   storeRoomAccountData(roomId: string, event: BasicEvent, txn?: StoreTransaction): Promise<void>;
   storeAccountData(type: string, content: JsonMap, txn?: StoreTransaction): Promise<void>;
@@ -76,53 +66,16 @@ export interface SessionStore {
   storeLatestReceiptState(roomId: string, state: LatestReceiptState, txn?: StoreTransaction): Promise<void>;
   markUserProfileAsOutdated(userId: string, txn?: StoreTransaction): Promise<void>;
 
-  getEventById(eventId: string, room: Room): Promise<Event | undefined>;
-  getEventIdList(room: Room): Promise<string[]>;
-  getUser(userId: string, room: Room): Promise<User | undefined>;
-  getUnimportantRoomEventStatesForRoom(excludedTypes: string[], room: Room): Promise<Event[]>;
-
   // Rooms in use: server facts, profiles, files, members, paging
-  /** Downloaded and uploaded files up to this size are kept. */
-  readonly maxFileSize: number;
   cacheCustomObject(key: string, content: JsonMap, txn?: StoreTransaction): Promise<void>;
   getCustomCacheObject(key: string): Promise<{ content: JsonMap; savedAt: number } | undefined>;
   clearCache(): Promise<void>;
-  storeFile(uri: string, bytes: Uint8Array): Promise<void>;
-  /** The stored bytes of the URI, or nothing. */
-  getFile(uri: string): Promise<Uint8Array | undefined>;
-  /** False when nothing was stored under the URI. */
-  deleteFile(uri: string): Promise<boolean>;
   getUserProfile(userId: string): Promise<CachedProfileInformation | undefined>;
   storeUserProfile(userId: string, profile: CachedProfileInformation): Promise<void>;
-  getUsers(room: Room): Promise<User[]>;
-  forgetRoom(roomId: string, txn?: StoreTransaction): Promise<void>;
-  setRoomPrevBatch(
-    prevBatch: string | undefined,
-    roomId: string,
-    client: Client,
-    txn?: StoreTransaction,
-  ): Promise<void>;
-  /** Stored events of the room, the unsent ones first (on the first page only), newest first. */
-  getEventList(
-    room: Room,
-    options?: { start?: number; onlySending?: boolean; limit?: number },
-    txn?: StoreTransaction,
-  ): Promise<Event[]>;
 
   // To-device queue: messages whose sending failed, resent in store order.
   insertIntoToDeviceQueue: MatrixSdkDatabase['insertIntoToDeviceQueue'];
   getToDeviceEventQueue: MatrixSdkDatabase['getToDeviceEventQueue'];
   deleteFromToDeviceQueue: MatrixSdkDatabase['deleteFromToDeviceQueue'];
-
-  // Tracked device keys and the keys seen before: the store's own operations.
-  storeUserDeviceKeysInfo: MatrixSdkDatabase['storeUserDeviceKeysInfo'];
-  storeUserDeviceKey: MatrixSdkDatabase['storeUserDeviceKey'];
-  removeUserDeviceKey: MatrixSdkDatabase['removeUserDeviceKey'];
-  storeUserCrossSigningKey: MatrixSdkDatabase['storeUserCrossSigningKey'];
-  removeUserCrossSigningKey: MatrixSdkDatabase['removeUserCrossSigningKey'];
-  addSeenDeviceId: MatrixSdkDatabase['addSeenDeviceId'];
-  deviceIdSeen: MatrixSdkDatabase['deviceIdSeen'];
-  addSeenPublicKey: MatrixSdkDatabase['addSeenPublicKey'];
-  publicKeySeen: MatrixSdkDatabase['publicKeySeen'];
 }
 export type { QueuedToDeviceEvent } from '../database/to-device-queue.ts';

@@ -4,7 +4,7 @@
  * a well-formed server name and media id go into a path; anything else gives no URL.
  */
 import { Logs } from '../api/logs.ts';
-import type { Client } from '../client/client.ts';
+import type { RoomSession } from './room-session.ts';
 
 export enum ThumbnailMethod {
   crop = 'crop',
@@ -80,7 +80,7 @@ export const MxcUriExtension = {
    */
   async getDownloadUri(
     mxc: URL | string,
-    client: Client,
+    client: RoomSession,
     _options: { skipScanner?: boolean } = {},
   ): Promise<URL | undefined> {
     const content = contentUriOrNothing(mxc);
@@ -95,7 +95,7 @@ export const MxcUriExtension = {
   /** The thumbnail URL on the homeserver's origin; nothing as for downloads. */
   async getThumbnailUri(
     mxc: URL | string,
-    client: Client,
+    client: RoomSession,
     options: { width: number; height: number; method?: ThumbnailMethod },
   ): Promise<URL | undefined> {
     const homeserver = client.homeserver;

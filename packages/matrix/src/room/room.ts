@@ -8,7 +8,6 @@ import { Membership, membershipFromString } from '../api/models/room-enums.ts';
 import { RoomSummary } from '../api/models/room-summary.ts';
 import type { SyncUpdate } from '../api/models/sync-update.ts';
 import { Tag, TagType } from '../api/models/tag.ts';
-import type { Client } from '../client/client.ts';
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import type { TimerHandle } from '../utils/clock.ts';
@@ -31,6 +30,7 @@ import { refreshLastEvent } from './refresh-last-event.ts';
 import { getUserDeviceKeys } from './room-device-keys.ts';
 import { roomDisplayName } from './room-display-name.ts';
 import * as ops from './room-operations.ts';
+import type { RoomSession } from './room-session.ts';
 import { type SendFileOptions, sendFileEvent } from './send-file.ts';
 import { type SendEventOptions, sendEvent } from './send-pipeline.ts';
 import { type SendTextOptions, sendTextEvent } from './send-text.ts';
@@ -89,10 +89,10 @@ export class Room {
   readonly sessionKeyStream = new CachedStreamController<string>();
   directPartnerCache: string | undefined;
   lastEvent: Event | undefined;
-  readonly client: Client;
+  readonly client: RoomSession;
   receiptState: LatestReceiptState = LatestReceiptState.empty();
 
-  constructor(id: string, client: Client, args: RoomArgs = {}) {
+  constructor(id: string, client: RoomSession, args: RoomArgs = {}) {
     this.id = id;
     this.client = client;
     this.membership = args.membership ?? Membership.join;
@@ -104,7 +104,7 @@ export class Room {
   }
 
   /** Reads the stored room record; broken counters or summary are refused with a type error. */
-  static fromJson(json: JsonMap, client: Client): Room {
+  static fromJson(json: JsonMap, client: RoomSession): Room {
     const id = json.id;
     if (typeof id !== 'string') throw new TypeError('Room "id" must be a string');
     const notificationCount = json.notification_count;

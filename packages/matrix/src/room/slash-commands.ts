@@ -1,7 +1,7 @@
 import type { JsonMap } from '../api/json.ts';
-import type { Client } from '../client/client.ts';
 import type { Event } from './event.ts';
 import type { Room } from './room.ts';
+import type { RoomSession } from './room-session.ts';
 
 /** What one parsed text hands to its command. */
 export interface CommandArgs {
@@ -9,7 +9,7 @@ export interface CommandArgs {
   msg: string;
   editEventId: string | undefined;
   inReplyTo: Event | undefined;
-  client: Client;
+  client: RoomSession;
   room: Room;
 }
 
@@ -73,7 +73,7 @@ export const CuteEventContent = {
   },
 } as const;
 
-export function addCommand(client: Client, name: string, handler: CommandHandler): void {
+export function addCommand(client: RoomSession, name: string, handler: CommandHandler): void {
   client.slashCommands.set(name.toLowerCase(), handler);
 }
 
@@ -82,7 +82,7 @@ export function addCommand(client: Client, name: string, handler: CommandHandler
  * the text without its first slash. Only a blank ends the command word.
  */
 export async function parseAndRunCommand(
-  client: Client,
+  client: RoomSession,
   room: Room,
   text: string,
   options: { editEventId?: string; inReplyTo?: Event } = {},

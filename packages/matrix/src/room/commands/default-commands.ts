@@ -1,6 +1,6 @@
 import { isJsonMap, type JsonMap } from '../../api/json.ts';
 import { isValidMatrixIdStrict } from '../../api/matrix-id.ts';
-import type { Client } from '../../client/client.ts';
+import type { RoomSession } from '../room-session.ts';
 import {
   addCommand,
   type CommandArgs,
@@ -274,6 +274,6 @@ const DEFAULT_COMMANDS: ReadonlyArray<readonly [string, CommandHandler]> = [
 ];
 
 /** The 29 commands every client starts with, in this order. */
-export function registerDefaultCommands(client: Client): void {
+export function registerDefaultCommands(client: RoomSession): void {
   for (const [name, handler] of DEFAULT_COMMANDS) addCommand(client, name, handler);
 }
