@@ -4,6 +4,7 @@
  * the app decides whether to run it in place instead.
  */
 import type { EncryptedFile } from '../encryption/attachment-crypto.ts';
+import type { CheckSecretStorageKeyArgs } from '../encryption/secret-storage-key-check.ts';
 import type {
   MatrixImageFileResizeArguments,
   MatrixImageFileResizedResponse,
@@ -15,7 +16,6 @@ import {
   type NativeOperationResult,
   type RoomKeysJson,
 } from '../room/files/native-implementations.ts';
-import type { CheckSecretStorageKeyArgs } from './secret-storage-key-check.ts';
 
 /** The operations offered in the background. */
 export type BackgroundOperationName =

@@ -5,11 +5,11 @@
  */
 import type { JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
+import { decryptFileImplementation, type EncryptedFile } from '../../encryption/attachment-crypto.ts';
 import {
   type CheckSecretStorageKeyArgs,
   checkSecretStorageKeyImplementation,
-} from '../../client/secret-storage-key-check.ts';
-import { decryptFileImplementation, type EncryptedFile } from '../../encryption/attachment-crypto.ts';
+} from '../../encryption/secret-storage-key-check.ts';
 import type { ImageCodec } from './image-codec.ts';
 import {
   calcMetadataImplementation,

@@ -1,11 +1,11 @@
 import { createCipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
+import { encryptFile } from '../../src/encryption/attachment-crypto.ts';
 import {
   checkSecretStorageKeyImplementation,
   constantTimeEquals,
-} from '../../src/client/secret-storage-key-check.ts';
-import { encryptFile } from '../../src/encryption/attachment-crypto.ts';
+} from '../../src/encryption/secret-storage-key-check.ts';
 import {
   MissingNativeOperationError,
   NativeImplementations,
