@@ -1,8 +1,37 @@
-/** House boundaries: the Matrix core stays UI-free, only the platform layer touches Capacitor,
- *  and production code never reaches the stand-in servers. */
+/** House boundaries: the Matrix core stays UI-free and layered, only the platform layer touches
+ *  Capacitor, and production code never reaches the stand-in servers. */
 const testFiles = '(^|/)(test|e2e)/|\\.test\\.tsx?$|\\.spec\\.tsx?$';
+const core = '^packages/matrix/src/';
+
+/** The core's layers, top first: each imports only the layers before it. */
+const layers = ['utils', 'api', 'database', 'encryption', 'room', 'client'];
+const layerRules = layers.slice(0, -1).map((layer, i) => ({
+  name: `layer-${layer}`,
+  comment: `${layer}/ imports only ${layers.slice(0, i).join(', ') || 'nothing of the core'}`,
+  severity: 'error',
+  from: { path: `${core}${layer}/` },
+  to: { path: `${core}(${layers.slice(i + 1).join('|')}|node)/` },
+}));
+
+/** A cycle may stay within one folder (and only through type imports); none crosses folders. */
+const folderCycleRules = [...layers, 'node'].map((folder) => ({
+  name: `no-cycle-out-of-${folder}`,
+  severity: 'error',
+  from: { path: `${core}${folder}/` },
+  to: { circular: true, via: { pathNot: `${core}${folder}/` } },
+}));
+
 module.exports = {
   forbidden: [
+    ...layerRules,
+    ...folderCycleRules,
+    {
+      name: 'no-runtime-cycle',
+      comment: 'a cycle of value imports decides load order; break it or make a link type-only',
+      severity: 'error',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
     {
       name: 'matrix-no-ui',
       severity: 'error',

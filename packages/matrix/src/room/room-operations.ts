@@ -8,7 +8,8 @@ import { RoomsUpdate } from '../api/models/rooms-update.ts';
 import { SyncUpdate } from '../api/models/sync-update.ts';
 import { Tag } from '../api/models/tag.ts';
 import { Event } from './event.ts';
-import { MarkedUnread, type Room } from './room.ts';
+import { MarkedUnread } from './marked-unread.ts';
+import type { Room } from './room.ts';
 import { decryptRoomEvent } from './room-decryption.ts';
 
 function ownId(room: Room): string {

@@ -15,6 +15,7 @@ import { Event } from './event.ts';
 import type { MatrixFile } from './files/matrix-file.ts';
 import { ImagePackRoomExtension } from './image-packs.ts';
 import { MatrixDefaultLocalizations, type MatrixLocalizations } from './localizations.ts';
+import { MarkedUnread } from './marked-unread.ts';
 import {
   getParticipants,
   loadHeroUsers,
@@ -45,19 +46,6 @@ export const PowerLevel = { owner: 9007199254740991 } as const;
 /** Typing notices older than this are dropped. */
 const TYPING_TIMEOUT_MS = 30_000;
 
-/** The content of "m.marked_unread". */
-export class MarkedUnread {
-  constructor(readonly unread: boolean) {}
-
-  static fromJson(json: JsonMap): MarkedUnread {
-    return new MarkedUnread(tryGet(json, 'unread', 'boolean') ?? false);
-  }
-
-  toJson(): JsonMap {
-    return { unread: this.unread };
-  }
-}
-
 export interface RoomArgs {
   membership?: Membership;
   notificationCount?: number;
@@ -66,6 +54,8 @@ export interface RoomArgs {
   summary?: RoomSummary;
   lastEvent?: Event;
 }
+
+export { MarkedUnread } from './marked-unread.ts';
 
 /** One room of the session: identity, counters, state, account data, ephemerals and the last event. */
 export class Room {

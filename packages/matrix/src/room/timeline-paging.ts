@@ -9,7 +9,10 @@ import { TimelineUpdate } from '../api/models/timeline-update.ts';
 import { Event } from './event.ts';
 import type { Room } from './room.ts';
 import { decryptRoomEvents } from './room-decryption.ts';
-import { TIMELINE_PAGE_SIZE, type Timeline } from './timeline.ts';
+import type { Timeline } from './timeline.ts';
+
+/** Page size of the store and of the server when a timeline pages back. */
+export const TIMELINE_PAGE_SIZE = 100;
 
 export interface RequestHistoryOptions {
   historyCount?: number;

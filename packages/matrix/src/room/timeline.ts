@@ -8,10 +8,9 @@ import type { TimelineChunk } from './archived-room.ts';
 import type { Event } from './event.ts';
 import type { Room } from './room.ts';
 import { decryptRoomEvent } from './room-decryption.ts';
-import { fetchReferences, requestFragmentedPage } from './timeline-paging.ts';
+import { fetchReferences, requestFragmentedPage, TIMELINE_PAGE_SIZE } from './timeline-paging.ts';
 
-/** Page size of the store and of the server when a timeline pages back. */
-export const TIMELINE_PAGE_SIZE = 100;
+export { TIMELINE_PAGE_SIZE } from './timeline-paging.ts';
 
 /** Where a new live event goes: below the failed sends, which stay on top until dealt with. */
 export function firstIndexWhereNotError(events: readonly Event[]): number {
