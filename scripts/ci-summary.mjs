@@ -1,5 +1,6 @@
-// Sums the JSON reports of Vitest and Playwright into one plain line: "N passed, N failed[, N skipped]".
-// A runner that left no report counts as one failure, so a crash never reads as green.
+// Sums the reports of the type check, the lint, Vitest and Playwright into one plain line:
+// "N passed, N failed[, N skipped]". The type check and the lint count one each. A runner that left no
+// report counts as one failure, so a crash never reads as green.
 import { existsSync, readFileSync } from 'node:fs';
 
 let passed = 0;
@@ -12,6 +13,15 @@ function read(path) {
     return JSON.parse(readFileSync(path, 'utf8'));
   } catch {
     return undefined;
+  }
+}
+
+for (const check of ['typecheck', 'lint']) {
+  const report = read(`.reports/${check}.json`);
+  if (report?.passed === true) passed += 1;
+  else {
+    console.log(`[ci] ${report ? `${check} failed` : `no ${check} report`}`);
+    failed += 1;
   }
 }
 
