@@ -79,7 +79,7 @@ import {
 } from './server-facts.ts';
 import type { SessionStore as MatrixSdkDatabase, StoreTransaction } from './session-store.ts';
 import { handleSoftLogout } from './soft-logout.ts';
-import { abortSync, ensureNotSoftLoggedOut, startSync } from './sync-loop.ts';
+import { ensureNotSoftLoggedOut, SyncLoop } from './sync-loop.ts';
 import { type HandleSyncOptions, handleSync, processSync } from './sync-processing.ts';
 import type { SyncStatusUpdate } from './sync-status.ts';
 import {
@@ -167,15 +167,11 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
   firstSync: Promise<void> | undefined;
 
   initInProgress = false;
-  private _backgroundSync = true;
   disposed = false;
-  aborting = false;
   sortInProgress = false;
-  currentSync: Promise<void> | undefined;
-  currentSyncId = -1;
-  syncRetryGate: Promise<void> = Promise.resolve();
-  currentTransaction: Promise<void> = Promise.resolve();
   softLogoutRecovery: Promise<void> | undefined;
+  /** The sync loop and its state. */
+  readonly syncLoop: SyncLoop = new SyncLoop(this);
 
   readonly profileOutdatedStream = new CachedStreamController<string>();
   readonly eventUpdateStream = new CachedStreamController<EventUpdate>();
@@ -250,28 +246,32 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
   }
 
   get backgroundSync(): boolean {
-    return this._backgroundSync;
+    return this.syncLoop.backgroundSync;
   }
 
   /** Switches the endless sync loop on or off; a running cycle always finishes. */
   set backgroundSync(enabled: boolean) {
-    this._backgroundSync = enabled;
-    if (enabled) this.runInRoot(() => this._sync());
+    this.syncLoop.backgroundSync = enabled;
   }
 
   /** Stores the flag without starting a cycle (used when the session is cleared). */
   setBackgroundSyncFlag(enabled: boolean): void {
-    this._backgroundSync = enabled;
+    this.syncLoop.setBackgroundSyncFlag(enabled);
+  }
+
+  /** The running sync cycle, absent between cycles. */
+  get currentSync(): Promise<void> | undefined {
+    return this.syncLoop.currentSync;
   }
 
   /** The running sync cycle, or a new one. */
   _sync(options: { timeoutMs?: number } = {}): Promise<void> {
-    return startSync(this, options.timeoutMs);
+    return this.syncLoop.start(options.timeoutMs);
   }
 
   /** Stops the loop and waits until the answer being applied is in the store. */
   abortSync(): Promise<void> {
-    return abortSync(this);
+    return this.syncLoop.abort();
   }
 
   ensureNotSoftLoggedOut(marginMs: number): Promise<void> {

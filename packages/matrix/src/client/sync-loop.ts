@@ -17,85 +17,143 @@ const SYNC_WAIT_GRACE_MS = 10_000;
 
 let syncRequestCounter = 0;
 
-export function startSync(client: Client, timeoutMs: number | undefined): Promise<void> {
-  if (client.currentSync) return client.currentSync;
-  const cycle = innerSync(client, timeoutMs).finally(() => {
-    if (client.currentSync === cycle) client.currentSync = undefined;
-    if (client.backgroundSync && client.isLogged && !client.disposed) {
-      client.runInRoot(() => startSync(client, undefined));
+/**
+ * The endless sync loop of one session and the state only it writes: the running cycle, the id of
+ * the request whose answer counts, the retry spacing, the transaction being applied, the
+ * background flag and the abort in progress.
+ */
+export class SyncLoop {
+  private running: Promise<void> | undefined;
+  private currentSyncId = -1;
+  private retryGate: Promise<void> = Promise.resolve();
+  private currentTransaction: Promise<void> = Promise.resolve();
+  private aborting = false;
+  private background = true;
+
+  constructor(private readonly client: Client) {}
+
+  /** The running cycle; absent between cycles. */
+  get currentSync(): Promise<void> | undefined {
+    return this.running;
+  }
+
+  get backgroundSync(): boolean {
+    return this.background;
+  }
+
+  /** Switches the endless loop on or off; a running cycle always finishes. */
+  set backgroundSync(enabled: boolean) {
+    this.background = enabled;
+    if (enabled) this.client.runInRoot(() => this.start(undefined));
+  }
+
+  /** Stores the flag without starting a cycle (used when the session is cleared). */
+  setBackgroundSyncFlag(enabled: boolean): void {
+    this.background = enabled;
+  }
+
+  /** The running cycle, or a new one; each finished cycle starts the next while the loop is on. */
+  start(timeoutMs: number | undefined): Promise<void> {
+    if (this.running) return this.running;
+    const client = this.client;
+    const cycle = this.cycle(timeoutMs).finally(() => {
+      if (this.running === cycle) this.running = undefined;
+      if (this.background && client.isLogged && !client.disposed) {
+        client.runInRoot(() => this.start(undefined));
+      }
+    });
+    this.running = cycle;
+    return cycle;
+  }
+
+  /** Stops the loop and waits until the answer being applied is in the store. */
+  async abort(): Promise<void> {
+    this.aborting = true;
+    this.backgroundSync = false;
+    this.currentSyncId = -1;
+    try {
+      await this.currentTransaction;
+    } catch {
+      // the cycle that owned it reports its own failure
     }
-  });
-  client.currentSync = cycle;
-  return cycle;
+    this.running = undefined;
+    this.aborting = false;
+  }
+
+  private stopped(): boolean {
+    return !this.client.isLogged || this.client.disposed || this.aborting;
+  }
+
+  private async cycle(givenTimeoutMs: number | undefined): Promise<void> {
+    const client = this.client;
+    await this.retryGate;
+    this.retryGate = delay(client.clock, SYNC_RETRY_DELAY_MS);
+    if (this.stopped()) return;
+    if (client.initInProgress) {
+      Logs.instance.d("Running sync while init isn't done yet, dropping request");
+      return;
+    }
+    try {
+      const timeoutMs = givenTimeoutMs ?? (client.prevBatch !== undefined ? SYNC_TIMEOUT_MS : undefined);
+      const marginMs = timeoutMs === undefined ? 60_000 : timeoutMs * 2;
+      await client.ensureNotSoftLoggedOut(marginMs);
+      await checkSyncFilter(client);
+
+      let syncError: unknown;
+      const request = client
+        .sync({ filter: client.syncFilterId, since: client.prevBatch, timeout: timeoutMs })
+        .catch((e: unknown) => {
+          syncError = e instanceof MatrixException ? e : new SyncConnectionException();
+          return undefined;
+        });
+      const requestId = ++syncRequestCounter;
+      this.currentSyncId = requestId;
+      publish(client, SyncStatus.waitingForResponse);
+
+      const answer: SyncUpdate | undefined =
+        timeoutMs === undefined
+          ? await request
+          : await withTimeout(client.clock, request, timeoutMs + SYNC_WAIT_GRACE_MS);
+      publish(client, SyncStatus.processing);
+      if (answer === undefined) throw syncError ?? new Error('Unknown sync error');
+      if (this.currentSyncId !== requestId) {
+        Logs.instance.w('Current sync request ID has changed. Dropping this sync loop!');
+        return;
+      }
+
+      await client.deviceKeysLoaded;
+      await client.roomListLoaded;
+      await client.accountDataLoaded;
+
+      const transaction = client.database.transaction(async (txn) => {
+        await client._handleSync(answer, { direction: Direction.f, txn });
+        if (answer.nextBatch !== client.prevBatch)
+          await client.database.storePrevBatch(answer.nextBatch, txn);
+      });
+      this.currentTransaction = transaction;
+      await runBenchmarked('Process sync', () => transaction);
+      if (client.disposed || this.aborting) return;
+
+      client.prevBatch = answer.nextBatch;
+      publish(client, SyncStatus.cleaningUp);
+      client.runInRoot(() => client.database.deleteOldFiles(client.clock.now()));
+      await client.updateUserDeviceKeys();
+      if (client.encryption?.enabled) client.encryption.onSync();
+      await client.processToDeviceQueue().catch(() => {});
+
+      this.retryGate = Promise.resolve();
+      publish(client, SyncStatus.finished);
+    } catch (e) {
+      await handleCycleError(client, e, this.stopped());
+    }
+  }
 }
 
 function publish(client: Client, status: SyncStatus): void {
   client.syncStatusStream.add(new SyncStatusUpdate(status));
 }
 
-async function innerSync(client: Client, givenTimeoutMs: number | undefined): Promise<void> {
-  await client.syncRetryGate;
-  client.syncRetryGate = delay(client.clock, SYNC_RETRY_DELAY_MS);
-  if (!client.isLogged || client.disposed || client.aborting) return;
-  if (client.initInProgress) {
-    Logs.instance.d("Running sync while init isn't done yet, dropping request");
-    return;
-  }
-  try {
-    const timeoutMs = givenTimeoutMs ?? (client.prevBatch !== undefined ? SYNC_TIMEOUT_MS : undefined);
-    const marginMs = timeoutMs === undefined ? 60_000 : timeoutMs * 2;
-    await client.ensureNotSoftLoggedOut(marginMs);
-    await checkSyncFilter(client);
-
-    let syncError: unknown;
-    const request = client
-      .sync({ filter: client.syncFilterId, since: client.prevBatch, timeout: timeoutMs })
-      .catch((e: unknown) => {
-        syncError = e instanceof MatrixException ? e : new SyncConnectionException();
-        return undefined;
-      });
-    const requestId = ++syncRequestCounter;
-    client.currentSyncId = requestId;
-    publish(client, SyncStatus.waitingForResponse);
-
-    const answer: SyncUpdate | undefined =
-      timeoutMs === undefined
-        ? await request
-        : await withTimeout(client.clock, request, timeoutMs + SYNC_WAIT_GRACE_MS);
-    publish(client, SyncStatus.processing);
-    if (answer === undefined) throw syncError ?? new Error('Unknown sync error');
-    if (client.currentSyncId !== requestId) {
-      Logs.instance.w('Current sync request ID has changed. Dropping this sync loop!');
-      return;
-    }
-
-    await client.deviceKeysLoaded;
-    await client.roomListLoaded;
-    await client.accountDataLoaded;
-
-    const transaction = client.database.transaction(async (txn) => {
-      await client._handleSync(answer, { direction: Direction.f, txn });
-      if (answer.nextBatch !== client.prevBatch) await client.database.storePrevBatch(answer.nextBatch, txn);
-    });
-    client.currentTransaction = transaction;
-    await runBenchmarked('Process sync', () => transaction);
-    if (client.disposed || client.aborting) return;
-
-    client.prevBatch = answer.nextBatch;
-    publish(client, SyncStatus.cleaningUp);
-    client.runInRoot(() => client.database.deleteOldFiles(client.clock.now()));
-    await client.updateUserDeviceKeys();
-    if (client.encryption?.enabled) client.encryption.onSync();
-    await client.processToDeviceQueue().catch(() => {});
-
-    client.syncRetryGate = Promise.resolve();
-    publish(client, SyncStatus.finished);
-  } catch (e) {
-    await handleCycleError(client, e);
-  }
-}
-
-async function handleCycleError(client: Client, e: unknown): Promise<void> {
+async function handleCycleError(client: Client, e: unknown, stopped: boolean): Promise<void> {
   if (e instanceof MatrixException) {
     publish(client, SyncStatus.error);
     if (e.error === MatrixError.M_UNKNOWN_TOKEN) {
@@ -115,7 +173,7 @@ async function handleCycleError(client: Client, e: unknown): Promise<void> {
     publish(client, SyncStatus.error);
     return;
   }
-  if (!client.isLogged || client.disposed || client.aborting) return;
+  if (stopped) return;
   Logs.instance.e('Error during processing events', e, e instanceof Error ? e.stack : undefined);
   publish(client, SyncStatus.error);
 }
@@ -126,19 +184,6 @@ async function checkSyncFilter(client: Client): Promise<void> {
   const filterId = await client.defineFilter(client.userID, client.syncFilter);
   client.syncFilterId = filterId;
   await client.database.storeSyncFilterId(filterId);
-}
-
-export async function abortSync(client: Client): Promise<void> {
-  client.aborting = true;
-  client.backgroundSync = false;
-  client.currentSyncId = -1;
-  try {
-    await client.currentTransaction;
-  } catch {
-    // the cycle that owned it reports its own failure
-  }
-  client.currentSync = undefined;
-  client.aborting = false;
 }
 
 export async function ensureNotSoftLoggedOut(client: Client, marginMs: number): Promise<void> {
