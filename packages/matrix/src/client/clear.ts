@@ -43,7 +43,7 @@ export function forgetSignIn(client: Client): void {
   client.prevBatch = undefined;
   client.syncFilterId = undefined;
   client.storeRecordId = undefined;
-  client.rooms = [];
+  client.roomRegistry.replace([]);
 }
 
 /** Takes the end-to-end hub off the client and disposes of it. */

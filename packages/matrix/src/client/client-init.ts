@@ -135,7 +135,7 @@ async function restoreOrStart(client: Client, homeserver: URL, options: InitOpti
     client.userDeviceKeys = keys;
   });
   const roomList = db.getRoomList(client).then((rooms) => {
-    client.rooms = rooms;
+    client.roomRegistry.replace(rooms);
     client._sortRooms();
   });
   const accountData = db.getAccountData().then((data) => {

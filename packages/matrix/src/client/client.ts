@@ -69,6 +69,7 @@ import { retryPendingDecryptions } from './late-decryption.ts';
 import type { LoginState } from './login-state.ts';
 import { logout, logoutAll } from './logout.ts';
 import { type AvatarFile, getProfileFromUserId, getUserProfile, setAvatar } from './profiles.ts';
+import { RoomRegistry } from './room-registry.ts';
 import { defaultRoomSorter, sortRooms } from './room-sorter.ts';
 import {
   authenticatedMediaSupported,
@@ -141,8 +142,8 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
     room: new RoomFilter({ state: new StateFilter({ lazyLoadMembers: true }) }),
   });
 
-  rooms: Room[] = [];
-  readonly archivedRooms: ArchivedRoom[] = [];
+  /** The joined, invited and archived rooms, indexed by id. */
+  readonly roomRegistry = new RoomRegistry();
   accountData = new Map<string, BasicEvent>();
   readonly presences = new Map<string, CachedPresence>();
   userDeviceKeys = new Map<string, DeviceKeysList>();
@@ -306,14 +307,26 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
     return disposeClient(this);
   }
 
+  /** The joined and invited rooms in display order. */
+  get rooms(): readonly Room[] {
+    return this.roomRegistry.rooms;
+  }
+
+  /** The left rooms kept in memory with the events of the leave. */
+  get archivedRooms(): readonly ArchivedRoom[] {
+    return this.roomRegistry.archivedRooms;
+  }
+
   getRoomById(roomId: string): Room | undefined {
-    return (
-      this.rooms.find((r) => r.id === roomId) ?? this.archivedRooms.find((a) => a.room.id === roomId)?.room
-    );
+    return this.roomRegistry.getRoomById(roomId);
   }
 
   getArchiveRoomFromCache(roomId: string): ArchivedRoom | undefined {
-    return this.archivedRooms.find((a) => a.room.id === roomId);
+    return this.roomRegistry.getArchivedRoom(roomId);
+  }
+
+  removeArchivedRoom(roomId: string): void {
+    this.roomRegistry.removeArchived(roomId);
   }
 
   /** User id → ids of the direct chats with that user, from "m.direct". */

@@ -61,7 +61,7 @@ export async function clearCache(client: Client): Promise<void> {
   await client.abortSync();
   client.prevBatch = undefined;
   client.usersInEncryptedRooms = undefined;
-  client.rooms = [];
+  client.roomRegistry.replace([]);
   await client.database.clearCache();
   client.encryption?.clearOutboundGroupSessions();
   client.pendingDecryptions.clear();

@@ -23,7 +23,7 @@ export function sortRooms(client: Client): void {
   if (client.sortInProgress || client.rooms.length < 2) return;
   client.sortInProgress = true;
   try {
-    client.rooms.sort(defaultRoomSorter);
+    client.roomRegistry.sort(defaultRoomSorter);
   } finally {
     client.sortInProgress = false;
   }

@@ -96,11 +96,10 @@ async function handleRooms(
   txn: StoreTransaction | undefined,
 ): Promise<void> {
   const db = client.database;
-  const rooms = new RoomIndex(client);
   await db.loadForRoomUpdates(section);
   for (const [roomId, update] of section) {
     client.syncStatusStream.add(new SyncStatusUpdate(SyncStatus.processing));
-    const room = await updateRoomsByRoomUpdate(client, roomId, update, txn, rooms);
+    const room = await updateRoomsByRoomUpdate(client, roomId, update, txn);
 
     const limited = update instanceof JoinedRoomUpdate && update.timeline?.limited === true;
     if (limited) {
@@ -167,49 +166,6 @@ async function handleRooms(
   }
 }
 
-/**
- * The session's rooms by id while one section of an answer is processed: looking each room of
- * a large first sync up in the list would take time in the square of the rooms. Only this file
- * adds rooms to the list and removes them; a list replaced meanwhile (a clear) is indexed anew.
- */
-class RoomIndex {
-  private indexed: Room[] | undefined;
-  private readonly byId = new Map<string, Room>();
-
-  constructor(private readonly client: Client) {}
-
-  get(roomId: string): Room | undefined {
-    return this.current().get(roomId);
-  }
-
-  /** Invitations go first, every other room last. */
-  add(room: Room, first: boolean): void {
-    const byId = this.current();
-    if (first) this.client.rooms.unshift(room);
-    else this.client.rooms.push(room);
-    if (!byId.has(room.id)) byId.set(room.id, room);
-  }
-
-  remove(room: Room): void {
-    const byId = this.current();
-    const at = this.client.rooms.indexOf(room);
-    if (at >= 0) this.client.rooms.splice(at, 1);
-    const other = this.client.rooms.find((r) => r.id === room.id);
-    if (other) byId.set(room.id, other);
-    else byId.delete(room.id);
-  }
-
-  private current(): Map<string, Room> {
-    if (this.indexed !== this.client.rooms) {
-      this.indexed = this.client.rooms;
-      this.byId.clear();
-      // The first room of an id wins, as a search of the list would find it.
-      for (const room of this.indexed) if (!this.byId.has(room.id)) this.byId.set(room.id, room);
-    }
-    return this.byId;
-  }
-}
-
 /** Whether the room already holds newer state for the key of a history page's state event. */
 function heldStateIsNewer(room: Room, event: MatrixEvent): boolean {
   const held = room.getState(event.type, event.stateKey ?? '');
@@ -229,15 +185,15 @@ export async function updateRoomsByRoomUpdate(
   roomId: string,
   update: SyncRoomUpdate,
   txn: StoreTransaction | undefined,
-  rooms: RoomIndex = new RoomIndex(client),
 ): Promise<Room> {
+  const rooms = client.roomRegistry;
   const membership =
     update instanceof LeftRoomUpdate
       ? Membership.leave
       : update instanceof InvitedRoomUpdate
         ? Membership.invite
         : Membership.join;
-  const found = rooms.get(roomId);
+  const found = rooms.getListedRoom(roomId);
 
   if (!found) {
     let room: Room;
@@ -253,9 +209,7 @@ export async function updateRoomsByRoomUpdate(
       room = new Room(roomId, client, { membership });
     }
     if (membership !== Membership.leave) {
-      for (let i = client.archivedRooms.length - 1; i >= 0; i--) {
-        if (client.archivedRooms[i].room.id === roomId) client.archivedRooms.splice(i, 1);
-      }
+      rooms.removeArchived(roomId);
       rooms.add(room, membership === Membership.invite);
     }
     return room;
@@ -321,7 +275,7 @@ async function storeArchivedRoom(
         chunk.events[i] = await decryptRoomEvent(room, chunk.events[i]);
     }
   }
-  client.archivedRooms.push({ room, timeline: { room, chunk } });
+  client.roomRegistry.addArchived({ room, timeline: { room, chunk } });
 }
 
 async function handleEphemerals(

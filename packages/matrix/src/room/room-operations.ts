@@ -65,8 +65,7 @@ export async function forget(room: Room): Promise<void> {
   const client = room.client;
   await client.database.forgetRoom(room.id);
   await client.forgetRoom(room.id);
-  const index = client.archivedRooms.findIndex((a) => a.room.id === room.id);
-  if (index >= 0) client.archivedRooms.splice(index, 1);
+  client.removeArchivedRoom(room.id);
 }
 
 export async function setPower(room: Room, userId: string, level: number): Promise<string> {

@@ -123,9 +123,10 @@ export interface RoomSession extends RoomEndpoints {
 
   // The session's rooms and account data.
   readonly accountData: ReadonlyMap<string, BasicEvent>;
-  readonly archivedRooms: ArchivedRoom[];
   getRoomById(roomId: string): Room | undefined;
   getArchiveRoomFromCache(roomId: string): ArchivedRoom | undefined;
+  /** Drops the left room from the archive kept in memory. */
+  removeArchivedRoom(roomId: string): void;
   readonly directChats: ReadonlyMap<string, readonly string[]>;
   directChatUserForRoom(roomId: string): string | undefined;
   isDirectChatOf(userId: string, roomId: string): boolean;

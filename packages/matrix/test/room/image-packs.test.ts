@@ -31,7 +31,8 @@ describe('image packs of a room', () => {
     const client = modelClient();
     const room = roomWith(client, '!here:quarn.test');
     const other = roomWith(client, '!other:quarn.test');
-    client.rooms.push(room, other);
+    client.roomRegistry.add(room);
+    client.roomRegistry.add(other);
     state(other, 'm.room.name', { name: 'Друзья Friends' });
     state(other, 'im.ponies.room_emotes', { images: { wave: image('mxc://x/wave') } }, 'Extra');
     state(other, 'im.ponies.room_emotes', { images: { cat: image('mxc://x/cat2') } });
