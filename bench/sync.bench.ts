@@ -147,9 +147,7 @@ async function session(dir: string, answer: Answer, memory: MemoryPeak): Promise
   });
   const db = await MatrixSdkDatabase.init({ name: 'bench', database: sql });
   const client = new Client(new SessionDatabase(db), { send: () => Promise.reject(new Error('offline')) });
-  client.userID = ME;
-  client.deviceID = 'BENCH';
-  client.accessToken = 'token';
+  client.credentials.replace({ userID: ME, deviceID: 'BENCH', accessToken: 'token' });
   client.homeserver = new URL('http://127.0.0.1:1/');
   client.syncStatusStream.stream.listen(() => memory.sometimes());
   const start = performance.now();

@@ -49,7 +49,7 @@ const RECEIVED: readonly string[] = [
 /** Chat-list previews: what a room's last event typically is. */
 function previewCorpus(received: readonly string[]): Event[] {
   const client = new Client({} as SessionStore, { send: () => Promise.reject(new Error('offline')) });
-  client.userID = '@me:example.org';
+  client.credentials.update({ userID: '@me:example.org' });
   const room = new Room('!bench:example.org', client);
   const contents: JsonMap[] = [
     ...TYPED.map((body) => ({ msgtype: 'm.text', body })),

@@ -36,10 +36,7 @@ export async function disposeClient(client: Client): Promise<void> {
 
 /** Forgets the signed-in session's fields and rooms; the server address stays. */
 export function forgetSignIn(client: Client): void {
-  client.accessToken = undefined;
-  client.userID = undefined;
-  client.deviceID = undefined;
-  client.deviceName = undefined;
+  client.credentials.forget();
   client.prevBatch = undefined;
   client.syncFilterId = undefined;
   client.storeRecordId = undefined;

@@ -69,13 +69,15 @@ async function restoreOrStart(client: Client, homeserver: URL, options: InitOpti
     if (record.homeserver_url !== undefined && record.user_id !== undefined && record.token !== undefined) {
       const recordId = record.client_id === undefined ? Number.NaN : Number.parseInt(record.client_id, 10);
       client.storeRecordId = Number.isInteger(recordId) ? recordId : undefined;
-      client.accessToken = record.token;
       const expires = record.token_expires_at;
-      client.accessTokenExpiresAt =
-        expires !== undefined && /^-?[0-9]+$/.test(expires) ? new Date(Number(expires)) : undefined;
-      client.userID = record.user_id;
-      client.deviceID = record.device_id;
-      client.deviceName = record.device_name;
+      client.credentials.replace({
+        accessToken: record.token,
+        accessTokenExpiresAt:
+          expires !== undefined && /^-?[0-9]+$/.test(expires) ? new Date(Number(expires)) : undefined,
+        userID: record.user_id,
+        deviceID: record.device_id,
+        deviceName: record.device_name,
+      });
       client.syncFilterId = record.sync_filter_id;
       client.prevBatch = record.prev_batch;
       kept.olmAccount = record.olm_account;
@@ -84,11 +86,11 @@ async function restoreOrStart(client: Client, homeserver: URL, options: InitOpti
 
   client.homeserver = homeserver;
   if (options.newToken !== undefined) {
-    client.accessToken = options.newToken;
-    client.accessTokenExpiresAt = undefined;
-    client.userID = options.newUserID;
-    client.deviceID = options.newDeviceID;
-    client.deviceName = undefined;
+    client.credentials.replace({
+      accessToken: options.newToken,
+      userID: options.newUserID,
+      deviceID: options.newDeviceID,
+    });
     kept.olmAccount = undefined;
   }
 
@@ -106,8 +108,7 @@ async function restoreOrStart(client: Client, homeserver: URL, options: InitOpti
 
   if (client.accessToken !== undefined && (client.userID === undefined || client.deviceID === undefined)) {
     const owner = await client.getTokenOwner();
-    client.userID = owner.userId;
-    client.deviceID = owner.deviceId;
+    client.credentials.update({ userID: owner.userId, deviceID: owner.deviceId });
   }
 
   if (client.accessToken === undefined || client.homeserver === undefined || client.userID === undefined) {

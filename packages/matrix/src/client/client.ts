@@ -53,6 +53,7 @@ import { getAuthMetadata } from './auth-metadata.ts';
 import type { CachedPresence } from './cached-presence.ts';
 import { clearClient, disposeClient } from './clear.ts';
 import { type InitOptions, initClient } from './client-init.ts';
+import { SessionCredentials } from './credentials.ts';
 import {
   type CreateGroupChatOptions,
   createGroupChat,
@@ -128,10 +129,8 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
   readonly clock: Clock;
   readonly encryptionFactory: EncryptionFactory | undefined;
 
-  userID: string | undefined;
-  deviceID: string | undefined;
-  deviceName: string | undefined;
-  accessTokenExpiresAt: Date | undefined;
+  /** The only writer of the access token, its expiry and the ids. */
+  readonly credentials: SessionCredentials = new SessionCredentials(this);
   storeRecordId: number | undefined;
   syncFilterId: string | undefined;
   prevBatch: string | undefined;
@@ -211,6 +210,22 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
    */
   runInRoot(callback: () => Promise<unknown> | unknown): void {
     runInRoot(callback, runOutsideTransactions);
+  }
+
+  get userID(): string | undefined {
+    return this.credentials.userID;
+  }
+
+  get deviceID(): string | undefined {
+    return this.credentials.deviceID;
+  }
+
+  get deviceName(): string | undefined {
+    return this.credentials.deviceName;
+  }
+
+  get accessTokenExpiresAt(): Date | undefined {
+    return this.credentials.accessTokenExpiresAt;
   }
 
   /** The current login state; absent before the first `init`. */

@@ -35,7 +35,7 @@ async function recover(client: Client): Promise<void> {
       // while a token is held) but leaves the loop switched on, so that the next sign-in syncs on. The
       // store stays, so that signing in again keeps the rooms and keys.
       Logs.instance.e('Unable to refresh session after soft logout. The session is lost.', e, stack);
-      client.accessToken = undefined;
+      client.credentials.dropToken();
       client.loginStateStream.add(LoginState.loggedOut);
       throw e;
     }

@@ -115,9 +115,10 @@ export async function refreshAccessToken(client: Client): Promise<void> {
     answer = await oidcRefresh(client, oidcClientId, refreshToken);
   }
 
-  client.accessToken = answer.accessToken;
-  client.accessTokenExpiresAt =
-    answer.expiresInMs === undefined ? undefined : new Date(client.clock.now() + answer.expiresInMs);
+  client.credentials.refreshed(
+    answer.accessToken,
+    answer.expiresInMs === undefined ? undefined : new Date(client.clock.now() + answer.expiresInMs),
+  );
   await client.database.updateClient(
     homeserver.toString(),
     answer.accessToken,

@@ -57,7 +57,7 @@ describe('token refresh', () => {
     'a token expiring in %i ms is refreshed before the next 30 s sync: %i refresh',
     async (left, refreshes) => {
       await giveRefreshToken(3_600_000);
-      client.accessTokenExpiresAt = new Date(s.clock.now() + left);
+      client.credentials.update({ accessTokenExpiresAt: new Date(s.clock.now() + left) });
       const syncsBefore = syncRequests(s.hs).length;
       // Wakes the long poll, so that the next cycle starts.
       s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'wake' });
@@ -93,7 +93,7 @@ describe('token refresh', () => {
       oidcClientId: 'quarn-app',
     });
     await setRecord({ refreshToken, oidcClientId: 'quarn-app' });
-    client.accessTokenExpiresAt = new Date(s.clock.now() + 1_000);
+    client.credentials.update({ accessTokenExpiresAt: new Date(s.clock.now() + 1_000) });
     await client.refreshAccessToken();
     const token = s.hs.requests.find((r) => r.path === '/oauth2/token')!;
     expect(token.headers['content-type']).toBe('application/x-www-form-urlencoded');

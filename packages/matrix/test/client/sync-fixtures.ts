@@ -42,8 +42,7 @@ export async function storeClient(
   const clock = new ManualClock();
   const { store, db } = await openSessionStore(clock);
   const client = new Client(store, { send: () => Promise.reject(new Error('offline')) }, { clock });
-  client.userID = userId;
-  client.accessToken = 'token';
+  client.credentials.replace({ userID: userId, accessToken: 'token' });
   client.homeserver = new URL('http://127.0.0.1:1/');
   return { client, db, clock };
 }

@@ -64,7 +64,7 @@ export function modelClient(userId = ALICE, clock: Clock = new ManualClock()): C
     getEventIdList: async () => [],
   } as unknown as SessionStore;
   const client = new Client(store, { send: () => Promise.reject(new Error('offline')) }, { clock });
-  client.userID = userId;
+  client.credentials.update({ userID: userId });
   return client;
 }
 
