@@ -3,12 +3,15 @@
  * several operations run at once. A worker that crashes fails every call it held and is
  * replaced at the next call.
  */
+
+import type { NativeOperationArg, NativeOperationResult } from '../room/files/native-implementations.ts';
+import { PendingRequests } from '../utils/pending-requests.ts';
 import {
   BackgroundWorkerError,
   type WorkerRequest,
   type WorkerResponse,
 } from './background-worker-protocol.ts';
-import type { BackgroundCompute } from './native-implementations-isolate.ts';
+import type { BackgroundCompute, BackgroundOperationName } from './native-implementations-isolate.ts';
 
 /** A started worker, whatever the platform's kind. */
 export interface WorkerEndpoint {
@@ -21,37 +24,25 @@ export interface WorkerEndpoint {
   setBusy?(busy: boolean): void;
 }
 
-interface Pending {
-  resolve(result: unknown): void;
-  reject(error: Error): void;
-}
-
 export class WorkerCompute {
   private worker: WorkerEndpoint | undefined;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
+  private readonly calls = new PendingRequests<unknown>((busy) => this.worker?.setBusy?.(busy));
 
   constructor(private readonly spawn: () => WorkerEndpoint) {}
 
-  readonly compute: BackgroundCompute = (operation, arg) =>
-    new Promise((resolve, reject) => {
-      let worker: WorkerEndpoint;
-      try {
-        worker = this.current();
-      } catch (e) {
-        reject(e instanceof Error ? e : new Error(String(e)));
-        return;
-      }
-      const id = this.nextId++;
-      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      if (this.pending.size === 1) worker.setBusy?.(true);
-      try {
-        worker.postMessage({ id, operation, arg });
-      } catch (e) {
-        this.settle(id);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      }
-    });
+  readonly compute: BackgroundCompute = <K extends BackgroundOperationName>(
+    operation: K,
+    arg: NativeOperationArg<K>,
+  ): Promise<NativeOperationResult<K>> => {
+    let worker: WorkerEndpoint;
+    try {
+      worker = this.current();
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    const answer = this.calls.start((id) => worker.postMessage({ id, operation, arg }));
+    return answer as Promise<NativeOperationResult<K>>;
+  };
 
   /** Stops the worker; calls still waiting fail. */
   dispose(): void {
@@ -69,27 +60,16 @@ export class WorkerCompute {
     return worker;
   }
 
-  private settle(id: number): Pending | undefined {
-    const pending = this.pending.get(id);
-    if (!pending) return undefined;
-    this.pending.delete(id);
-    if (this.pending.size === 0) this.worker?.setBusy?.(false);
-    return pending;
-  }
-
   private answer(response: WorkerResponse): void {
-    const pending = this.settle(response.id);
-    if (!pending) return;
-    if (response.ok) pending.resolve(response.result);
-    else pending.reject(new BackgroundWorkerError(response.error.message, response.error.name));
+    if (response.ok) this.calls.resolve(response.id, response.result);
+    else
+      this.calls.reject(response.id, new BackgroundWorkerError(response.error.message, response.error.name));
   }
 
   private fail(error: Error): void {
     const worker = this.worker;
     this.worker = undefined;
-    const pending = [...this.pending.values()];
-    this.pending.clear();
     worker?.terminate();
-    for (const call of pending) call.reject(error);
+    this.calls.failAll(error);
   }
 }

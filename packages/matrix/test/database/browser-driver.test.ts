@@ -8,7 +8,11 @@ import type {
   SqlWorkerRequest,
   SqlWorkerResponse,
 } from '../../src/database/browser/worker-protocol.ts';
-import { WorkerDatabaseError, WorkerSqlDatabase } from '../../src/database/browser/worker-sql-database.ts';
+import {
+  WorkerDatabaseError,
+  WorkerDatabaseStoppedError,
+  WorkerSqlDatabase,
+} from '../../src/database/browser/worker-sql-database.ts';
 import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import './store-fixture.ts';
 
@@ -20,24 +24,40 @@ beforeAll(async () => {
 
 /**
  * The worker's handler on sqlite-wasm's in-memory build, behind a port that copies every
- * message and answers later, as a real worker does. OPFS itself needs a browser.
+ * message and answers later, as a real worker does. OPFS itself needs a browser. `die` makes the
+ * worker fail as a crashed one does: an "error" event, and no answer to anything it held.
  */
-function workerPort(deleted: string[] = []): SqlWorkerPort {
+function workerPort(
+  deleted: string[] = [],
+): SqlWorkerPort & { die(message: string): void; terminated: boolean } {
   const handler = new SqliteWorkerHandler(
     (path) => new sqlite3.oo1.DB(path === 'store.sqlite3' ? ':memory:' : path) as unknown as WasmDatabase,
     (path) => deleted.push(path),
   );
-  const listeners: ((event: { data: SqlWorkerResponse }) => void)[] = [];
+  const listeners = new Map<string, ((event: never) => void)[]>();
+  const emit = (type: string, event: object) => {
+    for (const listener of listeners.get(type) ?? []) listener(event as never);
+  };
+  let dead = false;
   return {
+    terminated: false,
     postMessage(message: SqlWorkerRequest) {
       const copy = structuredClone(message);
       setImmediate(() => {
-        const data = structuredClone(handler.handle(copy));
-        for (const listener of listeners) listener({ data });
+        if (dead) return;
+        const data: SqlWorkerResponse = structuredClone(handler.handle(copy));
+        emit('message', { data });
       });
     },
-    addEventListener(_type, listener) {
-      listeners.push(listener);
+    addEventListener(type: string, listener: (event: never) => void) {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+    },
+    die(message: string) {
+      dead = true;
+      emit('error', { message, preventDefault() {} });
+    },
+    terminate() {
+      this.terminated = true;
     },
   };
 }
@@ -92,5 +112,29 @@ describe('the browser driver', () => {
     await store.delete();
     expect(deleted).toEqual(['store.sqlite3']);
     await expect(database.query('SELECT 1')).rejects.toThrow('The database is not open');
+  });
+
+  it('a worker that dies fails the calls it held and every later one, instead of leaving them waiting', async () => {
+    const port = workerPort();
+    const database = await WorkerSqlDatabase.open('store.sqlite3', port);
+    const store = await MatrixSdkDatabase.init({ name: 'web', database, factory: database.factory });
+    let reached!: () => void;
+    const inside = new Promise<void>((resolve) => (reached = resolve));
+    const commit = store.transaction(async (txn) => {
+      await store.storeAccountData('m.direct', { '@b:x': ['!r:x'] }, txn);
+      reached();
+    });
+    const read = database.query('SELECT 1');
+    await inside;
+    port.die('out of memory');
+
+    const stopped = {
+      name: 'WorkerDatabaseStoppedError',
+      message: 'The database worker stopped: out of memory',
+    };
+    await expect(read).rejects.toMatchObject(stopped);
+    await expect(commit).rejects.toMatchObject(stopped);
+    await expect(store.getAccountData()).rejects.toBeInstanceOf(WorkerDatabaseStoppedError);
+    expect(port.terminated).toBe(true);
   });
 });

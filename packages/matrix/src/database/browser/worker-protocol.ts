@@ -17,5 +17,10 @@ export type SqlWorkerResponse =
 export interface SqlWorkerPort {
   postMessage(message: SqlWorkerRequest): void;
   addEventListener(type: 'message', listener: (event: { data: SqlWorkerResponse }) => void): void;
+  /** The worker failed (an uncaught error, a crash while loading) or sent what cannot be read. */
+  addEventListener(
+    type: 'error' | 'messageerror',
+    listener: (event: { message?: string; preventDefault?(): void }) => void,
+  ): void;
   terminate?(): void;
 }

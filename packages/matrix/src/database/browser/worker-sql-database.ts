@@ -1,7 +1,7 @@
+import { PendingRequests } from '../../utils/pending-requests.ts';
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlStatement, SqlValue } from '../sql-database.ts';
 import type { SqlWorkerPort, SqlWorkerRequest, SqlWorkerResponse } from './worker-protocol.ts';
 
-type Pending = { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void };
 type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
 
 /** An error the database worker reported. */
@@ -17,16 +17,33 @@ export function startSqliteWorker(): SqlWorkerPort {
   return new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'quarn-sqlite' });
 }
 
-/** The browser's `SqlDatabase`: every call is a request to the database worker. */
+/** The database worker died or answered what cannot be read; the database is gone with it. */
+export class WorkerDatabaseStoppedError extends Error {
+  constructor(reason: string) {
+    super(`The database worker stopped: ${reason}`);
+    this.name = 'WorkerDatabaseStoppedError';
+  }
+}
+
+/**
+ * The browser's `SqlDatabase`: every call is a request to the database worker. A worker that dies
+ * fails every waiting call and every later one with `WorkerDatabaseStoppedError`: its open database
+ * and running transaction died with it, so no new worker could carry on in its place.
+ */
 export class WorkerSqlDatabase implements SqlDatabase {
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly calls = new PendingRequests<SqlRow[]>();
+  private stopped: WorkerDatabaseStoppedError | undefined;
 
   private constructor(
     private readonly port: SqlWorkerPort,
     readonly path: string,
   ) {
     port.addEventListener('message', ({ data }) => this.answer(data));
+    port.addEventListener('error', (event) => {
+      event.preventDefault?.();
+      this.stop(event.message || 'it failed');
+    });
+    port.addEventListener('messageerror', () => this.stop('an answer could not be read'));
   }
 
   static async open(path: string, port: SqlWorkerPort = startSqliteWorker()): Promise<WorkerSqlDatabase> {
@@ -63,18 +80,18 @@ export class WorkerSqlDatabase implements SqlDatabase {
   }
 
   private request(body: Body<SqlWorkerRequest>): Promise<SqlRow[]> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.port.postMessage({ ...body, id } as SqlWorkerRequest);
-    });
+    if (this.stopped) return Promise.reject(this.stopped);
+    return this.calls.start((id) => this.port.postMessage({ ...body, id } as SqlWorkerRequest));
   }
 
   private answer(response: SqlWorkerResponse): void {
-    const pending = this.pending.get(response.id);
-    if (!pending) return;
-    this.pending.delete(response.id);
-    if (response.ok) pending.resolve(response.rows ?? []);
-    else pending.reject(new WorkerDatabaseError(response.error.name, response.error.message));
+    if (response.ok) this.calls.resolve(response.id, response.rows ?? []);
+    else this.calls.reject(response.id, new WorkerDatabaseError(response.error.name, response.error.message));
+  }
+
+  private stop(reason: string): void {
+    this.stopped ??= new WorkerDatabaseStoppedError(reason);
+    this.port.terminate?.();
+    this.calls.failAll(this.stopped);
   }
 }
