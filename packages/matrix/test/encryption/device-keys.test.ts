@@ -59,6 +59,44 @@ describe('updateUserDeviceKeys', () => {
     expect([...reloaded.get(BOB)!.deviceKeys.keys()]).toEqual(['BOB1']);
   });
 
+  it.each([
+    [
+      'forged: signed by a key other than the one it names',
+      () => {
+        const real = signedDeviceKeys(BOB, 'BOB2');
+        const forger = new TestIdentity();
+        const { signatures: _s, ...unsigned } = real;
+        return forger.sign(unsigned, BOB, 'ed25519:BOB2');
+      },
+    ],
+    [
+      'tampered: its Curve25519 key changed after signing',
+      () => {
+        const keys = signedDeviceKeys(BOB, 'BOB2');
+        return { ...keys, keys: { ...(keys.keys as JsonMap), 'curve25519:BOB2': 'swapped' } };
+      },
+    ],
+    [
+      'wrongly signed: the signature is filed under another key id',
+      () => {
+        const identity = new TestIdentity();
+        const keys = signedDeviceKeys(BOB, 'BOB2', identity);
+        const signature = (keys.signatures as Record<string, JsonMap>)[BOB]['ed25519:BOB2'];
+        return { ...keys, signatures: { [BOB]: { 'ed25519:OTHER': signature } } };
+      },
+    ],
+    ['unsigned', () => ({ ...signedDeviceKeys(BOB, 'BOB2'), signatures: {} })],
+  ])('refuses a device key that is %s', async (_case, record) => {
+    const good = signedDeviceKeys(BOB, 'BOB1');
+    s.hs.once(QUERY, { body: { device_keys: { [BOB]: { BOB1: good, BOB2: record() } } } });
+    await client.updateUserDeviceKeys({ additionalUsers: new Set([BOB]) });
+
+    expect([...client.userDeviceKeys.get(BOB)!.deviceKeys.keys()]).toEqual(['BOB1']);
+    expect(logged(`Invalid device ${BOB}:BOB2`)).toBe(true);
+    const stored = await s.db.getUserDeviceKeys();
+    expect(stored.get(BOB)?.deviceKeys.map((r) => r.device_id)).toEqual(['BOB1']);
+  });
+
   it('refuses a new device whose Ed25519 key was seen with another device, and keeps known keys', async () => {
     const identity = new TestIdentity();
     const first = signedDeviceKeys(BOB, 'BOB1', identity, 'curveA');
