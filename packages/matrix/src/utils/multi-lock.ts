@@ -4,6 +4,7 @@
  */
 export class MultiLock<T> {
   private readonly held = new Map<string, { done: Promise<void>; release: () => void }>();
+  private waiters = 0;
 
   constructor(private readonly keyOf: (object: T) => string) {}
 
@@ -12,8 +13,13 @@ export class MultiLock<T> {
     for (;;) {
       const busy = [...keys].filter((key) => this.held.has(key));
       if (busy.length === 0) break;
-      for (const key of busy) {
-        while (this.held.has(key)) await this.held.get(key)!.done;
+      this.waiters++;
+      try {
+        for (const key of busy) {
+          while (this.held.has(key)) await this.held.get(key)!.done;
+        }
+      } finally {
+        this.waiters--;
       }
     }
     for (const key of keys) {
@@ -33,6 +39,11 @@ export class MultiLock<T> {
       this.held.delete(key);
       entry.release();
     }
+  }
+
+  /** How many `lock` calls are waiting for a held object. */
+  get waiting(): number {
+    return this.waiters;
   }
 
   get isEmpty(): boolean {

@@ -141,9 +141,9 @@ describe('token refresh', () => {
     await restored.init(s.hs.url, { waitForFirstSync: false });
     // Nobody awaits the first cycle here: its failure must not surface as an unhandled rejection.
     await until(() => restored.loginState === LoginState.loggedOut, 'the refusal');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await s.store.getClient()).toBeUndefined();
+    // The cycle ends with the refusal once the session is cleared.
     await expect(restored.firstSync).rejects.toBeInstanceOf(MatrixException);
+    expect(await s.store.getClient()).toBeUndefined();
   });
 
   it('reports a session without a refresh token as lost instead of retrying every 3 s', async () => {

@@ -145,7 +145,7 @@ describe('sending to-device events', () => {
     const first = client.sendToDeviceEncrypted([one, two], 'm.dummy', {});
     const second = client.sendToDeviceEncrypted([two], 'm.dummy', {});
     await until(() => toDeviceRequests().length === 1, 'the first send');
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => client.toDeviceLock.waiting === 1, 'the second send waiting for the lock');
     expect(toDeviceRequests()).toHaveLength(1);
     s.hs.release();
     await Promise.all([first, second]);

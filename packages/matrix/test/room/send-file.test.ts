@@ -265,8 +265,10 @@ describe('Room.sendFileEvent', () => {
 
     const echo = s.seen.find((e) => e.eventId === 'tx-long')!;
     s.room.lastEvent = echo;
+    const staleFailures: string[] = [];
+    s.client.pushStaleSendFailure = (roomId) => staleFailures.push(roomId);
     const rebuilt = Event.fromJson(echo.toJson(), s.room);
-    await new Promise((r) => setTimeout(r, 20));
+    expect(staleFailures).toEqual([]);
     expect(rebuilt.status).toBe(EventStatus.sending);
     expect(echoStatuses('tx-long')).not.toContain(EventStatus.error);
 

@@ -41,7 +41,7 @@ describe('Room.sendEvent', () => {
     const second = s.room.sendTextEvent('two');
     await until(() => echoes(s, EventStatus.sending).length === 2, 'two echoes');
     await untilSends(s, 1);
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => s.room.sendQueue.length === 2, 'the second send waiting behind the first');
     expect(bodies()).toEqual(['one']);
 
     s.hs.release();
