@@ -1,6 +1,7 @@
 import { Logs } from '../api/logs.ts';
 import { MatrixError } from '../api/matrix-error.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
+import { sendableStoredToken } from '../api/since-token.ts';
 import { localpart } from '../room/matrix-id.ts';
 import { dropEncryption, forgetSignIn } from './clear.ts';
 import type { Client } from './client.ts';
@@ -77,7 +78,7 @@ async function restoreOrStart(client: Client, homeserver: URL, options: InitOpti
       client.deviceID = record.device_id;
       client.deviceName = record.device_name;
       client.syncFilterId = record.sync_filter_id;
-      client.prevBatch = record.prev_batch;
+      client.prevBatch = sendableStoredToken(record.prev_batch);
       kept.olmAccount = record.olm_account;
     }
   }

@@ -3,6 +3,7 @@ import { MatrixError } from '../api/matrix-error.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
 import { Direction } from '../api/models/room-enums.ts';
 import type { SyncUpdate } from '../api/models/sync-update.ts';
+import { sinceTokenProblem } from '../api/since-token.ts';
 import { delay, withTimeout } from '../utils/clock.ts';
 import { runBenchmarked } from '../utils/run-in-root.ts';
 import type { Client } from './client.ts';
@@ -66,6 +67,12 @@ async function innerSync(client: Client, givenTimeoutMs: number | undefined): Pr
     if (answer === undefined) throw syncError ?? new Error('Unknown sync error');
     if (client.currentSyncId !== requestId) {
       Logs.instance.w('Current sync request ID has changed. Dropping this sync loop!');
+      return;
+    }
+    const tokenProblem = sinceTokenProblem(answer.nextBatch);
+    if (tokenProblem !== undefined) {
+      Logs.instance.w(`Refusing a sync answer whose next batch cannot be sent back: ${tokenProblem}`);
+      publish(client, SyncStatus.error);
       return;
     }
 
