@@ -1,5 +1,6 @@
 import { type HttpClient, type HttpRequest, readBytes } from '../client/http-client.ts';
 import { jsonText } from './json-text.ts';
+import { readLenientJsonObject } from './lenient-answer.ts';
 import { decodeUtf8 } from './response-text.ts';
 
 /** Whether a request carries "authorization": always, when a token is held, or never. */
@@ -22,6 +23,8 @@ export interface Endpoint {
   readonly bytes?: { readonly data: Uint8Array; readonly contentType: string };
   /** Room events: an encoded body over the limit is refused before anything is sent. */
   readonly sizeLimited?: boolean;
+  /** Damaged UTF-8 in the answer is replaced instead of failing; a non-object fails as malformed. */
+  readonly lenientAnswer?: boolean;
 }
 
 /** The largest encoded room event body that is sent. */
@@ -89,13 +92,15 @@ export class ApiFrame {
 
   /**
    * Sends an endpoint's request and returns its parsed JSON answer. Only status 200 succeeds;
-   * the answer is decoded as strict UTF-8 JSON even where the endpoint does not use it.
+   * the answer is decoded as strict UTF-8 JSON even where the endpoint does not use it, unless
+   * the endpoint asks for lenient reading.
    */
   async callEndpoint(endpoint: Endpoint): Promise<unknown> {
     const request = this.buildRequest(endpoint);
     const response = await this.httpClient.send(request);
     const bytes = await readBytes(response.body);
     if (response.status !== 200) this.unexpectedResponse(bytes);
+    if (endpoint.lenientAnswer) return readLenientJsonObject(bytes, `The answer of ${endpoint.path}`);
     return JSON.parse(decodeUtf8(bytes)) as unknown;
   }
 

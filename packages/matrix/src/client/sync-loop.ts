@@ -1,3 +1,4 @@
+import { MalformedAnswerException } from '../api/lenient-answer.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixError } from '../api/matrix-error.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
@@ -52,7 +53,8 @@ async function innerSync(client: Client, givenTimeoutMs: number | undefined): Pr
     const request = client
       .sync({ filter: client.syncFilterId, since: client.prevBatch, timeout: timeoutMs })
       .catch((e: unknown) => {
-        syncError = e instanceof MatrixException ? e : new SyncConnectionException();
+        const fromServer = e instanceof MatrixException || e instanceof MalformedAnswerException;
+        syncError = fromServer ? e : new SyncConnectionException();
         return undefined;
       });
     const requestId = ++syncRequestCounter;
@@ -115,6 +117,11 @@ async function handleCycleError(client: Client, e: unknown): Promise<void> {
         await client.clear();
       }
     }
+    return;
+  }
+  if (e instanceof MalformedAnswerException) {
+    Logs.instance.w('Syncloop failed: the server sent an answer that cannot be read', e);
+    publish(client, SyncStatus.error);
     return;
   }
   if (e instanceof SyncConnectionException) {

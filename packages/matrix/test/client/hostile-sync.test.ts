@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MalformedAnswerException } from '../../src/api/lenient-answer.ts';
 import { Level, Logs } from '../../src/api/logs.ts';
 import { SyncStatus } from '../../src/client/sync-status.ts';
 import { openSession, type Session, syncRequests, until } from './session-fixtures.ts';
@@ -22,12 +23,14 @@ const warnings = () => Logs.instance.events.filter((e) => e.level === Level.warn
 async function nextAnswerIs(answer: { body: unknown; headers?: Record<string, string> }) {
   const client = await s.signIn();
   await until(() => syncRequests(s.hs).length === 2, 'the long poll');
+  // Only what this cycle logs counts (a closed session of the test before may log late).
+  Logs.instance.clear();
   s.hs.once(SYNC, { status: 200, ...answer });
   const statuses: SyncStatus[] = [];
   client.syncStatusStream.stream.listen((u) => statuses.push(u.status));
   // Wakes the long poll, so the hooked answer goes to the request after it.
   const roomId = s.hs.createRoomAs(s.alice.userId);
-  await until(() => syncRequests(s.hs).length === 3, 'the hooked sync');
+  await until(() => syncRequests(s.hs).length >= 3, 'the hooked sync');
   return { client, roomId, statuses };
 }
 
@@ -62,5 +65,40 @@ describe('a next batch token that cannot be sent back', () => {
     expect(syncRequests(s.hs)[0].query.has('since')).toBe(false);
     expect(restored.prevBatch).toBe((await s.store.getClient())?.prev_batch);
     expect(restored.prevBatch?.length).toBeLessThan(100);
+  });
+});
+
+describe('a sync body that is not clean JSON', () => {
+  it('with a byte of invalid UTF-8 is applied with only the damaged text marred, and one warning', async () => {
+    const event = (body: string) =>
+      `{"type":"m.room.message","sender":"@bob:localhost","event_id":"$damaged","origin_server_ts":1,` +
+      `"content":{"msgtype":"m.text","body":"${body}"}}`;
+    const [head, tail] =
+      `{"next_batch":"s999999","rooms":{"join":{"!damaged:localhost":{"timeline":{"events":[${event('caf#')}]}}}}}`.split(
+        '#',
+      );
+    const { client } = await nextAnswerIs({
+      body: Buffer.concat([Buffer.from(head), Buffer.from([0xff]), Buffer.from(tail)]),
+      headers: { 'content-type': 'application/json' },
+    });
+    await until(() => client.getRoomById('!damaged:localhost') !== undefined, 'the damaged room');
+    expect(client.getRoomById('!damaged:localhost')?.lastEvent?.body).toBe('caf\uFFFD');
+    expect(client.prevBatch).toBe('s999999');
+    expect(warnings().filter((w) => w.includes('UTF-8'))).toEqual([
+      'The answer of _matrix/client/v3/sync is not valid UTF-8: the damaged characters are replaced',
+    ]);
+  });
+
+  it.each([
+    ['an HTML page', '<html>busy</html>'],
+    ['a JSON list', '[]'],
+  ])('such as %s is reported as an unreadable answer, not as a lost connection', async (_, body) => {
+    const { statuses } = await nextAnswerIs({ body, headers: { 'content-type': 'text/html' } });
+    await until(() => statuses.includes(SyncStatus.error), 'the failed cycle');
+    const reported = Logs.instance.events.find((e) => e.title.startsWith('Syncloop failed'));
+    expect([reported?.title, reported?.exception]).toEqual([
+      'Syncloop failed: the server sent an answer that cannot be read',
+      expect.any(MalformedAnswerException),
+    ]);
   });
 });
