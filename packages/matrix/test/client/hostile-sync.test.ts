@@ -29,10 +29,22 @@ async function nextAnswerIs(answer: { body: unknown; headers?: Record<string, st
   const statuses: SyncStatus[] = [];
   client.syncStatusStream.stream.listen((u) => statuses.push(u.status));
   // Wakes the long poll, so the hooked answer goes to the request after it.
-  const roomId = s.hs.createRoomAs(s.alice.userId);
+  s.hs.createRoomAs(s.alice.userId);
   await until(() => syncRequests(s.hs).length >= 3, 'the hooked sync');
-  return { client, roomId, statuses };
+  return { client, statuses };
 }
+
+/** A sync answer text with one joined room whose timeline holds the given event texts. */
+function answerText(roomId: string, events: string[], nextBatch = 's999999'): string {
+  const rooms = `{"join":{"${roomId}":{"timeline":{"events":[${events.join(',')}]}}}}`;
+  return `{"next_batch":"${nextBatch}","rooms":${rooms}}`;
+}
+
+function eventText(id: string, content: string, sender = '@bob:localhost'): string {
+  return `{"type":"m.room.message","sender":"${sender}","event_id":"${id}","origin_server_ts":1,"content":${content}}`;
+}
+
+const text = (body: string) => `{"msgtype":"m.text","body":"${body}"}`;
 
 describe('a next batch token that cannot be sent back', () => {
   it('is refused: the answer is not applied and the old token is kept and used', async () => {
@@ -70,13 +82,7 @@ describe('a next batch token that cannot be sent back', () => {
 
 describe('a sync body that is not clean JSON', () => {
   it('with a byte of invalid UTF-8 is applied with only the damaged text marred, and one warning', async () => {
-    const event = (body: string) =>
-      `{"type":"m.room.message","sender":"@bob:localhost","event_id":"$damaged","origin_server_ts":1,` +
-      `"content":{"msgtype":"m.text","body":"${body}"}}`;
-    const [head, tail] =
-      `{"next_batch":"s999999","rooms":{"join":{"!damaged:localhost":{"timeline":{"events":[${event('caf#')}]}}}}}`.split(
-        '#',
-      );
+    const [head, tail] = answerText('!damaged:localhost', [eventText('$damaged', text('caf#'))]).split('#');
     const { client } = await nextAnswerIs({
       body: Buffer.concat([Buffer.from(head), Buffer.from([0xff]), Buffer.from(tail)]),
       headers: { 'content-type': 'application/json' },
@@ -100,5 +106,23 @@ describe('a sync body that is not clean JSON', () => {
       'Syncloop failed: the server sent an answer that cannot be read',
       expect.any(MalformedAnswerException),
     ]);
+  });
+});
+
+describe('content nested 10,000 deep', () => {
+  it('drops that event with a warning and stores the rest of the answer', async () => {
+    const deep = `{"msgtype":"m.text","body":"deep","x":${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}}`;
+    const roomId = '!deep:localhost';
+    const { client } = await nextAnswerIs({
+      body: answerText(roomId, [eventText('$kept', text('kept')), eventText('$deep', deep)]),
+    });
+    await until(() => client.prevBatch === 's999999', 'the applied answer');
+    const room = client.getRoomById(roomId)!;
+    expect(room.lastEvent?.eventId).toBe('$kept');
+    expect(await s.store.getEventById('$kept', room)).toBeDefined();
+    expect(await s.store.getEventById('$deep', room)).toBeUndefined();
+    expect(warnings()).toContain(
+      `Dropped an event of "join.${roomId}.timeline" in the sync answer: it is nested over 100 levels deep`,
+    );
   });
 });
