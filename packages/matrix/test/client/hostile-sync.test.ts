@@ -126,3 +126,37 @@ describe('content nested 10,000 deep', () => {
     );
   });
 });
+
+describe('ids over 255 bytes', () => {
+  it('drop the room, the events and the user ids that hold them, with a warning each', async () => {
+    const roomId = '!ids:localhost';
+    const long = (sigil: string) => `${sigil}${'x'.repeat(300)}:localhost`;
+    // 128 Cyrillic letters: 129 characters but 257 bytes.
+    const wideSender = `@${'ю'.repeat(128)}:localhost`;
+    const answer = JSON.parse(
+      answerText(roomId, [
+        eventText('$kept', text('kept')),
+        eventText(long('$'), text('long id')),
+        eventText('$wide', text('wide sender'), wideSender),
+      ]),
+    );
+    answer.rooms.join[long('!')] = {
+      timeline: { events: [JSON.parse(eventText('$in-long-room', text('x')))] },
+    };
+    answer.device_lists = { changed: ['@carol:localhost', long('@')], left: [] };
+    const { client } = await nextAnswerIs({ body: answer });
+    await until(() => client.prevBatch === 's999999', 'the applied answer');
+
+    expect(client.rooms.map((r) => r.id)).not.toContain(long('!'));
+    const room = client.getRoomById(roomId)!;
+    expect(await s.store.getEventById('$kept', room)).toBeDefined();
+    expect(await s.store.getEventById('$wide', room)).toBeUndefined();
+    expect(client.syncStream.value?.deviceLists?.changed).toEqual(['@carol:localhost']);
+    expect(warnings().filter((w) => w.startsWith('Dropped'))).toEqual([
+      `Dropped an event of "join.${roomId}.timeline" in the sync answer: "event_id" is over 255 bytes`,
+      `Dropped an event of "join.${roomId}.timeline" in the sync answer: "sender" is over 255 bytes`,
+      'Dropped a room of "join" in the sync answer: its id is over 255 bytes',
+      'Dropped user ids over 255 bytes from "device_lists.changed"',
+    ]);
+  });
+});

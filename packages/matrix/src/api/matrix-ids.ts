@@ -1,0 +1,21 @@
+/**
+ * Limits and grammar of Matrix identifiers. Ids are parts of store keys and request paths, so
+ * an id over the protocol's 255 bytes is refused where it is read, and a user id that the
+ * session writes or sends must follow the user-id grammar.
+ */
+
+/** The protocol's limit for ids, event types and state keys, in UTF-8 bytes. */
+export const MAX_ID_BYTES = 255;
+
+/** Whether the text takes more than 255 bytes in UTF-8. */
+export function exceedsIdLimit(text: string): boolean {
+  // Each UTF-16 unit takes one to three bytes (a surrogate pair four for two units).
+  if (text.length > MAX_ID_BYTES) return true;
+  if (text.length * 3 <= MAX_ID_BYTES) return false;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    bytes += unit < 0x80 ? 1 : unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff) ? 2 : 3;
+  }
+  return bytes > MAX_ID_BYTES;
+}
