@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { type Homeserver, startHomeserver } from '@quarn/testkit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Endpoint } from '../../src/api/api-frame.ts';
@@ -381,6 +382,22 @@ describe('raw request and TURN', () => {
     expect(m.requireAdditionalAuthentication).toBe(true);
     expect(m.error).toBe(MatrixError.M_UNKNOWN_TOKEN);
     expect(m.errorMessage).toBe('café');
+  });
+
+  it('a 4xx error never shows the access token, in whatever form it is printed', async () => {
+    answerNext(turn, { status: 403, body: { errcode: 'M_FORBIDDEN', error: 'no' } });
+    const error = (await api({ homeserver: base, accessToken: 'syt_secret' })
+      .request('GET', '/client/v3/voip/turnServer')
+      .catch((e: unknown) => e)) as MatrixException;
+    expect(error.response?.request.headers.Authorization).toBe('Bearer <redacted>');
+    const printed = [
+      inspect(error, { depth: Number.POSITIVE_INFINITY, showHidden: true }),
+      String(error),
+      error.stack,
+      JSON.stringify(error),
+      JSON.stringify(error.response),
+    ];
+    expect(printed.filter((text) => text?.includes('syt_secret'))).toEqual([]);
   });
 
   it.each<[string, unknown, number]>([

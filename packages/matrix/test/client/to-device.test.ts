@@ -85,7 +85,15 @@ describe('sending to-device events', () => {
 
   it('drops a queued message the server refuses, with two warnings, and sends the rest', async () => {
     const to = (n: number) =>
-      new Map([[BOB, new Map([['BOB1', { n, secret: 'hunter2' }], ['BOB2', { n, secret: 'hunter2' }]])]]);
+      new Map([
+        [
+          BOB,
+          new Map([
+            ['BOB1', { n, secret: 'hunter2' }],
+            ['BOB2', { n, secret: 'hunter2' }],
+          ]),
+        ],
+      ]);
     for (const txnId of ['a', 'b']) {
       s.hs.once({ method: 'PUT', path: TO_DEVICE }, { status: 503, body: 'down' });
       await expect(client.sendToDevice('com.example.ping', txnId, to(1))).rejects.toThrow();
