@@ -1,6 +1,7 @@
 import { type HttpClient, type HttpRequest, readBytes } from '../client/http-client.ts';
 import { jsonText } from './json-text.ts';
 import { readLenientJsonObject } from './lenient-answer.ts';
+import { RequestTooLargeException, refusesSize } from './request-too-large.ts';
 import { decodeUtf8 } from './response-text.ts';
 
 /** Whether a request carries "authorization": always, when a token is held, or never. */
@@ -99,13 +100,14 @@ export class ApiFrame {
     const request = this.buildRequest(endpoint);
     const response = await this.httpClient.send(request);
     const bytes = await readBytes(response.body);
-    if (response.status !== 200) this.unexpectedResponse(bytes);
+    if (response.status !== 200) this.unexpectedResponse(bytes, response.status);
     if (endpoint.lenientAnswer) return readLenientJsonObject(bytes, `The answer of ${endpoint.path}`);
     return JSON.parse(decodeUtf8(bytes)) as unknown;
   }
 
   /** Turns a failed answer into the thrown error. */
-  unexpectedResponse(_body: Uint8Array): never {
+  unexpectedResponse(_body: Uint8Array, status?: number): never {
+    if (status !== undefined && refusesSize(status)) throw new RequestTooLargeException(status);
     throw new Error('http error response');
   }
 
