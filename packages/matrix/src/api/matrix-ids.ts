@@ -19,3 +19,23 @@ export function exceedsIdLimit(text: string): boolean {
   }
   return bytes > MAX_ID_BYTES;
 }
+/** A DNS name, an IPv4 address or a bracketed IPv6 address, with an optional port up to 65535. */
+export function isValidServerName(name: string): boolean {
+  const match = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*)(?::([0-9]{1,5}))?$/.exec(name);
+  return match !== null && (match[2] === undefined || Number(match[2]) <= 65535);
+}
+
+/**
+ * "@", a local part of printable ASCII without ":" (the historical set, which includes the
+ * current one), ":" and a server name; at most 255 bytes.
+ */
+export function isValidUserId(id: unknown): id is string {
+  if (typeof id !== 'string' || exceedsIdLimit(id)) return false;
+  const match = /^@([\x21-\x39\x3b-\x7e]+):(.+)$/.exec(id);
+  return match !== null && isValidServerName(match[2]);
+}
+
+/** Fails unless the id follows the user-id grammar; for ids about to be written or sent. */
+export function checkUserId(id: string): void {
+  if (!isValidUserId(id)) throw new Error(`${id} is not a valid mxid!`);
+}
