@@ -1,6 +1,7 @@
 import { type HttpClient, type HttpRequest, readBytes } from '../client/http-client.ts';
 import { jsonText } from './json-text.ts';
 import { readLenientJsonObject } from './lenient-answer.ts';
+import { raisedBeforeSending } from './request-not-sent.ts';
 import { RequestTooLargeException, refusesSize } from './request-too-large.ts';
 import { decodeUtf8 } from './response-text.ts';
 
@@ -97,7 +98,12 @@ export class ApiFrame {
    * the endpoint asks for lenient reading.
    */
   async callEndpoint(endpoint: Endpoint): Promise<unknown> {
-    const request = this.buildRequest(endpoint);
+    let request: HttpRequest;
+    try {
+      request = this.buildRequest(endpoint);
+    } catch (e) {
+      throw raisedBeforeSending(e);
+    }
     const response = await this.httpClient.send(request);
     const bytes = await readBytes(response.body);
     if (response.status !== 200) this.unexpectedResponse(bytes, response.status);

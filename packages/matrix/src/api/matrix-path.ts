@@ -1,3 +1,5 @@
+import { raisedBeforeSending } from './request-not-sent.ts';
+
 /**
  * Endpoint paths with percent-encoded parameters: every character but ASCII letters, digits and
  * - _ . ! ~ * ' ( ) becomes %XX of its UTF-8 bytes, so a "/" or ":" inside an id never splits
@@ -35,14 +37,17 @@ export function matrixPath(strings: TemplateStringsArray, ...parameters: (string
   for (let i = 0; i < parameters.length; i++) {
     const parameter = parameters[i];
     const value = parameter instanceof MayBeEmpty ? parameter.value : parameter;
-    if (value === '' && !(parameter instanceof MayBeEmpty))
-      throw new RangeError(`${place(strings, i)} is empty`);
+    if (value === '' && !(parameter instanceof MayBeEmpty)) {
+      throw raisedBeforeSending(new RangeError(`${place(strings, i)} is empty`));
+    }
     let encoded: string;
     try {
       encoded = encodePathParameter(value);
     } catch (e) {
-      if (e instanceof URIError) throw new URIError(`${place(strings, i)} holds a lone surrogate`);
-      throw new RangeError(`${place(strings, i)} cannot be "${value}"`);
+      const message = e instanceof URIError ? 'holds a lone surrogate' : `cannot be "${value}"`;
+      throw raisedBeforeSending(
+        new (e instanceof URIError ? URIError : RangeError)(`${place(strings, i)} ${message}`),
+      );
     }
     path += encoded + strings[i + 1];
   }
