@@ -11,7 +11,6 @@ const SYNC = { method: 'GET', path: '/_matrix/client/v3/sync' };
 let s: Session;
 beforeEach(async () => {
   s = await openSession();
-  Logs.instance.clear();
 });
 afterEach(async () => {
   await s.close();
@@ -35,9 +34,9 @@ async function nextAnswerIs(answer: { body: unknown; headers?: Record<string, st
 }
 
 /** A sync answer text with one joined room whose timeline holds the given event texts. */
-function answerText(roomId: string, events: string[], nextBatch = 's999999'): string {
+function answerText(roomId: string, events: string[]): string {
   const rooms = `{"join":{"${roomId}":{"timeline":{"events":[${events.join(',')}]}}}}`;
-  return `{"next_batch":"${nextBatch}","rooms":${rooms}}`;
+  return `{"next_batch":"s999999","rooms":${rooms}}`;
 }
 
 function eventText(id: string, content: string, sender = '@bob:localhost'): string {
@@ -54,7 +53,8 @@ describe('a next batch token that cannot be sent back', () => {
         rooms: { join: { '!poisoned:localhost': { timeline: { events: [] } } } },
       },
     });
-    const before = client.prevBatch;
+    // The token the hooked request carried.
+    const before = syncRequests(s.hs)[2].query.get('since');
     await until(() => statuses.includes(SyncStatus.error), 'the refusal');
     expect(warnings()).toContainEqual(expect.stringContaining('Refusing a sync answer whose next batch'));
     expect(client.getRoomById('!poisoned:localhost')).toBeUndefined();
