@@ -1,5 +1,8 @@
 import { type HttpClient, type HttpRequest, readBytes } from './http-client.ts';
 import { jsonText } from './json-text.ts';
+import { readLenientJsonObject } from './lenient-answer.ts';
+import { raisedBeforeSending } from './request-not-sent.ts';
+import { RequestTooLargeException, refusesSize } from './request-too-large.ts';
 import { decodeUtf8 } from './response-text.ts';
 
 /** Whether a request carries "authorization": always, when a token is held, or never. */
@@ -22,6 +25,8 @@ export interface Endpoint {
   readonly bytes?: { readonly data: Uint8Array; readonly contentType: string };
   /** Room events: an encoded body over the limit is refused before anything is sent. */
   readonly sizeLimited?: boolean;
+  /** Damaged UTF-8 in the answer is replaced instead of failing; a non-object fails as malformed. */
+  readonly lenientAnswer?: boolean;
 }
 
 /** The largest encoded room event body that is sent. */
@@ -89,18 +94,26 @@ export class ApiFrame {
 
   /**
    * Sends an endpoint's request and returns its parsed JSON answer. Only status 200 succeeds;
-   * the answer is decoded as strict UTF-8 JSON even where the endpoint does not use it.
+   * the answer is decoded as strict UTF-8 JSON even where the endpoint does not use it, unless
+   * the endpoint asks for lenient reading.
    */
   async callEndpoint(endpoint: Endpoint): Promise<unknown> {
-    const request = this.buildRequest(endpoint);
+    let request: HttpRequest;
+    try {
+      request = this.buildRequest(endpoint);
+    } catch (e) {
+      throw raisedBeforeSending(e);
+    }
     const response = await this.httpClient.send(request);
     const bytes = await readBytes(response.body);
-    if (response.status !== 200) this.unexpectedResponse(bytes);
+    if (response.status !== 200) this.unexpectedResponse(bytes, response.status);
+    if (endpoint.lenientAnswer) return readLenientJsonObject(bytes, `The answer of ${endpoint.path}`);
     return JSON.parse(decodeUtf8(bytes)) as unknown;
   }
 
   /** Turns a failed answer into the thrown error. */
-  unexpectedResponse(_body: Uint8Array): never {
+  unexpectedResponse(_body: Uint8Array, status?: number): never {
+    if (status !== undefined && refusesSize(status)) throw new RequestTooLargeException(status);
     throw new Error('http error response');
   }
 

@@ -1,7 +1,7 @@
 import { answerModel, answerModelList, answerObject, answerOptionalString, answerString } from './answer.ts';
 import type { ApiFrame, ApiFrameConstructor } from './api-frame.ts';
 import type { JsonMap } from './json.ts';
-import { matrixPath } from './matrix-path.ts';
+import { matrixPath, mayBeEmpty } from './matrix-path.ts';
 import { MatrixEvent } from './models/matrix-event.ts';
 import { GetRelatingEventsWithRelTypeResponse, GetRoomEventsResponse } from './models/paging-responses.ts';
 import type { CreateRoomPreset, Direction } from './models/room-enums.ts';
@@ -43,7 +43,7 @@ export function RoomEndpoints<TBase extends ApiFrameConstructor>(Base: TBase) {
     ): Promise<string> {
       const answer = await this.callEndpoint({
         method: 'PUT',
-        path: matrixPath`_matrix/client/v3/rooms/${roomId}/state/${eventType}/${stateKey}`,
+        path: matrixPath`_matrix/client/v3/rooms/${roomId}/state/${eventType}/${mayBeEmpty(stateKey)}`,
         json: content,
       });
       return answerString(answer, 'event_id');
@@ -53,7 +53,7 @@ export function RoomEndpoints<TBase extends ApiFrameConstructor>(Base: TBase) {
     async getRoomStateWithKey(roomId: string, eventType: string, stateKey: string): Promise<JsonMap> {
       const answer = await this.callEndpoint({
         method: 'GET',
-        path: matrixPath`_matrix/client/v3/rooms/${roomId}/state/${eventType}/${stateKey}`,
+        path: matrixPath`_matrix/client/v3/rooms/${roomId}/state/${eventType}/${mayBeEmpty(stateKey)}`,
       });
       return answerObject(answer);
     }

@@ -53,6 +53,7 @@ export function SessionEndpoints<TBase extends ApiFrameConstructor>(Base: TBase)
           ['since', args.since],
           ['timeout', args.timeout],
         ],
+        lenientAnswer: true,
       });
       return answerModel(answer, SyncUpdate.fromJson);
     }

@@ -10,9 +10,10 @@ import { decodeByCharset, decodeUtf8 } from './response-text.ts';
 export class MatrixApi extends Api {
   /**
    * A JSON object with "errcode", "session" or "flows" becomes a `MatrixException`, whatever the
-   * status; anything else is the plain "http error response".
+   * status; a refusal for size is a `RequestTooLargeException`; anything else is the plain
+   * "http error response".
    */
-  override unexpectedResponse(body: Uint8Array): never {
+  override unexpectedResponse(body: Uint8Array, status?: number): never {
     let error: unknown;
     try {
       error = JSON.parse(decodeUtf8(body));
@@ -25,7 +26,7 @@ export class MatrixApi extends Api {
     ) {
       throw new MatrixException(error);
     }
-    return super.unexpectedResponse(body);
+    return super.unexpectedResponse(body, status);
   }
 
   override bodySizeExceeded(): never {

@@ -1,6 +1,7 @@
 import type { ReceivedResponse } from './http-client.ts';
 import { isJsonMap, type JsonMap, jsonValue, tryGet, tryGetList } from './json.ts';
 import { MatrixError, matrixErrorOf } from './matrix-error.ts';
+import { redactedRequest } from './redacted-request.ts';
 import { decodeByCharset } from './response-text.ts';
 
 /** One user-interactive-auth flow: the stage types to complete, in order. */
@@ -15,7 +16,10 @@ export class AuthenticationFlow {
 export class MatrixException extends Error {
   /** The decoded error object. */
   readonly body: JsonMap;
-  /** The answer it was built from; absent when it was built from a decoded body. */
+  /**
+   * The answer it was built from, its request without the access token; absent when it was
+   * built from a decoded body.
+   */
   readonly response: ReceivedResponse | undefined;
 
   /** From an already decoded error object. */
@@ -23,7 +27,7 @@ export class MatrixException extends Error {
     super();
     this.name = 'MatrixException';
     this.body = body;
-    this.response = response;
+    this.response = response && { ...response, request: redactedRequest(response.request) };
     // Computed when read: the getters log a mistyped value each time they are read.
     Object.defineProperty(this, 'message', { get: () => this.toString(), configurable: true });
   }

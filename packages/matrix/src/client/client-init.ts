@@ -2,6 +2,7 @@ import { Logs } from '../api/logs.ts';
 import { MatrixError } from '../api/matrix-error.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
 import { localpart } from '../api/matrix-id.ts';
+import { sendableStoredToken } from '../api/since-token.ts';
 import { dropEncryption, forgetSignIn } from './clear.ts';
 import type { Client } from './client.ts';
 import { ClientInitException, ClientInitPreconditionError } from './client-exceptions.ts';
@@ -79,7 +80,7 @@ async function restoreOrStart(client: Client, homeserver: URL, options: InitOpti
         deviceName: record.device_name,
       });
       client.syncFilterId = record.sync_filter_id;
-      client.prevBatch = record.prev_batch;
+      client.prevBatch = sendableStoredToken(record.prev_batch);
       kept.olmAccount = record.olm_account;
     }
   }

@@ -1,5 +1,6 @@
 import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
+import { checkUserId } from '../api/matrix-ids.ts';
 import { CreateRoomPreset, Membership } from '../api/models/room-enums.ts';
 import { StateEvent } from '../api/models/state-event.ts';
 import type { SyncUpdate } from '../api/models/sync-update.ts';
@@ -55,6 +56,8 @@ export async function startDirectChat(
   mxid: string,
   options: StartDirectChatOptions = {},
 ): Promise<string> {
+  // Checked before the room is made, since it is added to "m.direct" at the end.
+  checkUserId(mxid);
   const waitForSync = options.waitForSync ?? true;
   if (!(options.skipExistingChat ?? false)) {
     const existingId = getDirectChatFromUserId(client, mxid);

@@ -1,6 +1,7 @@
 import { isJsonMap, type JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { isValidMatrixIdStrict } from '../api/matrix-id.ts';
+import { checkUserId } from '../api/matrix-ids.ts';
 import { Membership } from '../api/models/room-enums.ts';
 import type { Client } from './client.ts';
 
@@ -26,7 +27,7 @@ async function writeIgnoreList(client: Client, userIds: string[]): Promise<void>
 
 /** Leaves the user's invitations and direct chats, adds the user to the list, then syncs afresh. */
 export async function ignoreUser(client: Client, userId: string): Promise<void> {
-  if (!isValidMatrixIdStrict(userId)) throw new Error(`${userId} is not a valid mxid!`);
+  checkUserId(userId);
   for (const room of [...client.rooms]) {
     const ownMember = client.userID === undefined ? undefined : room.getState('m.room.member', client.userID);
     const invitedByUser = room.membership === Membership.invite && ownMember?.senderId === userId;

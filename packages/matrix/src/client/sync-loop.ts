@@ -1,9 +1,11 @@
+import { MalformedAnswerException } from '../api/lenient-answer.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixError } from '../api/matrix-error.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
 import { Direction } from '../api/models/room-enums.ts';
 import type { SyncUpdate } from '../api/models/sync-update.ts';
 import { runBenchmarked } from '../api/run-in-root.ts';
+import { sinceTokenProblem } from '../api/since-token.ts';
 import { delay, withTimeout } from '../utils/clock.ts';
 import type { Client } from './client.ts';
 import { SyncConnectionException, SyncStatus, SyncStatusUpdate } from './sync-status.ts';
@@ -103,7 +105,8 @@ export class SyncLoop {
       const request = client
         .sync({ filter: client.syncFilterId, since: client.prevBatch, timeout: timeoutMs })
         .catch((e: unknown) => {
-          syncError = e instanceof MatrixException ? e : new SyncConnectionException();
+          const fromServer = e instanceof MatrixException || e instanceof MalformedAnswerException;
+          syncError = fromServer ? e : new SyncConnectionException();
           return undefined;
         });
       const requestId = ++syncRequestCounter;
@@ -118,6 +121,12 @@ export class SyncLoop {
       if (answer === undefined) throw syncError ?? new Error('Unknown sync error');
       if (this.currentSyncId !== requestId) {
         Logs.instance.w('Current sync request ID has changed. Dropping this sync loop!');
+        return;
+      }
+      const tokenProblem = sinceTokenProblem(answer.nextBatch);
+      if (tokenProblem !== undefined) {
+        Logs.instance.w(`Refusing a sync answer whose next batch cannot be sent back: ${tokenProblem}`);
+        publish(client, SyncStatus.error);
         return;
       }
 
@@ -166,6 +175,11 @@ async function handleCycleError(client: Client, e: unknown, stopped: boolean): P
         await client.clear();
       }
     }
+    return;
+  }
+  if (e instanceof MalformedAnswerException) {
+    Logs.instance.w('Syncloop failed: the server sent an answer that cannot be read', e);
+    publish(client, SyncStatus.error);
     return;
   }
   if (e instanceof SyncConnectionException) {

@@ -72,7 +72,9 @@ export async function processToDeviceQueue(client: Client, send: RawToDeviceSend
       Logs.instance.w(
         `[To-Device] failed to to_device message from the queue to the server. Ignoring error: ${String(e)}`,
       );
-      Logs.instance.w(`Payload: ${JSON.stringify(entry.content)}`);
+      // The content may be plaintext meant for the recipients only.
+      const recipients = [...messages.values()].reduce((n, devices) => n + devices.size, 0);
+      Logs.instance.w(`Dropped the queued to-device message of type ${entry.type} to ${recipients} devices`);
     }
     await client.database.deleteFromToDeviceQueue(entry.id);
   }

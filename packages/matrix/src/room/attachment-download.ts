@@ -12,7 +12,7 @@ import { AttachmentInfo } from './attachment-info.ts';
 import type { Event } from './event.ts';
 import { MatrixAudioFile, MatrixFile, MatrixImageFile, MatrixVideoFile } from './files/matrix-file.ts';
 import { fileCopyUri, thumbnailCopyUri } from './local-file-copies.ts';
-import { MxcUriExtension, parseContentUri } from './media-uris.ts';
+import { InvalidContentUriError, MxcUriExtension, parseContentUri } from './media-uris.ts';
 
 export class FileNoLongerCachedException extends Error {
   override name = 'FileNoLongerCachedException';
@@ -122,8 +122,10 @@ export async function downloadAndDecryptAttachment(
     const cached = await getCachedFile(event, getThumbnail);
     if (cached !== undefined) return cached;
   }
+  const mxcText = AttachmentInfo.attachmentOrThumbnailMxcText(event, getThumbnail);
+  if (typeof mxcText !== 'string') throw new Error("This event hasn't any attachment or thumbnail.");
   const mxc = AttachmentInfo.attachmentOrThumbnailMxcUrl(event, getThumbnail);
-  if (mxc === undefined) throw new Error("This event hasn't any attachment or thumbnail.");
+  if (mxc === undefined) throw new InvalidContentUriError(`Invalid content URI: ${mxcText}`);
   const isThumbnail = mxc.href !== AttachmentInfo.attachmentMxcUrl(event)?.href;
   const encrypted = isThumbnail
     ? AttachmentInfo.isThumbnailEncrypted(event)

@@ -32,16 +32,19 @@ export const AttachmentInfo = {
   },
   isThumbnailEncrypted: (event: Event): boolean => isJsonMap(AttachmentInfo.infoMap(event).thumbnail_file),
 
-  attachmentMxcUrl: (event: Event): URL | undefined => {
-    const file = event.content.file;
-    return parseUrl(isJsonMap(file) ? file.url : event.content.url);
-  },
+  attachmentMxcUrl: (event: Event): URL | undefined => parseUrl(AttachmentInfo.attachmentMxcText(event)),
   /** Nothing when the event names no thumbnail. */
-  thumbnailMxcUrl: (event: Event): URL | undefined => {
+  thumbnailMxcUrl: (event: Event): URL | undefined => parseUrl(AttachmentInfo.thumbnailMxcText(event)),
+  /** The URI as the event gives it, whether it parses or not. */
+  attachmentMxcText: (event: Event): unknown => {
+    const file = event.content.file;
+    return isJsonMap(file) ? file.url : event.content.url;
+  },
+  thumbnailMxcText: (event: Event): unknown => {
     const info = AttachmentInfo.infoMap(event);
-    return parseUrl(
-      AttachmentInfo.isThumbnailEncrypted(event) ? objectOr(info.thumbnail_file).url : info.thumbnail_url,
-    );
+    return AttachmentInfo.isThumbnailEncrypted(event)
+      ? objectOr(info.thumbnail_file).url
+      : info.thumbnail_url;
   },
   attachmentMimetype: (event: Event): string =>
     lowerText(AttachmentInfo.infoMap(event).mimetype, objectOr(event.content.file).mimetype),
@@ -52,7 +55,9 @@ export const AttachmentInfo = {
     ),
 
   /** The URI to fetch; an image no larger than its thumbnail is fetched itself. */
-  attachmentOrThumbnailMxcUrl: (event: Event, wantThumbnail = false): URL | undefined => {
+  attachmentOrThumbnailMxcUrl: (event: Event, wantThumbnail = false): URL | undefined =>
+    parseUrl(AttachmentInfo.attachmentOrThumbnailMxcText(event, wantThumbnail)),
+  attachmentOrThumbnailMxcText: (event: Event, wantThumbnail = false): unknown => {
     let thumbnail = wantThumbnail;
     if (thumbnail && event.messageType === 'm.image') {
       const size = AttachmentInfo.infoMap(event).size;
@@ -61,7 +66,7 @@ export const AttachmentInfo = {
         if ((thumbnailSize as number) >= (size as number)) thumbnail = false;
       }
     }
-    if (thumbnail && !AttachmentInfo.hasThumbnail(event)) return AttachmentInfo.attachmentMxcUrl(event);
-    return thumbnail ? AttachmentInfo.thumbnailMxcUrl(event) : AttachmentInfo.attachmentMxcUrl(event);
+    if (thumbnail && !AttachmentInfo.hasThumbnail(event)) return AttachmentInfo.attachmentMxcText(event);
+    return thumbnail ? AttachmentInfo.thumbnailMxcText(event) : AttachmentInfo.attachmentMxcText(event);
   },
 };

@@ -4,6 +4,7 @@
  * a well-formed server name and media id go into a path; anything else gives no URL.
  */
 import { Logs } from '../api/logs.ts';
+import { isValidServerName } from '../api/matrix-ids.ts';
 import type { RoomSession } from './room-session.ts';
 
 export enum ThumbnailMethod {
@@ -11,9 +12,6 @@ export enum ThumbnailMethod {
   scale = 'scale',
 }
 
-/** A DNS name or IPv4 address, or a bracketed IPv6 address. */
-const SERVER_HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])$/;
-const SERVER_PORT = /^[0-9]{1,5}$/;
 /** Media ids are URL-safe tokens; dot-only ids would walk up the path. */
 const MEDIA_ID = /^[A-Za-z0-9_.=-]+$/;
 
@@ -45,18 +43,18 @@ export function parseContentUri(uri: URL | string): ContentUri | undefined {
   if (url === undefined || url.protocol !== 'mxc:') return undefined;
   const mediaId = url.pathname.startsWith('/') ? url.pathname.slice(1) : '';
   const port = url.port;
+  const serverName = port === '' ? url.hostname : `${url.hostname}:${port}`;
   const valid =
     url.username === '' &&
     url.password === '' &&
     url.search === '' &&
     url.hash === '' &&
-    SERVER_HOST.test(url.hostname) &&
-    (port === '' || (SERVER_PORT.test(port) && Number(port) <= 65535)) &&
+    isValidServerName(serverName) &&
     MEDIA_ID.test(mediaId) &&
     mediaId !== '.' &&
     mediaId !== '..';
   if (!valid) throw new InvalidContentUriError(`Invalid content URI: ${url.href}`);
-  return { serverName: port === '' ? url.hostname : `${url.hostname}:${port}`, mediaId };
+  return { serverName, mediaId };
 }
 
 function mediaPath(content: ContentUri): string {

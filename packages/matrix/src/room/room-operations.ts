@@ -1,6 +1,7 @@
 import { copy, isJsonMap, type JsonMap, jsonTypeNameOf } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
+import { checkUserId } from '../api/matrix-ids.ts';
 import { BasicEvent } from '../api/models/basic-event.ts';
 import { Membership } from '../api/models/room-enums.ts';
 import { JoinedRoomUpdate, LeftRoomUpdate } from '../api/models/room-updates.ts';
@@ -91,6 +92,7 @@ export function removeTag(room: Room, tag: string): Promise<void> {
 
 /** Adds the room under the user in "m.direct"; local state follows when the sync brings it back. */
 export async function addToDirectChat(room: Room, userId: string): Promise<void> {
+  checkUserId(userId);
   const client = room.client;
   const rooms = [...(client.directChats.get(userId) ?? [])];
   if (rooms.includes(room.id)) {

@@ -9,6 +9,7 @@ import { JoinedRoomUpdate } from '../api/models/room-updates.ts';
 import { RoomsUpdate } from '../api/models/rooms-update.ts';
 import { SyncUpdate } from '../api/models/sync-update.ts';
 import { TimelineUpdate } from '../api/models/timeline-update.ts';
+import { wasRaisedBeforeSending } from '../api/request-not-sent.ts';
 import { delay } from '../utils/clock.ts';
 import type { Event } from './event.ts';
 import type { Room } from './room.ts';
@@ -67,6 +68,7 @@ function setEchoStatus(echo: MatrixEvent, status: EventStatus): void {
 /**
  * Shows the event at once as a sending echo, waits for the room's earlier sends, then sends it with
  * retries until the deadline. Completes with the server's event id, or nothing when the send failed.
+ * A request that cannot even be built fails at once (it is raised), so later sends of the room go on.
  */
 export async function sendEvent(
   room: Room,
@@ -119,7 +121,7 @@ export async function sendEvent(
         Logs.instance.w('Problem while sending message', e, e instanceof Error ? e.stack : undefined);
         setEchoStatus(echo, EventStatus.error);
         await room._handleFakeSync(update);
-        if (e instanceof EventTooLarge) throw e;
+        if (e instanceof EventTooLarge || wasRaisedBeforeSending(e)) throw e;
         if (e instanceof MatrixException && e.error === MatrixError.M_FORBIDDEN) throw e;
         return undefined;
       }
@@ -148,7 +150,7 @@ function retryDelay(error: unknown, deadline: number, now: number): number | und
     }
     return undefined;
   }
-  if (error instanceof EventTooLarge || now > deadline) return undefined;
+  if (error instanceof EventTooLarge || wasRaisedBeforeSending(error) || now > deadline) return undefined;
   Logs.instance.w(`Problem while sending message: ${String(error)} Try again in 1 seconds...`);
   return RETRY_DELAY_MS;
 }

@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { type Homeserver, startHomeserver } from '@quarn/testkit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Endpoint } from '../../src/api/api-frame.ts';
@@ -53,7 +54,6 @@ describe('path parameters', () => {
     ["kept-_.!~*'()", "kept-_.!~*'()"],
     ['a b+c#d?e&f=g%', 'a%20b%2Bc%23d%3Fe%26f%3Dg%25'],
     ['ключ é', '%D0%BA%D0%BB%D1%8E%D1%87%20%C3%A9'],
-    ['', ''],
   ])('%j is sent as %j', async (parameter, encoded) => {
     answerNext(/^\/_matrix\/client\/v3\/rooms\/probe\//, {});
     const { error, requests } = await recorded(() =>
@@ -63,16 +63,37 @@ describe('path parameters', () => {
     expect(requests.map((r) => r.path)).toEqual([`/_matrix/client/v3/rooms/probe/${encoded}`]);
   });
 
-  it.each(['.', '..'])('refuses %j, which would address another resource', async (parameter) => {
+  it.each<[string, string, new (...args: never[]) => Error, string]>([
+    ['.', 'state/m.room.name/{2}', RangeError, 'cannot be "."'],
+    ['..', 'state/m.room.name/{2}', RangeError, 'cannot be ".."'],
+    ['', 'state/m.room.name/{2}', RangeError, 'is empty'],
+    ['a\ud800b', 'state/m.room.name/{2}', URIError, 'holds a lone surrogate'],
+  ])('refuses %j, naming the parameter, before anything is sent', async (parameter, tail, type, what) => {
     const { error, requests } = await recorded(async () =>
       api().callEndpoint({
         method: 'PUT',
-        path: matrixPath`_matrix/client/v3/rooms/r/state/m.room.name/${parameter}`,
+        path: matrixPath`_matrix/client/v3/rooms/${'r'}/state/m.room.name/${parameter}`,
         json: {},
       }),
     );
-    expect(error).toBeInstanceOf(RangeError);
+    expect(error).toBeInstanceOf(type);
+    expect((error as Error).message).toBe(
+      `Path parameter 2 of "_matrix/client/v3/rooms/{1}/${tail}" ${what}`,
+    );
     expect(requests).toEqual([]);
+  });
+
+  it('refuses an empty room id, which would send "rooms//join"', async () => {
+    const { error, requests } = await recorded(() => api().joinRoomById(''));
+    expect((error as Error).message).toBe('Path parameter 1 of "_matrix/client/v3/rooms/{1}/join" is empty');
+    expect(requests).toEqual([]);
+  });
+
+  it('sends the empty state key, which most state events have, as the last segment', async () => {
+    answerNext('/_matrix/client/v3/rooms/r/state/m.room.name/', { body: { event_id: '$e' } });
+    const { value, requests } = await recorded(() => api().setRoomStateWithKey('r', 'm.room.name', '', {}));
+    expect(value).toBe('$e');
+    expect(requests.map((r) => r.path)).toEqual(['/_matrix/client/v3/rooms/r/state/m.room.name/']);
   });
 });
 
@@ -247,6 +268,21 @@ describe('answers', () => {
     await expect(call()).rejects.toBeInstanceOf(type);
   });
 
+  it('a refusal for size says what was too large', async () => {
+    answerNext('/_matrix/client/v3/probe', {
+      status: 413,
+      body: 'Too Large',
+      headers: { 'content-type': 'text/plain' },
+    });
+    await expect(call()).rejects.toThrow(
+      'The server refused the request as too large: the body is too large (HTTP 413)',
+    );
+    // The stand-in's HTTP server refuses a request line this long by itself.
+    await expect(api().joinRoomById(`!${'x'.repeat(20_000)}:localhost`)).rejects.toThrow(
+      'The server refused the request as too large: the headers or the URL are too long (HTTP 431)',
+    );
+  });
+
   it('a 200 answer is parsed', async () => {
     answerNext('/_matrix/client/v3/probe', { body: { a: [1, 'ü'] } });
     expect(await call()).toEqual({ a: [1, 'ü'] });
@@ -381,6 +417,22 @@ describe('raw request and TURN', () => {
     expect(m.requireAdditionalAuthentication).toBe(true);
     expect(m.error).toBe(MatrixError.M_UNKNOWN_TOKEN);
     expect(m.errorMessage).toBe('café');
+  });
+
+  it('a 4xx error never shows the access token, in whatever form it is printed', async () => {
+    answerNext(turn, { status: 403, body: { errcode: 'M_FORBIDDEN', error: 'no' } });
+    const error = (await api({ homeserver: base, accessToken: 'syt_secret' })
+      .request('GET', '/client/v3/voip/turnServer')
+      .catch((e: unknown) => e)) as MatrixException;
+    expect(error.response?.request.headers.Authorization).toBe('Bearer <redacted>');
+    const printed = [
+      inspect(error, { depth: Number.POSITIVE_INFINITY, showHidden: true }),
+      String(error),
+      error.stack,
+      JSON.stringify(error),
+      JSON.stringify(error.response),
+    ];
+    expect(printed.filter((text) => text?.includes('syt_secret'))).toEqual([]);
   });
 
   it.each<[string, unknown, number]>([

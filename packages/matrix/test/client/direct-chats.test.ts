@@ -75,6 +75,18 @@ describe('direct chats and groups against the server', () => {
     expect(s.hs.requests.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 
+  it('writes only user ids into "m.direct", and makes no room for another id', async () => {
+    const roomId = s.hs.createRoomAs(s.alice.userId);
+    const client = await s.signIn();
+    const room = client.getRoomById(roomId)!;
+    s.hs.clearRequests();
+    for (const id of ['', 'alice', '@alice', '#room:localhost']) {
+      await expect(room.addToDirectChat(id)).rejects.toThrow(`${id} is not a valid mxid!`);
+      await expect(client.startDirectChat(id)).rejects.toThrow(`${id} is not a valid mxid!`);
+    }
+    expect(s.hs.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
   it('asks for the keys of a partner and leaves a room without them unencrypted', async () => {
     const bob = s.hs.createUser('bob');
     const client = await s.signIn();

@@ -64,6 +64,15 @@ describe('ignore list', () => {
     expect(s.hs.requests.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 
+  it('refuses ids outside the user-id grammar before anything is written', async () => {
+    const client = await s.signIn();
+    s.hs.clearRequests();
+    for (const id of ['@:localhost', '@a b:localhost', '@a\nb:localhost', '@a:', '@a:host:99999']) {
+      await expect(client.ignoreUser(id)).rejects.toThrow(`${id} is not a valid mxid!`);
+    }
+    expect(s.hs.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
   it('leaves the direct chat with the user, writes the list and syncs afresh', async () => {
     const bob = s.hs.createUser('bob');
     const client = await s.signIn();

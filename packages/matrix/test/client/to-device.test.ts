@@ -84,7 +84,16 @@ describe('sending to-device events', () => {
   });
 
   it('drops a queued message the server refuses, with two warnings, and sends the rest', async () => {
-    const to = (n: number) => new Map([[BOB, new Map([['BOB1', { n }]])]]);
+    const to = (n: number) =>
+      new Map([
+        [
+          BOB,
+          new Map([
+            ['BOB1', { n, secret: 'hunter2' }],
+            ['BOB2', { n, secret: 'hunter2' }],
+          ]),
+        ],
+      ]);
     for (const txnId of ['a', 'b']) {
       s.hs.once({ method: 'PUT', path: TO_DEVICE }, { status: 503, body: 'down' });
       await expect(client.sendToDevice('com.example.ping', txnId, to(1))).rejects.toThrow();
@@ -101,7 +110,9 @@ describe('sending to-device events', () => {
     expect(titles.some((t) => t.startsWith('[To-Device] failed to to_device message from the queue'))).toBe(
       true,
     );
-    expect(titles.some((t) => t.startsWith('Payload: '))).toBe(true);
+    expect(titles).toContain('Dropped the queued to-device message of type com.example.ping to 2 devices');
+    const lines = Logs.instance.events.map((e) => e.plainText());
+    expect(lines.some((l) => l.includes('hunter2'))).toBe(false);
   });
 
   it('sends a room key to 45 devices as 20 awaited, then 20 and 5 in the background, 50 ms apart', async () => {

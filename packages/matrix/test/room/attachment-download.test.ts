@@ -9,7 +9,7 @@ import type { Encryption } from '../../src/encryption/encryption-interface.ts';
 import { sanitizeFileName } from '../../src/room/attachment-file-name.ts';
 import { Event } from '../../src/room/event.ts';
 import { fileCopyUri, thumbnailCopyUri } from '../../src/room/local-file-copies.ts';
-import { MxcUriExtension, ThumbnailMethod } from '../../src/room/media-uris.ts';
+import { InvalidContentUriError, MxcUriExtension, ThumbnailMethod } from '../../src/room/media-uris.ts';
 import { Room } from '../../src/room/room.ts';
 import { openSession, type Session } from '../client/session-fixtures.ts';
 import { modelClient, roomWith } from './room-fixtures.ts';
@@ -167,10 +167,9 @@ describe('attachment download against the stand-in', () => {
     ['a port out of range', 'mxc://localhost:99999/abc'],
   ])('refuses a content URI with %s without sending the token anywhere', async (_name, url) => {
     const e = message(room, { msgtype: 'm.file', body: 'x', url });
-    // A port out of range does not even parse as a URI, so the event counts as having none.
-    await expect(e.downloadAndDecryptAttachment()).rejects.toThrow(
-      /Invalid content URI|hasn't any attachment/,
-    );
+    const error = await e.downloadAndDecryptAttachment().catch((x: unknown) => x);
+    expect(error).toBeInstanceOf(InvalidContentUriError);
+    expect((error as Error).message).toMatch(/^Invalid content URI: /);
     expect(await MxcUriExtension.getDownloadUri(url, client)).toBeUndefined();
     expect(downloads()).toHaveLength(0);
   });

@@ -106,6 +106,23 @@ describe('Room.sendEvent', () => {
     expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
   });
 
+  it.each([
+    ['the event type ".."', '..'],
+    ['a lone surrogate in the event type', 'm.\ud800'],
+  ])('fails a send whose request cannot be built, with %s, at once, and sends the next', async (_, type) => {
+    s = await openSendSession();
+    const retries = () => loggedCount((t) => t.endsWith(' Try again in 1 seconds...'));
+    const retriesBefore = retries();
+    const failed = s.room.sendEvent({ body: 'x' }, { type }).catch((e: unknown) => e);
+    const next = s.room.sendTextEvent('next');
+    await until(() => bodies().includes('next'), 'the next send');
+    expect(await failed).toBeInstanceOf(Error);
+    expect(((await failed) as Error).message).toMatch(/^Path parameter 2 of /);
+    expect(await next).toMatch(/^\$/);
+    expect(retries()).toBe(retriesBefore);
+    expect(echoes(s, EventStatus.error).map((e) => e.type)).toEqual([type]);
+  });
+
   it('never sends plaintext in an encrypted room whose encryption is not ready', async () => {
     s = await openSendSession({
       initial_state: [

@@ -1,4 +1,16 @@
 import { type JsonMap, tryGetList } from '../json.ts';
+import { Logs } from '../logs.ts';
+import { exceedsIdLimit, MAX_ID_BYTES } from '../matrix-ids.ts';
+
+/** The user ids of the list; ids over the limit would become store keys, so they are dropped. */
+function userIds(json: JsonMap, key: string): string[] | undefined {
+  const ids = tryGetList(json, key, 'string');
+  const kept = ids?.filter((id) => !exceedsIdLimit(id));
+  if (ids !== undefined && kept!.length < ids.length) {
+    Logs.instance.w(`Dropped user ids over ${MAX_ID_BYTES} bytes from "device_lists.${key}"`);
+  }
+  return kept;
+}
 
 export interface DeviceListsUpdateFields {
   changed?: string[];
@@ -17,8 +29,8 @@ export class DeviceListsUpdate {
 
   static fromJson(json: JsonMap): DeviceListsUpdate {
     return new DeviceListsUpdate({
-      changed: tryGetList(json, 'changed', 'string'),
-      left: tryGetList(json, 'left', 'string'),
+      changed: userIds(json, 'changed'),
+      left: userIds(json, 'left'),
     });
   }
 

@@ -6,6 +6,7 @@
  */
 import { isJsonMap, type JsonMap, jsonValue, tryGetMap } from '../json.ts';
 import { Logs } from '../logs.ts';
+import { eventLimitProblem } from './event-limits.ts';
 
 /** Reads each element as an event; an element that is no object or no valid event is dropped. */
 export function readEventElements<T>(
@@ -17,6 +18,11 @@ export function readEventElements<T>(
   for (const element of elements) {
     try {
       if (!isJsonMap(element)) throw new TypeError('The element is no JSON object');
+      const problem = eventLimitProblem(element);
+      if (problem !== undefined) {
+        Logs.instance.w(`Dropped an event of "${where}" in the sync answer: ${problem}`);
+        continue;
+      }
       result.push(read(element));
     } catch (e) {
       // The error names keys and types only; the event itself may hold key material.

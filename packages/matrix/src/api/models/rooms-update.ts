@@ -1,4 +1,6 @@
 import { catchMap, isJsonMap, type JsonMap, tryGetMap } from '../json.ts';
+import { Logs } from '../logs.ts';
+import { exceedsIdLimit, MAX_ID_BYTES } from '../matrix-ids.ts';
 import { mapToJson } from './read.ts';
 import { InvitedRoomUpdate, JoinedRoomUpdate, KnockRoomUpdate, LeftRoomUpdate } from './room-updates.ts';
 
@@ -22,6 +24,10 @@ function readSections<T>(
   if (rooms === undefined) return undefined;
   return catchMap(rooms, (roomId, value) => {
     if (!isJsonMap(value)) return undefined;
+    if (exceedsIdLimit(roomId)) {
+      Logs.instance.w(`Dropped a room of "${key}" in the sync answer: its id is over ${MAX_ID_BYTES} bytes`);
+      return undefined;
+    }
     return [roomId, read(value, `${key}.${roomId}`)] as const;
   });
 }
