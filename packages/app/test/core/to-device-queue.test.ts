@@ -105,7 +105,7 @@ describe('the journal of the native push service', () => {
     const event = { type: 'm.room_key', sender: s.bob.userId, content: { room_id: '!r', session_id: 's1' } };
     await writeText(host.files, joinPath(folder, 'queue.jsonl'), line(s.alice.userId, event));
     const original = client.handleSync.bind(client);
-    client.handleSync = async (update, options) => {
+    client.handleSync = async (update) => {
       client.handleSync = original;
       // The events pass the skip hook before the processing fails, as a store failure would.
       for (const e of update.toDevice ?? []) client.toDeviceSkipHook?.(e);
