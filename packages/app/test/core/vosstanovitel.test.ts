@@ -1,4 +1,4 @@
-import { type Client, Logs } from '@quarn/matrix';
+import { type Client, type KeyManager, Logs } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeEncryption } from '../../../matrix/test/room/fake-encryption.ts';
 import { Vosstanovitel } from '../../src/core/vosstanovitel.ts';
@@ -63,7 +63,8 @@ async function signedInWithHub(): Promise<Client> {
   const client = await s.newClient();
   await s.signIn(client);
   const hub = new FakeEncryption();
-  hub.keyManager.request = async (_room, sessionId, _key, options) => {
+  const keyManager = hub.keyManager as KeyManager;
+  keyManager.request = async (_room, sessionId, _key, options) => {
     requests.push({ sessionId, backupOnly: options?.onlineKeyBackupOnly, at: s.clock.now() });
     inFlight++;
     maxInFlight = Math.max(maxInFlight, inFlight);
