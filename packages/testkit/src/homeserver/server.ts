@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type LocalServer, listenLocal } from '../local-server.ts';
 import { MatrixHttpError } from './errors.ts';
 import type { HsEvent } from './events.ts';
 import {
@@ -78,7 +78,7 @@ export class Homeserver {
   private readonly hooks = new Hooks();
   private readonly router: Router;
   private readonly aborts = new Set<AbortController>();
-  private server?: ReturnType<typeof createServer>;
+  private server?: LocalServer;
   url = '';
 
   constructor(options: HomeserverOptions = {}) {
@@ -111,27 +111,14 @@ export class Homeserver {
   }
 
   async listen(): Promise<void> {
-    const server = createServer((req, res) => {
-      this.handle(req, res).catch((error) => {
-        console.error('[homeserver] request failed', error);
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-    });
-    this.server = server;
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.server = await listenLocal('homeserver', (req, res) => this.handle(req, res));
+    this.url = this.server.url;
   }
 
   async close(): Promise<void> {
     for (const abort of this.aborts) abort.abort();
     this.hooks.release();
-    const server = this.server;
-    if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    await this.server?.close();
   }
 
   createUser(
@@ -146,6 +133,11 @@ export class Homeserver {
       deviceId: device.deviceId,
       password: user.password,
     };
+  }
+
+  /** A new signing key, as a server set up anew under the same name would have. */
+  replaceSigningKey(): void {
+    this.state.ext.delete('signing-key');
   }
 
   /** Another login of an existing user. */
