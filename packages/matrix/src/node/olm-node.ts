@@ -19,6 +19,7 @@ export async function initOlmForNode(): Promise<void> {
     for (const listener of process.listeners('uncaughtException'))
       if (!before.uncaughtException.includes(listener)) process.removeListener('uncaughtException', listener);
     for (const listener of process.listeners('unhandledRejection'))
-      if (!before.unhandledRejection.includes(listener)) process.removeListener('unhandledRejection', listener);
+      if (!before.unhandledRejection.includes(listener))
+        process.removeListener('unhandledRejection', listener);
   }
 }
