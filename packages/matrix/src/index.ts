@@ -41,6 +41,7 @@ export * from './client/worker-compute.ts';
 export * from './database/index.ts';
 export * from './encryption/attachment-crypto.ts';
 export * from './encryption/encryption-interface.ts';
+export * from './encryption/olm/index.ts';
 export * from './encryption/records/index.ts';
 export * from './room/attachment-download.ts';
 export * from './room/event.ts';
