@@ -16,7 +16,7 @@ function check(value: unknown, path: string): void {
   }
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return;
   if (Array.isArray(value)) {
-    value.forEach((item, i) => check(item, `${path}[${i}]`));
+    for (const [i, item] of value.entries()) check(item, `${path}[${i}]`);
     return;
   }
   if (typeof value === 'object' && [Object.prototype, null].includes(Object.getPrototypeOf(value))) {
