@@ -12,6 +12,9 @@ import { DeviceKeysList } from '../../src/encryption/records/device-keys-list.ts
 import type { Clock } from '../../src/utils/clock.ts';
 import { openMemoryStore } from '../database/store-fixture.ts';
 
+/** Transaction ids stay unique across restarts of a device, as the session's are. */
+let txnCounter = 0;
+
 /**
  * One device of the stand-in homeserver with its own Olm manager, store and key tracking: the ports
  * the session will provide, built here from the real API and store.
@@ -24,8 +27,8 @@ export class Peer {
   readonly refreshed: string[] = [];
   readonly detached: Promise<unknown>[] = [];
   manager!: OlmManager;
-  private since: string | undefined;
-  private txn = 0;
+  /** The sync position of `receive`. */
+  since: string | undefined;
 
   constructor(
     readonly hs: Homeserver,
@@ -84,6 +87,20 @@ export class Peer {
     return this;
   }
 
+  /** A new manager on the same account, as after a restart; with another store, the Olm sessions are gone. */
+  async restart(store = this.store): Promise<Peer> {
+    const pickle = this.manager.pickledOlmAccount;
+    const peer = new Peer(this.hs, this.user, store, this.clock);
+    peer.since = this.since;
+    for (const [userId, list] of this.lists) peer.lists.set(userId, list);
+    await peer.manager.init(this.user.deviceId, store === this.store ? await this.storedAccount() : pickle);
+    return peer;
+  }
+
+  async storedAccount(): Promise<string> {
+    return (await this.store.getClient())?.olm_account as string;
+  }
+
   /** Fetches and tracks the users' self-signed devices. */
   async track(...userIds: string[]): Promise<void> {
     this.refreshed.push(...userIds);
@@ -109,7 +126,7 @@ export class Peer {
   /** Encrypts through the manager and sends one request, as the session's sender does. */
   async send(devices: DeviceKeys[], type: string, payload: JsonMap): Promise<void> {
     const messages = await this.manager.encryptToDeviceMessage(devices, type, payload);
-    await this.api.sendToDevice('m.room.encrypted', `t${++this.txn}`, messages);
+    await this.api.sendToDevice('m.room.encrypted', `t${++txnCounter}`, messages);
   }
 
   /** The to-device events that arrived since the last call. */
