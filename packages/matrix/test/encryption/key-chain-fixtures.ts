@@ -1,24 +1,14 @@
-import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import type { JsonMap } from '../../src/api/json.ts';
 import { CrossSigningKey } from '../../src/encryption/records/cross-signing-key.ts';
 import { DeviceKeys } from '../../src/encryption/records/device-keys.ts';
 import { DeviceKeysList } from '../../src/encryption/records/device-keys-list.ts';
 import type { SignableKey } from '../../src/encryption/records/signable-key.ts';
-import { canonicalJson } from '../../src/utils/canonical-json.ts';
+import { TestIdentity } from '../client/key-fixtures.ts';
 
-const unpadded = (b: Buffer) => b.toString('base64').replace(/=+$/, '');
-
-class Identity {
-  readonly publicKey: string;
-  private readonly privateKey: KeyObject;
-  constructor() {
-    const pair = generateKeyPairSync('ed25519');
-    this.privateKey = pair.privateKey;
-    this.publicKey = unpadded(pair.publicKey.export({ format: 'der', type: 'spki' }).subarray(-32));
-  }
-  sign(content: JsonMap): string {
-    return unpadded(sign(null, Buffer.from(canonicalJson(content)), this.privateKey));
-  }
+/** The signature the identity makes over the content. */
+function signatureOf(identity: TestIdentity, content: JsonMap): string {
+  const signed = identity.sign(content, 'signer', 'key');
+  return (signed.signatures as Record<string, Record<string, string>>).signer.key;
 }
 
 /** One key of a generated chain: a device or a cross-signing key, and who signs it. */
@@ -39,7 +29,7 @@ export function buildKeys(specs: KeySpec[]): {
   lists: Map<string, DeviceKeysList>;
   keys: Map<string, SignableKey>;
 } {
-  const identities = new Map(specs.map((s) => [s.name, new Identity()]));
+  const identities = new Map(specs.map((s) => [s.name, new TestIdentity()]));
   const content = (s: KeySpec): JsonMap => {
     const pub = identities.get(s.name)!.publicKey;
     return s.kind === 'device'
@@ -61,9 +51,10 @@ export function buildKeys(specs: KeySpec[]): {
       signatures[signer.userId] ??= {};
       signatures[signer.userId][`ed25519:${keyIdOf(signer)}`] = signature;
     };
-    if (s.kind === 'device') add(s, identities.get(s.name)!.sign(s.badSelfSignature ? { other: 1 } : json));
+    if (s.kind === 'device')
+      add(s, signatureOf(identities.get(s.name)!, s.badSelfSignature ? { other: 1 } : json));
     for (const name of s.signedBy ?? [])
-      add(specs.find((o) => o.name === name)!, identities.get(name)!.sign(json));
+      add(specs.find((o) => o.name === name)!, signatureOf(identities.get(name)!, json));
     const record = {
       user_id: s.userId,
       content: JSON.stringify({ ...json, signatures }),
