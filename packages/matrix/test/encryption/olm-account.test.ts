@@ -1,14 +1,12 @@
-import { type Homeserver, startHomeserver, type TestUser } from '@quarn/testkit';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Homeserver, TestUser } from '@quarn/testkit';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
-import { Logs } from '../../src/api/logs.ts';
 import { OlmAccountHandle } from '../../src/encryption/olm/olm-account.ts';
 import { olmEd25519Verify } from '../../src/encryption/olm/olm-ed25519.ts';
 import { legacyPickleKey, toPickleKey } from '../../src/encryption/olm-manager/pickle-key.ts';
 import { checkJsonSignature } from '../../src/encryption/signed-json.ts';
-import { initOlmForNode } from '../../src/node/olm-node.ts';
 import { ManualClock } from '../room/room-fixtures.ts';
-import { Peer } from './olm-fixtures.ts';
+import { Peer, useOlmOnStandIn } from './olm-fixtures.ts';
 
 const MAX = 100;
 const TARGET = 66;
@@ -17,15 +15,11 @@ let hs: Homeserver;
 let alice: TestUser;
 const clock = new ManualClock();
 
-beforeAll(async () => {
-  await initOlmForNode();
-  Logs.instance.printEnabled = false;
-});
+const env = useOlmOnStandIn();
 beforeEach(async () => {
-  hs = await startHomeserver();
+  hs = env.hs;
   alice = hs.createUser('alice');
 });
-afterEach(() => hs.close());
 
 /** The account pickle as the store keeps it. */
 const storedAccount = async (peer: Peer) => (await peer.store.getClient())?.olm_account as string;

@@ -1,5 +1,7 @@
-import type { Homeserver, TestUser } from '@quarn/testkit';
+import { type Homeserver, startHomeserver, type TestUser } from '@quarn/testkit';
+import { afterEach, beforeAll, beforeEach } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
+import { Logs } from '../../src/api/logs.ts';
 import { MatrixApi } from '../../src/api/matrix-api.ts';
 import { FetchHttpClient } from '../../src/client/http-client.ts';
 import type { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
@@ -9,6 +11,7 @@ import { OlmManager } from '../../src/encryption/olm-manager/olm-manager.ts';
 import type { ToDeviceMessage } from '../../src/encryption/olm-manager/to-device-message.ts';
 import { DeviceKeys } from '../../src/encryption/records/device-keys.ts';
 import { DeviceKeysList } from '../../src/encryption/records/device-keys-list.ts';
+import { initOlmForNode } from '../../src/node/olm-node.ts';
 import type { Clock } from '../../src/utils/clock.ts';
 import { openMemoryStore } from '../database/store-fixture.ts';
 
@@ -148,4 +151,18 @@ export class Peer {
   async settle(): Promise<void> {
     while (this.detached.length > 0) await this.detached.shift();
   }
+}
+
+/** Olm loaded once with quiet logs, and a fresh stand-in homeserver for each test (registered first). */
+export function useOlmOnStandIn(): { hs: Homeserver } {
+  const env = {} as { hs: Homeserver };
+  beforeAll(async () => {
+    await initOlmForNode();
+    Logs.instance.printEnabled = false;
+  });
+  beforeEach(async () => {
+    env.hs = await startHomeserver();
+  });
+  afterEach(() => env.hs.close());
+  return env;
 }

@@ -1,15 +1,14 @@
-import { type Homeserver, startHomeserver, type TestUser } from '@quarn/testkit';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Homeserver, TestUser } from '@quarn/testkit';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { DecryptException } from '../../src/encryption/decrypt-exception.ts';
 import { OlmAccountHandle } from '../../src/encryption/olm/olm-account.ts';
 import { OLM_ALGORITHM } from '../../src/encryption/olm-manager/olm-sessions.ts';
 import type { ToDeviceMessage } from '../../src/encryption/olm-manager/to-device-message.ts';
-import { initOlmForNode } from '../../src/node/olm-node.ts';
 import { openMemoryStore } from '../database/store-fixture.ts';
 import { ManualClock } from '../room/room-fixtures.ts';
-import { Peer } from './olm-fixtures.ts';
+import { Peer, useOlmOnStandIn } from './olm-fixtures.ts';
 
 let hs: Homeserver;
 let alice: TestUser;
@@ -18,12 +17,9 @@ let a: Peer;
 let b: Peer;
 let clock: ManualClock;
 
-beforeAll(async () => {
-  await initOlmForNode();
-  Logs.instance.printEnabled = false;
-});
+const env = useOlmOnStandIn();
 beforeEach(async () => {
-  hs = await startHomeserver();
+  hs = env.hs;
   alice = hs.createUser('alice');
   bob = hs.createUser('bob');
   clock = new ManualClock();
@@ -31,7 +27,6 @@ beforeEach(async () => {
   b = await (await Peer.open(hs, bob, clock)).login();
   for (const peer of [a, b]) await peer.track(alice.userId, bob.userId);
 });
-afterEach(() => hs.close());
 
 const bobsDevice = () => a.device(bob.userId, bob.deviceId);
 const alicesDevice = (peer = b) => peer.device(alice.userId, alice.deviceId);
