@@ -251,6 +251,24 @@ describe('Olm sessions', () => {
     expect(hs.requests).toEqual([]);
   });
 
+  it('writes no decrypted content, key or pickle into any log line', async () => {
+    Logs.instance.events.length = 0;
+    await deliver(a, b, 'm.room_key', { session_key: 'SECRET-SESSION-KEY' });
+    const broken = await b.restart((await openMemoryStore()).store);
+    await a.send([bobsDevice()], 'm.secret.send', { secret: 'SECRET-VALUE' });
+    const [lost] = await broken.receive();
+    await broken.manager.decryptToDeviceEvent(lost).catch(() => undefined);
+    await broken.settle();
+    const pickle = b.manager.pickledOlmAccount!;
+    const text = JSON.stringify(
+      Logs.instance.events.map((e) => [e.title, String(e.exception), e.stackTrace]),
+    );
+    expect(Logs.instance.events.length).toBeGreaterThan(0);
+    for (const secret of ['SECRET-SESSION-KEY', 'SECRET-VALUE', pickle, a.manager.identityKey!]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
   it('after a restart the account and sessions come from the store and the next message decrypts', async () => {
     await deliver(a, b, 'm.test', { n: 1 });
     await deliver(b, a, 'm.test', { n: 2 });
