@@ -3,6 +3,8 @@ import {
   type Clock,
   delay,
   type Event,
+  isJsonMap,
+  type JsonMap,
   Logs,
   Membership,
   type Room,
@@ -107,16 +109,17 @@ export class Vosstanovitel {
     const found = new Map<string, string | undefined>();
     for (const event of events) {
       if (event.type !== 'm.room.encrypted') continue;
-      let result: Event;
+      let result: JsonMap;
       try {
-        result = await encryption.decryptRoomEvent(event, { store: false });
+        result = await encryption.decryptRoomEvent(room.id, event);
       } catch {
         continue;
       }
-      if (result.type !== 'm.room.encrypted' || result.content.can_request_session !== true) continue;
-      const sessionId = str(result.content.session_id) ?? str(event.content.session_id);
+      const content = isJsonMap(result.content) ? result.content : {};
+      if (result.type !== 'm.room.encrypted' || content.can_request_session !== true) continue;
+      const sessionId = str(content.session_id) ?? str(event.content.session_id);
       if (sessionId === undefined || this.sessii.has(sessionId)) continue;
-      found.set(sessionId, str(result.content.sender_key) ?? str(event.content.sender_key));
+      found.set(sessionId, str(content.sender_key) ?? str(event.content.sender_key));
       if (found.size >= SESSIONS_PER_ROOM) break;
     }
     if (found.size === 0) return 0;
@@ -137,7 +140,9 @@ export class Vosstanovitel {
           try {
             await withTimeout(
               this.clock,
-              encryption.keyManager.request(room, sessionId, senderKey ?? '', { onlineKeyBackupOnly: large }),
+              encryption.requestRoomKey(room.id, sessionId, senderKey ?? '', {
+                onlineKeyBackupOnly: large,
+              }),
               REQUEST_LIMIT_MS,
             );
           } catch (e) {

@@ -1,6 +1,6 @@
-import { type Client, type KeyManager, Logs } from '@quarn/matrix';
+import { type Client, type Encryption, Logs } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeEncryption } from '../../../matrix/test/room/fake-encryption.ts';
+import { FakeEncryption } from '../../../matrix/test/encryption/fake-encryption.ts';
 import { Vosstanovitel } from '../../src/core/vosstanovitel.ts';
 import { ManualLifecycle } from '../platform/manual-host.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
@@ -62,15 +62,15 @@ function encryptedRoom(members: number, sessions: string[]): string {
 async function signedInWithHub(): Promise<Client> {
   const client = await s.newClient();
   await s.signIn(client);
-  const hub = new FakeEncryption();
-  const keyManager = hub.keyManager as KeyManager;
-  keyManager.request = async (_room, sessionId, _key, options) => {
+  const hub = new FakeEncryption(undefined, { keyed: true });
+  const requestRoomKey: Encryption['requestRoomKey'] = async (_roomId, sessionId, _key, options) => {
     requests.push({ sessionId, backupOnly: options?.onlineKeyBackupOnly, at: s.clock.now() });
     inFlight++;
     maxInFlight = Math.max(maxInFlight, inFlight);
     await new Promise((r) => setTimeout(r, 2));
     inFlight--;
   };
+  Object.assign(hub, { requestRoomKey });
   client.encryption = hub;
   return client;
 }
