@@ -166,7 +166,15 @@ export const BridgeStyle = {
 
   qrFrame(qr: ReactNode) {
     return (
-      <div style={{ background: '#ffffff', padding: 12, borderRadius: 20, display: 'inline-block' }}>
+      <div
+        style={{
+          background: '#ffffff',
+          padding: 12,
+          borderRadius: 20,
+          width: 'fit-content',
+          margin: '0 auto',
+        }}
+      >
         {qr}
       </div>
     );
