@@ -2,7 +2,9 @@ import { useState } from 'react';
 import { BridgeStyle } from '../../src/bridges/bridge-style.tsx';
 import { AppSettings } from '../../src/core/app-settings.ts';
 import { oboiSets } from '../../src/core/app-settings-wallpapers.ts';
+import { I18n } from '../../src/core/i18n.ts';
 import { withOpacity } from '../../src/core/theme-colors.ts';
+import { showCountryPicker } from '../../src/signin/country-picker-sheet.tsx';
 import {
   BrandButton,
   BrandCard,
@@ -207,6 +209,20 @@ function Oboi() {
   );
 }
 
+function CountryPicker() {
+  const [picked, setPicked] = useState('');
+  const open = async () => {
+    const country = await showCountryPicker(I18n.instance.code);
+    setPicked(country === undefined ? 'none' : country.iso);
+  };
+  return (
+    <div style={{ padding: 16 }}>
+      <FilledButton onPressed={() => void open()}>Страна</FilledButton>
+      <output data-testid="picked">{picked}</output>
+    </div>
+  );
+}
+
 export const scenes: Record<string, () => React.ReactNode> = {
   glass: Glass,
   brand: Brand,
@@ -214,4 +230,5 @@ export const scenes: Record<string, () => React.ReactNode> = {
   material: Material,
   wizard: Wizard,
   oboi: Oboi,
+  country: CountryPicker,
 };
