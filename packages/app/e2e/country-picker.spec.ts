@@ -1,4 +1,4 @@
-import { expect, shot, test } from './kit-fixtures.ts';
+import { expect, interLoaded, shot, test } from './kit-fixtures.ts';
 
 const caucasusAndAsia = ['Азербайджан', 'Грузия', 'Кыргызстан', 'Узбекистан', 'Таджикистан', 'Туркменистан'];
 
@@ -10,6 +10,7 @@ test('the country picker filters on "99" in table order and answers the tapped c
   await page.getByRole('button', { name: 'Страна' }).click();
   const sheet = page.getByRole('dialog');
   await expect(sheet.locator('.q-country-row')).toHaveCount(80);
+  expect(await interLoaded(page)).toBe(true);
   const search = sheet.getByRole('searchbox', { name: 'Поиск страны' });
   await search.fill('99');
   await expect(sheet.locator('.q-country-title')).toHaveText(caucasusAndAsia);

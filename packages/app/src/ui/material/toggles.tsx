@@ -37,3 +37,17 @@ export function Checkbox({ value, onChange, label }: ToggleProps) {
     />
   );
 }
+
+/** One choice of a group; selected in the accent colour, else muted. */
+export function Radio({ value, onChange, label }: ToggleProps) {
+  return (
+    <input
+      type="radio"
+      className="q-radio"
+      aria-label={label}
+      checked={value}
+      disabled={onChange === undefined}
+      onChange={(e) => onChange?.(e.target.checked)}
+    />
+  );
+}
