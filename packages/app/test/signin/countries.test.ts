@@ -1,3 +1,4 @@
+import { ManualClock } from '@quarn/testkit';
 import { describe, expect, it } from 'vitest';
 import { countries, countryByIso, countryByPhone, matchCountries } from '../../src/signin/countries.ts';
 import { detectCountry } from '../../src/signin/detect-country.ts';
@@ -74,5 +75,19 @@ describe('detectCountry', () => {
     ['Russia for a locale country outside the table', answering({}), 'AQ', 'RU'],
   ])('takes %s', async (_, sim, locale, expected) => {
     expect((await detectCountry({ sim, localeCountry: () => locale })).iso).toBe(expected);
+  });
+
+  it('gives the SIM channel two seconds, then falls back to the locale', async () => {
+    const clock = new ManualClock();
+    const silent: SimChannel = { invoke: () => new Promise(() => {}) };
+    const detected = detectCountry({ sim: silent, localeCountry: () => 'GB', clock });
+    let done = false;
+    void detected.then(() => {
+      done = true;
+    });
+    await clock.advance(1999);
+    expect(done).toBe(false);
+    await clock.advance(1);
+    expect((await detected).iso).toBe('GB');
   });
 });
