@@ -1,0 +1,71 @@
+/**
+ * The app's private folders: app-support (kept) and temporary (the system may empty it).
+ * Paths are absolute, "/"-separated texts that start from the folders this port hands out.
+ */
+export type FileKind = 'file' | 'directory' | 'link' | 'other';
+
+export interface FileStat {
+  readonly kind: FileKind;
+  readonly size: number;
+  /** Last modification, milliseconds since the epoch. */
+  readonly modifiedMs: number;
+}
+
+export interface DirEntry {
+  readonly name: string;
+  readonly path: string;
+  readonly kind: FileKind;
+}
+
+export interface Files {
+  appSupportDir(): Promise<string>;
+  tempDir(): Promise<string>;
+  /** Links are reported as links, not followed; undefined when nothing is there. */
+  stat(path: string): Promise<FileStat | undefined>;
+  /** The direct entries of a folder; rejects when the folder cannot be read. */
+  list(dir: string): Promise<DirEntry[]>;
+  /** Creates the folder and its parents; an existing folder is fine. */
+  mkdirs(dir: string): Promise<void>;
+  /** The file's bytes, or only its first `length` bytes. */
+  read(path: string, options?: { length?: number }): Promise<Uint8Array>;
+  /** Creates or replaces the file. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Deletes a folder with everything in it; a missing folder is not an error. */
+  deleteTree(dir: string): Promise<void>;
+  /** Copies a file, replacing the target. */
+  copy(from: string, to: string): Promise<void>;
+  /** Moves a file within one folder tree, replacing the target. */
+  rename(from: string, to: string): Promise<void>;
+}
+
+export async function exists(files: Files, path: string): Promise<boolean> {
+  return (await files.stat(path)) !== undefined;
+}
+
+export async function readText(files: Files, path: string): Promise<string> {
+  return new TextDecoder().decode(await files.read(path));
+}
+
+export function writeText(files: Files, path: string, text: string): Promise<void> {
+  return files.write(path, new TextEncoder().encode(text));
+}
+
+/** Joins a folder and a relative name with one "/". */
+export function joinPath(dir: string, name: string): string {
+  return dir.replace(/\/+$/, '') + '/' + name.replace(/^\/+/, '');
+}
+
+/** The last segment of a path. */
+export function baseName(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+/** The path without its last segment ("/" for a top-level entry). */
+export function parentPath(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  const cut = trimmed.lastIndexOf('/');
+  return cut <= 0 ? '/' : trimmed.slice(0, cut);
+}

@@ -1,0 +1,21 @@
+/**
+ * A named channel to the native host ("quarn/push", "quarn/storage" …): a method name, a map of
+ * arguments, an answer. A host that lacks the method rejects with `MissingPluginError`, which
+ * callers tell apart from a method that ran and failed.
+ */
+export interface PlatformChannel {
+  readonly name: string;
+  invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+export class MissingPluginError extends Error {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
+    super(`No implementation of ${method} on the channel ${channel}`);
+    this.name = 'MissingPluginError';
+  }
+}
+
+export const PUSH_CHANNEL = 'quarn/push';

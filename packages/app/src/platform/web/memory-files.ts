@@ -1,0 +1,124 @@
+import {
+  baseName,
+  type DirEntry,
+  type FileKind,
+  type FileStat,
+  type Files,
+  joinPath,
+  parentPath,
+} from '../files.ts';
+
+interface Node {
+  kind: Exclude<FileKind, 'link' | 'other'>;
+  bytes: Uint8Array;
+  modifiedMs: number;
+}
+
+function notFound(path: string): Error {
+  return Object.assign(new Error(`No such file or folder: ${path}`), { code: 'ENOENT' });
+}
+
+/**
+ * The app's folders in memory: the browser build has no file system of its own. Contents last as
+ * long as the page.
+ */
+export class MemoryFiles implements Files {
+  private readonly nodes = new Map<string, Node>();
+
+  constructor(
+    private readonly root = '/quarn',
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  async appSupportDir(): Promise<string> {
+    const dir = joinPath(this.root, 'app-support');
+    await this.mkdirs(dir);
+    return dir;
+  }
+
+  async tempDir(): Promise<string> {
+    const dir = joinPath(this.root, 'tmp');
+    await this.mkdirs(dir);
+    return dir;
+  }
+
+  async stat(path: string): Promise<FileStat | undefined> {
+    const node = this.nodes.get(normalise(path));
+    return node && { kind: node.kind, size: node.bytes.length, modifiedMs: node.modifiedMs };
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    const folder = normalise(dir);
+    if (this.nodes.get(folder)?.kind !== 'directory') throw notFound(dir);
+    const entries: DirEntry[] = [];
+    for (const [path, node] of this.nodes) {
+      if (path !== folder && parentPath(path) === folder)
+        entries.push({ name: baseName(path), path, kind: node.kind });
+    }
+    return entries;
+  }
+
+  async mkdirs(dir: string): Promise<void> {
+    const parts = normalise(dir).split('/').filter(Boolean);
+    let path = '';
+    for (const part of parts) {
+      path += '/' + part;
+      const node = this.nodes.get(path);
+      if (node?.kind === 'file') throw new Error(`Not a folder: ${path}`);
+      if (!node) this.nodes.set(path, { kind: 'directory', bytes: new Uint8Array(), modifiedMs: this.now() });
+    }
+  }
+
+  async read(path: string, options: { length?: number } = {}): Promise<Uint8Array> {
+    const node = this.file(path);
+    return node.bytes.slice(0, options.length ?? node.bytes.length);
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    const target = normalise(path);
+    if (this.nodes.get(parentPath(target))?.kind !== 'directory') throw notFound(parentPath(target));
+    if (this.nodes.get(target)?.kind === 'directory') throw new Error(`Is a folder: ${path}`);
+    this.nodes.set(target, { kind: 'file', bytes: bytes.slice(), modifiedMs: this.now() });
+  }
+
+  async delete(path: string): Promise<void> {
+    const target = normalise(path);
+    if (this.nodes.get(target)?.kind === 'directory') throw new Error(`Is a folder: ${path}`);
+    this.nodes.delete(target);
+  }
+
+  async deleteTree(dir: string): Promise<void> {
+    const folder = normalise(dir);
+    for (const path of [...this.nodes.keys()]) {
+      if (path === folder || path.startsWith(folder + '/')) this.nodes.delete(path);
+    }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await this.write(to, this.file(from).bytes);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const node = this.file(from);
+    await this.write(to, node.bytes);
+    const moved = this.nodes.get(normalise(to));
+    if (moved) moved.modifiedMs = node.modifiedMs;
+    this.nodes.delete(normalise(from));
+  }
+
+  private file(path: string): Node {
+    const node = this.nodes.get(normalise(path));
+    if (node?.kind !== 'file') throw notFound(path);
+    return node;
+  }
+}
+
+function normalise(path: string): string {
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return '/' + parts.join('/');
+}

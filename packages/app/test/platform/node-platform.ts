@@ -1,0 +1,36 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Platform } from '../../src/platform/platform.ts';
+import { PUSH_CHANNEL } from '../../src/platform/platform-channel.ts';
+import { FixedAppInfo, ManualConnectivity, ManualLifecycle, RecordingChannel } from './manual-host.ts';
+import { MemoryPreferences } from './memory-preferences.ts';
+import { MemorySecureStorage } from './memory-secure-storage.ts';
+import { NodeFiles } from './node-files.ts';
+
+/** The platform of a test: real files in a fresh temporary folder, everything else steerable. */
+export interface TestPlatform extends Platform {
+  readonly preferences: MemoryPreferences;
+  readonly secureStorage: MemorySecureStorage;
+  readonly files: NodeFiles;
+  readonly lifecycle: ManualLifecycle;
+  readonly connectivity: ManualConnectivity;
+  readonly appInfo: FixedAppInfo;
+  readonly pushChannel: RecordingChannel;
+  /** Removes the temporary folder. */
+  dispose(): Promise<void>;
+}
+
+export async function nodePlatform(): Promise<TestPlatform> {
+  const root = await mkdtemp(join(tmpdir(), 'quarn-app-'));
+  return {
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStorage(),
+    files: new NodeFiles(root),
+    lifecycle: new ManualLifecycle(),
+    connectivity: new ManualConnectivity(),
+    appInfo: new FixedAppInfo(),
+    pushChannel: new RecordingChannel(PUSH_CHANNEL),
+    dispose: () => rm(root, { recursive: true, force: true }),
+  };
+}
