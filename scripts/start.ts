@@ -1,11 +1,12 @@
 // `npm start`: the stand-in servers on 127.0.0.1 and the app served by Vite, with their addresses.
 import { fileURLToPath } from 'node:url';
-import { startHomeserver } from '@quarn/testkit';
+import { startHomeserver, startServiceApi } from '@quarn/testkit';
 import { createServer } from 'vite';
 
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
 
 const homeserver = await startHomeserver();
+const serviceApi = await startServiceApi({ homeserverUrl: homeserver.url });
 const vite = await createServer({
   root: appRoot,
   configFile: `${appRoot}vite.config.ts`,
@@ -17,11 +18,13 @@ const appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${vite.config.se
 console.log('');
 console.log(`  Quarn app:        ${appUrl}`);
 console.log(`  Matrix homeserver: ${homeserver.url}`);
+console.log(`  Service API:       ${serviceApi.url}`);
 console.log('');
-console.log('  Ctrl+C stops both.');
+console.log('  Ctrl+C stops them all.');
 
 async function stop(): Promise<void> {
   await vite.close();
+  await serviceApi.close();
   await homeserver.close();
   process.exit(0);
 }
