@@ -9,6 +9,16 @@ import {
   toBuffer,
 } from './homeserver/hooks.ts';
 
+/** An answer of a status and a body: JSON for a value, bytes or text as they are, with extra headers. */
+export function outgoing(status: number, body: unknown, headers: Record<string, string> = {}): Outgoing {
+  const { bytes, json } = toBuffer(body);
+  return {
+    status,
+    headers: { ...(json ? { 'content-type': 'application/json' } : {}), ...headers },
+    body: bytes,
+  };
+}
+
 /** A request as a stand-in's own routes see it, after the request log and the one-request hooks. */
 export interface Incoming {
   req: IncomingMessage;
@@ -141,12 +151,7 @@ export abstract class StandInHost {
 
     let out: Outgoing;
     if (hook && (hook.status !== undefined || hook.body !== undefined)) {
-      const { bytes, json } = toBuffer(hook.body);
-      out = {
-        status: hook.status ?? 200,
-        headers: { ...(json ? { 'content-type': 'application/json' } : {}), ...(hook.headers ?? {}) },
-        body: bytes,
-      };
+      out = outgoing(hook.status ?? 200, hook.body, hook.headers);
     } else if (method === 'OPTIONS') {
       out = { status: 204, headers: {}, body: Buffer.alloc(0) };
     } else if (!body) {

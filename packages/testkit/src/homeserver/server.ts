@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
-import { type Incoming, StandInHost } from '../stand-in-host.ts';
+import { type Incoming, outgoing, StandInHost } from '../stand-in-host.ts';
 import { MatrixHttpError } from './errors.ts';
 import type { HsEvent } from './events.ts';
-import { type Outgoing, toBuffer } from './hooks.ts';
+import type { Outgoing } from './hooks.ts';
 import { realNow } from './ids.ts';
 import type { JsonObject } from './json.ts';
 import { changeMembership, createRoom, resolveRoom } from './room-actions.ts';
@@ -125,12 +125,7 @@ export class Homeserver extends StandInHost {
       };
       const result = await found.route.handle(ctx);
       const reply = result instanceof Reply ? result : new Reply(result);
-      const { bytes, json } = toBuffer(reply.body);
-      return {
-        status: reply.status,
-        headers: { ...(json ? { 'content-type': 'application/json' } : {}), ...reply.headers },
-        body: bytes,
-      };
+      return outgoing(reply.status, reply.body, reply.headers);
     } catch (error) {
       if (error instanceof MatrixHttpError) return errorOutgoing(error);
       console.error('[homeserver] handler failed', method, rawPath, error);

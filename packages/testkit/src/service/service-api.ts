@@ -1,14 +1,14 @@
 import type { IncomingMessage } from 'node:http';
 import type { Outgoing } from '../homeserver/hooks.ts';
-import { toBuffer } from '../homeserver/hooks.ts';
-import { type Incoming, matrixUserOf, StandInHost } from '../stand-in-host.ts';
+import { Reply } from '../homeserver/router.ts';
+import { type Incoming, matrixUserOf, outgoing, StandInHost } from '../stand-in-host.ts';
 import { authProfileRoutes } from './routes/auth-profile.ts';
 import { maxRoutes } from './routes/bridge-max.ts';
 import { telegramRoutes } from './routes/bridge-telegram.ts';
 import { whatsappRoutes } from './routes/bridge-whatsapp.ts';
 import { contactRoutes } from './routes/contacts.ts';
 import { mediaCompanyRoutes } from './routes/media-company.ts';
-import { type ServiceContext, ServiceError, ServiceReply, ServiceRouter } from './service-router.ts';
+import { type ServiceContext, ServiceError, ServiceRouter } from './service-router.ts';
 import { ServiceState } from './service-state.ts';
 
 export interface ServiceApiOptions {
@@ -86,13 +86,8 @@ export class ServiceApi extends StandInHost {
         },
       };
       const result = await found.route.handle(ctx);
-      const reply = result instanceof ServiceReply ? result : new ServiceReply(result);
-      const { bytes, json } = toBuffer(reply.body);
-      return {
-        status: reply.status,
-        headers: { ...(json ? { 'content-type': 'application/json' } : {}), ...reply.headers },
-        body: bytes,
-      };
+      const reply = result instanceof Reply ? result : new Reply(result);
+      return outgoing(reply.status, reply.body, reply.headers);
     } catch (error) {
       if (error instanceof ServiceError) return detailOutgoing(error.status, error.detail);
       console.error('[service] handler failed', method, rawPath, error);
