@@ -10,6 +10,7 @@ import {
   memberOp,
   objectOf,
   objectOp,
+  reportOp,
   seg,
   textOfMember,
 } from './service-client.ts';
@@ -230,28 +231,13 @@ export class FeedOperations extends ProfileOperations {
   }
 
   async dismissRecommendation(username: string): Promise<void> {
-    const path = `/feed/recommendations/${seg(username)}/dismiss`;
-    await this.run<void>({
-      name: 'dismissRecommendation',
-      method: 'POST',
-      path,
-      read: () => undefined,
-      neutral: undefined,
-    });
+    await this.run(reportOp('dismissRecommendation', `/feed/recommendations/${seg(username)}/dismiss`));
   }
 
   /** Reports posts seen on screen; failed ids are not kept for a later attempt. */
   async markSeen(ids: readonly string[]): Promise<void> {
     if (!ids.length) return;
-    const json = { ids };
-    await this.run<void>({
-      name: 'markSeen',
-      method: 'POST',
-      path: '/feed/seen',
-      json,
-      read: () => undefined,
-      neutral: undefined,
-    });
+    await this.run(reportOp('markSeen', '/feed/seen', { json: { ids } }));
   }
 
   getActivity(): Promise<unknown[] | undefined> {

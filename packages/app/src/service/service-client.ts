@@ -421,6 +421,11 @@ export function flagOp(
   return { name, method, path, ...o, read: () => true, neutral: false };
 }
 
+/** A report whose answer is not read: it gives nothing, and its failure is only logged. */
+export function reportOp(name: string, path: string, o: ShapeOptions = {}): Operation<void> {
+  return { name, method: 'POST', path, ...o, read: () => undefined, neutral: undefined };
+}
+
 /** One member of a 200 object answer, of one JSON type, or its default when missing; another type fails. */
 export function memberOp<T>(
   name: string,
