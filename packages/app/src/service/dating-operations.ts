@@ -4,7 +4,8 @@
  * end in a message answer "Нет связи с «Orvel»" at once.
  */
 import { isJsonMap, type JsonMap } from '@quarn/matrix';
-import { flagOp, isBoolean, jsonOf, listOp, objectOf, objectOp, reportOp, seg } from './service-client.ts';
+import { flagOp, isBoolean, jsonOf, listOp, objectOf, objectOp, reportOp } from './operation-shapes.ts';
+import { seg } from './service-client.ts';
 import type { ServiceAnswer } from './service-http.ts';
 import { StatusOperations } from './status-operations.ts';
 import { isoDay, type UploadFile } from './upload-file.ts';

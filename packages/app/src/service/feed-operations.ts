@@ -1,6 +1,5 @@
 /** The social feed: modes, hashtags, search, posts with polls and media, likes, saves, comments, activity. */
 import { isJsonMap, type JsonMap } from '@quarn/matrix';
-import { ProfileOperations } from './profile-operations.ts';
 import {
   flagOp,
   isBoolean,
@@ -11,9 +10,10 @@ import {
   objectOf,
   objectOp,
   reportOp,
-  seg,
   textOfMember,
-} from './service-client.ts';
+} from './operation-shapes.ts';
+import { ProfileOperations } from './profile-operations.ts';
+import { seg } from './service-client.ts';
 import type { ServiceAnswer } from './service-http.ts';
 import { isoDateTime, type UploadFile } from './upload-file.ts';
 
