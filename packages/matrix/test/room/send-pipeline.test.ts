@@ -57,6 +57,18 @@ describe('Room.sendEvent', () => {
     expect(echoes(s, EventStatus.sent).map((e) => e.eventId)).toEqual(ids);
   });
 
+  it("leaves the caller's content as it was when wrapping it as an edit", async () => {
+    s = await openSendSession();
+    const content = { msgtype: 'm.text', body: 'fixed' };
+    expect(await s.room.sendEvent(content, { editEventId: '$old' })).toMatch(/^\$/);
+    expect(content).toEqual({ msgtype: 'm.text', body: 'fixed' });
+    expect(sendRequests(s.hs).at(-1)?.json).toMatchObject({
+      body: '* fixed',
+      'm.new_content': { msgtype: 'm.text', body: 'fixed' },
+      'm.relates_to': { event_id: '$old', rel_type: 'm.replace' },
+    });
+  });
+
   it('waits out a rate limit that ends before the deadline and retries with the same transaction id', async () => {
     s = await openSendSession();
     s.hs.once(SEND, {
