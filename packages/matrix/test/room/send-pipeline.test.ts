@@ -8,7 +8,6 @@ import { until } from '../client/session-fixtures.ts';
 import { flush } from './room-fixtures.ts';
 import {
   echoes,
-  loggedCount,
   openSendSession,
   SEND_PATH,
   type SendSession,
@@ -30,8 +29,7 @@ const bodies = () => sendRequests(s.hs).map((r) => (r.json as { body?: string })
 const logged = (title: string) => Logs.instance.events.some((e) => e.title === title);
 
 /** Moves the clock on through the send's one-second retries until it settles. */
-const settle = <T>(promise: Promise<T>) =>
-  settleWithClock(s.clock, promise, () => loggedCount((t) => t.endsWith(' Try again in 1 seconds...')));
+const settle = <T>(promise: Promise<T>) => settleWithClock(s.clock, promise);
 
 describe('Room.sendEvent', () => {
   it('shows both echoes at once and sends the second only after the first has ended', async () => {
