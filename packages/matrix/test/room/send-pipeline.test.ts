@@ -8,7 +8,6 @@ import { until } from '../client/session-fixtures.ts';
 import { flush } from './room-fixtures.ts';
 import {
   echoes,
-  loggedCount,
   openSendSession,
   SEND_PATH,
   type SendSession,
@@ -30,8 +29,7 @@ const bodies = () => sendRequests(s.hs).map((r) => (r.json as { body?: string })
 const logged = (title: string) => Logs.instance.events.some((e) => e.title === title);
 
 /** Moves the clock on through the send's one-second retries until it settles. */
-const settle = <T>(promise: Promise<T>) =>
-  settleWithClock(s.clock, promise, () => loggedCount((t) => t.endsWith(' Try again in 1 seconds...')));
+const settle = <T>(promise: Promise<T>) => settleWithClock(s.clock, promise);
 
 describe('Room.sendEvent', () => {
   it('shows both echoes at once and sends the second only after the first has ended', async () => {
@@ -107,6 +105,19 @@ describe('Room.sendEvent', () => {
     expect(attempts.length).toBeGreaterThanOrEqual(60);
     expect(attempts.length).toBeLessThanOrEqual(62);
     expect(new Set(attempts.map(txnOf)).size).toBe(1);
+    expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
+  });
+
+  it.each([
+    ['M_FORBIDDEN rethrown to the caller', 'M_FORBIDDEN', 403, true],
+    ['another refusal answered as a failed send', 'M_UNKNOWN', 400, false],
+  ])('a refused send: %s, once, with the echo failed', async (_case, errcode, status, rethrown) => {
+    s = await openSendSession();
+    s.hs.once(SEND, { status, body: { errcode, error: 'refused' } });
+    const sent = s.room.sendTextEvent('hi');
+    if (rethrown) await expect(sent).rejects.toMatchObject({ error: errcode });
+    else expect(await sent).toBeUndefined();
+    expect(sendRequests(s.hs)).toHaveLength(1);
     expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
   });
 
