@@ -134,7 +134,8 @@ describe('Room.sendEvent', () => {
     ['a lone surrogate in the event type', 'm.\ud800'],
   ])('fails a send whose request cannot be built, with %s, at once, and sends the next', async (_, type) => {
     s = await openSendSession();
-    const retries = () => loggedCount((t) => t.endsWith(' Try again in 1 seconds...'));
+    const retries = () =>
+      Logs.instance.events.filter((e) => e.title.endsWith(' Try again in 1 seconds...')).length;
     const retriesBefore = retries();
     const failed = s.room.sendEvent({ body: 'x' }, { type }).catch((e: unknown) => e);
     const next = s.room.sendTextEvent('next');
