@@ -379,6 +379,10 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
     sortRooms(this);
   }
 
+  roomOrderMayChange(room: Room): void {
+    this.roomRegistry.markUnsorted(room);
+  }
+
   defaultRoomSorter(a: Room, b: Room): number {
     return defaultRoomSorter(a, b);
   }

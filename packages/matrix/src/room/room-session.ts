@@ -134,6 +134,8 @@ export interface RoomSession extends RoomEndpoints {
   readonly roomPreviewLastEvents: ReadonlySet<string>;
   /** Fetches a member that is not in memory yet; absent turns the background fetch off. */
   readonly requestUserInBackground: ((room: Room, userId: string) => void) | undefined;
+  /** The room's sort keys may have changed (its last event); the room list places it anew. */
+  roomOrderMayChange?(room: Room): void;
   /** Command name (lower case) → handler. */
   readonly slashCommands: Map<string, CommandHandler>;
 

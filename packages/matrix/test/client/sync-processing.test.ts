@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EventUpdateType } from '../../src/api/event-update-type.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { Direction, Membership } from '../../src/api/models/room-enums.ts';
-import type { Event } from '../../src/room/event.ts';
+import { Event } from '../../src/room/event.ts';
 import { FakeEncryption } from '../encryption/fake-encryption.ts';
 import { ALICE, BOB, CAROL, flush } from '../room/room-fixtures.ts';
 import { apply, edit, ev, msg, storeClient, syncOf } from './sync-fixtures.ts';
@@ -49,6 +49,40 @@ describe('room order', () => {
       '!low:q',
     ]);
     expect(client.rooms[0].membership).toBe(Membership.invite);
+  });
+
+  it('keeps the order of a full sort while answers and last events change a few rooms at a time', async () => {
+    const { client } = await storeClient();
+    const ids = Array.from({ length: 40 }, (_, i) => `!r${i}:q`);
+    await apply(
+      client,
+      syncOf({ join: Object.fromEntries(ids.map((id) => [id, { timeline: { events: [msg(id, BOB)] } }])) }),
+    );
+    let seed = 7;
+    const pick = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return ids[seed % ids.length];
+    };
+    const tags = [{ 'm.favourite': {} }, { 'm.lowpriority': {} }, {}, { 'u.work': {} }];
+    const fullSort = () => [...client.rooms].sort(client.defaultRoomSorter).map((r) => r.id);
+    for (let round = 0; round < 30; round++) {
+      const join: Record<string, unknown> = {};
+      for (let k = 0; k < 3; k++) {
+        join[pick()] =
+          k === 0 ? tag(tags[round % tags.length]) : { timeline: { events: [msg(`round ${round}`, BOB)] } };
+      }
+      if (round === 15) {
+        await apply(client, syncOf({ join, invite: { '!inv:q': { invite_state: { events: [] } } } }));
+      } else {
+        await apply(client, syncOf({ join }));
+      }
+      // A last event set outside an answer, as a refreshed preview is, moves its room at the next one.
+      const quiet = client.getRoomById(pick())!;
+      if (round % 4 === 0) quiet.lastEvent = Event.fromJson(msg('refreshed', BOB), quiet);
+      client._sortRooms();
+      expect(client.rooms.map((r) => r.id)).toEqual(fullSort());
+    }
+    expect(client.rooms[0].id).toBe('!inv:q');
   });
 });
 
