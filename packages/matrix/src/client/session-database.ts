@@ -241,7 +241,14 @@ export class SessionDatabase implements SessionStore {
   }
 
   async getUsers(room: Room): Promise<User[]> {
-    const records = await this.db.getUsers(room.id);
+    return this.usersOf(await this.db.getUsers(room.id), room);
+  }
+
+  async getUsersByIds(userIds: readonly string[], room: Room): Promise<User[]> {
+    return this.usersOf(await this.db.getUsersByIds(userIds, room.id), room);
+  }
+
+  private usersOf(records: readonly JsonMap[], room: Room): User[] {
     return records.flatMap((r) => {
       const event = eventOf(r, room);
       return event?.stateKey === undefined ? [] : [event.asUser];

@@ -178,13 +178,10 @@ export class RoomStorage {
     roomId: string,
   ): Promise<JsonMap[]> {
     const excluded = new Set(excludedTypes);
-    const box = this.tables.nonPreloadRoomStates;
     const result: JsonMap[] = [];
-    for (const key of await box.getAllKeys()) {
-      const [room, type] = TupleKey.parse(key);
-      if (room !== roomId || excluded.has(type)) continue;
-      const state = await box.get(key);
-      if (state && typeof state.state_key === 'string') result.push(copyMap(state));
+    for (const [key, state] of await this.tables.nonPreloadRoomStates.readGroup(roomId, copyMap)) {
+      if (excluded.has(TupleKey.parse(key)[1])) continue;
+      if (typeof state.state_key === 'string') result.push(state);
     }
     return result;
   }
@@ -195,12 +192,18 @@ export class RoomStorage {
     return row && copyMap(row);
   }
 
+  /** The member events of those users that the room has stored, in one query. */
+  async getUsersByIds(userIds: readonly string[], roomId: string): Promise<JsonMap[]> {
+    const rows = await this.tables.roomMembers.readAll(
+      userIds.map((id) => tupleKey(roomId, id)),
+      copyMap,
+    );
+    return rows.filter((r) => r !== undefined);
+  }
+
   /** Every stored member event of the room. */
   async getUsers(roomId: string): Promise<JsonMap[]> {
-    const box = this.tables.roomMembers;
-    const keys = (await box.getAllKeys()).filter((k) => firstKeyPart(k) === roomId);
-    const rows = await box.getAll(keys);
-    return rows.filter((r) => r !== undefined).map((r) => copyMap(r));
+    return [...(await this.tables.roomMembers.readGroup(roomId, copyMap)).values()];
   }
 
   storeAccountData(type: string, content: Readonly<JsonMap>, txn?: Transaction): Promise<void> {

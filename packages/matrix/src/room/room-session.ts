@@ -53,6 +53,8 @@ export interface RoomStore {
   ): Promise<Event[]>;
   getUser(userId: string, room: Room): Promise<User | undefined>;
   getUsers(room: Room): Promise<User[]>;
+  /** The stored members among these users, in one read. */
+  getUsersByIds(userIds: readonly string[], room: Room): Promise<User[]>;
   getUnimportantRoomEventStatesForRoom(excludedTypes: string[], room: Room): Promise<Event[]>;
   /** Downloaded and uploaded files up to this size are kept. */
   readonly maxFileSize: number;
