@@ -86,6 +86,25 @@ describe('room order', () => {
   });
 });
 
+describe('sync stream', () => {
+  it('hands listeners the whole answer and remembers it without its rooms', async () => {
+    const { client } = await storeClient();
+    const heard: (number | undefined)[] = [];
+    client.syncStream.stream.listen((u) => heard.push(u.rooms?.join?.size));
+    await apply(
+      client,
+      syncOf(
+        { join: { '!r:q': { timeline: { events: [msg('hi', BOB)] } } } },
+        { device_lists: { changed: [CAROL] } },
+      ),
+    );
+    expect(heard).toEqual([1]);
+    expect(client.syncStream.value?.rooms).toBeUndefined();
+    expect(client.syncStream.value?.deviceLists?.changed).toEqual([CAROL]);
+    expect(client.syncStream.value?.nextBatch).toBe('s1');
+  });
+});
+
 describe('chat-list preview', () => {
   async function previewAfter(
     events: (ids: string[]) => Record<string, unknown>[],
