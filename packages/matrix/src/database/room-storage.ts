@@ -114,12 +114,13 @@ export class RoomStorage {
     const t = this.tables;
     const skip = (what: string) => (key: string, e: unknown) =>
       Logs.instance.w(`Skipping malformed ${what} ${key}`, e);
+    // Rows read whole are decoded afresh and shared with no cache, so they are used without a copy.
     const records = await t.rooms.getAllValuesSkippingMalformed(skip('stored room'));
     const receipts = await t.readReceipts.getAllValuesSkippingMalformed(skip('stored read receipts of room'));
 
     const rooms = new Map<string, StoredRoom>();
     for (const [key, value] of records) {
-      const record = readStoredRoomRecord(copyMap(value));
+      const record = readStoredRoomRecord(value);
       if (record === undefined) {
         Logs.instance.w(`Skipping malformed stored room ${key}`);
         continue;
@@ -127,7 +128,7 @@ export class RoomStorage {
       const receipt = receipts.get(key);
       rooms.set(key, {
         record,
-        receiptState: receipt ? copyMap(receipt) : {},
+        receiptState: receipt ?? {},
         importantStates: [],
         accountData: new Map(),
       });
@@ -141,7 +142,7 @@ export class RoomStorage {
         Logs.instance.w('Found event in store for unknown room', state);
         continue;
       }
-      room.importantStates.push(copyMap(state));
+      room.importantStates.push(state);
     }
 
     for (const [key, data] of await t.roomAccountData.getAllValuesSkippingMalformed(
@@ -158,7 +159,7 @@ export class RoomStorage {
         Logs.instance.w(`Skipping malformed room account data ${key}`);
         continue;
       }
-      room.accountData.set(data.type, new BasicEvent({ type: data.type, content: copyMap(data.content) }));
+      room.accountData.set(data.type, new BasicEvent({ type: data.type, content: data.content }));
     }
 
     const built: R[] = [];
@@ -216,7 +217,8 @@ export class RoomStorage {
       Logs.instance.w(`Skipping malformed account data ${key}`, e),
     );
     const result = new Map<string, BasicEvent>();
-    for (const [type, content] of rows) result.set(type, new BasicEvent({ type, content: copyMap(content) }));
+    for (const [type, content] of rows)
+      result.set(type, new BasicEvent({ type, content: content as JsonMap }));
     return result;
   }
 
