@@ -3,13 +3,15 @@ import { isJsonMap, type JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { RefreshResponse } from '../api/models/token-responses.ts';
 import { decodeUtf8 } from '../api/response-text.ts';
+import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
 import type { Client } from './client.ts';
 import { OidcAuthResponse } from './oidc-auth-response.ts';
 
 const utf8 = new TextEncoder();
 
 /** A refresh that can never succeed in this session: nothing to refresh with, or no session. */
-export class RefreshImpossibleError extends Error {
+export class RefreshImpossibleError extends QuarnError {
+  readonly kind: ErrorKind = 'session';
   constructor(message: string) {
     super(message);
     this.name = 'RefreshImpossibleError';

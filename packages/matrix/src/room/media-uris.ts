@@ -4,6 +4,7 @@
  * a well-formed server name and media id go into a path; anything else gives no URL.
  */
 import { Logs } from '../api/logs.ts';
+import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
 import type { RoomSession } from './room-session.ts';
 
 export enum ThumbnailMethod {
@@ -23,7 +24,8 @@ export interface ContentUri {
   readonly mediaId: string;
 }
 
-export class InvalidContentUriError extends Error {
+export class InvalidContentUriError extends QuarnError {
+  readonly kind: ErrorKind = 'invalidInput';
   override name = 'InvalidContentUriError';
 }
 
