@@ -121,16 +121,16 @@ export async function refreshAccessToken(client: Client): Promise<void> {
     answer.accessToken,
     answer.expiresInMs === undefined ? undefined : new Date(client.clock.now() + answer.expiresInMs),
   );
-  await client.database.updateClient(
-    homeserver.toString(),
-    answer.accessToken,
-    client.accessTokenExpiresAt,
-    answer.refreshToken ?? refreshToken,
+  await client.database.updateClient({
+    homeserverUrl: homeserver.toString(),
+    token: answer.accessToken,
+    tokenExpiresAt: client.accessTokenExpiresAt,
+    refreshToken: answer.refreshToken ?? refreshToken,
     userId,
     deviceId,
-    client.deviceName,
-    client.prevBatch,
-    client.encryption?.pickledOlmAccount,
+    deviceName: client.deviceName,
+    prevBatch: client.prevBatch,
+    olmAccount: client.encryption?.pickledOlmAccount,
     oidcClientId,
-  );
+  });
 }
