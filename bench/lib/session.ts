@@ -70,20 +70,13 @@ export class BenchSession {
 
   /** Writes the client record, so that a later start restores this session. */
   async saveRecord(): Promise<void> {
-    const batch = this.client.prevBatch;
-    const none = undefined;
-    await this.store.insertClient(
-      HOMESERVER.toString(),
-      'token',
-      none,
-      none,
-      ME,
-      'BENCH',
-      none,
-      batch,
-      none,
-      none,
-    );
+    await this.store.insertClient({
+      homeserverUrl: HOMESERVER.toString(),
+      token: 'token',
+      userId: ME,
+      deviceId: 'BENCH',
+      prevBatch: this.client.prevBatch,
+    });
   }
 
   async close(): Promise<void> {

@@ -20,6 +20,7 @@ import {
   getParticipants,
   loadHeroUsers,
   participantListComplete,
+  type RequestParticipantsArgs,
   type RequestUserOptions,
   requestParticipants,
   requestUser,
@@ -474,13 +475,8 @@ export class Room {
   }
 
   /** The member list: memory when complete, else the store, else the server. */
-  requestParticipants(
-    memberships?: readonly MembershipType[],
-    suppressWarning = false,
-    cache?: boolean,
-    forceRequest = false,
-  ): Promise<User[]> {
-    return requestParticipants(this, { memberships, suppressWarning, cache, forceRequest });
+  requestParticipants(options: RequestParticipantsArgs = {}): Promise<User[]> {
+    return requestParticipants(this, options);
   }
 
   /** One member, found once for all concurrent callers with the same arguments. */

@@ -29,18 +29,18 @@ const refreshRequests = () => s.hs.requests.filter((r) => r.path === '/_matrix/c
 async function setRecord(values: { refreshToken?: string; oidcClientId?: string }): Promise<void> {
   const r = (await s.store.getClient())!;
   const expires = r.token_expires_at === undefined ? undefined : new Date(Number(r.token_expires_at));
-  await s.store.updateClient(
-    r.homeserver_url,
-    r.token,
-    expires,
-    values.refreshToken ?? r.refresh_token,
-    r.user_id,
-    r.device_id,
-    r.device_name,
-    r.prev_batch,
-    r.olm_account,
-    values.oidcClientId ?? r.oidc_client_id,
-  );
+  await s.store.updateClient({
+    homeserverUrl: r.homeserver_url,
+    token: r.token,
+    tokenExpiresAt: expires,
+    refreshToken: values.refreshToken ?? r.refresh_token,
+    userId: r.user_id,
+    deviceId: r.device_id,
+    deviceName: r.device_name,
+    prevBatch: r.prev_batch,
+    olmAccount: r.olm_account,
+    oidcClientId: values.oidcClientId ?? r.oidc_client_id,
+  });
 }
 
 async function giveRefreshToken(expiresInMs?: number): Promise<string> {

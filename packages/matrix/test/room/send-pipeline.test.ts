@@ -115,7 +115,7 @@ describe('Room.sendEvent', () => {
     s = await openSendSession();
     s.hs.once(SEND, { status, body: { errcode, error: 'refused' } });
     const sent = s.room.sendTextEvent('hi');
-    if (rethrown) await expect(sent).rejects.toMatchObject({ error: errcode });
+    if (rethrown) await expect(sent).rejects.toMatchObject({ error: errcode, kind: 'server' });
     else expect(await sent).toBeUndefined();
     expect(sendRequests(s.hs)).toHaveLength(1);
     expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
