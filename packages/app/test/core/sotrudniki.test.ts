@@ -146,7 +146,7 @@ describe('Sotrudniki', () => {
       'the rooms',
     );
     // The member lists come into memory as the chat list loads them.
-    for (const id of rooms) await client.getRoomById(id)!.requestParticipants(undefined, false, true);
+    for (const id of rooms) await client.getRoomById(id)!.requestParticipants({ cache: true });
     expect(rooms.map((id) => staff.chat(client.getRoomById(id)!))).toEqual([true, false, true, false]);
   });
 });

@@ -1,6 +1,6 @@
 import { EventStatus, messageSendingStatusKey } from '../api/event-status.ts';
 import { EventTooLarge } from '../api/event-too-large.ts';
-import type { JsonMap } from '../api/json.ts';
+import { copy, type JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixError } from '../api/matrix-error.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
@@ -11,6 +11,7 @@ import { SyncUpdate } from '../api/models/sync-update.ts';
 import { TimelineUpdate } from '../api/models/timeline-update.ts';
 import { wasRaisedBeforeSending } from '../api/request-not-sent.ts';
 import { delay } from '../utils/clock.ts';
+import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
 import type { Event } from './event.ts';
 import type { Room } from './room.ts';
 import { addReplyFallback, wrapAsEdit } from './send-content.ts';
@@ -27,7 +28,8 @@ export interface SendEventOptions {
 }
 
 /** An encrypted room whose session cannot encrypt yet: nothing may go out in the clear. */
-export class EncryptionNotReadyError extends Error {
+export class EncryptionNotReadyError extends QuarnError {
+  readonly kind: ErrorKind = 'encryption';
   constructor() {
     super('Encryption is not ready for this room; the message is not sent unencrypted');
     this.name = 'EncryptionNotReadyError';
@@ -72,12 +74,14 @@ function setEchoStatus(echo: MatrixEvent, status: EventStatus): void {
  */
 export async function sendEvent(
   room: Room,
-  content: JsonMap,
+  given: JsonMap,
   options: SendEventOptions = {},
 ): Promise<string | undefined> {
   const client = room.client;
   const type = options.type ?? 'm.room.message';
   const txid = options.txid ?? client.generateUniqueTransactionId();
+  // The reply and edit wrappers change the content: the caller's object stays as it was.
+  const content = options.inReplyTo || options.editEventId !== undefined ? copy(given) : given;
   if (options.inReplyTo) addReplyFallback(content, options.inReplyTo);
   if (options.editEventId !== undefined) wrapAsEdit(content, options.editEventId);
 

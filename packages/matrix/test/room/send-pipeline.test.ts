@@ -8,7 +8,6 @@ import { until } from '../client/session-fixtures.ts';
 import { flush } from './room-fixtures.ts';
 import {
   echoes,
-  loggedCount,
   openSendSession,
   SEND_PATH,
   type SendSession,
@@ -30,8 +29,7 @@ const bodies = () => sendRequests(s.hs).map((r) => (r.json as { body?: string })
 const logged = (title: string) => Logs.instance.events.some((e) => e.title === title);
 
 /** Moves the clock on through the send's one-second retries until it settles. */
-const settle = <T>(promise: Promise<T>) =>
-  settleWithClock(s.clock, promise, () => loggedCount((t) => t.endsWith(' Try again in 1 seconds...')));
+const settle = <T>(promise: Promise<T>) => settleWithClock(s.clock, promise);
 
 describe('Room.sendEvent', () => {
   it('shows both echoes at once and sends the second only after the first has ended', async () => {
@@ -55,6 +53,18 @@ describe('Room.sendEvent', () => {
         .map((e) => e.content.body),
     ).toEqual(['one', 'two']);
     expect(echoes(s, EventStatus.sent).map((e) => e.eventId)).toEqual(ids);
+  });
+
+  it("leaves the caller's content as it was when wrapping it as an edit", async () => {
+    s = await openSendSession();
+    const content = { msgtype: 'm.text', body: 'fixed' };
+    expect(await s.room.sendEvent(content, { editEventId: '$old' })).toMatch(/^\$/);
+    expect(content).toEqual({ msgtype: 'm.text', body: 'fixed' });
+    expect(sendRequests(s.hs).at(-1)?.json).toMatchObject({
+      body: '* fixed',
+      'm.new_content': { msgtype: 'm.text', body: 'fixed' },
+      'm.relates_to': { event_id: '$old', rel_type: 'm.replace' },
+    });
   });
 
   it('waits out a rate limit that ends before the deadline and retries with the same transaction id', async () => {
@@ -98,6 +108,19 @@ describe('Room.sendEvent', () => {
     expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
   });
 
+  it.each([
+    ['M_FORBIDDEN rethrown to the caller', 'M_FORBIDDEN', 403, true],
+    ['another refusal answered as a failed send', 'M_UNKNOWN', 400, false],
+  ])('a refused send: %s, once, with the echo failed', async (_case, errcode, status, rethrown) => {
+    s = await openSendSession();
+    s.hs.once(SEND, { status, body: { errcode, error: 'refused' } });
+    const sent = s.room.sendTextEvent('hi');
+    if (rethrown) await expect(sent).rejects.toMatchObject({ error: errcode, kind: 'server' });
+    else expect(await sent).toBeUndefined();
+    expect(sendRequests(s.hs)).toHaveLength(1);
+    expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
+  });
+
   it('raises EventTooLarge for a body over 60000 bytes without sending anything', async () => {
     s = await openSendSession();
     const content = { msgtype: 'm.text', body: 'x'.repeat(60_000) };
@@ -111,7 +134,8 @@ describe('Room.sendEvent', () => {
     ['a lone surrogate in the event type', 'm.\ud800'],
   ])('fails a send whose request cannot be built, with %s, at once, and sends the next', async (_, type) => {
     s = await openSendSession();
-    const retries = () => loggedCount((t) => t.endsWith(' Try again in 1 seconds...'));
+    const retries = () =>
+      Logs.instance.events.filter((e) => e.title.endsWith(' Try again in 1 seconds...')).length;
     const retriesBefore = retries();
     const failed = s.room.sendEvent({ body: 'x' }, { type }).catch((e: unknown) => e);
     const next = s.room.sendTextEvent('next');

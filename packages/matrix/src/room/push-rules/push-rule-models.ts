@@ -5,6 +5,7 @@
  */
 import { isJsonMap, type JsonMap, jsonTypeNameOf } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
+import { type ErrorKind, QuarnError } from '../../utils/quarn-error.ts';
 
 /** The kind of a rule, as the path segment of the push-rule endpoints. */
 export enum PushRuleKind {
@@ -45,7 +46,8 @@ export namespace PushRuleConditions {
   }
 }
 
-export class PushRuleFormatError extends Error {
+export class PushRuleFormatError extends QuarnError {
+  readonly kind: ErrorKind = 'invalidInput';
   override name = 'PushRuleFormatError';
 }
 
