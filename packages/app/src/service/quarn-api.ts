@@ -1,7 +1,7 @@
 /** The one process-wide client of the service API, and the first call of every screen that talks to it. */
 import { ContactOperations } from './contact-operations.ts';
 import type { ServiceClientOptions } from './service-client.ts';
-import { MemorySecureStore } from './service-ports.ts';
+import { noSecureStorage } from './service-ports.ts';
 
 export class QuarnApi extends ContactOperations {
   private static current: QuarnApi | undefined;
@@ -14,7 +14,7 @@ export class QuarnApi extends ContactOperations {
 
   /** The process-wide client; one without a session or storage when start-up installed none. */
   static get instance(): QuarnApi {
-    QuarnApi.current ??= new QuarnApi({ baseUrl: '', secureStore: new MemorySecureStore() });
+    QuarnApi.current ??= new QuarnApi({ baseUrl: '', secureStore: noSecureStorage });
     return QuarnApi.current;
   }
 }

@@ -5,6 +5,7 @@
  * operation throws: a failure gives the operation's neutral result after one log line.
  */
 import { type Clock, isJsonMap, type JsonMap, Logs, systemClock } from '@quarn/matrix';
+import type { SecureStorage } from '../platform/secure-storage.ts';
 import {
   type FetchLike,
   type MultipartBody,
@@ -13,13 +14,13 @@ import {
   type ServiceRequest,
   sendServiceRequest,
 } from './service-http.ts';
-import { type LegacyTokenFile, noSession, type QuarnSession, type SecureStore } from './service-ports.ts';
+import { type LegacyTokenFile, noSession, type QuarnSession } from './service-ports.ts';
 
 export interface ServiceClientOptions {
   /** Scheme and host of the service API, no path and no trailing slash. */
   baseUrl: string;
   session?: QuarnSession;
-  secureStore: SecureStore;
+  secureStore: SecureStorage;
   /** "" for slot 0, "_a" and the slot number otherwise. */
   slotSuffix?: string;
   /** Resolves the old token file of the running account's folder; asked once per process. */
@@ -114,7 +115,7 @@ export function errorLine(error: unknown): string {
 export class ServiceClient {
   readonly baseUrl: string;
   readonly session: QuarnSession;
-  protected readonly secureStore: SecureStore;
+  protected readonly secureStore: SecureStorage;
   protected readonly clock: Clock;
   private readonly fetchFn: FetchLike;
   private readonly tokenKey: string;
@@ -185,19 +186,19 @@ export class ServiceClient {
   /** Reads the stored token, moving an old token file into secure storage first. */
   async loadToken(): Promise<void> {
     try {
-      let text = await this.secureStore.read(this.tokenKey);
-      if (text === undefined || text === null) {
+      let stored = await this.secureStore.read(this.tokenKey);
+      if (stored === undefined) {
         const file = await this.tokenFile();
         if (!file || !(await file.exists())) return;
-        text = await file.read();
+        stored = await file.read();
         try {
-          await this.secureStore.write(this.tokenKey, text);
+          await this.secureStore.write(this.tokenKey, stored);
           await file.delete();
         } catch (error) {
           this.log(`[QuarnApi] loadToken error: ${errorLine(error)}`);
         }
       }
-      text = text.trim();
+      const text = stored.trim();
       if (!text) return;
       let user: string | undefined;
       let token: string | undefined;

@@ -1,7 +1,9 @@
 /**
- * What the service client needs of the rest of the app, as small ports: the running Matrix session (the
- * session service provides it), secure storage for the token, and the old token file of the account folder.
+ * What the service client needs of the rest of the app: the running Matrix session (the session service
+ * provides it) and the old token file of the account folder. Secure storage is the platform's.
  */
+import { exists, type Files, joinPath, readText } from '../platform/files.ts';
+import type { SecureStorage } from '../platform/secure-storage.ts';
 
 /** The parts of the running Matrix session the service client reads, at the moment of each use. */
 export interface SessionClient {
@@ -16,13 +18,6 @@ export interface QuarnSession {
   proveritPropusk(): unknown;
 }
 
-/** Secure key storage; any call may fail. */
-export interface SecureStore {
-  read(key: string): Promise<string | undefined>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
-
 /** "quarn_token.txt" of the running account's folder, written by older versions and only read now. */
 export interface LegacyTokenFile {
   exists(): Promise<boolean>;
@@ -32,16 +27,19 @@ export interface LegacyTokenFile {
 
 export const noSession: QuarnSession = { client: undefined, proveritPropusk: () => undefined };
 
-/** Holds secrets in memory only: for a process that was given no secure storage. */
-export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  async read(key: string): Promise<string | undefined> {
-    return this.values.get(key);
-  }
-  async write(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
-  }
+/** "quarn_token.txt" in an account folder of the platform's files. */
+export function legacyTokenFile(files: Files, accountFolder: string): LegacyTokenFile {
+  const path = joinPath(accountFolder, 'quarn_token.txt');
+  return {
+    exists: () => exists(files, path),
+    read: () => readText(files, path),
+    delete: () => files.delete(path),
+  };
 }
+
+/** For a client that was given no storage: it never holds a session, so it never has a token to keep. */
+export const noSecureStorage: SecureStorage = {
+  read: async () => undefined,
+  write: async () => {},
+  delete: async () => {},
+};

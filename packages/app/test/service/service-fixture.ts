@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Logs } from '@quarn/matrix';
@@ -12,12 +12,9 @@ import {
   type TestUser,
 } from '@quarn/testkit';
 import { QuarnApi } from '../../src/service/quarn-api.ts';
-import type {
-  LegacyTokenFile,
-  QuarnSession,
-  SecureStore,
-  SessionClient,
-} from '../../src/service/service-ports.ts';
+import { legacyTokenFile, type QuarnSession, type SessionClient } from '../../src/service/service-ports.ts';
+import { MemorySecureStorage } from '../platform/memory-secure-storage.ts';
+import { NodeFiles } from '../platform/node-files.ts';
 
 /** A clock that also remembers the delay of every timer set on it. */
 export class RecordingClock extends ManualClock {
@@ -26,35 +23,6 @@ export class RecordingClock extends ManualClock {
     this.delays.push(ms);
     return super.setTimer(ms, callback);
   }
-}
-
-/** Secure storage in memory that can be told to fail its next writes. */
-export class TestSecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  failWrites = false;
-  async read(key: string) {
-    return this.values.get(key);
-  }
-  async write(key: string, value: string) {
-    if (this.failWrites) throw new Error('keystore unavailable');
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
-}
-
-/** The old token file as a real file in a temporary account folder. */
-export function fileAt(path: string): LegacyTokenFile {
-  return {
-    exists: () =>
-      stat(path).then(
-        () => true,
-        () => false,
-      ),
-    read: () => readFile(path, 'utf8'),
-    delete: () => rm(path),
-  };
 }
 
 export class TestSession implements QuarnSession {
@@ -73,7 +41,7 @@ export interface ServiceWorld {
   service: ServiceApi;
   alice: TestUser;
   session: TestSession;
-  store: TestSecureStore;
+  store: MemorySecureStorage;
   clock: RecordingClock;
   folder: string;
   tokenPath: string;
@@ -94,7 +62,8 @@ export async function openServiceWorld(): Promise<ServiceWorld> {
   const folder = await mkdtemp(join(tmpdir(), 'quarn-account-'));
   const tokenPath = join(folder, 'quarn_token.txt');
   const session = new TestSession(alice);
-  const store = new TestSecureStore();
+  const store = new MemorySecureStorage();
+  const files = new NodeFiles(folder);
   const clock = new RecordingClock(Date.now());
   Logs.instance.printEnabled = false;
   const logStart = Logs.instance.events.length;
@@ -113,7 +82,7 @@ export async function openServiceWorld(): Promise<ServiceWorld> {
         baseUrl: service.url,
         session,
         secureStore: store,
-        tokenFile: async () => fileAt(tokenPath),
+        tokenFile: async () => legacyTokenFile(files, folder),
         clock,
       }),
     sent: () => service.requests.filter((r) => r.method !== 'OPTIONS'),
@@ -128,5 +97,3 @@ export async function openServiceWorld(): Promise<ServiceWorld> {
   world.api = world.newApi();
   return world;
 }
-
-export { writeFile };

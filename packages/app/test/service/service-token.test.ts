@@ -113,7 +113,7 @@ describe('the service token', () => {
   it('keeps the old file when secure storage cannot take it, and still uses its token', async () => {
     const token = w.service.state.issueToken(w.alice.userId);
     await writeFile(w.tokenPath, JSON.stringify({ user: w.alice.userId, token }));
-    w.store.failWrites = true;
+    w.store.failing.add('write');
     expect(await ensureQuarnConnected(w.api)).toBe(true);
     await expect(fileExists(w.tokenPath)).resolves.toBe(true);
     expect(w.handshakes()).toBe(0);
@@ -121,12 +121,12 @@ describe('the service token', () => {
   });
 
   it('works for this run when it cannot be stored, and the next run connects anew', async () => {
-    w.store.failWrites = true;
+    w.store.failing.add('write');
     expect(await ensureQuarnConnected(w.api)).toBe(true);
-    expect(
-      w.logLines().some((l) => l.startsWith('[QuarnApi] saveToken error: Error: keystore unavailable')),
-    ).toBe(true);
-    w.store.failWrites = false;
+    expect(w.logLines().some((l) => l.startsWith('[QuarnApi] saveToken error: SecureStorageError'))).toBe(
+      true,
+    );
+    w.store.failing.delete('write');
     expect(await ensureQuarnConnected(w.newApi())).toBe(true);
     expect(w.handshakes()).toBe(2);
   });

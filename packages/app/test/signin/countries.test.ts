@@ -1,8 +1,8 @@
 import { ManualClock } from '@quarn/testkit';
 import { describe, expect, it } from 'vitest';
+import type { PlatformChannel } from '../../src/platform/platform-channel.ts';
 import { countries, countryByIso, countryByPhone, matchCountries } from '../../src/signin/countries.ts';
 import { detectCountry } from '../../src/signin/detect-country.ts';
-import type { SimChannel } from '../../src/signin/sim-channel.ts';
 
 describe('the country table', () => {
   it('holds 80 distinct countries, Russia first, each flag made of its ISO letters', () => {
@@ -57,8 +57,10 @@ describe('the country table', () => {
 });
 
 describe('detectCountry', () => {
-  const answering = (answer: unknown): SimChannel => ({ invoke: async () => answer });
+  type SimChannel = PlatformChannel;
+  const answering = (answer: unknown): SimChannel => ({ name: 'quarn/sim', invoke: async () => answer });
   const failing: SimChannel = {
+    name: 'quarn/sim',
     invoke: async () => {
       throw new Error('MissingPluginException');
     },
@@ -79,7 +81,7 @@ describe('detectCountry', () => {
 
   it('gives the SIM channel two seconds, then falls back to the locale', async () => {
     const clock = new ManualClock();
-    const silent: SimChannel = { invoke: () => new Promise(() => {}) };
+    const silent: SimChannel = { name: 'quarn/sim', invoke: () => new Promise(() => {}) };
     const detected = detectCountry({ sim: silent, localeCountry: () => 'GB', clock });
     let done = false;
     void detected.then(() => {
