@@ -2,7 +2,8 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-// The e2e mode adds the test harness page, which loads the bundled core without any screen.
+// The e2e mode adds the test harness page, which loads the bundled core without any screen, and the
+// component kit page.
 export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
   plugins: [react()],
@@ -13,7 +14,12 @@ export default defineConfig(({ mode }) => ({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
-        ...(mode === 'e2e' ? { harness: resolve(import.meta.dirname, 'e2e/harness/index.html') } : {}),
+        ...(mode === 'e2e'
+          ? {
+              harness: resolve(import.meta.dirname, 'e2e/harness/index.html'),
+              kit: resolve(import.meta.dirname, 'e2e/kit/index.html'),
+            }
+          : {}),
       },
     },
   },

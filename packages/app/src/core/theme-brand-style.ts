@@ -7,14 +7,14 @@ const grey: Argb = 0xff6e6e78;
 /** Builds a brand text style; `h` is the line-height factor and `ls` the letter spacing. */
 function text(
   weight: number,
-  colour: Argb,
+  colour: Argb | string,
   size: number,
   opts: { h?: number; ls?: number } = {},
 ): CSSProperties {
   const style: CSSProperties = {
     fontFamily: 'Inter',
     fontWeight: weight,
-    color: css(colour),
+    color: typeof colour === 'number' ? css(colour) : colour,
     fontSize: size,
   };
   if (opts.h !== undefined) style.lineHeight = opts.h;
@@ -25,7 +25,7 @@ function text(
 /** The fixed text styles of the brand pages, the same on every theme. */
 export const BrandStyle = {
   title: text(800, ink, 46, { h: 1.08, ls: -1.2 }),
-  subtitle: (colour: Argb): CSSProperties => text(400, colour, 19, { h: 1.3, ls: 0.1 }),
+  subtitle: (colour: Argb | string): CSSProperties => text(400, colour, 19, { h: 1.3, ls: 0.1 }),
   value: text(500, ink, 19),
   label: text(600, ink, 16),
   hint: text(500, grey, 19),

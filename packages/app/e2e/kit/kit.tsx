@@ -1,0 +1,31 @@
+// A page of the app's shared components for browser tests: `?scene=NAME` picks what it shows, and
+// `window.kit` hands the state holders to the test.
+import { createRoot } from 'react-dom/client';
+import { AppSettings } from '../../src/core/app-settings.ts';
+import { I18n } from '../../src/core/i18n.ts';
+import { ThemeController } from '../../src/core/theme-controller.ts';
+import { Fonts } from '../../src/ui/fonts.ts';
+import { OboiPainter } from '../../src/ui/oboi-painter.ts';
+import { SnackBar } from '../../src/ui/snack-bar.ts';
+import { ThemeRoot } from '../../src/ui/theme-root.tsx';
+import { scenes } from './scenes.tsx';
+
+const kit = { ThemeController, I18n, AppSettings, Fonts, OboiPainter, SnackBar };
+
+declare global {
+  interface Window {
+    kit: typeof kit;
+    kitReady: boolean;
+  }
+}
+
+window.kit = kit;
+const scene = new URLSearchParams(location.search).get('scene') ?? 'glass';
+const Scene = scenes[scene];
+await Promise.all([ThemeController.instance.load(), I18n.instance.load()]);
+await AppSettings.instance.load();
+createRoot(document.getElementById('root')!).render(
+  <ThemeRoot>{Scene ? <Scene /> : <p>no scene {scene}</p>}</ThemeRoot>,
+);
+await Fonts.instance.load();
+window.kitReady = true;

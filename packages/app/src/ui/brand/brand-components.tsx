@@ -1,0 +1,93 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { BrandStyle } from '../../core/theme-brand-style.ts';
+import { varAt } from '../css-colors.ts';
+import { OknoStekloKnopka } from '../glass/okno-steklo-knopka.tsx';
+import { AccentBar } from '../glass/okno-zagolovok.tsx';
+import { Spinner } from '../spinner.tsx';
+import './brand.css';
+
+const accent = 'var(--q-accent)';
+
+/** The first "Quarn" of a heading drawn in the accent colour. */
+function withAccentName(title: string): ReactNode {
+  const at = title.indexOf('Quarn');
+  if (at < 0) return title;
+  return (
+    <>
+      {title.slice(0, at)}
+      <span style={{ color: accent }}>Quarn</span>
+      {title.slice(at + 'Quarn'.length)}
+    </>
+  );
+}
+
+/** The heading of a brand page: title, accent bar, subtitle and an optional note. */
+export function StepTitle({ title, subtitle, note }: { title: string; subtitle: string; note?: string }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <h1 style={{ ...BrandStyle.title, margin: 0, whiteSpace: 'pre-line' }}>{withAccentName(title)}</h1>
+      <div style={{ height: 16 }} />
+      <AccentBar />
+      <div style={{ height: 14 }} />
+      <p style={{ ...BrandStyle.subtitle(accent), margin: 0 }}>{subtitle}</p>
+      {note !== undefined && <p style={{ ...BrandStyle.note, margin: '10px 0 0' }}>{note}</p>}
+    </div>
+  );
+}
+
+/** A centred row of page dots; the current one is long and in the accent colour. */
+export function StepDots({ count, current }: { count: number; current: number }) {
+  return (
+    <div className="q-step-dots" style={{ display: 'flex', justifyContent: 'center' }}>
+      {Array.from({ length: Math.max(0, count) }, (_, i) => (
+        <span
+          // biome-ignore lint/suspicious/noArrayIndexKey: the dots are positions
+          key={i}
+          data-current={i === current || undefined}
+          style={{
+            height: 7,
+            width: i === current ? 22 : 7,
+            margin: '0 3px',
+            borderRadius: 3.5,
+            background: i === current ? accent : varAt('--q-accent', 0.22),
+            transition: 'width 220ms, background-color 220ms',
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** A white rounded card that clips its content. */
+export function BrandCard({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+  return (
+    <div style={{ background: '#ffffff', borderRadius: 20, overflow: 'hidden', ...style }}>{children}</div>
+  );
+}
+
+/** A thin divider across the card, starting `indent` from the left. */
+export function BrandLine({ indent }: { indent: number }) {
+  return <div aria-hidden="true" style={{ height: 1, marginLeft: indent, background: '#e3e3e8' }} />;
+}
+
+/** The full-width main button of the brand pages; while busy it has no action and shows a spinner. */
+export function BrandButton({
+  label,
+  onPressed,
+  busy,
+}: {
+  label: string;
+  onPressed?: () => void;
+  busy: boolean;
+}) {
+  return (
+    <OknoStekloKnopka vid="glavnaya" onTap={busy ? undefined : onPressed}>
+      {busy ? <Spinner size={24} stroke={2.6} /> : label}
+    </OknoStekloKnopka>
+  );
+}
+
+/** The props of a brand text input: borderless, unfilled, with its hint in the brand hint style. */
+export function brandInput(hint: string) {
+  return { placeholder: hint, className: 'q-brand-input' } as const;
+}

@@ -1,0 +1,40 @@
+import type { ReactNode } from 'react';
+import { TextButton } from './material/buttons.tsx';
+import { showDialog } from './overlays.ts';
+
+/** The body of a Material dialog: title, content and the actions at the end. */
+export function Dialog({
+  title,
+  children,
+  actions,
+}: {
+  title?: string;
+  children: ReactNode;
+  actions: ReactNode;
+}) {
+  return (
+    <div className="q-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
+      {title !== undefined && <h2 className="q-dialog-title">{title}</h2>}
+      <div className="q-dialog-content">{children}</div>
+      <div className="q-dialog-actions">{actions}</div>
+    </div>
+  );
+}
+
+/** Asks a yes-or-no question; "Отмена" and a tap outside both answer no. */
+export async function confirm(title: string, text: string, yes: string): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <Dialog
+      title={title}
+      actions={
+        <>
+          <TextButton onPressed={() => close(false)}>Отмена</TextButton>
+          <TextButton onPressed={() => close(true)}>{yes}</TextButton>
+        </>
+      }
+    >
+      {text}
+    </Dialog>
+  ));
+  return answer === true;
+}

@@ -1,0 +1,43 @@
+import { Icon } from '../icon.tsx';
+import './material.css';
+
+export interface ToggleProps {
+  readonly value: boolean;
+  /** Without a handler the control is disabled. */
+  readonly onChange?: ((value: boolean) => void) | undefined;
+  readonly label: string;
+}
+
+/** An on/off switch. */
+export function Switch({ value, onChange, label }: ToggleProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={value}
+      aria-label={label}
+      className="q-switch"
+      disabled={onChange === undefined}
+      onClick={() => onChange?.(!value)}
+    >
+      <span className="q-switch-thumb" />
+    </button>
+  );
+}
+
+/** A check box. */
+export function Checkbox({ value, onChange, label }: ToggleProps) {
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={value}
+      aria-label={label}
+      className="q-checkbox"
+      disabled={onChange === undefined}
+      onClick={() => onChange?.(!value)}
+    >
+      {value && <Icon name="check" size={16} />}
+    </button>
+  );
+}

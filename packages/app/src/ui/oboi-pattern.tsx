@@ -1,0 +1,51 @@
+import { useEffect, useRef } from 'react';
+import type { Argb } from '../core/theme-colors.ts';
+import { Fonts } from './fonts.ts';
+import { OboiPainter } from './oboi-painter.ts';
+import { useHolder } from './use-holder.ts';
+
+/**
+ * A wallpaper icon set painted over its parent, in a layer that takes no touches. It paints only once
+ * the icon fonts have loaded, so no raster of ligature words is ever cached.
+ */
+export function OboiPattern({
+  icons,
+  color,
+  scale,
+}: {
+  icons: readonly string[];
+  color: Argb;
+  scale: number;
+}) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const fonts = useHolder(Fonts.instance);
+  const ready = fonts.icons === 'ready';
+
+  useEffect(() => {
+    const element = canvas.current;
+    if (element === null || !ready) return;
+    const painter = new OboiPainter(icons, color, scale);
+    const paint = () => {
+      const { width, height } = element.getBoundingClientRect();
+      const ratio = globalThis.devicePixelRatio || 1;
+      element.width = Math.round(width * ratio);
+      element.height = Math.round(height * ratio);
+      const ctx = element.getContext('2d');
+      if (ctx === null) return;
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      painter.paint(ctx, width, height);
+    };
+    const observer = new ResizeObserver(paint);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [icons, color, scale, ready]);
+
+  return (
+    <canvas
+      ref={canvas}
+      className="q-oboi"
+      aria-hidden="true"
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
+    />
+  );
+}

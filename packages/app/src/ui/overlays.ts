@@ -1,0 +1,79 @@
+import type { ReactNode } from 'react';
+import { Notifier } from '../core/notifier.ts';
+
+export type OverlayKind = 'sheet' | 'dialog';
+
+export interface OverlayEntry {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  readonly render: (close: (value?: unknown) => void) => ReactNode;
+  /** Set once the overlay is closing; it leaves when its closing animation has run. */
+  readonly closing: boolean;
+}
+
+/**
+ * The modal sheets and dialogs over the app, in opening order. A result is handed back once the
+ * overlay has finished closing; a dismissal (no result) answers at once.
+ */
+export class Overlays extends Notifier {
+  private static shared: Overlays | undefined;
+
+  static get instance(): Overlays {
+    Overlays.shared ??= new Overlays();
+    return Overlays.shared;
+  }
+
+  private entries: readonly OverlayEntry[] = [];
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; value: unknown }>();
+  private nextId = 1;
+
+  readonly snapshot = (): readonly OverlayEntry[] => this.entries;
+
+  open<T>(kind: OverlayKind, render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+    const id = this.nextId++;
+    return new Promise<T | undefined>((resolve) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, value: undefined });
+      const entry: OverlayEntry = {
+        id,
+        kind,
+        closing: false,
+        render: render as (close: (value?: unknown) => void) => ReactNode,
+      };
+      this.entries = [...this.entries, entry];
+      this.notify();
+    });
+  }
+
+  close(id: number, value?: unknown): void {
+    const waiting = this.pending.get(id);
+    const entry = this.entries.find((e) => e.id === id);
+    if (waiting === undefined || entry === undefined || entry.closing) return;
+    if (value === undefined) {
+      this.pending.delete(id);
+      waiting.resolve(undefined);
+    } else {
+      waiting.value = value;
+    }
+    this.entries = this.entries.map((e) => (e.id === id ? { ...e, closing: true } : e));
+    this.notify();
+  }
+
+  /** Called when a closing overlay's animation has ended. */
+  finish(id: number): void {
+    const waiting = this.pending.get(id);
+    this.pending.delete(id);
+    this.entries = this.entries.filter((e) => e.id !== id);
+    this.notify();
+    waiting?.resolve(waiting.value);
+  }
+}
+
+/** Opens a modal bottom sheet; resolves with the value it was closed with, or none when dismissed. */
+export function showModalSheet<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  return Overlays.instance.open<T>('sheet', render);
+}
+
+/** Opens a dialog; tapping outside answers none. */
+export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  return Overlays.instance.open<T>('dialog', render);
+}
