@@ -148,6 +148,11 @@ export class Homeserver {
     };
   }
 
+  /** A new signing key, as a server set up anew under the same name would have. */
+  replaceSigningKey(): void {
+    this.state.ext.delete('signing-key');
+  }
+
   /** Another login of an existing user. */
   addDevice(userId: string, deviceId?: string): { accessToken: string; deviceId: string } {
     const device = this.state.addDevice(this.state.requireUser(userId), deviceId);

@@ -13,6 +13,7 @@ import { pushRules } from './push-rules.ts';
 import { receipts } from './receipts.ts';
 import { redaction } from './redaction.ts';
 import { refreshTokens } from './refresh-tokens.ts';
+import { registration } from './registration.ts';
 import { relationsFamily } from './relations.ts';
 import { roomEvents } from './room-events.ts';
 import { rooms } from './rooms.ts';
@@ -48,4 +49,5 @@ export const families: RouteFamily[] = [
   serverInfo,
   refreshTokens,
   oauth,
+  registration,
 ];

@@ -1,0 +1,34 @@
+import {
+  type Clock,
+  FetchHttpClient,
+  type HttpClient,
+  readResponse,
+  systemClock,
+  TimeoutHttpClient,
+} from '@quarn/matrix';
+
+export interface PlainAnswer {
+  readonly status: number;
+  /** The body read as JSON; undefined for an empty body. Bad JSON rejects. */
+  readonly json: unknown;
+}
+
+/**
+ * One GET outside the session (the auth host, the homeserver's token-less probes), with a limit
+ * on the wait for the answer's headers and the body's silence.
+ */
+export async function plainGet(
+  url: string,
+  options: { headers?: Record<string, string>; timeoutMs: number; clock?: Clock; http?: HttpClient },
+): Promise<PlainAnswer> {
+  const client = new TimeoutHttpClient(
+    options.http ?? new FetchHttpClient(),
+    options.timeoutMs,
+    options.clock ?? systemClock,
+  );
+  const response = await readResponse(
+    await client.send({ method: 'GET', url: new URL(url), headers: options.headers ?? {} }),
+  );
+  const text = new TextDecoder().decode(response.bodyBytes);
+  return { status: response.status, json: text === '' ? undefined : JSON.parse(text) };
+}

@@ -1,0 +1,145 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  Hooks,
+  type OnceAnswer,
+  type OnceMatch,
+  type RecordedRequest,
+  toBuffer,
+} from '../homeserver/hooks.ts';
+
+export interface AuthHostOptions {
+  /** The homeserver whose access tokens the auth host accepts (asked through its whoami). */
+  homeserverUrl: string;
+}
+
+type Handler = (userId: string, req: RecordedRequest) => { status: number; body?: unknown };
+
+/**
+ * The product's auth host on 127.0.0.1: it knows users by their Matrix access token, which it
+ * checks with the homeserver. Holds the Matrix passwords it handed out ("/keys/matrix-password").
+ */
+export class AuthHost {
+  private readonly hooks = new Hooks();
+  private readonly matrixPasswords = new Map<string, string>();
+  private readonly routes = new Map<string, Handler>();
+  private server?: ReturnType<typeof createServer>;
+  url = '';
+
+  constructor(private readonly options: AuthHostOptions) {
+    this.routes.set('GET /keys/matrix-password', (userId) => {
+      const password = this.matrixPasswords.get(userId);
+      return password === undefined
+        ? { status: 404, body: { error: 'no password stored' } }
+        : { status: 200, body: { password } };
+    });
+  }
+
+  /** The Matrix password the host keeps for a user (as the sign-in hands it out). */
+  setMatrixPassword(userId: string, password: string): void {
+    this.matrixPasswords.set(userId, password);
+  }
+
+  get requests(): RecordedRequest[] {
+    return this.hooks.requests;
+  }
+
+  /** The next request matching `match` gets `answer`: a status and body, a delay or a stall. */
+  once(match: OnceMatch, answer: OnceAnswer): void {
+    this.hooks.once(match, answer);
+  }
+
+  release(): void {
+    this.hooks.release();
+  }
+
+  async listen(): Promise<void> {
+    const server = createServer((req, res) => {
+      this.handle(req, res).catch((error) => {
+        console.error('[auth host] request failed', error);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    this.server = server;
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  async close(): Promise<void> {
+    this.hooks.release();
+    const server = this.server;
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = (req.method ?? 'GET').toUpperCase();
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const recorded: RecordedRequest = {
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      body: Buffer.concat(chunks),
+    };
+    this.hooks.record(recorded);
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+      'access-control-allow-headers': 'authorization, content-type',
+    };
+    const hook = this.hooks.take(method, url.pathname);
+    let status: number;
+    let body: unknown;
+    if (hook && (hook.status !== undefined || hook.body !== undefined)) {
+      status = hook.status ?? 200;
+      body = hook.body;
+    } else if (method === 'OPTIONS') {
+      status = 204;
+    } else {
+      ({ status, body } = await this.dispatch(method, url.pathname, recorded));
+    }
+    const { bytes, json } = toBuffer(body);
+    await this.hooks.deliver(
+      res,
+      { status, headers: { ...cors, ...(json ? { 'content-type': 'application/json' } : {}) }, body: bytes },
+      hook,
+    );
+  }
+
+  private async dispatch(
+    method: string,
+    path: string,
+    req: RecordedRequest,
+  ): Promise<{ status: number; body?: unknown }> {
+    const handler = this.routes.get(`${method} ${path}`);
+    if (!handler) return { status: 404, body: { error: 'not found' } };
+    const userId = await this.userOf(req);
+    if (userId === undefined) return { status: 401, body: { error: 'unknown token' } };
+    return handler(userId, req);
+  }
+
+  /** The owner of the request's Matrix token, asked of the homeserver. */
+  private async userOf(req: RecordedRequest): Promise<string | undefined> {
+    const header = req.headers.authorization;
+    if (!header?.startsWith('Bearer ')) return undefined;
+    const response = await fetch(`${this.options.homeserverUrl}/_matrix/client/v3/account/whoami`, {
+      headers: { authorization: header },
+    });
+    if (!response.ok) return undefined;
+    const body = (await response.json()) as { user_id?: unknown };
+    return typeof body.user_id === 'string' ? body.user_id : undefined;
+  }
+}
+
+export async function startAuthHost(options: AuthHostOptions): Promise<AuthHost> {
+  const host = new AuthHost(options);
+  await host.listen();
+  return host;
+}
