@@ -5,6 +5,8 @@ const screens = resolve(import.meta.dirname, '../../../.reports/screens');
 
 /** The component kit page at phone size, showing one scene once its fonts have settled. */
 export const test = base.extend<{ openScene: (scene: string) => Promise<Page> }>({
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 1,
   openScene: async ({ page }, use) => {
     await use(async (scene) => {
       await page.goto(`/e2e/kit/index.html?scene=${scene}`);
@@ -13,8 +15,6 @@ export const test = base.extend<{ openScene: (scene: string) => Promise<Page> }>
     });
   },
 });
-
-test.use({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
 
 /** Saves what the page shows, for people to look at. */
 export async function shot(page: Page, name: string): Promise<void> {

@@ -38,6 +38,7 @@ export const BridgeStyle = {
           <header style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 16px' }}>
             <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700, color: '#14141a' }}>{title}</h1>
             <span
+              role="img"
               data-connected={connected}
               aria-label={connected ? 'подключено' : 'не подключено'}
               style={{
@@ -165,7 +166,15 @@ export const BridgeStyle = {
 
   qrFrame(qr: ReactNode) {
     return (
-      <div style={{ background: '#ffffff', padding: 12, borderRadius: 20, display: 'inline-block' }}>
+      <div
+        style={{
+          background: '#ffffff',
+          padding: 12,
+          borderRadius: 20,
+          width: 'fit-content',
+          margin: '0 auto',
+        }}
+      >
         {qr}
       </div>
     );

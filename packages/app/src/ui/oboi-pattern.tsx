@@ -44,7 +44,6 @@ export function OboiPattern({
     <canvas
       ref={canvas}
       className="q-oboi"
-      aria-hidden="true"
       style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
     />
   );

@@ -8,7 +8,12 @@ function SheetFrame({ entry, children }: { entry: OverlayEntry; children: ReactN
   const overlays = Overlays.instance;
   return (
     <div className="q-overlay">
-      <div className="q-sheet-barrier" data-testid="sheet-barrier" onClick={() => overlays.close(entry.id)} />
+      <button
+        type="button"
+        className="q-barrier q-sheet-barrier"
+        aria-label="Закрыть"
+        onClick={() => overlays.close(entry.id)}
+      />
       <div
         role="dialog"
         aria-modal="true"
@@ -26,7 +31,12 @@ function DialogFrame({ entry, children }: { entry: OverlayEntry; children: React
   const overlays = Overlays.instance;
   return (
     <div className="q-overlay q-dialog-layer" data-closing={entry.closing || undefined}>
-      <div className="q-dialog-barrier" onClick={() => overlays.close(entry.id)} />
+      <button
+        type="button"
+        className="q-barrier q-dialog-barrier"
+        aria-label="Закрыть"
+        onClick={() => overlays.close(entry.id)}
+      />
       <div
         className="q-dialog-slot"
         data-closing={entry.closing || undefined}

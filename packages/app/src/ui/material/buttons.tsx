@@ -9,28 +9,36 @@ export interface ButtonProps {
   readonly icon?: string;
 }
 
-function make(kind: 'filled' | 'outlined' | 'text') {
-  return function QButton({ children, onPressed, icon }: ButtonProps) {
-    return (
-      <button
-        type="button"
-        className={`q-button q-button-${kind}`}
-        disabled={onPressed === undefined}
-        onClick={onPressed}
-      >
-        {icon !== undefined && <Icon name={icon} size={18} />}
-        {children}
-      </button>
-    );
-  };
+type Kind = 'filled' | 'outlined' | 'text';
+
+function QButton({ kind, children, onPressed, icon }: ButtonProps & { kind: Kind }) {
+  return (
+    <button
+      type="button"
+      className={`q-button q-button-${kind}`}
+      disabled={onPressed === undefined}
+      onClick={onPressed}
+    >
+      {icon !== undefined && <Icon name={icon} size={18} />}
+      {children}
+    </button>
+  );
 }
 
 /** The accent-filled button. */
-export const FilledButton = make('filled');
+export function FilledButton(props: ButtonProps) {
+  return <QButton kind="filled" {...props} />;
+}
+
 /** The accent-outlined button. */
-export const OutlinedButton = make('outlined');
+export function OutlinedButton(props: ButtonProps) {
+  return <QButton kind="outlined" {...props} />;
+}
+
 /** The plain accent-text button. */
-export const TextButton = make('text');
+export function TextButton(props: ButtonProps) {
+  return <QButton kind="text" {...props} />;
+}
 
 /** A round icon-only button, as in app bars. */
 export function IconButton({

@@ -1,4 +1,3 @@
-import { Icon } from '../icon.tsx';
 import './material.css';
 
 export interface ToggleProps {
@@ -28,16 +27,13 @@ export function Switch({ value, onChange, label }: ToggleProps) {
 /** A check box. */
 export function Checkbox({ value, onChange, label }: ToggleProps) {
   return (
-    <button
-      type="button"
-      role="checkbox"
-      aria-checked={value}
-      aria-label={label}
+    <input
+      type="checkbox"
       className="q-checkbox"
+      aria-label={label}
+      checked={value}
       disabled={onChange === undefined}
-      onClick={() => onChange?.(!value)}
-    >
-      {value && <Icon name="check" size={16} />}
-    </button>
+      onChange={(e) => onChange?.(e.target.checked)}
+    />
   );
 }
