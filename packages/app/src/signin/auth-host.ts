@@ -42,7 +42,11 @@ export class AuthHost {
   /** Asks for a code; answers how it goes out, a revealed code and a note. */
   async request(phone: string): Promise<{ channel: string; devCode?: string; notice?: string }> {
     const a = await this.post('/auth/request', { phone: phone.trim() });
-    return { channel: optionalText(a.channel) ?? 'sms', devCode: optionalText(a.dev_code), notice: optionalText(a.notice) };
+    return {
+      channel: optionalText(a.channel) ?? 'sms',
+      devCode: optionalText(a.dev_code),
+      notice: optionalText(a.notice),
+    };
   }
 
   /** Sends the code again by "sms" or "call"; answers how it went out this time. */
@@ -67,7 +71,9 @@ export class AuthHost {
 
   private async post(path: string, body: JsonMap): Promise<JsonMap> {
     const abort = new AbortController();
-    const timer = this.clock.setTimer(authLimitMs, () => abort.abort(new TimeoutError('Сервер не ответил вовремя')));
+    const timer = this.clock.setTimer(authLimitMs, () =>
+      abort.abort(new TimeoutError('Сервер не ответил вовремя')),
+    );
     let status: number;
     let text: string;
     try {

@@ -2,7 +2,7 @@ import { type Clock, systemClock, type TimerHandle } from '@quarn/matrix';
 import { Notifier } from '../core/notifier.ts';
 import type { CallLog } from '../platform/call-log.ts';
 import type { RuntimePermissions } from '../platform/runtime-permissions.ts';
-import { type AuthHost, AuthFailure, cleanError, type SessionAnswer } from './auth-host.ts';
+import { AuthFailure, type AuthHost, cleanError, type SessionAnswer } from './auth-host.ts';
 import { type Country, countries, countryByPhone } from './countries.ts';
 
 /** A periodic timer on the clock: `tick` runs every `ms` until the handle is cancelled. */
@@ -30,7 +30,12 @@ export interface PhoneAuthDeps {
   authHost: AuthHost;
   detectCountry: () => Promise<Country>;
   /** The interface language: its code, whether the user chose it, a guess and a choice. */
-  language: { readonly code: string; readonly explicit: boolean; guess(code: string): void; set(code: string): Promise<void> };
+  language: {
+    readonly code: string;
+    readonly explicit: boolean;
+    guess(code: string): void;
+    set(code: string): Promise<void>;
+  };
   /** Whether another account slot of this phone holds the number. */
   nomerUzheEst: (phone: string) => boolean;
   /** Starts the session from a session answer, in the order the sign-in owes the previous account. */
@@ -226,7 +231,8 @@ export class PhoneAuthModel extends Notifier {
 
   private async rescueWithSms(): Promise<void> {
     const s = this.state;
-    if (this.rescued || !s.codeSent || this.disposed || s.channel === 'sms' || s.code.trim().length >= 4) return;
+    if (this.rescued || !s.codeSent || this.disposed || s.channel === 'sms' || s.code.trim().length >= 4)
+      return;
     this.rescued = true;
     await this.resend('sms');
   }
@@ -247,7 +253,8 @@ export class PhoneAuthModel extends Notifier {
     const timer = every(this.clock, pollMs, async () => {
       if (this.disposed) return timer.cancel();
       polls += 1;
-      if (polls > maxPolls || !this.state.codeSent || this.state.code.trim().length >= 4) return timer.cancel();
+      if (polls > maxPolls || !this.state.codeSent || this.state.code.trim().length >= 4)
+        return timer.cancel();
       let numbers: string[];
       try {
         numbers = await this.deps.callLog.incomingSince(since);
