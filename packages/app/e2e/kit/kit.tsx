@@ -2,15 +2,27 @@
 // `window.kit` hands the state holders to the test.
 import { createRoot } from 'react-dom/client';
 import { AppSettings } from '../../src/core/app-settings.ts';
+import { oboiSets, patternIcons } from '../../src/core/app-settings-wallpapers.ts';
 import { I18n } from '../../src/core/i18n.ts';
 import { ThemeController } from '../../src/core/theme-controller.ts';
 import { Fonts } from '../../src/ui/fonts.ts';
+import { iconGlyph } from '../../src/ui/material-icons.ts';
 import { OboiPainter } from '../../src/ui/oboi-painter.ts';
 import { SnackBar } from '../../src/ui/snack-bar.ts';
 import { ThemeRoot } from '../../src/ui/theme-root.tsx';
 import { scenes } from './scenes.tsx';
 
-const kit = { ThemeController, I18n, AppSettings, Fonts, OboiPainter, SnackBar };
+const kit = {
+  ThemeController,
+  I18n,
+  AppSettings,
+  Fonts,
+  OboiPainter,
+  SnackBar,
+  oboiSets,
+  patternIcons,
+  iconGlyph,
+};
 
 declare global {
   interface Window {
