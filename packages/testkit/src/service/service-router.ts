@@ -1,15 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { matchSegments } from '../homeserver/router.ts';
-import type { ServiceState } from './service-state.ts';
 
-/** An answer other than 200 JSON: another status, headers, or raw bytes. */
-export class ServiceReply {
-  constructor(
-    readonly body: unknown,
-    readonly status = 200,
-    readonly headers: Record<string, string> = {},
-  ) {}
-}
+import type { ServiceState } from './service-state.ts';
 
 /** A refusal in the service's own words: {"detail": …} with a status. */
 export class ServiceError extends Error {

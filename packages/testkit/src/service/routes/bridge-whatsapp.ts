@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { on, requireText, ServiceError, ServiceReply, type ServiceRoute } from '../service-router.ts';
+import { Reply } from '../../homeserver/router.ts';
+import { on, requireText, ServiceError, type ServiceRoute } from '../service-router.ts';
 
 type Step = Record<string, unknown>;
 
@@ -123,7 +124,7 @@ export const whatsappRoutes: ServiceRoute[] = [
       });
     });
     if (next === 'expired') throw expired();
-    if (next === 'gone') return new ServiceReply('', 499);
+    if (next === 'gone') return new Reply('', 499);
     return next;
   }),
   on('POST', '/bridges/whatsapp/logout', ({ state, user }) => {

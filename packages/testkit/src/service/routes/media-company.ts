@@ -1,5 +1,6 @@
+import { Reply } from '../../homeserver/router.ts';
 import { parseMultipart } from '../multipart.ts';
-import { on, ServiceError, ServiceReply, type ServiceRoute } from '../service-router.ts';
+import { on, ServiceError, type ServiceRoute } from '../service-router.ts';
 
 function mxcOf(body: Record<string, unknown>): string {
   const mxc = body.mxc;
@@ -40,14 +41,14 @@ export const mediaCompanyRoutes: ServiceRoute[] = [
       throw new ServiceError(422, '"phones" must be a list of texts');
     }
     state.companyPhones.set(user, phones as string[]);
-    return new ServiceReply(undefined, 204);
+    return new Reply(undefined, 204);
   }),
   on('POST', '/audio/voice', ({ state, headers, body }) => {
     const parts = parseMultipart(body, headers['content-type']);
     const file = parts?.find((p) => p.name === 'file');
     if (!file?.data.length) throw new ServiceError(422, 'a "file" part is required');
     const { bytes, durationMs, waveform } = state.voice;
-    return new ServiceReply(bytes, 200, {
+    return new Reply(bytes, 200, {
       'content-type': 'audio/ogg',
       'x-duration-ms': String(durationMs),
       'x-waveform': Buffer.from(JSON.stringify(waveform)).toString('base64'),
