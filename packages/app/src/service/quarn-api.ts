@@ -1,9 +1,9 @@
 /** The one process-wide client of the service API, and the first call of every screen that talks to it. */
-import { ContactOperations } from './contact-operations.ts';
+import { ProfileOperations } from './profile-operations.ts';
 import type { ServiceClientOptions } from './service-client.ts';
 import { noSecureStorage } from './service-ports.ts';
 
-export class QuarnApi extends ContactOperations {
+export class QuarnApi extends ProfileOperations {
   private static current: QuarnApi | undefined;
 
   /** Sets up the process-wide client at start-up; later calls keep the first one. */

@@ -12,19 +12,19 @@ export function setRenderErrorHook(hook: (error: unknown, stack: string | undefi
 
 /** Shows the crash card in place of a screen whose build threw; the rest of the app keeps working. */
 export class CrashBoundary extends Component<{ children: ReactNode }, { error?: unknown }> {
-  state: { error?: unknown } = {};
+  override state: { error?: unknown } = {};
 
   static getDerivedStateFromError(error: unknown): { error: unknown } {
     return { error };
   }
 
-  componentDidCatch(error: unknown, info: ErrorInfo): void {
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
     const stack = (error instanceof Error ? error.stack : undefined) ?? info.componentStack ?? undefined;
     Logs.instance.e('[Экран] ошибка отрисовки', error, stack);
     onRenderError?.(error, stack);
   }
 
-  render(): ReactNode {
+  override render(): ReactNode {
     if (this.state.error !== undefined) return <CrashCard text={errorText(this.state.error)} />;
     return this.props.children;
   }

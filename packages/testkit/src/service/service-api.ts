@@ -8,6 +8,7 @@ import { telegramRoutes } from './routes/bridge-telegram.ts';
 import { whatsappRoutes } from './routes/bridge-whatsapp.ts';
 import { contactRoutes } from './routes/contacts.ts';
 import { mediaCompanyRoutes } from './routes/media-company.ts';
+import { ownProfileRoutes } from './routes/own-profile.ts';
 import { type ServiceContext, ServiceError, ServiceRouter } from './service-router.ts';
 import { ServiceState } from './service-state.ts';
 
@@ -34,6 +35,7 @@ export class ServiceApi extends StandInHost {
   readonly state = new ServiceState();
   private readonly router = new ServiceRouter([
     ...authProfileRoutes,
+    ...ownProfileRoutes,
     ...telegramRoutes,
     ...whatsappRoutes,
     ...maxRoutes,
