@@ -159,3 +159,26 @@ describe('LocalDb.open', () => {
     await again.close();
   });
 });
+
+describe('a build without SQLCipher', () => {
+  it('opens the database plain, reports it and never touches the keystore', async () => {
+    const plainOnly = {
+      ...driver,
+      encrypts: false,
+      open: (p: string) => driver.open(p),
+      exportEncrypted: driver.exportEncrypted,
+    };
+    const db = await new LocalDb({
+      driver: plainOnly,
+      secureStorage: host.secureStorage,
+      files: host.files,
+      suffix: '',
+    }).open(path);
+    await db.execute('CREATE TABLE t(a)');
+    await db.close();
+    expect(await header(path)).toBe('SQLite format 3');
+    expect(host.secureStorage.values.size).toBe(0);
+    expect(LocalDb.encrypted).toBe(false);
+    expect(lastReport()).toBe('[База] открыта БЕЗ шифрования');
+  });
+});

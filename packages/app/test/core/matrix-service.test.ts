@@ -65,6 +65,19 @@ async function end(service: MatrixService): Promise<void> {
 const stages = () =>
   printed.filter((l) => l.startsWith('[Старт] ')).map((l) => l.replace(/^\[Старт\] \d+ мс — /, ''));
 
+/** A process whose phone sign-in has just started alice's session. */
+async function signedIn(): Promise<MatrixService> {
+  const service = process();
+  await service.init();
+  await service.client.init(s.hs.url, {
+    newToken: s.alice.accessToken,
+    newUserID: s.alice.userId,
+    newDeviceID: s.alice.deviceId,
+  });
+  await until(() => host.preferences.values.has('quarn_accounts'), 'the account in the registry');
+  return service;
+}
+
 describe('MatrixService.init', () => {
   it('starts without a session, then restores the signed-in one with each stage once', async () => {
     const first = process();
@@ -166,13 +179,7 @@ describe('the password answer', () => {
 
   it('takes a password found only on the auth host, stores it with its owner and uses it', async () => {
     auth.setMatrixPassword(s.alice.userId, s.alice.password);
-    const service = process();
-    await service.init();
-    await service.client.init(s.hs.url, {
-      newToken: s.alice.accessToken,
-      newUserID: s.alice.userId,
-      newDeviceID: s.alice.deviceId,
-    });
+    const service = await signedIn();
     const other = s.hs.addDevice(s.alice.userId, 'OLDPHONE');
     const client = service.client;
     await client.uiaRequestBackground((auth) =>
@@ -191,18 +198,6 @@ describe('the password answer', () => {
 });
 
 describe('session loss', () => {
-  async function signedIn(): Promise<MatrixService> {
-    const service = process();
-    await service.init();
-    await service.client.init(s.hs.url, {
-      newToken: s.alice.accessToken,
-      newUserID: s.alice.userId,
-      newDeviceID: s.alice.deviceId,
-    });
-    await until(() => host.preferences.values.has('quarn_accounts'), 'the account in the registry');
-    return service;
-  }
-
   it('asks the homeserver at most once a minute whose token it is', async () => {
     const service = await signedIn();
     const whoami = () => s.hs.requests.filter((r) => r.path === '/_matrix/client/v3/account/whoami').length;

@@ -3,7 +3,7 @@ import type { ConnectionKind, Connectivity } from '../../src/platform/connectivi
 import type { AppLifecycle, LifecycleState } from '../../src/platform/lifecycle.ts';
 import { MissingPluginError, type PlatformChannel } from '../../src/platform/platform-channel.ts';
 
-/** A lifecycle the test moves by hand. */
+/** A lifecycle the test moves by hand; `state` can also be set without telling anyone. */
 export class ManualLifecycle implements AppLifecycle {
   state: LifecycleState = 'resumed';
   private readonly listeners = new Set<(state: LifecycleState) => void>();

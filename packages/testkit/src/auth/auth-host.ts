@@ -1,5 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   Hooks,
   type OnceAnswer,
@@ -7,6 +6,7 @@ import {
   type RecordedRequest,
   toBuffer,
 } from '../homeserver/hooks.ts';
+import { type LocalServer, listenLocal } from '../local-server.ts';
 import { PhoneSignIn, type PhoneSignInOptions } from './phone-signin.ts';
 
 export interface AuthHostOptions {
@@ -33,7 +33,7 @@ export class AuthHost {
   >();
   /** The phone sign-in, when the host was started with it. */
   readonly signIn: PhoneSignIn | undefined;
-  private server?: ReturnType<typeof createServer>;
+  private server?: LocalServer;
   url = '';
 
   constructor(private readonly options: AuthHostOptions) {
@@ -70,26 +70,13 @@ export class AuthHost {
   }
 
   async listen(): Promise<void> {
-    const server = createServer((req, res) => {
-      this.handle(req, res).catch((error) => {
-        console.error('[auth host] request failed', error);
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-    });
-    this.server = server;
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.server = await listenLocal('auth host', (req, res) => this.handle(req, res));
+    this.url = this.server.url;
   }
 
   async close(): Promise<void> {
     this.hooks.release();
-    const server = this.server;
-    if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    await this.server?.close();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,0 +1,102 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { type DirEntry, type FileStat, type Files, joinPath } from '../files.ts';
+
+function fromBase64(data: string): Uint8Array {
+  const binary = atob(data);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+const missing = (e: unknown) => /not exist|no such file|not found/i.test(String((e as Error)?.message ?? e));
+
+/**
+ * The app's private folders on the phone: app-support is the app's files folder, temporary its
+ * cache folder. Paths are the folders' file:// addresses with the names joined on.
+ */
+export class CapacitorFiles implements Files {
+  async appSupportDir(): Promise<string> {
+    return (await Filesystem.getUri({ directory: Directory.Data, path: '' })).uri;
+  }
+
+  async tempDir(): Promise<string> {
+    return (await Filesystem.getUri({ directory: Directory.Cache, path: '' })).uri;
+  }
+
+  async stat(path: string): Promise<FileStat | undefined> {
+    try {
+      const s = await Filesystem.stat({ path });
+      return { kind: s.type === 'directory' ? 'directory' : 'file', size: s.size, modifiedMs: s.mtime };
+    } catch (e) {
+      if (missing(e)) return undefined;
+      throw e;
+    }
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    const { files } = await Filesystem.readdir({ path: dir });
+    return files.map((f) => ({
+      name: f.name,
+      path: joinPath(dir, f.name),
+      kind: f.type === 'directory' ? 'directory' : 'file',
+    }));
+  }
+
+  async mkdirs(dir: string): Promise<void> {
+    if ((await this.stat(dir))?.kind === 'directory') return;
+    await Filesystem.mkdir({ path: dir, recursive: true });
+  }
+
+  async read(path: string, options: { length?: number } = {}): Promise<Uint8Array> {
+    const length = options.length;
+    if (length !== undefined) {
+      // Only the head is wanted (a database header): the first chunk is enough.
+      return new Promise((resolve, reject) => {
+        let done = false;
+        Filesystem.readFileInChunks({ path, chunkSize: Math.max(length, 1) }, (chunk, error) => {
+          if (done) return;
+          done = true;
+          if (error) reject(error);
+          else resolve(fromBase64(typeof chunk?.data === 'string' ? chunk.data : '').slice(0, length));
+        }).catch(reject);
+      });
+    }
+    const { data } = await Filesystem.readFile({ path });
+    return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path, data: toBase64(bytes) });
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      await Filesystem.deleteFile({ path });
+    } catch (e) {
+      if (!missing(e)) throw e;
+    }
+  }
+
+  async deleteTree(dir: string): Promise<void> {
+    try {
+      await Filesystem.rmdir({ path: dir, recursive: true });
+    } catch (e) {
+      if (!missing(e)) throw e;
+    }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await Filesystem.copy({ from, to });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await Filesystem.rename({ from, to });
+  }
+}

@@ -1,0 +1,22 @@
+import type { Platform } from '../platform.ts';
+import { PUSH_CHANNEL } from '../platform-channel.ts';
+import { CapacitorAppInfo } from './capacitor-app-info.ts';
+import { CapacitorChannel } from './capacitor-channel.ts';
+import { CapacitorConnectivity } from './capacitor-connectivity.ts';
+import { CapacitorFiles } from './capacitor-files.ts';
+import { CapacitorLifecycle } from './capacitor-lifecycle.ts';
+import { CapacitorPreferences } from './capacitor-preferences.ts';
+import { CapacitorSecureStorage } from './capacitor-secure-storage.ts';
+
+/** The phone's facilities through the Capacitor 7 plugins. */
+export function capacitorPlatform(): Platform {
+  return {
+    preferences: new CapacitorPreferences(),
+    secureStorage: new CapacitorSecureStorage(),
+    files: new CapacitorFiles(),
+    lifecycle: new CapacitorLifecycle(),
+    connectivity: new CapacitorConnectivity(),
+    appInfo: new CapacitorAppInfo(),
+    pushChannel: new CapacitorChannel(PUSH_CHANNEL),
+  };
+}
