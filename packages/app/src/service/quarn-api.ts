@@ -1,9 +1,9 @@
 /** The one process-wide client of the service API, and the first call of every screen that talks to it. */
-import { ProfileOperations } from './profile-operations.ts';
+import { DatingOperations } from './dating-operations.ts';
 import type { ServiceClientOptions } from './service-client.ts';
 import { noSecureStorage } from './service-ports.ts';
 
-export class QuarnApi extends ProfileOperations {
+export class QuarnApi extends DatingOperations {
   private static current: QuarnApi | undefined;
 
   /** Sets up the process-wide client at start-up; later calls keep the first one. */

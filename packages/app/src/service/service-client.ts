@@ -41,7 +41,10 @@ export interface Operation<T> {
   /** In order; encoded as a form. */
   query?: readonly (readonly [string, string])[];
   json?: unknown;
-  multipart?: MultipartBody;
+  /** Built anew for every attempt, so a repeat reads its file again. */
+  multipart?: MultipartBody | (() => Promise<MultipartBody>);
+  /** Reads the answer as UTF-8 whatever charset it names. */
+  utf8?: boolean;
   limitMs?: number;
   /** Repeated once after a fresh handshake when refused with 401 or 403. */
   retry?: boolean;
@@ -273,16 +276,18 @@ export class ServiceClient {
     const query = op.query?.length ? `?${new URLSearchParams(op.query.map(([k, v]) => [k, v]))}` : '';
     const limit = op.limitMs ?? defaultLimitMs;
     try {
-      const once = () => {
+      const once = async () => {
         const headers = op.headers ?? this.authHeaders;
         if (op.multipart) {
           const { 'Content-Type': _json, ...rest } = headers;
-          return this.send(op.method, op.path + query, rest, op.multipart, limit, true);
+          const form = typeof op.multipart === 'function' ? await op.multipart() : op.multipart;
+          return this.send(op.method, op.path + query, rest, form, limit, true);
         }
         const body = op.json === undefined ? undefined : JSON.stringify(op.json);
         return this.send(op.method, op.path + query, headers, body, limit);
       };
-      const answer = op.retry ? await this.authed(once) : await once();
+      let answer = op.retry ? await this.authed(once) : await once();
+      if (op.utf8) answer = { ...answer, text: new TextDecoder().decode(answer.bytes) };
       if ((op.ok ?? [200]).includes(answer.status)) return op.read(answer);
       return op.otherStatus ? op.otherStatus(answer) : op.neutral;
     } catch (error) {
@@ -377,3 +382,69 @@ function optionalText(value: unknown, name: string): string | undefined {
   if (typeof value !== 'string') throw new TypeError(`"${name}" is not text`);
   return value;
 }
+
+/** Options of the common operation shapes below. */
+export interface ShapeOptions {
+  query?: readonly (readonly [string, string])[];
+  json?: unknown;
+  retry?: boolean;
+  limitMs?: number;
+}
+
+/** An operation whose 200 answer is a JSON object, and none otherwise. */
+export function objectOp(
+  name: string,
+  method: ServiceMethod,
+  path: string,
+  o: ShapeOptions = {},
+): Operation<JsonMap | undefined> {
+  return { name, method, path, ...o, read: objectOf, neutral: undefined };
+}
+
+/** An operation whose 200 answer is a JSON list, and none otherwise. */
+export function listOp(
+  name: string,
+  method: ServiceMethod,
+  path: string,
+  o: ShapeOptions = {},
+): Operation<unknown[] | undefined> {
+  return { name, method, path, ...o, read: listOf, neutral: undefined };
+}
+
+/** An operation that is true on success and false otherwise; the answer body is not read. */
+export function flagOp(
+  name: string,
+  method: ServiceMethod,
+  path: string,
+  o: ShapeOptions & { ok?: readonly number[] } = {},
+): Operation<boolean> {
+  return { name, method, path, ...o, read: () => true, neutral: false };
+}
+
+/** One member of a 200 object answer, of one JSON type, or its default when missing; another type fails. */
+export function memberOp<T>(
+  name: string,
+  method: ServiceMethod,
+  path: string,
+  key: string,
+  is: (value: unknown) => value is T,
+  missing: T,
+  o: ShapeOptions = {},
+): Operation<T | undefined> {
+  return {
+    name,
+    method,
+    path,
+    ...o,
+    read: (answer) => {
+      const value = objectOf(answer)[key];
+      if (value === undefined || value === null) return missing;
+      if (!is(value)) throw new TypeError(`"${key}" is of another type`);
+      return value;
+    },
+    neutral: undefined,
+  };
+}
+
+export const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+export const isInteger = (v: unknown): v is number => Number.isSafeInteger(v);

@@ -2,6 +2,7 @@ import { type Clock, isJsonMap, Logs, systemClock, type TimerHandle } from '@qua
 import { Notifier } from '../core/notifier.ts';
 import { exists, type Files, joinPath, readText, writeText } from '../platform/files.ts';
 import { ensureQuarnConnected, type QuarnApi } from '../service/quarn-api.ts';
+import { bytesFile } from '../service/upload-file.ts';
 import { QuarnProfile } from './quarn-profile.ts';
 
 /** The parts of the Matrix session the profile store uses. */
@@ -151,7 +152,7 @@ export class QuarnProfileService extends Notifier {
   async uploadPhoto(file: ImageFile): Promise<string | undefined> {
     const api = this.deps.api();
     if (!api.connected) return 'Нет связи с сервером — фото пока нельзя загрузить';
-    const answer = await api.uploadPhoto(file);
+    const answer = await api.uploadPhoto(bytesFile(file.name, file.bytes));
     if (!answer) return 'Не удалось загрузить фото';
     this.current = QuarnProfile.fromApi(answer);
     await this.writeLocal();

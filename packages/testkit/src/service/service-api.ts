@@ -7,8 +7,11 @@ import { maxRoutes } from './routes/bridge-max.ts';
 import { telegramRoutes } from './routes/bridge-telegram.ts';
 import { whatsappRoutes } from './routes/bridge-whatsapp.ts';
 import { contactRoutes } from './routes/contacts.ts';
+import { datingRoutes } from './routes/dating.ts';
+import { feedRoutes } from './routes/feed.ts';
 import { mediaCompanyRoutes } from './routes/media-company.ts';
-import { ownProfileRoutes } from './routes/own-profile.ts';
+import { profileRoutes } from './routes/profile.ts';
+import { statusRoutes } from './routes/statuses.ts';
 import { type ServiceContext, ServiceError, ServiceRouter } from './service-router.ts';
 import { ServiceState } from './service-state.ts';
 
@@ -35,12 +38,15 @@ export class ServiceApi extends StandInHost {
   readonly state = new ServiceState();
   private readonly router = new ServiceRouter([
     ...authProfileRoutes,
-    ...ownProfileRoutes,
     ...telegramRoutes,
     ...whatsappRoutes,
     ...maxRoutes,
     ...contactRoutes,
     ...mediaCompanyRoutes,
+    ...profileRoutes,
+    ...feedRoutes,
+    ...statusRoutes,
+    ...datingRoutes,
   ]);
 
   constructor(private readonly options: ServiceApiOptions) {

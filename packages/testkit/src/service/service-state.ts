@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { DatingState } from './dating-state.ts';
 import { MaxBridge } from './routes/bridge-max.ts';
 import { TelegramBridge } from './routes/bridge-telegram.ts';
 import { WhatsappBridge } from './routes/bridge-whatsapp.ts';
+import { SocialState } from './social-state.ts';
 
 /** A person the service can find: on the own network, or a contact on a bridged messenger. */
 export interface ServicePerson {
@@ -49,6 +51,8 @@ export class ServiceState {
   readonly telegram = new TelegramBridge();
   readonly whatsapp = new WhatsappBridge();
   readonly max = new MaxBridge();
+  readonly social = new SocialState();
+  readonly dating = new DatingState(this.social);
   /** "/audio/voice" answers these bytes and headers for any upload. */
   voice = {
     bytes: Buffer.from('OggS\u0000canned-voice'),

@@ -1,6 +1,6 @@
 import { on, type ServiceRoute } from '../service-router.ts';
 
-/** The token handshake (the own profile that the client probes its token with is in own-profile). */
+/** The token handshake and the own profile that the client probes its token with. */
 export const authProfileRoutes: ServiceRoute[] = [
   on(
     'POST',
@@ -8,4 +8,12 @@ export const authProfileRoutes: ServiceRoute[] = [
     ({ state, user }) => ({ token: state.issueToken(user), user_id: user }),
     'matrix',
   ),
+  on('GET', '/profile/me', ({ user }) => ({
+    user_id: user,
+    name: '',
+    username: '',
+    city: '',
+    bio: '',
+    photos: [],
+  })),
 ];
