@@ -61,3 +61,20 @@ test('the glass windows stay light on a dark theme and take its accent', async (
   );
   await shot(page, 'glass-kit-dark-theme');
 });
+
+test('a glass window stacks heading, body and full-width actions; the new-device page has its fixed title', async ({
+  openScene,
+}) => {
+  const page = await openScene('okno');
+  const window = page.getByRole('dialog', { name: 'Введите PIN' });
+  await expect(window.getByRole('heading', { name: 'Введите PIN' })).toBeVisible();
+  await expect(window.getByText('Этот код защищает')).toHaveCSS('font-size', '17px');
+  const done = (await window.getByRole('button', { name: 'Готово' }).boundingBox())!;
+  expect(done.x).toBe(24);
+  expect(done.width).toBe(412 - 48);
+  await shot(page, 'glass-window');
+  await window.getByRole('button', { name: 'Готово' }).click();
+  await expect(page.getByRole('heading', { name: 'Вход на новом устройстве' })).toBeVisible();
+  await expect(page.getByText('Подтвердите вход')).toHaveCSS('font-size', '14px');
+  await shot(page, 'glass-new-device-page');
+});

@@ -27,6 +27,39 @@ test('the Material pieces take the theme, and a theme change rebuilds the app fr
   await shot(page, 'material-kit-tor');
 });
 
+test('stored choices that make no sense fall back without breaking the first render', async ({
+  page,
+  openScene,
+}) => {
+  await page.addInitScript(() => {
+    const put = (key: string, value: string) => localStorage.setItem(`quarn.pref.${key}`, value);
+    put('ui_theme', 'sepia');
+    put('ui_accent', 'not a colour');
+    put('ui_language', '');
+    put('wallpaperId', 'sunset');
+    put('patternId', 'nothing');
+    put('readReceipts', 'maybe');
+  });
+  await openScene('material');
+  await expect(page.locator('.q-app-bar')).toHaveCSS('background-color', 'rgb(250, 250, 255)');
+  const state = await page.evaluate(() => ({
+    signature: window.kit.ThemeController.instance.signature,
+    theme: window.kit.ThemeController.instance.current.id,
+    language: window.kit.I18n.instance.snapshot(),
+    palette: window.kit.AppSettings.instance.palette.id,
+    pattern: [window.kit.AppSettings.instance.patternIcon, window.kit.AppSettings.instance.oboiIkonki],
+    readReceipts: window.kit.AppSettings.instance.snapshot().readReceipts,
+  }));
+  expect(state).toEqual({
+    signature: 'sepia:0',
+    theme: 'quarn',
+    language: { code: 'en', explicit: false },
+    palette: 'classic',
+    pattern: [undefined, undefined],
+    readReceipts: true,
+  });
+});
+
 test('a switch and a check box turn on and off by tapping', async ({ openScene }) => {
   const page = await openScene('material');
   const sw = page.getByRole('switch', { name: 'Время захода' });
@@ -37,6 +70,9 @@ test('a switch and a check box turn on and off by tapping', async ({ openScene }
   const box = page.getByRole('checkbox', { name: 'Отчёты о прочтении' });
   await box.click();
   await expect(box).toBeChecked();
+  await page.getByRole('radio', { name: 'm' }).click();
+  await expect(page.getByRole('radio', { name: 'm' })).toBeChecked();
+  await expect(page.getByRole('radio', { name: 's' })).not.toBeChecked();
   await shot(page, 'material-kit-toggles');
 });
 

@@ -1,10 +1,11 @@
-import { expect, shot, test } from './kit-fixtures.ts';
+import { expect, interLoaded, shot, test } from './kit-fixtures.ts';
 
 test('the wizard page shows its frame, steps and the error in the interface language', async ({
   openScene,
 }) => {
   const page = await openScene('wizard');
   await page.evaluate(() => window.kit.I18n.instance.set('ru'));
+  expect(await interLoaded(page)).toBe(true);
   await expect(page.getByRole('img', { name: 'не подключено' })).toHaveCSS(
     'background-color',
     'rgb(179, 38, 30)',

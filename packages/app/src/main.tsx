@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ThemeRoot } from './ui/theme-root.tsx';
 
 function RootView() {
   return <div id="quarn-root" />;
@@ -9,7 +10,9 @@ const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <RootView />
+      <ThemeRoot>
+        <RootView />
+      </ThemeRoot>
     </StrictMode>,
   );
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AppSettings } from '../src/core/app-settings.ts';
 import { oboiSets, patternIcons } from '../src/core/app-settings-wallpapers.ts';
-import { MemoryPreferences } from '../src/core/preferences-port.ts';
 import { ThemeController } from '../src/core/theme-controller.ts';
+import { MemoryPreferences } from './platform/memory-preferences.ts';
 
-const make = (stored: Record<string, unknown> = {}) => {
+const make = (stored: Record<string, string> = {}) => {
   const prefs = new MemoryPreferences(stored);
   const theme = new ThemeController(() => prefs);
   const previews: boolean[] = [];
@@ -126,17 +126,17 @@ describe('AppSettings', () => {
       prefs.values.get('readReceipts'),
       prefs.values.get('statusPush'),
       prefs.values.get('pushPreview'),
-    ]).toEqual([false, true, false]);
+    ]).toEqual(['false', 'true', 'false']);
     expect(previews).toEqual([false]);
   });
 
   it('keeps a change in force when the store refuses the write', async () => {
     const { settings, prefs } = make();
-    prefs.setBool = async () => {
-      throw new Error('disk full');
-    };
     await settings.load();
+    prefs.failing = true;
     await settings.setShowPresence(false);
-    expect(settings.snapshot().showPresence).toBe(false);
+    await settings.setPreset('mint');
+    await settings.setPattern('tg');
+    expect(settings.snapshot()).toMatchObject({ showPresence: false, wallpaperId: 'mint', patternId: 'tg' });
   });
 });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { I18n } from '../src/core/i18n.ts';
 import { canonicalLanguage } from '../src/core/i18n-locale.ts';
-import { MemoryPreferences } from '../src/core/preferences-port.ts';
+import { MemoryPreferences } from './platform/memory-preferences.ts';
 
-const make = (locale: string, stored: Record<string, unknown> = {}) => {
+const make = (locale: string, stored: Record<string, string> = {}) => {
   const prefs = new MemoryPreferences(stored);
   return {
     prefs,

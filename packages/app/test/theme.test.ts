@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../src/core/preferences-port.ts';
 import { builtInThemes, QuarnTheme, readableOn, themeById } from '../src/core/quarn-theme.ts';
 import { dangerOf, goodOf } from '../src/core/theme-app-colors.ts';
 import { luminance, towardsWhite } from '../src/core/theme-colors.ts';
 import { ThemeController } from '../src/core/theme-controller.ts';
+import { MemoryPreferences } from './platform/memory-preferences.ts';
 
 describe('built-in themes', () => {
   it('come in the screen order with their identifying colours', () => {
@@ -104,7 +104,7 @@ describe('withAccent and the readable colour', () => {
 });
 
 describe('ThemeController', () => {
-  const make = (initial: Record<string, unknown> = {}) => {
+  const make = (initial: Record<string, string> = {}) => {
     const prefs = new MemoryPreferences(initial);
     return { prefs, controller: new ThemeController(() => prefs) };
   };
@@ -119,7 +119,7 @@ describe('ThemeController', () => {
   it.each([
     [
       'a stored theme and accent',
-      { ui_theme: 'night', ui_accent: 0xffc9a45c },
+      { ui_theme: 'night', ui_accent: '4291404892' },
       'night',
       'night',
       0xffc9a45c,
@@ -127,8 +127,8 @@ describe('ThemeController', () => {
     ],
     ['an unknown theme id, kept as stored', { ui_theme: 'sepia' }, 'sepia', 'quarn', undefined, 'sepia:0'],
     ['an accent stored as text', { ui_accent: 'gold' }, 'quarn', 'quarn', undefined, 'quarn:0'],
-    ['an accent beyond 32 bits', { ui_accent: 2 ** 33 }, 'quarn', 'quarn', undefined, 'quarn:0'],
-    ['a negative accent', { ui_accent: -5 }, 'quarn', 'quarn', undefined, 'quarn:0'],
+    ['an accent beyond 32 bits', { ui_accent: String(2 ** 33) }, 'quarn', 'quarn', undefined, 'quarn:0'],
+    ['a negative accent', { ui_accent: '-5' }, 'quarn', 'quarn', undefined, 'quarn:0'],
   ])('loads %s', async (_name, stored, themeId, shownId, accent, signature) => {
     const { controller } = make(stored);
     await controller.load();
@@ -142,7 +142,7 @@ describe('ThemeController', () => {
     const { prefs, controller } = make();
     await controller.load();
     await controller.setAccent(0xffc9a45c);
-    expect(prefs.values.get('ui_accent')).toBe(0xffc9a45c);
+    expect(prefs.values.get('ui_accent')).toBe('4291404892');
     expect(controller.current.accent).toBe(0xffc9a45c);
     expect(controller.current.onAccent).toBe(0xffffffff);
     await controller.setTheme('tor');
@@ -153,6 +153,15 @@ describe('ThemeController', () => {
     await controller.setAccent(0xff3390ec);
     await controller.setAccent(undefined);
     expect(prefs.values.has('ui_accent')).toBe(false);
+  });
+
+  it('keeps a choice in force when the store refuses to write it', async () => {
+    const { prefs, controller } = make();
+    await controller.load();
+    prefs.failing = true;
+    await controller.setTheme('night');
+    await controller.setAccent(0xffd05387);
+    expect(controller.signature).toBe(`night:${0xffd05387}`);
   });
 
   it('tells listeners before the store is written and gives a new snapshot each change', async () => {

@@ -5,6 +5,8 @@ import { AppSettings } from '../../src/core/app-settings.ts';
 import { oboiSets, patternIcons } from '../../src/core/app-settings-wallpapers.ts';
 import { I18n } from '../../src/core/i18n.ts';
 import { ThemeController } from '../../src/core/theme-controller.ts';
+import { installPlatform } from '../../src/platform/platform.ts';
+import { webPlatform } from '../../src/platform/web/web-platform.ts';
 import { Fonts } from '../../src/ui/fonts.ts';
 import { iconGlyph } from '../../src/ui/material-icons.ts';
 import { OboiPainter } from '../../src/ui/oboi-painter.ts';
@@ -32,6 +34,7 @@ declare global {
 }
 
 window.kit = kit;
+installPlatform(webPlatform());
 const scene = new URLSearchParams(location.search).get('scene') ?? 'glass';
 const Scene = scenes[scene];
 await Promise.all([ThemeController.instance.load(), I18n.instance.load()]);

@@ -2,7 +2,9 @@ import { useState } from 'react';
 import { BridgeStyle } from '../../src/bridges/bridge-style.tsx';
 import { AppSettings } from '../../src/core/app-settings.ts';
 import { oboiSets } from '../../src/core/app-settings-wallpapers.ts';
+import { I18n } from '../../src/core/i18n.ts';
 import { withOpacity } from '../../src/core/theme-colors.ts';
+import { showCountryPicker } from '../../src/signin/country-picker-sheet.tsx';
 import {
   BrandButton,
   BrandCard,
@@ -14,7 +16,7 @@ import {
 import { EcosystemHero } from '../../src/ui/brand/ecosystem-hero.tsx';
 import { QuarnLogo } from '../../src/ui/brand/quarn-logo.tsx';
 import { confirm } from '../../src/ui/dialog.tsx';
-import { okPodskazka } from '../../src/ui/glass/okno.tsx';
+import { okOkno, okPodskazka, okStranitsa } from '../../src/ui/glass/okno.tsx';
 import { OknoFon } from '../../src/ui/glass/okno-fon.tsx';
 import { OknoStekloKnopka, type OknoVid } from '../../src/ui/glass/okno-steklo-knopka.tsx';
 import { OknoZagolovok } from '../../src/ui/glass/okno-zagolovok.tsx';
@@ -24,7 +26,7 @@ import { AppBar } from '../../src/ui/material/app-bar.tsx';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../../src/ui/material/buttons.tsx';
 import { Card, ListRow } from '../../src/ui/material/list-row.tsx';
 import { TextField } from '../../src/ui/material/text-field.tsx';
-import { Checkbox, Switch } from '../../src/ui/material/toggles.tsx';
+import { Checkbox, Radio, Switch } from '../../src/ui/material/toggles.tsx';
 import { OboiPattern } from '../../src/ui/oboi-pattern.tsx';
 import { SnackBar } from '../../src/ui/snack-bar.ts';
 import { useHolder } from '../../src/ui/use-holder.ts';
@@ -120,6 +122,7 @@ function Material() {
   const [checked, setChecked] = useState(false);
   const [query, setQuery] = useState('');
   const [answer, setAnswer] = useState('');
+  const [size, setSize] = useState('s');
   return (
     <div style={{ minHeight: '100vh' }}>
       <AppBar
@@ -157,6 +160,13 @@ function Material() {
             title="Отчёты о прочтении"
             trailing={<Checkbox value={checked} onChange={setChecked} label="Отчёты о прочтении" />}
           />
+          {(['s', 'm'] as const).map((v) => (
+            <ListRow
+              key={v}
+              title={v === 's' ? 'Мелкий шрифт' : 'Крупный шрифт'}
+              trailing={<Radio value={size === v} onChange={() => setSize(v)} label={v} />}
+            />
+          ))}
         </Card>
       </div>
     </div>
@@ -207,6 +217,37 @@ function Oboi() {
   );
 }
 
+function CountryPicker() {
+  const [picked, setPicked] = useState('');
+  const open = async () => {
+    const country = await showCountryPicker(I18n.instance.code);
+    setPicked(country === undefined ? 'none' : country.iso);
+  };
+  return (
+    <div style={{ padding: 16 }}>
+      <FilledButton onPressed={() => void open()}>Страна</FilledButton>
+      <output data-testid="picked">{picked}</output>
+    </div>
+  );
+}
+
+function Okno() {
+  const [open, setOpen] = useState(true);
+  if (!open) return okStranitsa(<p style={okPodskazka}>Подтвердите вход со старого телефона.</p>);
+  return okOkno({
+    title: 'Введите PIN',
+    body: <p>Этот код защищает ключ от вашей переписки.</p>,
+    actions: [
+      <OknoStekloKnopka key="ok" vid="glavnaya" onTap={() => setOpen(false)}>
+        Готово
+      </OknoStekloKnopka>,
+      <OknoStekloKnopka key="later" vid="tihaya" onTap={undefined}>
+        Позже
+      </OknoStekloKnopka>,
+    ],
+  });
+}
+
 export const scenes: Record<string, () => React.ReactNode> = {
   glass: Glass,
   brand: Brand,
@@ -214,4 +255,6 @@ export const scenes: Record<string, () => React.ReactNode> = {
   material: Material,
   wizard: Wizard,
   oboi: Oboi,
+  country: CountryPicker,
+  okno: Okno,
 };

@@ -1,3 +1,6 @@
+import { Logs } from '@quarn/matrix';
+import { platform } from '../platform/platform.ts';
+import { getBool, type Preferences, setBool } from '../platform/preferences.ts';
 import {
   type ChatWallpaper,
   customWallpaper,
@@ -7,7 +10,6 @@ import {
   themeWallpaper,
 } from './app-settings-wallpapers.ts';
 import { Notifier } from './notifier.ts';
-import { appPreferences, type PreferencesPort } from './preferences-port.ts';
 import { ThemeController } from './theme-controller.ts';
 
 export interface AppSettingsSnapshot {
@@ -44,7 +46,7 @@ const flags: readonly Flag[] = [
 ];
 
 export interface AppSettingsDeps {
-  prefs?: () => PreferencesPort;
+  prefs?: () => Preferences;
   theme?: () => ThemeController;
   /** Tells the native push service whether notifications show the message text; never fails. */
   setPushPreview?: (on: boolean) => Promise<void>;
@@ -61,13 +63,13 @@ export class AppSettings extends Notifier {
 
   private state: AppSettingsSnapshot = defaults;
   private unfollowTheme: (() => void) | undefined;
-  private readonly prefs: () => PreferencesPort;
+  private readonly prefs: () => Preferences;
   private readonly theme: () => ThemeController;
   private readonly pushPreviewSink: (on: boolean) => Promise<void>;
 
   constructor(deps: AppSettingsDeps = {}) {
     super();
-    this.prefs = deps.prefs ?? appPreferences;
+    this.prefs = deps.prefs ?? (() => platform().preferences);
     this.theme = deps.theme ?? (() => ThemeController.instance);
     this.pushPreviewSink = deps.setPushPreview ?? (async () => {});
   }
@@ -86,13 +88,14 @@ export class AppSettings extends Notifier {
 
   async load(): Promise<void> {
     const prefs = this.prefs();
+    const pattern = await prefs.get('patternId');
     const next: Record<string, unknown> = {
-      wallpaperId: (await prefs.getString('wallpaperId')) ?? 'theme',
-      wallpaperPath: await prefs.getString('wallpaperPath'),
-      patternChosen: await prefs.containsKey('patternId'),
-      patternId: (await prefs.getString('patternId')) ?? 'none',
+      wallpaperId: (await prefs.get('wallpaperId')) ?? 'theme',
+      wallpaperPath: await prefs.get('wallpaperPath'),
+      patternChosen: pattern !== undefined,
+      patternId: pattern ?? 'none',
     };
-    for (const flag of flags) next[flag] = (await prefs.getBool(flag)) ?? defaults[flag];
+    for (const flag of flags) next[flag] = (await getBool(prefs, flag)) ?? defaults[flag];
     this.state = next as unknown as AppSettingsSnapshot;
     this.unfollowTheme?.();
     this.unfollowTheme = this.theme().subscribe(this.followTheme);
@@ -130,19 +133,23 @@ export class AppSettings extends Notifier {
 
   async setPreset(id: string): Promise<void> {
     this.change({ wallpaperId: id, wallpaperPath: undefined });
-    await this.prefs().setString('wallpaperId', id);
-    await this.prefs().remove('wallpaperPath');
+    await this.persist(async (prefs) => {
+      await prefs.set('wallpaperId', id);
+      await prefs.remove('wallpaperPath');
+    });
   }
 
   async setCustom(path: string): Promise<void> {
     this.change({ wallpaperId: 'custom', wallpaperPath: path });
-    await this.prefs().setString('wallpaperId', 'custom');
-    await this.prefs().setString('wallpaperPath', path);
+    await this.persist(async (prefs) => {
+      await prefs.set('wallpaperId', 'custom');
+      await prefs.set('wallpaperPath', path);
+    });
   }
 
   async setPattern(id: string): Promise<void> {
     this.change({ patternId: id, patternChosen: true });
-    await this.prefs().setString('patternId', id);
+    await this.persist((prefs) => prefs.set('patternId', id));
   }
 
   setReadReceipts = (on: boolean) => this.setFlag('readReceipts', on);
@@ -157,10 +164,16 @@ export class AppSettings extends Notifier {
 
   private async setFlag(flag: Flag, on: boolean): Promise<void> {
     this.change({ [flag]: on });
-    // The value stays in force for this run even when the write fails.
-    this.prefs()
-      .setBool(flag, on)
-      .catch(() => {});
+    void this.persist((prefs) => setBool(prefs, flag, on));
+  }
+
+  /** A write that fails leaves the value in force for this run. */
+  private async persist(write: (prefs: Preferences) => Promise<void>): Promise<void> {
+    try {
+      await write(this.prefs());
+    } catch (error) {
+      Logs.instance.w('[Настройки] не сохранил настройку', error);
+    }
   }
 
   private change(patch: Partial<AppSettingsSnapshot>): void {

@@ -1,7 +1,8 @@
+import { platform } from '../platform/platform.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import { canonicalLanguage, platformLocaleTag } from './i18n-locale.ts';
 import { i18nTexts } from './i18n-texts.ts';
 import { Notifier } from './notifier.ts';
-import { appPreferences, type PreferencesPort } from './preferences-port.ts';
 
 export interface Lang {
   readonly code: string;
@@ -42,7 +43,7 @@ export class I18n extends Notifier {
   private state: I18nSnapshot = { code: 'ru', explicit: false };
 
   constructor(
-    private readonly prefs: () => PreferencesPort = appPreferences,
+    private readonly prefs: () => Preferences = () => platform().preferences,
     private readonly localeTag: () => string = platformLocaleTag,
   ) {
     super();
@@ -73,7 +74,7 @@ export class I18n extends Notifier {
 
   /** Reads the stored choice; an empty stored text counts as no choice. */
   async load(): Promise<void> {
-    const stored = await this.prefs().getString(languageKey);
+    const stored = await this.prefs().get(languageKey);
     const chosen = stored !== undefined && stored.trim() !== '';
     this.change({ code: chosen ? stored : this.systemGuess(), explicit: chosen });
   }
@@ -87,7 +88,7 @@ export class I18n extends Notifier {
   /** The user's choice; stored. */
   async set(code: string): Promise<void> {
     this.change({ code, explicit: true });
-    const write = this.prefs().setString(languageKey, code);
+    const write = Promise.resolve().then(() => this.prefs().set(languageKey, code));
     write.catch(() => {
       // the choice stays in force for this run
     });

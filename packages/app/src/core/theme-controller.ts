@@ -1,5 +1,7 @@
+import { Logs } from '@quarn/matrix';
+import { platform } from '../platform/platform.ts';
+import { getInt, type Preferences, setInt } from '../platform/preferences.ts';
 import { Notifier } from './notifier.ts';
-import { appPreferences, type PreferencesPort } from './preferences-port.ts';
 import { type QuarnTheme, themeById } from './quarn-theme.ts';
 import { type Argb, isArgb } from './theme-colors.ts';
 
@@ -24,6 +26,15 @@ function snapshotOf(themeId: string, accent: Argb | undefined): ThemeSnapshot {
   };
 }
 
+/** A write that fails leaves the choice in force for this run. */
+async function persist(write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    Logs.instance.w('[Тема] не сохранил выбор', error);
+  }
+}
+
 /** The chosen theme and the user's accent colour, app-wide and persisted. */
 export class ThemeController extends Notifier {
   private static shared: ThemeController | undefined;
@@ -35,7 +46,7 @@ export class ThemeController extends Notifier {
 
   private state: ThemeSnapshot = snapshotOf('quarn', undefined);
 
-  constructor(private readonly prefs: () => PreferencesPort = appPreferences) {
+  constructor(private readonly prefs: () => Preferences = () => platform().preferences) {
     super();
   }
 
@@ -60,24 +71,28 @@ export class ThemeController extends Notifier {
   /** Reads the stored choice. A stored accent that is no 32-bit colour counts as none. */
   async load(): Promise<void> {
     const prefs = this.prefs();
-    const themeId = (await prefs.getString(themeKey)) ?? 'quarn';
-    const stored = await prefs.getInt(accentKey);
+    const themeId = (await prefs.get(themeKey)) ?? 'quarn';
+    const stored = await getInt(prefs, accentKey);
     this.change(themeId, isArgb(stored) ? stored : undefined);
   }
 
   /** Chooses a theme; this always drops the user accent. */
   async setTheme(id: string): Promise<void> {
     this.change(id, undefined);
-    const prefs = this.prefs();
-    await prefs.setString(themeKey, id);
-    await prefs.remove(accentKey);
+    await persist(async () => {
+      const prefs = this.prefs();
+      await prefs.set(themeKey, id);
+      await prefs.remove(accentKey);
+    });
   }
 
   async setAccent(c: Argb | undefined): Promise<void> {
     this.change(this.state.themeId, c === undefined ? undefined : c >>> 0);
-    const prefs = this.prefs();
-    if (c === undefined) await prefs.remove(accentKey);
-    else await prefs.setInt(accentKey, c >>> 0);
+    await persist(async () => {
+      const prefs = this.prefs();
+      if (c === undefined) await prefs.remove(accentKey);
+      else await setInt(prefs, accentKey, c >>> 0);
+    });
   }
 
   private change(themeId: string, accent: Argb | undefined): void {

@@ -12,6 +12,18 @@ export interface IconProps {
   readonly style?: CSSProperties;
 }
 
+/** A one-glyph span of an icon font. */
+const glyphStyle = (family: string, size: number, color: string | undefined): CSSProperties => ({
+  fontFamily: `"${family}"`,
+  fontSize: size,
+  lineHeight: 1,
+  color,
+  display: 'inline-block',
+  whiteSpace: 'nowrap',
+  userSelect: 'none',
+  flexShrink: 0,
+});
+
 const placeholder = (size: number, color: string | undefined): CSSProperties => ({
   display: 'inline-block',
   width: size * 0.5,
@@ -33,18 +45,11 @@ export function Icon({ name, size = 24, color, style }: IconProps) {
       aria-hidden="true"
       data-icon={name}
       style={{
-        fontFamily: `"${glyph.family}"`,
-        fontSize: size,
+        ...glyphStyle(glyph.family, size, color),
         width: size,
         height: size,
-        lineHeight: 1,
-        color,
-        display: 'inline-block',
         overflow: 'hidden',
         fontFeatureSettings: '"liga"',
-        whiteSpace: 'nowrap',
-        userSelect: 'none',
-        flexShrink: 0,
         ...style,
       }}
     >
@@ -61,17 +66,7 @@ export function BrandGlyph({ brand, size = 24, color }: { brand: Brand; size?: n
   if (fonts.brands === 'failed')
     return <span aria-hidden="true" data-icon-fallback={brand} style={placeholder(size, color)} />;
   return (
-    <span
-      aria-hidden="true"
-      data-brand={brand}
-      style={{
-        fontFamily: `"${brandGlyphs.family}"`,
-        fontSize: size,
-        lineHeight: 1,
-        color,
-        display: 'inline-block',
-      }}
-    >
+    <span aria-hidden="true" data-brand={brand} style={glyphStyle(brandGlyphs.family, size, color)}>
       {brandGlyphs[brand]}
     </span>
   );

@@ -4,42 +4,26 @@ import { type OverlayEntry, Overlays } from './overlays.ts';
 import { SnackBar } from './snack-bar.ts';
 import { useHolder } from './use-holder.ts';
 
-function SheetFrame({ entry, children }: { entry: OverlayEntry; children: ReactNode }) {
-  const overlays = Overlays.instance;
-  return (
-    <div className="q-overlay">
-      <button
-        type="button"
-        className="q-barrier q-sheet-barrier"
-        aria-label="Закрыть"
-        onClick={() => overlays.close(entry.id)}
-      />
-      <div
-        role="dialog"
-        aria-modal="true"
-        className="q-sheet"
-        data-closing={entry.closing || undefined}
-        onAnimationEnd={() => entry.closing && overlays.finish(entry.id)}
-      >
-        {children}
-      </div>
-    </div>
-  );
-}
+// A dialog's own content announces itself; a sheet's frame does it for its content.
+const sheetRole = { role: 'dialog', 'aria-modal': true } as const;
 
-function DialogFrame({ entry, children }: { entry: OverlayEntry; children: ReactNode }) {
+/** A sheet slides up from the bottom over a clear barrier; a dialog sits centred over a dimmed one. */
+function OverlayFrame({ entry, children }: { entry: OverlayEntry; children: ReactNode }) {
   const overlays = Overlays.instance;
+  const sheet = entry.kind === 'sheet';
+  const closing = entry.closing || undefined;
   return (
-    <div className="q-overlay q-dialog-layer" data-closing={entry.closing || undefined}>
+    <div className={sheet ? 'q-overlay' : 'q-overlay q-dialog-layer'} data-closing={closing}>
       <button
         type="button"
-        className="q-barrier q-dialog-barrier"
+        className={`q-barrier ${sheet ? 'q-sheet-barrier' : 'q-dialog-barrier'}`}
         aria-label="Закрыть"
         onClick={() => overlays.close(entry.id)}
       />
       <div
-        className="q-dialog-slot"
-        data-closing={entry.closing || undefined}
+        {...(sheet ? sheetRole : {})}
+        className={sheet ? 'q-sheet' : 'q-dialog-slot'}
+        data-closing={closing}
         onAnimationEnd={() => entry.closing && overlays.finish(entry.id)}
       >
         {children}
@@ -63,18 +47,11 @@ export function OverlayHost() {
   const entries = useHolder(Overlays.instance);
   return (
     <>
-      {entries.map((entry) => {
-        const content = entry.render((value) => Overlays.instance.close(entry.id, value));
-        return entry.kind === 'sheet' ? (
-          <SheetFrame key={entry.id} entry={entry}>
-            {content}
-          </SheetFrame>
-        ) : (
-          <DialogFrame key={entry.id} entry={entry}>
-            {content}
-          </DialogFrame>
-        );
-      })}
+      {entries.map((entry) => (
+        <OverlayFrame key={entry.id} entry={entry}>
+          {entry.render((value) => Overlays.instance.close(entry.id, value))}
+        </OverlayFrame>
+      ))}
       <SnackBarView />
     </>
   );

@@ -24,16 +24,25 @@ export function Switch({ value, onChange, label }: ToggleProps) {
   );
 }
 
-/** A check box. */
-export function Checkbox({ value, onChange, label }: ToggleProps) {
+function ChoiceInput({ type, value, onChange, label }: ToggleProps & { type: 'checkbox' | 'radio' }) {
   return (
     <input
-      type="checkbox"
-      className="q-checkbox"
+      type={type}
+      className={`q-${type}`}
       aria-label={label}
       checked={value}
       disabled={onChange === undefined}
       onChange={(e) => onChange?.(e.target.checked)}
     />
   );
+}
+
+/** A check box. */
+export function Checkbox(props: ToggleProps) {
+  return <ChoiceInput type="checkbox" {...props} />;
+}
+
+/** One choice of a group; selected in the accent colour, else muted. */
+export function Radio(props: ToggleProps) {
+  return <ChoiceInput type="radio" {...props} />;
 }
