@@ -1,5 +1,5 @@
 import { type Clock, isJsonMap, type JsonMap, systemClock, withTimeout } from '@quarn/matrix';
-import type { PreferencesPort } from '../core/preferences-port.ts';
+import { getBool, type Preferences, setBool, setInt } from '../platform/preferences.ts';
 
 export const welcomeDoneKey = 'welcome_done_v2';
 export const welcomeMarker = 'quarn.vindely.welcome';
@@ -17,7 +17,7 @@ export interface WelcomeSession {
 }
 
 export interface WelcomeDoneDeps {
-  prefs: () => PreferencesPort;
+  prefs: () => Preferences;
   session: () => WelcomeSession;
   ensureConnected: () => Promise<boolean>;
   getMyProfile: () => Promise<JsonMap | undefined>;
@@ -45,12 +45,12 @@ export class WelcomeDone {
   /** Never fails: any failure on the way counts as not done. */
   async isDone(): Promise<boolean> {
     try {
-      if ((await this.deps.prefs().getBool(welcomeDoneKey)) === true) {
+      if ((await getBool(this.deps.prefs(), welcomeDoneKey)) === true) {
         void this.vAkkaunt();
         return true;
       }
       if (!(await this.znakomilisRanshe())) return false;
-      await this.deps.prefs().setBool(welcomeDoneKey, true);
+      await setBool(this.deps.prefs(), welcomeDoneKey, true);
       void this.vAkkaunt();
       return true;
     } catch {
@@ -59,9 +59,9 @@ export class WelcomeDone {
   }
 
   async markDone(): Promise<void> {
-    await this.deps.prefs().setBool(welcomeDoneKey, true);
+    await setBool(this.deps.prefs(), welcomeDoneKey, true);
     void this.vAkkaunt();
-    await this.deps.prefs().setInt(homeSectionKey, 0);
+    await setInt(this.deps.prefs(), homeSectionKey, 0);
   }
 
   private async znakomilisRanshe(): Promise<boolean> {
