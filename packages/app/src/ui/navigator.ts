@@ -114,9 +114,10 @@ export class NavigatorState extends Notifier {
   }
 
   /** Removes one route wherever it lies. */
-  remove(route: PageRoute): void {
-    if (!this.stack.includes(route)) return;
-    this.change(this.stack.filter((r) => r !== route));
+  remove<T>(route: PageRoute<T>): void {
+    const r0 = route as PageRoute;
+    if (!this.stack.includes(r0)) return;
+    this.change(this.stack.filter((r) => r !== r0));
     route.complete(undefined);
   }
 

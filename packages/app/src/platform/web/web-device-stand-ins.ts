@@ -20,9 +20,11 @@ function readJson(storage: Storage, key: string): unknown {
 }
 
 export class WebSim {
+  readonly name = 'quarn/sim';
+
   constructor(private readonly storage: Storage = globalThis.localStorage) {}
 
-  async invoke(_method: 'country'): Promise<unknown> {
+  async invoke(_method: string): Promise<unknown> {
     return readJson(this.storage, simKey) ?? {};
   }
 }
