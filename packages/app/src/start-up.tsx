@@ -1,4 +1,3 @@
-import { Logs } from '@quarn/matrix';
 import { createRoot } from 'react-dom/client';
 import { ChatSound } from './chat/chat-placeholders.ts';
 import { Accounts } from './core/accounts.ts';
@@ -135,5 +134,4 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   };
   startMetka('настройки прочитаны, runApp');
   createRoot(container).render(<VindelApp deps={deps} />);
-  Logs.instance.d('[Старт] интерфейс запущен');
 }
