@@ -25,9 +25,9 @@ type Part = 'day' | 'month' | 'year';
 export const WelcomeProfileStep = forwardRef<WelcomeProfileStepHandle, { onNext: () => void }>(
   function WelcomeProfileStep({ onNext }, ref) {
     const wiring = welcomeWiring();
-    const [model] = useState(() => new WelcomeProfileModel(wiring.profileDeps()));
+    const [deps] = useState(() => wiring.profileDeps());
+    const [model] = useState(() => new WelcomeProfileModel(deps));
     const s = useHolder(model);
-    const deps = wiring.profileDeps();
     const [photo, setPhoto] = useState(() => deps.profile().avatarPhoto);
     useEffect(() => {
       const off = deps.onProfileChange(() => setPhoto(deps.profile().avatarPhoto));
