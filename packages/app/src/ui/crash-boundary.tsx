@@ -68,6 +68,7 @@ export function CrashCard({ text }: { text: string }) {
           data-testid="crash-text"
           style={{
             fontSize: 14,
+            lineHeight: 1.4,
             color: 'rgba(255,255,255,0.8)',
             display: '-webkit-box',
             WebkitLineClamp: 6,
