@@ -1,6 +1,7 @@
 /** The bridge operations: status, sign-in steps and sign-out of Telegram, WhatsApp and MAX, MAX read markers. */
 import { isJsonMap, type JsonMap } from '@quarn/matrix';
-import { errorLine, errorTextOf, objectOf, ServiceClient, seg } from './service-client.ts';
+import { errorTextOf, objectOf } from './operation-shapes.ts';
+import { errorLine, ServiceClient, seg } from './service-client.ts';
 
 export type TelegramStep = 'request-code' | 'send-code' | 'send-password' | 'logout';
 export type WhatsappOperation = 'login/start?flow=qr' | 'login/start?flow=phone' | 'login/step' | 'logout';

@@ -4,7 +4,7 @@
  */
 import type { JsonMap } from '@quarn/matrix';
 import { BridgeOperations, noConnection } from './bridge-operations.ts';
-import { errorTextOf, listOf, objectOf, objectsIn } from './service-client.ts';
+import { errorTextOf, listOf, objectOf, objectsIn } from './operation-shapes.ts';
 
 export interface MediaSeenItem {
   mxc: string;

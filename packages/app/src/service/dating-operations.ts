@@ -4,7 +4,8 @@
  * end in a message answer "Нет связи с «Orvel»" at once.
  */
 import { isJsonMap, type JsonMap } from '@quarn/matrix';
-import { flagOp, isBoolean, jsonOf, listOp, objectOf, objectOp, seg } from './service-client.ts';
+import { flagOp, isBoolean, jsonOf, listOp, objectOf, objectOp, reportOp } from './operation-shapes.ts';
+import { seg } from './service-client.ts';
 import type { ServiceAnswer } from './service-http.ts';
 import { StatusOperations } from './status-operations.ts';
 import { isoDay, type UploadFile } from './upload-file.ts';
@@ -205,13 +206,6 @@ export class DatingOperations extends StatusOperations {
   }
 
   async datingRegisterView(username: string): Promise<void> {
-    const path = `/dating/view/${seg(username)}`;
-    await this.run<void>({
-      name: 'datingRegisterView',
-      method: 'POST',
-      path,
-      read: () => undefined,
-      neutral: undefined,
-    });
+    await this.run(reportOp('datingRegisterView', `/dating/view/${seg(username)}`));
   }
 }

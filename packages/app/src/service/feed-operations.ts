@@ -1,6 +1,5 @@
 /** The social feed: modes, hashtags, search, posts with polls and media, likes, saves, comments, activity. */
 import { isJsonMap, type JsonMap } from '@quarn/matrix';
-import { ProfileOperations } from './profile-operations.ts';
 import {
   flagOp,
   isBoolean,
@@ -10,9 +9,11 @@ import {
   memberOp,
   objectOf,
   objectOp,
-  seg,
+  reportOp,
   textOfMember,
-} from './service-client.ts';
+} from './operation-shapes.ts';
+import { ProfileOperations } from './profile-operations.ts';
+import { seg } from './service-client.ts';
 import type { ServiceAnswer } from './service-http.ts';
 import { isoDateTime, type UploadFile } from './upload-file.ts';
 
@@ -230,28 +231,13 @@ export class FeedOperations extends ProfileOperations {
   }
 
   async dismissRecommendation(username: string): Promise<void> {
-    const path = `/feed/recommendations/${seg(username)}/dismiss`;
-    await this.run<void>({
-      name: 'dismissRecommendation',
-      method: 'POST',
-      path,
-      read: () => undefined,
-      neutral: undefined,
-    });
+    await this.run(reportOp('dismissRecommendation', `/feed/recommendations/${seg(username)}/dismiss`));
   }
 
   /** Reports posts seen on screen; failed ids are not kept for a later attempt. */
   async markSeen(ids: readonly string[]): Promise<void> {
     if (!ids.length) return;
-    const json = { ids };
-    await this.run<void>({
-      name: 'markSeen',
-      method: 'POST',
-      path: '/feed/seen',
-      json,
-      read: () => undefined,
-      neutral: undefined,
-    });
+    await this.run(reportOp('markSeen', '/feed/seen', { json: { ids } }));
   }
 
   getActivity(): Promise<unknown[] | undefined> {

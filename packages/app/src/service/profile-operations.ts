@@ -1,7 +1,8 @@
 /** Social profiles: the own profile and its photos, public profiles, follows, reach settings, posts, notes. */
 import { isJsonMap, type JsonMap } from '@quarn/matrix';
 import { ContactOperations } from './contact-operations.ts';
-import { flagOp, listOp, objectOf, objectOp, seg, textOfMember } from './service-client.ts';
+import { flagOp, listOp, objectOf, objectOp, textOfMember } from './operation-shapes.ts';
+import { seg } from './service-client.ts';
 import type { ServiceAnswer } from './service-http.ts';
 import type { UploadFile } from './upload-file.ts';
 

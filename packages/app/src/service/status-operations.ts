@@ -1,7 +1,8 @@
 /** The service's statuses (a day's status or a permanent highlight), their reactions, and Telegram stories. */
 import type { JsonMap } from '@quarn/matrix';
 import { FeedOperations } from './feed-operations.ts';
-import { flagOp, listOp, objectOf, objectOp, seg } from './service-client.ts';
+import { flagOp, listOp, objectOf, objectOp } from './operation-shapes.ts';
+import { seg } from './service-client.ts';
 import { bytesFile, type UploadFile } from './upload-file.ts';
 
 export type StatusKind = 'day' | 'permanent';
