@@ -14,7 +14,7 @@ let nextRouteId = 1;
 export class PageRoute<T = unknown> {
   readonly id = nextRouteId++;
   readonly settings: RouteSettings;
-  private resolvePopped!: (value: T | undefined) => void;
+  private resolvePopped!: (value: unknown) => void;
   /** Completes with the pop result once the route has left the navigator. */
   readonly popped: Promise<T | undefined>;
   /** Screen names mounted in this route's subtree, by the order in which they first rendered. */
@@ -25,8 +25,8 @@ export class PageRoute<T = unknown> {
     settings: RouteSettings = {},
   ) {
     this.settings = settings;
-    this.popped = new Promise((resolve) => {
-      this.resolvePopped = resolve;
+    this.popped = new Promise<T | undefined>((resolve) => {
+      this.resolvePopped = resolve as (value: unknown) => void;
     });
   }
 

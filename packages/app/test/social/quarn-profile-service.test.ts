@@ -41,8 +41,11 @@ beforeEach(async () => {
 afterEach(() => w.close());
 
 describe('QuarnProfileService', () => {
-  it("deletes a file of another user, then takes the fallback as name and username", async () => {
-    await writeFile(profileFile(), JSON.stringify({ name: 'Чужой', username: 'other', _user: '@someone:else' }));
+  it('deletes a file of another user, then takes the fallback as name and username', async () => {
+    await writeFile(
+      profileFile(),
+      JSON.stringify({ name: 'Чужой', username: 'other', _user: '@someone:else' }),
+    );
     const s = store();
     await s.load('u79991234567');
     expect(s.profile).toMatchObject({ name: 'u79991234567', username: 'u79991234567' });
@@ -61,7 +64,8 @@ describe('QuarnProfileService', () => {
 
   it('retries an unreachable service after 10, 20, 40, 80, 160 and 300 s, then waits for a reconnect', async () => {
     const s = store();
-    for (let i = 0; i < 7; i++) w.service.once({ method: 'POST', path: '/auth/matrix' }, { status: 503, body: {} });
+    for (let i = 0; i < 7; i++)
+      w.service.once({ method: 'POST', path: '/auth/matrix' }, { status: 503, body: {} });
     await s.load('u79991234567', '79991234567');
     await vi.waitFor(() => expect(w.clock.pendingDelays).toEqual([10_000]));
     for (const next of [20_000, 40_000, 80_000, 160_000, 300_000]) {
@@ -73,7 +77,9 @@ describe('QuarnProfileService', () => {
     expect(w.clock.pendingDelays).toEqual([]);
     reconnect?.();
     await vi.waitFor(() => expect(profileGets()).toBe(1));
-    await vi.waitFor(async () => expect(JSON.parse(await readFile(profileFile(), 'utf8'))._user).toBe(w.alice.userId));
+    await vi.waitFor(async () =>
+      expect(JSON.parse(await readFile(profileFile(), 'utf8'))._user).toBe(w.alice.userId),
+    );
   });
 
   it('saves offline locally with no error; online the answer becomes the profile and the name goes to Matrix', async () => {
@@ -84,7 +90,10 @@ describe('QuarnProfileService', () => {
     edit.birthday = new Date(1990, 2, 5);
     expect(await s.save(edit)).toBeUndefined();
     expect(w.sent()).toEqual([]);
-    expect(JSON.parse(await readFile(profileFile(), 'utf8'))).toMatchObject({ name: 'Анна Мария', birthday: '1990-03-05T00:00:00.000' });
+    expect(JSON.parse(await readFile(profileFile(), 'utf8'))).toMatchObject({
+      name: 'Анна Мария',
+      birthday: '1990-03-05T00:00:00.000',
+    });
 
     expect(await w.api.connect()).toBe(true);
     edit.username = 'anna_m';
