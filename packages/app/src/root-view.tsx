@@ -17,6 +17,7 @@ import {
 import { PhoneAuthScreen } from './signin/phone-auth-screen.tsx';
 import type { WelcomeDone } from './signin/welcome-done.ts';
 import { WelcomeFlow } from './signin/welcome-flow.tsx';
+import { centredPage } from './ui/centred-page.ts';
 import { CrashBoundary } from './ui/crash-boundary.tsx';
 import { DevVariants } from './ui/dev-variants.tsx';
 import { NavigatorKey, NavigatorState, PageRoute } from './ui/navigator.ts';
@@ -140,17 +141,7 @@ function AfterLogin({ deps }: { deps: RootDeps }) {
   }, [deps]);
   if (welcomeDone === undefined) {
     return (
-      <div
-        data-screen="AfterLoginWaiting"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: 'var(--q-bg)',
-        }}
-      >
+      <div data-screen="AfterLoginWaiting" style={centredPage({ background: 'var(--q-bg)' })}>
         <Spinner size={32} stroke={3} color="var(--q-accent)" />
       </div>
     );

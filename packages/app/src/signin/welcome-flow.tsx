@@ -5,6 +5,7 @@ import { WelcomeBridgesStep } from './welcome-bridges-step.tsx';
 import { WelcomeIntroStep } from './welcome-intro-step.tsx';
 import { WelcomeProfileStep, type WelcomeProfileStepHandle } from './welcome-profile-step.tsx';
 import { welcomeWiring } from './welcome-wiring.ts';
+import './signin.css';
 import './welcome.css';
 
 /** The onboarding a person goes through once per account: the product, a first profile, the messengers. */

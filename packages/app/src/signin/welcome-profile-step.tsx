@@ -22,6 +22,28 @@ export interface WelcomeProfileStepHandle {
 
 type Part = 'day' | 'month' | 'year';
 
+/** A name input of the card: each word capitalised, in the brand look. */
+function NameInput({
+  hint,
+  value,
+  onChange,
+}: {
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <input
+      {...brandInput(hint)}
+      aria-label={hint}
+      autoCapitalize="words"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      style={{ ...BrandStyle.value, flex: 1, minWidth: 0 }}
+    />
+  );
+}
+
 export const WelcomeProfileStep = forwardRef<WelcomeProfileStepHandle, { onNext: () => void }>(
   function WelcomeProfileStep({ onNext }, ref) {
     const wiring = welcomeWiring();
@@ -120,23 +142,9 @@ export const WelcomeProfileStep = forwardRef<WelcomeProfileStepHandle, { onNext:
           </button>
           <BrandLine indent={0} />
           <div style={{ display: 'flex', alignItems: 'center', padding: '0 18px' }}>
-            <input
-              {...brandInput('Имя')}
-              aria-label="Имя"
-              autoCapitalize="words"
-              value={s.firstName}
-              onChange={(e) => model.setFirstName(e.target.value)}
-              style={{ ...BrandStyle.value, flex: 1, minWidth: 0 }}
-            />
+            <NameInput hint="Имя" value={s.firstName} onChange={(v) => model.setFirstName(v)} />
             <span style={{ width: 1, height: 28, background: '#e3e3e8', margin: '0 12px' }} />
-            <input
-              {...brandInput('Фамилия')}
-              aria-label="Фамилия"
-              autoCapitalize="words"
-              value={s.lastName}
-              onChange={(e) => model.setLastName(e.target.value)}
-              style={{ ...BrandStyle.value, flex: 1, minWidth: 0 }}
-            />
+            <NameInput hint="Фамилия" value={s.lastName} onChange={(v) => model.setLastName(v)} />
           </div>
           <BrandLine indent={0} />
           <div style={{ display: 'flex', alignItems: 'center', padding: '0 18px', gap: 4 }}>

@@ -1,6 +1,7 @@
 import { Logs } from '@quarn/matrix';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { errorText } from '../core/marno-errors.ts';
+import { centredPage } from './centred-page.ts';
 import { Icon } from './icon.tsx';
 
 /** Called with every error a screen threw while it was built (the reporter's framework hook). */
@@ -37,16 +38,7 @@ export function CrashCard({ text }: { text: string }) {
       dir="ltr"
       role="alert"
       data-screen="CrashCard"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
-        background: '#101014',
-        fontFamily: 'Inter, sans-serif',
-      }}
+      style={centredPage({ padding: 24, background: '#101014', fontFamily: 'Inter, sans-serif' })}
     >
       <div
         style={{
