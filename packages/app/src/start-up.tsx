@@ -1,3 +1,4 @@
+import { Logs } from '@quarn/matrix';
 import { createRoot } from 'react-dom/client';
 import { ChatSound } from './chat/chat-placeholders.ts';
 import { Accounts } from './core/accounts.ts';
@@ -40,7 +41,10 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     baseUrl: () => servers.errorService,
   });
   const reporter = MarnoErrors.instance;
-  setRenderErrorHook((error, stack) => reporter.report(frameworkKind, error, stack));
+  setRenderErrorHook((error, stack) => {
+    Logs.instance.e('[Ошибка]', error, stack);
+    reporter.report(frameworkKind, error, stack);
+  });
   void reporter.load();
   const earlier = globalThis.onerror;
   globalThis.onerror = (message, source, line, column, error) => {
