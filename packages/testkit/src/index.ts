@@ -1,4 +1,6 @@
 export { AuthHost, type AuthHostOptions, startAuthHost } from './auth/auth-host.ts';
+export { type CodeChannel, PhoneSignIn, type PhoneSignInOptions } from './auth/phone-signin.ts';
+export { type ErrorBatch, ErrorService, startErrorService } from './errors/error-service.ts';
 export type { OnceAnswer, OnceMatch, RecordedRequest } from './homeserver/hooks.ts';
 export { issueRefreshToken, type RefreshOptions } from './homeserver/routes/refresh-tokens.ts';
 export { Homeserver, type HomeserverOptions, startHomeserver, type TestUser } from './homeserver/server.ts';

@@ -24,7 +24,9 @@ export const profileRoutes: ServiceRoute[] = [
     const profile = social.profile(ctx.user);
     if (body.username !== undefined) {
       const username = requireText(body, 'username');
-      if (!/^[A-Za-z0-9._]{3,32}$/.test(username)) throw new ServiceError(400, 'bad username');
+      // An empty username is an account without a nickname yet.
+      if (username !== '' && !/^[A-Za-z0-9._]{3,32}$/.test(username))
+        throw new ServiceError(400, 'bad username');
       const holder = social.userOf(username);
       if (holder && holder !== ctx.user) throw new ServiceError(409, 'username taken');
     }
