@@ -49,6 +49,11 @@ export class RoomsUpdate {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {};
     const write = (section: { toJson(): JsonMap }) => section.toJson();
