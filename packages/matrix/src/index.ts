@@ -44,6 +44,7 @@ export * from './database/index.ts';
 export * from './encryption/attachment-crypto.ts';
 export * from './encryption/encryption-interface.ts';
 export * from './encryption/encryption-session.ts';
+export * from './encryption/olm/index.ts';
 export * from './encryption/records/index.ts';
 export * from './encryption/secret-storage-key-check.ts';
 export * from './room/archived-room.ts';

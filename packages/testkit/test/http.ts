@@ -53,8 +53,8 @@ export interface Fixture {
   bob: TestUser;
   /** A caller with the user's token. */
   as: (user: { accessToken: string }) => ReturnType<typeof caller>;
-  /** A room of alice that bob has joined. */
-  sharedRoom: () => string;
+  /** A room of alice that bob has joined; encrypted from the start when asked. */
+  sharedRoom: (options?: { encrypted?: boolean }) => string;
 }
 
 /** A fresh server per test with two users, alice (password "secret-a") and bob ("secret-b"). */
@@ -65,8 +65,17 @@ export function useHomeserver(): Fixture {
     f.alice = f.hs.createUser('alice', { password: 'secret-a' });
     f.bob = f.hs.createUser('bob', { password: 'secret-b' });
     f.as = (user) => caller(f.hs, user.accessToken);
-    f.sharedRoom = () => {
-      const roomId = f.hs.createRoomAs(f.alice.userId, { preset: 'private_chat', invite: [f.bob.userId] });
+    f.sharedRoom = (options = {}) => {
+      const encryption = {
+        type: 'm.room.encryption',
+        state_key: '',
+        content: { algorithm: 'm.megolm.v1.aes-sha2' },
+      };
+      const roomId = f.hs.createRoomAs(f.alice.userId, {
+        preset: 'private_chat',
+        invite: [f.bob.userId],
+        ...(options.encrypted ? { initial_state: [encryption] } : {}),
+      });
       f.hs.joinAs(f.bob.userId, roomId);
       return roomId;
     };

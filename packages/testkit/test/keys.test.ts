@@ -37,7 +37,7 @@ const password = (userId: string, pw: string, session?: string) => ({
 describe('device keys', () => {
   it('uploads, queries and claims keys, with counts in the answer and in sync', async () => {
     const { alice, bob, as } = f;
-    f.sharedRoom();
+    f.sharedRoom({ encrypted: true });
     const bobStart = await as(bob)('GET', `${v3}/sync`);
     const deviceKeys = {
       user_id: alice.userId,
@@ -94,11 +94,79 @@ describe('device keys', () => {
 
   it('reports users that leave every shared room in device_lists.left', async () => {
     const { bob, alice, as } = f;
-    const roomId = f.sharedRoom();
+    const roomId = f.sharedRoom({ encrypted: true });
     const start = await as(alice)('GET', `${v3}/sync`);
     await as(bob)('POST', `${v3}/rooms/${enc(roomId)}/leave`, {});
     const next = await as(alice)('GET', `${v3}/sync?since=${start.json.next_batch}&timeout=0`);
     expect(next.json.device_lists.left).toEqual([bob.userId]);
+  });
+});
+
+describe('device lists', () => {
+  const sync = async (user: { accessToken: string }, since?: string) =>
+    (await f.as(user)('GET', `${v3}/sync?timeout=0${since ? `&since=${since}` : ''}`)).json;
+  const newKeys = (user: { accessToken: string; userId: string; deviceId: string }) =>
+    f.as(user)('POST', `${v3}/keys/upload`, {
+      device_keys: {
+        user_id: user.userId,
+        device_id: user.deviceId,
+        keys: { [`ed25519:${user.deviceId}`]: `k${Math.random()}` },
+      },
+    });
+  const setEncryption = (roomId: string) =>
+    f.as(f.alice)('PUT', `${v3}/rooms/${enc(roomId)}/state/m.room.encryption/`, {
+      algorithm: 'm.megolm.v1.aes-sha2',
+    });
+
+  it('reach only users sharing an encrypted room, and a room turning encrypted counts as newly shared', async () => {
+    const { alice, bob } = f;
+    const roomId = f.sharedRoom();
+    const start = (await sync(bob)).next_batch;
+    await newKeys(alice);
+    const plain = await sync(bob, start);
+    expect(plain.device_lists).toBeUndefined();
+    await setEncryption(roomId);
+    const turned = await sync(bob, plain.next_batch);
+    expect(turned.device_lists).toEqual({ changed: [alice.userId], left: [] });
+    await newKeys(alice);
+    expect((await sync(bob, turned.next_batch)).device_lists).toEqual({ changed: [alice.userId], left: [] });
+  });
+
+  it('report "left" when the last shared encrypted room is gone, though an unencrypted one stays', async () => {
+    const { alice, bob, as } = f;
+    f.sharedRoom();
+    const first = f.sharedRoom({ encrypted: true });
+    const second = f.sharedRoom({ encrypted: true });
+    const start = (await sync(alice)).next_batch;
+    await as(bob)('POST', `${v3}/rooms/${enc(first)}/leave`, {});
+    const one = await sync(alice, start);
+    expect(one.device_lists).toBeUndefined();
+    await as(bob)('POST', `${v3}/rooms/${enc(second)}/leave`, {});
+    expect((await sync(alice, one.next_batch)).device_lists).toEqual({ changed: [], left: [bob.userId] });
+    const changes = await as(alice)('GET', `${v3}/keys/changes?from=${start}&to=x`);
+    expect(changes.json).toEqual({ changed: [], left: [bob.userId] });
+  });
+
+  it('serve a used fallback key until a new one replaces it', async () => {
+    const { alice, bob, as } = f;
+    const claim = async () =>
+      Object.keys(
+        (
+          await as(bob)('POST', `${v3}/keys/claim`, {
+            one_time_keys: { [alice.userId]: { [alice.deviceId]: 'signed_curve25519' } },
+          })
+        ).json.one_time_keys[alice.userId][alice.deviceId],
+      );
+    await as(alice)('POST', `${v3}/keys/upload`, {
+      fallback_keys: { 'signed_curve25519:F1': { key: 'f1', fallback: true } },
+    });
+    expect([await claim(), await claim()]).toEqual([['signed_curve25519:F1'], ['signed_curve25519:F1']]);
+    expect((await sync(alice)).device_unused_fallback_key_types).toEqual([]);
+    await as(alice)('POST', `${v3}/keys/upload`, {
+      fallback_keys: { 'signed_curve25519:F2': { key: 'f2', fallback: true } },
+    });
+    expect(await claim()).toEqual(['signed_curve25519:F2']);
+    expect((await sync(alice)).device_unused_fallback_key_types).toEqual([]);
   });
 });
 

@@ -1,8 +1,14 @@
 // Loads the bundled core and app pieces into a plain page so that browser tests can drive them.
 import * as matrix from '@quarn/matrix';
+import { initCryptoEngine } from '../../src/core/crypto-engine.ts';
 import { FonovayaKripta } from '../../src/core/fonovaya-kripta.ts';
 
-const app = { FonovayaKripta };
+/** Starts the harness worker that loads the crypto engine on its own. */
+function startOlmWorker(): Worker {
+  return new Worker(new URL('./olm-worker.ts', import.meta.url), { type: 'module' });
+}
+
+const app = { FonovayaKripta, initCryptoEngine, startOlmWorker };
 
 declare global {
   interface Window {

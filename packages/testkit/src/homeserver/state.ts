@@ -1,5 +1,5 @@
 import { MatrixHttpError, notFound } from './errors.ts';
-import type { HsEvent } from './events.ts';
+import { type HsEvent, stateKeyOf } from './events.ts';
 import { randomText, realNow, realSetImmediate } from './ids.ts';
 import type { JsonObject } from './json.ts';
 import { Room } from './room.ts';
@@ -232,19 +232,26 @@ export class HsState {
     device.inbox.push({ pos: this.advance(), event });
   }
 
-  /** Users who share a joined or invited room with the given user (the user included), now or at `pos`. */
-  usersSharingRoomWith(userId: string, pos?: number): Set<string> {
+  /**
+   * Users who share a joined or invited room with the given user (the user included), now or at `pos`;
+   * with `encryptedOnly`, only rooms that are encrypted then count.
+   */
+  usersSharingRoomWith(userId: string, pos?: number, encryptedOnly = false): Set<string> {
     const out = new Set<string>([userId]);
     const sharing = (m: unknown) => m === 'join' || m === 'invite';
+    const encryption = stateKeyOf('m.room.encryption', '');
     for (const room of this.rooms.values()) {
       if (pos === undefined) {
         if (!sharing(room.membership(userId))) continue;
+        if (encryptedOnly && room.state('m.room.encryption') === undefined) continue;
         for (const id of room.memberIds('join')) out.add(id);
         for (const id of room.memberIds('invite')) out.add(id);
         continue;
       }
       if (!sharing(room.memberEventAt(userId, pos)?.content.membership)) continue;
-      for (const ev of room.stateAt(pos).values()) {
+      const state = room.stateAt(pos);
+      if (encryptedOnly && !state.has(encryption)) continue;
+      for (const ev of state.values()) {
         if (ev.type === 'm.room.member' && sharing(ev.content.membership)) out.add(ev.state_key!);
       }
     }

@@ -18,6 +18,29 @@ export class DeviceKeysList {
   /** An empty list, outdated. */
   constructor(readonly userId: string) {}
 
+  /** The device of that id, else the cross-signing key of that public key. */
+  getKey(id: string): DeviceKeys | CrossSigningKey | undefined {
+    return this.deviceKeys.get(id) ?? this.crossSigningKeys.get(id);
+  }
+
+  /** The first cross-signing key, in insertion order, with that usage. */
+  getCrossSigningKey(usage: string): CrossSigningKey | undefined {
+    for (const key of this.crossSigningKeys.values()) if (key.usage.includes(usage)) return key;
+    return undefined;
+  }
+
+  get masterKey(): CrossSigningKey | undefined {
+    return this.getCrossSigningKey('master');
+  }
+
+  get selfSigningKey(): CrossSigningKey | undefined {
+    return this.getCrossSigningKey('self_signing');
+  }
+
+  get userSigningKey(): CrossSigningKey | undefined {
+    return this.getCrossSigningKey('user_signing');
+  }
+
   /**
    * From the stored rows of one user. A device record enters under its device id only with
    * keys, a Curve25519 and an Ed25519 key and a valid self-signature; a cross-signing record

@@ -7,6 +7,8 @@ export class DeviceKeys extends SignableKey {
   deviceId: string | undefined;
   algorithms: string[];
   lastActive: Date;
+  /** Whether the device's own signature over its keys verified, once checked. */
+  selfSignedCache: boolean | undefined;
 
   private constructor(
     json: JsonMap,

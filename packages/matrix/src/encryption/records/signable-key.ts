@@ -42,6 +42,8 @@ export abstract class SignableKey {
   verified: boolean;
   /** The stored flag; the end-to-end subsystem also treats a device without a valid self-signature as blocked. */
   blocked: boolean;
+  /** Signing user id → full key id → whether that signature verified; filled by the chain walk. */
+  signatureCache: Map<string, Map<string, boolean>> | undefined;
   protected readonly json: JsonMap;
 
   protected constructor(fields: SignableKeyFields) {

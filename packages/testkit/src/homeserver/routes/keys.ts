@@ -287,14 +287,18 @@ function checkSignature(
   };
 }
 
-/** Users whose devices a user should fetch again since `since`, and users no longer sharing a room. */
+/**
+ * Users whose devices a user should fetch again since `since` (their keys changed, or they share an
+ * encrypted room with the user for the first time, even where an unencrypted one was shared before),
+ * and users with whom the last shared encrypted room is gone.
+ */
 export function deviceListDelta(
   state: HsState,
   userId: string,
   since: number,
 ): { changed: string[]; left: string[] } {
-  const now = state.usersSharingRoomWith(userId);
-  const before = state.usersSharingRoomWith(userId, since);
+  const now = state.usersSharingRoomWith(userId, undefined, true);
+  const before = state.usersSharingRoomWith(userId, since, true);
   const changed = [...now].filter(
     (id) => !before.has(id) || (state.users.get(id)?.deviceListPos ?? 0) > since,
   );

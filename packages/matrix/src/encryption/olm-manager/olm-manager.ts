@@ -1,0 +1,286 @@
+/**
+ * The device's Olm account: restored or created at start, signing with its Ed25519 key, and keeping the
+ * server stocked with signed one-time keys and a fallback key. The Olm sessions with other devices are
+ * `OlmSessions`, which this class owns and exposes through the same names.
+ */
+import type { JsonMap } from '../../api/json.ts';
+import { Logs } from '../../api/logs.ts';
+import { MatrixException } from '../../api/matrix-exception.ts';
+import { MatrixDeviceKeys } from '../../api/models/signable-key.ts';
+import type { Transaction } from '../../database/transaction.ts';
+import type { Clock } from '../../utils/clock.ts';
+import type { Ed25519Verify } from '../../utils/ed25519.ts';
+import { runInRoot } from '../../utils/run-in-root.ts';
+import { OlmAccountHandle } from '../olm/olm-account.ts';
+import { olmEd25519Verify } from '../olm/olm-ed25519.ts';
+import type { DeviceKeys } from '../records/device-keys.ts';
+import { signJson } from '../signed-json.ts';
+import { OlmSessions } from './olm-sessions.ts';
+import { openPickle, toPickleKey } from './pickle-key.ts';
+import type {
+  EncryptedToDeviceSender,
+  KeysEndpoints,
+  OlmStore,
+  SessionIdentity,
+  TrackedDeviceKeys,
+} from './ports.ts';
+import type { ToDeviceMessage } from './to-device-message.ts';
+
+const ONE_TIME = 'signed_curve25519';
+
+export interface OlmManagerDeps {
+  identity: SessionIdentity;
+  keys: KeysEndpoints;
+  store: OlmStore;
+  devices: TrackedDeviceKeys;
+  sender: EncryptedToDeviceSender;
+  clock: Clock;
+  /** Starts a task outside the running store transaction, logging its failure. */
+  runDetached?: (task: () => Promise<unknown>) => void;
+  verify?: Ed25519Verify;
+}
+
+export interface UploadKeysOptions {
+  uploadDeviceKeys?: boolean;
+  /** The server's one-time-key count; null uploads no new one-time keys beyond those pending. */
+  oldKeyCount?: number | null;
+  updateDatabase?: boolean;
+  unusedFallbackKey?: boolean;
+}
+
+export class OlmManager {
+  olmAccount: OlmAccountHandle | undefined;
+  ourDeviceId: string | undefined;
+  readonly sessions: OlmSessions;
+  private keyUploadRunning = false;
+  private cancelUpload: (() => void) | undefined;
+  private pendingUpload: Promise<unknown> | undefined;
+  private keyCountUpdate: Promise<void> | undefined;
+  private identityKeys: { curve25519: string; ed25519: string } | undefined;
+  readonly runDetached: (task: () => Promise<unknown>) => void;
+
+  constructor(readonly deps: OlmManagerDeps) {
+    this.runDetached = deps.runDetached ?? ((task) => runInRoot(task));
+    this.sessions = new OlmSessions(this, deps.verify ?? olmEd25519Verify);
+  }
+
+  get userId(): string {
+    return this.deps.identity.userId;
+  }
+
+  get enabled(): boolean {
+    return this.olmAccount !== undefined;
+  }
+
+  get identityKey(): string | undefined {
+    return this.identityKeys?.curve25519;
+  }
+
+  get fingerprintKey(): string | undefined {
+    return this.identityKeys?.ed25519;
+  }
+
+  get maxNumberOfOneTimeKeys(): number | undefined {
+    return this.olmAccount?.maxNumberOfOneTimeKeys();
+  }
+
+  /** The account pickled under the own user id's pickle key. */
+  get pickledOlmAccount(): string | undefined {
+    return this.olmAccount?.pickle(toPickleKey(this.userId));
+  }
+
+  /** The store while the session's device is still ours; without it Olm state lives in memory only. */
+  get olmDatabase(): OlmStore | undefined {
+    return this.ourDeviceId !== undefined && this.ourDeviceId === this.deps.identity.currentDeviceId()
+      ? this.deps.store
+      : undefined;
+  }
+
+  /** Restores the account from its pickle, or creates one and uploads its keys. */
+  async init(deviceId: string, pickledAccount: string | undefined): Promise<void> {
+    this.ourDeviceId = deviceId;
+    if (pickledAccount === undefined) {
+      this.setAccount(OlmAccountHandle.create());
+      if (!(await this.uploadKeys({ uploadDeviceKeys: true, updateDatabase: false }))) {
+        throw new Error('Upload key failed');
+      }
+      return;
+    }
+    this.setAccount(
+      openPickle(this.userId, pickledAccount, OlmAccountHandle.fromPickle, (e) =>
+        Logs.instance.d(
+          '[OlmManager] The account pickle did not open with the current key, trying the earlier Olm format',
+          e,
+        ),
+      ),
+    );
+  }
+
+  private setAccount(account: OlmAccountHandle): void {
+    this.olmAccount?.free();
+    this.olmAccount = account;
+    this.identityKeys = account.identityKeys();
+  }
+
+  /** A copy of the object signed with this device's Ed25519 key. */
+  signJson(map: Readonly<JsonMap>): JsonMap {
+    const account = this.olmAccount;
+    if (account === undefined || this.ourDeviceId === undefined) throw new Error('Encryption is disabled');
+    return signJson(map, {
+      userId: this.userId,
+      deviceId: this.ourDeviceId,
+      sign: (text) => account.sign(text),
+    });
+  }
+
+  /** Writes the account pickle through the store, when there is one. */
+  async storeAccount(txn: Transaction | undefined): Promise<void> {
+    const pickle = this.pickledOlmAccount;
+    const store = this.olmDatabase;
+    if (pickle !== undefined && store !== undefined) await store.updateClientKeys(pickle, txn);
+  }
+
+  /**
+   * Tops the server up to two thirds of the account's one-time-key maximum, renews the fallback key
+   * unless an unused one is there, and uploads the signed device keys when asked. False when another
+   * upload runs, the server refused, or the upload was cancelled.
+   */
+  async uploadKeys(options: UploadKeysOptions = {}): Promise<boolean> {
+    const {
+      uploadDeviceKeys = false,
+      oldKeyCount = 0,
+      updateDatabase = true,
+      unusedFallbackKey = false,
+    } = options;
+    const account = this.olmAccount;
+    if (account === undefined) return true;
+    if (this.keyUploadRunning) return false;
+    this.keyUploadRunning = true;
+    try {
+      if (oldKeyCount !== null) {
+        const pending = account.oneTimeKeys().size;
+        const target = Math.floor((2 * account.maxNumberOfOneTimeKeys()) / 3);
+        const toGenerate = target - oldKeyCount - pending;
+        if (toGenerate > 0) account.generateOneTimeKeys(toGenerate);
+      }
+      if (!unusedFallbackKey) account.generateFallbackKey();
+      if (updateDatabase) await this.storeAccount(undefined);
+
+      const deviceKeys = uploadDeviceKeys ? this.signedDeviceKeys() : undefined;
+      const oneTimeKeys: JsonMap = {};
+      for (const [keyId, key] of account.oneTimeKeys())
+        oneTimeKeys[`${ONE_TIME}:${keyId}`] = this.signJson({ key });
+      const fallbackKeys: JsonMap = {};
+      for (const [keyId, key] of account.unpublishedFallbackKey())
+        fallbackKeys[`${ONE_TIME}:${keyId}`] = this.signJson({ key, fallback: true });
+      // The server should then hold what it held plus every key of this upload.
+      const expected = oldKeyCount === null ? undefined : oldKeyCount + Object.keys(oneTimeKeys).length;
+      const nothing = Object.keys(oneTimeKeys).length === 0 && Object.keys(fallbackKeys).length === 0;
+      if (nothing && !uploadDeviceKeys) return true;
+      if (!this.deps.identity.isLoggedIn()) return true;
+      if (this.ourDeviceId !== this.deps.identity.currentDeviceId()) {
+        throw new Error(
+          'You need to provide both the pickle key and the algorithm to use dehydrated devices!',
+        );
+      }
+
+      const counts = await this.cancelable(
+        this.deps.keys.uploadKeys({ deviceKeys, fallbackKeys, oneTimeKeys }),
+      );
+      if (counts === undefined) return false;
+      account.markKeysAsPublished();
+      if (updateDatabase) await this.storeAccount(undefined);
+      return expected === undefined || counts.get(ONE_TIME) === expected;
+    } catch (e) {
+      if (e instanceof MatrixException) return false;
+      throw e;
+    } finally {
+      this.keyUploadRunning = false;
+    }
+  }
+
+  private signedDeviceKeys(): MatrixDeviceKeys {
+    const deviceId = this.ourDeviceId!;
+    const json = this.signJson({
+      user_id: this.userId,
+      device_id: deviceId,
+      algorithms: ['m.olm.v1.curve25519-aes-sha2', 'm.megolm.v1.aes-sha2'],
+      keys: { [`curve25519:${deviceId}`]: this.identityKey!, [`ed25519:${deviceId}`]: this.fingerprintKey! },
+    });
+    return MatrixDeviceKeys.fromJson(json);
+  }
+
+  /** The request's answer, or undefined when `dispose` cancelled it (the request itself runs on). */
+  private cancelable<T>(request: Promise<T>): Promise<T | undefined> {
+    const cancelled = new Promise<undefined>((resolve) => {
+      this.cancelUpload = () => resolve(undefined);
+    });
+    const pending = Promise.race([request, cancelled]).finally(() => {
+      this.cancelUpload = undefined;
+      this.pendingUpload = undefined;
+    });
+    this.pendingUpload = pending;
+    return pending;
+  }
+
+  /**
+   * After a sync: claims one own key when the server holds more than the account can, and uploads when
+   * fewer than half the maximum are left or the fallback key was used. A call while one runs joins it.
+   */
+  handleDeviceOneTimeKeysCount(
+    counts: ReadonlyMap<string, number> | undefined,
+    unusedFallbackKeyTypes: readonly string[] | undefined,
+  ): Promise<void> {
+    if (this.olmAccount === undefined) return Promise.resolve();
+    this.keyCountUpdate ??= this.checkKeyCount(counts, unusedFallbackKeyTypes).finally(() => {
+      this.keyCountUpdate = undefined;
+    });
+    return this.keyCountUpdate;
+  }
+
+  private async checkKeyCount(
+    counts: ReadonlyMap<string, number> | undefined,
+    unusedFallbackKeyTypes: readonly string[] | undefined,
+  ): Promise<void> {
+    const account = this.olmAccount;
+    if (account === undefined) return;
+    const count = counts?.get(ONE_TIME);
+    const keyCount = Number.isInteger(count) ? count! : 0;
+    const haveFallback = unusedFallbackKeyTypes === undefined || unusedFallbackKeyTypes.includes(ONE_TIME);
+    const max = account.maxNumberOfOneTimeKeys();
+    if (keyCount > max) {
+      await this.deps.keys.claimKeys({ [this.userId]: { [this.ourDeviceId!]: ONE_TIME } });
+    }
+    if (keyCount < max / 2 || !haveFallback) {
+      await this.uploadKeys({
+        oldKeyCount: keyCount < max / 2 ? keyCount : null,
+        unusedFallbackKey: haveFallback,
+      });
+    }
+  }
+
+  // Olm sessions (see OlmSessions)
+
+  encryptToDeviceMessage(devices: readonly DeviceKeys[], eventType: string, payload: JsonMap) {
+    return this.sessions.encryptToDeviceMessage(devices, eventType, payload);
+  }
+
+  decryptToDeviceEvent(event: ToDeviceMessage, txn?: Transaction): Promise<ToDeviceMessage> {
+    return this.sessions.decryptToDeviceEvent(event, txn);
+  }
+
+  /** Answers a peer's repair ("m.dummy"). */
+  handleToDeviceEvent(event: ToDeviceMessage): Promise<void> {
+    return this.sessions.handleDummy(event);
+  }
+
+  /** Cancels a running upload and frees the account and the cached sessions. */
+  async dispose(): Promise<void> {
+    this.cancelUpload?.();
+    await this.pendingUpload?.catch(() => undefined);
+    this.sessions.freeAll();
+    this.olmAccount?.free();
+    this.olmAccount = undefined;
+    this.identityKeys = undefined;
+  }
+}

@@ -1,0 +1,74 @@
+/**
+ * What the Olm manager needs of the session, each a small port of its own, so that it never sees the
+ * client: two managers can run against each other in one process.
+ */
+import type { KeyMap, NestedMap } from '../../api/endpoints-keys.ts';
+import type { JsonMap } from '../../api/json.ts';
+import type { ClaimKeysResponse } from '../../api/models/keys-responses.ts';
+import type { MatrixDeviceKeys } from '../../api/models/signable-key.ts';
+import type { Transaction } from '../../database/transaction.ts';
+import type { DeviceKeys } from '../records/device-keys.ts';
+import type { DeviceKeysList } from '../records/device-keys-list.ts';
+import type { StoredOlmSession } from '../records/stored-sessions.ts';
+
+/** The signed-in user and the session's device as it stands now. */
+export interface SessionIdentity {
+  readonly userId: string;
+  /** The session's device id at this moment; the manager keeps working only while it stays its own. */
+  currentDeviceId(): string | undefined;
+  isLoggedIn(): boolean;
+}
+
+/** The keys endpoints; `Api` fits. */
+export interface KeysEndpoints {
+  uploadKeys(args: {
+    deviceKeys?: MatrixDeviceKeys;
+    fallbackKeys?: KeyMap;
+    oneTimeKeys?: KeyMap;
+  }): Promise<Map<string, number>>;
+  claimKeys(oneTimeKeys: NestedMap<string>): Promise<ClaimKeysResponse>;
+}
+
+/**
+ * The crypto rows of the store. Every write takes the handle of the running store transaction, or
+ * undefined outside one; the store fits.
+ */
+export interface OlmStore {
+  updateClientKeys(pickledOlmAccount: string, txn: Transaction | undefined): Promise<void>;
+  storeOlmSession(
+    identityKey: string,
+    sessionId: string,
+    pickle: string,
+    lastReceived: number,
+    txn: Transaction | undefined,
+  ): Promise<void>;
+  getOlmSessions(identityKey: string): Promise<StoredOlmSession[]>;
+  getOlmSessionsForDevices(identityKeys: readonly string[]): Promise<StoredOlmSession[]>;
+  setLastSentMessageUserDeviceKey(
+    message: string,
+    userId: string,
+    deviceId: string,
+    txn: Transaction | undefined,
+  ): Promise<void>;
+  getLastSentMessageUserDeviceKey(userId: string, deviceId: string): Promise<string[]>;
+  setLastActiveUserDeviceKey(
+    lastActive: number,
+    userId: string,
+    deviceId: string,
+    txn: Transaction | undefined,
+  ): Promise<void>;
+}
+
+/** The session's tracked device keys. */
+export interface TrackedDeviceKeys {
+  deviceKeysList(userId: string): DeviceKeysList | undefined;
+  /** The first tracked device, of any user, with that Curve25519 key. */
+  byCurve25519Key(curve25519Key: string): DeviceKeys | undefined;
+  /** Fetches these users' keys now and tracks them. Never fails. */
+  refresh(userIds: readonly string[]): Promise<void>;
+}
+
+/** Olm-encrypted sending with the session's lock per device. */
+export interface EncryptedToDeviceSender {
+  sendToDeviceEncrypted(devices: DeviceKeys[], eventType: string, payload: JsonMap): Promise<void>;
+}

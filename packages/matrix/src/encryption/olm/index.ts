@@ -1,0 +1,6 @@
+export * from './group-sessions.ts';
+export * from './olm-account.ts';
+export * from './olm-ed25519.ts';
+export * from './olm-library.ts';
+export * from './olm-session.ts';
+export * from './wasm-handle.ts';
