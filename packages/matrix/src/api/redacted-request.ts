@@ -2,7 +2,7 @@
  * A request as errors keep it. Errors end up printed (logs, console, error reports), so the
  * access token is masked wherever a request can carry it, and the body is left out.
  */
-import type { HttpRequest } from '../client/http-client.ts';
+import type { HttpRequest } from './http-client.ts';
 
 const MASK = '<redacted>';
 

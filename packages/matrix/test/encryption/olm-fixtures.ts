@@ -1,9 +1,9 @@
 import { type Homeserver, startHomeserver, type TestUser } from '@quarn/testkit';
 import { afterEach, beforeAll, beforeEach } from 'vitest';
+import { FetchHttpClient } from '../../src/api/http-client.ts';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { MatrixApi } from '../../src/api/matrix-api.ts';
-import { FetchHttpClient } from '../../src/client/http-client.ts';
 import type { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import { KeyTrust } from '../../src/encryption/key-trust.ts';
 import { olmEd25519Verify } from '../../src/encryption/olm/olm-ed25519.ts';

@@ -1,6 +1,6 @@
 import { Logs } from '../../api/logs.ts';
+import type { StoredOlmSession } from '../../database/stored-sessions.ts';
 import { OlmSessionHandle } from '../olm/olm-session.ts';
-import type { StoredOlmSession } from '../records/stored-sessions.ts';
 import { OLM_LOG_TAG } from '../signed-json.ts';
 import { openPickle, toPickleKey } from './pickle-key.ts';
 

@@ -6,10 +6,10 @@ import type { KeyMap, NestedMap } from '../../api/endpoints-keys.ts';
 import type { JsonMap } from '../../api/json.ts';
 import type { ClaimKeysResponse } from '../../api/models/keys-responses.ts';
 import type { MatrixDeviceKeys } from '../../api/models/signable-key.ts';
+import type { StoredOlmSession } from '../../database/stored-sessions.ts';
 import type { Transaction } from '../../database/transaction.ts';
 import type { DeviceKeys } from '../records/device-keys.ts';
 import type { DeviceKeysList } from '../records/device-keys-list.ts';
-import type { StoredOlmSession } from '../records/stored-sessions.ts';
 
 /** The signed-in user and the session's device as it stands now. */
 export interface SessionIdentity {
