@@ -1,0 +1,54 @@
+import type { JsonMap } from '../../../src/api/json.ts';
+import type { Client } from '../../../src/client/client.ts';
+import { SSSS } from '../../../src/encryption/ssss/ssss.ts';
+import type { SecretStorageSession } from '../../../src/encryption/ssss/ssss-ports.ts';
+import { openSession, type Session, until } from '../../client/session-fixtures.ts';
+
+/** A signed-in client of the stand-in homeserver and secret storage over it, as the hub will wire it. */
+export interface SecretStorageFixture {
+  s: Session;
+  client: Client;
+  session: SecretStorageSession & { keyChecks: number; unlocked: string[] };
+  ssss: SSSS;
+}
+
+export async function openSecretStorage(
+  afterUnlock?: SecretStorageSession['afterUnlock'],
+): Promise<SecretStorageFixture> {
+  const s = await openSession();
+  const client = await s.signIn();
+  const session: SecretStorageFixture['session'] = {
+    keyChecks: 0,
+    unlocked: [],
+    get userID() {
+      return client.userID;
+    },
+    get accountData() {
+      return client.accountData;
+    },
+    accountDataStream: client.accountDataStream.stream,
+    setAccountData: (userId, type, content) => client.setAccountData(userId, type, content),
+    clock: s.clock,
+    get cryptoStore() {
+      return client.cryptoStore;
+    },
+    checkSecretStorageKey(args) {
+      session.keyChecks++;
+      return client.nativeImplementations.checkSecretStorageKey(args);
+    },
+    oneSync: () => client._sync(),
+    afterUnlock:
+      afterUnlock ??
+      (async (handle) => {
+        session.unlocked.push(handle.keyId);
+      }),
+  };
+  return { s, client, session, ssss: new SSSS(session) };
+}
+
+/** Account data as another device writes it: through the server, seen once sync brings it back. */
+export async function writeElsewhere(f: SecretStorageFixture, type: string, content: JsonMap): Promise<void> {
+  await f.client.setAccountData(f.client.userID!, type, content);
+  const expected = JSON.stringify(content);
+  await until(() => JSON.stringify(f.client.accountData.get(type)?.content) === expected, type);
+}
