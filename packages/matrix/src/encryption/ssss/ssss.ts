@@ -49,7 +49,8 @@ export class SSSS {
 
   constructor(readonly session: SecretStorageSession) {}
 
-  private content(type: string): JsonMap | undefined {
+  /** The account data of that type as last synced. */
+  content(type: string): JsonMap | undefined {
     return this.session.accountData.get(type)?.content;
   }
 
@@ -186,7 +187,8 @@ export class SSSS {
     return stored.content;
   }
 
-  private async writeCache(type: string, keyId: string, ciphertext: string, secret: string): Promise<void> {
+  /** Writes the cache row of a secret read from (or matching) that ciphertext under that key. */
+  async writeCache(type: string, keyId: string, ciphertext: string, secret: string): Promise<void> {
     const store = this.session.cryptoStore;
     await store.transaction((txn) => store.storeSSSSCache(type, keyId, ciphertext, secret, txn));
   }
