@@ -9,6 +9,15 @@ export interface PkMessage {
   ephemeral: string;
 }
 
+/** Builds the object with an initialiser that answers its public key. */
+function builtWithKey<T extends { free(): void }>(object: T, init: (object: T) => string): [T, string] {
+  let publicKey = '';
+  const ready = built(object, (o) => {
+    publicKey = init(o);
+  });
+  return [ready, publicKey];
+}
+
 /** Encrypts to one Curve25519 public key (the key backup's). */
 export class PkEncryptionHandle extends WasmHandle<Olm.PkEncryption> {
   static create(recipientKey: string): PkEncryptionHandle {
@@ -35,21 +44,15 @@ export class PkDecryptionHandle extends WasmHandle<Olm.PkDecryption> {
   /** A fresh key pair. */
   static generate(): PkDecryptionHandle {
     const Lib = olm();
-    let publicKey = '';
-    const object = built(new Lib.PkDecryption(), (p) => {
-      publicKey = p.generate_key();
-    });
-    return new PkDecryptionHandle(object, publicKey);
+    return new PkDecryptionHandle(...builtWithKey(new Lib.PkDecryption(), (p) => p.generate_key()));
   }
 
   /** From a 32-byte private key; fails for any other length. */
   static fromPrivateKey(privateKey: Uint8Array): PkDecryptionHandle {
     const Lib = olm();
-    let publicKey = '';
-    const object = built(new Lib.PkDecryption(), (p) => {
-      publicKey = p.init_with_private_key(privateKey.slice());
-    });
-    return new PkDecryptionHandle(object, publicKey);
+    return new PkDecryptionHandle(
+      ...builtWithKey(new Lib.PkDecryption(), (p) => p.init_with_private_key(privateKey.slice())),
+    );
   }
 
   privateKey(): Uint8Array {
@@ -75,11 +78,7 @@ export class PkSigningHandle extends WasmHandle<Olm.PkSigning> {
   /** Fails for a seed of the wrong length. */
   static fromSeed(seed: Uint8Array): PkSigningHandle {
     const Lib = olm();
-    let publicKey = '';
-    const object = built(new Lib.PkSigning(), (p) => {
-      publicKey = p.init_with_seed(seed.slice());
-    });
-    return new PkSigningHandle(object, publicKey);
+    return new PkSigningHandle(...builtWithKey(new Lib.PkSigning(), (p) => p.init_with_seed(seed.slice())));
   }
 
   /** A fresh random seed and its signer. */
