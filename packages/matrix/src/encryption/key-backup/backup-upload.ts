@@ -6,6 +6,7 @@
 import type { JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import { RoomKeys } from '../../api/models/key-backup.ts';
+import { INBOUND_SESSIONS_PER_UPLOAD } from '../../database/session-storage.ts';
 import type { CryptoStorePort } from '../encryption-session.ts';
 import {
   backupPublicKeyOf,
@@ -18,6 +19,11 @@ import type { BackupInfoCache } from './backup-info-cache.ts';
 /** Lets queued events run; a yield, not a wait, so it takes no time from the clock. */
 function yieldToLoop(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The sessions of one upload request: the first 50 of the queue; the rest wait for the next run. */
+export function backupBatch<T>(queued: readonly T[]): T[] {
+  return queued.slice(0, INBOUND_SESSIONS_PER_UPLOAD);
 }
 
 export interface BackupUploadDeps {
@@ -43,7 +49,7 @@ export async function uploadBackupBatch(deps: BackupUploadDeps): Promise<number>
   try {
     const secret = await deps.backupSecret();
     if (secret === undefined) return 0;
-    const sessions = await deps.cryptoStore.getInboundGroupSessionsToUpload();
+    const sessions = backupBatch(await deps.cryptoStore.getInboundGroupSessionsToUpload());
     if (sessions.length === 0) return 0;
     const publicKey = backupPublicKeyOf(secret);
     const info = await deps.backupInfo.get(false);

@@ -11,6 +11,7 @@ import {
 import { BackupInfoCache } from '../../../src/encryption/key-backup/backup-info-cache.ts';
 import {
   type BackupUploadDeps,
+  backupBatch,
   uploadBackupBatch,
 } from '../../../src/encryption/key-backup/backup-upload.ts';
 import { initOlmForNode } from '../../../src/node/olm-node.ts';
@@ -83,6 +84,16 @@ function deps(overrides: Partial<BackupUploadDeps> = {}): BackupUploadDeps {
 }
 
 describe('backup upload', () => {
+  it.each([
+    [0, 0],
+    [49, 49],
+    [50, 50],
+    [120, 50],
+  ])('takes %i queued sessions as a batch of %i', (queued, taken) => {
+    const queue = Array.from({ length: queued }, (_, i) => i);
+    expect(backupBatch(queue)).toEqual(queue.slice(0, taken));
+  });
+
   it('uploads 120 queued sessions in runs of 50, 50 and 20 that the backup key reads back', async () => {
     const version = await api.postRoomKeysVersion({ public_key: b64u(backupKey.publicRaw) });
     const ids = await queueSessions(120);
