@@ -3,6 +3,7 @@ import type { Client } from '../../../src/client/client.ts';
 import { SSSS } from '../../../src/encryption/ssss/ssss.ts';
 import type { SecretStorageSession } from '../../../src/encryption/ssss/ssss-ports.ts';
 import { openSession, type Session, until } from '../../client/session-fixtures.ts';
+import { openSessionStore } from '../../client/session-store-fixture.ts';
 
 /** A signed-in client of the stand-in homeserver and secret storage over it, as the hub will wire it. */
 export interface SecretStorageFixture {
@@ -16,7 +17,27 @@ export async function openSecretStorage(
   afterUnlock?: SecretStorageSession['afterUnlock'],
 ): Promise<SecretStorageFixture> {
   const s = await openSession();
-  const client = await s.signIn();
+  return secretStorageOf(s, await s.signIn(), afterUnlock);
+}
+
+/** Another device of the same account, on a store of its own. */
+export async function anotherDevice(f: SecretStorageFixture): Promise<SecretStorageFixture> {
+  const { store } = await openSessionStore(f.s.clock);
+  const client = f.s.newClient(store);
+  const device = f.s.hs.addDevice(f.s.alice.userId);
+  await client.init(f.s.hs.url, {
+    newToken: device.accessToken,
+    newUserID: f.s.alice.userId,
+    newDeviceID: device.deviceId,
+  });
+  return secretStorageOf(f.s, client);
+}
+
+function secretStorageOf(
+  s: Session,
+  client: Client,
+  afterUnlock?: SecretStorageSession['afterUnlock'],
+): SecretStorageFixture {
   const session: SecretStorageFixture['session'] = {
     keyChecks: 0,
     unlocked: [],
