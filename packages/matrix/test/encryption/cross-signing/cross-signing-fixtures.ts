@@ -30,7 +30,7 @@ export interface Identity {
 export const apiFor = (hs: Homeserver, accessToken: string) =>
   new MatrixApi({ httpClient: new FetchHttpClient(), homeserver: new URL(hs.url), accessToken });
 
-async function uploadDevice(hs: Homeserver, userId: string, deviceId: string, accessToken: string) {
+export async function uploadDevice(hs: Homeserver, userId: string, deviceId: string, accessToken: string) {
   const account = OlmAccountHandle.create();
   const { curve25519, ed25519 } = account.identityKeys();
   const json = signJson(
@@ -97,7 +97,7 @@ export async function identity(hs: Homeserver, user: TestUser): Promise<Identity
 
 /** The user's keys as the server now answers them to `viewer`, as tracked lists. */
 export async function trackedLists(
-  viewer: Identity,
+  viewer: Pick<Identity, 'api'>,
   userIds: string[],
 ): Promise<Map<string, DeviceKeysList>> {
   const answer = await viewer.api.queryKeys(Object.fromEntries(userIds.map((u) => [u, []])));
