@@ -7,13 +7,13 @@ import type { JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import { MatrixCrossSigningKey } from '../../api/models/signable-key.ts';
 import { base64encode, base64encodeUnpadded } from '../../utils/base64.ts';
-import { type Clock, TimeoutError, withTimeout } from '../../utils/clock.ts';
+import type { Clock } from '../../utils/clock.ts';
 import { crossSigningEnabled } from '../cross-signing/self-sign.ts';
 import { BACKUP_SECRET } from '../key-backup/backup-algorithm.ts';
 import { PkDecryptionHandle, PkSigningHandle } from '../olm/pk.ts';
 import type { CrossSigningKey } from '../records/cross-signing-key.ts';
 import { signJson } from '../signed-json.ts';
-import { ACCOUNT_DATA_WAIT_MS } from '../ssss/account-data-wait.ts';
+import { syncUntil } from '../ssss/account-data-wait.ts';
 import type { OpenSSSS } from '../ssss/open-ssss.ts';
 import { migrateSecretsToKey } from '../ssss/secret-migration.ts';
 import type { SSSS } from '../ssss/ssss.ts';
@@ -198,21 +198,8 @@ export class Bootstrap {
     );
   }
 
-  /** Repeats sync runs until the condition holds, at most as long as an account-data wait. */
-  private async untilSynced(
-    condition: () => Promise<boolean> | boolean,
-    what: string,
-    log: string,
-  ): Promise<void> {
-    const { clock } = this.session;
-    const deadline = clock.now() + ACCOUNT_DATA_WAIT_MS;
-    const message = `Timed out waiting for ${what}`;
-    while (!(await condition())) {
-      const left = deadline - clock.now();
-      if (left <= 0) throw new TimeoutError(message);
-      Logs.instance.v(log);
-      await withTimeout(clock, this.session.oneSync(), left, message);
-    }
+  private untilSynced(condition: () => boolean | Promise<boolean>, what: string, log: string): Promise<void> {
+    return syncUntil(this.session, condition, `Timed out waiting for ${what}`, () => Logs.instance.v(log));
   }
 
   private async setNewSsssKeyAsDefault(): Promise<boolean> {

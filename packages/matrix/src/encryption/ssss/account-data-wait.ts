@@ -3,7 +3,7 @@
  * reads only what sync delivered, so a write counts once it is visible there.
  */
 import { copy, type JsonMap } from '../../api/json.ts';
-import { TimeoutError } from '../../utils/clock.ts';
+import { type Clock, TimeoutError, withTimeout } from '../../utils/clock.ts';
 import { jsonEquals } from '../../utils/json-equals.ts';
 import type { SecretStorageSession } from './ssss-ports.ts';
 
@@ -46,4 +46,24 @@ export async function setAccountDataAndWaitForSync(
   if (userId === undefined) throw new Error('Not logged in');
   await session.setAccountData(userId, type, content);
   await waitForAccountDataFromSync(session, type, expected);
+}
+
+/**
+ * Repeats sync runs until the condition holds, at most as long as the account-data wait; then fails
+ * with a `TimeoutError` of the message. `beforeEachRun` logs the wait.
+ */
+export async function syncUntil(
+  session: { readonly clock: Clock; oneSync(): Promise<void> },
+  condition: () => boolean | Promise<boolean>,
+  message: string,
+  beforeEachRun: () => void,
+): Promise<void> {
+  const { clock } = session;
+  const deadline = clock.now() + ACCOUNT_DATA_WAIT_MS;
+  while (!(await condition())) {
+    const left = deadline - clock.now();
+    if (left <= 0) throw new TimeoutError(message);
+    beforeEachRun();
+    await withTimeout(clock, session.oneSync(), left, message);
+  }
 }

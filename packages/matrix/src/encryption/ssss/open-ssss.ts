@@ -4,8 +4,7 @@
  */
 import { Logs } from '../../api/logs.ts';
 import type { SecretStorageKeyContent } from '../../api/models/secret-storage-content.ts';
-import { TimeoutError, withTimeout } from '../../utils/clock.ts';
-import { ACCOUNT_DATA_WAIT_MS } from './account-data-wait.ts';
+import { syncUntil } from './account-data-wait.ts';
 import { decodeRecoveryKey, encodeRecoveryKey, InvalidPassphraseException } from './recovery-key.ts';
 import type { SSSS } from './ssss.ts';
 
@@ -72,15 +71,12 @@ export class OpenSSSS {
   async store(type: string, secret: string, add = false): Promise<void> {
     const key = this.unlocked;
     await this.ssss.store(type, secret, this.keyId, key, add);
-    const { clock } = this.ssss.session;
-    const deadline = clock.now() + ACCOUNT_DATA_WAIT_MS;
-    const message = `Timed out waiting for secret of "${type}" to match in account data.`;
-    while (!(await this.readsBack(type, secret))) {
-      const left = deadline - clock.now();
-      if (left <= 0) throw new TimeoutError(message);
-      Logs.instance.d(`Wait for secret of ${type} to match in accountdata`);
-      await withTimeout(clock, this.ssss.session.oneSync(), left, message);
-    }
+    await syncUntil(
+      this.ssss.session,
+      () => this.readsBack(type, secret),
+      `Timed out waiting for secret of "${type}" to match in account data.`,
+      () => Logs.instance.d(`Wait for secret of ${type} to match in accountdata`),
+    );
   }
 
   private async readsBack(type: string, secret: string): Promise<boolean> {
