@@ -65,6 +65,7 @@ export * from './encryption/ssss/ssss-ports.ts';
 export * from './encryption/verification/qr-code.ts';
 export * from './encryption/verification/sas-emoji.ts';
 export * from './encryption/verification/sas-mac.ts';
+export * from './encryption/verification/sas-method.ts';
 export * from './encryption/verification/sas-negotiation.ts';
 export * from './encryption/verification/sas-strings.ts';
 export * from './room/archived-room.ts';
