@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../../../src/api/logs.ts';
 import { SecretStorageKeyContent } from '../../../src/api/models/secret-storage-content.ts';
 import { InvalidPassphraseException } from '../../../src/encryption/ssss/recovery-key.ts';
 import { DEFAULT_KEY_TYPE } from '../../../src/encryption/ssss/ssss.ts';
+import { base64decodeUnpadded } from '../../../src/utils/base64.ts';
 import { openSecretStorage, type SecretStorageFixture } from './ssss-fixtures.ts';
 
 Logs.instance.printEnabled = false;
@@ -33,6 +34,32 @@ describe('secret-storage keys', () => {
     await again.unlock(spaced);
     expect(again.recoveryKey).toBe(key.recoveryKey);
     expect(f.session.keyChecks).toBe(2);
+  });
+
+  it('draws another key id while the drawn one already has a description', async () => {
+    const taken = await f.ssss.createKey();
+    const takenBytes = base64decodeUnpadded(taken.keyId);
+    const real = crypto.getRandomValues.bind(crypto);
+    let idDraws = 0;
+    const spy = vi
+      .spyOn(crypto, 'getRandomValues')
+      .mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+        if (array instanceof Uint8Array && array.length === 24 && idDraws++ === 0) {
+          array.set(takenBytes);
+          return array;
+        }
+        return real(array as unknown as Uint8Array<ArrayBuffer>) as unknown as T;
+      });
+    try {
+      const next = await f.ssss.createKey();
+      expect(idDraws).toBe(2);
+      expect(next.keyId).not.toBe(taken.keyId);
+      expect(f.ssss.getKey(taken.keyId)?.mac).toBe(
+        f.client.accountData.get(`m.secret_storage.key.${taken.keyId}`)!.content.mac,
+      );
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('stays locked for a wrong recovery key', async () => {
