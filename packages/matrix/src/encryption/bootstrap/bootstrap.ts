@@ -49,6 +49,33 @@ export interface BootstrapSession {
 
 const CROSS_SIGNING_TYPES = ['master', 'self_signing', 'user_signing'] as const;
 
+/** Three new cross-signing keys, the two sub-keys signed by the master key, and their seeds as secrets. */
+function newCrossSigningKeys(userId: string) {
+  const seeds = new Map<string, { seed: Uint8Array; signing: PkSigningHandle }>();
+  try {
+    for (const usage of CROSS_SIGNING_TYPES) seeds.set(usage, PkSigningHandle.generate());
+    const master = seeds.get('master')!.signing;
+    const keyJson = (usage: string) => {
+      const publicKey = seeds.get(usage)!.signing.publicKey;
+      return { user_id: userId, usage: [usage], keys: { [`ed25519:${publicKey}`]: publicKey } };
+    };
+    const signer = { userId, deviceId: master.publicKey, sign: (m: string) => master.sign(m) };
+    return {
+      masterPublicKey: master.publicKey,
+      keys: {
+        masterKey: MatrixCrossSigningKey.fromJson(keyJson('master')),
+        selfSigningKey: MatrixCrossSigningKey.fromJson(signJson(keyJson('self_signing'), signer)),
+        userSigningKey: MatrixCrossSigningKey.fromJson(signJson(keyJson('user_signing'), signer)),
+      },
+      secrets: CROSS_SIGNING_TYPES.map(
+        (usage) => [`m.cross_signing.${usage}`, base64encodeUnpadded(seeds.get(usage)!.seed)] as const,
+      ),
+    };
+  } finally {
+    for (const { signing } of seeds.values()) signing.free();
+  }
+}
+
 export class Bootstrap {
   state = BootstrapState.loading;
   oldKeys: Map<string, OpenSSSS> | undefined;
@@ -234,25 +261,7 @@ export class Bootstrap {
     this.expect(BootstrapState.askSetupCrossSigning, 'Bad state');
     const { userId } = this.session;
     try {
-      const seeds = new Map<string, { seed: Uint8Array; signing: PkSigningHandle }>();
-      for (const usage of CROSS_SIGNING_TYPES) seeds.set(usage, PkSigningHandle.generate());
-      const master = seeds.get('master')!.signing;
-      const keyJson = (usage: string) => {
-        const publicKey = seeds.get(usage)!.signing.publicKey;
-        return { user_id: userId, usage: [usage], keys: { [`ed25519:${publicKey}`]: publicKey } };
-      };
-      const signer = { userId, deviceId: master.publicKey, sign: (m: string) => master.sign(m) };
-      const masterPublicKey = master.publicKey;
-      const keys = {
-        masterKey: MatrixCrossSigningKey.fromJson(keyJson('master')),
-        selfSigningKey: MatrixCrossSigningKey.fromJson(signJson(keyJson('self_signing'), signer)),
-        userSigningKey: MatrixCrossSigningKey.fromJson(signJson(keyJson('user_signing'), signer)),
-      };
-      const secrets = CROSS_SIGNING_TYPES.map(
-        (usage) => [`m.cross_signing.${usage}`, base64encodeUnpadded(seeds.get(usage)!.seed)] as const,
-      );
-      for (const { signing } of seeds.values()) signing.free();
-
+      const { keys, secrets, masterPublicKey } = newCrossSigningKeys(userId);
       this.setState(BootstrapState.loading);
       Logs.instance.v('Upload device signing keys.');
       await this.session.uploadCrossSigningKeys(keys);
