@@ -1,13 +1,64 @@
 import { Logs } from '../api/logs.ts';
+import type { MatrixApi } from '../api/matrix-api.ts';
 import { MatrixError } from '../api/matrix-error.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
 import { localpart } from '../api/matrix-id.ts';
+import type { BasicEvent } from '../api/models/basic-event.ts';
 import { sendableStoredToken } from '../api/since-token.ts';
 import type { ClientRecordFields } from '../database/client-record.ts';
+import type { Encryption, EncryptionFactory } from '../encryption/encryption-interface.ts';
+import type { EncryptionSession } from '../encryption/encryption-session.ts';
+import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
+import type { RoomSession } from '../room/room-session.ts';
+import type { CachedStreamController } from '../utils/cached-stream.ts';
+import type { CachedPresence } from './cached-presence.ts';
+import type { ClearPort } from './clear.ts';
 import { dropEncryption, forgetSignIn } from './clear.ts';
-import type { Client } from './client.ts';
 import { ClientInitException, ClientInitPreconditionError } from './client-exceptions.ts';
+import type { SessionCredentials } from './credentials.ts';
 import { LoginState } from './login-state.ts';
+import type { RoomRegistry } from './room-registry.ts';
+import type { SessionStore } from './session-store.ts';
+
+/** What the client init helpers need of the session; the `Client` satisfies it. */
+export interface ClientInitPort
+  extends Pick<MatrixApi, 'getTokenOwner'>,
+    ClearPort,
+    EncryptionSession,
+    RoomSession {
+  homeserver: URL | undefined;
+  readonly accessToken: string | undefined;
+  _sortRooms(): void;
+  _sync(options?: { timeoutMs?: number }): Promise<void>;
+  _updatePushrules(): void;
+  abortSync(): Promise<void>;
+  readonly accessTokenExpiresAt: Date | undefined;
+  accountData: Map<string, BasicEvent>;
+  accountDataLoaded: Promise<void> | undefined;
+  clear(): Promise<void>;
+  readonly clientName: 'Quarn';
+  readonly credentials: SessionCredentials;
+  readonly database: SessionStore;
+  readonly deviceID: string | undefined;
+  deviceKeysLoaded: Promise<void> | undefined;
+  readonly deviceName: string | undefined;
+  encryption: Encryption | undefined;
+  readonly encryptionFactory: EncryptionFactory | undefined;
+  firstSync: Promise<void> | undefined;
+  initInProgress: boolean;
+  readonly loginState: LoginState | undefined;
+  readonly loginStateStream: CachedStreamController<LoginState>;
+  readonly presences: Map<string, CachedPresence>;
+  prevBatch: string | undefined;
+  roomListLoaded: Promise<void> | undefined;
+  readonly roomRegistry: RoomRegistry;
+  setBackgroundSyncFlag(enabled: boolean): void;
+  softLogoutRecovery: Promise<void> | undefined;
+  storeRecordId: number | undefined;
+  syncFilterId: string | undefined;
+  userDeviceKeys: Map<string, DeviceKeysList>;
+  readonly userID: string | undefined;
+}
 
 export interface InitOptions {
   /** The access token of a fresh sign-in. */
@@ -25,7 +76,11 @@ interface KeptFromRecord {
   olmAccount?: string;
 }
 
-export async function initClient(client: Client, homeserver: URL, options: InitOptions): Promise<void> {
+export async function initClient(
+  client: ClientInitPort,
+  homeserver: URL,
+  options: InitOptions,
+): Promise<void> {
   if (client.initInProgress) {
     throw new ClientInitPreconditionError('[init()] has been called multiple times!');
   }
@@ -61,7 +116,11 @@ export async function initClient(client: Client, homeserver: URL, options: InitO
 }
 
 /** Steps up to the loaded session; false when there is no session to sync. */
-async function restoreOrStart(client: Client, homeserver: URL, options: InitOptions): Promise<boolean> {
+async function restoreOrStart(
+  client: ClientInitPort,
+  homeserver: URL,
+  options: InitOptions,
+): Promise<boolean> {
   const db = client.database;
   const record = await db.getClient();
   const kept: KeptFromRecord = {};
@@ -160,7 +219,7 @@ async function restoreOrStart(client: Client, homeserver: URL, options: InitOpti
   return true;
 }
 
-async function writeRecord(client: Client, kept: KeptFromRecord): Promise<void> {
+async function writeRecord(client: ClientInitPort, kept: KeptFromRecord): Promise<void> {
   const db = client.database;
   const fields: ClientRecordFields = {
     homeserverUrl: client.homeserver!.toString(),
@@ -186,7 +245,7 @@ async function writeRecord(client: Client, kept: KeptFromRecord): Promise<void> 
  * or a token the server refused. A restored session whose start failed for any other reason (one
  * unreadable row, no connection) keeps its store, Olm account and keys for the next start.
  */
-async function failInit(client: Client, error: unknown, freshSignIn: boolean): Promise<void> {
+async function failInit(client: ClientInitPort, error: unknown, freshSignIn: boolean): Promise<void> {
   Logs.instance.wtf('Client initialization failed', error, error instanceof Error ? error.stack : undefined);
   client.loginStateStream.addError(error, error instanceof Error ? error.stack : undefined);
   const authRefused = error instanceof MatrixException && error.error === MatrixError.M_UNKNOWN_TOKEN;

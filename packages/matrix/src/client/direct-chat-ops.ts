@@ -1,13 +1,31 @@
 import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
+import type { MatrixApi } from '../api/matrix-api.ts';
 import { checkUserId } from '../api/matrix-ids.ts';
 import { CreateRoomPreset, Membership } from '../api/models/room-enums.ts';
 import { StateEvent } from '../api/models/state-event.ts';
 import type { SyncUpdate } from '../api/models/sync-update.ts';
 import { Room } from '../room/room.ts';
+import type { RoomSession } from '../room/room-session.ts';
+import type { CachedStreamController } from '../utils/cached-stream.ts';
+import type { Clock } from '../utils/clock.ts';
 import { TimeoutError } from '../utils/clock.ts';
-import type { Client } from './client.ts';
+import type { SyncStatusUpdate } from './sync-status.ts';
 import { SyncStatus } from './sync-status.ts';
+
+/** What the direct chat ops helpers need of the session; the `Client` satisfies it. */
+export interface DirectChatOpsPort extends Pick<MatrixApi, 'createRoom'>, RoomSession {
+  readonly clock: Clock;
+  readonly directChats: ReadonlyMap<string, readonly string[]>;
+  readonly encryptionEnabled: boolean;
+  getRoomById(roomId: string): Room | undefined;
+  readonly rooms: readonly Room[];
+  readonly syncStatusStream: CachedStreamController<SyncStatusUpdate>;
+  readonly syncStream: CachedStreamController<SyncUpdate>;
+  readonly userID: string | undefined;
+  userOwnsEncryptionKeys(userId: string): Promise<boolean>;
+  waitForRoomInSync(roomId: string, options?: WaitForRoomOptions): Promise<SyncUpdate>;
+}
 
 /** How long a new or joined room may take to show up in the sync before the wait gives up. */
 export const ROOM_IN_SYNC_TIMEOUT_MS = 120_000;
@@ -19,7 +37,7 @@ function encryptionState(): StateEvent {
 }
 
 /** The joined direct chat with the user whose last event is newest, else an invitation from the user. */
-export function getDirectChatFromUserId(client: Client, userId: string): string | undefined {
+export function getDirectChatFromUserId(client: DirectChatOpsPort, userId: string): string | undefined {
   const listed = client.directChats.get(userId);
   if (listed && listed.length > 0) {
     let best: Room | undefined;
@@ -52,7 +70,7 @@ export interface StartDirectChatOptions {
 }
 
 export async function startDirectChat(
-  client: Client,
+  client: DirectChatOpsPort,
   mxid: string,
   options: StartDirectChatOptions = {},
 ): Promise<string> {
@@ -106,7 +124,7 @@ export interface CreateGroupChatOptions {
 }
 
 export async function createGroupChat(
-  client: Client,
+  client: DirectChatOpsPort,
   enableEncryption: boolean,
   groupName: string | undefined,
   options: CreateGroupChatOptions = {},
@@ -138,7 +156,7 @@ export interface WaitForRoomOptions {
  * finished. Fails with a `TimeoutError` when the room does not come within the bound.
  */
 export function waitForRoomInSync(
-  client: Client,
+  client: DirectChatOpsPort,
   roomId: string,
   options: WaitForRoomOptions = {},
 ): Promise<SyncUpdate> {

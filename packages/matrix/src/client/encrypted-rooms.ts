@@ -1,9 +1,14 @@
 import { Logs } from '../api/logs.ts';
 import { Membership } from '../api/models/room-enums.ts';
-import type { Client } from './client.ts';
+import type { Room } from '../room/room.ts';
+
+/** What the encrypted rooms helpers need of the session; the `Client` satisfies it. */
+export interface EncryptedRoomsPort {
+  readonly rooms: readonly Room[];
+}
 
 /** The joined and invited members of every joined encrypted room: the users whose keys are tracked. */
-export async function getUserIdsInEncryptedRooms(client: Client): Promise<Set<string>> {
+export async function getUserIdsInEncryptedRooms(client: EncryptedRoomsPort): Promise<Set<string>> {
   const users = new Set<string>();
   for (const room of client.rooms) {
     if (room.encryptionAlgorithm === undefined || room.membership !== Membership.join) continue;

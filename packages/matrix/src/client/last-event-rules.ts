@@ -1,7 +1,13 @@
 import { isJsonMap } from '../api/json.ts';
 import type { Event } from '../room/event.ts';
 import type { Room } from '../room/room.ts';
-import type { Client } from './client.ts';
+import type { SessionStore } from './session-store.ts';
+
+/** What the last event rules helpers need of the session; the `Client` satisfies it. */
+export interface LastEventRulesPort {
+  readonly database: SessionStore;
+  readonly roomPreviewLastEvents: ReadonlySet<string>;
+}
 
 function redactionTarget(event: Event): string | undefined {
   if (event.redacts !== undefined) return event.redacts;
@@ -10,7 +16,11 @@ function redactionTarget(event: Event): string | undefined {
 }
 
 /** Which event of a timeline update represents the room in the chat list. First matching rule wins. */
-export async function applyLastEventRules(client: Client, room: Room, event: Event): Promise<void> {
+export async function applyLastEventRules(
+  client: LastEventRulesPort,
+  room: Room,
+  event: Event,
+): Promise<void> {
   const last = room.lastEvent;
   const isRedaction = event.type === 'm.room.redaction';
   const target = isRedaction ? redactionTarget(event) : undefined;
@@ -59,7 +69,7 @@ export async function applyLastEventRules(client: Client, room: Room, event: Eve
  * sender passed the check, so the edit's own sender stands for the original when the original is not
  * stored.
  */
-async function senderOfEdited(client: Client, room: Room, lastEdit: Event): Promise<string> {
+async function senderOfEdited(client: LastEventRulesPort, room: Room, lastEdit: Event): Promise<string> {
   const originalId = lastEdit.relationshipEventId;
   const original =
     originalId === undefined ? undefined : await client.database.getEventById(originalId, room);

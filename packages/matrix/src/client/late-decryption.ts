@@ -1,9 +1,15 @@
 import { EventUpdateType } from '../api/event-update-type.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
 import { Event } from '../room/event.ts';
+import type { Room } from '../room/room.ts';
 import { bindDecryptedEvent } from '../room/room-decryption.ts';
-import type { Client } from './client.ts';
+import type { RoomEventsPort } from './room-events.ts';
 import { handleRoomEvents } from './room-events.ts';
+
+/** What the late decryption helpers need of the session; the `Client` satisfies it. */
+export interface LateDecryptionPort extends RoomEventsPort {
+  getRoomById(roomId: string): Room | undefined;
+}
 
 /**
  * Decrypts again the room events that waited for one of the sessions that just arrived (room id →
@@ -11,7 +17,7 @@ import { handleRoomEvents } from './room-events.ts';
  * waited too long.
  */
 export async function retryPendingDecryptions(
-  client: Client,
+  client: LateDecryptionPort,
   newSessions: ReadonlyMap<string, readonly string[]>,
   txn: StoreTransaction | undefined,
 ): Promise<void> {

@@ -1,6 +1,12 @@
 import { Logs } from '../api/logs.ts';
-import type { Client } from './client.ts';
+import type { MatrixApi } from '../api/matrix-api.ts';
+import type { TokenRefreshPort } from './token-refresh.ts';
 import { revokeOidcToken } from './token-refresh.ts';
+
+/** What the logout helpers need of the session; the `Client` satisfies it. */
+export interface LogoutPort extends Pick<MatrixApi, 'accessToken'>, TokenRefreshPort {
+  clear(): Promise<void>;
+}
 
 function stackOf(e: unknown): string | undefined {
   return e instanceof Error ? e.stack : undefined;
@@ -11,7 +17,7 @@ function stackOf(e: unknown): string | undefined {
  * upload before it failed: the local session is wiped either way, and a token left valid on the server
  * would outlive it. The first failure reaches the caller after the clearing.
  */
-export async function logout(client: Client, serverLogout: () => Promise<void>): Promise<void> {
+export async function logout(client: LogoutPort, serverLogout: () => Promise<void>): Promise<void> {
   const failures: unknown[] = [];
   const encryption = client.encryption;
   if (encryption) {
@@ -38,7 +44,7 @@ export async function logout(client: Client, serverLogout: () => Promise<void>):
 }
 
 /** Logs every device out; the request and the local clearing run at the same time. */
-export async function logoutAll(client: Client, serverLogoutAll: () => Promise<void>): Promise<void> {
+export async function logoutAll(client: LogoutPort, serverLogoutAll: () => Promise<void>): Promise<void> {
   await client.encryption?.uploadInboundGroupSessions();
   // The request takes the access token when it is built, before the clearing removes it.
   const results = await Promise.allSettled([serverLogoutAll(), client.clear()]);

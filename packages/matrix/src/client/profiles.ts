@@ -1,17 +1,29 @@
 import { CachedProfileInformation } from '../api/cached-profile-information.ts';
 import { Logs } from '../api/logs.ts';
+import type { MatrixApi } from '../api/matrix-api.ts';
 import { Profile, type ProfileInformation } from '../api/models/profile.ts';
+import type { Clock } from '../utils/clock.ts';
 import { withTimeout } from '../utils/clock.ts';
-import type { Client } from './client.ts';
+import type { UploadOptions } from './server-facts.ts';
+import type { SessionStore } from './session-store.ts';
+
+/** What the profiles helpers need of the session; the `Client` satisfies it. */
+export interface ProfilesPort extends Pick<MatrixApi, 'setProfileField'> {
+  readonly clock: Clock;
+  readonly database: SessionStore;
+  getUserProfile(userId: string): Promise<CachedProfileInformation>;
+  uploadContent(bytes: Uint8Array, options?: UploadOptions | string, filename?: string): Promise<string>;
+  readonly userID: string | undefined;
+}
 
 /** A fetched profile is served from the store for one day unless a member event marked it outdated. */
 export const PROFILE_FRESHNESS_MS = 24 * 60 * 60 * 1000;
 const PROFILE_REQUEST_TIMEOUT_MS = 30_000;
 
 /** The profile request in flight per user, shared by concurrent callers. */
-const pendingRequests = new WeakMap<Client, Map<string, Promise<ProfileInformation>>>();
+const pendingRequests = new WeakMap<ProfilesPort, Map<string, Promise<ProfileInformation>>>();
 
-function pendingOf(client: Client): Map<string, Promise<ProfileInformation>> {
+function pendingOf(client: ProfilesPort): Map<string, Promise<ProfileInformation>> {
   let pending = pendingRequests.get(client);
   if (!pending) {
     pending = new Map();
@@ -22,7 +34,7 @@ function pendingOf(client: Client): Map<string, Promise<ProfileInformation>> {
 
 /** A user's profile: fresh from the store, else fetched once for all concurrent callers. */
 export async function getUserProfile(
-  client: Client,
+  client: ProfilesPort,
   userId: string,
   request: (userId: string) => Promise<ProfileInformation>,
 ): Promise<CachedProfileInformation> {
@@ -52,7 +64,7 @@ export async function getUserProfile(
 }
 
 /** The public profile for display; a failure gives the user id alone. */
-export async function getProfileFromUserId(client: Client, userId: string): Promise<Profile> {
+export async function getProfileFromUserId(client: ProfilesPort, userId: string): Promise<Profile> {
   try {
     const profile = await client.getUserProfile(userId);
     return new Profile({ userId, avatarUrl: profile.avatarUrl, displayName: profile.displayname });
@@ -69,7 +81,7 @@ export interface AvatarFile {
   readonly mimeType: string;
 }
 
-export async function setAvatar(client: Client, file: AvatarFile): Promise<void> {
+export async function setAvatar(client: ProfilesPort, file: AvatarFile): Promise<void> {
   const userId = client.userID;
   if (userId === undefined) throw new Error('Not logged in');
   const uri = await client.uploadContent(file.bytes, { filename: file.name, contentType: file.mimeType });

@@ -1,6 +1,14 @@
 import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
-import type { Client } from './client.ts';
+import type { Clock } from '../utils/clock.ts';
+import type { SessionStore } from './session-store.ts';
+
+/** What the request and cache helpers need of the session; the `Client` satisfies it. */
+export interface RequestAndCachePort {
+  readonly clock: Clock;
+  readonly database: SessionStore;
+  readonly isLogged: boolean;
+}
 
 /** How long a cached server fact is served before it is fetched again. */
 export const SERVER_FACT_MAX_AGE_MS = 3 * 24 * 60 * 60 * 1000;
@@ -11,7 +19,7 @@ export const SERVER_FACT_MAX_AGE_MS = 3 * 24 * 60 * 60 * 1000;
  * Without a session nothing is read or written.
  */
 export async function requestAndCache<T>(
-  client: Client,
+  client: RequestAndCachePort,
   request: () => Promise<T>,
   key: string,
   fromJson: (json: JsonMap) => T,

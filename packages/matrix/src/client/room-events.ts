@@ -3,13 +3,38 @@ import { Logs } from '../api/logs.ts';
 import type { BasicEventWithSender, StrippedStateEvent } from '../api/models/basic-event.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
 import { Membership } from '../api/models/room-enums.ts';
+import type { Encryption } from '../encryption/encryption-interface.ts';
+import type { PendingDecryptions } from '../encryption/pending-decryption.ts';
 import { Event } from '../room/event.ts';
+import type { PushRuleEvaluatorPort } from '../room/push-rules/notification-evaluator.ts';
 import { neverNotifyEvaluator } from '../room/push-rules/notification-evaluator.ts';
 import type { Room } from '../room/room.ts';
 import { decryptRoomEvent } from '../room/room-decryption.ts';
-import type { Client } from './client.ts';
+import type { RoomSession } from '../room/room-session.ts';
+import type { CachedStreamController } from '../utils/cached-stream.ts';
+import type { Clock } from '../utils/clock.ts';
+import type { LastEventRulesPort } from './last-event-rules.ts';
 import { applyLastEventRules } from './last-event-rules.ts';
-import type { StoreTransaction } from './session-store.ts';
+import type { SessionStore, StoreTransaction } from './session-store.ts';
+
+/** What the room events helpers need of the session; the `Client` satisfies it. */
+export interface RoomEventsPort extends LastEventRulesPort, RoomSession {
+  readonly database: SessionStore;
+  readonly callEventsStream: CachedStreamController<BasicEventWithSender[]>;
+  readonly clock: Clock;
+  readonly encryption: Encryption | undefined;
+  readonly eventUpdateStream: CachedStreamController<EventUpdate>;
+  readonly historyEventStream: CachedStreamController<Event>;
+  readonly importantStateEvents: ReadonlySet<string>;
+  readonly notificationEventStream: CachedStreamController<Event>;
+  readonly pendingDecryptions: PendingDecryptions;
+  readonly prevBatch: string | undefined;
+  readonly profileOutdatedStream: CachedStreamController<string>;
+  readonly pushruleEvaluator: PushRuleEvaluatorPort | undefined;
+  readonly timelineEventStream: CachedStreamController<Event>;
+  readonly userID: string | undefined;
+  usersInEncryptedRooms: Set<string> | undefined;
+}
 
 /** Event types whose events go to the call manager. */
 const CALL_EVENT_PATTERN =
@@ -22,7 +47,7 @@ export interface RoomEventsOptions {
 
 /** Processes room events in list order: the room, the store, the encryption hub and the streams. */
 export async function handleRoomEvents(
-  client: Client,
+  client: RoomEventsPort,
   room: Room,
   events: readonly StrippedStateEvent[],
   type: EventUpdateType,
@@ -122,7 +147,7 @@ export async function handleRoomEvents(
   if (callEvents.length > 0) client.callEventsStream.add(callEvents);
 }
 
-function shouldNotify(client: Client, room: Room, event: Event): boolean {
+function shouldNotify(client: RoomEventsPort, room: Room, event: Event): boolean {
   if (client.prevBatch === undefined) return false;
   if (event.senderId === client.userID) return false;
   if (room.notificationCount <= 0) return false;
@@ -130,7 +155,7 @@ function shouldNotify(client: Client, room: Room, event: Event): boolean {
 }
 
 async function updateRoomsByEventUpdate(
-  client: Client,
+  client: RoomEventsPort,
   room: Room,
   event: StrippedStateEvent,
   type: EventUpdateType,

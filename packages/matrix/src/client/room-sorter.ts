@@ -1,6 +1,13 @@
 import { Membership } from '../api/models/room-enums.ts';
 import type { Room } from '../room/room.ts';
-import type { Client } from './client.ts';
+import type { RoomRegistry } from './room-registry.ts';
+
+/** What the room sorter helpers need of the session; the `Client` satisfies it. */
+export interface RoomSorterPort {
+  readonly roomRegistry: RoomRegistry;
+  readonly rooms: readonly Room[];
+  sortInProgress: boolean;
+}
 
 /** Invitations first, then favourites, then by latest activity; low priority last. */
 export function defaultRoomSorter(a: Room, b: Room): number {
@@ -19,7 +26,7 @@ export function defaultRoomSorter(a: Room, b: Room): number {
   return aLow ? 1 : -1;
 }
 
-export function sortRooms(client: Client): void {
+export function sortRooms(client: RoomSorterPort): void {
   if (client.sortInProgress || client.rooms.length < 2) return;
   client.sortInProgress = true;
   try {

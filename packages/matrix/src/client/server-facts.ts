@@ -1,21 +1,28 @@
 import { FileTooBigMatrixException } from '../api/file-too-big-exception.ts';
 import { Logs } from '../api/logs.ts';
 import { GetVersionsResponse, MediaConfig } from '../api/models/server-info.ts';
-import type { Client } from './client.ts';
+import type { RequestAndCachePort } from './request-and-cache.ts';
 import { requestAndCache } from './request-and-cache.ts';
+
+/** What the server facts helpers need of the session; the `Client` satisfies it. */
+export interface ServerFactsPort extends RequestAndCachePort {
+  authenticatedMediaSupported(): Promise<boolean>;
+  getConfig(): Promise<MediaConfig>;
+  getVersions(): Promise<GetVersionsResponse>;
+}
 
 /** The first protocol version whose servers serve media only to authenticated requests. */
 const AUTHENTICATED_MEDIA_VERSION = 'v1.11';
 const AUTHENTICATED_MEDIA_FEATURE = 'org.matrix.msc3916.stable';
 
 export function getVersions(
-  client: Client,
+  client: ServerFactsPort,
   request: () => Promise<GetVersionsResponse>,
 ): Promise<GetVersionsResponse> {
   return requestAndCache(client, request, 'get_versions', GetVersionsResponse.fromJson, (v) => v.toJson());
 }
 
-export async function authenticatedMediaSupported(client: Client): Promise<boolean> {
+export async function authenticatedMediaSupported(client: ServerFactsPort): Promise<boolean> {
   const versions = await client.getVersions();
   if (versions.versions.some(isVersionGreaterThanOrEqualTo)) return true;
   return versions.unstableFeatures?.get(AUTHENTICATED_MEDIA_FEATURE) === true;
@@ -51,7 +58,7 @@ export function isVersionGreaterThanOrEqualTo(version: string): boolean {
 
 /** The media configuration, from the endpoint the server's media mode calls for. */
 export function getConfig(
-  client: Client,
+  client: ServerFactsPort,
   requests: { legacy: () => Promise<MediaConfig>; authenticated: () => Promise<MediaConfig> },
 ): Promise<MediaConfig> {
   return requestAndCache(
@@ -70,7 +77,7 @@ export interface UploadOptions {
 
 /** Uploads after checking the size against the server's limit; nothing is sent for a file too big. */
 export async function uploadContent(
-  client: Client,
+  client: ServerFactsPort,
   bytes: Uint8Array,
   options: UploadOptions,
   upload: (

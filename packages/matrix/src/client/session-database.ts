@@ -17,14 +17,14 @@ import type { MatrixSdkDatabase } from '../database/matrix-sdk-database.ts';
 import type { StoredRoom } from '../database/stored-room.ts';
 import type { Transaction } from '../database/transaction.ts';
 import { runOutsideTransactions } from '../database/transaction-context.ts';
-import type { CryptoStorePort } from '../encryption/encryption-session.ts';
+import type { CryptoStorePort, EncryptionSession } from '../encryption/encryption-session.ts';
 import { deviceKeysListsFromStore } from '../encryption/key-signatures.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import { Event } from '../room/event.ts';
 import { LatestReceiptState } from '../room/receipts.ts';
 import { Room } from '../room/room.ts';
+import type { RoomSession } from '../room/room-session.ts';
 import type { User } from '../room/user.ts';
-import type { Client } from './client.ts';
 import type { SessionStore } from './session-store.ts';
 
 /**
@@ -99,11 +99,11 @@ export class SessionDatabase implements SessionStore {
   }
 
   /** The tracked users' key lists, their signatures checked. */
-  async getUserDeviceKeys(_client: Client): Promise<Map<string, DeviceKeysList>> {
+  async getUserDeviceKeys(_client: EncryptionSession): Promise<Map<string, DeviceKeysList>> {
     return deviceKeysListsFromStore(await this.db.getUserDeviceKeys());
   }
 
-  async getRoomList(client: Client): Promise<Room[]> {
+  async getRoomList(client: RoomSession): Promise<Room[]> {
     return this.db.getRoomList((stored) => roomFromStore(stored, client));
   }
 
@@ -115,7 +115,7 @@ export class SessionDatabase implements SessionStore {
     roomId: string,
     update: SyncRoomUpdate,
     lastEvent: Event | undefined,
-    _client: Client,
+    _client: RoomSession,
     txn?: Transaction,
   ): Promise<void> {
     return this.db.storeRoomUpdate(roomId, update, lastEvent, txn);
@@ -125,7 +125,7 @@ export class SessionDatabase implements SessionStore {
     roomId: string,
     event: StrippedStateEvent,
     type: EventUpdateType,
-    _client: Client,
+    _client: RoomSession,
     txn?: Transaction,
   ): Promise<void> {
     return this.db.storeEventUpdate(roomId, event, type, txn);
@@ -211,7 +211,7 @@ export class SessionDatabase implements SessionStore {
   setRoomPrevBatch(
     prevBatch: string | undefined,
     roomId: string,
-    _client: Client,
+    _client: RoomSession,
     txn?: Transaction,
   ): Promise<void> {
     return this.db.setRoomPrevBatch(prevBatch, roomId, txn);
@@ -287,7 +287,7 @@ function eventOf(record: JsonMap, room: Room): Event | undefined {
 }
 
 /** Rebuilds one stored room with its receipts, important state and room account data. */
-function roomFromStore(stored: StoredRoom, client: Client): Room {
+function roomFromStore(stored: StoredRoom, client: RoomSession): Room {
   const room = Room.fromJson(stored.record, client);
   room.receiptState = LatestReceiptState.fromJson(stored.receiptState);
   for (const json of stored.importantStates) {

@@ -6,13 +6,12 @@ import type { SyncRoomUpdate } from '../api/models/room-updates.ts';
 import type { ClientRecord } from '../database/client-record.ts';
 import type { MatrixSdkDatabase } from '../database/matrix-sdk-database.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
-import type { CryptoStorePort } from '../encryption/encryption-session.ts';
+import type { CryptoStorePort, EncryptionSession } from '../encryption/encryption-session.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import type { Event } from '../room/event.ts';
 import type { LatestReceiptState } from '../room/receipts.ts';
 import type { Room } from '../room/room.ts';
-import type { RoomStore } from '../room/room-session.ts';
-import type { Client } from './client.ts';
+import type { RoomSession, RoomStore } from '../room/room-session.ts';
 
 export type { ClientRecord, ClientRecordFields } from '../database/client-record.ts';
 export type { Transaction as StoreTransaction } from '../database/transaction.ts';
@@ -34,15 +33,15 @@ export interface SessionStore extends RoomStore {
   delete(): Promise<void>;
   deleteOldFiles(nowMs: number): Promise<void>;
 
-  getUserDeviceKeys(client: Client): Promise<Map<string, DeviceKeysList>>;
-  getRoomList(client: Client): Promise<Room[]>;
+  getUserDeviceKeys(client: EncryptionSession): Promise<Map<string, DeviceKeysList>>;
+  getRoomList(client: RoomSession): Promise<Room[]>;
   getAccountData(): Promise<Map<string, BasicEvent>>;
 
   storeRoomUpdate(
     roomId: string,
     update: SyncRoomUpdate,
     lastEvent: Event | undefined,
-    client: Client,
+    client: RoomSession,
     txn?: StoreTransaction,
   ): Promise<void>;
   /**

@@ -1,15 +1,25 @@
 import { Logs } from '../api/logs.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
-import type { Client } from './client.ts';
+import type { CachedStreamController } from '../utils/cached-stream.ts';
+import type { SessionCredentials } from './credentials.ts';
 import { LoginState } from './login-state.ts';
 import { RefreshImpossibleError } from './token-refresh.ts';
+
+/** What the soft logout helpers need of the session; the `Client` satisfies it. */
+export interface SoftLogoutPort {
+  clear(): Promise<void>;
+  readonly credentials: SessionCredentials;
+  readonly loginStateStream: CachedStreamController<LoginState>;
+  refreshAccessToken(): Promise<void>;
+  softLogoutRecovery: Promise<void> | undefined;
+}
 
 /**
  * Single-flight recovery of a soft-logged-out session. A server refusal clears the session; a session
  * that cannot refresh at all (no refresh token) is reported lost. Both are remembered until a new sign-in:
  * later triggers fail with the same error at once.
  */
-export function handleSoftLogout(client: Client): Promise<void> {
+export function handleSoftLogout(client: SoftLogoutPort): Promise<void> {
   if (client.softLogoutRecovery) return client.softLogoutRecovery;
   const recovery = recover(client).then(() => {
     if (client.softLogoutRecovery === recovery) client.softLogoutRecovery = undefined;
@@ -18,7 +28,7 @@ export function handleSoftLogout(client: Client): Promise<void> {
   return recovery;
 }
 
-async function recover(client: Client): Promise<void> {
+async function recover(client: SoftLogoutPort): Promise<void> {
   client.loginStateStream.add(LoginState.softLoggedOut);
   try {
     await client.refreshAccessToken();

@@ -1,14 +1,46 @@
 import { MalformedAnswerException } from '../api/lenient-answer.ts';
 import { Logs } from '../api/logs.ts';
+import type { MatrixApi } from '../api/matrix-api.ts';
 import { MatrixError } from '../api/matrix-error.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
+import type { Filter } from '../api/models/filter.ts';
 import { Direction } from '../api/models/room-enums.ts';
 import type { SyncUpdate } from '../api/models/sync-update.ts';
 import { runBenchmarked } from '../api/run-in-root.ts';
 import { sinceTokenProblem } from '../api/since-token.ts';
+import type { Encryption } from '../encryption/encryption-interface.ts';
+import type { CachedStreamController } from '../utils/cached-stream.ts';
+import type { Clock } from '../utils/clock.ts';
 import { delay, withTimeout } from '../utils/clock.ts';
-import type { Client } from './client.ts';
+import type { SessionStore } from './session-store.ts';
+import type { HandleSyncOptions } from './sync-processing.ts';
 import { SyncConnectionException, SyncStatus, SyncStatusUpdate } from './sync-status.ts';
+
+/** What the sync loop helpers need of the session; the `Client` satisfies it. */
+export interface SyncLoopPort extends Pick<MatrixApi, 'defineFilter' | 'sync'> {
+  _handleSoftLogout(): Promise<void>;
+  _handleSync(update: SyncUpdate, options?: HandleSyncOptions): Promise<void>;
+  readonly accessTokenExpiresAt: Date | undefined;
+  readonly accountDataLoaded: Promise<void> | undefined;
+  clear(): Promise<void>;
+  readonly clock: Clock;
+  readonly database: SessionStore;
+  readonly deviceKeysLoaded: Promise<void> | undefined;
+  readonly disposed: boolean;
+  readonly encryption: Encryption | undefined;
+  ensureNotSoftLoggedOut(marginMs: number): Promise<void>;
+  readonly initInProgress: boolean;
+  readonly isLogged: boolean;
+  prevBatch: string | undefined;
+  processToDeviceQueue(): Promise<void>;
+  readonly roomListLoaded: Promise<void> | undefined;
+  runInRoot(callback: () => Promise<unknown> | unknown): void;
+  readonly syncFilter: Filter;
+  syncFilterId: string | undefined;
+  readonly syncStatusStream: CachedStreamController<SyncStatusUpdate>;
+  updateUserDeviceKeys(options?: { additionalUsers?: Set<string> }): Promise<void>;
+  readonly userID: string | undefined;
+}
 
 /** Spacing between the starts of a failed cycle and the next one. */
 export const SYNC_RETRY_DELAY_MS = 3_000;
@@ -32,7 +64,7 @@ export class SyncLoop {
   private aborting = false;
   private background = true;
 
-  constructor(private readonly client: Client) {}
+  constructor(private readonly client: SyncLoopPort) {}
 
   /** The running cycle; absent between cycles. */
   get currentSync(): Promise<void> | undefined {
@@ -158,11 +190,11 @@ export class SyncLoop {
   }
 }
 
-function publish(client: Client, status: SyncStatus): void {
+function publish(client: SyncLoopPort, status: SyncStatus): void {
   client.syncStatusStream.add(new SyncStatusUpdate(status));
 }
 
-async function handleCycleError(client: Client, e: unknown, stopped: boolean): Promise<void> {
+async function handleCycleError(client: SyncLoopPort, e: unknown, stopped: boolean): Promise<void> {
   if (e instanceof MatrixException) {
     publish(client, SyncStatus.error);
     if (e.error === MatrixError.M_UNKNOWN_TOKEN) {
@@ -193,14 +225,14 @@ async function handleCycleError(client: Client, e: unknown, stopped: boolean): P
 }
 
 /** Defines the sync filter on the server once; its id is kept in the session record. */
-async function checkSyncFilter(client: Client): Promise<void> {
+async function checkSyncFilter(client: SyncLoopPort): Promise<void> {
   if (client.syncFilterId !== undefined || client.userID === undefined) return;
   const filterId = await client.defineFilter(client.userID, client.syncFilter);
   client.syncFilterId = filterId;
   await client.database.storeSyncFilterId(filterId);
 }
 
-export async function ensureNotSoftLoggedOut(client: Client, marginMs: number): Promise<void> {
+export async function ensureNotSoftLoggedOut(client: SyncLoopPort, marginMs: number): Promise<void> {
   const expiresAt = client.accessTokenExpiresAt;
   if (expiresAt !== undefined && expiresAt.getTime() - client.clock.now() <= marginMs) {
     await client._handleSoftLogout();

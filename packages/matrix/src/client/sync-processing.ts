@@ -19,9 +19,9 @@ import { Room } from '../room/room.ts';
 import { decryptRoomEvent } from '../room/room-decryption.ts';
 import { User } from '../room/user.ts';
 import { CachedPresence } from './cached-presence.ts';
-import type { Client } from './client.ts';
 import { handleRoomEvents } from './room-events.ts';
 import type { StoreTransaction } from './session-store.ts';
+import type { SyncProcessingPort } from './sync-processing-port.ts';
 import { SyncStatus, SyncStatusUpdate } from './sync-status.ts';
 import { handleToDeviceEvents } from './to-device-receive.ts';
 
@@ -36,7 +36,7 @@ export interface HandleSyncOptions {
  * account held all it can, so that it never makes the hub upload keys. The update is not changed.
  */
 export async function handleSync(
-  client: Client,
+  client: SyncProcessingPort,
   update: SyncUpdate,
   options: HandleSyncOptions,
 ): Promise<void> {
@@ -48,7 +48,7 @@ export async function handleSync(
 
 /** The ordered processing of one answer. */
 export async function processSync(
-  client: Client,
+  client: SyncProcessingPort,
   update: SyncUpdate,
   options: HandleSyncOptions,
   oneTimeKeyCounts: ReadonlyMap<string, number> | undefined = update.deviceOneTimeKeysCount,
@@ -90,7 +90,7 @@ export async function processSync(
 }
 
 async function handleRooms(
-  client: Client,
+  client: SyncProcessingPort,
   section: Map<string, SyncRoomUpdate>,
   direction: Direction | undefined,
   txn: StoreTransaction | undefined,
@@ -183,7 +183,7 @@ function heldStateIsNewer(room: Room, event: MatrixEvent): boolean {
 }
 
 export async function updateRoomsByRoomUpdate(
-  client: Client,
+  client: SyncProcessingPort,
   roomId: string,
   update: SyncRoomUpdate,
   txn: StoreTransaction | undefined,
@@ -253,7 +253,7 @@ export async function updateRoomsByRoomUpdate(
  * memory only; the store forgets the room.
  */
 async function storeArchivedRoom(
-  client: Client,
+  client: SyncProcessingPort,
   update: LeftRoomUpdate,
   room: Room,
   txn: StoreTransaction | undefined,
@@ -281,7 +281,7 @@ async function storeArchivedRoom(
 }
 
 async function handleEphemerals(
-  client: Client,
+  client: SyncProcessingPort,
   room: Room,
   events: BasicEvent[],
   txn: StoreTransaction | undefined,

@@ -1,9 +1,16 @@
 import { Logs } from '../api/logs.ts';
 import type { BasicEventWithSender } from '../api/models/basic-event.ts';
 import { ToDeviceEvent } from '../api/to-device-event.ts';
-import type { Client } from './client.ts';
+import type { CachedStreamController } from '../utils/cached-stream.ts';
+import type { LateDecryptionPort } from './late-decryption.ts';
 import { retryPendingDecryptions } from './late-decryption.ts';
 import type { StoreTransaction } from './session-store.ts';
+
+/** What the to device receive helpers need of the session; the `Client` satisfies it. */
+export interface ToDeviceReceivePort extends LateDecryptionPort {
+  readonly toDeviceEventStream: CachedStreamController<ToDeviceEvent>;
+  readonly toDeviceSkipHook: ((event: BasicEventWithSender) => boolean) | undefined;
+}
 
 const CALL_EVENT_PATTERN =
   /^(m.call.|org.matrix.call.|org.matrix.msc3401.call.|com.brivon.call.|m.room.redaction)/;
@@ -13,7 +20,7 @@ const CALL_EVENT_PATTERN =
  * Room events that waited for a key that arrived in the batch are decrypted again at the end.
  */
 export async function handleToDeviceEvents(
-  client: Client,
+  client: ToDeviceReceivePort,
   events: BasicEventWithSender[],
   txn: StoreTransaction | undefined,
 ): Promise<void> {

@@ -1,10 +1,26 @@
 import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
+import type { Encryption } from '../encryption/encryption-interface.ts';
 import { isBlocked } from '../encryption/key-signatures.ts';
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
+import type { Clock } from '../utils/clock.ts';
 import { delay } from '../utils/clock.ts';
-import type { Client } from './client.ts';
+import type { MultiLock } from '../utils/multi-lock.ts';
+import type { SessionStore } from './session-store.ts';
+
+/** What the to device send helpers need of the session; the `Client` satisfies it. */
+export interface ToDeviceSendPort {
+  readonly clock: Clock;
+  readonly database: SessionStore;
+  readonly deviceID: string | undefined;
+  readonly encryption: Encryption | undefined;
+  generateUniqueTransactionId(): string;
+  sendToDevice(eventType: string, txnId: string, messages: ToDeviceMessages): Promise<void>;
+  readonly toDeviceLock: MultiLock<DeviceKeys>;
+  toDeviceQueueMayHoldMessages: boolean;
+  readonly userID: string | undefined;
+}
 
 /** User id → device id (or "*") → content. */
 export type ToDeviceMessages = Map<string, Map<string, JsonMap>>;
@@ -34,7 +50,7 @@ function messagesFromJson(json: JsonMap): ToDeviceMessages {
  * passed on, so it is never lost.
  */
 export async function sendToDeviceQueued(
-  client: Client,
+  client: ToDeviceSendPort,
   eventType: string,
   txnId: string,
   messages: ToDeviceMessages,
@@ -56,7 +72,7 @@ export async function sendToDeviceQueued(
 }
 
 /** Sends the queued messages in store order; a refusal by the server drops that one message. */
-export async function processToDeviceQueue(client: Client, send: RawToDeviceSend): Promise<void> {
+export async function processToDeviceQueue(client: ToDeviceSendPort, send: RawToDeviceSend): Promise<void> {
   if (!client.toDeviceQueueMayHoldMessages) return;
   const queue = await client.database.getToDeviceEventQueue();
   if (queue.length === 0) {
@@ -81,7 +97,7 @@ export async function processToDeviceQueue(client: Client, send: RawToDeviceSend
 }
 
 /** Leaves out blocked devices and this device itself. */
-function eligible(client: Client, devices: DeviceKeys[]): DeviceKeys[] {
+function eligible(client: ToDeviceSendPort, devices: DeviceKeys[]): DeviceKeys[] {
   return devices.filter(
     (d) => !isBlocked(d) && !(d.userId === client.userID && d.deviceId === client.deviceID),
   );
@@ -89,7 +105,7 @@ function eligible(client: Client, devices: DeviceKeys[]): DeviceKeys[] {
 
 /** Olm-encrypts the message per device and sends one request; the list is filtered in place. */
 export async function sendToDeviceEncrypted(
-  client: Client,
+  client: ToDeviceSendPort,
   devices: DeviceKeys[],
   eventType: string,
   message: JsonMap,
@@ -119,7 +135,7 @@ export async function sendToDeviceEncrypted(
  * chunks of 20 in the background, 50 ms apart.
  */
 export async function sendToDeviceEncryptedChunked(
-  client: Client,
+  client: ToDeviceSendPort,
   devices: DeviceKeys[],
   message: JsonMap,
 ): Promise<void> {
@@ -145,7 +161,7 @@ export async function sendToDeviceEncryptedChunked(
 
 /** An unencrypted key request to every device of each user. */
 export function sendToDevicesOfUserIds(
-  client: Client,
+  client: ToDeviceSendPort,
   userIds: Iterable<string>,
   message: JsonMap,
 ): Promise<void> {

@@ -1,11 +1,31 @@
 import { type ReceivedResponse, readResponse } from '../api/http-client.ts';
 import { isJsonMap, type JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
+import type { MatrixApi } from '../api/matrix-api.ts';
+import type { GetAuthMetadataResponse } from '../api/models/auth-metadata.ts';
 import { RefreshResponse } from '../api/models/token-responses.ts';
 import { decodeUtf8 } from '../api/response-text.ts';
+import type { Encryption } from '../encryption/encryption-interface.ts';
+import type { Clock } from '../utils/clock.ts';
 import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
-import type { Client } from './client.ts';
+import type { SessionCredentials } from './credentials.ts';
 import { OidcAuthResponse } from './oidc-auth-response.ts';
+import type { SessionStore } from './session-store.ts';
+
+/** What the token refresh helpers need of the session; the `Client` satisfies it. */
+export interface TokenRefreshPort
+  extends Pick<MatrixApi, 'homeserver' | 'httpClient' | 'unexpectedResponse'> {
+  readonly accessTokenExpiresAt: Date | undefined;
+  readonly clock: Clock;
+  readonly credentials: SessionCredentials;
+  readonly database: SessionStore;
+  readonly deviceID: string | undefined;
+  readonly deviceName: string | undefined;
+  readonly encryption: Encryption | undefined;
+  getAuthMetadata(): Promise<GetAuthMetadataResponse>;
+  readonly prevBatch: string | undefined;
+  readonly userID: string | undefined;
+}
 
 const utf8 = new TextEncoder();
 
@@ -25,7 +45,7 @@ function answerJson(response: ReceivedResponse): JsonMap {
 }
 
 async function postForm(
-  client: Client,
+  client: TokenRefreshPort,
   endpoint: string,
   fields: Record<string, string>,
 ): Promise<ReceivedResponse> {
@@ -42,7 +62,7 @@ async function postForm(
 
 /** The Matrix refresh endpoint; it takes no access token. */
 export async function refreshWithCustomRefreshTokenLifetime(
-  client: Client,
+  client: TokenRefreshPort,
   refreshToken: string,
 ): Promise<RefreshResponse> {
   const homeserver = client.homeserver;
@@ -61,7 +81,7 @@ export async function refreshWithCustomRefreshTokenLifetime(
 
 /** A refresh at the authorization server's token endpoint. */
 export async function oidcRefresh(
-  client: Client,
+  client: TokenRefreshPort,
   clientId: string,
   refreshToken: string,
 ): Promise<OidcAuthResponse> {
@@ -79,7 +99,11 @@ export async function oidcRefresh(
 }
 
 /** Revokes an access token at the authorization server. */
-export async function revokeOidcToken(client: Client, clientId: string, accessToken: string): Promise<void> {
+export async function revokeOidcToken(
+  client: TokenRefreshPort,
+  clientId: string,
+  accessToken: string,
+): Promise<void> {
   const metadata = await client.getAuthMetadata();
   const response = await postForm(client, metadata.revocationEndpoint, {
     token: accessToken,
@@ -93,7 +117,7 @@ export async function revokeOidcToken(client: Client, clientId: string, accessTo
 }
 
 /** Obtains a new access token with the stored refresh token and writes it into the session record. */
-export async function refreshAccessToken(client: Client): Promise<void> {
+export async function refreshAccessToken(client: TokenRefreshPort): Promise<void> {
   const record = await client.database.getClient();
   const refreshToken = record?.refresh_token;
   const oidcClientId = record?.oidc_client_id;
