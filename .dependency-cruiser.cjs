@@ -21,10 +21,21 @@ const folderCycleRules = [...layers, 'node'].map((folder) => ({
   to: { circular: true, via: { pathNot: `${core}${folder}/` } },
 }));
 
+/** Folders whose files form no cycle at all, not even through type imports: `client/` helpers take
+ *  narrow ports, never the `Client` that calls them. */
+const acyclicFolders = ['utils', 'api', 'client', 'node'];
+const acyclicRules = acyclicFolders.map((folder) => ({
+  name: `no-cycle-in-${folder}`,
+  severity: 'error',
+  from: { path: `${core}${folder}/` },
+  to: { circular: true },
+}));
+
 module.exports = {
   forbidden: [
     ...layerRules,
     ...folderCycleRules,
+    ...acyclicRules,
     {
       name: 'no-runtime-cycle',
       comment: 'a cycle of value imports decides load order; break it or make a link type-only',
