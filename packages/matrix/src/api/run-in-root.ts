@@ -1,9 +1,9 @@
 import { Logs } from './logs.ts';
 
 /**
- * Runs the callback as a detached task (`detach` cuts it loose from a running store transaction where the
- * platform follows asynchronous contexts). It holds no store transaction handle, so any store work it does
- * waits for the running transaction instead of joining it. Its failure is logged, never passed on.
+ * Runs the callback as a detached task (`detach` cuts it loose from a running store transaction). It
+ * holds no store transaction handle, so any store work it does waits for the running transaction
+ * instead of joining it. Its failure is logged, never passed on.
  */
 export function runInRoot(
   callback: () => Promise<unknown> | unknown,

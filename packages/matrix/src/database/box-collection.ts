@@ -9,7 +9,7 @@ import { installedTransactionContextProbe, type TransactionContextProbe } from '
 const TABLE_NAME = /^[a-z][a-z0-9_]*$/;
 
 export interface BoxCollectionOptions {
-  /** Overrides the process-wide probe; `null` turns the development check off for this collection. */
+  /** Overrides the process-wide probe; `null` turns the check off for this collection. */
   contextProbe?: TransactionContextProbe | null;
 }
 
@@ -176,7 +176,7 @@ export class BoxCollection {
   }
 
   private checkNotInsideRunning(operation: string): void {
-    if (this.running && this.probe?.current() === this.running) {
+    if (this.running && this.probe?.inside(this.running)) {
       throw new TransactionHandleMissingError(operation);
     }
   }

@@ -138,7 +138,7 @@ export class TransactionFinishedError extends QuarnError {
 
 /**
  * A store call made from inside a running transaction without its handle. It would wait for
- * the transaction that is waiting for it; development builds report it instead of hanging.
+ * the transaction that is waiting for it; the store reports it at once instead of hanging.
  */
 export class TransactionHandleMissingError extends QuarnError {
   readonly kind: ErrorKind = 'storage';

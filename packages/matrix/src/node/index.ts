@@ -1,5 +1,4 @@
 // Node-only drivers (SQLCipher addon, worker_threads). Never imported by browser code.
-export * from './async-context-probe.ts';
 export * from './node-file-store.ts';
 export * from './olm-node.ts';
 export * from './sqlcipher-database.ts';

@@ -7,12 +7,7 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../database/sql-database.ts';
-import {
-  installedTransactionContextProbe,
-  installTransactionContextProbe,
-} from '../database/transaction-context.ts';
 import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
-import { AsyncContextProbe } from './async-context-probe.ts';
 
 /** The key of an encrypted database: a passphrase, or 32 raw key bytes (no key derivation). */
 export type SqlCipherKey = { passphrase: string } | { raw: Uint8Array };
@@ -29,11 +24,6 @@ export interface NodeSqlDatabaseOptions {
    * same file are refused while it is open.
    */
   exclusive?: boolean;
-  /**
-   * Installs the process-wide check for store calls that miss their transaction handle
-   * (AsyncLocalStorage); on unless NODE_ENV is "production". Once on, it stays on.
-   */
-  transactionChecks?: boolean;
 }
 
 /** The key does not open the file: wrong key, or not an encrypted database of this format. */
@@ -69,9 +59,6 @@ export class NodeSqlDatabase implements SqlDatabase {
       if ((e as { code?: string }).code === 'SQLITE_NOTADB') throw new DatabaseKeyError(options.path);
       throw e;
     }
-    const checks = options.transactionChecks ?? process.env.NODE_ENV !== 'production';
-    if (checks && !installedTransactionContextProbe())
-      installTransactionContextProbe(new AsyncContextProbe());
     return new NodeSqlDatabase(db, memory ? undefined : options.path);
   }
 

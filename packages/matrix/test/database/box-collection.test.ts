@@ -294,6 +294,58 @@ describe('transactions', () => {
     await expect(collection.transaction(async () => call())).rejects.toThrow(TransactionHandleMissingError);
   });
 
+  describe('a call without the handle, told apart by its await chain', () => {
+    const turn = () => new Promise((r) => setImmediate(r));
+    /** Waits a few turns through nested async functions, some returning without `await`, then writes. */
+    const writeDeep = async (depth: number): Promise<void> => {
+      await turn();
+      if (depth > 0) return writeDeep(depth - 1);
+      await collection.openBox('box_a', 'string').put('deep', 'v');
+    };
+
+    it.each([
+      ['awaited through nested helpers', () => writeDeep(40)],
+      ['inside Promise.all', async () => void (await Promise.all([turn(), writeDeep(2)]))],
+      ['in a then callback', () => turn().then(() => collection.openBox('box_a', 'string').put('deep', 'v'))],
+      [
+        'a nested transaction',
+        async () => {
+          await turn();
+          await collection.transaction(async () => {});
+        },
+      ],
+    ])('%s fails at once when the transaction waits for it', async (_name, call) => {
+      await expect(
+        collection.transaction(async () => {
+          await turn();
+          await call();
+        }),
+      ).rejects.toThrow(TransactionHandleMissingError);
+      expect(await rawValue(db, 'box_a', 'deep')).toBeUndefined();
+    });
+
+    it('work the transaction starts but does not wait for waits for the commit and succeeds', async () => {
+      const box = collection.openBox('box_a', 'string');
+      let started: Promise<void> | undefined;
+      let detached: Promise<void> | undefined;
+      await collection.transaction(async (txn) => {
+        started = (async () => {
+          await turn();
+          await box.put('started', 'after');
+        })();
+        detached = collection.runDetached(() => box.put('detached', 'after'));
+        await turn();
+        await turn();
+        await box.put('mine', 'first', txn);
+        expect(await rawValue(db, 'box_a', 'started')).toBeUndefined();
+      });
+      await Promise.all([started, detached]);
+      expect(await rawValue(db, 'box_a', 'mine')).toBe('first');
+      expect(await rawValue(db, 'box_a', 'started')).toBe('after');
+      expect(await rawValue(db, 'box_a', 'detached')).toBe('after');
+    });
+  });
+
   it('a handle used after its transaction has finished is refused', async () => {
     const box = collection.openBox('box_a', 'string');
     const txn = await collection.transaction(async (t) => t);
