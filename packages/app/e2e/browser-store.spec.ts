@@ -36,3 +36,37 @@ test('the store lives in SQLite on the origin private file system and survives a
 
   expect(result).toEqual({ userId: '@alice:localhost', deviceId: 'DEVICE', prevBatch: 's42' });
 });
+
+test('a store call without its handle fails at once inside the transaction and waits outside it', async ({
+  harness,
+}) => {
+  const result = await harness.evaluate(async () => {
+    const { matrix } = window.quarn;
+    matrix.Logs.instance.printEnabled = false;
+    const port = matrix.startSqliteWorker();
+    const database = await matrix.WorkerSqlDatabase.open(`/quarn-e2e-handle-${Date.now()}.sqlite`, port);
+    const store = await matrix.MatrixSdkDatabase.init({ name: 'e2e', database });
+    const nested = async () => {
+      await store.getClient();
+      await store.storeSyncFilterId('inside');
+    };
+    let outside: Promise<void> | undefined;
+    let failure = '';
+    try {
+      await store.transaction(async (txn) => {
+        outside = store.runDetached(() => store.storeSyncFilterId('outside'));
+        await store.storeSyncFilterId('mine', txn);
+        await nested();
+      });
+    } catch (e) {
+      failure = (e as Error).name;
+    }
+    await outside;
+    const filterId = (await store.getClient())?.sync_filter_id;
+    await database.close();
+    port.terminate?.();
+    return { failure, filterId };
+  });
+
+  expect(result).toEqual({ failure: 'TransactionHandleMissingError', filterId: 'outside' });
+});
