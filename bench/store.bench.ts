@@ -138,7 +138,7 @@ function readPlain(db: Database.Database, roomId: string): JsonMap[] {
 }
 
 async function openStore(path: string): Promise<MatrixSdkDatabase> {
-  const database = await NodeSqlDatabase.open({ path, key: { passphrase: KEY }, transactionChecks: false });
+  const database = await NodeSqlDatabase.open({ path, key: { passphrase: KEY } });
   return MatrixSdkDatabase.init({ name: 'bench', database });
 }
 

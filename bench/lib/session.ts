@@ -29,7 +29,7 @@ export class Folder {
 
 /** A keyed connection as the store's Node driver opens it (the key is derived here, untimed). */
 export function openSql(path: string): Promise<NodeSqlDatabase> {
-  return NodeSqlDatabase.open({ path, key: KEY, transactionChecks: false });
+  return NodeSqlDatabase.open({ path, key: KEY });
 }
 
 /** A bare file with the store's tables, for floors that write the store's rows themselves. */
