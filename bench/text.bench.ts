@@ -40,7 +40,7 @@ const RECEIVED: readonly string[] = [
   '<mx-reply><blockquote><a href="https://matrix.to/#/!r:x/$e">In reply to</a> <a href="https://matrix.to/#/@a:x">@a:x</a><br>quoted</blockquote></mx-reply>the answer',
   '<ul><li>a<ul><li>b<ul><li>c</li></ul></li></ul></li><li>d</li></ul>',
   '<ol start="3"><li>three</li><li>four</li></ol>',
-  '<pre><code class="language-dart">void main() {\n  print(1 &lt; 2);\n}\n</code></pre>',
+  '<pre><code class="language-js">function main() {\n  console.log(1 &lt; 2);\n}\n</code></pre>',
   '<span data-mx-spoiler="why">secret</span> and <a href="https://example.org">a link</a>',
   '<h2>Title</h2><blockquote>quote<br>two</blockquote><hr>',
   '<b>bold</b> <i>it</i> <del>gone</del> <code>x</code> <img alt=":wave:" src="mxc://x/y">',

@@ -78,4 +78,5 @@ export * from './room/timeline.ts';
 export * from './room/user.ts';
 export * from './utils/base64.ts';
 export * from './utils/cached-stream.ts';
+export * from './utils/canonical-json.ts';
 export * from './utils/clock.ts';

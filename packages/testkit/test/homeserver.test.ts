@@ -29,6 +29,13 @@ async function sharedRoom(): Promise<string> {
 }
 
 describe('session', () => {
+  it('advertises only the versions whose paths it serves', async () => {
+    const { versions } = (await caller(hs)('GET', '/_matrix/client/versions')).json as { versions: string[] };
+    expect(versions.length).toBeGreaterThan(0);
+    expect(versions.filter((v) => !v.startsWith('v1.'))).toEqual([]);
+    expect((await as(alice)('GET', '/_matrix/client/r0/account/whoami')).status).toBe(404);
+  });
+
   it.each([
     ['m.id.user identifier', { identifier: { type: 'm.id.user', user: 'alice' } }, 200],
     ['full user id', { identifier: { type: 'm.id.user', user: '@alice:localhost' } }, 200],
@@ -239,6 +246,24 @@ describe('messages paging', () => {
     expect(bodies(bounded)).toEqual(['m1', 'm2']);
     const lazy = await page(`dir=b&limit=1&filter=${enc(JSON.stringify({ lazy_load_members: true }))}`);
     expect(lazy.json.state.map((e: { state_key: string }) => e.state_key)).toEqual([alice.userId]);
+  });
+
+  it('accepts back every token it hands out, and answers the given "from" as "start"', async () => {
+    const roomId = await sharedRoom();
+    await send(alice, roomId, 'p0', 'm0');
+    const page = (query: string) => as(alice)('GET', `${v3}/rooms/${enc(roomId)}/messages?${query}`);
+    const tokens: string[] = [];
+    for (const query of ['dir=f&limit=1', 'dir=b&limit=1', 'dir=b&limit=100']) {
+      const answer = await page(query);
+      expect(answer.status).toBe(200);
+      tokens.push(answer.json.start, ...(answer.json.end ? [answer.json.end] : []));
+    }
+    for (const token of tokens) {
+      for (const dir of ['b', 'f']) {
+        const again = await page(`dir=${dir}&limit=1&from=${token}`);
+        expect([again.status, again.json.start]).toEqual([200, token]);
+      }
+    }
   });
 });
 

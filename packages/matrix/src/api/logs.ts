@@ -111,7 +111,7 @@ export class Logs {
   }
 }
 
-/** `Logs()` of the original API: always the one instance. */
+/** The one `Logs` instance, as a function. */
 export function logs(): Logs {
   return Logs.instance;
 }

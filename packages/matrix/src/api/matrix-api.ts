@@ -38,8 +38,7 @@ export class MatrixApi extends Api {
    * "/client/v3/voip/turnServer"). A 4xx answer is a `MatrixException` that keeps the response.
    */
   async request(type: 'GET', action: string): Promise<JsonMap> {
-    // The raw request fails with the text itself, as its callers expect.
-    if (this.homeserver === undefined) throw 'No homeserver specified.';
+    if (this.homeserver === undefined) throw new TypeError('No homeserver specified.');
     const url = new URL(`_matrix${action}`, this.homeserver);
     const headers: Record<string, string> = {};
     if (this.accessToken !== undefined) headers.Authorization = `Bearer ${this.accessToken}`;

@@ -31,17 +31,19 @@ export interface HandleSyncOptions {
   txn?: StoreTransaction;
 }
 
-/** Entry point for local updates: fills in missing one-time-key counts, then processes. */
+/**
+ * Entry point for local updates: an update without one-time-key counts is processed as if the
+ * account held all it can, so that it never makes the hub upload keys. The update is not changed.
+ */
 export async function handleSync(
   client: Client,
   update: SyncUpdate,
   options: HandleSyncOptions,
 ): Promise<void> {
-  if (update.deviceOneTimeKeysCount === undefined) {
-    const max = client.encryption?.maxNumberOfOneTimeKeys;
-    update.deviceOneTimeKeysCount = new Map([['signed_curve25519', max ?? 100]]);
-  }
-  await processSync(client, update, options);
+  const counts =
+    update.deviceOneTimeKeysCount ??
+    new Map([['signed_curve25519', client.encryption?.maxNumberOfOneTimeKeys ?? 100]]);
+  await processSync(client, update, options, counts);
 }
 
 /** The ordered processing of one answer. */
@@ -49,6 +51,7 @@ export async function processSync(
   client: Client,
   update: SyncUpdate,
   options: HandleSyncOptions,
+  oneTimeKeyCounts: ReadonlyMap<string, number> | undefined = update.deviceOneTimeKeysCount,
 ): Promise<void> {
   const { direction, txn } = options;
   const db = client.database;
@@ -79,10 +82,7 @@ export async function processSync(
   if (update.deviceLists) await client._handleDeviceListsEvents(update.deviceLists, txn);
 
   if (client.encryptionEnabled) {
-    client.encryption!.handleDeviceOneTimeKeysCount(
-      update.deviceOneTimeKeysCount,
-      update.deviceUnusedFallbackKeyTypes,
-    );
+    client.encryption!.handleDeviceOneTimeKeysCount(oneTimeKeyCounts, update.deviceUnusedFallbackKeyTypes);
   }
 
   client._sortRooms();

@@ -1,6 +1,6 @@
 import { EventStatus, messageSendingStatusKey } from '../api/event-status.ts';
 import { EventTooLarge } from '../api/event-too-large.ts';
-import type { JsonMap } from '../api/json.ts';
+import { copy, type JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixError } from '../api/matrix-error.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
@@ -72,12 +72,14 @@ function setEchoStatus(echo: MatrixEvent, status: EventStatus): void {
  */
 export async function sendEvent(
   room: Room,
-  content: JsonMap,
+  given: JsonMap,
   options: SendEventOptions = {},
 ): Promise<string | undefined> {
   const client = room.client;
   const type = options.type ?? 'm.room.message';
   const txid = options.txid ?? client.generateUniqueTransactionId();
+  // The reply and edit wrappers change the content: the caller's object stays as it was.
+  const content = options.inReplyTo || options.editEventId !== undefined ? copy(given) : given;
   if (options.inReplyTo) addReplyFallback(content, options.inReplyTo);
   if (options.editEventId !== undefined) wrapAsEdit(content, options.editEventId);
 

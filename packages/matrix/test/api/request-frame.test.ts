@@ -387,9 +387,9 @@ describe('raw request and TURN', () => {
     expect(requests[0].headers.authorization).toBeUndefined();
   });
 
-  it('throws the text itself without a homeserver', async () => {
-    await expect(api({ accessToken: 'tok' }).request('GET', '/client/v3/voip/turnServer')).rejects.toBe(
-      'No homeserver specified.',
+  it('fails with a type error without a homeserver', async () => {
+    await expect(api({ accessToken: 'tok' }).request('GET', '/client/v3/voip/turnServer')).rejects.toThrow(
+      new TypeError('No homeserver specified.'),
     );
   });
 

@@ -3,6 +3,7 @@ import { EventUpdateType } from '../../src/api/event-update-type.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { Direction, Membership } from '../../src/api/models/room-enums.ts';
 import type { Event } from '../../src/room/event.ts';
+import { FakeEncryption } from '../encryption/fake-encryption.ts';
 import { ALICE, BOB, CAROL, flush } from '../room/room-fixtures.ts';
 import { apply, edit, ev, msg, storeClient, syncOf } from './sync-fixtures.ts';
 
@@ -177,11 +178,14 @@ describe('sections and streams', () => {
     expect(notified).toEqual(['theirs']);
   });
 
-  it('fills in missing one-time-key counts for pushed updates', async () => {
+  it('hands the hub full one-time-key counts for pushed updates without any, leaving the update as it is', async () => {
     const { client } = await storeClient();
+    const encryption = new FakeEncryption(client);
+    client.encryption = encryption;
     const update = syncOf({});
     await apply(client, update);
-    expect(update.deviceOneTimeKeysCount).toEqual(new Map([['signed_curve25519', 100]]));
+    expect(encryption.oneTimeKeyCounts).toEqual(new Map([['signed_curve25519', 50]]));
+    expect(update.deviceOneTimeKeysCount).toBeUndefined();
   });
 
   it('merges receipts into the room and the store, skipping bad ones', async () => {

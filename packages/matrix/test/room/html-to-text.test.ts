@@ -81,8 +81,8 @@ describe('HtmlToText.convert', () => {
     it.each([
       [
         'language after the fence',
-        '<pre><code class="language-dart">void main() {}</code></pre>',
-        '```dart\nvoid main() {}\n```',
+        '<pre><code class="language-js">main();</code></pre>',
+        '```js\nmain();\n```',
       ],
       ['newline kept once', '<pre><code>x &amp;&lt; y\n</code></pre>', '```\nx &< y\n```'],
       ['empty block gives six backticks', '<pre><code></code></pre>after', '``````\nafter'],

@@ -51,6 +51,11 @@ export class ManualClock implements Clock {
   get pendingTimers(): number {
     return this.timers.filter((t) => !t.cancelled).length;
   }
+
+  /** How many timers were ever set: a new one shows that the code under test started to wait. */
+  get timersSet(): number {
+    return this.seq;
+  }
 }
 
 /** Lets every queued promise continuation run. */

@@ -71,7 +71,7 @@ const retries = () =>
   Logs.instance.events.filter((e) => e.title === 'Send File into room failed. Try again...').length;
 
 /** Moves the clock a second each time an upload attempt has failed, until the send settles. */
-const settle = <T>(promise: Promise<T>) => settleWithClock(s.clock, promise, retries);
+const settle = <T>(promise: Promise<T>) => settleWithClock(s.clock, promise);
 
 describe('Room.sendFileEvent', () => {
   it('gives a 4000 × 3000 photo an 800 × 600 thumbnail with blurhash, and both sizes in the info', async () => {

@@ -1,6 +1,5 @@
 import type { Homeserver, RecordedRequest } from '@quarn/testkit';
 import type { EventStatus } from '../../src/api/event-status.ts';
-import { Logs } from '../../src/api/logs.ts';
 import type { Client } from '../../src/client/client.ts';
 import type { Event } from '../../src/room/event.ts';
 import type { Room } from '../../src/room/room.ts';
@@ -50,30 +49,21 @@ export function untilSends(s: SendSession, count: number): Promise<void> {
   return until(() => sendRequests(s.hs).length >= count, `${count} send requests`);
 }
 
-/** How many log lines so far have a title that `matches`. */
-export function loggedCount(matches: (title: string) => boolean): number {
-  return Logs.instance.events.filter((e) => matches(e.title)).length;
-}
-
 /**
- * Moves the clock a second at a time until the promise settles. Each step waits until the attempt
- * before it has failed (`retries` has grown by one) and its one-second wait has begun, so every
- * attempt reaches the server.
+ * Moves the clock on a second each time the code under test starts to wait on it (a new timer, such
+ * as a send's retry delay), until the promise settles.
  */
-export async function settleWithClock<T>(
-  clock: ManualClock,
-  promise: Promise<T>,
-  retries: () => number,
-): Promise<T> {
+export async function settleWithClock<T>(clock: ManualClock, promise: Promise<T>): Promise<T> {
   let settled = false;
   const watched = promise.finally(() => {
     settled = true;
   });
   // The caller looks at the outcome only after the loop below has seen it settle.
   watched.catch(() => {});
-  const before = retries();
+  let seen = clock.timersSet;
   for (let step = 1; !settled && step < 100; step++) {
-    await until(() => settled || retries() - before >= step, `attempt ${step}`);
+    await until(() => settled || clock.timersSet > seen, `wait ${step}`);
+    seen = clock.timersSet;
     if (!settled) await clock.advance(1000);
   }
   return watched;

@@ -8,7 +8,6 @@ import { until } from '../client/session-fixtures.ts';
 import { flush } from './room-fixtures.ts';
 import {
   echoes,
-  loggedCount,
   openSendSession,
   SEND_PATH,
   type SendSession,
@@ -28,10 +27,11 @@ afterEach(async () => {
 const SEND = { method: 'PUT', path: SEND_PATH };
 const bodies = () => sendRequests(s.hs).map((r) => (r.json as { body?: string }).body);
 const logged = (title: string) => Logs.instance.events.some((e) => e.title === title);
+const loggedCount = (matches: (title: string) => boolean) =>
+  Logs.instance.events.filter((e) => matches(e.title)).length;
 
 /** Moves the clock on through the send's one-second retries until it settles. */
-const settle = <T>(promise: Promise<T>) =>
-  settleWithClock(s.clock, promise, () => loggedCount((t) => t.endsWith(' Try again in 1 seconds...')));
+const settle = <T>(promise: Promise<T>) => settleWithClock(s.clock, promise);
 
 describe('Room.sendEvent', () => {
   it('shows both echoes at once and sends the second only after the first has ended', async () => {
@@ -55,6 +55,18 @@ describe('Room.sendEvent', () => {
         .map((e) => e.content.body),
     ).toEqual(['one', 'two']);
     expect(echoes(s, EventStatus.sent).map((e) => e.eventId)).toEqual(ids);
+  });
+
+  it("leaves the caller's content as it was when wrapping it as an edit", async () => {
+    s = await openSendSession();
+    const content = { msgtype: 'm.text', body: 'fixed' };
+    expect(await s.room.sendEvent(content, { editEventId: '$old' })).toMatch(/^\$/);
+    expect(content).toEqual({ msgtype: 'm.text', body: 'fixed' });
+    expect(sendRequests(s.hs).at(-1)?.json).toMatchObject({
+      body: '* fixed',
+      'm.new_content': { msgtype: 'm.text', body: 'fixed' },
+      'm.relates_to': { event_id: '$old', rel_type: 'm.replace' },
+    });
   });
 
   it('waits out a rate limit that ends before the deadline and retries with the same transaction id', async () => {

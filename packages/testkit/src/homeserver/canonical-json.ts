@@ -1,16 +1,8 @@
 import { createPublicKey, verify } from 'node:crypto';
+import { canonicalJson } from '@quarn/matrix';
 
-/** JSON with sorted keys and no blanks: the form that Matrix signatures cover. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.keys(value as object)
-      .sort()
-      .map((key) => `${JSON.stringify(key)}:${canonicalJson((value as Record<string, unknown>)[key])}`);
-    return `{${entries.join(',')}}`;
-  }
-  return JSON.stringify(value);
-}
+/** The core's canonical JSON, so that both sides sign and check the very same text. */
+export { canonicalJson };
 
 const spkiPrefix = Buffer.from('302a300506032b6570032100', 'hex');
 

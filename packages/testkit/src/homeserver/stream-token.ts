@@ -9,8 +9,9 @@ export function roomToken(pos: number): string {
   return `t${pos}`;
 }
 
+/** A position of the stream; "t-1" is the one before the first event, where forward paging starts. */
 export function parseToken(token: string, now: number): number {
-  const match = /^[st](\d+)$/.exec(token);
+  const match = /^[st](-1|\d+)$/.exec(token);
   if (!match) throw invalidParam(`Invalid token ${token}`);
   return Math.min(Number(match[1]), now);
 }

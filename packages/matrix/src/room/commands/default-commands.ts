@@ -198,7 +198,7 @@ const DEFAULT_COMMANDS: ReadonlyArray<readonly [string, CommandHandler]> = [
   [
     'markasdm',
     async (args, stdout) => {
-      // The misspelt command name is the message users have always seen.
+      // "/maskasdm" (sic) is part of this message's fixed text.
       const userId = firstWord(args.msg);
       if (!isValidMatrixIdStrict(userId)) {
         throw new CommandException('You must enter a valid mxid when using /maskasdm');

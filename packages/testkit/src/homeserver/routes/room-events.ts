@@ -97,7 +97,8 @@ function messages(ctx: RouteContext) {
       : visible.filter((ev) => ev.pos > start && (to === undefined || ev.pos <= to));
   const chunk = inRange.slice(0, Math.min(limit, filter?.limit ?? limit));
   const body: JsonObject = {
-    start: roomToken(start),
+    // The token the page was asked from, as it was given.
+    start: fromRaw ?? roomToken(start),
     chunk: chunk.map((ev) => serializeFor(ctx, ev)),
   };
   if (chunk.length < inRange.length) {

@@ -3,22 +3,8 @@ import { isObject } from '../json.ts';
 import { type RouteFamily, route, sessionOf } from '../router.ts';
 import { requirePassword } from '../uia.ts';
 
-const versions = [
-  'r0.5.0',
-  'r0.6.0',
-  'r0.6.1',
-  'v1.1',
-  'v1.2',
-  'v1.3',
-  'v1.4',
-  'v1.5',
-  'v1.6',
-  'v1.7',
-  'v1.8',
-  'v1.9',
-  'v1.10',
-  'v1.11',
-];
+/** Only the v1 versions: no r0 path is served. */
+const versions = ['v1.1', 'v1.2', 'v1.3', 'v1.4', 'v1.5', 'v1.6', 'v1.7', 'v1.8', 'v1.9', 'v1.10', 'v1.11'];
 
 export const session: RouteFamily = {
   routes: [
