@@ -29,9 +29,13 @@ import {
 } from '../encryption/device-keys-tracking.ts';
 import type { Encryption, EncryptionFactory } from '../encryption/encryption-interface.ts';
 import type { CryptoStorePort, EncryptionSession } from '../encryption/encryption-session.ts';
+import { KeyTrust } from '../encryption/key-trust.ts';
+import { KeyVerificationMethod } from '../encryption/key-verification-method.ts';
+import { sessionEd25519Verify } from '../encryption/olm/olm-ed25519.ts';
 import { type PendingDecryption, PendingDecryptions } from '../encryption/pending-decryption.ts';
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
+import { ShareKeysWith } from '../encryption/share-keys-with.ts';
 import type { ArchivedRoom } from '../room/archived-room.ts';
 import { registerDefaultCommands } from '../room/commands/default-commands.ts';
 import type { Event } from '../room/event.ts';
@@ -147,6 +151,14 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
   readonly presences = new Map<string, CachedPresence>();
   userDeviceKeys = new Map<string, DeviceKeysList>();
   usersInEncryptedRooms: Set<string> | undefined;
+  /** Which devices may receive room keys; fixed for the session. */
+  readonly keySharePolicy = ShareKeysWith.crossVerifiedIfEnabled;
+  /** The interactive verification methods this device offers. */
+  readonly offeredVerificationMethods: ReadonlySet<KeyVerificationMethod> = new Set([
+    KeyVerificationMethod.emoji,
+  ]);
+  /** The trust rules over `userDeviceKeys`. */
+  readonly keyTrust: KeyTrust;
   /** Room events waiting for their room key. */
   readonly pendingDecryptions = new PendingDecryptions();
   transactionCounter = 0;
@@ -201,6 +213,25 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
     this.clock = clock;
     this.nativeImplementations = options.nativeImplementations ?? NativeImplementations.dummy;
     this.encryptionFactory = options.encryption;
+    const client = this;
+    this.keyTrust = new KeyTrust({
+      get ownUserId() {
+        return client.userID ?? '';
+      },
+      deviceKeysList: (userId) => client.userDeviceKeys.get(userId),
+      hasOlmAccount: () => client.encryptionEnabled,
+      verify: sessionEd25519Verify,
+      store: {
+        setVerifiedUserDeviceKey: (verified, userId, deviceId) =>
+          client.cryptoStore.transaction((t) =>
+            client.cryptoStore.setVerifiedUserDeviceKey(verified, userId, deviceId, t),
+          ),
+        setVerifiedUserCrossSigningKey: (verified, userId, publicKey, tofu) =>
+          client.cryptoStore.transaction((t) =>
+            client.cryptoStore.setVerifiedUserCrossSigningKey(verified, userId, publicKey, tofu, t),
+          ),
+      },
+    });
     registerDefaultCommands(this);
   }
 

@@ -1,7 +1,6 @@
 import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
-import { isBlocked } from '../encryption/key-signatures.ts';
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import { delay } from '../utils/clock.ts';
 import type { Client } from './client.ts';
@@ -80,10 +79,10 @@ export async function processToDeviceQueue(client: Client, send: RawToDeviceSend
   }
 }
 
-/** Leaves out blocked devices and this device itself. */
+/** Leaves out blocked devices (marked, or not self-signed) and this device itself. */
 function eligible(client: Client, devices: DeviceKeys[]): DeviceKeys[] {
   return devices.filter(
-    (d) => !isBlocked(d) && !(d.userId === client.userID && d.deviceId === client.deviceID),
+    (d) => !client.keyTrust.blocked(d) && !(d.userId === client.userID && d.deviceId === client.deviceID),
   );
 }
 

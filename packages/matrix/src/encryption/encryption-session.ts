@@ -10,6 +10,7 @@ import type { BasicEvent } from '../api/models/basic-event.ts';
 import type { CryptoStore } from '../database/crypto-store.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
 import type { Clock } from '../utils/clock.ts';
+import type { KeyTrust } from './key-trust.ts';
 import type { DeviceKeys } from './records/device-keys.ts';
 import type { DeviceKeysList } from './records/device-keys-list.ts';
 
@@ -32,6 +33,7 @@ type CryptoReads =
   | 'getSSSSCache';
 
 type CryptoWrites =
+  | 'updateClientKeys'
   | 'storeOlmSession'
   | 'storeOutboundGroupSession'
   | 'removeOutboundGroupSession'
@@ -108,6 +110,8 @@ export interface EncryptionSession extends KeysEndpoints {
   readonly userDeviceKeys: Map<string, DeviceKeysList>;
   /** The users whose keys are tracked; absent until computed, reset when a room turns encrypted. */
   usersInEncryptedRooms: Set<string> | undefined;
+  /** The trust rules over the tracked keys: self-signed, signed, verified, blocked, share policy. */
+  readonly keyTrust: KeyTrust;
   /** Server name → when its last key query failed (ms on `clock`). */
   readonly keyQueryFailures: Map<string, number>;
 
