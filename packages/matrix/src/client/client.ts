@@ -608,6 +608,10 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
     return this.getRoomById(roomId)?.encryptionAlgorithm;
   }
 
+  addEncryptionError(error: SdkError): void {
+    this.encryptionErrorStream.add(error);
+  }
+
   /** The hub holds a new room key: the room's timelines and the waiting events try again. */
   onRoomKeyReceived(roomId: string, sessionId: string): void {
     this.getRoomById(roomId)?.sessionKeyStream.add(sessionId);

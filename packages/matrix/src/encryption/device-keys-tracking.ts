@@ -36,13 +36,19 @@ export async function handleDeviceListsEvents(
   }
 }
 
-/** Fetches the outdated key lists of tracked users (and the additional users) and stores them. Never throws. */
+/**
+ * Fetches the outdated key lists of tracked users (and the additional users) and stores them. Never
+ * throws. Inside a store transaction (`txn`) the writes join it, and the tracked users are not worked
+ * out anew when unknown (that loads members through transactions of its own): only the additional users
+ * are asked for then.
+ */
 export async function updateUserDeviceKeys(
   session: EncryptionSession,
   additionalUsers?: Set<string>,
+  txn?: StoreTransaction,
 ): Promise<void> {
   try {
-    await update(session, additionalUsers ?? new Set());
+    await update(session, additionalUsers ?? new Set(), txn);
   } catch (e) {
     Logs.instance.e(
       '[LibOlm] Unable to update user device keys',
@@ -61,18 +67,24 @@ function listOf(session: EncryptionSession, userId: string): DeviceKeysList {
   return list;
 }
 
-async function update(session: EncryptionSession, additionalUsers: Set<string>): Promise<void> {
+async function update(
+  session: EncryptionSession,
+  additionalUsers: Set<string>,
+  txn: StoreTransaction | undefined,
+): Promise<void> {
   if (!session.isLogged) return;
-  session.usersInEncryptedRooms ??= await session.getUserIdsInEncryptedRooms();
-  const tracked = session.usersInEncryptedRooms;
+  if (txn === undefined) session.usersInEncryptedRooms ??= await session.getUserIdsInEncryptedRooms();
   if (!session.isLogged) {
     session.usersInEncryptedRooms = undefined;
     return;
   }
+  const tracked = session.usersInEncryptedRooms ?? new Set<string>();
   tracked.add(session.userID!);
   for (const userId of additionalUsers) tracked.add(userId);
-  for (const userId of [...session.userDeviceKeys.keys()]) {
-    if (!tracked.has(userId)) session.userDeviceKeys.delete(userId);
+  if (session.usersInEncryptedRooms !== undefined) {
+    for (const userId of [...session.userDeviceKeys.keys()]) {
+      if (!tracked.has(userId)) session.userDeviceKeys.delete(userId);
+    }
   }
 
   const now = session.clock.now();
@@ -211,9 +223,9 @@ async function update(session: EncryptionSession, additionalUsers: Set<string>):
   if (actions.length > 0) {
     if (!session.isLogged) return;
     Logs.instance.i(`Updating user device keys in database... (${actions.length} operations)`);
-    await db.transaction(async (txn) => {
-      for (const action of actions) await action(txn);
-    });
+    await db.transaction(async (t) => {
+      for (const action of actions) await action(t);
+    }, txn);
   }
 }
 

@@ -7,6 +7,7 @@
 import type { JsonMap } from '../api/json.ts';
 import type { MatrixApi } from '../api/matrix-api.ts';
 import type { BasicEvent } from '../api/models/basic-event.ts';
+import type { SdkError } from '../api/to-device-event.ts';
 import type { CryptoStore } from '../database/crypto-store.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
 import type { Clock } from '../utils/clock.ts';
@@ -125,6 +126,9 @@ export interface EncryptionSession extends KeysEndpoints {
   /** The account's global account data by type, as last synced. */
   readonly accountData: ReadonlyMap<string, BasicEvent>;
   setAccountData(userId: string, type: string, content: JsonMap): Promise<void>;
+
+  /** Reports a failure of the layer on the session's encryption-error stream. */
+  addEncryptionError(error: SdkError): void;
 
   // Room keys.
   /**

@@ -1,0 +1,161 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../src/api/json.ts';
+import { Logs } from '../../src/api/logs.ts';
+import { Encryption } from '../../src/encryption/encryption.ts';
+import { OLM_ALGORITHM } from '../../src/encryption/olm-manager/olm-sessions.ts';
+import { checkJsonSignature } from '../../src/encryption/signed-json.ts';
+import { initOlmForNode } from '../../src/node/olm-node.ts';
+import { verifyEd25519Portable } from '../../src/utils/ed25519.ts';
+import { until } from '../client/session-fixtures.ts';
+import { openPair, type Pair } from './hub-fixtures.ts';
+
+let p: Pair;
+beforeAll(async () => {
+  await initOlmForNode();
+  Logs.instance.printEnabled = false;
+});
+beforeEach(async () => {
+  p = await openPair();
+});
+afterEach(() => p.close());
+
+const hour = 60 * 60 * 1000;
+const toDeviceSendsOf = (token: string) =>
+  p.hs.requests.filter((r) => r.path.includes('/sendToDevice/') && r.headers.authorization?.includes(token));
+
+async function putToDevice(token: string, type: string, messages: JsonMap): Promise<void> {
+  const url = `${p.hs.url}/_matrix/client/v3/sendToDevice/${type}/${Math.random()}`;
+  const answer = await fetch(url, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ messages }),
+  });
+  expect(answer.status).toBe(200);
+}
+
+describe('the encryption hub of a session', () => {
+  it('a new login uploads signed device keys, one-time keys and a fallback key, and stores the account', async () => {
+    const { alice } = p;
+    const hub = alice.client.encryption;
+    expect(hub).toBeInstanceOf(Encryption);
+    expect(alice.client.encryptionEnabled).toBe(true);
+    const device = p.hs.state.requireUser(alice.user.userId).devices.get(alice.user.deviceId)!;
+    const keys = device.keys as JsonMap;
+    expect((keys.keys as JsonMap)[`ed25519:${alice.user.deviceId}`]).toBe(hub!.fingerprintKey);
+    expect(
+      checkJsonSignature(
+        keys,
+        hub!.fingerprintKey!,
+        alice.user.userId,
+        alice.user.deviceId,
+        verifyEd25519Portable,
+      ),
+    ).toBe(true);
+    expect(device.oneTimeKeys.size).toBe(Math.floor((2 * hub!.maxNumberOfOneTimeKeys!) / 3));
+    expect(device.fallbackKeys.size).toBe(1);
+    expect((await alice.db.getClient())?.olm_account).toBe(hub!.pickledOlmAccount);
+    // Its own keys come back from the server as a verified, self-signed device of its own.
+    const own = await alice.deviceOf(alice);
+    expect(own.verified).toBe(true);
+    expect(alice.client.keyTrust.selfSigned(own)).toBe(true);
+  });
+
+  it('a to-device message goes Alice → Bob and back, the answer through the same session', async () => {
+    const { alice, bob } = p;
+    await alice.sendTo(bob, 'm.test', { text: 'привет' });
+    const there = await bob.next('m.test');
+    expect(there).toMatchObject({ content: { text: 'привет' }, senderId: alice.user.userId });
+    expect(there.encryptedContent).toMatchObject({
+      algorithm: OLM_ALGORITHM,
+      sender_key: alice.client.identityKey,
+    });
+
+    await bob.sendTo(alice, 'm.test', { text: 'и тебе' });
+    expect((await alice.next('m.test')).content).toEqual({ text: 'и тебе' });
+    const answer = toDeviceSendsOf(bob.user.accessToken).at(-1)!.json as {
+      messages: Record<string, Record<string, { ciphertext: Record<string, { type: number }> }>>;
+    };
+    const sent = answer.messages[alice.user.userId][alice.user.deviceId];
+    expect(sent.ciphertext[alice.client.identityKey].type).toBe(1);
+    expect(p.hs.requests.filter((r) => r.path.endsWith('/keys/claim'))).toHaveLength(1);
+  });
+
+  it('an event it cannot decrypt leaves one warning and one error, and passes on still encrypted', async () => {
+    const { alice, bob } = p;
+    Logs.instance.events.length = 0;
+    await putToDevice(bob.user.accessToken, 'm.room.encrypted', {
+      [alice.user.userId]: {
+        [alice.user.deviceId]: {
+          algorithm: OLM_ALGORITHM,
+          sender_key: bob.client.identityKey,
+          ciphertext: { 'someone-else': { type: 0, body: 'x' } },
+        },
+      },
+    });
+    const passed = await alice.next('m.room.encrypted');
+    expect(passed.senderId).toBe(bob.user.userId);
+    expect(alice.errors.map((e) => e.exception.message)).toEqual(["The message isn't sent for this device"]);
+    const warnings = Logs.instance.events.filter((e) =>
+      e.title.includes('Could not decrypt to device event'),
+    );
+    expect(warnings.map((e) => e.title)).toEqual([
+      `[LibOlm] Could not decrypt to device event from ${bob.user.userId}`,
+    ]);
+  });
+
+  it('repairs a broken session once within the hour, and the replay arrives', async () => {
+    const { alice, bob } = p;
+    await alice.sendTo(bob, 'm.test', { n: 0 });
+    await bob.next('m.test');
+    await bob.sendTo(alice, 'm.test', { n: 0 });
+    await alice.next('m.test');
+    // Bob comes back from a restart without his Olm sessions.
+    await bob.restart();
+    await bob.sql.execute('DELETE FROM box_olm_session');
+    await bob.restart();
+
+    await alice.sendTo(bob, 'm.test.keep', { n: 1 });
+    await bob.next('m.room.encrypted');
+    expect(bob.errors.map((e) => e.exception.message)).toEqual([
+      'Unable to decrypt with any existing OLM session',
+    ]);
+    // Bob opens a new session and says so with "m.dummy"; Alice answers with what she sent last.
+    expect((await bob.next('m.test.keep')).content).toEqual({ n: 1 });
+    const sendsBefore = toDeviceSendsOf(bob.user.accessToken).length - 1;
+    const repairs = () => toDeviceSendsOf(bob.user.accessToken).length - sendsBefore;
+    expect(repairs()).toBe(1);
+
+    const garbage = {
+      [bob.user.userId]: {
+        [bob.user.deviceId]: {
+          algorithm: OLM_ALGORITHM,
+          sender_key: alice.client.identityKey,
+          ciphertext: { [bob.client.identityKey]: { type: 1, body: 'AwogAAAA' } },
+        },
+      },
+    };
+    await putToDevice(alice.user.accessToken, 'm.room.encrypted', garbage);
+    await bob.next('m.room.encrypted');
+    await until(() => Logs.instance.events.some((e) => e.title.includes('Skipping restore session')));
+    expect(repairs()).toBe(1);
+
+    await p.clock.advance(hour);
+    await putToDevice(alice.user.accessToken, 'm.room.encrypted', garbage);
+    await bob.next('m.room.encrypted');
+    await until(() => repairs() === 2, 'the second repair');
+  });
+
+  it('a restart restores the account and sessions from the store and decrypts the next message', async () => {
+    const { alice, bob } = p;
+    await alice.sendTo(bob, 'm.test', { n: 1 });
+    await bob.next('m.test');
+    const identity = bob.client.identityKey;
+    await bob.restart();
+    expect(bob.client.identityKey).toBe(identity);
+    p.hs.clearRequests();
+    await alice.sendTo(bob, 'm.test', { n: 2 });
+    expect((await bob.next('m.test')).content).toEqual({ n: 2 });
+    expect(bob.errors).toEqual([]);
+    expect(p.hs.requests.filter((r) => /\/keys\/(claim|upload)$/.test(r.path))).toEqual([]);
+  });
+});

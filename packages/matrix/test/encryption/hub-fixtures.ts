@@ -1,0 +1,130 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Homeserver, startHomeserver, type TestUser } from '@quarn/testkit';
+import { FetchHttpClient } from '../../src/api/http-client.ts';
+import type { SdkError, ToDeviceEvent } from '../../src/api/to-device-event.ts';
+import { Client } from '../../src/client/client.ts';
+import { SessionDatabase } from '../../src/client/session-database.ts';
+import { MemoryFileStore } from '../../src/database/file-store.ts';
+import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
+import type { SqlDatabase } from '../../src/database/sql-database.ts';
+import { olmEncryptionFactory } from '../../src/encryption/encryption.ts';
+import type { DeviceKeys } from '../../src/encryption/records/device-keys.ts';
+import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
+import { until } from '../client/session-fixtures.ts';
+import { ManualClock } from '../room/room-fixtures.ts';
+
+/**
+ * One device: a real client with the real hub on its own SQLCipher file, and what reached it. The
+ * file outlives the client, so a restart reads what the last one stored.
+ */
+export class Device {
+  readonly received: ToDeviceEvent[] = [];
+  readonly errors: SdkError[] = [];
+  client!: Client;
+  db!: MatrixSdkDatabase;
+  sql!: SqlDatabase;
+
+  constructor(
+    readonly hs: Homeserver,
+    readonly user: TestUser,
+    readonly clock: ManualClock,
+    readonly path: string,
+  ) {}
+
+  /** Starts a client on the store: a new login the first time, a restore afterwards. */
+  async start(newLogin: boolean): Promise<this> {
+    this.sql = await NodeSqlDatabase.open({ path: this.path, key: { passphrase: 'test key' } });
+    this.db = await MatrixSdkDatabase.init({
+      name: this.user.userId,
+      database: this.sql,
+      fileStore: new MemoryFileStore(),
+      now: () => this.clock.now(),
+    });
+    this.client = new Client(new SessionDatabase(this.db), new FetchHttpClient(), {
+      clock: this.clock,
+      encryption: olmEncryptionFactory,
+    });
+    this.client.toDeviceEventStream.stream.listen((e) => this.received.push(e));
+    this.client.encryptionErrorStream.stream.listen((e) => this.errors.push(e));
+    await this.client.init(
+      this.hs.url,
+      newLogin
+        ? { newToken: this.user.accessToken, newUserID: this.user.userId, newDeviceID: this.user.deviceId }
+        : {},
+    );
+    return this;
+  }
+
+  /** Stops this client and starts another one on the same store, as after an app restart. */
+  async restart(): Promise<this> {
+    await this.stop();
+    // A restart takes time; transaction ids, made of a counter and the time, stay unique by it.
+    await this.clock.advance(1000);
+    return this.start(false);
+  }
+
+  /** Stops the client; disposing it closes the store. */
+  async stop(): Promise<void> {
+    await this.client.abortSync();
+    await this.client.dispose();
+  }
+
+  /** The other user's device as this client tracks it, fetched when not yet tracked. */
+  async deviceOf(other: Device): Promise<DeviceKeys> {
+    const { userId, deviceId } = other.user;
+    if (!this.client.userDeviceKeys.get(userId)?.deviceKeys.has(deviceId)) {
+      await this.client.updateUserDeviceKeys({ additionalUsers: new Set([userId]) });
+    }
+    const device = this.client.userDeviceKeys.get(userId)?.deviceKeys.get(deviceId);
+    if (!device) throw new Error(`${userId} is not tracked by ${this.user.userId}`);
+    return device;
+  }
+
+  /** Olm-encrypts to the other device through the session's sender. */
+  async sendTo(other: Device, type: string, content: Record<string, unknown>): Promise<void> {
+    await this.client.sendToDeviceEncrypted([await this.deviceOf(other)], type, content);
+  }
+
+  /** Waits until a to-device event of the type arrived, and answers it. */
+  async next(type: string): Promise<ToDeviceEvent> {
+    let found: ToDeviceEvent | undefined;
+    await until(() => {
+      const at = this.received.findIndex((e) => e.type === type);
+      if (at >= 0) [found] = this.received.splice(at, 1);
+      return found !== undefined;
+    }, `${type} at ${this.user.userId}`);
+    return found!;
+  }
+}
+
+/** Alice and Bob, each signed in on a new device with the real hub, through one stand-in. */
+export interface Pair {
+  hs: Homeserver;
+  clock: ManualClock;
+  alice: Device;
+  bob: Device;
+  close(): Promise<void>;
+}
+
+export async function openPair(): Promise<Pair> {
+  const hs = await startHomeserver();
+  const clock = new ManualClock(Date.now());
+  const folder = await mkdtemp(join(tmpdir(), 'quarn-hub-'));
+  const open = (name: string) =>
+    new Device(hs, hs.createUser(name), clock, join(folder, `${name}.sqlite`)).start(true);
+  const alice = await open('alice');
+  const bob = await open('bob');
+  return {
+    hs,
+    clock,
+    alice,
+    bob,
+    async close() {
+      for (const device of [alice, bob]) await device.stop();
+      await hs.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
