@@ -60,6 +60,28 @@ describe('the encryption hub of a session', () => {
     expect(alice.client.keyTrust.selfSigned(own)).toBe(true);
   });
 
+  it.each([
+    ['56 keys claimed, fallback unused', 56, false, { topUp: true, newFallback: false }],
+    ['no key claimed, fallback used', 0, true, { topUp: false, newFallback: true }],
+  ])('after a sync with %s the hub tops up as needed', async (_, claimed, fallbackUsed, expected) => {
+    const { alice, bob } = p;
+    const device = p.hs.state.requireUser(alice.user.userId).devices.get(alice.user.deviceId)!;
+    const target = device.oneTimeKeys.size;
+    const [fallbackBefore] = [...device.fallbackKeys.values()];
+    for (const keyId of [...device.oneTimeKeys.keys()].slice(0, claimed)) device.oneTimeKeys.delete(keyId);
+    fallbackBefore.used = fallbackUsed;
+    p.hs.clearRequests();
+    // Any to-device event brings a sync answer with the counts.
+    await putToDevice(bob.user.accessToken, 'm.wake', { [alice.user.userId]: { [alice.user.deviceId]: {} } });
+    await alice.next('m.wake');
+    const uploads = () => p.hs.requests.filter((r) => r.path.endsWith('/keys/upload'));
+    await until(() => uploads().length === 1, 'the upload');
+    await until(() => device.oneTimeKeys.size === (expected.topUp ? target : target - claimed), 'the count');
+    const [fallbackAfter] = [...device.fallbackKeys.values()];
+    expect(fallbackAfter.keyId !== fallbackBefore.keyId).toBe(expected.newFallback);
+    expect(fallbackAfter.used).toBe(false);
+  });
+
   it('a to-device message goes Alice → Bob and back, the answer through the same session', async () => {
     const { alice, bob } = p;
     await alice.sendTo(bob, 'm.test', { text: 'привет' });
