@@ -70,7 +70,7 @@ import {
 import { DirectChatCache } from './direct-chats.ts';
 import { getUserIdsInEncryptedRooms } from './encrypted-rooms.ts';
 import { clearCache, ignoredUsers, ignoreUser, unignoreUser } from './ignore-list.ts';
-import { retryPendingDecryptions } from './late-decryption.ts';
+import { redecryptLastEvent, retryPendingDecryptions } from './late-decryption.ts';
 import type { LoginState } from './login-state.ts';
 import { logout, logoutAll } from './logout.ts';
 import { type AvatarFile, getProfileFromUserId, getUserProfile, setAvatar } from './profiles.ts';
@@ -614,12 +614,14 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
 
   /** The hub holds a new room key: the room's timelines and the waiting events try again. */
   onRoomKeyReceived(roomId: string, sessionId: string): void {
-    this.getRoomById(roomId)?.sessionKeyStream.add(sessionId);
-    this.runInRoot(() =>
-      this.database.transaction((txn) =>
+    const room = this.getRoomById(roomId);
+    this.runInRoot(async () => {
+      if (room !== undefined) await redecryptLastEvent(this, room, sessionId);
+      await this.database.transaction((txn) =>
         retryPendingDecryptions(this, new Map([[roomId, [sessionId]]]), txn),
-      ),
-    );
+      );
+    });
+    room?.sessionKeyStream.add(sessionId);
   }
 
   userOwnsEncryptionKeys(userId: string): Promise<boolean> {

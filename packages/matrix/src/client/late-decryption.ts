@@ -1,7 +1,17 @@
 import { EventUpdateType } from '../api/event-update-type.ts';
+import { Membership } from '../api/models/room-enums.ts';
+import {
+  InvitedRoomUpdate,
+  JoinedRoomUpdate,
+  KnockRoomUpdate,
+  LeftRoomUpdate,
+} from '../api/models/room-updates.ts';
+import { RoomsUpdate } from '../api/models/rooms-update.ts';
+import { SyncUpdate } from '../api/models/sync-update.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
 import { Event } from '../room/event.ts';
-import { bindDecryptedEvent } from '../room/room-decryption.ts';
+import type { Room } from '../room/room.ts';
+import { bindDecryptedEvent, decryptRoomEvent } from '../room/room-decryption.ts';
 import type { Client } from './client.ts';
 import { handleRoomEvents } from './room-events.ts';
 
@@ -29,4 +39,29 @@ export async function retryPendingDecryptions(
     },
     client.clock.now(),
   );
+}
+
+/** An update that changes nothing in the room but stores it and tells every listener of the rooms. */
+function emptyUpdateOf(room: Room): SyncUpdate {
+  const one = <T>(update: T) => new Map([[room.id, update]]);
+  const rooms =
+    room.membership === Membership.join
+      ? new RoomsUpdate({ join: one(new JoinedRoomUpdate()) })
+      : room.membership === Membership.invite
+        ? new RoomsUpdate({ invite: one(new InvitedRoomUpdate()) })
+        : room.membership === Membership.knock
+          ? new RoomsUpdate({ knock: one(new KnockRoomUpdate()) })
+          : new RoomsUpdate({ leave: one(new LeftRoomUpdate()) });
+  return new SyncUpdate({ nextBatch: '', rooms });
+}
+
+/** The room's last event waited for this session: it is decrypted and shown now. */
+export async function redecryptLastEvent(client: Client, room: Room, sessionId: string): Promise<void> {
+  const last = room.lastEvent;
+  if (last?.type !== 'm.room.encrypted') return;
+  if ((last.originalSource ?? last).content.session_id !== sessionId) return;
+  const decrypted = await decryptRoomEvent(room, last);
+  if (decrypted.type === 'm.room.encrypted') return;
+  room.lastEvent = decrypted;
+  await client.database.transaction((txn) => client.handleSync(emptyUpdateOf(room), { txn }));
 }

@@ -1,41 +1,235 @@
 /**
- * The rooms' Megolm sessions: room keys in, room events decrypted, outbound sessions and their sharing,
- * key requests and the online backup. Until Megolm is built, nothing decrypts and nothing is sent
- * encrypted: a send in an encrypted room fails instead of going out in the clear.
+ * The rooms' Megolm sessions. Inbound: room keys in (only over Olm), the replacement rule, the store
+ * rows, and room events decrypted with them. Outbound sending is not built yet: a send in an encrypted
+ * room fails instead of going out in the clear.
  */
-import { isJsonMap, type JsonMap } from '../../api/json.ts';
+import type { JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import type { MatrixEvent } from '../../api/models/matrix-event.ts';
 import type { ToDeviceEvent } from '../../api/to-device-event.ts';
 import type { Transaction } from '../../database/transaction.ts';
+import { getUserDeviceKeysByCurve25519Key } from '../device-keys-tracking.ts';
 import type { RoomKeyRequestOptions } from '../encryption-interface.ts';
+import type { EncryptionSession } from '../encryption-session.ts';
+import { InboundGroupSessionHandle } from '../olm/group-sessions.ts';
+import { runDetached } from '../session-ports.ts';
+import { OLM_LOG_TAG } from '../signed-json.ts';
+import { decryptWithSession, isMegolmEvent, MEGOLM_ALGORITHM } from './room-event-decryption.ts';
+import { type AllowedAtIndex, allowedAtIndexToJson, SessionKey } from './session-key.ts';
 
 /** The hub as the key manager sees it. */
 export interface KeyManagerHub {
-  readonly client: { readonly userID: string | undefined };
+  readonly client: EncryptionSession;
 }
 
+export interface SetInboundOptions {
+  allowedAtIndex?: AllowedAtIndex;
+  /** An exported key (forwarded, from the backup) instead of a creator's session key. */
+  forwarded?: boolean;
+  senderClaimedKeys?: Map<string, string>;
+  /** The backup holds it already: it leaves the upload queue. */
+  uploaded?: boolean;
+  txn?: Transaction;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+const stack = (e: unknown) => (e instanceof Error ? e.stack : undefined);
+
 export class KeyManager {
+  /** Room id → session id → inbound session. */
+  readonly inboundSessionsByRoom = new Map<string, Map<string, SessionKey>>();
+
   constructor(readonly encryption: KeyManagerHub) {}
+
+  private get client(): EncryptionSession {
+    return this.encryption.client;
+  }
 
   startAutoUploadKeys(): void {}
 
-  dispose(): void {}
-
-  async handleToDeviceEvent(event: ToDeviceEvent, _txn?: Transaction): Promise<void> {
-    Logs.instance.v(`[KeyManager] Received ${event.type}; Megolm is not built yet`);
+  /** Frees every library session held in memory. */
+  dispose(): void {
+    for (const sessions of this.inboundSessionsByRoom.values())
+      for (const s of sessions.values()) s.inboundGroupSession?.free();
+    this.inboundSessionsByRoom.clear();
   }
 
-  async decryptRoomEvent(_roomId: string, event: MatrixEvent): Promise<JsonMap> {
+  getInboundGroupSession(roomId: string, sessionId: string): SessionKey | undefined {
+    const session = this.inboundSessionsByRoom.get(roomId)?.get(sessionId);
+    return session !== undefined && (session.sessionId === sessionId || session.sessionId === '')
+      ? session
+      : undefined;
+  }
+
+  /** From memory, else from the store; a stored session of another room is not this room's. */
+  async loadInboundGroupSession(roomId: string, sessionId: string): Promise<SessionKey | undefined> {
+    if (this.inboundSessionsByRoom.get(roomId)?.has(sessionId))
+      return this.getInboundGroupSession(roomId, sessionId);
+    const row = await this.client.cryptoStore.getInboundGroupSession(sessionId);
+    const userId = this.client.userID;
+    if (row === undefined || userId === undefined) return undefined;
+    const session = SessionKey.fromDb(row, userId);
+    const room = this.roomSessions(roomId);
+    if (!session.isValid || session.sessionId !== sessionId || session.roomId !== roomId) {
+      session.inboundGroupSession?.free();
+      return undefined;
+    }
+    room.get(sessionId)?.inboundGroupSession?.free();
+    room.set(sessionId, session);
+    return session;
+  }
+
+  private roomSessions(roomId: string): Map<string, SessionKey> {
+    let room = this.inboundSessionsByRoom.get(roomId);
+    if (room === undefined) {
+      room = new Map();
+      this.inboundSessionsByRoom.set(roomId, room);
+    }
+    return room;
+  }
+
+  /**
+   * Keeps a received session unless the known one reaches further back (or as far, through fewer
+   * forwards). A key whose own session id is not the claimed one is refused.
+   */
+  async setInboundGroupSession(
+    roomId: string,
+    sessionId: string,
+    senderKey: string,
+    content: JsonMap,
+    options: SetInboundOptions = {},
+  ): Promise<void> {
+    const userId = this.client.userID;
+    if (userId === undefined) return;
+    const claimed = new Map(options.senderClaimedKeys ?? []);
+    if (!claimed.has('ed25519')) {
+      const ed25519 = getUserDeviceKeysByCurve25519Key(this.client, senderKey)?.ed25519Key;
+      if (ed25519 !== undefined) claimed.set('ed25519', ed25519);
+    }
+    const old = this.getInboundGroupSession(roomId, sessionId);
+    if (content.algorithm !== MEGOLM_ALGORITHM) return;
+    let library: InboundGroupSessionHandle;
+    try {
+      const key = text(content.session_key) ?? '';
+      library = options.forwarded
+        ? InboundGroupSessionHandle.importSession(key)
+        : InboundGroupSessionHandle.create(key);
+    } catch (e) {
+      Logs.instance.e(`${OLM_LOG_TAG}Could not create new InboundGroupSession`, e);
+      return;
+    }
+    if (library.sessionId() !== sessionId) {
+      Logs.instance.w('[KeyManager] Refusing a room key whose session is not the one it claims to be');
+      library.free();
+      return;
+    }
+    const fresh = new SessionKey({
+      content,
+      allowedAtIndex: options.allowedAtIndex,
+      inboundGroupSession: library,
+      key: userId,
+      senderClaimedKeys: claimed,
+      senderKey,
+      roomId,
+      sessionId,
+    });
+    if (old !== undefined) {
+      const oldFirst = old.inboundGroupSession?.firstKnownIndex() ?? 0;
+      const newFirst = library.firstKnownIndex();
+      const wins =
+        newFirst < oldFirst ||
+        (newFirst === oldFirst &&
+          fresh.forwardingCurve25519KeyChain.length < old.forwardingCurve25519KeyChain.length);
+      if (!wins) {
+        library.free();
+        return;
+      }
+      old.inboundGroupSession?.free();
+    }
+    this.roomSessions(roomId).set(sessionId, fresh);
+    if (!this.client.isLogged) return;
+    const store = this.client.cryptoStore;
+    await store.transaction(async (txn) => {
+      await store.storeInboundGroupSession(
+        roomId,
+        sessionId,
+        fresh.pickle!,
+        JSON.stringify(content),
+        '{}',
+        JSON.stringify(allowedAtIndexToJson(fresh.allowedAtIndex)),
+        senderKey,
+        JSON.stringify(Object.fromEntries(claimed)),
+        txn,
+      );
+      if (options.uploaded && this.client.isLogged)
+        await store.markInboundGroupSessionAsUploaded(sessionId, txn);
+    }, options.txn);
+    // The room's last event, open timelines and the events that waited try again.
+    this.client.onRoomKeyReceived(roomId, sessionId);
+  }
+
+  /** "m.room_key" from the session's creator, accepted only when it came Olm-encrypted. */
+  async handleToDeviceEvent(event: ToDeviceEvent, txn?: Transaction): Promise<void> {
+    if (event.type !== 'm.room_key') return;
     const content = event.content;
-    return {
-      type: 'm.room.encrypted',
-      content: {
-        ...(isJsonMap(content) ? content : {}),
-        msgtype: 'm.bad.encrypted',
-        body: 'The sender has not sent us the session key.',
+    Logs.instance.v(`[KeyManager] Received room key with session ${String(content.session_id)}`);
+    const encrypted = event.encryptedContent;
+    if (encrypted === undefined) {
+      Logs.instance.v('[KeyManager] not encrypted, ignoring...');
+      return;
+    }
+    const roomId = text(content.room_id);
+    const sessionId = text(content.session_id);
+    if (roomId === undefined || sessionId === undefined) {
+      Logs.instance.w('Either room_id or session_id are not the expected type or missing');
+      return;
+    }
+    const stored = { ...content };
+    const requester = text(content.requesting_device_id);
+    const requesting =
+      requester === undefined
+        ? undefined
+        : this.client.userDeviceKeys.get(event.senderId)?.deviceKeys.get(requester)?.ed25519Key;
+    if (requesting !== undefined) stored.sender_claimed_ed25519_key = requesting;
+    Logs.instance.v('[KeyManager] Keeping room key');
+    await this.setInboundGroupSession(roomId, sessionId, text(encrypted.sender_key) ?? '', stored, { txn });
+  }
+
+  /** The plain event, or the placeholder; never throws. The store is read when the session is not in memory. */
+  async decryptRoomEvent(roomId: string, event: MatrixEvent): Promise<JsonMap> {
+    if (!isMegolmEvent(event)) return { type: event.type, content: event.content };
+    const sessionId = text(event.content.session_id);
+    try {
+      if (sessionId !== undefined && !this.getInboundGroupSession(roomId, sessionId)?.isValid) {
+        await this.loadInboundGroupSession(roomId, sessionId);
+      }
+    } catch (e) {
+      Logs.instance.e('[Decrypt] Could not decrpyt event', e, stack(e));
+      return { type: event.type, content: event.content };
+    }
+    return this.decryptRoomEventSync(roomId, event);
+  }
+
+  /** The same from memory only. */
+  decryptRoomEventSync(roomId: string, event: MatrixEvent): JsonMap {
+    if (!isMegolmEvent(event)) return { type: event.type, content: event.content };
+    return decryptWithSession(roomId, event, {
+      session: (room, id) => this.getInboundGroupSession(room, id),
+      senderOwnsKey: (userId, key) =>
+        [...(this.client.userDeviceKeys.get(userId)?.deviceKeys.values() ?? [])].some(
+          (d) => d.curve25519Key === key,
+        ),
+      saveIndexes: (session) => {
+        const indexes = JSON.stringify(Object.fromEntries(session.indexes));
+        const store = this.client.cryptoStore;
+        // Not awaited: outside the caller's transaction, written once it commits.
+        runDetached(() =>
+          store
+            .transaction((txn) => store.updateInboundGroupSessionIndexes(indexes, session.sessionId, txn))
+            .catch((e: unknown) => Logs.instance.e('Ignoring error for updating indexes', e)),
+        );
       },
-    };
+    }).plain;
   }
 
   async encryptGroupMessagePayload(_roomId: string, _content: JsonMap, _type: string): Promise<JsonMap> {
