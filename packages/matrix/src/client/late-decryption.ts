@@ -65,3 +65,30 @@ export async function redecryptLastEvent(client: Client, room: Room, sessionId: 
   room.lastEvent = decrypted;
   await client.database.transaction((txn) => client.handleSync(emptyUpdateOf(room), { txn }));
 }
+
+/**
+ * Refreshes the tracked keys; the waiting events of senders whose keys were unknown before and are
+ * known now are decrypted again (a session is only trusted once its sender's devices are known).
+ */
+export async function refreshKeysAndRetry(client: Client, refresh: () => Promise<void>): Promise<void> {
+  const unknown = (userId: string) => {
+    const list = client.userDeviceKeys.get(userId);
+    return list === undefined || list.outdated;
+  };
+  const waiting = new Set(client.eventsPendingDecryption.map((p) => p.event.senderId).filter(unknown));
+  await refresh();
+  const retry = new Map<string, string[]>();
+  for (const pending of client.eventsPendingDecryption) {
+    const sessionId = pending.event.content.session_id;
+    if (!waiting.has(pending.event.senderId) || unknown(pending.event.senderId)) continue;
+    if (typeof sessionId !== 'string') continue;
+    retry.set(pending.roomId, [...(retry.get(pending.roomId) ?? []), sessionId]);
+  }
+  if (retry.size === 0) return;
+  for (const [roomId, sessionIds] of retry) {
+    const room = client.getRoomById(roomId);
+    if (room !== undefined)
+      for (const sessionId of new Set(sessionIds)) await redecryptLastEvent(client, room, sessionId);
+  }
+  await client.database.transaction((txn) => retryPendingDecryptions(client, retry, txn));
+}

@@ -8,6 +8,7 @@ import { runBenchmarked } from '../api/run-in-root.ts';
 import { sinceTokenProblem } from '../api/since-token.ts';
 import { delay, withTimeout } from '../utils/clock.ts';
 import type { Client } from './client.ts';
+import { refreshKeysAndRetry } from './late-decryption.ts';
 import { SyncConnectionException, SyncStatus, SyncStatusUpdate } from './sync-status.ts';
 
 /** Spacing between the starts of a failed cycle and the next one. */
@@ -146,7 +147,7 @@ export class SyncLoop {
       client.prevBatch = answer.nextBatch;
       publish(client, SyncStatus.cleaningUp);
       client.runInRoot(() => client.database.deleteOldFiles(client.clock.now()));
-      await client.updateUserDeviceKeys();
+      await refreshKeysAndRetry(client, () => client.updateUserDeviceKeys());
       if (client.encryption?.enabled) client.encryption.onSync();
       await client.processToDeviceQueue().catch(() => {});
 

@@ -125,6 +125,19 @@ describe('inbound Megolm sessions', () => {
     expect(room.lastEvent?.content.body).toBe('потом');
   });
 
+  it('an event of a sender whose keys are not known yet waits for them, then decrypts', async () => {
+    await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
+    await until(() => keyManager().getInboundGroupSession(roomId, outbound.sessionId()) !== undefined);
+    // Bob forgets Alice's keys, as for a member whose keys were never fetched.
+    p.bob.client.userDeviceKeys.delete(p.alice.user.userId);
+    const id = post(encrypted('дождался'));
+    const ev = await seenEvent(id);
+    expect(ev.content.body).toBe("The sender's device keys are not known yet.");
+    await until(() => p.bob.client.eventsPendingDecryption.length === 0, 'the retry');
+    const last = p.bob.client.getRoomById(roomId)?.lastEvent;
+    expect([last?.eventId, last?.type, last?.content.body]).toEqual([id, 'm.room.message', 'дождался']);
+  });
+
   it.each<[string, () => Promise<string>]>([
     [
       'the session replayed into another room',

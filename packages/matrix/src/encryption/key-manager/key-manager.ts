@@ -215,10 +215,12 @@ export class KeyManager {
     if (!isMegolmEvent(event)) return { type: event.type, content: event.content };
     return decryptWithSession(roomId, event, {
       session: (room, id) => this.getInboundGroupSession(room, id),
-      senderOwnsKey: (userId, key) =>
-        [...(this.client.userDeviceKeys.get(userId)?.deviceKeys.values() ?? [])].some(
-          (d) => d.curve25519Key === key,
-        ),
+      senderOwnsKey: (userId, key) => {
+        const list = this.client.userDeviceKeys.get(userId);
+        const owns = [...(list?.deviceKeys.values() ?? [])].some((d) => d.curve25519Key === key);
+        // An outdated list may just lack the sender's new device.
+        return owns || (list !== undefined && !list.outdated) ? owns : undefined;
+      },
       saveIndexes: (session) => {
         const indexes = JSON.stringify(Object.fromEntries(session.indexes));
         const store = this.client.cryptoStore;

@@ -13,12 +13,13 @@ export const NO_SESSION = 'The sender has not sent us the session key.';
 export const CORRUPTED = 'The secure channel with the sender was corrupted.';
 export const OTHER_ROOM = 'The session belongs to another room.';
 export const NOT_SENDERS_KEY = "The session's key does not belong to the sender.";
+export const SENDER_UNKNOWN = "The sender's device keys are not known yet.";
 
 /** What the decryption needs of its surroundings. */
 export interface DecryptionContext {
   session(roomId: string, sessionId: string): SessionKey | undefined;
-  /** Whether the user's tracked devices include one with that Curve25519 key. */
-  senderOwnsKey(userId: string, curve25519Key: string): boolean;
+  /** Whether the user's tracked devices include one with that Curve25519 key; undefined while they are not known. */
+  senderOwnsKey(userId: string, curve25519Key: string): boolean | undefined;
   /** The replay record grew: write it (not awaited by the decryption). */
   saveIndexes(session: SessionKey): void;
 }
@@ -60,8 +61,9 @@ export function decryptWithSession(
     }
     // A session is for one room, and only its sender's devices hold its key.
     if (session.roomId !== roomId) throw new DecryptException(OTHER_ROOM);
-    if (!context.senderOwnsKey(event.senderId, session.senderKey))
-      throw new DecryptException(NOT_SENDERS_KEY);
+    const owns = context.senderOwnsKey(event.senderId, session.senderKey);
+    if (owns === undefined) throw new DecryptException(SENDER_UNKNOWN);
+    if (!owns) throw new DecryptException(NOT_SENDERS_KEY);
     requestable = true;
     const { plaintext, messageIndex } = session.inboundGroupSession.decrypt(content.ciphertext as string);
     requestable = false;
