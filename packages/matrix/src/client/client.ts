@@ -608,6 +608,14 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
     return this.getRoomById(roomId)?.encryptionAlgorithm;
   }
 
+  roomEncryptionContent(roomId: string): JsonMap | undefined {
+    return this.getRoomById(roomId)?.getState('m.room.encryption')?.content;
+  }
+
+  async roomDeviceKeys(roomId: string): Promise<DeviceKeys[]> {
+    return (await this.getRoomById(roomId)?.getUserDeviceKeys()) ?? [];
+  }
+
   addEncryptionError(error: SdkError): void {
     this.encryptionErrorStream.add(error);
   }

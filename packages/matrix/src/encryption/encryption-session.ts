@@ -14,6 +14,7 @@ import type { Clock } from '../utils/clock.ts';
 import type { KeyTrust } from './key-trust.ts';
 import type { DeviceKeys } from './records/device-keys.ts';
 import type { DeviceKeysList } from './records/device-keys-list.ts';
+import type { ShareKeysWith } from './share-keys-with.ts';
 
 /** The same call with its last parameter, the transaction handle, required. */
 export type WithTxn<F> = F extends (...args: infer P) => infer R
@@ -113,6 +114,8 @@ export interface EncryptionSession extends KeysEndpoints {
   usersInEncryptedRooms: Set<string> | undefined;
   /** The trust rules over the tracked keys: self-signed, signed, verified, blocked, share policy. */
   readonly keyTrust: KeyTrust;
+  /** Which devices may receive room keys. */
+  readonly keySharePolicy: ShareKeysWith;
   /** Server name → when its last key query failed (ms on `clock`). */
   readonly keyQueryFailures: Map<string, number>;
 
@@ -121,6 +124,14 @@ export interface EncryptionSession extends KeysEndpoints {
   getUserIdsInEncryptedRooms(): Promise<Set<string>>;
   /** The room's "m.room.encryption" algorithm; absent when the room is unknown or not encrypted. */
   roomEncryptionAlgorithm(roomId: string): string | undefined;
+  /** The content of the room's "m.room.encryption" state; absent when the room is unknown or not encrypted. */
+  roomEncryptionContent(roomId: string): JsonMap | undefined;
+  /** The devices of the room's joined and invited members, fetching the keys of untracked ones first. */
+  roomDeviceKeys(roomId: string): Promise<DeviceKeys[]>;
+  /** Completes once the first sync after start has been applied. */
+  readonly firstSync: Promise<void> | undefined;
+  /** Olm-encrypts a room key to the devices in chunks; returns once the first chunk is sent. */
+  sendToDeviceEncryptedChunked(devices: DeviceKeys[], message: JsonMap): Promise<void>;
 
   // Account data.
   /** The account's global account data by type, as last synced. */

@@ -105,6 +105,8 @@ export interface Pair {
   clock: ManualClock;
   alice: Device;
   bob: Device;
+  /** Another user, signed in on a new device. */
+  add(name: string): Promise<Device>;
   close(): Promise<void>;
 }
 
@@ -114,15 +116,20 @@ export async function openPair(): Promise<Pair> {
   const folder = await mkdtemp(join(tmpdir(), 'quarn-hub-'));
   const open = (name: string) =>
     new Device(hs, hs.createUser(name), clock, join(folder, `${name}.sqlite`)).start(true);
-  const alice = await open('alice');
-  const bob = await open('bob');
+  const devices = [await open('alice'), await open('bob')];
+  const [alice, bob] = devices;
   return {
     hs,
     clock,
     alice,
     bob,
+    async add(name) {
+      const device = await open(name);
+      devices.push(device);
+      return device;
+    },
     async close() {
-      for (const device of [alice, bob]) await device.stop();
+      for (const device of devices) await device.stop();
       await hs.close();
       await rm(folder, { recursive: true, force: true });
     },

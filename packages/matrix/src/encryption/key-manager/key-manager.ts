@@ -1,7 +1,6 @@
 /**
  * The rooms' Megolm sessions. Inbound: room keys in (only over Olm), the replacement rule, the store
- * rows, and room events decrypted with them. Outbound sending is not built yet: a send in an encrypted
- * room fails instead of going out in the clear.
+ * rows, and room events decrypted with them; outbound sessions are `OutboundSessions`.
  */
 import type { JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
@@ -14,12 +13,17 @@ import type { EncryptionSession } from '../encryption-session.ts';
 import { InboundGroupSessionHandle } from '../olm/group-sessions.ts';
 import { runDetached } from '../session-ports.ts';
 import { OLM_LOG_TAG } from '../signed-json.ts';
-import { decryptWithSession, isMegolmEvent, MEGOLM_ALGORITHM } from './room-event-decryption.ts';
+import { OutboundSessions } from './outbound-sessions.ts';
+import { decryptWithSession, isMegolmEvent, MEGOLM_ALGORITHM, NO_SESSION } from './room-event-decryption.ts';
 import { type AllowedAtIndex, allowedAtIndexToJson, SessionKey } from './session-key.ts';
 
 /** The hub as the key manager sees it. */
 export interface KeyManagerHub {
   readonly client: EncryptionSession;
+  /** Whether the hub holds an Olm account. */
+  readonly enabled: boolean;
+  readonly identityKey: string | undefined;
+  readonly ourDeviceId: string;
 }
 
 export interface SetInboundOptions {
@@ -39,7 +43,25 @@ export class KeyManager {
   /** Room id → session id → inbound session. */
   readonly inboundSessionsByRoom = new Map<string, Map<string, SessionKey>>();
 
-  constructor(readonly encryption: KeyManagerHub) {}
+  readonly outbound: OutboundSessions;
+
+  constructor(readonly encryption: KeyManagerHub) {
+    this.outbound = new OutboundSessions({
+      client: encryption.client,
+      get enabled() {
+        return encryption.enabled;
+      },
+      get identityKey() {
+        return encryption.identityKey;
+      },
+      get ourDeviceId() {
+        return encryption.ourDeviceId;
+      },
+      setInboundGroupSession: (roomId, sessionId, senderKey, content, options) =>
+        this.setInboundGroupSession(roomId, sessionId, senderKey, content, options),
+      loadInboundGroupSession: (roomId, sessionId) => this.loadInboundGroupSession(roomId, sessionId),
+    });
+  }
 
   private get client(): EncryptionSession {
     return this.encryption.client;
@@ -49,6 +71,7 @@ export class KeyManager {
 
   /** Frees every library session held in memory. */
   dispose(): void {
+    this.outbound.clearOutboundGroupSessions();
     for (const sessions of this.inboundSessionsByRoom.values())
       for (const s of sessions.values()) s.inboundGroupSession?.free();
     this.inboundSessionsByRoom.clear();
@@ -213,7 +236,7 @@ export class KeyManager {
   /** The same from memory only. */
   decryptRoomEventSync(roomId: string, event: MatrixEvent): JsonMap {
     if (!isMegolmEvent(event)) return { type: event.type, content: event.content };
-    return decryptWithSession(roomId, event, {
+    const result = decryptWithSession(roomId, event, {
       session: (room, id) => this.getInboundGroupSession(room, id),
       senderOwnsKey: (userId, key) => {
         const list = this.client.userDeviceKeys.get(userId);
@@ -231,11 +254,22 @@ export class KeyManager {
             .catch((e: unknown) => Logs.instance.e('Ignoring error for updating indexes', e)),
         );
       },
-    }).plain;
+    });
+    // A broken message of our own current session: the next message starts a new one.
+    const outbound = this.outbound.getOutboundGroupSession(roomId)?.outboundGroupSession;
+    if (
+      result.failure !== undefined &&
+      result.failure.message !== NO_SESSION &&
+      outbound !== undefined &&
+      outbound.sessionId() === event.content.session_id
+    ) {
+      runDetached(() => this.outbound.clearOrUseOutboundGroupSession(roomId, true));
+    }
+    return result.plain;
   }
 
-  async encryptGroupMessagePayload(_roomId: string, _content: JsonMap, _type: string): Promise<JsonMap> {
-    throw new Error('Megolm encryption is not available yet');
+  encryptGroupMessagePayload(roomId: string, content: JsonMap, type: string): Promise<JsonMap> {
+    return this.outbound.encryptGroupMessagePayload(roomId, content, type);
   }
 
   async request(
@@ -245,14 +279,16 @@ export class KeyManager {
     _options?: RoomKeyRequestOptions,
   ): Promise<void> {}
 
-  hasOutboundGroupSession(_roomId: string): boolean {
-    return false;
+  hasOutboundGroupSession(roomId: string): boolean {
+    return this.outbound.getOutboundGroupSession(roomId)?.isValid ?? false;
   }
 
-  clearOutboundGroupSessions(): void {}
+  clearOutboundGroupSessions(): void {
+    this.outbound.clearOutboundGroupSessions();
+  }
 
-  async clearOrUseOutboundGroupSession(_roomId: string, _wipe?: boolean): Promise<boolean> {
-    return false;
+  clearOrUseOutboundGroupSession(roomId: string, wipe?: boolean): Promise<boolean> {
+    return this.outbound.clearOrUseOutboundGroupSession(roomId, wipe);
   }
 
   async uploadInboundGroupSessions(): Promise<void> {}
