@@ -12,6 +12,7 @@ import type { SqlDatabase } from '../../src/database/sql-database.ts';
 import { olmEncryptionFactory } from '../../src/encryption/encryption.ts';
 import type { DeviceKeys } from '../../src/encryption/records/device-keys.ts';
 import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
+import type { NativeOperations } from '../../src/room/files/native-implementations.ts';
 import { until } from '../client/session-fixtures.ts';
 import { ManualClock } from '../room/room-fixtures.ts';
 
@@ -25,6 +26,8 @@ export class Device {
   client!: Client;
   db!: MatrixSdkDatabase;
   sql!: SqlDatabase;
+  /** The heavy-work implementation the next client starts with (in place by default). */
+  native: NativeOperations | undefined;
 
   constructor(
     readonly hs: Homeserver,
@@ -45,6 +48,7 @@ export class Device {
     this.client = new Client(new SessionDatabase(this.db), new FetchHttpClient(), {
       clock: this.clock,
       encryption: olmEncryptionFactory,
+      nativeImplementations: this.native,
     });
     this.client.toDeviceEventStream.stream.listen((e) => this.received.push(e));
     this.client.encryptionErrorStream.stream.listen((e) => this.errors.push(e));

@@ -3,7 +3,9 @@ import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { MatrixEvent } from '../../src/api/models/matrix-event.ts';
 import { initOlmForNode } from '../../src/node/olm-node.ts';
-import type { Event } from '../../src/room/event.ts';
+import { createWorkerThreadImplementations } from '../../src/node/worker-thread-compute.ts';
+import { Event } from '../../src/room/event.ts';
+import { MatrixFile } from '../../src/room/files/matrix-file.ts';
 import { until } from '../client/session-fixtures.ts';
 import { type Device, openPair, type Pair } from './hub-fixtures.ts';
 
@@ -189,5 +191,43 @@ describe('outbound Megolm sessions', () => {
       'session_id',
       'm.relates_to',
     ]);
+  });
+
+  it('an attachment round-trips through both hubs, decrypted on the worker; one flipped byte fails', async () => {
+    const { implementations, worker } = createWorkerThreadImplementations();
+    try {
+      p.bob.native = implementations;
+      await p.bob.restart();
+      roomId = await encryptedRoom([p.bob]);
+      const atBob = timelineOf(p.bob);
+      const bytes = new TextEncoder().encode('секретный файл');
+      const id = await p.alice.client
+        .getRoomById(roomId)!
+        .sendFileEvent(new MatrixFile(bytes, 'секрет.txt', { mimeType: 'text/plain' }));
+      await bodyAt(p.bob, atBob, id!);
+      const event = atBob.find((e) => e.eventId === id && e.status === 1)!;
+      expect((await event.downloadAndDecryptAttachment()).bytes).toEqual(bytes);
+
+      // The same keys over a ciphertext with one byte flipped.
+      const file = event.content.file as JsonMap;
+      const media = await fetch(
+        `${p.hs.url}/_matrix/client/v1/media/download/${(file.url as string).slice('mxc://'.length)}`,
+        { headers: { authorization: `Bearer ${p.bob.user.accessToken}` } },
+      );
+      const flipped = new Uint8Array(await media.arrayBuffer());
+      flipped[3] ^= 1;
+      const url = await p.bob.client.uploadContent(flipped, { filename: 'x' });
+      const forged = new Event({
+        type: 'm.room.message',
+        content: { ...event.content, file: { ...file, url } },
+        senderId: p.alice.user.userId,
+        eventId: '$forged',
+        originServerTs: new Date(),
+        room: p.bob.client.getRoomById(roomId)!,
+      });
+      await expect(forged.downloadAndDecryptAttachment()).rejects.toThrow('Unable to decrypt file');
+    } finally {
+      await worker.dispose();
+    }
   });
 });
