@@ -1,7 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
+import { ToDeviceEvent } from '../../src/api/to-device-event.ts';
 import { Encryption } from '../../src/encryption/encryption.ts';
+import { OutboundGroupSessionHandle } from '../../src/encryption/olm/group-sessions.ts';
 import { OLM_ALGORITHM } from '../../src/encryption/olm-manager/olm-sessions.ts';
 import { checkJsonSignature } from '../../src/encryption/signed-json.ts';
 import { initOlmForNode } from '../../src/node/olm-node.ts';
@@ -179,5 +181,36 @@ describe('the encryption hub of a session', () => {
     expect((await bob.next('m.test')).content).toEqual({ n: 2 });
     expect(bob.errors).toEqual([]);
     expect(p.hs.requests.filter((r) => /\/keys\/(claim|upload)$/.test(r.path))).toEqual([]);
+  });
+
+  it('handles a room key before returning, and starts the other handlers detached', async () => {
+    const detached: Array<() => Promise<unknown>> = [];
+    const hub = new Encryption(p.alice.client, (task) => detached.push(task));
+    const outbound = OutboundGroupSessionHandle.create();
+    const key = {
+      algorithm: 'm.megolm.v1.aes-sha2',
+      room_id: '!r:localhost',
+      session_id: outbound.sessionId(),
+      session_key: outbound.sessionKey(),
+    };
+    outbound.free();
+    const overOlm = (type: string, content: JsonMap) =>
+      new ToDeviceEvent({
+        type,
+        content,
+        senderId: p.bob.user.userId,
+        encryptedContent: { sender_key: p.bob.client.identityKey },
+      });
+    await hub.handleToDeviceEvent(overOlm('m.room_key', key));
+    expect(hub.keyManager.getInboundGroupSession('!r:localhost', key.session_id)).toBeDefined();
+    expect(detached).toHaveLength(0);
+    for (const type of ['m.forwarded_room_key', 'm.room_key_request', 'm.dummy']) {
+      await hub.handleToDeviceEvent(overOlm(type, {}));
+    }
+    expect(detached).toHaveLength(3);
+    for (const type of ['m.secret.send', 'm.key.verification.start'])
+      await hub.handleToDeviceEvent(overOlm(type, {}));
+    expect(detached).toHaveLength(3);
+    await hub.dispose();
   });
 });
