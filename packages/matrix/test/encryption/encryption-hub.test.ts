@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { ToDeviceEvent } from '../../src/api/to-device-event.ts';
@@ -6,20 +6,11 @@ import { Encryption } from '../../src/encryption/encryption.ts';
 import { OutboundGroupSessionHandle } from '../../src/encryption/olm/group-sessions.ts';
 import { OLM_ALGORITHM } from '../../src/encryption/olm-manager/olm-sessions.ts';
 import { checkJsonSignature } from '../../src/encryption/signed-json.ts';
-import { initOlmForNode } from '../../src/node/olm-node.ts';
 import { verifyEd25519Portable } from '../../src/utils/ed25519.ts';
 import { until } from '../client/session-fixtures.ts';
-import { openPair, type Pair } from './hub-fixtures.ts';
+import { usePair } from './hub-fixtures.ts';
 
-let p: Pair;
-beforeAll(async () => {
-  await initOlmForNode();
-  Logs.instance.printEnabled = false;
-});
-beforeEach(async () => {
-  p = await openPair();
-});
-afterEach(() => p.close());
+const p = usePair();
 
 const hour = 60 * 60 * 1000;
 const toDeviceSendsOf = (token: string) =>
