@@ -7,7 +7,7 @@ import { OutboundGroupSessionHandle } from '../../src/encryption/olm/group-sessi
 import { OLM_ALGORITHM } from '../../src/encryption/olm-manager/olm-sessions.ts';
 import { checkJsonSignature } from '../../src/encryption/signed-json.ts';
 import { verifyEd25519Portable } from '../../src/utils/ed25519.ts';
-import { until } from '../client/session-fixtures.ts';
+import { sendToDeviceAs, until } from '../client/session-fixtures.ts';
 import { usePair } from './hub-fixtures.ts';
 
 const p = usePair();
@@ -16,15 +16,8 @@ const hour = 60 * 60 * 1000;
 const toDeviceSendsOf = (token: string) =>
   p.hs.requests.filter((r) => r.path.includes('/sendToDevice/') && r.headers.authorization?.includes(token));
 
-async function putToDevice(token: string, type: string, messages: JsonMap): Promise<void> {
-  const url = `${p.hs.url}/_matrix/client/v3/sendToDevice/${type}/${Math.random()}`;
-  const answer = await fetch(url, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ messages }),
-  });
-  expect(answer.status).toBe(200);
-}
+const putToDevice = (token: string, type: string, messages: JsonMap) =>
+  sendToDeviceAs(p.hs, token, type, messages as Record<string, Record<string, unknown>>);
 
 describe('the encryption hub of a session', () => {
   it('a new login uploads signed device keys, one-time keys and a fallback key, and stores the account', async () => {

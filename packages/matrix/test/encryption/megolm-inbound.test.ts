@@ -6,7 +6,7 @@ import {
   OutboundGroupSessionHandle,
 } from '../../src/encryption/olm/group-sessions.ts';
 import type { Event } from '../../src/room/event.ts';
-import { until } from '../client/session-fixtures.ts';
+import { sendToDeviceAs, until } from '../client/session-fixtures.ts';
 import { encryptedRoom, usePair } from './hub-fixtures.ts';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
@@ -150,14 +150,8 @@ describe('inbound Megolm sessions', () => {
     [
       'a room key that came in the clear',
       async () => {
-        const url = `${p.hs.url}/_matrix/client/v3/sendToDevice/m.room_key/plain1`;
-        await fetch(url, {
-          method: 'PUT',
-          headers: {
-            authorization: `Bearer ${p.alice.user.accessToken}`,
-            'content-type': 'application/json',
-          },
-          body: JSON.stringify({ messages: { [p.bob.user.userId]: { [p.bob.user.deviceId]: roomKey() } } }),
+        await sendToDeviceAs(p.hs, p.alice.user.accessToken, 'm.room_key', {
+          [p.bob.user.userId]: { [p.bob.user.deviceId]: roomKey() },
         });
         await p.bob.next('m.room_key');
         return post(encrypted('мимо'));
