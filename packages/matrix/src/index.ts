@@ -81,4 +81,5 @@ export * from './utils/base64.ts';
 export * from './utils/cached-stream.ts';
 export * from './utils/canonical-json.ts';
 export * from './utils/clock.ts';
+export * from './utils/quarn-error.ts';
 export * from './utils/secure-random.ts';

@@ -272,13 +272,17 @@ export class SessionDatabase implements SessionStore {
     this.db.deleteFromToDeviceQueue(...args);
 }
 
+/** A stored event, a send that stayed "sending" since an earlier run marked as failed. */
 function eventOf(record: JsonMap, room: Room): Event | undefined {
+  let event: Event;
   try {
-    return Event.fromJson(record, room);
+    event = Event.fromJson(record, room);
   } catch (e) {
     Logs.instance.w(`Skipping an unreadable stored event of ${room.id}`, e);
     return undefined;
   }
+  event.markStaleSendAsFailed();
+  return event;
 }
 
 /** Rebuilds one stored room with its receipts, important state and room account data. */

@@ -20,6 +20,7 @@ import {
   getParticipants,
   loadHeroUsers,
   participantListComplete,
+  type RequestParticipantsArgs,
   type RequestUserOptions,
   requestParticipants,
   requestUser,
@@ -118,6 +119,11 @@ export class Room {
       room.lastEvent = Event.fromJson(last, room);
     }
     return room;
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {
@@ -457,13 +463,8 @@ export class Room {
   }
 
   /** The member list: memory when complete, else the store, else the server. */
-  requestParticipants(
-    memberships?: readonly MembershipType[],
-    suppressWarning = false,
-    cache?: boolean,
-    forceRequest = false,
-  ): Promise<User[]> {
-    return requestParticipants(this, { memberships, suppressWarning, cache, forceRequest });
+  requestParticipants(options: RequestParticipantsArgs = {}): Promise<User[]> {
+    return requestParticipants(this, options);
   }
 
   /** One member, found once for all concurrent callers with the same arguments. */

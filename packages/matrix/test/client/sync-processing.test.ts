@@ -251,3 +251,45 @@ describe('stale sends', () => {
     expect((await db.getEventById('Quarn-1-1', '!r:q'))?.status).toBe(status);
   });
 });
+
+describe('call events', () => {
+  const call = (type: string) => ev(type, { call_id: 'c1', version: '1' }, BOB);
+
+  it('reach the call stream in one batch per room and answer, only live ones, to-device ones too', async () => {
+    const { client } = await storeClient();
+    const batches: string[][] = [];
+    client.callEventsStream.stream.listen((events) => batches.push(events.map((e) => e.type)));
+
+    // The first sync brings old calls: nobody rings for them.
+    await apply(client, syncOf({ join: { '!r:q': { timeline: { events: [call('m.call.invite')] } } } }));
+    expect(batches).toEqual([]);
+
+    client.prevBatch = 's1';
+    const live = [
+      call('m.call.invite'),
+      msg('hi', BOB),
+      call('m.call.hangup'),
+      call('com.brivon.call.member'),
+    ];
+    await apply(client, syncOf({ join: { '!r:q': { timeline: { events: live } } } }, {}, 's2'));
+    await client.database.transaction((txn) =>
+      client.handleSync(
+        syncOf({ join: { '!r:q': { timeline: { events: [call('m.call.answer')] } } } }, {}, 's3'),
+        {
+          direction: Direction.b,
+          txn,
+        },
+      ),
+    );
+    const toDevice = [
+      { type: 'm.call.candidates', sender: BOB, content: { call_id: 'c1' } },
+      { type: 'm.dummy', sender: BOB, content: {} },
+    ];
+    await apply(client, syncOf({}, { to_device: { events: toDevice } }, 's4'));
+
+    expect(batches).toEqual([
+      ['m.call.invite', 'm.call.hangup', 'com.brivon.call.member'],
+      ['m.call.candidates'],
+    ]);
+  });
+});

@@ -110,6 +110,19 @@ describe('Room.sendEvent', () => {
     expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
   });
 
+  it.each([
+    ['M_FORBIDDEN rethrown to the caller', 'M_FORBIDDEN', 403, true],
+    ['another refusal answered as a failed send', 'M_UNKNOWN', 400, false],
+  ])('a refused send: %s, once, with the echo failed', async (_case, errcode, status, rethrown) => {
+    s = await openSendSession();
+    s.hs.once(SEND, { status, body: { errcode, error: 'refused' } });
+    const sent = s.room.sendTextEvent('hi');
+    if (rethrown) await expect(sent).rejects.toMatchObject({ error: errcode, kind: 'server' });
+    else expect(await sent).toBeUndefined();
+    expect(sendRequests(s.hs)).toHaveLength(1);
+    expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
+  });
+
   it('raises EventTooLarge for a body over 60000 bytes without sending anything', async () => {
     s = await openSendSession();
     const content = { msgtype: 'm.text', body: 'x'.repeat(60_000) };

@@ -10,7 +10,6 @@ import {
   type RecordedRequest,
   toBuffer,
 } from './hooks.ts';
-import { realNow } from './ids.ts';
 import type { JsonObject } from './json.ts';
 import { changeMembership, createRoom, resolveRoom } from './room-actions.ts';
 import { type Method, parseJsonObject, Reply, type RouteContext, Router } from './router.ts';
@@ -24,6 +23,12 @@ export interface HomeserverOptions {
   maxUploadBytes?: number;
   /** Serve the authorization-server metadata (default true); false answers it 404 M_UNRECOGNIZED. */
   authMetadata?: boolean;
+  /**
+   * The server's time (default the wall clock): event timestamps and ages, presence, receipts,
+   * device last-seen times and key validity. The long poll, typing expiry and the test hooks wait
+   * in real time.
+   */
+  clock?: { now(): number };
 }
 
 export interface TestUser {
@@ -82,7 +87,12 @@ export class Homeserver {
   url = '';
 
   constructor(options: HomeserverOptions = {}) {
-    this.state = new HsState(options.serverName ?? 'localhost', options.maxUploadBytes, options.authMetadata);
+    this.state = new HsState(
+      options.serverName ?? 'localhost',
+      options.maxUploadBytes,
+      options.authMetadata,
+      options.clock,
+    );
     this.state.syncParts = families.flatMap((f) => (f.sync ? [f.sync] : []));
     this.router = new Router(families.flatMap((f) => f.routes));
   }
@@ -284,7 +294,7 @@ export class Homeserver {
       throw new MatrixHttpError(401, 'M_UNKNOWN_TOKEN', 'Invalid access token passed.', {
         soft_logout: false,
       });
-    session.device.lastSeenTs = realNow();
+    session.device.lastSeenTs = this.state.now();
     session.device.lastSeenIp = req.socket.remoteAddress;
     return session;
   }
