@@ -89,34 +89,53 @@ describe('room-key requests and forwarding', () => {
     expect(requestsSentBy(p.bob, 'request_cancellation')[0].request_id).toBe(request.request_id);
   });
 
-  it('a device never given the key is left to the application, and a forward it allows is accepted', async () => {
-    const carol = await p.add('carol');
-    roomId = await encryptedRoom(p, [p.bob]);
-    const event = await aliceSends('до Кэрол');
-    p.hs.sendEvent(roomId, p.alice.user.userId, 'm.room.member', { membership: 'invite' }, carol.user.userId);
-    p.hs.joinAs(carol.user.userId, roomId);
-    await until(() => carol.client.getRoomById(roomId)?.encrypted === true, 'the room at Carol');
-    const offered: RoomKeyRequest[] = [];
-    p.alice.client.roomKeyRequestStream.stream.listen((r) => offered.push(r as RoomKeyRequest));
+  it.each([
+    ['Alice, who made the session', () => p.alice],
+    ['Bob, who was given it', () => p.bob],
+  ])(
+    'a device never given the key is left to the application; a forward by %s is accepted',
+    async (_, by) => {
+      const carol = await p.add('carol');
+      roomId = await encryptedRoom(p, [p.bob]);
+      const event = await aliceSends('до Кэрол');
+      p.hs.sendEvent(
+        roomId,
+        p.alice.user.userId,
+        'm.room.member',
+        { membership: 'invite' },
+        carol.user.userId,
+      );
+      p.hs.joinAs(carol.user.userId, roomId);
+      await until(() => carol.client.getRoomById(roomId)?.encrypted === true, 'the room at Carol');
+      await until(
+        () =>
+          hub(p.bob).keyManager.getInboundGroupSession(roomId, event.content.session_id as string) !==
+          undefined,
+        'the key at Bob',
+      );
+      const forwarder = by();
+      const offered: RoomKeyRequest[] = [];
+      forwarder.client.roomKeyRequestStream.stream.listen((r) => offered.push(r as RoomKeyRequest));
 
-    await hub(carol).requestRoomKey(
-      roomId,
-      event.content.session_id as string,
-      event.content.sender_key as string,
-    );
-    await until(() => offered.length > 0, 'the request offered at Alice');
-    expect(offered[0].requestingDevice.deviceId).toBe(carol.user.deviceId);
-    expect(await bodyOf(carol, event)).toBe('The sender has not sent us the session key.');
+      await hub(carol).requestRoomKey(
+        roomId,
+        event.content.session_id as string,
+        event.content.sender_key as string,
+      );
+      await until(() => offered.length > 0, 'the request offered to the application');
+      expect(offered[0].requestingDevice.deviceId).toBe(carol.user.deviceId);
+      expect(await bodyOf(carol, event)).toBe('The sender has not sent us the session key.');
 
-    await offered[0].forwardKey();
-    await until(
-      () =>
-        hub(carol).keyManager.getInboundGroupSession(roomId, event.content.session_id as string) !==
-        undefined,
-      'the key at Carol',
-    );
-    expect(await bodyOf(carol, event)).toBe('до Кэрол');
-  });
+      await offered[0].forwardKey();
+      await until(
+        () =>
+          hub(carol).keyManager.getInboundGroupSession(roomId, event.content.session_id as string) !==
+          undefined,
+        'the key at Carol',
+      );
+      expect(await bodyOf(carol, event)).toBe('до Кэрол');
+    },
+  );
 
   it.each<[string, (carol: Device, key: JsonMap) => Promise<void>]>([
     ['nobody asked for', (carol, key) => p.alice.sendTo(carol, 'm.forwarded_room_key', key)],
