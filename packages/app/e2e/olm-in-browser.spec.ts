@@ -1,5 +1,13 @@
+import { FetchHttpClient } from '../../matrix/src/api/http-client.ts';
+import { Logs } from '../../matrix/src/api/logs.ts';
+import type { ToDeviceEvent } from '../../matrix/src/api/to-device-event.ts';
+import { Client } from '../../matrix/src/client/client.ts';
+import { SessionDatabase } from '../../matrix/src/client/session-database.ts';
+import { MatrixSdkDatabase } from '../../matrix/src/database/matrix-sdk-database.ts';
+import { olmEncryptionFactory } from '../../matrix/src/encryption/encryption.ts';
 import { OlmAccountHandle, OlmSessionHandle } from '../../matrix/src/encryption/olm/index.ts';
 import { initOlmForNode } from '../../matrix/src/node/olm-node.ts';
+import { NodeSqlDatabase } from '../../matrix/src/node/sqlcipher-database.ts';
 import { expect, test } from './fixtures.ts';
 
 type Json = Record<string, any>;
@@ -131,4 +139,79 @@ test('a Web Worker of the built app loads the crypto engine and signs with its o
       }),
   );
   expect(result).toMatchObject({ ok: { verifies: true, oneTimeKeys: 3 } });
+});
+
+test("the page's session and a Node session exchange Olm to-device messages through their hubs", async ({
+  harness,
+  homeserver,
+}) => {
+  await initOlmForNode();
+  Logs.instance.printEnabled = false;
+  const alice = homeserver.createUser('alice');
+  const bob = homeserver.createUser('bob');
+  // Bob in Node: the real hub over a real store.
+  const sql = await NodeSqlDatabase.openInMemory();
+  const bobClient = new Client(
+    new SessionDatabase(await MatrixSdkDatabase.init({ name: 'bob', database: sql })),
+    new FetchHttpClient(),
+    { encryption: olmEncryptionFactory },
+  );
+  const toBob: ToDeviceEvent[] = [];
+  bobClient.toDeviceEventStream.stream.listen((e) => toBob.push(e));
+  await bobClient.init(homeserver.url, {
+    newToken: bob.accessToken,
+    newUserID: bob.userId,
+    newDeviceID: bob.deviceId,
+  });
+
+  // Alice in the page sends first, then waits for the answer.
+  const inPage = harness.evaluate(
+    async ({ url, user, bob }) => {
+      const { matrix, app } = window.quarn;
+      matrix.Logs.instance.printEnabled = false;
+      await app.initCryptoEngine();
+      const database = await matrix.WorkerSqlDatabase.open(`/olm-${Date.now()}.sqlite`);
+      const store = new matrix.SessionDatabase(
+        await matrix.MatrixSdkDatabase.init({ name: 'e2e', database }),
+      );
+      const client = new matrix.Client(store, new matrix.FetchHttpClient(), {
+        encryption: matrix.olmEncryptionFactory,
+      });
+      const answer = new Promise<{ type: string; content: unknown; algorithm: unknown }>((resolve) => {
+        client.toDeviceEventStream.stream.listen((e) => {
+          if (e.type === 'm.test')
+            resolve({ type: e.type, content: e.content, algorithm: e.encryptedContent?.algorithm });
+        });
+      });
+      await client.init(url, {
+        newToken: user.accessToken,
+        newUserID: user.userId,
+        newDeviceID: user.deviceId,
+      });
+      await client.updateUserDeviceKeys({ additionalUsers: new Set([bob.userId]) });
+      const device = client.userDeviceKeys.get(bob.userId)!.deviceKeys.get(bob.deviceId)!;
+      await client.sendToDeviceEncrypted([device], 'm.test', { text: 'Привет из Chromium' });
+      const result = { enabled: client.encryptionEnabled, answer: await answer };
+      await client.abortSync();
+      return result;
+    },
+    { url: homeserver.url, user: alice, bob },
+  );
+
+  await expect.poll(() => toBob.length, { timeout: 15_000 }).toBeGreaterThan(0);
+  expect(toBob[0]).toMatchObject({ type: 'm.test', content: { text: 'Привет из Chromium' } });
+  await bobClient.updateUserDeviceKeys({ additionalUsers: new Set([alice.userId]) });
+  const aliceDevice = bobClient.userDeviceKeys.get(alice.userId)!.deviceKeys.get(alice.deviceId)!;
+  await bobClient.sendToDeviceEncrypted([aliceDevice], 'm.test', { text: 'Привет из Node' });
+
+  expect(await inPage).toEqual({
+    enabled: true,
+    answer: {
+      type: 'm.test',
+      content: { text: 'Привет из Node' },
+      algorithm: 'm.olm.v1.curve25519-aes-sha2',
+    },
+  });
+  await bobClient.abortSync();
+  await bobClient.dispose();
 });

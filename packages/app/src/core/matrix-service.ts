@@ -1,12 +1,14 @@
 import {
   Client,
   type Clock,
+  type EncryptionFactory,
   LoginState,
   Logs,
   type Client as MatrixClient,
   MatrixException,
   MatrixSdkDatabase,
   type NativeOperations,
+  olmEncryptionFactory,
   SessionDatabase,
   SyncStatus,
   systemClock,
@@ -43,6 +45,8 @@ export interface MatrixServiceOptions {
   accounts?: Accounts;
   fetchFn?: typeof fetch;
   nativeImplementations?: () => NativeOperations;
+  /** Where the session's end-to-end hub comes from; the real one once the crypto engine is up. */
+  encryption?: EncryptionFactory;
   /**
    * Drops what the service API left on the device (its token, the own social profile); the
    * service layer installs its own. Failures are logged by the caller.
@@ -139,6 +143,7 @@ export class MatrixService {
     const progress = new ProgressHttpClient(this.smennyClient);
     const client = new Client(new SessionDatabase(store), progress, {
       nativeImplementations: this.options.nativeImplementations?.() ?? new FonovayaKripta(),
+      encryption: this.options.encryption ?? olmEncryptionFactory,
       clock: this.clock,
     });
     this._client = client;

@@ -29,9 +29,13 @@ import {
 } from '../encryption/device-keys-tracking.ts';
 import type { Encryption, EncryptionFactory } from '../encryption/encryption-interface.ts';
 import type { CryptoStorePort, EncryptionSession } from '../encryption/encryption-session.ts';
+import { KeyTrust } from '../encryption/key-trust.ts';
+import { KeyVerificationMethod } from '../encryption/key-verification-method.ts';
+import { sessionEd25519Verify } from '../encryption/olm/olm-ed25519.ts';
 import { type PendingDecryption, PendingDecryptions } from '../encryption/pending-decryption.ts';
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
+import { ShareKeysWith } from '../encryption/share-keys-with.ts';
 import type { ArchivedRoom } from '../room/archived-room.ts';
 import { registerDefaultCommands } from '../room/commands/default-commands.ts';
 import type { Event } from '../room/event.ts';
@@ -66,7 +70,7 @@ import {
 import { DirectChatCache } from './direct-chats.ts';
 import { getUserIdsInEncryptedRooms } from './encrypted-rooms.ts';
 import { clearCache, ignoredUsers, ignoreUser, unignoreUser } from './ignore-list.ts';
-import { retryPendingDecryptions } from './late-decryption.ts';
+import { redecryptLastEvent, retryPendingDecryptions } from './late-decryption.ts';
 import type { LoginState } from './login-state.ts';
 import { logout, logoutAll } from './logout.ts';
 import { type AvatarFile, getProfileFromUserId, getUserProfile, setAvatar } from './profiles.ts';
@@ -147,6 +151,14 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
   readonly presences = new Map<string, CachedPresence>();
   userDeviceKeys = new Map<string, DeviceKeysList>();
   usersInEncryptedRooms: Set<string> | undefined;
+  /** Which devices may receive room keys; fixed for the session. */
+  readonly keySharePolicy = ShareKeysWith.crossVerifiedIfEnabled;
+  /** The interactive verification methods this device offers. */
+  readonly offeredVerificationMethods: ReadonlySet<KeyVerificationMethod> = new Set([
+    KeyVerificationMethod.emoji,
+  ]);
+  /** The trust rules over `userDeviceKeys`. */
+  readonly keyTrust: KeyTrust;
   /** Room events waiting for their room key. */
   readonly pendingDecryptions = new PendingDecryptions();
   transactionCounter = 0;
@@ -204,6 +216,25 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
     this.clock = clock;
     this.nativeImplementations = options.nativeImplementations ?? NativeImplementations.dummy;
     this.encryptionFactory = options.encryption;
+    const client = this;
+    this.keyTrust = new KeyTrust({
+      get ownUserId() {
+        return client.userID ?? '';
+      },
+      deviceKeysList: (userId) => client.userDeviceKeys.get(userId),
+      hasOlmAccount: () => client.encryptionEnabled,
+      verify: sessionEd25519Verify,
+      store: {
+        setVerifiedUserDeviceKey: (verified, userId, deviceId) =>
+          client.cryptoStore.transaction((t) =>
+            client.cryptoStore.setVerifiedUserDeviceKey(verified, userId, deviceId, t),
+          ),
+        setVerifiedUserCrossSigningKey: (verified, userId, publicKey, tofu) =>
+          client.cryptoStore.transaction((t) =>
+            client.cryptoStore.setVerifiedUserCrossSigningKey(verified, userId, publicKey, tofu, t),
+          ),
+      },
+    });
     registerDefaultCommands(this);
   }
 
@@ -584,14 +615,41 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
     return this.getRoomById(roomId)?.encryptionAlgorithm;
   }
 
+  roomEncryptionContent(roomId: string): JsonMap | undefined {
+    return this.getRoomById(roomId)?.getState('m.room.encryption')?.content;
+  }
+
+  hasRoom(roomId: string): boolean {
+    return this.getRoomById(roomId) !== undefined;
+  }
+
+  async roomMemberIds(roomId: string): Promise<string[]> {
+    const members = (await this.getRoomById(roomId)?.requestParticipants()) ?? [];
+    return members.map((m) => m.id);
+  }
+
+  offerRoomKeyRequest(request: unknown): void {
+    this.roomKeyRequestStream.add(request);
+  }
+
+  async roomDeviceKeys(roomId: string): Promise<DeviceKeys[]> {
+    return (await this.getRoomById(roomId)?.getUserDeviceKeys()) ?? [];
+  }
+
+  addEncryptionError(error: SdkError): void {
+    this.encryptionErrorStream.add(error);
+  }
+
   /** The hub holds a new room key: the room's timelines and the waiting events try again. */
   onRoomKeyReceived(roomId: string, sessionId: string): void {
-    this.getRoomById(roomId)?.sessionKeyStream.add(sessionId);
-    this.runInRoot(() =>
-      this.database.transaction((txn) =>
+    const room = this.getRoomById(roomId);
+    this.runInRoot(async () => {
+      if (room !== undefined) await redecryptLastEvent(this, room, sessionId);
+      await this.database.transaction((txn) =>
         retryPendingDecryptions(this, new Map([[roomId, [sessionId]]]), txn),
-      ),
-    );
+      );
+    });
+    room?.sessionKeyStream.add(sessionId);
   }
 
   userOwnsEncryptionKeys(userId: string): Promise<boolean> {

@@ -18,8 +18,9 @@ import type { StoredRoom } from '../database/stored-room.ts';
 import type { Transaction } from '../database/transaction.ts';
 import { runOutsideTransactions } from '../database/transaction-context.ts';
 import type { CryptoStorePort, EncryptionSession } from '../encryption/encryption-session.ts';
-import { deviceKeysListsFromStore } from '../encryption/key-signatures.ts';
-import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
+import type { KeyTrust } from '../encryption/key-trust.ts';
+import type { DeviceKeys } from '../encryption/records/device-keys.ts';
+import { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import { Event } from '../room/event.ts';
 import { LatestReceiptState } from '../room/receipts.ts';
 import { Room } from '../room/room.ts';
@@ -99,8 +100,16 @@ export class SessionDatabase implements SessionStore {
   }
 
   /** The tracked users' key lists, their signatures checked. */
-  async getUserDeviceKeys(_client: EncryptionSession): Promise<Map<string, DeviceKeysList>> {
-    return deviceKeysListsFromStore(await this.db.getUserDeviceKeys());
+  /** The stored key lists; a device row enters only with a valid self-signature. */
+  async getUserDeviceKeys(
+    client: EncryptionSession & { readonly keyTrust: KeyTrust },
+  ): Promise<Map<string, DeviceKeysList>> {
+    const lists = new Map<string, DeviceKeysList>();
+    const checks = { isSelfSigned: (key: DeviceKeys) => client.keyTrust.selfSigned(key) };
+    for (const [userId, rows] of await this.db.getUserDeviceKeys()) {
+      lists.set(userId, DeviceKeysList.fromDbJson(rows.info, rows.deviceKeys, rows.crossSigningKeys, checks));
+    }
+    return lists;
   }
 
   async getRoomList(client: RoomSession): Promise<Room[]> {

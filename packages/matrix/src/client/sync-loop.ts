@@ -12,12 +12,13 @@ import type { Encryption } from '../encryption/encryption-interface.ts';
 import type { CachedStreamController } from '../utils/cached-stream.ts';
 import type { Clock } from '../utils/clock.ts';
 import { delay, withTimeout } from '../utils/clock.ts';
+import { type LateDecryptionPort, refreshKeysAndRetry } from './late-decryption.ts';
 import type { SessionStore } from './session-store.ts';
 import type { HandleSyncOptions } from './sync-processing.ts';
 import { SyncConnectionException, SyncStatus, SyncStatusUpdate } from './sync-status.ts';
 
 /** What the sync loop helpers need of the session; the `Client` satisfies it. */
-export interface SyncLoopPort extends Pick<MatrixApi, 'defineFilter' | 'sync'> {
+export interface SyncLoopPort extends Pick<MatrixApi, 'defineFilter' | 'sync'>, LateDecryptionPort {
   _handleSoftLogout(): Promise<void>;
   _handleSync(update: SyncUpdate, options?: HandleSyncOptions): Promise<void>;
   readonly accessTokenExpiresAt: Date | undefined;
@@ -178,7 +179,7 @@ export class SyncLoop {
       client.prevBatch = answer.nextBatch;
       publish(client, SyncStatus.cleaningUp);
       client.runInRoot(() => client.database.deleteOldFiles(client.clock.now()));
-      await client.updateUserDeviceKeys();
+      await refreshKeysAndRetry(client, () => client.updateUserDeviceKeys());
       if (client.encryption?.enabled) client.encryption.onSync();
       await client.processToDeviceQueue().catch(() => {});
 

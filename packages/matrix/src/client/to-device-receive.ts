@@ -38,11 +38,11 @@ export async function handleToDeviceEvents(
     const encryption = client.encryption;
     if (encryption?.enabled) {
       if (event.type === 'm.room.encrypted') {
-        event = await encryption.decryptToDeviceEvent(event);
+        event = await encryption.decryptToDeviceEvent(event, txn);
         Logs.instance.v(`Decrypted to_device event is of type ${event.type} from ${event.senderId}`);
         noteNewSession(newSessions, event);
       }
-      await encryption.handleToDeviceEvent(event);
+      await encryption.handleToDeviceEvent(event, txn);
     }
     if (CALL_EVENT_PATTERN.test(event.type)) callEvents.push(event);
     client.toDeviceEventStream.add(event);

@@ -2,7 +2,7 @@ import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
 import type { Encryption } from '../encryption/encryption-interface.ts';
-import { isBlocked } from '../encryption/key-signatures.ts';
+import type { KeyTrust } from '../encryption/key-trust.ts';
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import type { Clock } from '../utils/clock.ts';
 import { delay } from '../utils/clock.ts';
@@ -17,6 +17,7 @@ export interface ToDeviceSendPort {
   readonly encryption: Encryption | undefined;
   generateUniqueTransactionId(): string;
   sendToDevice(eventType: string, txnId: string, messages: ToDeviceMessages): Promise<void>;
+  readonly keyTrust: KeyTrust;
   readonly toDeviceLock: MultiLock<DeviceKeys>;
   toDeviceQueueMayHoldMessages: boolean;
   readonly userID: string | undefined;
@@ -96,10 +97,10 @@ export async function processToDeviceQueue(client: ToDeviceSendPort, send: RawTo
   }
 }
 
-/** Leaves out blocked devices and this device itself. */
+/** Leaves out blocked devices (marked, or not self-signed) and this device itself. */
 function eligible(client: ToDeviceSendPort, devices: DeviceKeys[]): DeviceKeys[] {
   return devices.filter(
-    (d) => !isBlocked(d) && !(d.userId === client.userID && d.deviceId === client.deviceID),
+    (d) => !client.keyTrust.blocked(d) && !(d.userId === client.userID && d.deviceId === client.deviceID),
   );
 }
 

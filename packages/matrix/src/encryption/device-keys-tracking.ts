@@ -4,15 +4,10 @@ import type { DeviceListsUpdate } from '../api/models/device-lists-update.ts';
 import type { MatrixCrossSigningKey } from '../api/models/signable-key.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
 import type { EncryptionSession } from './encryption-session.ts';
-import {
-  checkSignatureChains,
-  hasValidSignatureChain,
-  isBlocked,
-  verifySelfSigned,
-} from './key-signatures.ts';
 import { CrossSigningKey } from './records/cross-signing-key.ts';
 import { DeviceKeys } from './records/device-keys.ts';
 import { DeviceKeysList } from './records/device-keys-list.ts';
+import type { SignableKey } from './records/signable-key.ts';
 
 /** A server listed under "failures" is not asked for outdated lists again for this long. */
 export const QUERY_FAILURE_PAUSE_MS = 5 * 60 * 1000;
@@ -41,13 +36,19 @@ export async function handleDeviceListsEvents(
   }
 }
 
-/** Fetches the outdated key lists of tracked users (and the additional users) and stores them. Never throws. */
+/**
+ * Fetches the outdated key lists of tracked users (and the additional users) and stores them. Never
+ * throws. Inside a store transaction (`txn`) the writes join it, and the tracked users are not worked
+ * out anew when unknown (that loads members through transactions of its own): only the additional users
+ * are asked for then.
+ */
 export async function updateUserDeviceKeys(
   session: EncryptionSession,
   additionalUsers?: Set<string>,
+  txn?: StoreTransaction,
 ): Promise<void> {
   try {
-    await update(session, additionalUsers ?? new Set());
+    await update(session, additionalUsers ?? new Set(), txn);
   } catch (e) {
     Logs.instance.e(
       '[LibOlm] Unable to update user device keys',
@@ -66,18 +67,24 @@ function listOf(session: EncryptionSession, userId: string): DeviceKeysList {
   return list;
 }
 
-async function update(session: EncryptionSession, additionalUsers: Set<string>): Promise<void> {
+async function update(
+  session: EncryptionSession,
+  additionalUsers: Set<string>,
+  txn: StoreTransaction | undefined,
+): Promise<void> {
   if (!session.isLogged) return;
-  session.usersInEncryptedRooms ??= await session.getUserIdsInEncryptedRooms();
-  const tracked = session.usersInEncryptedRooms;
+  if (txn === undefined) session.usersInEncryptedRooms ??= await session.getUserIdsInEncryptedRooms();
   if (!session.isLogged) {
     session.usersInEncryptedRooms = undefined;
     return;
   }
+  const tracked = session.usersInEncryptedRooms ?? new Set<string>();
   tracked.add(session.userID!);
   for (const userId of additionalUsers) tracked.add(userId);
-  for (const userId of [...session.userDeviceKeys.keys()]) {
-    if (!tracked.has(userId)) session.userDeviceKeys.delete(userId);
+  if (session.usersInEncryptedRooms !== undefined) {
+    for (const userId of [...session.userDeviceKeys.keys()]) {
+      if (!tracked.has(userId)) session.userDeviceKeys.delete(userId);
+    }
   }
 
   const now = session.clock.now();
@@ -117,7 +124,7 @@ async function update(session: EncryptionSession, additionalUsers: Set<string>):
           entry.deviceId === deviceId &&
           // A record of another user's device under this user would let that user's keys pass as this one's.
           entry.userId === userId &&
-          (await verifySelfSigned(entry));
+          session.keyTrust.selfSigned(entry);
         if (!valid || ed25519 === undefined || curve25519 === undefined) {
           Logs.instance.w(`Invalid device ${entry.userId}:${entry.deviceId}`);
           continue;
@@ -133,7 +140,8 @@ async function update(session: EncryptionSession, additionalUsers: Set<string>):
         if (old === undefined || (old.ed25519Key === ed25519 && old.curve25519Key === curve25519)) {
           if (old) {
             entry.verified = old.verified;
-            entry.blocked = isBlocked(old);
+            entry.blocked = old.blocked;
+            carrySignatureCache(old, entry);
           }
           list.deviceKeys.set(deviceId, entry);
           if (deviceId === session.deviceID && ed25519 === (session.fingerprintKey ?? '')) {
@@ -141,7 +149,7 @@ async function update(session: EncryptionSession, additionalUsers: Set<string>):
           }
           const json = JSON.stringify(entry.toJson());
           const verified = entry.verified;
-          const blocked = isBlocked(entry);
+          const blocked = session.keyTrust.blocked(entry);
           const lastActive = entry.lastActive.getTime();
           actions.push((txn) =>
             db.storeUserDeviceKey(userId, deviceId, json, verified, blocked, lastActive, txn),
@@ -189,10 +197,11 @@ async function update(session: EncryptionSession, additionalUsers: Set<string>):
           key.ed25519Key !== undefined
         ) {
           const old = oldKeys.get(publicKey);
-          if (old) {
+          if (old && old.ed25519Key === key.ed25519Key) {
             key.verified = old.verified;
-            if (old.tofu !== undefined) key.tofu = old.tofu;
+            if (old.tofu !== undefined) key.trustOnFirstUse(old.tofu);
             key.blocked = old.blocked;
+            carrySignatureCache(old, key);
           }
           list.crossSigningKeys.set(publicKey, key);
           const json = JSON.stringify(key.toJson());
@@ -209,20 +218,28 @@ async function update(session: EncryptionSession, additionalUsers: Set<string>):
 
     for (const server of response.failures?.keys() ?? [])
       session.keyQueryFailures.set(server, session.clock.now());
-
-    for (const userId of query.keys()) {
-      const list = session.userDeviceKeys.get(userId);
-      if (list) await checkSignatureChains(list);
-    }
   }
 
   if (actions.length > 0) {
     if (!session.isLogged) return;
     Logs.instance.i(`Updating user device keys in database... (${actions.length} operations)`);
-    await db.transaction(async (txn) => {
-      for (const action of actions) await action(txn);
-    });
+    await db.transaction(async (t) => {
+      for (const action of actions) await action(t);
+    }, txn);
   }
+}
+
+/**
+ * The answers of earlier signature checks go to the fresh copy of a key only when it carries the very
+ * same signed content and signatures: a changed signature under a known key id is checked anew.
+ */
+function carrySignatureCache(old: SignableKey, fresh: SignableKey): void {
+  if (old.signatureCache === undefined) return;
+  const signed = (key: SignableKey) => {
+    const { unsigned: _u, ...rest } = key.toJson();
+    return JSON.stringify(rest);
+  };
+  if (signed(old) === signed(fresh)) fresh.signatureCache = old.signatureCache;
 }
 
 /** A new device whose id or public keys were seen before with other keys is refused. */
@@ -270,8 +287,8 @@ export function getUserDeviceKeysByCurve25519Key(
   return undefined;
 }
 
-/** True unless this device's own keys are known and carry a valid signature chain. */
+/** True unless this device's own keys are known and signed up to a trusted key. */
 export function isUnknownSession(session: EncryptionSession): boolean {
   const own = session.userDeviceKeys.get(session.userID ?? '')?.deviceKeys.get(session.deviceID ?? '');
-  return own === undefined || !hasValidSignatureChain(own);
+  return own === undefined || !session.keyTrust.signed(own);
 }

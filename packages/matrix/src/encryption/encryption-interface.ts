@@ -9,6 +9,7 @@ import type { EventUpdateType } from '../api/event-update-type.ts';
 import type { JsonMap } from '../api/json.ts';
 import type { MatrixEvent } from '../api/models/matrix-event.ts';
 import type { ToDeviceEvent } from '../api/to-device-event.ts';
+import type { Transaction } from '../database/transaction.ts';
 import type { EncryptionSession } from './encryption-session.ts';
 
 /** The keys of one device as the hub addresses it. */
@@ -59,10 +60,16 @@ export interface Encryption {
    * with the "session_id" and "sender_key" it waited for.
    */
   decryptRoomEvent(roomId: string, event: MatrixEvent): Promise<JsonMap>;
-  /** Never throws: a failure gives the input back and reports on the session's error stream. */
-  decryptToDeviceEvent(event: ToDeviceEvent): Promise<ToDeviceEvent>;
-  /** A received (decrypted) to-device event: room keys, key requests, verification, secrets. */
-  handleToDeviceEvent(event: ToDeviceEvent): Promise<void>;
+  /**
+   * Never throws: a failure gives the input back and reports on the session's error stream. Store
+   * writes (a new inbound session, the account) join `txn`, the sync's transaction.
+   */
+  decryptToDeviceEvent(event: ToDeviceEvent, txn?: Transaction): Promise<ToDeviceEvent>;
+  /**
+   * A received (decrypted) to-device event: room keys, key requests, verification, secrets. Room keys
+   * are stored inside `txn` before this returns; everything else runs detached.
+   */
+  handleToDeviceEvent(event: ToDeviceEvent, txn?: Transaction): Promise<void>;
   /** User id → device id → "m.room.encrypted" content; devices that fail are left out. */
   encryptToDeviceMessage(
     devices: readonly DeviceKeysRef[],

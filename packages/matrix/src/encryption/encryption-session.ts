@@ -7,11 +7,14 @@
 import type { JsonMap } from '../api/json.ts';
 import type { MatrixApi } from '../api/matrix-api.ts';
 import type { BasicEvent } from '../api/models/basic-event.ts';
+import type { SdkError } from '../api/to-device-event.ts';
 import type { CryptoStore } from '../database/crypto-store.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
 import type { Clock } from '../utils/clock.ts';
+import type { KeyTrust } from './key-trust.ts';
 import type { DeviceKeys } from './records/device-keys.ts';
 import type { DeviceKeysList } from './records/device-keys-list.ts';
+import type { ShareKeysWith } from './share-keys-with.ts';
 
 /** The same call with its last parameter, the transaction handle, required. */
 export type WithTxn<F> = F extends (...args: infer P) => infer R
@@ -32,6 +35,7 @@ type CryptoReads =
   | 'getSSSSCache';
 
 type CryptoWrites =
+  | 'updateClientKeys'
   | 'storeOlmSession'
   | 'storeOutboundGroupSession'
   | 'removeOutboundGroupSession'
@@ -108,6 +112,10 @@ export interface EncryptionSession extends KeysEndpoints {
   readonly userDeviceKeys: Map<string, DeviceKeysList>;
   /** The users whose keys are tracked; absent until computed, reset when a room turns encrypted. */
   usersInEncryptedRooms: Set<string> | undefined;
+  /** The trust rules over the tracked keys: self-signed, signed, verified, blocked, share policy. */
+  readonly keyTrust: KeyTrust;
+  /** Which devices may receive room keys. */
+  readonly keySharePolicy: ShareKeysWith;
   /** Server name → when its last key query failed (ms on `clock`). */
   readonly keyQueryFailures: Map<string, number>;
 
@@ -116,11 +124,32 @@ export interface EncryptionSession extends KeysEndpoints {
   getUserIdsInEncryptedRooms(): Promise<Set<string>>;
   /** The room's "m.room.encryption" algorithm; absent when the room is unknown or not encrypted. */
   roomEncryptionAlgorithm(roomId: string): string | undefined;
+  /** The content of the room's "m.room.encryption" state; absent when the room is unknown or not encrypted. */
+  roomEncryptionContent(roomId: string): JsonMap | undefined;
+  /** The devices of the room's joined and invited members, fetching the keys of untracked ones first. */
+  roomDeviceKeys(roomId: string): Promise<DeviceKeys[]>;
+  /** Whether the session knows the room (joined, invited or left). */
+  hasRoom(roomId: string): boolean;
+  /** The user ids of the room's joined, invited and knocking members (the own user included). */
+  roomMemberIds(roomId: string): Promise<string[]>;
+  /** Sends an unencrypted room-key request to every device of each user. */
+  sendToDevicesOfUserIds(userIds: Iterable<string>, message: JsonMap): Promise<void>;
+  /** A new id for a request: unique within the run and across runs. */
+  generateUniqueTransactionId(): string;
+  /** A key request the hub does not answer by itself, offered to the application. */
+  offerRoomKeyRequest(request: unknown): void;
+  /** Completes once the first sync after start has been applied. */
+  readonly firstSync: Promise<void> | undefined;
+  /** Olm-encrypts a room key to the devices in chunks; returns once the first chunk is sent. */
+  sendToDeviceEncryptedChunked(devices: DeviceKeys[], message: JsonMap): Promise<void>;
 
   // Account data.
   /** The account's global account data by type, as last synced. */
   readonly accountData: ReadonlyMap<string, BasicEvent>;
   setAccountData(userId: string, type: string, content: JsonMap): Promise<void>;
+
+  /** Reports a failure of the layer on the session's encryption-error stream. */
+  addEncryptionError(error: SdkError): void;
 
   // Room keys.
   /**

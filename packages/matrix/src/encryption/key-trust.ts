@@ -21,6 +21,19 @@ export interface KeyTrustContext {
   /** Without an Olm account no chain is trusted. */
   hasOlmAccount(): boolean;
   readonly verify: Ed25519Verify;
+  /** Where a key marked verified is written; without it the mark lives in memory only. */
+  readonly store?: VerifiedMarkStore;
+}
+
+/** The store writes of `setVerified`. */
+export interface VerifiedMarkStore {
+  setVerifiedUserDeviceKey(verified: boolean, userId: string, deviceId: string): Promise<void>;
+  setVerifiedUserCrossSigningKey(
+    verified: boolean,
+    userId: string,
+    publicKey: string,
+    tofu?: number,
+  ): Promise<void>;
 }
 
 export interface ChainOptions {
@@ -153,6 +166,23 @@ export class KeyTrust {
     if (!key.verified && !this.hasValidSignatureChain(key)) return false;
     if (key instanceof DeviceKeys) return !key.blocked && this.selfSigned(key);
     return !key.blocked;
+  }
+
+  /**
+   * Marks the key verified directly and stores the mark (a cross-signing key with its first-use time).
+   * Nothing is signed; there is no way back.
+   */
+  async setVerified(key: SignableKey): Promise<void> {
+    if (!this.isValid(key)) throw new Error('setVerified called on invalid key');
+    key.verified = true;
+    const store = this.context.store;
+    if (store === undefined) return;
+    if (key instanceof DeviceKeys) {
+      await store.setVerifiedUserDeviceKey(true, key.userId, key.deviceId!);
+    } else {
+      const cross = key as CrossSigningKey;
+      await store.setVerifiedUserCrossSigningKey(true, cross.userId, cross.publicKey!, cross.tofu?.getTime());
+    }
   }
 
   /** Whether room keys may go to the device under the policy. */

@@ -93,3 +93,6 @@ export function stripBase64Padding(text: string): string {
   while (end > 0 && text.charCodeAt(end - 1) === 61) end--;
   return text.slice(0, end);
 }
+
+/** The end-to-end layer's name for standard base64 without trailing "=". */
+export const encodeBase64Unpadded = base64encodeUnpadded;

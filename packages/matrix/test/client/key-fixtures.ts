@@ -2,9 +2,10 @@ import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import type { Homeserver } from '@quarn/testkit';
 import type { JsonMap } from '../../src/api/json.ts';
 import { MatrixDeviceKeys } from '../../src/api/models/signable-key.ts';
-import { verifySelfSigned } from '../../src/encryption/key-signatures.ts';
+import { KeyTrust } from '../../src/encryption/key-trust.ts';
 import { DeviceKeys } from '../../src/encryption/records/device-keys.ts';
 import { canonicalJson } from '../../src/utils/canonical-json.ts';
+import { verifyEd25519Portable } from '../../src/utils/ed25519.ts';
 
 const unpadded = (b: Buffer) => b.toString('base64').replace(/=+$/, '');
 
@@ -68,9 +69,16 @@ export function publishDeviceKeys(hs: Homeserver, keys: JsonMap): void {
   hs.state.deviceListChanged(user);
 }
 
+const selfSignedCheck = new KeyTrust({
+  ownUserId: '',
+  deviceKeysList: () => undefined,
+  hasOlmAccount: () => false,
+  verify: verifyEd25519Portable,
+});
+
 /** A tracked-device record of the keys, its self-signature already checked. */
 export async function deviceKeysOf(json: JsonMap, lastActiveMs = 0): Promise<DeviceKeys> {
   const keys = DeviceKeys.fromMatrixDeviceKeys(MatrixDeviceKeys.fromJson(json), new Date(lastActiveMs));
-  if (!(await verifySelfSigned(keys))) throw new Error('test keys must be self-signed');
+  if (!selfSignedCheck.selfSigned(keys)) throw new Error('test keys must be self-signed');
   return keys;
 }

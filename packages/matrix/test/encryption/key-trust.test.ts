@@ -3,8 +3,10 @@ import { Logs } from '../../src/api/logs.ts';
 import { KeyTrust } from '../../src/encryption/key-trust.ts';
 import { DeviceKeys } from '../../src/encryption/records/device-keys.ts';
 import type { DeviceKeysList } from '../../src/encryption/records/device-keys-list.ts';
+import { cloneForSigning } from '../../src/encryption/records/simple-signable-key.ts';
 import { ShareKeysWith } from '../../src/encryption/share-keys-with.ts';
 import { verifyEd25519Portable } from '../../src/utils/ed25519.ts';
+import { openMemoryStore } from '../database/store-fixture.ts';
 import { buildKeys, type KeySpec } from './key-chain-fixtures.ts';
 
 Logs.instance.printEnabled = false;
@@ -195,5 +197,50 @@ describe('key trust', () => {
       content: JSON.stringify({ ...device.toJson(), extra: 0.5 }),
     });
     expect(trustOver(new Map()).trust.selfSigned(tampered)).toBe(false);
+  });
+
+  it('setVerified marks and stores a valid key for good, and refuses an invalid one', async () => {
+    const { store } = await openMemoryStore();
+    const { lists, keys } = buildKeys([
+      ...bobCrossSigning(false),
+      bobDevice(),
+      { name: 'FORGED', userId: BOB, kind: 'device', badSelfSignature: true },
+    ]);
+    const trust = new KeyTrust({
+      ownUserId: ME,
+      deviceKeysList: (userId) => lists.get(userId),
+      hasOlmAccount: () => true,
+      verify: verifyEd25519Portable,
+      store,
+    });
+    const device = keys.get('BOBS') as DeviceKeys;
+    const master = keys.get('BM')!;
+    (master as { tofu?: Date }).tofu = new Date(1234);
+    expect(trust.encryptToDevice(device, ShareKeysWith.manuallyVerifiedOnly)).toBe(false);
+    await trust.setVerified(device);
+    await trust.setVerified(master);
+    expect(trust.verified(device)).toBe(true);
+    expect(trust.encryptToDevice(device, ShareKeysWith.manuallyVerifiedOnly)).toBe(true);
+    await expect(trust.setVerified(keys.get('FORGED')!)).rejects.toThrow('setVerified called on invalid key');
+    expect(keys.get('FORGED')!.verified).toBe(false);
+
+    await store.storeUserDeviceKeysInfo(BOB, false);
+    const stored = (await store.getUserDeviceKeys()).get(BOB);
+    // No row existed: the mark is written as a row of its own.
+    expect(stored?.deviceKeys).toEqual([{ verified: true }]);
+    expect(stored?.crossSigningKeys.map((r) => [r.verified, r.tofu])).toEqual([[true, 1234]]);
+  });
+
+  it('cloneForSigning copies the signed content under the same id, without signatures', () => {
+    const { keys } = buildKeys([...bobCrossSigning(false), bobDevice({ signedBy: ['BS'] })]);
+    const device = keys.get('BOBS')!;
+    const clone = cloneForSigning(device);
+    expect(clone.identifier).toBe('BOBS');
+    expect(clone.signatures.size).toBe(0);
+    const { signatures, ...content } = clone.toJson();
+    expect(signatures).toEqual({});
+    const { signatures: _s, ...original } = device.toJson();
+    expect(content).toEqual(original);
+    expect(device.signatures.get(BOB)?.size).toBe(2);
   });
 });

@@ -251,14 +251,18 @@ export class OlmSessions {
   }
 
   /** The sender's tracked device with that identity key; the sender's keys are fetched when it is not known. */
-  private async senderDevice(senderId: string, senderKey: string): Promise<DeviceKeys> {
+  private async senderDevice(
+    senderId: string,
+    senderKey: string,
+    txn: Transaction | undefined,
+  ): Promise<DeviceKeys> {
     const find = () =>
       [...(this.deps.devices.deviceKeysList(senderId)?.deviceKeys.values() ?? [])].find(
         (d) => d.curve25519Key === senderKey,
       );
     let device = find();
     if (device === undefined) {
-      await this.deps.devices.refresh([senderId]);
+      await this.deps.devices.refresh([senderId], txn);
       device = find();
     }
     if (device === undefined)
@@ -280,7 +284,7 @@ export class OlmSessions {
     }
     const { body, type } = entry as { body: string; type: number };
     if (type !== 0 && type !== 1) throw new DecryptException('Unknown message type');
-    const device = await this.senderDevice(event.senderId, senderKey);
+    const device = await this.senderDevice(event.senderId, senderKey, txn);
 
     let plaintext: string | undefined;
     for (const session of this.olmSessions.get(senderKey) ?? []) {

@@ -64,8 +64,8 @@ export interface TrackedDeviceKeys {
   deviceKeysList(userId: string): DeviceKeysList | undefined;
   /** The first tracked device, of any user, with that Curve25519 key. */
   byCurve25519Key(curve25519Key: string): DeviceKeys | undefined;
-  /** Fetches these users' keys now and tracks them. Never fails. */
-  refresh(userIds: readonly string[]): Promise<void>;
+  /** Fetches these users' keys now and tracks them, joining the store transaction when given. Never fails. */
+  refresh(userIds: readonly string[], txn?: Transaction): Promise<void>;
 }
 
 /** Olm-encrypted sending with the session's lock per device. */

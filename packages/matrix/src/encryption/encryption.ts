@@ -1,0 +1,186 @@
+/**
+ * The session's one entry into end-to-end encryption. It decides nothing about keys: it builds the
+ * managers in their order, routes every to-device event, room event and key count to the one that
+ * handles it, and chooses what runs inside the caller's store transaction (room keys, so that the same
+ * sync's room events decrypt with them) and what runs detached.
+ */
+import { EventUpdateType } from '../api/event-update-type.ts';
+import type { JsonMap } from '../api/json.ts';
+import { Logs } from '../api/logs.ts';
+import type { MatrixEvent } from '../api/models/matrix-event.ts';
+import { SdkError, ToDeviceEvent } from '../api/to-device-event.ts';
+import type { Transaction } from '../database/transaction.ts';
+import type {
+  DeviceKeysRef,
+  Encryption as EncryptionContract,
+  EncryptionFactory,
+  RoomKeyRequestOptions,
+} from './encryption-interface.ts';
+import type { EncryptionSession } from './encryption-session.ts';
+import { KeyManager } from './key-manager/key-manager.ts';
+import { isOlmInitialised } from './olm/olm-library.ts';
+import { OlmManager } from './olm-manager/olm-manager.ts';
+import type { DeviceKeys } from './records/device-keys.ts';
+import { olmManagerDepsOf, runDetached } from './session-ports.ts';
+import { OLM_LOG_TAG } from './signed-json.ts';
+
+/** What a detached step of the hub starts; replaced in tests that must wait for it. */
+export type Detach = (task: () => Promise<unknown>) => void;
+
+export class Encryption implements EncryptionContract {
+  readonly keyManager: KeyManager;
+  readonly olmManager: OlmManager;
+  private deviceId: string | undefined;
+
+  constructor(
+    readonly client: EncryptionSession,
+    private readonly detach: Detach = runDetached,
+  ) {
+    // Secret storage, verification and cross-signing join here, in that order around these two,
+    // once they are built: the key manager registers with secret storage, so that comes first.
+    this.keyManager = new KeyManager(this);
+    this.olmManager = new OlmManager({ ...olmManagerDepsOf(client), runDetached: detach });
+  }
+
+  /** The session's device id when `init` ran; reading it earlier is a programming error. */
+  get ourDeviceId(): string {
+    if (this.deviceId === undefined) throw new Error('Encryption.init has not run');
+    return this.deviceId;
+  }
+
+  get enabled(): boolean {
+    return this.olmManager.enabled;
+  }
+
+  get identityKey(): string | undefined {
+    return this.olmManager.identityKey;
+  }
+
+  get fingerprintKey(): string | undefined {
+    return this.olmManager.fingerprintKey;
+  }
+
+  get pickledOlmAccount(): string | undefined {
+    return this.olmManager.pickledOlmAccount;
+  }
+
+  get maxNumberOfOneTimeKeys(): number | undefined {
+    return this.olmManager.maxNumberOfOneTimeKeys;
+  }
+
+  async init(olmAccountPickle?: string): Promise<void> {
+    if (this.deviceId !== undefined) throw new Error('Encryption.init runs once');
+    const deviceId = this.client.deviceID;
+    if (deviceId === undefined) throw new Error('Encryption.init needs the session device id');
+    this.deviceId = deviceId;
+    await this.olmManager.init(deviceId, olmAccountPickle);
+    this.keyManager.startAutoUploadKeys();
+  }
+
+  async dispose(): Promise<void> {
+    this.keyManager.dispose();
+    await this.olmManager.dispose();
+  }
+
+  onSync(): void {
+    // Verification clean-up runs here once verification is part of the hub.
+  }
+
+  handleDeviceOneTimeKeysCount(
+    counts: ReadonlyMap<string, number> | undefined,
+    unusedFallbackKeyTypes?: readonly string[],
+  ): void {
+    this.detach(() => this.olmManager.handleDeviceOneTimeKeysCount(counts, unusedFallbackKeyTypes));
+  }
+
+  async handleEventUpdate(_roomId: string, event: MatrixEvent, type: EventUpdateType): Promise<void> {
+    if (type === EventUpdateType.history) return;
+    const msgtype = event.content.msgtype;
+    if (
+      event.type.startsWith('m.key.verification.') ||
+      (event.type === 'm.room.message' &&
+        typeof msgtype === 'string' &&
+        msgtype.startsWith('m.key.verification.'))
+    ) {
+      Logs.instance.d(`[Key Verification] No verification handler for ${event.type} yet`);
+    }
+  }
+
+  async decryptToDeviceEvent(event: ToDeviceEvent, txn?: Transaction): Promise<ToDeviceEvent> {
+    try {
+      const decrypted = await this.olmManager.decryptToDeviceEvent(event, txn);
+      return decrypted instanceof ToDeviceEvent ? decrypted : new ToDeviceEvent(decrypted);
+    } catch (e) {
+      // Sender only: the encrypted content carries identity keys, which no log line holds.
+      Logs.instance.w(
+        `${OLM_LOG_TAG}Could not decrypt to device event from ${event.senderId}`,
+        e,
+        e instanceof Error ? e.stack : undefined,
+      );
+      this.client.addEncryptionError(
+        new SdkError(e instanceof Error ? e : new Error(String(e)), e instanceof Error ? e.stack : undefined),
+      );
+      return event;
+    }
+  }
+
+  /** Room keys are handled before this returns, inside `txn`; everything else runs detached. */
+  async handleToDeviceEvent(event: ToDeviceEvent, txn?: Transaction): Promise<void> {
+    const { type } = event;
+    if (type === 'm.room_key') await this.keyManager.handleToDeviceEvent(event, txn);
+    if (type === 'm.room_key_request' || type === 'm.forwarded_room_key') {
+      this.detach(() => this.keyManager.handleToDeviceEvent(event));
+    }
+    if (type === 'm.dummy') this.detach(() => this.olmManager.handleToDeviceEvent(event));
+    if (type.startsWith('m.key.verification.') || type.startsWith('m.secret.')) {
+      Logs.instance.d(`[E2EE] No handler for ${type} yet`);
+    }
+  }
+
+  encryptToDeviceMessage(
+    devices: readonly DeviceKeysRef[],
+    eventType: string,
+    payload: JsonMap,
+  ): Promise<Record<string, Record<string, JsonMap>>> {
+    return this.olmManager.encryptToDeviceMessage(devices as readonly DeviceKeys[], eventType, payload);
+  }
+
+  encryptGroupMessagePayload(roomId: string, content: JsonMap, eventType: string): Promise<JsonMap> {
+    return this.keyManager.encryptGroupMessagePayload(roomId, content, eventType);
+  }
+
+  decryptRoomEvent(roomId: string, event: MatrixEvent): Promise<JsonMap> {
+    return this.keyManager.decryptRoomEvent(roomId, event);
+  }
+
+  requestRoomKey(
+    roomId: string,
+    sessionId: string,
+    senderKey: string,
+    options?: RoomKeyRequestOptions,
+  ): Promise<void> {
+    return this.keyManager.request(roomId, sessionId, senderKey, options);
+  }
+
+  hasOutboundGroupSession(roomId: string): boolean {
+    return this.keyManager.hasOutboundGroupSession(roomId);
+  }
+
+  clearOutboundGroupSessions(): void {
+    this.keyManager.clearOutboundGroupSessions();
+  }
+
+  clearOrUseOutboundGroupSession(roomId: string, wipe?: boolean): Promise<boolean> {
+    return this.keyManager.clearOrUseOutboundGroupSession(roomId, wipe);
+  }
+
+  uploadInboundGroupSessions(): Promise<void> {
+    return this.keyManager.uploadInboundGroupSessions();
+  }
+}
+
+/** The hub a `Client` gets once the Olm library is loaded in this process. */
+export const olmEncryptionFactory: EncryptionFactory = {
+  isLibraryInitialised: isOlmInitialised,
+  create: (session) => new Encryption(session),
+};

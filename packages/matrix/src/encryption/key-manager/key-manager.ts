@@ -1,0 +1,373 @@
+/**
+ * The rooms' Megolm sessions. Inbound: room keys in (only over Olm), the replacement rule, the store
+ * rows, and room events decrypted with them; outbound sessions are `OutboundSessions`.
+ */
+import type { JsonMap } from '../../api/json.ts';
+import { Logs } from '../../api/logs.ts';
+import type { MatrixEvent } from '../../api/models/matrix-event.ts';
+import type { ToDeviceEvent } from '../../api/to-device-event.ts';
+import type { Transaction } from '../../database/transaction.ts';
+import { getUserDeviceKeysByCurve25519Key, isUnknownSession } from '../device-keys-tracking.ts';
+import type { RoomKeyRequestOptions } from '../encryption-interface.ts';
+import type { EncryptionSession } from '../encryption-session.ts';
+import { InboundGroupSessionHandle } from '../olm/group-sessions.ts';
+import { runDetached } from '../session-ports.ts';
+import { OLM_LOG_TAG } from '../signed-json.ts';
+import { KeyRequests } from './key-requests.ts';
+import { OutboundSessions } from './outbound-sessions.ts';
+import { decryptWithSession, isMegolmEvent, MEGOLM_ALGORITHM, NO_SESSION } from './room-event-decryption.ts';
+import { type AllowedAtIndex, allowedAtIndexToJson, SessionKey } from './session-key.ts';
+
+/** The hub as the key manager sees it. */
+export interface KeyManagerHub {
+  readonly client: EncryptionSession;
+  /** Whether the hub holds an Olm account. */
+  readonly enabled: boolean;
+  readonly identityKey: string | undefined;
+  readonly fingerprintKey: string | undefined;
+  readonly ourDeviceId: string;
+}
+
+export interface SetInboundOptions {
+  allowedAtIndex?: AllowedAtIndex;
+  /** An exported key (forwarded, from the backup) instead of a creator's session key. */
+  forwarded?: boolean;
+  senderClaimedKeys?: Map<string, string>;
+  /** The backup holds it already: it leaves the upload queue. */
+  uploaded?: boolean;
+  txn?: Transaction;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+const stack = (e: unknown) => (e instanceof Error ? e.stack : undefined);
+
+export class KeyManager {
+  /** Room id → session id → inbound session. */
+  readonly inboundSessionsByRoom = new Map<string, Map<string, SessionKey>>();
+
+  readonly outbound: OutboundSessions;
+  readonly requests: KeyRequests;
+  /** Room id + "|" + session id → the automatic request already made for it. */
+  readonly autoRequestsByKey = new Map<string, Promise<void>>();
+  /** Room id + "|" + session id → whether its replay record grew while its write waited. */
+  private readonly indexWrites = new Map<string, boolean>();
+
+  constructor(readonly encryption: KeyManagerHub) {
+    this.outbound = new OutboundSessions({
+      client: encryption.client,
+      get enabled() {
+        return encryption.enabled;
+      },
+      get identityKey() {
+        return encryption.identityKey;
+      },
+      get ourDeviceId() {
+        return encryption.ourDeviceId;
+      },
+      setInboundGroupSession: (roomId, sessionId, senderKey, content, options) =>
+        this.setInboundGroupSession(roomId, sessionId, senderKey, content, options),
+      loadInboundGroupSession: (roomId, sessionId) => this.loadInboundGroupSession(roomId, sessionId),
+    });
+    this.requests = new KeyRequests({
+      client: encryption.client,
+      get fingerprintKey() {
+        return encryption.fingerprintKey;
+      },
+      getInboundGroupSession: (roomId, sessionId) => this.getInboundGroupSession(roomId, sessionId),
+      loadInboundGroupSession: (roomId, sessionId) => this.loadInboundGroupSession(roomId, sessionId),
+      setInboundGroupSession: (roomId, sessionId, senderKey, content, options) =>
+        this.setInboundGroupSession(roomId, sessionId, senderKey, content, options),
+    });
+  }
+
+  private get client(): EncryptionSession {
+    return this.encryption.client;
+  }
+
+  startAutoUploadKeys(): void {}
+
+  /** Frees every library session held in memory. */
+  dispose(): void {
+    this.outbound.clearOutboundGroupSessions();
+    for (const sessions of this.inboundSessionsByRoom.values())
+      for (const s of sessions.values()) s.inboundGroupSession?.free();
+    this.inboundSessionsByRoom.clear();
+  }
+
+  getInboundGroupSession(roomId: string, sessionId: string): SessionKey | undefined {
+    const session = this.inboundSessionsByRoom.get(roomId)?.get(sessionId);
+    return session !== undefined && (session.sessionId === sessionId || session.sessionId === '')
+      ? session
+      : undefined;
+  }
+
+  /** From memory, else from the store; a stored session of another room is not this room's. */
+  async loadInboundGroupSession(roomId: string, sessionId: string): Promise<SessionKey | undefined> {
+    if (this.inboundSessionsByRoom.get(roomId)?.has(sessionId))
+      return this.getInboundGroupSession(roomId, sessionId);
+    const row = await this.client.cryptoStore.getInboundGroupSession(sessionId);
+    const userId = this.client.userID;
+    if (row === undefined || userId === undefined) return undefined;
+    const session = SessionKey.fromDb(row, userId);
+    const room = this.roomSessions(roomId);
+    if (!session.isValid || session.sessionId !== sessionId || session.roomId !== roomId) {
+      session.inboundGroupSession?.free();
+      return undefined;
+    }
+    room.get(sessionId)?.inboundGroupSession?.free();
+    room.set(sessionId, session);
+    return session;
+  }
+
+  private roomSessions(roomId: string): Map<string, SessionKey> {
+    let room = this.inboundSessionsByRoom.get(roomId);
+    if (room === undefined) {
+      room = new Map();
+      this.inboundSessionsByRoom.set(roomId, room);
+    }
+    return room;
+  }
+
+  /**
+   * Keeps a received session unless the known one reaches further back (or as far, through fewer
+   * forwards). A key whose own session id is not the claimed one is refused.
+   */
+  async setInboundGroupSession(
+    roomId: string,
+    sessionId: string,
+    senderKey: string,
+    content: JsonMap,
+    options: SetInboundOptions = {},
+  ): Promise<void> {
+    const userId = this.client.userID;
+    if (userId === undefined) return;
+    const claimed = new Map(options.senderClaimedKeys ?? []);
+    if (!claimed.has('ed25519')) {
+      const ed25519 = getUserDeviceKeysByCurve25519Key(this.client, senderKey)?.ed25519Key;
+      if (ed25519 !== undefined) claimed.set('ed25519', ed25519);
+    }
+    const old = this.getInboundGroupSession(roomId, sessionId);
+    if (content.algorithm !== MEGOLM_ALGORITHM) return;
+    let library: InboundGroupSessionHandle;
+    try {
+      const key = text(content.session_key) ?? '';
+      library = options.forwarded
+        ? InboundGroupSessionHandle.importSession(key)
+        : InboundGroupSessionHandle.create(key);
+    } catch (e) {
+      Logs.instance.e(`${OLM_LOG_TAG}Could not create new InboundGroupSession`, e);
+      return;
+    }
+    if (library.sessionId() !== sessionId) {
+      Logs.instance.w('[KeyManager] Refusing a room key whose session is not the one it claims to be');
+      library.free();
+      return;
+    }
+    const fresh = new SessionKey({
+      content,
+      allowedAtIndex: options.allowedAtIndex,
+      inboundGroupSession: library,
+      key: userId,
+      senderClaimedKeys: claimed,
+      senderKey,
+      roomId,
+      sessionId,
+    });
+    if (old !== undefined) {
+      const oldFirst = old.inboundGroupSession?.firstKnownIndex() ?? 0;
+      const newFirst = library.firstKnownIndex();
+      const wins =
+        newFirst < oldFirst ||
+        (newFirst === oldFirst &&
+          fresh.forwardingCurve25519KeyChain.length < old.forwardingCurve25519KeyChain.length);
+      if (!wins) {
+        library.free();
+        return;
+      }
+      old.inboundGroupSession?.free();
+    }
+    this.roomSessions(roomId).set(sessionId, fresh);
+    if (!this.client.isLogged) return;
+    const store = this.client.cryptoStore;
+    await store.transaction(async (txn) => {
+      await store.storeInboundGroupSession(
+        roomId,
+        sessionId,
+        fresh.pickle!,
+        JSON.stringify(content),
+        '{}',
+        JSON.stringify(allowedAtIndexToJson(fresh.allowedAtIndex)),
+        senderKey,
+        JSON.stringify(Object.fromEntries(claimed)),
+        txn,
+      );
+      if (options.uploaded && this.client.isLogged)
+        await store.markInboundGroupSessionAsUploaded(sessionId, txn);
+    }, options.txn);
+    // The room's last event, open timelines and the events that waited try again.
+    this.client.onRoomKeyReceived(roomId, sessionId);
+  }
+
+  /** "m.room_key" from the session's creator, accepted only when it came Olm-encrypted. */
+  async handleToDeviceEvent(event: ToDeviceEvent, txn?: Transaction): Promise<void> {
+    if (event.type === 'm.room_key_request') return this.requests.handleRequest(event);
+    if (event.type === 'm.forwarded_room_key') return this.requests.handleForwardedKey(event);
+    if (event.type !== 'm.room_key') return;
+    const content = event.content;
+    Logs.instance.v(`[KeyManager] Received room key with session ${String(content.session_id)}`);
+    const encrypted = event.encryptedContent;
+    if (encrypted === undefined) {
+      Logs.instance.v('[KeyManager] not encrypted, ignoring...');
+      return;
+    }
+    const roomId = text(content.room_id);
+    const sessionId = text(content.session_id);
+    if (roomId === undefined || sessionId === undefined) {
+      Logs.instance.w('Either room_id or session_id are not the expected type or missing');
+      return;
+    }
+    const stored = { ...content };
+    const requester = text(content.requesting_device_id);
+    const requesting =
+      requester === undefined
+        ? undefined
+        : this.client.userDeviceKeys.get(event.senderId)?.deviceKeys.get(requester)?.ed25519Key;
+    if (requesting !== undefined) stored.sender_claimed_ed25519_key = requesting;
+    Logs.instance.v('[KeyManager] Keeping room key');
+    await this.setInboundGroupSession(roomId, sessionId, text(encrypted.sender_key) ?? '', stored, { txn });
+  }
+
+  /** The plain event, or the placeholder; never throws. The store is read when the session is not in memory. */
+  async decryptRoomEvent(roomId: string, event: MatrixEvent): Promise<JsonMap> {
+    if (!isMegolmEvent(event)) return { type: event.type, content: event.content };
+    const sessionId = text(event.content.session_id);
+    try {
+      if (sessionId !== undefined && !this.getInboundGroupSession(roomId, sessionId)?.isValid) {
+        await this.loadInboundGroupSession(roomId, sessionId);
+      }
+    } catch (e) {
+      Logs.instance.e('[Decrypt] Could not decrpyt event', e, stack(e));
+      return { type: event.type, content: event.content };
+    }
+    const plain = this.decryptRoomEventSync(roomId, event);
+    const placeholder = plain.content as JsonMap;
+    if (
+      plain.type === 'm.room.encrypted' &&
+      placeholder.can_request_session === true &&
+      sessionId !== undefined
+    ) {
+      void this.maybeAutoRequest(roomId, sessionId, text(placeholder.sender_key));
+    }
+    return plain;
+  }
+
+  /** The same from memory only. */
+  decryptRoomEventSync(roomId: string, event: MatrixEvent): JsonMap {
+    if (!isMegolmEvent(event)) return { type: event.type, content: event.content };
+    const result = decryptWithSession(roomId, event, {
+      session: (room, id) => this.getInboundGroupSession(room, id),
+      senderOwnsKey: (userId, key) => {
+        const list = this.client.userDeviceKeys.get(userId);
+        const owns = [...(list?.deviceKeys.values() ?? [])].some((d) => d.curve25519Key === key);
+        // An outdated list may just lack the sender's new device.
+        return owns || (list !== undefined && !list.outdated) ? owns : undefined;
+      },
+      saveIndexes: (session) => this.saveIndexes(session),
+    });
+    // A broken message of our own current session: the next message starts a new one.
+    const outbound = this.outbound.getOutboundGroupSession(roomId)?.outboundGroupSession;
+    if (
+      result.failure !== undefined &&
+      result.failure.message !== NO_SESSION &&
+      outbound !== undefined &&
+      outbound.sessionId() === event.content.session_id
+    ) {
+      runDetached(() => this.outbound.clearOrUseOutboundGroupSession(roomId, true));
+    }
+    return result.plain;
+  }
+
+  /**
+   * Writes the session's replay record, outside the caller's transaction and not awaited. Records that
+   * grow while a write waits are written once, in their latest state, after it.
+   */
+  private saveIndexes(session: SessionKey): void {
+    const id = `${session.roomId}|${session.sessionId}`;
+    if (this.indexWrites.has(id)) {
+      this.indexWrites.set(id, true);
+      return;
+    }
+    this.indexWrites.set(id, false);
+    const store = this.client.cryptoStore;
+    runDetached(async () => {
+      try {
+        // The decryptions that follow at once (a sync's events, a timeline page) share this write.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        do {
+          this.indexWrites.set(id, false);
+          const indexes = JSON.stringify(Object.fromEntries(session.indexes));
+          await store.transaction((txn) =>
+            store.updateInboundGroupSessionIndexes(indexes, session.sessionId, txn),
+          );
+        } while (this.indexWrites.get(id) === true);
+      } catch (e) {
+        Logs.instance.e('Ignoring error for updating indexes', e);
+      } finally {
+        this.indexWrites.delete(id);
+      }
+    });
+  }
+
+  encryptGroupMessagePayload(roomId: string, content: JsonMap, type: string): Promise<JsonMap> {
+    return this.outbound.encryptGroupMessagePayload(roomId, content, type);
+  }
+
+  request(
+    roomId: string,
+    sessionId: string,
+    senderKey: string,
+    options?: RoomKeyRequestOptions,
+  ): Promise<void> {
+    return this.requests.request(roomId, sessionId, senderKey, options?.onlineKeyBackupOnly ?? false);
+  }
+
+  /**
+   * Asks once per room and session, and only from a device the user's cross-signing vouches for; by
+   * default the online backup only.
+   */
+  maybeAutoRequest(
+    roomId: string,
+    sessionId: string,
+    senderKey: string | undefined,
+    options: { onlineKeyBackupOnly?: boolean; awaitRequest?: boolean } = {},
+  ): Promise<void> {
+    const key = `${roomId}|${sessionId}`;
+    if (!this.client.hasRoom(roomId) || isUnknownSession(this.client)) return Promise.resolve();
+    const running = this.autoRequestsByKey.get(key);
+    if (running !== undefined) return options.awaitRequest ? running : Promise.resolve();
+    // Started outside the caller's store transaction: the request reads members and writes them.
+    const started = new Promise<void>((resolve) =>
+      runDetached(() =>
+        this.requests
+          .request(roomId, sessionId, senderKey, options.onlineKeyBackupOnly ?? true)
+          .finally(resolve),
+      ),
+    );
+    this.autoRequestsByKey.set(key, started);
+    return options.awaitRequest ? started : Promise.resolve();
+  }
+
+  hasOutboundGroupSession(roomId: string): boolean {
+    return this.outbound.getOutboundGroupSession(roomId)?.isValid ?? false;
+  }
+
+  clearOutboundGroupSessions(): void {
+    this.outbound.clearOutboundGroupSessions();
+  }
+
+  clearOrUseOutboundGroupSession(roomId: string, wipe?: boolean): Promise<boolean> {
+    return this.outbound.clearOrUseOutboundGroupSession(roomId, wipe);
+  }
+
+  async uploadInboundGroupSessions(): Promise<void> {}
+}

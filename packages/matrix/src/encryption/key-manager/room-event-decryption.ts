@@ -1,0 +1,109 @@
+/**
+ * One room event through its inbound Megolm session: the checks that bind the session to the room and
+ * the sender, the replay check, and the placeholder an undecryptable event shows.
+ */
+import { isJsonMap, type JsonMap } from '../../api/json.ts';
+import { Logs } from '../../api/logs.ts';
+import type { MatrixEvent } from '../../api/models/matrix-event.ts';
+import { DecryptException } from '../decrypt-exception.ts';
+import type { SessionKey } from './session-key.ts';
+
+export const MEGOLM_ALGORITHM = 'm.megolm.v1.aes-sha2';
+export const NO_SESSION = 'The sender has not sent us the session key.';
+export const CORRUPTED = 'The secure channel with the sender was corrupted.';
+export const OTHER_ROOM = 'The session belongs to another room.';
+export const NOT_SENDERS_KEY = "The session's key does not belong to the sender.";
+export const SENDER_UNKNOWN = "The sender's device keys are not known yet.";
+
+/** What the decryption needs of its surroundings. */
+export interface DecryptionContext {
+  session(roomId: string, sessionId: string): SessionKey | undefined;
+  /** Whether the user's tracked devices include one with that Curve25519 key; undefined while they are not known. */
+  senderOwnsKey(userId: string, curve25519Key: string): boolean | undefined;
+  /** The replay record grew: write it (not awaited by the decryption). */
+  saveIndexes(session: SessionKey): void;
+}
+
+export interface DecryptionResult {
+  /** The plain event's "type" and "content", or the placeholder. */
+  plain: JsonMap;
+  /** Set when the event did not decrypt. */
+  failure?: DecryptException | Error;
+  requestable: boolean;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+/** Whether this is a Megolm room event that decryption applies to (not redacted, text ciphertext). */
+export function isMegolmEvent(event: MatrixEvent): boolean {
+  return (
+    event.type === 'm.room.encrypted' &&
+    event.unsigned?.redacted_because === undefined &&
+    typeof event.content.ciphertext === 'string'
+  );
+}
+
+export function decryptWithSession(
+  roomId: string,
+  event: MatrixEvent,
+  context: DecryptionContext,
+): DecryptionResult {
+  const content = event.content;
+  let requestable = false;
+  try {
+    if (content.algorithm !== MEGOLM_ALGORITHM) throw new DecryptException('Unknown encryption algorithm.');
+    const sessionId = text(content.session_id);
+    if (sessionId === undefined || sessionId === '') throw new DecryptException(NO_SESSION);
+    const session = context.session(roomId, sessionId);
+    if (session?.inboundGroupSession === undefined) {
+      requestable = true;
+      throw new DecryptException(NO_SESSION);
+    }
+    // A session is for one room, and only its sender's devices hold its key.
+    if (session.roomId !== roomId) throw new DecryptException(OTHER_ROOM);
+    const owns = context.senderOwnsKey(event.senderId, session.senderKey);
+    if (owns === undefined) throw new DecryptException(SENDER_UNKNOWN);
+    if (!owns) throw new DecryptException(NOT_SENDERS_KEY);
+    requestable = true;
+    const { plaintext, messageIndex } = session.inboundGroupSession.decrypt(content.ciphertext as string);
+    requestable = false;
+    const index = `key-${messageIndex}`;
+    const seen = `${event.eventId}|${event.originServerTs.getTime()}`;
+    const known = session.indexes.get(index);
+    if (known !== undefined && known !== seen) {
+      Logs.instance.e('[Decrypt] Could not decrypt due to a corrupted session.');
+      throw new DecryptException(CORRUPTED);
+    }
+    const payload: unknown = JSON.parse(plaintext);
+    if (!isJsonMap(payload))
+      throw new DecryptException('Decryption failed', 'The payload is not a JSON object');
+    if (payload.room_id !== roomId) throw new DecryptException(OTHER_ROOM);
+    if (known === undefined) {
+      session.indexes.set(index, seen);
+      context.saveIndexes(session);
+    }
+    const plain: JsonMap = {
+      type: text(payload.type) ?? 'm.room.encrypted',
+      content: isJsonMap(payload.content) ? { ...payload.content } : {},
+    };
+    keepRelation(event, plain);
+    return { plain, requestable: false };
+  } catch (e) {
+    const failure = e instanceof Error ? e : new Error(String(e));
+    Logs.instance.d('Could not decrypt event', failure);
+    const body = failure instanceof DecryptException ? failure.message : String(failure.message);
+    // A copy: the event's own content stays as it arrived.
+    const placeholder: JsonMap = requestable
+      ? { ...content, body, msgtype: 'm.bad.encrypted', can_request_session: true }
+      : { msgtype: 'm.bad.encrypted', body };
+    const plain: JsonMap = { type: 'm.room.encrypted', content: placeholder };
+    keepRelation(event, plain);
+    return { plain, failure, requestable };
+  }
+}
+
+/** The relation outside the ciphertext stands for the event, decrypted or not. */
+function keepRelation(event: MatrixEvent, plain: JsonMap): void {
+  const relation = event.content['m.relates_to'];
+  if (relation !== undefined) (plain.content as JsonMap)['m.relates_to'] = relation;
+}

@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../src/api/json.ts';
+import type { Encryption } from '../../src/encryption/encryption.ts';
+import {
+  InboundGroupSessionHandle,
+  OutboundGroupSessionHandle,
+} from '../../src/encryption/olm/group-sessions.ts';
+import type { Event } from '../../src/room/event.ts';
+import { sendToDeviceAs, until } from '../client/session-fixtures.ts';
+import { encryptedRoom, usePair } from './hub-fixtures.ts';
+
+const MEGOLM = 'm.megolm.v1.aes-sha2';
+
+const p = usePair();
+let roomId: string;
+let outbound: OutboundGroupSessionHandle;
+let seen: Event[];
+beforeEach(async () => {
+  roomId = await encryptedRoom(p, [p.bob]);
+  outbound = OutboundGroupSessionHandle.create();
+  seen = [];
+  p.bob.client.timelineEventStream.stream.listen((e) => seen.push(e));
+  await p.bob.deviceOf(p.alice);
+});
+afterEach(() => outbound.free());
+
+const roomKey = (room = roomId, session = outbound): JsonMap => ({
+  algorithm: MEGOLM,
+  room_id: room,
+  session_id: session.sessionId(),
+  session_key: session.sessionKey(),
+});
+
+/** Alice's Megolm content of a text message, claimed for `room`. */
+function encrypted(body: string, room = roomId, ciphertext?: string): JsonMap {
+  const plaintext = JSON.stringify({
+    type: 'm.room.message',
+    content: { msgtype: 'm.text', body },
+    room_id: room,
+  });
+  return {
+    algorithm: MEGOLM,
+    sender_key: p.alice.client.identityKey,
+    device_id: p.alice.user.deviceId,
+    session_id: outbound.sessionId(),
+    ciphertext: ciphertext ?? outbound.encrypt(plaintext),
+  };
+}
+
+function post(content: JsonMap, room = roomId, sender = p.alice.user.userId): string {
+  return p.hs.sendEvent(room, sender, 'm.room.encrypted', content);
+}
+
+async function seenEvent(eventId: string): Promise<Event> {
+  await until(() => seen.some((e) => e.eventId === eventId), `event ${eventId}`);
+  return seen.find((e) => e.eventId === eventId)!;
+}
+
+const keyManager = () => (p.bob.client.encryption as Encryption).keyManager;
+
+describe('inbound Megolm sessions', () => {
+  it('Bob decrypts a message in the very sync that brought its key', async () => {
+    // Bob stops syncing; his waiting long-poll ends at its deadline.
+    const stopped = p.bob.client.abortSync();
+    await p.clock.advance(45_000);
+    await stopped;
+    await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
+    const id = post(encrypted('Привет, Боб'));
+    await p.bob.client._sync({ timeoutMs: 0 });
+    const event = await seenEvent(id);
+    expect([event.type, event.content.body]).toEqual(['m.room.message', 'Привет, Боб']);
+    expect(event.originalSource?.type).toBe('m.room.encrypted');
+    expect(p.bob.client.getRoomById(roomId)?.lastEvent?.content.body).toBe('Привет, Боб');
+    const row = await p.bob.db.getInboundGroupSession(outbound.sessionId());
+    expect([row?.roomId, row?.senderKey]).toEqual([roomId, p.alice.client.identityKey]);
+  });
+
+  it('a replayed message index is refused with the exact text, and nothing to request', async () => {
+    await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
+    const first = encrypted('один раз');
+    const ok = await seenEvent(post(first));
+    expect(ok.content.body).toBe('один раз');
+    const replayed = await seenEvent(post(encrypted('', roomId, first.ciphertext as string)));
+    expect(replayed.content).toEqual({
+      msgtype: 'm.bad.encrypted',
+      body: 'The secure channel with the sender was corrupted.',
+    });
+  });
+
+  it('without its key an event shows the placeholder; the late key opens the last event', async () => {
+    const key = roomKey();
+    const id = post(encrypted('потом'));
+    const waiting = await seenEvent(id);
+    expect(waiting.type).toBe('m.room.encrypted');
+    expect(waiting.content).toMatchObject({
+      msgtype: 'm.bad.encrypted',
+      body: 'The sender has not sent us the session key.',
+      can_request_session: true,
+      session_id: outbound.sessionId(),
+      sender_key: p.alice.client.identityKey,
+    });
+    // The placeholder is a copy: the event as it arrived keeps its own content.
+    expect(waiting.originalSource?.content.msgtype).toBeUndefined();
+
+    await p.alice.sendTo(p.bob, 'm.room_key', key);
+    const room = p.bob.client.getRoomById(roomId)!;
+    await until(() => room.lastEvent?.type === 'm.room.message', 'the re-decrypted last event');
+    expect(room.lastEvent?.content.body).toBe('потом');
+  });
+
+  it('an event of a sender whose keys are not known yet waits for them, then decrypts', async () => {
+    await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
+    await until(() => keyManager().getInboundGroupSession(roomId, outbound.sessionId()) !== undefined);
+    // Bob forgets Alice's keys, as for a member whose keys were never fetched.
+    p.bob.client.userDeviceKeys.delete(p.alice.user.userId);
+    const id = post(encrypted('дождался'));
+    const ev = await seenEvent(id);
+    expect(ev.content.body).toBe("The sender's device keys are not known yet.");
+    await until(() => p.bob.client.eventsPendingDecryption.length === 0, 'the retry');
+    const last = p.bob.client.getRoomById(roomId)?.lastEvent;
+    expect([last?.eventId, last?.type, last?.content.body]).toEqual([id, 'm.room.message', 'дождался']);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    [
+      'the session replayed into another room',
+      async () => {
+        await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
+        const other = await encryptedRoom(p, [p.bob]);
+        return post(encrypted('чужая', other), other);
+      },
+    ],
+    [
+      'a plaintext that names another room',
+      async () => {
+        await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
+        return post(encrypted('чужая', '!elsewhere:localhost'));
+      },
+    ],
+    [
+      "another member's event in Alice's session",
+      async () => {
+        const carol = p.hs.createUser('carol');
+        p.hs.sendEvent(roomId, p.alice.user.userId, 'm.room.member', { membership: 'invite' }, carol.userId);
+        p.hs.joinAs(carol.userId, roomId);
+        await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
+        return post(encrypted('это не Алиса'), roomId, carol.userId);
+      },
+    ],
+    [
+      'a room key that came in the clear',
+      async () => {
+        await sendToDeviceAs(p.hs, p.alice.user.accessToken, 'm.room_key', {
+          [p.bob.user.userId]: { [p.bob.user.deviceId]: roomKey() },
+        });
+        await p.bob.next('m.room_key');
+        return post(encrypted('мимо'));
+      },
+    ],
+    [
+      'a room key whose session is not the one it names',
+      async () => {
+        const other = OutboundGroupSessionHandle.create();
+        await p.alice.sendTo(p.bob, 'm.room_key', {
+          ...roomKey(roomId, other),
+          session_id: outbound.sessionId(),
+        });
+        other.free();
+        await p.bob.next('m.room_key');
+        return post(encrypted('мимо'));
+      },
+    ],
+  ])('does not decrypt %s', async (_, arrange) => {
+    const event = await seenEvent(await arrange());
+    expect(event.type).toBe('m.room.encrypted');
+    expect(event.content.msgtype).toBe('m.bad.encrypted');
+  });
+
+  it.each([
+    ['a key from an earlier index replaces a later one', 5, 0, [], [], true],
+    ['the same key again is ignored', 0, 0, [], [], false],
+    ['the same key forwarded once is ignored', 0, 0, [], ['k1'], false],
+    ['a shorter forwarding chain replaces a longer one', 0, 0, ['k1', 'k2', 'k3'], ['k1', 'k2'], true],
+    ['a key from a later index is ignored', 0, 5, [], [], false],
+  ])('%s', async (_, knownAt, newAt, knownChain, newChain, replaced) => {
+    const km = keyManager();
+    const sessionId = outbound.sessionId();
+    const firstKey = outbound.sessionKey();
+    /** The session exported from a message index on, as a forward or the backup carries it. */
+    const keyAt = (at: number, chain: string[]): JsonMap => {
+      const inbound = InboundGroupSessionHandle.create(firstKey);
+      const key = inbound.exportSession(at);
+      inbound.free();
+      return { ...roomKey(), session_key: key, forwarding_curve25519_key_chain: chain };
+    };
+    const sender = p.alice.client.identityKey;
+    await km.setInboundGroupSession(roomId, sessionId, sender, keyAt(knownAt, knownChain), {
+      forwarded: true,
+    });
+    const known = km.getInboundGroupSession(roomId, sessionId)!;
+    known.indexes.set('key-9', 'x|1');
+    await km.setInboundGroupSession(roomId, sessionId, sender, keyAt(newAt, newChain), { forwarded: true });
+    const now = km.getInboundGroupSession(roomId, sessionId)!;
+    expect(now !== known).toBe(replaced);
+    expect(now.inboundGroupSession!.firstKnownIndex()).toBe(replaced ? newAt : knownAt);
+    // A replaced session's replay record starts empty.
+    expect(now.indexes.size).toBe(replaced ? 0 : 1);
+  });
+});
