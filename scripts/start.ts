@@ -1,15 +1,28 @@
 // `npm start`: the stand-in servers on 127.0.0.1 and the app served by Vite, with their addresses.
 import { fileURLToPath } from 'node:url';
-import { startAuthHost, startHomeserver } from '@quarn/testkit';
+import { startAuthHost, startHomeserver, startServiceApi } from '@quarn/testkit';
 import { createServer } from 'vite';
 
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
 
 const homeserver = await startHomeserver();
-const authHost = await startAuthHost({ homeserverUrl: homeserver.url });
+// `npm start -- --dev` also answers the code to the app ("dev_code"); otherwise it only goes out here,
+// as an SMS gateway would send it.
+const revealCodes = process.argv.includes('--dev');
+const serviceApi = await startServiceApi({ homeserverUrl: homeserver.url });
+const authHost = await startAuthHost({
+  homeserverUrl: homeserver.url,
+  signIn: {
+    homeserver,
+    revealCodes,
+    onCode: (phone, code, channel) =>
+      console.log(`  [SMS-шлюз] ${channel === 'sms' ? 'SMS' : 'звонок'} на ${phone}: код ${code}`),
+  },
+});
 // The app reads its server addresses from these at build time.
 process.env.VITE_QUARN_HOMESERVER = homeserver.url;
 process.env.VITE_QUARN_AUTH_HOST = authHost.url;
+process.env.VITE_QUARN_SERVICE_API = serviceApi.url;
 const vite = await createServer({
   root: appRoot,
   configFile: `${appRoot}vite.config.ts`,
@@ -22,11 +35,16 @@ console.log('');
 console.log(`  Quarn app:        ${appUrl}`);
 console.log(`  Matrix homeserver: ${homeserver.url}`);
 console.log(`  Auth host:         ${authHost.url}`);
+console.log(`  Service API:       ${serviceApi.url}`);
 console.log('');
+console.log('  Open the app address in Chromium, sign in with any phone number, and type the code that');
+console.log('  appears below ("[SMS-шлюз]").' + (revealCodes ? ' The app also shows it (--dev).' : ''));
 console.log('  Ctrl+C stops them all.');
+console.log('');
 
 async function stop(): Promise<void> {
   await vite.close();
+  await serviceApi.close();
   await authHost.close();
   await homeserver.close();
   process.exit(0);

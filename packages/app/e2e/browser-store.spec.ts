@@ -16,18 +16,14 @@ test('the store lives in SQLite on the origin private file system and survives a
     }
 
     const first = await openStore();
-    await first.store.insertClient(
-      'http://127.0.0.1:1/',
-      'secret-token',
-      undefined,
-      undefined,
-      '@alice:localhost',
-      'DEVICE',
-      'Quarn',
-      's42',
-      undefined,
-      undefined,
-    );
+    await first.store.insertClient({
+      homeserverUrl: 'http://127.0.0.1:1/',
+      token: 'secret-token',
+      userId: '@alice:localhost',
+      deviceId: 'DEVICE',
+      deviceName: 'Quarn',
+      prevBatch: 's42',
+    });
     await first.database.close();
     first.port.terminate?.();
 

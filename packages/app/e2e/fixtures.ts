@@ -1,13 +1,18 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { type Homeserver, startHomeserver } from '@quarn/testkit';
+import { type Homeserver, type ServiceApi, startHomeserver, startServiceApi } from '@quarn/testkit';
 
-/** A page with the bundled core loaded, and a fresh stand-in homeserver for each test. */
-export const test = base.extend<{ homeserver: Homeserver; harness: Page }>({
+/** A page with the bundled core loaded, and fresh stand-in servers for each test. */
+export const test = base.extend<{ homeserver: Homeserver; service: ServiceApi; harness: Page }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
   homeserver: async ({}, use) => {
     const hs = await startHomeserver();
     await use(hs);
     await hs.close();
+  },
+  service: async ({ homeserver }, use) => {
+    const service = await startServiceApi({ homeserverUrl: homeserver.url });
+    await use(service);
+    await service.close();
   },
   harness: async ({ page }, use) => {
     await page.goto('/e2e/harness/index.html');

@@ -1,18 +1,17 @@
-import { StrictMode } from 'react';
+import { Logs } from '@quarn/matrix';
 import { createRoot } from 'react-dom/client';
-import { ThemeRoot } from './ui/theme-root.tsx';
-
-function RootView() {
-  return <div id="quarn-root" />;
-}
+import { appServers } from './core/app-servers.ts';
+import { errorText } from './core/marno-errors.ts';
+import { main } from './start-up.tsx';
+import { CrashCard } from './ui/crash-boundary.tsx';
 
 const container = document.getElementById('root');
 if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <ThemeRoot>
-        <RootView />
-      </ThemeRoot>
-    </StrictMode>,
-  );
+  // Test and development builds let the browser tests read the log (start-up stages among it).
+  if (import.meta.env.MODE !== 'production') Object.assign(globalThis, { quarnLogs: Logs.instance });
+  main(container, appServers()).catch((error: unknown) => {
+    // A start-up that cannot finish (the session store, the session) shows why instead of nothing.
+    Logs.instance.e('[Старт] запуск не удался', error);
+    createRoot(container).render(<CrashCard text={errorText(error)} />);
+  });
 }

@@ -2,13 +2,22 @@
 import * as matrix from '@quarn/matrix';
 import { initCryptoEngine } from '../../src/core/crypto-engine.ts';
 import { FonovayaKripta } from '../../src/core/fonovaya-kripta.ts';
+import { WebSecureStorage } from '../../src/platform/web/web-secure-storage.ts';
+import { ensureQuarnConnected, QuarnApi } from '../../src/service/quarn-api.ts';
 
 /** Starts the harness worker that loads the crypto engine on its own. */
 function startOlmWorker(): Worker {
   return new Worker(new URL('./olm-worker.ts', import.meta.url), { type: 'module' });
 }
 
-const app = { FonovayaKripta, initCryptoEngine, startOlmWorker };
+const app = {
+  FonovayaKripta,
+  initCryptoEngine,
+  startOlmWorker,
+  QuarnApi,
+  ensureQuarnConnected,
+  WebSecureStorage,
+};
 
 declare global {
   interface Window {

@@ -30,6 +30,7 @@ import { Checkbox, Radio, Switch } from '../../src/ui/material/toggles.tsx';
 import { OboiPattern } from '../../src/ui/oboi-pattern.tsx';
 import { SnackBar } from '../../src/ui/snack-bar.ts';
 import { useHolder } from '../../src/ui/use-holder.ts';
+import { screenScenes } from './screen-scenes.tsx';
 
 const kinds: OknoVid[] = ['glavnaya', 'vtoraya', 'tihaya'];
 
@@ -249,6 +250,7 @@ function Okno() {
 }
 
 export const scenes: Record<string, () => React.ReactNode> = {
+  ...screenScenes,
   glass: Glass,
   brand: Brand,
   hero: Hero,

@@ -1,6 +1,7 @@
 import { type Clock, systemClock, withTimeout } from '@quarn/matrix';
+import type { PlatformChannel } from '../platform/platform-channel.ts';
 import { type Country, countries, countryByIso } from './countries.ts';
-import { platformLocaleCountry, type SimChannel, webSimChannel } from './sim-channel.ts';
+import { platformLocaleCountry, webSimChannel } from './sim-channel.ts';
 
 /** Region codes that locales of old phones still report, and the codes that replaced them. */
 const replacedRegions: Readonly<Record<string, string>> = {
@@ -15,7 +16,8 @@ const replacedRegions: Readonly<Record<string, string>> = {
 const simAnswerMs = 2000;
 
 export interface DetectCountryOptions {
-  sim?: SimChannel;
+  /** The "quarn/sim" channel of the host. */
+  sim?: PlatformChannel;
   localeCountry?: () => string | undefined;
   clock?: Clock;
 }

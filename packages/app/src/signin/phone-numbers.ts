@@ -1,3 +1,6 @@
+import { QuarnApi } from '../service/quarn-api.ts';
+import type { QuarnSession } from '../service/service-ports.ts';
+
 /**
  * The own phone digits in a user id: own accounts are "@u" and 6 to 15 digits, on any server (the server
  * part is not checked); a local part of bare digits counts too.
@@ -15,4 +18,9 @@ export function phoneDigitsOf(userId: string | null | undefined): string | undef
 export function formatPhone(digits: string): string {
   if (digits.length !== 11) return `+${digits}`;
   return `+${digits[0]} ${digits.slice(1, 4)} ${digits.slice(4, 7)}-${digits.slice(7, 9)}-${digits.slice(9, 11)}`;
+}
+
+/** The phone digits of the signed-in user; none while the session service has no client. */
+export function myPhoneDigits(session: QuarnSession = QuarnApi.instance.session): string | undefined {
+  return phoneDigitsOf(session.client?.userID);
 }

@@ -1,13 +1,13 @@
-/**
- * The "quarn/sim" channel of the native host: method "country" answers the country codes of the SIM card
- * and of the mobile network, {"sim", "network"}, either possibly absent. Declared here until the platform
- * layer carries it; the web stand-in knows no SIM.
- */
-export interface SimChannel {
-  invoke(method: 'country'): Promise<unknown>;
-}
+import type { PlatformChannel } from '../platform/platform-channel.ts';
 
-export const webSimChannel: SimChannel = {
+export const SIM_CHANNEL = 'quarn/sim';
+
+/**
+ * The browser stand-in of the "quarn/sim" channel, whose method "country" answers the country codes of
+ * the SIM card and of the mobile network {"sim", "network"}: a browser knows neither.
+ */
+export const webSimChannel: PlatformChannel = {
+  name: SIM_CHANNEL,
   invoke: async () => ({}),
 };
 

@@ -36,7 +36,7 @@ function SnackBarView() {
   const message = useHolder(SnackBar.instance);
   if (message === undefined) return null;
   return (
-    <div className="q-snack-bar" role="status" key={message.id}>
+    <div className="q-snack-bar" role="status" key={message.id} data-tone={message.tone}>
       {message.text}
     </div>
   );

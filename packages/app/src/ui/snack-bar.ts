@@ -4,6 +4,8 @@ import { Notifier } from '../core/notifier.ts';
 export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
+  /** "danger" draws it on the theme's danger colour. */
+  readonly tone?: 'danger';
 }
 
 /** The one snack bar at the bottom of the app; a new message replaces the one shown. */
@@ -25,9 +27,9 @@ export class SnackBar extends Notifier {
 
   readonly snapshot = (): SnackBarMessage | undefined => this.current;
 
-  show(text: string, durationMs = 4000): void {
+  show(text: string, durationMs = 4000, tone?: 'danger'): void {
     this.timer?.cancel();
-    const message = { id: this.nextId++, text };
+    const message: SnackBarMessage = { id: this.nextId++, text, ...(tone ? { tone } : {}) };
     this.current = message;
     this.timer = this.clock.setTimer(durationMs, () => this.hide(message.id));
     this.notify();

@@ -1,7 +1,8 @@
+import { ManualClock } from '@quarn/testkit';
 import { describe, expect, it } from 'vitest';
+import type { PlatformChannel } from '../../src/platform/platform-channel.ts';
 import { countries, countryByIso, countryByPhone, matchCountries } from '../../src/signin/countries.ts';
 import { detectCountry } from '../../src/signin/detect-country.ts';
-import type { SimChannel } from '../../src/signin/sim-channel.ts';
 
 describe('the country table', () => {
   it('holds 80 distinct countries, Russia first, each flag made of its ISO letters', () => {
@@ -56,8 +57,10 @@ describe('the country table', () => {
 });
 
 describe('detectCountry', () => {
-  const answering = (answer: unknown): SimChannel => ({ invoke: async () => answer });
+  type SimChannel = PlatformChannel;
+  const answering = (answer: unknown): SimChannel => ({ name: 'quarn/sim', invoke: async () => answer });
   const failing: SimChannel = {
+    name: 'quarn/sim',
     invoke: async () => {
       throw new Error('MissingPluginException');
     },
@@ -74,5 +77,19 @@ describe('detectCountry', () => {
     ['Russia for a locale country outside the table', answering({}), 'AQ', 'RU'],
   ])('takes %s', async (_, sim, locale, expected) => {
     expect((await detectCountry({ sim, localeCountry: () => locale })).iso).toBe(expected);
+  });
+
+  it('gives the SIM channel two seconds, then falls back to the locale', async () => {
+    const clock = new ManualClock();
+    const silent: SimChannel = { name: 'quarn/sim', invoke: () => new Promise(() => {}) };
+    const detected = detectCountry({ sim: silent, localeCountry: () => 'GB', clock });
+    let done = false;
+    void detected.then(() => {
+      done = true;
+    });
+    await clock.advance(1999);
+    expect(done).toBe(false);
+    await clock.advance(1);
+    expect((await detected).iso).toBe('GB');
   });
 });

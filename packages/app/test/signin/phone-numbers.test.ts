@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatPhone, phoneDigitsOf } from '../../src/signin/phone-numbers.ts';
+import { formatPhone, myPhoneDigits, phoneDigitsOf } from '../../src/signin/phone-numbers.ts';
 
 describe('phone numbers', () => {
   it.each([
@@ -27,5 +27,18 @@ describe('phone numbers', () => {
     [undefined, undefined],
   ])('reads the own digits of %j as %j', (userId, digits) => {
     expect(phoneDigitsOf(userId)).toBe(digits);
+  });
+});
+
+describe('myPhoneDigits', () => {
+  it('reads the running session, and gives none without a client', () => {
+    const session = (userID: string | undefined) => ({
+      client: { userID, accessToken: 't' },
+      proveritPropusk: () => undefined,
+    });
+    expect(myPhoneDigits(session('@u79991234567:quarn.ru'))).toBe('79991234567');
+    expect(myPhoneDigits(session(undefined))).toBeUndefined();
+    expect(myPhoneDigits({ client: undefined, proveritPropusk: () => undefined })).toBeUndefined();
+    expect(myPhoneDigits()).toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import type { ErrorKind } from '../utils/quarn-error.ts';
 import { MatrixException } from './matrix-exception.ts';
 
 const PREFIXES = 'kMGTPEZY';
@@ -14,6 +15,7 @@ export function formatFileSize(bytes: number): string {
 
 /** An upload larger than the server accepts, refused before any byte is sent. */
 export class FileTooBigMatrixException extends MatrixException {
+  override readonly kind: ErrorKind = 'invalidInput';
   constructor(
     readonly actualFileSize: number,
     readonly maxFileSize: number,

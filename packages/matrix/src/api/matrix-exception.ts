@@ -1,3 +1,4 @@
+import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
 import type { ReceivedResponse } from './http-client.ts';
 import { isJsonMap, type JsonMap, jsonValue, tryGet, tryGetList } from './json.ts';
 import { MatrixError, matrixErrorOf } from './matrix-error.ts';
@@ -13,7 +14,8 @@ export class AuthenticationFlow {
  * An error answer of the homeserver. The getters read the decoded body leniently: a value of
  * the wrong type counts as absent (and logs a warning), a missing one is silent.
  */
-export class MatrixException extends Error {
+export class MatrixException extends QuarnError {
+  readonly kind: ErrorKind = 'server';
   /** The decoded error object. */
   readonly body: JsonMap;
   /**

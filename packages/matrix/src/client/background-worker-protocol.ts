@@ -1,4 +1,5 @@
 /** The messages between the core and its background worker; everything crosses by value. */
+import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
 
 export interface WorkerRequest {
   readonly id: number;
@@ -16,7 +17,8 @@ export type WorkerResponse =
   | { readonly id: number; readonly ok: false; readonly error: WorkerErrorData };
 
 /** An error that happened inside the worker, with the name and text it had there. */
-export class BackgroundWorkerError extends Error {
+export class BackgroundWorkerError extends QuarnError {
+  readonly kind: ErrorKind = 'worker';
   constructor(
     message: string,
     readonly workerErrorName = 'Error',

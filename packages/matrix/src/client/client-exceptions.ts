@@ -1,5 +1,7 @@
 /** A failed `Client.init`; its text is that of the cause. */
-export class ClientInitException extends Error {
+import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
+export class ClientInitException extends QuarnError {
+  readonly kind: ErrorKind = 'session';
   constructor(cause: unknown) {
     super(cause instanceof Error ? cause.message : String(cause), { cause });
     this.name = 'ClientInitException';
@@ -7,7 +9,8 @@ export class ClientInitException extends Error {
 }
 
 /** `Client.init` called at the wrong moment. */
-export class ClientInitPreconditionError extends Error {
+export class ClientInitPreconditionError extends QuarnError {
+  readonly kind: ErrorKind = 'session';
   constructor(readonly reason: string) {
     super(`Client Init Precondition Error: ${reason}`);
     this.name = 'ClientInitPreconditionError';

@@ -3,6 +3,7 @@ import { MatrixError } from '../api/matrix-error.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
 import { localpart } from '../api/matrix-id.ts';
 import { sendableStoredToken } from '../api/since-token.ts';
+import type { ClientRecordFields } from '../database/client-record.ts';
 import { dropEncryption, forgetSignIn } from './clear.ts';
 import type { Client } from './client.ts';
 import { ClientInitException, ClientInitPreconditionError } from './client-exceptions.ts';
@@ -161,22 +162,22 @@ async function restoreOrStart(client: Client, homeserver: URL, options: InitOpti
 
 async function writeRecord(client: Client, kept: KeptFromRecord): Promise<void> {
   const db = client.database;
-  const args = [
-    client.homeserver!.toString(),
-    client.accessToken!,
-    client.accessTokenExpiresAt,
-    kept.refreshToken,
-    client.userID!,
-    client.deviceID,
-    client.deviceName,
-    client.prevBatch,
-    client.encryption?.pickledOlmAccount,
-    kept.oidcClientId,
-  ] as const;
+  const fields: ClientRecordFields = {
+    homeserverUrl: client.homeserver!.toString(),
+    token: client.accessToken!,
+    tokenExpiresAt: client.accessTokenExpiresAt,
+    refreshToken: kept.refreshToken,
+    userId: client.userID!,
+    deviceId: client.deviceID,
+    deviceName: client.deviceName,
+    prevBatch: client.prevBatch,
+    olmAccount: client.encryption?.pickledOlmAccount,
+    oidcClientId: kept.oidcClientId,
+  };
   if (client.storeRecordId === undefined) {
-    client.storeRecordId = await db.insertClient(...args);
+    client.storeRecordId = await db.insertClient(fields);
   } else {
-    await db.updateClient(...args);
+    await db.updateClient(fields);
   }
 }
 

@@ -195,7 +195,10 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
   readonly loginStateStream = new CachedStreamController<LoginState>();
   readonly cacheClearedStream = new CachedStreamController<boolean>();
   readonly encryptionErrorStream = new CachedStreamController<SdkError>();
-  readonly syncStream = new CachedStreamController<SyncUpdate>();
+  /** Every processed answer; the one remembered is kept without its rooms, the bulk of a large answer. */
+  readonly syncStream = new CachedStreamController<SyncUpdate>(
+    (update) => new SyncUpdate({ ...update, rooms: undefined }),
+  );
   readonly syncStatusStream = new CachedStreamController<SyncStatusUpdate>();
   readonly presenceStream = new CachedStreamController<Presence>();
   readonly cachedPresenceStream = new CachedStreamController<CachedPresence>();
@@ -408,6 +411,10 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
 
   _sortRooms(): void {
     sortRooms(this);
+  }
+
+  roomOrderMayChange(room: Room): void {
+    this.roomRegistry.markUnsorted(room);
   }
 
   defaultRoomSorter(a: Room, b: Room): number {

@@ -8,7 +8,10 @@ export async function getUserIdsInEncryptedRooms(client: Client): Promise<Set<st
   for (const room of client.rooms) {
     if (room.encryptionAlgorithm === undefined || room.membership !== Membership.join) continue;
     try {
-      const members = await room.requestParticipants([Membership.join, Membership.invite], true);
+      const members = await room.requestParticipants({
+        memberships: [Membership.join, Membership.invite],
+        suppressWarning: true,
+      });
       for (const member of members) users.add(member.id);
     } catch (e) {
       Logs.instance.e('[E2EE] Failed to fetch participants', e, e instanceof Error ? e.stack : undefined);

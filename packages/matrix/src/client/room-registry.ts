@@ -12,6 +12,12 @@ export class RoomRegistry {
   private readonly byId = new Map<string, Room>();
   private readonly archive: ArchivedRoom[] = [];
   private readonly archivedById = new Map<string, ArchivedRoom>();
+  /**
+   * Rooms whose place in the order may be wrong. While `ordered` holds, every other room of the
+   * list is in order, so a sort only needs to place these anew.
+   */
+  private readonly unsorted = new Set<Room>();
+  private ordered = false;
 
   /** The joined and invited rooms in display order; change it only through the registry. */
   get rooms(): readonly Room[] {
@@ -40,6 +46,8 @@ export class RoomRegistry {
   /** Puts the rooms in place of the whole list. */
   replace(rooms: Room[]): void {
     this.list = rooms;
+    this.ordered = false;
+    this.unsorted.clear();
     this.byId.clear();
     for (const room of rooms) if (!this.byId.has(room.id)) this.byId.set(room.id, room);
   }
@@ -48,10 +56,12 @@ export class RoomRegistry {
   add(room: Room, first = false): void {
     if (first) this.list.unshift(room);
     else this.list.push(room);
+    this.unsorted.add(room);
     if (!this.byId.has(room.id)) this.byId.set(room.id, room);
   }
 
   remove(room: Room): void {
+    this.unsorted.delete(room);
     const at = this.list.indexOf(room);
     if (at >= 0) this.list.splice(at, 1);
     if (this.byId.get(room.id) !== room) return;
@@ -60,9 +70,32 @@ export class RoomRegistry {
     else this.byId.delete(room.id);
   }
 
-  /** Orders the list in place. */
+  /** Notes that the room's sort keys may have changed since the last sort. */
+  markUnsorted(room: Room): void {
+    if (this.byId.get(room.id) === room) this.unsorted.add(room);
+  }
+
+  /**
+   * Orders the list in place. After a first full sort, only the rooms marked since are taken out
+   * and put back after the rooms they tie with, so the cost of a sync answer follows the rooms it
+   * changed, not the rooms of the account. The order is that of a full sort up to ties.
+   */
   sort(compare: (a: Room, b: Room) => number): void {
-    this.list.sort(compare);
+    if (!this.ordered || this.unsorted.size * 8 > this.list.length) {
+      this.list.sort(compare);
+      this.ordered = true;
+      this.unsorted.clear();
+      return;
+    }
+    if (this.unsorted.size === 0) return;
+    const list = this.list;
+    const moved: Room[] = [];
+    for (const room of this.unsorted) {
+      const at = list.indexOf(room);
+      if (at >= 0) moved.push(...list.splice(at, 1));
+    }
+    this.unsorted.clear();
+    for (const room of moved) list.splice(upperBound(list, room, compare), 0, room);
   }
 
   addArchived(archived: ArchivedRoom): void {
@@ -77,4 +110,16 @@ export class RoomRegistry {
       if (this.archive[i].room.id === roomId) this.archive.splice(i, 1);
     }
   }
+}
+
+/** The first place in the ordered list whose room sorts after `room`. */
+function upperBound(list: readonly Room[], room: Room, compare: (a: Room, b: Room) => number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compare(list[mid], room) <= 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }

@@ -247,7 +247,14 @@ export class SessionDatabase implements SessionStore {
   }
 
   async getUsers(room: Room): Promise<User[]> {
-    const records = await this.db.getUsers(room.id);
+    return this.usersOf(await this.db.getUsers(room.id), room);
+  }
+
+  async getUsersByIds(userIds: readonly string[], room: Room): Promise<User[]> {
+    return this.usersOf(await this.db.getUsersByIds(userIds, room.id), room);
+  }
+
+  private usersOf(records: readonly JsonMap[], room: Room): User[] {
     return records.flatMap((r) => {
       const event = eventOf(r, room);
       return event?.stateKey === undefined ? [] : [event.asUser];
@@ -272,13 +279,17 @@ export class SessionDatabase implements SessionStore {
     this.db.deleteFromToDeviceQueue(...args);
 }
 
+/** A stored event, a send that stayed "sending" since an earlier run marked as failed. */
 function eventOf(record: JsonMap, room: Room): Event | undefined {
+  let event: Event;
   try {
-    return Event.fromJson(record, room);
+    event = Event.fromJson(record, room);
   } catch (e) {
     Logs.instance.w(`Skipping an unreadable stored event of ${room.id}`, e);
     return undefined;
   }
+  event.markStaleSendAsFailed();
+  return event;
 }
 
 /** Rebuilds one stored room with its receipts, important state and room account data. */

@@ -100,6 +100,8 @@ async function handleRooms(
   for (const [roomId, update] of section) {
     client.syncStatusStream.add(new SyncStatusUpdate(SyncStatus.processing));
     const room = await updateRoomsByRoomUpdate(client, roomId, update, txn);
+    // Membership, tags, state and the last event may all change its place.
+    client.roomRegistry.markUnsorted(room);
 
     const limited = update instanceof JoinedRoomUpdate && update.timeline?.limited === true;
     if (limited) {

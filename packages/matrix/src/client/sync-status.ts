@@ -1,4 +1,5 @@
 /** One phase of a sync cycle. */
+import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
 export enum SyncStatus {
   waitingForResponse = 'waitingForResponse',
   processing = 'processing',
@@ -12,7 +13,8 @@ export class SyncStatusUpdate {
 }
 
 /** A sync request that failed without an error answer of the server. */
-export class SyncConnectionException extends Error {
+export class SyncConnectionException extends QuarnError {
+  readonly kind: ErrorKind = 'network';
   constructor() {
     super('SyncConnectionException');
     this.name = 'SyncConnectionException';

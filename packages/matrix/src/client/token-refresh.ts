@@ -3,13 +3,15 @@ import { isJsonMap, type JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { RefreshResponse } from '../api/models/token-responses.ts';
 import { decodeUtf8 } from '../api/response-text.ts';
+import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
 import type { Client } from './client.ts';
 import { OidcAuthResponse } from './oidc-auth-response.ts';
 
 const utf8 = new TextEncoder();
 
 /** A refresh that can never succeed in this session: nothing to refresh with, or no session. */
-export class RefreshImpossibleError extends Error {
+export class RefreshImpossibleError extends QuarnError {
+  readonly kind: ErrorKind = 'session';
   constructor(message: string) {
     super(message);
     this.name = 'RefreshImpossibleError';
@@ -119,16 +121,16 @@ export async function refreshAccessToken(client: Client): Promise<void> {
     answer.accessToken,
     answer.expiresInMs === undefined ? undefined : new Date(client.clock.now() + answer.expiresInMs),
   );
-  await client.database.updateClient(
-    homeserver.toString(),
-    answer.accessToken,
-    client.accessTokenExpiresAt,
-    answer.refreshToken ?? refreshToken,
+  await client.database.updateClient({
+    homeserverUrl: homeserver.toString(),
+    token: answer.accessToken,
+    tokenExpiresAt: client.accessTokenExpiresAt,
+    refreshToken: answer.refreshToken ?? refreshToken,
     userId,
     deviceId,
-    client.deviceName,
-    client.prevBatch,
-    client.encryption?.pickledOlmAccount,
+    deviceName: client.deviceName,
+    prevBatch: client.prevBatch,
+    olmAccount: client.encryption?.pickledOlmAccount,
     oidcClientId,
-  );
+  });
 }

@@ -41,6 +41,7 @@ export class Box<T> implements BatchTarget {
     get: string;
     keys: string;
     all: string;
+    group: string;
     put: string;
     delete: string;
     clear: string;
@@ -57,6 +58,7 @@ export class Box<T> implements BatchTarget {
       get: `SELECT v FROM ${name} WHERE k = ?`,
       keys: `SELECT k FROM ${name}`,
       all: `SELECT k, v FROM ${name}`,
+      group: `SELECT k, v FROM ${name} WHERE k >= ? AND k < ?`,
       put: `INSERT OR REPLACE INTO ${name} (k, v) VALUES (?, ?)`,
       delete: `DELETE FROM ${name} WHERE k = ?`,
       clear: `DELETE FROM ${name}`,
@@ -159,6 +161,23 @@ export class Box<T> implements BatchTarget {
         }
       }
     }
+    return result;
+  }
+
+  /**
+   * Private copies of every row of the group (the keys whose first part is `group`), by key, in
+   * one range query: rows read are decoded once and not cached, and the running transaction's
+   * writes of the group are laid over them, copied with `copy`.
+   */
+  async readGroup(group: string, copy: (value: T) => T): Promise<Map<string, T>> {
+    const result = new Map<string, T>();
+    // Every key "group|…" sorts between "group|" and "group}" ("}" follows "|").
+    const rows = await this.collection.database.query(this.sql.group, [
+      group + TUPLE_KEY_SEPARATOR,
+      `${group}}`,
+    ]);
+    for (const row of rows) result.set(row.k as string, this.decode(row.v));
+    this.overlayBatch(group, result, copy);
     return result;
   }
 
@@ -343,6 +362,19 @@ export class Box<T> implements BatchTarget {
     this.epoch++;
     this.cache.set(key, ABSENT);
     this.keyCache?.delete(key);
+  }
+
+  /** The running transaction's writes of the group, not in the database yet, over `rows`. */
+  private overlayBatch(group: string, rows: Map<string, T>, copy: (value: T) => T): void {
+    const txn = this.collection.activeTransaction;
+    if (!txn) return;
+    const prefix = group + TUPLE_KEY_SEPARATOR;
+    for (const entry of txn.entriesFor(this)) {
+      if (entry.kind === 'clear') rows.clear();
+      else if (!entry.key!.startsWith(prefix)) continue;
+      else if (entry.kind === 'put') rows.set(entry.key!, copy(entry.value as T));
+      else rows.delete(entry.key!);
+    }
   }
 
   /** One row with a column "g<i>" per group: 1 when the database holds a row of it, else 0. */

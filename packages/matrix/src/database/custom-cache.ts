@@ -1,5 +1,6 @@
 import type { JsonMap } from '../api/json.ts';
 import { isJsonMap } from '../api/json.ts';
+import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
 import type { StoreTables } from './store-tables.ts';
 import type { Transaction } from './transaction.ts';
 
@@ -12,7 +13,8 @@ export interface CustomCacheObject {
   savedAt: number;
 }
 
-export class CustomCacheRowError extends Error {
+export class CustomCacheRowError extends QuarnError {
+  readonly kind: ErrorKind = 'storage';
   constructor(key: string, what: string) {
     super(`Custom cache row ${key} is unreadable: ${what}`);
     this.name = 'CustomCacheRowError';

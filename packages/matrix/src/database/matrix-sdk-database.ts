@@ -98,6 +98,11 @@ export class MatrixSdkDatabase extends CryptoStore {
     return this.rooms.getUser(userId, roomId);
   }
 
+  /** The stored member events of those users, in one query. */
+  getUsersByIds(userIds: readonly string[], roomId: string): Promise<JsonMap[]> {
+    return this.rooms.getUsersByIds(userIds, roomId);
+  }
+
   /** Every stored member event of the room. */
   getUsers(roomId: string): Promise<JsonMap[]> {
     return this.rooms.getUsers(roomId);

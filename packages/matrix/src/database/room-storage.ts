@@ -114,12 +114,13 @@ export class RoomStorage {
     const t = this.tables;
     const skip = (what: string) => (key: string, e: unknown) =>
       Logs.instance.w(`Skipping malformed ${what} ${key}`, e);
+    // Rows read whole are decoded afresh and shared with no cache, so they are used without a copy.
     const records = await t.rooms.getAllValuesSkippingMalformed(skip('stored room'));
     const receipts = await t.readReceipts.getAllValuesSkippingMalformed(skip('stored read receipts of room'));
 
     const rooms = new Map<string, StoredRoom>();
     for (const [key, value] of records) {
-      const record = readStoredRoomRecord(copyMap(value));
+      const record = readStoredRoomRecord(value);
       if (record === undefined) {
         Logs.instance.w(`Skipping malformed stored room ${key}`);
         continue;
@@ -127,7 +128,7 @@ export class RoomStorage {
       const receipt = receipts.get(key);
       rooms.set(key, {
         record,
-        receiptState: receipt ? copyMap(receipt) : {},
+        receiptState: receipt ?? {},
         importantStates: [],
         accountData: new Map(),
       });
@@ -141,7 +142,7 @@ export class RoomStorage {
         Logs.instance.w('Found event in store for unknown room', state);
         continue;
       }
-      room.importantStates.push(copyMap(state));
+      room.importantStates.push(state);
     }
 
     for (const [key, data] of await t.roomAccountData.getAllValuesSkippingMalformed(
@@ -158,7 +159,7 @@ export class RoomStorage {
         Logs.instance.w(`Skipping malformed room account data ${key}`);
         continue;
       }
-      room.accountData.set(data.type, new BasicEvent({ type: data.type, content: copyMap(data.content) }));
+      room.accountData.set(data.type, new BasicEvent({ type: data.type, content: data.content }));
     }
 
     const built: R[] = [];
@@ -178,13 +179,10 @@ export class RoomStorage {
     roomId: string,
   ): Promise<JsonMap[]> {
     const excluded = new Set(excludedTypes);
-    const box = this.tables.nonPreloadRoomStates;
     const result: JsonMap[] = [];
-    for (const key of await box.getAllKeys()) {
-      const [room, type] = TupleKey.parse(key);
-      if (room !== roomId || excluded.has(type)) continue;
-      const state = await box.get(key);
-      if (state && typeof state.state_key === 'string') result.push(copyMap(state));
+    for (const [key, state] of await this.tables.nonPreloadRoomStates.readGroup(roomId, copyMap)) {
+      if (excluded.has(TupleKey.parse(key)[1])) continue;
+      if (typeof state.state_key === 'string') result.push(state);
     }
     return result;
   }
@@ -195,12 +193,18 @@ export class RoomStorage {
     return row && copyMap(row);
   }
 
+  /** The member events of those users that the room has stored, in one query. */
+  async getUsersByIds(userIds: readonly string[], roomId: string): Promise<JsonMap[]> {
+    const rows = await this.tables.roomMembers.readAll(
+      userIds.map((id) => tupleKey(roomId, id)),
+      copyMap,
+    );
+    return rows.filter((r) => r !== undefined);
+  }
+
   /** Every stored member event of the room. */
   async getUsers(roomId: string): Promise<JsonMap[]> {
-    const box = this.tables.roomMembers;
-    const keys = (await box.getAllKeys()).filter((k) => firstKeyPart(k) === roomId);
-    const rows = await box.getAll(keys);
-    return rows.filter((r) => r !== undefined).map((r) => copyMap(r));
+    return [...(await this.tables.roomMembers.readGroup(roomId, copyMap)).values()];
   }
 
   storeAccountData(type: string, content: Readonly<JsonMap>, txn?: Transaction): Promise<void> {
@@ -213,7 +217,8 @@ export class RoomStorage {
       Logs.instance.w(`Skipping malformed account data ${key}`, e),
     );
     const result = new Map<string, BasicEvent>();
-    for (const [type, content] of rows) result.set(type, new BasicEvent({ type, content: copyMap(content) }));
+    for (const [type, content] of rows)
+      result.set(type, new BasicEvent({ type, content: content as JsonMap }));
     return result;
   }
 

@@ -3,6 +3,7 @@ import { Logs } from '../api/logs.ts';
 import type { BoxCollection, BoxCollectionOptions } from './box-collection.ts';
 import {
   type ClientRecord,
+  type ClientRecordFields,
   ClientRecordKeys,
   readClientRecord,
   STORE_SCHEMA_VERSION,
@@ -35,20 +36,6 @@ export interface MatrixSdkDatabaseOptions extends BoxCollectionOptions {
 }
 
 /** The client record as the session passes it: positional, the running transaction last. */
-type ClientRecordArguments = [
-  homeserverUrl: string,
-  token: string,
-  tokenExpiresAt: Date | undefined,
-  refreshToken: string | undefined,
-  userId: string,
-  deviceId: string | undefined,
-  deviceName: string | undefined,
-  prevBatch: string | undefined,
-  olmAccount: string | undefined,
-  oidcClientId: string | undefined,
-  txn?: Transaction,
-];
-
 /**
  * The store's transactions, client record, custom cache and clearing; `MatrixSdkDatabase`
  * adds the room, event, crypto and file operations on top.
@@ -89,43 +76,14 @@ export abstract class StoreBase {
    * Writes a new client record in one transaction; an absent optional value removes its row,
    * and the stored sync filter id is always dropped. Answers 0 (the record has no number).
    */
-  async insertClient(...args: ClientRecordArguments): Promise<number> {
-    await this.writeClient(true, args);
+  async insertClient(fields: ClientRecordFields, txn?: Transaction): Promise<number> {
+    await this.transaction((t) => writeClientRecord(this.tables, fields, true, t), txn);
     return 0;
   }
 
   /** Rewrites the client record in one transaction (the sync filter id stays). */
-  async updateClient(...args: ClientRecordArguments): Promise<void> {
-    await this.writeClient(false, args);
-  }
-
-  private writeClient(insert: boolean, args: ClientRecordArguments): Promise<void> {
-    const [
-      homeserverUrl,
-      token,
-      tokenExpiresAt,
-      refreshToken,
-      userId,
-      deviceId,
-      deviceName,
-      prevBatch,
-      olmAccount,
-      oidcClientId,
-      txn,
-    ] = args;
-    const fields = {
-      homeserverUrl,
-      token,
-      tokenExpiresAt,
-      refreshToken,
-      userId,
-      deviceId,
-      deviceName,
-      prevBatch,
-      olmAccount,
-      oidcClientId,
-    };
-    return this.transaction((t) => writeClientRecord(this.tables, fields, insert, t), txn);
+  async updateClient(fields: ClientRecordFields, txn?: Transaction): Promise<void> {
+    await this.transaction((t) => writeClientRecord(this.tables, fields, false, t), txn);
   }
 
   /** Every row of the client record but "version"; undefined when there is none. */

@@ -1,3 +1,4 @@
+import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
 import type { SqlStatement, SqlValue } from './sql-database.ts';
 
 /** What a batch needs from a table: the encoding of its values and a way to undo its caches. */
@@ -127,7 +128,8 @@ export class Transaction {
   }
 }
 
-export class TransactionFinishedError extends Error {
+export class TransactionFinishedError extends QuarnError {
+  readonly kind: ErrorKind = 'storage';
   constructor(id: number) {
     super(`Store transaction ${id} has already finished; its handle can no longer be used`);
     this.name = 'TransactionFinishedError';
@@ -138,7 +140,8 @@ export class TransactionFinishedError extends Error {
  * A store call made from inside a running transaction without its handle. It would wait for
  * the transaction that is waiting for it; development builds report it instead of hanging.
  */
-export class TransactionHandleMissingError extends Error {
+export class TransactionHandleMissingError extends QuarnError {
+  readonly kind: ErrorKind = 'storage';
   constructor(operation: string) {
     super(
       `${operation} was called inside a running store transaction without its handle: pass the ` +

@@ -12,6 +12,7 @@ import {
   stripBase64Padding,
 } from '../utils/base64.ts';
 import { bufferSource } from '../utils/buffer-source.ts';
+import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
 
 export interface EncryptedFile {
   /** The ciphertext. */
@@ -29,7 +30,8 @@ const IV_BYTES = 16;
 /** The low 64 bits of the counter block count blocks, as every Matrix client does it. */
 const COUNTER_BITS = 64;
 
-export class AttachmentKeyError extends Error {
+export class AttachmentKeyError extends QuarnError {
+  readonly kind: ErrorKind = 'encryption';
   override name = 'AttachmentKeyError';
 }
 

@@ -11,6 +11,7 @@ import {
   installedTransactionContextProbe,
   installTransactionContextProbe,
 } from '../database/transaction-context.ts';
+import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
 import { AsyncContextProbe } from './async-context-probe.ts';
 
 /** The key of an encrypted database: a passphrase, or 32 raw key bytes (no key derivation). */
@@ -36,7 +37,8 @@ export interface NodeSqlDatabaseOptions {
 }
 
 /** The key does not open the file: wrong key, or not an encrypted database of this format. */
-export class DatabaseKeyError extends Error {
+export class DatabaseKeyError extends QuarnError {
+  readonly kind: ErrorKind = 'storage';
   constructor(path: string) {
     super(`The database at ${path} cannot be opened with the given key (wrong key, or not a SQLCipher file)`);
     this.name = 'DatabaseKeyError';

@@ -11,15 +11,10 @@ import { extensionFromMimeType, sanitizeFileName } from './attachment-file-name.
 import { AttachmentInfo } from './attachment-info.ts';
 import type { Event } from './event.ts';
 import { MatrixAudioFile, MatrixFile, MatrixImageFile, MatrixVideoFile } from './files/matrix-file.ts';
-import { fileCopyUri, thumbnailCopyUri } from './local-file-copies.ts';
+import { FileNoLongerCachedException, fileCopyUri, thumbnailCopyUri } from './local-file-copies.ts';
 import { InvalidContentUriError, MxcUriExtension, parseContentUri } from './media-uris.ts';
 
-export class FileNoLongerCachedException extends Error {
-  override name = 'FileNoLongerCachedException';
-  constructor() {
-    super('Can not try to send again. File is no longer cached.');
-  }
-}
+export { FileNoLongerCachedException } from './local-file-copies.ts';
 
 function thumbnailName(name: string, event: Event): string {
   const extension = extensionFromMimeType(AttachmentInfo.thumbnailMimetype(event));

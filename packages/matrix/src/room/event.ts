@@ -59,7 +59,6 @@ export class Event extends MatrixEvent {
     this.status = args.status ?? EventStatus.synced;
     this.originalSource = args.originalSource;
     this.prevContent = pickPrevContent(args.prevContent, args.unsigned);
-    this.markStaleSendAsFailed();
   }
 
   /** A text is decoded as JSON and must give an object; an object is taken as it is; else empty. */
@@ -285,9 +284,9 @@ export class Event extends MatrixEvent {
   /**
    * A send that stayed "sending" after its sender went away (a crash, a kill) is shown as failed: nobody
    * will finish it. The room learns it through a local sync update so that the store and the open
-   * timelines follow.
+   * timelines follow. Called when the event is read back from the store.
    */
-  private markStaleSendAsFailed(): void {
+  markStaleSendAsFailed(): void {
     if (this.status !== EventStatus.sending) return;
     const room = this.room;
     if (!room.lastEvent) return;

@@ -5,6 +5,7 @@
  */
 import { Logs } from '../api/logs.ts';
 import { isValidServerName } from '../api/matrix-ids.ts';
+import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
 import type { RoomSession } from './room-session.ts';
 
 export enum ThumbnailMethod {
@@ -21,7 +22,8 @@ export interface ContentUri {
   readonly mediaId: string;
 }
 
-export class InvalidContentUriError extends Error {
+export class InvalidContentUriError extends QuarnError {
+  readonly kind: ErrorKind = 'invalidInput';
   override name = 'InvalidContentUriError';
 }
 

@@ -12,12 +12,12 @@ export async function getUserDeviceKeys(room: Room): Promise<DeviceKeys[]> {
   await client.deviceKeysLoaded;
   const hasOutbound = client.encryption?.hasOutboundGroupSession(room.id) ?? false;
   const members = (
-    await room.requestParticipants(
-      [Membership.join, Membership.invite, Membership.knock],
-      true,
-      true,
-      !hasOutbound,
-    )
+    await room.requestParticipants({
+      memberships: [Membership.join, Membership.invite, Membership.knock],
+      suppressWarning: true,
+      cache: true,
+      forceRequest: !hasOutbound,
+    })
   ).filter((m) => m.membership === Membership.join || m.membership === Membership.invite);
 
   const untracked = new Set(members.map((m) => m.stateKey ?? '@unknown:unknown'));

@@ -53,6 +53,8 @@ export interface RoomStore {
   ): Promise<Event[]>;
   getUser(userId: string, room: Room): Promise<User | undefined>;
   getUsers(room: Room): Promise<User[]>;
+  /** The stored members among these users, in one read. */
+  getUsersByIds(userIds: readonly string[], room: Room): Promise<User[]>;
   getUnimportantRoomEventStatesForRoom(excludedTypes: string[], room: Room): Promise<Event[]>;
   /** Downloaded and uploaded files up to this size are kept. */
   readonly maxFileSize: number;
@@ -134,6 +136,8 @@ export interface RoomSession extends RoomEndpoints {
   readonly roomPreviewLastEvents: ReadonlySet<string>;
   /** Fetches a member that is not in memory yet; absent turns the background fetch off. */
   readonly requestUserInBackground: ((room: Room, userId: string) => void) | undefined;
+  /** The room's sort keys may have changed (its last event); the room list places it anew. */
+  roomOrderMayChange?(room: Room): void;
   /** Command name (lower case) → handler. */
   readonly slashCommands: Map<string, CommandHandler>;
 

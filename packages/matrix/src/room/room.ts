@@ -20,6 +20,7 @@ import {
   getParticipants,
   loadHeroUsers,
   participantListComplete,
+  type RequestParticipantsArgs,
   type RequestUserOptions,
   requestParticipants,
   requestUser,
@@ -78,7 +79,7 @@ export class Room {
   readonly updateStream = new CachedStreamController<string>();
   readonly sessionKeyStream = new CachedStreamController<string>();
   directPartnerCache: string | undefined;
-  lastEvent: Event | undefined;
+  private latest: Event | undefined;
   readonly client: RoomSession;
   receiptState: LatestReceiptState = LatestReceiptState.empty();
 
@@ -90,7 +91,18 @@ export class Room {
     this.highlightCount = args.highlightCount ?? 0;
     this.prev_batch = args.prev_batch;
     this.summary = args.summary ?? RoomSummary.fromJson({});
-    this.lastEvent = args.lastEvent;
+    this.latest = args.lastEvent;
+  }
+
+  /** The event the room list shows and sorts by; a change tells the session the order may change. */
+  get lastEvent(): Event | undefined {
+    return this.latest;
+  }
+
+  set lastEvent(event: Event | undefined) {
+    if (event === this.latest) return;
+    this.latest = event;
+    this.client.roomOrderMayChange?.(this);
   }
 
   /** Reads the stored room record; broken counters or summary are refused with a type error. */
@@ -118,6 +130,11 @@ export class Room {
       room.lastEvent = Event.fromJson(last, room);
     }
     return room;
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {
@@ -283,12 +300,18 @@ export class Room {
     return tags;
   }
 
+  /** Whether the room has the tag; the same answer as `tags.has`, without building the map. */
+  hasTag(name: string): boolean {
+    const raw = this.roomAccountData.get('m.tag')?.content?.tags;
+    return isJsonMap(raw) && Object.hasOwn(raw, name) && TagType.isValid(name);
+  }
+
   get isFavourite(): boolean {
-    return this.tags.has(TagType.favourite);
+    return this.hasTag(TagType.favourite);
   }
 
   get isLowPriority(): boolean {
-    return this.tags.has(TagType.lowPriority);
+    return this.hasTag(TagType.lowPriority);
   }
 
   get fullyRead(): string {
@@ -457,13 +480,8 @@ export class Room {
   }
 
   /** The member list: memory when complete, else the store, else the server. */
-  requestParticipants(
-    memberships?: readonly MembershipType[],
-    suppressWarning = false,
-    cache?: boolean,
-    forceRequest = false,
-  ): Promise<User[]> {
-    return requestParticipants(this, { memberships, suppressWarning, cache, forceRequest });
+  requestParticipants(options: RequestParticipantsArgs = {}): Promise<User[]> {
+    return requestParticipants(this, options);
   }
 
   /** One member, found once for all concurrent callers with the same arguments. */

@@ -15,7 +15,7 @@ import { delay } from '../utils/clock.ts';
 import type { Event } from './event.ts';
 import { FileSendRequestCredentials } from './file-send-credentials.ts';
 import { type MatrixFile, MatrixImageFile, MatrixVideoFile, toMatrixFile } from './files/matrix-file.ts';
-import { fileCopyUri, thumbnailCopyUri } from './local-file-copies.ts';
+import { FileNoLongerCachedException, fileCopyUri, thumbnailCopyUri } from './local-file-copies.ts';
 import type { Room } from './room.ts';
 import { EncryptionNotReadyError, SEND_DEADLINE_MS, singleEventUpdate } from './send-pipeline.ts';
 
@@ -26,14 +26,6 @@ export enum FileSendingStatus {
   generatingThumbnail = 'generatingThumbnail',
   encrypting = 'encrypting',
   uploading = 'uploading',
-}
-
-/** A failed file message whose local copy is gone cannot be sent again. */
-export class FileNoLongerInCacheException extends Error {
-  override name = 'FileNoLongerInCacheException';
-  constructor() {
-    super('The file is no longer cached');
-  }
 }
 
 export interface SendFileOptions {
@@ -273,7 +265,7 @@ export async function deleteLocalFileCopies(room: Room, txid: string): Promise<v
 /** Sends a failed file message again from its local copies and the credentials of its echo. */
 export async function resendFileEvent(event: Event): Promise<string | undefined> {
   const file = await event._getCachedFile();
-  if (file === undefined) throw new FileNoLongerInCacheException();
+  if (file === undefined) throw new FileNoLongerCachedException();
   const cachedThumbnail = await event._getCachedFile({ getThumbnail: true });
   const credentials = FileSendRequestCredentials.fromJson(event.unsigned ?? {});
   const room = event.room;

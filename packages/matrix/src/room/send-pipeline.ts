@@ -11,6 +11,7 @@ import { SyncUpdate } from '../api/models/sync-update.ts';
 import { TimelineUpdate } from '../api/models/timeline-update.ts';
 import { wasRaisedBeforeSending } from '../api/request-not-sent.ts';
 import { delay } from '../utils/clock.ts';
+import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
 import type { Event } from './event.ts';
 import type { Room } from './room.ts';
 import { addReplyFallback, wrapAsEdit } from './send-content.ts';
@@ -27,7 +28,8 @@ export interface SendEventOptions {
 }
 
 /** An encrypted room whose session cannot encrypt yet: nothing may go out in the clear. */
-export class EncryptionNotReadyError extends Error {
+export class EncryptionNotReadyError extends QuarnError {
+  readonly kind: ErrorKind = 'encryption';
   constructor() {
     super('Encryption is not ready for this room; the message is not sent unencrypted');
     this.name = 'EncryptionNotReadyError';

@@ -1,4 +1,5 @@
 import type { JsonMap } from '../api/json.ts';
+import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
 import type { Event } from './event.ts';
 import type { Room } from './room.ts';
 import type { RoomSession } from './room-session.ts';
@@ -22,7 +23,8 @@ export interface CommandOutputBuffer {
 export type CommandHandler = (args: CommandArgs, stdout?: CommandOutputBuffer) => Promise<string | undefined>;
 
 /** A command refused because of its arguments; nothing was sent or requested. */
-export class CommandException extends Error {
+export class CommandException extends QuarnError {
+  readonly kind: ErrorKind = 'invalidInput';
   constructor(readonly commandMessage: string) {
     super(commandMessage);
     this.name = 'CommandException';
@@ -47,6 +49,11 @@ export class UnknownCommandException extends CommandException {
 /** The summary a command writes into the output buffer. */
 export class DefaultCommandOutput {
   constructor(readonly fields: { rooms?: string[]; users?: string[] }) {}
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
 
   toJson(): JsonMap {
     const json: JsonMap = { format: 'com.brivon.default_command_output' };

@@ -285,10 +285,11 @@ function sameEvent(member: Event, event: Event): boolean {
 
 /** Reads the members of senders the room does not hold yet from the store. */
 export async function loadMissingSenders(room: Room, events: readonly Event[]): Promise<void> {
-  const senders = new Set(events.map((e) => e.senderId));
-  for (const sender of senders) {
-    if (room.getState('m.room.member', sender) !== undefined) continue;
-    const user = await room.client.database.getUser(sender, room);
-    if (user) room.setState(user);
+  const missing = new Set<string>();
+  for (const e of events)
+    if (room.getState('m.room.member', e.senderId) === undefined) missing.add(e.senderId);
+  if (missing.size === 0) return;
+  for (const user of await room.client.database.getUsersByIds([...missing], room)) {
+    if (room.getState('m.room.member', user.id) === undefined) room.setState(user);
   }
 }

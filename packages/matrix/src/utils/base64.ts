@@ -3,6 +3,7 @@
  * in workers. Decoding is strict about the alphabet and forgiving about padding: Matrix writes
  * its keys and hashes unpadded, other software pads them.
  */
+import { type ErrorKind, QuarnError } from './quarn-error.ts';
 
 const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -16,7 +17,8 @@ function decodeTable(alphabet: string): Int16Array {
 const STANDARD_DECODE = decodeTable(STANDARD);
 const URL_SAFE_DECODE = decodeTable(URL_SAFE);
 
-export class Base64DecodeError extends Error {
+export class Base64DecodeError extends QuarnError {
+  readonly kind: ErrorKind = 'invalidInput';
   override name = 'Base64DecodeError';
 }
 

@@ -88,11 +88,16 @@ function reportListenerError(error: unknown): void {
   }
 }
 
-/** A broadcast stream that remembers the last value it carried. */
+/**
+ * A broadcast stream that remembers the last value it carried, or what `remember` keeps of it:
+ * listeners get the whole value, and a large one need not stay alive until the next.
+ */
 export class CachedStreamController<T> {
   readonly stream = new BroadcastStream<T>();
   private _value: T | undefined;
   private _hasValue = false;
+
+  constructor(private readonly remember: (value: T) => T = (value) => value) {}
 
   /** The last value added, absent before the first. */
   get value(): T | undefined {
@@ -104,7 +109,7 @@ export class CachedStreamController<T> {
   }
 
   add(value: T): void {
-    this._value = value;
+    this._value = this.remember(value);
     this._hasValue = true;
     this.stream.emit(value);
   }

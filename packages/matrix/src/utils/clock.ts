@@ -1,4 +1,5 @@
 /** A pending timer; `cancel` keeps it from firing. */
+import { type ErrorKind, QuarnError } from './quarn-error.ts';
 export interface TimerHandle {
   cancel(): void;
 }
@@ -26,7 +27,8 @@ export function delay(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimer(ms, resolve));
 }
 
-export class TimeoutError extends Error {
+export class TimeoutError extends QuarnError {
+  readonly kind: ErrorKind = 'timeout';
   constructor(message = 'Timed out') {
     super(message);
     this.name = 'TimeoutError';

@@ -51,18 +51,13 @@ describe('Client.init', () => {
     await (await s.signIn()).abortSync();
     // A record without a device id makes the restore ask the server, which is down this time.
     const record = (await s.store.getClient())!;
-    await s.db.updateClient(
-      record.homeserver_url,
-      record.token,
-      undefined,
-      undefined,
-      record.user_id,
-      undefined,
-      undefined,
-      record.prev_batch,
-      'olm-pickle',
-      undefined,
-    );
+    await s.db.updateClient({
+      homeserverUrl: record.homeserver_url,
+      token: record.token,
+      userId: record.user_id,
+      prevBatch: record.prev_batch,
+      olmAccount: 'olm-pickle',
+    });
     s.hs.once({ method: 'GET', path: '/_matrix/client/v3/account/whoami' }, { status: 502, body: 'down' });
     const restored = s.newClient();
     await expect(restored.init(s.hs.url)).rejects.toBeInstanceOf(ClientInitException);

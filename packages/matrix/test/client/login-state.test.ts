@@ -29,18 +29,18 @@ const refreshRequests = () => s.hs.requests.filter((r) => r.path === '/_matrix/c
 async function setRecord(values: { refreshToken?: string; oidcClientId?: string }): Promise<void> {
   const r = (await s.store.getClient())!;
   const expires = r.token_expires_at === undefined ? undefined : new Date(Number(r.token_expires_at));
-  await s.store.updateClient(
-    r.homeserver_url,
-    r.token,
-    expires,
-    values.refreshToken ?? r.refresh_token,
-    r.user_id,
-    r.device_id,
-    r.device_name,
-    r.prev_batch,
-    r.olm_account,
-    values.oidcClientId ?? r.oidc_client_id,
-  );
+  await s.store.updateClient({
+    homeserverUrl: r.homeserver_url,
+    token: r.token,
+    tokenExpiresAt: expires,
+    refreshToken: values.refreshToken ?? r.refresh_token,
+    userId: r.user_id,
+    deviceId: r.device_id,
+    deviceName: r.device_name,
+    prevBatch: r.prev_batch,
+    olmAccount: r.olm_account,
+    oidcClientId: values.oidcClientId ?? r.oidc_client_id,
+  });
 }
 
 async function giveRefreshToken(expiresInMs?: number): Promise<string> {
@@ -210,6 +210,36 @@ describe('logout', () => {
       undefined,
       undefined,
     ]);
+  });
+
+  it('logs every device out: the backup upload first, then the request with the token, then the clearing', async () => {
+    const second = s.hs.addDevice(s.alice.userId);
+    const order: string[] = [];
+    const encryption = new FakeEncryption(client);
+    encryption.uploadInboundGroupSessions = async () => {
+      order.push(`upload, ${s.hs.requests.filter((r) => r.path.endsWith('/logout/all')).length} logouts`);
+    };
+    client.encryption = encryption;
+    client.loginStateStream.stream.listen((state) => order.push(`state ${state}`));
+    await client.logoutAll();
+
+    const request = s.hs.requests.filter((r) => r.path === '/_matrix/client/v3/logout/all');
+    expect(request.map((r) => r.headers.authorization)).toEqual([`Bearer ${s.alice.accessToken}`]);
+    expect(order).toEqual(['upload, 0 logouts', `state ${LoginState.loggedOut}`]);
+    expect([await whoami(s.alice.accessToken), await whoami(second.accessToken)]).toEqual([401, 401]);
+    expect([client.encryption, await s.store.getClient()]).toEqual([undefined, undefined]);
+  });
+
+  it('logs no device out when the backup upload before it fails', async () => {
+    const encryption = new FakeEncryption(client);
+    const backupDown = new Error('backup unreachable');
+    encryption.uploadInboundGroupSessions = async () => {
+      throw backupDown;
+    };
+    client.encryption = encryption;
+    await expect(client.logoutAll()).rejects.toBe(backupDown);
+    expect(s.hs.requests.filter((r) => r.path === '/_matrix/client/v3/logout/all')).toEqual([]);
+    expect(await whoami(s.alice.accessToken)).toBe(200);
   });
 
   it('revokes the token at the authorization server when the session has an OIDC client', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EventUpdateType } from '../../src/api/event-update-type.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { Direction, Membership } from '../../src/api/models/room-enums.ts';
-import type { Event } from '../../src/room/event.ts';
+import { Event } from '../../src/room/event.ts';
 import { FakeEncryption } from '../encryption/fake-encryption.ts';
 import { ALICE, BOB, CAROL, flush } from '../room/room-fixtures.ts';
 import { apply, edit, ev, msg, storeClient, syncOf } from './sync-fixtures.ts';
@@ -49,6 +49,59 @@ describe('room order', () => {
       '!low:q',
     ]);
     expect(client.rooms[0].membership).toBe(Membership.invite);
+  });
+
+  it('keeps the order of a full sort while answers and last events change a few rooms at a time', async () => {
+    const { client } = await storeClient();
+    const ids = Array.from({ length: 40 }, (_, i) => `!r${i}:q`);
+    await apply(
+      client,
+      syncOf({ join: Object.fromEntries(ids.map((id) => [id, { timeline: { events: [msg(id, BOB)] } }])) }),
+    );
+    let seed = 7;
+    const pick = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return ids[seed % ids.length];
+    };
+    const tags = [{ 'm.favourite': {} }, { 'm.lowpriority': {} }, {}, { 'u.work': {} }];
+    const fullSort = () => [...client.rooms].sort(client.defaultRoomSorter).map((r) => r.id);
+    for (let round = 0; round < 30; round++) {
+      const join: Record<string, unknown> = {};
+      for (let k = 0; k < 3; k++) {
+        join[pick()] =
+          k === 0 ? tag(tags[round % tags.length]) : { timeline: { events: [msg(`round ${round}`, BOB)] } };
+      }
+      if (round === 15) {
+        await apply(client, syncOf({ join, invite: { '!inv:q': { invite_state: { events: [] } } } }));
+      } else {
+        await apply(client, syncOf({ join }));
+      }
+      // A last event set outside an answer, as a refreshed preview is, moves its room at the next one.
+      const quiet = client.getRoomById(pick())!;
+      if (round % 4 === 0) quiet.lastEvent = Event.fromJson(msg('refreshed', BOB), quiet);
+      client._sortRooms();
+      expect(client.rooms.map((r) => r.id)).toEqual(fullSort());
+    }
+    expect(client.rooms[0].id).toBe('!inv:q');
+  });
+});
+
+describe('sync stream', () => {
+  it('hands listeners the whole answer and remembers it without its rooms', async () => {
+    const { client } = await storeClient();
+    const heard: (number | undefined)[] = [];
+    client.syncStream.stream.listen((u) => heard.push(u.rooms?.join?.size));
+    await apply(
+      client,
+      syncOf(
+        { join: { '!r:q': { timeline: { events: [msg('hi', BOB)] } } } },
+        { device_lists: { changed: [CAROL] } },
+      ),
+    );
+    expect(heard).toEqual([1]);
+    expect(client.syncStream.value?.rooms).toBeUndefined();
+    expect(client.syncStream.value?.deviceLists?.changed).toEqual([CAROL]);
+    expect(client.syncStream.value?.nextBatch).toBe('s1');
   });
 });
 
@@ -249,5 +302,47 @@ describe('stale sends', () => {
     expect(read?.status).toBe(-1);
     await flush();
     expect((await db.getEventById('Quarn-1-1', '!r:q'))?.status).toBe(status);
+  });
+});
+
+describe('call events', () => {
+  const call = (type: string) => ev(type, { call_id: 'c1', version: '1' }, BOB);
+
+  it('reach the call stream in one batch per room and answer, only live ones, to-device ones too', async () => {
+    const { client } = await storeClient();
+    const batches: string[][] = [];
+    client.callEventsStream.stream.listen((events) => batches.push(events.map((e) => e.type)));
+
+    // The first sync brings old calls: nobody rings for them.
+    await apply(client, syncOf({ join: { '!r:q': { timeline: { events: [call('m.call.invite')] } } } }));
+    expect(batches).toEqual([]);
+
+    client.prevBatch = 's1';
+    const live = [
+      call('m.call.invite'),
+      msg('hi', BOB),
+      call('m.call.hangup'),
+      call('com.brivon.call.member'),
+    ];
+    await apply(client, syncOf({ join: { '!r:q': { timeline: { events: live } } } }, {}, 's2'));
+    await client.database.transaction((txn) =>
+      client.handleSync(
+        syncOf({ join: { '!r:q': { timeline: { events: [call('m.call.answer')] } } } }, {}, 's3'),
+        {
+          direction: Direction.b,
+          txn,
+        },
+      ),
+    );
+    const toDevice = [
+      { type: 'm.call.candidates', sender: BOB, content: { call_id: 'c1' } },
+      { type: 'm.dummy', sender: BOB, content: {} },
+    ];
+    await apply(client, syncOf({}, { to_device: { events: toDevice } }, 's4'));
+
+    expect(batches).toEqual([
+      ['m.call.invite', 'm.call.hangup', 'com.brivon.call.member'],
+      ['m.call.candidates'],
+    ]);
   });
 });

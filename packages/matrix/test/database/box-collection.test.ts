@@ -88,6 +88,36 @@ describe('Box reads', () => {
     });
   });
 
+  it('readGroup reads one group in one query, with the running batch laid over, as private copies', async () => {
+    const box = collection.openBox('box_a', 'map');
+    await collection.transaction(async (txn) => {
+      for (const [group, key] of [
+        ['room', 'a'],
+        ['room', 'b'],
+        ['room2', 'a'],
+        ['roo', 'a'],
+      ])
+        await box.put(tupleKey(group, key), { n: 1, nested: { group } }, txn);
+    });
+    db.reset();
+    const first = await box.readGroup('room', copyMap);
+    expect([...first.keys()]).toEqual([tupleKey('room', 'a'), tupleKey('room', 'b')]);
+    expect(db.queriesOf('box_a')).toHaveLength(1);
+    (first.get(tupleKey('room', 'a'))!.nested as { group: string }).group = 'changed';
+
+    await collection.transaction(async (txn) => {
+      await box.put(tupleKey('room', 'c'), { n: 3 }, txn);
+      await box.delete(tupleKey('room', 'b'), txn);
+      const pending = await box.readGroup('room', copyMap);
+      expect(Object.fromEntries(pending)).toEqual({
+        [tupleKey('room', 'a')]: { n: 1, nested: { group: 'room' } },
+        [tupleKey('room', 'c')]: { n: 3 },
+      });
+      (pending.get(tupleKey('room', 'c'))! as { n: number }).n = 4;
+    });
+    expect(await box.get(tupleKey('room', 'c'))).toEqual({ n: 3 });
+  });
+
   it('keys of a group with no row are answered absent without a query, until a dropped batch', async () => {
     const box = collection.openBox('box_a', 'string');
     await box.put(tupleKey('room', 'kept'), 'stored');

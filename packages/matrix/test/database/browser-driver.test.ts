@@ -129,6 +129,7 @@ describe('the browser driver', () => {
     port.die('out of memory');
 
     const stopped = {
+      kind: 'worker',
       name: 'WorkerDatabaseStoppedError',
       message: 'The database worker stopped: out of memory',
     };

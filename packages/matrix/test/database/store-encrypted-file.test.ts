@@ -37,18 +37,14 @@ async function open(k = key) {
 
 it('keeps secrets out of the file bytes, reads everything back with the right key and refuses a wrong one', async () => {
   const store = await open();
-  await store.insertClient(
-    'https://hs',
-    TOKEN,
-    undefined,
-    undefined,
-    '@me:hs',
-    'DEV',
-    undefined,
-    's1',
-    PICKLE,
-    undefined,
-  );
+  await store.insertClient({
+    homeserverUrl: 'https://hs',
+    token: TOKEN,
+    userId: '@me:hs',
+    deviceId: 'DEV',
+    prevBatch: 's1',
+    olmAccount: PICKLE,
+  });
   await store.transaction(async (txn) => {
     await store.storeEventUpdate(
       '!r:hs',

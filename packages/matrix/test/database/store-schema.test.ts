@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { EventUpdateType } from '../../src/api/event-update-type.ts';
 import { Logs } from '../../src/api/logs.ts';
+import type { ClientRecordFields } from '../../src/database/client-record.ts';
 import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import { STORE_TABLE_NAMES } from '../../src/database/store-tables.ts';
 import { logged, openMemoryStore, rawKeys } from './store-fixture.ts';
@@ -22,23 +23,19 @@ const CACHE_TABLES = [
   'box_read_receipts',
 ];
 
-type ClientArgs = Parameters<MatrixSdkDatabase['insertClient']>;
-/** homeserver, token, expiry, refresh token, user, device, device name, position, account, OIDC client */
-const credentials: ClientArgs = [
-  'https://hs.example',
-  'syt_token',
-  undefined,
-  undefined,
-  '@me:hs.example',
-  'DEV',
-  undefined,
-  's1',
-  'pickle',
-  undefined,
-];
+const credentials: ClientRecordFields = {
+  homeserverUrl: 'https://hs.example',
+  token: 'syt_token',
+  userId: '@me:hs.example',
+  deviceId: 'DEV',
+  prevBatch: 's1',
+  olmAccount: 'pickle',
+};
 const event = { type: 'm.room.message', content: {}, event_id: '$e', sender: '@a:x', origin_server_ts: 1 };
-const withArgs = (changes: Record<number, unknown>): ClientArgs =>
-  credentials.map((v, i) => (i in changes ? changes[i] : v)) as ClientArgs;
+const withArgs = (changes: Partial<ClientRecordFields>): ClientRecordFields => ({
+  ...credentials,
+  ...changes,
+});
 
 describe('schema version', () => {
   it('has the 23 tables in their order', () => {
@@ -95,7 +92,7 @@ describe('client record', () => {
   it('getClient answers nothing with only the version row, and every other row otherwise', async () => {
     const { store } = await openMemoryStore();
     expect(await store.getClient()).toBeUndefined();
-    await store.insertClient(...credentials);
+    await store.insertClient(credentials);
     await store.cacheCustomObject('get_versions', { versions: ['v1.1'] });
     expect(await store.getClient()).toEqual({
       homeserver_url: 'https://hs.example',
@@ -115,10 +112,11 @@ describe('client record', () => {
     '$write writes optional rows or removes them; sync filter kept = $filterKept',
     async ({ write, filterKept }) => {
       const { store } = await openMemoryStore();
-      await store.insertClient(...withArgs({ 2: new Date(1700000000000), 3: 'r', 6: 'Phone' }));
+      await store.insertClient(
+        withArgs({ tokenExpiresAt: new Date(1700000000000), refreshToken: 'r', deviceName: 'Phone' }),
+      );
       await store.storeSyncFilterId('filter-1');
-      const none = { 2: undefined, 3: undefined, 5: undefined, 6: undefined, 7: undefined, 8: undefined };
-      await store[write](...withArgs({ ...none, 0: 'https://hs2', 1: 't2' }));
+      await store[write]({ homeserverUrl: 'https://hs2', token: 't2', userId: '@me:hs.example' });
       const record = await store.getClient();
       expect(record).toEqual({
         homeserver_url: 'https://hs2',
@@ -131,13 +129,13 @@ describe('client record', () => {
 
   it('stores the token expiry as decimal milliseconds', async () => {
     const { store } = await openMemoryStore();
-    await store.insertClient(...withArgs({ 2: new Date(1700000000123) }));
+    await store.insertClient(withArgs({ tokenExpiresAt: new Date(1700000000123) }));
     expect((await store.getClient())?.token_expires_at).toBe('1700000000123');
   });
 
   it('storePrevBatch writes nothing after clear, and clear leaves no row at all', async () => {
     const { store, db } = await openMemoryStore();
-    await store.insertClient(...credentials);
+    await store.insertClient(credentials);
     await store.clear();
     await store.storePrevBatch('s2');
     for (const table of STORE_TABLE_NAMES) expect(await rawKeys(db, table)).toEqual([]);
@@ -146,7 +144,7 @@ describe('client record', () => {
 
   it('clear requested while a transaction runs leaves none of its rows in the caches', async () => {
     const { store } = await openMemoryStore();
-    await store.insertClient(...credentials);
+    await store.insertClient(credentials);
     let cleared: Promise<void> | undefined;
     await store.transaction(async (txn) => {
       cleared = store.runDetached(() => store.clear());
@@ -174,7 +172,7 @@ describe('client record', () => {
 
   it('clearCache keeps credentials and the filter id but drops the position and custom cache', async () => {
     const { store } = await openMemoryStore();
-    await store.insertClient(...credentials);
+    await store.insertClient(credentials);
     await store.storeSyncFilterId('f');
     await store.cacheCustomObject('media_config', { 'm.upload.size': 1 });
     await store.clearCache();

@@ -3,6 +3,7 @@ import { Logs } from '../../src/api/logs.ts';
 import { BasicEvent } from '../../src/api/models/basic-event.ts';
 import { Membership } from '../../src/api/models/room-enums.ts';
 import { RoomSummary } from '../../src/api/models/room-summary.ts';
+import { MatrixRu } from '../../src/room/matrix-ru.ts';
 import { PowerLevel, Room } from '../../src/room/room.ts';
 import {
   ALICE,
@@ -63,6 +64,35 @@ describe('room titles', () => {
     room.summary.mJoinedMemberCount = 1;
     room.summary.mInvitedMemberCount = 0;
     expect(room.getLocalizedDisplayname()).toBe('Empty chat (was Bob)');
+  });
+});
+
+describe('room titles in Russian', () => {
+  it.each([
+    ['heroes', (r: Room) => (r.summary = new RoomSummary({ mHeroes: [BOB, CAROL] })), 'Bob, Carol'],
+    ['nothing at all', () => {}, 'Пока пусто'],
+    [
+      'an unknown inviter',
+      (r: Room) => {
+        r.membership = Membership.invite;
+        state(r, 'm.room.member', { membership: 'invite' }, ALICE, BOB);
+      },
+      '',
+    ],
+    [
+      'a left direct chat',
+      (r: Room) => {
+        direct(r.client as ReturnType<typeof modelClient>, { [BOB]: [r.id] });
+        r.membership = Membership.leave;
+        r.summary = new RoomSummary({ mHeroes: [], mJoinedMemberCount: 1, mInvitedMemberCount: 0 });
+        state(r, 'm.room.member', { membership: 'leave', displayname: 'Боб' }, BOB, BOB);
+      },
+      'Боб',
+    ],
+  ])('from %s', (_name, arrange, title) => {
+    const room = roomWith(modelClient());
+    arrange(room);
+    expect(room.getLocalizedDisplayname(MatrixRu)).toBe(title);
   });
 });
 

@@ -267,7 +267,7 @@ describe('Room.sendFileEvent', () => {
     s.room.lastEvent = echo;
     const staleFailures: string[] = [];
     s.client.pushStaleSendFailure = (roomId) => staleFailures.push(roomId);
-    const rebuilt = Event.fromJson(echo.toJson(), s.room);
+    const rebuilt = (await s.client.database.getEventById('tx-long', s.room))!;
     expect(staleFailures).toEqual([]);
     expect(rebuilt.status).toBe(EventStatus.sending);
     expect(echoStatuses('tx-long')).not.toContain(EventStatus.error);

@@ -110,6 +110,19 @@ describe('Room.sendEvent', () => {
     expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
   });
 
+  it.each([
+    ['M_FORBIDDEN rethrown to the caller', 'M_FORBIDDEN', 403, true],
+    ['another refusal answered as a failed send', 'M_UNKNOWN', 400, false],
+  ])('a refused send: %s, once, with the echo failed', async (_case, errcode, status, rethrown) => {
+    s = await openSendSession();
+    s.hs.once(SEND, { status, body: { errcode, error: 'refused' } });
+    const sent = s.room.sendTextEvent('hi');
+    if (rethrown) await expect(sent).rejects.toMatchObject({ error: errcode, kind: 'server' });
+    else expect(await sent).toBeUndefined();
+    expect(sendRequests(s.hs)).toHaveLength(1);
+    expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
+  });
+
   it('raises EventTooLarge for a body over 60000 bytes without sending anything', async () => {
     s = await openSendSession();
     const content = { msgtype: 'm.text', body: 'x'.repeat(60_000) };
@@ -123,7 +136,8 @@ describe('Room.sendEvent', () => {
     ['a lone surrogate in the event type', 'm.\ud800'],
   ])('fails a send whose request cannot be built, with %s, at once, and sends the next', async (_, type) => {
     s = await openSendSession();
-    const retries = () => loggedCount((t) => t.endsWith(' Try again in 1 seconds...'));
+    const retries = () =>
+      Logs.instance.events.filter((e) => e.title.endsWith(' Try again in 1 seconds...')).length;
     const retriesBefore = retries();
     const failed = s.room.sendEvent({ body: 'x' }, { type }).catch((e: unknown) => e);
     const next = s.room.sendTextEvent('next');

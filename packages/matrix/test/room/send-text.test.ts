@@ -102,6 +102,32 @@ describe('Room.sendTextEvent', () => {
     expect(writes()).toHaveLength(before);
   });
 
+  it.each([
+    ['/join #other:localhost', 'POST', '/join/#other:localhost'],
+    ['/leave', 'POST', '/rooms/{room}/leave'],
+    ['/invite @carol:localhost', 'POST', '/rooms/{room}/invite'],
+    ['/kick @bob:localhost', 'POST', '/rooms/{room}/kick'],
+    ['/ban @bob:localhost', 'POST', '/rooms/{room}/ban'],
+    ['/unban @bob:localhost', 'POST', '/rooms/{room}/unban'],
+    ['/myroomnick Алиса', 'PUT', '/rooms/{room}/state/m.room.member/{me}'],
+    ['/create Команда', 'POST', '/createRoom'],
+    ['/dm @carol:localhost --no-encryption', 'POST', '/createRoom'],
+    ['/ignore @bob:localhost', 'PUT', '/user/{me}/account_data/m.ignored_user_list'],
+    ['/logout', 'POST', '/logout'],
+  ])('%s changes the room or the session on the server', async (text, method, path) => {
+    const bob = s.hs.createUser('bob');
+    s.hs.createUser('carol');
+    s.hs.createRoomAs(bob.userId, { room_alias_name: 'other', preset: 'public_chat' });
+    s.hs.sendEvent(s.roomId, s.alice.userId, 'm.room.member', { membership: 'invite' }, bob.userId);
+    s.hs.joinAs(bob.userId, s.roomId);
+    const before = s.hs.requests.length;
+    // What the server answers is its own affair (bob is not banned, say): the request is what counts.
+    await s.room.sendTextEvent(text).catch(() => undefined);
+    const expected = `/_matrix/client/v3${path.replace('{room}', s.roomId).replace('{me}', s.alice.userId)}`;
+    const made = s.hs.requests.slice(before).map((r) => `${r.method} ${decodeURIComponent(r.path)}`);
+    expect(made).toContain(`${method} ${expected}`);
+  });
+
   it('sends text as it stands with command parsing off', async () => {
     await s.room.sendTextEvent('/me waves', { parseCommands: false });
     expect(lastSend().content).toEqual({ msgtype: 'm.text', body: '/me waves' });

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { EventStatus, messageSendingStatusKey } from '../../src/api/event-status.ts';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
-import type { Timeline } from '../../src/room/timeline.ts';
+import { MatrixEvent } from '../../src/api/models/matrix-event.ts';
+import { TimelineChunk } from '../../src/room/archived-room.ts';
+import { Event } from '../../src/room/event.ts';
+import { Timeline } from '../../src/room/timeline.ts';
 import { openSession, type Session } from '../client/session-fixtures.ts';
 import { apply, ev, storeClient, syncOf } from '../client/sync-fixtures.ts';
 import { FakeEncryption } from '../encryption/fake-encryption.ts';
@@ -171,6 +174,47 @@ describe('paging', () => {
   let s: Session;
   afterEach(async () => {
     await s.close();
+  });
+
+  it('opened around an event, pages back from its token and fetches every page of its references', async () => {
+    s = await openSession();
+    const roomId = s.hs.createRoomAs(s.alice.userId, { name: 'fragment' });
+    const ids = [0, 1, 2, 3].map((i) =>
+      s.hs.sendEvent(roomId, s.alice.userId, 'm.room.message', { msgtype: 'm.text', body: `m${i}` }),
+    );
+    for (let i = 0; i < 60; i++) {
+      s.hs.sendEvent(roomId, s.alice.userId, 'm.room.message', {
+        msgtype: 'm.text',
+        body: `ref${i}`,
+        'm.relates_to': { rel_type: 'm.reference', event_id: ids[1] },
+      });
+    }
+    const client = await s.signIn();
+    const room = client.getRoomById(roomId)!;
+    const context = (await (
+      await fetch(
+        `${s.hs.url}/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/context/${ids[2]}?limit=0`,
+        {
+          headers: { authorization: `Bearer ${s.alice.accessToken}` },
+        },
+      )
+    ).json()) as { event: JsonMap; start: string; end: string };
+    const around = Event.fromMatrixEvent(MatrixEvent.fromJson(context.event), room);
+    const timeline = new Timeline(new TimelineChunk([around], context.start, context.end), room);
+    expect(timeline.acceptsLiveEvents).toBe(false);
+
+    await timeline.getRoomEvents();
+    const bodies = timeline.events.map((e) => e.body);
+    expect(bodies.slice(0, 3)).toEqual(['m2', 'm1', 'm0']);
+    const pages = s.hs.requests.filter((r) => r.path.endsWith('/messages'));
+    expect(pages.at(-1)?.query.get('from')).toBe(context.start);
+
+    const relationRequests = () => s.hs.requests.filter((r) => r.path.includes('/relations/'));
+    await timeline.fetchAggregatedEvents(ids[1]);
+    expect(timeline.aggregatedEvents.get(ids[1])?.get('m.reference')?.size).toBe(60);
+    expect(relationRequests()).toHaveLength(2);
+    await timeline.fetchAggregatedEvents(ids[1]);
+    expect(relationRequests()).toHaveLength(2);
   });
 
   it('takes 30 events from the store, then 100 from the server with one update for the page', async () => {

@@ -7,10 +7,13 @@ import {
   toBuffer,
 } from '../homeserver/hooks.ts';
 import { type LocalServer, listenLocal } from '../local-server.ts';
+import { PhoneSignIn, type PhoneSignInOptions } from './phone-signin.ts';
 
 export interface AuthHostOptions {
   /** The homeserver whose access tokens the auth host accepts (asked through its whoami). */
   homeserverUrl: string;
+  /** Serves the phone sign-in ("/auth/request", "/auth/resend", "/auth/verify") on this homeserver. */
+  signIn?: PhoneSignInOptions;
 }
 
 type Handler = (userId: string, req: RecordedRequest) => { status: number; body?: unknown };
@@ -23,10 +26,23 @@ export class AuthHost {
   private readonly hooks = new Hooks();
   private readonly matrixPasswords = new Map<string, string>();
   private readonly routes = new Map<string, Handler>();
+  /** Routes that take no Matrix token. */
+  private readonly openRoutes = new Map<
+    string,
+    (req: RecordedRequest) => { status: number; body?: unknown }
+  >();
+  /** The phone sign-in, when the host was started with it. */
+  readonly signIn: PhoneSignIn | undefined;
   private server?: LocalServer;
   url = '';
 
   constructor(private readonly options: AuthHostOptions) {
+    if (options.signIn) {
+      this.signIn = new PhoneSignIn(options.signIn, (userId, password) =>
+        this.setMatrixPassword(userId, password),
+      );
+      for (const [key, handler] of this.signIn.routes()) this.openRoutes.set(key, handler);
+    }
     this.routes.set('GET /keys/matrix-password', (userId) => {
       const password = this.matrixPasswords.get(userId);
       return password === undefined
@@ -105,6 +121,8 @@ export class AuthHost {
     path: string,
     req: RecordedRequest,
   ): Promise<{ status: number; body?: unknown }> {
+    const open = this.openRoutes.get(`${method} ${path}`);
+    if (open) return open(req);
     const handler = this.routes.get(`${method} ${path}`);
     if (!handler) return { status: 404, body: { error: 'not found' } };
     const userId = await this.userOf(req);

@@ -78,7 +78,7 @@ export class Router {
   }
 }
 
-function matchSegments(pattern: string[], actual: string[]): Record<string, string> | undefined {
+export function matchSegments(pattern: string[], actual: string[]): Record<string, string> | undefined {
   if (pattern.length !== actual.length) return undefined;
   const params: Record<string, string> = {};
   for (let i = 0; i < pattern.length; i++) {

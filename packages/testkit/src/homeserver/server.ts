@@ -1,16 +1,8 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type LocalServer, listenLocal } from '../local-server.ts';
+import type { IncomingMessage } from 'node:http';
+import { type Incoming, outgoing, StandInHost } from '../stand-in-host.ts';
 import { MatrixHttpError } from './errors.ts';
 import type { HsEvent } from './events.ts';
-import {
-  Hooks,
-  type OnceAnswer,
-  type OnceMatch,
-  type Outgoing,
-  type RecordedRequest,
-  toBuffer,
-} from './hooks.ts';
-import { realNow } from './ids.ts';
+import type { Outgoing } from './hooks.ts';
 import type { JsonObject } from './json.ts';
 import { changeMembership, createRoom, resolveRoom } from './room-actions.ts';
 import { type Method, parseJsonObject, Reply, type RouteContext, Router } from './router.ts';
@@ -24,6 +16,12 @@ export interface HomeserverOptions {
   maxUploadBytes?: number;
   /** Serve the authorization-server metadata (default true); false answers it 404 M_UNRECOGNIZED. */
   authMetadata?: boolean;
+  /**
+   * The server's time (default the wall clock): event timestamps and ages, presence, receipts,
+   * device last-seen times and key validity. The long poll, typing expiry and the test hooks wait
+   * in real time.
+   */
+  clock?: { now(): number };
 }
 
 export interface TestUser {
@@ -35,35 +33,6 @@ export interface TestUser {
 
 const maxRequestBytes = 100 * 1024 * 1024;
 
-function corsHeaders(req: IncomingMessage): Record<string, string> {
-  return {
-    'access-control-allow-origin': '*',
-    'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-    'access-control-allow-headers':
-      (req.headers['access-control-request-headers'] as string | undefined) ??
-      'authorization, content-type, x-requested-with',
-    'access-control-max-age': '600',
-  };
-}
-
-function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxRequestBytes) {
-        resolve(undefined);
-        req.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(size > maxRequestBytes ? undefined : Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 function errorOutgoing(error: MatrixHttpError): Outgoing {
   return {
     status: error.status,
@@ -73,52 +42,24 @@ function errorOutgoing(error: MatrixHttpError): Outgoing {
 }
 
 /** A stateful in-memory Matrix homeserver on 127.0.0.1 for tests and `npm start`. */
-export class Homeserver {
+export class Homeserver extends StandInHost {
   readonly state: HsState;
-  private readonly hooks = new Hooks();
   private readonly router: Router;
-  private readonly aborts = new Set<AbortController>();
-  private server?: LocalServer;
-  url = '';
 
   constructor(options: HomeserverOptions = {}) {
-    this.state = new HsState(options.serverName ?? 'localhost', options.maxUploadBytes, options.authMetadata);
+    super('homeserver', maxRequestBytes);
+    this.state = new HsState(
+      options.serverName ?? 'localhost',
+      options.maxUploadBytes,
+      options.authMetadata,
+      options.clock,
+    );
     this.state.syncParts = families.flatMap((f) => (f.sync ? [f.sync] : []));
     this.router = new Router(families.flatMap((f) => f.routes));
   }
 
   get serverName(): string {
     return this.state.serverName;
-  }
-
-  /** Every request received so far, preflights included. */
-  get requests(): RecordedRequest[] {
-    return this.hooks.requests;
-  }
-
-  clearRequests(): void {
-    this.hooks.clear();
-  }
-
-  /** The next request matching `match` gets `answer` (see `OnceAnswer`); hooks are taken first in, first out. */
-  once(match: OnceMatch, answer: OnceAnswer): void {
-    this.hooks.once(match, answer);
-  }
-
-  /** Ends every stalled or delayed answer by sending what is left of it. */
-  release(): void {
-    this.hooks.release();
-  }
-
-  async listen(): Promise<void> {
-    this.server = await listenLocal('homeserver', (req, res) => this.handle(req, res));
-    this.url = this.server.url;
-  }
-
-  async close(): Promise<void> {
-    for (const abort of this.aborts) abort.abort();
-    this.hooks.release();
-    await this.server?.close();
   }
 
   createUser(
@@ -169,57 +110,11 @@ export class Homeserver {
     return this.state.requireRoom(roomId).events;
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const rawPath = (req.url ?? '/').split('?')[0];
-    const method = (req.method ?? 'GET').toUpperCase();
-    const body = await readBody(req);
-    const recorded: RecordedRequest = {
-      method,
-      path: rawPath,
-      query: url.searchParams,
-      headers: req.headers,
-      body: body ?? Buffer.alloc(0),
-    };
-    if (body?.length && String(req.headers['content-type'] ?? '').includes('json')) {
-      try {
-        recorded.json = JSON.parse(body.toString('utf8'));
-      } catch {
-        // Kept as bytes only.
-      }
-    }
-    this.hooks.record(recorded);
-    const cors = corsHeaders(req);
-    const hook = this.hooks.take(method, rawPath);
-
-    let out: Outgoing;
-    if (hook && (hook.status !== undefined || hook.body !== undefined)) {
-      const { bytes, json } = toBuffer(hook.body);
-      out = {
-        status: hook.status ?? 200,
-        headers: { ...(json ? { 'content-type': 'application/json' } : {}), ...(hook.headers ?? {}) },
-        body: bytes,
-      };
-    } else if (method === 'OPTIONS') {
-      out = { status: 204, headers: {}, body: Buffer.alloc(0) };
-    } else if (!body) {
-      out = errorOutgoing(new MatrixHttpError(413, 'M_TOO_LARGE', 'Request body too large'));
-    } else {
-      out = await this.dispatch(req, res, method, rawPath, url.searchParams, body);
-      if (hook?.headers) Object.assign(out.headers, hook.headers);
-    }
-    out.headers = { ...cors, ...out.headers };
-    await this.hooks.deliver(res, out, hook);
+  protected tooLarge(): Outgoing {
+    return errorOutgoing(new MatrixHttpError(413, 'M_TOO_LARGE', 'Request body too large'));
   }
 
-  private async dispatch(
-    req: IncomingMessage,
-    res: ServerResponse,
-    method: string,
-    rawPath: string,
-    query: URLSearchParams,
-    body: Buffer,
-  ): Promise<Outgoing> {
+  protected async answer({ req, method, rawPath, query, body, signal }: Incoming): Promise<Outgoing> {
     const found = this.router.match(method, rawPath);
     if (!('route' in found)) {
       return errorOutgoing(
@@ -228,12 +123,6 @@ export class Homeserver {
           : new MatrixHttpError(404, 'M_UNRECOGNIZED', 'Unrecognized request'),
       );
     }
-    const abort = new AbortController();
-    this.aborts.add(abort);
-    const onClose = () => {
-      if (!res.writableFinished) abort.abort();
-    };
-    res.on('close', onClose);
     try {
       const session = this.authenticate(req, query, found.route.auth);
       const ctx: RouteContext = {
@@ -245,25 +134,17 @@ export class Homeserver {
         headers: req.headers,
         body,
         session,
-        signal: abort.signal,
+        signal,
         json: () => parseJsonObject(body),
         remoteAddress: req.socket.remoteAddress,
       };
       const result = await found.route.handle(ctx);
       const reply = result instanceof Reply ? result : new Reply(result);
-      const { bytes, json } = toBuffer(reply.body);
-      return {
-        status: reply.status,
-        headers: { ...(json ? { 'content-type': 'application/json' } : {}), ...reply.headers },
-        body: bytes,
-      };
+      return outgoing(reply.status, reply.body, reply.headers);
     } catch (error) {
       if (error instanceof MatrixHttpError) return errorOutgoing(error);
       console.error('[homeserver] handler failed', method, rawPath, error);
       return errorOutgoing(new MatrixHttpError(500, 'M_UNKNOWN', 'Internal server error'));
-    } finally {
-      this.aborts.delete(abort);
-      res.off('close', onClose);
     }
   }
 
@@ -284,7 +165,7 @@ export class Homeserver {
       throw new MatrixHttpError(401, 'M_UNKNOWN_TOKEN', 'Invalid access token passed.', {
         soft_logout: false,
       });
-    session.device.lastSeenTs = realNow();
+    session.device.lastSeenTs = this.state.now();
     session.device.lastSeenIp = req.socket.remoteAddress;
     return session;
   }

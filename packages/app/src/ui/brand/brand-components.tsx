@@ -9,7 +9,7 @@ import './brand.css';
 const accent = 'var(--q-accent)';
 
 /** The first "Quarn" of a heading drawn in the accent colour. */
-function withAccentName(title: string): ReactNode {
+export function withAccentName(title: string): ReactNode {
   const at = title.indexOf('Quarn');
   if (at < 0) return title;
   return (

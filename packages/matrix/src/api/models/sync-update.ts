@@ -64,6 +64,11 @@ export class SyncUpdate {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = { next_batch: this.nextBatch };
     if (this.rooms !== undefined) json.rooms = this.rooms.toJson();

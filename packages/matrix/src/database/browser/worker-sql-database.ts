@@ -1,11 +1,13 @@
 import { PendingRequests } from '../../utils/pending-requests.ts';
+import { type ErrorKind, QuarnError } from '../../utils/quarn-error.ts';
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlStatement, SqlValue } from '../sql-database.ts';
 import type { SqlWorkerPort, SqlWorkerRequest, SqlWorkerResponse } from './worker-protocol.ts';
 
 type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
 
 /** An error the database worker reported. */
-export class WorkerDatabaseError extends Error {
+export class WorkerDatabaseError extends QuarnError {
+  readonly kind: ErrorKind = 'storage';
   constructor(name: string, message: string) {
     super(message);
     this.name = name === 'Error' ? 'WorkerDatabaseError' : name;
@@ -18,7 +20,8 @@ export function startSqliteWorker(): SqlWorkerPort {
 }
 
 /** The database worker died or answered what cannot be read; the database is gone with it. */
-export class WorkerDatabaseStoppedError extends Error {
+export class WorkerDatabaseStoppedError extends QuarnError {
+  readonly kind: ErrorKind = 'worker';
   constructor(reason: string) {
     super(`The database worker stopped: ${reason}`);
     this.name = 'WorkerDatabaseStoppedError';

@@ -3,6 +3,7 @@
  * pixels (for the blurhash) and encode. The browser build has one over OffscreenCanvas; Node
  * has none, so there the image work fails and the caller sends the image without thumbnail.
  */
+import { type ErrorKind, QuarnError } from '../../utils/quarn-error.ts';
 
 /** A decoded image; each codec keeps its own pixel handle behind it. */
 export interface DecodedImage {
@@ -22,7 +23,8 @@ export interface ImageCodec {
   release(image: DecodedImage): void;
 }
 
-export class NoImageCodecError extends Error {
+export class NoImageCodecError extends QuarnError {
+  readonly kind: ErrorKind = 'unavailable';
   override name = 'NoImageCodecError';
   constructor() {
     super('No image codec on this platform');

@@ -10,6 +10,7 @@ import {
   type CheckSecretStorageKeyArgs,
   checkSecretStorageKeyImplementation,
 } from '../../encryption/secret-storage-key-check.ts';
+import { type ErrorKind, QuarnError } from '../../utils/quarn-error.ts';
 import type { ImageCodec } from './image-codec.ts';
 import {
   calcMetadataImplementation,
@@ -67,7 +68,8 @@ export function isNativeOperationName(name: string): name is NativeOperationName
   return OPERATION_NAMES.has(name);
 }
 
-export class MissingNativeOperationError extends TypeError {
+export class MissingNativeOperationError extends QuarnError {
+  readonly kind: ErrorKind = 'unavailable';
   override name = 'MissingNativeOperationError';
 }
 
@@ -144,7 +146,8 @@ export interface InPlaceOptions {
   readonly generateUploadKeys?: GenerateUploadKeysImplementation;
 }
 
-export class NativeOperationUnavailableError extends Error {
+export class NativeOperationUnavailableError extends QuarnError {
+  readonly kind: ErrorKind = 'unavailable';
   override name = 'NativeOperationUnavailableError';
 }
 

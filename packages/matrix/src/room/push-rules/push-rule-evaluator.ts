@@ -4,6 +4,7 @@
  */
 import { isJsonMap, type JsonMap, tryGet } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
+import { type ErrorKind, QuarnError } from '../../utils/quarn-error.ts';
 import { PushCondition, PushRule, PushRuleConditions, type PushRuleSet } from './push-rule-models.ts';
 
 /** The outcome for one event. */
@@ -39,7 +40,8 @@ export interface PushRuleMatchContext {
   canSendNotification(userId: string, key: string): boolean;
 }
 
-class PushRuleCompileError extends Error {
+class PushRuleCompileError extends QuarnError {
+  readonly kind: ErrorKind = 'invalidInput';
   override name = 'PushRuleCompileError';
 }
 

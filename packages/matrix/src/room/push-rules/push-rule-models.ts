@@ -5,6 +5,7 @@
  */
 import { isJsonMap, type JsonMap, jsonTypeNameOf } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
+import { type ErrorKind, QuarnError } from '../../utils/quarn-error.ts';
 
 /** The kind of a rule, as the path segment of the push-rule endpoints. */
 export enum PushRuleKind {
@@ -45,7 +46,8 @@ export namespace PushRuleConditions {
   }
 }
 
-export class PushRuleFormatError extends Error {
+export class PushRuleFormatError extends QuarnError {
+  readonly kind: ErrorKind = 'invalidInput';
   override name = 'PushRuleFormatError';
 }
 
@@ -92,6 +94,11 @@ export class PushCondition {
     );
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {};
     if (this.is !== undefined) json.is = this.is;
@@ -136,6 +143,11 @@ export class PushRule {
     );
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = { actions: [...this.actions] };
     if (this.conditions !== undefined) json.conditions = this.conditions.map((c) => c.toJson());
@@ -177,6 +189,11 @@ export class PushRuleSet {
       return list === undefined ? undefined : mapList(list, key, PushRule.fromJson);
     });
     return new PushRuleSet(...lists);
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {

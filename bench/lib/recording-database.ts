@@ -1,0 +1,76 @@
+import type {
+  SqlDatabase,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../../packages/matrix/src/database/sql-database.ts';
+import { BatchEntry } from '../../packages/matrix/src/database/transaction.ts';
+
+/** One row write as the store committed it, with its value still unencoded. */
+interface Written {
+  sql: string;
+  key: string | undefined;
+  value: unknown;
+  put: boolean;
+}
+
+/**
+ * The store's database port, passing everything through and keeping the writes of the last
+ * committed batch (by reference, without encoding them), so that a floor can write the very
+ * same rows with plain prepared statements.
+ */
+export class RecordingDatabase implements SqlDatabase {
+  private last: Written[] = [];
+
+  constructor(readonly inner: SqlDatabase) {}
+
+  get path(): string | undefined {
+    return this.inner.path;
+  }
+
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.inner.query(sql, args);
+  }
+
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    return this.inner.execute(sql, args);
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    this.last = statements.map((s) =>
+      s instanceof BatchEntry
+        ? { sql: s.sql, key: s.key, value: s.value, put: s.kind === 'put' }
+        : { sql: s.sql, key: undefined, value: s.args, put: false },
+    );
+    return this.inner.batch(statements);
+  }
+
+  close(): Promise<void> {
+    return this.inner.close();
+  }
+
+  /** How many rows the last batch wrote. */
+  get lastBatchSize(): number {
+    return this.last.length;
+  }
+
+  /** Forgets the last batch, so that it holds nothing alive. */
+  forget(): void {
+    this.last = [];
+  }
+
+  /**
+   * The last batch as plain statements; each value is encoded when the driver binds it, as the
+   * store's batch does.
+   */
+  replayStatements(): SqlStatement[] {
+    return this.last.map((w) => ({
+      sql: w.sql,
+      get args(): readonly SqlValue[] {
+        if (w.put) return [w.key!, typeof w.value === 'string' ? w.value : JSON.stringify(w.value)];
+        if (w.key !== undefined) return [w.key];
+        return w.value as readonly SqlValue[];
+      },
+    }));
+  }
+}

@@ -1,0 +1,81 @@
+/**
+ * Timing of one figure against its floor: at least five pairs, the two halves alternating which
+ * goes first, a full collection before each half, reported as min and median of each side and of
+ * the per-pair ratio.
+ */
+
+export interface Pair {
+  core: number;
+  floor: number;
+}
+
+export interface Figure {
+  label: string;
+  pairs: Pair[];
+}
+
+const gc = (): void => {
+  if (typeof global.gc !== 'function') throw new Error('run the benchmarks with node --expose-gc');
+  global.gc();
+};
+
+export function collect(): void {
+  gc();
+  gc();
+}
+
+/**
+ * Runs `pairs` pairs of `floor` and `core`; each answers its own elapsed milliseconds, so that
+ * set-up outside the measured part stays out of the figure. Pair i runs the floor first when i is odd.
+ */
+export async function alternate(
+  label: string,
+  pairs: number,
+  floor: (i: number) => Promise<number> | number,
+  core: (i: number) => Promise<number> | number,
+): Promise<Figure> {
+  const result: Pair[] = [];
+  for (let i = 0; i < Math.max(5, pairs); i++) {
+    let f: number;
+    let c: number;
+    if (i % 2 === 1) {
+      collect();
+      f = await floor(i);
+      collect();
+      c = await core(i);
+    } else {
+      collect();
+      c = await core(i);
+      collect();
+      f = await floor(i);
+    }
+    result.push({ core: c, floor: f });
+  }
+  const figure = { label, pairs: result };
+  print(figure);
+  return figure;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const ms = (t: number) => (t >= 100 ? t.toFixed(0) : t >= 10 ? t.toFixed(1) : t.toFixed(2));
+
+export function print(figure: Figure): void {
+  const core = figure.pairs.map((p) => p.core);
+  const floor = figure.pairs.map((p) => p.floor);
+  const ratios = figure.pairs.map((p) => p.core / p.floor);
+  console.log(
+    `${figure.label} (${figure.pairs.length} pairs): core min ${ms(Math.min(...core))} / median ${ms(median(core))} ms, ` +
+      `floor min ${ms(Math.min(...floor))} / median ${ms(median(floor))} ms, ` +
+      `ratio min ${Math.min(...ratios).toFixed(2)} / median ${median(ratios).toFixed(2)}`,
+  );
+}
+
+export function heapUsedMiB(): number {
+  collect();
+  return process.memoryUsage().heapUsed / 1024 / 1024;
+}

@@ -1,0 +1,77 @@
+import { resolve } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import {
+  type AuthHost,
+  type Homeserver,
+  type ServiceApi,
+  startAuthHost,
+  startHomeserver,
+  startServiceApi,
+} from '@quarn/testkit';
+
+const screens = resolve(import.meta.dirname, '../../../.reports/screens');
+
+export interface Stand {
+  homeserver: Homeserver;
+  auth: AuthHost;
+  service: ServiceApi;
+}
+
+/** Opens the built app at phone size against fresh stand-ins; `phone` seeds what the phone knows. */
+export const test = base.extend<{
+  stand: Stand;
+  openApp: (phone?: { sim?: { sim?: string; network?: string }; locale?: string }) => Promise<Page>;
+}>({
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 1,
+  locale: 'ru-RU',
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
+  stand: async ({}, use) => {
+    const homeserver = await startHomeserver();
+    const auth = await startAuthHost({
+      homeserverUrl: homeserver.url,
+      signIn: { homeserver, codeFor: () => '4567' },
+    });
+    const service = await startServiceApi({ homeserverUrl: homeserver.url });
+    await use({ homeserver, auth, service });
+    await service.close();
+    await auth.close();
+    await homeserver.close();
+  },
+  openApp: async ({ page, stand }, use) => {
+    await use(async (phone = {}) => {
+      await page.addInitScript(
+        ([servers, sim]) => {
+          localStorage.setItem('quarn.web.servers', servers);
+          if (sim) localStorage.setItem('quarn.web.sim', sim);
+        },
+        [
+          JSON.stringify({
+            homeserver: stand.homeserver.url,
+            authHost: stand.auth.url,
+            serviceApi: stand.service.url,
+          }),
+          phone.sim ? JSON.stringify(phone.sim) : '',
+        ] as const,
+      );
+      await page.goto('/');
+      return page;
+    });
+  },
+});
+
+/** Saves what the page shows, animations run to their end, for people to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${screens}/${name}.png`, animations: 'disabled' });
+}
+
+/** The start-up stage lines the app wrote, in order. */
+export function stageLines(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ((globalThis as unknown as { quarnLogs?: { events: { title: string }[] } }).quarnLogs?.events ?? [])
+      .map((e) => e.title)
+      .filter((t) => t.startsWith('[Старт] ')),
+  );
+}
+
+export { expect };

@@ -1,0 +1,140 @@
+import type { Page } from '@playwright/test';
+import { expect, type Stand, shot, test } from '../app-fixtures.ts';
+
+/** Signs in as +7 912 000-11-22 and waits for the first onboarding page. */
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await page.getByLabel('Код').fill('4567');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.locator('[data-screen="WelcomeIntroStep"]')).toBeVisible();
+}
+
+const profilePuts = (stand: Stand) =>
+  stand.service.requests.filter((r) => r.method === 'PUT' && r.path === '/profile/me').map((r) => r.json);
+
+test('the three pages, a nickname from the name, and "Готово" lands on home; a reload goes straight there', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  await page.clock.install({ time: new Date(2025, 5, 15, 12) });
+  await openApp();
+  await signIn(page);
+  await shot(page, 'onboarding-intro');
+  await page.getByRole('button', { name: 'Заполнить профиль' }).click();
+  await expect(page.locator('[data-screen="WelcomeProfileStep"]')).toBeVisible();
+  // The placeholder name (u and the phone digits) leaves the name fields empty.
+  await expect(page.getByLabel('Имя', { exact: true })).toHaveValue('');
+  await page.getByLabel('Имя', { exact: true }).fill('Иван');
+  await page.getByLabel('Фамилия').fill('Петров');
+  await page.clock.runFor(600);
+  await expect.poll(() => stand.service.requests.some((r) => r.path === '/contacts/search')).toBe(true);
+  await page.getByLabel('ДД').fill('29');
+  await page.getByLabel('ММ').fill('02');
+  await page.getByLabel('ГГГГ').fill('2000');
+  await shot(page, 'onboarding-profile');
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(page.locator('[data-screen="WelcomeBridgesStep"]')).toBeVisible();
+  expect(profilePuts(stand).at(-1)).toMatchObject({
+    name: 'Иван Петров',
+    username: 'ivan_petrov',
+    birthday: '2000-02-29',
+  });
+  await expect(page.locator('[data-bridge="Viber"]')).toBeDisabled();
+  await shot(page, 'onboarding-messengers');
+  await page.getByRole('button', { name: 'Готово' }).click();
+  await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
+  await shot(page, 'home-placeholder');
+  const marker = stand.homeserver.requests.find(
+    (r) => r.method === 'PUT' && r.path.includes('quarn.vindely.welcome'),
+  );
+  expect(marker?.json).toEqual({ done: true });
+
+  await page.reload();
+  await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
+  await expect(page.locator('[data-screen="WelcomeFlow"]')).toHaveCount(0);
+});
+
+test('a taken nickname gets a number; an empty page moves on without saving', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  await page.clock.install({ time: new Date(2025, 5, 15, 12) });
+  stand.service.state.people.push({
+    source: 'quarn',
+    identifier: '@other:localhost',
+    name: 'Иван',
+    username: 'ivan_petrov',
+  });
+  await openApp();
+  await signIn(page);
+  await page.getByRole('button', { name: 'Заполнить профиль' }).click();
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(page.locator('[data-screen="WelcomeBridgesStep"]')).toBeVisible();
+  // The store's own name and username (the placeholder) were never sent: nothing was typed.
+  expect(profilePuts(stand)).toEqual([]);
+  await page.mouse.move(100, 500);
+  await page.getByRole('button', { name: 'Пропустить' }).isVisible();
+  // Back to the profile page with a swipe to the right.
+  await page.mouse.down();
+  await page.mouse.move(380, 500, { steps: 2 });
+  await page.mouse.up();
+  await expect(page.locator('[data-screen="WelcomeProfileStep"]')).toBeVisible();
+  await page.getByLabel('Имя', { exact: true }).fill('Иван');
+  await page.getByLabel('Фамилия').fill('Петров');
+  await page.clock.runFor(600);
+  await expect
+    .poll(() => stand.service.requests.filter((r) => r.path === '/contacts/search').length)
+    .toBeGreaterThanOrEqual(2);
+  await page.clock.runFor(100);
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(page.locator('[data-screen="WelcomeBridgesStep"]')).toBeVisible();
+  expect((profilePuts(stand).at(-1) as { username: string }).username).toMatch(/^ivan_petrov\d{1,2}$/);
+});
+
+test.describe('birthday rules', () => {
+  for (const [name, day, month, year, error] of [
+    ['29.02 of a common year', '29', '02', '2023', 'Такой даты нет в календаре'],
+    ['turns 14 tomorrow', '16', '06', '2011', 'Пользоваться Quarn можно с 14 лет'],
+    ['101 years back', '01', '01', '1924', 'Проверьте год рождения'],
+    ['only a day', '12', '', '', 'Введите дату полностью: день, месяц, год'],
+  ] as const) {
+    test(name, async ({ openApp, stand, page }) => {
+      await page.clock.install({ time: new Date(2025, 5, 15, 12) });
+      await openApp();
+      await signIn(page);
+      await page.getByRole('button', { name: 'Заполнить профиль' }).click();
+      await page.getByLabel('Имя', { exact: true }).fill('Анна');
+      await page.getByLabel('ДД').fill(day);
+      if (month) await page.getByLabel('ММ').fill(month);
+      if (year) await page.getByLabel('ГГГГ').fill(year);
+      await page.getByRole('button', { name: 'Продолжить' }).click();
+      await expect(page.getByRole('alert')).toHaveText(error);
+      await expect(page.locator('[data-screen="WelcomeProfileStep"]')).toBeVisible();
+      expect(profilePuts(stand)).toEqual([]);
+      if (name === 'turns 14 tomorrow') await shot(page, 'onboarding-birthday-error');
+    });
+  }
+
+  test('turns 14 today passes', async ({ openApp, stand, page }) => {
+    await page.clock.install({ time: new Date(2025, 5, 15, 12) });
+    await openApp();
+    await signIn(page);
+    await page.getByRole('button', { name: 'Заполнить профиль' }).click();
+    await page.getByLabel('Имя', { exact: true }).fill('Анна');
+    await page.clock.runFor(600);
+    await expect.poll(() => stand.service.requests.some((r) => r.path === '/contacts/search')).toBe(true);
+    await page.getByLabel('ДД').fill('15');
+    await page.getByLabel('ММ').fill('06');
+    await page.getByLabel('ГГГГ').fill('2011');
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await expect(page.locator('[data-screen="WelcomeBridgesStep"]')).toBeVisible();
+    expect(profilePuts(stand).at(-1)).toMatchObject({
+      name: 'Анна',
+      username: 'anna',
+      birthday: '2011-06-15',
+    });
+  });
+});

@@ -1,0 +1,145 @@
+import type { Page } from '@playwright/test';
+import { expect, shot, stageLines, test } from '../app-fixtures.ts';
+
+const numberInput = (page: Page) =>
+  page.getByRole('textbox', { name: /Номер телефона|Phone number|Telefonnummer/ });
+const posts = (paths: { method: string; path: string }[]) =>
+  paths.filter((r) => r.method === 'POST').map((r) => r.path);
+
+test('without a session the sign-in page shows, its stage lines once each and in order, and a code signs in', async ({
+  openApp,
+  stand,
+}) => {
+  const page = await openApp();
+  await expect(page.getByText('Добро пожаловать')).toBeVisible();
+  await shot(page, 'sign-in-phone-step');
+  expect((await stageLines(page)).map((l) => l.replace(/^\[Старт\] \d+ мс — /, ''))).toEqual([
+    'движок шифрования поднят',
+    'аккаунт выбран',
+    'база открыта',
+    'клиент поднят из базы (0 комнат)',
+    'настройки прочитаны, runApp',
+  ]);
+  await numberInput(page).fill('9120001122');
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await expect(page.getByText('Введите код из SMS')).toBeVisible();
+  await expect(page.getByTestId('full-phone')).toHaveText('+79120001122');
+  await shot(page, 'sign-in-code-step');
+  await page.getByLabel('Код').fill('4567');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.locator('[data-screen="WelcomeFlow"]')).toBeVisible();
+  expect(posts(stand.auth.requests)).toEqual(['/auth/request', '/auth/verify']);
+});
+
+test('a German SIM gives Germany and German texts', async ({ openApp }) => {
+  const page = await openApp({ sim: { sim: 'de' } });
+  await expect(page.getByTestId('dial-code')).toHaveText('+49');
+  await expect(page.getByTestId('country-title')).toHaveText('Germany');
+  await expect(page.getByRole('button', { name: 'Code anfordern' })).toBeVisible();
+  await shot(page, 'sign-in-german-sim');
+});
+
+test('a typed international number picks its country', async ({ openApp }) => {
+  const page = await openApp();
+  await numberInput(page).fill('+380 67 123 45 67');
+  await expect(page.getByTestId('dial-code')).toHaveText('+380');
+  await expect(page.getByTestId('country-title')).toHaveText('Украина');
+  await expect(numberInput(page)).toHaveValue('671234567');
+});
+
+test("another slot's number is refused without a request", async ({ openApp, stand, page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem(
+      'quarn.pref.quarn_accounts',
+      JSON.stringify([{ slot: 1, userId: '@u79120001122:localhost', phone: '+79120001122', name: '' }]),
+    );
+  });
+  await openApp();
+  await numberInput(page).fill('9120001122');
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Этот номер уже добавлен на телефоне — переключитесь на него',
+  );
+  await expect(page.getByRole('button', { name: 'Вернуться в свой аккаунт' })).toBeVisible();
+  expect(posts(stand.auth.requests)).toEqual([]);
+  await shot(page, 'sign-in-other-slot');
+});
+
+test('a 429 without detail shows "Ошибка 429"', async ({ openApp, stand }) => {
+  const page = await openApp();
+  stand.auth.once({ method: 'POST', path: '/auth/request' }, { status: 429, body: {} });
+  await numberInput(page).fill('9120001122');
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Ошибка 429');
+});
+
+test('the 15 s countdown, then the fallback ways; a call that does not come gets one SMS after 35 s', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  await page.clock.install();
+  stand.auth.signIn!.setChannel('+79120001122', 'call');
+  await page.addInitScript(() => localStorage.setItem('quarn.web.denied', '["phone"]'));
+  await openApp();
+  await numberInput(page).fill('9120001122');
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await expect(page.getByText('Сейчас позвонит робот и продиктует код')).toBeVisible();
+  await expect(page.getByText('Если звонка нет — через 15 сек предложим другой способ')).toBeVisible();
+  await page.clock.runFor(14_000);
+  await expect(page.getByText('Если звонка нет — через 1 сек предложим другой способ')).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(page.getByRole('button', { name: 'Позвонить иначе' })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Прислать SMS' })).toBeEnabled();
+  await shot(page, 'sign-in-fallback-ways');
+  await page.clock.runFor(20_000);
+  await expect(page.getByText('Звонок не дошёл — отправили код в SMS')).toBeVisible();
+  await page.clock.runFor(60_000);
+  expect(posts(stand.auth.requests)).toEqual(['/auth/request', '/auth/resend']);
+});
+
+test('a code taken from the call log signs in without a tap', async ({ openApp, stand, page }) => {
+  await page.clock.install();
+  stand.auth.signIn!.setChannel('+79120001122', 'call_last_digits');
+  await openApp();
+  await numberInput(page).fill('9120001122');
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await expect(page.getByText(/Сейчас позвонят — Quarn подставит код сам/)).toBeVisible();
+  await page.evaluate(() =>
+    localStorage.setItem(
+      'quarn.web.call_log',
+      JSON.stringify([{ number: '+7 (495) 000-45-67', at: Date.now() }]),
+    ),
+  );
+  await page.clock.runFor(1500);
+  await expect(page.locator('[data-screen="WelcomeFlow"]')).toBeVisible();
+  expect(posts(stand.auth.requests)).toEqual(['/auth/request', '/auth/verify']);
+});
+
+test('sign-in drops the old service token before the session starts', async ({ openApp, stand, page }) => {
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('seeded')) {
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem(
+        'quarn.secure.quarn_service_token',
+        JSON.stringify({ user: '@old:localhost', token: 'svc_old' }),
+      );
+    }
+  });
+  await openApp();
+  // The new session's first request waits, so what the phone holds at that moment can be read.
+  stand.homeserver.once(
+    { path: /\/sync$|\/account\/whoami$|\/user\/.+\/filter$/ },
+    { delayHeadersMs: Number.POSITIVE_INFINITY },
+  );
+  await numberInput(page).fill('9120001122');
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await page.getByLabel('Код').fill('4567');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect
+    .poll(() => stand.homeserver.requests.some((r) => /\/sync$|whoami$|filter$/.test(r.path)))
+    .toBe(true);
+  expect(await page.evaluate(() => localStorage.getItem('quarn.secure.quarn_service_token'))).toBeNull();
+  stand.homeserver.release();
+  await expect(page.locator('[data-screen="WelcomeFlow"]')).toBeVisible();
+});

@@ -1,0 +1,49 @@
+import { Capacitor } from '@capacitor/core';
+import { CALL_LOG_CHANNEL, type CallLog, callLogOver } from './call-log.ts';
+import { CapacitorChannel } from './capacitor/capacitor-channel.ts';
+import { capacitorPlatform } from './capacitor/capacitor-platform.ts';
+import type { ImageCropper, PhotoPicker } from './photo-picker.ts';
+import type { Platform } from './platform.ts';
+import type { PlatformChannel } from './platform-channel.ts';
+import type { RuntimePermissions } from './runtime-permissions.ts';
+import { WebCallLog, WebPermissions, WebSim } from './web/web-device-stand-ins.ts';
+import { WebPhotoPicker, WebSquareCropper } from './web/web-photo.ts';
+import { webPlatform } from './web/web-platform.ts';
+
+/** The facilities of sign-in and onboarding that the phone's host gives through its own channels. */
+export interface SignInFacilities {
+  sim: PlatformChannel;
+  callLog: CallLog;
+  permissions: RuntimePermissions;
+  photoPicker: PhotoPicker;
+  cropper: ImageCropper;
+}
+
+export function isNativeHost(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/** The phone's plugins inside the Android shell, the browser's stand-ins everywhere else. */
+export function hostPlatform(): Platform {
+  return isNativeHost() ? capacitorPlatform() : webPlatform();
+}
+
+/**
+ * On the phone the SIM and the call log speak the host's channels; the runtime permission prompt, the
+ * picker and the cropper have web stand-ins only so far.
+ */
+export function signInFacilities(): SignInFacilities {
+  const web = {
+    sim: new WebSim(),
+    callLog: new WebCallLog(),
+    permissions: new WebPermissions(),
+    photoPicker: new WebPhotoPicker(),
+    cropper: new WebSquareCropper(),
+  };
+  if (!isNativeHost()) return web;
+  return {
+    ...web,
+    sim: new CapacitorChannel('quarn/sim'),
+    callLog: callLogOver(new CapacitorChannel(CALL_LOG_CHANNEL)),
+  };
+}

@@ -1,0 +1,130 @@
+import { kBridges } from '../bridges/k-bridges.ts';
+import {
+  QuarnMaxConnectScreen,
+  QuarnTelegramConnectScreen,
+  QuarnWhatsappConnectScreen,
+} from '../bridges/wizard-placeholders.tsx';
+import { Accounts } from '../core/accounts.ts';
+import type { AppServers } from '../core/app-servers.ts';
+import { I18n } from '../core/i18n.ts';
+import type { MatrixService } from '../core/matrix-service.ts';
+import { Pereezd } from '../core/pereezd.ts';
+import type { SignInFacilities } from '../platform/host-platform.ts';
+import { platform } from '../platform/platform.ts';
+import { navigatorKey } from '../root-view.tsx';
+import { CloudPasswordPrompt } from '../security/security-placeholders.tsx';
+import { ensureQuarnConnected, QuarnApi } from '../service/quarn-api.ts';
+import { QuarnProfileService } from '../social/quarn-profile-service.ts';
+import { PageRoute } from '../ui/navigator.ts';
+import { SnackBar } from '../ui/snack-bar.ts';
+import { AuthHost } from './auth-host.ts';
+import { showCountryPicker } from './country-picker-sheet.tsx';
+import { detectCountry } from './detect-country.ts';
+import { configurePhoneAuth } from './phone-auth-screen.tsx';
+import { phoneDigitsOf } from './phone-numbers.ts';
+import { startSignedInSession } from './start-session.ts';
+import { WelcomeDone } from './welcome-done.ts';
+import { configureWelcome } from './welcome-wiring.ts';
+
+const wizards: Record<string, (props: { onClose: () => void }) => React.ReactNode> = {
+  MAX: QuarnMaxConnectScreen,
+  Telegram: QuarnTelegramConnectScreen,
+  WhatsApp: QuarnWhatsappConnectScreen,
+};
+
+/** Pushes a full page on the root navigator and waits until it is closed. */
+function pushPage(build: (close: () => void) => React.ReactNode, name?: string): Promise<void> {
+  const nav = navigatorKey.currentState;
+  if (!nav) return Promise.resolve();
+  let route: PageRoute<void> | undefined;
+  const close = () => route && nav.remove(route);
+  route = new PageRoute<void>(() => build(close), name ? { name } : {});
+  return nav.push(route).then(() => undefined);
+}
+
+/** Connects the sign-in page and the welcome flow to the session, the service and the host. */
+export function wireSignIn(w: {
+  servers: AppServers;
+  service: MatrixService;
+  facilities: SignInFacilities;
+}): WelcomeDone {
+  const { servers, service, facilities } = w;
+  const authHost = new AuthHost(() => servers.authHost);
+  configurePhoneAuth({
+    deps: () => ({
+      authHost,
+      detectCountry: () => detectCountry({ sim: facilities.sim }),
+      language: I18n.instance,
+      nomerUzheEst: (phone) => Accounts.instance.nomerUzheEst(phone),
+      startSession: (answer, phone) => startSignedInSession(answer, phone, servers.homeserver),
+      openCloudPassword: (vault, userId) =>
+        pushPage((close) => <CloudPasswordPrompt vault={vault} userId={userId} onClose={close} />),
+      callLog: facilities.callLog,
+      permissions: facilities.permissions,
+    }),
+    pickCountry: (language) => showCountryPicker(language),
+    pereezd: { pokazat: Pereezd.pokazat, sbrosit: () => service.pereezd.sbrosit() },
+    accounts: Accounts.instance,
+  });
+  const api = () => QuarnApi.instance;
+  const profiles = () => QuarnProfileService.instance;
+  const welcomeDone = new WelcomeDone({
+    prefs: () => platform().preferences,
+    session: () => {
+      const client = service.client;
+      return {
+        get userID() {
+          return client.userID;
+        },
+        get prevBatch() {
+          return client.prevBatch;
+        },
+        get accountDataLoaded() {
+          return client.accountDataLoaded;
+        },
+        get accountData() {
+          return client.accountData;
+        },
+        nextSync: () => client.syncStream.stream.next(),
+        setAccountData: (userId, type, content) => client.setAccountData(userId, type, content),
+      };
+    },
+    ensureConnected: () => ensureQuarnConnected(),
+    getMyProfile: () => api().getMyProfile(),
+  });
+  configureWelcome({
+    done: () => welcomeDone,
+    podnyatSvyaz: async () => {
+      await ensureQuarnConnected();
+      const userId = service.client.userID;
+      const fallback = userId?.startsWith('@') ? userId.slice(1).split(':')[0] : undefined;
+      await profiles().load(fallback, phoneDigitsOf(userId));
+    },
+    profileDeps: () => ({
+      profile: () => profiles().profile,
+      onProfileChange: (listener) => profiles().subscribe(listener),
+      save: (p) => profiles().save(p),
+      uploadPhoto: (file) => profiles().uploadPhoto(file),
+      removePhoto: (url) => profiles().removePhoto(url),
+      usernameFree: (wanted, own) => api().usernameFree(wanted, own),
+      pickAndCrop: async () => {
+        const picked = await facilities.photoPicker.pick('gallery', { maxWidth: 1600, quality: 85 });
+        if (!picked) return undefined;
+        return facilities.cropper.cropSquare(picked, { title: 'Фото профиля' });
+      },
+      showError: (text) => SnackBar.instance.show(text, 4000, 'danger'),
+    }),
+    avatarUrl: (photo) => api().mediaUrl(photo),
+    bridges: () => kBridges(service.client.userID?.split(':')[1] ?? new URL(servers.homeserver).hostname),
+    bridgeStatuses: async () => ({
+      telegram: await api().bridgeStatus(),
+      whatsapp: await api().whatsappStatus(),
+      max: await api().maxStatus(),
+    }),
+    openWizard: (name) => {
+      const Wizard = wizards[name];
+      return Wizard ? pushPage((close) => <Wizard onClose={close} />) : Promise.resolve();
+    },
+  });
+  return welcomeDone;
+}

@@ -1,0 +1,141 @@
+import { Logs } from '@quarn/matrix';
+import { createRoot } from 'react-dom/client';
+import { ChatSound } from './chat/chat-placeholders.ts';
+import { Accounts } from './core/accounts.ts';
+import type { AppServers } from './core/app-servers.ts';
+import { AppSettings } from './core/app-settings.ts';
+import { BrowserLocalDbDriver } from './core/browser-local-db-driver.ts';
+import { I18n } from './core/i18n.ts';
+import { frameworkKind, MarnoErrors } from './core/marno-errors.ts';
+import { MatrixService } from './core/matrix-service.ts';
+import { startChasy, startMetka } from './core/start-metka.ts';
+import { ThemeController } from './core/theme-controller.ts';
+import { ChatFolders, Mute } from './home/home-placeholders.tsx';
+import { AutoDownload, KartinkaMesto, MediaStore } from './media/media-placeholders.ts';
+import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
+import { installPlatform, platform } from './platform/platform.ts';
+import { type RootDeps, VindelApp } from './root-view.tsx';
+import {
+  AppLock,
+  BackgroundPush,
+  ChatLock,
+  CloudPasswordService,
+} from './security/security-placeholders.tsx';
+import { QuarnApi } from './service/quarn-api.ts';
+import { wireSignIn } from './signin/wire-sign-in.tsx';
+import { QuarnProfileService } from './social/quarn-profile-service.ts';
+import { StatusStore } from './statuses/statuses-placeholders.ts';
+import { setRenderErrorHook } from './ui/crash-boundary.tsx';
+import { startSandboxCheck } from './ui/dev-variants.tsx';
+
+/** The crypto engine of end-to-end encryption; that subsystem is not in this build yet. */
+async function initCryptoEngine(): Promise<void> {}
+
+/** Brings the process up in its fixed order and starts the root view in `container`. */
+export async function main(container: HTMLElement, servers: AppServers): Promise<void> {
+  startChasy.start();
+  installPlatform(hostPlatform());
+  MarnoErrors.configure({
+    secureStorage: () => platform().secureStorage,
+    appInfo: () => platform().appInfo,
+    baseUrl: () => servers.errorService,
+  });
+  const reporter = MarnoErrors.instance;
+  setRenderErrorHook((error, stack) => {
+    Logs.instance.e('[Ошибка]', error, stack);
+    reporter.report(frameworkKind, error, stack);
+  });
+  void reporter.load();
+  const earlier = globalThis.onerror;
+  globalThis.onerror = (message, source, line, column, error) => {
+    reporter.report('platform', error ?? message, error?.stack);
+    if (typeof earlier === 'function') earlier.call(globalThis, message, source, line, column, error);
+    return false;
+  };
+  globalThis.addEventListener('unhandledrejection', (event) => {
+    reporter.report('platform', event.reason, event.reason instanceof Error ? event.reason.stack : undefined);
+  });
+
+  await initCryptoEngine();
+  startMetka('движок шифрования поднят');
+
+  const service = MatrixService.install(
+    new MatrixService({
+      servers,
+      driver: new BrowserLocalDbDriver(),
+      dropServiceTraces: async () => {
+        await QuarnApi.instance.dropToken();
+        await QuarnProfileService.instance.forgetLocal();
+      },
+    }),
+  );
+  const facilities = signInFacilities();
+  // The service token is named per slot, so the slot must be known before the client exists.
+  await Accounts.instance.load();
+  QuarnApi.install({
+    baseUrl: servers.serviceApi,
+    session: {
+      get client() {
+        try {
+          return service.client;
+        } catch {
+          return undefined;
+        }
+      },
+      proveritPropusk: () => service.proveritPropusk(),
+    },
+    secureStore: platform().secureStorage,
+    slotSuffix: Accounts.instance.suffix,
+  });
+  QuarnProfileService.configure({
+    api: () => QuarnApi.instance,
+    session: () => {
+      try {
+        return service.client;
+      } catch {
+        return undefined;
+      }
+    },
+    files: () => platform().files,
+    folder: () => Accounts.instance.papka(),
+    onReconnected: (listener) => service.onReconnected.listen(listener),
+  });
+  startSandboxCheck(async () => (await platform().appInfo.packageInfo()).packageName);
+
+  await service.init();
+
+  await Promise.all([
+    AppSettings.instance.load(),
+    AppLock.instance.load(),
+    ChatLock.load(),
+    CloudPasswordService.load(),
+    AutoDownload.load(),
+    BackgroundPush.load(),
+    MediaStore.load(),
+    KartinkaMesto.zagruzit(),
+    Mute.load(),
+    ChatSound.load(),
+    StatusStore.load(),
+    I18n.instance.load(),
+    ChatFolders.load(),
+    ThemeController.instance.load(),
+  ]);
+
+  const client = service.client;
+  if (client.accessToken) {
+    void BackgroundPush.start();
+    BackgroundPush.watchDecrypted(client);
+    void MediaStore.adopt(client);
+    void MediaStore.compactDatabase(client);
+  }
+
+  const welcomeDone = wireSignIn({ servers, service, facilities });
+  const deps: RootDeps = {
+    client: () => service.client,
+    lifecycle: () => platform().lifecycle,
+    welcomeDone: () => welcomeDone,
+    pageObserver: reporter.pageObserver,
+  };
+  startMetka('настройки прочитаны, runApp');
+  createRoot(container).render(<VindelApp deps={deps} />);
+}

@@ -1,0 +1,130 @@
+import { type Homeserver, startHomeserver, type TestUser } from '@quarn/testkit';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FetchHttpClient } from '../../../src/api/http-client.ts';
+import { Logs } from '../../../src/api/logs.ts';
+import { MatrixApi } from '../../../src/api/matrix-api.ts';
+import type { MatrixSdkDatabase } from '../../../src/database/matrix-sdk-database.ts';
+import {
+  decryptRoomKeys,
+  generateUploadKeysFromArgs,
+} from '../../../src/encryption/key-backup/backup-algorithm.ts';
+import { BackupInfoCache } from '../../../src/encryption/key-backup/backup-info-cache.ts';
+import {
+  type BackupUploadDeps,
+  backupBatch,
+  uploadBackupBatch,
+} from '../../../src/encryption/key-backup/backup-upload.ts';
+import { initOlmForNode } from '../../../src/node/olm-node.ts';
+import { openMemoryStore } from '../../database/store-fixture.ts';
+import { ManualClock } from '../../room/room-fixtures.ts';
+import { b64, b64u, x25519Pair } from '../node-crypto-vectors.ts';
+import { SENDER_KEY, storedSession } from './backup-fixtures.ts';
+
+Logs.instance.printEnabled = false;
+beforeAll(() => initOlmForNode());
+
+let hs: Homeserver;
+let alice: TestUser;
+let api: MatrixApi;
+let store: MatrixSdkDatabase;
+const backupKey = x25519Pair();
+const uploads: number[] = [];
+
+beforeEach(async () => {
+  hs = await startHomeserver();
+  alice = hs.createUser('alice');
+  api = new MatrixApi({
+    httpClient: new FetchHttpClient(),
+    homeserver: new URL(hs.url),
+    accessToken: alice.accessToken,
+  });
+  store = (await openMemoryStore()).store;
+  uploads.length = 0;
+});
+afterEach(() => hs.close());
+
+async function queueSessions(count: number): Promise<string[]> {
+  const ids: string[] = [];
+  await store.transaction(async (txn) => {
+    for (let i = 0; i < count; i++) {
+      const s = storedSession(`!room${i % 3}:q`, 0, [], alice.userId);
+      ids.push(s.sessionId);
+      await store.storeInboundGroupSession(
+        s.roomId,
+        s.sessionId,
+        s.pickle,
+        s.content,
+        s.indexes,
+        s.allowedAtIndex,
+        s.senderKey,
+        s.senderClaimedKeys,
+        txn,
+      );
+    }
+  });
+  return ids;
+}
+
+function deps(overrides: Partial<BackupUploadDeps> = {}): BackupUploadDeps {
+  return {
+    userId: alice.userId,
+    cryptoStore: store,
+    backupSecret: async () => b64(backupKey.privateRaw),
+    backupInfo: new BackupInfoCache(() => api.getRoomKeysVersionCurrent(), new ManualClock()),
+    senderVerified: (key) => key === SENDER_KEY,
+    generateUploadKeys: generateUploadKeysFromArgs,
+    putRoomKeys: async (version, keys) => {
+      let n = 0;
+      for (const room of keys.rooms.values()) n += room.sessions.size;
+      uploads.push(n);
+      return api.putRoomKeys(version, keys);
+    },
+    ...overrides,
+  };
+}
+
+describe('backup upload', () => {
+  it.each([
+    [0, 0],
+    [49, 49],
+    [50, 50],
+    [120, 50],
+  ])('takes %i queued sessions as a batch of %i', (queued, taken) => {
+    const queue = Array.from({ length: queued }, (_, i) => i);
+    expect(backupBatch(queue)).toEqual(queue.slice(0, taken));
+  });
+
+  it('uploads 120 queued sessions in runs of 50, 50 and 20 that the backup key reads back', async () => {
+    const version = await api.postRoomKeysVersion({ public_key: b64u(backupKey.publicRaw) });
+    const ids = await queueSessions(120);
+    for (let run = 0; run < 4; run++) await uploadBackupBatch(deps());
+    expect(uploads).toEqual([50, 50, 20]);
+    expect(await store.getInboundGroupSessionsToUpload()).toEqual([]);
+
+    const restored = decryptRoomKeys(await api.getRoomKeys(version), backupKey.privateRaw);
+    expect(restored.map((r) => r.sessionId).sort()).toEqual([...ids].sort());
+    const backedUp = await api.getRoomKeyBySessionId('!room0:q', ids[0], version);
+    expect(backedUp.isVerified).toBe(true);
+  });
+
+  it('uploads nothing and keeps the queue when the server backup carries another public key', async () => {
+    await api.postRoomKeysVersion({ public_key: b64u(x25519Pair().publicRaw) });
+    await queueSessions(3);
+    expect(await uploadBackupBatch(deps())).toBe(0);
+    expect(uploads).toEqual([]);
+    expect(await store.getInboundGroupSessionsToUpload()).toHaveLength(3);
+  });
+
+  it('keeps the queue when the upload fails, and does nothing without the cached secret', async () => {
+    await api.postRoomKeysVersion({ public_key: b64u(backupKey.publicRaw) });
+    await queueSessions(2);
+    expect(await uploadBackupBatch(deps({ backupSecret: async () => undefined }))).toBe(0);
+    const failing = deps({ putRoomKeys: async () => Promise.reject(new Error('network')) });
+    expect(await uploadBackupBatch(failing)).toBe(0);
+    expect(Logs.instance.events.some((e) => e.title === '[Key Manager] Error uploading room keys')).toBe(
+      true,
+    );
+    expect(await store.getInboundGroupSessionsToUpload()).toHaveLength(2);
+    expect(await uploadBackupBatch(deps())).toBe(2);
+  });
+});

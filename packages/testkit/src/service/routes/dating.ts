@@ -1,0 +1,199 @@
+import { Reply } from '../../homeserver/router.ts';
+import { on, requireText, type ServiceContext, ServiceError, type ServiceRoute } from '../service-router.ts';
+import { newId } from '../social-state.ts';
+import { uploadedFile } from './profile.ts';
+
+function personOf(ctx: ServiceContext, username: string): string {
+  const user = ctx.state.social.userOf(username);
+  if (!user) throw new ServiceError(404, 'Анкета не найдена');
+  return user;
+}
+
+function cards(ctx: ServiceContext, users: Iterable<string>) {
+  return [...users].map((u) => ctx.state.dating.card(u, ctx.user));
+}
+
+function otherUsers(ctx: ServiceContext): string[] {
+  return [...ctx.state.dating.profiles].filter(([u, p]) => u !== ctx.user && p.enabled).map(([u]) => u);
+}
+
+/** The dating section's routes. */
+export const datingRoutes: ServiceRoute[] = [
+  on('GET', '/dating/me', ({ state, user }) => state.dating.profile(user)),
+  on('PUT', '/dating/me', (ctx) => {
+    const body = ctx.json();
+    if (body.gender !== undefined && !['male', 'female'].includes(String(body.gender))) {
+      throw new ServiceError(400, 'Укажите пол');
+    }
+    return Object.assign(ctx.state.dating.profile(ctx.user), body);
+  }),
+  on('GET', '/dating/browse', (ctx) => {
+    const { dating } = ctx.state;
+    const cursor = Number(ctx.query.get('cursor') ?? 0);
+    const limit = Number(ctx.query.get('limit') ?? 20);
+    const fresh = otherUsers(ctx).filter((u) => !dating.actions.has(`${ctx.user} ${u}`));
+    return cards(ctx, fresh.slice(cursor, cursor + limit));
+  }),
+  on('POST', '/dating/act', (ctx) => {
+    const body = ctx.json();
+    const action = body.action;
+    if (action !== 'like' && action !== 'pass') throw new ServiceError(422, '"action" must be like or pass');
+    const target = personOf(ctx, requireText(body, 'username'));
+    const key = `${ctx.user} ${target}`;
+    ctx.state.dating.actions.delete(key);
+    ctx.state.dating.actions.set(key, action);
+    return { matched: action === 'like' && ctx.state.dating.liked(target, ctx.user) };
+  }),
+  on('POST', '/dating/undo', (ctx) => {
+    const mine = [...ctx.state.dating.actions.keys()].filter((k) => k.startsWith(`${ctx.user} `));
+    if (!mine.length) throw new ServiceError(404, 'Нечего отменять');
+    ctx.state.dating.actions.delete(mine[mine.length - 1]);
+    return { ok: true };
+  }),
+  on('GET', '/dating/matches', (ctx) =>
+    cards(
+      ctx,
+      otherUsers(ctx).filter(
+        (u) => ctx.state.dating.liked(ctx.user, u) && ctx.state.dating.liked(u, ctx.user),
+      ),
+    ),
+  ),
+  on('GET', '/dating/liked-me', (ctx) =>
+    cards(
+      ctx,
+      otherUsers(ctx).filter(
+        (u) => ctx.state.dating.liked(u, ctx.user) && !ctx.state.dating.liked(ctx.user, u),
+      ),
+    ),
+  ),
+  on('GET', '/dating/guests', (ctx) =>
+    ctx.state.dating.views
+      .filter((v) => v.viewed === ctx.user)
+      .map((v) => ({ ...ctx.state.dating.card(v.viewer, ctx.user), at: new Date(v.at).toISOString() })),
+  ),
+  on('GET', '/dating/crossings', ({ state, user }) => state.dating.crossings.get(user) ?? []),
+  on('GET', '/dating/geo', ({ state, user }) => ({ enabled: state.dating.geo.get(user)?.enabled ?? false })),
+  on('PUT', '/dating/geo', (ctx) => {
+    const enabled = ctx.json().enabled;
+    if (typeof enabled !== 'boolean') throw new ServiceError(422, '"enabled" must be a flag');
+    const geo = ctx.state.dating.geo.get(ctx.user) ?? { enabled, pings: [] };
+    ctx.state.dating.geo.set(ctx.user, { ...geo, enabled });
+    return { enabled };
+  }),
+  on('POST', '/dating/geo/ping', (ctx) => {
+    const { lat, lon } = ctx.json();
+    if (typeof lat !== 'number' || typeof lon !== 'number')
+      throw new ServiceError(422, '"lat" and "lon" must be numbers');
+    const geo = ctx.state.dating.geo.get(ctx.user);
+    if (!geo?.enabled) throw new ServiceError(409, 'Пересечения выключены');
+    geo.pings.push({ lat, lon });
+    return { ok: true, crossings: (ctx.state.dating.crossings.get(ctx.user) ?? []).length };
+  }),
+  on('GET', '/dating/board', ({ state, user, query }) => {
+    const region = query.get('region') ?? '';
+    const cursor = Number(query.get('cursor') ?? 0);
+    return state.dating.board
+      .filter((p) => p.region === region)
+      .slice(cursor, cursor + Number(query.get('limit') ?? 50))
+      .map((p) => ({ ...p, author: state.dating.card(p.author, user), at: new Date(p.at).toISOString() }));
+  }),
+  on('POST', '/dating/board', (ctx) => {
+    const body = ctx.json();
+    const text = requireText(body, 'text').trim();
+    const region = requireText(body, 'region');
+    if (!text) throw new ServiceError(400, 'Пустое сообщение');
+    if (!ctx.state.dating.profile(ctx.user).enabled) throw new ServiceError(403, 'Сначала заполните анкету');
+    const replyTo = typeof body.reply_to === 'string' ? body.reply_to : null;
+    const post = {
+      id: newId('b_'),
+      author: ctx.user,
+      region,
+      text,
+      reply_to: replyTo,
+      at: ctx.state.social.now(),
+    };
+    ctx.state.dating.board.unshift(post);
+    return { id: post.id };
+  }),
+  on('DELETE', '/dating/board/{id}', (ctx) => {
+    const board = ctx.state.dating.board;
+    const index = board.findIndex((p) => p.id === ctx.params.id);
+    if (index < 0) throw new ServiceError(404, 'Сообщение не найдено');
+    if (board[index].author !== ctx.user) throw new ServiceError(403, 'Это не ваше сообщение');
+    board.splice(index, 1);
+    return new Reply(undefined, 204);
+  }),
+  on('GET', '/dating/tournaments', ({ state, user }) =>
+    state.dating.tournaments.map((t) => ({
+      code: t.code,
+      title: t.title,
+      players: t.players.size,
+      joined: t.players.has(user),
+    })),
+  ),
+  on('GET', '/dating/tournaments/{code}', (ctx) => {
+    const t = ctx.state.dating.tournaments.find((x) => x.code === ctx.params.code);
+    if (!t) throw new ServiceError(404, 'Турнир не найден');
+    return {
+      tournament: { code: t.code, title: t.title, joined: t.players.has(ctx.user) },
+      leaders: cards(ctx, t.players),
+      rules: t.rules,
+    };
+  }),
+  on('POST', '/dating/tournaments/{code}/join', (ctx) => {
+    const t = ctx.state.dating.tournaments.find((x) => x.code === ctx.params.code);
+    if (!t) throw new ServiceError(404, 'Турнир не найден');
+    if (t.players.has(ctx.user)) throw new ServiceError(409, 'Вы уже участвуете');
+    t.players.add(ctx.user);
+    return { ok: true };
+  }),
+  on('POST', '/dating/age', (ctx) => {
+    const body = ctx.json();
+    if (typeof body.confirmed !== 'boolean') throw new ServiceError(422, '"confirmed" must be a flag');
+    const birthday = typeof body.birthday === 'string' ? body.birthday : null;
+    ctx.state.dating.ages.set(ctx.user, { confirmed: body.confirmed, birthday });
+    if (!body.confirmed) return { age_gate: 'blocked', reason: 'Знакомства доступны только с 18 лет' };
+    const age = ctx.state.dating.age(birthday);
+    if (age === undefined) return { age_gate: 'confirm', reason: 'Укажите дату рождения' };
+    if (age < 18) return { age_gate: 'blocked', reason: 'Знакомства доступны только с 18 лет' };
+    return { age_gate: 'ok', reason: '' };
+  }),
+  on('GET', '/dating/verify', ({ state, user }) => {
+    const v = state.dating.verifications.get(user);
+    return { state: v?.state ?? 'none', reason: v?.reason ?? '' };
+  }),
+  on('POST', '/dating/verify', (ctx) => {
+    uploadedFile(ctx);
+    const current = ctx.state.dating.verifications.get(ctx.user);
+    if (current?.state === 'pending') throw new ServiceError(409, 'Селфи уже на проверке');
+    ctx.state.dating.verifications.set(ctx.user, {
+      id: newId('v_'),
+      user: ctx.user,
+      state: 'pending',
+      reason: '',
+    });
+    return { state: 'pending' };
+  }),
+  on('GET', '/dating/verify/queue', (ctx) => {
+    if (!ctx.state.dating.moderators.has(ctx.user)) throw new ServiceError(403, 'Только для модераторов');
+    return [...ctx.state.dating.verifications.values()]
+      .filter((v) => v.state === 'pending')
+      .map((v) => ({ id: v.id, user: ctx.state.dating.card(v.user, ctx.user) }));
+  }),
+  on('POST', '/dating/verify/decide', (ctx) => {
+    if (!ctx.state.dating.moderators.has(ctx.user)) throw new ServiceError(403, 'Только для модераторов');
+    const body = ctx.json();
+    const id = requireText(body, 'id');
+    const v = [...ctx.state.dating.verifications.values()].find((x) => x.id === id && x.state === 'pending');
+    if (!v) throw new ServiceError(404, 'Заявка не найдена');
+    v.state = body.approve === true ? 'approved' : 'rejected';
+    v.reason = typeof body.reason === 'string' ? body.reason : '';
+    return { ok: true };
+  }),
+  on('POST', '/dating/view/{username}', (ctx) => {
+    const viewed = personOf(ctx, ctx.params.username);
+    if (viewed !== ctx.user)
+      ctx.state.dating.views.push({ viewer: ctx.user, viewed, at: ctx.state.social.now() });
+    return { ok: true };
+  }),
+];

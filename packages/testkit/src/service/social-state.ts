@@ -1,0 +1,197 @@
+import { randomBytes } from 'node:crypto';
+
+export interface SocialProfile {
+  user_id: string;
+  name: string;
+  username: string;
+  city: string;
+  bio: string;
+  birthday: string | null;
+  languages: string[];
+  roles: string[];
+  photos: string[];
+}
+
+export interface Poll {
+  options: { id: string; text: string; votes: number }[];
+  voters: Map<string, string>;
+}
+
+export interface Comment {
+  id: string;
+  post: string;
+  author: string;
+  text: string;
+  parent_id: string | null;
+  likes: Set<string>;
+}
+
+export interface Post {
+  id: string;
+  author: string;
+  caption: string;
+  visibility: 'feed' | 'profile';
+  media: string | null;
+  poll: Poll | null;
+  place: { id: string | null; name: string } | null;
+  tagged: string[];
+  event: { at: string | null; title: string } | null;
+  publishAt: number | null;
+  commentsOff: boolean;
+  hideLikes: boolean;
+  likes: Set<string>;
+  createdAt: number;
+  repostOf: string | null;
+  reports: { user: string; reason: string }[];
+}
+
+export interface ServiceStatus {
+  id: string;
+  author: string;
+  kind: 'day' | 'permanent';
+  media: string;
+  caption: string;
+  createdAt: number;
+  likes: Set<string>;
+  comments: { author: string; text: string }[];
+}
+
+export interface ActivityEntry {
+  kind: 'follow' | 'like' | 'comment';
+  from: string;
+  post_id: string | null;
+  at: number;
+}
+
+export const newId = (prefix: string) => `${prefix}${randomBytes(5).toString('hex')}`;
+
+/** The social side of the service: profiles, follows, posts with their reactions, statuses, activity. */
+export class SocialState {
+  readonly profiles = new Map<string, SocialProfile>();
+  /** "follower followed" pairs of user ids. */
+  readonly follows = new Set<string>();
+  readonly scopes = new Map<string, { tool: string; role: string; enabled: boolean; mode: string }[]>();
+  readonly notes = new Map<string, string>();
+  readonly posts: Post[] = [];
+  readonly comments: Comment[] = [];
+  readonly saved = new Map<string, Set<string>>();
+  readonly reminders = new Map<string, Set<string>>();
+  readonly feedback = new Map<string, number>();
+  readonly muted = new Map<string, Set<string>>();
+  readonly favorites = new Map<string, Set<string>>();
+  readonly dismissed = new Map<string, Set<string>>();
+  readonly seen = new Map<string, string[]>();
+  readonly activity = new Map<string, ActivityEntry[]>();
+  readonly activitySeenAt = new Map<string, number>();
+  readonly feedSettings = new Map<string, { hidden_words: string[]; limit_interactions: boolean }>();
+  readonly statuses: ServiceStatus[] = [];
+  readonly telegramStories: { user: string; name: string; bytes: number }[] = [];
+  /** Time as the service sees it, for scheduled posts and a day's statuses. */
+  now: () => number = Date.now;
+
+  profile(user: string): SocialProfile {
+    let profile = this.profiles.get(user);
+    if (!profile) {
+      profile = {
+        user_id: user,
+        name: '',
+        username: '',
+        city: '',
+        bio: '',
+        birthday: null,
+        languages: [],
+        roles: [],
+        photos: [],
+      };
+      this.profiles.set(user, profile);
+    }
+    return profile;
+  }
+
+  /** Gives a user a social profile with a username (tests and the demo). */
+  setProfile(user: string, fields: Partial<SocialProfile> & { username: string }): SocialProfile {
+    return Object.assign(this.profile(user), fields);
+  }
+
+  userOf(username: string): string | undefined {
+    const wanted = username.toLowerCase();
+    for (const p of this.profiles.values())
+      if (p.username && p.username.toLowerCase() === wanted) return p.user_id;
+    return undefined;
+  }
+
+  follows_(follower: string, followed: string): boolean {
+    return this.follows.has(`${follower} ${followed}`);
+  }
+
+  followersOf(user: string): string[] {
+    return [...this.follows]
+      .map((f) => f.split(' '))
+      .filter(([, b]) => b === user)
+      .map(([a]) => a);
+  }
+
+  followingOf(user: string): string[] {
+    return [...this.follows]
+      .map((f) => f.split(' '))
+      .filter(([a]) => a === user)
+      .map(([, b]) => b);
+  }
+
+  card(user: string, viewer: string): Record<string, unknown> {
+    const p = this.profile(user);
+    return {
+      username: p.username,
+      name: p.name,
+      avatar: p.photos[0] ?? null,
+      mxid: user,
+      is_following: this.follows_(viewer, user),
+    };
+  }
+
+  published(post: Post): boolean {
+    return post.publishAt === null || post.publishAt <= this.now();
+  }
+
+  postView(post: Post, viewer: string): Record<string, unknown> {
+    return {
+      id: post.id,
+      author: this.card(post.author, viewer),
+      caption: post.caption,
+      visibility: post.visibility,
+      media: post.media,
+      poll: post.poll && this.pollView(post.poll, viewer),
+      place: post.place,
+      tagged: post.tagged,
+      event: post.event,
+      publish_at: post.publishAt && new Date(post.publishAt).toISOString(),
+      comments_off: post.commentsOff,
+      hide_likes: post.hideLikes,
+      likes: post.hideLikes && post.author !== viewer ? null : post.likes.size,
+      liked: post.likes.has(viewer),
+      saved: this.saved.get(viewer)?.has(post.id) ?? false,
+      comments: this.comments.filter((c) => c.post === post.id).length,
+      repost_of: post.repostOf,
+      created_at: new Date(post.createdAt).toISOString(),
+    };
+  }
+
+  pollView(poll: Poll, viewer: string): Record<string, unknown> {
+    return { options: poll.options, voted: poll.voters.get(viewer) ?? null };
+  }
+
+  addActivity(to: string, entry: Omit<ActivityEntry, 'at'>): void {
+    if (entry.from === to) return;
+    const list = this.activity.get(to) ?? [];
+    list.push({ ...entry, at: this.now() });
+    this.activity.set(to, list);
+  }
+
+  toggleIn(map: Map<string, Set<string>>, user: string, value: string): boolean {
+    const set = map.get(user) ?? new Set<string>();
+    map.set(user, set);
+    if (set.delete(value)) return false;
+    set.add(value);
+    return true;
+  }
+}
