@@ -619,6 +619,19 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
     return this.getRoomById(roomId)?.getState('m.room.encryption')?.content;
   }
 
+  hasRoom(roomId: string): boolean {
+    return this.getRoomById(roomId) !== undefined;
+  }
+
+  async roomMemberIds(roomId: string): Promise<string[]> {
+    const members = (await this.getRoomById(roomId)?.requestParticipants()) ?? [];
+    return members.map((m) => m.id);
+  }
+
+  offerRoomKeyRequest(request: unknown): void {
+    this.roomKeyRequestStream.add(request);
+  }
+
   async roomDeviceKeys(roomId: string): Promise<DeviceKeys[]> {
     return (await this.getRoomById(roomId)?.getUserDeviceKeys()) ?? [];
   }

@@ -128,6 +128,16 @@ export interface EncryptionSession extends KeysEndpoints {
   roomEncryptionContent(roomId: string): JsonMap | undefined;
   /** The devices of the room's joined and invited members, fetching the keys of untracked ones first. */
   roomDeviceKeys(roomId: string): Promise<DeviceKeys[]>;
+  /** Whether the session knows the room (joined, invited or left). */
+  hasRoom(roomId: string): boolean;
+  /** The user ids of the room's joined, invited and knocking members (the own user included). */
+  roomMemberIds(roomId: string): Promise<string[]>;
+  /** Sends an unencrypted room-key request to every device of each user. */
+  sendToDevicesOfUserIds(userIds: Iterable<string>, message: JsonMap): Promise<void>;
+  /** A new id for a request: unique within the run and across runs. */
+  generateUniqueTransactionId(): string;
+  /** A key request the hub does not answer by itself, offered to the application. */
+  offerRoomKeyRequest(request: unknown): void;
   /** Completes once the first sync after start has been applied. */
   readonly firstSync: Promise<void> | undefined;
   /** Olm-encrypts a room key to the devices in chunks; returns once the first chunk is sent. */

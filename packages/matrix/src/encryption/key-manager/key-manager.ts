@@ -7,12 +7,13 @@ import { Logs } from '../../api/logs.ts';
 import type { MatrixEvent } from '../../api/models/matrix-event.ts';
 import type { ToDeviceEvent } from '../../api/to-device-event.ts';
 import type { Transaction } from '../../database/transaction.ts';
-import { getUserDeviceKeysByCurve25519Key } from '../device-keys-tracking.ts';
+import { getUserDeviceKeysByCurve25519Key, isUnknownSession } from '../device-keys-tracking.ts';
 import type { RoomKeyRequestOptions } from '../encryption-interface.ts';
 import type { EncryptionSession } from '../encryption-session.ts';
 import { InboundGroupSessionHandle } from '../olm/group-sessions.ts';
 import { runDetached } from '../session-ports.ts';
 import { OLM_LOG_TAG } from '../signed-json.ts';
+import { KeyRequests } from './key-requests.ts';
 import { OutboundSessions } from './outbound-sessions.ts';
 import { decryptWithSession, isMegolmEvent, MEGOLM_ALGORITHM, NO_SESSION } from './room-event-decryption.ts';
 import { type AllowedAtIndex, allowedAtIndexToJson, SessionKey } from './session-key.ts';
@@ -23,6 +24,7 @@ export interface KeyManagerHub {
   /** Whether the hub holds an Olm account. */
   readonly enabled: boolean;
   readonly identityKey: string | undefined;
+  readonly fingerprintKey: string | undefined;
   readonly ourDeviceId: string;
 }
 
@@ -44,6 +46,9 @@ export class KeyManager {
   readonly inboundSessionsByRoom = new Map<string, Map<string, SessionKey>>();
 
   readonly outbound: OutboundSessions;
+  readonly requests: KeyRequests;
+  /** Room id + "|" + session id → the automatic request already made for it. */
+  readonly autoRequestsByKey = new Map<string, Promise<void>>();
 
   constructor(readonly encryption: KeyManagerHub) {
     this.outbound = new OutboundSessions({
@@ -60,6 +65,16 @@ export class KeyManager {
       setInboundGroupSession: (roomId, sessionId, senderKey, content, options) =>
         this.setInboundGroupSession(roomId, sessionId, senderKey, content, options),
       loadInboundGroupSession: (roomId, sessionId) => this.loadInboundGroupSession(roomId, sessionId),
+    });
+    this.requests = new KeyRequests({
+      client: encryption.client,
+      get fingerprintKey() {
+        return encryption.fingerprintKey;
+      },
+      getInboundGroupSession: (roomId, sessionId) => this.getInboundGroupSession(roomId, sessionId),
+      loadInboundGroupSession: (roomId, sessionId) => this.loadInboundGroupSession(roomId, sessionId),
+      setInboundGroupSession: (roomId, sessionId, senderKey, content, options) =>
+        this.setInboundGroupSession(roomId, sessionId, senderKey, content, options),
     });
   }
 
@@ -193,6 +208,8 @@ export class KeyManager {
 
   /** "m.room_key" from the session's creator, accepted only when it came Olm-encrypted. */
   async handleToDeviceEvent(event: ToDeviceEvent, txn?: Transaction): Promise<void> {
+    if (event.type === 'm.room_key_request') return this.requests.handleRequest(event);
+    if (event.type === 'm.forwarded_room_key') return this.requests.handleForwardedKey(event);
     if (event.type !== 'm.room_key') return;
     const content = event.content;
     Logs.instance.v(`[KeyManager] Received room key with session ${String(content.session_id)}`);
@@ -230,7 +247,16 @@ export class KeyManager {
       Logs.instance.e('[Decrypt] Could not decrpyt event', e, stack(e));
       return { type: event.type, content: event.content };
     }
-    return this.decryptRoomEventSync(roomId, event);
+    const plain = this.decryptRoomEventSync(roomId, event);
+    const placeholder = plain.content as JsonMap;
+    if (
+      plain.type === 'm.room.encrypted' &&
+      placeholder.can_request_session === true &&
+      sessionId !== undefined
+    ) {
+      void this.maybeAutoRequest(roomId, sessionId, text(placeholder.sender_key));
+    }
+    return plain;
   }
 
   /** The same from memory only. */
@@ -272,12 +298,40 @@ export class KeyManager {
     return this.outbound.encryptGroupMessagePayload(roomId, content, type);
   }
 
-  async request(
-    _roomId: string,
-    _sessionId: string,
-    _senderKey: string,
-    _options?: RoomKeyRequestOptions,
-  ): Promise<void> {}
+  request(
+    roomId: string,
+    sessionId: string,
+    senderKey: string,
+    options?: RoomKeyRequestOptions,
+  ): Promise<void> {
+    return this.requests.request(roomId, sessionId, senderKey, options?.onlineKeyBackupOnly ?? false);
+  }
+
+  /**
+   * Asks once per room and session, and only from a device the user's cross-signing vouches for; by
+   * default the online backup only.
+   */
+  maybeAutoRequest(
+    roomId: string,
+    sessionId: string,
+    senderKey: string | undefined,
+    options: { onlineKeyBackupOnly?: boolean; awaitRequest?: boolean } = {},
+  ): Promise<void> {
+    const key = `${roomId}|${sessionId}`;
+    if (!this.client.hasRoom(roomId) || isUnknownSession(this.client)) return Promise.resolve();
+    const running = this.autoRequestsByKey.get(key);
+    if (running !== undefined) return options.awaitRequest ? running : Promise.resolve();
+    // Started outside the caller's store transaction: the request reads members and writes them.
+    const started = new Promise<void>((resolve) =>
+      runDetached(() =>
+        this.requests
+          .request(roomId, sessionId, senderKey, options.onlineKeyBackupOnly ?? true)
+          .finally(resolve),
+      ),
+    );
+    this.autoRequestsByKey.set(key, started);
+    return options.awaitRequest ? started : Promise.resolve();
+  }
 
   hasOutboundGroupSession(roomId: string): boolean {
     return this.outbound.getOutboundGroupSession(roomId)?.isValid ?? false;
