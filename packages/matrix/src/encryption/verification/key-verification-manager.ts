@@ -4,8 +4,10 @@
  * ones after each sync.
  */
 import type { JsonMap } from '../../api/json.ts';
+import { Logs } from '../../api/logs.ts';
 import type { MatrixEvent } from '../../api/models/matrix-event.ts';
 import type { ToDeviceEvent } from '../../api/to-device-event.ts';
+import { getUserDeviceKeysByCurve25519Key } from '../device-keys-tracking.ts';
 import type { EncryptionSession } from '../encryption-session.ts';
 import type { DeviceKeys } from '../records/device-keys.ts';
 import type { DeviceKeysList } from '../records/device-keys-list.ts';
@@ -61,6 +63,12 @@ export class KeyVerificationManager implements VerificationHub {
     if (!event.type.startsWith(PREFIX) || !this.offersAny) return;
     const id = getTransactionId(event.content);
     if (id === undefined) return;
+    if (!this.fromSendingDevice(event)) {
+      Logs.instance.w(
+        `[Key Verification] Ignoring ${event.type}: "from_device" is not the device that sent it`,
+      );
+      return;
+    }
     const known = this.verificationsById.get(id);
     if (known !== undefined) {
       if (event.type !== T.request && event.senderId === known.userId) {
@@ -70,6 +78,18 @@ export class KeyVerificationManager implements VerificationHub {
     }
     if (event.type !== T.request && event.type !== T.start) return;
     await this.open(new KeyVerification(this, event.senderId), id, event.type, event.content);
+  }
+
+  /** An Olm-encrypted step names the device whose session encrypted it. */
+  private fromSendingDevice(event: ToDeviceEvent): boolean {
+    const senderKey = event.encryptedContent?.sender_key;
+    if (typeof senderKey !== 'string') return true;
+    const device = getUserDeviceKeysByCurve25519Key(this.client, senderKey);
+    return (
+      device !== undefined &&
+      device.userId === event.senderId &&
+      device.deviceId === event.content.from_device
+    );
   }
 
   async handleEventUpdate(roomId: string, event: MatrixEvent): Promise<void> {
