@@ -1,0 +1,80 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Logs } from '../../../src/api/logs.ts';
+import type { KeyVerification } from '../../../src/encryption/verification/key-verification.ts';
+import { KeyVerificationState as S } from '../../../src/encryption/verification/key-verification-state.ts';
+import { initOlmForNode } from '../../../src/node/olm-node.ts';
+import { until } from '../../client/session-fixtures.ts';
+import { type Device, openPair, type Pair } from '../hub-fixtures.ts';
+import { incoming, knows, MEGOLM, managerOf, waitState } from './verification-fixtures.ts';
+
+let p: Pair;
+beforeAll(async () => {
+  await initOlmForNode();
+  Logs.instance.printEnabled = false;
+});
+beforeEach(async () => {
+  p = await openPair();
+});
+afterEach(() => p.close());
+
+/** An encrypted direct room of the two, joined by both and listed in the asking side's "m.direct". */
+async function directRoom(from: Device, to: Device): Promise<string> {
+  const id = p.hs.createRoomAs(from.user.userId, {
+    invite: [to.user.userId],
+    is_direct: true,
+    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: MEGOLM } }],
+  });
+  p.hs.joinAs(to.user.userId, id);
+  await from.client.setAccountData(from.user.userId, 'm.direct', { [to.user.userId]: [id] });
+  await until(() => from.client.directChats.get(to.user.userId)?.includes(id) === true, 'm.direct');
+  for (const d of [from, to]) await until(() => d.client.getRoomById(id)?.encrypted === true, 'the room');
+  await knows(from, to);
+  await knows(to, from);
+  return id;
+}
+
+describe('verifying another user in a direct room', () => {
+  it.each([
+    ['Alice asks', false],
+    ['Bob asks', true],
+  ])('%s: the same emoji and numbers on both sides, each user marks the other device verified', async (_, reverse) => {
+    const [from, to] = reverse ? [p.bob, p.alice] : [p.alice, p.bob];
+    const roomId = await directRoom(from, to);
+    const seen = incoming(to);
+    const list = from.client.userDeviceKeys.get(to.user.userId)!;
+    const ours: KeyVerification = await list.startVerification(managerOf(from));
+    expect(ours.roomId).toBe(roomId);
+    await until(() => seen.length === 1, 'the request');
+    const theirs = seen[0];
+    expect(theirs.roomId).toBe(roomId);
+    expect(theirs.transactionId).toBe(ours.transactionId);
+    await theirs.acceptVerification();
+    await waitState(ours, S.askSas, 'the asking side');
+    await waitState(theirs, S.askSas, 'the answering side');
+    expect(ours.sasEmojis.map((e) => e.name)).toEqual(theirs.sasEmojis.map((e) => e.name));
+    expect(ours.sasEmojis).toHaveLength(7);
+    expect(ours.sasDecimals).toEqual(theirs.sasDecimals);
+    await ours.acceptSas();
+    await theirs.acceptSas();
+    await waitState(ours, S.done, 'the asking side');
+    await waitState(theirs, S.done, 'the answering side');
+    const device = (viewer: Device, other: Device) =>
+      viewer.client.userDeviceKeys.get(other.user.userId)!.deviceKeys.get(other.user.deviceId)!;
+    expect(device(from, to).verified && device(to, from).verified).toBe(true);
+    // The steps travelled as room events relating to the request, encrypted like any other.
+    const types = p.hs.roomEvents(roomId).map((e) => e.type);
+    expect(types.filter((t) => t !== 'm.room.encrypted' && t.startsWith('m.key.verification.'))).toEqual([]);
+  });
+
+  it('opens a new direct room when the only one has a third member', async () => {
+    const carol = await p.add('carol');
+    const crowded = await directRoom(p.alice, p.bob);
+    p.hs.sendEvent(crowded, p.alice.user.userId, 'm.room.member', { membership: 'invite' }, carol.user.userId);
+    p.hs.joinAs(carol.user.userId, crowded);
+    await until(() => (p.alice.client.getRoomById(crowded)?.summary.mJoinedMemberCount ?? 0) === 3, 'Carol');
+    const list = p.alice.client.userDeviceKeys.get(p.bob.user.userId)!;
+    const verification = await list.startVerification(managerOf(p.alice));
+    expect(verification.roomId).toBeDefined();
+    expect(verification.roomId).not.toBe(crowded);
+  });
+});
