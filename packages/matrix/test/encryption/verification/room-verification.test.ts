@@ -37,39 +37,50 @@ describe('verifying another user in a direct room', () => {
   it.each([
     ['Alice asks', false],
     ['Bob asks', true],
-  ])('%s: the same emoji and numbers on both sides, each user marks the other device verified', async (_, reverse) => {
-    const [from, to] = reverse ? [p.bob, p.alice] : [p.alice, p.bob];
-    const roomId = await directRoom(from, to);
-    const seen = incoming(to);
-    const list = from.client.userDeviceKeys.get(to.user.userId)!;
-    const ours: KeyVerification = await list.startVerification(managerOf(from));
-    expect(ours.roomId).toBe(roomId);
-    await until(() => seen.length === 1, 'the request');
-    const theirs = seen[0];
-    expect(theirs.roomId).toBe(roomId);
-    expect(theirs.transactionId).toBe(ours.transactionId);
-    await theirs.acceptVerification();
-    await waitState(ours, S.askSas, 'the asking side');
-    await waitState(theirs, S.askSas, 'the answering side');
-    expect(ours.sasEmojis.map((e) => e.name)).toEqual(theirs.sasEmojis.map((e) => e.name));
-    expect(ours.sasEmojis).toHaveLength(7);
-    expect(ours.sasDecimals).toEqual(theirs.sasDecimals);
-    await ours.acceptSas();
-    await theirs.acceptSas();
-    await waitState(ours, S.done, 'the asking side');
-    await waitState(theirs, S.done, 'the answering side');
-    const device = (viewer: Device, other: Device) =>
-      viewer.client.userDeviceKeys.get(other.user.userId)!.deviceKeys.get(other.user.deviceId)!;
-    expect(device(from, to).verified && device(to, from).verified).toBe(true);
-    // The steps travelled as room events relating to the request, encrypted like any other.
-    const types = p.hs.roomEvents(roomId).map((e) => e.type);
-    expect(types.filter((t) => t !== 'm.room.encrypted' && t.startsWith('m.key.verification.'))).toEqual([]);
-  });
+  ])(
+    '%s: the same emoji and numbers on both sides, each user marks the other device verified',
+    async (_, reverse) => {
+      const [from, to] = reverse ? [p.bob, p.alice] : [p.alice, p.bob];
+      const roomId = await directRoom(from, to);
+      const seen = incoming(to);
+      const list = from.client.userDeviceKeys.get(to.user.userId)!;
+      const ours: KeyVerification = await list.startVerification(managerOf(from));
+      expect(ours.roomId).toBe(roomId);
+      await until(() => seen.length === 1, 'the request');
+      const theirs = seen[0];
+      expect(theirs.roomId).toBe(roomId);
+      expect(theirs.transactionId).toBe(ours.transactionId);
+      await theirs.acceptVerification();
+      await waitState(ours, S.askSas, 'the asking side');
+      await waitState(theirs, S.askSas, 'the answering side');
+      expect(ours.sasEmojis.map((e) => e.name)).toEqual(theirs.sasEmojis.map((e) => e.name));
+      expect(ours.sasEmojis).toHaveLength(7);
+      expect(ours.sasDecimals).toEqual(theirs.sasDecimals);
+      await ours.acceptSas();
+      await theirs.acceptSas();
+      await waitState(ours, S.done, 'the asking side');
+      await waitState(theirs, S.done, 'the answering side');
+      const device = (viewer: Device, other: Device) =>
+        viewer.client.userDeviceKeys.get(other.user.userId)!.deviceKeys.get(other.user.deviceId)!;
+      expect(device(from, to).verified && device(to, from).verified).toBe(true);
+      // The steps travelled as room events relating to the request, encrypted like any other.
+      const types = p.hs.roomEvents(roomId).map((e) => e.type);
+      expect(types.filter((t) => t !== 'm.room.encrypted' && t.startsWith('m.key.verification.'))).toEqual(
+        [],
+      );
+    },
+  );
 
   it('opens a new direct room when the only one has a third member', async () => {
     const carol = await p.add('carol');
     const crowded = await directRoom(p.alice, p.bob);
-    p.hs.sendEvent(crowded, p.alice.user.userId, 'm.room.member', { membership: 'invite' }, carol.user.userId);
+    p.hs.sendEvent(
+      crowded,
+      p.alice.user.userId,
+      'm.room.member',
+      { membership: 'invite' },
+      carol.user.userId,
+    );
     p.hs.joinAs(carol.user.userId, crowded);
     await until(() => (p.alice.client.getRoomById(crowded)?.summary.mJoinedMemberCount ?? 0) === 3, 'Carol');
     const list = p.alice.client.userDeviceKeys.get(p.bob.user.userId)!;
