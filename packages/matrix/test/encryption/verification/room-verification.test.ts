@@ -3,9 +3,10 @@ import { Logs } from '../../../src/api/logs.ts';
 import type { KeyVerification } from '../../../src/encryption/verification/key-verification.ts';
 import { KeyVerificationState as S } from '../../../src/encryption/verification/key-verification-state.ts';
 import { initOlmForNode } from '../../../src/node/olm-node.ts';
+import type { Event } from '../../../src/room/event.ts';
 import { until } from '../../client/session-fixtures.ts';
 import { type Device, openPair, type Pair } from '../hub-fixtures.ts';
-import { incoming, knows, MEGOLM, managerOf, waitState } from './verification-fixtures.ts';
+import { incoming, knows, MEGOLM, managerOf, secondDevice, waitState } from './verification-fixtures.ts';
 
 let p: Pair;
 beforeAll(async () => {
@@ -70,6 +71,47 @@ describe('verifying another user in a direct room', () => {
       );
     },
   );
+
+  it('cancels a request from a device the key query does not know with "im.plimsoll.unknown_device"', async () => {
+    const roomId = await directRoom(p.bob, p.alice);
+    const seen = incoming(p.alice);
+    const atBob: Event[] = [];
+    p.bob.client.timelineEventStream.stream.listen((e) => atBob.push(e));
+    const requestId = p.hs.sendEvent(roomId, p.bob.user.userId, 'm.room.message', {
+      msgtype: 'm.key.verification.request',
+      to: p.alice.user.userId,
+      from_device: 'NOSUCHDEVICE',
+      methods: ['m.sas.v1'],
+      body: 'verify',
+    });
+    await until(() => atBob.some((e) => e.type === 'm.key.verification.cancel'), 'the cancel');
+    const cancel = atBob.find((e) => e.type === 'm.key.verification.cancel')!;
+    expect(cancel.content).toMatchObject({
+      code: 'im.plimsoll.unknown_device',
+      'm.relates_to': { rel_type: 'm.reference', event_id: requestId },
+    });
+    expect(seen).toEqual([]);
+  });
+
+  it("ends this device's copy when another own device accepts, and ignores its own echo", async () => {
+    const second = await secondDevice(p, p.alice, 'ALICE2');
+    try {
+      const roomId = await directRoom(p.bob, p.alice);
+      await knows(p.bob, second);
+      const here = incoming(p.alice);
+      const there = incoming(second);
+      await p.bob.client.userDeviceKeys.get(p.alice.user.userId)!.startVerification(managerOf(p.bob));
+      await until(() => here.length === 1 && there.length === 1, 'the request on both devices');
+      await until(() => second.client.getRoomById(roomId) !== undefined, 'the room on the second device');
+      await there[0].acceptVerification();
+      await waitState(here[0], S.error, 'the first device');
+      expect(here[0].cancelReason).toBe('m.accepted');
+      expect(managerOf(p.alice).verificationsById.size).toBe(0);
+      expect(there[0].state).not.toBe(S.error);
+    } finally {
+      await second.stop();
+    }
+  });
 
   it('opens a new direct room when the only one has a third member', async () => {
     const carol = await p.add('carol');

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../src/api/json.ts';
 import { Logs } from '../../../src/api/logs.ts';
 import { KeyVerificationMethod } from '../../../src/encryption/key-verification-method.ts';
-import type { KeyVerification } from '../../../src/encryption/verification/key-verification.ts';
+import { KeyVerification } from '../../../src/encryption/verification/key-verification.ts';
 import { KeyVerificationState as S } from '../../../src/encryption/verification/key-verification-state.ts';
 import {
   calculatePossibleMethods,
@@ -100,7 +100,7 @@ describe('over the stand-in', () => {
       expect((await cancelAtBob()).transaction_id).toBe('LATER');
     });
 
-    it('cancels a request from a device the key query does not know', async () => {
+    it('ignores a request whose "from_device" is not the device that encrypted it', async () => {
       const seen = incoming(p.alice);
       await bobSends('m.key.verification.request', {
         transaction_id: 'GHOST',
@@ -108,7 +108,6 @@ describe('over the stand-in', () => {
         methods: [SAS],
         timestamp: p.clock.now(),
       });
-      // The claimed device is not the one whose Olm session sent it: nothing happens at all.
       await request('REAL', 0);
       await until(() => seen.length === 1, 'the real request');
       expect(seen.map((v) => v.transactionId)).toEqual(['REAL']);
@@ -151,6 +150,44 @@ describe('over the stand-in', () => {
       expect((await cancelAtBob()).transaction_id).toBe('ON');
       expect(seen).toEqual([]);
     });
+  });
+
+  it('asks for missing secrets at once, 10 s and 70 s after proving the own master key', async () => {
+    const asked: number[] = [];
+    let missing = true;
+    const manager = managerOf(p.alice);
+    manager.followUps = {
+      ...manager.followUps,
+      secretsMissing: async () => missing,
+      requestSecrets: async () => {
+        asked.push(p.clock.now());
+      },
+    };
+    const verification = new KeyVerification(manager, p.alice.user.userId, { deviceId: 'OTHER' });
+    const start = p.clock.now();
+    await verification.maybeRequestSSSSSecrets();
+    await p.clock.advance(70_000);
+    await until(() => asked.length === 3, 'three requests');
+    await p.clock.advance(600_000);
+    expect(asked.map((t) => t - start)).toEqual([0, 10_000, 70_000]);
+    // Once the secrets are here, the next attempt asks nothing.
+    missing = false;
+    asked.length = 0;
+    await verification.maybeRequestSSSSSecrets();
+    await p.clock.advance(10_000);
+    expect(asked).toEqual([]);
+  });
+
+  it('renews the QR secret on every code, and shows none without a verified own master key', () => {
+    const verification = new KeyVerification(managerOf(p.alice), p.bob.user.userId, {
+      deviceId: p.bob.user.deviceId,
+    });
+    verification.transactionId = 'abcdefghijklmnopqrst';
+    expect(verification.generateQrCode()).toBeUndefined();
+    const first = verification.qrSecret;
+    verification.generateQrCode();
+    expect(first).toMatch(/^[A-Za-z0-9+/]{15}$/);
+    expect(verification.qrSecret).not.toBe(first);
   });
 
   describe('the MAC step', () => {
