@@ -5,7 +5,14 @@ import { KeyVerificationState as S } from '../../../src/encryption/verification/
 import { initOlmForNode } from '../../../src/node/olm-node.ts';
 import { until } from '../../client/session-fixtures.ts';
 import { type Device, openPair, type Pair } from '../hub-fixtures.ts';
-import { incoming, managerOf, secondDevice, waitState } from './verification-fixtures.ts';
+import {
+  compareAndConfirm,
+  incoming,
+  managerOf,
+  secondDevice,
+  verifiedAt,
+  waitState,
+} from './verification-fixtures.ts';
 
 let p: Pair;
 let extra: Device[];
@@ -44,23 +51,6 @@ async function requestAndAccept(from: Device, to: Device): Promise<[KeyVerificat
   expect(answer.deviceId).toBe(from.user.deviceId);
   await answer.acceptVerification();
   return [ours, answer];
-}
-
-async function compareAndConfirm(a: KeyVerification, b: KeyVerification) {
-  await waitState(a, S.askSas, 'the asking side');
-  await waitState(b, S.askSas, 'the answering side');
-  expect(a.sasEmojis).toHaveLength(7);
-  expect(a.sasEmojis.map((e) => e.emoji)).toEqual(b.sasEmojis.map((e) => e.emoji));
-  expect(a.sasDecimals).toHaveLength(3);
-  expect(a.sasDecimals).toEqual(b.sasDecimals);
-  await a.acceptSas();
-  await b.acceptSas();
-  await waitState(a, S.done, 'the asking side');
-  await waitState(b, S.done, 'the answering side');
-}
-
-function verifiedAt(viewer: Device, other: Device): boolean {
-  return viewer.client.userDeviceKeys.get(other.user.userId)!.deviceKeys.get(other.user.deviceId)!.verified;
 }
 
 describe('verifying another own device over to-device messages', () => {

@@ -6,7 +6,16 @@ import { initOlmForNode } from '../../../src/node/olm-node.ts';
 import type { Event } from '../../../src/room/event.ts';
 import { until } from '../../client/session-fixtures.ts';
 import { type Device, openPair, type Pair } from '../hub-fixtures.ts';
-import { incoming, knows, MEGOLM, managerOf, secondDevice, waitState } from './verification-fixtures.ts';
+import {
+  compareAndConfirm,
+  incoming,
+  knows,
+  MEGOLM,
+  managerOf,
+  secondDevice,
+  verifiedAt,
+  waitState,
+} from './verification-fixtures.ts';
 
 let p: Pair;
 beforeAll(async () => {
@@ -52,18 +61,8 @@ describe('verifying another user in a direct room', () => {
       expect(theirs.roomId).toBe(roomId);
       expect(theirs.transactionId).toBe(ours.transactionId);
       await theirs.acceptVerification();
-      await waitState(ours, S.askSas, 'the asking side');
-      await waitState(theirs, S.askSas, 'the answering side');
-      expect(ours.sasEmojis.map((e) => e.name)).toEqual(theirs.sasEmojis.map((e) => e.name));
-      expect(ours.sasEmojis).toHaveLength(7);
-      expect(ours.sasDecimals).toEqual(theirs.sasDecimals);
-      await ours.acceptSas();
-      await theirs.acceptSas();
-      await waitState(ours, S.done, 'the asking side');
-      await waitState(theirs, S.done, 'the answering side');
-      const device = (viewer: Device, other: Device) =>
-        viewer.client.userDeviceKeys.get(other.user.userId)!.deviceKeys.get(other.user.deviceId)!;
-      expect(device(from, to).verified && device(to, from).verified).toBe(true);
+      await compareAndConfirm(ours, theirs);
+      expect(verifiedAt(from, to) && verifiedAt(to, from)).toBe(true);
       // The steps travelled as room events relating to the request, encrypted like any other.
       const types = p.hs.roomEvents(roomId).map((e) => e.type);
       expect(types.filter((t) => t !== 'm.room.encrypted' && t.startsWith('m.key.verification.'))).toEqual(

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import type { KeyVerification } from '../../../src/encryption/verification/key-verification.ts';
 import type { KeyVerificationManager } from '../../../src/encryption/verification/key-verification-manager.ts';
 import { KeyVerificationState } from '../../../src/encryption/verification/key-verification-state.ts';
@@ -44,4 +45,23 @@ export function incoming(device: Device): KeyVerification[] {
 
 export async function waitState(v: KeyVerification, state: KeyVerificationState, who = 'verification') {
   await until(() => v.state === state, `${who} in ${KeyVerificationState[state]}`);
+}
+
+/** Both sides show the same seven emoji and three numbers; both users confirm and both end done. */
+export async function compareAndConfirm(a: KeyVerification, b: KeyVerification): Promise<void> {
+  await waitState(a, KeyVerificationState.askSas, 'the asking side');
+  await waitState(b, KeyVerificationState.askSas, 'the answering side');
+  expect(a.sasEmojis).toHaveLength(7);
+  expect(a.sasEmojis.map((e) => e.emoji)).toEqual(b.sasEmojis.map((e) => e.emoji));
+  expect(a.sasDecimals).toHaveLength(3);
+  expect(a.sasDecimals).toEqual(b.sasDecimals);
+  await a.acceptSas();
+  await b.acceptSas();
+  await waitState(a, KeyVerificationState.done, 'the asking side');
+  await waitState(b, KeyVerificationState.done, 'the answering side');
+}
+
+/** Whether the viewer holds the other device marked verified. */
+export function verifiedAt(viewer: Device, other: Device): boolean {
+  return viewer.client.userDeviceKeys.get(other.user.userId)!.deviceKeys.get(other.user.deviceId)!.verified;
 }
