@@ -90,6 +90,7 @@ export class SasVerification implements VerificationMethod {
   /** The user saw the same strings: our MAC goes out, and the partner's is checked once it is here. */
   async acceptSas(): Promise<void> {
     const v = this.verification;
+    if (v.isDone) return;
     const own = v.client.userDeviceKeys.get(v.ownUserId)?.masterKey;
     const verifiedMaster = own !== undefined && v.client.keyTrust.verified(own) ? own.ed25519Key : undefined;
     const fingerprint = v.client.fingerprintKey;
