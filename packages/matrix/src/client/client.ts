@@ -98,6 +98,7 @@ import {
 } from './to-device-send.ts';
 import { refreshAccessToken } from './token-refresh.ts';
 import { type UiaRequest, type UiaRequestFunction, uiaRequestBackground } from './uia-request.ts';
+import { sendRoomEvent, verificationRoomWith } from './verification-room.ts';
 
 /** Event types that may represent a room in the chat list. */
 export const ROOM_PREVIEW_LAST_EVENTS: ReadonlySet<string> = new Set([
@@ -204,6 +205,7 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
   readonly cachedPresenceStream = new CachedStreamController<CachedPresence>();
   readonly accountDataStream = new CachedStreamController<BasicEvent>();
   readonly roomKeyRequestStream = new CachedStreamController<unknown>();
+  /** Incoming verifications waiting for the user (`KeyVerification`). */
   readonly keyVerificationRequestStream = new CachedStreamController<unknown>();
   readonly uiaRequestStream = new CachedStreamController<UiaRequest>();
   readonly cancelSendEventStream = new CachedStreamController<string>();
@@ -392,6 +394,14 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
   isDirectChatOf(userId: string, roomId: string): boolean {
     this.directChatCache.refresh(this.accountData.get('m.direct'));
     return this.directChatCache.isDirectChatOf(userId, roomId);
+  }
+
+  verificationRoomWith(userId: string): Promise<string> {
+    return verificationRoomWith(this, userId);
+  }
+
+  sendRoomEvent(roomId: string, content: JsonMap, type: string): Promise<string | undefined> {
+    return sendRoomEvent(this, roomId, content, type);
   }
 
   /** "Quarn-<counter>-<ms>": unique within a run by the counter, across runs by the time. */

@@ -11,6 +11,8 @@ import type { MatrixEvent } from '../api/models/matrix-event.ts';
 import type { ToDeviceEvent } from '../api/to-device-event.ts';
 import type { Transaction } from '../database/transaction.ts';
 import type { EncryptionSession } from './encryption-session.ts';
+import type { VerificationStarter } from './records/device-keys.ts';
+import type { KeyVerification } from './verification/key-verification.ts';
 
 /** The keys of one device as the hub addresses it. */
 export interface DeviceKeysRef {
@@ -34,6 +36,9 @@ export interface Encryption {
   readonly pickledOlmAccount: string | undefined;
   /** How many one-time keys the account can hold; absent without an account. */
   readonly maxNumberOfOneTimeKeys: number | undefined;
+
+  /** Starts interactive verifications; absent in a hub without them. */
+  readonly keyVerificationManager?: VerificationStarter<KeyVerification>;
 
   /** Restores the account from the pickle, or creates and uploads a new one. Errors reach the caller. */
   init(olmAccountPickle?: string): Promise<void>;

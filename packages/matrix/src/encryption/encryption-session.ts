@@ -12,6 +12,7 @@ import type { CryptoStore } from '../database/crypto-store.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
 import type { Clock } from '../utils/clock.ts';
 import type { KeyTrust } from './key-trust.ts';
+import type { KeyVerificationMethod } from './key-verification-method.ts';
 import type { DeviceKeys } from './records/device-keys.ts';
 import type { DeviceKeysList } from './records/device-keys-list.ts';
 import type { ShareKeysWith } from './share-keys-with.ts';
@@ -147,6 +148,16 @@ export interface EncryptionSession extends KeysEndpoints {
   /** The account's global account data by type, as last synced. */
   readonly accountData: ReadonlyMap<string, BasicEvent>;
   setAccountData(userId: string, type: string, content: JsonMap): Promise<void>;
+
+  // Interactive verification.
+  /** The verification methods this device offers; empty turns verification off. */
+  readonly offeredVerificationMethods: ReadonlySet<KeyVerificationMethod>;
+  /** Sends a room event through the room's send pipeline: the new event's id, absent when it failed. */
+  sendRoomEvent(roomId: string, content: JsonMap, type: string): Promise<string | undefined>;
+  /** The direct room to verify `userId` in: one with only the two of us, else a new one. */
+  verificationRoomWith(userId: string): Promise<string>;
+  /** Announces an incoming verification that waits for the user to accept or reject it. */
+  readonly keyVerificationRequestStream: { add(request: unknown): void };
 
   /** Reports a failure of the layer on the session's encryption-error stream. */
   addEncryptionError(error: SdkError): void;

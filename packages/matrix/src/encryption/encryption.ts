@@ -23,6 +23,7 @@ import { OlmManager } from './olm-manager/olm-manager.ts';
 import type { DeviceKeys } from './records/device-keys.ts';
 import { olmManagerDepsOf, runDetached } from './session-ports.ts';
 import { OLM_LOG_TAG } from './signed-json.ts';
+import { KeyVerificationManager } from './verification/key-verification-manager.ts';
 
 /** What a detached step of the hub starts; replaced in tests that must wait for it. */
 export type Detach = (task: () => Promise<unknown>) => void;
@@ -30,6 +31,7 @@ export type Detach = (task: () => Promise<unknown>) => void;
 export class Encryption implements EncryptionContract {
   readonly keyManager: KeyManager;
   readonly olmManager: OlmManager;
+  readonly keyVerificationManager: KeyVerificationManager;
   private deviceId: string | undefined;
 
   constructor(
@@ -40,6 +42,7 @@ export class Encryption implements EncryptionContract {
     // once they are built: the key manager registers with secret storage, so that comes first.
     this.keyManager = new KeyManager(this);
     this.olmManager = new OlmManager({ ...olmManagerDepsOf(client), runDetached: detach });
+    this.keyVerificationManager = new KeyVerificationManager(this, detach);
   }
 
   /** The session's device id when `init` ran; reading it earlier is a programming error. */
@@ -79,11 +82,12 @@ export class Encryption implements EncryptionContract {
 
   async dispose(): Promise<void> {
     this.keyManager.dispose();
+    this.keyVerificationManager.dispose();
     await this.olmManager.dispose();
   }
 
   onSync(): void {
-    // Verification clean-up runs here once verification is part of the hub.
+    this.detach(() => this.keyVerificationManager.cleanup());
   }
 
   handleDeviceOneTimeKeysCount(
@@ -93,17 +97,9 @@ export class Encryption implements EncryptionContract {
     this.detach(() => this.olmManager.handleDeviceOneTimeKeysCount(counts, unusedFallbackKeyTypes));
   }
 
-  async handleEventUpdate(_roomId: string, event: MatrixEvent, type: EventUpdateType): Promise<void> {
+  async handleEventUpdate(roomId: string, event: MatrixEvent, type: EventUpdateType): Promise<void> {
     if (type === EventUpdateType.history) return;
-    const msgtype = event.content.msgtype;
-    if (
-      event.type.startsWith('m.key.verification.') ||
-      (event.type === 'm.room.message' &&
-        typeof msgtype === 'string' &&
-        msgtype.startsWith('m.key.verification.'))
-    ) {
-      Logs.instance.d(`[Key Verification] No verification handler for ${event.type} yet`);
-    }
+    this.detach(() => this.keyVerificationManager.handleEventUpdate(roomId, event));
   }
 
   async decryptToDeviceEvent(event: ToDeviceEvent, txn?: Transaction): Promise<ToDeviceEvent> {
@@ -132,7 +128,10 @@ export class Encryption implements EncryptionContract {
       this.detach(() => this.keyManager.handleToDeviceEvent(event));
     }
     if (type === 'm.dummy') this.detach(() => this.olmManager.handleToDeviceEvent(event));
-    if (type.startsWith('m.key.verification.') || type.startsWith('m.secret.')) {
+    if (type.startsWith('m.key.verification.')) {
+      this.detach(() => this.keyVerificationManager.handleToDeviceEvent(event));
+    }
+    if (type.startsWith('m.secret.')) {
       Logs.instance.d(`[E2EE] No handler for ${type} yet`);
     }
   }

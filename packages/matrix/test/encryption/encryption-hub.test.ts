@@ -192,9 +192,10 @@ describe('the encryption hub of a session', () => {
       await hub.handleToDeviceEvent(overOlm(type, {}));
     }
     expect(detached).toHaveLength(3);
-    for (const type of ['m.secret.send', 'm.key.verification.start'])
-      await hub.handleToDeviceEvent(overOlm(type, {}));
+    await hub.handleToDeviceEvent(overOlm('m.secret.send', {}));
     expect(detached).toHaveLength(3);
+    await hub.handleToDeviceEvent(overOlm('m.key.verification.start', {}));
+    expect(detached).toHaveLength(4);
     await hub.dispose();
   });
 });

@@ -1,7 +1,7 @@
 import type { JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import { CrossSigningKey } from './cross-signing-key.ts';
-import { DeviceKeys } from './device-keys.ts';
+import { DeviceKeys, type VerificationStarter } from './device-keys.ts';
 
 /** The signature check the list needs; the end-to-end subsystem supplies it. */
 export interface DeviceKeyChecks {
@@ -27,6 +27,12 @@ export class DeviceKeysList {
   getCrossSigningKey(usage: string): CrossSigningKey | undefined {
     for (const key of this.crossSigningKeys.values()) if (key.usage.includes(usage)) return key;
     return undefined;
+  }
+
+  /** Starts verifying the user: our other devices, or another user in a direct room. */
+  startVerification<V>(starter: VerificationStarter<V> | undefined): Promise<V> {
+    if (starter === undefined) return Promise.reject(new Error('Encryption not enabled'));
+    return starter.startUserVerification(this);
   }
 
   get masterKey(): CrossSigningKey | undefined {

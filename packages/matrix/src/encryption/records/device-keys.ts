@@ -1,6 +1,13 @@
 import type { JsonMap } from '../../api/json.ts';
 import type { MatrixDeviceKeys } from '../../api/models/signable-key.ts';
+import type { DeviceKeysList } from './device-keys-list.ts';
 import { SignableKey, storedKeyContent } from './signable-key.ts';
+
+/** What starts interactive verifications: the hub's verification manager. */
+export interface VerificationStarter<V> {
+  startDeviceVerification(key: DeviceKeys): Promise<V>;
+  startUserVerification(list: DeviceKeysList): Promise<V>;
+}
 
 /** The keys of one device, as the key tracking stores them ("box_user_device_keys"). */
 export class DeviceKeys extends SignableKey {
@@ -31,6 +38,14 @@ export class DeviceKeys extends SignableKey {
   /** The keys entry "curve25519:" + the device id. */
   get curve25519Key(): string | undefined {
     return this.deviceId === undefined ? undefined : this.keys.get(`curve25519:${this.deviceId}`);
+  }
+
+  /** Starts verifying this device; `starter` is absent while the session has no encryption. */
+  startVerification<V>(starter: VerificationStarter<V> | undefined): Promise<V> {
+    if (starter === undefined) {
+      return Promise.reject(new Error('setVerification called with disabled encryption'));
+    }
+    return starter.startDeviceVerification(this);
   }
 
   /** A copy of the server's record; not verified, not blocked, last active at the given time or now. */

@@ -1,0 +1,183 @@
+/**
+ * The registry of running verifications, owned by the hub: it gives every verification step to the
+ * verification it belongs to, opens a new one for an incoming request, and drops finished and stale
+ * ones after each sync.
+ */
+import type { JsonMap } from '../../api/json.ts';
+import { Logs } from '../../api/logs.ts';
+import type { MatrixEvent } from '../../api/models/matrix-event.ts';
+import type { ToDeviceEvent } from '../../api/to-device-event.ts';
+import { getUserDeviceKeysByCurve25519Key } from '../device-keys-tracking.ts';
+import type { EncryptionSession } from '../encryption-session.ts';
+import type { DeviceKeys } from '../records/device-keys.ts';
+import type { DeviceKeysList } from '../records/device-keys-list.ts';
+import { KeyVerification, type VerificationHub } from './key-verification.ts';
+import {
+  KeyVerificationState,
+  VERIFICATION_TYPES as T,
+  VERIFICATION_WINDOW_MS,
+} from './key-verification-state.ts';
+import { noFollowUps, type VerificationFollowUps } from './verification-follow-ups.ts';
+import { getTransactionId } from './verification-methods.ts';
+
+const PREFIX = 'm.key.verification.';
+
+export class KeyVerificationManager implements VerificationHub {
+  readonly verificationsById = new Map<string, KeyVerification>();
+  followUps: VerificationFollowUps;
+
+  constructor(
+    private readonly hub: {
+      readonly client: EncryptionSession;
+      readonly ourDeviceId: string;
+      readonly enabled: boolean;
+    },
+    runDetached: (task: () => Promise<unknown>) => void,
+  ) {
+    this.followUps = noFollowUps(runDetached);
+  }
+
+  get client(): EncryptionSession {
+    return this.hub.client;
+  }
+
+  get ourDeviceId(): string {
+    return this.hub.ourDeviceId;
+  }
+
+  get enabled(): boolean {
+    return this.hub.enabled;
+  }
+
+  private get offersAny(): boolean {
+    return this.client.offeredVerificationMethods.size > 0;
+  }
+
+  addRequest(verification: KeyVerification): void {
+    if (verification.transactionId !== undefined) {
+      this.verificationsById.set(verification.transactionId, verification);
+    }
+  }
+
+  async handleToDeviceEvent(event: ToDeviceEvent): Promise<void> {
+    if (!event.type.startsWith(PREFIX) || !this.offersAny) return;
+    const id = getTransactionId(event.content);
+    if (id === undefined) return;
+    if (!this.fromSendingDevice(event)) {
+      Logs.instance.w(
+        `[Key Verification] Ignoring ${event.type}: "from_device" is not the device that sent it`,
+      );
+      return;
+    }
+    const known = this.verificationsById.get(id);
+    if (known !== undefined) {
+      if (event.type !== T.request && event.senderId === known.userId) {
+        await known.handlePayload(event.type, event.content);
+      }
+      return;
+    }
+    if (event.type !== T.request && event.type !== T.start) return;
+    await this.open(new KeyVerification(this, event.senderId), id, event.type, event.content);
+  }
+
+  /** An Olm-encrypted step names the device whose session encrypted it. */
+  private fromSendingDevice(event: ToDeviceEvent): boolean {
+    const senderKey = event.encryptedContent?.sender_key;
+    if (typeof senderKey !== 'string') return true;
+    const device = getUserDeviceKeysByCurve25519Key(this.client, senderKey);
+    return (
+      device !== undefined &&
+      device.userId === event.senderId &&
+      device.deviceId === event.content.from_device
+    );
+  }
+
+  async handleEventUpdate(roomId: string, event: MatrixEvent): Promise<void> {
+    const msgtype = event.content.msgtype;
+    const type = event.type.startsWith(PREFIX)
+      ? event.type
+      : typeof msgtype === 'string'
+        ? msgtype
+        : undefined;
+    if (type === undefined || !type.startsWith(PREFIX) || !this.offersAny) return;
+    const content: JsonMap = { ...event.content };
+    if (type === T.request) content.timestamp = event.originServerTs.getTime();
+    const id = getTransactionId(content) ?? event.eventId;
+    const known = this.verificationsById.get(id);
+    const ownUserId = this.client.userID;
+    if (known !== undefined) {
+      if (event.senderId !== ownUserId) {
+        if (event.senderId === known.userId) await known.handlePayload(type, content, event.eventId);
+      } else if (typeof content.from_device === 'string' && content.from_device !== this.ourDeviceId) {
+        known.otherDeviceAccepted();
+        known.dispose();
+        this.verificationsById.delete(id);
+      }
+      return;
+    }
+    if (event.senderId === ownUserId || (type !== T.request && type !== T.start)) return;
+    await this.open(new KeyVerification(this, event.senderId, { roomId }), id, type, content, event.eventId);
+  }
+
+  private async open(
+    verification: KeyVerification,
+    id: string,
+    type: string,
+    content: JsonMap,
+    eventId?: string,
+  ): Promise<void> {
+    await verification.handlePayload(type, content, eventId);
+    if (verification.state === KeyVerificationState.askAccept) {
+      this.verificationsById.set(id, verification);
+      this.client.keyVerificationRequestStream.add(verification);
+    } else {
+      verification.dispose();
+    }
+  }
+
+  /**
+   * Drops finished verifications and cancels those idle for the window. It looks at their age only:
+   * a sync is no activity, so a verification nobody answers ends even while the app keeps syncing.
+   */
+  async cleanup(): Promise<void> {
+    const now = this.client.clock.now();
+    const ended: string[] = [];
+    for (const [id, verification] of this.verificationsById) {
+      if (!verification.isDone && verification.lastActivityAt + VERIFICATION_WINDOW_MS <= now) {
+        await verification.cancel('m.timeout');
+      }
+      if (verification.isDone) {
+        verification.dispose();
+        ended.push(id);
+      }
+    }
+    for (const id of ended) this.verificationsById.delete(id);
+  }
+
+  dispose(): void {
+    for (const verification of this.verificationsById.values()) verification.dispose();
+  }
+
+  /** Verifies one device: of another user, or another one of ours. */
+  async startDeviceVerification(key: DeviceKeys): Promise<KeyVerification> {
+    if (!this.client.keyTrust.isValid(key)) throw new Error('setVerification called on invalid key');
+    const verification = new KeyVerification(this, key.userId, { deviceId: key.deviceId });
+    await verification.start();
+    this.addRequest(verification);
+    return verification;
+  }
+
+  /** Verifies a user: our own other devices all at once, or another user in a direct room. */
+  async startUserVerification(list: DeviceKeysList): Promise<KeyVerification> {
+    if (list.userId === this.client.userID) {
+      const verification = new KeyVerification(this, list.userId, { deviceId: '*' });
+      await verification.start();
+      this.addRequest(verification);
+      return verification;
+    }
+    const roomId = await this.client.verificationRoomWith(list.userId);
+    const verification = new KeyVerification(this, list.userId, { roomId });
+    await verification.start();
+    return verification;
+  }
+}

@@ -1,0 +1,67 @@
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import type { KeyVerification } from '../../../src/encryption/verification/key-verification.ts';
+import type { KeyVerificationManager } from '../../../src/encryption/verification/key-verification-manager.ts';
+import { KeyVerificationState } from '../../../src/encryption/verification/key-verification-state.ts';
+import { until } from '../../client/session-fixtures.ts';
+import { Device, type Pair } from '../hub-fixtures.ts';
+
+export const MEGOLM = 'm.megolm.v1.aes-sha2';
+
+export function managerOf(device: Device): KeyVerificationManager {
+  const encryption = device.client.encryption as { keyVerificationManager?: KeyVerificationManager };
+  return encryption.keyVerificationManager!;
+}
+
+/** A second device of the device's user, on its own store, with the given device id. */
+export async function secondDevice(p: Pair, of: Device, deviceId: string): Promise<Device> {
+  const added = p.hs.addDevice(of.user.userId, deviceId);
+  const user = { ...of.user, ...added };
+  const device = await new Device(p.hs, user, p.clock, join(of.path, '..', `${deviceId}.sqlite`)).start(true);
+  await knows(of, device);
+  await knows(device, of);
+  return device;
+}
+
+/** Waits until the viewer tracks the other device's keys, refreshing the user's list as needed. */
+export async function knows(viewer: Device, other: Device): Promise<void> {
+  const { userId, deviceId } = other.user;
+  for (let i = 0; i < 400; i++) {
+    const list = viewer.client.userDeviceKeys.get(userId);
+    if (list?.deviceKeys.has(deviceId)) return;
+    if (list) list.outdated = true;
+    await viewer.client.updateUserDeviceKeys({ additionalUsers: new Set([userId]) });
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`${viewer.user.deviceId} does not know ${deviceId}`);
+}
+
+/** The verifications that reach the device's request stream, in order. */
+export function incoming(device: Device): KeyVerification[] {
+  const seen: KeyVerification[] = [];
+  device.client.keyVerificationRequestStream.stream.listen((v) => seen.push(v as KeyVerification));
+  return seen;
+}
+
+export async function waitState(v: KeyVerification, state: KeyVerificationState, who = 'verification') {
+  await until(() => v.state === state, `${who} in ${KeyVerificationState[state]}`);
+}
+
+/** Both sides show the same seven emoji and three numbers; both users confirm and both end done. */
+export async function compareAndConfirm(a: KeyVerification, b: KeyVerification): Promise<void> {
+  await waitState(a, KeyVerificationState.askSas, 'the asking side');
+  await waitState(b, KeyVerificationState.askSas, 'the answering side');
+  expect(a.sasEmojis).toHaveLength(7);
+  expect(a.sasEmojis.map((e) => e.emoji)).toEqual(b.sasEmojis.map((e) => e.emoji));
+  expect(a.sasDecimals).toHaveLength(3);
+  expect(a.sasDecimals).toEqual(b.sasDecimals);
+  await a.acceptSas();
+  await b.acceptSas();
+  await waitState(a, KeyVerificationState.done, 'the asking side');
+  await waitState(b, KeyVerificationState.done, 'the answering side');
+}
+
+/** Whether the viewer holds the other device marked verified. */
+export function verifiedAt(viewer: Device, other: Device): boolean {
+  return viewer.client.userDeviceKeys.get(other.user.userId)!.deviceKeys.get(other.user.deviceId)!.verified;
+}
