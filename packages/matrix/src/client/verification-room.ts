@@ -5,7 +5,13 @@
 import type { JsonMap } from '../api/json.ts';
 import { Membership } from '../api/models/room-enums.ts';
 import { Room } from '../room/room.ts';
-import type { Client } from './client.ts';
+import type { RoomSession } from '../room/room-session.ts';
+import type { StartDirectChatOptions } from './direct-chat-ops.ts';
+
+/** What the verification room helpers need of the session; the `Client` satisfies it. */
+export interface VerificationRoomPort extends Omit<RoomSession, 'startDirectChat'> {
+  startDirectChat(userId: string, options?: StartDirectChatOptions): Promise<string>;
+}
 
 function onlyTheTwoOfUs(room: Room, userId: string, ownUserId: string): boolean {
   const invited = room.summary.mInvitedMemberCount ?? 0;
@@ -16,7 +22,7 @@ function onlyTheTwoOfUs(room: Room, userId: string, ownUserId: string): boolean 
     .every((member) => [userId, ownUserId].includes(member.stateKey ?? '@unknown:unknown'));
 }
 
-export async function verificationRoomWith(client: Client, userId: string): Promise<string> {
+export async function verificationRoomWith(client: VerificationRoomPort, userId: string): Promise<string> {
   const ownUserId = client.userID ?? '';
   for (const roomId of client.directChats.get(userId) ?? []) {
     const room = client.getRoomById(roomId);
@@ -27,7 +33,7 @@ export async function verificationRoomWith(client: Client, userId: string): Prom
 
 /** Sends through the room's pipeline; a room this session does not hold yet is addressed by its id. */
 export function sendRoomEvent(
-  client: Client,
+  client: VerificationRoomPort,
   roomId: string,
   content: JsonMap,
   type: string,
