@@ -5,6 +5,7 @@ import { Accounts } from './core/accounts.ts';
 import type { AppServers } from './core/app-servers.ts';
 import { AppSettings } from './core/app-settings.ts';
 import { BrowserLocalDbDriver } from './core/browser-local-db-driver.ts';
+import { initCryptoEngine } from './core/crypto-engine.ts';
 import { I18n } from './core/i18n.ts';
 import { frameworkKind, MarnoErrors } from './core/marno-errors.ts';
 import { MatrixService } from './core/matrix-service.ts';
@@ -27,9 +28,6 @@ import { QuarnProfileService } from './social/quarn-profile-service.ts';
 import { StatusStore } from './statuses/statuses-placeholders.ts';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { startSandboxCheck } from './ui/dev-variants.tsx';
-
-/** The crypto engine of end-to-end encryption; that subsystem is not in this build yet. */
-async function initCryptoEngine(): Promise<void> {}
 
 /** Brings the process up in its fixed order and starts the root view in `container`. */
 export async function main(container: HTMLElement, servers: AppServers): Promise<void> {
