@@ -44,8 +44,8 @@ function roomWith(...members: TestUser[]): string {
   return roomId;
 }
 
-/** The stand-in stamps events with its own clock in whole milliseconds: keep stamps apart. */
-const nextMillisecond = () => new Promise((r) => setTimeout(r, 2));
+/** The stand-in stamps events with the session's clock: move it on to keep stamps apart. */
+const nextMillisecond = () => s.clock.advance(1);
 
 const say = (roomId: string, user: TestUser, body: string) =>
   s.hs.sendEvent(roomId, user.userId, 'm.room.message', { msgtype: 'm.text', body });

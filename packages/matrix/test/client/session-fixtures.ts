@@ -33,9 +33,10 @@ export interface Session {
 }
 
 export async function openSession(): Promise<Session> {
-  const hs = await startHomeserver();
-  const alice = hs.createUser('alice');
+  // The server and the clients share one clock: timestamps, ages and expiries agree.
   const clock = new ManualClock(Date.now());
+  const hs = await startHomeserver({ clock });
+  const alice = hs.createUser('alice');
   const { store, db, sql } = await openSessionStore(clock);
   const clients: Client[] = [];
   const session: Session = {

@@ -29,6 +29,8 @@ export interface SerializeOptions {
   withRoomId?: boolean;
   /** The device asking: its own sends carry unsigned.transaction_id. */
   deviceKey?: string;
+  /** The server's time, for "age" (default the wall clock). */
+  now?: number;
 }
 
 export function clientEvent(ev: HsEvent, options: SerializeOptions = {}): JsonObject {
@@ -42,11 +44,12 @@ export function clientEvent(ev: HsEvent, options: SerializeOptions = {}): JsonOb
   if (options.withRoomId !== false) out.room_id = ev.room_id;
   if (ev.state_key !== undefined) out.state_key = ev.state_key;
   if (ev.redacts !== undefined) out.redacts = ev.redacts;
-  const unsigned: JsonObject = { age: Math.max(0, realNow() - ev.origin_server_ts) };
+  const unsigned: JsonObject = { age: Math.max(0, (options.now ?? realNow()) - ev.origin_server_ts) };
   if (ev.txn && options.deviceKey === ev.txn.deviceKey) unsigned.transaction_id = ev.txn.txnId;
   if (ev.prevContent) unsigned.prev_content = deepCopy(ev.prevContent);
   if (ev.replacesState) unsigned.replaces_state = ev.replacesState;
-  if (ev.redactedBecause) unsigned.redacted_because = clientEvent(ev.redactedBecause, { withRoomId: true });
+  if (ev.redactedBecause)
+    unsigned.redacted_because = clientEvent(ev.redactedBecause, { withRoomId: true, now: options.now });
   out.unsigned = unsigned;
   return out;
 }

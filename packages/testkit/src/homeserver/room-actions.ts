@@ -1,5 +1,5 @@
 import { badJson, forbidden, MatrixHttpError, notFound } from './errors.ts';
-import { clientEvent, type HsEvent } from './events.ts';
+import type { HsEvent } from './events.ts';
 import { isValidUserId, serverOf } from './ids.ts';
 import { deepCopy, isObject, type JsonObject, stringList } from './json.ts';
 import { defaultPowerLevels, PowerLevels } from './power-levels.ts';
@@ -240,8 +240,4 @@ export function changeMembership(
   }
   checkSize({ content });
   return state.appendEvent(room, { type: 'm.room.member', sender, content, state_key: target });
-}
-
-export function serialize(ev: HsEvent, deviceKey?: string): JsonObject {
-  return clientEvent(ev, { withRoomId: true, deviceKey });
 }

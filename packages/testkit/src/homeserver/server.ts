@@ -3,7 +3,6 @@ import { type Incoming, outgoing, StandInHost } from '../stand-in-host.ts';
 import { MatrixHttpError } from './errors.ts';
 import type { HsEvent } from './events.ts';
 import type { Outgoing } from './hooks.ts';
-import { realNow } from './ids.ts';
 import type { JsonObject } from './json.ts';
 import { changeMembership, createRoom, resolveRoom } from './room-actions.ts';
 import { type Method, parseJsonObject, Reply, type RouteContext, Router } from './router.ts';
@@ -17,6 +16,12 @@ export interface HomeserverOptions {
   maxUploadBytes?: number;
   /** Serve the authorization-server metadata (default true); false answers it 404 M_UNRECOGNIZED. */
   authMetadata?: boolean;
+  /**
+   * The server's time (default the wall clock): event timestamps and ages, presence, receipts,
+   * device last-seen times and key validity. The long poll, typing expiry and the test hooks wait
+   * in real time.
+   */
+  clock?: { now(): number };
 }
 
 export interface TestUser {
@@ -43,7 +48,12 @@ export class Homeserver extends StandInHost {
 
   constructor(options: HomeserverOptions = {}) {
     super('homeserver', maxRequestBytes);
-    this.state = new HsState(options.serverName ?? 'localhost', options.maxUploadBytes, options.authMetadata);
+    this.state = new HsState(
+      options.serverName ?? 'localhost',
+      options.maxUploadBytes,
+      options.authMetadata,
+      options.clock,
+    );
     this.state.syncParts = families.flatMap((f) => (f.sync ? [f.sync] : []));
     this.router = new Router(families.flatMap((f) => f.routes));
   }
@@ -155,7 +165,7 @@ export class Homeserver extends StandInHost {
       throw new MatrixHttpError(401, 'M_UNKNOWN_TOKEN', 'Invalid access token passed.', {
         soft_logout: false,
       });
-    session.device.lastSeenTs = realNow();
+    session.device.lastSeenTs = this.state.now();
     session.device.lastSeenIp = req.socket.remoteAddress;
     return session;
   }

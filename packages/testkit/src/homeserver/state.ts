@@ -78,7 +78,13 @@ export class HsState {
     readonly maxUploadBytes = 50 * 1024 * 1024,
     /** Whether the server names an authorization server (auth metadata), as an OIDC-enabled server does. */
     readonly authMetadata = true,
+    private readonly clock: { now(): number } = { now: realNow },
   ) {}
+
+  /** The server's time, in ms. */
+  now(): number {
+    return this.clock.now();
+  }
 
   /** Takes the next stream position; waiting syncs look again once the current handler is done. */
   advance(): number {
@@ -100,7 +106,7 @@ export class HsState {
 
   /** Event timestamps never go backwards, even within one millisecond. */
   timestamp(): number {
-    this.lastTs = Math.max(this.lastTs, realNow());
+    this.lastTs = Math.max(this.lastTs, this.now());
     return this.lastTs;
   }
 
@@ -120,7 +126,7 @@ export class HsState {
       accountData: new Map(),
       roomAccountData: new Map(),
       filters: [],
-      presence: { presence: 'offline', lastActiveTs: realNow(), pos: 0 },
+      presence: { presence: 'offline', lastActiveTs: this.now(), pos: 0 },
       deviceListPos: 0,
       crossSigning: {},
       masterSignaturesBy: new Map(),
@@ -154,7 +160,7 @@ export class HsState {
       deviceId: id,
       displayName,
       accessToken,
-      lastSeenTs: realNow(),
+      lastSeenTs: this.now(),
       inbox: [],
       oneTimeKeys: new Map(),
       fallbackKeys: new Map(),

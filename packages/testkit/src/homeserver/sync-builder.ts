@@ -135,8 +135,8 @@ export function buildSync(state: HsState, req: SyncRequest): { body: JsonObject;
   return { body, empty };
 }
 
-function serialize(req: SyncRequest, ev: HsEvent): JsonObject {
-  return clientEvent(ev, { withRoomId: false, deviceKey: deviceKey(req.session) });
+function serialize(state: HsState, req: SyncRequest, ev: HsEvent): JsonObject {
+  return clientEvent(ev, { withRoomId: false, deviceKey: deviceKey(req.session), now: state.now() });
 }
 
 /** One room's section: the timeline since the token (or the latest events), the state before it, account data. */
@@ -189,11 +189,11 @@ function roomSection(
   const section: JsonObject = {};
   let content = fresh || timeline.length > 0 || stateEvents.length > 0;
   section.timeline = {
-    events: timeline.map((ev) => serialize(req, ev)),
+    events: timeline.map((ev) => serialize(state, req, ev)),
     limited,
     prev_batch: roomToken(startPos),
   };
-  section.state = wrap(stateEvents.map((ev) => serialize(req, ev)));
+  section.state = wrap(stateEvents.map((ev) => serialize(state, req, ev)));
 
   const roomData = req.session.user.roomAccountData.get(room.roomId);
   const accountData = [...(roomData?.entries() ?? [])]

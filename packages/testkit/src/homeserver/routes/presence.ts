@@ -1,6 +1,5 @@
 import { badJson, forbidden, notFound } from '../errors.ts';
 import { matchesEvent } from '../filters.ts';
-import { realNow } from '../ids.ts';
 import type { JsonObject } from '../json.ts';
 import { type RouteFamily, route, sessionOf } from '../router.ts';
 import type { HsState, HsUser } from '../state.ts';
@@ -12,18 +11,18 @@ export function setPresence(state: HsState, user: HsUser, presence: string, stat
   const p = user.presence;
   const msg = statusMsg === null ? undefined : (statusMsg ?? p.statusMsg);
   const changed = p.presence !== presence || p.statusMsg !== msg;
-  p.lastActiveTs = realNow();
+  p.lastActiveTs = state.now();
   if (!changed) return;
   p.presence = presence;
   p.statusMsg = msg;
   p.pos = state.advance();
 }
 
-function presenceContent(user: HsUser): JsonObject {
+function presenceContent(state: HsState, user: HsUser): JsonObject {
   const p = user.presence;
   const out: JsonObject = {
     presence: p.presence,
-    last_active_ago: Math.max(0, realNow() - p.lastActiveTs),
+    last_active_ago: Math.max(0, state.now() - p.lastActiveTs),
     currently_active: p.presence === 'online',
   };
   if (p.statusMsg !== undefined) out.status_msg = p.statusMsg;
@@ -42,7 +41,7 @@ const presenceSync: SyncPart = {
       if (!user || user.presence.pos === 0) continue;
       if (req.since !== undefined && user.presence.pos <= req.since) continue;
       if (!matchesEvent(req.filter.presence, 'm.presence', id)) continue;
-      events.push({ type: 'm.presence', sender: id, content: presenceContent(user) });
+      events.push({ type: 'm.presence', sender: id, content: presenceContent(state, user) });
     }
     if (!events.length) return false;
     out.presence = { events };
@@ -60,7 +59,7 @@ export const presence: RouteFamily = {
       if (!ctx.state.usersSharingRoomWith(me).has(user.userId)) {
         throw forbidden('You are not allowed to see their presence.');
       }
-      return presenceContent(user);
+      return presenceContent(ctx.state, user);
     }),
     route('PUT', '/_matrix/client/v3/presence/{userId}/status', (ctx) => {
       const { user } = sessionOf(ctx);

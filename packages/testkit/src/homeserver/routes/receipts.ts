@@ -32,7 +32,7 @@ function putReceipt(
   const oldPos = old ? room.byId.get(old.eventId)?.pos : undefined;
   const newPos = room.byId.get(eventId)?.pos;
   if (old && oldPos !== undefined && newPos !== undefined && newPos <= oldPos) return;
-  byUser.set(key, { eventId, ts: realNow(), threadId, pos: state.advance() });
+  byUser.set(key, { eventId, ts: state.now(), threadId, pos: state.advance() });
 }
 
 function fullyRead(state: HsState, user: HsUser, roomId: string, eventId: string): void {

@@ -36,7 +36,7 @@ export function joinedRoom(ctx: RouteContext, roomId: string): Room {
 }
 
 export function serializeFor(ctx: RouteContext, ev: HsEvent): JsonObject {
-  return clientEvent(ev, { withRoomId: true, deviceKey: deviceKey(sessionOf(ctx)) });
+  return clientEvent(ev, { withRoomId: true, deviceKey: deviceKey(sessionOf(ctx)), now: ctx.state.now() });
 }
 
 function putState(ctx: RouteContext, stateKey: string) {

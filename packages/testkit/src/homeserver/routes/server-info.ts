@@ -1,7 +1,6 @@
 import { createHmac, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import { canonicalJson } from '../canonical-json.ts';
 import { MatrixHttpError } from '../errors.ts';
-import { realNow } from '../ids.ts';
 import { type RouteContext, type RouteFamily, route, sessionOf } from '../router.ts';
 
 const turnSecret = 'stand-in-turn-secret';
@@ -10,7 +9,7 @@ const turnTtl = 86400;
 /** TURN credentials in the shared-secret scheme real servers use (username "expiry:user"). */
 function turnServer(ctx: RouteContext) {
   const userId = sessionOf(ctx).user.userId;
-  const username = `${Math.floor(realNow() / 1000) + turnTtl}:${userId}`;
+  const username = `${Math.floor(ctx.state.now() / 1000) + turnTtl}:${userId}`;
   const password = createHmac('sha1', turnSecret).update(username).digest('base64');
   return {
     username,
@@ -69,7 +68,7 @@ function serverKeys(ctx: RouteContext) {
   const { id, pub, key } = signingKey(ctx);
   const body = {
     server_name: ctx.state.serverName,
-    valid_until_ts: realNow() + 7 * 86400_000,
+    valid_until_ts: ctx.state.now() + 7 * 86400_000,
     verify_keys: { [id]: { key: pub } },
     old_verify_keys: {},
   };
