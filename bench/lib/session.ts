@@ -59,7 +59,7 @@ export class BenchSession {
 
   /** Applies one answer as the sync loop does: read, then processed in one store transaction. */
   async apply(text: string): Promise<void> {
-    const update = SyncUpdate.fromJson(JSON.parse(text));
+    const update = SyncUpdate.fromOwnedJson(JSON.parse(text));
     const client = this.client;
     await client.database.transaction(async (txn) => {
       await client._handleSync(update, { direction: Direction.f, txn });

@@ -1,4 +1,4 @@
-import { copy, type JsonMap, tryGet } from '../json.ts';
+import { adopt, type JsonMap, tryGet } from '../json.ts';
 import { RoomEncryptedContent, RoomEncryptionContent } from './encrypted-content.ts';
 import { ImagePackContent } from './image-pack-content.ts';
 import { required } from './read.ts';
@@ -25,7 +25,7 @@ export class BasicEvent {
 
   /** Reads this class's fields; subclasses read their own first and then call this. */
   static fieldsFromJson(json: JsonMap): BasicEventFields {
-    return { type: required(json, 'type', 'string'), content: copy(required(json, 'content', 'object')) };
+    return { type: required(json, 'type', 'string'), content: adopt(required(json, 'content', 'object')) };
   }
 
   /** A new object holding the content object itself, not a copy. */

@@ -1,4 +1,4 @@
-import { copy, type JsonMap } from '../json.ts';
+import { adopt, type JsonMap } from '../json.ts';
 import { StrippedStateEvent, type StrippedStateEventFields } from './basic-event.ts';
 import { optional, putIfSet, required } from './read.ts';
 
@@ -49,8 +49,8 @@ export class MatrixEvent extends StrippedStateEvent {
       eventId,
       roomId,
       originServerTs,
-      unsigned: unsigned && copy(unsigned),
-      prevContent: prevContent && copy(prevContent),
+      unsigned: unsigned && adopt(unsigned),
+      prevContent: prevContent && adopt(prevContent),
       redacts,
     };
   }
