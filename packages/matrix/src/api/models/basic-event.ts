@@ -75,7 +75,10 @@ export class BasicEventWithSender extends BasicEvent {
 
   static override fieldsFromJson(json: JsonMap): BasicEventWithSenderFields {
     const senderId = required(json, 'sender', 'string');
-    return { ...BasicEvent.fieldsFromJson(json), senderId };
+    // Each level adds to the object of the level below instead of spreading it into a new one.
+    const fields = BasicEvent.fieldsFromJson(json) as BasicEventWithSenderFields;
+    fields.senderId = senderId;
+    return fields;
   }
 
   override toJson(): JsonMap {
@@ -104,7 +107,9 @@ export class StrippedStateEvent extends BasicEventWithSender {
 
   static override fieldsFromJson(json: JsonMap): StrippedStateEventFields {
     const stateKey = tryGet(json, 'state_key', 'string');
-    return { ...BasicEventWithSender.fieldsFromJson(json), stateKey };
+    const fields: StrippedStateEventFields = BasicEventWithSender.fieldsFromJson(json);
+    fields.stateKey = stateKey;
+    return fields;
   }
 
   /** Always holds "state_key", null when absent. */

@@ -44,15 +44,14 @@ export class MatrixEvent extends StrippedStateEvent {
     const unsigned = optional(json, 'unsigned', 'object');
     const prevContent = optional(json, 'prev_content', 'object');
     const redacts = optional(json, 'redacts', 'string');
-    return {
-      ...StrippedStateEvent.fieldsFromJson(json),
-      eventId,
-      roomId,
-      originServerTs,
-      unsigned: unsigned && adopt(unsigned),
-      prevContent: prevContent && adopt(prevContent),
-      redacts,
-    };
+    const fields = StrippedStateEvent.fieldsFromJson(json) as MatrixEventFields;
+    fields.eventId = eventId;
+    fields.roomId = roomId;
+    fields.originServerTs = originServerTs;
+    fields.unsigned = unsigned && adopt(unsigned);
+    fields.prevContent = prevContent && adopt(prevContent);
+    fields.redacts = redacts;
+    return fields;
   }
 
   /** Keys in the order "type", "content", "sender", "state_key" (when set), "event_id", … */
