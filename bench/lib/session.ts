@@ -84,6 +84,16 @@ export class BenchSession {
     await this.client.dispose();
   }
 
+  /** A session restored from its file (its client record written), its writes recorded; no network. */
+  static async restore(path: string): Promise<BenchSession> {
+    const sql = new RecordingDatabase(await openSql(path));
+    const store = await MatrixSdkDatabase.init({ name: 'bench', database: sql });
+    const client = new Client(new SessionDatabase(store), offline);
+    await client.init(HOMESERVER, { waitForFirstSync: false });
+    await client.abortSync();
+    return new BenchSession(client, store, sql);
+  }
+
   /** A session restored from its file as at an app start: `Client.init` up to the room list. */
   static async start(sql: NodeSqlDatabase): Promise<Client> {
     const store = await MatrixSdkDatabase.init({ name: 'bench', database: sql });
