@@ -35,16 +35,7 @@ export function sortRooms(client: Client): void {
   if (client.sortInProgress || client.rooms.length < 2) return;
   client.sortInProgress = true;
   try {
-    const keys = new Map<Room, RoomSortKey>();
-    const keyOf = (room: Room) => {
-      let key = keys.get(room);
-      if (key === undefined) {
-        key = sortKeyOf(room);
-        keys.set(room, key);
-      }
-      return key;
-    };
-    client.roomRegistry.sort((a, b) => compareSortKeys(keyOf(a), keyOf(b)));
+    client.roomRegistry.sort(sortKeyOf, compareSortKeys);
   } finally {
     client.sortInProgress = false;
   }
