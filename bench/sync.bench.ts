@@ -1,6 +1,6 @@
 /**
  * The session under a large account, each figure against a floor of the same run that does the
- * same store work with plain prepared statements (same rows, same cipher, same connection):
+ * same store work with plain prepared statements (same rows, same cipher, same file contents):
  * the initial sync, small incremental answers at several account sizes, start-up to the room
  * list, the cold open of a timeline, and the heap the session retains after the initial sync.
  */
