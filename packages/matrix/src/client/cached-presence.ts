@@ -22,6 +22,11 @@ export class CachedPresence {
     );
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = { user_id: this.userid, presence: this.presence };
     if (this.lastActiveTimestamp) json.last_active_timestamp = this.lastActiveTimestamp.getTime();

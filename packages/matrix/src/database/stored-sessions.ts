@@ -23,6 +23,11 @@ export class StoredOlmSession {
     );
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     return {
       identity_key: this.identityKey,
@@ -50,6 +55,11 @@ export class StoredOutboundGroupSession {
       text(record.device_ids),
       new Date(ms(record.creation_time)),
     );
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {
@@ -122,6 +132,11 @@ export class StoredInboundGroupSession {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {
       room_id: this.roomId,
@@ -150,6 +165,11 @@ export class SSSSCache {
   static fromJson(json: Readonly<JsonMap>): SSSSCache {
     const opt = (v: unknown) => (typeof v === 'string' ? v : undefined);
     return new SSSSCache(opt(json.type), opt(json.key_id), opt(json.ciphertext), opt(json.content));
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {

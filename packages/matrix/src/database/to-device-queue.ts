@@ -23,6 +23,11 @@ export class QueuedToDeviceEvent {
     return new QueuedToDeviceEvent(json.id as number, json.type, json.txn_id, content);
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     return { id: this.id, type: this.type, txn_id: this.txnId, content: this.content };
   }

@@ -126,7 +126,9 @@ export interface EncryptionSession extends KeysEndpoints {
   /**
    * The hub tells the session that it now holds the inbound Megolm session `sessionId` of the room
    * (from a to-device key, a forward or the backup), so that events waiting for it are decrypted
-   * again. Completes at once; the retry runs in the session's own time.
+   * again, and open timelines of the room try theirs. Completes at once; the retry runs in the
+   * session's own time. Keys that arrive as to-device events are retried after their batch anyway:
+   * telling the session about them as well does no harm.
    */
   onRoomKeyReceived(roomId: string, sessionId: string): void;
 }

@@ -49,6 +49,11 @@ export class FileSendRequestCredentials {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {};
     if (this.inReplyTo !== undefined) json.in_reply_to = this.inReplyTo;

@@ -8,6 +8,11 @@ export class MarkedUnread {
     return new MarkedUnread(tryGet(json, 'unread', 'boolean') ?? false);
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     return { unread: this.unread };
   }

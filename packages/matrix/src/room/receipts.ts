@@ -70,6 +70,11 @@ export class LatestReceiptStateData {
     return new LatestReceiptStateData(e, ts as number);
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): Json {
     return { e: this.eventId, ts: this.ts };
   }
@@ -132,6 +137,11 @@ export class LatestReceiptStateForTimeline {
     );
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): Json {
     const json: Json = {};
     if (this.private) json.private = this.private.toJson();
@@ -174,6 +184,11 @@ export class LatestReceiptState {
       }
     }
     return new LatestReceiptState(global, main, threads);
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): Json {

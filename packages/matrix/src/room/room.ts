@@ -142,6 +142,11 @@ export class Room {
     return room;
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     return {
       id: this.id,

@@ -50,6 +50,11 @@ export class UnknownCommandException extends CommandException {
 export class DefaultCommandOutput {
   constructor(readonly fields: { rooms?: string[]; users?: string[] }) {}
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = { format: 'com.brivon.default_command_output' };
     if (this.fields.rooms !== undefined) json.rooms = this.fields.rooms;

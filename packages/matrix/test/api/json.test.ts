@@ -11,6 +11,9 @@ import {
   tryGetMap,
 } from '../../src/api/json.ts';
 import { Level, Logs } from '../../src/api/logs.ts';
+import { MatrixEvent } from '../../src/api/models/matrix-event.ts';
+import { RoomSummary } from '../../src/api/models/room-summary.ts';
+import { SyncUpdate } from '../../src/api/models/sync-update.ts';
 
 function logged(): { level: Level; title: string }[] {
   return Logs.instance.events.map((e) => ({ level: e.level, title: e.title }));
@@ -190,5 +193,32 @@ describe('copy and rebuild', () => {
       ['20', 2],
       ['10', 3],
     ]);
+  });
+});
+
+describe('models under JSON.stringify', () => {
+  const event = {
+    type: 'm.room.message',
+    content: { body: 'hi' },
+    sender: '@a:x',
+    event_id: '$1',
+    origin_server_ts: 5,
+  };
+  it.each([
+    ['a wire event', () => MatrixEvent.fromJson(event)],
+    [
+      'a sync answer, nested models and maps inside',
+      () =>
+        SyncUpdate.fromJson({
+          next_batch: 's1',
+          rooms: { join: { '!r:x': { timeline: { events: [event] } } } },
+        }),
+    ],
+    ['a room summary', () => RoomSummary.fromJson({ 'm.joined_member_count': 2, 'm.heroes': ['@b:x'] })],
+  ])('write %s as its toJson', (_case, build) => {
+    const model = build();
+    expect(JSON.parse(JSON.stringify({ model }))).toEqual({
+      model: JSON.parse(JSON.stringify(model.toJson())),
+    });
   });
 });

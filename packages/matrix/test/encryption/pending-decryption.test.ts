@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { apply, ev, storeClient, syncOf } from '../client/sync-fixtures.ts';
+import { flush } from '../room/room-fixtures.ts';
 import { FakeEncryption } from './fake-encryption.ts';
 
 Logs.instance.printEnabled = false;
@@ -60,6 +61,23 @@ describe('room events waiting for their key', () => {
     expect(encryption.calls.filter((c) => c.startsWith('event'))).toEqual([
       'event decryptedTimelineQueue m.room.message',
     ]);
+  });
+
+  it('are decrypted again when the hub reports a room key it got another way, and timelines hear of it', async () => {
+    const { client } = await encryptedClient();
+    await apply(
+      client,
+      syncOf({ join: { [ROOM]: { timeline: { events: [encryptedMessage('S1', 'from the backup')] } } } }),
+    );
+    const heard: string[] = [];
+    client.getRoomById(ROOM)!.sessionKeyStream.stream.listen((sessionId) => heard.push(sessionId));
+    const encryption = client.encryption as FakeEncryption;
+    encryption.knownSessions.add('S1');
+    client.onRoomKeyReceived(ROOM, 'S1');
+    await flush();
+    expect(heard).toEqual(['S1']);
+    expect(client.eventsPendingDecryption).toHaveLength(0);
+    expect(encryption.calls).toContain('event decryptedTimelineQueue m.room.message');
   });
 
   it('are forgotten after five minutes', async () => {

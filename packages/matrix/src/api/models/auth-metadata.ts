@@ -98,6 +98,11 @@ export class GetAuthMetadataResponse {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {};
     putIfSet(json, 'account_management_actions_supported', this.accountManagementActionsSupported?.slice());

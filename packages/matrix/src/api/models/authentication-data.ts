@@ -12,6 +12,11 @@ export class AuthenticationData {
     this.session = fields.session;
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON(): unknown {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = { type: this.type };
     putIfSet(json, 'session', this.session);
@@ -24,6 +29,11 @@ export class AuthenticationIdentifier {
 
   constructor(fields: { type: string }) {
     this.type = fields.type;
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {
@@ -77,6 +87,11 @@ export class AuthenticationPassword extends AuthenticationData {
     json.password = this.#password;
     json.identifier = this.identifier.toJson();
     return json;
+  }
+
+  /** `JSON.stringify` writes the redacted description: the secret never leaves through it. */
+  override toJSON(): string {
+    return this.toString();
   }
 
   override toString(): string {

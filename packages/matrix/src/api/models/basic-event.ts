@@ -29,6 +29,11 @@ export class BasicEvent {
   }
 
   /** A new object holding the content object itself, not a copy. */
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     return { type: this.type, content: this.content };
   }

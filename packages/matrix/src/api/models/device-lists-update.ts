@@ -34,6 +34,11 @@ export class DeviceListsUpdate {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     return { changed: this.changed, left: this.left };
   }

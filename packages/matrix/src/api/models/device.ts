@@ -32,6 +32,11 @@ export class Device {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = { device_id: this.deviceId };
     putIfSet(json, 'display_name', this.displayName);

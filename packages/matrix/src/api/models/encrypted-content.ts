@@ -20,6 +20,11 @@ export class CiphertextInfo {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     return { body: this.body, type: this.type };
   }
@@ -71,6 +76,11 @@ export class RoomEncryptedContent {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = { algorithm: this.algorithm, sender_key: this.senderKey };
     putIfSet(json, 'device_id', this.deviceId);
@@ -110,6 +120,11 @@ export class RoomEncryptionContent {
       rotationPeriodMs: tryGet(json, 'rotation_period_ms', 'int'),
       rotationPeriodMsgs: tryGet(json, 'rotation_period_msgs', 'int'),
     });
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {

@@ -11,6 +11,11 @@ export class StateFilter {
     this.lazyLoadMembers = fields.lazyLoadMembers;
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {};
     putIfSet(json, 'types', this.types?.slice());
@@ -36,6 +41,11 @@ export class RoomFilter {
     this.state = fields.state;
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     return { state: this.state?.toJson() ?? null };
   }
@@ -54,6 +64,11 @@ export class Filter {
 
   constructor(fields: { room?: RoomFilter } = {}) {
     this.room = fields.room;
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {

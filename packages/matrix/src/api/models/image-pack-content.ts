@@ -88,6 +88,11 @@ export class ImagePackImageContent {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json = copyWithoutUsage(this.additionalProperties);
     json.url = this.url;
@@ -131,6 +136,11 @@ export class ImagePackPackContent {
       usage: imagePackUsageFromJson(tryGetList(json, 'usage', 'string')),
       attribution: tryGet(json, 'attribution', 'string'),
     });
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {
@@ -195,6 +205,11 @@ export class ImagePackContent {
       images: imagesFromJson(json),
       pack: tryGetFromJson(json, 'pack', ImagePackPackContent.fromJson) ?? ImagePackPackContent.fromJson({}),
     });
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {

@@ -41,6 +41,11 @@ export class KeyBackupData {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     return {
       first_message_index: this.firstMessageIndex,
@@ -75,6 +80,11 @@ export class RoomKeyBackup {
     return new RoomKeyBackup({ sessions: requiredMap(json, 'sessions', modelEntry(KeyBackupData.fromJson)) });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     return { sessions: mapToJson(this.sessions, (s) => s.toJson()) };
   }
@@ -98,6 +108,11 @@ export class RoomKeys {
 
   static fromJson(json: JsonMap): RoomKeys {
     return new RoomKeys({ rooms: requiredMap(json, 'rooms', modelEntry(RoomKeyBackup.fromJson)) });
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {
@@ -145,6 +160,11 @@ export class GetRoomKeysVersionCurrentResponse {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     return {
       algorithm: this.algorithm,
@@ -184,6 +204,11 @@ export class RoomKeysUpdateResponse {
       count: required(json, 'count', 'int'),
       etag: required(json, 'etag', 'string'),
     });
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {

@@ -43,6 +43,11 @@ export class QueryKeysResponse {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {};
     if (this.deviceKeys !== undefined) {
@@ -96,6 +101,11 @@ export class ClaimKeysResponse {
         modelEntry((devices) => readMap(devices, 'one_time_keys', entryOf('object'))),
       ),
     });
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {

@@ -32,6 +32,11 @@ export class GetRoomEventsResponse {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = { chunk: this.chunk.map((e) => e.toJson()) };
     putIfSet(json, 'end', this.end);
@@ -85,6 +90,11 @@ export class GetRelatingEventsWithRelTypeResponse {
       prevBatch: optional(json, 'prev_batch', 'string'),
       recursionDepth: optional(json, 'recursion_depth', 'int'),
     });
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {

@@ -36,6 +36,11 @@ export class GetPresenceResponse {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {};
     putIfSet(json, 'currently_active', this.currentlyActive);

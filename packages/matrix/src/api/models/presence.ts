@@ -44,6 +44,11 @@ export class PresenceContent {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = { presence: this.presence };
     putIfSet(json, 'last_active_ago', this.lastActiveAgo);

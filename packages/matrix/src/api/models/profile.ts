@@ -15,6 +15,11 @@ export class Profile {
   }
 
   /** Note "display_name" here against "displayname" in `ProfileInformation`. */
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {};
     putIfSet(json, 'avatar_url', this.avatarUrl);
@@ -71,6 +76,11 @@ export class ProfileInformation {
   }
 
   /** The further keys first; a set field wins over a further key of the same name. */
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {};
     for (const [k, v] of Object.entries(this.additionalProperties)) setJsonEntry(json, k, v);

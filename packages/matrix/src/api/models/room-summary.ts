@@ -30,6 +30,11 @@ export class RoomSummary {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {};
     putIfSet(json, 'm.heroes', this.mHeroes);
@@ -58,6 +63,11 @@ export class UnreadNotificationCounts {
       highlightCount: tryGet(json, 'highlight_count', 'int'),
       notificationCount: tryGet(json, 'notification_count', 'int'),
     });
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {

@@ -7,6 +7,11 @@ import { TimelineUpdate } from './timeline-update.ts';
 
 /** Any one room's section of a sync answer. */
 export abstract class SyncRoomUpdate {
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   abstract toJson(): JsonMap;
 }
 

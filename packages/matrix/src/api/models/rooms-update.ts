@@ -55,6 +55,11 @@ export class RoomsUpdate {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {};
     const write = (section: { toJson(): JsonMap }) => section.toJson();

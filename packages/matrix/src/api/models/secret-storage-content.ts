@@ -32,6 +32,11 @@ export class PassphraseInfo {
   }
 
   /** "algorithm", "salt" and "iterations" always, null when absent. */
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {
       algorithm: this.algorithm ?? null,
@@ -77,6 +82,11 @@ export class SecretStorageKeyContent {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {};
     putIfSet(json, 'passphrase', this.passphrase?.toJson());
@@ -98,6 +108,11 @@ export class SecretStorageDefaultKeyContent {
 
   static fromJson(json: JsonMap): SecretStorageDefaultKeyContent {
     return new SecretStorageDefaultKeyContent({ key: tryGet(json, 'key', 'string', TryGet.required) });
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {

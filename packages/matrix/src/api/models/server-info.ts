@@ -23,6 +23,11 @@ export class GetVersionsResponse {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {};
     if (this.unstableFeatures !== undefined) json.unstable_features = mapToJson(this.unstableFeatures);
@@ -51,6 +56,11 @@ export class MediaConfig {
 
   static fromJson(json: JsonMap): MediaConfig {
     return new MediaConfig({ mUploadSize: optional(json, 'm.upload.size', 'int') });
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {

@@ -44,6 +44,11 @@ export abstract class MatrixSignableKey {
   }
 
   /** Writes into `sourceJson` and returns it: every call gives the same object. */
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json = this.sourceJson;
     json.user_id = this.userId;

@@ -19,6 +19,11 @@ export class StateEvent {
     this.type = fields.type;
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = { content: this.content };
     putIfSet(json, 'state_key', this.stateKey);

@@ -72,6 +72,11 @@ export class SyncUpdate {
     return readingOwnedJson(() => SyncUpdate.fromJson(json));
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = { next_batch: this.nextBatch };
     if (this.rooms !== undefined) json.rooms = this.rooms.toJson();

@@ -11,6 +11,11 @@ export class Tag {
     this.additionalProperties = fields.additionalProperties ?? {};
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {};
     for (const [k, v] of Object.entries(this.additionalProperties)) setJsonEntry(json, k, v);

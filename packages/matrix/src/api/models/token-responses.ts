@@ -28,6 +28,11 @@ export class TokenOwnerInfo {
     });
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {};
     putIfSet(json, 'device_id', this.deviceId);
@@ -87,6 +92,11 @@ export class RefreshResponse {
       expiresInMs: optional(json, 'expires_in_ms', 'int'),
       refreshToken: optional(json, 'refresh_token', 'string'),
     });
+  }
+
+  /** `JSON.stringify` writes the redacted description: the secret never leaves through it. */
+  toJSON(): string {
+    return this.toString();
   }
 
   toJson(): JsonMap {

@@ -43,6 +43,11 @@ export class TurnServerCredentials {
     });
   }
 
+  /** `JSON.stringify` writes the redacted description: the secret never leaves through it. */
+  toJSON(): string {
+    return this.toString();
+  }
+
   toJson(): JsonMap {
     return { password: this.#password, ttl: this.ttl, uris: [...this.uris], username: this.username };
   }

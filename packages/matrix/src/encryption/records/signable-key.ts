@@ -66,6 +66,11 @@ export abstract class SignableKey {
   }
 
   /** The key's JSON without the local flags: the signed object with its modelled fields rewritten. */
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json = copyMap(this.json);
     json.user_id = this.userId;

@@ -94,6 +94,11 @@ export class PushCondition {
     );
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {};
     if (this.is !== undefined) json.is = this.is;
@@ -138,6 +143,11 @@ export class PushRule {
     );
   }
 
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = { actions: [...this.actions] };
     if (this.conditions !== undefined) json.conditions = this.conditions.map((c) => c.toJson());
@@ -179,6 +189,11 @@ export class PushRuleSet {
       return list === undefined ? undefined : mapList(list, key, PushRule.fromJson);
     });
     return new PushRuleSet(...lists);
+  }
+
+  /** `JSON.stringify` writes the same form as `toJson`. */
+  toJSON() {
+    return this.toJson();
   }
 
   toJson(): JsonMap {
