@@ -14,7 +14,6 @@ export function membershipFromString(text: string | undefined): Membership {
   return text !== undefined && MEMBERSHIPS.has(text) ? (text as Membership) : Membership.join;
 }
 
-
 /** The paging direction of message queries: backwards (older) or forwards. */
 export enum Direction {
   b = 'b',
