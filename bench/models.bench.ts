@@ -1,6 +1,6 @@
 /**
  * Object creation after reading a large sync answer: `Event.toJson` of a fixed set of events in a
- * fresh process, once without and once after `SyncUpdate.fromJson` of a 2,000-room answer (the
+ * fresh process, once without and once after the sync loop's read of a 2,000-room answer (the
  * engine's object shapes are per process, so each side gets its own). Reading the answer must
  * leave later object creation as fast as it was.
  */
@@ -39,7 +39,7 @@ function side(readFirst: boolean): number {
   Logs.instance.printEnabled = false;
   const list = events();
   if (readFirst) {
-    const update = SyncUpdate.fromJson(JSON.parse(initialAnswer(2000, 10).text));
+    const update = SyncUpdate.fromOwnedJson(JSON.parse(initialAnswer(2000, 10).text));
     if (update.rooms?.join?.size !== 2000) throw new Error('rooms went missing');
   }
   let best = Infinity;

@@ -1,12 +1,14 @@
 /**
  * The session under a large account, each figure against a floor of the same run that does the
- * same store work with plain prepared statements (same rows, same cipher, same connection):
+ * same store work with plain prepared statements (same rows, same cipher, same file contents):
  * the initial sync, small incremental answers at several account sizes, start-up to the room
  * list, the cold open of a timeline, and the heap the session retains after the initial sync.
  */
+import { copyFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { Logs } from '../packages/matrix/src/api/logs.ts';
 import type { Client } from '../packages/matrix/src/client/client.ts';
+import type { SqlStatement } from '../packages/matrix/src/database/sql-database.ts';
 import { incrementalAnswer, initialAnswer } from './lib/account.ts';
 import { readStartRows, readTimelineRows } from './lib/floor-reads.ts';
 import { alternate, collect, heapUsedMiB, print } from './lib/runs.ts';
@@ -58,34 +60,59 @@ async function initialSync(rooms: number, folder: Folder): Promise<BenchSession>
   return kept;
 }
 
-/** Small answers on a synced account; the floor parses the same answer and writes the rows the core wrote last. */
-async function incremental(session: BenchSession, rooms: number, offset: number): Promise<void> {
-  const answers = Array.from({ length: INCREMENTAL_PAIRS * 2 + 2 }, (_, n) =>
+/**
+ * Small answers on a synced account. The floor parses the same answer and writes the rows the
+ * core writes for it into a twin of the core's file, so that both write those rows for the first
+ * time (rows already in the file cost about two thirds as much to write again). A session
+ * restored from a third copy records each answer's rows beforehand, so that the floor can also
+ * go first; the core's rows are checked against them.
+ */
+async function incremental(
+  session: BenchSession,
+  rooms: number,
+  offset: number,
+  folder: Folder,
+): Promise<void> {
+  const answers = Array.from({ length: INCREMENTAL_PAIRS + 1 }, (_, n) =>
     incrementalAnswer(offset + n, rooms),
   );
-  let next = 0;
-  const core = async () => {
-    const text = answers[next++].text;
+  await session.saveRecord();
+  const recorderPath = folder.file('recorder');
+  const floorPath = folder.file('twin');
+  copyFileSync(session.sql.path!, recorderPath);
+  copyFileSync(session.sql.path!, floorPath);
+  const recorder = await BenchSession.restore(recorderPath);
+  const recorded: { rows: SqlStatement[]; keys: (string | undefined)[] }[] = [];
+  for (const answer of answers) {
+    await recorder.apply(answer.text);
+    recorded.push({ rows: recorder.sql.snapshotStatements(), keys: recorder.sql.lastKeys() });
+  }
+  await recorder.close();
+  const twin = await openSql(floorPath);
+  const floor = async (n: number) => {
     const start = performance.now();
-    await session.apply(text);
+    JSON.parse(answers[n].text);
+    await twin.batch(recorded[n].rows);
     return performance.now() - start;
   };
-  await core();
-  const sql = session.sql.inner;
+  const core = async (n: number) => {
+    const start = performance.now();
+    await session.apply(answers[n].text);
+    const elapsed = performance.now() - start;
+    if (JSON.stringify(session.sql.lastKeys()) !== JSON.stringify(recorded[n].keys))
+      throw new Error('the core wrote other rows than the recorded ones');
+    return elapsed;
+  };
+  // The first answer warms both, untimed.
+  await core(0);
+  await floor(0);
   await alternate(
     `incremental answer (5 rooms x 2 events) after a ${rooms}-room sync`,
     INCREMENTAL_PAIRS,
-    async () => {
-      // The rows of the latest core answer: the same rows, already in the file, written again.
-      const rows = session.sql.replayStatements();
-      const text = answers[next].text;
-      const start = performance.now();
-      JSON.parse(text);
-      await sql.batch(rows);
-      return performance.now() - start;
-    },
-    core,
+    (i) => floor(i + 1),
+    (i) => core(i + 1),
   );
+  await twin.close();
 }
 
 /** Start-up to the room list and the cold open of one room's timeline, each on a fresh connection. */
@@ -139,12 +166,11 @@ export default async function run(): Promise<void> {
   const folder = new Folder();
   try {
     const small = await initialSync(500, folder);
-    await incremental(small, 500, 0);
+    await incremental(small, 500, 0, folder);
     await small.close();
 
     const large = await initialSync(2000, folder);
-    await incremental(large, 2000, 1000);
-    await large.saveRecord();
+    await incremental(large, 2000, 1000, folder);
     const path = large.sql.path!;
     await large.close();
     await startAndOpen(path, 2000);
@@ -152,7 +178,7 @@ export default async function run(): Promise<void> {
     const answer = initialAnswer(4000, EVENTS_PER_ROOM);
     const huge = await BenchSession.open(folder.file('huge'));
     await huge.apply(answer.text);
-    await incremental(huge, 4000, 2000);
+    await incremental(huge, 4000, 2000, folder);
     await huge.close();
   } finally {
     folder.dispose();

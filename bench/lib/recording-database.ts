@@ -54,6 +54,23 @@ export class RecordingDatabase implements SqlDatabase {
     return this.last.length;
   }
 
+  /** The keys the last batch wrote or deleted, in order. */
+  lastKeys(): (string | undefined)[] {
+    return this.last.map((w) => w.key);
+  }
+
+  /**
+   * The last batch as `replayStatements` gives it, over copies of its values: the store changes
+   * some of its values in place later (a room's list of events), and a replay may come later.
+   */
+  snapshotStatements(): SqlStatement[] {
+    const saved = this.last;
+    this.last = saved.map((w) => ({ ...w, value: structuredClone(w.value) }));
+    const statements = this.replayStatements();
+    this.last = saved;
+    return statements;
+  }
+
   /** Forgets the last batch, so that it holds nothing alive. */
   forget(): void {
     this.last = [];

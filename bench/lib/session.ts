@@ -59,7 +59,7 @@ export class BenchSession {
 
   /** Applies one answer as the sync loop does: read, then processed in one store transaction. */
   async apply(text: string): Promise<void> {
-    const update = SyncUpdate.fromJson(JSON.parse(text));
+    const update = SyncUpdate.fromOwnedJson(JSON.parse(text));
     const client = this.client;
     await client.database.transaction(async (txn) => {
       await client._handleSync(update, { direction: Direction.f, txn });
@@ -82,6 +82,16 @@ export class BenchSession {
   async close(): Promise<void> {
     this.sql.forget();
     await this.client.dispose();
+  }
+
+  /** A session restored from its file (its client record written), its writes recorded; no network. */
+  static async restore(path: string): Promise<BenchSession> {
+    const sql = new RecordingDatabase(await openSql(path));
+    const store = await MatrixSdkDatabase.init({ name: 'bench', database: sql });
+    const client = new Client(new SessionDatabase(store), offline);
+    await client.init(HOMESERVER, { waitForFirstSync: false });
+    await client.abortSync();
+    return new BenchSession(client, store, sql);
   }
 
   /** A session restored from its file as at an app start: `Client.init` up to the room list. */

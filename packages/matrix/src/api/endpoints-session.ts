@@ -55,7 +55,8 @@ export function SessionEndpoints<TBase extends ApiFrameConstructor>(Base: TBase)
         ],
         lenientAnswer: true,
       });
-      return answerModel(answer, SyncUpdate.fromJson);
+      // The answer was decoded for this call alone.
+      return answerModel(answer, SyncUpdate.fromOwnedJson);
     }
 
     /** Stores a filter on the server; the result is its id. */

@@ -231,9 +231,12 @@ export function tryGetMap<S extends JsonTypeRef>(
   return result;
 }
 
-/** The reader's result on the object under the key, or absent. Errors of the reader propagate. */
+/**
+ * The reader's result on the object under the key, or absent. Errors of the reader propagate.
+ * The reader is given the object itself: readers copy what they keep.
+ */
 export function tryGetFromJson<T>(map: JsonMap, key: string, reader: (json: JsonMap) => T): T | undefined {
-  const value = tryGetMap(map, key, 'any');
+  const value = tryGet(map, key, 'object');
   return value === undefined ? undefined : reader(value);
 }
 
@@ -248,6 +251,28 @@ export function copy<T extends JsonMap>(source: T): T {
   const result: JsonMap = {};
   for (const [key, value] of Object.entries(source)) setJsonEntry(result, key, copyValue(value));
   return result as T;
+}
+
+let owned = 0;
+
+/**
+ * Runs a synchronous read of decoded JSON that no one else holds (an answer just decoded for
+ * it): while it runs, `adopt` hands the objects over to the models instead of copying them.
+ * Copying a large answer doubles what the collector has to trace, and the copies are built
+ * key by key, which for objects keyed by ids slows down every later object creation.
+ */
+export function readingOwnedJson<T>(read: () => T): T {
+  owned++;
+  try {
+    return read();
+  } finally {
+    owned--;
+  }
+}
+
+/** The object itself inside `readingOwnedJson`, else a deep copy: what a model keeps of its input. */
+export function adopt<T extends JsonMap>(source: T): T {
+  return owned > 0 ? source : copy(source);
 }
 
 function copyValue(value: unknown): unknown {

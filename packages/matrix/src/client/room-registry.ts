@@ -80,21 +80,34 @@ export class RoomRegistry {
    * and put back after the rooms they tie with, so the cost of a sync answer follows the rooms it
    * changed, not the rooms of the account. The order is that of a full sort up to ties.
    */
-  sort(compare: (a: Room, b: Room) => number): void {
-    if (!this.ordered || this.unsorted.size * 8 > this.list.length) {
-      this.list.sort(compare);
+  sort<K>(keyOf: (room: Room) => K, compareKeys: (a: K, b: K) => number): void {
+    const list = this.list;
+    if (!this.ordered || this.unsorted.size * 8 > list.length) {
+      // Each room's key is read once, not at each of its comparisons.
+      const keyed = list.map((room) => ({ room, key: keyOf(room) }));
+      keyed.sort((a, b) => compareKeys(a.key, b.key));
+      for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].room;
       this.ordered = true;
       this.unsorted.clear();
       return;
     }
     if (this.unsorted.size === 0) return;
-    const list = this.list;
     const moved: Room[] = [];
     for (const room of this.unsorted) {
       const at = list.indexOf(room);
       if (at >= 0) moved.push(...list.splice(at, 1));
     }
     this.unsorted.clear();
+    const keys = new Map<Room, K>();
+    const cachedKey = (room: Room) => {
+      let key = keys.get(room);
+      if (key === undefined) {
+        key = keyOf(room);
+        keys.set(room, key);
+      }
+      return key;
+    };
+    const compare = (a: Room, b: Room) => compareKeys(cachedKey(a), cachedKey(b));
     for (const room of moved) list.splice(upperBound(list, room, compare), 0, room);
   }
 

@@ -9,28 +9,40 @@ export interface RoomSorterPort {
   sortInProgress: boolean;
 }
 
+/** What a room sorts by, read once per sort: each comparison would otherwise read its tags again. */
+interface RoomSortKey {
+  invite: boolean;
+  favourite: boolean;
+  lowPriority: boolean;
+  time: number;
+}
+
+function sortKeyOf(room: Room): RoomSortKey {
+  return {
+    invite: room.membership === Membership.invite,
+    favourite: room.isFavourite,
+    lowPriority: room.isLowPriority,
+    time: room.latestEventReceivedTime.getTime(),
+  };
+}
+
+function compareSortKeys(a: RoomSortKey, b: RoomSortKey): number {
+  if (a.invite !== b.invite) return a.invite ? -1 : 1;
+  if (a.favourite !== b.favourite) return a.favourite ? -1 : 1;
+  if (a.lowPriority === b.lowPriority) return b.time - a.time;
+  return a.lowPriority ? 1 : -1;
+}
+
 /** Invitations first, then favourites, then by latest activity; low priority last. */
 export function defaultRoomSorter(a: Room, b: Room): number {
-  if (
-    a.membership !== b.membership &&
-    (a.membership === Membership.invite || b.membership === Membership.invite)
-  ) {
-    return a.membership === Membership.invite ? -1 : 1;
-  }
-  const aFav = a.isFavourite;
-  if (aFav !== b.isFavourite) return aFav ? -1 : 1;
-  const aLow = a.isLowPriority;
-  if (aLow === b.isLowPriority) {
-    return b.latestEventReceivedTime.getTime() - a.latestEventReceivedTime.getTime();
-  }
-  return aLow ? 1 : -1;
+  return compareSortKeys(sortKeyOf(a), sortKeyOf(b));
 }
 
 export function sortRooms(client: RoomSorterPort): void {
   if (client.sortInProgress || client.rooms.length < 2) return;
   client.sortInProgress = true;
   try {
-    client.roomRegistry.sort(defaultRoomSorter);
+    client.roomRegistry.sort(sortKeyOf, compareSortKeys);
   } finally {
     client.sortInProgress = false;
   }

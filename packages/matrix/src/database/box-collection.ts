@@ -44,12 +44,20 @@ export class BoxCollection {
     for (const name of names) {
       if (!TABLE_NAME.test(name)) throw new TypeError(`Illegal table name: ${JSON.stringify(name)}`);
     }
-    await database.batch(
-      names.flatMap((name) => [
-        { sql: `CREATE TABLE IF NOT EXISTS ${name} (k TEXT PRIMARY KEY NOT NULL, v TEXT)`, args: [] },
-        { sql: `CREATE INDEX IF NOT EXISTS k_index ON ${name} (k)`, args: [] },
-      ]),
+    // Every start opens the collection: one read finds the tables already there, instead of a
+    // write transaction of two statements per table.
+    const existing = new Set(
+      (await database.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name),
     );
+    const missing = names.filter((name) => !existing.has(name));
+    if (missing.length > 0) {
+      await database.batch(
+        missing.flatMap((name) => [
+          { sql: `CREATE TABLE IF NOT EXISTS ${name} (k TEXT PRIMARY KEY NOT NULL, v TEXT)`, args: [] },
+          { sql: `CREATE INDEX IF NOT EXISTS k_index ON ${name} (k)`, args: [] },
+        ]),
+      );
+    }
     return new BoxCollection(database, [...names], options);
   }
 

@@ -42,6 +42,7 @@ export class Box<T> implements BatchTarget {
     keys: string;
     all: string;
     group: string;
+    groupKeys: string;
     put: string;
     delete: string;
     clear: string;
@@ -59,6 +60,7 @@ export class Box<T> implements BatchTarget {
       keys: `SELECT k FROM ${name}`,
       all: `SELECT k, v FROM ${name}`,
       group: `SELECT k, v FROM ${name} WHERE k >= ? AND k < ?`,
+      groupKeys: `SELECT k FROM ${name} WHERE k >= ? AND k < ?`,
       put: `INSERT OR REPLACE INTO ${name} (k, v) VALUES (?, ?)`,
       delete: `DELETE FROM ${name} WHERE k = ?`,
       clear: `DELETE FROM ${name}`,
@@ -171,14 +173,30 @@ export class Box<T> implements BatchTarget {
    */
   async readGroup(group: string, copy: (value: T) => T): Promise<Map<string, T>> {
     const result = new Map<string, T>();
-    // Every key "group|…" sorts between "group|" and "group}" ("}" follows "|").
-    const rows = await this.collection.database.query(this.sql.group, [
-      group + TUPLE_KEY_SEPARATOR,
-      `${group}}`,
-    ]);
+    const rows = await this.collection.database.query(this.sql.group, groupRange(group));
     for (const row of rows) result.set(row.k as string, this.decode(row.v));
     this.overlayBatch(group, result, copy);
     return result;
+  }
+
+  /**
+   * The keys of the group (the keys whose first part is `group`) in one range query, the
+   * running transaction's writes laid over them.
+   */
+  async getGroupKeys(group: string): Promise<string[]> {
+    const rows = await this.collection.database.query(this.sql.groupKeys, groupRange(group));
+    const keys = new Set(rows.map((r) => r.k as string));
+    const txn = this.collection.activeTransaction;
+    if (txn) {
+      const prefix = group + TUPLE_KEY_SEPARATOR;
+      for (const entry of txn.entriesFor(this)) {
+        if (entry.kind === 'clear') keys.clear();
+        else if (!entry.key!.startsWith(prefix)) continue;
+        else if (entry.kind === 'put') keys.add(entry.key!);
+        else keys.delete(entry.key!);
+      }
+    }
+    return [...keys];
   }
 
   /**
@@ -199,8 +217,7 @@ export class Box<T> implements BatchTarget {
     for (let from = 0; from < unknown.length; from += MAX_KEYS_PER_QUERY / 2) {
       const part = unknown.slice(from, from + MAX_KEYS_PER_QUERY / 2);
       const epoch = this.epoch;
-      // Every key "group|…" sorts between "group|" and "group}" ("}" follows "|").
-      const args = part.flatMap((g) => [g + TUPLE_KEY_SEPARATOR, `${g}}`]);
+      const args = part.flatMap(groupRange);
       const [row] = await this.collection.database.query(this.groupsSql(part.length), args);
       part.forEach((group, i) => {
         const filled = row?.[`g${i}`];
@@ -405,4 +422,9 @@ export class Box<T> implements BatchTarget {
   private decode(raw: SqlRow[string]): T {
     return decodeBoxValue(this.valueType, raw) as T;
   }
+}
+
+/** Bounds of the keys "group|…": they all sort from "group|" up to "group}" ("}" follows "|"). */
+function groupRange(group: string): [string, string] {
+  return [group + TUPLE_KEY_SEPARATOR, `${group}}`];
 }

@@ -48,19 +48,24 @@ export async function writeClientRecord(
 ): Promise<void> {
   const box = tables.client;
   const k = ClientRecordKeys;
-  const putOrDelete = (key: string, value: string | undefined) =>
-    value === undefined ? box.delete(key, txn) : box.put(key, value, txn);
-  await box.put(k.homeserverUrl, fields.homeserverUrl, txn);
-  await box.put(k.token, fields.token, txn);
+  // Every start writes the record: rows that hold their value already are left alone, so that
+  // a start that changed nothing commits nothing.
+  const putOrDelete = async (key: string, value: string | undefined) => {
+    const stored = await box.get(key).catch(() => null);
+    if (stored === value) return;
+    await (value === undefined ? box.delete(key, txn) : box.put(key, value, txn));
+  };
+  await putOrDelete(k.homeserverUrl, fields.homeserverUrl);
+  await putOrDelete(k.token, fields.token);
   await putOrDelete(k.tokenExpiresAt, fields.tokenExpiresAt?.getTime().toString());
   await putOrDelete(k.refreshToken, fields.refreshToken);
   await putOrDelete(k.oidcClientId, fields.oidcClientId);
-  await box.put(k.userId, fields.userId, txn);
+  await putOrDelete(k.userId, fields.userId);
   await putOrDelete(k.deviceId, fields.deviceId);
   await putOrDelete(k.deviceName, fields.deviceName);
   await putOrDelete(k.prevBatch, fields.prevBatch);
   await putOrDelete(k.olmAccount, fields.olmAccount);
-  if (insert) await box.delete(k.syncFilterId, txn);
+  if (insert) await putOrDelete(k.syncFilterId, undefined);
 }
 
 /** Every row but "version", or undefined when there is no other row. */

@@ -97,9 +97,7 @@ export class RoomStorage {
       t.roomMembers,
       t.roomAccountData,
     ]) {
-      for (const key of await box.getAllKeys()) {
-        if (firstKeyPart(key) === roomId) await box.delete(key, txn);
-      }
+      for (const key of await box.getGroupKeys(roomId)) await box.delete(key, txn);
     }
     await t.readReceipts.delete(roomId, txn);
     await t.rooms.delete(roomId, txn);

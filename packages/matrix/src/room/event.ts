@@ -71,8 +71,10 @@ export class Event extends MatrixEvent {
     if (room === undefined) throw new TypeError('An event record is read into a room');
     const content = Event.getMapFromPayload(json.content);
     const unsigned = Event.getMapFromPayload(json.unsigned);
-    const prevContent = Event.getMapFromPayload(json.prev_content);
-    const originalSourceMap = Event.getMapFromPayload(json.original_source);
+    // Most records have neither; no empty object is made for them.
+    const prevContent = json.prev_content == null ? undefined : Event.getMapFromPayload(json.prev_content);
+    const originalSourceMap =
+      json.original_source == null ? undefined : Event.getMapFromPayload(json.original_source);
     const rawStatus = json.status ?? unsigned[messageSendingStatusKey] ?? EventStatus.synced;
     if (typeof rawStatus !== 'number')
       throw new TypeError(`Event status must be an integer, got ${typeof rawStatus}`);
@@ -99,7 +101,9 @@ export class Event extends MatrixEvent {
       unsigned,
       prevContent,
       originalSource:
-        Object.keys(originalSourceMap).length === 0 ? undefined : MatrixEvent.fromJson(originalSourceMap),
+        originalSourceMap === undefined || Object.keys(originalSourceMap).length === 0
+          ? undefined
+          : MatrixEvent.fromJson(originalSourceMap),
       stateKey: (stateKey as string | null | undefined) ?? undefined,
       redacts: (redacts as string | null | undefined) ?? undefined,
       room,

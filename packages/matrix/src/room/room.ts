@@ -81,7 +81,7 @@ export class Room {
   directPartnerCache: string | undefined;
   private latest: Event | undefined;
   readonly client: RoomSession;
-  receiptState: LatestReceiptState = LatestReceiptState.empty();
+  private receipts: LatestReceiptState | undefined;
 
   constructor(id: string, client: RoomSession, args: RoomArgs = {}) {
     this.id = id;
@@ -92,6 +92,16 @@ export class Room {
     this.prev_batch = args.prev_batch;
     this.summary = args.summary ?? RoomSummary.fromJson({});
     this.latest = args.lastEvent;
+  }
+
+  /** Made on first use: a start gives most rooms their stored receipts at once. */
+  get receiptState(): LatestReceiptState {
+    this.receipts ??= LatestReceiptState.empty();
+    return this.receipts;
+  }
+
+  set receiptState(state: LatestReceiptState) {
+    this.receipts = state;
   }
 
   /** The event the room list shows and sorts by; a change tells the session the order may change. */
@@ -122,7 +132,7 @@ export class Room {
       notificationCount: notificationCount as number,
       highlightCount: highlightCount as number,
       prev_batch: typeof prevBatch === 'string' ? prevBatch : undefined,
-      summary: RoomSummary.fromJson(copy(json.summary)),
+      summary: RoomSummary.fromJson(json.summary),
     });
     const last = json.last_event;
     if (last !== undefined && last !== null) {

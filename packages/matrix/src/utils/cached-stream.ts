@@ -52,6 +52,8 @@ export class BroadcastStream<T> {
 
   /** @internal */
   emit(value: T): void {
+    // Most values go to no listener (a start adds one per state event): no copy of an empty set.
+    if (this.listeners.size === 0) return;
     for (const l of [...this.listeners]) {
       try {
         l.onData(value);
@@ -63,6 +65,7 @@ export class BroadcastStream<T> {
 
   /** @internal */
   emitError(error: unknown, stackTrace?: string): void {
+    if (this.listeners.size === 0) return;
     for (const l of [...this.listeners]) {
       try {
         l.onError?.(error, stackTrace);

@@ -27,6 +27,22 @@ async function fill(n: number) {
   return box;
 }
 
+describe('opening', () => {
+  it('creates only the tables the file lacks, and an open of a complete file writes nothing', async () => {
+    await collection.openBox('box_a', 'string').put('k', 'kept');
+    await BoxCollection.open(['box_a', 'box_b', 'box_flags'], db);
+    expect(db.batches).toEqual([]);
+    const wider = await BoxCollection.open(['box_a', 'box_c'], db);
+    expect(db.batches.flat().map((s) => s.sql.split(' (')[0])).toEqual([
+      'CREATE TABLE IF NOT EXISTS box_c',
+      'CREATE INDEX IF NOT EXISTS k_index ON box_c',
+    ]);
+    expect(await wider.openBox('box_a', 'string').get('k')).toBe('kept');
+    await wider.openBox('box_c', 'string').put('c', 'new');
+    expect(await rawValue(db, 'box_c', 'c')).toBe('new');
+  });
+});
+
 describe('Box reads', () => {
   it.each([
     { n: 801, queries: [400, 401] },

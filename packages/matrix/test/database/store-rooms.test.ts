@@ -134,6 +134,30 @@ describe('storeRoomUpdate', () => {
     }
     expect(await rawKeys(db, 'box_events')).toHaveLength(4);
   });
+
+  it('a leave forgets rows written earlier in its own transaction, and no room whose id it begins', async () => {
+    const member = (roomId: string) =>
+      MatrixEvent.fromJson({
+        type: 'm.room.member',
+        content: { membership: 'join' },
+        event_id: `$m${roomId}`,
+        sender: '@a:x',
+        state_key: '@a:x',
+        origin_server_ts: 1,
+      });
+    await store.storeRoomUpdate('!gone:xy', joined(), undefined);
+    await store.storeEventUpdate('!gone:xy', member('!gone:xy'), EventUpdateType.timeline);
+    await store.transaction(async (txn) => {
+      await store.storeRoomUpdate('!gone:x', joined(), undefined, txn);
+      await store.storeEventUpdate('!gone:x', member('!gone:x'), EventUpdateType.timeline, txn);
+      await store.storeRoomUpdate('!gone:x', new LeftRoomUpdate(), undefined, txn);
+    });
+    const rows = async (table: string) => [table, await rawKeys(db, table)];
+    expect(await rows('box_events')).toEqual(['box_events', ['!gone:xy|$m!gone:xy']]);
+    expect(await rows('box_room_members')).toEqual(['box_room_members', ['!gone:xy|@a:x']]);
+    expect(await rows('box_rooms')).toEqual(['box_rooms', ['!gone:xy']]);
+    expect(await rows('box_timeline_fragments')).toEqual(['box_timeline_fragments', ['!gone:xy|']]);
+  });
 });
 
 describe('getRoomList', () => {

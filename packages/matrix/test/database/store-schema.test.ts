@@ -4,6 +4,8 @@ import { Logs } from '../../src/api/logs.ts';
 import type { ClientRecordFields } from '../../src/database/client-record.ts';
 import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import { STORE_TABLE_NAMES } from '../../src/database/store-tables.ts';
+import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
+import { CountingDatabase } from './counting-database.ts';
 import { logged, openMemoryStore, rawKeys } from './store-fixture.ts';
 
 beforeEach(() => Logs.instance.clear());
@@ -126,6 +128,23 @@ describe('client record', () => {
       });
     },
   );
+
+  it('writing the record it holds commits nothing; a change writes only the changed rows', async () => {
+    const db = new CountingDatabase(await NodeSqlDatabase.openInMemory());
+    const { store } = await openMemoryStore({ database: db });
+    await store.insertClient(withArgs({ deviceName: 'Phone' }));
+    await store.storeSyncFilterId('filter-1');
+    db.reset();
+    await store.updateClient(withArgs({ deviceName: 'Phone' }));
+    expect(db.batches).toEqual([]);
+    await store.updateClient(withArgs({ prevBatch: 's2' }));
+    expect(db.batches.flat().map((s) => [s.sql.split(' ')[0], s.args[0]])).toEqual([
+      ['DELETE', 'device_name'],
+      ['INSERT', 'prev_batch'],
+    ]);
+    expect(await store.getClient()).toMatchObject({ prev_batch: 's2', sync_filter_id: 'filter-1' });
+    expect((await store.getClient())?.device_name).toBeUndefined();
+  });
 
   it('stores the token expiry as decimal milliseconds', async () => {
     const { store } = await openMemoryStore();

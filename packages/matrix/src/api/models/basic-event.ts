@@ -1,4 +1,4 @@
-import { copy, type JsonMap, tryGet } from '../json.ts';
+import { adopt, type JsonMap, tryGet } from '../json.ts';
 import { RoomEncryptedContent, RoomEncryptionContent } from './encrypted-content.ts';
 import { ImagePackContent } from './image-pack-content.ts';
 import { required } from './read.ts';
@@ -25,7 +25,7 @@ export class BasicEvent {
 
   /** Reads this class's fields; subclasses read their own first and then call this. */
   static fieldsFromJson(json: JsonMap): BasicEventFields {
-    return { type: required(json, 'type', 'string'), content: copy(required(json, 'content', 'object')) };
+    return { type: required(json, 'type', 'string'), content: adopt(required(json, 'content', 'object')) };
   }
 
   /** A new object holding the content object itself, not a copy. */
@@ -80,7 +80,10 @@ export class BasicEventWithSender extends BasicEvent {
 
   static override fieldsFromJson(json: JsonMap): BasicEventWithSenderFields {
     const senderId = required(json, 'sender', 'string');
-    return { ...BasicEvent.fieldsFromJson(json), senderId };
+    // Each level adds to the object of the level below instead of spreading it into a new one.
+    const fields = BasicEvent.fieldsFromJson(json) as BasicEventWithSenderFields;
+    fields.senderId = senderId;
+    return fields;
   }
 
   override toJson(): JsonMap {
@@ -109,7 +112,9 @@ export class StrippedStateEvent extends BasicEventWithSender {
 
   static override fieldsFromJson(json: JsonMap): StrippedStateEventFields {
     const stateKey = tryGet(json, 'state_key', 'string');
-    return { ...BasicEventWithSender.fieldsFromJson(json), stateKey };
+    const fields: StrippedStateEventFields = BasicEventWithSender.fieldsFromJson(json);
+    fields.stateKey = stateKey;
+    return fields;
   }
 
   /** Always holds "state_key", null when absent. */

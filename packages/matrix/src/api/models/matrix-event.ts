@@ -1,4 +1,4 @@
-import { copy, type JsonMap } from '../json.ts';
+import { adopt, type JsonMap } from '../json.ts';
 import { StrippedStateEvent, type StrippedStateEventFields } from './basic-event.ts';
 import { optional, putIfSet, required } from './read.ts';
 
@@ -44,15 +44,14 @@ export class MatrixEvent extends StrippedStateEvent {
     const unsigned = optional(json, 'unsigned', 'object');
     const prevContent = optional(json, 'prev_content', 'object');
     const redacts = optional(json, 'redacts', 'string');
-    return {
-      ...StrippedStateEvent.fieldsFromJson(json),
-      eventId,
-      roomId,
-      originServerTs,
-      unsigned: unsigned && copy(unsigned),
-      prevContent: prevContent && copy(prevContent),
-      redacts,
-    };
+    const fields = StrippedStateEvent.fieldsFromJson(json) as MatrixEventFields;
+    fields.eventId = eventId;
+    fields.roomId = roomId;
+    fields.originServerTs = originServerTs;
+    fields.unsigned = unsigned && adopt(unsigned);
+    fields.prevContent = prevContent && adopt(prevContent);
+    fields.redacts = redacts;
+    return fields;
   }
 
   /** Keys in the order "type", "content", "sender", "state_key" (when set), "event_id", … */

@@ -7,9 +7,11 @@ export enum Membership {
   leave = 'leave',
 }
 
+const MEMBERSHIPS: ReadonlySet<string> = new Set(Object.values(Membership));
+
 /** The member named by a membership text; `join` for a text that names none. */
 export function membershipFromString(text: string | undefined): Membership {
-  return Object.values(Membership).find((m) => m === text) ?? Membership.join;
+  return text !== undefined && MEMBERSHIPS.has(text) ? (text as Membership) : Membership.join;
 }
 
 /** The paging direction of message queries: backwards (older) or forwards. */

@@ -1,4 +1,4 @@
-import { type JsonMap, tryGet, tryGetFromJson, tryGetList, tryGetMap } from '../json.ts';
+import { type JsonMap, readingOwnedJson, tryGet, tryGetFromJson, tryGetList, tryGetMap } from '../json.ts';
 import { BasicEvent, BasicEventWithSender } from './basic-event.ts';
 import { DeviceListsUpdate } from './device-lists-update.ts';
 import { readWrappedEvents, writeWrappedEvents } from './event-lists.ts';
@@ -62,6 +62,14 @@ export class SyncUpdate {
         tryGetList(json, FALLBACK_KEY_TYPES, 'string') ??
         tryGetList(json, FALLBACK_KEY_TYPES_UNSTABLE, 'string'),
     });
+  }
+
+  /**
+   * `fromJson` of an answer decoded for this read alone: the models take its objects over
+   * instead of copying them, so the answer must not be used by anyone afterwards.
+   */
+  static fromOwnedJson(json: JsonMap): SyncUpdate {
+    return readingOwnedJson(() => SyncUpdate.fromJson(json));
   }
 
   /** `JSON.stringify` writes the same form as `toJson`. */

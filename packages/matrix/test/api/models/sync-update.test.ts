@@ -91,6 +91,47 @@ describe('reading a sync answer', () => {
   });
 });
 
+describe('whose objects the models hold', () => {
+  const answer = (): JsonMap => ({
+    rooms: {
+      join: {
+        '!r:x': {
+          timeline: {
+            events: [{ ...message('$1'), unsigned: { age: 5 }, prev_content: { body: 'old' } }],
+          },
+        },
+      },
+    },
+  });
+  const firstEvent = (sync: SyncUpdate) => sync.rooms!.join!.get('!r:x')!.timeline!.events![0];
+  const firstInput = (json: JsonMap) =>
+    ((json.rooms as JsonMap).join as { [id: string]: { timeline: { events: JsonMap[] } } })['!r:x'].timeline
+      .events[0];
+
+  it('a caller keeps its answer: fromJson copies what the models hold', () => {
+    const json = answer();
+    const event = firstEvent(SyncUpdate.fromJson(json));
+    const input = firstInput(json);
+    (input.content as JsonMap).body = 'changed';
+    (input.unsigned as JsonMap).age = 0;
+    (input.prev_content as JsonMap).body = 'changed';
+    expect([event.content.body, event.unsigned?.age, event.prevContent?.body]).toEqual(['$1', 5, 'old']);
+  });
+
+  it('the sync loop hands its answer over, and only for that read', () => {
+    const json = answer();
+    const event = firstEvent(SyncUpdate.fromOwnedJson(json));
+    const input = firstInput(json);
+    expect(event.content).toBe(input.content);
+    expect(event.unsigned).toBe(input.unsigned);
+    expect(event.prevContent).toBe(input.prev_content);
+    // A read that fails ends the hand-over as well.
+    expect(() => SyncUpdate.fromOwnedJson(null as unknown as JsonMap)).toThrow();
+    const later = answer();
+    expect(firstEvent(SyncUpdate.fromJson(later)).content).not.toBe(firstInput(later).content);
+  });
+});
+
 describe('poisoned elements drop only themselves', () => {
   it.each<[string, JsonMap, (s: SyncUpdate) => unknown, unknown, number]>([
     [
