@@ -11,6 +11,8 @@ import { Logs } from '../api/logs.ts';
 import type { MatrixEvent } from '../api/models/matrix-event.ts';
 import { SdkError, ToDeviceEvent } from '../api/to-device-event.ts';
 import type { Transaction } from '../database/transaction.ts';
+import { Bootstrap } from './bootstrap/bootstrap.ts';
+import { CrossSigning } from './cross-signing/cross-signing.ts';
 import type {
   DeviceKeysRef,
   Encryption as EncryptionContract,
@@ -22,25 +24,53 @@ import { KeyManager } from './key-manager/key-manager.ts';
 import { isOlmInitialised } from './olm/olm-library.ts';
 import { OlmManager } from './olm-manager/olm-manager.ts';
 import type { DeviceKeys } from './records/device-keys.ts';
+import { bootstrapSessionOf, secretSharingSessionOf, secretStorageSessionOf } from './secret-ports.ts';
 import { olmManagerDepsOf, runDetached } from './session-ports.ts';
 import { OLM_LOG_TAG } from './signed-json.ts';
+import { SecretSharing } from './ssss/secret-sharing.ts';
+import { SSSS } from './ssss/ssss.ts';
 
 /** What a detached step of the hub starts; replaced in tests that must wait for it. */
 export type Detach = (task: () => Promise<unknown>) => void;
 
 export class Encryption implements EncryptionContract {
+  readonly ssss: SSSS;
+  readonly secretSharing: SecretSharing;
   readonly keyManager: KeyManager;
   readonly olmManager: OlmManager;
+  readonly crossSigning: CrossSigning;
   private deviceId: string | undefined;
 
   constructor(
     readonly client: EncryptionSession,
     private readonly detach: Detach = runDetached,
   ) {
-    // Secret storage, verification and cross-signing join here, in that order around these two,
-    // once they are built: the key manager registers with secret storage, so that comes first.
+    const hub = this;
+    // The key manager and cross-signing register validators with secret sharing, so it comes first.
+    this.ssss = new SSSS(
+      secretStorageSessionOf(
+        client,
+        () => this.crossSigning,
+        () => this.ssss,
+      ),
+    );
+    this.secretSharing = new SecretSharing(this.ssss, secretSharingSessionOf(client));
     this.keyManager = new KeyManager(this);
     this.olmManager = new OlmManager({ ...olmManagerDepsOf(client), runDetached: detach });
+    this.crossSigning = new CrossSigning({
+      client,
+      ssss: this.ssss,
+      secretSharing: this.secretSharing,
+      get ourDeviceId() {
+        return hub.ourDeviceId;
+      },
+      signWithDevice: (message) => this.olmManager.sign(message),
+    });
+  }
+
+  /** A new key set-up, telling `onUpdate` every state; the caller answers each asking state. */
+  bootstrap(onUpdate: (bootstrap: Bootstrap) => void): Bootstrap {
+    return new Bootstrap(bootstrapSessionOf(this), onUpdate);
   }
 
   /** The session's device id when `init` ran; reading it earlier is a programming error. */
@@ -105,6 +135,10 @@ export class Encryption implements EncryptionContract {
     ) {
       Logs.instance.d(`[Key Verification] No verification handler for ${event.type} yet`);
     }
+    // Events reach the hub from sync only, so they are synced ones.
+    if (event.senderId === this.client.userID) {
+      this.detach(() => this.secretSharing.periodicallyRequestMissingCache());
+    }
   }
 
   async decryptToDeviceEvent(event: ToDeviceEvent, txn?: Transaction): Promise<ToDeviceEvent> {
@@ -133,8 +167,10 @@ export class Encryption implements EncryptionContract {
       this.detach(() => this.keyManager.handleToDeviceEvent(event));
     }
     if (type === 'm.dummy') this.detach(() => this.olmManager.handleToDeviceEvent(event));
-    if (type.startsWith('m.key.verification.') || type.startsWith('m.secret.')) {
-      Logs.instance.d(`[E2EE] No handler for ${type} yet`);
+    if (type.startsWith('m.key.verification.')) Logs.instance.d(`[E2EE] No handler for ${type} yet`);
+    if (type.startsWith('m.secret.')) this.detach(() => this.secretSharing.handleToDeviceEvent(event));
+    if (event.senderId === this.client.userID) {
+      this.detach(() => this.secretSharing.periodicallyRequestMissingCache());
     }
   }
 
@@ -176,7 +212,7 @@ export class Encryption implements EncryptionContract {
   }
 
   uploadInboundGroupSessions(): Promise<void> {
-    return this.keyManager.uploadInboundGroupSessions();
+    return this.keyManager.uploadInboundGroupSessions(false);
   }
 }
 
