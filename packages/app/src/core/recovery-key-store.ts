@@ -48,6 +48,21 @@ export function hubOf(client: MatrixClient | undefined): EncryptionHub | undefin
   return hub !== undefined && 'ssss' in hub && 'crossSigning' in hub ? hub : undefined;
 }
 
+/** The secret as stored under the key that the recovery key opens; none when it does not. */
+async function readStored(
+  hub: EncryptionHub,
+  type: string,
+  recoveryKey: string,
+): Promise<string | undefined> {
+  try {
+    const handle = hub.ssss.open(type);
+    await handle.unlock(recoveryKey, false);
+    return await handle.getStored(type);
+  } catch {
+    return undefined;
+  }
+}
+
 export class RecoveryKeyStore {
   /** The last read of the key from secure storage failed. */
   secureStorageFailed = false;
@@ -131,12 +146,19 @@ export class RecoveryKeyStore {
     return hub;
   }
 
-  /** Opens the default key with the recovery key, else the first other key it fits. */
+  /**
+   * Opens the default key with the recovery key, else the first other key it fits. A key that
+   * guards none of the account's secrets (one left behind by a re-issue) opens nothing of worth,
+   * so it does not count as fitting.
+   */
   private async openWith(hub: EncryptionHub, key: string): Promise<OpenSSSS> {
     const { ssss } = hub;
+    const guardsSecrets = (id: string) => GUARDED_SECRETS.some((type) => ssss.keyIdsFromType(type)?.has(id));
     try {
       const handle = ssss.open();
       await handle.unlock(key, false);
+      if (!guardsSecrets(handle.keyId))
+        throw new Error(`Secret-storage key ${handle.keyId} guards no secret`);
       return handle;
     } catch (first) {
       const defaultId = ssss.defaultKeyId;
@@ -151,7 +173,7 @@ export class RecoveryKeyStore {
         const ids = ssss.keyIdsFromType(type);
         Logs.instance.i(`[E2EE] секрет ${type} лежит в сейфах: ${ids ? [...ids].join(', ') : 'нигде'}`);
       }
-      for (const id of candidates) {
+      for (const id of candidates.filter(guardsSecrets)) {
         let handle: OpenSSSS;
         try {
           handle = ssss.open(id);
@@ -251,8 +273,11 @@ export class RecoveryKeyStore {
     const hub = hubOf(this.context.client());
     if (hub === undefined) return undefined;
     const secrets = new Map<string, string>();
+    // The master secret is never cached; this device's own key reads it, so it moves too.
+    const local = await this.localRecoveryKey();
     for (const type of GUARDED_SECRETS) {
-      const secret = await hub.ssss.getCached(type);
+      const secret =
+        (await hub.ssss.getCached(type)) ?? (local ? await readStored(hub, type, local) : undefined);
       if (secret) secrets.set(type, secret);
       else Logs.instance.w(`[E2EE] перевыпуск кода: на телефоне нет секрета ${type}`);
     }

@@ -1,0 +1,222 @@
+import { Logs } from '@quarn/matrix';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type E2eeWorld, eventually, logged, openE2eeWorld, type Phone } from './e2ee-fixture.ts';
+import { settle } from './session-fixture.ts';
+
+const MEGOLM = 'm.megolm.v1.aes-sha2';
+
+let w: E2eeWorld;
+beforeEach(async () => {
+  w = await openE2eeWorld();
+  Logs.instance.clear();
+});
+afterEach(() => w.close());
+
+/** Alice's encrypted room with a message of hers in it. */
+async function roomWithMessage(phone: Phone, body: string): Promise<string> {
+  const id = w.hs.createRoomAs(w.alice.userId, {
+    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: MEGOLM } }],
+  });
+  await eventually(() => phone.client.getRoomById(id)?.encrypted === true, 'the room');
+  await phone.client.getRoomById(id)!.sendTextEvent(body);
+  return id;
+}
+
+const lastBody = (phone: Phone, roomId: string) => phone.client.getRoomById(roomId)?.lastEvent?.content.body;
+
+/** The first phone of an account with nothing set up, through its first ensureE2ee. */
+async function firstPhoneSetUp(): Promise<Phone> {
+  const first = await w.phone();
+  await first.service.ensureE2ee();
+  expect(first.hub.crossSigning.enabled).toBe(true);
+  return first;
+}
+
+describe('ensureE2ee on the first device', () => {
+  it('sets everything up, keeps the key on the device only, and reads its own messages after a restart', async () => {
+    const first = await w.phone();
+    const roomId = await roomWithMessage(first, 'my own words');
+    await first.service.ensureE2ee();
+    const key = first.recoveryKey!;
+    expect(key).toMatch(/^(\w{4} ){11}\w{4}$/);
+    expect(first.host.secureStorage.values.get('quarn_secrets_owner')).toBe(w.alice.userId);
+    expect(w.auth.recoveryKeyOf(w.alice.userId)).toBeUndefined();
+    expect(logged('[E2EE] ключ восстановления сохранён только на устройстве')).toBe(true);
+    const { hub } = first;
+    expect(hub.ssss.defaultKeyId).toBeDefined();
+    expect(hub.crossSigning.enabled).toBe(true);
+    await expect(hub.crossSigning.isCached()).resolves.toBe(true);
+    await expect(hub.keyManager.isCached()).resolves.toBe(true);
+    // No log line carries the key.
+    expect(Logs.instance.events.some((e) => `${e.title} ${String(e.exception)}`.includes(key))).toBe(false);
+
+    await first.stop();
+    await first.start(false);
+    await eventually(() => lastBody(first, roomId) === 'my own words', 'the message after the restart');
+    await eventually(() => logged('[E2EE] история открыта ключом с этого устройства'), 'the local key used');
+    expect(first.service.recoveryNeeded.value).toBe(false);
+  });
+});
+
+describe('ensureE2ee on a new device', () => {
+  it('restores with the plain server copy, keeps it and erases it at the auth host', async () => {
+    const first = await firstPhoneSetUp();
+    const roomId = await roomWithMessage(first, 'history');
+    await eventually(
+      async () => (await first.hub.keyManager.backup.getRoomKeysBackupInfo(false)).count === 1,
+      'backed up',
+    );
+    w.auth.setRecoveryKey(w.alice.userId, first.recoveryKey);
+
+    const second = await w.phone({ newDevice: true });
+    await second.service.ensureE2ee();
+    expect(logged('[E2EE] ключ перенесён на устройство, серверная копия стёрта')).toBe(true);
+    expect(second.recoveryKey).toBe(first.recoveryKey);
+    expect(w.auth.recoveryKeyOf(w.alice.userId)).toBeUndefined();
+    expect(w.auth.requests.some((r) => r.method === 'DELETE' && r.path === '/keys/backup')).toBe(true);
+    expect(second.service.recoveryNeeded.value).toBe(false);
+    // Cross-signed by its own restore, and reading the history from the backup.
+    await second.client.updateUserDeviceKeys({ additionalUsers: new Set([w.alice.userId]) });
+    expect(second.client.isUnknownSession).toBe(false);
+    await eventually(() => lastBody(second, roomId) === 'history', 'history from the backup');
+  });
+
+  it('stops at a sealed vault on the server and sets nothing up', async () => {
+    const first = await firstPhoneSetUp();
+    const defaultKey = first.hub.ssss.defaultKeyId;
+    const vault = JSON.stringify({ v: 1, salt: 'c2FsdA==', nonce: 'bm9uY2U=', data: 'ZGF0YQ==' });
+    w.auth.setRecoveryKey(w.alice.userId, vault);
+    const second = await w.phone({ newDevice: true });
+    await second.service.ensureE2ee();
+    expect(second.recoveryKey).toBeUndefined();
+    expect(second.service.recoveryNeeded.value).toBe(false);
+    expect(second.hub.ssss.defaultKeyId).toBe(defaultKey);
+    expect(w.auth.recoveryKeyOf(w.alice.userId)).toBe(vault);
+  });
+
+  it('without a key asks for the code, and the typed code opens the history', async () => {
+    const first = await firstPhoneSetUp();
+    const roomId = await roomWithMessage(first, 'typed open');
+    await eventually(
+      async () => (await first.hub.keyManager.backup.getRoomKeysBackupInfo(false)).count === 1,
+      'backed up',
+    );
+    const second = await w.phone({ newDevice: true });
+    await second.service.ensureE2ee();
+    expect(second.service.recoveryNeeded.value).toBe(true);
+    expect(logged('[E2EE] нужен код восстановления: устройство новое')).toBe(true);
+
+    await expect(second.service.useRecoveryCode('  ')).resolves.toBe(false);
+    await expect(
+      second.service.useRecoveryCode('EsTc LW2K PGiF wKEo 3As5 g5Wr CKKn 8vAz XRsq 8uJr 7SPy LbXi'),
+    ).resolves.toBe(false);
+    expect(logged('[E2EE] код не подошёл')).toBe(true);
+    expect(second.service.recoveryNeeded.value).toBe(true);
+    await expect(second.service.useRecoveryCode(` ${first.recoveryKey!} `)).resolves.toBe(true);
+    expect(second.service.recoveryNeeded.value).toBe(false);
+    expect(second.recoveryKey).toBe(first.recoveryKey);
+    await eventually(() => lastBody(second, roomId) === 'typed open', 'history from the backup');
+  });
+
+  it("erases another user's key and password from this slot before anything else", async () => {
+    const phone = await w.phone();
+    const values = phone.host.secureStorage.values;
+    values.set('quarn_recovery_key', 'someone else');
+    values.set('quarn_matrix_password', 'their password');
+    values.set('quarn_secrets_owner', '@mallory:localhost');
+    await phone.service.dropForeignSecrets();
+    expect(values.has('quarn_matrix_password')).toBe(false);
+    expect(values.has('quarn_secrets_owner')).toBe(false);
+    expect(values.has('quarn_recovery_key')).toBe(false);
+    expect(logged('[E2EE] в хранилище были чужие ключи — стёр')).toBe(true);
+  });
+
+  it('ends with the error line when no sync answer comes within 20 s', async () => {
+    // A fresh sign-in whose first sync the server never answers.
+    for (let i = 0; i < 3; i++) {
+      w.hs.once(
+        { method: 'GET', path: '/_matrix/client/v3/sync' },
+        { delayHeadersMs: Number.POSITIVE_INFINITY },
+      );
+    }
+    const phone = await w.phone({ newDevice: true, waitForFirstSync: false });
+    expect(phone.client.prevBatch).toBeUndefined();
+    await settle(w.clock, phone.service.ensureE2ee(), 20_000);
+    expect(logged('[E2EE] ensureE2ee error')).toBe(true);
+    expect(phone.hub.ssss.defaultKeyId).toBeUndefined();
+    expect(phone.recoveryKey).toBeUndefined();
+    w.hs.release();
+  });
+});
+
+describe('the recovery code', () => {
+  it('is issued anew once for two concurrent callers, for the same secrets', async () => {
+    const first = await firstPhoneSetUp();
+    const { hub } = first;
+    const oldKey = first.recoveryKey;
+    const oldDefault = hub.ssss.defaultKeyId;
+    const backup = await hub.ssss.getCached('m.megolm_backup.v1');
+    const keysBefore = [...first.client.accountData.keys()].filter((t) =>
+      t.startsWith('m.secret_storage.key.'),
+    );
+    const [a, b] = await Promise.all([first.service.perevypustitKod(), first.service.perevypustitKod()]);
+    expect(a).toBeDefined();
+    expect(b).toBe(a);
+    expect(a).not.toBe(oldKey);
+    expect(first.recoveryKey).toBe(a);
+    const keysAfter = [...first.client.accountData.keys()].filter((t) =>
+      t.startsWith('m.secret_storage.key.'),
+    );
+    expect(keysAfter).toHaveLength(keysBefore.length + 1);
+    expect(hub.ssss.defaultKeyId).not.toBe(oldDefault);
+    // The new code opens the same secrets; the old one guards nothing any more.
+    const second = await w.phone({ newDevice: true });
+    await expect(second.service.useRecoveryCode(oldKey!)).resolves.toBe(false);
+    await expect(second.service.useRecoveryCode(a!)).resolves.toBe(true);
+    await expect(second.hub.ssss.getCached('m.megolm_backup.v1')).resolves.toBe(backup);
+  });
+
+  it('fitting only a non-default key that holds the backup secret makes that key the default', async () => {
+    const first = await firstPhoneSetUp();
+    const { ssss } = first.hub;
+    const other = await ssss.createKey();
+    await other.store('m.megolm_backup.v1', (await ssss.getCached('m.megolm_backup.v1'))!, true);
+    const second = await w.phone({ newDevice: true });
+    await expect(second.service.useRecoveryCode(other.recoveryKey!)).resolves.toBe(true);
+    expect(logged(`[E2EE] код подошёл к сейфу ${other.keyId}`)).toBe(true);
+    expect(second.hub.ssss.defaultKeyId).toBe(other.keyId);
+  });
+
+  it('restored at start-up loads the whole backup at most once per 24 h, 20 s later', async () => {
+    const first = await firstPhoneSetUp();
+    const fullLoads = () =>
+      w.hs.requests.filter((r) => r.method === 'GET' && r.path === '/_matrix/client/v3/room_keys/keys')
+        .length;
+    const restart = async () => {
+      await first.stop();
+      await first.start(false);
+      await eventually(
+        () => logged('[E2EE] история открыта ключом с этого устройства'),
+        'the start-up restore',
+      );
+      Logs.instance.clear();
+    };
+    await restart();
+    const before = fullLoads();
+    await w.clock.advance(19_000);
+    expect(fullLoads()).toBe(before);
+    await w.clock.advance(1_000);
+    await eventually(
+      () => Logs.instance.events.some((e) => e.title.startsWith('[E2EE] резервная копия ключей освежена за')),
+      'the full load',
+    );
+    expect(fullLoads()).toBe(before + 1);
+    await restart();
+    await w.clock.advance(20_000);
+    expect(fullLoads()).toBe(before + 1);
+    await w.clock.advance(86_400_000);
+    await restart();
+    await w.clock.advance(20_000);
+    await eventually(() => fullLoads() === before + 2, "the next day's load");
+  });
+});
