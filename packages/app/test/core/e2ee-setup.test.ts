@@ -220,3 +220,96 @@ describe('the recovery code', () => {
     await eventually(() => fullLoads() === before + 2, "the next day's load");
   });
 });
+
+describe('whether the account has something to lose', () => {
+  interface Case {
+    /** Changes the account or the new phone's world before its ensureE2ee. */
+    prepare(first: Phone): Promise<void>;
+    /** Runs on the new phone before ensureE2ee. */
+    onPhone?(phone: Phone): void;
+  }
+  const keysQuery = { method: 'POST', path: '/_matrix/client/v3/keys/query' };
+  const backupVersion = { method: 'GET', path: '/_matrix/client/v3/room_keys/version' };
+  const gone = async (first: Phone) => {
+    await first.stop();
+    w.hs.state.requireUser(w.alice.userId).devices.delete(w.alice.deviceId);
+  };
+
+  it.each<[string, Case]>([
+    ['another own device', { prepare: async () => {} }],
+    [
+      'a backup with keys',
+      {
+        async prepare(first) {
+          await roomWithMessage(first, 'kept');
+          await eventually(
+            async () => (await first.hub.keyManager.backup.getRoomKeysBackupInfo(false)).count === 1,
+            'backed up',
+          );
+          await gone(first);
+        },
+      },
+    ],
+    [
+      'a failed backup request',
+      {
+        async prepare(first) {
+          await gone(first);
+          w.hs.once(backupVersion, { status: 500, body: { errcode: 'M_UNKNOWN', error: 'down' } });
+        },
+      },
+    ],
+    [
+      'a server that says it holds no backup',
+      {
+        async prepare(first) {
+          await gone(first);
+          w.hs.once(backupVersion, { status: 404, body: { errcode: 'M_NOT_FOUND', error: 'No backup' } });
+        },
+      },
+    ],
+    [
+      'an own device list that cannot be fetched',
+      {
+        // The first device is still there, but the new phone cannot see it.
+        async prepare(first) {
+          await first.stop();
+          for (let i = 0; i < 10; i++) w.hs.once(keysQuery, { status: 500, body: { errcode: 'M_UNKNOWN' } });
+        },
+      },
+    ],
+    [
+      'an unreadable key store',
+      {
+        prepare: gone,
+        onPhone: (phone) => phone.host.secureStorage.failing.add('read'),
+      },
+    ],
+  ])('%s answers "something to lose": the code is asked, nothing is wiped', async (_, c) => {
+    const first = await firstPhoneSetUp();
+    const defaultKey = first.hub.ssss.defaultKeyId;
+    const master = first.client.accountData.get('m.cross_signing.master')?.content;
+    await c.prepare(first);
+    const phone = await w.phone({ newDevice: true });
+    c.onPhone?.(phone);
+    Logs.instance.clear();
+    await phone.service.ensureE2ee();
+    expect(phone.service.recoveryNeeded.value).toBe(true);
+    expect(logged('[E2EE] терять нечего — завожу ключ заново без вопросов')).toBe(false);
+    expect(phone.hub.ssss.defaultKeyId).toBe(defaultKey);
+    expect(phone.client.accountData.get('m.cross_signing.master')?.content).toEqual(master);
+  });
+
+  it('an account with only this device and an empty backup is set up afresh without asking', async () => {
+    const first = await firstPhoneSetUp();
+    const defaultKey = first.hub.ssss.defaultKeyId;
+    await gone(first);
+    const phone = await w.phone({ newDevice: true });
+    await phone.service.ensureE2ee();
+    expect(logged('[E2EE] терять нечего — завожу ключ заново без вопросов')).toBe(true);
+    expect(phone.service.recoveryNeeded.value).toBe(false);
+    expect(phone.hub.ssss.defaultKeyId).not.toBe(defaultKey);
+    expect(phone.recoveryKey).toBeDefined();
+    expect(phone.hub.crossSigning.enabled).toBe(true);
+  });
+});
