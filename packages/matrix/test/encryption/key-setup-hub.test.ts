@@ -9,7 +9,12 @@ import type { Bootstrap } from '../../src/encryption/bootstrap/bootstrap.ts';
 import { BootstrapState } from '../../src/encryption/bootstrap/bootstrap-state.ts';
 import type { Encryption } from '../../src/encryption/encryption.ts';
 import { backupPublicKeyOf } from '../../src/encryption/key-backup/backup-algorithm.ts';
+import {
+  InboundGroupSessionHandle,
+  OutboundGroupSessionHandle,
+} from '../../src/encryption/olm/group-sessions.ts';
 import { PkDecryptionHandle } from '../../src/encryption/olm/pk.ts';
+import { toPickleKey } from '../../src/encryption/olm-manager/pickle-key.ts';
 import { initOlmForNode } from '../../src/node/olm-node.ts';
 import { until } from '../client/session-fixtures.ts';
 import { type Device, openPair, type Pair } from './hub-fixtures.ts';
@@ -193,5 +198,57 @@ describe('secrets arriving over Olm', () => {
     await alice.sendTo(phone, 'm.secret.send', { request_id: 'asked', secret });
     await eventually(async () => (await cached()) === secret, 'the answer cached');
     expect(sharing.pendingRequests.has('asked')).toBe(false);
+  });
+});
+
+describe('one backup upload run at a time', () => {
+  it('a sync-triggered call skips a running run; another call waits and then runs the rest', async () => {
+    const { alice } = p;
+    await freshSetUp(alice);
+    const store = alice.client.cryptoStore;
+    const userId = alice.user.userId;
+    await store.transaction(async (txn) => {
+      for (let i = 0; i < 60; i++) {
+        const outbound = OutboundGroupSessionHandle.create();
+        const inbound = InboundGroupSessionHandle.create(outbound.sessionKey());
+        const key = toPickleKey(userId);
+        await store.storeInboundGroupSession(
+          '!r:q',
+          inbound.sessionId(),
+          inbound.pickle(key),
+          '{}',
+          '{}',
+          '{}',
+          'c2VuZGVy',
+          '{}',
+          txn,
+        );
+        outbound.free();
+        inbound.free();
+      }
+    });
+    const isPut = (r: { method: string; path: string }) =>
+      r.method === 'PUT' && r.path.endsWith('/room_keys/keys');
+    p.hs.once(
+      { method: 'PUT', path: '/_matrix/client/v3/room_keys/keys' },
+      { delayHeadersMs: Number.POSITIVE_INFINITY },
+    );
+    const manager = hubOf(alice).keyManager;
+    let firstDone = false;
+    const first = manager.uploadInboundGroupSessions().then(() => {
+      firstDone = true;
+    });
+    await eventually(() => p.hs.requests.some(isPut), 'the first upload sent');
+    await manager.uploadInboundGroupSessions(true);
+    expect(firstDone).toBe(false);
+    const next = manager.uploadInboundGroupSessions();
+    p.hs.release();
+    await Promise.all([first, next]);
+    const sizes = p.hs.requests.filter(isPut).map((r) => {
+      const rooms = (JSON.parse(r.body.toString()) as { rooms: Record<string, { sessions: object }> }).rooms;
+      return Object.keys(rooms['!r:q'].sessions).length;
+    });
+    expect(sizes).toEqual([50, 10]);
+    expect(await store.getInboundGroupSessionsToUpload()).toEqual([]);
   });
 });
