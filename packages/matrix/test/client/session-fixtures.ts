@@ -77,3 +77,19 @@ export async function storedRoom(session: Session, roomId: string) {
 export function syncRequests(hs: Homeserver) {
   return hs.requests.filter((r) => r.method === 'GET' && r.path === '/_matrix/client/v3/sync');
 }
+
+/** Sends a to-device message straight to the stand-in as the token's user, past any client. */
+export async function sendToDeviceAs(
+  hs: Homeserver,
+  token: string,
+  type: string,
+  messages: Record<string, Record<string, unknown>>,
+): Promise<void> {
+  const url = `${hs.url}/_matrix/client/v3/sendToDevice/${type}/${Math.random()}`;
+  const answer = await fetch(url, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ messages }),
+  });
+  if (answer.status !== 200) throw new Error(`sendToDevice answered ${answer.status}`);
+}

@@ -6,7 +6,7 @@ import type { Client } from '../../src/client/client.ts';
 import type { DeviceKeys } from '../../src/encryption/records/device-keys.ts';
 import { FakeEncryptionFactory } from '../encryption/fake-encryption.ts';
 import { deviceKeysOf, signedDeviceKeys } from './key-fixtures.ts';
-import { openSession, type Session, until } from './session-fixtures.ts';
+import { openSession, type Session, sendToDeviceAs, until } from './session-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -33,15 +33,8 @@ const toDeviceRequests = () =>
       return { type, txnId, messages: (r.json as { messages: Record<string, JsonMap> }).messages };
     });
 
-async function bobSends(type: string, content: JsonMap): Promise<void> {
-  const url = `${s.hs.url}/_matrix/client/v3/sendToDevice/${type}/${Math.random()}`;
-  const messages = { [s.alice.userId]: { [s.alice.deviceId]: content } };
-  const answer = await fetch(url, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${bobToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ messages }),
-  });
-  expect(answer.status).toBe(200);
+function bobSends(type: string, content: JsonMap): Promise<void> {
+  return sendToDeviceAs(s.hs, bobToken, type, { [s.alice.userId]: { [s.alice.deviceId]: content } });
 }
 
 describe('receiving to-device events', () => {

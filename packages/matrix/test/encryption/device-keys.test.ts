@@ -120,6 +120,30 @@ describe('updateUserDeviceKeys', () => {
     expect(logged('Already seen ED25519 has been added again. This might be an attack!')).toBe(true);
   });
 
+  it('carries earlier signature answers to a refreshed key only while its signed content is unchanged', async () => {
+    const identity = new TestIdentity();
+    const keys = signedDeviceKeys(BOB, 'BOB1', identity, 'curve-bob');
+    publishDeviceKeys(s.hs, keys);
+    const refresh = async () => {
+      await client.updateUserDeviceKeys({ additionalUsers: new Set([BOB]) });
+      return client.userDeviceKeys.get(BOB)!.deviceKeys.get('BOB1')!;
+    };
+    const first = await refresh();
+    const answers = new Map([[BOB, new Map([['ed25519:SELFSIGNING', true]])]]);
+    first.signatureCache = answers;
+    expect((await refresh()).signatureCache).toBe(answers);
+
+    // Same identity keys, other signed content, signed again by the device itself.
+    const { signatures: _s, ...content } = keys;
+    publishDeviceKeys(
+      s.hs,
+      identity.sign({ ...content, algorithms: ['m.olm.v1.curve25519-aes-sha2'] }, BOB, 'ed25519:BOB1'),
+    );
+    const changed = await refresh();
+    expect(changed.algorithms).toEqual(['m.olm.v1.curve25519-aes-sha2']);
+    expect(changed.signatureCache).toBeUndefined();
+  });
+
   it('does not ask a server listed under "failures" again for five minutes', async () => {
     client.usersInEncryptedRooms!.add(CAROL);
     s.hs.once(QUERY, { body: { device_keys: {}, failures: { 'other.example': {} } } });

@@ -1,37 +1,23 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
+import { ToDeviceEvent } from '../../src/api/to-device-event.ts';
 import { Encryption } from '../../src/encryption/encryption.ts';
+import { OutboundGroupSessionHandle } from '../../src/encryption/olm/group-sessions.ts';
 import { OLM_ALGORITHM } from '../../src/encryption/olm-manager/olm-sessions.ts';
 import { checkJsonSignature } from '../../src/encryption/signed-json.ts';
-import { initOlmForNode } from '../../src/node/olm-node.ts';
 import { verifyEd25519Portable } from '../../src/utils/ed25519.ts';
-import { until } from '../client/session-fixtures.ts';
-import { openPair, type Pair } from './hub-fixtures.ts';
+import { sendToDeviceAs, until } from '../client/session-fixtures.ts';
+import { usePair } from './hub-fixtures.ts';
 
-let p: Pair;
-beforeAll(async () => {
-  await initOlmForNode();
-  Logs.instance.printEnabled = false;
-});
-beforeEach(async () => {
-  p = await openPair();
-});
-afterEach(() => p.close());
+const p = usePair();
 
 const hour = 60 * 60 * 1000;
 const toDeviceSendsOf = (token: string) =>
   p.hs.requests.filter((r) => r.path.includes('/sendToDevice/') && r.headers.authorization?.includes(token));
 
-async function putToDevice(token: string, type: string, messages: JsonMap): Promise<void> {
-  const url = `${p.hs.url}/_matrix/client/v3/sendToDevice/${type}/${Math.random()}`;
-  const answer = await fetch(url, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ messages }),
-  });
-  expect(answer.status).toBe(200);
-}
+const putToDevice = (token: string, type: string, messages: JsonMap) =>
+  sendToDeviceAs(p.hs, token, type, messages as Record<string, Record<string, unknown>>);
 
 describe('the encryption hub of a session', () => {
   it('a new login uploads signed device keys, one-time keys and a fallback key, and stores the account', async () => {
@@ -179,5 +165,42 @@ describe('the encryption hub of a session', () => {
     expect((await bob.next('m.test')).content).toEqual({ n: 2 });
     expect(bob.errors).toEqual([]);
     expect(p.hs.requests.filter((r) => /\/keys\/(claim|upload)$/.test(r.path))).toEqual([]);
+  });
+
+  it('handles a room key before returning, and starts the other handlers detached', async () => {
+    const detached: Array<() => Promise<unknown>> = [];
+    const hub = new Encryption(p.alice.client, (task) => detached.push(task));
+    const outbound = OutboundGroupSessionHandle.create();
+    const key = {
+      algorithm: 'm.megolm.v1.aes-sha2',
+      room_id: '!r:localhost',
+      session_id: outbound.sessionId(),
+      session_key: outbound.sessionKey(),
+    };
+    outbound.free();
+    const overOlm = (type: string, content: JsonMap) =>
+      new ToDeviceEvent({
+        type,
+        content,
+        senderId: p.bob.user.userId,
+        encryptedContent: { sender_key: p.bob.client.identityKey },
+      });
+    await hub.handleToDeviceEvent(overOlm('m.room_key', key));
+    expect(hub.keyManager.getInboundGroupSession('!r:localhost', key.session_id)).toBeDefined();
+    expect(detached).toHaveLength(0);
+    for (const type of ['m.forwarded_room_key', 'm.room_key_request', 'm.dummy']) {
+      await hub.handleToDeviceEvent(overOlm(type, {}));
+    }
+    expect(detached).toHaveLength(3);
+    await hub.handleToDeviceEvent(overOlm('m.secret.send', {}));
+    expect(detached).toHaveLength(4);
+    await hub.handleToDeviceEvent(overOlm('m.key.verification.start', {}));
+    expect(detached).toHaveLength(4);
+    // Anything from one of our own devices also looks for secrets missing here.
+    await hub.handleToDeviceEvent(
+      new ToDeviceEvent({ type: 'm.dummy', content: {}, senderId: p.alice.user.userId }),
+    );
+    expect(detached).toHaveLength(6);
+    await hub.dispose();
   });
 });

@@ -2,7 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Homeserver, startHomeserver, type TestUser } from '@quarn/testkit';
+import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { FetchHttpClient } from '../../src/api/http-client.ts';
+import type { JsonMap } from '../../src/api/json.ts';
+import { Logs } from '../../src/api/logs.ts';
 import type { SdkError, ToDeviceEvent } from '../../src/api/to-device-event.ts';
 import { Client } from '../../src/client/client.ts';
 import { SessionDatabase } from '../../src/client/session-database.ts';
@@ -11,7 +14,9 @@ import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import type { SqlDatabase } from '../../src/database/sql-database.ts';
 import { olmEncryptionFactory } from '../../src/encryption/encryption.ts';
 import type { DeviceKeys } from '../../src/encryption/records/device-keys.ts';
+import { initOlmForNode } from '../../src/node/olm-node.ts';
 import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
+import type { NativeOperations } from '../../src/room/files/native-implementations.ts';
 import { until } from '../client/session-fixtures.ts';
 import { ManualClock } from '../room/room-fixtures.ts';
 
@@ -25,6 +30,8 @@ export class Device {
   client!: Client;
   db!: MatrixSdkDatabase;
   sql!: SqlDatabase;
+  /** The heavy-work implementation the next client starts with (in place by default). */
+  native: NativeOperations | undefined;
 
   constructor(
     readonly hs: Homeserver,
@@ -45,6 +52,7 @@ export class Device {
     this.client = new Client(new SessionDatabase(this.db), new FetchHttpClient(), {
       clock: this.clock,
       encryption: olmEncryptionFactory,
+      nativeImplementations: this.native,
     });
     this.client.toDeviceEventStream.stream.listen((e) => this.received.push(e));
     this.client.encryptionErrorStream.stream.listen((e) => this.errors.push(e));
@@ -143,4 +151,70 @@ export async function openPair(): Promise<Pair> {
       await rm(folder, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Olm loaded once with quiet logs, and a fresh pair for each test: the answer always stands for the
+ * running test's pair.
+ */
+export function usePair(): Pair {
+  let current: Pair | undefined;
+  beforeAll(async () => {
+    await initOlmForNode();
+    Logs.instance.printEnabled = false;
+  });
+  beforeEach(async () => {
+    current = await openPair();
+  });
+  afterEach(() => current?.close());
+  const now = () => {
+    if (current === undefined) throw new Error('no pair outside a test');
+    return current;
+  };
+  return {
+    get hs() {
+      return now().hs;
+    },
+    get clock() {
+      return now().clock;
+    },
+    get alice() {
+      return now().alice;
+    },
+    get bob() {
+      return now().bob;
+    },
+    add: (name) => now().add(name),
+    anotherDevice: (of) => now().anotherDevice(of),
+    close: () => now().close(),
+  };
+}
+
+/** Waits until Alice's room holds the members' devices among those a room key goes to. */
+export async function membersAtAlice(p: Pair, roomId: string, members: Device[]): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    const users = new Set((await p.alice.client.roomDeviceKeys(roomId)).map((d) => d.userId));
+    if (members.every((m) => users.has(m.user.userId))) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('Timed out waiting for the members at Alice');
+}
+
+/** Alice's room with Megolm from the start and the members joined, once every client has it. */
+export async function encryptedRoom(p: Pair, members: Device[], encryption: JsonMap = {}): Promise<string> {
+  const id = p.hs.createRoomAs(p.alice.user.userId, {
+    invite: members.map((m) => m.user.userId),
+    initial_state: [
+      {
+        type: 'm.room.encryption',
+        state_key: '',
+        content: { algorithm: 'm.megolm.v1.aes-sha2', ...encryption },
+      },
+    ],
+  });
+  for (const m of members) p.hs.joinAs(m.user.userId, id);
+  for (const d of [p.alice, ...members])
+    await until(() => d.client.getRoomById(id)?.encrypted === true, 'the room');
+  await membersAtAlice(p, id, members);
+  return id;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { MatrixEvent } from '../../src/api/models/matrix-event.ts';
@@ -7,45 +7,31 @@ import {
   type RoomKeyRequest,
   SENT_REQUEST_LIFETIME_MS,
 } from '../../src/encryption/key-manager/key-requests.ts';
-import { initOlmForNode } from '../../src/node/olm-node.ts';
 import { until } from '../client/session-fixtures.ts';
-import { type Device, openPair, type Pair } from './hub-fixtures.ts';
+import { type Device, encryptedRoom, usePair } from './hub-fixtures.ts';
 
-const MEGOLM = 'm.megolm.v1.aes-sha2';
-
-let p: Pair;
+const p = usePair();
 let roomId: string;
-beforeAll(async () => {
-  await initOlmForNode();
-  Logs.instance.printEnabled = false;
-});
-beforeEach(async () => {
-  p = await openPair();
-});
-afterEach(() => p.close());
 
 const hub = (d: Device) => d.client.encryption as Encryption;
-
-/** Alice's encrypted room with the members joined and listed at Alice. */
-async function encryptedRoom(members: Device[]): Promise<string> {
-  const id = p.hs.createRoomAs(p.alice.user.userId, {
-    invite: members.map((m) => m.user.userId),
-    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: MEGOLM } }],
-  });
-  for (const m of members) p.hs.joinAs(m.user.userId, id);
-  for (let i = 0; i < 400; i++) {
-    const users = new Set((await p.alice.client.roomDeviceKeys(id)).map((d) => d.userId));
-    if (members.every((m) => users.has(m.user.userId) && m.client.getRoomById(id)?.encrypted)) return id;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error('the room is not ready');
-}
 
 /** Alice's message as the server holds it, for decrypting by hand. */
 async function aliceSends(body: string): Promise<MatrixEvent> {
   const eventId = await p.alice.client.getRoomById(roomId)!.sendTextEvent(body);
   const stored = p.hs.state.requireRoom(roomId).events.find((e) => e.event_id === eventId)!;
   return MatrixEvent.fromJson({ ...stored, room_id: roomId } as unknown as JsonMap);
+}
+
+/** Carol waits for an answer from Alice alone, asked at `sentAt`. */
+async function waitsForAlice(carol: Device, sessionId: string, sentAt = p.clock.now()): Promise<void> {
+  hub(carol).keyManager.requests.sentKeyRequests.set(`r${sentAt}`, {
+    requestId: `r${sentAt}`,
+    devices: [await carol.deviceOf(p.alice)],
+    roomId,
+    sessionId,
+    canceled: false,
+    sentAt,
+  });
 }
 
 const bodyOf = async (d: Device, event: MatrixEvent) =>
@@ -64,7 +50,7 @@ const requestsSentBy = (d: Device, action: string) =>
 
 describe('room-key requests and forwarding', () => {
   it('a device that lost a key it was given asks, and gets it forwarded from the index it was given', async () => {
-    roomId = await encryptedRoom([p.bob]);
+    roomId = await encryptedRoom(p, [p.bob]);
     const event = await aliceSends('потерянное');
     await until(
       () =>
@@ -103,34 +89,53 @@ describe('room-key requests and forwarding', () => {
     expect(requestsSentBy(p.bob, 'request_cancellation')[0].request_id).toBe(request.request_id);
   });
 
-  it('a device never given the key is left to the application, and a forward it allows is accepted', async () => {
-    const carol = await p.add('carol');
-    roomId = await encryptedRoom([p.bob]);
-    const event = await aliceSends('до Кэрол');
-    p.hs.sendEvent(roomId, p.alice.user.userId, 'm.room.member', { membership: 'invite' }, carol.user.userId);
-    p.hs.joinAs(carol.user.userId, roomId);
-    await until(() => carol.client.getRoomById(roomId)?.encrypted === true, 'the room at Carol');
-    const offered: RoomKeyRequest[] = [];
-    p.alice.client.roomKeyRequestStream.stream.listen((r) => offered.push(r as RoomKeyRequest));
+  it.each([
+    ['Alice, who made the session', () => p.alice],
+    ['Bob, who was given it', () => p.bob],
+  ])(
+    'a device never given the key is left to the application; a forward by %s is accepted',
+    async (_, by) => {
+      const carol = await p.add('carol');
+      roomId = await encryptedRoom(p, [p.bob]);
+      const event = await aliceSends('до Кэрол');
+      p.hs.sendEvent(
+        roomId,
+        p.alice.user.userId,
+        'm.room.member',
+        { membership: 'invite' },
+        carol.user.userId,
+      );
+      p.hs.joinAs(carol.user.userId, roomId);
+      await until(() => carol.client.getRoomById(roomId)?.encrypted === true, 'the room at Carol');
+      await until(
+        () =>
+          hub(p.bob).keyManager.getInboundGroupSession(roomId, event.content.session_id as string) !==
+          undefined,
+        'the key at Bob',
+      );
+      const forwarder = by();
+      const offered: RoomKeyRequest[] = [];
+      forwarder.client.roomKeyRequestStream.stream.listen((r) => offered.push(r as RoomKeyRequest));
 
-    await hub(carol).requestRoomKey(
-      roomId,
-      event.content.session_id as string,
-      event.content.sender_key as string,
-    );
-    await until(() => offered.length > 0, 'the request offered at Alice');
-    expect(offered[0].requestingDevice.deviceId).toBe(carol.user.deviceId);
-    expect(await bodyOf(carol, event)).toBe('The sender has not sent us the session key.');
+      await hub(carol).requestRoomKey(
+        roomId,
+        event.content.session_id as string,
+        event.content.sender_key as string,
+      );
+      await until(() => offered.length > 0, 'the request offered to the application');
+      expect(offered[0].requestingDevice.deviceId).toBe(carol.user.deviceId);
+      expect(await bodyOf(carol, event)).toBe('The sender has not sent us the session key.');
 
-    await offered[0].forwardKey();
-    await until(
-      () =>
-        hub(carol).keyManager.getInboundGroupSession(roomId, event.content.session_id as string) !==
-        undefined,
-      'the key at Carol',
-    );
-    expect(await bodyOf(carol, event)).toBe('до Кэрол');
-  });
+      await offered[0].forwardKey();
+      await until(
+        () =>
+          hub(carol).keyManager.getInboundGroupSession(roomId, event.content.session_id as string) !==
+          undefined,
+        'the key at Carol',
+      );
+      expect(await bodyOf(carol, event)).toBe('до Кэрол');
+    },
+  );
 
   it.each<[string, (carol: Device, key: JsonMap) => Promise<void>]>([
     ['nobody asked for', (carol, key) => p.alice.sendTo(carol, 'm.forwarded_room_key', key)],
@@ -138,35 +143,21 @@ describe('room-key requests and forwarding', () => {
       'a device that was not asked forwards',
       async (carol, key) => {
         // Carol waits for Alice's answer to her request; Bob, never asked, answers instead.
-        hub(carol).keyManager.requests.sentKeyRequests.set('r1', {
-          requestId: 'r1',
-          devices: [await carol.deviceOf(p.alice)],
-          roomId,
-          sessionId: key.session_id as string,
-          canceled: false,
-          sentAt: p.clock.now(),
-        });
+        await waitsForAlice(carol, key.session_id as string);
         await p.bob.sendTo(carol, 'm.forwarded_room_key', key);
       },
     ],
     [
       'answers a request that waited too long',
       async (carol, key) => {
-        hub(carol).keyManager.requests.sentKeyRequests.set('r2', {
-          requestId: 'r2',
-          devices: [await carol.deviceOf(p.alice)],
-          roomId,
-          sessionId: key.session_id as string,
-          canceled: false,
-          sentAt: p.clock.now() - SENT_REQUEST_LIFETIME_MS - 1,
-        });
+        await waitsForAlice(carol, key.session_id as string, p.clock.now() - SENT_REQUEST_LIFETIME_MS - 1);
         await p.alice.sendTo(carol, 'm.forwarded_room_key', key);
       },
     ],
   ])('a forwarded key that %s is dropped', async (_, deliver) => {
     Logs.instance.events.length = 0;
     const carol = await p.add('carol');
-    roomId = await encryptedRoom([p.bob]);
+    roomId = await encryptedRoom(p, [p.bob]);
     const event = await aliceSends('не тебе');
     // Carol joins after the message, so only a forward could open it for her.
     p.hs.sendEvent(roomId, p.alice.user.userId, 'm.room.member', { membership: 'invite' }, carol.user.userId);

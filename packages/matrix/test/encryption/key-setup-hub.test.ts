@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
 import {
   AuthenticationPassword,
@@ -15,11 +15,9 @@ import {
 } from '../../src/encryption/olm/group-sessions.ts';
 import { PkDecryptionHandle } from '../../src/encryption/olm/pk.ts';
 import { toPickleKey } from '../../src/encryption/olm-manager/pickle-key.ts';
-import { initOlmForNode } from '../../src/node/olm-node.ts';
 import { until } from '../client/session-fixtures.ts';
-import { type Device, openPair, type Pair } from './hub-fixtures.ts';
+import { type Device, encryptedRoom, usePair } from './hub-fixtures.ts';
 
-const MEGOLM = 'm.megolm.v1.aes-sha2';
 const SECRETS = [
   'm.cross_signing.master',
   'm.cross_signing.self_signing',
@@ -27,15 +25,7 @@ const SECRETS = [
   'm.megolm_backup.v1',
 ];
 
-let p: Pair;
-beforeAll(async () => {
-  await initOlmForNode();
-  Logs.instance.printEnabled = false;
-});
-beforeEach(async () => {
-  p = await openPair();
-});
-afterEach(() => p.close());
+const p = usePair();
 
 const hubOf = (d: Device) => d.client.encryption as Encryption;
 
@@ -74,14 +64,6 @@ async function freshSetUp(d: Device): Promise<Bootstrap> {
   return b;
 }
 
-async function encryptedRoomOf(d: Device): Promise<string> {
-  const id = p.hs.createRoomAs(d.user.userId, {
-    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: MEGOLM } }],
-  });
-  await until(() => d.client.getRoomById(id)?.encrypted === true, 'the room');
-  return id;
-}
-
 /** The sessions the server's current backup version holds. */
 async function backedUp(d: Device): Promise<string[]> {
   const info = await d.client.getRoomKeysVersionCurrent();
@@ -112,7 +94,7 @@ describe('the key set-up through the hub', () => {
 
   it('a second device restores with the recovery key, joins cross-signing and reads history', async () => {
     const { alice } = p;
-    const roomId = await encryptedRoomOf(alice);
+    const roomId = await encryptedRoom(p, []);
     await alice.client.getRoomById(roomId)!.sendTextEvent('before the second phone');
     const b = await freshSetUp(alice);
     const sessionId = hubOf(alice).keyManager.inboundSessionsByRoom.get(roomId)!.keys().next().value!;
@@ -144,7 +126,7 @@ describe('the backup upload after syncs', () => {
   it('uploads a new session on the next sync, and nothing once the server key changed', async () => {
     const { alice } = p;
     await freshSetUp(alice);
-    const roomId = await encryptedRoomOf(alice);
+    const roomId = await encryptedRoom(p, []);
     const room = alice.client.getRoomById(roomId)!;
     await room.sendTextEvent('one');
     const first = hubOf(alice).keyManager.inboundSessionsByRoom.get(roomId)!.keys().next().value!;

@@ -1,48 +1,28 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
-import { Logs } from '../../src/api/logs.ts';
 import type { Encryption } from '../../src/encryption/encryption.ts';
 import {
   InboundGroupSessionHandle,
   OutboundGroupSessionHandle,
 } from '../../src/encryption/olm/group-sessions.ts';
-import { initOlmForNode } from '../../src/node/olm-node.ts';
 import type { Event } from '../../src/room/event.ts';
-import { until } from '../client/session-fixtures.ts';
-import { openPair, type Pair } from './hub-fixtures.ts';
+import { sendToDeviceAs, until } from '../client/session-fixtures.ts';
+import { encryptedRoom, usePair } from './hub-fixtures.ts';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 
-let p: Pair;
+const p = usePair();
 let roomId: string;
 let outbound: OutboundGroupSessionHandle;
 let seen: Event[];
-beforeAll(async () => {
-  await initOlmForNode();
-  Logs.instance.printEnabled = false;
-});
 beforeEach(async () => {
-  p = await openPair();
-  roomId = encryptedRoom();
+  roomId = await encryptedRoom(p, [p.bob]);
   outbound = OutboundGroupSessionHandle.create();
   seen = [];
   p.bob.client.timelineEventStream.stream.listen((e) => seen.push(e));
   await p.bob.deviceOf(p.alice);
 });
-afterEach(async () => {
-  outbound.free();
-  await p.close();
-});
-
-/** A room of Alice's with encryption from the start, Bob in it. */
-function encryptedRoom(): string {
-  const id = p.hs.createRoomAs(p.alice.user.userId, {
-    invite: [p.bob.user.userId],
-    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: MEGOLM } }],
-  });
-  p.hs.joinAs(p.bob.user.userId, id);
-  return id;
-}
+afterEach(() => outbound.free());
 
 const roomKey = (room = roomId, session = outbound): JsonMap => ({
   algorithm: MEGOLM,
@@ -80,10 +60,13 @@ const keyManager = () => (p.bob.client.encryption as Encryption).keyManager;
 
 describe('inbound Megolm sessions', () => {
   it('Bob decrypts a message in the very sync that brought its key', async () => {
-    await p.bob.client.abortSync();
+    // Bob stops syncing; his waiting long-poll ends at its deadline.
+    const stopped = p.bob.client.abortSync();
+    await p.clock.advance(45_000);
+    await stopped;
     await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
     const id = post(encrypted('Привет, Боб'));
-    await p.bob.client._sync();
+    await p.bob.client._sync({ timeoutMs: 0 });
     const event = await seenEvent(id);
     expect([event.type, event.content.body]).toEqual(['m.room.message', 'Привет, Боб']);
     expect(event.originalSource?.type).toBe('m.room.encrypted');
@@ -143,7 +126,8 @@ describe('inbound Megolm sessions', () => {
       'the session replayed into another room',
       async () => {
         await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
-        return post(encrypted('чужая', encryptedRoom()), encryptedRoom());
+        const other = await encryptedRoom(p, [p.bob]);
+        return post(encrypted('чужая', other), other);
       },
     ],
     [
@@ -166,14 +150,8 @@ describe('inbound Megolm sessions', () => {
     [
       'a room key that came in the clear',
       async () => {
-        const url = `${p.hs.url}/_matrix/client/v3/sendToDevice/m.room_key/plain1`;
-        await fetch(url, {
-          method: 'PUT',
-          headers: {
-            authorization: `Bearer ${p.alice.user.accessToken}`,
-            'content-type': 'application/json',
-          },
-          body: JSON.stringify({ messages: { [p.bob.user.userId]: { [p.bob.user.deviceId]: roomKey() } } }),
+        await sendToDeviceAs(p.hs, p.alice.user.accessToken, 'm.room_key', {
+          [p.bob.user.userId]: { [p.bob.user.deviceId]: roomKey() },
         });
         await p.bob.next('m.room_key');
         return post(encrypted('мимо'));

@@ -1,49 +1,16 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
-import { Logs } from '../../src/api/logs.ts';
 import { MatrixEvent } from '../../src/api/models/matrix-event.ts';
-import { initOlmForNode } from '../../src/node/olm-node.ts';
-import type { Event } from '../../src/room/event.ts';
+import { createWorkerThreadImplementations } from '../../src/node/worker-thread-compute.ts';
+import { Event } from '../../src/room/event.ts';
+import { MatrixFile } from '../../src/room/files/matrix-file.ts';
 import { until } from '../client/session-fixtures.ts';
-import { type Device, openPair, type Pair } from './hub-fixtures.ts';
+import { type Device, encryptedRoom, membersAtAlice, usePair } from './hub-fixtures.ts';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 
-let p: Pair;
+const p = usePair();
 let roomId: string;
-beforeAll(async () => {
-  await initOlmForNode();
-  Logs.instance.printEnabled = false;
-});
-beforeEach(async () => {
-  p = await openPair();
-});
-afterEach(() => p.close());
-
-/** Alice's encrypted room with the given members joined, once every client has it. */
-async function encryptedRoom(members: Device[], encryption: JsonMap = {}): Promise<string> {
-  const id = p.hs.createRoomAs(p.alice.user.userId, {
-    invite: members.map((m) => m.user.userId),
-    initial_state: [
-      { type: 'm.room.encryption', state_key: '', content: { algorithm: MEGOLM, ...encryption } },
-    ],
-  });
-  for (const m of members) p.hs.joinAs(m.user.userId, id);
-  for (const d of [p.alice, ...members])
-    await until(() => d.client.getRoomById(id)?.encrypted === true, 'the room');
-  await membersAtAlice(id, members);
-  return id;
-}
-
-/** Waits until Alice's room holds the members' devices among those a room key goes to. */
-async function membersAtAlice(id: string, members: Device[]): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    const users = new Set((await p.alice.client.roomDeviceKeys(id)).map((d) => d.userId));
-    if (members.every((m) => users.has(m.user.userId))) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error('Timed out waiting for the members at Alice');
-}
 
 /** What a device saw of the room's live timeline. */
 function timelineOf(device: Device): Event[] {
@@ -76,7 +43,7 @@ async function bodyAt(device: Device, seen: Event[], eventId: string): Promise<u
 
 describe('outbound Megolm sessions', () => {
   it('Alice sends in an encrypted room and Bob reads it; the server sees only ciphertext', async () => {
-    roomId = await encryptedRoom([p.bob]);
+    roomId = await encryptedRoom(p, [p.bob]);
     const atBob = timelineOf(p.bob);
     const id = await aliceSends('секрет');
     expect(await bodyAt(p.bob, atBob, id)).toBe('секрет');
@@ -90,7 +57,7 @@ describe('outbound Megolm sessions', () => {
   });
 
   it("rotates after the room's message count, and after the age", async () => {
-    roomId = await encryptedRoom([p.bob], { rotation_period_msgs: 2, rotation_period_ms: 60_000 });
+    roomId = await encryptedRoom(p, [p.bob], { rotation_period_msgs: 2, rotation_period_ms: 60_000 });
     for (const body of ['1', '2', '3']) await aliceSends(body);
     await p.clock.advance(60_001);
     await aliceSends('4');
@@ -100,7 +67,7 @@ describe('outbound Megolm sessions', () => {
 
   it('a member leaving forces a new session; a joining one gets the current index only', async () => {
     const carol = await p.add('carol');
-    roomId = await encryptedRoom([p.bob, carol]);
+    roomId = await encryptedRoom(p, [p.bob, carol]);
     await aliceSends('все трое');
     const atAlice = timelineOf(p.alice);
     const membership = (userId: string, value: string) =>
@@ -120,7 +87,7 @@ describe('outbound Megolm sessions', () => {
     p.hs.sendEvent(roomId, p.alice.user.userId, 'm.room.member', { membership: 'invite' }, dave.user.userId);
     p.hs.joinAs(dave.user.userId, roomId);
     await membership(dave.user.userId, 'join');
-    await membersAtAlice(roomId, [dave]);
+    await membersAtAlice(p, roomId, [dave]);
     const forDave = await aliceSends('с Дейвом');
     const [first, second, third] = sentSessions();
     expect([first === second, second === third]).toEqual([false, true]);
@@ -143,7 +110,7 @@ describe('outbound Megolm sessions', () => {
   });
 
   it('two messages sent at once share one new session', async () => {
-    roomId = await encryptedRoom([p.bob]);
+    roomId = await encryptedRoom(p, [p.bob]);
     const room = p.alice.client.getRoomById(roomId)!;
     await Promise.all([room.sendTextEvent('раз'), room.sendTextEvent('два')]);
     const [a, b] = sentSessions();
@@ -169,7 +136,7 @@ describe('outbound Megolm sessions', () => {
   });
 
   it('a relation-only payload stays plain; a message keeps its relation beside the ciphertext', async () => {
-    roomId = await encryptedRoom([p.bob]);
+    roomId = await encryptedRoom(p, [p.bob]);
     const hub = p.alice.client.encryption!;
     const relation = { rel_type: 'm.annotation', event_id: '$x', key: '👍' };
     expect(await hub.encryptGroupMessagePayload(roomId, { 'm.relates_to': relation }, 'm.reaction')).toEqual({
@@ -189,5 +156,43 @@ describe('outbound Megolm sessions', () => {
       'session_id',
       'm.relates_to',
     ]);
+  });
+
+  it('an attachment round-trips through both hubs, decrypted on the worker; one flipped byte fails', async () => {
+    const { implementations, worker } = createWorkerThreadImplementations();
+    try {
+      p.bob.native = implementations;
+      await p.bob.restart();
+      roomId = await encryptedRoom(p, [p.bob]);
+      const atBob = timelineOf(p.bob);
+      const bytes = new TextEncoder().encode('секретный файл');
+      const id = await p.alice.client
+        .getRoomById(roomId)!
+        .sendFileEvent(new MatrixFile(bytes, 'секрет.txt', { mimeType: 'text/plain' }));
+      await bodyAt(p.bob, atBob, id!);
+      const event = atBob.find((e) => e.eventId === id && e.status === 1)!;
+      expect((await event.downloadAndDecryptAttachment()).bytes).toEqual(bytes);
+
+      // The same keys over a ciphertext with one byte flipped.
+      const file = event.content.file as JsonMap;
+      const media = await fetch(
+        `${p.hs.url}/_matrix/client/v1/media/download/${(file.url as string).slice('mxc://'.length)}`,
+        { headers: { authorization: `Bearer ${p.bob.user.accessToken}` } },
+      );
+      const flipped = new Uint8Array(await media.arrayBuffer());
+      flipped[3] ^= 1;
+      const url = await p.bob.client.uploadContent(flipped, { filename: 'x' });
+      const forged = new Event({
+        type: 'm.room.message',
+        content: { ...event.content, file: { ...file, url } },
+        senderId: p.alice.user.userId,
+        eventId: '$forged',
+        originServerTs: new Date(),
+        room: p.bob.client.getRoomById(roomId)!,
+      });
+      await expect(forged.downloadAndDecryptAttachment()).rejects.toThrow('Unable to decrypt file');
+    } finally {
+      await worker.dispose();
+    }
   });
 });

@@ -56,6 +56,8 @@ export class KeyManager {
   readonly backup: OnlineKeyBackup;
   /** Room id + "|" + session id → the automatic request already made for it. */
   readonly autoRequestsByKey = new Map<string, Promise<void>>();
+  /** Room id + "|" + session id → whether its replay record grew while its write waited. */
+  private readonly indexWrites = new Map<string, boolean>();
 
   constructor(readonly encryption: KeyManagerHub) {
     this.outbound = new OutboundSessions({
@@ -304,16 +306,7 @@ export class KeyManager {
         // An outdated list may just lack the sender's new device.
         return owns || (list !== undefined && !list.outdated) ? owns : undefined;
       },
-      saveIndexes: (session) => {
-        const indexes = JSON.stringify(Object.fromEntries(session.indexes));
-        const store = this.client.cryptoStore;
-        // Not awaited: outside the caller's transaction, written once it commits.
-        runDetached(() =>
-          store
-            .transaction((txn) => store.updateInboundGroupSessionIndexes(indexes, session.sessionId, txn))
-            .catch((e: unknown) => Logs.instance.e('Ignoring error for updating indexes', e)),
-        );
-      },
+      saveIndexes: (session) => this.saveIndexes(session),
     });
     // A broken message of our own current session: the next message starts a new one.
     const outbound = this.outbound.getOutboundGroupSession(roomId)?.outboundGroupSession;
@@ -326,6 +319,37 @@ export class KeyManager {
       runDetached(() => this.outbound.clearOrUseOutboundGroupSession(roomId, true));
     }
     return result.plain;
+  }
+
+  /**
+   * Writes the session's replay record, outside the caller's transaction and not awaited. Records that
+   * grow while a write waits are written once, in their latest state, after it.
+   */
+  private saveIndexes(session: SessionKey): void {
+    const id = `${session.roomId}|${session.sessionId}`;
+    if (this.indexWrites.has(id)) {
+      this.indexWrites.set(id, true);
+      return;
+    }
+    this.indexWrites.set(id, false);
+    const store = this.client.cryptoStore;
+    runDetached(async () => {
+      try {
+        // The decryptions that follow at once (a sync's events, a timeline page) share this write.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        do {
+          this.indexWrites.set(id, false);
+          const indexes = JSON.stringify(Object.fromEntries(session.indexes));
+          await store.transaction((txn) =>
+            store.updateInboundGroupSessionIndexes(indexes, session.sessionId, txn),
+          );
+        } while (this.indexWrites.get(id) === true);
+      } catch (e) {
+        Logs.instance.e('Ignoring error for updating indexes', e);
+      } finally {
+        this.indexWrites.delete(id);
+      }
+    });
   }
 
   encryptGroupMessagePayload(roomId: string, content: JsonMap, type: string): Promise<JsonMap> {

@@ -225,16 +225,12 @@ export class KeyRequests {
       Logs.instance.w('sender_claimed_ed255519_key has wrong type');
       return;
     }
-    await this.context.setInboundGroupSession(
-      record.roomId,
-      record.sessionId,
-      answering.curve25519Key!,
-      content,
-      {
-        forwarded: true,
-        senderClaimedKeys: new Map([['ed25519', claimed]]),
-      },
-    );
+    // The session stays its creator's: only its creator's devices may send messages under it.
+    const creator = text(content.sender_key) ?? answering.curve25519Key!;
+    await this.context.setInboundGroupSession(record.roomId, record.sessionId, creator, content, {
+      forwarded: true,
+      senderClaimedKeys: new Map([['ed25519', claimed]]),
+    });
     this.sentKeyRequests.delete(record.requestId);
     const others = record.devices.filter((d) => d !== answering && d.deviceId !== undefined);
     if (others.length === 0) return;

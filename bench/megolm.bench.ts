@@ -1,0 +1,227 @@
+/**
+ * Megolm decryption of 10,000 messages of 1 KB through the key manager of a signed-in session (the
+ * session from the store, the sender check, the replay record and its rows) beside the library's own
+ * decryption of the same ciphertexts, measured in the same run. Then the first message into a room of
+ * 200 members with 2 devices each (claiming keys, 400 Olm sessions, the room key to every device)
+ * beside the raw Olm session starts and encryptions that share needs.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startHomeserver } from '@quarn/testkit';
+import { FetchHttpClient } from '../packages/matrix/src/api/http-client.ts';
+import { Logs } from '../packages/matrix/src/api/logs.ts';
+import { MatrixEvent } from '../packages/matrix/src/api/models/matrix-event.ts';
+import { Client } from '../packages/matrix/src/client/client.ts';
+import { SessionDatabase } from '../packages/matrix/src/client/session-database.ts';
+import { MatrixSdkDatabase } from '../packages/matrix/src/database/matrix-sdk-database.ts';
+import { type Encryption, olmEncryptionFactory } from '../packages/matrix/src/encryption/encryption.ts';
+import {
+  InboundGroupSessionHandle,
+  OutboundGroupSessionHandle,
+} from '../packages/matrix/src/encryption/olm/group-sessions.ts';
+import { OlmAccountHandle } from '../packages/matrix/src/encryption/olm/olm-account.ts';
+import { OlmSessionHandle } from '../packages/matrix/src/encryption/olm/olm-session.ts';
+import { signJson } from '../packages/matrix/src/encryption/signed-json.ts';
+import { initOlmForNode } from '../packages/matrix/src/node/olm-node.ts';
+import { NodeSqlDatabase } from '../packages/matrix/src/node/sqlcipher-database.ts';
+
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
+const MEMBERS = 200;
+const DEVICES_PER_MEMBER = 2;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+const ms = (t: number) => `${t.toFixed(0)} ms`;
+
+async function signedIn(
+  hsUrl: string,
+  user: { userId: string; deviceId: string; accessToken: string },
+  dir: string,
+) {
+  const sql = await NodeSqlDatabase.open({
+    path: join(dir, `${user.deviceId}.sqlite`),
+    key: { passphrase: 'bench' },
+  });
+  const store = new SessionDatabase(await MatrixSdkDatabase.init({ name: user.userId, database: sql }));
+  const client = new Client(store, new FetchHttpClient(), { encryption: olmEncryptionFactory });
+  await client.init(hsUrl, {
+    newToken: user.accessToken,
+    newUserID: user.userId,
+    newDeviceID: user.deviceId,
+  });
+  return client;
+}
+
+async function decryption(client: Client, roomId: string): Promise<void> {
+  const hub = client.encryption as Encryption;
+  const keyManager = hub.keyManager;
+  const best = { keyManager: Number.POSITIVE_INFINITY, raw: Number.POSITIVE_INFINITY };
+  const filler = 'x'.repeat(1024 - 80);
+  for (let round = 0; round < ROUNDS; round++) {
+    const outbound = OutboundGroupSessionHandle.create();
+    const sessionKey = outbound.sessionKey();
+    const sessionId = outbound.sessionId();
+    const events = Array.from({ length: MESSAGES }, (_, i) => {
+      const ciphertext = outbound.encrypt(
+        JSON.stringify({
+          type: 'm.room.message',
+          content: { msgtype: 'm.text', body: `${i} ${filler}` },
+          room_id: roomId,
+        }),
+      );
+      return MatrixEvent.fromJson({
+        type: 'm.room.encrypted',
+        content: {
+          algorithm: 'm.megolm.v1.aes-sha2',
+          sender_key: hub.identityKey,
+          session_id: sessionId,
+          ciphertext,
+        },
+        sender: client.userID!,
+        event_id: `$e${round}_${i}`,
+        origin_server_ts: 1_700_000_000_000 + i,
+        room_id: roomId,
+      });
+    });
+    outbound.free();
+    await keyManager.setInboundGroupSession(roomId, sessionId, hub.identityKey!, {
+      algorithm: 'm.megolm.v1.aes-sha2',
+      room_id: roomId,
+      session_id: sessionId,
+      session_key: sessionKey,
+    });
+    // The session comes from the store, as after a restart.
+    keyManager.inboundSessionsByRoom.get(roomId)?.get(sessionId)?.inboundGroupSession?.free();
+    keyManager.inboundSessionsByRoom.get(roomId)?.delete(sessionId);
+
+    const raw = InboundGroupSessionHandle.create(sessionKey);
+    const runRaw = () => {
+      const t = performance.now();
+      for (const e of events) JSON.parse(raw.decrypt(e.content.ciphertext as string).plaintext);
+      best.raw = Math.min(best.raw, performance.now() - t);
+    };
+    const runKeyManager = async () => {
+      const t = performance.now();
+      for (const e of events) {
+        const plain = await hub.decryptRoomEvent(roomId, e);
+        if (plain.type !== 'm.room.message')
+          throw new Error(`not decrypted: ${JSON.stringify(plain.content)}`);
+      }
+      // Until the replay record of every message is in the store.
+      for (;;) {
+        const row = await client.cryptoStore.getInboundGroupSession(sessionId);
+        if (Object.keys(JSON.parse(row?.indexes ?? '{}')).length === MESSAGES) break;
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      best.keyManager = Math.min(best.keyManager, performance.now() - t);
+    };
+    if (round % 2 === 0) {
+      runRaw();
+      await runKeyManager();
+    } else {
+      await runKeyManager();
+      runRaw();
+    }
+    raw.free();
+  }
+  console.log(`Megolm decryption of ${MESSAGES} messages of 1 KB, best of ${ROUNDS}`);
+  console.log(
+    `  key manager ${ms(best.keyManager)}, raw library ${ms(best.raw)}, rate ratio ${(best.raw / best.keyManager).toFixed(2)} (goal ≥ 0.9)`,
+  );
+}
+
+async function firstMessage(hs: Awaited<ReturnType<typeof startHomeserver>>, alice: Client): Promise<void> {
+  // Members and their devices exist on the server with real, signed keys; none of them syncs.
+  const accounts: OlmAccountHandle[] = [];
+  const invite: string[] = [];
+  for (let m = 0; m < MEMBERS; m++) {
+    const user = hs.createUser(`member${m}`);
+    invite.push(user.userId);
+    for (let d = 0; d < DEVICES_PER_MEMBER; d++) {
+      const deviceId = d === 0 ? user.deviceId : hs.addDevice(user.userId).deviceId;
+      const account = OlmAccountHandle.create();
+      accounts.push(account);
+      account.generateOneTimeKeys(1);
+      const keys = account.identityKeys();
+      const signer = { userId: user.userId, deviceId, sign: (t: string) => account.sign(t) };
+      const device = hs.state.requireUser(user.userId).devices.get(deviceId)!;
+      device.keys = signJson(
+        {
+          user_id: user.userId,
+          device_id: deviceId,
+          algorithms: ['m.olm.v1.curve25519-aes-sha2', 'm.megolm.v1.aes-sha2'],
+          keys: { [`curve25519:${deviceId}`]: keys.curve25519, [`ed25519:${deviceId}`]: keys.ed25519 },
+        },
+        signer,
+      );
+      for (const [keyId, key] of account.oneTimeKeys())
+        device.oneTimeKeys.set(`signed_curve25519:${keyId}`, signJson({ key }, signer));
+    }
+  }
+  const roomId = hs.createRoomAs(alice.userID!, {
+    invite,
+    initial_state: [
+      { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
+    ],
+  });
+  for (const userId of invite) hs.joinAs(userId, roomId);
+  while (alice.getRoomById(roomId)?.summary.mJoinedMemberCount !== MEMBERS + 1)
+    await alice._sync({ timeoutMs: 0 });
+  await alice.getRoomById(roomId)!.getUserDeviceKeys();
+
+  const toDevice = () => hs.requests.filter((r) => r.path.includes('/sendToDevice/m.room.encrypted/')).length;
+  const before = toDevice();
+  let t = performance.now();
+  await alice.getRoomById(roomId)!.sendTextEvent('первое сообщение');
+  const firstSent = performance.now() - t;
+  const chunks = Math.ceil((MEMBERS * DEVICES_PER_MEMBER) / 20);
+  while (toDevice() - before < chunks) await new Promise((r) => setTimeout(r, 5));
+  const allShared = performance.now() - t;
+
+  // The raw library work of the same share: one outbound Olm session and one encryption per device.
+  const sender = OlmAccountHandle.create();
+  t = performance.now();
+  for (const account of accounts) {
+    account.generateOneTimeKeys(1);
+    const [[, key]] = [...account.oneTimeKeys()];
+    account.markKeysAsPublished();
+    const session = OlmSessionHandle.createOutbound(sender, account.identityKeys().curve25519, key);
+    session.encrypt(JSON.stringify({ type: 'm.room_key', content: { session_key: 'x'.repeat(230) } }));
+    session.free();
+  }
+  const raw = performance.now() - t;
+  sender.free();
+  for (const account of accounts) account.free();
+  console.log(`first message into a room of ${MEMBERS} members with ${DEVICES_PER_MEMBER} devices each`);
+  console.log(
+    `  sent after ${ms(firstSent)}, key at every device after ${ms(allShared)} (chunks of 20, 50 ms apart); raw Olm ${ms(raw)}, ratio ${(allShared / raw).toFixed(1)}`,
+  );
+}
+
+export default async function run(): Promise<void> {
+  await initOlmForNode();
+  Logs.instance.printEnabled = false;
+  const dir = await mkdtemp(join(tmpdir(), 'quarn-bench-megolm-'));
+  const hs = await startHomeserver();
+  try {
+    const user = hs.createUser('alice');
+    const alice = await signedIn(hs.url, user, dir);
+    const roomId = hs.createRoomAs(user.userId, {
+      initial_state: [
+        { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
+      ],
+    });
+    while (!alice.getRoomById(roomId)) await alice._sync({ timeoutMs: 0 });
+    await alice.updateUserDeviceKeys();
+    await decryption(alice, roomId);
+    await firstMessage(hs, alice);
+    await alice.abortSync();
+    await alice.dispose();
+  } finally {
+    await hs.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
