@@ -22,6 +22,13 @@ async function roomWithMessage(phone: Phone, body: string): Promise<string> {
   return id;
 }
 
+/** Waits until the server's backup holds that many sessions. */
+const backedUp = (phone: Phone, count: number) =>
+  eventually(
+    async () => (await phone.hub.keyManager.backup.getRoomKeysBackupInfo(false)).count === count,
+    'backed up',
+  );
+
 const lastBody = (phone: Phone, roomId: string) => phone.client.getRoomById(roomId)?.lastEvent?.content.body;
 
 /** The first phone of an account with nothing set up, through its first ensureE2ee. */
@@ -62,10 +69,7 @@ describe('ensureE2ee on a new device', () => {
   it('restores with the plain server copy, keeps it and erases it at the auth host', async () => {
     const first = await firstPhoneSetUp();
     const roomId = await roomWithMessage(first, 'history');
-    await eventually(
-      async () => (await first.hub.keyManager.backup.getRoomKeysBackupInfo(false)).count === 1,
-      'backed up',
-    );
+    await backedUp(first, 1);
     w.auth.setRecoveryKey(w.alice.userId, first.recoveryKey);
 
     const second = await w.phone({ newDevice: true });
@@ -97,10 +101,7 @@ describe('ensureE2ee on a new device', () => {
   it('without a key asks for the code, and the typed code opens the history', async () => {
     const first = await firstPhoneSetUp();
     const roomId = await roomWithMessage(first, 'typed open');
-    await eventually(
-      async () => (await first.hub.keyManager.backup.getRoomKeysBackupInfo(false)).count === 1,
-      'backed up',
-    );
+    await backedUp(first, 1);
     const second = await w.phone({ newDevice: true });
     await second.service.ensureE2ee();
     expect(second.service.recoveryNeeded.value).toBe(true);
@@ -242,10 +243,7 @@ describe('whether the account has something to lose', () => {
       {
         async prepare(first) {
           await roomWithMessage(first, 'kept');
-          await eventually(
-            async () => (await first.hub.keyManager.backup.getRoomKeysBackupInfo(false)).count === 1,
-            'backed up',
-          );
+          await backedUp(first, 1);
           await gone(first);
         },
       },

@@ -9,14 +9,10 @@ import type { Bootstrap } from '../../src/encryption/bootstrap/bootstrap.ts';
 import { BootstrapState } from '../../src/encryption/bootstrap/bootstrap-state.ts';
 import type { Encryption } from '../../src/encryption/encryption.ts';
 import { backupPublicKeyOf } from '../../src/encryption/key-backup/backup-algorithm.ts';
-import {
-  InboundGroupSessionHandle,
-  OutboundGroupSessionHandle,
-} from '../../src/encryption/olm/group-sessions.ts';
 import { PkDecryptionHandle } from '../../src/encryption/olm/pk.ts';
-import { toPickleKey } from '../../src/encryption/olm-manager/pickle-key.ts';
 import { until } from '../client/session-fixtures.ts';
 import { type Device, encryptedRoom, usePair } from './hub-fixtures.ts';
+import { queueSessions } from './key-backup/backup-fixtures.ts';
 
 const SECRETS = [
   'm.cross_signing.master',
@@ -188,27 +184,7 @@ describe('one backup upload run at a time', () => {
     const { alice } = p;
     await freshSetUp(alice);
     const store = alice.client.cryptoStore;
-    const userId = alice.user.userId;
-    await store.transaction(async (txn) => {
-      for (let i = 0; i < 60; i++) {
-        const outbound = OutboundGroupSessionHandle.create();
-        const inbound = InboundGroupSessionHandle.create(outbound.sessionKey());
-        const key = toPickleKey(userId);
-        await store.storeInboundGroupSession(
-          '!r:q',
-          inbound.sessionId(),
-          inbound.pickle(key),
-          '{}',
-          '{}',
-          '{}',
-          'c2VuZGVy',
-          '{}',
-          txn,
-        );
-        outbound.free();
-        inbound.free();
-      }
-    });
+    await queueSessions(store, alice.user.userId, 60, () => '!r:q');
     const isPut = (r: { method: string; path: string }) =>
       r.method === 'PUT' && r.path.endsWith('/room_keys/keys');
     p.hs.once(
