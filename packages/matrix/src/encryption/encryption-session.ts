@@ -137,6 +137,8 @@ export interface EncryptionSession extends KeysEndpoints {
   roomEncryptionContent(roomId: string): JsonMap | undefined;
   /** The devices of the room's joined and invited members, fetching the keys of untracked ones first. */
   roomDeviceKeys(roomId: string): Promise<DeviceKeys[]>;
+  /** Each room's last event as the session shows it, for the rooms that have one. */
+  lastRoomEvents(): Array<{ roomId: string; type: string; content: JsonMap }>;
   /** Whether the session knows the room (joined, invited or left). */
   hasRoom(roomId: string): boolean;
   /** The user ids of the room's joined, invited and knocking members (the own user included). */

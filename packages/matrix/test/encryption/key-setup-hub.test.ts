@@ -177,6 +177,38 @@ describe('secrets arriving over Olm', () => {
     await eventually(async () => (await cached()) === secret, 'the answer cached');
     expect(sharing.pendingRequests.has('asked')).toBe(false);
   });
+  it('the backup key arriving from an own device opens the rooms whose last message waited for it', async () => {
+    const { alice } = p;
+    await freshSetUp(alice);
+    const roomId = await encryptedRoom(p, []);
+    await alice.client.getRoomById(roomId)!.sendTextEvent('waited for the key');
+    await eventually(async () => (await backedUp(alice)).length === 1, 'backed up');
+    const phone = await p.anotherDevice(alice);
+    // Alice's first device vouches for the phone, and the phone trusts her master key as a
+    // verification would leave it; the backup key is still missing there.
+    await hubOf(alice).crossSigning.sign([await alice.deviceOf(phone)]);
+    await phone.client.updateUserDeviceKeys({ additionalUsers: new Set([alice.user.userId]) });
+    const master = () => phone.client.userDeviceKeys.get(alice.user.userId)?.masterKey;
+    await eventually(() => master() !== undefined, 'the master key at the phone');
+    await phone.client.keyTrust.setVerified(master()!);
+    await eventually(() => !phone.client.isUnknownSession, 'the phone signed');
+    await eventually(
+      () => phone.client.getRoomById(roomId)?.lastEvent?.type === 'm.room.encrypted',
+      'the room',
+    );
+    hubOf(phone).secretSharing.pendingRequests.set('asked', {
+      requestId: 'asked',
+      type: 'm.megolm_backup.v1',
+      devices: [await phone.deviceOf(alice)],
+      sentAt: p.clock.now(),
+    });
+    const secret = await hubOf(alice).ssss.getCached('m.megolm_backup.v1');
+    await alice.sendTo(phone, 'm.secret.send', { request_id: 'asked', secret });
+    await eventually(
+      () => phone.client.getRoomById(roomId)?.lastEvent?.content.body === 'waited for the key',
+      'the last message decrypted',
+    );
+  });
 });
 
 describe('one backup upload run at a time', () => {

@@ -184,3 +184,20 @@ export async function requestFromBackup(
   const after = known();
   return (!before && after !== undefined) || after?.inboundGroupSession?.firstKnownIndex() === 0;
 }
+
+/**
+ * Once the backup key arrives, every room whose last event still waits for its session asks the
+ * backup again (each room and session once until the key is next cached).
+ */
+export function requestLastEventKeys(
+  client: Pick<EncryptionSession, 'lastRoomEvents'>,
+  autoRequests: Map<string, unknown>,
+  request: (roomId: string, sessionId: string, senderKey: string) => void,
+): void {
+  autoRequests.clear();
+  for (const { roomId, type, content } of client.lastRoomEvents()) {
+    if (type !== 'm.room.encrypted' || content.can_request_session !== true) continue;
+    const { session_id: sessionId, sender_key: senderKey } = content;
+    if (typeof sessionId === 'string' && typeof senderKey === 'string') request(roomId, sessionId, senderKey);
+  }
+}

@@ -11,7 +11,7 @@ import { getUserDeviceKeysByCurve25519Key, isUnknownSession } from '../device-ke
 import type { RoomKeyRequestOptions } from '../encryption-interface.ts';
 import type { EncryptionSession } from '../encryption-session.ts';
 import { BACKUP_SECRET, backupPublicKeyOf, backupVersionMatches } from '../key-backup/backup-algorithm.ts';
-import { OnlineKeyBackup, requestFromBackup } from '../key-backup/online-backup.ts';
+import { OnlineKeyBackup, requestFromBackup, requestLastEventKeys } from '../key-backup/online-backup.ts';
 import { InboundGroupSessionHandle } from '../olm/group-sessions.ts';
 import { runDetached } from '../session-ports.ts';
 import { OLM_LOG_TAG } from '../signed-json.ts';
@@ -92,6 +92,11 @@ export class KeyManager {
         return false;
       }
     });
+    encryption.secretSharing.setCacheCallback(BACKUP_SECRET, () =>
+      requestLastEventKeys(encryption.client, this.autoRequestsByKey, (roomId, sessionId, senderKey) => {
+        void this.maybeAutoRequest(roomId, sessionId, senderKey);
+      }),
+    );
     this.requests = new KeyRequests({
       requestFromBackup: (roomId, sessionId) =>
         requestFromBackup(
