@@ -43,5 +43,11 @@ export async function plainRequest(
     await client.send({ method, url: new URL(url), headers: options.headers ?? {} }),
   );
   const text = new TextDecoder().decode(response.bodyBytes);
-  return { status: response.status, json: text === '' ? undefined : JSON.parse(text) };
+  if (text === '') return { status: response.status, json: undefined };
+  try {
+    return { status: response.status, json: JSON.parse(text) };
+  } catch {
+    // The parser's message quotes the body, which may hold a password or a key: never pass it on.
+    throw new SyntaxError(`The answer of ${new URL(url).pathname} is not JSON`);
+  }
 }

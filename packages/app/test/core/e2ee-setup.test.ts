@@ -85,6 +85,19 @@ describe('ensureE2ee on a new device', () => {
     await eventually(() => lastBody(second, roomId) === 'history', 'history from the backup');
   });
 
+  it('an auth host answer that is not JSON ends the set-up without quoting it in the log', async () => {
+    const phone = await w.phone({ newDevice: true });
+    const secretText = 'EsTc LW2K PGiF wKEo not json';
+    w.auth.once({ method: 'GET', path: '/keys/backup' }, { status: 200, body: Buffer.from(secretText) });
+    await phone.service.ensureE2ee();
+    expect(logged('[E2EE] ensureE2ee error')).toBe(true);
+    expect(phone.hub.ssss.defaultKeyId).toBeUndefined();
+    const printed = Logs.instance.events.map(
+      (e) => `${e.title} ${String(e.exception)} ${e.stackTrace ?? ''}`,
+    );
+    expect(printed.some((line) => line.includes('LW2K'))).toBe(false);
+  });
+
   it('stops at a sealed vault on the server and sets nothing up', async () => {
     const first = await firstPhoneSetUp();
     const defaultKey = first.hub.ssss.defaultKeyId;
