@@ -324,3 +324,26 @@ describe('whether the account has something to lose', () => {
     expect(phone.hub.crossSigning.enabled).toBe(true);
   });
 });
+
+describe('switching device verification on', () => {
+  it('gives false and creates nothing when the account has no secret storage', async () => {
+    const phone = await w.phone();
+    expect(phone.service.verificationEnabled).toBe(false);
+    await expect(phone.service.enableDeviceVerification('EsTc LW2K PGiF wKEo')).resolves.toBe(false);
+    const keys = [...phone.client.accountData.keys()].filter((t) => t.startsWith('m.secret_storage.'));
+    expect(keys).toEqual([]);
+    expect(phone.service.verificationEnabled).toBe(false);
+  });
+
+  it('is on after the set-up; collecting secrets after a verification clears the code prompt', async () => {
+    const first = await firstPhoneSetUp();
+    expect(first.service.verificationEnabled).toBe(true);
+    await expect(first.service.enableDeviceVerification()).resolves.toBe(true);
+    const second = await w.phone({ newDevice: true });
+    await second.service.ensureE2ee();
+    expect(second.service.recoveryNeeded.value).toBe(true);
+    await second.service.collectSecretsAfterVerification();
+    expect(second.service.recoveryNeeded.value).toBe(false);
+    expect(logged('[E2EE] запросил ключи у доверенных устройств')).toBe(true);
+  });
+});
