@@ -4,8 +4,7 @@
  * handles it, and chooses what runs inside the caller's store transaction (room keys, so that the same
  * sync's room events decrypt with them) and what runs detached.
  */
-import type { EventUpdateType } from '../api/event-update-type.ts';
-import { EventUpdateType as UpdateType } from '../api/event-update-type.ts';
+import { EventUpdateType } from '../api/event-update-type.ts';
 import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import type { MatrixEvent } from '../api/models/matrix-event.ts';
@@ -125,7 +124,7 @@ export class Encryption implements EncryptionContract {
   }
 
   async handleEventUpdate(_roomId: string, event: MatrixEvent, type: EventUpdateType): Promise<void> {
-    if (type === UpdateType.history) return;
+    if (type === EventUpdateType.history) return;
     const msgtype = event.content.msgtype;
     if (
       event.type.startsWith('m.key.verification.') ||
