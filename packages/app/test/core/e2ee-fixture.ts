@@ -7,6 +7,7 @@ import {
   startHomeserver,
   type TestUser,
 } from '@quarn/testkit';
+import { eventually } from '../../../matrix/test/client/session-fixtures.ts';
 import { Accounts } from '../../src/core/accounts.ts';
 import { MatrixService } from '../../src/core/matrix-service.ts';
 import { resetStartMetkaForTests } from '../../src/core/start-metka.ts';
@@ -108,13 +109,6 @@ export async function openE2eeWorld(): Promise<E2eeWorld> {
   return world;
 }
 
-/** Polls (in short real steps) until the condition holds; for work over real HTTP and real Olm. */
-export async function eventually(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 4000; i++) {
-    if (await condition()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
+export { eventually };
 
 export const logged = (title: string) => Logs.instance.events.some((e) => e.title === title);

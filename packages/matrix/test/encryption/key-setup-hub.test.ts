@@ -10,7 +10,7 @@ import { BootstrapState } from '../../src/encryption/bootstrap/bootstrap-state.t
 import type { Encryption } from '../../src/encryption/encryption.ts';
 import { backupPublicKeyOf } from '../../src/encryption/key-backup/backup-algorithm.ts';
 import { PkDecryptionHandle } from '../../src/encryption/olm/pk.ts';
-import { until } from '../client/session-fixtures.ts';
+import { eventually, until } from '../client/session-fixtures.ts';
 import { type Device, encryptedRoom, usePair } from './hub-fixtures.ts';
 import { queueSessions } from './key-backup/backup-fixtures.ts';
 
@@ -24,15 +24,6 @@ const SECRETS = [
 const p = usePair();
 
 const hubOf = (d: Device) => d.client.encryption as Encryption;
-
-/** Longer than `until`, and for conditions the store answers: a set-up makes dozens of requests. */
-async function eventually(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 4000; i++) {
-    if (await condition()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 /** Answers the password prompt of user-interactive auth as the user would. */
 function answerPassword(d: Device): void {
