@@ -18,6 +18,7 @@ import { type Platform, platform } from '../platform/platform.ts';
 import { AccountFileStore } from './account-file-store.ts';
 import { AccountKey, Accounts } from './accounts.ts';
 import { AutoJoin } from './auto-join.ts';
+import { E2eeSetup } from './e2ee-setup.ts';
 import { FonovayaKripta } from './fonovaya-kripta.ts';
 import { LocalDb } from './local-db.ts';
 import type { LocalDbDriver } from './local-db-driver.ts';
@@ -25,6 +26,7 @@ import { sweepDuplicateMedia, sweepTemp } from './media-sweeps.ts';
 import { Pereezd } from './pereezd.ts';
 import { plainGet } from './plain-http.ts';
 import { ProgressHttpClient } from './progress-http-client.ts';
+import { RecoveryKeyStore } from './recovery-key-store.ts';
 import type { ServerSettings } from './server-settings.ts';
 import { SmennyHttpClient } from './smenny-http-client.ts';
 import { startMetka } from './start-metka.ts';
@@ -81,7 +83,8 @@ export class MatrixService {
   private readonly host: () => Platform;
   private readonly clock: Clock;
   private _client: MatrixClient | undefined;
-  private e2eeRunning = false;
+  private readonly recoveryKeys: RecoveryKeyStore;
+  private readonly e2ee: E2eeSetup;
   private leavingOnPurpose = false;
   private handlingDeadSession = false;
   private lastPropuskCheck: number | undefined;
@@ -103,6 +106,24 @@ export class MatrixService {
       clock: this.clock,
     });
     this.toDeviceQueue = new ToDeviceQueue(this.host, this.clock);
+    const client = () => this._client;
+    this.recoveryKeys = new RecoveryKeyStore({
+      client,
+      host: this.host,
+      accounts: this.accounts,
+      authHost: options.servers.authHost,
+      clock: this.clock,
+      recoveryNeeded: this.recoveryNeeded,
+      enableDeviceVerification: (key) => this.enableDeviceVerification(key),
+    });
+    this.e2ee = new E2eeSetup({
+      client,
+      host: this.host,
+      accounts: this.accounts,
+      clock: this.clock,
+      recoveryNeeded: this.recoveryNeeded,
+      keys: this.recoveryKeys,
+    });
     this.vosstanovitel = new Vosstanovitel({
       preferences: () => this.host().preferences,
       key: () => AccountKey.k('vosstanovitel_v1'),
@@ -174,18 +195,52 @@ export class MatrixService {
     void sweepTemp(files, this.clock.now());
   }
 
-  /**
-   * Makes sure this device holds the account's keys. The end-to-end hub is not part of this build
-   * yet; this is the one place that will run its set-up.
-   */
-  async ensureE2ee(): Promise<void> {
-    if (this.e2eeRunning) return;
-    this.e2eeRunning = true;
-    try {
-      // Set-up of secret storage, cross-signing and the key backup comes with the hub.
-    } finally {
-      this.e2eeRunning = false;
-    }
+  // ---------------------------------------------------------------------------------------------
+  // End-to-end set-up and the recovery key
+
+  /** Makes sure this device holds the account's keys; one run at a time, never throws. */
+  ensureE2ee(): Promise<void> {
+    return this.e2ee.ensureE2ee();
+  }
+
+  dropForeignSecrets(): Promise<void> {
+    return this.e2ee.dropForeignSecrets();
+  }
+
+  startFreshWithoutHistory(): Promise<void> {
+    return this.e2ee.startFreshWithoutHistory();
+  }
+
+  enableDeviceVerification(recoveryKey?: string): Promise<boolean> {
+    return this.e2ee.enableDeviceVerification(recoveryKey);
+  }
+
+  get verificationEnabled(): boolean {
+    return this.e2ee.verificationEnabled;
+  }
+
+  collectSecretsAfterVerification(): Promise<void> {
+    return this.e2ee.collectSecretsAfterVerification();
+  }
+
+  localRecoveryKey(): Promise<string | undefined> {
+    return this.recoveryKeys.localRecoveryKey();
+  }
+
+  saveRecoveryKeyLocally(key: string): Promise<void> {
+    return this.recoveryKeys.saveRecoveryKeyLocally(key);
+  }
+
+  forgetServerRecoveryKey(accessToken: string): Promise<void> {
+    return this.recoveryKeys.forgetServerRecoveryKey(accessToken);
+  }
+
+  useRecoveryCode(code: string): Promise<boolean> {
+    return this.recoveryKeys.useRecoveryCode(code);
+  }
+
+  perevypustitKod(): Promise<string | undefined> {
+    return this.recoveryKeys.perevypustitKod();
   }
 
   /** Stores the account's Matrix password and its owner; failures are logged and swallowed. */

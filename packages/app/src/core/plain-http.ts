@@ -13,13 +13,26 @@ export interface PlainAnswer {
   readonly json: unknown;
 }
 
+export interface PlainOptions {
+  headers?: Record<string, string>;
+  timeoutMs: number;
+  clock?: Clock;
+  http?: HttpClient;
+}
+
 /**
  * One GET outside the session (the auth host, the homeserver's token-less probes), with a limit
  * on the wait for the answer's headers and the body's silence.
  */
-export async function plainGet(
+export function plainGet(url: string, options: PlainOptions): Promise<PlainAnswer> {
+  return plainRequest('GET', url, options);
+}
+
+/** The same for any method without a body. */
+export async function plainRequest(
+  method: 'GET' | 'DELETE',
   url: string,
-  options: { headers?: Record<string, string>; timeoutMs: number; clock?: Clock; http?: HttpClient },
+  options: PlainOptions,
 ): Promise<PlainAnswer> {
   const client = new TimeoutHttpClient(
     options.http ?? new FetchHttpClient(),
@@ -27,8 +40,14 @@ export async function plainGet(
     options.clock ?? systemClock,
   );
   const response = await readResponse(
-    await client.send({ method: 'GET', url: new URL(url), headers: options.headers ?? {} }),
+    await client.send({ method, url: new URL(url), headers: options.headers ?? {} }),
   );
   const text = new TextDecoder().decode(response.bodyBytes);
-  return { status: response.status, json: text === '' ? undefined : JSON.parse(text) };
+  if (text === '') return { status: response.status, json: undefined };
+  try {
+    return { status: response.status, json: JSON.parse(text) };
+  } catch {
+    // The parser's message quotes the body, which may hold a password or a key: never pass it on.
+    throw new SyntaxError(`The answer of ${new URL(url).pathname} is not JSON`);
+  }
 }

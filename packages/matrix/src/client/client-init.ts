@@ -27,6 +27,8 @@ export interface ClientInitPort
     EncryptionSession,
     RoomSession {
   homeserver: URL | undefined;
+  readonly syncStream: RoomSession['syncStream'];
+  readonly nativeImplementations: RoomSession['nativeImplementations'];
   readonly accessToken: string | undefined;
   _sortRooms(): void;
   _sync(options?: { timeoutMs?: number }): Promise<void>;

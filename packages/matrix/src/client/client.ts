@@ -629,6 +629,13 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
     return this.getRoomById(roomId)?.getState('m.room.encryption')?.content;
   }
 
+  lastRoomEvents(): Array<{ roomId: string; type: string; content: JsonMap }> {
+    return this.rooms.flatMap((room) => {
+      const last = room.lastEvent;
+      return last === undefined ? [] : [{ roomId: room.id, type: last.type, content: last.content }];
+    });
+  }
+
   hasRoom(roomId: string): boolean {
     return this.getRoomById(roomId) !== undefined;
   }

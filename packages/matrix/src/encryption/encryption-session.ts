@@ -6,16 +6,25 @@
  */
 import type { JsonMap } from '../api/json.ts';
 import type { MatrixApi } from '../api/matrix-api.ts';
+import type { AuthenticationData } from '../api/models/authentication-data.ts';
 import type { BasicEvent } from '../api/models/basic-event.ts';
 import type { SdkError } from '../api/to-device-event.ts';
 import type { CryptoStore } from '../database/crypto-store.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
+import type { StreamSubscription } from '../utils/cached-stream.ts';
 import type { Clock } from '../utils/clock.ts';
+import type { UploadKeysArgs } from './key-backup/backup-algorithm.ts';
 import type { KeyTrust } from './key-trust.ts';
 import type { KeyVerificationMethod } from './key-verification-method.ts';
 import type { DeviceKeys } from './records/device-keys.ts';
 import type { DeviceKeysList } from './records/device-keys-list.ts';
+import type { CheckSecretStorageKeyArgs } from './secret-storage-key-check.ts';
 import type { ShareKeysWith } from './share-keys-with.ts';
+
+/** A stream to listen to. */
+export interface Listenable<T> {
+  listen(onData: (value: T) => void): StreamSubscription;
+}
 
 /** The same call with its last parameter, the transaction handle, required. */
 export type WithTxn<F> = F extends (...args: infer P) => infer R
@@ -129,6 +138,8 @@ export interface EncryptionSession extends KeysEndpoints {
   roomEncryptionContent(roomId: string): JsonMap | undefined;
   /** The devices of the room's joined and invited members, fetching the keys of untracked ones first. */
   roomDeviceKeys(roomId: string): Promise<DeviceKeys[]>;
+  /** Each room's last event as the session shows it, for the rooms that have one. */
+  lastRoomEvents(): Array<{ roomId: string; type: string; content: JsonMap }>;
   /** Whether the session knows the room (joined, invited or left). */
   hasRoom(roomId: string): boolean;
   /** The user ids of the room's joined, invited and knocking members (the own user included). */
@@ -148,6 +159,27 @@ export interface EncryptionSession extends KeysEndpoints {
   /** The account's global account data by type, as last synced. */
   readonly accountData: ReadonlyMap<string, BasicEvent>;
   setAccountData(userId: string, type: string, content: JsonMap): Promise<void>;
+  /** Every global account-data event sync stores, after `accountData` holds it. */
+  readonly accountDataStream: { readonly stream: Listenable<BasicEvent> };
+  /** Completes once the stored account data has been read at start. */
+  readonly accountDataLoaded: Promise<void> | undefined;
+  /** Completes once the stored device keys have been read at start. */
+  readonly deviceKeysLoaded: Promise<void> | undefined;
+
+  // Sync and heavy work.
+  /** Every processed sync answer. */
+  readonly syncStream: { readonly stream: Listenable<unknown> };
+  /** The running sync cycle, or a new one. */
+  _sync(): Promise<void>;
+  /** The background worker, with an in-place fallback of its own. */
+  readonly nativeImplementations: {
+    generateUploadKeys(args: UploadKeysArgs): Promise<JsonMap>;
+    checkSecretStorageKey(args: CheckSecretStorageKeyArgs): Promise<boolean>;
+  };
+  /** Runs a request that may need user-interactive auth, the application answering the prompts. */
+  uiaRequestBackground<T>(request: (auth?: AuthenticationData) => Promise<T>): Promise<T>;
+  /** True unless this device is signed by the own cross-signing. */
+  readonly isUnknownSession: boolean;
 
   // Interactive verification.
   /** The verification methods this device offers; empty turns verification off. */

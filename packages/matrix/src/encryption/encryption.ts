@@ -10,6 +10,8 @@ import { Logs } from '../api/logs.ts';
 import type { MatrixEvent } from '../api/models/matrix-event.ts';
 import { SdkError, ToDeviceEvent } from '../api/to-device-event.ts';
 import type { Transaction } from '../database/transaction.ts';
+import { Bootstrap } from './bootstrap/bootstrap.ts';
+import { CrossSigning } from './cross-signing/cross-signing.ts';
 import type {
   DeviceKeysRef,
   Encryption as EncryptionContract,
@@ -21,28 +23,65 @@ import { KeyManager } from './key-manager/key-manager.ts';
 import { isOlmInitialised } from './olm/olm-library.ts';
 import { OlmManager } from './olm-manager/olm-manager.ts';
 import type { DeviceKeys } from './records/device-keys.ts';
+import { bootstrapSessionOf, secretSharingSessionOf, secretStorageSessionOf } from './secret-ports.ts';
 import { olmManagerDepsOf, runDetached } from './session-ports.ts';
 import { OLM_LOG_TAG } from './signed-json.ts';
+import { SecretSharing } from './ssss/secret-sharing.ts';
+import { SSSS } from './ssss/ssss.ts';
 import { KeyVerificationManager } from './verification/key-verification-manager.ts';
 
 /** What a detached step of the hub starts; replaced in tests that must wait for it. */
 export type Detach = (task: () => Promise<unknown>) => void;
 
 export class Encryption implements EncryptionContract {
+  readonly ssss: SSSS;
+  readonly secretSharing: SecretSharing;
   readonly keyManager: KeyManager;
   readonly olmManager: OlmManager;
   readonly keyVerificationManager: KeyVerificationManager;
+  readonly crossSigning: CrossSigning;
   private deviceId: string | undefined;
 
   constructor(
     readonly client: EncryptionSession,
     private readonly detach: Detach = runDetached,
   ) {
-    // Secret storage, verification and cross-signing join here, in that order around these two,
-    // once they are built: the key manager registers with secret storage, so that comes first.
+    const hub = this;
+    // The key manager and cross-signing register validators with secret sharing, so it comes first.
+    this.ssss = new SSSS(
+      secretStorageSessionOf(
+        client,
+        () => this.crossSigning,
+        () => this.ssss,
+      ),
+    );
+    this.secretSharing = new SecretSharing(this.ssss, secretSharingSessionOf(client));
     this.keyManager = new KeyManager(this);
     this.olmManager = new OlmManager({ ...olmManagerDepsOf(client), runDetached: detach });
     this.keyVerificationManager = new KeyVerificationManager(this, detach);
+    this.crossSigning = new CrossSigning({
+      client,
+      ssss: this.ssss,
+      secretSharing: this.secretSharing,
+      get ourDeviceId() {
+        return hub.ourDeviceId;
+      },
+      signWithDevice: (message) => this.olmManager.sign(message),
+    });
+    this.keyVerificationManager.followUps = {
+      crossSigningEnabled: () => this.crossSigning.enabled,
+      crossSigningCached: () => this.crossSigning.isCached(),
+      signable: (keys) => this.crossSigning.signable(keys),
+      sign: (keys) => this.crossSigning.sign(keys),
+      secretsMissing: async () => (await this.secretSharing.missingCacheTypes()).length > 0,
+      requestSecrets: (devices) => this.secretSharing.maybeRequestAll(devices),
+      runDetached: detach,
+    };
+  }
+
+  /** A new key set-up, telling `onUpdate` every state; the caller answers each asking state. */
+  bootstrap(onUpdate: (bootstrap: Bootstrap) => void): Bootstrap {
+    return new Bootstrap(bootstrapSessionOf(this), onUpdate);
   }
 
   /** The session's device id when `init` ran; reading it earlier is a programming error. */
@@ -100,6 +139,10 @@ export class Encryption implements EncryptionContract {
   async handleEventUpdate(roomId: string, event: MatrixEvent, type: EventUpdateType): Promise<void> {
     if (type === EventUpdateType.history) return;
     this.detach(() => this.keyVerificationManager.handleEventUpdate(roomId, event));
+    // Events reach the hub from sync only, so they are synced ones.
+    if (event.senderId === this.client.userID) {
+      this.detach(() => this.secretSharing.periodicallyRequestMissingCache());
+    }
   }
 
   async decryptToDeviceEvent(event: ToDeviceEvent, txn?: Transaction): Promise<ToDeviceEvent> {
@@ -131,8 +174,9 @@ export class Encryption implements EncryptionContract {
     if (type.startsWith('m.key.verification.')) {
       this.detach(() => this.keyVerificationManager.handleToDeviceEvent(event));
     }
-    if (type.startsWith('m.secret.')) {
-      Logs.instance.d(`[E2EE] No handler for ${type} yet`);
+    if (type.startsWith('m.secret.')) this.detach(() => this.secretSharing.handleToDeviceEvent(event));
+    if (event.senderId === this.client.userID) {
+      this.detach(() => this.secretSharing.periodicallyRequestMissingCache());
     }
   }
 
@@ -174,7 +218,7 @@ export class Encryption implements EncryptionContract {
   }
 
   uploadInboundGroupSessions(): Promise<void> {
-    return this.keyManager.uploadInboundGroupSessions();
+    return this.keyManager.uploadInboundGroupSessions(false);
   }
 }
 

@@ -17,6 +17,15 @@ export async function until(condition: () => boolean, what = 'condition'): Promi
   throw new Error(`Timed out waiting for ${what}`);
 }
 
+/** Like `until`, for longer work (a key set-up makes dozens of requests) and conditions the store answers. */
+export async function eventually(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 4000; i++) {
+    if (await condition()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
 /** Alice on the stand-in homeserver, with clients on a real store and one manual clock. */
 export interface Session {
   hs: Homeserver;

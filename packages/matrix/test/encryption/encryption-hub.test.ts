@@ -193,9 +193,14 @@ describe('the encryption hub of a session', () => {
     }
     expect(detached).toHaveLength(3);
     await hub.handleToDeviceEvent(overOlm('m.secret.send', {}));
-    expect(detached).toHaveLength(3);
-    await hub.handleToDeviceEvent(overOlm('m.key.verification.start', {}));
     expect(detached).toHaveLength(4);
+    await hub.handleToDeviceEvent(overOlm('m.key.verification.start', {}));
+    expect(detached).toHaveLength(5);
+    // Anything from one of our own devices also looks for secrets missing here.
+    await hub.handleToDeviceEvent(
+      new ToDeviceEvent({ type: 'm.dummy', content: {}, senderId: p.alice.user.userId }),
+    );
+    expect(detached).toHaveLength(7);
     await hub.dispose();
   });
 });

@@ -115,6 +115,8 @@ export interface Pair {
   bob: Device;
   /** Another user, signed in on a new device. */
   add(name: string): Promise<Device>;
+  /** The same user signed in on one more device, with a store of its own. */
+  anotherDevice(of: Device): Promise<Device>;
   close(): Promise<void>;
 }
 
@@ -133,6 +135,13 @@ export async function openPair(): Promise<Pair> {
     bob,
     async add(name) {
       const device = await open(name);
+      devices.push(device);
+      return device;
+    },
+    async anotherDevice(of) {
+      const login = hs.addDevice(of.user.userId);
+      const user = { ...of.user, ...login };
+      const device = await new Device(hs, user, clock, join(folder, `${login.deviceId}.sqlite`)).start(true);
       devices.push(device);
       return device;
     },
@@ -176,6 +185,7 @@ export function usePair(): Pair {
       return now().bob;
     },
     add: (name) => now().add(name),
+    anotherDevice: (of) => now().anotherDevice(of),
     close: () => now().close(),
   };
 }

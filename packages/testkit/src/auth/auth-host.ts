@@ -20,11 +20,14 @@ type Handler = (userId: string, req: RecordedRequest) => { status: number; body?
 
 /**
  * The product's auth host on 127.0.0.1: it knows users by their Matrix access token, which it
- * checks with the homeserver. Holds the Matrix passwords it handed out ("/keys/matrix-password").
+ * checks with the homeserver. Holds the Matrix passwords it handed out ("/keys/matrix-password") and
+ * the recovery-key copies meant for a user's new device ("/keys/backup").
  */
 export class AuthHost {
   private readonly hooks = new Hooks();
   private readonly matrixPasswords = new Map<string, string>();
+  /** The recovery keys (plain or sealed vault texts) kept for a user's new device. */
+  private readonly recoveryKeys = new Map<string, string>();
   private readonly routes = new Map<string, Handler>();
   /** Routes that take no Matrix token. */
   private readonly openRoutes = new Map<
@@ -49,6 +52,26 @@ export class AuthHost {
         ? { status: 404, body: { error: 'no password stored' } }
         : { status: 200, body: { password } };
     });
+    this.routes.set('GET /keys/backup', (userId) => {
+      const key = this.recoveryKeys.get(userId);
+      return key === undefined
+        ? { status: 404, body: { error: 'no key stored' } }
+        : { status: 200, body: { recovery_key: key } };
+    });
+    this.routes.set('DELETE /keys/backup', (userId) => {
+      this.recoveryKeys.delete(userId);
+      return { status: 200, body: {} };
+    });
+  }
+
+  /** The copy of the recovery key the host keeps for a user; undefined erases it. */
+  setRecoveryKey(userId: string, text: string | undefined): void {
+    if (text === undefined) this.recoveryKeys.delete(userId);
+    else this.recoveryKeys.set(userId, text);
+  }
+
+  recoveryKeyOf(userId: string): string | undefined {
+    return this.recoveryKeys.get(userId);
   }
 
   /** The Matrix password the host keeps for a user (as the sign-in hands it out). */

@@ -10,9 +10,13 @@ import type { Transaction } from '../../database/transaction.ts';
 import { getUserDeviceKeysByCurve25519Key, isUnknownSession } from '../device-keys-tracking.ts';
 import type { RoomKeyRequestOptions } from '../encryption-interface.ts';
 import type { EncryptionSession } from '../encryption-session.ts';
+import { BACKUP_SECRET, backupPublicKeyOf, backupVersionMatches } from '../key-backup/backup-algorithm.ts';
+import { OnlineKeyBackup, requestFromBackup, requestLastEventKeys } from '../key-backup/online-backup.ts';
 import { InboundGroupSessionHandle } from '../olm/group-sessions.ts';
 import { runDetached } from '../session-ports.ts';
 import { OLM_LOG_TAG } from '../signed-json.ts';
+import type { SecretSharing } from '../ssss/secret-sharing.ts';
+import type { SSSS } from '../ssss/ssss.ts';
 import { KeyRequests } from './key-requests.ts';
 import { OutboundSessions } from './outbound-sessions.ts';
 import { decryptWithSession, isMegolmEvent, MEGOLM_ALGORITHM, NO_SESSION } from './room-event-decryption.ts';
@@ -26,6 +30,8 @@ export interface KeyManagerHub {
   readonly identityKey: string | undefined;
   readonly fingerprintKey: string | undefined;
   readonly ourDeviceId: string;
+  readonly ssss: SSSS;
+  readonly secretSharing: SecretSharing;
 }
 
 export interface SetInboundOptions {
@@ -47,6 +53,7 @@ export class KeyManager {
 
   readonly outbound: OutboundSessions;
   readonly requests: KeyRequests;
+  readonly backup: OnlineKeyBackup;
   /** Room id + "|" + session id → the automatic request already made for it. */
   readonly autoRequestsByKey = new Map<string, Promise<void>>();
   /** Room id + "|" + session id → whether its replay record grew while its write waited. */
@@ -68,7 +75,36 @@ export class KeyManager {
         this.setInboundGroupSession(roomId, sessionId, senderKey, content, options),
       loadInboundGroupSession: (roomId, sessionId) => this.loadInboundGroupSession(roomId, sessionId),
     });
+    this.backup = new OnlineKeyBackup({
+      client: encryption.client,
+      ssss: encryption.ssss,
+      setInboundGroupSession: (roomId, sessionId, senderKey, content, options) =>
+        this.setInboundGroupSession(roomId, sessionId, senderKey, content, options),
+    });
+    // A backup secret from another device counts only when it opens the server's current backup.
+    encryption.secretSharing.setValidator(BACKUP_SECRET, async (secret) => {
+      try {
+        return backupVersionMatches(
+          await this.backup.getRoomKeysBackupInfo(false),
+          backupPublicKeyOf(secret),
+        );
+      } catch {
+        return false;
+      }
+    });
+    encryption.secretSharing.setCacheCallback(BACKUP_SECRET, () =>
+      requestLastEventKeys(encryption.client, this.autoRequestsByKey, (roomId, sessionId, senderKey) => {
+        void this.maybeAutoRequest(roomId, sessionId, senderKey);
+      }),
+    );
     this.requests = new KeyRequests({
+      requestFromBackup: (roomId, sessionId) =>
+        requestFromBackup(
+          this.backup,
+          () => this.getInboundGroupSession(roomId, sessionId),
+          roomId,
+          sessionId,
+        ),
       client: encryption.client,
       get fingerprintKey() {
         return encryption.fingerprintKey;
@@ -84,10 +120,13 @@ export class KeyManager {
     return this.encryption.client;
   }
 
-  startAutoUploadKeys(): void {}
+  startAutoUploadKeys(): void {
+    this.backup.startAutoUploadKeys();
+  }
 
-  /** Frees every library session held in memory. */
+  /** Stops the backup upload after syncs and frees every library session held in memory. */
   dispose(): void {
+    this.backup.dispose();
     this.outbound.clearOutboundGroupSessions();
     for (const sessions of this.inboundSessionsByRoom.values())
       for (const s of sessions.values()) s.inboundGroupSession?.free();
@@ -369,5 +408,19 @@ export class KeyManager {
     return this.outbound.clearOrUseOutboundGroupSession(roomId, wipe);
   }
 
-  async uploadInboundGroupSessions(): Promise<void> {}
+  uploadInboundGroupSessions(skipIfInProgress = false): Promise<void> {
+    return this.backup.uploadInboundGroupSessions(skipIfInProgress);
+  }
+
+  isCached(): Promise<boolean> {
+    return this.backup.isCached();
+  }
+
+  loadSingleKey(roomId: string, sessionId: string): Promise<void> {
+    return this.backup.loadSingleKey(roomId, sessionId);
+  }
+
+  loadAllKeys(): Promise<void> {
+    return this.backup.loadAllKeys();
+  }
 }

@@ -55,6 +55,8 @@ export interface KeyRequestContext {
     content: JsonMap,
     options: { forwarded: boolean; senderClaimedKeys: Map<string, string> },
   ): Promise<void>;
+  /** The online backup's try; true when it brought the session and no device needs asking. */
+  requestFromBackup?(roomId: string, sessionId: string): Promise<boolean>;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
@@ -78,6 +80,7 @@ export class KeyRequests {
     onlineKeyBackupOnly = false,
   ): Promise<void> {
     Logs.instance.i(`[KeyManager] Requesting session key for ${sessionId} for room ${roomId}`);
+    if (await this.context.requestFromBackup?.(roomId, sessionId)) return;
     if (onlineKeyBackupOnly) return;
     try {
       const devices = await this.client.roomDeviceKeys(roomId);

@@ -122,6 +122,13 @@ export class OlmManager {
     this.identityKeys = account.identityKeys();
   }
 
+  /** This device's Ed25519 signature of the text, unpadded base64. */
+  sign(text: string): string {
+    const account = this.olmAccount;
+    if (account === undefined) throw new Error('Encryption is disabled');
+    return account.sign(text);
+  }
+
   /** A copy of the object signed with this device's Ed25519 key. */
   signJson(map: Readonly<JsonMap>): JsonMap {
     const account = this.olmAccount;

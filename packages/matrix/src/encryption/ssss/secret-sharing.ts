@@ -123,13 +123,20 @@ export class SecretSharing {
     });
   }
 
-  /** Requests, one after the other, every cache type stored in account data but not cached here. */
-  async maybeRequestAll(devices?: readonly DeviceKeys[]): Promise<void> {
+  /** The cache types stored in account data but not cached here. */
+  async missingCacheTypes(): Promise<string[]> {
+    const missing: string[] = [];
     for (const type of CACHE_TYPES) {
       if (this.ssss.keyIdsFromType(type) !== undefined && (await this.ssss.getCached(type)) === undefined) {
-        await this.request(type, devices);
+        missing.push(type);
       }
     }
+    return missing;
+  }
+
+  /** Requests, one after the other, every cache type stored in account data but not cached here. */
+  async maybeRequestAll(devices?: readonly DeviceKeys[]): Promise<void> {
+    for (const type of await this.missingCacheTypes()) await this.request(type, devices);
   }
 
   /** At most once per 900 s, and only on a cross-signed device, asks for what is missing. */

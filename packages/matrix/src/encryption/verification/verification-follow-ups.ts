@@ -1,7 +1,7 @@
 /**
  * What a verification hands on once keys are proven: cross-signing them, and asking the own proven
- * devices for the secrets this device lacks. Cross-signing and secret sharing are joined to the hub
- * apart from verification; until they are, `noFollowUps` stands in: nothing to sign, nothing missing.
+ * devices for the secrets this device lacks. The hub joins them to its cross-signing and secret
+ * sharing; `noFollowUps` serves a manager built on its own: nothing to sign, nothing missing.
  */
 import type { DeviceKeys } from '../records/device-keys.ts';
 import type { SignableKey } from '../records/signable-key.ts';

@@ -1,4 +1,5 @@
 import { StoredInboundGroupSession } from '../../../src/database/stored-sessions.ts';
+import type { CryptoStorePort } from '../../../src/encryption/encryption-session.ts';
 import {
   InboundGroupSessionHandle,
   OutboundGroupSessionHandle,
@@ -31,4 +32,32 @@ export function storedSession(
   outbound.free();
   inbound.free();
   return stored;
+}
+
+/** Stores `count` new inbound sessions (the i-th in room `roomOf(i)`), which queues each for upload. */
+export async function queueSessions(
+  store: Pick<CryptoStorePort, 'storeInboundGroupSession' | 'transaction'>,
+  userId: string,
+  count: number,
+  roomOf: (i: number) => string,
+): Promise<string[]> {
+  const ids: string[] = [];
+  await store.transaction(async (txn) => {
+    for (let i = 0; i < count; i++) {
+      const s = storedSession(roomOf(i), 0, [], userId);
+      ids.push(s.sessionId);
+      await store.storeInboundGroupSession(
+        s.roomId,
+        s.sessionId,
+        s.pickle,
+        s.content,
+        s.indexes,
+        s.allowedAtIndex,
+        s.senderKey,
+        s.senderClaimedKeys,
+        txn,
+      );
+    }
+  });
+  return ids;
 }

@@ -18,7 +18,7 @@ import { initOlmForNode } from '../../../src/node/olm-node.ts';
 import { openMemoryStore } from '../../database/store-fixture.ts';
 import { ManualClock } from '../../room/room-fixtures.ts';
 import { b64, b64u, x25519Pair } from '../node-crypto-vectors.ts';
-import { SENDER_KEY, storedSession } from './backup-fixtures.ts';
+import { queueSessions as queueInboundSessions, SENDER_KEY } from './backup-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 beforeAll(() => initOlmForNode());
@@ -43,27 +43,8 @@ beforeEach(async () => {
 });
 afterEach(() => hs.close());
 
-async function queueSessions(count: number): Promise<string[]> {
-  const ids: string[] = [];
-  await store.transaction(async (txn) => {
-    for (let i = 0; i < count; i++) {
-      const s = storedSession(`!room${i % 3}:q`, 0, [], alice.userId);
-      ids.push(s.sessionId);
-      await store.storeInboundGroupSession(
-        s.roomId,
-        s.sessionId,
-        s.pickle,
-        s.content,
-        s.indexes,
-        s.allowedAtIndex,
-        s.senderKey,
-        s.senderClaimedKeys,
-        txn,
-      );
-    }
-  });
-  return ids;
-}
+const queueSessions = (count: number) =>
+  queueInboundSessions(store, alice.userId, count, (i) => `!room${i % 3}:q`);
 
 function deps(overrides: Partial<BackupUploadDeps> = {}): BackupUploadDeps {
   return {
