@@ -28,6 +28,11 @@ export class ManualClock {
     return this.timers.filter((t) => !t.cancelled).map((t) => t.at - this.current);
   }
 
+  /** How many timers were ever set: a new one shows that the code under test started to wait. */
+  get timersSet(): number {
+    return this.seq;
+  }
+
   /** Moves time forward, firing due timers (and letting their continuations run) on the way. */
   async advance(ms: number): Promise<void> {
     const end = this.current + ms;

@@ -7,8 +7,7 @@ import {
   SessionDatabase,
 } from '@quarn/matrix';
 import { NodeSqlDatabase } from '@quarn/matrix/node';
-import { type Homeserver, startHomeserver, type TestUser } from '@quarn/testkit';
-import { ManualClock } from '../../../matrix/test/room/room-fixtures.ts';
+import { type Homeserver, ManualClock, startHomeserver, type TestUser } from '@quarn/testkit';
 
 export { ManualClock };
 

@@ -1,3 +1,4 @@
+import { ManualClock } from '@quarn/testkit';
 import type { JsonMap } from '../../src/api/json.ts';
 import { BasicEvent } from '../../src/api/models/basic-event.ts';
 import { Client } from '../../src/client/client.ts';
@@ -10,58 +11,7 @@ export const ALICE = '@alice:quarn.test';
 export const BOB = '@bob:quarn.test';
 export const CAROL = '@carol:quarn.test';
 
-/** A clock that only moves when told; timers fire in order as it passes them. */
-export class ManualClock implements Clock {
-  private timers: { at: number; seq: number; callback: () => void; cancelled: boolean }[] = [];
-  private seq = 0;
-
-  constructor(private current = Date.UTC(2025, 0, 1)) {}
-
-  now(): number {
-    return this.current;
-  }
-
-  setTimer(ms: number, callback: () => void) {
-    const timer = { at: this.current + Math.max(0, ms), seq: this.seq++, callback, cancelled: false };
-    this.timers.push(timer);
-    return {
-      cancel: () => {
-        timer.cancelled = true;
-      },
-    };
-  }
-
-  /** Moves time forward, firing due timers (and letting their continuations run) on the way. */
-  async advance(ms: number): Promise<void> {
-    const end = this.current + ms;
-    for (;;) {
-      await flush();
-      const due = this.timers
-        .filter((t) => !t.cancelled && t.at <= end)
-        .sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
-      if (!due) break;
-      this.timers.splice(this.timers.indexOf(due), 1);
-      this.current = Math.max(this.current, due.at);
-      due.callback();
-    }
-    this.current = end;
-    await flush();
-  }
-
-  get pendingTimers(): number {
-    return this.timers.filter((t) => !t.cancelled).length;
-  }
-
-  /** How many timers were ever set: a new one shows that the code under test started to wait. */
-  get timersSet(): number {
-    return this.seq;
-  }
-}
-
-/** Lets every queued promise continuation run. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
-}
+export { flushTasks as flush, ManualClock } from '@quarn/testkit';
 
 /** A client for model tests that never reach the store or the network. */
 export function modelClient(userId = ALICE, clock: Clock = new ManualClock()): Client {

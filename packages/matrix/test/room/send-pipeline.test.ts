@@ -27,8 +27,6 @@ afterEach(async () => {
 const SEND = { method: 'PUT', path: SEND_PATH };
 const bodies = () => sendRequests(s.hs).map((r) => (r.json as { body?: string }).body);
 const logged = (title: string) => Logs.instance.events.some((e) => e.title === title);
-const loggedCount = (matches: (title: string) => boolean) =>
-  Logs.instance.events.filter((e) => matches(e.title)).length;
 
 /** Moves the clock on through the send's one-second retries until it settles. */
 const settle = <T>(promise: Promise<T>) => settleWithClock(s.clock, promise);

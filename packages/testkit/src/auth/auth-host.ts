@@ -1,12 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  Hooks,
-  type OnceAnswer,
-  type OnceMatch,
-  type RecordedRequest,
-  toBuffer,
-} from '../homeserver/hooks.ts';
-import { type LocalServer, listenLocal } from '../local-server.ts';
+import type { Outgoing, RecordedRequest } from '../homeserver/hooks.ts';
+import { type Incoming, outgoing, StandInHost } from '../stand-in-host.ts';
 import { PhoneSignIn, type PhoneSignInOptions } from './phone-signin.ts';
 
 export interface AuthHostOptions {
@@ -23,8 +16,7 @@ type Handler = (userId: string, req: RecordedRequest) => { status: number; body?
  * checks with the homeserver. Holds the Matrix passwords it handed out ("/keys/matrix-password") and
  * the recovery-key copies meant for a user's new device ("/keys/backup").
  */
-export class AuthHost {
-  private readonly hooks = new Hooks();
+export class AuthHost extends StandInHost {
   private readonly matrixPasswords = new Map<string, string>();
   /** The recovery keys (plain or sealed vault texts) kept for a user's new device. */
   private readonly recoveryKeys = new Map<string, string>();
@@ -36,10 +28,9 @@ export class AuthHost {
   >();
   /** The phone sign-in, when the host was started with it. */
   readonly signIn: PhoneSignIn | undefined;
-  private server?: LocalServer;
-  url = '';
 
   constructor(private readonly options: AuthHostOptions) {
+    super('auth host', 1024 * 1024);
     if (options.signIn) {
       this.signIn = new PhoneSignIn(options.signIn, (userId, password) =>
         this.setMatrixPassword(userId, password),
@@ -79,64 +70,22 @@ export class AuthHost {
     this.matrixPasswords.set(userId, password);
   }
 
-  get requests(): RecordedRequest[] {
-    return this.hooks.requests;
-  }
-
-  /** The next request matching `match` gets `answer`: a status and body, a delay or a stall. */
-  once(match: OnceMatch, answer: OnceAnswer): void {
-    this.hooks.once(match, answer);
-  }
-
-  release(): void {
-    this.hooks.release();
-  }
-
-  async listen(): Promise<void> {
-    this.server = await listenLocal('auth host', (req, res) => this.handle(req, res));
-    this.url = this.server.url;
-  }
-
-  async close(): Promise<void> {
-    this.hooks.release();
-    await this.server?.close();
-  }
-
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const method = (req.method ?? 'GET').toUpperCase();
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const recorded: RecordedRequest = {
-      method,
-      path: url.pathname,
-      query: url.searchParams,
-      headers: req.headers,
-      body: Buffer.concat(chunks),
-    };
-    this.hooks.record(recorded);
-    const cors = {
+  protected override corsHeaders(): Record<string, string> {
+    return {
       'access-control-allow-origin': '*',
       'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
       'access-control-allow-headers': 'authorization, content-type',
     };
-    const hook = this.hooks.take(method, url.pathname);
-    let status: number;
-    let body: unknown;
-    if (hook && (hook.status !== undefined || hook.body !== undefined)) {
-      status = hook.status ?? 200;
-      body = hook.body;
-    } else if (method === 'OPTIONS') {
-      status = 204;
-    } else {
-      ({ status, body } = await this.dispatch(method, url.pathname, recorded));
-    }
-    const { bytes, json } = toBuffer(body);
-    await this.hooks.deliver(
-      res,
-      { status, headers: { ...cors, ...(json ? { 'content-type': 'application/json' } : {}) }, body: bytes },
-      hook,
-    );
+  }
+
+  protected tooLarge(): Outgoing {
+    return outgoing(413, { error: 'request too large' });
+  }
+
+  protected async answer({ req, method, rawPath, query, body }: Incoming): Promise<Outgoing> {
+    const recorded: RecordedRequest = { method, path: rawPath, query, headers: req.headers, body };
+    const reply = await this.dispatch(method, rawPath, recorded);
+    return outgoing(reply.status, reply.body);
   }
 
   private async dispatch(

@@ -1,14 +1,13 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Logs } from '../../../src/api/logs.ts';
+import { describe, expect, it } from 'vitest';
 import type { KeyVerification } from '../../../src/encryption/verification/key-verification.ts';
 import { KeyVerificationState as S } from '../../../src/encryption/verification/key-verification-state.ts';
-import { initOlmForNode } from '../../../src/node/olm-node.ts';
 import { until } from '../../client/session-fixtures.ts';
-import { type Device, openPair, type Pair } from '../hub-fixtures.ts';
+import type { Device, Pair } from '../hub-fixtures.ts';
 import {
   compareAndConfirm,
   incoming,
   managerOf,
+  pairForEachTest,
   secondDevice,
   verifiedAt,
   waitState,
@@ -16,18 +15,15 @@ import {
 
 let p: Pair;
 let extra: Device[];
-beforeAll(async () => {
-  await initOlmForNode();
-  Logs.instance.printEnabled = false;
-});
-beforeEach(async () => {
-  p = await openPair();
-  extra = [];
-});
-afterEach(async () => {
-  for (const d of extra) await d.stop();
-  await p.close();
-});
+pairForEachTest(
+  (pair) => {
+    p = pair;
+    extra = [];
+  },
+  async () => {
+    for (const d of extra) await d.stop();
+  },
+);
 
 /** Alice's first device and a second one whose id sorts before or after it. */
 async function ownDevices(secondSortsFirst: boolean): Promise<[Device, Device]> {

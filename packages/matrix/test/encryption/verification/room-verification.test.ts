@@ -1,31 +1,25 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Logs } from '../../../src/api/logs.ts';
+import { describe, expect, it } from 'vitest';
 import type { KeyVerification } from '../../../src/encryption/verification/key-verification.ts';
 import { KeyVerificationState as S } from '../../../src/encryption/verification/key-verification-state.ts';
-import { initOlmForNode } from '../../../src/node/olm-node.ts';
 import type { Event } from '../../../src/room/event.ts';
 import { until } from '../../client/session-fixtures.ts';
-import { type Device, openPair, type Pair } from '../hub-fixtures.ts';
+import type { Device, Pair } from '../hub-fixtures.ts';
 import {
   compareAndConfirm,
   incoming,
   knows,
   MEGOLM,
   managerOf,
+  pairForEachTest,
   secondDevice,
   verifiedAt,
   waitState,
 } from './verification-fixtures.ts';
 
 let p: Pair;
-beforeAll(async () => {
-  await initOlmForNode();
-  Logs.instance.printEnabled = false;
+pairForEachTest((pair) => {
+  p = pair;
 });
-beforeEach(async () => {
-  p = await openPair();
-});
-afterEach(() => p.close());
 
 /** An encrypted direct room of the two, joined by both and listed in the asking side's "m.direct". */
 async function directRoom(from: Device, to: Device): Promise<string> {

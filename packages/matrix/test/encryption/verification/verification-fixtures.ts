@@ -1,12 +1,37 @@
 import { join } from 'node:path';
-import { expect } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { Logs } from '../../../src/api/logs.ts';
 import type { KeyVerification } from '../../../src/encryption/verification/key-verification.ts';
 import type { KeyVerificationManager } from '../../../src/encryption/verification/key-verification-manager.ts';
 import { KeyVerificationState } from '../../../src/encryption/verification/key-verification-state.ts';
+import { initOlmForNode } from '../../../src/node/olm-node.ts';
 import { until } from '../../client/session-fixtures.ts';
-import { Device, type Pair } from '../hub-fixtures.ts';
+import { Device, openPair, type Pair } from '../hub-fixtures.ts';
 
 export const MEGOLM = 'm.megolm.v1.aes-sha2';
+
+/**
+ * Olm ready and logs quiet for the file or block; a fresh pair for each test, handed to `use`, and closed
+ * after the test once `beforeClose` has run.
+ */
+export function pairForEachTest(
+  use: (p: Pair) => void | Promise<void>,
+  beforeClose?: () => Promise<void>,
+): void {
+  let p: Pair;
+  beforeAll(async () => {
+    await initOlmForNode();
+    Logs.instance.printEnabled = false;
+  });
+  beforeEach(async () => {
+    p = await openPair();
+    await use(p);
+  });
+  afterEach(async () => {
+    await beforeClose?.();
+    await p.close();
+  });
+}
 
 export function managerOf(device: Device): KeyVerificationManager {
   const encryption = device.client.encryption as { keyVerificationManager?: KeyVerificationManager };

@@ -1,6 +1,5 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../src/api/json.ts';
-import { Logs } from '../../../src/api/logs.ts';
 import { KeyVerificationMethod } from '../../../src/encryption/key-verification-method.ts';
 import { KeyVerification } from '../../../src/encryption/verification/key-verification.ts';
 import { KeyVerificationState as S } from '../../../src/encryption/verification/key-verification-state.ts';
@@ -8,10 +7,9 @@ import {
   calculatePossibleMethods,
   knownVerificationMethods,
 } from '../../../src/encryption/verification/verification-methods.ts';
-import { initOlmForNode } from '../../../src/node/olm-node.ts';
 import { until } from '../../client/session-fixtures.ts';
-import { openPair, type Pair } from '../hub-fixtures.ts';
-import { incoming, knows, managerOf, waitState } from './verification-fixtures.ts';
+import type { Pair } from '../hub-fixtures.ts';
+import { incoming, knows, managerOf, pairForEachTest, waitState } from './verification-fixtures.ts';
 
 const SAS = 'm.sas.v1';
 const SHOW = 'm.qr_code.show.v1';
@@ -51,16 +49,11 @@ describe('method negotiation', () => {
 
 describe('over the stand-in', () => {
   let p: Pair;
-  beforeAll(async () => {
-    await initOlmForNode();
-    Logs.instance.printEnabled = false;
-  });
-  beforeEach(async () => {
-    p = await openPair();
+  pairForEachTest(async (pair) => {
+    p = pair;
     await knows(p.alice, p.bob);
     await knows(p.bob, p.alice);
   });
-  afterEach(() => p.close());
 
   /** Bob's step to Alice's device, Olm-encrypted like a real client's. */
   function bobSends(type: string, content: JsonMap) {
