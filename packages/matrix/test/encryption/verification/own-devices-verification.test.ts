@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { KeyVerification } from '../../../src/encryption/verification/key-verification.ts';
 import { KeyVerificationState as S } from '../../../src/encryption/verification/key-verification-state.ts';
 import { until } from '../../client/session-fixtures.ts';
 import type { Device, Pair } from '../hub-fixtures.ts';
@@ -8,6 +7,7 @@ import {
   incoming,
   managerOf,
   pairForEachTest,
+  requestAndAccept,
   secondDevice,
   verifiedAt,
   waitState,
@@ -33,20 +33,6 @@ async function ownDevices(secondSortsFirst: boolean): Promise<[Device, Device]> 
   extra.push(second);
   expect(second.user.deviceId < first.user.deviceId).toBe(secondSortsFirst);
   return [first, second];
-}
-
-/** `from` asks `to` to verify; `to` accepts once the request arrives. */
-async function requestAndAccept(from: Device, to: Device): Promise<[KeyVerification, KeyVerification]> {
-  const seen = incoming(to);
-  const theirs = await from.deviceOf(to);
-  const ours = await theirs.startVerification(managerOf(from));
-  expect(ours.state).toBe(S.waitingAccept);
-  await until(() => seen.length === 1, 'the request');
-  const answer = seen[0];
-  expect(answer.state).toBe(S.askAccept);
-  expect(answer.deviceId).toBe(from.user.deviceId);
-  await answer.acceptVerification();
-  return [ours, answer];
 }
 
 describe('verifying another own device over to-device messages', () => {

@@ -90,3 +90,20 @@ export async function compareAndConfirm(a: KeyVerification, b: KeyVerification):
 export function verifiedAt(viewer: Device, other: Device): boolean {
   return viewer.client.userDeviceKeys.get(other.user.userId)!.deviceKeys.get(other.user.deviceId)!.verified;
 }
+
+/** `from` asks `to` to verify; `to` accepts once the request arrives. */
+export async function requestAndAccept(
+  from: Device,
+  to: Device,
+): Promise<[KeyVerification, KeyVerification]> {
+  const seen = incoming(to);
+  const theirs = await from.deviceOf(to);
+  const ours = await theirs.startVerification(managerOf(from));
+  expect(ours.state).toBe(KeyVerificationState.waitingAccept);
+  await until(() => seen.length === 1, 'the request');
+  const answer = seen[0];
+  expect(answer.state).toBe(KeyVerificationState.askAccept);
+  expect(answer.deviceId).toBe(from.user.deviceId);
+  await answer.acceptVerification();
+  return [ours, answer];
+}
