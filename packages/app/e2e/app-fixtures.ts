@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import {
   type AuthHost,
@@ -8,8 +7,7 @@ import {
   startHomeserver,
   startServiceApi,
 } from '@quarn/testkit';
-
-const screens = resolve(import.meta.dirname, '../../../.reports/screens');
+import { phoneSize, saveScreen } from './screens.ts';
 
 export interface Stand {
   homeserver: Homeserver;
@@ -22,8 +20,7 @@ export const test = base.extend<{
   stand: Stand;
   openApp: (phone?: { sim?: { sim?: string; network?: string }; locale?: string }) => Promise<Page>;
 }>({
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 1,
+  ...phoneSize,
   locale: 'ru-RU',
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
   stand: async ({}, use) => {
@@ -62,7 +59,7 @@ export const test = base.extend<{
 
 /** Saves what the page shows, animations run to their end, for people to look at. */
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${screens}/${name}.png`, animations: 'disabled' });
+  await saveScreen(page, name, { animations: 'disabled' });
 }
 
 /** The start-up stage lines the app wrote, in order. */

@@ -1,12 +1,9 @@
-import { resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-
-const screens = resolve(import.meta.dirname, '../../../.reports/screens');
+import { phoneSize, saveScreen } from './screens.ts';
 
 /** The component kit page at phone size, showing one scene once its fonts have settled. */
 export const test = base.extend<{ openScene: (scene: string) => Promise<Page> }>({
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 1,
+  ...phoneSize,
   openScene: async ({ page }, use) => {
     await use(async (scene) => {
       await page.goto(`/e2e/kit/index.html?scene=${scene}`);
@@ -18,7 +15,7 @@ export const test = base.extend<{ openScene: (scene: string) => Promise<Page> }>
 
 /** Saves what the page shows, for people to look at. */
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${screens}/${name}.png` });
+  await saveScreen(page, name);
 }
 
 /** Whether the Inter faces the page asked for have actually loaded. */
