@@ -6,7 +6,7 @@ import { AuthFailure, type AuthHost, cleanError, type SessionAnswer } from './au
 import { type Country, countries, countryByPhone } from './countries.ts';
 
 /** A periodic timer on the clock: `tick` runs every `ms` until the handle is cancelled. */
-export function every(clock: Clock, ms: number, tick: () => unknown): TimerHandle {
+function every(clock: Clock, ms: number, tick: () => unknown): TimerHandle {
   let current: TimerHandle | undefined;
   let stopped = false;
   const arm = () => {
