@@ -18,3 +18,13 @@ export function canonicalLanguage(tag: string): string {
 export function platformLocaleTag(): string {
   return globalThis.navigator?.language ?? '';
 }
+
+/** The region of the phone's locale, such as "DE" of "de-DE"; none when the locale names no region. */
+export function platformLocaleCountry(): string | undefined {
+  const tag = globalThis.navigator?.language ?? Intl.DateTimeFormat().resolvedOptions().locale;
+  try {
+    return new Intl.Locale(tag).region;
+  } catch {
+    return undefined;
+  }
+}

@@ -4,7 +4,7 @@ import { CapacitorChannel } from './capacitor/capacitor-channel.ts';
 import { capacitorPlatform } from './capacitor/capacitor-platform.ts';
 import type { ImageCropper, PhotoPicker } from './photo-picker.ts';
 import type { Platform } from './platform.ts';
-import type { PlatformChannel } from './platform-channel.ts';
+import { type PlatformChannel, SIM_CHANNEL } from './platform-channel.ts';
 import type { RuntimePermissions } from './runtime-permissions.ts';
 import { WebCallLog, WebPermissions, WebSim } from './web/web-device-stand-ins.ts';
 import { WebPhotoPicker, WebSquareCropper } from './web/web-photo.ts';
@@ -43,7 +43,7 @@ export function signInFacilities(): SignInFacilities {
   if (!isNativeHost()) return web;
   return {
     ...web,
-    sim: new CapacitorChannel('quarn/sim'),
+    sim: new CapacitorChannel(SIM_CHANNEL),
     callLog: callLogOver(new CapacitorChannel(CALL_LOG_CHANNEL)),
   };
 }

@@ -19,3 +19,6 @@ export class MissingPluginError extends Error {
 }
 
 export const PUSH_CHANNEL = 'quarn/push';
+
+/** Method "country" answers the country codes of the SIM and of the mobile network {"sim", "network"}. */
+export const SIM_CHANNEL = 'quarn/sim';

@@ -1,7 +1,7 @@
 import { type Clock, systemClock, withTimeout } from '@quarn/matrix';
+import { platformLocaleCountry } from '../core/i18n-locale.ts';
 import type { PlatformChannel } from '../platform/platform-channel.ts';
 import { type Country, countries, countryByIso } from './countries.ts';
-import { platformLocaleCountry, webSimChannel } from './sim-channel.ts';
 
 /** Region codes that locales of old phones still report, and the codes that replaced them. */
 const replacedRegions: Readonly<Record<string, string>> = {
@@ -17,7 +17,7 @@ const simAnswerMs = 2000;
 
 export interface DetectCountryOptions {
   /** The "quarn/sim" channel of the host. */
-  sim?: PlatformChannel;
+  sim: PlatformChannel;
   localeCountry?: () => string | undefined;
   clock?: Clock;
 }
@@ -29,10 +29,13 @@ function member(answer: unknown, key: string): string | undefined {
 }
 
 /** The user's likely country: the SIM's, else the network's, else the locale's, else Russia. Never fails. */
-export async function detectCountry(options: DetectCountryOptions = {}): Promise<Country> {
-  const sim = options.sim ?? webSimChannel;
+export async function detectCountry(options: DetectCountryOptions): Promise<Country> {
   try {
-    const answer = await withTimeout(options.clock ?? systemClock, sim.invoke('country'), simAnswerMs);
+    const answer = await withTimeout(
+      options.clock ?? systemClock,
+      options.sim.invoke('country'),
+      simAnswerMs,
+    );
     const found = countryByIso(member(answer, 'sim')) ?? countryByIso(member(answer, 'network'));
     if (found) return found;
   } catch {

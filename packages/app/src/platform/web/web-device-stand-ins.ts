@@ -1,4 +1,5 @@
 import type { CallLog } from '../call-log.ts';
+import { type PlatformChannel, SIM_CHANNEL } from '../platform-channel.ts';
 import type { PermissionKind, RuntimePermissions } from '../runtime-permissions.ts';
 
 /**
@@ -19,8 +20,8 @@ function readJson(storage: Storage, key: string): unknown {
   }
 }
 
-export class WebSim {
-  readonly name = 'quarn/sim';
+export class WebSim implements PlatformChannel {
+  readonly name = SIM_CHANNEL;
 
   constructor(private readonly storage: Storage = globalThis.localStorage) {}
 
