@@ -74,11 +74,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     baseUrl: servers.serviceApi,
     session: {
       get client() {
-        try {
-          return service.client;
-        } catch {
-          return undefined;
-        }
+        return service.clientIfReady;
       },
       proveritPropusk: () => service.proveritPropusk(),
     },
@@ -87,13 +83,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   });
   QuarnProfileService.configure({
     api: () => QuarnApi.instance,
-    session: () => {
-      try {
-        return service.client;
-      } catch {
-        return undefined;
-      }
-    },
+    session: () => service.clientIfReady,
     files: () => platform().files,
     folder: () => Accounts.instance.papka(),
     onReconnected: (listener) => service.onReconnected.listen(listener),

@@ -139,6 +139,11 @@ export class MatrixService {
     return this._client;
   }
 
+  /** The session once `init` has made it, else none. */
+  get clientIfReady(): MatrixClient | undefined {
+    return this._client;
+  }
+
   get onReconnected() {
     return this.storozh.onReconnected;
   }
