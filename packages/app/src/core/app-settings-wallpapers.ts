@@ -12,10 +12,6 @@ export interface ChatWallpaper {
   readonly inText: Argb;
 }
 
-export function outGradientOf(w: ChatWallpaper): LinearGradient {
-  return linearGradient(w.outColors, 'to bottom right');
-}
-
 const gold: readonly Argb[] = [0xffebd28c, 0xffc2a052, 0xffa6813c];
 const flat = (c: Argb) => linearGradient([c, c], 'to right');
 const topDown = (a: Argb, b: Argb) => linearGradient([a, b], 'to bottom');

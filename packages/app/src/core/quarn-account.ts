@@ -9,8 +9,6 @@ export interface QuarnAccount {
   avatar?: string;
 }
 
-export const SLOTS = [0, 1, 2] as const;
-
 export function isSlot(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 2;
 }

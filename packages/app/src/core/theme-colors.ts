@@ -47,11 +47,6 @@ export function css(c: Argb): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
-/** The CSS form of a colour at an opacity that replaces its own alpha. */
-export function cssAt(c: Argb, opacity: number): string {
-  return css(withOpacity(c, opacity));
-}
-
 export interface LinearGradient {
   readonly colors: readonly Argb[];
   /** CSS direction, such as "to bottom right". */

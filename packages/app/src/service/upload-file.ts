@@ -1,14 +1,7 @@
-import { baseName, type Files } from '../platform/files.ts';
-
 /** A local file to upload: its name and a reader, asked again for every attempt of the upload. */
 export interface UploadFile {
   readonly name: string;
   read(): Promise<Uint8Array>;
-}
-
-/** A file of the app's folders, named by the last segment of its path. */
-export function fileAtPath(files: Files, path: string): UploadFile {
-  return { name: baseName(path), read: () => files.read(path) };
 }
 
 /** Bytes held in memory under a file name. */

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '@quarn/matrix';
+import type { JsonMap } from '@quarn/matrix';
 
 export const quarnRoles = [
   'provider',
@@ -155,8 +155,4 @@ export class QuarnProfile {
   copy(): QuarnProfile {
     return QuarnProfile.fromJson(this.toJson());
   }
-}
-
-export function isProfileMap(v: unknown): v is JsonMap {
-  return isJsonMap(v);
 }
