@@ -23,6 +23,7 @@ import {
   CloudPasswordService,
 } from './security/security-placeholders.tsx';
 import { QuarnApi } from './service/quarn-api.ts';
+import { legacyTokenFile } from './service/service-ports.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
 import { StatusStore } from './statuses/statuses-placeholders.ts';
@@ -80,6 +81,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     },
     secureStore: platform().secureStorage,
     slotSuffix: Accounts.instance.suffix,
+    tokenFile: async () => legacyTokenFile(platform().files, await Accounts.instance.papka()),
   });
   QuarnProfileService.configure({
     api: () => QuarnApi.instance,
