@@ -121,6 +121,14 @@ describe('inbound Megolm sessions', () => {
     expect([last?.eventId, last?.type, last?.content.body]).toEqual([id, 'm.room.message', 'дождался']);
   });
 
+  it("does not load a stored session for a room other than the row's", async () => {
+    await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
+    await until(() => keyManager().getInboundGroupSession(roomId, outbound.sessionId()) !== undefined);
+    const other = await encryptedRoom(p, [p.bob]);
+    await expect(keyManager().loadInboundGroupSession(other, outbound.sessionId())).resolves.toBeUndefined();
+    expect(keyManager().getInboundGroupSession(other, outbound.sessionId())).toBeUndefined();
+  });
+
   it.each<[string, () => Promise<string>]>([
     [
       'the session replayed into another room',
@@ -165,9 +173,16 @@ describe('inbound Megolm sessions', () => {
           ...roomKey(roomId, other),
           session_id: outbound.sessionId(),
         });
-        other.free();
         await p.bob.next('m.room_key');
-        return post(encrypted('мимо'));
+        // The message opens only under the key's real session, filed under the id it claimed.
+        const plaintext = JSON.stringify({
+          type: 'm.room.message',
+          content: { body: 'мимо' },
+          room_id: roomId,
+        });
+        const ciphertext = other.encrypt(plaintext);
+        other.free();
+        return post(encrypted('мимо', roomId, ciphertext));
       },
     ],
   ])('does not decrypt %s', async (_, arrange) => {
