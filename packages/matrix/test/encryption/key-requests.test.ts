@@ -7,7 +7,7 @@ import {
   type RoomKeyRequest,
   SENT_REQUEST_LIFETIME_MS,
 } from '../../src/encryption/key-manager/key-requests.ts';
-import { until } from '../client/session-fixtures.ts';
+import { sendToDeviceAs, until } from '../client/session-fixtures.ts';
 import { type Device, encryptedRoom, usePair } from './hub-fixtures.ts';
 
 const p = usePair();
@@ -23,13 +23,18 @@ async function aliceSends(body: string): Promise<MatrixEvent> {
 }
 
 /** Carol waits for an answer from Alice alone, asked at `sentAt`. */
-async function waitsForAlice(carol: Device, sessionId: string, sentAt = p.clock.now()): Promise<void> {
+async function waitsForAlice(
+  carol: Device,
+  sessionId: string,
+  sentAt = p.clock.now(),
+  canceled = false,
+): Promise<void> {
   hub(carol).keyManager.requests.sentKeyRequests.set(`r${sentAt}`, {
     requestId: `r${sentAt}`,
     devices: [await carol.deviceOf(p.alice)],
     roomId,
     sessionId,
-    canceled: false,
+    canceled,
     sentAt,
   });
 }
@@ -137,8 +142,12 @@ describe('room-key requests and forwarding', () => {
     },
   );
 
-  it.each<[string, (carol: Device, key: JsonMap) => Promise<void>]>([
-    ['nobody asked for', (carol, key) => p.alice.sendTo(carol, 'm.forwarded_room_key', key)],
+  it.each<[string, (carol: Device, key: JsonMap) => Promise<void>, string]>([
+    [
+      'nobody asked for',
+      (carol, key) => p.alice.sendTo(carol, 'm.forwarded_room_key', key),
+      'nobody asked for',
+    ],
     [
       'a device that was not asked forwards',
       async (carol, key) => {
@@ -146,6 +155,7 @@ describe('room-key requests and forwarding', () => {
         await waitsForAlice(carol, key.session_id as string);
         await p.bob.sendTo(carol, 'm.forwarded_room_key', key);
       },
+      'from a device that was not asked',
     ],
     [
       'answers a request that waited too long',
@@ -153,8 +163,35 @@ describe('room-key requests and forwarding', () => {
         await waitsForAlice(carol, key.session_id as string, p.clock.now() - SENT_REQUEST_LIFETIME_MS - 1);
         await p.alice.sendTo(carol, 'm.forwarded_room_key', key);
       },
+      'nobody asked for',
     ],
-  ])('a forwarded key that %s is dropped', async (_, deliver) => {
+    [
+      'answers a request for another session',
+      async (carol, key) => {
+        await waitsForAlice(carol, 'another session');
+        await p.alice.sendTo(carol, 'm.forwarded_room_key', key);
+      },
+      'nobody asked for',
+    ],
+    [
+      'answers a request that was canceled',
+      async (carol, key) => {
+        await waitsForAlice(carol, key.session_id as string, p.clock.now(), true);
+        await p.alice.sendTo(carol, 'm.forwarded_room_key', key);
+      },
+      'nobody asked for',
+    ],
+    [
+      'came in the clear',
+      async (carol, key) => {
+        await waitsForAlice(carol, key.session_id as string);
+        await sendToDeviceAs(p.hs, p.alice.user.accessToken, 'm.forwarded_room_key', {
+          [carol.user.userId]: { [carol.user.deviceId]: key },
+        });
+      },
+      'Ignoring an unencrypted forwarded key',
+    ],
+  ])('a forwarded key that %s is dropped', async (_, deliver, line) => {
     Logs.instance.events.length = 0;
     const carol = await p.add('carol');
     roomId = await encryptedRoom(p, [p.bob]);
@@ -176,9 +213,7 @@ describe('room-key requests and forwarding', () => {
     };
     await deliver(carol, forwarded);
     await carol.next('m.forwarded_room_key');
-    await until(() =>
-      Logs.instance.events.some((e) => e.title.startsWith('[KeyManager] Ignoring a forwarded key')),
-    );
+    await until(() => Logs.instance.events.some((e) => e.title.includes(line)));
     expect(await bodyOf(carol, event)).toBe('The sender has not sent us the session key.');
   });
 });
