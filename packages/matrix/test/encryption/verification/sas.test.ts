@@ -296,6 +296,11 @@ describe('SAS exchange', () => {
     expect(mismatch({ mac: honest.mac })).toBe('m.key_mismatch');
     expect(mismatch(honest)).toBe('ok');
 
+    // Bob's MAC proves his master key, but Alice's list holds no key for his device.
+    const masterOnly = keyList(BOB.userId, {}, 'Ym9iIG1hc3RlciBrZXk');
+    const withMaster = ownMacContent(x.bobMac, BOB.ed25519, 'Ym9iIG1hc3RlciBrZXk');
+    expect(mismatch(withMaster, SasKeySnapshot.of(masterOnly, BOB.deviceId))).toBe('m.key_mismatch');
+
     // A device whose id is also the public key of a cross-signing key of the same user.
     const confusing = keyList(BOB.userId, { [BOB.deviceId]: BOB.ed25519 }, BOB.deviceId);
     expect(mismatch(honest, SasKeySnapshot.of(confusing, BOB.deviceId))).toBe('m.key_mismatch');
