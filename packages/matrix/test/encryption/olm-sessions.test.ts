@@ -77,6 +77,23 @@ describe('Olm sessions', () => {
     expect(b2.manager.enabled).toBe(true);
   });
 
+  it('leaves out a device whose claimed key does not carry its signature', async () => {
+    const second = hs.addDevice(bob.userId, 'BOB2');
+    await (await Peer.open(hs, { ...bob, ...second }, clock)).login();
+    const server = hs.state.requireUser(bob.userId).devices.get('BOB2')!;
+    for (const [id, key] of server.oneTimeKeys) {
+      server.oneTimeKeys.set(id, { ...(key as JsonMap), key: a.manager.identityKey });
+    }
+    server.fallbackKeys.clear();
+    await a.track(bob.userId);
+    const result = await a.manager.encryptToDeviceMessage(
+      [bobsDevice(), a.device(bob.userId, 'BOB2')],
+      'm.test',
+      {},
+    );
+    expect(Object.keys(result[bob.userId])).toEqual([bob.deviceId]);
+  });
+
   describe('refuses with the exact text', () => {
     /** A real Olm message of Alice's session to Bob, with the payload and the content changed as given. */
     async function forged(
