@@ -21,7 +21,6 @@ export * from './api/matrix-api.ts';
 export * from './api/matrix-error.ts';
 export * from './api/matrix-exception.ts';
 export * from './api/matrix-id.ts';
-export * from './api/matrix-ids.ts';
 export * from './api/matrix-path.ts';
 export * from './api/models/index.ts';
 export * from './api/request-too-large.ts';

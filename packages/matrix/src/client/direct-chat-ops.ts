@@ -1,7 +1,7 @@
 import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import type { MatrixApi } from '../api/matrix-api.ts';
-import { checkUserId } from '../api/matrix-ids.ts';
+import { checkUserId } from '../api/matrix-id.ts';
 import { CreateRoomPreset, Membership } from '../api/models/room-enums.ts';
 import { StateEvent } from '../api/models/state-event.ts';
 import type { SyncUpdate } from '../api/models/sync-update.ts';

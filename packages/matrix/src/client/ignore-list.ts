@@ -1,8 +1,7 @@
 import { isJsonMap, type JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import type { MatrixApi } from '../api/matrix-api.ts';
-import { isValidMatrixIdStrict } from '../api/matrix-id.ts';
-import { checkUserId } from '../api/matrix-ids.ts';
+import { checkUserId, isValidMatrixIdStrict } from '../api/matrix-id.ts';
 import type { BasicEvent } from '../api/models/basic-event.ts';
 import { Membership } from '../api/models/room-enums.ts';
 import type { Encryption } from '../encryption/encryption-interface.ts';

@@ -4,7 +4,7 @@
  * a well-formed server name and media id go into a path; anything else gives no URL.
  */
 import { Logs } from '../api/logs.ts';
-import { isValidServerName } from '../api/matrix-ids.ts';
+import { isValidServerName } from '../api/matrix-id.ts';
 import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
 import type { RoomSession } from './room-session.ts';
 

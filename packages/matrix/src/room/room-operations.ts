@@ -1,7 +1,7 @@
 import { copy, isJsonMap, type JsonMap, jsonTypeNameOf } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
-import { checkUserId } from '../api/matrix-ids.ts';
+import { checkUserId } from '../api/matrix-id.ts';
 import { BasicEvent } from '../api/models/basic-event.ts';
 import { Membership } from '../api/models/room-enums.ts';
 import { JoinedRoomUpdate, LeftRoomUpdate } from '../api/models/room-updates.ts';

@@ -1,6 +1,6 @@
 import { type JsonMap, tryGetList } from '../json.ts';
 import { Logs } from '../logs.ts';
-import { exceedsIdLimit, MAX_ID_BYTES } from '../matrix-ids.ts';
+import { exceedsIdLimit, MAX_ID_BYTES } from '../matrix-id.ts';
 
 /** The user ids of the list; ids over the limit would become store keys, so they are dropped. */
 function userIds(json: JsonMap, key: string): string[] | undefined {

@@ -2,7 +2,7 @@
 
 import { type JsonMap, jsonValue } from '../json.ts';
 import { jsonDepthExceeds, MAX_EVENT_DEPTH } from '../json-depth.ts';
-import { exceedsIdLimit, MAX_ID_BYTES } from '../matrix-ids.ts';
+import { exceedsIdLimit, MAX_ID_BYTES } from '../matrix-id.ts';
 
 const ID_KEYS = ['event_id', 'room_id', 'sender', 'type', 'state_key'] as const;
 

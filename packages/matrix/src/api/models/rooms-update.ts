@@ -1,6 +1,6 @@
 import { catchMap, isJsonMap, type JsonMap, tryGetMap } from '../json.ts';
 import { Logs } from '../logs.ts';
-import { exceedsIdLimit, MAX_ID_BYTES } from '../matrix-ids.ts';
+import { exceedsIdLimit, MAX_ID_BYTES } from '../matrix-id.ts';
 import { mapToJson } from './read.ts';
 import { InvitedRoomUpdate, JoinedRoomUpdate, KnockRoomUpdate, LeftRoomUpdate } from './room-updates.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exceedsIdLimit, isValidServerName, isValidUserId } from '../../src/api/matrix-ids.ts';
+import { exceedsIdLimit, isValidServerName, isValidUserId } from '../../src/api/matrix-id.ts';
 
 describe('user ids', () => {
   it.each([
