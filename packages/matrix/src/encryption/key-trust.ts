@@ -113,10 +113,10 @@ export class KeyTrust {
       if (list === undefined) continue;
       if (signingUser !== key.userId && signingUser !== this.context.ownUserId) continue;
       for (const [fullKeyId, signature] of byKey) {
-        const keyId = fullKeyId.slice(ED25519_PREFIX);
         if (fullKeyId.length < ED25519_PREFIX) continue;
+        const keyId = fullKeyId.slice(ED25519_PREFIX);
         if (signingUser === key.userId && keyId === key.identifier) continue;
-        const signer = list.deviceKeys.get(keyId) ?? list.crossSigningKeys.get(keyId);
+        const signer = list.getKey(keyId);
         if (signer === undefined || this.blocked(signer)) continue;
         if (!this.cachedSignature(key, signingUser, fullKeyId, signer, signature)) continue;
         if (verifiedOnly && signer.verified) return true;
