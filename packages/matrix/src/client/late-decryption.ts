@@ -18,7 +18,6 @@ import { handleRoomEvents } from './room-events.ts';
 
 /** What the late decryption helpers need of the session; the `Client` satisfies it. */
 export interface LateDecryptionPort extends RoomEventsPort {
-  getRoomById(roomId: string): Room | undefined;
   readonly eventsPendingDecryption: readonly PendingDecryption[];
 }
 

@@ -3,7 +3,6 @@ import { Logs } from '../api/logs.ts';
 import type { BasicEventWithSender, StrippedStateEvent } from '../api/models/basic-event.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
 import { Membership } from '../api/models/room-enums.ts';
-import type { Encryption } from '../encryption/encryption-interface.ts';
 import type { PendingDecryptions } from '../encryption/pending-decryption.ts';
 import { Event } from '../room/event.ts';
 import type { PushRuleEvaluatorPort } from '../room/push-rules/notification-evaluator.ts';
@@ -12,7 +11,6 @@ import type { Room } from '../room/room.ts';
 import { decryptRoomEvent } from '../room/room-decryption.ts';
 import type { RoomSession } from '../room/room-session.ts';
 import type { CachedStreamController } from '../utils/cached-stream.ts';
-import type { Clock } from '../utils/clock.ts';
 import type { LastEventRulesPort } from './last-event-rules.ts';
 import { applyLastEventRules } from './last-event-rules.ts';
 import type { SessionStore, StoreTransaction } from './session-store.ts';
@@ -21,18 +19,12 @@ import type { SessionStore, StoreTransaction } from './session-store.ts';
 export interface RoomEventsPort extends LastEventRulesPort, RoomSession {
   readonly database: SessionStore;
   readonly callEventsStream: CachedStreamController<BasicEventWithSender[]>;
-  readonly clock: Clock;
-  readonly encryption: Encryption | undefined;
   readonly eventUpdateStream: CachedStreamController<EventUpdate>;
-  readonly historyEventStream: CachedStreamController<Event>;
-  readonly importantStateEvents: ReadonlySet<string>;
   readonly notificationEventStream: CachedStreamController<Event>;
   readonly pendingDecryptions: PendingDecryptions;
   readonly prevBatch: string | undefined;
   readonly profileOutdatedStream: CachedStreamController<string>;
   readonly pushruleEvaluator: PushRuleEvaluatorPort | undefined;
-  readonly timelineEventStream: CachedStreamController<Event>;
-  readonly userID: string | undefined;
   usersInEncryptedRooms: Set<string> | undefined;
 }
 
