@@ -35,7 +35,6 @@ export interface MatrixSdkDatabaseOptions extends BoxCollectionOptions {
   fileStore?: FileStore;
 }
 
-/** The client record as the session passes it: positional, the running transaction last. */
 /**
  * The store's transactions, client record, custom cache and clearing; `MatrixSdkDatabase`
  * adds the room, event, crypto and file operations on top.
