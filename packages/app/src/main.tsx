@@ -1,7 +1,7 @@
 import { Logs } from '@quarn/matrix';
 import { createRoot } from 'react-dom/client';
-import { appServers } from './core/app-servers.ts';
-import { errorText } from './core/marno-errors.ts';
+import { errorText } from './dev/marno-errors.ts';
+import { appServers } from './session/app-servers.ts';
 import { main } from './start-up.tsx';
 import { CrashCard } from './ui/crash-boundary.tsx';
 

@@ -1,10 +1,10 @@
 import { type Client, LoginState } from '@quarn/matrix';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { ActiveCallBar } from './calls/calls-placeholders.tsx';
-import { I18n } from './core/i18n.ts';
-import type { MarnoPageObserver } from './core/marno-page-observer.ts';
-import { ThemeController } from './core/theme-controller.ts';
+import { DevVariants } from './dev/dev-variants.tsx';
+import type { MarnoPageObserver } from './dev/marno-page-observer.ts';
 import { HomeShell, Mute } from './home/home-placeholders.tsx';
+import { I18n } from './i18n/i18n.ts';
 import type { AppLifecycle } from './platform/lifecycle.ts';
 import {
   AppLock,
@@ -19,12 +19,12 @@ import type { WelcomeDone } from './signin/welcome-done.ts';
 import { WelcomeFlow } from './signin/welcome-flow.tsx';
 import { centredPage } from './ui/centred-page.ts';
 import { CrashBoundary } from './ui/crash-boundary.tsx';
-import { DevVariants } from './ui/dev-variants.tsx';
 import { NavigatorKey, NavigatorState, PageRoute } from './ui/navigator.ts';
 import { NavigatorView } from './ui/navigator-view.tsx';
 import { useScreenName } from './ui/screen-name.ts';
 import { Spinner } from './ui/spinner.tsx';
-import { ThemeRoot } from './ui/theme-root.tsx';
+import { ThemeController } from './ui/theme/theme-controller.ts';
+import { ThemeRoot } from './ui/theme/theme-root.tsx';
 import { useHolder } from './ui/use-holder.ts';
 
 /** The one root navigator, for every part that opens a page without a page of its own. */

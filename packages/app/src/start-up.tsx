@@ -1,17 +1,11 @@
 import { Logs } from '@quarn/matrix';
 import { createRoot } from 'react-dom/client';
 import { ChatSound } from './chat/chat-placeholders.ts';
-import { Accounts } from './core/accounts.ts';
-import type { AppServers } from './core/app-servers.ts';
-import { AppSettings } from './core/app-settings.ts';
-import { BrowserLocalDbDriver } from './core/browser-local-db-driver.ts';
-import { initCryptoEngine } from './core/crypto-engine.ts';
-import { I18n } from './core/i18n.ts';
-import { frameworkKind, MarnoErrors } from './core/marno-errors.ts';
-import { MatrixService } from './core/matrix-service.ts';
-import { startChasy, startMetka } from './core/start-metka.ts';
-import { ThemeController } from './core/theme-controller.ts';
+import { startSandboxCheck } from './dev/dev-variants.tsx';
+import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
+import { startChasy, startMetka } from './dev/start-metka.ts';
 import { ChatFolders, Mute } from './home/home-placeholders.tsx';
+import { I18n } from './i18n/i18n.ts';
 import { AutoDownload, KartinkaMesto, MediaStore } from './media/media-placeholders.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
@@ -24,11 +18,17 @@ import {
 } from './security/security-placeholders.tsx';
 import { QuarnApi } from './service/quarn-api.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
+import { Accounts } from './session/accounts.ts';
+import type { AppServers } from './session/app-servers.ts';
+import { BrowserLocalDbDriver } from './session/browser-local-db-driver.ts';
+import { initCryptoEngine } from './session/crypto-engine.ts';
+import { MatrixService } from './session/matrix-service.ts';
+import { AppSettings } from './settings/app-settings.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
 import { StatusStore } from './statuses/statuses-placeholders.ts';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
-import { startSandboxCheck } from './ui/dev-variants.tsx';
+import { ThemeController } from './ui/theme/theme-controller.ts';
 
 /** Brings the process up in its fixed order and starts the root view in `container`. */
 export async function main(container: HTMLElement, servers: AppServers): Promise<void> {

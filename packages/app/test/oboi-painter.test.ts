@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { oboiSets } from '../src/core/app-settings-wallpapers.ts';
+import { oboiSets } from '../src/settings/app-settings-wallpapers.ts';
 import { oboiCell } from '../src/ui/oboi-cells.ts';
 import { OboiPainter, type Raster } from '../src/ui/oboi-painter.ts';
 

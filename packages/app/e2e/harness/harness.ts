@@ -1,9 +1,9 @@
 // Loads the bundled core and app pieces into a plain page so that browser tests can drive them.
 import * as matrix from '@quarn/matrix';
-import { initCryptoEngine } from '../../src/core/crypto-engine.ts';
-import { FonovayaKripta } from '../../src/core/fonovaya-kripta.ts';
 import { WebSecureStorage } from '../../src/platform/web/web-secure-storage.ts';
 import { ensureQuarnConnected, QuarnApi } from '../../src/service/quarn-api.ts';
+import { initCryptoEngine } from '../../src/session/crypto-engine.ts';
+import { FonovayaKripta } from '../../src/session/fonovaya-kripta.ts';
 
 /** Starts the harness worker that loads the crypto engine on its own. */
 function startOlmWorker(): Worker {

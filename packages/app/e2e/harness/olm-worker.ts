@@ -1,6 +1,6 @@
 // A module worker of the built app that loads the crypto engine and answers with what its Olm account did.
 import { OlmAccountHandle, olmEd25519Verify } from '@quarn/matrix';
-import { initCryptoEngine } from '../../src/core/crypto-engine.ts';
+import { initCryptoEngine } from '../../src/session/crypto-engine.ts';
 
 const scope = globalThis as unknown as {
   onmessage: (() => void) | null;

@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { BridgeStyle } from '../../src/bridges/bridge-style.tsx';
-import { AppSettings } from '../../src/core/app-settings.ts';
-import { oboiSets } from '../../src/core/app-settings-wallpapers.ts';
-import { I18n } from '../../src/core/i18n.ts';
-import { withOpacity } from '../../src/core/theme-colors.ts';
+import { I18n } from '../../src/i18n/i18n.ts';
+import { AppSettings } from '../../src/settings/app-settings.ts';
+import { oboiSets } from '../../src/settings/app-settings-wallpapers.ts';
 import { showCountryPicker } from '../../src/signin/country-picker-sheet.tsx';
 import {
   BrandButton,
@@ -29,6 +28,7 @@ import { TextField } from '../../src/ui/material/text-field.tsx';
 import { Checkbox, Radio, Switch } from '../../src/ui/material/toggles.tsx';
 import { OboiPattern } from '../../src/ui/oboi-pattern.tsx';
 import { SnackBar } from '../../src/ui/snack-bar.ts';
+import { withOpacity } from '../../src/ui/theme/theme-colors.ts';
 import { useHolder } from '../../src/ui/use-holder.ts';
 import { screenScenes } from './screen-scenes.tsx';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
+import { DevVariants, startSandboxCheck } from '../../src/dev/dev-variants.tsx';
 import { CrashBoundary } from '../../src/ui/crash-boundary.tsx';
-import { DevVariants, startSandboxCheck } from '../../src/ui/dev-variants.tsx';
 import { NavigatorKey, NavigatorState, PageRoute } from '../../src/ui/navigator.ts';
 import { NavigatorView } from '../../src/ui/navigator-view.tsx';
 

@@ -1,4 +1,4 @@
-import { I18n } from '../core/i18n.ts';
+import { I18n } from '../i18n/i18n.ts';
 import { type BridgeErrorKind, bridgeErrorTexts } from './bridge-error-texts.ts';
 
 // Tried in order on the lower-cased text; the first rule that holds gives the kind.

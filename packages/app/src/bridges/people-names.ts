@@ -3,8 +3,8 @@
  * Each puppet id is asked of the service once per run; the answers are kept per account in one preference.
  */
 import { Logs } from '@quarn/matrix';
-import { Notifier } from '../core/notifier.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import { Notifier } from '../ui/notifier.ts';
 
 /** What the directory needs of the service client. */
 export interface NamesSource {

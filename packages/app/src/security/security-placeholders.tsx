@@ -2,7 +2,7 @@
  * PLACEHOLDER of the device-security subsystem (app lock, chat locks, vaults, push bridge, verification),
  * holding only what start-up, the root view and the sign-in call. Its own issue replaces this file.
  */
-import { Notifier } from '../core/notifier.ts';
+import { Notifier } from '../ui/notifier.ts';
 
 export interface AppLockSnapshot {
   readonly hasCode: boolean;

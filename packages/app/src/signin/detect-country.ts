@@ -1,5 +1,5 @@
 import { type Clock, systemClock, withTimeout } from '@quarn/matrix';
-import { platformLocaleCountry } from '../core/i18n-locale.ts';
+import { platformLocaleCountry } from '../i18n/i18n-locale.ts';
 import type { PlatformChannel } from '../platform/platform-channel.ts';
 import { type Country, countries, countryByIso } from './countries.ts';
 

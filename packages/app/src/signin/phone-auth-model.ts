@@ -1,7 +1,7 @@
 import { type Clock, systemClock, type TimerHandle } from '@quarn/matrix';
-import { Notifier } from '../core/notifier.ts';
 import type { CallLog } from '../platform/call-log.ts';
 import type { RuntimePermissions } from '../platform/runtime-permissions.ts';
+import { Notifier } from '../ui/notifier.ts';
 import { AuthFailure, type AuthHost, cleanError, type SessionAnswer } from './auth-host.ts';
 import { type Country, countries, countryByPhone } from './countries.ts';
 

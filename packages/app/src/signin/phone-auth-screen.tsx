@@ -1,6 +1,5 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { I18n, tr } from '../core/i18n.ts';
-import type { ValueNotifier } from '../core/value-notifier.ts';
+import { I18n, tr } from '../i18n/i18n.ts';
 import { BrandButton, withAccentName } from '../ui/brand/brand-components.tsx';
 import { QuarnLogo } from '../ui/brand/quarn-logo.tsx';
 import { OknoStekloKnopka } from '../ui/glass/okno-steklo-knopka.tsx';
@@ -9,11 +8,12 @@ import { Icon } from '../ui/icon.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import { useValue } from '../ui/use-value.ts';
+import type { ValueNotifier } from '../ui/value-notifier.ts';
 import type { Country } from './countries.ts';
 import { codeHint, type PhoneAuthDeps, PhoneAuthModel } from './phone-auth-model.ts';
 import { podpis } from './podpis.ts';
 import './signin.css';
-import { BrandStyle } from '../core/theme-brand-style.ts';
+import { BrandStyle } from '../ui/theme/theme-brand-style.ts';
 
 /** What the sign-in page reaches besides its state holder. */
 export interface PhoneAuthWiring {

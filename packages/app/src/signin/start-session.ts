@@ -1,6 +1,6 @@
-import { Accounts } from '../core/accounts.ts';
-import { MatrixService } from '../core/matrix-service.ts';
 import { QuarnApi } from '../service/quarn-api.ts';
+import { Accounts } from '../session/accounts.ts';
+import { MatrixService } from '../session/matrix-service.ts';
 import { QuarnProfileService } from '../social/quarn-profile-service.ts';
 import type { SessionAnswer } from './auth-host.ts';
 

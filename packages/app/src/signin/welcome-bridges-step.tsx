@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type BridgeInfo, opensWizard } from '../bridges/k-bridges.ts';
-import { BrandStyle } from '../core/theme-brand-style.ts';
-import { css } from '../core/theme-colors.ts';
 import { BrandButton, BrandCard, BrandLine, StepTitle } from '../ui/brand/brand-components.tsx';
 import { assetUrl } from '../ui/brand-assets.ts';
 import { BrandGlyph, Icon } from '../ui/icon.tsx';
+import { BrandStyle } from '../ui/theme/theme-brand-style.ts';
+import { css } from '../ui/theme/theme-colors.ts';
 import { welcomeWiring } from './welcome-wiring.ts';
 
 function LogoTile({ info }: { info: BridgeInfo }) {

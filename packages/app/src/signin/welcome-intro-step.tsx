@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { BrandStyle } from '../core/theme-brand-style.ts';
 import { BrandButton, BrandCard, BrandLine, StepTitle } from '../ui/brand/brand-components.tsx';
 import { EcosystemHero } from '../ui/brand/ecosystem-hero.tsx';
 import { Icon } from '../ui/icon.tsx';
+import { BrandStyle } from '../ui/theme/theme-brand-style.ts';
 
 const rows: [string, string, string][] = [
   [

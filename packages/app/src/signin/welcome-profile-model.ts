@@ -1,7 +1,7 @@
 import { type Clock, systemClock, type TimerHandle } from '@quarn/matrix';
-import { Notifier } from '../core/notifier.ts';
 import type { QuarnProfile } from '../social/quarn-profile.ts';
 import type { ImageFile } from '../social/quarn-profile-service.ts';
+import { Notifier } from '../ui/notifier.ts';
 import { razobratDatu } from './birthday.ts';
 import { fullName, podobratNik, type UsernameFree } from './nickname.ts';
 

@@ -7,10 +7,10 @@ import {
   useRef,
   useState,
 } from 'react';
-import { BrandStyle } from '../core/theme-brand-style.ts';
 import { BrandButton, BrandCard, BrandLine, brandInput, StepTitle } from '../ui/brand/brand-components.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { Spinner } from '../ui/spinner.tsx';
+import { BrandStyle } from '../ui/theme/theme-brand-style.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import { WelcomeProfileModel } from './welcome-profile-model.ts';
 import { welcomeWiring } from './welcome-wiring.ts';

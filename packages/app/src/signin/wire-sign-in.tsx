@@ -4,16 +4,16 @@ import {
   QuarnTelegramConnectScreen,
   QuarnWhatsappConnectScreen,
 } from '../bridges/wizard-placeholders.tsx';
-import { Accounts } from '../core/accounts.ts';
-import type { AppServers } from '../core/app-servers.ts';
-import { I18n } from '../core/i18n.ts';
-import type { MatrixService } from '../core/matrix-service.ts';
-import { Pereezd } from '../core/pereezd.ts';
+import { I18n } from '../i18n/i18n.ts';
 import type { SignInFacilities } from '../platform/host-platform.ts';
 import { platform } from '../platform/platform.ts';
 import { navigatorKey } from '../root-view.tsx';
 import { CloudPasswordPrompt } from '../security/security-placeholders.tsx';
 import { ensureQuarnConnected, QuarnApi } from '../service/quarn-api.ts';
+import { Accounts } from '../session/accounts.ts';
+import type { AppServers } from '../session/app-servers.ts';
+import type { MatrixService } from '../session/matrix-service.ts';
+import { Pereezd } from '../session/pereezd.ts';
 import { QuarnProfileService } from '../social/quarn-profile-service.ts';
 import { PageRoute } from '../ui/navigator.ts';
 import { SnackBar } from '../ui/snack-bar.ts';

@@ -1,8 +1,8 @@
 import { type Clock, isJsonMap, Logs, systemClock, type TimerHandle } from '@quarn/matrix';
-import { Notifier } from '../core/notifier.ts';
 import { exists, type Files, joinPath, readText, writeText } from '../platform/files.ts';
 import { ensureQuarnConnected, type QuarnApi } from '../service/quarn-api.ts';
 import { bytesFile } from '../service/upload-file.ts';
+import { Notifier } from '../ui/notifier.ts';
 import { QuarnProfile } from './quarn-profile.ts';
 
 /** The parts of the Matrix session the profile store uses. */

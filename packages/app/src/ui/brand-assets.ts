@@ -1,4 +1,4 @@
-import { Notifier } from '../core/notifier.ts';
+import { Notifier } from './notifier.ts';
 
 export type AssetState = 'loading' | 'ready' | 'failed';
 

@@ -8,8 +8,8 @@ import 'material-icons/iconfont/outlined.css';
 import 'material-icons/iconfont/round.css';
 import brandsUrl from '@fortawesome/fontawesome-free/webfonts/fa-brands-400.woff2?url';
 import { Logs } from '@quarn/matrix';
-import { Notifier } from '../core/notifier.ts';
 import { brandGlyphs, iconFamilies } from './material-icons.ts';
+import { Notifier } from './notifier.ts';
 
 export type FontState = 'loading' | 'ready' | 'failed';
 

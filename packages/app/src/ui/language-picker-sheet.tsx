@@ -1,4 +1,4 @@
-import { I18n, languages, tr } from '../core/i18n.ts';
+import { I18n, languages, tr } from '../i18n/i18n.ts';
 import { Icon } from './icon.tsx';
 import './material/material.css';
 import { showModalSheet } from './overlays.ts';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Notifier } from '../core/notifier.ts';
+import { Notifier } from './notifier.ts';
 
 export interface RouteSettings {
   /** The route's name; the home route is "/". */

@@ -1,6 +1,6 @@
-import { type Argb, css } from '../core/theme-colors.ts';
 import { iconGlyph } from './material-icons.ts';
 import { oboiCell, oboiConstants } from './oboi-cells.ts';
+import { type Argb, css } from './theme/theme-colors.ts';
 
 export type Raster = CanvasImageSource & { readonly width: number; readonly height: number; close?(): void };
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
-import type { Argb } from '../core/theme-colors.ts';
 import { Fonts } from './fonts.ts';
 import { OboiPainter } from './oboi-painter.ts';
+import type { Argb } from './theme/theme-colors.ts';
 import { useHolder } from './use-holder.ts';
 
 /**

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Notifier } from '../core/notifier.ts';
+import { Notifier } from './notifier.ts';
 
 export type OverlayKind = 'sheet' | 'dialog';
 

@@ -1,5 +1,5 @@
 import { type Clock, systemClock, type TimerHandle } from '@quarn/matrix';
-import { Notifier } from '../core/notifier.ts';
+import { Notifier } from './notifier.ts';
 
 export interface SnackBarMessage {
   readonly id: number;

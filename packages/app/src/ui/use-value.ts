@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { ValueNotifier } from '../core/value-notifier.ts';
+import type { ValueNotifier } from './value-notifier.ts';
 
 /** Reads a value notifier and re-renders when it changes. */
 export function useValue<T>(notifier: ValueNotifier<T>): T {

@@ -1,9 +1,9 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { BrandStyle } from '../../core/theme-brand-style.ts';
 import { varAt } from '../css-colors.ts';
 import { OknoStekloKnopka } from '../glass/okno-steklo-knopka.tsx';
 import { AccentBar } from '../glass/okno-zagolovok.tsx';
 import { Spinner } from '../spinner.tsx';
+import { BrandStyle } from '../theme/theme-brand-style.ts';
 import './brand.css';
 
 const accent = 'var(--q-accent)';

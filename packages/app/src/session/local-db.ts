@@ -1,0 +1,190 @@
+import { Logs, type SqlDatabase } from '@quarn/matrix';
+import { debugPrint } from '../dev/debug-print.ts';
+import { exists, type Files } from '../platform/files.ts';
+import type { SecureStorage } from '../platform/secure-storage.ts';
+import type { LocalDbDriver } from './local-db-driver.ts';
+
+const SQLITE_HEADER = 'SQLite format 3';
+
+export interface LocalDbOptions {
+  driver: LocalDbDriver;
+  secureStorage: SecureStorage;
+  files: Files;
+  /** The running slot's suffix of the secure-storage keys. */
+  suffix: string;
+  now?: () => number;
+}
+
+/** 32 random bytes as URL-safe Base64 with padding (44 characters). */
+export function newDatabaseKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_');
+}
+
+/**
+ * Opens the account database, encrypted under a random key kept in secure storage. A plain
+ * database of an older build is converted once, with a safety copy that survives a crash; a key
+ * that no longer opens the database starts it empty (the session re-syncs); when encryption
+ * cannot be had, the database opens plain and `LocalDb.encrypted` says so.
+ */
+export class LocalDb {
+  /** Whether the account database of this process was opened encrypted. */
+  static encrypted = false;
+
+  private readonly driver: LocalDbDriver;
+  private readonly secure: SecureStorage;
+  private readonly files: Files;
+  private readonly keyName: string;
+  private readonly flagName: string;
+  private readonly now: () => number;
+
+  constructor(options: LocalDbOptions) {
+    this.driver = options.driver;
+    this.secure = options.secureStorage;
+    this.files = options.files;
+    this.keyName = 'local_db_key' + options.suffix;
+    this.flagName = 'local_db_encrypted' + options.suffix;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  /** Always yields a database; problems of encryption end in the plain fallback. */
+  async open(path: string): Promise<SqlDatabase> {
+    let db: SqlDatabase | undefined;
+    try {
+      if (!this.driver.encrypts) throw new Error('в этой сборке нет SQLCipher');
+      const key = await this.key();
+      await this.repair(path);
+      if ((await this.secure.read(this.flagName)) === '1') {
+        db = await this.openOrReset(path, key);
+      } else if (!(await exists(this.files, path))) {
+        db = await this.driver.open(path, key);
+        await this.markEncrypted();
+      } else if (await this.looksEncrypted(path)) {
+        db = await this.openOrReset(path, key);
+        await this.markEncrypted();
+        await this.files.delete(path + '.pre-encrypt');
+      } else {
+        db = await this.migrate(path, key);
+      }
+    } catch (e) {
+      debugPrint('[База] шифрование не включилось: ' + String(e));
+    }
+    LocalDb.encrypted = db !== undefined;
+    db ??= await this.openPlain(path);
+    Logs.instance.i(LocalDb.encrypted ? '[База] открыта зашифрованной' : '[База] открыта БЕЗ шифрования');
+    return db;
+  }
+
+  private async key(): Promise<string> {
+    const stored = await this.secure.read(this.keyName);
+    if (stored) return stored;
+    const key = newDatabaseKey();
+    await this.secure.write(this.keyName, key);
+    return key;
+  }
+
+  /** A conversion that stopped between deleting the plain file and renaming the copy. */
+  private async repair(path: string): Promise<void> {
+    const safety = path + '.pre-encrypt';
+    if ((await exists(this.files, path)) || !(await exists(this.files, safety))) return;
+    debugPrint('[База] восстанавливаем из страховочной копии');
+    await this.files.copy(safety, path);
+    await this.files.delete(path + '.enc-tmp');
+    await this.files.delete(safety);
+    await this.secure.delete(this.flagName);
+  }
+
+  /**
+   * The flag is a hint for later starts; the file is already encrypted when it is written, so a
+   * keystore that refuses it must not send this run to the plain fallback, which cannot read it.
+   */
+  private async markEncrypted(): Promise<void> {
+    try {
+      await this.secure.write(this.flagName, '1');
+    } catch (e) {
+      debugPrint('[База] отметка шифрования не записалась: ' + String(e));
+    }
+  }
+
+  private async looksEncrypted(path: string): Promise<boolean> {
+    try {
+      const head = await this.files.read(path, { length: SQLITE_HEADER.length });
+      return new TextDecoder().decode(head) !== SQLITE_HEADER;
+    } catch {
+      return false;
+    }
+  }
+
+  private async openOrReset(path: string, key: string): Promise<SqlDatabase> {
+    try {
+      return await this.driver.open(path, key);
+    } catch (e) {
+      debugPrint('[База] не открывается ключом (' + String(e) + ') — начинаем с чистой');
+      for (const side of ['', '-wal', '-shm']) {
+        try {
+          await this.files.delete(path + side);
+        } catch {
+          // Gone or not, a fresh database follows.
+        }
+      }
+      return this.driver.open(path, key);
+    }
+  }
+
+  private async migrate(path: string, key: string): Promise<SqlDatabase | undefined> {
+    const safety = path + '.pre-encrypt';
+    const temporary = path + '.enc-tmp';
+    let check: SqlDatabase | undefined;
+    try {
+      await this.files.delete(temporary);
+      const started = this.now();
+      await this.files.copy(path, safety);
+      await this.driver.exportEncrypted(path, temporary, key);
+      check = await this.driver.open(temporary, key);
+      const rows = await check.query("SELECT count(*) c FROM sqlite_master WHERE type='table'");
+      await check.close();
+      check = undefined;
+      const count = rows[0]?.c;
+      if (!((typeof count === 'number' || typeof count === 'bigint') && count > 0)) {
+        throw new Error('в перенесённой базе нет таблиц');
+      }
+      for (const side of ['', '-wal', '-shm']) await this.files.delete(path + side);
+      await this.files.rename(temporary, path);
+      const db = await this.driver.open(path, key);
+      await this.markEncrypted();
+      await this.files.delete(safety);
+      debugPrint('[База] переведена под шифрование за ' + Math.round(this.now() - started) + ' мс');
+      return db;
+    } catch (e) {
+      debugPrint('[База] перенос не удался: ' + String(e));
+      await check?.close().catch(() => {});
+      try {
+        if (await exists(this.files, safety)) {
+          if (!(await exists(this.files, path))) await this.files.copy(safety, path);
+          await this.files.delete(safety);
+        }
+        await this.files.delete(temporary);
+      } catch {
+        // The repair at the next start handles what is left.
+      }
+      return undefined;
+    }
+  }
+
+  /**
+   * The unencrypted fallback. A file that is encrypted although its key could not be had (a
+   * keystore failure) cannot open plain: this run then works on a database in memory and the
+   * file stays untouched for the next start.
+   */
+  private async openPlain(path: string): Promise<SqlDatabase> {
+    try {
+      return await this.driver.open(path);
+    } catch (e) {
+      if (!this.driver.openTemporary || !(await this.looksEncrypted(path))) throw e;
+      debugPrint('[База] без ключа не открыть — работаю с временной базой');
+      return this.driver.openTemporary();
+    }
+  }
+}

@@ -1,0 +1,164 @@
+import { type Clock, systemClock } from '@quarn/matrix';
+import { debugPrint } from '../dev/debug-print.ts';
+import { exists, joinPath } from '../platform/files.ts';
+import { type Platform, platform } from '../platform/platform.ts';
+import { getBool, setBool } from '../platform/preferences.ts';
+import { ValueNotifier } from '../ui/value-notifier.ts';
+import { Accounts, accountKeyFor, suffixFor } from './accounts.ts';
+import { plainGet } from './plain-http.ts';
+
+const CARD_KEY = 'quarn_pereezd_kartochka';
+const FINGERPRINT_KEY = 'quarn_server_otpechatok';
+const PROBE_TIMEOUT_MS = 10_000;
+const DATABASE_SIDE_FILES = ['', '-wal', '-shm', '-journal', '.pre-encrypt', '.enc-tmp'];
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The fingerprint of a key answer: "id=key" of every verify key, sorted and joined by ",". */
+export function serverFingerprint(answer: unknown): string | undefined {
+  if (!isObject(answer) || !isObject(answer.verify_keys)) return undefined;
+  const entries = Object.entries(answer.verify_keys);
+  if (entries.length === 0) return undefined;
+  return entries
+    .map(([id, v]) => id + '=' + (isObject(v) && typeof v.key === 'string' ? v.key : ''))
+    .sort()
+    .join(',');
+}
+
+/** The user name of a user id: without a leading "@", up to the first ":". */
+export function userName(userId: string): string {
+  const bare = userId.startsWith('@') ? userId.slice(1) : userId;
+  const cut = bare.indexOf(':');
+  return cut < 0 ? bare : bare.slice(0, cut);
+}
+
+export interface PereezdOptions {
+  homeserver: () => string;
+  host?: () => Platform;
+  accounts?: Accounts;
+  clock?: Clock;
+}
+
+/**
+ * Tells a replaced homeserver (new keys, accounts gone) from the loss of one session, wipes the
+ * slots of the old server and raises the account-moved card of the sign-in screen. No operation
+ * throws.
+ */
+export class Pereezd {
+  /** Whether the sign-in screen shows the account-moved card. */
+  static readonly pokazat = new ValueNotifier(false);
+
+  private readonly host: () => Platform;
+  private readonly accounts: Accounts;
+  private readonly clock: Clock;
+
+  constructor(private readonly options: PereezdOptions) {
+    this.host = options.host ?? platform;
+    this.accounts = options.accounts ?? Accounts.instance;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  async zagruzit(): Promise<void> {
+    try {
+      Pereezd.pokazat.value = (await getBool(this.host().preferences, CARD_KEY)) ?? false;
+    } catch {
+      Pereezd.pokazat.value = false;
+    }
+  }
+
+  async vklyuchit(): Promise<void> {
+    Pereezd.pokazat.value = true;
+    await setBool(this.host().preferences, CARD_KEY, true).catch(() => {});
+  }
+
+  async sbrosit(): Promise<void> {
+    Pereezd.pokazat.value = false;
+    await this.host()
+      .preferences.remove(CARD_KEY)
+      .catch(() => {});
+  }
+
+  async zapomnitServer(): Promise<void> {
+    const fingerprint = await this.otpechatok();
+    if (fingerprint === undefined) return;
+    await this.host()
+      .preferences.set(FINGERPRINT_KEY, fingerprint)
+      .catch(() => {});
+  }
+
+  async serverSmenilsya(userId: string): Promise<boolean> {
+    try {
+      const stored = await this.host().preferences.get(FINGERPRINT_KEY);
+      const current = await this.otpechatok();
+      if (stored !== undefined && current !== undefined && stored !== current) {
+        debugPrint('[Переезд] ключ сервера сменился');
+        return true;
+      }
+      const name = userName(userId);
+      if (name === '') return false;
+      const answer = await plainGet(
+        this.base() + '/_matrix/client/v3/register/available?username=' + encodeURIComponent(name),
+        { timeoutMs: PROBE_TIMEOUT_MS, clock: this.clock },
+      );
+      if (answer.status === 200 && isObject(answer.json) && answer.json.available === true) {
+        debugPrint('[Переезд] аккаунта на сервере нет — сервер новый');
+        return true;
+      }
+      return false;
+    } catch (e) {
+      debugPrint('[Переезд] не выяснил, сменился ли сервер: ' + String(e));
+      return false;
+    }
+  }
+
+  /** Wipes a slot's files, secrets and preferences; the database files only with `bazu`. */
+  async vybrositYacheyku(slot: number, options: { bazu?: boolean } = {}): Promise<void> {
+    const { files, secureStorage, preferences } = this.host();
+    const suffix = suffixFor(slot);
+    try {
+      const folder = await this.accounts.papkaFor(slot, { create: false });
+      const names = ['quarn_token.txt', 'quarn_profile.json'];
+      if (options.bazu ?? true)
+        for (const side of DATABASE_SIDE_FILES) names.push('vindel_messenger' + suffix + '.sqlite' + side);
+      for (const name of names) {
+        const path = joinPath(folder, name);
+        if (await exists(files, path)) await files.delete(path);
+      }
+    } catch (e) {
+      debugPrint('[Переезд] файлы ячейки ' + slot + ' не убрались: ' + String(e));
+    }
+    for (const key of [
+      'quarn_recovery_key',
+      'quarn_matrix_password',
+      'quarn_secrets_owner',
+      'quarn_service_token',
+    ]) {
+      try {
+        await secureStorage.delete(key + suffix);
+      } catch (e) {
+        debugPrint('[Переезд] ключ ' + key + suffix + ' не стёрся: ' + String(e));
+      }
+    }
+    const prefs = slot === 0 ? ['quarn_recovery_key'] : [];
+    prefs.push(accountKeyFor(slot, 'cloud_password_enabled'), accountKeyFor(slot, 'cloud_password_offered'));
+    for (const key of prefs) await preferences.remove(key).catch(() => {});
+  }
+
+  private base(): string {
+    return this.options.homeserver().replace(/\/+$/, '');
+  }
+
+  private async otpechatok(): Promise<string | undefined> {
+    try {
+      const answer = await plainGet(this.base() + '/_matrix/key/v2/server', {
+        timeoutMs: PROBE_TIMEOUT_MS,
+        clock: this.clock,
+      });
+      return answer.status === 200 ? serverFingerprint(answer.json) : undefined;
+    } catch (e) {
+      debugPrint('[Переезд] ключ сервера не получен: ' + String(e));
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,176 @@
+import { Logs } from '@quarn/matrix';
+import { type Homeserver, startHomeserver } from '@quarn/testkit';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setDebugPrintSink } from '../../src/dev/debug-print.ts';
+import { exists, joinPath } from '../../src/platform/files.ts';
+import { Accounts } from '../../src/session/accounts.ts';
+import { Pereezd, serverFingerprint, userName } from '../../src/session/pereezd.ts';
+import { nodePlatform, type TestPlatform } from '../platform/node-platform.ts';
+
+let hs: Homeserver;
+let host: TestPlatform;
+let printed: string[];
+let restoreSink: (line: string) => void;
+
+beforeAll(async () => {
+  Logs.instance.printEnabled = false;
+  hs = await startHomeserver();
+  hs.createUser('taken');
+});
+afterAll(() => hs.close());
+beforeEach(async () => {
+  host = await nodePlatform();
+  printed = [];
+  restoreSink = setDebugPrintSink((l) => printed.push(l));
+  hs.clearRequests();
+});
+afterEach(async () => {
+  setDebugPrintSink(restoreSink);
+  await host.dispose();
+});
+
+function pereezd(url = hs.url): Pereezd {
+  return new Pereezd({ homeserver: () => url, host: () => host, accounts: new Accounts(() => host) });
+}
+
+const probes = () => hs.requests.filter((r) => r.path === '/_matrix/client/v3/register/available');
+
+describe('the server fingerprint', () => {
+  it.each([
+    [{ verify_keys: { 'ed25519:b': { key: 'B' }, 'ed25519:a': { key: 'A' } } }, 'ed25519:a=A,ed25519:b=B'],
+    [{ verify_keys: { 'ed25519:a': 'not an object' } }, 'ed25519:a='],
+    [{ verify_keys: {} }, undefined],
+    [{ verify_keys: [] }, undefined],
+    [{}, undefined],
+    ['text', undefined],
+  ])('of %j is %j', (answer, fingerprint) => {
+    expect(serverFingerprint(answer)).toEqual(fingerprint);
+  });
+
+  it.each([
+    ['@alice:hs', 'alice'],
+    ['alice:hs', 'alice'],
+    ['@:hs', ''],
+    ['@bob', 'bob'],
+  ])('user name of %s is %j', (id, name) => {
+    expect(userName(id)).toBe(name);
+  });
+});
+
+describe('serverSmenilsya', () => {
+  it('answers no when the key is the same and the account name is taken', async () => {
+    const p = pereezd();
+    await p.zapomnitServer();
+    expect(await p.serverSmenilsya('@taken:localhost')).toBe(false);
+    expect(probes()).toHaveLength(1);
+  });
+
+  it('answers yes on a new server key without asking for the account', async () => {
+    const p = pereezd();
+    await p.zapomnitServer();
+    hs.replaceSigningKey();
+    expect(await p.serverSmenilsya('@taken:localhost')).toBe(true);
+    expect(printed).toEqual(['[Переезд] ключ сервера сменился']);
+    expect(probes()).toHaveLength(0);
+  });
+
+  it('answers yes when no key was stored and the name is free again', async () => {
+    expect(await pereezd().serverSmenilsya('@gone:localhost')).toBe(true);
+    expect(printed).toEqual(['[Переезд] аккаунта на сервере нет — сервер новый']);
+    expect(probes()[0].query.get('username')).toBe('gone');
+  });
+
+  it('falls through to the account probe when the key endpoint fails', async () => {
+    host.preferences.values.set('quarn_server_otpechatok', 'ed25519:old=X');
+    hs.once({ path: '/_matrix/key/v2/server' }, { status: 500, body: {} });
+    expect(await pereezd().serverSmenilsya('@taken:localhost')).toBe(false);
+    expect(probes()).toHaveLength(1);
+  });
+
+  it('answers no for an empty user name and for an unreachable server', async () => {
+    expect(await pereezd().serverSmenilsya('@:localhost')).toBe(false);
+    expect(probes()).toHaveLength(0);
+    expect(await pereezd('http://127.0.0.1:9').serverSmenilsya('@a:localhost')).toBe(false);
+    expect(printed.at(-1)).toMatch(/^\[Переезд\] не выяснил, сменился ли сервер: /);
+  });
+});
+
+describe('vybrositYacheyku', () => {
+  async function fill(folder: string, suffix: string): Promise<string[]> {
+    await host.files.mkdirs(folder);
+    const names = [
+      'quarn_token.txt',
+      'quarn_profile.json',
+      `vindel_messenger${suffix}.sqlite`,
+      `vindel_messenger${suffix}.sqlite-wal`,
+      'keep.txt',
+    ];
+    for (const n of names) await host.files.write(joinPath(folder, n), new Uint8Array([1]));
+    for (const k of [
+      'quarn_recovery_key',
+      'quarn_matrix_password',
+      'quarn_secrets_owner',
+      'quarn_service_token',
+      'local_db_key',
+    ]) {
+      host.secureStorage.values.set(k + suffix, 'secret');
+    }
+    return names;
+  }
+
+  it('wipes slot 0 in the app-support folder with the plain names', async () => {
+    const folder = await host.files.appSupportDir();
+    await fill(folder, '');
+    host.preferences.values.set('quarn_recovery_key', 'old copy');
+    host.preferences.values.set('cloud_password_enabled', 'true');
+    host.preferences.values.set('a1:cloud_password_enabled', 'true');
+    await pereezd().vybrositYacheyku(0);
+    expect((await host.files.list(folder)).map((e) => e.name)).toEqual(['keep.txt']);
+    expect([...host.secureStorage.values.keys()]).toEqual(['local_db_key']);
+    expect([...host.preferences.values.keys()]).toEqual(['a1:cloud_password_enabled']);
+  });
+
+  it('wipes slot 2 in "/acc2" with its suffix and prefix, keeping the database without bazu', async () => {
+    const folder = joinPath(await host.files.appSupportDir(), 'acc2');
+    await fill(folder, '_a2');
+    host.preferences.values.set('a2:cloud_password_offered', 'true');
+    host.preferences.values.set('quarn_recovery_key', 'slot 0 copy');
+    await pereezd().vybrositYacheyku(2, { bazu: false });
+    expect((await host.files.list(folder)).map((e) => e.name).sort()).toEqual([
+      'keep.txt',
+      'vindel_messenger_a2.sqlite',
+      'vindel_messenger_a2.sqlite-wal',
+    ]);
+    expect([...host.secureStorage.values.keys()]).toEqual(['local_db_key_a2']);
+    expect([...host.preferences.values.keys()]).toEqual(['quarn_recovery_key']);
+  });
+
+  it('goes on with the next secret when one cannot be erased, never printing a value', async () => {
+    host.secureStorage.values.set('quarn_matrix_password_a1', 'pa55-value');
+    host.secureStorage.failing.add('delete');
+    await pereezd().vybrositYacheyku(1);
+    expect(printed.filter((l) => l.startsWith('[Переезд] ключ '))).toHaveLength(4);
+    expect(printed.join('\n')).not.toContain('pa55-value');
+    // A wipe does not create the folder of a slot that never had one.
+    expect(await exists(host.files, joinPath(await host.files.appSupportDir(), 'acc1'))).toBe(false);
+  });
+});
+
+describe('the account-moved card', () => {
+  it('is loaded, raised and cleared with its preference', async () => {
+    const p = pereezd();
+    host.preferences.values.set('quarn_pereezd_kartochka', 'true');
+    await p.zagruzit();
+    expect(Pereezd.pokazat.value).toBe(true);
+    await p.sbrosit();
+    expect([Pereezd.pokazat.value, host.preferences.values.has('quarn_pereezd_kartochka')]).toEqual([
+      false,
+      false,
+    ]);
+    await p.vklyuchit();
+    expect([Pereezd.pokazat.value, host.preferences.values.get('quarn_pereezd_kartochka')]).toEqual([
+      true,
+      'true',
+    ]);
+  });
+});
