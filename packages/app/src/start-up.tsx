@@ -1,5 +1,6 @@
-import { Logs } from '@quarn/matrix';
+import { Logs, systemClock } from '@quarn/matrix';
 import { createRoot } from 'react-dom/client';
+import { type AppContext, AppProvider } from './app-context.tsx';
 import { ChatSound } from './chat/chat-placeholders.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
@@ -9,7 +10,7 @@ import { I18n } from './i18n/i18n.ts';
 import { AutoDownload, KartinkaMesto, MediaStore } from './media/media-placeholders.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
-import { type RootDeps, VindelApp } from './root-view.tsx';
+import { navigatorKey, type RootDeps, VindelApp } from './root-view.tsx';
 import {
   AppLock,
   BackgroundPush,
@@ -127,5 +128,22 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     pageObserver: reporter.pageObserver,
   };
   startMetka('настройки прочитаны, runApp');
-  createRoot(container).render(<VindelApp deps={deps} />);
+  const app: AppContext = {
+    servers,
+    platform: platform(),
+    clock: systemClock,
+    session: service,
+    accounts: Accounts.instance,
+    api: QuarnApi.instance,
+    profile: QuarnProfileService.instance,
+    settings: AppSettings.instance,
+    theme: ThemeController.instance,
+    i18n: I18n.instance,
+    navigator: navigatorKey,
+  };
+  createRoot(container).render(
+    <AppProvider value={app}>
+      <VindelApp deps={deps} />
+    </AppProvider>,
+  );
 }

@@ -1,0 +1,45 @@
+import type { Clock } from '@quarn/matrix';
+import { createContext, type ReactNode, useContext } from 'react';
+import type { I18n } from './i18n/i18n.ts';
+import type { Platform } from './platform/platform.ts';
+import type { QuarnApi } from './service/quarn-api.ts';
+import type { Accounts } from './session/accounts.ts';
+import type { AppServers } from './session/app-servers.ts';
+import type { MatrixService } from './session/matrix-service.ts';
+import type { AppSettings } from './settings/app-settings.ts';
+import type { QuarnProfileService } from './social/quarn-profile-service.ts';
+import type { NavigatorKey } from './ui/navigator.ts';
+import type { ThemeController } from './ui/theme/theme-controller.ts';
+
+/**
+ * The services start-up creates, in the order it creates them; screens and their models take
+ * what they need from here (or from their constructor), never from a module-level variable.
+ * Every member exists before the first render, so reading one never fails.
+ */
+export interface AppContext {
+  readonly servers: AppServers;
+  readonly platform: Platform;
+  readonly clock: Clock;
+  readonly session: MatrixService;
+  readonly accounts: Accounts;
+  readonly api: QuarnApi;
+  readonly profile: QuarnProfileService;
+  readonly settings: AppSettings;
+  readonly theme: ThemeController;
+  readonly i18n: I18n;
+  /** The root navigator, for what opens a page without a page of its own. */
+  readonly navigator: NavigatorKey;
+}
+
+const AppContextReact = createContext<AppContext | null>(null);
+
+export function AppProvider({ value, children }: { value: AppContext; children: ReactNode }) {
+  return <AppContextReact.Provider value={value}>{children}</AppContextReact.Provider>;
+}
+
+/** The app context of the tree; a tree rendered without `AppProvider` is a programming error. */
+export function useApp(): AppContext {
+  const context = useContext(AppContextReact);
+  if (context === null) throw new Error('Rendered outside AppProvider');
+  return context;
+}
