@@ -1,6 +1,6 @@
 import { expect, interLoaded, shot, test } from './kit-fixtures.ts';
 
-test('the Material pieces take the theme, and a theme change rebuilds the app from the root', async ({
+test('the Material pieces take the theme, and a theme change keeps the state below the root', async ({
   openScene,
 }) => {
   const page = await openScene('material');
@@ -19,8 +19,8 @@ test('the Material pieces take the theme, and a theme change rebuilds the app fr
   await page.evaluate(() => window.kit.ThemeController.instance.setTheme('whatsapp'));
   await expect(bar).toHaveCSS('background-color', 'rgb(7, 94, 84)');
   await expect(save).toHaveCSS('background-color', 'rgb(18, 140, 126)');
-  // The subtree was built anew, so state held below the root starts over.
-  await expect(page.getByLabel('Поиск')).toHaveValue('');
+  // Only the look changed: what was typed below the root stays.
+  await expect(page.getByLabel('Поиск')).toHaveValue('тема');
 
   await page.evaluate(() => window.kit.ThemeController.instance.setTheme('tor'));
   await expect(page.locator('.q-card')).toHaveCSS('background-color', 'rgb(29, 28, 35)');

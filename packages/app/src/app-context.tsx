@@ -7,6 +7,8 @@ import type { Accounts } from './session/accounts.ts';
 import type { AppServers } from './session/app-servers.ts';
 import type { MatrixService } from './session/matrix-service.ts';
 import type { AppSettings } from './settings/app-settings.ts';
+import type { PhoneAuthWiring } from './signin/sign-in-services.ts';
+import type { WelcomeWiring } from './signin/welcome-wiring.ts';
 import type { QuarnProfileService } from './social/quarn-profile-service.ts';
 import type { NavigatorKey } from './ui/navigator.ts';
 import type { ThemeController } from './ui/theme/theme-controller.ts';
@@ -29,6 +31,10 @@ export interface AppContext {
   readonly i18n: I18n;
   /** The root navigator, for what opens a page without a page of its own. */
   readonly navigator: NavigatorKey;
+  /** The sign-in page's services. */
+  readonly signIn: PhoneAuthWiring;
+  /** The welcome flow's services. */
+  readonly welcome: WelcomeWiring;
 }
 
 const AppContextReact = createContext<AppContext | null>(null);

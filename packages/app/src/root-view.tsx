@@ -1,11 +1,10 @@
-import { type Client, LoginState } from '@quarn/matrix';
+import { LoginState } from '@quarn/matrix';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { useApp } from './app-context.tsx';
 import { ActiveCallBar } from './calls/calls-placeholders.tsx';
 import { DevVariants } from './dev/dev-variants.tsx';
-import type { MarnoPageObserver } from './dev/marno-page-observer.ts';
 import { HomeShell, Mute } from './home/home-placeholders.tsx';
-import { I18n } from './i18n/i18n.ts';
-import type { AppLifecycle } from './platform/lifecycle.ts';
+import type { BackStack } from './platform/back-button.ts';
 import {
   AppLock,
   BackgroundPush,
@@ -15,48 +14,49 @@ import {
   VerificationWatch,
 } from './security/security-placeholders.tsx';
 import { PhoneAuthScreen } from './signin/phone-auth-screen.tsx';
-import type { WelcomeDone } from './signin/welcome-done.ts';
 import { WelcomeFlow } from './signin/welcome-flow.tsx';
 import { centredPage } from './ui/centred-page.ts';
 import { CrashBoundary } from './ui/crash-boundary.tsx';
-import { NavigatorKey, NavigatorState, PageRoute } from './ui/navigator.ts';
+import { NavigatorState, PageRoute } from './ui/navigator.ts';
 import { NavigatorView } from './ui/navigator-view.tsx';
 import { useScreenName } from './ui/screen-name.ts';
 import { Spinner } from './ui/spinner.tsx';
-import { ThemeController } from './ui/theme/theme-controller.ts';
 import { ThemeRoot } from './ui/theme/theme-root.tsx';
 import { useHolder } from './ui/use-holder.ts';
 
-/** The one root navigator, for every part that opens a page without a page of its own. */
-export const navigatorKey = new NavigatorKey();
-
-export interface RootDeps {
-  client: () => Client;
-  lifecycle: () => AppLifecycle;
-  welcomeDone: () => WelcomeDone;
-  pageObserver: MarnoPageObserver;
+/** The root navigator's stack, home page first: the lock gate around the login switch. */
+export function rootNavigator(): NavigatorState {
+  return new NavigatorState(
+    new PageRoute(
+      () => (
+        <LockGate>
+          <LoginSwitch />
+        </LockGate>
+      ),
+      { name: '/' },
+    ),
+  );
 }
 
-/** The root view: one navigator whose pages sit under the return-to-call bar and inside the sandbox. */
-export function VindelApp({ deps }: { deps: RootDeps }) {
-  const [navigator] = useState(() => {
-    const state = new NavigatorState(
-      new PageRoute(
-        () => (
-          <LockGate lifecycle={deps.lifecycle}>
-            <LoginSwitch deps={deps} />
-          </LockGate>
-        ),
-        { name: '/' },
-      ),
-    );
-    state.observers.push(deps.pageObserver);
-    deps.pageObserver.didChangeTop(state.top);
-    navigatorKey.currentState = state;
-    return state;
-  });
+/** The navigator as the host's Back sees it: every page above the first is one step back. */
+export function backStackOf(navigator: NavigatorState): BackStack {
+  return {
+    get depth() {
+      return navigator.routes.length - 1;
+    },
+    subscribe: navigator.subscribe,
+    back: () => void navigator.pop(),
+  };
+}
+
+/**
+ * The root view: one navigator whose pages sit under the return-to-call bar and inside the sandbox.
+ * Start-up creates the navigator, registers its observer and sets the app's navigator key.
+ */
+export function VindelApp({ navigator }: { navigator: NavigatorState }) {
+  const app = useApp();
   return (
-    <ThemeRoot>
+    <ThemeRoot look={app}>
       <NavigatorView
         state={navigator}
         wrap={(page) => (
@@ -64,7 +64,7 @@ export function VindelApp({ deps }: { deps: RootDeps }) {
             <ActiveCallBar />
             <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
               <CrashBoundary>
-                <DevVariants page={page} navigatorKey={navigatorKey} />
+                <DevVariants page={page} navigatorKey={app.navigator} />
               </CrashBoundary>
             </div>
           </div>
@@ -75,11 +75,12 @@ export function VindelApp({ deps }: { deps: RootDeps }) {
 }
 
 /** The app-lock gate: the lock screen while the app is locked, else its child. */
-function LockGate({ lifecycle, children }: { lifecycle: () => AppLifecycle; children: ReactNode }) {
+function LockGate({ children }: { children: ReactNode }) {
+  const lifecycle = useApp().platform.lifecycle;
   const lock = useHolder(AppLock.instance);
   useEffect(
     () =>
-      lifecycle().listen((state) => {
+      lifecycle.listen((state) => {
         if (state === 'paused' || state === 'inactive') AppLock.instance.onPaused();
         else if (state === 'resumed') AppLock.instance.onResumed();
       }),
@@ -90,8 +91,9 @@ function LockGate({ lifecycle, children }: { lifecycle: () => AppLifecycle; chil
 }
 
 /** Sign-in without a session; the after-login gate with one. */
-function LoginSwitch({ deps }: { deps: RootDeps }) {
-  const client = deps.client();
+function LoginSwitch() {
+  const { session, navigator } = useApp();
+  const client = session.client;
   const state = useSyncExternalStore(
     (listener) => {
       const sub = client.loginStateStream.stream.listen(listener);
@@ -105,31 +107,30 @@ function LoginSwitch({ deps }: { deps: RootDeps }) {
       void BackgroundPush.start();
       void nameThisDevice();
       void Mute.push(client);
-      VerificationWatch.listen(navigatorKey);
+      VerificationWatch.listen(navigator);
     } else {
       void BackgroundPush.stop();
     }
-  }, [loggedIn, client]);
-  return loggedIn ? <AfterLogin deps={deps} /> : <PhoneAuthScreen />;
+  }, [loggedIn, client, navigator]);
+  return loggedIn ? <AfterLogin /> : <PhoneAuthScreen />;
 }
 
 /** Runs the welcome flow once per account, then shows the home shell. */
-function AfterLogin({ deps }: { deps: RootDeps }) {
+function AfterLogin() {
   useScreenName('AfterLogin');
+  const { session, platform, welcome } = useApp();
   const [welcomeDone, setWelcomeDone] = useState<boolean | undefined>(undefined);
-  const theme = useHolder(ThemeController.instance);
-  const language = useHolder(I18n.instance);
   useEffect(() => {
     let live = true;
-    void deps
-      .welcomeDone()
+    void welcome
+      .done()
       .isDone()
       .then((done) => live && setWelcomeDone(done));
-    const client = deps.client();
+    const client = session.client;
     void BackgroundPush.syncNames(client, { force: true });
     const sub = client.syncStream.stream.listen(() => void BackgroundPush.syncNames(client));
     const frame = requestAnimationFrame(() => void PushRouter.openPending());
-    const off = deps.lifecycle().listen((s) => {
+    const off = platform.lifecycle.listen((s) => {
       if (s === 'resumed') void PushRouter.openPending();
     });
     return () => {
@@ -138,7 +139,7 @@ function AfterLogin({ deps }: { deps: RootDeps }) {
       cancelAnimationFrame(frame);
       off();
     };
-  }, [deps]);
+  }, [session, platform, welcome]);
   if (welcomeDone === undefined) {
     return (
       <div data-screen="AfterLoginWaiting" style={centredPage({ background: 'var(--q-bg)' })}>
@@ -146,6 +147,6 @@ function AfterLogin({ deps }: { deps: RootDeps }) {
       </div>
     );
   }
-  if (welcomeDone) return <HomeShell key={`${theme.signature}:${language.code}`} />;
+  if (welcomeDone) return <HomeShell />;
   return <WelcomeFlow onDone={() => setWelcomeDone(true)} />;
 }

@@ -10,7 +10,7 @@ import { I18n } from './i18n/i18n.ts';
 import { AutoDownload, KartinkaMesto, MediaStore } from './media/media-placeholders.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
-import { navigatorKey, type RootDeps, VindelApp } from './root-view.tsx';
+import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
 import {
   AppLock,
   BackgroundPush,
@@ -29,6 +29,7 @@ import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
 import { StatusStore } from './statuses/statuses-placeholders.ts';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
+import { NavigatorKey } from './ui/navigator.ts';
 import { ThemeController } from './ui/theme/theme-controller.ts';
 
 /** Brings the process up in its fixed order and starts the root view in `container`. */
@@ -120,13 +121,13 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     void MediaStore.compactDatabase(client);
   }
 
-  const welcomeDone = wireSignIn({ servers, service, facilities });
-  const deps: RootDeps = {
-    client: () => service.client,
-    lifecycle: () => platform().lifecycle,
-    welcomeDone: () => welcomeDone,
-    pageObserver: reporter.pageObserver,
-  };
+  const navigator = new NavigatorKey();
+  const { signIn, welcome } = wireSignIn({ servers, service, facilities, navigator });
+  const root = rootNavigator();
+  root.observers.push(reporter.pageObserver);
+  reporter.pageObserver.didChangeTop(root.top);
+  navigator.currentState = root;
+  platform().backButton.follow(backStackOf(root));
   startMetka('настройки прочитаны, runApp');
   const app: AppContext = {
     servers,
@@ -139,11 +140,15 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     settings: AppSettings.instance,
     theme: ThemeController.instance,
     i18n: I18n.instance,
-    navigator: navigatorKey,
+    navigator,
+    signIn,
+    welcome,
   };
+  // Test and development builds let the browser tests reach the services (a theme change, say).
+  if (import.meta.env.MODE !== 'production') Object.assign(globalThis, { quarnApp: app });
   createRoot(container).render(
     <AppProvider value={app}>
-      <VindelApp deps={deps} />
+      <VindelApp navigator={root} />
     </AppProvider>,
   );
 }

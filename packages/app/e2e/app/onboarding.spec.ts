@@ -138,3 +138,31 @@ test.describe('birthday rules', () => {
     });
   });
 });
+
+test('a theme change on the profile page keeps the typed name and blends over 200 ms', async ({
+  openApp,
+  page,
+}) => {
+  await openApp();
+  await signIn(page);
+  await page.getByRole('button', { name: 'Заполнить профиль' }).click();
+  await page.getByLabel('Имя', { exact: true }).fill('Иван');
+  const accent = () =>
+    page.evaluate(() => getComputedStyle(document.querySelector('.q-root')!).getPropertyValue('--q-accent'));
+  const before = await accent();
+  const blends = await page.evaluate(async () => {
+    const app = (globalThis as unknown as { quarnApp: { theme: { setTheme(id: string): Promise<void> } } })
+      .quarnApp;
+    await app.theme.setTheme('whatsapp');
+    await new Promise((done) => requestAnimationFrame(done));
+    return document
+      .getAnimations()
+      .filter((a): a is CSSTransition => a instanceof CSSTransition && a.transitionProperty === '--q-accent')
+      .map((a) => a.effect?.getTiming().duration);
+  });
+  expect(blends).toEqual([200]);
+  await expect.poll(accent).not.toBe(before);
+  await expect(page.getByLabel('Имя', { exact: true })).toHaveValue('Иван');
+  await expect(page.locator('[data-screen="WelcomeProfileStep"]')).toBeVisible();
+  await shot(page, 'onboarding-profile-after-theme-change');
+});

@@ -143,3 +143,30 @@ test('sign-in drops the old service token before the session starts', async ({ o
   stand.homeserver.release();
   await expect(page.locator('[data-screen="WelcomeFlow"]')).toBeVisible();
 });
+
+test.describe('a change of language keeps the page', () => {
+  test('"0049 151 2345678" on a Russian page selects Germany, speaks German and keeps 1512345678', async ({
+    openApp,
+  }) => {
+    const page = await openApp();
+    await expect(page.getByRole('button', { name: 'Получить код' })).toBeVisible();
+    await numberInput(page).fill('0049 151 2345678');
+    await expect(page.getByRole('button', { name: 'Code anfordern' })).toBeVisible();
+    await expect(page.getByTestId('dial-code')).toHaveText('+49');
+    await expect(page.getByTestId('country-title')).toHaveText('Germany');
+    await expect(numberInput(page)).toHaveValue('1512345678');
+    await shot(page, 'sign-in-0049-german');
+  });
+
+  test('picking Germany in the country sheet keeps the typed digits', async ({ openApp }) => {
+    const page = await openApp();
+    await numberInput(page).fill('9120001122');
+    await page.getByRole('button', { name: 'Страна' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('searchbox', { name: 'Поиск страны' }).fill('Герм');
+    await sheet.getByRole('button', { name: /Германия/ }).click();
+    await expect(page.getByRole('button', { name: 'Code anfordern' })).toBeVisible();
+    await expect(page.getByTestId('dial-code')).toHaveText('+49');
+    await expect(numberInput(page)).toHaveValue('9120001122');
+  });
+});

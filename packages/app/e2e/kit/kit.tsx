@@ -40,7 +40,9 @@ const Scene = scenes[scene];
 await Promise.all([ThemeController.instance.load(), I18n.instance.load()]);
 await AppSettings.instance.load();
 createRoot(document.getElementById('root')!).render(
-  <ThemeRoot>{Scene ? <Scene /> : <p>no scene {scene}</p>}</ThemeRoot>,
+  <ThemeRoot look={{ theme: ThemeController.instance, i18n: I18n.instance }}>
+    {Scene ? <Scene /> : <p>no scene {scene}</p>}
+  </ThemeRoot>,
 );
 await Fonts.instance.load();
 window.kitReady = true;

@@ -28,6 +28,7 @@ import { TextField } from '../../src/ui/material/text-field.tsx';
 import { Checkbox, Radio, Switch } from '../../src/ui/material/toggles.tsx';
 import { OboiPattern } from '../../src/ui/oboi-pattern.tsx';
 import { SnackBar } from '../../src/ui/snack-bar.ts';
+import { useLanguage } from '../../src/ui/theme/look.tsx';
 import { withOpacity } from '../../src/ui/theme/theme-colors.ts';
 import { useHolder } from '../../src/ui/use-holder.ts';
 import { screenScenes } from './screen-scenes.tsx';
@@ -176,6 +177,8 @@ function Material() {
 
 function Wizard() {
   const [busy, setBusy] = useState(false);
+  // The error text follows the interface language.
+  useLanguage();
   return BridgeStyle.scaffold({
     title: 'Telegram',
     connected: false,

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ValueNotifier } from '../ui/value-notifier.ts';
 
 /** One design variant compiled into a preview build. */
 export interface VariantSlot {
@@ -27,7 +28,7 @@ export interface PanelOffset {
 }
 
 /** Kept in memory for the process, so every page shows the panel where it was left. */
-export const panelPosition: { offset: PanelOffset | undefined } = { offset: undefined };
+export const panelPosition = new ValueNotifier<PanelOffset | undefined>(undefined);
 
 /** The place shown: the stored offset (6 from the right, inset + 6 from the top at first) kept on the screen. */
 export function displayedOffset(

@@ -6,6 +6,8 @@ import { Dialog } from '../ui/dialog.tsx';
 import { TextButton } from '../ui/material/buttons.tsx';
 import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
 import { showDialog } from '../ui/overlays.ts';
+import { useValue } from '../ui/use-value.ts';
+import { useWindowSize } from '../ui/use-window-size.ts';
 import {
   displayedOffset,
   dragged,
@@ -186,10 +188,10 @@ function VariantPage({ slot, onBack }: { slot: VariantSlot; onBack: () => void }
 
 /** The draggable holder at the top right, with its handle. */
 function Movable({ children }: { children: ReactNode }) {
-  const [, redraw] = useState(0);
   const drag = useRef<{ x: number; y: number; from: { right: number; top: number } } | undefined>(undefined);
-  const screen = { width: window.innerWidth, height: window.innerHeight, topInset: 0 };
-  const shown = displayedOffset(panelPosition.offset, screen);
+  const size = useWindowSize();
+  const stored = useValue(panelPosition);
+  const shown = displayedOffset(stored, { ...size, topInset: 0 });
   const down = (e: PointerEvent) => {
     (e.target as Element).setPointerCapture?.(e.pointerId);
     drag.current = { x: e.clientX, y: e.clientY, from: shown };
@@ -197,8 +199,7 @@ function Movable({ children }: { children: ReactNode }) {
   const move = (e: PointerEvent) => {
     const d = drag.current;
     if (!d) return;
-    panelPosition.offset = dragged(d.from, e.clientX - d.x, e.clientY - d.y);
-    redraw((n) => n + 1);
+    panelPosition.value = dragged(d.from, e.clientX - d.x, e.clientY - d.y);
   };
   return (
     <div

@@ -95,7 +95,12 @@ export class I18n extends Notifier {
   }
 
   t(key: string): string {
-    return i18nTexts[this.state.code]?.[key] ?? i18nTexts.ru[key] ?? key;
+    return this.textOf(this.state.code, key);
+  }
+
+  /** The text of a key in a language; Russian where that language has none, else the key. */
+  textOf(code: string, key: string): string {
+    return i18nTexts[code]?.[key] ?? i18nTexts.ru[key] ?? key;
   }
 
   private systemGuess(): string {

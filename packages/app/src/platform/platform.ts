@@ -1,4 +1,5 @@
 import type { AppInfo } from './app-info.ts';
+import type { BackButton } from './back-button.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { Files } from './files.ts';
 import type { AppLifecycle } from './lifecycle.ts';
@@ -16,6 +17,8 @@ export interface Platform {
   readonly appInfo: AppInfo;
   /** The "quarn/push" channel to the native push service (also restarts the app). */
   readonly pushChannel: PlatformChannel;
+  /** The host's Back, routed to the root navigator. */
+  readonly backButton: BackButton;
 }
 
 let installed: Platform | undefined;

@@ -1,5 +1,5 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { I18n, tr } from '../i18n/i18n.ts';
+import { useApp } from '../app-context.tsx';
 import { BrandButton, withAccentName } from '../ui/brand/brand-components.tsx';
 import { QuarnLogo } from '../ui/brand/quarn-logo.tsx';
 import { OknoStekloKnopka } from '../ui/glass/okno-steklo-knopka.tsx';
@@ -8,27 +8,12 @@ import { Icon } from '../ui/icon.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import { useValue } from '../ui/use-value.ts';
-import type { ValueNotifier } from '../ui/value-notifier.ts';
-import type { Country } from './countries.ts';
-import { codeHint, type PhoneAuthDeps, PhoneAuthModel } from './phone-auth-model.ts';
+import { codeHint, PhoneAuthModel } from './phone-auth-model.ts';
 import { podpis } from './podpis.ts';
 import './signin.css';
+import { useLanguage } from '../ui/theme/look.tsx';
 import { BrandStyle } from '../ui/theme/theme-brand-style.ts';
-
-/** What the sign-in page reaches besides its state holder. */
-export interface PhoneAuthWiring {
-  deps: () => PhoneAuthDeps;
-  pickCountry: (language: string) => Promise<Country | undefined>;
-  /** The account-moved card's flag and its dismissal. */
-  pereezd: { pokazat: ValueNotifier<boolean>; sbrosit: () => Promise<void> | void };
-  accounts: { readonly mozhnoVernutsya: boolean; vernutsya: () => Promise<void> };
-}
-
-let wiring: PhoneAuthWiring | undefined;
-
-export function configurePhoneAuth(next: PhoneAuthWiring): void {
-  wiring = next;
-}
+import type { PhoneAuthWiring } from './sign-in-services.ts';
 
 const red = '#ff3b30';
 const grey = '#6e6e78';
@@ -43,11 +28,9 @@ function vsplyt(index: number): CSSProperties {
 
 export function PhoneAuthScreen() {
   useScreenName('PhoneAuthScreen');
-  const w = wiring;
-  if (!w) throw new Error('The sign-in page is not configured');
+  const w = useApp().signIn;
   const [model] = useState(() => new PhoneAuthModel(w.deps()));
   const s = useHolder(model);
-  const lang = useHolder(I18n.instance);
   const [direction, setDirection] = useState<'left' | 'right' | undefined>(undefined);
   const wasSent = useRef(s.codeSent);
 
@@ -69,11 +52,7 @@ export function PhoneAuthScreen() {
           className={direction ? 'q-step-in' : undefined}
           data-from={direction}
         >
-          {s.codeSent ? (
-            <CodeStep model={model} />
-          ) : (
-            <PhoneStep model={model} wiring={w} language={lang.code} />
-          )}
+          {s.codeSent ? <CodeStep model={model} /> : <PhoneStep model={model} wiring={w} />}
         </div>
       </div>
     </div>
@@ -89,16 +68,9 @@ function ErrorLine({ text }: { text?: string }) {
   );
 }
 
-function PhoneStep({
-  model,
-  wiring,
-  language,
-}: {
-  model: PhoneAuthModel;
-  wiring: PhoneAuthWiring;
-  language: string;
-}) {
+function PhoneStep({ model, wiring }: { model: PhoneAuthModel; wiring: PhoneAuthWiring }) {
   const s = useHolder(model);
+  const { code: language, t: tr } = useLanguage();
   const moved = useValue(wiring.pereezd.pokazat);
   const title = language === 'ru' ? 'Добро пожаловать\nв Quarn' : tr('login_title');
   const pick = async () => {

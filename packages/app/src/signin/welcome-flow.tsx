@@ -4,7 +4,7 @@ import { useScreenName } from '../ui/screen-name.ts';
 import { WelcomeBridgesStep } from './welcome-bridges-step.tsx';
 import { WelcomeIntroStep } from './welcome-intro-step.tsx';
 import { WelcomeProfileStep, type WelcomeProfileStepHandle } from './welcome-profile-step.tsx';
-import { welcomeWiring } from './welcome-wiring.ts';
+import { useWelcomeWiring } from './welcome-wiring.ts';
 import './signin.css';
 import './welcome.css';
 
@@ -16,14 +16,15 @@ export function WelcomeFlow({ onDone }: { onDone: () => void }) {
   const [moved, setMoved] = useState(false);
   const profileRef = useRef<WelcomeProfileStepHandle>(null);
   const drag = useRef<{ x: number; t: number } | undefined>(undefined);
+  const wiring = useWelcomeWiring();
 
   useEffect(() => {
-    void welcomeWiring().podnyatSvyaz();
-  }, []);
+    void wiring.podnyatSvyaz();
+  }, [wiring]);
 
   const dalshe = async () => {
     if (step >= 2) {
-      await welcomeWiring().done().markDone();
+      await wiring.done().markDone();
       onDone();
       return;
     }

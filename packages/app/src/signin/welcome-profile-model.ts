@@ -16,6 +16,9 @@ export interface WelcomeProfileDeps {
   /** Camera or gallery, then the square crop; none when the person cancels. */
   pickAndCrop: () => Promise<ImageFile | undefined>;
   showError: (text: string) => void;
+  /** Whether the service token is held, and connecting when it is not. */
+  connected: () => boolean;
+  ensureConnected: () => Promise<unknown>;
   clock?: Clock;
   now?: () => Date;
 }
@@ -31,6 +34,10 @@ export interface WelcomeProfileSnapshot {
   readonly dateError?: string;
   readonly busy: boolean;
   readonly uploading: boolean;
+  /** The own avatar's address, or none. */
+  readonly photo?: string;
+  /** The service token is held (the avatar and the nickname check need it). */
+  readonly connected: boolean;
 }
 
 const placeholderName = /^u\d{6,15}$/;
@@ -47,10 +54,11 @@ export class WelcomeProfileModel extends Notifier {
     year: '',
     busy: false,
     uploading: false,
+    connected: false,
   };
   private nickTimer: TimerHandle | undefined;
   private disposed = false;
-  private readonly unlisten: () => void;
+  private unlisten: (() => void) | undefined;
   private readonly clock: Clock;
   private readonly now: () => Date;
 
@@ -59,16 +67,32 @@ export class WelcomeProfileModel extends Notifier {
     this.clock = deps.clock ?? systemClock;
     this.now = deps.now ?? (() => new Date(this.clock.now()));
     this.zapolnitPolya();
-    this.unlisten = deps.onProfileChange(() => {
+    this.state = { ...this.state, connected: deps.connected() };
+  }
+
+  /** The page opened: follow the own profile, and connect to the service when no token is held. */
+  start(): void {
+    this.disposed = false;
+    this.unlisten?.();
+    this.unlisten = this.deps.onProfileChange(() => {
       if (this.disposed) return;
       const before = this.state;
       this.zapolnitPolya();
       if (before.firstName !== this.state.firstName || before.lastName !== this.state.lastName)
         this.imyaIzmenilos();
     });
+    if (!this.deps.connected()) void this.connect();
   }
 
   readonly snapshot = (): WelcomeProfileSnapshot => this.state;
+
+  private async connect(): Promise<void> {
+    try {
+      await this.deps.ensureConnected();
+    } finally {
+      if (!this.disposed) this.set({ connected: this.deps.connected() });
+    }
+  }
 
   /** Fills only empty fields, so nothing typed is overwritten. */
   private zapolnitPolya(): void {
@@ -77,6 +101,7 @@ export class WelcomeProfileModel extends Notifier {
     if (placeholderName.test(name)) name = '';
     const words = name === '' ? [] : name.split(/\s+/);
     const patch: { -readonly [K in keyof WelcomeProfileSnapshot]?: WelcomeProfileSnapshot[K] } = {};
+    if (p.avatarPhoto !== this.state.photo) patch.photo = p.avatarPhoto;
     if (this.state.firstName === '') patch.firstName = words[0] ?? '';
     if (this.state.lastName === '') patch.lastName = words.length >= 2 ? words.slice(1).join(' ') : '';
     if (this.state.nick === '') patch.nick = p.username;
@@ -179,7 +204,8 @@ export class WelcomeProfileModel extends Notifier {
 
   dispose(): void {
     this.disposed = true;
-    this.unlisten();
+    this.unlisten?.();
+    this.unlisten = undefined;
     this.nickTimer?.cancel();
   }
 

@@ -13,7 +13,7 @@ import { Spinner } from '../ui/spinner.tsx';
 import { BrandStyle } from '../ui/theme/theme-brand-style.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import { WelcomeProfileModel } from './welcome-profile-model.ts';
-import { welcomeWiring } from './welcome-wiring.ts';
+import { useWelcomeWiring } from './welcome-wiring.ts';
 
 export interface WelcomeProfileStepHandle {
   /** The page's own "next": validates and saves, and may stay with an error. */
@@ -46,18 +46,14 @@ function NameInput({
 
 export const WelcomeProfileStep = forwardRef<WelcomeProfileStepHandle, { onNext: () => void }>(
   function WelcomeProfileStep({ onNext }, ref) {
-    const wiring = welcomeWiring();
-    const [deps] = useState(() => wiring.profileDeps());
-    const [model] = useState(() => new WelcomeProfileModel(deps));
+    const wiring = useWelcomeWiring();
+    const [model] = useState(() => new WelcomeProfileModel(wiring.profileDeps()));
     const s = useHolder(model);
-    const [photo, setPhoto] = useState(() => deps.profile().avatarPhoto);
+    const photo = s.photo;
     useEffect(() => {
-      const off = deps.onProfileChange(() => setPhoto(deps.profile().avatarPhoto));
-      return () => {
-        off();
-        model.dispose();
-      };
-    }, [model, deps]);
+      model.start();
+      return () => model.dispose();
+    }, [model]);
     useImperativeHandle(ref, () => ({ dalshe: () => model.dalshe(onNext) }), [model, onNext]);
     const day = useRef<HTMLInputElement>(null);
     const month = useRef<HTMLInputElement>(null);

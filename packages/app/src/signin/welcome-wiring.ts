@@ -1,9 +1,10 @@
 import type { JsonMap } from '@quarn/matrix';
+import { useApp } from '../app-context.tsx';
 import type { BridgeInfo } from '../bridges/k-bridges.ts';
 import type { WelcomeDone } from './welcome-done.ts';
 import type { WelcomeProfileDeps } from './welcome-profile-model.ts';
 
-/** What the welcome flow and its pages reach outside themselves; start-up fills it in. */
+/** What the welcome flow and its pages reach outside themselves; start-up builds it into the app context. */
 export interface WelcomeWiring {
   done: () => WelcomeDone;
   /** Connects to the service and loads the own profile (the flow does this while page 0 shows). */
@@ -16,13 +17,10 @@ export interface WelcomeWiring {
   openWizard: (name: string) => Promise<void>;
 }
 
-let wiring: WelcomeWiring | undefined;
-
-export function configureWelcome(next: WelcomeWiring): void {
-  wiring = next;
+/** The welcome flow's services from the app context; called at the top of a page's render, as a hook. */
+export function useWelcomeWiring(): WelcomeWiring {
+  return useApp().welcome;
 }
 
-export function welcomeWiring(): WelcomeWiring {
-  if (!wiring) throw new Error('The welcome flow is not configured');
-  return wiring;
-}
+/** The older name of `useWelcomeWiring`, kept for the pages that still call it so. */
+export const welcomeWiring = useWelcomeWiring;

@@ -7,7 +7,6 @@ import {
 import { I18n } from '../i18n/i18n.ts';
 import type { SignInFacilities } from '../platform/host-platform.ts';
 import { platform } from '../platform/platform.ts';
-import { navigatorKey } from '../root-view.tsx';
 import { CloudPasswordPrompt } from '../security/security-placeholders.tsx';
 import { ensureQuarnConnected, QuarnApi } from '../service/quarn-api.ts';
 import { Accounts } from '../session/accounts.ts';
@@ -15,16 +14,16 @@ import type { AppServers } from '../session/app-servers.ts';
 import type { MatrixService } from '../session/matrix-service.ts';
 import { Pereezd } from '../session/pereezd.ts';
 import { QuarnProfileService } from '../social/quarn-profile-service.ts';
-import { PageRoute } from '../ui/navigator.ts';
+import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { AuthHost } from './auth-host.ts';
 import { showCountryPicker } from './country-picker-sheet.tsx';
 import { detectCountry } from './detect-country.ts';
-import { configurePhoneAuth } from './phone-auth-screen.tsx';
 import { phoneDigitsOf } from './phone-numbers.ts';
+import type { PhoneAuthWiring } from './sign-in-services.ts';
 import { startSignedInSession } from './start-session.ts';
 import { WelcomeDone } from './welcome-done.ts';
-import { configureWelcome } from './welcome-wiring.ts';
+import type { WelcomeWiring } from './welcome-wiring.ts';
 
 const wizards: Record<string, (props: { onClose: () => void }) => React.ReactNode> = {
   MAX: QuarnMaxConnectScreen,
@@ -33,7 +32,11 @@ const wizards: Record<string, (props: { onClose: () => void }) => React.ReactNod
 };
 
 /** Pushes a full page on the root navigator and waits until it is closed. */
-function pushPage(build: (close: () => void) => React.ReactNode, name?: string): Promise<void> {
+function pushPage(
+  navigatorKey: NavigatorKey,
+  build: (close: () => void) => React.ReactNode,
+  name?: string,
+): Promise<void> {
   const nav = navigatorKey.currentState;
   if (!nav) return Promise.resolve();
   let route: PageRoute<void> | undefined;
@@ -42,15 +45,31 @@ function pushPage(build: (close: () => void) => React.ReactNode, name?: string):
   return nav.push(route).then(() => undefined);
 }
 
+/**
+ * The Matrix server name of a user id: everything after the first ":" (a port stays, "@u1:host:8448"
+ * gives "host:8448"); without a user id the homeserver address's host and port.
+ */
+export function serverNameOf(userId: string | undefined, homeserver: string): string {
+  const colon = userId?.indexOf(':') ?? -1;
+  if (userId !== undefined && colon > 0 && colon < userId.length - 1) return userId.slice(colon + 1);
+  return new URL(homeserver).host;
+}
+
+export interface SignInWiring {
+  signIn: PhoneAuthWiring;
+  welcome: WelcomeWiring;
+}
+
 /** Connects the sign-in page and the welcome flow to the session, the service and the host. */
 export function wireSignIn(w: {
   servers: AppServers;
   service: MatrixService;
   facilities: SignInFacilities;
-}): WelcomeDone {
-  const { servers, service, facilities } = w;
+  navigator: NavigatorKey;
+}): SignInWiring {
+  const { servers, service, facilities, navigator } = w;
   const authHost = new AuthHost(() => servers.authHost);
-  configurePhoneAuth({
+  const signIn: PhoneAuthWiring = {
     deps: () => ({
       authHost,
       detectCountry: () => detectCountry({ sim: facilities.sim }),
@@ -58,14 +77,14 @@ export function wireSignIn(w: {
       nomerUzheEst: (phone) => Accounts.instance.nomerUzheEst(phone),
       startSession: (answer, phone) => startSignedInSession(answer, phone, servers.homeserver),
       openCloudPassword: (vault, userId) =>
-        pushPage((close) => <CloudPasswordPrompt vault={vault} userId={userId} onClose={close} />),
+        pushPage(navigator, (close) => <CloudPasswordPrompt vault={vault} userId={userId} onClose={close} />),
       callLog: facilities.callLog,
       permissions: facilities.permissions,
     }),
     pickCountry: (language) => showCountryPicker(language),
     pereezd: { pokazat: Pereezd.pokazat, sbrosit: () => service.pereezd.sbrosit() },
     accounts: Accounts.instance,
-  });
+  };
   const api = () => QuarnApi.instance;
   const profiles = () => QuarnProfileService.instance;
   const welcomeDone = new WelcomeDone({
@@ -92,7 +111,7 @@ export function wireSignIn(w: {
     ensureConnected: () => ensureQuarnConnected(),
     getMyProfile: () => api().getMyProfile(),
   });
-  configureWelcome({
+  const welcome: WelcomeWiring = {
     done: () => welcomeDone,
     podnyatSvyaz: async () => {
       await ensureQuarnConnected();
@@ -113,9 +132,11 @@ export function wireSignIn(w: {
         return facilities.cropper.cropSquare(picked, { title: 'Фото профиля' });
       },
       showError: (text) => SnackBar.instance.show(text, 4000, 'danger'),
+      connected: () => api().connected,
+      ensureConnected: () => ensureQuarnConnected(),
     }),
     avatarUrl: (photo) => api().mediaUrl(photo),
-    bridges: () => kBridges(service.client.userID?.split(':')[1] ?? new URL(servers.homeserver).hostname),
+    bridges: () => kBridges(serverNameOf(service.client.userID, servers.homeserver)),
     bridgeStatuses: async () => ({
       telegram: await api().bridgeStatus(),
       whatsapp: await api().whatsappStatus(),
@@ -123,8 +144,8 @@ export function wireSignIn(w: {
     }),
     openWizard: (name) => {
       const Wizard = wizards[name];
-      return Wizard ? pushPage((close) => <Wizard onClose={close} />) : Promise.resolve();
+      return Wizard ? pushPage(navigator, (close) => <Wizard onClose={close} />) : Promise.resolve();
     },
-  });
-  return welcomeDone;
+  };
+  return { signIn, welcome };
 }

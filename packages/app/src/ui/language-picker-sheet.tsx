@@ -1,10 +1,12 @@
-import { I18n, languages, tr } from '../i18n/i18n.ts';
+import { I18n, languages } from '../i18n/i18n.ts';
 import { Icon } from './icon.tsx';
 import './material/material.css';
 import { showModalSheet } from './overlays.ts';
 import { SheetHandle } from './sheet-handle.tsx';
+import { useLanguage } from './theme/look.tsx';
 
 function LanguageList({ current, onPick }: { current: string; onPick: (code: string) => void }) {
+  const { t: tr } = useLanguage();
   return (
     <div style={{ paddingBottom: 8 }}>
       <SheetHandle />

@@ -31,6 +31,8 @@ export async function nodePlatform(): Promise<TestPlatform> {
     connectivity: new ManualConnectivity(),
     appInfo: new FixedAppInfo(),
     pushChannel: new RecordingChannel(PUSH_CHANNEL),
+    // Node has no Back key.
+    backButton: { follow: () => () => undefined },
     dispose: () => rm(root, { recursive: true, force: true }),
   };
 }

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform.ts';
 import { PUSH_CHANNEL } from '../platform-channel.ts';
 import { CapacitorAppInfo } from './capacitor-app-info.ts';
+import { CapacitorBackButton } from './capacitor-back-button.ts';
 import { CapacitorChannel } from './capacitor-channel.ts';
 import { CapacitorConnectivity } from './capacitor-connectivity.ts';
 import { CapacitorFiles } from './capacitor-files.ts';
@@ -18,5 +19,6 @@ export function capacitorPlatform(): Platform {
     connectivity: new CapacitorConnectivity(),
     appInfo: new CapacitorAppInfo(),
     pushChannel: new CapacitorChannel(PUSH_CHANNEL),
+    backButton: new CapacitorBackButton(),
   };
 }

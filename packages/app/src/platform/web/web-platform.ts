@@ -2,6 +2,7 @@ import type { Platform } from '../platform.ts';
 import { MemoryFiles } from './memory-files.ts';
 import { WebAppInfo } from './web-app-info.ts';
 import { WebConnectivity } from './web-connectivity.ts';
+import { WebHistoryBack } from './web-history-back.ts';
 import { WebLifecycle } from './web-lifecycle.ts';
 import { WebPreferences } from './web-preferences.ts';
 import { WebPushChannel } from './web-push-channel.ts';
@@ -17,5 +18,6 @@ export function webPlatform(): Platform {
     connectivity: new WebConnectivity(),
     appInfo: new WebAppInfo(),
     pushChannel: new WebPushChannel(),
+    backButton: new WebHistoryBack(),
   };
 }
