@@ -166,3 +166,32 @@ test('a theme change on the profile page keeps the typed name and blends over 20
   await expect(page.locator('[data-screen="WelcomeProfileStep"]')).toBeVisible();
   await shot(page, 'onboarding-profile-after-theme-change');
 });
+
+test("the browser's Back closes a pushed page as Android's Back does, and stays in the app", async ({
+  openApp,
+  page,
+}) => {
+  await openApp();
+  await signIn(page);
+  await page.getByRole('button', { name: 'Заполнить профиль' }).click();
+  await page.getByRole('button', { name: 'Пропустить' }).click();
+  await expect(page.locator('[data-screen="WelcomeBridgesStep"]')).toBeVisible();
+  const depth = () => page.evaluate(() => (history.state as { quarnDepth?: number } | null)?.quarnDepth ?? 0);
+  const wizard = page.locator('[data-screen="QuarnTelegramConnectScreen"]');
+
+  await page.locator('[data-bridge="Telegram"]').click();
+  await expect(wizard).toBeVisible();
+  expect(await depth()).toBe(1);
+  await page.evaluate(() => history.back());
+  await expect(wizard).toHaveCount(0);
+  await expect(page.locator('[data-screen="WelcomeBridgesStep"]')).toBeVisible();
+  expect(await depth()).toBe(0);
+
+  // A page the app closes itself gives its history entry back.
+  await page.locator('[data-bridge="Telegram"]').click();
+  await expect(wizard).toBeVisible();
+  await wizard.getByRole('button', { name: 'Назад' }).click();
+  await expect(wizard).toHaveCount(0);
+  await expect.poll(depth).toBe(0);
+  expect(new URL(page.url()).pathname).toBe('/');
+});

@@ -20,6 +20,7 @@ import { AuthHost } from './auth-host.ts';
 import { showCountryPicker } from './country-picker-sheet.tsx';
 import { detectCountry } from './detect-country.ts';
 import { phoneDigitsOf } from './phone-numbers.ts';
+import { serverNameOf } from './server-name.ts';
 import type { PhoneAuthWiring } from './sign-in-services.ts';
 import { startSignedInSession } from './start-session.ts';
 import { WelcomeDone } from './welcome-done.ts';
@@ -43,16 +44,6 @@ function pushPage(
   const close = () => route && nav.remove(route);
   route = new PageRoute<void>(() => build(close), name ? { name } : {});
   return nav.push(route).then(() => undefined);
-}
-
-/**
- * The Matrix server name of a user id: everything after the first ":" (a port stays, "@u1:host:8448"
- * gives "host:8448"); without a user id the homeserver address's host and port.
- */
-export function serverNameOf(userId: string | undefined, homeserver: string): string {
-  const colon = userId?.indexOf(':') ?? -1;
-  if (userId !== undefined && colon > 0 && colon < userId.length - 1) return userId.slice(colon + 1);
-  return new URL(homeserver).host;
 }
 
 export interface SignInWiring {
