@@ -42,12 +42,20 @@ console.log('  appears below ("[SMS-шлюз]").' + (revealCodes ? ' The app als
 console.log('  Ctrl+C stops them all.');
 console.log('');
 
+let stopping = false;
 async function stop(): Promise<void> {
-  await vite.close();
-  await serviceApi.close();
-  await authHost.close();
-  await homeserver.close();
+  if (stopping) return;
+  stopping = true;
+  // A server that waits on an open long poll must not keep its port past the end.
+  setTimeout(() => process.exit(0), 3000).unref();
+  await Promise.allSettled([vite.close(), serviceApi.close(), authHost.close(), homeserver.close()]);
   process.exit(0);
 }
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
+process.on('SIGHUP', () => void stop());
+// npm may end without passing its signal on (a SIGTERM to npm itself): the servers end with their parent.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void stop();
+}, 500).unref();
