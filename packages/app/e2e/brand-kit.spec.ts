@@ -18,10 +18,16 @@ test('the brand page pieces draw in the fixed light look, and the mark falls bac
   const page = await openScene('brand');
   expect(await interLoaded(page)).toBe(true);
   const title = page.getByRole('heading', { name: /Добро пожаловать/ });
-  await expect(title).toHaveCSS('font-size', '46px');
   await expect(title).toHaveCSS('font-weight', '800');
-  await expect(title.locator('span')).toHaveText('Quarn');
-  await expect(title.locator('span')).toHaveCSS('color', 'rgb(109, 90, 230)');
+  // The two lines stay two: on a phone the title is made smaller rather than wrapped.
+  const lineHeight = await title.evaluate((el) => Number.parseFloat(getComputedStyle(el).lineHeight));
+  expect(Math.round((await title.boundingBox())!.height / lineHeight)).toBe(2);
+  const logoBox = (await page.locator('.q-quarn-logo').boundingBox())!;
+  const nameBox = (await page.locator('.q-quarn-logo span').boundingBox())!;
+  expect(nameBox.x).toBeGreaterThanOrEqual(logoBox.x);
+  expect(nameBox.x + nameBox.width).toBeLessThanOrEqual(logoBox.x + logoBox.width);
+  await expect(title.getByText('Quarn', { exact: true })).toHaveText('Quarn');
+  await expect(title.getByText('Quarn', { exact: true })).toHaveCSS('color', 'rgb(109, 90, 230)');
   const logo = page.locator('.q-quarn-logo');
   await expect(logo).toHaveAttribute('data-state', 'failed');
   await expect(logo).toHaveText('Quarn');
@@ -30,6 +36,9 @@ test('the brand page pieces draw in the fixed light look, and the mark falls bac
   await page.getByPlaceholder('Имя').fill('Аня');
   await expect(page.getByPlaceholder('Имя')).toHaveCSS('font-size', '19px');
   await shot(page, 'brand-kit');
+  // Where the lines fit, the title has its full size.
+  await page.setViewportSize({ width: 700, height: 915 });
+  await expect(title).toHaveCSS('font-size', '46px');
 });
 
 test('the brand glyphs come from the bundled brand font', async ({ openScene }) => {

@@ -5,7 +5,7 @@ test('the glass buttons draw in three strengths over the spotted background, in 
 }) => {
   const page = await openScene('glass');
   expect(await interLoaded(page)).toBe(true);
-  const main = page.getByRole('button', { name: 'glavnaya', exact: true });
+  const main = page.getByRole('button', { name: 'Главная', exact: true });
   await expect(main).toHaveCSS('font-family', /Inter/);
   await expect(main).toHaveCSS('font-weight', '700');
   await expect(main).toHaveCSS('border-radius', '28px');
@@ -15,8 +15,8 @@ test('the glass buttons draw in three strengths over the spotted background, in 
     '34px',
   );
   // A quiet button casts no shadow; a disabled main button keeps a faint one.
-  await expect(page.getByRole('button', { name: 'tihaya', exact: true })).toHaveCSS('box-shadow', 'none');
-  await expect(page.getByRole('button', { name: 'glavnaya off' })).toHaveCSS(
+  await expect(page.getByRole('button', { name: 'Тихая', exact: true })).toHaveCSS('box-shadow', 'none');
+  await expect(page.getByRole('button', { name: 'Главная, без действия' })).toHaveCSS(
     'box-shadow',
     /\/ 0\.1\) 0px 6px 18px/,
   );
@@ -25,18 +25,18 @@ test('the glass buttons draw in three strengths over the spotted background, in 
 
 test('a glass button without an action is announced disabled and ignores taps', async ({ openScene }) => {
   const page = await openScene('glass');
-  for (const name of ['glavnaya off', 'vtoraya off', 'tihaya off']) {
+  for (const name of ['Главная, без действия', 'Вторая, без действия', 'Тихая, без действия']) {
     const button = page.getByRole('button', { name });
     await expect(button).toBeDisabled();
     await button.click({ force: true });
   }
-  await page.getByRole('button', { name: 'vtoraya', exact: true }).click();
+  await page.getByRole('button', { name: 'Вторая', exact: true }).click();
   await expect(page.getByTestId('taps')).toHaveText('vtoraya');
 });
 
 test('a pressed glass button shrinks, and dragging off it cancels the tap', async ({ openScene }) => {
   const page = await openScene('glass');
-  const button = page.getByRole('button', { name: 'glavnaya', exact: true });
+  const button = page.getByRole('button', { name: 'Главная', exact: true });
   const box = (await button.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
@@ -55,7 +55,7 @@ test('the glass windows stay light on a dark theme and take its accent', async (
   await page.evaluate(() => window.kit.ThemeController.instance.setTheme('tor'));
   await expect(page.locator('.q-root')).toHaveAttribute('data-theme', 'tor');
   await expect(page.locator('.q-okno-fon')).toHaveCSS('background-color', 'rgb(247, 246, 251)');
-  await expect(page.getByRole('button', { name: 'vtoraya', exact: true })).toHaveCSS(
+  await expect(page.getByRole('button', { name: 'Вторая', exact: true })).toHaveCSS(
     'color',
     'rgb(125, 70, 152)',
   );

@@ -13,9 +13,9 @@ export const test = base.extend<{ openScene: (scene: string) => Promise<Page> }>
   },
 });
 
-/** Saves what the page shows, for people to look at. */
+/** Saves what the page shows, animations run to their end (a dialog fully in), for people to look at. */
 export async function shot(page: Page, name: string): Promise<void> {
-  await saveScreen(page, name);
+  await saveScreen(page, name, { animations: 'disabled' });
 }
 
 /** Whether the Inter faces the page asked for have actually loaded. */

@@ -170,3 +170,32 @@ test.describe('a change of language keeps the page', () => {
     await expect(numberInput(page)).toHaveValue('9120001122');
   });
 });
+
+test('loading the app asks for no file it lacks, the icon among them', async ({ openApp, page }) => {
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() === 404) missing.push(new URL(r.url()).pathname);
+  });
+  await openApp();
+  await expect(page.getByRole('button', { name: 'Получить код' })).toBeVisible();
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect((await page.request.get(icon!)).status()).toBe(200);
+  expect(missing).toEqual([]);
+});
+
+test('letters do not stay in the number, an error line moves nothing above it, the code is monospaced', async ({
+  openApp,
+  stand,
+}) => {
+  const page = await openApp();
+  await numberInput(page).pressSequentially('912abc0001122');
+  await expect(numberInput(page)).toHaveValue('9120001122');
+  const title = page.getByRole('heading', { name: /Добро пожаловать/ });
+  const before = (await title.boundingBox())!.y;
+  stand.auth.once({ method: 'POST', path: '/auth/request' }, { status: 429, body: {} });
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Ошибка 429');
+  expect((await title.boundingBox())!.y).toBe(before);
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await expect(page.getByLabel('Код')).toHaveCSS('font-family', /monospace/);
+});

@@ -35,6 +35,9 @@ import { screenScenes } from './screen-scenes.tsx';
 
 const kinds: OknoVid[] = ['glavnaya', 'vtoraya', 'tihaya'];
 
+/** What each kind of glass button is for, as a person reads it. */
+const kindLabels: Record<OknoVid, string> = { glavnaya: 'Главная', vtoraya: 'Вторая', tihaya: 'Тихая' };
+
 function Glass() {
   const [taps, setTaps] = useState<string[]>([]);
   return (
@@ -44,12 +47,12 @@ function Glass() {
         <p style={okPodskazka}>Подсказка: кнопки трёх видов, сверху доступные, снизу без действия.</p>
         {kinds.map((vid) => (
           <OknoStekloKnopka key={vid} vid={vid} onTap={() => setTaps((t) => [...t, vid])}>
-            {vid}
+            {kindLabels[vid]}
           </OknoStekloKnopka>
         ))}
         {kinds.map((vid) => (
           <OknoStekloKnopka key={`off-${vid}`} vid={vid} onTap={undefined}>
-            {`${vid} off`}
+            {`${kindLabels[vid]}, без действия`}
           </OknoStekloKnopka>
         ))}
         <output data-testid="taps">{taps.join(',')}</output>

@@ -116,7 +116,9 @@ export class PhoneAuthModel extends Notifier {
   }
 
   /** A change of the local number; an international prefix picks the country from the digits. */
-  async numberChanged(text: string): Promise<void> {
+  async numberChanged(typed: string): Promise<void> {
+    // Only what a phone keyboard can type: a browser's keyboard also gives letters.
+    const text = typed.replace(/[^0-9+()\-. ]/g, '');
     let digits: string | undefined;
     if (text.startsWith('+')) digits = text.slice(1).replace(/\D/g, '');
     else if (text.startsWith('00')) digits = text.slice(2).replace(/\D/g, '');

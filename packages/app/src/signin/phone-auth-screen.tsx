@@ -1,6 +1,6 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { useApp } from '../app-context.tsx';
-import { BrandButton, withAccentName } from '../ui/brand/brand-components.tsx';
+import { BrandButton, BrandTitle } from '../ui/brand/brand-components.tsx';
 import { QuarnLogo } from '../ui/brand/quarn-logo.tsx';
 import { OknoStekloKnopka } from '../ui/glass/okno-steklo-knopka.tsx';
 import { AccentBar } from '../ui/glass/okno-zagolovok.tsx';
@@ -98,12 +98,7 @@ function PhoneStep({ model, wiring }: { model: PhoneAuthModel; wiring: PhoneAuth
           </div>
         </div>
       )}
-      <h1
-        className="q-vsplyt"
-        style={{ ...BrandStyle.title, margin: 0, whiteSpace: 'pre-line', ...vsplyt(0) }}
-      >
-        {withAccentName(title)}
-      </h1>
+      <BrandTitle title={title} className="q-vsplyt" style={vsplyt(0)} />
       <div className="q-vsplyt" style={{ ...vsplyt(2), marginTop: 16 }}>
         <AccentBar />
         <p style={{ ...BrandStyle.subtitle('var(--q-accent)'), margin: '14px 0 0' }}>

@@ -73,6 +73,8 @@ describe('the number and its country', () => {
     ['0049 151 2345678', 'DE', '1512345678', '+491512345678', 'de'],
     ['+7 912 000-11-22', 'RU', '9120001122', '+79120001122', 'ru'],
     ['912 000 11 22', 'RU', '912 000 11 22', '+79120001122', 'ru'],
+    // A browser keyboard types letters a phone keyboard has not: they are dropped.
+    ['912abc000 11 22', 'RU', '912000 11 22', '+79120001122', 'ru'],
   ])('%s gives %s', async (text, iso, number, phone, lang) => {
     const m = model();
     await typed(m, text);

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { varAt } from '../css-colors.ts';
 import { OknoStekloKnopka } from '../glass/okno-steklo-knopka.tsx';
 import { AccentBar } from '../glass/okno-zagolovok.tsx';
@@ -21,11 +21,66 @@ export function withAccentName(title: string): ReactNode {
   );
 }
 
+const titleSize = BrandStyle.title.fontSize as number;
+
+/**
+ * A brand title, its lines as given: a line that would be wider than the column makes the whole title
+ * smaller instead of wrapping, so a two-line title stays two lines on a narrow phone.
+ */
+export function BrandTitle({
+  title,
+  className,
+  style,
+}: {
+  title: string;
+  className?: string;
+  style?: CSSProperties;
+}) {
+  const box = useRef<HTMLHeadingElement>(null);
+  const lines = useRef<HTMLSpanElement>(null);
+  const [size, setSize] = useState(titleSize);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new title is measured anew
+  useLayoutEffect(() => {
+    const el = box.current;
+    const text = lines.current;
+    if (!el || !text) return;
+    const fit = () => {
+      const now = Number.parseFloat(getComputedStyle(el).fontSize) || titleSize;
+      const natural = (text.offsetWidth * titleSize) / now;
+      const room = el.clientWidth;
+      setSize(room <= 0 || natural <= room ? titleSize : Math.floor((titleSize * room * 2) / natural) / 2);
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(el);
+    void document.fonts?.ready.then(fit);
+    return () => observer.disconnect();
+  }, [title]);
+  return (
+    <h1
+      ref={box}
+      className={className}
+      style={{
+        ...BrandStyle.title,
+        margin: 0,
+        whiteSpace: 'pre',
+        alignSelf: 'stretch',
+        ...style,
+        fontSize: size,
+      }}
+    >
+      <span ref={lines} style={{ display: 'inline-block' }}>
+        {withAccentName(title)}
+      </span>
+    </h1>
+  );
+}
+
 /** The heading of a brand page: title, accent bar, subtitle and an optional note. */
 export function StepTitle({ title, subtitle, note }: { title: string; subtitle: string; note?: string }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <h1 style={{ ...BrandStyle.title, margin: 0, whiteSpace: 'pre-line' }}>{withAccentName(title)}</h1>
+      <BrandTitle title={title} />
       <div style={{ height: 16 }} />
       <AccentBar />
       <div style={{ height: 14 }} />

@@ -37,7 +37,10 @@ export function QuarnLogo({ size }: { size: number }) {
           style={{
             color: '#ffffff',
             fontWeight: 800,
-            fontSize: 0.34 * size,
+            // 0.34 × size would spill the name past a small tile; this size keeps it inside.
+            fontSize: 0.26 * size,
+            letterSpacing: -0.01 * size,
+            whiteSpace: 'nowrap',
             fontFamily: 'Inter, sans-serif',
           }}
         >
