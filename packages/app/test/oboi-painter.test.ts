@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { oboiSets } from '../src/settings/app-settings-wallpapers.ts';
+import { iconGlyph } from '../src/ui/material-icons.ts';
 import { oboiCell } from '../src/ui/oboi-cells.ts';
 import { OboiPainter, type Raster } from '../src/ui/oboi-painter.ts';
 
@@ -79,5 +80,13 @@ describe('raster cache', () => {
     new OboiPainter(tg, 0xffffffff, 1).paint(ctx, 100, -1);
     expect(calls).toEqual([]);
     expect(OboiPainter._kesh.size).toBe(0);
+  });
+});
+
+describe('the bird mascot', () => {
+  it('is named birdMascot in the sets and drawn by its code point in the filled font', () => {
+    expect(oboiSets.find((s) => s.id === 'tg')!.icons[0]).toBe('birdMascot');
+    expect(oboiSets.find((s) => s.id === 'zveri')!.icons[2]).toBe('birdMascot');
+    expect(iconGlyph('birdMascot')).toEqual({ family: 'Material Icons', ligature: '\ue00b' });
   });
 });

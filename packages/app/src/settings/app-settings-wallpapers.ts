@@ -1,3 +1,4 @@
+import { birdMascot } from '../ui/material-icons.ts';
 import type { QuarnTheme } from '../ui/theme/quarn-theme.ts';
 import { type Argb, black, type LinearGradient, linearGradient, white } from '../ui/theme/theme-colors.ts';
 
@@ -121,7 +122,7 @@ export interface OboiSet {
   readonly icons: readonly string[];
 }
 
-const bird = 'flutter_dash';
+const bird = birdMascot.name;
 
 const sets: ReadonlyArray<[string, string, string]> = [
   [

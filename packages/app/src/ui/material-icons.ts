@@ -13,10 +13,18 @@ export const iconFamilies = {
   rounded: 'Material Icons Round',
 } as const;
 
+/** The bird mascot of the filled Material font, named by its code point rather than by a ligature. */
+export const birdMascot = { name: 'birdMascot', codePoint: 0xe00b } as const;
+
+/** Icons reached by code point: the text drawn is the character itself. */
+const byCodePoint: Readonly<Record<string, IconGlyph>> = {
+  [birdMascot.name]: { family: iconFamilies.filled, ligature: String.fromCodePoint(birdMascot.codePoint) },
+};
+
 const cache = new Map<string, IconGlyph>();
 
 export function iconGlyph(name: string): IconGlyph {
-  let glyph = cache.get(name);
+  let glyph = cache.get(name) ?? byCodePoint[name];
   if (glyph === undefined) {
     if (name.endsWith('_outlined')) {
       glyph = { family: iconFamilies.outlined, ligature: name.slice(0, -'_outlined'.length) };
