@@ -2,6 +2,22 @@
  *  Capacitor, and production code never reaches the stand-in servers. */
 const testFiles = '(^|/)(test|e2e)/|\\.test\\.tsx?$|\\.spec\\.tsx?$';
 const core = '^packages/matrix/src/';
+const app = '^packages/app/src/';
+/** The app's folders of screens; `ui/` holds the shared components every screen may use. */
+const screenFolders = [
+  'signin',
+  'bridges',
+  'home',
+  'chat',
+  'security',
+  'media',
+  'calls',
+  'statuses',
+  'social',
+  'dating',
+  'settings',
+  'dev',
+];
 
 /** The core's layers, top first: each imports only the layers before it. */
 const layers = ['utils', 'api', 'database', 'encryption', 'room', 'client'];
@@ -78,6 +94,24 @@ module.exports = {
       severity: 'error',
       from: { path: '^packages/app/src' },
       to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'screens-keep-out-of-other-screens',
+      comment:
+        'a screen (a .tsx outside ui/) takes of another screen folder only its screens (-screen, -flow, -sheet, placeholders) and its plain modules, never its parts, models or styles',
+      severity: 'error',
+      from: { path: `${app}([^/]+)/.+\\.tsx$`, pathNot: `${app}ui/` },
+      to: {
+        path: `${app}(${screenFolders.join('|')})/.+(\\.tsx|-model\\.ts|\\.css)$`,
+        pathNot: [`${app}$1/`, '(-screen|-flow|-sheet|-placeholders)\\.tsx$'],
+      },
+    },
+    {
+      name: 'session-no-react',
+      comment: 'the session service is UI-free: no React, no component',
+      severity: 'error',
+      from: { path: `${app}session/` },
+      to: { path: '(^|/)node_modules/(react|react-dom|scheduler)(/|$)|\\.tsx$' },
     },
   ],
   options: {
