@@ -195,3 +195,49 @@ test("the browser's Back closes a pushed page as Android's Back does, and stays 
   await expect.poll(depth).toBe(0);
   expect(new URL(page.url()).pathname).toBe('/');
 });
+
+test.describe('a second person with the same name', () => {
+  test('gets a nickname with a number, because the check sees the usernames people saved', async ({
+    openApp,
+    stand,
+    page,
+  }) => {
+    await page.clock.install({ time: new Date(2025, 5, 15, 12) });
+    stand.service.state.social.setProfile('@u79990001111:localhost', {
+      name: 'Иван Петров',
+      username: 'ivan_petrov',
+    });
+    await openApp();
+    await signIn(page);
+    await page.getByRole('button', { name: 'Заполнить профиль' }).click();
+    await page.getByLabel('Имя', { exact: true }).fill('Иван');
+    await page.getByLabel('Фамилия').fill('Петров');
+    await page.clock.runFor(600);
+    // The saved username is seen as taken, and a numbered one is tried.
+    const searched = () =>
+      stand.service.requests.filter((r) => r.path === '/contacts/search').map((r) => r.query.get('q') ?? '');
+    await expect.poll(() => searched().some((q) => /^ivan_petrov\d+$/.test(q))).toBe(true);
+    await page.clock.runFor(100);
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await expect(page.locator('[data-screen="WelcomeBridgesStep"]')).toBeVisible();
+    expect(profilePuts(stand).at(-1)?.username).toMatch(/^ivan_petrov\d{1,2}$/);
+  });
+
+  test('a refused save says why and keeps the page with what was typed', async ({ openApp, stand, page }) => {
+    await openApp();
+    await signIn(page);
+    await page.getByRole('button', { name: 'Заполнить профиль' }).click();
+    await page.getByLabel('Имя', { exact: true }).fill('Иван');
+    stand.service.once(
+      { method: 'PUT', path: '/profile/me' },
+      { status: 409, body: { detail: 'username taken' } },
+    );
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    const snack = page.getByRole('status');
+    await expect(snack).toHaveText('Это имя пользователя уже занято — придумайте другое');
+    await expect(snack).toHaveCSS('background-color', 'rgb(179, 38, 30)');
+    await expect(page.locator('[data-screen="WelcomeProfileStep"]')).toBeVisible();
+    await expect(page.getByLabel('Имя', { exact: true })).toHaveValue('Иван');
+    await shot(page, 'onboarding-profile-refused');
+  });
+});

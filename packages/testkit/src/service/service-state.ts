@@ -76,11 +76,24 @@ export class ServiceState {
     for (const [token, owner] of this.tokens) if (owner === user) this.tokens.delete(token);
   }
 
-  /** The people a search text finds, by name, username, identifier or phone. */
+  /**
+   * The people a search text finds, by name, username, identifier or phone: the seeded people and every
+   * account that saved a social profile with a username (as signed-up people do in onboarding).
+   */
   search(query: string): ServicePerson[] {
     const q = query.trim().toLowerCase();
     if (!q) return [];
-    return this.people.filter((p) =>
+    const seeded = new Set(this.people.map((p) => p.mxid).filter((m) => m !== undefined));
+    const saved: ServicePerson[] = [...this.social.profiles.values()]
+      .filter((p) => p.username !== '' && !seeded.has(p.user_id))
+      .map((p) => ({
+        source: 'quarn',
+        identifier: p.user_id,
+        mxid: p.user_id,
+        name: p.name,
+        username: p.username,
+      }));
+    return [...this.people, ...saved].filter((p) =>
       [p.name, p.username, p.identifier, p.phone, p.mxid].some((v) => v?.toLowerCase().includes(q)),
     );
   }
