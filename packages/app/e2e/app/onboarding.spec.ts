@@ -241,3 +241,22 @@ test.describe('a second person with the same name', () => {
     await shot(page, 'onboarding-profile-refused');
   });
 });
+
+test('an account whose service profile was filled earlier skips the onboarding', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  stand.service.state.social.setProfile('@u79120001122:localhost', {
+    name: 'Иван Петров',
+    username: 'ivan_petrov',
+    city: 'Казань',
+  });
+  await openApp();
+  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await page.getByLabel('Код').fill('4567');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
+  await expect(page.locator('[data-screen="WelcomeFlow"]')).toHaveCount(0);
+});

@@ -1,6 +1,9 @@
 import { on, type ServiceRoute } from '../service-router.ts';
 
-/** The token handshake and the own profile that the client probes its token with. */
+/**
+ * The token handshake and the own profile that the client probes its token with: the user's social
+ * profile, empty for a new account and filled for one that saved a profile (or a test set one).
+ */
 export const authProfileRoutes: ServiceRoute[] = [
   on(
     'POST',
@@ -8,12 +11,5 @@ export const authProfileRoutes: ServiceRoute[] = [
     ({ state, user }) => ({ token: state.issueToken(user), user_id: user }),
     'matrix',
   ),
-  on('GET', '/profile/me', ({ user }) => ({
-    user_id: user,
-    name: '',
-    username: '',
-    city: '',
-    bio: '',
-    photos: [],
-  })),
+  on('GET', '/profile/me', ({ state, user }) => state.social.profile(user)),
 ];
