@@ -199,3 +199,28 @@ test('letters do not stay in the number, an error line moves nothing above it, t
   await page.getByRole('button', { name: 'Получить код' }).click();
   await expect(page.getByLabel('Код')).toHaveCSS('font-family', /monospace/);
 });
+
+test('a server replaced under the same name shows the account-moved card at the next start', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  await openApp();
+  await numberInput(page).fill('9120001122');
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await page.getByLabel('Код').fill('4567');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.locator('[data-screen="WelcomeFlow"]')).toBeVisible();
+  // The server's key is remembered after the sign-in.
+  await expect
+    .poll(() => stand.homeserver.requests.some((r) => r.path === '/_matrix/key/v2/server'))
+    .toBe(true);
+
+  stand.homeserver.replaceServer(['@u79120001122:localhost']);
+  await page.reload();
+  await expect(page.getByText('Мы переехали на новый сервер')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Получить код' })).toBeVisible();
+  await shot(page, 'sign-in-account-moved');
+  await page.getByRole('button', { name: 'Понятно' }).click();
+  await expect(page.getByText('Мы переехали на новый сервер')).toHaveCount(0);
+});

@@ -81,6 +81,20 @@ export class Homeserver extends StandInHost {
     this.state.ext.delete('signing-key');
   }
 
+  /**
+   * The server replaced under the same name: a new signing key, and the given accounts (with their
+   * logins) no longer exist, so their tokens answer 401 and their names are free again.
+   */
+  replaceServer(forgotten: readonly string[]): void {
+    this.replaceSigningKey();
+    for (const userId of forgotten) {
+      const user = this.state.users.get(userId);
+      if (!user) continue;
+      for (const deviceId of [...user.devices.keys()]) this.state.removeDevice(user, deviceId);
+      this.state.users.delete(userId);
+    }
+  }
+
   /** Another login of an existing user. */
   addDevice(userId: string, deviceId?: string): { accessToken: string; deviceId: string } {
     const device = this.state.addDevice(this.state.requireUser(userId), deviceId);
