@@ -224,3 +224,20 @@ test('a server replaced under the same name shows the account-moved card at the 
   await page.getByRole('button', { name: 'Понятно' }).click();
   await expect(page.getByText('Мы переехали на новый сервер')).toHaveCount(0);
 });
+
+test('a self-custody number opens the cloud-password prompt instead of a session', async ({
+  openApp,
+  stand,
+}) => {
+  stand.auth.signIn!.markSelfCustody('+79120001122', 'sealed-vault');
+  const page = await openApp();
+  await numberInput(page).fill('9120001122');
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await page.getByLabel('Код').fill('4567');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.locator('[data-screen="CloudPasswordPrompt"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(page.locator('[data-screen="CloudPasswordPrompt"]')).toHaveCount(0);
+  await expect(page.locator('[data-screen="WelcomeFlow"]')).toHaveCount(0);
+  await expect(page.getByLabel('Код')).toBeVisible();
+});
