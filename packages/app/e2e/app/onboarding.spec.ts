@@ -220,7 +220,9 @@ test.describe('a second person with the same name', () => {
     await page.clock.runFor(100);
     await page.getByRole('button', { name: 'Продолжить' }).click();
     await expect(page.locator('[data-screen="WelcomeBridgesStep"]')).toBeVisible();
-    expect(profilePuts(stand).at(-1)?.username).toMatch(/^ivan_petrov\d{1,2}$/);
+    expect(profilePuts(stand).at(-1)).toMatchObject({
+      username: expect.stringMatching(/^ivan_petrov\d{1,2}$/),
+    });
   });
 
   test('a refused save says why and keeps the page with what was typed', async ({ openApp, stand, page }) => {

@@ -191,6 +191,8 @@ test('letters do not stay in the number, an error line moves nothing above it, t
   await numberInput(page).pressSequentially('912abc0001122');
   await expect(numberInput(page)).toHaveValue('9120001122');
   const title = page.getByRole('heading', { name: /Добро пожаловать/ });
+  // The title has risen into its place.
+  await title.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   const before = (await title.boundingBox())!.y;
   stand.auth.once({ method: 'POST', path: '/auth/request' }, { status: 429, body: {} });
   await page.getByRole('button', { name: 'Получить код' }).click();
