@@ -19,6 +19,7 @@ import { centredPage } from './ui/centred-page.ts';
 import { CrashBoundary } from './ui/crash-boundary.tsx';
 import { NavigatorState, PageRoute } from './ui/navigator.ts';
 import { NavigatorView } from './ui/navigator-view.tsx';
+import type { Overlays } from './ui/overlays.ts';
 import { useScreenName } from './ui/screen-name.ts';
 import { Spinner } from './ui/spinner.tsx';
 import { ThemeRoot } from './ui/theme/theme-root.tsx';
@@ -38,14 +39,29 @@ export function rootNavigator(): NavigatorState {
   );
 }
 
-/** The navigator as the host's Back sees it: every page above the first is one step back. */
-export function backStackOf(navigator: NavigatorState): BackStack {
+/**
+ * The app as the host's Back sees it: every open sheet or dialog and every page above the first is one
+ * step back; Back closes the topmost sheet or dialog first, then pops a page.
+ */
+export function backStackOf(navigator: NavigatorState, overlays: Overlays): BackStack {
+  const open = () => overlays.snapshot().filter((e) => !e.closing);
   return {
     get depth() {
-      return navigator.routes.length - 1;
+      return navigator.routes.length - 1 + open().length;
     },
-    subscribe: navigator.subscribe,
-    back: () => void navigator.pop(),
+    subscribe: (listener) => {
+      const offPages = navigator.subscribe(listener);
+      const offOverlays = overlays.subscribe(listener);
+      return () => {
+        offPages();
+        offOverlays();
+      };
+    },
+    back: () => {
+      const top = open().at(-1);
+      if (top) overlays.close(top.id);
+      else navigator.pop();
+    },
   };
 }
 

@@ -30,6 +30,7 @@ import { QuarnProfileService } from './social/quarn-profile-service.ts';
 import { StatusStore } from './statuses/statuses-placeholders.ts';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { NavigatorKey } from './ui/navigator.ts';
+import { Overlays } from './ui/overlays.ts';
 import { ThemeController } from './ui/theme/theme-controller.ts';
 
 /** Brings the process up in its fixed order and starts the root view in `container`. */
@@ -127,7 +128,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   root.observers.push(reporter.pageObserver);
   reporter.pageObserver.didChangeTop(root.top);
   navigator.currentState = root;
-  platform().backButton.follow(backStackOf(root));
+  platform().backButton.follow(backStackOf(root, Overlays.instance));
   startMetka('настройки прочитаны, runApp');
   const app: AppContext = {
     servers,

@@ -243,3 +243,15 @@ test('a self-custody number opens the cloud-password prompt instead of a session
   await expect(page.locator('[data-screen="WelcomeFlow"]')).toHaveCount(0);
   await expect(page.getByLabel('Код')).toBeVisible();
 });
+
+test("the browser's Back closes an open sheet first and stays on the page", async ({ openApp }) => {
+  const page = await openApp();
+  await page.getByRole('button', { name: 'Страна' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Получить код' })).toBeVisible();
+  expect(await page.evaluate(() => (history.state as { quarnDepth?: number } | null)?.quarnDepth ?? 0)).toBe(
+    0,
+  );
+});
