@@ -30,6 +30,8 @@ export interface DecryptionResult {
   /** Set when the event did not decrypt. */
   failure?: DecryptException | Error;
   requestable: boolean;
+  /** The session opened the ciphertext (a failure came from a later check). */
+  opened: boolean;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
@@ -50,6 +52,7 @@ export function decryptWithSession(
 ): DecryptionResult {
   const content = event.content;
   let requestable = false;
+  let opened = false;
   try {
     if (content.algorithm !== MEGOLM_ALGORITHM) throw new DecryptException('Unknown encryption algorithm.');
     const sessionId = text(content.session_id);
@@ -67,6 +70,7 @@ export function decryptWithSession(
     requestable = true;
     const { plaintext, messageIndex } = session.inboundGroupSession.decrypt(content.ciphertext as string);
     requestable = false;
+    opened = true;
     const index = `key-${messageIndex}`;
     const seen = `${event.eventId}|${event.originServerTs.getTime()}`;
     const known = session.indexes.get(index);
@@ -87,7 +91,7 @@ export function decryptWithSession(
       content: isJsonMap(payload.content) ? { ...payload.content } : {},
     };
     keepRelation(event, plain);
-    return { plain, requestable: false };
+    return { plain, requestable: false, opened };
   } catch (e) {
     const failure = e instanceof Error ? e : new Error(String(e));
     Logs.instance.d('Could not decrypt event', failure);
@@ -98,7 +102,7 @@ export function decryptWithSession(
       : { msgtype: 'm.bad.encrypted', body };
     const plain: JsonMap = { type: 'm.room.encrypted', content: placeholder };
     keepRelation(event, plain);
-    return { plain, failure, requestable };
+    return { plain, failure, requestable, opened };
   }
 }
 
