@@ -5,7 +5,7 @@
 import { isJsonMap, type JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import type { MatrixEvent } from '../../api/models/matrix-event.ts';
-import { DecryptException } from '../decrypt-exception.ts';
+import { DecryptException, decryptedPayload } from '../decrypt-exception.ts';
 import type { SessionKey } from './session-key.ts';
 
 export const MEGOLM_ALGORITHM = 'm.megolm.v1.aes-sha2';
@@ -78,9 +78,7 @@ export function decryptWithSession(
       Logs.instance.e('[Decrypt] Could not decrypt due to a corrupted session.');
       throw new DecryptException(CORRUPTED);
     }
-    const payload: unknown = JSON.parse(plaintext);
-    if (!isJsonMap(payload))
-      throw new DecryptException('Decryption failed', 'The payload is not a JSON object');
+    const payload = decryptedPayload(plaintext);
     if (payload.room_id !== roomId) throw new DecryptException(OTHER_ROOM);
     if (known === undefined) {
       session.indexes.set(index, seen);
