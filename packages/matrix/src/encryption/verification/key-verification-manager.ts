@@ -18,7 +18,7 @@ import {
   VERIFICATION_WINDOW_MS,
 } from './key-verification-state.ts';
 import { noFollowUps, type VerificationFollowUps } from './verification-follow-ups.ts';
-import { getTransactionId } from './verification-methods.ts';
+import { getTransactionId, VerificationContentError } from './verification-methods.ts';
 
 const PREFIX = 'm.key.verification.';
 
@@ -61,8 +61,8 @@ export class KeyVerificationManager implements VerificationHub {
 
   async handleToDeviceEvent(event: ToDeviceEvent): Promise<void> {
     if (!event.type.startsWith(PREFIX) || !this.offersAny) return;
-    const id = getTransactionId(event.content);
-    if (id === undefined) return;
+    const id = this.transactionIdOf(event.type, event.content);
+    if (id === undefined || id === null) return;
     const sentBy = this.sendingDevice(event);
     if (sentBy === null) {
       Logs.instance.w(
@@ -86,6 +86,17 @@ export class KeyVerificationManager implements VerificationHub {
       undefined,
       sentBy,
     );
+  }
+
+  /** The step's transaction id; null (and refused) when it is not text. */
+  private transactionIdOf(type: string, content: JsonMap): string | undefined | null {
+    try {
+      return getTransactionId(content);
+    } catch (e) {
+      if (!(e instanceof VerificationContentError)) throw e;
+      Logs.instance.w(`[Key Verification] Ignoring a malformed ${type}: ${e.message}`);
+      return null;
+    }
   }
 
   /**
@@ -114,7 +125,9 @@ export class KeyVerificationManager implements VerificationHub {
     if (type === undefined || !type.startsWith(PREFIX) || !this.offersAny) return;
     const content: JsonMap = { ...event.content };
     if (type === T.request) content.timestamp = event.originServerTs.getTime();
-    const id = getTransactionId(content) ?? event.eventId;
+    const named = this.transactionIdOf(type, content);
+    if (named === null) return;
+    const id = named ?? event.eventId;
     const known = this.verificationsById.get(id);
     const ownUserId = this.client.userID;
     if (known !== undefined) {
