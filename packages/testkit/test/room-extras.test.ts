@@ -136,6 +136,40 @@ describe('relations, context, members and single events', () => {
 });
 
 describe('redaction and upgrade', () => {
+  it("bundles the sender's latest edit into /event and /messages, and never another user's", async () => {
+    const roomId = f.sharedRoom();
+    const original = await say(roomId, 'черновик');
+    const edit = (body: string) => ({
+      'm.new_content': { msgtype: 'm.text', body },
+      'm.relates_to': { rel_type: 'm.replace', event_id: original },
+    });
+    await say(roomId, '* первая правка', edit('первая правка'));
+    const latest = await say(roomId, '* вторая правка', edit('вторая правка'));
+    const bob = f.as(f.bob);
+    await bob('PUT', `${v3}/rooms/${enc(roomId)}/send/m.room.message/forged`, {
+      msgtype: 'm.text',
+      body: '* чужая правка',
+      ...edit('чужая правка'),
+    });
+    const fetched = (await bob('GET', `${v3}/rooms/${enc(roomId)}/event/${enc(original)}`)).json;
+    expect(fetched.unsigned['m.relations']['m.replace']).toMatchObject({
+      event_id: latest,
+      sender: f.alice.userId,
+      content: { 'm.new_content': { body: 'вторая правка' } },
+    });
+    const page = (await bob('GET', `${v3}/rooms/${enc(roomId)}/messages?dir=b&limit=20`)).json;
+    const inPage = page.chunk.find((e: Ev) => e.event_id === original);
+    expect(inPage.unsigned['m.relations']['m.replace'].event_id).toBe(latest);
+    const plain = page.chunk.find((e: Ev) => e.event_id === latest);
+    expect(plain.unsigned['m.relations']).toBeUndefined();
+  });
+
+  it('answers /capabilities with the room versions it creates', async () => {
+    const { capabilities } = (await f.as(f.alice)('GET', `${v3}/capabilities`)).json;
+    expect(capabilities['m.room_versions']).toMatchObject({ default: '10', available: { '11': 'stable' } });
+    expect(capabilities['m.change_password']).toEqual({ enabled: true });
+  });
+
   it('strips a redacted event and names the redaction in unsigned', async () => {
     const roomId = f.sharedRoom();
     const target = await say(roomId, 'secret');

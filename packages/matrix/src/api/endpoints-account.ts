@@ -1,7 +1,7 @@
 import { answerModel, answerObject } from './answer.ts';
 import type { ApiFrameConstructor } from './api-frame.ts';
 import type { JsonMap } from './json.ts';
-import { matrixPath } from './matrix-path.ts';
+import { matrixPath, userIdParameter } from './matrix-path.ts';
 import { GetPresenceResponse } from './models/presence-response.ts';
 import { ProfileInformation } from './models/profile.ts';
 import type { Tag } from './models/tag.ts';
@@ -17,7 +17,7 @@ export function AccountEndpoints<TBase extends ApiFrameConstructor>(Base: TBase)
     async setAccountData(userId: string, type: string, content: JsonMap): Promise<void> {
       await this.callEndpoint({
         method: 'PUT',
-        path: matrixPath`_matrix/client/v3/user/${userId}/account_data/${type}`,
+        path: matrixPath`_matrix/client/v3/user/${userIdParameter(userId)}/account_data/${type}`,
         json: content,
       });
     }
@@ -30,7 +30,7 @@ export function AccountEndpoints<TBase extends ApiFrameConstructor>(Base: TBase)
     ): Promise<void> {
       await this.callEndpoint({
         method: 'PUT',
-        path: matrixPath`_matrix/client/v3/user/${userId}/rooms/${roomId}/account_data/${type}`,
+        path: matrixPath`_matrix/client/v3/user/${userIdParameter(userId)}/rooms/${roomId}/account_data/${type}`,
         json: content,
       });
     }
@@ -38,7 +38,7 @@ export function AccountEndpoints<TBase extends ApiFrameConstructor>(Base: TBase)
     async setRoomTag(userId: string, roomId: string, tag: string, body: Tag): Promise<void> {
       await this.callEndpoint({
         method: 'PUT',
-        path: matrixPath`_matrix/client/v3/user/${userId}/rooms/${roomId}/tags/${tag}`,
+        path: matrixPath`_matrix/client/v3/user/${userIdParameter(userId)}/rooms/${roomId}/tags/${tag}`,
         json: body.toJson(),
       });
     }
@@ -46,7 +46,7 @@ export function AccountEndpoints<TBase extends ApiFrameConstructor>(Base: TBase)
     async deleteRoomTag(userId: string, roomId: string, tag: string): Promise<void> {
       await this.callEndpoint({
         method: 'DELETE',
-        path: matrixPath`_matrix/client/v3/user/${userId}/rooms/${roomId}/tags/${tag}`,
+        path: matrixPath`_matrix/client/v3/user/${userIdParameter(userId)}/rooms/${roomId}/tags/${tag}`,
       });
     }
 
@@ -75,7 +75,7 @@ export function AccountEndpoints<TBase extends ApiFrameConstructor>(Base: TBase)
     async getUserProfile(userId: string): Promise<ProfileInformation> {
       const answer = await this.callEndpoint({
         method: 'GET',
-        path: matrixPath`_matrix/client/v3/profile/${userId}`,
+        path: matrixPath`_matrix/client/v3/profile/${userIdParameter(userId)}`,
         bearer: 'optional',
       });
       return answerModel(answer, ProfileInformation.fromJson);
@@ -85,7 +85,7 @@ export function AccountEndpoints<TBase extends ApiFrameConstructor>(Base: TBase)
     async setProfileField(userId: string, keyName: string, body: JsonMap): Promise<JsonMap> {
       const answer = await this.callEndpoint({
         method: 'PUT',
-        path: matrixPath`_matrix/client/v3/profile/${userId}/${keyName}`,
+        path: matrixPath`_matrix/client/v3/profile/${userIdParameter(userId)}/${keyName}`,
         json: body,
       });
       return answerObject(answer);
@@ -94,7 +94,7 @@ export function AccountEndpoints<TBase extends ApiFrameConstructor>(Base: TBase)
     async getPresence(userId: string): Promise<GetPresenceResponse> {
       const answer = await this.callEndpoint({
         method: 'GET',
-        path: matrixPath`_matrix/client/v3/presence/${userId}/status`,
+        path: matrixPath`_matrix/client/v3/presence/${userIdParameter(userId)}/status`,
       });
       return answerModel(answer, GetPresenceResponse.fromJson);
     }

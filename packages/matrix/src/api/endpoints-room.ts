@@ -1,6 +1,7 @@
 import { answerModel, answerModelList, answerObject, answerOptionalString, answerString } from './answer.ts';
 import type { ApiFrame, ApiFrameConstructor } from './api-frame.ts';
 import type { JsonMap } from './json.ts';
+import { checkUserId } from './matrix-id.ts';
 import { matrixPath, mayBeEmpty } from './matrix-path.ts';
 import { MatrixEvent } from './models/matrix-event.ts';
 import { GetRelatingEventsWithRelTypeResponse, GetRoomEventsResponse } from './models/paging-responses.ts';
@@ -215,6 +216,7 @@ export function RoomEndpoints<TBase extends ApiFrameConstructor>(Base: TBase) {
 
 /** Invite, kick, ban and unban: the body is the single key "user_id"; no reason is ever sent. */
 async function membership(api: ApiFrame, roomId: string, action: string, userId: string): Promise<void> {
+  checkUserId(userId);
   await api.callEndpoint({
     method: 'POST',
     path: matrixPath`_matrix/client/v3/rooms/${roomId}/${action}`,

@@ -1,6 +1,6 @@
 import { answerModel, answerModelList, answerString } from './answer.ts';
 import type { ApiFrameConstructor } from './api-frame.ts';
-import { matrixPath } from './matrix-path.ts';
+import { matrixPath, userIdParameter } from './matrix-path.ts';
 import { GetAuthMetadataResponse } from './models/auth-metadata.ts';
 import { Device } from './models/device.ts';
 import type { Filter } from './models/filter.ts';
@@ -63,7 +63,7 @@ export function SessionEndpoints<TBase extends ApiFrameConstructor>(Base: TBase)
     async defineFilter(userId: string, filter: Filter): Promise<string> {
       const answer = await this.callEndpoint({
         method: 'POST',
-        path: matrixPath`_matrix/client/v3/user/${userId}/filter`,
+        path: matrixPath`_matrix/client/v3/user/${userIdParameter(userId)}/filter`,
         json: filter.toJson(),
       });
       return answerString(answer, 'filter_id');

@@ -3,6 +3,7 @@
  * an id over the protocol's 255 bytes is refused where it is read, and a user id that the
  * session writes or sends must follow the user-id grammar.
  */
+import { raisedBeforeSending } from './request-not-sent.ts';
 
 /** The protocol's limit for ids, event types and state keys, in UTF-8 bytes. */
 export const MAX_ID_BYTES = 255;
@@ -37,7 +38,7 @@ export function isValidUserId(id: unknown): id is string {
 
 /** Fails unless the id follows the user-id grammar; for ids about to be written or sent. */
 export function checkUserId(id: string): void {
-  if (!isValidUserId(id)) throw new Error(`${id} is not a valid mxid!`);
+  if (!isValidUserId(id)) throw raisedBeforeSending(new Error(`${id} is not a valid mxid!`));
 }
 
 /** Strict shape check of a Matrix id: user, room, event, alias or group id. Never throws. */

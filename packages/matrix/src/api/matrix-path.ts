@@ -1,3 +1,4 @@
+import { checkUserId } from './matrix-id.ts';
 import { raisedBeforeSending } from './request-not-sent.ts';
 
 /**
@@ -21,6 +22,15 @@ export function mayBeEmpty(value: string): MayBeEmpty {
   return new MayBeEmpty(value);
 }
 
+/** A parameter that must be a user id: checked against the grammar before anything is sent. */
+export class UserIdParameter {
+  constructor(readonly value: string) {}
+}
+
+export function userIdParameter(value: string): UserIdParameter {
+  return new UserIdParameter(value);
+}
+
 /** "Path parameter 2 of "_matrix/client/v3/rooms/{1}/send/{2}/{3}"". */
 function place(strings: TemplateStringsArray, index: number): string {
   const template = strings.map((s, n) => (n === 0 ? s : `{${n}}${s}`)).join('');
@@ -30,13 +40,18 @@ function place(strings: TemplateStringsArray, index: number): string {
 /**
  * Tag for endpoint paths: `matrixPath\`_matrix/client/v3/rooms/${roomId}/join\``. An empty
  * parameter would leave an empty segment ("rooms//join") and address another resource, so it
- * is refused unless marked with `mayBeEmpty`. Errors name the parameter by its place.
+ * is refused unless marked with `mayBeEmpty`; one marked with `userIdParameter` must be a user id.
+ * Errors name the parameter by its place.
  */
-export function matrixPath(strings: TemplateStringsArray, ...parameters: (string | MayBeEmpty)[]): string {
+export function matrixPath(
+  strings: TemplateStringsArray,
+  ...parameters: (string | MayBeEmpty | UserIdParameter)[]
+): string {
   let path = strings[0];
   for (let i = 0; i < parameters.length; i++) {
     const parameter = parameters[i];
-    const value = parameter instanceof MayBeEmpty ? parameter.value : parameter;
+    if (parameter instanceof UserIdParameter) checkUserId(parameter.value);
+    const value = typeof parameter === 'string' ? parameter : parameter.value;
     if (value === '' && !(parameter instanceof MayBeEmpty)) {
       throw raisedBeforeSending(new RangeError(`${place(strings, i)} is empty`));
     }

@@ -61,15 +61,20 @@ export async function sendToDeviceQueued(
     await processToDeviceQueue(client, send);
     await send(eventType, txnId, messages);
   } catch (e) {
-    Logs.instance.w(
-      '[Client] Problem while sending to_device event, retrying later...',
-      e,
-      e instanceof Error ? e.stack : undefined,
-    );
+    Logs.instance.w(`[Client] Problem while sending to_device event, retrying later... (${failureKind(e)})`);
     client.toDeviceQueueMayHoldMessages = true;
     await client.database.insertIntoToDeviceQueue(eventType, txnId, JSON.stringify(messagesToJson(messages)));
     throw e;
   }
+}
+
+/**
+ * What a failed send logs: the error's type and code. The server's error text may quote the message,
+ * whose content can be plaintext meant for the recipients only.
+ */
+function failureKind(e: unknown): string {
+  if (e instanceof MatrixException) return `${e.name} ${e.errcode}`;
+  return e instanceof Error ? e.name : typeof e;
 }
 
 /** Sends the queued messages in store order; a refusal by the server drops that one message. */
@@ -87,9 +92,8 @@ export async function processToDeviceQueue(client: ToDeviceSendPort, send: RawTo
     } catch (e) {
       if (!(e instanceof MatrixException)) throw e;
       Logs.instance.w(
-        `[To-Device] failed to to_device message from the queue to the server. Ignoring error: ${String(e)}`,
+        `[To-Device] failed to to_device message from the queue to the server. Ignoring error: ${failureKind(e)}`,
       );
-      // The content may be plaintext meant for the recipients only.
       const recipients = [...messages.values()].reduce((n, devices) => n + devices.size, 0);
       Logs.instance.w(`Dropped the queued to-device message of type ${entry.type} to ${recipients} devices`);
     }

@@ -5,11 +5,9 @@
  * and in Node.
  */
 import {
-  base64decodeUnpadded,
+  base64decodeEitherAlphabet,
   base64encodeUnpadded,
-  base64UrlDecode,
   base64UrlEncodeUnpadded,
-  stripBase64Padding,
 } from '../utils/base64.ts';
 import { bufferSource } from '../utils/buffer-source.ts';
 import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
@@ -64,14 +62,30 @@ export async function encryptFile(input: Uint8Array): Promise<EncryptedFile> {
   };
 }
 
+/** The given hash; undefined when it is not base64 at all (so it matches no ciphertext). */
+function hashBytes(text: string): Uint8Array | undefined {
+  try {
+    return base64decodeEitherAlphabet(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
 /**
+ * The values are read in either base64 alphabet, padded or not, as other clients write them.
  * The plain bytes, or null when the ciphertext's hash is not the one given. A key or counter
  * block of the wrong size (someone else's malformed event) fails with an error.
  */
 export async function decryptFileImplementation(file: EncryptedFile): Promise<Uint8Array | null> {
-  if ((await sha256(file.data)) !== stripBase64Padding(file.sha256)) return null;
-  const key = base64UrlDecode(file.k);
-  const iv = base64decodeUnpadded(file.iv);
+  const expected = hashBytes(file.sha256);
+  const actual = new Uint8Array(await crypto.subtle.digest('SHA-256', bufferSource(file.data)));
+  if (expected === undefined || !sameBytes(expected, actual)) return null;
+  const key = base64decodeEitherAlphabet(file.k);
+  const iv = base64decodeEitherAlphabet(file.iv);
   if (key.length !== KEY_BYTES)
     throw new AttachmentKeyError(`Attachment key has ${key.length} bytes, not ${KEY_BYTES}`);
   if (iv.length !== IV_BYTES)

@@ -11,7 +11,12 @@ import { extensionFromMimeType, sanitizeFileName } from './attachment-file-name.
 import { AttachmentInfo } from './attachment-info.ts';
 import type { Event } from './event.ts';
 import { MatrixAudioFile, MatrixFile, MatrixImageFile, MatrixVideoFile } from './files/matrix-file.ts';
-import { FileNoLongerCachedException, fileCopyUri, thumbnailCopyUri } from './local-file-copies.ts';
+import {
+  FileNoLongerCachedException,
+  fileCopyUri,
+  readLocalCopy,
+  thumbnailCopyUri,
+} from './local-file-copies.ts';
 import { InvalidContentUriError, MxcUriExtension, parseContentUri } from './media-uris.ts';
 
 export { FileNoLongerCachedException } from './local-file-copies.ts';
@@ -32,7 +37,7 @@ export async function getCachedFile(event: Event, getThumbnail = false): Promise
   const database = event.room.client.database;
 
   if (getThumbnail) {
-    const bytes = await database.getFile(thumbnailCopyUri(txid));
+    const bytes = await readLocalCopy(database, thumbnailCopyUri(txid), event.unsigned, 'thumbnail');
     if (bytes === undefined) return undefined;
     const info = AttachmentInfo.thumbnailInfoMap(event);
     return new MatrixImageFile(bytes, thumbnailName(name, event), {
@@ -43,7 +48,7 @@ export async function getCachedFile(event: Event, getThumbnail = false): Promise
     });
   }
 
-  const bytes = await database.getFile(fileCopyUri(txid));
+  const bytes = await readLocalCopy(database, fileCopyUri(txid), event.unsigned, 'file');
   if (bytes === undefined) {
     await event.cancelSend();
     throw new FileNoLongerCachedException();

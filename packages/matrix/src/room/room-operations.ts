@@ -70,6 +70,7 @@ export async function forget(room: Room): Promise<void> {
 }
 
 export async function setPower(room: Room, userId: string, level: number): Promise<string> {
+  checkUserId(userId);
   const current = room.getState('m.room.power_levels')?.content;
   const content: JsonMap = current ? copy(current) : {};
   if (!isJsonMap(content.users)) {

@@ -15,7 +15,14 @@ import { delay } from '../utils/clock.ts';
 import type { Event } from './event.ts';
 import { FileSendRequestCredentials } from './file-send-credentials.ts';
 import { type MatrixFile, MatrixImageFile, MatrixVideoFile, toMatrixFile } from './files/matrix-file.ts';
-import { FileNoLongerCachedException, fileCopyUri, thumbnailCopyUri } from './local-file-copies.ts';
+import {
+  deleteLocalFileCopies,
+  FileNoLongerCachedException,
+  fileCopyUri,
+  SEALED_COPIES_KEY,
+  storeLocalCopy,
+  thumbnailCopyUri,
+} from './local-file-copies.ts';
 import type { Room } from './room.ts';
 import { EncryptionNotReadyError, SEND_DEADLINE_MS, singleEventUpdate } from './send-pipeline.ts';
 
@@ -150,8 +157,20 @@ export async function sendFileEvent(
   const txid = options.txid ?? client.generateUniqueTransactionId();
   const extraContent = options.extraContent ?? {};
 
-  await client.database.storeFile(fileCopyUri(txid), file.bytes);
-  if (options.thumbnail) await client.database.storeFile(thumbnailCopyUri(txid), options.thumbnail.bytes);
+  // Nothing of a file bound for an encrypted room lies in the clear on disk, even while it fails.
+  const sealed = room.encryptionAlgorithm !== undefined;
+  const copyKeys: JsonMap = {};
+  const fileKey = await storeLocalCopy(client.database, fileCopyUri(txid), file.bytes, sealed);
+  if (fileKey !== undefined) copyKeys.file = fileKey;
+  if (options.thumbnail) {
+    const thumbnailKey = await storeLocalCopy(
+      client.database,
+      thumbnailCopyUri(txid),
+      options.thumbnail.bytes,
+      sealed,
+    );
+    if (thumbnailKey !== undefined) copyKeys.thumbnail = thumbnailKey;
+  }
 
   const credentials = new FileSendRequestCredentials({
     inReplyTo: options.inReplyTo?.eventId,
@@ -162,7 +181,12 @@ export async function sendFileEvent(
   const echo = new FileEcho(
     room,
     { msgtype: file.msgType, body: file.name, filename: file.name, info: file.info, ...extraContent },
-    { [messageSendingStatusKey]: EventStatus.sending, transaction_id: txid, ...credentials.toJson() },
+    {
+      [messageSendingStatusKey]: EventStatus.sending,
+      transaction_id: txid,
+      ...credentials.toJson(),
+      ...(sealed ? { [SEALED_COPIES_KEY]: copyKeys } : {}),
+    },
     txid,
     sender,
   );
@@ -213,7 +237,7 @@ export async function sendFileEvent(
       }
     }
     if (echo.cancelled || fileUri === undefined) {
-      await deleteLocalFileCopies(room, txid);
+      await deleteLocalFileCopies(client.database, txid);
       return undefined;
     }
 
@@ -247,19 +271,13 @@ export async function sendFileEvent(
       inReplyTo: options.inReplyTo,
       editEventId: options.editEventId,
     });
-    await deleteLocalFileCopies(room, txid);
+    await deleteLocalFileCopies(client.database, txid);
     return eventId;
   } finally {
     cancelListener.cancel();
     const index = room.sendingTxIds.indexOf(txid);
     if (index >= 0) room.sendingTxIds.splice(index, 1);
   }
-}
-
-/** Also after a send that completed with nothing: only a raised error leaves the copies for a resend. */
-export async function deleteLocalFileCopies(room: Room, txid: string): Promise<void> {
-  await room.client.database.deleteFile(fileCopyUri(txid));
-  await room.client.database.deleteFile(thumbnailCopyUri(txid));
 }
 
 /** Sends a failed file message again from its local copies and the credentials of its echo. */

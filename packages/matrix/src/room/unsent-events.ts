@@ -2,7 +2,8 @@ import { EventStatus, isSent } from '../api/event-status.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
 import { AttachmentInfo } from './attachment-info.ts';
 import type { Event } from './event.ts';
-import { deleteLocalFileCopies, resendFileEvent } from './send-file.ts';
+import { deleteLocalFileCopies } from './local-file-copies.ts';
+import { resendFileEvent } from './send-file.ts';
 import { markSendCancelled, sendEvent, singleEventUpdate } from './send-pipeline.ts';
 
 const FILE_MESSAGE_TYPES = new Set(['m.image', 'm.video', 'm.audio', 'm.file']);
@@ -19,7 +20,7 @@ export async function sendAgain(event: Event): Promise<string | undefined> {
   const txid = event.transactionId ?? event.eventId;
   const eventId = await sendEvent(event.room, event.content, { type: event.type, txid });
   // Copies that a raised final send left behind are of no use once the message is out.
-  if (isFile && eventId !== undefined) await deleteLocalFileCopies(event.room, txid);
+  if (isFile && eventId !== undefined) await deleteLocalFileCopies(event.room.client.database, txid);
   return eventId;
 }
 
@@ -34,6 +35,7 @@ export async function cancelSend(event: Event): Promise<void> {
   const txid = event.transactionId ?? event.eventId;
   if (room.sendingTxIds.includes(txid)) markSendCancelled(room, txid);
   await client.database.removeEvent(event.eventId, room.id);
+  if (FILE_MESSAGE_TYPES.has(event.messageType)) await deleteLocalFileCopies(client.database, txid);
   if (room.lastEvent?.eventId === event.eventId) {
     const placeholder = new MatrixEvent({
       eventId: `${event.eventId}_cancel_send`,

@@ -16,6 +16,7 @@ function decodeTable(alphabet: string): Int16Array {
 
 const STANDARD_DECODE = decodeTable(STANDARD);
 const URL_SAFE_DECODE = decodeTable(URL_SAFE);
+const EITHER_DECODE = decodeTable(STANDARD).map((v, c) => (v >= 0 ? v : URL_SAFE_DECODE[c]));
 
 export class Base64DecodeError extends QuarnError {
   readonly kind: ErrorKind = 'invalidInput';
@@ -85,6 +86,11 @@ export function base64decodeUnpadded(text: string): Uint8Array {
 /** URL-safe alphabet (the "k" of a JSON web key); padding optional. */
 export function base64UrlDecode(text: string): Uint8Array {
   return decodeWith(text, URL_SAFE_DECODE);
+}
+
+/** Either alphabet, padding optional: for values other software writes in either form. */
+export function base64decodeEitherAlphabet(text: string): Uint8Array {
+  return decodeWith(text, EITHER_DECODE);
 }
 
 /** Removes trailing "=" so padded and unpadded forms compare equal. */

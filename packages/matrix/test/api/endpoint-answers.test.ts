@@ -89,9 +89,9 @@ describe('answer checks', () => {
     ],
     [
       'setProfileField returns the whole answer',
-      '/_matrix/client/v3/profile/%40a/displayname',
+      '/_matrix/client/v3/profile/%40a%3Ahs/displayname',
       { x: [1] },
-      (a) => a.setProfileField('@a', 'displayname', {}),
+      (a) => a.setProfileField('@a:hs', 'displayname', {}),
       { x: [1] },
     ],
   ])('%s', async (_name, path, body, call, result) => {
@@ -115,9 +115,9 @@ describe('answer checks', () => {
     ],
     [
       'defineFilter without "filter_id"',
-      '/_matrix/client/v3/user/%40a/filter',
+      '/_matrix/client/v3/user/%40a%3Ahs/filter',
       {},
-      (a) => a.defineFilter('@a', new Filter()),
+      (a) => a.defineFilter('@a:hs', new Filter()),
       TypeError,
     ],
     [

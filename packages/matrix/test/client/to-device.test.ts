@@ -87,21 +87,20 @@ describe('sending to-device events', () => {
           ]),
         ],
       ]);
-    for (const txnId of ['a', 'b']) {
-      s.hs.once({ method: 'PUT', path: TO_DEVICE }, { status: 503, body: 'down' });
-      await expect(client.sendToDevice('com.example.ping', txnId, to(1))).rejects.toThrow();
-    }
-    s.hs.once(
-      { method: 'PUT', path: TO_DEVICE },
-      { status: 400, body: { errcode: 'M_UNKNOWN', error: 'no' } },
-    );
+    // The server's refusal quotes the message, first when it is sent and again from the queue.
+    const refusal = { status: 400, body: { errcode: 'M_BAD_JSON', error: 'bad: {"secret":"hunter2"}' } };
+    s.hs.once({ method: 'PUT', path: TO_DEVICE }, refusal);
+    await expect(client.sendToDevice('com.example.ping', 'a', to(1))).rejects.toThrow();
+    s.hs.once({ method: 'PUT', path: TO_DEVICE }, { status: 503, body: 'down' });
+    await expect(client.sendToDevice('com.example.ping', 'b', to(1))).rejects.toThrow();
+    s.hs.once({ method: 'PUT', path: TO_DEVICE }, refusal);
     s.hs.clearRequests();
     await client.processToDeviceQueue();
     expect(toDeviceRequests().map((r) => r.txnId)).toEqual(['a', 'b']);
     expect(await s.db.getToDeviceEventQueue()).toEqual([]);
     const titles = Logs.instance.events.map((e) => e.title);
-    expect(titles.some((t) => t.startsWith('[To-Device] failed to to_device message from the queue'))).toBe(
-      true,
+    expect(titles).toContain(
+      '[To-Device] failed to to_device message from the queue to the server. Ignoring error: MatrixException M_BAD_JSON',
     );
     expect(titles).toContain('Dropped the queued to-device message of type com.example.ping to 2 devices');
     const lines = Logs.instance.events.map((e) => e.plainText());

@@ -1,4 +1,4 @@
-import { createDecipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decryptFileImplementation, encryptFile } from '../../src/encryption/attachment-crypto.ts';
 import { base64decodeUnpadded, base64encode, base64UrlDecode } from '../../src/utils/base64.ts';
@@ -30,6 +30,36 @@ describe('attachment encryption', () => {
     expect(
       await decryptFileImplementation({ ...file, sha256: base64encode(base64decodeUnpadded(file.sha256)) }),
     ).toEqual(plain);
+  });
+
+  it('reads the key, iv and hash of another client in either alphabet, padded or not', async () => {
+    // Bytes whose base64 holds "+" and "/" (so "-" and "_" in the URL-safe alphabet).
+    const key = new Uint8Array(32).fill(0xff);
+    const iv = Uint8Array.of(0xfb, 0xef, 0xbe, 0xfb, 0xef, 0xbe, 0xfb, 0xff, 0, 0, 0, 0, 0, 0, 0, 0);
+    let data = new Uint8Array(0);
+    let hash = Buffer.alloc(0);
+    for (let n = 0; !/\+.*\/|\/.*\+/.test(hash.toString('base64')); n++) {
+      const cipher = createCipheriv('aes-256-ctr', key, iv);
+      data = new Uint8Array(
+        Buffer.concat([cipher.update(Buffer.concat([plain, Buffer.from([n])])), cipher.final()]),
+      );
+      hash = createHash('sha256').update(data).digest();
+    }
+    const forms = (bytes: Uint8Array) => {
+      const padded = Buffer.from(bytes).toString('base64');
+      const unpadded = padded.replace(/=+$/, '');
+      const urlSafe = (t: string) => t.replaceAll('+', '-').replaceAll('/', '_');
+      return [padded, unpadded, urlSafe(padded), urlSafe(unpadded)];
+    };
+    for (const k of forms(key))
+      for (const ivText of forms(iv))
+        for (const sha256 of forms(hash)) {
+          const opened = await decryptFileImplementation({ data, k, iv: ivText, sha256 });
+          expect(opened?.subarray(0, plain.length)).toEqual(plain);
+        }
+    expect(
+      await decryptFileImplementation({ data, k: forms(key)[0], iv: forms(iv)[0], sha256: '!!!!' }),
+    ).toBeNull();
   });
 
   it.each([

@@ -97,6 +97,23 @@ describe('updateUserDeviceKeys', () => {
     expect(stored.get(BOB)?.deviceKeys.map((r) => r.device_id)).toEqual(['BOB1']);
   });
 
+  it('names a device by its unsigned "device_display_name" when that is text', async () => {
+    const named = { ...signedDeviceKeys(BOB, 'BOB1'), unsigned: { device_display_name: 'Телефон Боба' } };
+    const odd = { ...signedDeviceKeys(BOB, 'BOB2'), unsigned: { device_display_name: 7 } };
+    s.hs.once(QUERY, {
+      body: { device_keys: { [BOB]: { BOB1: named, BOB2: odd, BOB3: signedDeviceKeys(BOB, 'BOB3') } } },
+    });
+    await client.updateUserDeviceKeys({ additionalUsers: new Set([BOB]) });
+    const devices = client.userDeviceKeys.get(BOB)!.deviceKeys;
+    expect(['BOB1', 'BOB2', 'BOB3'].map((id) => devices.get(id)?.deviceDisplayName)).toEqual([
+      'Телефон Боба',
+      undefined,
+      undefined,
+    ]);
+    const reloaded = await s.store.getUserDeviceKeys(client);
+    expect(reloaded.get(BOB)!.deviceKeys.get('BOB1')!.deviceDisplayName).toBe('Телефон Боба');
+  });
+
   it('refuses a new device whose Ed25519 key was seen with another device, and keeps known keys', async () => {
     const identity = new TestIdentity();
     const first = signedDeviceKeys(BOB, 'BOB1', identity, 'curveA');

@@ -158,6 +158,16 @@ describe('room-key requests and forwarding', () => {
       'from a device that was not asked',
     ],
     [
+      'another device of the asked user, which was not asked, forwards',
+      async (carol, key) => {
+        await waitsForAlice(carol, key.session_id as string);
+        const second = await p.anotherDevice(p.alice);
+        await carol.deviceOf(second);
+        await second.sendTo(carol, 'm.forwarded_room_key', key);
+      },
+      'from a device that was not asked',
+    ],
+    [
       'answers a request that waited too long',
       async (carol, key) => {
         await waitsForAlice(carol, key.session_id as string, p.clock.now() - SENT_REQUEST_LIFETIME_MS - 1);
@@ -215,5 +225,30 @@ describe('room-key requests and forwarding', () => {
     await carol.next('m.forwarded_room_key');
     await until(() => Logs.instance.events.some((e) => e.title.includes(line)));
     expect(await bodyOf(carol, event)).toBe('The sender has not sent us the session key.');
+  });
+
+  it('forwards old keys to an own device unasked only once it is verified; before, the application decides', async () => {
+    roomId = await encryptedRoom(p, [p.bob]);
+    const event = await aliceSends('до нового телефона');
+    const sessionId = event.content.session_id as string;
+    // A new own device, signed in after the message: the session was never shared with it.
+    const second = await p.anotherDevice(p.alice);
+    await until(() => second.client.getRoomById(roomId)?.encrypted === true, 'the room on the new device');
+    const asAlice = await p.alice.deviceOf(second);
+    const offered: RoomKeyRequest[] = [];
+    p.alice.client.roomKeyRequestStream.stream.listen((r) => offered.push(r as RoomKeyRequest));
+    const keyAtSecond = () => hub(second).keyManager.getInboundGroupSession(roomId, sessionId);
+
+    await hub(second).requestRoomKey(roomId, sessionId, event.content.sender_key as string);
+    await until(() => offered.length === 1, 'the request offered to the application');
+    expect(offered[0].requestingDevice.deviceId).toBe(second.user.deviceId);
+    expect(keyAtSecond()).toBeUndefined();
+
+    await p.alice.client.keyTrust.setVerified(asAlice);
+    hub(second).keyManager.requests.sentKeyRequests.clear();
+    await hub(second).requestRoomKey(roomId, sessionId, event.content.sender_key as string);
+    await until(() => keyAtSecond() !== undefined, 'the key forwarded to the verified device');
+    expect(await bodyOf(second, event)).toBe('до нового телефона');
+    expect(offered).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
+import { Logs } from '../../src/api/logs.ts';
 import type { Encryption } from '../../src/encryption/encryption.ts';
 import {
   InboundGroupSessionHandle,
@@ -85,6 +86,24 @@ describe('inbound Megolm sessions', () => {
       msgtype: 'm.bad.encrypted',
       body: 'The secure channel with the sender was corrupted.',
     });
+  });
+
+  it.each([
+    ['not JSON', 'секретный текст, не JSON'],
+    ['JSON but not an object', '"секретный текст"'],
+  ])('a payload that is %s shows a placeholder and a log line without the plaintext', async (_, text) => {
+    Logs.instance.events.length = 0;
+    await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
+    const event = await seenEvent(post(encrypted('', roomId, outbound.encrypt(text))));
+    expect(event.content).toEqual({
+      msgtype: 'm.bad.encrypted',
+      body: 'Decryption failed: The payload is not a JSON object',
+    });
+    const lines = Logs.instance.events.map((e) => e.plainText());
+    expect(lines).toContain(
+      'Could not decrypt event - DecryptException: Decryption failed: The payload is not a JSON object',
+    );
+    expect(lines.filter((l) => l.includes('секрет'))).toEqual([]);
   });
 
   it('without its key an event shows the placeholder; the late key opens the last event', async () => {

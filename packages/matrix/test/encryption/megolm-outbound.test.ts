@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { MatrixEvent } from '../../src/api/models/matrix-event.ts';
+import type { Encryption } from '../../src/encryption/encryption.ts';
 import { createWorkerThreadImplementations } from '../../src/node/worker-thread-compute.ts';
 import { Event } from '../../src/room/event.ts';
 import { MatrixFile } from '../../src/room/files/matrix-file.ts';
@@ -121,6 +122,37 @@ describe('outbound Megolm sessions', () => {
         r.headers.authorization?.includes(p.alice.user.accessToken),
     );
     expect(keyShares).toHaveLength(1);
+  });
+
+  it("keeps its session on a third member's forged event naming it; its own replayed event ends it", async () => {
+    const carol = await p.add('carol');
+    roomId = await encryptedRoom(p, [p.bob, carol]);
+    const atAlice = timelineOf(p.alice);
+    await aliceSends('первое');
+    const current = () =>
+      (p.alice.client.encryption as Encryption).keyManager.outbound.getOutboundGroupSession(roomId)
+        ?.outboundGroupSession;
+    const sessionId = current()!.sessionId();
+    const [sent] = p.hs.requests
+      .filter((r) => r.path.includes('/send/m.room.encrypted/'))
+      .map((r) => r.json as JsonMap);
+    const arrived = (id: string) => until(() => atAlice.some((e) => e.eventId === id), `${id} at Alice`);
+
+    const forged = p.hs.sendEvent(roomId, carol.user.userId, 'm.room.encrypted', {
+      ...sent,
+      ciphertext: 'AwgAEhAAAAAAAAAAAAAAAAAAAAAA',
+    });
+    await arrived(forged);
+    // A later sync: a clear started by the forged event would have run by now.
+    await arrived(
+      p.hs.sendEvent(roomId, carol.user.userId, 'm.room.message', { msgtype: 'm.text', body: '.' }),
+    );
+    expect(current()?.sessionId()).toBe(sessionId);
+
+    await arrived(p.hs.sendEvent(roomId, p.alice.user.userId, 'm.room.encrypted', sent));
+    await until(() => current() === undefined, 'the session ended by the replay');
+    await aliceSends('второе');
+    expect(new Set(sentSessions()).size).toBe(2);
   });
 
   it.each<[string, () => string]>([

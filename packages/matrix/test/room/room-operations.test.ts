@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { MatrixException } from '../../src/api/matrix-exception.ts';
+import { Filter } from '../../src/api/models/filter.ts';
 import { Membership } from '../../src/api/models/room-enums.ts';
+import { Tag } from '../../src/api/models/tag.ts';
 import type { Client } from '../../src/client/client.ts';
 import { openSession, type Session, storedRoom, until } from '../client/session-fixtures.ts';
 
@@ -111,6 +113,37 @@ describe('room writes', () => {
         { users: { [bob.userId]: 50 }, ban: 50 },
       ],
     ]);
+  });
+
+  it('refuses a user id off the grammar before anything is sent, in every writer', async () => {
+    const room = await joinedRoom();
+    const calls: [string, (id: string) => Promise<unknown>][] = [
+      ['invite', (id) => room.invite(id)],
+      ['kick', (id) => room.kick(id)],
+      ['ban', (id) => room.ban(id)],
+      ['unban', (id) => room.unban(id)],
+      ['setPower', (id) => room.setPower(id, 50)],
+      ['getUserProfile', (id) => client.getUserProfile(id)],
+      ['getPresence', (id) => client.getPresence(id)],
+      ['setAccountData', (id) => client.setAccountData(id, 'm.x', {})],
+      ['setAccountDataPerRoom', (id) => client.setAccountDataPerRoom(id, room.id, 'm.x', {})],
+      ['setRoomTag', (id) => client.setRoomTag(id, room.id, 'm.favourite', new Tag({}))],
+      ['deleteRoomTag', (id) => client.deleteRoomTag(id, room.id, 'm.favourite')],
+      ['setProfileField', (id) => client.setProfileField(id, 'displayname', { displayname: 'x' })],
+      ['defineFilter', (id) => client.defineFilter(id, new Filter({}))],
+      ['ignoreUser', (id) => client.ignoreUser(id)],
+      ['startDirectChat', (id) => client.startDirectChat(id)],
+    ];
+    s.hs.clearRequests();
+    for (const [name, call] of calls) {
+      for (const id of ['alice', '@:localhost', '@a b:localhost', '@alice:localhost\n', '@alice:']) {
+        await expect(call(id), `${name}(${JSON.stringify(id)})`).rejects.toThrow(
+          `${id} is not a valid mxid!`,
+        );
+      }
+    }
+    expect(writes()).toEqual([]);
+    expect(s.hs.requests.filter((r) => /profile|presence/.test(r.path))).toEqual([]);
   });
 
   it('marks unread locally first and refuses a room that is not joined', async () => {

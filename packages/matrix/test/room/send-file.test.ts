@@ -9,7 +9,7 @@ import { Client } from '../../src/client/client.ts';
 import { Event } from '../../src/room/event.ts';
 import { MatrixFile, MatrixImageFile, MatrixVideoFile } from '../../src/room/files/matrix-file.ts';
 import { NativeImplementationsDummy } from '../../src/room/files/native-implementations.ts';
-import { fileCopyUri } from '../../src/room/local-file-copies.ts';
+import { fileCopyUri, thumbnailCopyUri } from '../../src/room/local-file-copies.ts';
 import { EncryptionNotReadyError } from '../../src/room/send-pipeline.ts';
 import { until } from '../client/session-fixtures.ts';
 import { FakeEncryption, fakeDecryptedContent } from '../encryption/fake-encryption.ts';
@@ -235,6 +235,61 @@ describe('Room.sendFileEvent', () => {
       info: { mimetype: 'text/plain', size: 3 },
     });
     expect(await hasFile(fileCopyUri('tx-again'))).toBe(false);
+  });
+
+  it('keeps the copies of a file for an encrypted room sealed on disk, sends again from them, deletes them on cancel', async () => {
+    s = await openFileSession(ENCRYPTED_STATE);
+    s.client.encryption = new FakeEncryption(s.client);
+    const refuse = () =>
+      s.hs.once(
+        { method: 'POST', path: UPLOAD_PATH },
+        { status: 500, body: { errcode: 'M_UNKNOWN', error: 'disk full' } },
+      );
+    const bytes = new TextEncoder().encode('секретный документ, которому не место на диске открытым');
+    const small = rawImage(8, 6);
+    const thumbnail = new MatrixImageFile(small, 'secret.png', {
+      mimeType: 'image/png',
+      width: 8,
+      height: 6,
+    });
+    refuse();
+    const sent = s.room.sendFileEvent(new MatrixFile(bytes, 'secret.txt'), { txid: 'tx-sealed', thumbnail });
+    await expect(sent).rejects.toBeInstanceOf(MatrixException);
+    for (const [uri, plain] of [
+      [fileCopyUri('tx-sealed'), bytes],
+      [thumbnailCopyUri('tx-sealed'), small],
+    ] as const) {
+      const onDisk = (await s.store.getFile(uri))!;
+      expect(onDisk).toHaveLength(plain.length);
+      expect(Buffer.from(onDisk).equals(Buffer.from(plain))).toBe(false);
+    }
+
+    // The failed echo as the store gives it back, as after a restart.
+    const failed = (await s.client.database.getEventById('tx-sealed', s.room))!;
+    expect(failed.status).toBe(EventStatus.error);
+    expect(await failed.sendAgain()).toMatch(/^\$/);
+    const received = new Event({
+      type: 'm.room.message',
+      content: fakeDecryptedContent(lastServerContent()),
+      senderId: s.alice.userId,
+      eventId: '$x',
+      originServerTs: new Date(0),
+      room: s.room,
+    });
+    expect(
+      Buffer.from((await received.downloadAndDecryptAttachment()).bytes).equals(Buffer.from(bytes)),
+    ).toBe(true);
+    expect([await hasFile(fileCopyUri('tx-sealed')), await hasFile(thumbnailCopyUri('tx-sealed'))]).toEqual([
+      false,
+      false,
+    ]);
+
+    refuse();
+    const dropped = s.room.sendFileEvent(new MatrixFile(bytes, 'secret.txt'), { txid: 'tx-dropped' });
+    await expect(dropped).rejects.toBeInstanceOf(MatrixException);
+    expect(await hasFile(fileCopyUri('tx-dropped'))).toBe(true);
+    await (await s.client.database.getEventById('tx-dropped', s.room))!.cancelSend();
+    expect(await hasFile(fileCopyUri('tx-dropped'))).toBe(false);
   });
 
   it('sends a file message again as it is when only its final send failed, without a new upload', async () => {

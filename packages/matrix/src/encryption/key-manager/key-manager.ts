@@ -19,7 +19,7 @@ import type { SecretSharing } from '../ssss/secret-sharing.ts';
 import type { SSSS } from '../ssss/ssss.ts';
 import { KeyRequests } from './key-requests.ts';
 import { OutboundSessions } from './outbound-sessions.ts';
-import { decryptWithSession, isMegolmEvent, MEGOLM_ALGORITHM, NO_SESSION } from './room-event-decryption.ts';
+import { decryptWithSession, isMegolmEvent, MEGOLM_ALGORITHM } from './room-event-decryption.ts';
 import { type AllowedAtIndex, allowedAtIndexToJson, SessionKey } from './session-key.ts';
 
 /** The hub as the key manager sees it. */
@@ -313,11 +313,13 @@ export class KeyManager {
       },
       saveIndexes: (session) => this.saveIndexes(session),
     });
-    // A broken message of our own current session: the next message starts a new one.
+    // A broken message of our own current session: the next message starts a new one. Only our own
+    // event that the session opened counts; anyone in the room can post one naming our session id.
     const outbound = this.outbound.getOutboundGroupSession(roomId)?.outboundGroupSession;
     if (
       result.failure !== undefined &&
-      result.failure.message !== NO_SESSION &&
+      result.opened &&
+      event.senderId === this.client.userID &&
       outbound !== undefined &&
       outbound.sessionId() === event.content.session_id
     ) {

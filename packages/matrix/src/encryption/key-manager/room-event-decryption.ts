@@ -5,7 +5,7 @@
 import { isJsonMap, type JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import type { MatrixEvent } from '../../api/models/matrix-event.ts';
-import { DecryptException } from '../decrypt-exception.ts';
+import { DecryptException, decryptedPayload } from '../decrypt-exception.ts';
 import type { SessionKey } from './session-key.ts';
 
 export const MEGOLM_ALGORITHM = 'm.megolm.v1.aes-sha2';
@@ -30,6 +30,8 @@ export interface DecryptionResult {
   /** Set when the event did not decrypt. */
   failure?: DecryptException | Error;
   requestable: boolean;
+  /** The session opened the ciphertext (a failure came from a later check). */
+  opened: boolean;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
@@ -50,6 +52,7 @@ export function decryptWithSession(
 ): DecryptionResult {
   const content = event.content;
   let requestable = false;
+  let opened = false;
   try {
     if (content.algorithm !== MEGOLM_ALGORITHM) throw new DecryptException('Unknown encryption algorithm.');
     const sessionId = text(content.session_id);
@@ -67,6 +70,7 @@ export function decryptWithSession(
     requestable = true;
     const { plaintext, messageIndex } = session.inboundGroupSession.decrypt(content.ciphertext as string);
     requestable = false;
+    opened = true;
     const index = `key-${messageIndex}`;
     const seen = `${event.eventId}|${event.originServerTs.getTime()}`;
     const known = session.indexes.get(index);
@@ -74,9 +78,7 @@ export function decryptWithSession(
       Logs.instance.e('[Decrypt] Could not decrypt due to a corrupted session.');
       throw new DecryptException(CORRUPTED);
     }
-    const payload: unknown = JSON.parse(plaintext);
-    if (!isJsonMap(payload))
-      throw new DecryptException('Decryption failed', 'The payload is not a JSON object');
+    const payload = decryptedPayload(plaintext);
     if (payload.room_id !== roomId) throw new DecryptException(OTHER_ROOM);
     if (known === undefined) {
       session.indexes.set(index, seen);
@@ -87,7 +89,7 @@ export function decryptWithSession(
       content: isJsonMap(payload.content) ? { ...payload.content } : {},
     };
     keepRelation(event, plain);
-    return { plain, requestable: false };
+    return { plain, requestable: false, opened };
   } catch (e) {
     const failure = e instanceof Error ? e : new Error(String(e));
     Logs.instance.d('Could not decrypt event', failure);
@@ -98,7 +100,7 @@ export function decryptWithSession(
       : { msgtype: 'm.bad.encrypted', body };
     const plain: JsonMap = { type: 'm.room.encrypted', content: placeholder };
     keepRelation(event, plain);
-    return { plain, failure, requestable };
+    return { plain, failure, requestable, opened };
   }
 }
 

@@ -7,7 +7,7 @@ import { isJsonMap, type JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import type { Transaction } from '../../database/transaction.ts';
 import type { Ed25519Verify } from '../../utils/ed25519.ts';
-import { DecryptException, NoOlmSessionFoundException } from '../decrypt-exception.ts';
+import { DecryptException, decryptedPayload, NoOlmSessionFoundException } from '../decrypt-exception.ts';
 import { OlmSessionHandle } from '../olm/olm-session.ts';
 import type { DeviceKeys } from '../records/device-keys.ts';
 import { checkJsonSignature, OLM_LOG_TAG } from '../signed-json.ts';
@@ -330,14 +330,7 @@ export class OlmSessions {
   }
 
   private checkedPayload(event: ToDeviceMessage, plaintext: string, device: DeviceKeys): ToDeviceMessage {
-    let payload: unknown;
-    try {
-      payload = JSON.parse(plaintext);
-    } catch {
-      // handled below
-    }
-    if (!isJsonMap(payload))
-      throw new DecryptException('Decryption failed', 'The payload is not a JSON object');
+    const payload = decryptedPayload(plaintext);
     if (payload.sender !== event.senderId)
       throw new DecryptException("Message was decrypted but sender doesn't match");
     if (payload.recipient !== this.manager.userId) {

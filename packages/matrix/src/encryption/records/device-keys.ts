@@ -40,6 +40,12 @@ export class DeviceKeys extends SignableKey {
     return this.deviceId === undefined ? undefined : this.keys.get(`curve25519:${this.deviceId}`);
   }
 
+  /** The name its owner gave the device: the unsigned "device_display_name" when it is text. */
+  get deviceDisplayName(): string | undefined {
+    const name = this.unsigned?.device_display_name;
+    return typeof name === 'string' ? name : undefined;
+  }
+
   /** Starts verifying this device; `starter` is absent while the session has no encryption. */
   startVerification<V>(starter: VerificationStarter<V> | undefined): Promise<V> {
     if (starter === undefined) {

@@ -18,7 +18,7 @@ import {
   VERIFICATION_WINDOW_MS,
 } from './key-verification-state.ts';
 import { noFollowUps, type VerificationFollowUps } from './verification-follow-ups.ts';
-import { getTransactionId } from './verification-methods.ts';
+import { getTransactionId, VerificationContentError } from './verification-methods.ts';
 
 const PREFIX = 'm.key.verification.';
 
@@ -61,9 +61,10 @@ export class KeyVerificationManager implements VerificationHub {
 
   async handleToDeviceEvent(event: ToDeviceEvent): Promise<void> {
     if (!event.type.startsWith(PREFIX) || !this.offersAny) return;
-    const id = getTransactionId(event.content);
-    if (id === undefined) return;
-    if (!this.fromSendingDevice(event)) {
+    const id = this.transactionIdOf(event.type, event.content);
+    if (id === undefined || id === null) return;
+    const sentBy = this.sendingDevice(event);
+    if (sentBy === null) {
       Logs.instance.w(
         `[Key Verification] Ignoring ${event.type}: "from_device" is not the device that sent it`,
       );
@@ -72,24 +73,46 @@ export class KeyVerificationManager implements VerificationHub {
     const known = this.verificationsById.get(id);
     if (known !== undefined) {
       if (event.type !== T.request && event.senderId === known.userId) {
-        await known.handlePayload(event.type, event.content);
+        await known.handlePayload(event.type, event.content, undefined, sentBy);
       }
       return;
     }
     if (event.type !== T.request && event.type !== T.start) return;
-    await this.open(new KeyVerification(this, event.senderId), id, event.type, event.content);
+    await this.open(
+      new KeyVerification(this, event.senderId),
+      id,
+      event.type,
+      event.content,
+      undefined,
+      sentBy,
+    );
   }
 
-  /** An Olm-encrypted step names the device whose session encrypted it. */
-  private fromSendingDevice(event: ToDeviceEvent): boolean {
+  /** The step's transaction id; null (and refused) when it is not text. */
+  private transactionIdOf(type: string, content: JsonMap): string | undefined | null {
+    try {
+      return getTransactionId(content);
+    } catch (e) {
+      if (!(e instanceof VerificationContentError)) throw e;
+      Logs.instance.w(`[Key Verification] Ignoring a malformed ${type}: ${e.message}`);
+      return null;
+    }
+  }
+
+  /**
+   * The device a to-device step comes from. An Olm-encrypted step comes from the device whose session
+   * encrypted it, and a "from_device" must name that device (null when it names another or the device
+   * is not the sender's); a plain step proves nothing beyond its sender, so it is what it names, or
+   * undefined where it names none (only request, ready and start carry the field).
+   */
+  private sendingDevice(event: ToDeviceEvent): string | undefined | null {
+    const named = event.content.from_device;
     const senderKey = event.encryptedContent?.sender_key;
-    if (typeof senderKey !== 'string') return true;
+    if (typeof senderKey !== 'string') return typeof named === 'string' ? named : undefined;
     const device = getUserDeviceKeysByCurve25519Key(this.client, senderKey);
-    return (
-      device !== undefined &&
-      device.userId === event.senderId &&
-      device.deviceId === event.content.from_device
-    );
+    if (device === undefined || device.userId !== event.senderId) return null;
+    if (named !== undefined && named !== device.deviceId) return null;
+    return device.deviceId;
   }
 
   async handleEventUpdate(roomId: string, event: MatrixEvent): Promise<void> {
@@ -102,7 +125,9 @@ export class KeyVerificationManager implements VerificationHub {
     if (type === undefined || !type.startsWith(PREFIX) || !this.offersAny) return;
     const content: JsonMap = { ...event.content };
     if (type === T.request) content.timestamp = event.originServerTs.getTime();
-    const id = getTransactionId(content) ?? event.eventId;
+    const named = this.transactionIdOf(type, content);
+    if (named === null) return;
+    const id = named ?? event.eventId;
     const known = this.verificationsById.get(id);
     const ownUserId = this.client.userID;
     if (known !== undefined) {
@@ -125,8 +150,9 @@ export class KeyVerificationManager implements VerificationHub {
     type: string,
     content: JsonMap,
     eventId?: string,
+    sentBy?: string,
   ): Promise<void> {
-    await verification.handlePayload(type, content, eventId);
+    await verification.handlePayload(type, content, eventId, sentBy);
     if (verification.state === KeyVerificationState.askAccept) {
       this.verificationsById.set(id, verification);
       this.client.keyVerificationRequestStream.add(verification);

@@ -132,17 +132,32 @@ export class KeyVerification {
 
   // Incoming steps.
 
-  handlePayload(type: string, content: JsonMap, eventId?: string): Promise<void> {
-    const run = this.steps.then(() => this.handleOne(type, content, eventId));
+  /**
+   * One step from the partner user (the caller checked the sender, and for a room step the relation).
+   * `sentBy` is the device the transport proved, when it proved one.
+   */
+  handlePayload(type: string, content: JsonMap, eventId?: string, sentBy?: string): Promise<void> {
+    const run = this.steps.then(() => this.handleOne(type, content, eventId, sentBy));
     this.steps = run.catch(() => {});
     return run;
   }
 
-  private async handleOne(type: string, content: JsonMap, eventId: string | undefined): Promise<void> {
+  private async handleOne(
+    type: string,
+    content: JsonMap,
+    eventId: string | undefined,
+    sentBy: string | undefined,
+  ): Promise<void> {
     if (this.isDone) return;
-    const from = text(content.from_device);
-    if (this.deviceId !== undefined && this.deviceId !== '*' && from !== this.deviceId) {
-      // The partner device is fixed: another device of that user must not steer this verification.
+    // Only request, ready and start name their device, so a later step that names none is the
+    // partner's; one that names (or is proven to come from) another device of that user must not
+    // steer this verification. An answer to a request sent to all own devices must say which one.
+    const from = sentBy ?? text(content.from_device);
+    const notPartner =
+      this.deviceId === '*'
+        ? from === undefined
+        : this.deviceId !== undefined && from !== undefined && from !== this.deviceId;
+    if (notPartner) {
       Logs.instance.w(`[Key Verification] Ignoring ${type} from a device that is not the partner`);
       return;
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../src/api/json.ts';
+import { Level, Logs } from '../../../src/api/logs.ts';
 import { KeyVerificationMethod } from '../../../src/encryption/key-verification-method.ts';
 import { KeyVerification } from '../../../src/encryption/verification/key-verification.ts';
 import { KeyVerificationState as S } from '../../../src/encryption/verification/key-verification-state.ts';
@@ -104,6 +105,25 @@ describe('over the stand-in', () => {
       await request('REAL', 0);
       await until(() => seen.length === 1, 'the real request');
       expect(seen.map((v) => v.transactionId)).toEqual(['REAL']);
+    });
+
+    it('refuses a step whose transaction id is not text as malformed, and takes the next request', async () => {
+      const seen = incoming(p.alice);
+      Logs.instance.events.length = 0;
+      await bobSends('m.key.verification.request', {
+        transaction_id: 5,
+        methods: [SAS],
+        timestamp: p.clock.now(),
+      });
+      await request('GOOD', 0);
+      await until(() => seen.length === 1, 'the good request');
+      expect(seen.map((v) => v.transactionId)).toEqual(['GOOD']);
+      const lines = Logs.instance.events.map((e): [Level, string] => [e.level, e.title]);
+      expect(lines).toContainEqual([
+        Level.warning,
+        '[Key Verification] Ignoring a malformed m.key.verification.request: The transaction id must be text',
+      ]);
+      expect(lines.filter(([level]) => level <= Level.error)).toEqual([]);
     });
 
     it('keeps one verification for a repeated request and ignores other senders', async () => {

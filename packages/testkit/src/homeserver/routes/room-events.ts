@@ -39,6 +39,28 @@ export function serializeFor(ctx: RouteContext, ev: HsEvent): JsonObject {
   return clientEvent(ev, { withRoomId: true, deviceKey: deviceKey(sessionOf(ctx)), now: ctx.state.now() });
 }
 
+/**
+ * An event as /event and /messages give it: with its latest edit by its own sender bundled under
+ * unsigned "m.relations", as real servers do.
+ */
+function withBundledEdit(ctx: RouteContext, room: Room, ev: HsEvent, until: number): JsonObject {
+  const json = serializeFor(ctx, ev);
+  const edit = room.events.findLast((other) => {
+    const relation = other.content['m.relates_to'] as JsonObject | undefined;
+    return (
+      other.pos <= until &&
+      other.sender === ev.sender &&
+      other.redactedBecause === undefined &&
+      relation?.rel_type === 'm.replace' &&
+      relation.event_id === ev.event_id
+    );
+  });
+  if (edit !== undefined && ev.redactedBecause === undefined) {
+    (json.unsigned as JsonObject)['m.relations'] = { 'm.replace': serializeFor(ctx, edit) };
+  }
+  return json;
+}
+
 function putState(ctx: RouteContext, stateKey: string) {
   const s = sessionOf(ctx);
   const room = ctx.state.requireRoom(ctx.params.roomId);
@@ -99,7 +121,7 @@ function messages(ctx: RouteContext) {
   const body: JsonObject = {
     // The token the page was asked from, as it was given.
     start: fromRaw ?? roomToken(start),
-    chunk: chunk.map((ev) => serializeFor(ctx, ev)),
+    chunk: chunk.map((ev) => withBundledEdit(ctx, room, ev, highest)),
   };
   if (chunk.length < inRange.length) {
     const last = chunk[chunk.length - 1];
@@ -143,7 +165,7 @@ export const roomEvents: RouteFamily = {
       const ev = room.byId.get(ctx.params.eventId);
       const hidden = ev && hiddenFor(ignoredUsers(sessionOf(ctx).user), ev);
       if (!ev || ev.pos < from || ev.pos > until || hidden) throw notFound('Could not find event');
-      return serializeFor(ctx, ev);
+      return withBundledEdit(ctx, room, ev, Math.min(until, ctx.state.pos));
     }),
   ],
 };

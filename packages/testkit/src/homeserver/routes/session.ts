@@ -1,5 +1,6 @@
 import { forbidden, MatrixHttpError } from '../errors.ts';
 import { isObject } from '../json.ts';
+import { defaultRoomVersion, supportedRoomVersions } from '../room-actions.ts';
 import { type RouteFamily, route, sessionOf } from '../router.ts';
 import { requirePassword } from '../uia.ts';
 
@@ -9,6 +10,18 @@ const versions = ['v1.1', 'v1.2', 'v1.3', 'v1.4', 'v1.5', 'v1.6', 'v1.7', 'v1.8'
 export const session: RouteFamily = {
   routes: [
     route('GET', '/_matrix/client/versions', () => ({ versions, unstable_features: {} }), 'none'),
+    route('GET', '/_matrix/client/v3/capabilities', () => ({
+      capabilities: {
+        'm.change_password': { enabled: true },
+        'm.set_displayname': { enabled: true },
+        'm.set_avatar_url': { enabled: true },
+        'm.3pid_changes': { enabled: false },
+        'm.room_versions': {
+          default: defaultRoomVersion,
+          available: Object.fromEntries(supportedRoomVersions.map((v) => [v, 'stable'])),
+        },
+      },
+    })),
     route('GET', '/_matrix/client/v3/login', () => ({ flows: [{ type: 'm.login.password' }] }), 'none'),
     route(
       'POST',
