@@ -4,7 +4,7 @@ const testFiles = '(^|/)(test|e2e)/|\\.test\\.tsx?$|\\.spec\\.tsx?$';
 const core = '^packages/matrix/src/';
 
 /** The core's layers, top first: each imports only the layers before it. */
-const layers = ['utils', 'api', 'database', 'encryption', 'room', 'client'];
+const layers = ['utils', 'api', 'database', 'encryption', 'room', 'client', 'voip'];
 const layerRules = layers.slice(0, -1).map((layer, i) => ({
   name: `layer-${layer}`,
   comment: `${layer}/ imports only ${layers.slice(0, i).join(', ') || 'nothing of the core'}`,
