@@ -4,7 +4,7 @@ import type { Client } from '../client/client.ts';
 import type { Room } from '../room/room.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import { delay, type TimerHandle } from '../utils/clock.ts';
-import { MediaKind, updateMediaDevice, WrappedMediaStream } from './call-media-stream.ts';
+import { MediaKind, stopMediaStream, updateMediaDevice, WrappedMediaStream } from './call-media-stream.ts';
 import {
   type AssertedIdentity,
   CallCapabilities,
@@ -168,10 +168,19 @@ export class CallSession implements SignallingParty {
   // Outgoing call
 
   async initOutboundCall(type: CallType): Promise<void> {
+    if (this.callHasEnded) return;
     await this._preparePeerConnection();
     this.setCallState(CallState.kCreateOffer);
     const stream = await this._getUserMedia(type);
-    if (stream) await this.addLocalStream(stream, SDPStreamMetadataPurpose.usermedia);
+    if (await this.releaseIfEnded(stream)) return;
+    await this.addLocalStream(stream, SDPStreamMetadataPurpose.usermedia);
+  }
+
+  /** A capture that finishes after the call ended (glare, a hang-up) must not keep the camera on. */
+  private async releaseIfEnded(stream: CallMediaStream): Promise<boolean> {
+    if (!this.callHasEnded) return false;
+    await stopMediaStream(stream);
+    return true;
   }
 
   async onNegotiationNeeded(): Promise<void> {
@@ -258,8 +267,8 @@ export class CallSession implements SignallingParty {
     await this.pc().setRemoteDescription(offer);
     if (!isGroupCall) {
       const stream = await this._getUserMedia(type);
-      if (stream) await this.addLocalStream(stream, SDPStreamMetadataPurpose.usermedia);
-      if (this.callHasEnded) return;
+      if (await this.releaseIfEnded(stream)) return;
+      await this.addLocalStream(stream, SDPStreamMetadataPurpose.usermedia);
     }
     this.setCallState(CallState.kRinging);
     this.ringTimer = this.clock.setTimer(this.timeouts.inviteLifetime, () => {

@@ -64,8 +64,12 @@ export class FakeMediaDevices implements CallMediaDevices {
   failWith: Error | undefined;
   ondevicechange: ((event: unknown) => void) | null = null;
 
+  /** While set, captures wait for it, as while the user decides on a permission prompt. */
+  gate: Promise<void> | undefined;
+
   async getUserMedia(constraints: JsonMap): Promise<FakeStream> {
     this.requests.push(constraints);
+    await this.gate;
     if (this.failWith) throw this.failWith;
     const tracks: FakeTrack[] = [];
     if (constraints.audio) tracks.push(new FakeTrack('audio'));

@@ -154,3 +154,20 @@ export function callEvents(world: CallWorld): { type: string; sender: string; co
     .filter((e) => e.type.startsWith('m.call.') || e.type === 'm.room.encrypted')
     .map((e) => ({ type: e.type, sender: e.sender, content: e.content as JsonMap }));
 }
+
+/** Stops a party's sync, so that what is sent meanwhile reaches it as one batch on `resume`. */
+export async function pause(p: Party): Promise<void> {
+  await p.client.abortSync();
+}
+
+/** Restarts the sync; its next cycle waits for the loop's retry gate on the clock. */
+export async function resume(w: CallWorld, p: Party): Promise<void> {
+  p.client.backgroundSync = true;
+  await w.advance(3000);
+}
+
+export function roomOf(p: Party, roomId: string) {
+  const room = p.client.getRoomById(roomId);
+  if (!room) throw new Error(`${p.user.userId} has no room ${roomId}`);
+  return room;
+}
