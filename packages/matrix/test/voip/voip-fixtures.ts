@@ -41,7 +41,7 @@ export class FakeDelegate implements VoipDelegate {
   async stopRingtone(): Promise<void> {
     this.calls.push('stopRingtone');
   }
-  async beforeCallSetUp(): Promise<void> {
+  async beforeCallSetUp(_session: CallSession): Promise<void> {
     this.calls.push('beforeCallSetUp');
   }
   /** Like the app's: lasts until the call screen closes. */
@@ -50,7 +50,7 @@ export class FakeDelegate implements VoipDelegate {
     this.newCalls.push(session);
     return new Promise((resolve) => this.closeScreens.push(resolve));
   }
-  async handleCallEnded(): Promise<void> {
+  async handleCallEnded(_session: CallSession): Promise<void> {
     this.calls.push('handleCallEnded');
   }
   async handleMissedCall(session: CallSession): Promise<void> {
