@@ -140,6 +140,8 @@ const REVERSED: Record<string, string> = { sendonly: 'recvonly', recvonly: 'send
 /** Which connection gathered which candidate: how two fakes find each other. */
 export class FakeNetwork {
   readonly owners = new Map<string, FakePeerConnection>();
+  /** While down, no connection (re)connects. */
+  down = false;
   private port = 5000;
   nextAddress(): string {
     return `192.0.2.1 ${this.port++}`;
@@ -343,7 +345,7 @@ export class FakePeerConnection implements CallPeerConnection {
 
   private tryConnect(): void {
     const peer = this.peer;
-    if (!peer || !this.settled || !peer.settled) return;
+    if (!peer || !this.settled || !peer.settled || this.network.down) return;
     for (const pc of [this, peer])
       if (pc.iceConnectionState !== 'connected') pc.setIceConnectionState('connected');
   }

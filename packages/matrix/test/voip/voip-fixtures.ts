@@ -76,6 +76,7 @@ export interface CallWorld {
   hs: Homeserver;
   clock: ManualClock;
   roomId: string;
+  network: FakeNetwork;
   alice: Party;
   bob: Party;
   party(name: string, options?: ClientOptions): Promise<Party>;
@@ -127,6 +128,7 @@ export async function openCallWorld(options: { roomBody?: JsonMap; clientOptions
     hs,
     clock,
     roomId,
+    network,
     alice: await party('alice'),
     bob: await party('bob'),
     party,
