@@ -27,7 +27,6 @@ afterEach(async () => {
 
 const sentBy = (p: Party) => callEvents(w).filter((e) => e.sender === p.user.userId);
 const sentTypes = (p: Party) => sentBy(p).map((e) => e.type);
-const logged = (text: string) => Logs.instance.events.some((e) => e.title.includes(text));
 
 async function aliceCalls(type = CallType.kVoice): Promise<CallSession> {
   const outgoing = w.alice.voip.inviteToCall(roomOf(w.alice, w.roomId), type);
