@@ -10,6 +10,7 @@ import {
   isValidMemEvent,
   memberStateKey,
 } from '../../src/voip/call-membership.ts';
+import { CallErrorCode } from '../../src/voip/call-types.ts';
 import { sendToDeviceAs } from '../client/session-fixtures.ts';
 import { type CallWorld, openCallWorld, roomOf, until } from './voip-fixtures.ts';
 
@@ -165,5 +166,59 @@ describe('group-call memberships', () => {
     expect(
       w.hs.requests.some((r) => r.path.includes('sendToDevice/com.brivon.call.member.encryption_keys/')),
     ).toBe(false);
+  });
+});
+
+describe('a group-call session signalled to the device', () => {
+  it('rings without a screen and numbers its to-device events from 0, a failed send included', async () => {
+    await sendToDeviceAs(w.hs, w.bob.user.accessToken, 'com.brivon.call.member.invite', {
+      [w.alice.user.userId]: {
+        [w.alice.user.deviceId]: {
+          call_id: 'g1',
+          party_id: 'BOBPARTY',
+          version: '1',
+          lifetime: 60000,
+          offer: { type: 'offer', sdp: 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=mid:0\r\n' },
+          'org.matrix.msc3077.sdp_stream_metadata': {},
+          conf_id: 'conf1',
+          room_id: w.roomId,
+          device_id: 'BOB1',
+          dest_session_id: w.alice.voip.currentSessionId,
+          sender_session_id: 'BOBSESSION',
+        },
+      },
+    });
+    await until(() => w.alice.voip.callSessions.size === 1, 'the group-call session');
+    const session = w.alice.voip.callSessions.values()[0];
+    await until(() => session.state === 'kRinging', 'ringing');
+    expect(w.alice.delegate.calls).toEqual([]);
+    expect(w.alice.delegate.mediaDevices.requests).toEqual([]);
+
+    const path = /^\/_matrix\/client\/v3\/sendToDevice\/com\.brivon\.call\.member\./;
+    w.hs.once({ method: 'PUT', path }, { status: 502, body: 'down' });
+    await expect(session.reject()).rejects.toThrow();
+    await session.hangup(CallErrorCode.userHangup);
+    const sent = w.hs.requests
+      .filter((r) => r.method === 'PUT' && path.test(r.path))
+      .map(
+        (r) => (r.json as { messages: Record<string, Record<string, JsonMap>> }).messages[w.bob.user.userId],
+      )
+      .flatMap((toBob) => (toBob ? [toBob.BOB1] : []));
+    expect(sent.map((m) => m.seq)).toEqual([0, 0, 1]);
+    expect(Object.keys(sent[2])).toEqual([
+      'call_id',
+      'party_id',
+      'conf_id',
+      'version',
+      'reason',
+      'seq',
+      'dest_session_id',
+      'sender_session_id',
+      'room_id',
+    ]);
+    expect(sent[2]).toMatchObject({
+      dest_session_id: 'BOBSESSION',
+      sender_session_id: w.alice.voip.currentSessionId,
+    });
   });
 });
