@@ -20,7 +20,7 @@ const screenFolders = [
 ];
 
 /** The core's layers, top first: each imports only the layers before it. */
-const layers = ['utils', 'api', 'database', 'encryption', 'room', 'client'];
+const layers = ['utils', 'api', 'database', 'encryption', 'room', 'client', 'voip'];
 const layerRules = layers.slice(0, -1).map((layer, i) => ({
   name: `layer-${layer}`,
   comment: `${layer}/ imports only ${layers.slice(0, i).join(', ') || 'nothing of the core'}`,

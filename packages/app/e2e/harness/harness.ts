@@ -4,6 +4,7 @@ import { WebSecureStorage } from '../../src/platform/web/web-secure-storage.ts';
 import { ensureQuarnConnected, QuarnApi } from '../../src/service/quarn-api.ts';
 import { initCryptoEngine } from '../../src/session/crypto-engine.ts';
 import { FonovayaKripta } from '../../src/session/fonovaya-kripta.ts';
+import { BrowserCallDelegate } from './call-delegate.ts';
 
 /** Starts the harness worker that loads the crypto engine on its own. */
 function startOlmWorker(): Worker {
@@ -11,6 +12,7 @@ function startOlmWorker(): Worker {
 }
 
 const app = {
+  BrowserCallDelegate,
   FonovayaKripta,
   initCryptoEngine,
   startOlmWorker,
