@@ -38,6 +38,8 @@ export interface Files {
   copy(from: string, to: string): Promise<void>;
   /** Moves a file within one folder tree, replacing the target. */
   rename(from: string, to: string): Promise<void>;
+  /** Sets the file's modification time (its last use); rejects when the file is missing. */
+  setModified(path: string, ms: number): Promise<void>;
 }
 
 export async function exists(files: Files, path: string): Promise<boolean> {
@@ -68,4 +70,34 @@ export function parentPath(path: string): string {
   const trimmed = path.replace(/\/+$/, '');
   const cut = trimmed.lastIndexOf('/');
   return cut <= 0 ? '/' : trimmed.slice(0, cut);
+}
+
+let atomicCounter = 0;
+
+/**
+ * Replaces the file through a temporary file beside it and a rename, so that a failed write never
+ * leaves a truncated file under the final name.
+ */
+export async function writeAtomic(files: Files, path: string, bytes: Uint8Array): Promise<void> {
+  const temporary = `${path}.${++atomicCounter}.part`;
+  try {
+    await files.write(temporary, bytes);
+    await files.rename(temporary, path);
+  } catch (e) {
+    await files.delete(temporary).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Every plain file under the folder at any depth; links are neither followed nor listed. */
+export async function listFilesRecursive(files: Files, dir: string): Promise<DirEntry[]> {
+  const found: DirEntry[] = [];
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await files.list(folder)) {
+      if (entry.kind === 'directory') await walk(entry.path);
+      else if (entry.kind === 'file') found.push(entry);
+    }
+  };
+  await walk(dir);
+  return found;
 }

@@ -1,4 +1,15 @@
-import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DirEntry, FileKind, FileStat, Files } from '../../src/platform/files.ts';
 
@@ -74,5 +85,9 @@ export class NodeFiles implements Files {
 
   async rename(from: string, to: string): Promise<void> {
     await rename(from, to);
+  }
+
+  async setModified(path: string, ms: number): Promise<void> {
+    await utimes(path, ms / 1000, ms / 1000);
   }
 }

@@ -99,4 +99,9 @@ export class CapacitorFiles implements Files {
   async rename(from: string, to: string): Promise<void> {
     await Filesystem.rename({ from, to });
   }
+
+  /** The plugin cannot set times; the platform wraps these files in `LastUseIndexFiles`. */
+  async setModified(path: string): Promise<void> {
+    throw new Error(`Modification times cannot be set here: ${path}`);
+  }
 }

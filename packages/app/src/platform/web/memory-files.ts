@@ -106,6 +106,10 @@ export class MemoryFiles implements Files {
     this.nodes.delete(normalise(from));
   }
 
+  async setModified(path: string, ms: number): Promise<void> {
+    this.file(path).modifiedMs = ms;
+  }
+
   private file(path: string): Node {
     const node = this.nodes.get(normalise(path));
     if (node?.kind !== 'file') throw notFound(path);
