@@ -7,7 +7,8 @@ import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
 import { startChasy, startMetka } from './dev/start-metka.ts';
 import { ChatFolders, Mute } from './home/home-placeholders.tsx';
 import { I18n } from './i18n/i18n.ts';
-import { AutoDownload, KartinkaMesto, MediaStore } from './media/media-placeholders.ts';
+import { AutoDownload, KartinkaMesto } from './media/media-placeholders.ts';
+import { MediaStore } from './media/media-store.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { navigatorKey, type RootDeps, VindelApp } from './root-view.tsx';
@@ -27,6 +28,7 @@ import { MatrixService } from './session/matrix-service.ts';
 import { AppSettings } from './settings/app-settings.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
+import { basicChatFacts } from './statuses/chat-facts.ts';
 import { StatusStore } from './statuses/statuses-placeholders.ts';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { ThemeController } from './ui/theme/theme-controller.ts';
@@ -94,6 +96,17 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   startSandboxCheck(async () => (await platform().appInfo.packageInfo()).packageName);
 
   await service.init();
+  const chatFacts = basicChatFacts();
+  const media = MediaStore.install(
+    new MediaStore({
+      files: platform().files,
+      preferences: platform().preferences,
+      clock: systemClock,
+      facts: chatFacts,
+      delivered: (mxc, need, roomId) => QuarnApi.instance.mediaDelivered(mxc, need, roomId),
+      accountSuffix: () => Accounts.instance.suffix,
+    }),
+  );
 
   await Promise.all([
     AppSettings.instance.load(),
@@ -102,7 +115,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     CloudPasswordService.load(),
     AutoDownload.load(),
     BackgroundPush.load(),
-    MediaStore.load(),
+    media.load(),
     KartinkaMesto.zagruzit(),
     Mute.load(),
     ChatSound.load(),
@@ -116,8 +129,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   if (client.accessToken) {
     void BackgroundPush.start();
     BackgroundPush.watchDecrypted(client);
-    void MediaStore.adopt(client);
-    void MediaStore.compactDatabase(client);
+    void media.adopt(client);
+    void media.compactDatabase(client);
   }
 
   const welcomeDone = wireSignIn({ servers, service, facilities });

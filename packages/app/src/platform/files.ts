@@ -76,10 +76,11 @@ let atomicCounter = 0;
 
 /**
  * Replaces the file through a temporary file beside it and a rename, so that a failed write never
- * leaves a truncated file under the final name.
+ * leaves a truncated file under the final name. The temporary name starts with "." so that no
+ * name rule of a folder's owner takes it for one of its files.
  */
 export async function writeAtomic(files: Files, path: string, bytes: Uint8Array): Promise<void> {
-  const temporary = `${path}.${++atomicCounter}.part`;
+  const temporary = joinPath(parentPath(path), `.${baseName(path)}.${++atomicCounter}.part`);
   try {
     await files.write(temporary, bytes);
     await files.rename(temporary, path);
