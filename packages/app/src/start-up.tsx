@@ -7,7 +7,8 @@ import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
 import { startChasy, startMetka } from './dev/start-metka.ts';
 import { ChatFolders, Mute } from './home/home-placeholders.tsx';
 import { I18n } from './i18n/i18n.ts';
-import { AutoDownload, KartinkaMesto } from './media/media-placeholders.ts';
+import { AutoDownload } from './media/auto-download.ts';
+import { KartinkaMesto } from './media/kartinka-mesto.ts';
 import { MediaStore } from './media/media-store.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
@@ -97,6 +98,12 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
 
   await service.init();
   const chatFacts = basicChatFacts();
+  const autoDownload = AutoDownload.install(
+    new AutoDownload({ preferences: platform().preferences, connectivity: platform().connectivity }),
+  );
+  const kartinki = KartinkaMesto.install(
+    new KartinkaMesto({ preferences: platform().preferences, clock: systemClock }),
+  );
   const media = MediaStore.install(
     new MediaStore({
       files: platform().files,
@@ -113,10 +120,10 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     AppLock.instance.load(),
     ChatLock.load(),
     CloudPasswordService.load(),
-    AutoDownload.load(),
+    autoDownload.load(),
     BackgroundPush.load(),
     media.load(),
-    KartinkaMesto.zagruzit(),
+    kartinki.zagruzit(),
     Mute.load(),
     ChatSound.load(),
     StatusStore.load(),
