@@ -8,8 +8,10 @@ import { startChasy, startMetka } from './dev/start-metka.ts';
 import { ChatFolders, Mute } from './home/home-placeholders.tsx';
 import { I18n } from './i18n/i18n.ts';
 import { AutoDownload } from './media/auto-download.ts';
+import { AvatarCache } from './media/avatar-cache.ts';
 import { KartinkaMesto } from './media/kartinka-mesto.ts';
 import { MediaStore } from './media/media-store.ts';
+import { Svyaz } from './media/svyaz.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { navigatorKey, type RootDeps, VindelApp } from './root-view.tsx';
@@ -103,6 +105,25 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   );
   const kartinki = KartinkaMesto.install(
     new KartinkaMesto({ preferences: platform().preferences, clock: systemClock }),
+  );
+  const svyaz = Svyaz.install(
+    new Svyaz({
+      connectivity: platform().connectivity,
+      clock: systemClock,
+      onReconnected: (listener) => {
+        const subscription = service.onReconnected.listen(listener);
+        return () => subscription.cancel();
+      },
+      sbrositSboi: () => AvatarCache.instance.sbrositSboi(),
+    }),
+  );
+  AvatarCache.install(
+    new AvatarCache({
+      files: platform().files,
+      clock: systemClock,
+      client: () => service.clientIfReady,
+      onFirstUse: () => svyaz.zapustit(),
+    }),
   );
   const media = MediaStore.install(
     new MediaStore({
