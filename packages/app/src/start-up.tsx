@@ -23,7 +23,7 @@ import {
 } from './security/security-placeholders.tsx';
 import { QuarnApi } from './service/quarn-api.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
-import { Accounts } from './session/accounts.ts';
+import { AccountKey, Accounts } from './session/accounts.ts';
 import type { AppServers } from './session/app-servers.ts';
 import { BrowserLocalDbDriver } from './session/browser-local-db-driver.ts';
 import { initCryptoEngine } from './session/crypto-engine.ts';
@@ -32,7 +32,7 @@ import { AppSettings } from './settings/app-settings.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
 import { basicChatFacts } from './statuses/chat-facts.ts';
-import { StatusStore } from './statuses/statuses-placeholders.ts';
+import { StatusStore } from './statuses/status-store.ts';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { ThemeController } from './ui/theme/theme-controller.ts';
 
@@ -125,6 +125,14 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       onFirstUse: () => svyaz.zapustit(),
     }),
   );
+  const statuses = StatusStore.install(
+    new StatusStore({
+      preferences: platform().preferences,
+      clock: systemClock,
+      facts: chatFacts,
+      accountKey: (key) => AccountKey.k(key),
+    }),
+  );
   const media = MediaStore.install(
     new MediaStore({
       files: platform().files,
@@ -147,7 +155,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     kartinki.zagruzit(),
     Mute.load(),
     ChatSound.load(),
-    StatusStore.load(),
+    statuses.load(),
     I18n.instance.load(),
     ChatFolders.load(),
     ThemeController.instance.load(),
