@@ -17,6 +17,11 @@ export interface DirEntry {
   readonly kind: FileKind;
 }
 
+export interface ReadRange {
+  readonly offset?: number;
+  readonly length?: number;
+}
+
 export interface Files {
   appSupportDir(): Promise<string>;
   tempDir(): Promise<string>;
@@ -26,8 +31,8 @@ export interface Files {
   list(dir: string): Promise<DirEntry[]>;
   /** Creates the folder and its parents; an existing folder is fine. */
   mkdirs(dir: string): Promise<void>;
-  /** The file's bytes, or only its first `length` bytes. */
-  read(path: string, options?: { length?: number }): Promise<Uint8Array>;
+  /** The file's bytes, or `length` bytes from `offset` (fewer at the end of the file). */
+  read(path: string, options?: ReadRange): Promise<Uint8Array>;
   /** Creates or replaces the file. */
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
@@ -101,4 +106,20 @@ export async function listFilesRecursive(files: Files, dir: string): Promise<Dir
   };
   await walk(dir);
   return found;
+}
+
+/** The file's bytes from `start` to `end` inclusive, chunk by chunk. */
+export async function* readChunks(
+  files: Files,
+  path: string,
+  start: number,
+  end: number,
+  chunkSize = 1_048_576,
+): AsyncGenerator<Uint8Array> {
+  for (let at = start; at <= end; ) {
+    const chunk = await files.read(path, { offset: at, length: Math.min(chunkSize, end - at + 1) });
+    if (chunk.length === 0) return;
+    yield chunk;
+    at += chunk.length;
+  }
 }

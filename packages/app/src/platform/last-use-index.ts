@@ -5,6 +5,7 @@ import {
   type Files,
   joinPath,
   parentPath,
+  type ReadRange,
   writeAtomic,
 } from './files.ts';
 
@@ -46,7 +47,7 @@ export class LastUseIndexFiles implements Files {
     return this.inner.mkdirs(dir);
   }
 
-  read(path: string, options?: { length?: number }): Promise<Uint8Array> {
+  read(path: string, options?: ReadRange): Promise<Uint8Array> {
     return this.inner.read(path, options);
   }
 

@@ -7,6 +7,7 @@ import {
   type Files,
   joinPath,
   listFilesRecursive,
+  readChunks,
   readText,
   writeAtomic,
   writeText,
@@ -57,6 +58,14 @@ describe.each(implementations)('%s', (_name, make) => {
     await files.write(a, new Uint8Array([1, 2, 3, 4, 5]));
     expect(await files.read(a, { length: 3 })).toEqual(new Uint8Array([1, 2, 3]));
     expect(await files.read(a, { length: 15 })).toEqual(new Uint8Array([1, 2, 3, 4, 5]));
+    expect(await files.read(a, { offset: 2, length: 2 })).toEqual(new Uint8Array([3, 4]));
+    expect(await files.read(a, { offset: 3 })).toEqual(new Uint8Array([4, 5]));
+    const chunks: number[][] = [];
+    for await (const c of readChunks(files, a, 1, 4, 2)) chunks.push([...c]);
+    expect(chunks).toEqual([
+      [2, 3],
+      [4, 5],
+    ]);
 
     await files.copy(a, joinPath(dir, 'b.bin'));
     await files.rename(joinPath(dir, 'b.bin'), joinPath(dir, 'c.bin'));
