@@ -7,7 +7,11 @@ import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
 import { startChasy, startMetka } from './dev/start-metka.ts';
 import { ChatFolders, Mute } from './home/home-placeholders.tsx';
 import { I18n } from './i18n/i18n.ts';
-import { AutoDownload, KartinkaMesto, MediaStore } from './media/media-placeholders.ts';
+import { AutoDownload } from './media/auto-download.ts';
+import { AvatarCache } from './media/avatar-cache.ts';
+import { KartinkaMesto } from './media/kartinka-mesto.ts';
+import { MediaStore } from './media/media-store.ts';
+import { Svyaz } from './media/svyaz.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
@@ -19,7 +23,7 @@ import {
 } from './security/security-placeholders.tsx';
 import { QuarnApi } from './service/quarn-api.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
-import { Accounts } from './session/accounts.ts';
+import { AccountKey, Accounts } from './session/accounts.ts';
 import type { AppServers } from './session/app-servers.ts';
 import { BrowserLocalDbDriver } from './session/browser-local-db-driver.ts';
 import { initCryptoEngine } from './session/crypto-engine.ts';
@@ -27,7 +31,8 @@ import { MatrixService } from './session/matrix-service.ts';
 import { AppSettings } from './settings/app-settings.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
-import { StatusStore } from './statuses/statuses-placeholders.ts';
+import { basicChatFacts } from './statuses/chat-facts.ts';
+import { StatusStore } from './statuses/status-store.ts';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { NavigatorKey } from './ui/navigator.ts';
 import { Overlays } from './ui/overlays.ts';
@@ -96,19 +101,63 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   startSandboxCheck(async () => (await platform().appInfo.packageInfo()).packageName);
 
   await service.init();
+  const chatFacts = basicChatFacts();
+  const autoDownload = AutoDownload.install(
+    new AutoDownload({ preferences: platform().preferences, connectivity: platform().connectivity }),
+  );
+  const kartinki = KartinkaMesto.install(
+    new KartinkaMesto({ preferences: platform().preferences, clock: systemClock }),
+  );
+  const svyaz = Svyaz.install(
+    new Svyaz({
+      connectivity: platform().connectivity,
+      clock: systemClock,
+      onReconnected: (listener) => {
+        const subscription = service.onReconnected.listen(listener);
+        return () => subscription.cancel();
+      },
+      sbrositSboi: () => AvatarCache.instance.sbrositSboi(),
+    }),
+  );
+  AvatarCache.install(
+    new AvatarCache({
+      files: platform().files,
+      clock: systemClock,
+      client: () => service.clientIfReady,
+      onFirstUse: () => svyaz.zapustit(),
+    }),
+  );
+  const statuses = StatusStore.install(
+    new StatusStore({
+      preferences: platform().preferences,
+      clock: systemClock,
+      facts: chatFacts,
+      accountKey: (key) => AccountKey.k(key),
+    }),
+  );
+  const media = MediaStore.install(
+    new MediaStore({
+      files: platform().files,
+      preferences: platform().preferences,
+      clock: systemClock,
+      facts: chatFacts,
+      delivered: (mxc, need, roomId) => QuarnApi.instance.mediaDelivered(mxc, need, roomId),
+      accountSuffix: () => Accounts.instance.suffix,
+    }),
+  );
 
   await Promise.all([
     AppSettings.instance.load(),
     AppLock.instance.load(),
     ChatLock.load(),
     CloudPasswordService.load(),
-    AutoDownload.load(),
+    autoDownload.load(),
     BackgroundPush.load(),
-    MediaStore.load(),
-    KartinkaMesto.zagruzit(),
+    media.load(),
+    kartinki.zagruzit(),
     Mute.load(),
     ChatSound.load(),
-    StatusStore.load(),
+    statuses.load(),
     I18n.instance.load(),
     ChatFolders.load(),
     ThemeController.instance.load(),
@@ -118,8 +167,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   if (client.accessToken) {
     void BackgroundPush.start();
     BackgroundPush.watchDecrypted(client);
-    void MediaStore.adopt(client);
-    void MediaStore.compactDatabase(client);
+    void media.adopt(client);
+    void media.compactDatabase(client);
   }
 
   const navigator = new NavigatorKey();

@@ -17,6 +17,11 @@ export interface DirEntry {
   readonly kind: FileKind;
 }
 
+export interface ReadRange {
+  readonly offset?: number;
+  readonly length?: number;
+}
+
 export interface Files {
   appSupportDir(): Promise<string>;
   tempDir(): Promise<string>;
@@ -26,8 +31,8 @@ export interface Files {
   list(dir: string): Promise<DirEntry[]>;
   /** Creates the folder and its parents; an existing folder is fine. */
   mkdirs(dir: string): Promise<void>;
-  /** The file's bytes, or only its first `length` bytes. */
-  read(path: string, options?: { length?: number }): Promise<Uint8Array>;
+  /** The file's bytes, or `length` bytes from `offset` (fewer at the end of the file). */
+  read(path: string, options?: ReadRange): Promise<Uint8Array>;
   /** Creates or replaces the file. */
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
@@ -38,6 +43,8 @@ export interface Files {
   copy(from: string, to: string): Promise<void>;
   /** Moves a file within one folder tree, replacing the target. */
   rename(from: string, to: string): Promise<void>;
+  /** Sets the file's modification time (its last use); rejects when the file is missing. */
+  setModified(path: string, ms: number): Promise<void>;
 }
 
 export async function exists(files: Files, path: string): Promise<boolean> {
@@ -68,4 +75,51 @@ export function parentPath(path: string): string {
   const trimmed = path.replace(/\/+$/, '');
   const cut = trimmed.lastIndexOf('/');
   return cut <= 0 ? '/' : trimmed.slice(0, cut);
+}
+
+let atomicCounter = 0;
+
+/**
+ * Replaces the file through a temporary file beside it and a rename, so that a failed write never
+ * leaves a truncated file under the final name. The temporary name starts with "." so that no
+ * name rule of a folder's owner takes it for one of its files.
+ */
+export async function writeAtomic(files: Files, path: string, bytes: Uint8Array): Promise<void> {
+  const temporary = joinPath(parentPath(path), `.${baseName(path)}.${++atomicCounter}.part`);
+  try {
+    await files.write(temporary, bytes);
+    await files.rename(temporary, path);
+  } catch (e) {
+    await files.delete(temporary).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Every plain file under the folder at any depth; links are neither followed nor listed. */
+export async function listFilesRecursive(files: Files, dir: string): Promise<DirEntry[]> {
+  const found: DirEntry[] = [];
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await files.list(folder)) {
+      if (entry.kind === 'directory') await walk(entry.path);
+      else if (entry.kind === 'file') found.push(entry);
+    }
+  };
+  await walk(dir);
+  return found;
+}
+
+/** The file's bytes from `start` to `end` inclusive, chunk by chunk. */
+export async function* readChunks(
+  files: Files,
+  path: string,
+  start: number,
+  end: number,
+  chunkSize = 1_048_576,
+): AsyncGenerator<Uint8Array> {
+  for (let at = start; at <= end; ) {
+    const chunk = await files.read(path, { offset: at, length: Math.min(chunkSize, end - at + 1) });
+    if (chunk.length === 0) return;
+    yield chunk;
+    at += chunk.length;
+  }
 }

@@ -14,6 +14,7 @@ import {
   systemClock,
 } from '@quarn/matrix';
 import { startMetka } from '../dev/start-metka.ts';
+import { sweepTemp } from '../media/media-retention.ts';
 import { joinPath } from '../platform/files.ts';
 import { type Platform, platform } from '../platform/platform.ts';
 import { ValueNotifier } from '../ui/value-notifier.ts';
@@ -24,7 +25,7 @@ import { E2eeSetup } from './e2ee-setup.ts';
 import { FonovayaKripta } from './fonovaya-kripta.ts';
 import { LocalDb } from './local-db.ts';
 import type { LocalDbDriver } from './local-db-driver.ts';
-import { sweepDuplicateMedia, sweepTemp } from './media-sweeps.ts';
+import { sweepDuplicateMedia } from './media-sweeps.ts';
 import { Pereezd } from './pereezd.ts';
 import { plainGet } from './plain-http.ts';
 import { ProgressHttpClient } from './progress-http-client.ts';

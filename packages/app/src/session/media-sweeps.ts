@@ -2,7 +2,6 @@ import { Logs } from '@quarn/matrix';
 import type { Files } from '../platform/files.ts';
 
 const WEEK_MS = 604_800_000;
-const DAY_MS = 86_400_000;
 
 /**
  * Removes the session store's own copies of media from the account folder (the app keeps media
@@ -38,32 +37,4 @@ export async function sweepDuplicateMedia(files: Files, folder: string, now: num
       '[Хранилище] убрал ' + count + ' лишних копий вложений, ' + (bytes / 1_048_576).toFixed(1) + ' МБ',
     );
   }
-}
-
-/** Deletes every file of the temporary folder, at any depth, older than 24 hours; answers the bytes freed. */
-export async function sweepTemp(files: Files, now: number): Promise<number> {
-  let freed = 0;
-  const walk = async (dir: string): Promise<void> => {
-    for (const entry of await files.list(dir)) {
-      try {
-        if (entry.kind === 'directory') await walk(entry.path);
-        else if (entry.kind === 'file') {
-          const stat = await files.stat(entry.path);
-          if (stat && now - stat.modifiedMs > DAY_MS) {
-            await files.delete(entry.path);
-            freed += stat.size;
-          }
-        }
-      } catch {
-        // One unreadable entry does not stop the sweep.
-      }
-    }
-  };
-  try {
-    await walk(await files.tempDir());
-    if (freed > 0) Logs.instance.i('[Хранилище] временные файлы: освобождено ' + freed + ' байт');
-  } catch (e) {
-    Logs.instance.w('[Хранилище] временные файлы не убрались', e);
-  }
-  return freed;
 }

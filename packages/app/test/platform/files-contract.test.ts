@@ -2,9 +2,25 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { exists, type Files, joinPath, readText, writeText } from '../../src/platform/files.ts';
+import {
+  exists,
+  type Files,
+  joinPath,
+  listFilesRecursive,
+  readChunks,
+  readText,
+  writeAtomic,
+  writeText,
+} from '../../src/platform/files.ts';
+import { LAST_USE_INDEX, LastUseIndexFiles } from '../../src/platform/last-use-index.ts';
 import { MemoryFiles } from '../../src/platform/web/memory-files.ts';
 import { NodeFiles } from './node-files.ts';
+
+class TimelessFiles extends NodeFiles {
+  override async setModified(path: string): Promise<void> {
+    throw new Error(`cannot set times: ${path}`);
+  }
+}
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -22,6 +38,15 @@ const implementations: [string, () => Promise<Files>][] = [
     },
   ],
   ['MemoryFiles', async () => new MemoryFiles()],
+  [
+    // The phone's plugin cannot set modification times: the sidecar index stands in for them.
+    'LastUseIndexFiles',
+    async () => {
+      const root = await mkdtemp(join(tmpdir(), 'quarn-files-'));
+      cleanups.push(() => rm(root, { recursive: true, force: true }));
+      return new LastUseIndexFiles(new TimelessFiles(root));
+    },
+  ],
 ];
 
 describe.each(implementations)('%s', (_name, make) => {
@@ -33,6 +58,14 @@ describe.each(implementations)('%s', (_name, make) => {
     await files.write(a, new Uint8Array([1, 2, 3, 4, 5]));
     expect(await files.read(a, { length: 3 })).toEqual(new Uint8Array([1, 2, 3]));
     expect(await files.read(a, { length: 15 })).toEqual(new Uint8Array([1, 2, 3, 4, 5]));
+    expect(await files.read(a, { offset: 2, length: 2 })).toEqual(new Uint8Array([3, 4]));
+    expect(await files.read(a, { offset: 3 })).toEqual(new Uint8Array([4, 5]));
+    const chunks: number[][] = [];
+    for await (const c of readChunks(files, a, 1, 4, 2)) chunks.push([...c]);
+    expect(chunks).toEqual([
+      [2, 3],
+      [4, 5],
+    ]);
 
     await files.copy(a, joinPath(dir, 'b.bin'));
     await files.rename(joinPath(dir, 'b.bin'), joinPath(dir, 'c.bin'));
@@ -70,4 +103,56 @@ describe.each(implementations)('%s', (_name, make) => {
     await expect(files.read(joinPath(root, 'none'))).rejects.toThrow();
     await expect(files.write(joinPath(root, 'no/such/file'), new Uint8Array([1]))).rejects.toThrow();
   });
+
+  it('keeps the last-use time that was set, across a rename, and forgets it on delete', async () => {
+    const files = await make();
+    const dir = joinPath(await files.appSupportDir(), 'media');
+    await files.mkdirs(dir);
+    const a = joinPath(dir, 'a');
+    await files.write(a, new Uint8Array([1]));
+    const later = Date.now() + 3_600_000;
+    await files.setModified(a, later);
+    expect((await files.stat(a))?.modifiedMs).toBeCloseTo(later, -3);
+    await files.rename(a, joinPath(dir, 'b'));
+    expect((await files.stat(joinPath(dir, 'b')))?.modifiedMs).toBeCloseTo(later, -3);
+    await expect(files.setModified(joinPath(dir, 'none'), later)).rejects.toThrow();
+    expect((await files.list(dir)).map((e) => e.name)).toEqual(['b']);
+    await files.delete(joinPath(dir, 'b'));
+    await files.write(joinPath(dir, 'b'), new Uint8Array([2]));
+    expect((await files.stat(joinPath(dir, 'b')))?.modifiedMs).toBeLessThan(later - 1000);
+  });
+
+  it('replaces a file atomically and leaves nothing behind when the write fails', async () => {
+    const files = await make();
+    const dir = await files.tempDir();
+    const target = joinPath(dir, 'x.bin');
+    await writeAtomic(files, target, new Uint8Array([1, 2]));
+    await writeAtomic(files, target, new Uint8Array([3]));
+    expect(await files.read(target)).toEqual(new Uint8Array([3]));
+    await expect(writeAtomic(files, joinPath(dir, 'no/such'), new Uint8Array([1]))).rejects.toThrow();
+    expect((await files.list(dir)).map((e) => e.name)).toEqual(['x.bin']);
+  });
+
+  it('lists plain files at every depth', async () => {
+    const files = await make();
+    const dir = await files.tempDir();
+    await files.mkdirs(joinPath(dir, 'a/b'));
+    await writeText(files, joinPath(dir, 'top'), '1');
+    await writeText(files, joinPath(dir, 'a/b/deep'), '2');
+    const names = (await listFilesRecursive(files, dir)).map((e) => e.name).sort();
+    expect(names).toEqual(['deep', 'top']);
+  });
+});
+
+it('a sidecar index survives a new instance over the same folder', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'quarn-files-'));
+  cleanups.push(() => rm(root, { recursive: true, force: true }));
+  const first = new LastUseIndexFiles(new TimelessFiles(root));
+  const dir = await first.appSupportDir();
+  await first.write(joinPath(dir, 'f'), new Uint8Array([1]));
+  const later = Date.now() + 86_400_000;
+  await first.setModified(joinPath(dir, 'f'), later);
+  const second = new LastUseIndexFiles(new TimelessFiles(root));
+  expect((await second.stat(joinPath(dir, 'f')))?.modifiedMs).toBe(later);
+  expect(await exists(new NodeFiles(root), joinPath(dir, LAST_USE_INDEX))).toBe(true);
 });

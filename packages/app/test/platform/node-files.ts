@@ -1,6 +1,17 @@
-import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DirEntry, FileKind, FileStat, Files } from '../../src/platform/files.ts';
+import type { DirEntry, FileKind, FileStat, Files, ReadRange } from '../../src/platform/files.ts';
 
 function kindOf(stat: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): FileKind {
   if (stat.isSymbolicLink()) return 'link';
@@ -44,12 +55,13 @@ export class NodeFiles implements Files {
     await mkdir(dir, { recursive: true });
   }
 
-  async read(path: string, options: { length?: number } = {}): Promise<Uint8Array> {
-    if (options.length === undefined) return new Uint8Array(await readFile(path));
+  async read(path: string, options: ReadRange = {}): Promise<Uint8Array> {
+    if (options.length === undefined && !options.offset) return new Uint8Array(await readFile(path));
     const handle = await open(path, 'r');
     try {
-      const buffer = Buffer.alloc(options.length);
-      const { bytesRead } = await handle.read(buffer, 0, options.length, 0);
+      const length = options.length ?? Math.max(0, (await handle.stat()).size - (options.offset ?? 0));
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, options.offset ?? 0);
       return new Uint8Array(buffer.subarray(0, bytesRead));
     } finally {
       await handle.close();
@@ -74,5 +86,9 @@ export class NodeFiles implements Files {
 
   async rename(from: string, to: string): Promise<void> {
     await rename(from, to);
+  }
+
+  async setModified(path: string, ms: number): Promise<void> {
+    await utimes(path, ms / 1000, ms / 1000);
   }
 }

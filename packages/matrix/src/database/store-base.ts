@@ -55,6 +55,11 @@ export abstract class StoreBase {
     this.tables = new StoreTables(collection);
   }
 
+  /** The SQLite database under the store, for maintenance outside the store's own operations. */
+  get sqlDatabase(): SqlDatabase {
+    return this.collection.database;
+  }
+
   // ---------------------------------------------------------------------------------------
   // Transactions
 

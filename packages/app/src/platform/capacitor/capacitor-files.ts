@@ -1,5 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { type DirEntry, type FileStat, type Files, joinPath } from '../files.ts';
+import { type DirEntry, type FileStat, type Files, joinPath, type ReadRange } from '../files.ts';
 
 function fromBase64(data: string): Uint8Array {
   const binary = atob(data);
@@ -54,22 +54,48 @@ export class CapacitorFiles implements Files {
     await Filesystem.mkdir({ path: dir, recursive: true });
   }
 
-  async read(path: string, options: { length?: number } = {}): Promise<Uint8Array> {
-    const length = options.length;
-    if (length !== undefined) {
-      // Only the head is wanted (a database header): the first chunk is enough.
-      return new Promise((resolve, reject) => {
-        let done = false;
-        Filesystem.readFileInChunks({ path, chunkSize: Math.max(length, 1) }, (chunk, error) => {
-          if (done) return;
-          done = true;
-          if (error) reject(error);
-          else resolve(fromBase64(typeof chunk?.data === 'string' ? chunk.data : '').slice(0, length));
-        }).catch(reject);
-      });
+  async read(path: string, options: ReadRange = {}): Promise<Uint8Array> {
+    const { offset = 0, length } = options;
+    if (length === undefined && offset === 0) {
+      const { data } = await Filesystem.readFile({ path });
+      return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
     }
-    const { data } = await Filesystem.readFile({ path });
-    return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    // The plugin reads from the start only: chunks before the range are skipped.
+    const wanted = length ?? Number.MAX_SAFE_INTEGER;
+    return new Promise((resolve, reject) => {
+      const parts: Uint8Array[] = [];
+      let at = 0;
+      let got = 0;
+      let done = false;
+      const finish = () => {
+        done = true;
+        const out = new Uint8Array(got);
+        let put = 0;
+        for (const p of parts) {
+          out.set(p, put);
+          put += p.length;
+        }
+        resolve(out);
+      };
+      Filesystem.readFileInChunks({ path, chunkSize: 262_144 }, (chunk, error) => {
+        if (done) return;
+        if (error) {
+          done = true;
+          reject(error);
+          return;
+        }
+        const data = typeof chunk?.data === 'string' ? fromBase64(chunk.data) : new Uint8Array();
+        if (data.length === 0) return finish();
+        const from = Math.max(0, offset - at);
+        at += data.length;
+        if (from < data.length) {
+          const part = data.subarray(from, from + (wanted - got));
+          parts.push(part);
+          got += part.length;
+        }
+        if (got >= wanted) finish();
+      }).catch(reject);
+    });
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
@@ -98,5 +124,10 @@ export class CapacitorFiles implements Files {
 
   async rename(from: string, to: string): Promise<void> {
     await Filesystem.rename({ from, to });
+  }
+
+  /** The plugin cannot set times; the platform wraps these files in `LastUseIndexFiles`. */
+  async setModified(path: string): Promise<void> {
+    throw new Error(`Modification times cannot be set here: ${path}`);
   }
 }

@@ -1,3 +1,4 @@
+import { LastUseIndexFiles } from '../last-use-index.ts';
 import type { Platform } from '../platform.ts';
 import { PUSH_CHANNEL } from '../platform-channel.ts';
 import { CapacitorAppInfo } from './capacitor-app-info.ts';
@@ -14,7 +15,7 @@ export function capacitorPlatform(): Platform {
   return {
     preferences: new CapacitorPreferences(),
     secureStorage: new CapacitorSecureStorage(),
-    files: new CapacitorFiles(),
+    files: new LastUseIndexFiles(new CapacitorFiles()),
     lifecycle: new CapacitorLifecycle(),
     connectivity: new CapacitorConnectivity(),
     appInfo: new CapacitorAppInfo(),

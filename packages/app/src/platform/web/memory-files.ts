@@ -6,6 +6,7 @@ import {
   type Files,
   joinPath,
   parentPath,
+  type ReadRange,
 } from '../files.ts';
 
 interface Node {
@@ -69,9 +70,10 @@ export class MemoryFiles implements Files {
     }
   }
 
-  async read(path: string, options: { length?: number } = {}): Promise<Uint8Array> {
+  async read(path: string, options: ReadRange = {}): Promise<Uint8Array> {
     const node = this.file(path);
-    return node.bytes.slice(0, options.length ?? node.bytes.length);
+    const offset = options.offset ?? 0;
+    return node.bytes.slice(offset, offset + (options.length ?? node.bytes.length));
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
@@ -104,6 +106,10 @@ export class MemoryFiles implements Files {
     const moved = this.nodes.get(normalise(to));
     if (moved) moved.modifiedMs = node.modifiedMs;
     this.nodes.delete(normalise(from));
+  }
+
+  async setModified(path: string, ms: number): Promise<void> {
+    this.file(path).modifiedMs = ms;
   }
 
   private file(path: string): Node {

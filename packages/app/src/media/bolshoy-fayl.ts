@@ -1,0 +1,162 @@
+import {
+  type Client,
+  type Clock,
+  type JsonMap,
+  MatrixFile,
+  MatrixImageFile,
+  type Room,
+  type TimerHandle,
+} from '@quarn/matrix';
+import { type Files, readChunks } from '../platform/files.ts';
+import type { StreamUpload } from '../platform/stream-upload.ts';
+
+export const UNENCRYPTED_LIMIT = 104_857_600;
+export const ENCRYPTED_LIMIT = 33_554_432;
+export const DIRECT_FROM = 8_388_608;
+/** An upload that moves no byte for this long ends with an error. */
+export const IDLE_TIMEOUT_MS = 60_000;
+
+/** A file refused for its size; its text is the reason. */
+export class OtkazPoRazmeru extends Error {
+  override name = 'OtkazPoRazmeru';
+  constructor(readonly prichina: string) {
+    super(prichina);
+  }
+  override toString(): string {
+    return this.prichina;
+  }
+}
+
+export interface BolshoyFaylDeps {
+  readonly files: Files;
+  readonly clock: Clock;
+  readonly client: () => Client | undefined;
+  readonly upload: StreamUpload;
+  /** The app's own temporary and share folders: only files inside them are deleted after sending. */
+  readonly ownFolders: () => Promise<readonly string[]>;
+}
+
+export function skolko(bytes: number): string {
+  if (bytes < 1_048_576) return `${Math.round(bytes / 1024)} КБ`;
+  return `${(bytes / 1_048_576).toFixed(1)} МБ`;
+}
+
+export function pochemuNelzya(room: Room, size: number): string | undefined {
+  const encrypted = room.encryptionAlgorithm !== undefined;
+  if (size <= (encrypted ? ENCRYPTED_LIMIT : UNENCRYPTED_LIMIT)) return undefined;
+  return encrypted
+    ? `Файл ${skolko(size)}. В зашифрованном чате можно отправить до ${skolko(ENCRYPTED_LIMIT)}: шифрование идёт на самом телефоне, и файл крупнее он не вытянет.`
+    : `Файл ${skolko(size)} — это больше, чем принимает сервер (${skolko(UNENCRYPTED_LIMIT)}).`;
+}
+
+function normalised(path: string): string | undefined {
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '..') return undefined;
+    if (part !== '' && part !== '.') parts.push(part);
+  }
+  return '/' + parts.join('/');
+}
+
+/** Sends one file from disk into a room within the size limits; large plain files go streamed. */
+export class BolshoyFayl {
+  constructor(private readonly deps: BolshoyFaylDeps) {}
+
+  async otpravitFayl(
+    room: Room,
+    file: string,
+    name: string,
+    mime: string,
+    { markSent }: { markSent?: (eventId: string) => Promise<void> | void } = {},
+  ): Promise<void> {
+    try {
+      const stat = await this.deps.files.stat(file);
+      if (stat?.kind !== 'file') throw new Error('нет файла ' + file);
+      const reason = pochemuNelzya(room, stat.size);
+      if (reason !== undefined) throw new OtkazPoRazmeru(reason);
+      if (await this.otpravit(room, file, name, mime)) return;
+      const bytes = await this.deps.files.read(file);
+      const matrixFile = mime.startsWith('image/')
+        ? new MatrixImageFile(bytes, name)
+        : MatrixFile.fromMimeType(bytes, name, { mimeType: mime || undefined });
+      const eventId = await room.sendFileEvent(matrixFile);
+      if (markSent && eventId !== undefined) await markSent(eventId);
+    } finally {
+      await this.deleteIfOwn(file);
+    }
+  }
+
+  /** True when the file went by the direct upload and its event was sent; false when that does not apply. */
+  async otpravit(room: Room, file: string, name: string, mime: string): Promise<boolean> {
+    const length = (await this.deps.files.stat(file))?.size ?? 0;
+    if (length < DIRECT_FROM || room.encryptionAlgorithm !== undefined) return false;
+    const client = this.deps.client();
+    const token = client?.accessToken;
+    const homeserver = client?.homeserver;
+    if (!token || !homeserver) return false;
+    const type = mime || 'application/octet-stream';
+    const abort = new AbortController();
+    let idle: TimerHandle | undefined;
+    const moved = () => {
+      idle?.cancel();
+      idle = this.deps.clock.setTimer(IDLE_TIMEOUT_MS, () =>
+        abort.abort(new Error(`загрузка остановилась: ${IDLE_TIMEOUT_MS / 1000} с без движения`)),
+      );
+    };
+    const files = this.deps.files;
+    const body = (async function* () {
+      for await (const chunk of readChunks(files, file, 0, length - 1)) {
+        moved();
+        yield chunk;
+      }
+    })();
+    moved();
+    let answer: Awaited<ReturnType<StreamUpload>>;
+    try {
+      answer = await this.deps.upload({
+        url: `${homeserver.toString().replace(/\/+$/, '')}/_matrix/media/v3/upload?filename=${encodeURIComponent(name)}`,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': type },
+        length,
+        body,
+        signal: abort.signal,
+      });
+    } catch (e) {
+      throw abort.signal.aborted ? abort.signal.reason : e;
+    } finally {
+      idle?.cancel();
+    }
+    if (answer.status !== 200) throw new Error(`сервер ответил ${answer.status}: ${answer.text}`);
+    let uri: unknown;
+    try {
+      uri = (JSON.parse(answer.text) as JsonMap).content_uri;
+    } catch {
+      uri = undefined;
+    }
+    if (typeof uri !== 'string' || uri === '') throw new Error('сервер не вернул адрес файла');
+    const msgtype = type.startsWith('image/') ? 'm.image' : type.startsWith('video/') ? 'm.video' : 'm.file';
+    await room.sendEvent({
+      msgtype,
+      body: name,
+      filename: name,
+      url: uri,
+      info: { size: length, mimetype: type },
+    });
+    return true;
+  }
+
+  private async deleteIfOwn(file: string): Promise<void> {
+    try {
+      const path = normalised(file);
+      if (path === undefined) return;
+      for (const folder of await this.deps.ownFolders()) {
+        const root = normalised(folder);
+        if (root !== undefined && root !== '/' && path.startsWith(root + '/')) {
+          await this.deps.files.delete(file);
+          return;
+        }
+      }
+    } catch {
+      // A failing deletion is ignored.
+    }
+  }
+}

@@ -1,0 +1,196 @@
+import { truncate } from 'node:fs/promises';
+import {
+  type Client,
+  FetchHttpClient,
+  Logs,
+  Client as MatrixClient,
+  MatrixSdkDatabase,
+  MemoryFileStore,
+  type Room,
+  SessionDatabase,
+} from '@quarn/matrix';
+import { NodeSqlDatabase } from '@quarn/matrix/node';
+import { type Homeserver, startHomeserver, type TestUser } from '@quarn/testkit';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BolshoyFayl, OtkazPoRazmeru, pochemuNelzya, skolko } from '../../src/media/bolshoy-fayl.ts';
+import { exists, joinPath } from '../../src/platform/files.ts';
+import { fetchStreamUpload } from '../../src/platform/web/fetch-stream-upload.ts';
+import { nodePlatform, type TestPlatform } from '../platform/node-platform.ts';
+import { ManualClock } from '../session/session-fixture.ts';
+
+Logs.instance.printEnabled = false;
+const MiB = 1_048_576;
+
+describe('size texts', () => {
+  it.each([
+    [1536, '2 КБ'],
+    [1_572_864, '1.5 МБ'],
+    [104_857_600, '100.0 МБ'],
+    [104_857_601, '100.0 МБ'],
+  ])('%d bytes read %s', (n, text) => {
+    expect(skolko(n)).toBe(text);
+  });
+
+  it('gives the reasons of both limits', () => {
+    const plain = { encryptionAlgorithm: undefined } as Room;
+    const secret = { encryptionAlgorithm: 'm.megolm.v1.aes-sha2' } as Room;
+    expect(pochemuNelzya(plain, 104_857_600)).toBeUndefined();
+    expect(pochemuNelzya(plain, 104_857_601)).toBe(
+      'Файл 100.0 МБ — это больше, чем принимает сервер (100.0 МБ).',
+    );
+    expect(pochemuNelzya(secret, 40 * MiB)).toBe(
+      'Файл 40.0 МБ. В зашифрованном чате можно отправить до 32.0 МБ: шифрование идёт на самом телефоне, и файл крупнее он не вытянет.',
+    );
+  });
+});
+
+describe('otpravitFayl against the stand-in homeserver', () => {
+  let hs: Homeserver;
+  let alice: TestUser;
+  let client: Client;
+  let platform: TestPlatform;
+  let plain: Room;
+  let secret: Room;
+  let sql: NodeSqlDatabase;
+  const clock = new ManualClock(Date.now());
+  let sender: BolshoyFayl;
+
+  beforeAll(async () => {
+    hs = await startHomeserver({ maxUploadBytes: 104_857_600 });
+    alice = hs.createUser('alice');
+    const plainId = hs.createRoomAs(alice.userId, { name: 'Файлы' });
+    const secretId = hs.createRoomAs(alice.userId, {
+      name: 'Тайна',
+      initial_state: [
+        { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
+      ],
+    });
+    sql = await NodeSqlDatabase.openInMemory();
+    const db = await MatrixSdkDatabase.init({ name: 't', database: sql, fileStore: new MemoryFileStore() });
+    client = new MatrixClient(new SessionDatabase(db), new FetchHttpClient(), { clock });
+    await client.init(hs.url, {
+      newToken: alice.accessToken,
+      newUserID: alice.userId,
+      newDeviceID: alice.deviceId,
+    });
+    await client.abortSync();
+    plain = client.getRoomById(plainId) as Room;
+    secret = client.getRoomById(secretId) as Room;
+    platform = await nodePlatform();
+    sender = new BolshoyFayl({
+      files: platform.files,
+      clock,
+      client: () => client,
+      upload: fetchStreamUpload,
+      ownFolders: async () => [await platform.files.tempDir()],
+    });
+  });
+  afterAll(async () => {
+    await client.abortSync();
+    await hs.close();
+    await sql.close();
+    await platform.dispose();
+  });
+
+  async function temp(name: string, size: number): Promise<string> {
+    const path = joinPath(await platform.files.tempDir(), name);
+    await platform.files.write(path, new Uint8Array([1, 2, 3]));
+    await truncate(path, size);
+    return path;
+  }
+  const uploads = () => hs.requests.filter((r) => r.path === '/_matrix/media/v3/upload');
+  const lastMessage = (room: Room) =>
+    hs
+      .roomEvents(room.id)
+      .filter((e) => e.type === 'm.room.message')
+      .at(-1)?.content;
+
+  it('streams exactly 100 MiB directly and refuses one byte more with the reason', async () => {
+    hs.clearRequests();
+    const file = await temp('big.mp4', 104_857_600);
+    await sender.otpravitFayl(plain, file, 'big.mp4', 'video/mp4');
+    expect(uploads().map((r) => [r.body.length, r.headers['content-type'], r.query.get('filename')])).toEqual(
+      [[104_857_600, 'video/mp4', 'big.mp4']],
+    );
+    expect(lastMessage(plain)).toMatchObject({
+      msgtype: 'm.video',
+      body: 'big.mp4',
+      filename: 'big.mp4',
+      info: { size: 104_857_600, mimetype: 'video/mp4' },
+    });
+    expect(await exists(platform.files, file)).toBe(false);
+
+    const over = await temp('over.bin', 104_857_601);
+    const refusal = await sender.otpravitFayl(plain, over, 'over.bin', '').catch((e) => e);
+    expect(refusal).toBeInstanceOf(OtkazPoRazmeru);
+    expect(String(refusal)).toBe('Файл 100.0 МБ — это больше, чем принимает сервер (100.0 МБ).');
+    expect(await exists(platform.files, over)).toBe(false);
+  });
+
+  it('sends 8,388,607 bytes through the pipeline and 8,388,608 direct with the octet-stream type', async () => {
+    hs.clearRequests();
+    const marked: string[] = [];
+    await sender.otpravitFayl(plain, await temp('a.pdf', 8_388_607), 'a.pdf', 'application/pdf', {
+      markSent: (id) => {
+        marked.push(id);
+      },
+    });
+    expect(marked).toHaveLength(1);
+    expect(lastMessage(plain)).toMatchObject({ msgtype: 'm.file', body: 'a.pdf' });
+    await sender.otpravitFayl(plain, await temp('b', 8_388_608), 'b', '');
+    expect(uploads().map((r) => r.headers['content-type'])).toEqual([
+      'application/pdf',
+      'application/octet-stream',
+    ]);
+    expect(lastMessage(plain)).toMatchObject({ msgtype: 'm.file', info: { size: 8_388_608 } });
+  });
+
+  it('refuses 40 MiB into an encrypted room without uploading', async () => {
+    hs.clearRequests();
+    const file = await temp('e.bin', 40 * MiB);
+    await expect(sender.otpravitFayl(secret, file, 'e.bin', '')).rejects.toThrow(
+      'Файл 40.0 МБ. В зашифрованном',
+    );
+    expect(uploads()).toHaveLength(0);
+    expect(await exists(platform.files, file)).toBe(false);
+  });
+
+  it.each([
+    [
+      413,
+      { errcode: 'M_TOO_LARGE', error: 'too big' },
+      'сервер ответил 413: {"errcode":"M_TOO_LARGE","error":"too big"}',
+    ],
+    [200, {}, 'сервер не вернул адрес файла'],
+  ])('an answer %d ends with its text and the file deleted', async (status, body, text) => {
+    hs.once({ method: 'POST', path: '/_matrix/media/v3/upload' }, { status, body });
+    const file = await temp('x.bin', 9 * MiB);
+    await expect(sender.otpravitFayl(plain, file, 'x.bin', '')).rejects.toThrow(text);
+    expect(await exists(platform.files, file)).toBe(false);
+  });
+
+  it('ends an upload that stops moving after the idle time-out', async () => {
+    hs.once(
+      { method: 'POST', path: '/_matrix/media/v3/upload' },
+      { delayHeadersMs: Number.POSITIVE_INFINITY },
+    );
+    const file = await temp('stall.bin', 9 * MiB);
+    const sending = sender.otpravitFayl(plain, file, 'stall.bin', '').catch((e: Error) => e.message);
+    for (let i = 0; i < 200 && !hs.requests.some((r) => r.query.get('filename') === 'stall.bin'); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await clock.advance(60_000);
+    expect(await sending).toBe('загрузка остановилась: 60 с без движения');
+    hs.release();
+    expect(await exists(platform.files, file)).toBe(false);
+  });
+
+  it('never deletes a file outside its own folders', async () => {
+    const outside = joinPath(await platform.files.appSupportDir(), 'keep.bin');
+    await platform.files.write(outside, new Uint8Array([1]));
+    await sender.otpravitFayl(plain, outside, 'keep.bin', 'application/octet-stream');
+    const sneaky = joinPath(await platform.files.tempDir(), '../app-support/keep.bin');
+    await sender.otpravitFayl(plain, sneaky, 'keep.bin', 'application/octet-stream');
+    expect(await exists(platform.files, outside)).toBe(true);
+  });
+});
