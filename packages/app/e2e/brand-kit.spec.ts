@@ -98,13 +98,15 @@ test('the welcome art turns while the picture is missing', async ({ page, openSc
   await page.clock.runFor(100);
   const startX = Number(await first.getAttribute('data-x'));
   expect(startX).toBeGreaterThan(91);
-  // A quarter of the 30 s cycle: the outer chip goes from the right to the bottom (y grows downwards).
+  // From here the page's time moves only when the test moves it, however slow the machine is.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2000));
+  const angleOf = async () =>
+    Math.atan2(Number(await first.getAttribute('data-y')), Number(await first.getAttribute('data-x')));
+  const from = await angleOf();
+  // A quarter of the 30 s cycle turns the outer chip a quarter (y grows downwards: right to bottom).
   await page.clock.runFor(7500);
-  const quarter = Math.atan2(
-    Number(await first.getAttribute('data-y')),
-    Number(await first.getAttribute('data-x')),
-  );
-  expect(Math.abs(quarter - Math.PI / 2)).toBeLessThan(0.1);
+  const turned = (await angleOf()) - from;
+  expect(Math.abs(Math.atan2(Math.sin(turned), Math.cos(turned)) - Math.PI / 2)).toBeLessThan(0.1);
   // The inner orbit turns 1.6 times as fast the other way.
   const at = async (chip: typeof first) => {
     const [x, y] = [Number(await chip.getAttribute('data-x')), Number(await chip.getAttribute('data-y'))];
