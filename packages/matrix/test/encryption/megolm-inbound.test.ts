@@ -175,6 +175,38 @@ describe('inbound Megolm sessions', () => {
       },
     ],
     [
+      "another member with devices of her own, in Alice's session",
+      async () => {
+        const carol = await p.add('carol');
+        p.hs.sendEvent(
+          roomId,
+          p.alice.user.userId,
+          'm.room.member',
+          { membership: 'invite' },
+          carol.user.userId,
+        );
+        p.hs.joinAs(carol.user.userId, roomId);
+        await p.bob.deviceOf(carol);
+        await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
+        await until(() => keyManager().getInboundGroupSession(roomId, outbound.sessionId()) !== undefined);
+        return post(encrypted('это не Алиса'), roomId, carol.user.userId);
+      },
+    ],
+    [
+      "a room key in the clear from another member, naming Alice's device key",
+      async () => {
+        const carol = await p.add('carol');
+        await p.bob.deviceOf(carol);
+        await sendToDeviceAs(p.hs, carol.user.accessToken, 'm.room_key', {
+          [p.bob.user.userId]: {
+            [p.bob.user.deviceId]: { ...roomKey(), sender_key: p.alice.client.identityKey },
+          },
+        });
+        await p.bob.next('m.room_key');
+        return post(encrypted('подделка'));
+      },
+    ],
+    [
       'a room key that came in the clear',
       async () => {
         await sendToDeviceAs(p.hs, p.alice.user.accessToken, 'm.room_key', {
