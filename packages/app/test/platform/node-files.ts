@@ -1,4 +1,15 @@
-import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  copyFile,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DirEntry, FileKind, FileStat, Files } from '../../src/platform/files.ts';
 
@@ -58,6 +69,10 @@ export class NodeFiles implements Files {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     await writeFile(path, bytes);
+  }
+
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    await appendFile(path, bytes);
   }
 
   async delete(path: string): Promise<void> {
