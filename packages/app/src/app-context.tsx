@@ -1,11 +1,14 @@
 import type { Clock } from '@quarn/matrix';
 import { createContext, type ReactNode, useContext } from 'react';
+import type { MarnoErrors } from './dev/marno-errors.ts';
 import type { I18n } from './i18n/i18n.ts';
 import type { Platform } from './platform/platform.ts';
+import type { SettingsFacilities } from './platform/settings-facilities.ts';
 import type { QuarnApi } from './service/quarn-api.ts';
 import type { Accounts } from './session/accounts.ts';
 import type { AppServers } from './session/app-servers.ts';
 import type { MatrixService } from './session/matrix-service.ts';
+import type { UpdateService } from './session/update-service.ts';
 import type { AppSettings } from './settings/app-settings.ts';
 import type { QuarnProfileService } from './social/quarn-profile-service.ts';
 import type { NavigatorKey } from './ui/navigator.ts';
@@ -29,6 +32,11 @@ export interface AppContext {
   readonly i18n: I18n;
   /** The root navigator, for what opens a page without a page of its own. */
   readonly navigator: NavigatorKey;
+  /** The developer error reporter (its pairing dialog hangs off the settings hub). */
+  readonly reporter: MarnoErrors;
+  /** The host's installer, storage figures, file opener and photo picker. */
+  readonly settingsHost: SettingsFacilities;
+  readonly updates: UpdateService;
 }
 
 const AppContextReact = createContext<AppContext | null>(null);

@@ -14,6 +14,7 @@ import {
   PushRouter,
   VerificationWatch,
 } from './security/security-placeholders.tsx';
+import { settingsRoutes } from './settings/settings-routes.tsx';
 import { PhoneAuthScreen } from './signin/phone-auth-screen.tsx';
 import type { WelcomeDone } from './signin/welcome-done.ts';
 import { WelcomeFlow } from './signin/welcome-flow.tsx';
@@ -49,6 +50,7 @@ export function VindelApp({ deps }: { deps: RootDeps }) {
         ),
         { name: '/' },
       ),
+      settingsRoutes,
     );
     state.observers.push(deps.pageObserver);
     deps.pageObserver.didChangeTop(state.top);

@@ -10,6 +10,7 @@ import { I18n } from './i18n/i18n.ts';
 import { AutoDownload, KartinkaMesto, MediaStore } from './media/media-placeholders.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
+import { settingsFacilities } from './platform/settings-facilities.ts';
 import { navigatorKey, type RootDeps, VindelApp } from './root-view.tsx';
 import {
   AppLock,
@@ -24,6 +25,7 @@ import type { AppServers } from './session/app-servers.ts';
 import { BrowserLocalDbDriver } from './session/browser-local-db-driver.ts';
 import { initCryptoEngine } from './session/crypto-engine.ts';
 import { MatrixService } from './session/matrix-service.ts';
+import { UpdateService } from './session/update-service.ts';
 import { AppSettings } from './settings/app-settings.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
@@ -128,6 +130,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     pageObserver: reporter.pageObserver,
   };
   startMetka('настройки прочитаны, runApp');
+  const settingsHost = settingsFacilities();
   const app: AppContext = {
     servers,
     platform: platform(),
@@ -140,6 +143,18 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     theme: ThemeController.instance,
     i18n: I18n.instance,
     navigator: navigatorKey,
+    reporter,
+    settingsHost,
+    updates: new UpdateService({
+      host: () => servers.updateHost,
+      appInfo: platform().appInfo,
+      connectivity: platform().connectivity,
+      files: platform().files,
+      prefs: platform().preferences,
+      install: settingsHost.install,
+      openFile: settingsHost.openFile,
+      clock: systemClock,
+    }),
   };
   createRoot(container).render(
     <AppProvider value={app}>
