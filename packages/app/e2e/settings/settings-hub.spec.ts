@@ -49,8 +49,8 @@ test('the language row follows the picker; a rows opens its page and Back return
   await page.getByRole('button', { name: 'Deutsch' }).click();
   await expect(row(page, 'Язык')).toContainText('Deutsch');
   await expect(row(page, 'Язык')).toContainText('🇩🇪');
-  await row(page, 'Другие мессенджеры').click();
-  await expect(page.locator('[data-screen="QuarnBridgesScreen"]')).toBeVisible();
+  await row(page, 'Тема и оформление').click();
+  await expect(page.locator('[data-screen="AppearanceScreen"]')).toBeVisible();
   await page.getByRole('button', { name: 'Назад' }).click();
   await expect(page.locator('[data-screen="QuarnSettingsScreen"]')).toBeVisible();
 });

@@ -1,4 +1,5 @@
 import { PageRoute, type RouteFactory } from '../ui/navigator.ts';
+import { AppearanceScreen } from './appearance-screen.tsx';
 import { QuarnSettingsScreen } from './settings-hub-screen.tsx';
 import { ComingSoonPage, SecuritySettingsPlaceholder } from './settings-placeholders.tsx';
 import { settingsRouteNames as names } from './settings-route-names.ts';
@@ -11,6 +12,7 @@ const page = (name: string, build: () => React.ReactNode): [string, RouteFactory
 /** The settings pages as the root navigator's named routes; each opens fresh, without arguments. */
 export const settingsRoutes: Readonly<Record<string, RouteFactory>> = Object.fromEntries([
   page(names.hub, () => <QuarnSettingsScreen />),
+  page(names.appearance, () => <AppearanceScreen />),
   page(names.bridges, () => <ComingSoonPage screen="QuarnBridgesScreen" title="Другие мессенджеры" />),
   page(names.saved, () => <ComingSoonPage screen="QuarnSavedScreen" title="Сохранённое" />),
   page(names.feedSettings, () => (
