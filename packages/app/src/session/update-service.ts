@@ -73,7 +73,7 @@ export function buildNumberOf(text: string): number {
 export function ves(bytes: number): string {
   const mb = bytes / 1_048_576;
   if (mb >= 1) return mb.toFixed(1).replace('.', ',') + ' МБ';
-  return Math.floor(bytes / 1024).toFixed(0) + ' КБ';
+  return (bytes / 1024).toFixed(0) + ' КБ';
 }
 
 const loopback = new Set(['127.0.0.1', 'localhost', '[::1]']);
