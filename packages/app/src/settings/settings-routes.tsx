@@ -1,5 +1,6 @@
 import { PageRoute, type RouteFactory } from '../ui/navigator.ts';
 import { AppearanceScreen } from './appearance-screen.tsx';
+import { QuarnHelpScreen } from './help-screen.tsx';
 import { QuarnSettingsScreen } from './settings-hub-screen.tsx';
 import { ComingSoonPage, SecuritySettingsPlaceholder } from './settings-placeholders.tsx';
 import { settingsRouteNames as names } from './settings-route-names.ts';
@@ -13,6 +14,7 @@ const page = (name: string, build: () => React.ReactNode): [string, RouteFactory
 export const settingsRoutes: Readonly<Record<string, RouteFactory>> = Object.fromEntries([
   page(names.hub, () => <QuarnSettingsScreen />),
   page(names.appearance, () => <AppearanceScreen />),
+  page(names.help, () => <QuarnHelpScreen />),
   page(names.bridges, () => <ComingSoonPage screen="QuarnBridgesScreen" title="Другие мессенджеры" />),
   page(names.saved, () => <ComingSoonPage screen="QuarnSavedScreen" title="Сохранённое" />),
   page(names.feedSettings, () => (

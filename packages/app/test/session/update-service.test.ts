@@ -7,7 +7,12 @@ describe('judgeDescriptor', () => {
     ['an equal build offers nothing', { versionCode: 105, url }, 105, undefined],
     ['an older offer is nothing', { versionCode: 104, url }, 105, undefined],
     ['a fractional code is cut', { versionCode: 105.7, url }, 100, { versionCode: 105, force: false }],
-    ['a minimum above the running build forces', { versionCode: 9, minVersionCode: 6, url }, 5, { force: true }],
+    [
+      'a minimum above the running build forces',
+      { versionCode: 9, minVersionCode: 6, url },
+      5,
+      { force: true },
+    ],
     ['a null minimum is 0', { versionCode: 9, minVersionCode: null, url }, 5, { force: false }],
     ['a code that is text is invalid', { versionCode: '9', url }, 5, undefined],
     ['a minimum that is text is invalid', { versionCode: 9, minVersionCode: '6', url }, 5, undefined],
