@@ -10,6 +10,7 @@ import type { AppServers } from './session/app-servers.ts';
 import type { MatrixService } from './session/matrix-service.ts';
 import type { UpdateService } from './session/update-service.ts';
 import type { AppSettings } from './settings/app-settings.ts';
+import type { MediaStorePort } from './settings/media-store-port.ts';
 import type { QuarnProfileService } from './social/quarn-profile-service.ts';
 import type { NavigatorKey } from './ui/navigator.ts';
 import type { ThemeController } from './ui/theme/theme-controller.ts';
@@ -37,6 +38,8 @@ export interface AppContext {
   /** The host's installer, storage figures, file opener and photo picker. */
   readonly settingsHost: SettingsFacilities;
   readonly updates: UpdateService;
+  /** The storage screen's figures and clean-up; the media subsystem's store takes this place. */
+  readonly mediaStore: MediaStorePort;
 }
 
 const AppContextReact = createContext<AppContext | null>(null);

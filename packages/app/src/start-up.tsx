@@ -27,6 +27,7 @@ import { initCryptoEngine } from './session/crypto-engine.ts';
 import { MatrixService } from './session/matrix-service.ts';
 import { UpdateService } from './session/update-service.ts';
 import { AppSettings } from './settings/app-settings.ts';
+import { FilesMediaStore } from './settings/files-media-store.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
 import { StatusStore } from './statuses/statuses-placeholders.ts';
@@ -131,6 +132,12 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   };
   startMetka('настройки прочитаны, runApp');
   const settingsHost = settingsFacilities();
+  const mediaStore = new FilesMediaStore({
+    files: platform().files,
+    prefs: platform().preferences,
+    clock: systemClock,
+  });
+  await mediaStore.load();
   const app: AppContext = {
     servers,
     platform: platform(),
@@ -155,6 +162,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       openFile: settingsHost.openFile,
       clock: systemClock,
     }),
+    mediaStore,
   };
   createRoot(container).render(
     <AppProvider value={app}>

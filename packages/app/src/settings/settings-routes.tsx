@@ -4,6 +4,7 @@ import { QuarnHelpScreen } from './help-screen.tsx';
 import { QuarnSettingsScreen } from './settings-hub-screen.tsx';
 import { ComingSoonPage, SecuritySettingsPlaceholder } from './settings-placeholders.tsx';
 import { settingsRouteNames as names } from './settings-route-names.ts';
+import { StorageScreen } from './storage-screen.tsx';
 
 const page = (name: string, build: () => React.ReactNode): [string, RouteFactory] => [
   name,
@@ -15,6 +16,7 @@ export const settingsRoutes: Readonly<Record<string, RouteFactory>> = Object.fro
   page(names.hub, () => <QuarnSettingsScreen />),
   page(names.appearance, () => <AppearanceScreen />),
   page(names.help, () => <QuarnHelpScreen />),
+  page(names.storage, () => <StorageScreen />),
   page(names.bridges, () => <ComingSoonPage screen="QuarnBridgesScreen" title="Другие мессенджеры" />),
   page(names.saved, () => <ComingSoonPage screen="QuarnSavedScreen" title="Сохранённое" />),
   page(names.feedSettings, () => (
