@@ -97,7 +97,7 @@ export function AccountsSection() {
         type="button"
         className="q-settings-row"
         data-add-account
-        aria-disabled={!ready || undefined}
+        data-greyed={!ready || undefined}
         onClick={busy || hasCode === undefined ? undefined : () => void model.dobavit()}
       >
         <span className="q-settings-row-lead">
