@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { startUpdateHost, type UpdateHost } from '@quarn/testkit';
+import { type ErrorService, startErrorService, startUpdateHost, type UpdateHost } from '@quarn/testkit';
 import { test as app, expect, type Stand, shot } from './app-fixtures.ts';
 
 export interface SettingsPhone {
@@ -13,6 +13,7 @@ export interface SettingsPhone {
  */
 export const test = app.extend<{
   updates: UpdateHost;
+  errors: ErrorService;
   openSettings: (phone?: SettingsPhone) => Promise<Page>;
 }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
@@ -21,7 +22,13 @@ export const test = app.extend<{
     await use(host);
     await host.close();
   },
-  openSettings: async ({ page, stand, updates }, use) => {
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
+  errors: async ({}, use) => {
+    const service = await startErrorService();
+    await use(service);
+    await service.close();
+  },
+  openSettings: async ({ page, stand, updates, errors }, use) => {
     await use(async (phone = {}) => {
       await page.addInitScript(
         ([servers, extra]) => {
@@ -39,6 +46,7 @@ export const test = app.extend<{
             authHost: stand.auth.url,
             serviceApi: stand.service.url,
             updateHost: updates.url,
+            errorService: errors.url,
           }),
           JSON.stringify(phone.storage ?? {}),
         ] as const,

@@ -41,7 +41,7 @@ test('the hub shows its groups in order; "Выйти" asks, and yes ends on the 
   expect(stand.homeserver.requests.some((r) => r.method === 'POST' && r.path.endsWith('/logout'))).toBe(true);
 });
 
-test('the language row follows the picker; a rows opens its page and Back returns', async ({
+test('the language row follows the picker; a row opens its page and Back returns', async ({
   openSettings,
 }) => {
   const page = await openSettings();
@@ -69,4 +69,31 @@ test('a long press on "Версия" opens the pairing dialog, a short tap does 
   await shot(page, 'settings-marno-pair-dialog');
   await dialog.getByRole('button', { name: 'Закрыть' }).click();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});
+
+test('a code from the developer service pairs the phone; a paired phone can unpair', async ({
+  openSettings,
+  errors,
+  page,
+}) => {
+  const code = errors.issueCode('314159');
+  await openSettings();
+  const dialog = page.getByRole('alertdialog', { name: 'Код Marno' });
+  await row(page, 'Версия').click({ delay: 700 });
+  await dialog.getByPlaceholder('6 цифр').fill('271828');
+  await dialog.getByRole('button', { name: 'Привязать' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('Код не подошёл');
+  await dialog.getByPlaceholder('6 цифр').fill(code);
+  await dialog.getByRole('button', { name: 'Привязать' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('quarn.secure.marno_app_errors_key'))).toMatch(
+    /^mk_/,
+  );
+
+  await row(page, 'Версия').click({ delay: 700 });
+  await expect(dialog).toContainText('Телефон привязан: ошибки приложения уходят Marno.');
+  await shot(page, 'settings-marno-paired');
+  await dialog.getByRole('button', { name: 'Отвязать' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('quarn.secure.marno_app_errors_key'))).toBeNull();
 });
