@@ -1,8 +1,6 @@
 import { type CSSProperties, useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { Icon } from '../ui/icon.tsx';
-import { AppBar } from '../ui/material/app-bar.tsx';
-import { IconButton } from '../ui/material/buttons.tsx';
 import { Checkbox } from '../ui/material/toggles.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
@@ -11,6 +9,7 @@ import { useHolder } from '../ui/use-holder.ts';
 import { showActionSheet } from './action-sheet.tsx';
 import { humanSize } from './media-store-port.ts';
 import { sprosit } from './settings-dialogs.tsx';
+import { SettingsPage } from './settings-kit.tsx';
 import {
   databaseColour,
   deviceShare,
@@ -99,23 +98,13 @@ export function StorageScreen() {
     );
 
   return (
-    <div className="q-settings-page" data-screen="StorageScreen">
-      <AppBar
-        title="Память"
-        leading={
-          <IconButton
-            icon="arrow_back_rounded"
-            label="Назад"
-            onPressed={() => app.navigator.currentState?.pop()}
-          />
-        }
-      />
+    <SettingsPage screen="StorageScreen" title="Память">
       {s.loading ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Spinner size={32} stroke={3} color="var(--q-accent)" />
         </div>
       ) : (
-        <div className="q-settings-body" style={{ padding: 16 }}>
+        <div style={{ padding: 16 }}>
           <div
             style={{
               position: 'relative',
@@ -227,6 +216,6 @@ export function StorageScreen() {
           </p>
         </div>
       )}
-    </div>
+    </SettingsPage>
   );
 }
