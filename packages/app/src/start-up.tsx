@@ -137,7 +137,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     prefs: platform().preferences,
     clock: systemClock,
   });
-  await mediaStore.load();
+  void mediaStore.load();
   const app: AppContext = {
     servers,
     platform: platform(),

@@ -163,6 +163,7 @@ export function SettingsRow({
       }}
       onPointerUp={endPress}
       onPointerLeave={endPress}
+      onPointerCancel={endPress}
       onContextMenu={(e) => e.preventDefault()}
       onClick={() => {
         if (longPressed.current) return;
