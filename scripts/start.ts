@@ -1,11 +1,15 @@
 // `npm start`: the stand-in servers on 127.0.0.1 and the app served by Vite, with their addresses.
 import { fileURLToPath } from 'node:url';
-import { startAuthHost, startHomeserver, startServiceApi } from '@quarn/testkit';
+import { startAuthHost, startHomeserver, startServiceApi, startUpdateHost } from '@quarn/testkit';
 import { createServer } from 'vite';
 
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
 
 const homeserver = await startHomeserver();
+// The help screen's "Написать в поддержку" writes to this account.
+homeserver.supportAccount();
+// No release is published: "Проверить обновления" answers "У вас последняя версия".
+const updateHost = await startUpdateHost();
 // `npm start -- --dev` also answers the code to the app ("dev_code"); otherwise it only goes out here,
 // as an SMS gateway would send it.
 const revealCodes = process.argv.includes('--dev');
@@ -23,6 +27,7 @@ const authHost = await startAuthHost({
 process.env.VITE_QUARN_HOMESERVER = homeserver.url;
 process.env.VITE_QUARN_AUTH_HOST = authHost.url;
 process.env.VITE_QUARN_SERVICE_API = serviceApi.url;
+process.env.VITE_QUARN_UPDATE_HOST = updateHost.url;
 const vite = await createServer({
   root: appRoot,
   configFile: `${appRoot}vite.config.ts`,
@@ -36,6 +41,7 @@ console.log(`  Quarn app:        ${appUrl}`);
 console.log(`  Matrix homeserver: ${homeserver.url}`);
 console.log(`  Auth host:         ${authHost.url}`);
 console.log(`  Service API:       ${serviceApi.url}`);
+console.log(`  Update host:       ${updateHost.url}`);
 console.log('');
 console.log('  Open the app address in Chromium, sign in with any phone number, and type the code that');
 console.log('  appears below ("[SMS-шлюз]").' + (revealCodes ? ' The app also shows it (--dev).' : ''));
@@ -48,7 +54,13 @@ async function stop(): Promise<void> {
   stopping = true;
   // A server that waits on an open long poll must not keep its port past the end.
   setTimeout(() => process.exit(0), 3000).unref();
-  await Promise.allSettled([vite.close(), serviceApi.close(), authHost.close(), homeserver.close()]);
+  await Promise.allSettled([
+    vite.close(),
+    serviceApi.close(),
+    updateHost.close(),
+    authHost.close(),
+    homeserver.close(),
+  ]);
   process.exit(0);
 }
 process.on('SIGINT', () => void stop());

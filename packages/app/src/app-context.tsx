@@ -1,12 +1,16 @@
 import type { Clock } from '@quarn/matrix';
 import { createContext, type ReactNode, useContext } from 'react';
+import type { MarnoErrors } from './dev/marno-errors.ts';
 import type { I18n } from './i18n/i18n.ts';
 import type { Platform } from './platform/platform.ts';
+import type { SettingsFacilities } from './platform/settings-facilities.ts';
 import type { QuarnApi } from './service/quarn-api.ts';
 import type { Accounts } from './session/accounts.ts';
 import type { AppServers } from './session/app-servers.ts';
 import type { MatrixService } from './session/matrix-service.ts';
+import type { UpdateService } from './session/update-service.ts';
 import type { AppSettings } from './settings/app-settings.ts';
+import type { MediaStorePort } from './settings/media-store-port.ts';
 import type { PhoneAuthWiring } from './signin/sign-in-services.ts';
 import type { WelcomeWiring } from './signin/welcome-wiring.ts';
 import type { QuarnProfileService } from './social/quarn-profile-service.ts';
@@ -35,6 +39,13 @@ export interface AppContext {
   readonly signIn: PhoneAuthWiring;
   /** The welcome flow's services. */
   readonly welcome: WelcomeWiring;
+  /** The developer error reporter (its pairing dialog hangs off the settings hub). */
+  readonly reporter: MarnoErrors;
+  /** The host's installer, storage figures, file opener and photo picker. */
+  readonly settingsHost: SettingsFacilities;
+  readonly updates: UpdateService;
+  /** The storage screen's figures and clean-up; the media subsystem's store takes this place. */
+  readonly mediaStore: MediaStorePort;
 }
 
 const AppContextReact = createContext<AppContext | null>(null);

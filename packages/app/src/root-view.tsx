@@ -13,6 +13,7 @@ import {
   PushRouter,
   VerificationWatch,
 } from './security/security-placeholders.tsx';
+import { settingsRoutes } from './settings/settings-routes.tsx';
 import { PhoneAuthScreen } from './signin/phone-auth-screen.tsx';
 import { WelcomeFlow } from './signin/welcome-flow.tsx';
 import { centredPage } from './ui/centred-page.ts';
@@ -36,6 +37,7 @@ export function rootNavigator(): NavigatorState {
       ),
       { name: '/' },
     ),
+    settingsRoutes,
   );
 }
 

@@ -14,6 +14,7 @@ import { MediaStore } from './media/media-store.ts';
 import { Svyaz } from './media/svyaz.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
+import { settingsFacilities } from './platform/settings-facilities.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
 import {
   AppLock,
@@ -28,7 +29,9 @@ import type { AppServers } from './session/app-servers.ts';
 import { BrowserLocalDbDriver } from './session/browser-local-db-driver.ts';
 import { initCryptoEngine } from './session/crypto-engine.ts';
 import { MatrixService } from './session/matrix-service.ts';
+import { UpdateService } from './session/update-service.ts';
 import { AppSettings } from './settings/app-settings.ts';
+import { FilesMediaStore } from './settings/files-media-store.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
 import { basicChatFacts } from './statuses/chat-facts.ts';
@@ -179,6 +182,13 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   navigator.currentState = root;
   platform().backButton.follow(backStackOf(root, Overlays.instance));
   startMetka('настройки прочитаны, runApp');
+  const settingsHost = settingsFacilities();
+  const mediaStore = new FilesMediaStore({
+    files: platform().files,
+    prefs: platform().preferences,
+    clock: systemClock,
+  });
+  void mediaStore.load();
   const app: AppContext = {
     servers,
     platform: platform(),
@@ -193,6 +203,19 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     navigator,
     signIn,
     welcome,
+    reporter,
+    settingsHost,
+    updates: new UpdateService({
+      host: () => servers.updateHost,
+      appInfo: platform().appInfo,
+      connectivity: platform().connectivity,
+      files: platform().files,
+      prefs: platform().preferences,
+      install: settingsHost.install,
+      openFile: settingsHost.openFile,
+      clock: systemClock,
+    }),
+    mediaStore,
   };
   // Test and development builds let the browser tests reach the services (a theme change, say).
   if (import.meta.env.MODE !== 'production') Object.assign(globalThis, { quarnApp: app });

@@ -8,3 +8,4 @@ export { flushTasks, ManualClock, type ManualTimer } from './manual-clock.ts';
 export { type MultipartPart, parseMultipart } from './service/multipart.ts';
 export { ServiceApi, type ServiceApiOptions, startServiceApi } from './service/service-api.ts';
 export type { ServicePerson, ServicePlace } from './service/service-state.ts';
+export { sha256Hex, startUpdateHost, UpdateHost, type UpdateRelease } from './update/update-host.ts';

@@ -3,6 +3,7 @@
  * shell that names its four sections. Its own issue replaces this file.
  */
 import { useState } from 'react';
+import { useApp } from '../app-context.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
 
 export const ChatFolders = { async load(): Promise<void> {} };
@@ -16,6 +17,7 @@ const sections = ['Профиль', 'Лента', 'Чаты', 'Знакомст�
 export function HomeShell() {
   useScreenName('HomeShell');
   const [tab, setTab] = useState(0);
+  const { navigator } = useApp();
   return (
     <div
       data-screen="HomeShell"
@@ -43,6 +45,14 @@ export function HomeShell() {
       >
         <h1 style={{ margin: 0, fontSize: 28 }}>{sections[tab]}</h1>
         <p style={{ margin: 0, color: 'var(--q-text-muted)' }}>Этот раздел появится в следующей версии.</p>
+        {/* The way into the settings until the home shell's own profile page opens them. */}
+        <button
+          type="button"
+          className="q-button q-button-text"
+          onClick={() => void navigator.currentState?.pushNamed('/settings')}
+        >
+          Настройки
+        </button>
       </div>
       <nav style={{ display: 'flex', background: 'var(--q-nav-bar)' }}>
         {sections.map((name, i) => (

@@ -10,6 +10,8 @@ export interface DeviceInfo {
   /** The maker, as the system names it ("samsung", "Xiaomi"). */
   readonly brand: string;
   readonly model: string;
+  /** The system's release ("14" on Android 14); empty where the host has none to tell. */
+  readonly osVersion: string;
 }
 
 export interface AppInfo {

@@ -35,6 +35,8 @@ export interface Files {
   read(path: string, options?: ReadRange): Promise<Uint8Array>;
   /** Creates or replaces the file. */
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Adds the bytes at the end of the file, creating it when missing (a download written chunk by chunk). */
+  append(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
   /** Deletes a folder with everything in it; a missing folder is not an error. */

@@ -56,6 +56,11 @@ export class LastUseIndexFiles implements Files {
     await this.forget(path);
   }
 
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    await this.inner.append(path, bytes);
+    await this.forget(path);
+  }
+
   async delete(path: string): Promise<void> {
     await this.inner.delete(path);
     await this.forget(path);

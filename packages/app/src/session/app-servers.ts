@@ -5,6 +5,10 @@ export interface AppServers extends ServerSettings {
   readonly serviceApi: string;
   /** The developer error service of paired builds. */
   readonly errorService: string;
+  /** The update host that serves "/version.json" and the packages. */
+  readonly updateHost: string;
+  /** The support account's Matrix user id; empty: "support" on the server of the signed-in account. */
+  readonly supportUser: string;
 }
 
 const overrideKey = 'quarn.web.servers';
@@ -19,6 +23,8 @@ export function appServers(): AppServers {
     ...serverSettingsFromBuild(),
     serviceApi: env.VITE_QUARN_SERVICE_API || 'https://api.quarn.app',
     errorService: env.VITE_QUARN_ERROR_SERVICE || 'https://marno.quarn.app',
+    updateHost: env.VITE_QUARN_UPDATE_HOST || 'https://update.quarn.app',
+    supportUser: env.VITE_QUARN_SUPPORT_USER || '',
   };
   if (env.MODE === 'production' || typeof localStorage === 'undefined') return servers;
   try {

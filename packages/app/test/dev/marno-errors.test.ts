@@ -12,7 +12,7 @@ const appInfo: AppInfo = {
     version: '1.4.0',
     buildNumber: '57',
   }),
-  deviceInfo: async () => ({ brand: 'google', model: 'Pixel 7' }),
+  deviceInfo: async () => ({ brand: 'google', model: 'Pixel 7', osVersion: '14' }),
 };
 
 let service: ErrorService;

@@ -78,6 +78,14 @@ describe.each(implementations)('%s', (_name, make) => {
     expect(await files.stat(a)).toBeUndefined();
   });
 
+  it('appends to a file, creating it when missing', async () => {
+    const files = await make();
+    const path = joinPath(await files.tempDir(), 'part.bin');
+    await files.append(path, new Uint8Array([1, 2]));
+    await files.append(path, new Uint8Array([3]));
+    expect(await files.read(path)).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
   it('lists only direct entries, with their kinds, and refuses a missing folder', async () => {
     const files = await make();
     const root = await files.appSupportDir();

@@ -49,7 +49,7 @@ export class FixedAppInfo implements AppInfo {
       version: '1.2.3',
       buildNumber: '45',
     },
-    readonly device: DeviceInfo = { brand: 'samsung', model: 'SM-A525F' },
+    readonly device: DeviceInfo = { brand: 'samsung', model: 'SM-A525F', osVersion: '13' },
   ) {}
 
   async packageInfo(): Promise<PackageInfo> {

@@ -1,4 +1,5 @@
 import {
+  appendFile,
   copyFile,
   lstat,
   mkdir,
@@ -70,6 +71,10 @@ export class NodeFiles implements Files {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     await writeFile(path, bytes);
+  }
+
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    await appendFile(path, bytes);
   }
 
   async delete(path: string): Promise<void> {

@@ -81,7 +81,10 @@ export class Hooks {
       if (gone) return;
     }
     if (res.destroyed) return;
-    res.writeHead(out.status, { ...out.headers, 'content-length': String(out.body.length) });
+    // A chunked answer carries no length; a HEAD answer keeps the length of the body it stands for.
+    const length =
+      out.headers['transfer-encoding'] === 'chunked' ? {} : { 'content-length': String(out.body.length) };
+    res.writeHead(out.status, { ...length, ...out.headers });
     if (!answer?.stallBody) {
       res.end(out.body);
       return;

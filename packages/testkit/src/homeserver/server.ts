@@ -76,6 +76,19 @@ export class Homeserver extends StandInHost {
     };
   }
 
+  /**
+   * The support account ("support" on this server), which the app's help screen writes to; created on
+   * first use. Answers its login, so a test can read and answer as support.
+   */
+  supportAccount(): TestUser {
+    const userId = `@support:${this.serverName}`;
+    if (this.state.users.has(userId)) {
+      const { password } = this.state.requireUser(userId);
+      return { userId, ...this.addDevice(userId), password };
+    }
+    return this.createUser('support', { displayName: 'Поддержка Quarn' });
+  }
+
   /** A new signing key, as a server set up anew under the same name would have. */
   replaceSigningKey(): void {
     this.state.ext.delete('signing-key');

@@ -10,6 +10,6 @@ export class CapacitorAppInfo implements AppInfo {
 
   async deviceInfo(): Promise<DeviceInfo> {
     const info = await Device.getInfo();
-    return { brand: info.manufacturer, model: info.model };
+    return { brand: info.manufacturer, model: info.model, osVersion: info.osVersion };
   }
 }

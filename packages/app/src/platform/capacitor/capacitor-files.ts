@@ -102,6 +102,10 @@ export class CapacitorFiles implements Files {
     await Filesystem.writeFile({ path, data: toBase64(bytes) });
   }
 
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.appendFile({ path, data: toBase64(bytes) });
+  }
+
   async delete(path: string): Promise<void> {
     try {
       await Filesystem.deleteFile({ path });

@@ -83,6 +83,16 @@ export class MemoryFiles implements Files {
     this.nodes.set(target, { kind: 'file', bytes: bytes.slice(), modifiedMs: this.now() });
   }
 
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    const earlier = this.nodes.get(normalise(path));
+    if (earlier?.kind !== 'file') return this.write(path, bytes);
+    const joined = new Uint8Array(earlier.bytes.length + bytes.length);
+    joined.set(earlier.bytes);
+    joined.set(bytes, earlier.bytes.length);
+    earlier.bytes = joined;
+    earlier.modifiedMs = this.now();
+  }
+
   async delete(path: string): Promise<void> {
     const target = normalise(path);
     if (this.nodes.get(target)?.kind === 'directory') throw new Error(`Is a folder: ${path}`);

@@ -17,6 +17,6 @@ export class WebAppInfo implements AppInfo {
   }
 
   async deviceInfo(): Promise<DeviceInfo> {
-    return { brand: 'browser', model: this.nav?.platform || 'web' };
+    return { brand: 'browser', model: this.nav?.platform || 'web', osVersion: '' };
   }
 }

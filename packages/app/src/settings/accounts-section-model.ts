@@ -1,0 +1,104 @@
+import type { QuarnAccount } from '../session/quarn-account.ts';
+import { Notifier } from '../ui/notifier.ts';
+import type { Question } from './settings-dialogs.tsx';
+
+export interface AccountsSectionSnapshot {
+  readonly accounts: readonly QuarnAccount[];
+  readonly running: number;
+  /** Whether the running account's recovery code is on this phone; none until the check answers. */
+  readonly hasCode: boolean | undefined;
+  readonly busy: boolean;
+}
+
+/** The parts of the account registry the section uses. */
+export interface AccountSlots {
+  readonly accounts: readonly QuarnAccount[];
+  readonly running: number;
+  dobavit(): Promise<boolean>;
+  pereklyuchit(slot: number): Promise<void>;
+}
+
+export interface AccountsSectionDeps {
+  slots: AccountSlots;
+  localRecoveryKey: () => Promise<string | undefined>;
+  ask: (question: Question) => Promise<boolean>;
+  snack: (text: string) => void;
+}
+
+export const noCodeText = 'Сначала сохраните код восстановления: Настройки → Безопасность';
+
+/** The title of a slot's row: its name, else its phone, else its user id. */
+export function accountTitle(a: QuarnAccount): string {
+  return a.name !== '' ? a.name : a.phone !== '' ? a.phone : a.userId;
+}
+
+/** The second line: the phone, when there is one and it is not already the title. */
+export function accountSubtitle(a: QuarnAccount): string | undefined {
+  return a.phone !== '' && a.phone !== accountTitle(a) ? a.phone : undefined;
+}
+
+/** The account slots of the phone: which runs, switching to another, adding one once the code is safe. */
+export class AccountsSectionModel extends Notifier {
+  private state: AccountsSectionSnapshot;
+  private shown = true;
+
+  constructor(private readonly deps: AccountsSectionDeps) {
+    super();
+    this.state = {
+      accounts: [...deps.slots.accounts],
+      running: deps.slots.running,
+      hasCode: undefined,
+      busy: false,
+    };
+  }
+
+  readonly snapshot = (): AccountsSectionSnapshot => this.state;
+
+  async proverkaKoda(): Promise<void> {
+    let key: string | undefined;
+    try {
+      key = await this.deps.localRecoveryKey();
+    } catch {
+      key = undefined;
+    }
+    if (this.shown) this.change({ hasCode: key !== undefined && key !== '' });
+  }
+
+  async dobavit(): Promise<void> {
+    if (this.state.busy || this.state.hasCode === undefined) return;
+    if (!this.state.hasCode) {
+      this.deps.snack(noCodeText);
+      return;
+    }
+    const yes = await this.deps.ask({
+      title: 'Добавить аккаунт?',
+      text: 'Приложение откроется на экране входа. Войдите другим номером — нынешний аккаунт останется на телефоне, вернуться в него можно отсюда же. Уведомления приходят только от открытого аккаунта.',
+      yes: 'Добавить',
+    });
+    if (!yes || this.state.busy) return;
+    this.change({ busy: true });
+    const added = await this.deps.slots.dobavit();
+    if (!added && this.shown) this.change({ busy: false });
+  }
+
+  async pereklyuchit(account: QuarnAccount): Promise<void> {
+    if (account.slot === this.state.running || this.state.busy) return;
+    const yes = await this.deps.ask({
+      title: 'Перейти в ' + (account.name !== '' ? account.name : account.phone) + '?',
+      text: 'Приложение откроется заново уже в этом аккаунте. Уведомления будут приходить только от него.',
+      yes: 'Перейти',
+    });
+    if (!yes || this.state.busy) return;
+    this.change({ busy: true });
+    await this.deps.slots.pereklyuchit(account.slot);
+  }
+
+  dispose(): void {
+    this.shown = false;
+  }
+
+  private change(patch: Partial<AccountsSectionSnapshot>): void {
+    this.state = { ...this.state, ...patch };
+    this.notify();
+  }
+}
