@@ -1,5 +1,6 @@
 import type { Clock } from '@quarn/matrix';
 import { createContext, type ReactNode, useContext } from 'react';
+import type { ChatServices } from './home/chat-services.ts';
 import type { I18n } from './i18n/i18n.ts';
 import type { Platform } from './platform/platform.ts';
 import type { QuarnApi } from './service/quarn-api.ts';
@@ -29,6 +30,8 @@ export interface AppContext {
   readonly i18n: I18n;
   /** The root navigator, for what opens a page without a page of its own. */
   readonly navigator: NavigatorKey;
+  /** The stores of the chat list and the conversation. */
+  readonly chats: ChatServices;
 }
 
 const AppContextReact = createContext<AppContext | null>(null);

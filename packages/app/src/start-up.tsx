@@ -5,9 +5,11 @@ import { ChatSound } from './chat/chat-placeholders.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
 import { startChasy, startMetka } from './dev/start-metka.ts';
+import { createChatServices } from './home/chat-services.ts';
 import { ChatFolders, Mute } from './home/home-placeholders.tsx';
 import { I18n } from './i18n/i18n.ts';
 import { AutoDownload, KartinkaMesto, MediaStore } from './media/media-placeholders.ts';
+import { chatFacilities } from './platform/chat-facilities.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { navigatorKey, type RootDeps, VindelApp } from './root-view.tsx';
@@ -19,7 +21,7 @@ import {
 } from './security/security-placeholders.tsx';
 import { QuarnApi } from './service/quarn-api.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
-import { Accounts } from './session/accounts.ts';
+import { AccountKey, Accounts } from './session/accounts.ts';
 import type { AppServers } from './session/app-servers.ts';
 import { BrowserLocalDbDriver } from './session/browser-local-db-driver.ts';
 import { initCryptoEngine } from './session/crypto-engine.ts';
@@ -127,6 +129,24 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     welcomeDone: () => welcomeDone,
     pageObserver: reporter.pageObserver,
   };
+  const chats = createChatServices({
+    preferences: platform().preferences,
+    files: platform().files,
+    clock: systemClock,
+    facilities: chatFacilities(),
+    client: () => service.clientIfReady,
+    api: QuarnApi.instance,
+    // STAND-IN of the contacts permission with its explanation dialog (device security builds it).
+    permission: { ask: () => facilities.permissions.request('contacts') },
+    reconnects: {
+      listen(listener) {
+        const sub = service.onReconnected.listen(() => listener());
+        return () => sub.cancel();
+      },
+    },
+    people: () => undefined,
+    accountKey: (key) => AccountKey.k(key),
+  });
   startMetka('настройки прочитаны, runApp');
   const app: AppContext = {
     servers,
@@ -140,6 +160,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     theme: ThemeController.instance,
     i18n: I18n.instance,
     navigator: navigatorKey,
+    chats,
   };
   createRoot(container).render(
     <AppProvider value={app}>

@@ -30,6 +30,7 @@ import { OboiPattern } from '../../src/ui/oboi-pattern.tsx';
 import { SnackBar } from '../../src/ui/snack-bar.ts';
 import { withOpacity } from '../../src/ui/theme/theme-colors.ts';
 import { useHolder } from '../../src/ui/use-holder.ts';
+import { chatKitScenes } from './chat-kit-scenes.tsx';
 import { screenScenes } from './screen-scenes.tsx';
 
 const kinds: OknoVid[] = ['glavnaya', 'vtoraya', 'tihaya'];
@@ -251,6 +252,7 @@ function Okno() {
 
 export const scenes: Record<string, () => React.ReactNode> = {
   ...screenScenes,
+  ...chatKitScenes,
   glass: Glass,
   brand: Brand,
   hero: Hero,

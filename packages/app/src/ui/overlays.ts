@@ -9,6 +9,8 @@ export interface OverlayEntry {
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   /** Set once the overlay is closing; it leaves when its closing animation has run. */
   readonly closing: boolean;
+  /** A sheet whose content draws its own card: the frame keeps no background of its own. */
+  readonly bare?: boolean;
 }
 
 /**
@@ -29,7 +31,11 @@ export class Overlays extends Notifier {
 
   readonly snapshot = (): readonly OverlayEntry[] => this.entries;
 
-  open<T>(kind: OverlayKind, render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  open<T>(
+    kind: OverlayKind,
+    render: (close: (value?: T) => void) => ReactNode,
+    options: { bare?: boolean } = {},
+  ): Promise<T | undefined> {
     const id = this.nextId++;
     return new Promise<T | undefined>((resolve) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, value: undefined });
@@ -37,6 +43,7 @@ export class Overlays extends Notifier {
         id,
         kind,
         closing: false,
+        bare: options.bare,
         render: render as (close: (value?: unknown) => void) => ReactNode,
       };
       this.entries = [...this.entries, entry];
@@ -69,8 +76,11 @@ export class Overlays extends Notifier {
 }
 
 /** Opens a modal bottom sheet; resolves with the value it was closed with, or none when dismissed. */
-export function showModalSheet<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  return Overlays.instance.open<T>('sheet', render);
+export function showModalSheet<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: { bare?: boolean } = {},
+): Promise<T | undefined> {
+  return Overlays.instance.open<T>('sheet', render, options);
 }
 
 /** Opens a dialog; tapping outside answers none. */
