@@ -3,7 +3,8 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import { ActiveCallBar } from './calls/calls-placeholders.tsx';
 import { DevVariants } from './dev/dev-variants.tsx';
 import type { MarnoPageObserver } from './dev/marno-page-observer.ts';
-import { HomeShell, Mute } from './home/home-placeholders.tsx';
+import { HomeShell } from './home/home-placeholders.tsx';
+import { Mute } from './home/mute.ts';
 import { I18n } from './i18n/i18n.ts';
 import type { AppLifecycle } from './platform/lifecycle.ts';
 import {
@@ -104,7 +105,7 @@ function LoginSwitch({ deps }: { deps: RootDeps }) {
     if (loggedIn) {
       void BackgroundPush.start();
       void nameThisDevice();
-      void Mute.push(client);
+      void Mute.instance.push(client);
       VerificationWatch.listen(navigatorKey);
     } else {
       void BackgroundPush.stop();

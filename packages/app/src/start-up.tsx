@@ -5,8 +5,10 @@ import { ChatSound } from './chat/chat-placeholders.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
 import { startChasy, startMetka } from './dev/start-metka.ts';
+import { ChatFolders } from './home/chat-folders.ts';
 import { createChatServices } from './home/chat-services.ts';
-import { ChatFolders, Mute } from './home/home-placeholders.tsx';
+import { Mute } from './home/mute.ts';
+import { standInPushBridge } from './home/push-bridge-port.ts';
 import { I18n } from './i18n/i18n.ts';
 import { AutoDownload, KartinkaMesto, MediaStore } from './media/media-placeholders.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
@@ -97,6 +99,15 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
 
   await service.init();
 
+  const accountKey = (key: string) => AccountKey.k(key);
+  const folders = ChatFolders.install({ preferences: platform().preferences, accountKey });
+  const mute = Mute.install({
+    preferences: platform().preferences,
+    accountKey,
+    clock: systemClock,
+    push: standInPushBridge(platform().pushChannel),
+    client: () => service.clientIfReady,
+  });
   await Promise.all([
     AppSettings.instance.load(),
     AppLock.instance.load(),
@@ -106,11 +117,11 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     BackgroundPush.load(),
     MediaStore.load(),
     KartinkaMesto.zagruzit(),
-    Mute.load(),
+    mute.load(),
     ChatSound.load(),
     StatusStore.load(),
     I18n.instance.load(),
-    ChatFolders.load(),
+    folders.load(),
     ThemeController.instance.load(),
   ]);
 
@@ -145,7 +156,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       },
     },
     people: () => undefined,
-    accountKey: (key) => AccountKey.k(key),
+    accountKey,
   });
   startMetka('настройки прочитаны, runApp');
   const app: AppContext = {
