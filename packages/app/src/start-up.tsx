@@ -99,14 +99,24 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
 
   await service.init();
 
-  const accountKey = (key: string) => AccountKey.k(key);
-  const folders = ChatFolders.install({ preferences: platform().preferences, accountKey });
-  const mute = Mute.install({
+  const chats = createChatServices({
     preferences: platform().preferences,
-    accountKey,
+    files: platform().files,
     clock: systemClock,
-    push: standInPushBridge(platform().pushChannel),
+    facilities: chatFacilities(),
     client: () => service.clientIfReady,
+    api: QuarnApi.instance,
+    pushChannel: platform().pushChannel,
+    // STAND-IN of the contacts permission with its explanation dialog (device security builds it).
+    permission: { ask: () => facilities.permissions.request('contacts') },
+    reconnects: {
+      listen(listener) {
+        const sub = service.onReconnected.listen(() => listener());
+        return () => sub.cancel();
+      },
+    },
+    people: () => undefined,
+    accountKey: (key) => AccountKey.k(key),
   });
   await Promise.all([
     AppSettings.instance.load(),
@@ -117,11 +127,11 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     BackgroundPush.load(),
     MediaStore.load(),
     KartinkaMesto.zagruzit(),
-    mute.load(),
+    chats.mute.load(),
     ChatSound.load(),
     StatusStore.load(),
     I18n.instance.load(),
-    folders.load(),
+    chats.folders.load(),
     ThemeController.instance.load(),
   ]);
 
@@ -140,24 +150,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     welcomeDone: () => welcomeDone,
     pageObserver: reporter.pageObserver,
   };
-  const chats = createChatServices({
-    preferences: platform().preferences,
-    files: platform().files,
-    clock: systemClock,
-    facilities: chatFacilities(),
-    client: () => service.clientIfReady,
-    api: QuarnApi.instance,
-    // STAND-IN of the contacts permission with its explanation dialog (device security builds it).
-    permission: { ask: () => facilities.permissions.request('contacts') },
-    reconnects: {
-      listen(listener) {
-        const sub = service.onReconnected.listen(() => listener());
-        return () => sub.cancel();
-      },
-    },
-    people: () => undefined,
-    accountKey,
-  });
   startMetka('настройки прочитаны, runApp');
   const app: AppContext = {
     servers,

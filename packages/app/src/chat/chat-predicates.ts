@@ -56,3 +56,8 @@ export async function addRoomsToFolder(rooms: readonly Room[], folderId: string)
   }
   return tagged;
 }
+
+/** Whether the chat is silenced, for good or for a while. */
+export function isMuted(room: Room, mute: { isSilent(room: Room): boolean }): boolean {
+  return mute.isSilent(room);
+}

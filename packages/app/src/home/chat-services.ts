@@ -6,13 +6,20 @@ import { type Client, type Clock, MxcUriExtension } from '@quarn/matrix';
 import { ChatSources } from '../chat/chat-sources.ts';
 import type { ChatFacilities } from '../platform/chat-facilities.ts';
 import type { Files } from '../platform/files.ts';
+import type { PlatformChannel } from '../platform/platform-channel.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { type Reconnects, StandInAvatarCache } from './avatar-cache-port.ts';
 import { Buzz } from './buzz.ts';
+import { ChatFolders } from './chat-folders.ts';
 import { ChatIdentity } from './chat-identity.ts';
 import { type BridgedNames, ContactNames } from './contact-names.ts';
 import { type ContactsPermission, ContactsSource, type PeopleSearch } from './contacts-source.ts';
+import { Favourites } from './favourites.ts';
 import type { MatrixAvatarDeps } from './matrix-avatar-model.ts';
+import { Mute } from './mute.ts';
+import { standInPushBridge } from './push-bridge-port.ts';
+import { RecentSearches } from './recent-searches.ts';
+import { noStatusRooms, Requests } from './requests.ts';
 
 export interface ChatServices {
   readonly sources: ChatSources;
@@ -23,6 +30,11 @@ export interface ChatServices {
   /** The bridged-people directory, once installed. */
   readonly people: () => BridgedNames | undefined;
   readonly buzz: Buzz;
+  readonly folders: ChatFolders;
+  readonly mute: Mute;
+  readonly requests: Requests;
+  readonly favourites: Favourites;
+  readonly recent: RecentSearches;
 }
 
 export interface ChatServicesOptions {
@@ -32,7 +44,9 @@ export interface ChatServicesOptions {
   facilities: ChatFacilities;
   /** The session's client, once it exists. */
   client: () => Client | undefined;
-  api: PeopleSearch;
+  api: PeopleSearch & { telegramSavedRoom(): Promise<string | undefined> };
+  /** The host's "quarn/push" channel, for the stand-in push bridge. */
+  pushChannel: PlatformChannel;
   permission: ContactsPermission;
   reconnects: Reconnects;
   people: () => BridgedNames | undefined;
@@ -53,7 +67,10 @@ function thumbnailDownload(client: () => Client | undefined) {
 }
 
 export function createChatServices(o: ChatServicesOptions): ChatServices {
-  const sources = ChatSources.install({ preferences: o.preferences, accountKey: o.accountKey });
+  const { preferences, accountKey, clock } = o;
+  const sources = ChatSources.install({ preferences, accountKey });
+  const push = standInPushBridge(o.pushChannel);
+  const folders = ChatFolders.install({ preferences, accountKey });
   const contacts = ContactsSource.install({
     phoneBook: o.facilities.phoneBook,
     permission: o.permission,
@@ -72,6 +89,26 @@ export function createChatServices(o: ChatServicesOptions): ChatServices {
     },
     names: new ContactNames(o.people, o.client, o.clock),
     people: o.people,
-    buzz: new Buzz(o.facilities.haptics, o.clock),
+    buzz: new Buzz(o.facilities.haptics, clock),
+    folders,
+    mute: Mute.install({ preferences, accountKey, clock, push, client: o.client }),
+    requests: Requests.install({
+      preferences,
+      accountKey,
+      push,
+      isOwnGhost: (id) => sources.isOwnGhost(id),
+      isStatusRoom: noStatusRooms,
+    }),
+    favourites: Favourites.install({
+      preferences,
+      accountKey,
+      api: o.api,
+      clock,
+      folders,
+      setSavedRoomId: (id) => {
+        sources.savedRoomId = id;
+      },
+    }),
+    recent: RecentSearches.install({ preferences, accountKey }),
   };
 }
