@@ -87,5 +87,10 @@ test('letter avatars pick their gradients and draw the first character', async (
   await expect(letter('🦊 Лиса')).toHaveText('🦊');
   await expect(letter('Вера')).toHaveCSS('font-size', '22.4px');
   await expect(page.locator('[data-source="telegram"]')).toHaveCSS('background-color', 'rgb(42, 171, 238)');
+  await expect(page.getByRole('img', { name: 'Избранное' })).toHaveCSS(
+    'background-image',
+    'linear-gradient(rgb(57, 168, 236), rgb(30, 150, 220))',
+  );
+  await expect(page.getByTestId('person')).toHaveText('Н');
   await shot(page, 'avatars-and-sources');
 });

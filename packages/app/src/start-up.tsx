@@ -1,6 +1,7 @@
 import { Logs, systemClock } from '@quarn/matrix';
 import { createRoot } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
+import { PeopleNames } from './bridges/people-names.ts';
 import { ChatSound } from './chat/chat-placeholders.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
@@ -99,6 +100,11 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
 
   await service.init();
 
+  const people = PeopleNames.install({
+    api: QuarnApi.instance,
+    preferences: platform().preferences,
+    accountKey: (key) => AccountKey.k(key),
+  });
   const chats = createChatServices({
     preferences: platform().preferences,
     files: platform().files,
@@ -115,7 +121,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
         return () => sub.cancel();
       },
     },
-    people: () => undefined,
+    people: () => people,
     accountKey: (key) => AccountKey.k(key),
   });
   await Promise.all([
@@ -132,6 +138,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     StatusStore.load(),
     I18n.instance.load(),
     chats.folders.load(),
+    people.load(),
     ThemeController.instance.load(),
   ]);
 

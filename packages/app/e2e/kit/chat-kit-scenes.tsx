@@ -1,11 +1,14 @@
-import { systemClock } from '@quarn/matrix';
+import { Profile, systemClock } from '@quarn/matrix';
 import { useState } from 'react';
 import { type AppContext, AppProvider } from '../../src/app-context.tsx';
 import { ChatSource } from '../../src/chat/chat-source-ids.ts';
 import { SourceBadge, SourceGlyph } from '../../src/chat/source-glyph.tsx';
 import { StandInAvatarCache } from '../../src/home/avatar-cache-port.ts';
 import type { ChatServices } from '../../src/home/chat-services.ts';
+import { FavouritesIcon } from '../../src/home/favourites-icon.tsx';
 import { MatrixAvatar } from '../../src/home/matrix-avatar.tsx';
+import { PersonAvatar } from '../../src/home/person-avatar.tsx';
+import { PersonAvatars } from '../../src/home/person-avatars.ts';
 import { type ActionItem, ActionSheet, showActionSheet } from '../../src/ui/action-sheet.tsx';
 import { GlassBackdrop, GlassCard, GlassOverMedia, GoldButton } from '../../src/ui/glass-surfaces.tsx';
 import { ValueNotifier } from '../../src/ui/value-notifier.ts';
@@ -96,6 +99,9 @@ function Glass() {
 }
 
 const kitChats = {
+  personAvatars: new PersonAvatars(() => ({
+    getProfileFromUserId: async (userId: string) => new Profile({ userId }),
+  })),
   avatars: {
     cache: new StandInAvatarCache(async () => undefined, systemClock),
     photos: { fotoPoNomeru: async () => undefined, fotoVersiya: new ValueNotifier(0) },
@@ -121,6 +127,12 @@ function Avatars() {
               <MatrixAvatar uri="mxc://hs/missing" name={name} radius={28} userId={id} />
             </div>
           ))}
+        </div>
+        <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+          <FavouritesIcon radius={28} />
+          <div data-testid="person">
+            <PersonAvatar mxid="@nobody:hs" name="ника" radius={22} />
+          </div>
         </div>
         <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
           {[ChatSource.own, ChatSource.telegram, ChatSource.whatsapp, ChatSource.max, ChatSource.other].map(

@@ -6,7 +6,7 @@
  * A member becomes an own puppet only on evidence: the service's list, or the own phone digits in the id.
  * Display names and room names are set by anyone, so they may pick a counterpart but never make a puppet.
  */
-import { Logs, type Room } from '@quarn/matrix';
+import { type Clock, Logs, type Room } from '@quarn/matrix';
 import { getStringList, type Preferences, setStringList } from '../platform/preferences.ts';
 import { byId, ChatKind, ChatSource, isBridgeBot, memberId, phoneOfGhost } from './chat-source-ids.ts';
 
@@ -26,6 +26,7 @@ export interface ChatSourcesOptions {
 
 const kOwnGhosts = 'own_ghosts_v2';
 const kOwnGhostsOld = 'own_ghosts';
+const LEARN_AGAIN_MS = 8_000;
 
 function firstStateOf(room: Room, type: string) {
   const states = room.states.get(type);
@@ -281,6 +282,18 @@ export class ChatSources {
     } catch (error) {
       Logs.instance.w(`[Призраки] список не сохранился: ${error}`);
     }
+  }
+
+  /**
+   * The chat list's start: the own number, the stored lists (not awaited), the learning now and again
+   * 8 s later, and the service's list when it answers.
+   */
+  begin(client: SourceClient, api: { myGhosts(): Promise<string[]> }, clock: Clock): void {
+    this.zapomnitSvoyNomer(client.userID);
+    void this.vspomnitOwnGhosts();
+    this.learnOwnGhosts(client);
+    clock.setTimer(LEARN_AGAIN_MS, () => this.learnOwnGhosts(client));
+    void api.myGhosts().then((ids) => this.rememberOwnGhosts(ids));
   }
 
   /** The phone digits of a one-to-one chat's other person, when a puppet id carries them. */

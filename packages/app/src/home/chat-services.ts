@@ -17,6 +17,7 @@ import { type ContactsPermission, ContactsSource, type PeopleSearch } from './co
 import { Favourites } from './favourites.ts';
 import type { MatrixAvatarDeps } from './matrix-avatar-model.ts';
 import { Mute } from './mute.ts';
+import { PersonAvatars } from './person-avatars.ts';
 import { standInPushBridge } from './push-bridge-port.ts';
 import { RecentSearches } from './recent-searches.ts';
 import { noStatusRooms, Requests } from './requests.ts';
@@ -30,6 +31,7 @@ export interface ChatServices {
   /** The bridged-people directory, once installed. */
   readonly people: () => BridgedNames | undefined;
   readonly buzz: Buzz;
+  readonly personAvatars: PersonAvatars;
   readonly folders: ChatFolders;
   readonly mute: Mute;
   readonly requests: Requests;
@@ -90,6 +92,7 @@ export function createChatServices(o: ChatServicesOptions): ChatServices {
     names: new ContactNames(o.people, o.client, o.clock),
     people: o.people,
     buzz: new Buzz(o.facilities.haptics, clock),
+    personAvatars: new PersonAvatars(o.client),
     folders,
     mute: Mute.install({ preferences, accountKey, clock, push, client: o.client }),
     requests: Requests.install({

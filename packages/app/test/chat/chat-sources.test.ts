@@ -8,6 +8,7 @@ import {
   phoneOfGhost,
 } from '../../src/chat/chat-source-ids.ts';
 import { ChatSources } from '../../src/chat/chat-sources.ts';
+import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
 import { ChatsWorld, until } from '../home/chats-world.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 
@@ -229,5 +230,40 @@ describe('own puppets', () => {
     ]);
     // An unconfirmed bridged guess without the own digits gives way to the service's list.
     expect(s.isOwnGhost(`@${tgOwn}:hs`)).toBe(true);
+  });
+});
+
+describe('the start of the puppet learning', () => {
+  it('learns at once and 8 s later, and takes the service list when it answers', async () => {
+    const w = await ChatsWorld.open();
+    try {
+      await w.start();
+      const prefs = new MemoryPreferences({ own_ghosts_v2: JSON.stringify(['@stored:hs']) });
+      const s = new ChatSources({ preferences: prefs, accountKey: (k) => k });
+      w.service.state.ghosts.set(w.userId, [w.id('whatsapp_79991234567')]);
+      await ensureQuarnConnected(w.api);
+      let learned = 0;
+      const client = {
+        get userID() {
+          return w.client.userID;
+        },
+        get rooms() {
+          learned++;
+          return w.client.rooms;
+        },
+        get directChats() {
+          return w.client.directChats;
+        },
+      };
+      s.begin(client, w.api, w.clock);
+      expect(s.ownPhoneDigits).toBe('79991234567');
+      expect(learned).toBe(1);
+      await until(() => s.isOwnGhost(w.id('whatsapp_79991234567')), 'the service list');
+      expect(s.isOwnGhost('@stored:hs')).toBe(true);
+      await w.clock.advance(8_000);
+      expect(learned).toBe(2);
+    } finally {
+      await w.close();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { StandInAvatarCache } from '../../src/home/avatar-cache-port.ts';
 import { Buzz } from '../../src/home/buzz.ts';
 import { ContactNames, fallbackName } from '../../src/home/contact-names.ts';
 import { avatarRequestSize, MatrixAvatarModel } from '../../src/home/matrix-avatar-model.ts';
+import { PersonAvatars } from '../../src/home/person-avatars.ts';
 import { MissingPluginError } from '../../src/platform/platform-channel.ts';
 import { ValueNotifier } from '../../src/ui/value-notifier.ts';
 
@@ -158,5 +159,23 @@ describe('Buzz', () => {
       setDebugPrintSink(previous);
     }
     expect(lines).toEqual(['[Вибрация] не сработала: Error: motor']);
+  });
+});
+
+describe('PersonAvatars', () => {
+  it('looks each id up once and keeps a failure as no picture', async () => {
+    const asked: string[] = [];
+    const avatars = new PersonAvatars(() => ({
+      getProfileFromUserId: async (userId) => {
+        asked.push(userId);
+        if (userId === '@down:hs') throw new Error('offline');
+        return new Profile({ userId, avatarUrl: userId === '@a:hs' ? 'mxc://hs/a' : undefined });
+      },
+    }));
+    await Promise.all([avatars.ask('@a:hs'), avatars.ask('@a:hs'), avatars.ask('@down:hs'), avatars.ask('')]);
+    await avatars.ask('@down:hs');
+    expect(asked).toEqual(['@a:hs', '@down:hs']);
+    expect(avatars.lookup('@a:hs')).toEqual({ known: true, uri: 'mxc://hs/a' });
+    expect(avatars.lookup('@down:hs')).toEqual({ known: true, uri: undefined });
   });
 });
