@@ -30,7 +30,7 @@ export async function until(condition: () => boolean, what = 'condition'): Promi
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-export interface RoomSpec {
+export interface RoomSetup {
   /** Local parts of the users who join besides the user. */
   members?: string[];
   invite?: string[];
@@ -92,29 +92,29 @@ export class ChatsWorld {
     return id;
   }
 
-  room(spec: RoomSpec = {}): string {
-    const initial_state = (spec.state ?? []).map((s) => ({
+  room(setup: RoomSetup = {}): string {
+    const initial_state = (setup.state ?? []).map((s) => ({
       type: s.type,
       state_key: s.stateKey ?? '',
       content: s.content,
     }));
     const body: Record<string, unknown> = { initial_state };
-    if (spec.name !== undefined) body.name = spec.name;
-    if (spec.alias !== undefined) body.room_alias_name = spec.alias;
-    if (spec.invite) body.invite = spec.invite.map((l) => this.user(l));
+    if (setup.name !== undefined) body.name = setup.name;
+    if (setup.alias !== undefined) body.room_alias_name = setup.alias;
+    if (setup.invite) body.invite = setup.invite.map((l) => this.user(l));
     const roomId = this.hs.createRoomAs(this.userId, body);
-    for (const local of spec.members ?? []) this.join(local, roomId);
-    for (const [local, name] of Object.entries(spec.names ?? {})) {
+    for (const local of setup.members ?? []) this.join(local, roomId);
+    for (const [local, name] of Object.entries(setup.names ?? {})) {
       const id = local === 'me' ? this.userId : this.user(local);
       this.hs.sendEvent(roomId, id, 'm.room.member', { membership: 'join', displayname: name }, id);
     }
-    if (spec.directWith !== undefined) {
-      const partner = this.user(spec.directWith);
+    if (setup.directWith !== undefined) {
+      const partner = this.user(setup.directWith);
       this.direct[partner] = [...(this.direct[partner] ?? []), roomId];
       this.setAccountData('m.direct', this.direct);
     }
-    if (spec.lastFrom !== undefined) {
-      this.hs.sendEvent(roomId, this.user(spec.lastFrom), 'm.room.message', {
+    if (setup.lastFrom !== undefined) {
+      this.hs.sendEvent(roomId, this.user(setup.lastFrom), 'm.room.message', {
         msgtype: 'm.text',
         body: 'hi',
       });
