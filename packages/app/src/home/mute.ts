@@ -85,20 +85,20 @@ export class Mute {
 
   /**
    * For good (no length) or for a while. False when the server refused the notification setting:
-   * then nothing is saved or sent, and the caller reports it.
+   * then nothing changes, nothing is saved or sent, and the caller reports it.
    */
   async silence(room: Room, lengthMs: number | undefined): Promise<boolean> {
-    try {
-      if (lengthMs === undefined) {
-        this.until.delete(room.id);
+    if (lengthMs === undefined) {
+      try {
         await setPushRuleState(room, PushRuleState.dontNotify);
-      } else {
-        this.until.delete(room.id);
-        this.until.set(room.id, this.options.clock.now() + lengthMs);
+      } catch (error) {
+        Logs.instance.w(`[Тишина] чат ${room.id} не заглушился: ${error}`);
+        return false;
       }
-    } catch (error) {
-      Logs.instance.w(`[Тишина] чат ${room.id} не заглушился: ${error}`);
-      return false;
+      this.until.delete(room.id);
+    } else {
+      this.until.delete(room.id);
+      this.until.set(room.id, this.options.clock.now() + lengthMs);
     }
     await this.save();
     await this.pushAll();
@@ -107,13 +107,13 @@ export class Mute {
 
   /** False when the server refused the notification setting; nothing is saved or sent then. */
   async unsilence(room: Room): Promise<boolean> {
-    this.until.delete(room.id);
     try {
       if (pushRuleState(room) !== PushRuleState.notify) await setPushRuleState(room, PushRuleState.notify);
     } catch (error) {
       Logs.instance.w(`[Тишина] чату ${room.id} не вернулся звук: ${error}`);
       return false;
     }
+    this.until.delete(room.id);
     await this.save();
     await this.pushAll();
     return true;

@@ -108,7 +108,8 @@ describe('Mute on the stand-in homeserver', () => {
     expect(mutePickerFolder(mute, 'Пусто', [])).toBeUndefined();
   });
 
-  it('reports a refused push rule to the caller and saves and sends nothing', async () => {
+  it('reports a refused push rule to the caller and changes, saves and sends nothing', async () => {
+    await mute.silence(rooms[4], HOUR);
     const sends = sent.length;
     const stored = prefs.values.get('a2:muted_until');
     w.hs.once(
@@ -119,6 +120,15 @@ describe('Mute on the stand-in homeserver', () => {
     expect(sent.length).toBe(sends);
     expect(prefs.values.get('a2:muted_until')).toBe(stored);
     expect(pushRuleState(rooms[4])).toBe(PushRuleState.notify);
+    // The timed mute it had is kept.
+    expect(mute.isSilent(rooms[4])).toBe(true);
+    await mute.silence(rooms[3], undefined);
+    await settled(rooms[3], PushRuleState.dontNotify);
+    const before = sent.length;
+    w.hs.once({ method: 'DELETE', path: /pushrules/ }, { status: 500, body: {} });
+    expect(await mute.unsilence(rooms[3])).toBe(false);
+    expect(sent.length).toBe(before);
+    expect(mute.isSilent(rooms[3])).toBe(true);
   });
 });
 
