@@ -267,3 +267,29 @@ describe('the start of the puppet learning', () => {
     }
   });
 });
+
+describe('the learning threshold', () => {
+  it.each([
+    [7, 0, false],
+    [8, 0, true],
+    [8, 32, false],
+    [10, 30, true],
+  ])(
+    'an own-digit puppet in %i of %i more small bridged rooms is learned: %s',
+    async (withOwn, others, learned) => {
+      const w = await ChatsWorld.open();
+      try {
+        for (let i = 0; i < withOwn; i++)
+          w.room({ members: ['whatsapp_79991234567', `whatsapp_10000000${i}`] });
+        for (let i = 0; i < others; i++) w.room({ members: [`telegram_${i}`] });
+        await w.start();
+        const s = new ChatSources({ preferences: new MemoryPreferences(), accountKey: (k) => k });
+        s.zapomnitSvoyNomer(w.userId);
+        s.learnOwnGhosts(w.client);
+        expect(s.isOwnGhost(w.id('whatsapp_79991234567'))).toBe(learned);
+      } finally {
+        await w.close();
+      }
+    },
+  );
+});
