@@ -1,6 +1,7 @@
 import type { Clock } from '@quarn/matrix';
 import { createContext, type ReactNode, useContext } from 'react';
 import type { MarnoErrors } from './dev/marno-errors.ts';
+import type { ChatServices } from './home/chat-services.ts';
 import type { I18n } from './i18n/i18n.ts';
 import type { Platform } from './platform/platform.ts';
 import type { SettingsFacilities } from './platform/settings-facilities.ts';
@@ -46,6 +47,8 @@ export interface AppContext {
   readonly updates: UpdateService;
   /** The storage screen's figures and clean-up; the media subsystem's store takes this place. */
   readonly mediaStore: MediaStorePort;
+  /** The stores of the chat list and the conversation. */
+  readonly chats: ChatServices;
 }
 
 const AppContextReact = createContext<AppContext | null>(null);

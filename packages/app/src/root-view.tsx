@@ -3,7 +3,8 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import { useApp } from './app-context.tsx';
 import { ActiveCallBar } from './calls/calls-placeholders.tsx';
 import { DevVariants } from './dev/dev-variants.tsx';
-import { HomeShell, Mute } from './home/home-placeholders.tsx';
+import { HomeShell } from './home/home-placeholders.tsx';
+import { Mute } from './home/mute.ts';
 import type { BackStack } from './platform/back-button.ts';
 import {
   AppLock,
@@ -124,7 +125,7 @@ function LoginSwitch() {
     if (loggedIn) {
       void BackgroundPush.start();
       void nameThisDevice();
-      void Mute.push(client);
+      void Mute.instance.push(client);
       VerificationWatch.listen(navigator);
     } else {
       void BackgroundPush.stop();

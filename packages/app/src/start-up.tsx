@@ -1,17 +1,22 @@
 import { Logs, systemClock } from '@quarn/matrix';
 import { createRoot } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
+import { PeopleNames } from './bridges/people-names.ts';
 import { ChatSound } from './chat/chat-placeholders.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
 import { startChasy, startMetka } from './dev/start-metka.ts';
-import { ChatFolders, Mute } from './home/home-placeholders.tsx';
+import { ChatFolders } from './home/chat-folders.ts';
+import { createChatServices } from './home/chat-services.ts';
+import { Mute } from './home/mute.ts';
+import { standInPushBridge } from './home/push-bridge-port.ts';
 import { I18n } from './i18n/i18n.ts';
 import { AutoDownload } from './media/auto-download.ts';
 import { AvatarCache } from './media/avatar-cache.ts';
 import { KartinkaMesto } from './media/kartinka-mesto.ts';
 import { MediaStore } from './media/media-store.ts';
 import { Svyaz } from './media/svyaz.ts';
+import { chatFacilities } from './platform/chat-facilities.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { settingsFacilities } from './platform/settings-facilities.ts';
@@ -149,6 +154,30 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     }),
   );
 
+  const people = PeopleNames.install({
+    api: QuarnApi.instance,
+    preferences: platform().preferences,
+    accountKey: (key) => AccountKey.k(key),
+  });
+  const chats = createChatServices({
+    preferences: platform().preferences,
+    files: platform().files,
+    clock: systemClock,
+    facilities: chatFacilities(),
+    client: () => service.clientIfReady,
+    api: QuarnApi.instance,
+    pushChannel: platform().pushChannel,
+    // STAND-IN of the contacts permission with its explanation dialog (device security builds it).
+    permission: { ask: () => facilities.permissions.request('contacts') },
+    reconnects: {
+      listen(listener) {
+        const sub = service.onReconnected.listen(() => listener());
+        return () => sub.cancel();
+      },
+    },
+    people: () => people,
+    accountKey: (key) => AccountKey.k(key),
+  });
   await Promise.all([
     AppSettings.instance.load(),
     AppLock.instance.load(),
@@ -158,11 +187,12 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     BackgroundPush.load(),
     media.load(),
     kartinki.zagruzit(),
-    Mute.load(),
+    chats.mute.load(),
     ChatSound.load(),
     statuses.load(),
     I18n.instance.load(),
-    ChatFolders.load(),
+    chats.folders.load(),
+    people.load(),
     ThemeController.instance.load(),
   ]);
 
@@ -216,6 +246,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       clock: systemClock,
     }),
     mediaStore,
+    chats,
   };
   // Test and development builds let the browser tests reach the services (a theme change, say).
   if (import.meta.env.MODE !== 'production') Object.assign(globalThis, { quarnApp: app });

@@ -31,6 +31,7 @@ import { SnackBar } from '../../src/ui/snack-bar.ts';
 import { useLanguage } from '../../src/ui/theme/look.tsx';
 import { withOpacity } from '../../src/ui/theme/theme-colors.ts';
 import { useHolder } from '../../src/ui/use-holder.ts';
+import { chatKitScenes } from './chat-kit-scenes.tsx';
 import { screenScenes } from './screen-scenes.tsx';
 
 const kinds: OknoVid[] = ['glavnaya', 'vtoraya', 'tihaya'];
@@ -257,6 +258,7 @@ function Okno() {
 
 export const scenes: Record<string, () => React.ReactNode> = {
   ...screenScenes,
+  ...chatKitScenes,
   glass: Glass,
   brand: Brand,
   hero: Hero,

@@ -1,16 +1,9 @@
 /**
- * PLACEHOLDER of the home shell and chat list subsystem: the folders and mutes start-up loads, and a home
- * shell that names its four sections. Its own issue replaces this file.
+ * PLACEHOLDER of the home shell: a shell that names its four sections. Its own issue replaces this file.
  */
 import { useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
-
-export const ChatFolders = { async load(): Promise<void> {} };
-export const Mute = {
-  async load(): Promise<void> {},
-  async push(_session: unknown): Promise<void> {},
-};
 
 const sections = ['Профиль', 'Лента', 'Чаты', 'Знакомства'] as const;
 

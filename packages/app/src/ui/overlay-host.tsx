@@ -24,6 +24,7 @@ function OverlayFrame({ entry, children }: { entry: OverlayEntry; children: Reac
         {...(sheet ? sheetRole : {})}
         className={sheet ? 'q-sheet' : 'q-dialog-slot'}
         data-closing={closing}
+        data-bare={(sheet && entry.bare) || undefined}
         onAnimationEnd={() => entry.closing && overlays.finish(entry.id)}
       >
         {children}

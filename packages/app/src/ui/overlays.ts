@@ -11,11 +11,15 @@ export interface OverlayEntry {
   readonly closing: boolean;
   /** False: a tap on the barrier does nothing (the overlay closes only through its own controls). */
   readonly dismissible: boolean;
+  /** A sheet whose content draws its own card: the frame keeps no background of its own. */
+  readonly bare?: boolean;
 }
 
 export interface OverlayOptions {
   /** Whether a tap outside closes the overlay (default yes). */
   dismissible?: boolean;
+  /** The sheet draws its own card. */
+  bare?: boolean;
 }
 
 /**
@@ -49,6 +53,7 @@ export class Overlays extends Notifier {
         kind,
         closing: false,
         dismissible: options.dismissible ?? true,
+        bare: options.bare,
         render: render as (close: (value?: unknown) => void) => ReactNode,
       };
       this.entries = [...this.entries, entry];
@@ -81,8 +86,11 @@ export class Overlays extends Notifier {
 }
 
 /** Opens a modal bottom sheet; resolves with the value it was closed with, or none when dismissed. */
-export function showModalSheet<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  return Overlays.instance.open<T>('sheet', render);
+export function showModalSheet<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: { bare?: boolean } = {},
+): Promise<T | undefined> {
+  return Overlays.instance.open<T>('sheet', render, options);
 }
 
 /** Opens a dialog; tapping outside answers none, unless the dialog is not dismissible. */

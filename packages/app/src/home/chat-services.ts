@@ -1,0 +1,117 @@
+/**
+ * The stores and helpers of the chat list and the conversation that start-up creates once per run and
+ * hands to screens through the app context.
+ */
+import { type Client, type Clock, MxcUriExtension } from '@quarn/matrix';
+import { ChatSources } from '../chat/chat-sources.ts';
+import type { ChatFacilities } from '../platform/chat-facilities.ts';
+import type { Files } from '../platform/files.ts';
+import type { PlatformChannel } from '../platform/platform-channel.ts';
+import type { Preferences } from '../platform/preferences.ts';
+import { type Reconnects, StandInAvatarCache } from './avatar-cache-port.ts';
+import { Buzz } from './buzz.ts';
+import { ChatFolders } from './chat-folders.ts';
+import { ChatIdentity } from './chat-identity.ts';
+import { type BridgedNames, ContactNames } from './contact-names.ts';
+import { type ContactsPermission, ContactsSource, type PeopleSearch } from './contacts-source.ts';
+import { Favourites } from './favourites.ts';
+import type { MatrixAvatarDeps } from './matrix-avatar-model.ts';
+import { Mute } from './mute.ts';
+import { PersonAvatars } from './person-avatars.ts';
+import { standInPushBridge } from './push-bridge-port.ts';
+import { RecentSearches } from './recent-searches.ts';
+import { noStatusRooms, Requests } from './requests.ts';
+
+export interface ChatServices {
+  readonly sources: ChatSources;
+  readonly identity: ChatIdentity;
+  readonly contacts: ContactsSource;
+  readonly avatars: MatrixAvatarDeps;
+  readonly names: ContactNames;
+  /** The bridged-people directory, once installed. */
+  readonly people: () => BridgedNames | undefined;
+  readonly buzz: Buzz;
+  readonly personAvatars: PersonAvatars;
+  readonly folders: ChatFolders;
+  readonly mute: Mute;
+  readonly requests: Requests;
+  readonly favourites: Favourites;
+  readonly recent: RecentSearches;
+}
+
+export interface ChatServicesOptions {
+  preferences: Preferences;
+  files: Files;
+  clock: Clock;
+  facilities: ChatFacilities;
+  /** The session's client, once it exists. */
+  client: () => Client | undefined;
+  api: PeopleSearch & { telegramSavedRoom(): Promise<string | undefined> };
+  /** The host's "quarn/push" channel, for the stand-in push bridge. */
+  pushChannel: PlatformChannel;
+  permission: ContactsPermission;
+  reconnects: Reconnects;
+  people: () => BridgedNames | undefined;
+  accountKey: (key: string) => string;
+}
+
+/** Avatar bytes through the homeserver's thumbnail endpoint, for the stand-in avatar cache. */
+function thumbnailDownload(client: () => Client | undefined) {
+  return async (uri: string, size: number): Promise<Uint8Array | undefined> => {
+    const session = client();
+    if (!session?.accessToken) return undefined;
+    const url = await MxcUriExtension.getThumbnailUri(uri, session, { width: size, height: size });
+    if (!url) return undefined;
+    const response = await fetch(url, { headers: { authorization: `Bearer ${session.accessToken}` } });
+    if (!response.ok) return undefined;
+    return new Uint8Array(await response.arrayBuffer());
+  };
+}
+
+export function createChatServices(o: ChatServicesOptions): ChatServices {
+  const { preferences, accountKey, clock } = o;
+  const sources = ChatSources.install({ preferences, accountKey });
+  const push = standInPushBridge(o.pushChannel);
+  const folders = ChatFolders.install({ preferences, accountKey });
+  const contacts = ContactsSource.install({
+    phoneBook: o.facilities.phoneBook,
+    permission: o.permission,
+    files: o.files,
+    api: o.api,
+    clock: o.clock,
+  });
+  return {
+    sources,
+    identity: new ChatIdentity(sources, o.client),
+    contacts,
+    avatars: {
+      cache: new StandInAvatarCache(thumbnailDownload(o.client), o.clock),
+      photos: contacts,
+      reconnects: o.reconnects,
+    },
+    names: new ContactNames(o.people, o.client, o.clock),
+    people: o.people,
+    buzz: new Buzz(o.facilities.haptics, clock),
+    personAvatars: new PersonAvatars(o.client),
+    folders,
+    mute: Mute.install({ preferences, accountKey, clock, push, client: o.client }),
+    requests: Requests.install({
+      preferences,
+      accountKey,
+      push,
+      isOwnGhost: (id) => sources.isOwnGhost(id),
+      isStatusRoom: noStatusRooms,
+    }),
+    favourites: Favourites.install({
+      preferences,
+      accountKey,
+      api: o.api,
+      clock,
+      folders,
+      setSavedRoomId: (id) => {
+        sources.savedRoomId = id;
+      },
+    }),
+    recent: RecentSearches.install({ preferences, accountKey }),
+  };
+}
