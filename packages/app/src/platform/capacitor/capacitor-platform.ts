@@ -2,11 +2,13 @@ import type { Platform } from '../platform.ts';
 import { PUSH_CHANNEL } from '../platform-channel.ts';
 import { CapacitorAppInfo } from './capacitor-app-info.ts';
 import { CapacitorChannel } from './capacitor-channel.ts';
+import { CapacitorClipboard } from './capacitor-clipboard.ts';
 import { CapacitorConnectivity } from './capacitor-connectivity.ts';
 import { CapacitorFiles } from './capacitor-files.ts';
 import { CapacitorLifecycle } from './capacitor-lifecycle.ts';
 import { CapacitorPreferences } from './capacitor-preferences.ts';
 import { CapacitorSecureStorage } from './capacitor-secure-storage.ts';
+import { CapacitorUrlLauncher } from './capacitor-url-launcher.ts';
 
 /** The phone's facilities through the Capacitor 7 plugins. */
 export function capacitorPlatform(): Platform {
@@ -18,5 +20,7 @@ export function capacitorPlatform(): Platform {
     connectivity: new CapacitorConnectivity(),
     appInfo: new CapacitorAppInfo(),
     pushChannel: new CapacitorChannel(PUSH_CHANNEL),
+    urlLauncher: new CapacitorUrlLauncher(),
+    clipboard: new CapacitorClipboard(),
   };
 }

@@ -1,11 +1,13 @@
 import type { Platform } from '../platform.ts';
 import { MemoryFiles } from './memory-files.ts';
 import { WebAppInfo } from './web-app-info.ts';
+import { WebClipboard } from './web-clipboard.ts';
 import { WebConnectivity } from './web-connectivity.ts';
 import { WebLifecycle } from './web-lifecycle.ts';
 import { WebPreferences } from './web-preferences.ts';
 import { WebPushChannel } from './web-push-channel.ts';
 import { WebSecureStorage } from './web-secure-storage.ts';
+import { WebUrlLauncher } from './web-url-launcher.ts';
 
 /** The browser's stand-ins for the phone's facilities (`npm start`, browser tests). */
 export function webPlatform(): Platform {
@@ -17,5 +19,7 @@ export function webPlatform(): Platform {
     connectivity: new WebConnectivity(),
     appInfo: new WebAppInfo(),
     pushChannel: new WebPushChannel(),
+    urlLauncher: new WebUrlLauncher(),
+    clipboard: new WebClipboard(),
   };
 }
