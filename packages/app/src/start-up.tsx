@@ -1,6 +1,7 @@
 import { Logs, systemClock } from '@quarn/matrix';
 import { createRoot } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
+import { openBridgesHub } from './bridges/bridge-pages.tsx';
 import { ChatSound } from './chat/chat-placeholders.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
@@ -141,6 +142,10 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     i18n: I18n.instance,
     navigator: navigatorKey,
   };
+  // Development and test builds can open the pages that no built screen leads to yet.
+  if (import.meta.env.MODE !== 'production') {
+    Object.assign(globalThis, { quarnPages: { bridges: () => openBridgesHub(app) } });
+  }
   createRoot(container).render(
     <AppProvider value={app}>
       <VindelApp deps={deps} />
