@@ -38,14 +38,15 @@ function Row({
     },
     [],
   );
+  // A held press is never a tap; it opens the bot chat on rows that have one.
   const down = (e: PointerEvent) => {
     fired.current = false;
-    if (onLongPress === undefined || locked || e.button > 0) return;
+    if (locked || e.button > 0) return;
     cancel();
     timer.current = setTimeout(() => {
       timer.current = undefined;
       fired.current = true;
-      onLongPress();
+      onLongPress?.();
     }, longPressMs);
   };
   return (
