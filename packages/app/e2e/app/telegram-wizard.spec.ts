@@ -29,6 +29,8 @@ test('phone, code sent again, expiry, cloud password, linked; disconnecting keep
   await expect(page.getByRole('alert')).toContainText('Проверьте номер телефона');
   expect(steps(stand, 'request-code')).toEqual([]);
 
+  // Time moves only when the test moves it from here on.
+  await page.clock.pauseAt(new Date(2025, 5, 15, 12, 7, 30));
   await phone.fill(' +7 912 000-11-22 ');
   await page.getByRole('button', { name: 'Получить код' }).click();
   await expect(page.getByRole('heading', { name: 'Код из Telegram' })).toBeVisible();

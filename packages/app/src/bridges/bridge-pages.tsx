@@ -6,7 +6,8 @@ import { SnackBar } from '../ui/snack-bar.ts';
 import { kBridges, ownServerName } from './k-bridges.ts';
 import { QuarnBridgesScreen } from './quarn-bridges-screen.tsx';
 import { QuarnTelegramConnectScreen } from './quarn-telegram-connect-screen.tsx';
-import { QuarnMaxConnectScreen, QuarnWhatsappConnectScreen } from './wizard-placeholders.tsx';
+import { QuarnWhatsappConnectScreen } from './quarn-whatsapp-connect-screen.tsx';
+import { QuarnMaxConnectScreen } from './wizard-placeholders.tsx';
 
 /** Pushes a full page on a navigator; resolves when it has left. */
 export function pushPage(

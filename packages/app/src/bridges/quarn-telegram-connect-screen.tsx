@@ -1,11 +1,10 @@
 import { useScreenName } from '../ui/screen-name.ts';
-import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { BridgeStyle } from './bridge-style.tsx';
 import { codeHint, sentLine, TelegramConnectModel } from './telegram-connect-model.ts';
 import { useWizardModel } from './wizard-deps.ts';
 import { WizardField } from './wizard-field.tsx';
-import { Column, Note } from './wizard-layout.tsx';
+import { Column, Loading, Note } from './wizard-layout.tsx';
 
 /** The page on which the user links a Telegram account to the Telegram bridge. */
 export function QuarnTelegramConnectScreen({ onClose }: { onClose: () => void }) {
@@ -21,11 +20,7 @@ export function QuarnTelegramConnectScreen({ onClose }: { onClose: () => void })
   let body: React.ReactNode;
   switch (s.step) {
     case 'loading':
-      body = (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-          <Spinner size={32} stroke={3} color="var(--q-accent)" />
-        </div>
-      );
+      body = <Loading />;
       break;
     case 'phone':
       body = (

@@ -1,5 +1,5 @@
 /**
- * PLACEHOLDER of the WhatsApp and MAX connection wizards: a page that says the connection is not
+ * PLACEHOLDER of the MAX connection wizard: a page that says the connection is not
  * built yet. Their own issues replace this file.
  */
 import { useScreenName } from '../ui/screen-name.ts';
@@ -17,9 +17,6 @@ function WizardPlaceholder({ name, onClose }: { name: string; onClose: () => voi
   );
 }
 
-export const QuarnWhatsappConnectScreen = ({ onClose }: { onClose: () => void }) => (
-  <WizardPlaceholder name="Whatsapp" onClose={onClose} />
-);
 export const QuarnMaxConnectScreen = ({ onClose }: { onClose: () => void }) => (
   <WizardPlaceholder name="Max" onClose={onClose} />
 );
