@@ -5,9 +5,9 @@ import { useScreenName } from '../ui/screen-name.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { kBridges, ownServerName } from './k-bridges.ts';
 import { QuarnBridgesScreen } from './quarn-bridges-screen.tsx';
+import { QuarnMaxConnectScreen } from './quarn-max-connect-screen.tsx';
 import { QuarnTelegramConnectScreen } from './quarn-telegram-connect-screen.tsx';
 import { QuarnWhatsappConnectScreen } from './quarn-whatsapp-connect-screen.tsx';
-import { QuarnMaxConnectScreen } from './wizard-placeholders.tsx';
 
 /** Pushes a full page on a navigator; resolves when it has left. */
 export function pushPage(

@@ -12,6 +12,7 @@ export function wizardDeps(app: AppContext): WizardDeps {
     clock: app.clock,
     launcher: app.platform.urlLauncher,
     clipboard: app.platform.clipboard,
+    lifecycle: app.platform.lifecycle,
     ensureConnected: () => ensureQuarnConnected(app.api),
     snack: (text, ms, options) => SnackBar.instance.show(text, ms, options),
     confirm,

@@ -42,7 +42,9 @@ export function WizardField({
         <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
           <span style={{ fontSize: 12, color: 'var(--q-text-muted)', paddingTop: 8 }}>{label}</span>
           <span style={{ display: 'flex', alignItems: 'center' }}>
-            {prefixText !== undefined && <span style={{ fontSize: 16 }}>{prefixText}</span>}
+            {prefixText !== undefined && (
+              <span style={{ fontSize: 16, whiteSpace: 'pre' }}>{prefixText}</span>
+            )}
             <input
               {...rest}
               aria-label={label}

@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '@quarn/matrix';
 import type { Clipboard } from '../platform/clipboard.ts';
+import type { AppLifecycle } from '../platform/lifecycle.ts';
 import type { UrlLauncher } from '../platform/url-launcher.ts';
 import type { QuarnApi } from '../service/quarn-api.ts';
 import { Notifier } from '../ui/notifier.ts';
@@ -15,6 +16,7 @@ export interface WizardDeps {
   readonly clock: Clock;
   readonly launcher: UrlLauncher;
   readonly clipboard: Clipboard;
+  readonly lifecycle: AppLifecycle;
   /** Loads or renews the service token; its result is not looked at. */
   readonly ensureConnected: () => Promise<unknown>;
   readonly snack: (text: string, ms: number, options?: { action?: SnackAction; persist?: boolean }) => void;
