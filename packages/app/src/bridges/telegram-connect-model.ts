@@ -91,13 +91,13 @@ export class TelegramConnectModel extends WizardModel<TelegramConnectSnapshot> {
     else this.set({ step: 'phone' });
   }
 
-  requestCode = (): void => {
+  requestCode = async (): Promise<void> => {
     const phone = this.state.phone.trim();
     if (phone.replace(/\D/g, '').length < 10) {
       this.set({ error: 'Проверьте номер телефона' });
       return;
     }
-    void this.run('request-code', { phone }, 'code');
+    await this.run('request-code', { phone }, 'code');
   };
 
   requestAgain = (): void => {

@@ -49,8 +49,8 @@ export class WhatsappConnectModel extends WizardModel<WhatsappConnectSnapshot> {
     else this.set({ step: 'choose' });
   }
 
-  startPhone = (): void => void this.start('phone');
-  startQr = (): void => void this.start('qr');
+  startPhone = (): Promise<void> => this.start('phone');
+  startQr = (): Promise<void> => this.start('qr');
 
   sendPhone = async (): Promise<void> => {
     const phone = this.state.phone.trim();
