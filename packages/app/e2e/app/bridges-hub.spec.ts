@@ -91,3 +91,29 @@ test('leaving the hub while a bot chat is being made pushes no chat later', asyn
   await expect(page.locator('[data-screen="WelcomeBridgesStep"]')).toBeVisible();
   await expect(page.locator('[data-screen="ChatScreen"]')).toHaveCount(0);
 });
+
+test('a bot chat that cannot be made is told in the snack bar and the rows come back', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  await page.clock.install({ time: new Date(2025, 5, 15, 12) });
+  await openApp();
+  await signInToMessengers(page);
+  await openHub(page);
+  stand.homeserver.once(
+    { method: 'POST', path: '/_matrix/client/v3/createRoom' },
+    { status: 403, body: { errcode: 'M_FORBIDDEN', error: 'Создание комнат запрещено' } },
+  );
+  const box = await page.locator(row('Telegram')).boundingBox();
+  if (!box) throw new Error('no Telegram row');
+  await page.mouse.move(box.x + 60, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(600);
+  await page.mouse.up();
+  await expect(page.getByRole('status')).toContainText('Не удалось открыть помощника: ');
+  await expect(page.getByRole('status')).toContainText('Создание комнат запрещено');
+  await expect(page.locator(row('Telegram'))).toBeEnabled();
+  await expect(page.locator(hub)).toBeVisible();
+  await shot(page, 'bridges-hub-bot-chat-failed');
+});
