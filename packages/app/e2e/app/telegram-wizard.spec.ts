@@ -103,7 +103,19 @@ test('a code the bridge does not link falls back to the phone step; no sent_to o
   expect(await openedUrls(page)).toEqual(['tg://openmessage?user_id=777000', 'tg://resolve']);
   await shot(page, 'telegram-code-app');
   await page.getByLabel('Код').fill('12345');
+  // While the status is read after the code, the code step stays; "подключён" never shows.
+  stand.service.once({ method: 'GET', path: '/bridges/telegram/status' }, { delayHeadersMs: Infinity });
   await page.getByRole('button', { name: 'Подтвердить' }).click();
+  await expect
+    .poll(
+      () =>
+        stand.service.requests.filter((r) => r.method === 'GET' && r.path === '/bridges/telegram/status')
+          .length,
+    )
+    .toBeGreaterThanOrEqual(2);
+  await expect(page.getByRole('heading', { name: 'Код из Telegram' })).toBeVisible();
+  await expect(page.getByText('Telegram подключён')).toHaveCount(0);
+  stand.service.release();
   await expect(page.getByRole('heading', { name: 'Вход по номеру телефона' })).toBeVisible();
   await expect(page.getByText('Telegram подключён')).toHaveCount(0);
 

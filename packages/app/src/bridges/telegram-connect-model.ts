@@ -185,9 +185,15 @@ export class TelegramConnectModel extends WizardModel<TelegramConnectSnapshot> {
       this.expiryTimer?.cancel();
       this.expiryTimer = this.after(codeLifetimeMs, () => this.set({ codeExpired: true }));
     }
-    patch.step = target === 'done' && answer.need_password === true ? 'password' : target;
-    this.set(patch);
-    if (this.state.step === 'done') await this.refresh();
+    const next = target === 'done' && answer.need_password === true ? 'password' : target;
+    if (next !== 'done') {
+      this.set({ ...patch, step: next });
+      return;
+    }
+    // The done step shows only once the status confirms the link; until then the step stays, busy.
+    this.set({ ...patch, busy: true });
+    await this.refresh();
+    this.set({ busy: false });
   }
 
   private async logout(title: string, text: string, yes: string, danger: boolean): Promise<void> {
