@@ -212,4 +212,12 @@ test('the code from the clipboard: by the paste button, and once by itself on re
   await expect(code).toHaveValue('');
   await page.getByRole('button', { name: 'Вставить код из буфера' }).click();
   await expect(code).toHaveValue('482913');
+
+  // The snack bar that stays until dismissed leaves with the screen.
+  await setClipboard('');
+  await page.getByRole('button', { name: 'Вставить код из буфера' }).click();
+  await expect(page.getByRole('button', { name: 'Где код?' })).toBeVisible();
+  await page.locator(wizard).getByRole('button', { name: 'Назад' }).click();
+  await expect(page.locator(wizard)).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveCount(0);
 });

@@ -36,6 +36,8 @@ export class MaxConnectModel extends WizardModel<MaxConnectSnapshot> {
   private autoRetried = false;
   private lastPasted: string | undefined;
   private stopLifecycle: (() => void) | undefined;
+  /** Takes away the snack bar that stays until dismissed, which would outlive the screen. */
+  private hideLastingSnack: (() => void) | undefined;
 
   constructor(
     deps: WizardDeps,
@@ -68,6 +70,7 @@ export class MaxConnectModel extends WizardModel<MaxConnectSnapshot> {
   }
 
   override dispose(): void {
+    this.hideLastingSnack?.();
     this.stopLifecycle?.();
     this.watchTimer?.cancel();
     this.resendTimer?.cancel();
@@ -226,10 +229,14 @@ export class MaxConnectModel extends WizardModel<MaxConnectSnapshot> {
       return;
     }
     if (!sam) {
-      this.deps.snack('Кода в буфере нет — в MAX подержите палец на коде и нажмите «Копировать»', 6000, {
-        action: { label: 'Где код?', onPressed: this.showHelp },
-        persist: true,
-      });
+      this.hideLastingSnack = this.deps.snack(
+        'Кода в буфере нет — в MAX подержите палец на коде и нажмите «Копировать»',
+        6000,
+        {
+          action: { label: 'Где код?', onPressed: this.showHelp },
+          persist: true,
+        },
+      );
     }
   };
 

@@ -14,7 +14,10 @@ export function wizardDeps(app: AppContext): WizardDeps {
     clipboard: app.platform.clipboard,
     lifecycle: app.platform.lifecycle,
     ensureConnected: () => ensureQuarnConnected(app.api),
-    snack: (text, ms, options) => SnackBar.instance.show(text, ms, options),
+    snack: (text, ms, options) => {
+      const id = SnackBar.instance.show(text, ms, options);
+      return () => SnackBar.instance.hide(id);
+    },
     confirm,
   };
 }

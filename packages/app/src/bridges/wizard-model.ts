@@ -19,7 +19,12 @@ export interface WizardDeps {
   readonly lifecycle: AppLifecycle;
   /** Loads or renews the service token; its result is not looked at. */
   readonly ensureConnected: () => Promise<unknown>;
-  readonly snack: (text: string, ms: number, options?: { action?: SnackAction; persist?: boolean }) => void;
+  /** Shows a snack bar; answers the function that takes it away again. */
+  readonly snack: (
+    text: string,
+    ms: number,
+    options?: { action?: SnackAction; persist?: boolean },
+  ) => () => void;
   /** A yes-or-no dialog; "Отмена" and a tap outside answer no. */
   readonly confirm: (title: string, text: string, yes: string, danger?: boolean) => Promise<boolean>;
 }

@@ -36,7 +36,8 @@ export class SnackBar extends Notifier {
 
   readonly snapshot = (): SnackBarMessage | undefined => this.current;
 
-  show(text: string, durationMs = 4000, toneOrOptions?: 'danger' | SnackBarOptions): void {
+  /** Shows a message; answers its id, for `hide`. */
+  show(text: string, durationMs = 4000, toneOrOptions?: 'danger' | SnackBarOptions): number {
     this.timer?.cancel();
     this.timer = undefined;
     const options: SnackBarOptions =
@@ -50,6 +51,7 @@ export class SnackBar extends Notifier {
     this.current = message;
     if (!options.persist) this.timer = this.clock.setTimer(durationMs, () => this.hide(message.id));
     this.notify();
+    return message.id;
   }
 
   hide(id?: number): void {

@@ -27,7 +27,12 @@ function deps(): WizardDeps {
     clipboard: new MemoryClipboard(),
     lifecycle,
     ensureConnected: () => ensureQuarnConnected(world.api),
-    snack: (text) => snacks.push(text),
+    snack: (text) => {
+      snacks.push(text);
+      return () => {
+        snacks = snacks.filter((t) => t !== text);
+      };
+    },
     confirm: async () => true,
   };
 }
