@@ -131,6 +131,12 @@ test('QR login: drawn, an interruption shows its text, a scan connects, disconne
   const reads = calls(stand, 'status').length;
   await page.clock.runFor(9000);
   expect(calls(stand, 'status').length).toBe(reads);
+  await page.getByRole('button', { name: 'Переподключить' }).click();
+  await expect(page.getByRole('alertdialog', { name: 'Переподключить MAX?' })).toBeVisible();
+  await page.getByRole('button', { name: 'Отмена' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(page.getByText('MAX подключён')).toBeVisible();
+  expect(calls(stand, 'logout')).toEqual([]);
   await page.getByRole('button', { name: 'Отключить MAX' }).click();
   await expect(page.getByText('Вход по номеру телефона', { exact: true })).toBeVisible();
 });

@@ -124,3 +124,43 @@ test('pairing code by phone: short number refused, code copied, linked, disconne
   await page.getByRole('button', { name: 'Отключить', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Подключить WhatsApp' })).toBeVisible();
 });
+
+test('a QR login answered with a pairing code shows the code; "complete" without a name; reconnect despite a failed logout', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  await page.clock.install({ time: new Date(2025, 5, 15, 12) });
+  await openApp();
+  await signInToMessengers(page);
+  await page.locator('[data-bridge="WhatsApp"]').click();
+  stand.service.once(
+    { method: 'POST', path: '/bridges/whatsapp/login/start' },
+    {
+      body: {
+        login_id: 'l1',
+        step_id: 's1',
+        type: 'display_and_wait',
+        display_and_wait: { type: 'emoji', data: 'ABCD-1234' },
+      },
+    },
+  );
+  stand.service.once(
+    { method: 'POST', path: '/bridges/whatsapp/login/step' },
+    { body: { login_id: 'l1', step_id: 'done', type: 'complete' } },
+  );
+  await page.getByRole('button', { name: 'Показать QR-код' }).click();
+  await expect(page.getByRole('button', { name: 'Код привязки' })).toHaveText('ABCD-1234');
+  await page.clock.runFor(400);
+  await expect(page.getByText('WhatsApp подключён')).toBeVisible();
+  await expect(page.getByText('Переписка из WhatsApp приходит в общий список чатов.')).toBeVisible();
+  expect(
+    stand.service.requests.find((r) => r.method === 'POST' && r.path.endsWith('/login/step'))?.json,
+  ).toEqual({ login_id: 'l1', step_id: 's1', step_type: 'display_and_wait' });
+
+  stand.service.once({ method: 'POST', path: '/bridges/whatsapp/logout' }, { status: 500, body: {} });
+  await page.getByRole('button', { name: 'Просто переподключить' }).click();
+  await page.getByRole('button', { name: 'Переподключить', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Подключить WhatsApp' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
