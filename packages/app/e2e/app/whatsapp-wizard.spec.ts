@@ -19,9 +19,20 @@ test('QR: drawn, long poll after 400 ms backing off 2/4/6/8/10 s, a new code red
   await page.locator('[data-bridge="WhatsApp"]').click();
   await expect(page.getByRole('heading', { name: 'Подключить WhatsApp' })).toBeVisible();
   await shot(page, 'whatsapp-choose');
+  // Five broken answers in a row; each failure is logged, which tells the test the wait is set.
   for (let i = 0; i < 5; i++) {
-    stand.service.once({ method: 'POST', path: '/bridges/whatsapp/login/step' }, { status: 500, body: {} });
+    stand.service.once(
+      { method: 'POST', path: '/bridges/whatsapp/login/step' },
+      { status: 200, body: 'oops' },
+    );
   }
+  const failures = () =>
+    page.evaluate(
+      () =>
+        (globalThis as unknown as { quarnLogs: { events: { title: string }[] } }).quarnLogs.events.filter(
+          (e) => e.title.includes('whatsappCall error'),
+        ).length,
+    );
   // Time moves only when the test moves it, so each delay is seen to the millisecond.
   await page.clock.pauseAt(new Date(2025, 5, 15, 12, 1));
   await page.getByRole('button', { name: 'Показать QR-код' }).click();
@@ -35,6 +46,7 @@ test('QR: drawn, long poll after 400 ms backing off 2/4/6/8/10 s, a new code red
   expect(polls(stand)).toBe(0);
   await page.clock.runFor(1);
   await expect.poll(() => polls(stand)).toBe(1);
+  await expect.poll(failures).toBe(1);
   for (const [n, seconds] of [
     [2, 2],
     [3, 4],
@@ -46,6 +58,7 @@ test('QR: drawn, long poll after 400 ms backing off 2/4/6/8/10 s, a new code red
     expect(polls(stand)).toBe(n - 1);
     await page.clock.runFor(1);
     await expect.poll(() => polls(stand)).toBe(n);
+    if (n < 6) await expect.poll(failures).toBe(n);
   }
   // The sixth poll is held by the bridge until it shows a new code.
   stand.service.state.whatsapp.refresh(me);
@@ -71,6 +84,7 @@ test('an unknown step stops polling with the QR code left on screen', async ({ o
     { body: { login_id: 'x', step_id: 's2', type: 'cookies' } },
   );
   await page.getByRole('button', { name: 'Показать QR-код' }).click();
+  await expect(page.locator(`${wizard} svg[data-qr]`)).toBeVisible();
   await page.clock.runFor(400);
   await expect(page.getByRole('alert')).toContainText('Мост прислал непонятный шаг: cookies');
   await expect(page.locator(`${wizard} svg[data-qr]`)).toBeVisible();
