@@ -98,12 +98,12 @@ module.exports = {
     {
       name: 'screens-keep-out-of-other-screens',
       comment:
-        'a screen (a .tsx outside ui/) takes of another screen folder only its screens (-screen, -flow, -sheet, -dialog, placeholders) and its plain modules, never its parts, models or styles',
+        'a screen (a .tsx outside ui/) takes of another screen folder only its screens (-screen, -flow, -sheet, -dialog, -pages, placeholders) and its plain modules, never its parts, models or styles',
       severity: 'error',
       from: { path: `${app}([^/]+)/.+\\.tsx$`, pathNot: `${app}ui/` },
       to: {
         path: `${app}(${screenFolders.join('|')})/.+(\\.tsx|-model\\.ts|\\.css)$`,
-        pathNot: [`${app}$1/`, '(-screen|-flow|-sheet|-dialog|-placeholders)\\.tsx$'],
+        pathNot: [`${app}$1/`, '(-screen|-flow|-sheet|-dialog|-pages|-placeholders)\\.tsx$'],
       },
     },
     {

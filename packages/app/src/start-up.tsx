@@ -1,15 +1,13 @@
 import { Logs, systemClock } from '@quarn/matrix';
 import { createRoot } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
+import { openBridgesHub } from './bridges/bridge-pages.tsx';
 import { PeopleNames } from './bridges/people-names.ts';
 import { ChatSound } from './chat/chat-placeholders.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
 import { startChasy, startMetka } from './dev/start-metka.ts';
-import { ChatFolders } from './home/chat-folders.ts';
 import { createChatServices } from './home/chat-services.ts';
-import { Mute } from './home/mute.ts';
-import { standInPushBridge } from './home/push-bridge-port.ts';
 import { I18n } from './i18n/i18n.ts';
 import { AutoDownload } from './media/auto-download.ts';
 import { AvatarCache } from './media/avatar-cache.ts';
@@ -248,8 +246,11 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     mediaStore,
     chats,
   };
-  // Test and development builds let the browser tests reach the services (a theme change, say).
-  if (import.meta.env.MODE !== 'production') Object.assign(globalThis, { quarnApp: app });
+  // Test and development builds let the browser tests reach the services (a theme change, say) and open the
+  // pages that no built screen leads to yet.
+  if (import.meta.env.MODE !== 'production') {
+    Object.assign(globalThis, { quarnApp: app, quarnPages: { bridges: () => openBridgesHub(app) } });
+  }
   createRoot(container).render(
     <AppProvider value={app}>
       <VindelApp navigator={root} />

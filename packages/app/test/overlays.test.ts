@@ -55,4 +55,22 @@ describe('snack bar', () => {
     clock.advance(2500);
     expect(bar.snapshot()).toBeUndefined();
   });
+
+  it('a lasting message with an action stays until hidden by its id; a newer one is not hidden by an old id', () => {
+    const clock = new HandClock();
+    const bar = new SnackBar(clock);
+    const onPressed = () => {};
+    const id = bar.show('Кода в буфере нет', 6000, {
+      persist: true,
+      action: { label: 'Где код?', onPressed },
+    });
+    clock.advance(60_000);
+    expect(bar.snapshot()).toMatchObject({ text: 'Кода в буфере нет', action: { label: 'Где код?' } });
+    bar.hide(id);
+    expect(bar.snapshot()).toBeUndefined();
+    const old = bar.show('Первое');
+    bar.show('Второе');
+    bar.hide(old);
+    expect(bar.snapshot()?.text).toBe('Второе');
+  });
 });

@@ -23,10 +23,25 @@ function label(text: string, icon?: string, color?: string): ReactNode {
 /** The look shared by the messenger connection wizards. */
 export const BridgeStyle = {
   /** The whole page: glass background, a flat top bar with the title and the connection dot, the body. */
-  scaffold({ body, connected, title }: { body: ReactNode; connected: boolean; title: string }) {
+  scaffold({
+    body,
+    connected,
+    title,
+    onBack,
+    screen,
+  }: {
+    body: ReactNode;
+    connected: boolean;
+    title: string;
+    /** Draws the back arrow of a pushed page. */
+    onBack?: () => void;
+    /** The screen's name, for the tests and the error reporter. */
+    screen?: string;
+  }) {
     return (
       <OknoFon>
         <div
+          data-screen={screen}
           style={{
             display: 'flex',
             flexDirection: 'column',
@@ -36,6 +51,24 @@ export const BridgeStyle = {
           }}
         >
           <header style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 16px' }}>
+            {onBack !== undefined && (
+              <button
+                type="button"
+                aria-label="Назад"
+                onClick={onBack}
+                style={{
+                  border: 'none',
+                  background: 'none',
+                  padding: 8,
+                  margin: '0 8px 0 -8px',
+                  display: 'inline-flex',
+                  color: '#14141a',
+                  cursor: 'pointer',
+                }}
+              >
+                <Icon name="arrow_back" size={24} />
+              </button>
+            )}
             <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700, color: '#14141a' }}>{title}</h1>
             <span
               role="img"

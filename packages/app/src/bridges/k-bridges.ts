@@ -52,3 +52,38 @@ export function kBridges(serverName: string): readonly BridgeInfo[] {
 export function opensWizard(info: BridgeInfo): boolean {
   return info.botMxid !== undefined || info.name === 'MAX';
 }
+
+/** The own Matrix server name: the server part of the signed-in user id, else the homeserver's host. */
+export function ownServerName(userId: string | undefined, homeserver: string): string {
+  if (userId?.startsWith('@') && userId.includes(':')) return userId.slice(userId.indexOf(':') + 1);
+  return new URL(homeserver).host;
+}
+
+/** What the trouble hint reads of a room. */
+export interface HintRoom {
+  readonly directChatMatrixID: string | undefined;
+  readonly lastEvent?: { readonly body: string } | undefined;
+}
+
+/**
+ * The short trouble hint of a row, from the last message of the first direct chat with its bot: a lost
+ * login, then a shaky connection; none otherwise.
+ */
+export function bedaU(row: BridgeInfo, rooms: Iterable<HintRoom>): string | undefined {
+  if (row.botMxid === undefined) return undefined;
+  let chat: HintRoom | undefined;
+  for (const room of rooms) {
+    if (room.directChatMatrixID === row.botMxid) {
+      chat = room;
+      break;
+    }
+  }
+  if (chat === undefined) return undefined;
+  const text = (chat.lastEvent?.body ?? '').toLowerCase();
+  if (!text) return undefined;
+  if (['logged out', 'bad_credentials', 'logged-out'].some((w) => text.includes(w)))
+    return 'Подключение потеряно — войдите заново';
+  if (['not resolved', 'disconnect'].some((w) => text.includes(w)))
+    return 'Связь прерывается — проверьте подключение';
+  return undefined;
+}

@@ -1,11 +1,13 @@
 import type { AppInfo } from './app-info.ts';
 import type { BackButton } from './back-button.ts';
+import type { Clipboard } from './clipboard.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { Files } from './files.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import type { PlatformChannel } from './platform-channel.ts';
 import type { Preferences } from './preferences.ts';
 import type { SecureStorage } from './secure-storage.ts';
+import type { UrlLauncher } from './url-launcher.ts';
 
 /** The host's facilities, installed once at start-up (the phone's plugins, the browser, or a test's). */
 export interface Platform {
@@ -19,6 +21,8 @@ export interface Platform {
   readonly pushChannel: PlatformChannel;
   /** The host's Back, routed to the root navigator. */
   readonly backButton: BackButton;
+  readonly urlLauncher: UrlLauncher;
+  readonly clipboard: Clipboard;
 }
 
 let installed: Platform | undefined;

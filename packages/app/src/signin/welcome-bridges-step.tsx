@@ -1,73 +1,31 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { type BridgeInfo, opensWizard } from '../bridges/k-bridges.ts';
+import { useEffect, useState } from 'react';
+import { useApp } from '../app-context.tsx';
+import { openBridgeWizard, ownBridges } from '../bridges/bridge-pages.tsx';
+import { opensWizard } from '../bridges/k-bridges.ts';
 import { BrandButton, BrandCard, BrandLine, StepTitle } from '../ui/brand/brand-components.tsx';
-import { assetUrl } from '../ui/brand-assets.ts';
-import { BrandGlyph, Icon } from '../ui/icon.tsx';
+import { BridgeLogo } from '../ui/brand/bridge-logo.tsx';
+import { Icon } from '../ui/icon.tsx';
 import { BrandStyle } from '../ui/theme/theme-brand-style.ts';
-import { css } from '../ui/theme/theme-colors.ts';
-import { welcomeWiring } from './welcome-wiring.ts';
-
-function LogoTile({ info }: { info: BridgeInfo }) {
-  const [failed, setFailed] = useState(false);
-  const colour = css(info.color);
-  return (
-    <span
-      style={{
-        width: 40,
-        height: 40,
-        borderRadius: 13,
-        flex: 'none',
-        overflow: 'hidden',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: `color-mix(in srgb, ${colour} 12%, transparent)`,
-      }}
-    >
-      {info.asset && !failed ? (
-        <img
-          alt=""
-          src={assetUrl(info.asset)}
-          onError={() => setFailed(true)}
-          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      ) : info.icon ? (
-        <BrandGlyph brand={info.icon} size={22} color={colour} />
-      ) : (
-        <span style={{ color: colour, fontWeight: 800, fontSize: 13 }}>{info.name}</span>
-      )}
-    </span>
-  );
-}
+import { useHolder } from '../ui/use-holder.ts';
+import { WelcomeBridgesModel } from './welcome-bridges-model.ts';
 
 export function WelcomeBridgesStep({ onNext }: { onNext: () => void }) {
-  const wiring = welcomeWiring();
-  const [status, setStatus] = useState<Record<string, boolean>>({});
-  const shown = useRef(true);
-
-  const proverit = useCallback(async () => {
-    const a = await wiring.bridgeStatuses();
-    if (!shown.current) return;
-    setStatus({
-      Telegram: a.telegram?.connected === true,
-      WhatsApp: a.whatsapp?.connected === true,
-      MAX: a.max?.state === 'connected',
-    });
-  }, [wiring]);
-
+  const app = useApp();
+  const [rows] = useState(() => ownBridges(app));
+  const [model] = useState(
+    () =>
+      new WelcomeBridgesModel({
+        telegramStatus: () => app.api.bridgeStatus(),
+        whatsappStatus: () => app.api.whatsappStatus(),
+        maxStatus: () => app.api.maxStatus(),
+        openWizard: (name) => openBridgeWizard(app.navigator, name),
+      }),
+  );
   useEffect(() => {
-    shown.current = true;
-    void proverit();
-    return () => {
-      shown.current = false;
-    };
-  }, [proverit]);
-
-  const otkryt = async (info: BridgeInfo) => {
-    if (!['MAX', 'Telegram', 'WhatsApp'].includes(info.name)) return;
-    await wiring.openWizard(info.name);
-    void proverit();
-  };
+    void model.proverit();
+    return () => model.dispose();
+  }, [model]);
+  const status = useHolder(model);
 
   return (
     <div className="q-welcome-list" data-screen="WelcomeBridgesStep">
@@ -81,7 +39,7 @@ export function WelcomeBridgesStep({ onNext }: { onNext: () => void }) {
         <p style={{ ...BrandStyle.note, textAlign: 'center', margin: 0, padding: '14px 18px' }}>
           Подключить мессенджеры вы можете позже в настройках профиля
         </p>
-        {wiring.bridges().map((info) => {
+        {rows.map((info) => {
           const available = opensWizard(info);
           const connected = status[info.name] === true;
           return (
@@ -91,7 +49,7 @@ export function WelcomeBridgesStep({ onNext }: { onNext: () => void }) {
                 type="button"
                 data-bridge={info.name}
                 disabled={!available}
-                onClick={available ? () => void otkryt(info) : undefined}
+                onClick={available ? () => void model.otkryt(info.name) : undefined}
                 style={{
                   display: 'flex',
                   alignItems: 'center',
@@ -106,7 +64,7 @@ export function WelcomeBridgesStep({ onNext }: { onNext: () => void }) {
                   opacity: available ? 1 : 0.5,
                 }}
               >
-                <LogoTile info={info} />
+                <BridgeLogo info={info} size={40} glyph={22} />
                 <span style={{ flex: 1 }}>
                   <span style={{ ...BrandStyle.value, display: 'block' }}>{info.name}</span>
                   {connected ? (

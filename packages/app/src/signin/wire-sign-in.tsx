@@ -1,9 +1,5 @@
+import { openBridgeWizard } from '../bridges/bridge-pages.tsx';
 import { kBridges } from '../bridges/k-bridges.ts';
-import {
-  QuarnMaxConnectScreen,
-  QuarnTelegramConnectScreen,
-  QuarnWhatsappConnectScreen,
-} from '../bridges/wizard-placeholders.tsx';
 import { I18n } from '../i18n/i18n.ts';
 import type { SignInFacilities } from '../platform/host-platform.ts';
 import { platform } from '../platform/platform.ts';
@@ -25,12 +21,6 @@ import type { PhoneAuthWiring } from './sign-in-services.ts';
 import { startSignedInSession } from './start-session.ts';
 import { WelcomeDone } from './welcome-done.ts';
 import type { WelcomeWiring } from './welcome-wiring.ts';
-
-const wizards: Record<string, (props: { onClose: () => void }) => React.ReactNode> = {
-  MAX: QuarnMaxConnectScreen,
-  Telegram: QuarnTelegramConnectScreen,
-  WhatsApp: QuarnWhatsappConnectScreen,
-};
 
 /** Pushes a full page on the root navigator and waits until it is closed. */
 function pushPage(
@@ -133,10 +123,7 @@ export function wireSignIn(w: {
       whatsapp: await api().whatsappStatus(),
       max: await api().maxStatus(),
     }),
-    openWizard: (name) => {
-      const Wizard = wizards[name];
-      return Wizard ? pushPage(navigator, (close) => <Wizard onClose={close} />) : Promise.resolve();
-    },
+    openWizard: (name) => openBridgeWizard(navigator, name),
   };
   return { signIn, welcome };
 }

@@ -22,14 +22,16 @@ export function Dialog({
 }
 
 /** Asks a yes-or-no question; "Отмена" and a tap outside both answer no. */
-export async function confirm(title: string, text: string, yes: string): Promise<boolean> {
+export async function confirm(title: string, text: string, yes: string, danger = false): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
     <Dialog
       title={title}
       actions={
         <>
           <TextButton onPressed={() => close(false)}>Отмена</TextButton>
-          <TextButton onPressed={() => close(true)}>{yes}</TextButton>
+          <TextButton onPressed={() => close(true)}>
+            {danger ? <span style={{ color: 'var(--q-danger)' }}>{yes}</span> : yes}
+          </TextButton>
         </>
       }
     >

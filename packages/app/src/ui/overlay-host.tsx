@@ -38,7 +38,19 @@ function SnackBarView() {
   if (message === undefined) return null;
   return (
     <div className="q-snack-bar" role="status" key={message.id} data-tone={message.tone}>
-      {message.text}
+      <span style={{ flex: 1 }}>{message.text}</span>
+      {message.action && (
+        <button
+          type="button"
+          className="q-snack-action"
+          onClick={() => {
+            SnackBar.instance.hide(message.id);
+            message.action?.onPressed();
+          }}
+        >
+          {message.action.label}
+        </button>
+      )}
     </div>
   );
 }

@@ -6,6 +6,15 @@ export interface SnackBarMessage {
   readonly text: string;
   /** "danger" draws it on the theme's danger colour. */
   readonly tone?: 'danger';
+  /** A button at the end; pressing it hides the message and runs `onPressed`. */
+  readonly action?: { readonly label: string; readonly onPressed: () => void };
+}
+
+export interface SnackBarOptions {
+  readonly tone?: 'danger';
+  readonly action?: SnackBarMessage['action'];
+  /** Stays until dismissed or its action is used, instead of leaving after its duration. */
+  readonly persist?: boolean;
 }
 
 /** The one snack bar at the bottom of the app; a new message replaces the one shown. */
@@ -27,12 +36,22 @@ export class SnackBar extends Notifier {
 
   readonly snapshot = (): SnackBarMessage | undefined => this.current;
 
-  show(text: string, durationMs = 4000, tone?: 'danger'): void {
+  /** Shows a message; answers its id, for `hide`. */
+  show(text: string, durationMs = 4000, toneOrOptions?: 'danger' | SnackBarOptions): number {
     this.timer?.cancel();
-    const message: SnackBarMessage = { id: this.nextId++, text, ...(tone ? { tone } : {}) };
+    this.timer = undefined;
+    const options: SnackBarOptions =
+      typeof toneOrOptions === 'string' ? { tone: toneOrOptions } : (toneOrOptions ?? {});
+    const message: SnackBarMessage = {
+      id: this.nextId++,
+      text,
+      ...(options.tone ? { tone: options.tone } : {}),
+      ...(options.action ? { action: options.action } : {}),
+    };
     this.current = message;
-    this.timer = this.clock.setTimer(durationMs, () => this.hide(message.id));
+    if (!options.persist) this.timer = this.clock.setTimer(durationMs, () => this.hide(message.id));
     this.notify();
+    return message.id;
   }
 
   hide(id?: number): void {

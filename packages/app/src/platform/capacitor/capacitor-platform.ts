@@ -4,11 +4,13 @@ import { PUSH_CHANNEL } from '../platform-channel.ts';
 import { CapacitorAppInfo } from './capacitor-app-info.ts';
 import { CapacitorBackButton } from './capacitor-back-button.ts';
 import { CapacitorChannel } from './capacitor-channel.ts';
+import { CapacitorClipboard } from './capacitor-clipboard.ts';
 import { CapacitorConnectivity } from './capacitor-connectivity.ts';
 import { CapacitorFiles } from './capacitor-files.ts';
 import { CapacitorLifecycle } from './capacitor-lifecycle.ts';
 import { CapacitorPreferences } from './capacitor-preferences.ts';
 import { CapacitorSecureStorage } from './capacitor-secure-storage.ts';
+import { CapacitorUrlLauncher } from './capacitor-url-launcher.ts';
 
 /** The phone's facilities through the Capacitor 7 plugins. */
 export function capacitorPlatform(): Platform {
@@ -21,5 +23,7 @@ export function capacitorPlatform(): Platform {
     appInfo: new CapacitorAppInfo(),
     pushChannel: new CapacitorChannel(PUSH_CHANNEL),
     backButton: new CapacitorBackButton(),
+    urlLauncher: new CapacitorUrlLauncher(),
+    clipboard: new CapacitorClipboard(),
   };
 }

@@ -1,12 +1,14 @@
 import type { Platform } from '../platform.ts';
 import { MemoryFiles } from './memory-files.ts';
 import { WebAppInfo } from './web-app-info.ts';
+import { WebClipboard } from './web-clipboard.ts';
 import { WebConnectivity } from './web-connectivity.ts';
 import { WebHistoryBack } from './web-history-back.ts';
 import { WebLifecycle } from './web-lifecycle.ts';
 import { WebPreferences } from './web-preferences.ts';
 import { WebPushChannel } from './web-push-channel.ts';
 import { WebSecureStorage } from './web-secure-storage.ts';
+import { WebUrlLauncher } from './web-url-launcher.ts';
 
 /** The browser's stand-ins for the phone's facilities (`npm start`, browser tests). */
 export function webPlatform(): Platform {
@@ -19,5 +21,7 @@ export function webPlatform(): Platform {
     appInfo: new WebAppInfo(),
     pushChannel: new WebPushChannel(),
     backButton: new WebHistoryBack(),
+    urlLauncher: new WebUrlLauncher(),
+    clipboard: new WebClipboard(),
   };
 }

@@ -7,6 +7,8 @@ export interface MaxScript {
   password?: string;
   /** The bridge refuses an SMS login until the account turns two-factor protection on. */
   needs2fa?: boolean;
+  /** MAX annuls the login when the code is sent: the answer says "invalidated". */
+  invalidateOnCode?: boolean;
 }
 
 interface MaxAccount {
@@ -41,6 +43,20 @@ export class MaxBridge {
     if (account.state !== 'waiting_qr') throw new Error(`MAX of ${user} shows no QR code`);
     account.state = 'connected';
     account.qrUrl = undefined;
+  }
+
+  /** The login went stale: the next status read reports "revoked". */
+  revoke(user: string): void {
+    const account = this.account(user);
+    account.state = 'none';
+    account.error = 'Login revoked by MAX';
+    account.errorCode = 'revoked';
+  }
+
+  /** The bridge dropped the waiting login without a word. */
+  interrupt(user: string): void {
+    const account = this.account(user);
+    Object.assign(account, { state: 'none', qrUrl: undefined, error: undefined, errorCode: undefined });
   }
 
   /** MAX dropped the running login, as it does when a code goes stale. */
@@ -95,6 +111,12 @@ export const maxRoutes: ServiceRoute[] = [
     account.error = undefined;
     if (account.state === 'waiting_code' && code !== account.script.code) {
       throw new ServiceError(400, 'Wrong code');
+    }
+    if (account.script.invalidateOnCode) {
+      account.state = 'none';
+      account.error = 'Login invalidated';
+      account.errorCode = 'invalidated';
+      return stateOf(account);
     }
     if (account.script.password !== undefined && password !== account.script.password) {
       account.state = 'waiting_password';

@@ -9,6 +9,8 @@ export interface TelegramScript {
   sentTo?: string;
   name: string;
   username: string;
+  /** The sign-in steps succeed but the bridge never reports the account as linked. */
+  staysUnlinked?: boolean;
 }
 
 interface TelegramAccount {
@@ -71,7 +73,7 @@ export const telegramRoutes: ServiceRoute[] = [
       return { need_password: true };
     }
     account.phase = 'idle';
-    account.connected = true;
+    account.connected = !account.script.staysUnlinked;
     return { need_password: false };
   }),
   on('POST', '/bridges/telegram/send-password', (ctx) => {
@@ -80,7 +82,7 @@ export const telegramRoutes: ServiceRoute[] = [
     if (account.phase !== 'password') throw new ServiceError(400, 'PASSWORD_NOT_REQUESTED');
     if (password !== account.script.password) throw new ServiceError(400, 'PASSWORD_HASH_INVALID');
     account.phase = 'idle';
-    account.connected = true;
+    account.connected = !account.script.staysUnlinked;
     return { need_password: false };
   }),
   on('POST', '/bridges/telegram/logout', ({ state, user }) => {

@@ -106,7 +106,8 @@ export const whatsappRoutes: ServiceRoute[] = [
     if (!login || login.id !== requireText(body, 'login_id')) throw expired();
     if (login.step.step_id === 'phone') {
       const phone = requireText(body, 'phone');
-      if (!/^\+?\d{10,15}$/.test(phone)) throw new ServiceError(400, 'invalid phone number');
+      if (!/^\+?\d{10,15}$/.test(phone.replace(/[\s()-]/g, '')))
+        throw new ServiceError(400, 'invalid phone number');
       login.step = displayStep(login.id, 'code');
       return login.step;
     }

@@ -1,0 +1,82 @@
+import type { ReactNode } from 'react';
+import type { AppContext } from '../app-context.tsx';
+import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
+import { useScreenName } from '../ui/screen-name.ts';
+import { SnackBar } from '../ui/snack-bar.ts';
+import { kBridges, ownServerName } from './k-bridges.ts';
+import { QuarnBridgesScreen } from './quarn-bridges-screen.tsx';
+import { QuarnMaxConnectScreen } from './quarn-max-connect-screen.tsx';
+import { QuarnTelegramConnectScreen } from './quarn-telegram-connect-screen.tsx';
+import { QuarnWhatsappConnectScreen } from './quarn-whatsapp-connect-screen.tsx';
+
+/** Pushes a full page on a navigator; resolves when it has left. */
+export function pushPage(
+  navigator: NavigatorKey,
+  build: (close: () => void) => ReactNode,
+  name?: string,
+): Promise<void> {
+  const nav = navigator.currentState;
+  if (!nav) return Promise.resolve();
+  const route: PageRoute<void> = new PageRoute<void>(
+    () => build(() => nav.remove(route)),
+    name ? { name } : {},
+  );
+  return nav.push(route).then(() => undefined);
+}
+
+const wizards: Record<string, (props: { onClose: () => void }) => ReactNode> = {
+  MAX: QuarnMaxConnectScreen,
+  Telegram: QuarnTelegramConnectScreen,
+  WhatsApp: QuarnWhatsappConnectScreen,
+};
+
+/** Pushes the connection wizard of "Telegram", "WhatsApp" or "MAX"; resolves when it is closed. */
+export function openBridgeWizard(navigator: NavigatorKey, name: string): Promise<void> {
+  const Wizard = wizards[name];
+  if (!Wizard) return Promise.resolve();
+  return pushPage(navigator, (close) => <Wizard onClose={close} />);
+}
+
+/** The messengers of the signed-in account, with bot ids on its own server. */
+export function ownBridges(app: AppContext) {
+  return kBridges(ownServerName(app.session.clientIfReady?.userID, app.servers.homeserver));
+}
+
+/**
+ * Stands in for the conversation screen, which its own subsystem brings: names the room it was opened
+ * for.
+ */
+function BotChatPage({ roomId, onClose }: { roomId: string; onClose: () => void }) {
+  useScreenName('ChatScreen');
+  return (
+    <div
+      data-screen="ChatScreen"
+      data-room={roomId}
+      style={{ padding: 24, background: 'var(--q-bg)', position: 'absolute', inset: 0 }}
+    >
+      <button type="button" className="q-text-button" onClick={onClose}>
+        Назад
+      </button>
+    </div>
+  );
+}
+
+/** Pushes the messengers hub. */
+export function openBridgesHub(app: AppContext): Promise<void> {
+  const client = () => app.session.client;
+  return pushPage(app.navigator, (close) => (
+    <QuarnBridgesScreen
+      onClose={close}
+      deps={{
+        rows: ownBridges(app),
+        rooms: () => app.session.clientIfReady?.rooms ?? [],
+        startDirectChat: (mxid) => client().startDirectChat(mxid, { enableEncryption: false }),
+        roomExists: (roomId) => client().getRoomById(roomId) !== undefined,
+        openChat: (roomId) =>
+          void pushPage(app.navigator, (back) => <BotChatPage roomId={roomId} onClose={back} />),
+        openWizard: (name) => void openBridgeWizard(app.navigator, name),
+        snack: (text) => SnackBar.instance.show(text, 4000),
+      }}
+    />
+  ));
+}

@@ -1,0 +1,142 @@
+import { useScreenName } from '../ui/screen-name.ts';
+import { useHolder } from '../ui/use-holder.ts';
+import { BridgeStyle } from './bridge-style.tsx';
+import { codeHint, sentLine, TelegramConnectModel } from './telegram-connect-model.ts';
+import { useWizardModel } from './wizard-deps.ts';
+import { WizardField } from './wizard-field.tsx';
+import { Column, Loading, Note } from './wizard-layout.tsx';
+
+/** The page on which the user links a Telegram account to the Telegram bridge. */
+export function QuarnTelegramConnectScreen({ onClose }: { onClose: () => void }) {
+  useScreenName('QuarnTelegramConnectScreen');
+  const model = useWizardModel(
+    (deps) => new TelegramConnectModel(deps),
+    (m) => void m.refresh(),
+  );
+  const s = useHolder(model);
+  const idle = s.busy ? undefined : true;
+  const when = (action: () => void) => (idle ? action : undefined);
+
+  let body: React.ReactNode;
+  switch (s.step) {
+    case 'loading':
+      body = <Loading />;
+      break;
+    case 'phone':
+      body = (
+        <>
+          {BridgeStyle.heading(
+            'Вход по номеру телефона',
+            'Код придёт в служебные уведомления приложения Telegram',
+          )}
+          <WizardField
+            label="Номер Telegram"
+            icon="phone"
+            type="tel"
+            inputMode="tel"
+            value={s.phone}
+            onChange={model.phoneChanged}
+          />
+          {BridgeStyle.primary('Получить код', model.requestCode, s.busy)}
+        </>
+      );
+      break;
+    case 'code':
+      body = (
+        <>
+          {BridgeStyle.heading('Код из Telegram', codeHint(s))}
+          {s.sentAt !== undefined && s.sentTo !== 'app' && (
+            <p style={{ margin: 0, fontWeight: 700, fontSize: 15, lineHeight: 1.4 }}>{sentLine(s)}</p>
+          )}
+          {s.sentTo === 'app' &&
+            BridgeStyle.secondary(
+              'Открыть Telegram',
+              when(() => void model.openTelegram()),
+              {
+                icon: 'open_in_new',
+              },
+            )}
+          {s.codeExpired && (
+            <p style={{ margin: 0, fontWeight: 700, color: 'var(--q-danger)' }}>
+              Код устарел. Запросите новый
+            </p>
+          )}
+          <WizardField
+            label="Код"
+            hint="00000"
+            inputMode="numeric"
+            wide
+            autoFocus
+            value={s.code}
+            onChange={model.codeChanged}
+          />
+          {BridgeStyle.primary('Подтвердить', model.sendCode, s.busy)}
+          {BridgeStyle.link('Отправить код заново', s.busy || !s.codePhone ? undefined : model.requestAgain)}
+          {BridgeStyle.link('Ввести другой номер', when(model.otherNumber))}
+        </>
+      );
+      break;
+    case 'password':
+      body = (
+        <>
+          {BridgeStyle.heading(
+            'Облачный пароль Telegram',
+            'В вашем Telegram включён облачный пароль. Введите его, чтобы завершить вход.',
+          )}
+          <WizardField
+            label="Пароль"
+            icon="lock"
+            type="password"
+            autoFocus
+            value={s.password}
+            onChange={model.passwordChanged}
+          />
+          {BridgeStyle.primary('Войти', model.sendPassword, s.busy)}
+        </>
+      );
+      break;
+    case 'done':
+      body = (
+        <>
+          {BridgeStyle.connectedTitle('Telegram подключён')}
+          {s.account && <Note muted>{s.account}</Note>}
+          <Note>
+            Чаты появятся в списке со значком Telegram. Первый раз аватары и названия подтягиваются несколько
+            минут — Telegram отдаёт их порциями.
+          </Note>
+          {BridgeStyle.secondary(
+            'Переподключить',
+            when(() => void model.reconnect()),
+            { icon: 'refresh' },
+          )}
+          <Note muted>
+            Нажимайте, когда связь с Telegram сбилась или перестали приходить новые сообщения. Чаты и история
+            останутся на месте.
+          </Note>
+          {BridgeStyle.secondary(
+            'Отключить Telegram',
+            when(() => void model.disconnect()),
+            {
+              icon: 'link_off',
+              color: 'var(--q-danger)',
+            },
+          )}
+          <Note muted>Новые сообщения перестанут приходить.</Note>
+        </>
+      );
+      break;
+  }
+
+  return BridgeStyle.scaffold({
+    title: 'Telegram',
+    screen: 'QuarnTelegramConnectScreen',
+    connected: s.step === 'done',
+    onBack: onClose,
+    body: (
+      <Column>
+        {s.error !== undefined && BridgeStyle.error(s.error)}
+        {body}
+      </Column>
+    ),
+  });
+}
