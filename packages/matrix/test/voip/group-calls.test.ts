@@ -11,8 +11,9 @@ import {
   memberStateKey,
 } from '../../src/voip/call-membership.ts';
 import { CallErrorCode } from '../../src/voip/call-types.ts';
+import { CallReactionAddedEvent } from '../../src/voip/group-call-session.ts';
 import { sendToDeviceAs } from '../client/session-fixtures.ts';
-import { type CallWorld, openCallWorld, roomOf, until } from './voip-fixtures.ts';
+import { type CallWorld, openCallWorld, pause, resume, roomOf, until } from './voip-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -142,6 +143,55 @@ describe('group-call memberships', () => {
     expect(
       Logs.instance.events.some((e) => `${e.title} ${String(e.exception ?? '')}`.includes(keys[0].key)),
     ).toBe(false);
+  });
+
+  it("passes a reaction on the sender's current membership to the call, and drops old and stale ones", async () => {
+    await roomOf(w.alice, w.roomId).postLoad();
+    const old = w.hs.sendEvent(
+      w.roomId,
+      w.bob.user.userId,
+      'com.brivon.call.member',
+      { memberships: [membership()] },
+      w.bob.user.userId,
+    );
+    const current = w.hs.sendEvent(
+      w.roomId,
+      w.bob.user.userId,
+      'com.brivon.call.member',
+      { memberships: [membership()] },
+      w.bob.user.userId,
+    );
+    await until(() => w.alice.delegate.tracked.length === 1, 'the group call');
+    const events: unknown[] = [];
+    w.alice.delegate.tracked[0].rtcEventStream.stream.listen((e) => events.push(e));
+    const react = (on: string, extra: JsonMap = {}) =>
+      w.hs.sendEvent(w.roomId, w.bob.user.userId, 'com.brivon.call.member.reaction', {
+        call_id: 'conf1',
+        device_id: 'BOB1',
+        key: '👍',
+        is_ephemeral: false,
+        'm.relates_to': { event_id: on },
+        ...extra,
+      });
+    react(old);
+    react(current, { is_ephemeral: true });
+    await until(() => events.length === 1, 'the reaction');
+    expect(events[0]).toBeInstanceOf(CallReactionAddedEvent);
+    expect(
+      Logs.instance.events.some((e) =>
+        e.title.includes('Event ID mismatch, ignoring reaction on old event from @bob:localhost'),
+      ),
+    ).toBe(true);
+    await pause(w.alice);
+    react(current, { is_ephemeral: true });
+    await w.clock.advance(3000);
+    await resume(w, w.alice);
+    await until(
+      () =>
+        Logs.instance.events.some((e) => e.title.includes('Ignoring ephemeral group call emoji reaction')),
+      'the stale one',
+    );
+    expect(events).toHaveLength(1);
   });
 
   it('sends nothing for a request from a device whose membership has lapsed', async () => {
