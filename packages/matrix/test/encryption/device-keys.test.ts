@@ -114,6 +114,37 @@ describe('updateUserDeviceKeys', () => {
     expect(reloaded.get(BOB)!.deviceKeys.get('BOB1')!.deviceDisplayName).toBe('Телефон Боба');
   });
 
+  it("does not take a key served under this device's id for this device's own key", async () => {
+    const own = s.alice;
+    s.hs.once(QUERY, {
+      body: { device_keys: { [own.userId]: { [own.deviceId]: signedDeviceKeys(own.userId, own.deviceId) } } },
+    });
+    await client.updateUserDeviceKeys({ additionalUsers: new Set([own.userId]) });
+    const served = client.userDeviceKeys.get(own.userId)?.deviceKeys.get(own.deviceId);
+    expect(served).toBeDefined();
+    expect(served!.ed25519Key).not.toBe(client.fingerprintKey);
+    expect(served!.verified).toBe(false);
+  });
+
+  it("files a cross-signing key only under its own user, never under another user's entry", async () => {
+    const identity = new TestIdentity();
+    const carolsMaster = identity.sign(
+      { user_id: CAROL, usage: ['master'], keys: { [`ed25519:${identity.publicKey}`]: identity.publicKey } },
+      CAROL,
+      `ed25519:${identity.publicKey}`,
+    );
+    s.hs.once(QUERY, {
+      body: {
+        device_keys: { [BOB]: { BOB1: signedDeviceKeys(BOB, 'BOB1') } },
+        master_keys: { [BOB]: carolsMaster },
+      },
+    });
+    await client.updateUserDeviceKeys({ additionalUsers: new Set([BOB]) });
+    expect(client.userDeviceKeys.get(BOB)?.masterKey).toBeUndefined();
+    expect(client.userDeviceKeys.get(BOB)?.crossSigningKeys.size).toBe(0);
+    expect((await s.db.getUserDeviceKeys()).get(BOB)?.crossSigningKeys ?? []).toEqual([]);
+  });
+
   it('refuses a new device whose Ed25519 key was seen with another device, and keeps known keys', async () => {
     const identity = new TestIdentity();
     const first = signedDeviceKeys(BOB, 'BOB1', identity, 'curveA');

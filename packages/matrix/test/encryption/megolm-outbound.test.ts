@@ -6,6 +6,7 @@ import { createWorkerThreadImplementations } from '../../src/node/worker-thread-
 import { Event } from '../../src/room/event.ts';
 import { MatrixFile } from '../../src/room/files/matrix-file.ts';
 import { until } from '../client/session-fixtures.ts';
+import { freshSetUp } from './bootstrap/set-up-fixtures.ts';
 import { type Device, encryptedRoom, membersAtAlice, usePair } from './hub-fixtures.ts';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
@@ -33,6 +34,18 @@ const sentSessions = () =>
   p.hs.requests
     .filter((r) => r.method === 'PUT' && r.path.includes(`/send/m.room.encrypted/`))
     .map((r) => (r.json as JsonMap).session_id as string);
+
+/** The devices of the user that Alice's key shares since the requests were cleared went to. */
+const keysSentTo = (user: Device) =>
+  p.hs.requests
+    .filter(
+      (r) =>
+        r.path.includes('/sendToDevice/m.room.encrypted/') &&
+        r.headers.authorization?.includes(p.alice.user.accessToken),
+    )
+    .flatMap((r) =>
+      Object.keys((r.json as { messages: Record<string, JsonMap> }).messages[user.user.userId] ?? {}),
+    );
 
 async function bodyAt(device: Device, seen: Event[], eventId: string): Promise<unknown> {
   await until(
@@ -153,6 +166,61 @@ describe('outbound Megolm sessions', () => {
     await until(() => current() === undefined, 'the session ended by the replay');
     await aliceSends('второе');
     expect(new Set(sentSessions()).size).toBe(2);
+  });
+
+  it.each<[string, (bob2: Device) => Promise<void>]>([
+    [
+      'blocked',
+      async (bob2) => {
+        p.alice.client.userDeviceKeys
+          .get(p.bob.user.userId)!
+          .deviceKeys.get(bob2.user.deviceId)!.blocked = true;
+      },
+    ],
+    [
+      'removed',
+      async (bob2) => {
+        p.hs.state.removeDevice(p.hs.state.users.get(p.bob.user.userId)!, bob2.user.deviceId);
+        await until(
+          () => !p.alice.client.userDeviceKeys.get(p.bob.user.userId)?.deviceKeys.has(bob2.user.deviceId),
+          'the removal at Alice',
+        );
+      },
+    ],
+  ])('a device %s after the key went out ends the session, and the next key skips it', async (_, change) => {
+    const bob2 = await p.anotherDevice(p.bob);
+    roomId = await encryptedRoom(p, [p.bob]);
+    await p.alice.deviceOf(bob2);
+    const [atBob, atBob2] = [timelineOf(p.bob), timelineOf(bob2)];
+    const before = await aliceSends('обоим');
+    expect(await bodyAt(bob2, atBob2, before)).toBe('обоим');
+    await change(bob2);
+    p.hs.clearRequests();
+    const after = await aliceSends('только первому');
+    expect(await bodyAt(p.bob, atBob, after)).toBe('только первому');
+    const [session] = sentSessions();
+    expect(session).not.toBe(
+      (p.hs.roomEvents(roomId).find((e) => e.event_id === before)!.content as JsonMap).session_id,
+    );
+    expect(keysSentTo(p.bob)).toEqual([p.bob.user.deviceId]);
+  });
+
+  it("gives a new session's key only to devices the sharing policy allows", async () => {
+    await freshSetUp(p.bob);
+    // Signed in after the set-up: Bob has a master key, and this device is not signed by it.
+    const unsigned = await p.anotherDevice(p.bob);
+    roomId = await encryptedRoom(p, [p.bob]);
+    await p.alice.deviceOf(unsigned);
+    await until(
+      () => p.alice.client.userDeviceKeys.get(p.bob.user.userId)?.masterKey !== undefined,
+      'the master key',
+    );
+    const [atBob, atUnsigned] = [timelineOf(p.bob), timelineOf(unsigned)];
+    p.hs.clearRequests();
+    const id = await aliceSends('только подписанным');
+    expect(keysSentTo(p.bob)).toEqual([p.bob.user.deviceId]);
+    expect(await bodyAt(p.bob, atBob, id)).toBe('только подписанным');
+    expect(await bodyAt(unsigned, atUnsigned, id)).toBe('The sender has not sent us the session key.');
   });
 
   it.each<[string, () => string]>([

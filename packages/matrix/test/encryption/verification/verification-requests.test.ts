@@ -3,7 +3,10 @@ import type { JsonMap } from '../../../src/api/json.ts';
 import { Level, Logs } from '../../../src/api/logs.ts';
 import { KeyVerificationMethod } from '../../../src/encryption/key-verification-method.ts';
 import { KeyVerification } from '../../../src/encryption/verification/key-verification.ts';
-import { KeyVerificationState as S } from '../../../src/encryption/verification/key-verification-state.ts';
+import {
+  KeyVerificationState as S,
+  VERIFICATION_WINDOW_MS,
+} from '../../../src/encryption/verification/key-verification-state.ts';
 import {
   calculatePossibleMethods,
   knownVerificationMethods,
@@ -163,6 +166,19 @@ describe('over the stand-in', () => {
       expect((await cancelAtBob()).transaction_id).toBe('ON');
       expect(seen).toEqual([]);
     });
+  });
+
+  it('times out a verification idle for the window at its next step, before any sweep', async () => {
+    const seen = incoming(p.bob);
+    await (await p.alice.deviceOf(p.bob)).startVerification(managerOf(p.alice));
+    await until(() => seen.length === 1, 'the request');
+    const theirs = seen[0];
+    // No sync at Bob, so no sweep of his verifications runs while the clock moves on.
+    await p.bob.client.abortSync();
+    await p.clock.advance(VERIFICATION_WINDOW_MS);
+    await theirs.acceptVerification();
+    expect([theirs.state, theirs.canceled]).toEqual([S.error, true]);
+    expect(managerOf(p.bob).verificationsById.get(theirs.transactionId!)).toBe(theirs);
   });
 
   it('asks for missing secrets at once, 10 s and 70 s after proving the own master key', async () => {
