@@ -1,5 +1,9 @@
 // Loads the bundled core and app pieces into a plain page so that browser tests can drive them.
 import * as matrix from '@quarn/matrix';
+import { MediaCompress } from '../../src/media/media-compress.ts';
+import { unavailableVideoCompressor } from '../../src/platform/media-compressors.ts';
+import { canvasImageCompressor } from '../../src/platform/web/canvas-image-compressor.ts';
+import { MemoryFiles } from '../../src/platform/web/memory-files.ts';
 import { WebSecureStorage } from '../../src/platform/web/web-secure-storage.ts';
 import { ensureQuarnConnected, QuarnApi } from '../../src/service/quarn-api.ts';
 import { initCryptoEngine } from '../../src/session/crypto-engine.ts';
@@ -19,6 +23,10 @@ const app = {
   QuarnApi,
   ensureQuarnConnected,
   WebSecureStorage,
+  MediaCompress,
+  MemoryFiles,
+  canvasImageCompressor,
+  unavailableVideoCompressor,
 };
 
 declare global {

@@ -184,7 +184,8 @@ describe('MediaStore against the stand-in homeserver', () => {
     const keepFile = await w.store.keepFile();
     expect(await exists(w.platform.files, keepFile)).toBe(false);
     await w.s.clock.advance(5_000);
-    await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 300 && !(await exists(w.platform.files, keepFile)); i++)
+      await new Promise((r) => setTimeout(r, 10));
     const text = new TextDecoder().decode(await w.platform.files.read(keepFile));
     expect(text.split('\n')).toHaveLength(2);
     expect(text.endsWith('\n')).toBe(false);
@@ -200,10 +201,10 @@ describe('MediaStore against the stand-in homeserver', () => {
     const room = w.room({ joined: 9, members: [] });
     const url = await w.upload(bytesOf('0123456789'));
     await w.store.bytes(w.event(room, { msgtype: 'm.image', body: 'a.jpg', url }));
-    await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 300 && lines() === before; i++) await new Promise((r) => setTimeout(r, 10));
     await w.s.clock.advance(30_000);
     await w.store.bytes(w.event(room, { msgtype: 'm.image', body: 'b.jpg', url }));
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 50));
     expect(lines() - before).toBe(1);
 
     const event = w.event(room, { msgtype: 'm.image', body: 'c.jpg', url });

@@ -1,0 +1,181 @@
+import {
+  type Client,
+  CreateRoomPreset,
+  Logs,
+  MatrixImageFile,
+  MatrixVideoFile,
+  Membership,
+  type Room,
+  StateEvent,
+} from '@quarn/matrix';
+import { baseName, type Files } from '../platform/files.ts';
+import type { ChatFacts, ChatSource } from './chat-facts.ts';
+import { hasStatusMarker, OWN_STATUS_ROOM_NAME, STATUS_BROADCAST } from './status-room.ts';
+
+export interface StatusTarget {
+  readonly id: 'quarn' | 'whatsapp' | 'telegram';
+  readonly label: string;
+  readonly source: ChatSource;
+}
+
+export const STATUS_TARGETS: readonly StatusTarget[] = [
+  { id: 'quarn', label: 'Quarn', source: 'own' },
+  { id: 'whatsapp', label: 'WhatsApp', source: 'whatsapp' },
+  { id: 'telegram', label: 'Telegram', source: 'telegram' },
+];
+
+export interface MyStatusDeps {
+  readonly files: Files;
+  readonly facts: ChatFacts;
+  readonly postTelegramStory: (bytes: Uint8Array, fileName: string) => Promise<boolean>;
+}
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export function looksLikeVideo(name: string): boolean {
+  return /\.(mp4|mov|mkv|webm)$/.test(name.toLowerCase());
+}
+
+/** Publishes the user's own statuses and keeps the own status room and its audience. */
+export class MyStatus {
+  constructor(private readonly deps: MyStatusDeps) {}
+
+  targets(client: Client): StatusTarget[] {
+    const [quarn, whatsapp, telegram] = STATUS_TARGETS;
+    const out = [quarn];
+    if (this.whatsappStatusRoom(client)) out.push(whatsapp);
+    if (client.rooms.some((r) => this.deps.facts.sourceOf(r) === 'telegram')) out.push(telegram);
+    return out;
+  }
+
+  async publishTo(client: Client, file: string, targets: ReadonlySet<string>): Promise<string[]> {
+    const bytes = await this.deps.files.read(file);
+    const name = baseName(file);
+    const labels: string[] = [];
+    if (targets.has('quarn') && (await this.publishBytes(client, bytes, name))) labels.push('Quarn');
+    const whatsapp = targets.has('whatsapp') ? this.whatsappStatusRoom(client) : undefined;
+    if (whatsapp) {
+      try {
+        await whatsapp.sendFileEvent(matrixFileOf(bytes, name));
+        labels.push('WhatsApp');
+      } catch (e) {
+        Logs.instance.w('[Мои истории] WhatsApp не принял: ' + errorText(e));
+      }
+    }
+    if (targets.has('telegram') && (await this.deps.postTelegramStory(bytes, name))) labels.push('Telegram');
+    return labels;
+  }
+
+  async publishBytes(client: Client, bytes: Uint8Array, name: string): Promise<boolean> {
+    try {
+      const room = await this.ensureRoom(client);
+      if (!room) return false;
+      await room.sendFileEvent(matrixFileOf(bytes, name));
+      return true;
+    } catch (e) {
+      Logs.instance.w('[Мои истории] не выложилось: ' + errorText(e));
+      return false;
+    }
+  }
+
+  myRoom(client: Client): Room | undefined {
+    const own = client.userID;
+    return client.rooms.find((room) => room.membership === Membership.join && isMine(room, own));
+  }
+
+  /**
+   * Joins the status rooms a contact invited the user into. Only an invitation from a contact of
+   * the own network (the other person of one of the user's own-network chats) who also created
+   * the room is accepted; anyone else could push a stream of "statuses" at the user.
+   */
+  async acceptInvites(client: Client): Promise<void> {
+    const contacts = this.contacts(client);
+    for (const room of [...client.rooms]) {
+      if (room.membership !== Membership.invite) continue;
+      if (!hasStatusMarker(room) && room.name.trim() !== OWN_STATUS_ROOM_NAME) continue;
+      const inviter = inviterOf(room, client.userID);
+      const creator = room.getState('m.room.create')?.senderId;
+      if (!inviter || !contacts.has(inviter) || (creator !== undefined && creator !== inviter)) continue;
+      try {
+        await room.join();
+        Logs.instance.i('[Мои истории] вошёл в ленту ' + room.id);
+      } catch (e) {
+        Logs.instance.w(`[Мои истории] не вошёл в ленту ${room.id}: ${errorText(e)}`);
+      }
+    }
+  }
+
+  private whatsappStatusRoom(client: Client): Room | undefined {
+    return client.rooms.find((room) => {
+      if (room.membership !== Membership.join || this.deps.facts.sourceOf(room) !== 'whatsapp') return false;
+      return (
+        room.name.toLowerCase().includes('status broadcast') ||
+        room.topic.toLowerCase().includes('status updates')
+      );
+    });
+  }
+
+  private async ensureRoom(client: Client): Promise<Room | undefined> {
+    const existing = this.myRoom(client);
+    if (existing) {
+      await this.inviteContacts(client, existing);
+      return existing;
+    }
+    const id = await client.createRoom(
+      [new StateEvent({ type: STATUS_BROADCAST, stateKey: '', content: { v: 1 } })],
+      CreateRoomPreset.privateChat,
+      { name: OWN_STATUS_ROOM_NAME, topic: 'Истории Quarn' },
+    );
+    const room = client.getRoomById(id);
+    if (!room) return undefined;
+    await this.inviteContacts(client, room);
+    return room;
+  }
+
+  /** The own-network people the user has a chat with: direct partners or counterparts, not bridged. */
+  private contacts(client: Client, except?: Room): Set<string> {
+    const own = client.userID;
+    const people = new Set<string>();
+    for (const room of [...client.rooms]) {
+      if (room === except || room.membership !== Membership.join || this.deps.facts.sourceOf(room) !== 'own')
+        continue;
+      const partner = room.directChatMatrixID ?? this.deps.facts.counterpartOf(room);
+      if (!partner || partner === own) continue;
+      const source = this.deps.facts.sourceOfUserId(partner);
+      if (source !== undefined && source !== 'own') continue;
+      people.add(partner);
+    }
+    return people;
+  }
+
+  private async inviteContacts(client: Client, statusRoom: Room): Promise<void> {
+    const present = new Set(statusRoom.getParticipants().map((u) => u.id));
+    for (const partner of this.contacts(client, statusRoom)) {
+      if (present.has(partner)) continue;
+      present.add(partner);
+      try {
+        await client.inviteUser(statusRoom.id, partner);
+      } catch (e) {
+        Logs.instance.w(`[Мои истории] не позвал ${partner}: ${errorText(e)}`);
+      }
+    }
+  }
+}
+
+function matrixFileOf(bytes: Uint8Array, name: string) {
+  return looksLikeVideo(name) ? new MatrixVideoFile(bytes, name) : new MatrixImageFile(bytes, name);
+}
+
+function isMine(room: Room, own: string | undefined): boolean {
+  if (!own) return false;
+  if (!hasStatusMarker(room) && room.name.trim() !== OWN_STATUS_ROOM_NAME) return false;
+  const create = room.getState('m.room.create');
+  return create === undefined || create.senderId === own;
+}
+
+/** Who invited the user: the sender of the user's own invite membership. */
+function inviterOf(room: Room, own: string | undefined): string | undefined {
+  if (!own) return undefined;
+  const member = room.getState('m.room.member', own);
+  return member?.content.membership === 'invite' ? member.senderId : undefined;
+}

@@ -1,0 +1,202 @@
+import { type Client, Event, Logs, Membership, type Room } from '@quarn/matrix';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { joinPath } from '../../src/platform/files.ts';
+import { basicChatFacts } from '../../src/statuses/chat-facts.ts';
+import { MyStatus } from '../../src/statuses/my-status.ts';
+import { StatusReplies, statusCaption } from '../../src/statuses/status-replies.ts';
+import { nodePlatform, type TestPlatform } from '../platform/node-platform.ts';
+import { openTestSession, type TestSession } from '../session/session-fixture.ts';
+
+Logs.instance.printEnabled = false;
+const facts = basicChatFacts();
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (condition()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('timed out: ' + what);
+}
+
+describe('publishing, invitations, replies and likes against the stand-in', () => {
+  let s: TestSession;
+  let client: Client;
+  let platform: TestPlatform;
+  let ids: Record<string, string>;
+  const stories: [Uint8Array, string][] = [];
+
+  beforeEach(async () => {
+    s = await openTestSession();
+    const { hs, alice, bob } = s;
+    const tg = hs.createUser('telegram_1');
+    const wa = hs.createUser('whatsapp_1');
+    const waGhostBot = hs.createUser('telegram_2');
+    const carol = hs.createUser('carol');
+    const room = (name: string, members: string[], creator = alice.userId) => {
+      const id = hs.createRoomAs(creator, { name, preset: 'public_chat' });
+      for (const m of members) hs.joinAs(m, id);
+      return id;
+    };
+    ids = {
+      bob: room('', [bob.userId]),
+      telegram: room('Telegram Stories', [tg.userId]),
+      waStatus: room('Status Broadcast', [wa.userId]),
+      puppetChat: room('', [waGhostBot.userId]),
+    };
+    // Invitations into status rooms: from a contact who made the room, and from a stranger.
+    const invite = (from: string, name: string) => {
+      const id = hs.createRoomAs(from, {
+        name,
+        initial_state: [{ type: 'com.quarn.status_broadcast', state_key: '', content: { v: 1 } }],
+        invite: [alice.userId],
+      });
+      return id;
+    };
+    ids.fromBob = invite(bob.userId, 'Quarn Status');
+    ids.fromCarol = invite(carol.userId, 'Quarn Status');
+    ids.lowercase = hs.createRoomAs(bob.userId, { name: 'quarn status', invite: [alice.userId] });
+    client = await s.newClient();
+    await s.signIn(client);
+    platform = await nodePlatform();
+    stories.length = 0;
+  });
+  afterEach(async () => {
+    await s.close();
+    await platform.dispose();
+  });
+
+  const myStatus = () =>
+    new MyStatus({
+      files: platform.files,
+      facts,
+      postTelegramStory: async (bytes, name) => {
+        stories.push([bytes, name]);
+        return true;
+      },
+    });
+
+  it('joins status rooms only from contacts who made them', async () => {
+    await myStatus().acceptInvites(client);
+    const membership = (id: string) => client.getRoomById(id)?.membership;
+    await until(() => membership(ids.fromBob) === Membership.join, 'the join');
+    expect([membership(ids.fromCarol), membership(ids.lowercase)]).toEqual([
+      Membership.invite,
+      Membership.invite,
+    ]);
+  });
+
+  it('publishes to the own room, WhatsApp and Telegram, inviting own contacts once', async () => {
+    const status = myStatus();
+    expect(status.targets(client).map((t) => t.id)).toEqual(['quarn', 'whatsapp', 'telegram']);
+    const file = joinPath(await platform.files.tempDir(), 'CLIP.MOV');
+    await platform.files.write(file, new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]));
+    // The first publication creates the room; the session learns of it through the sync.
+    await status.publishTo(client, file, new Set(['quarn']));
+    await until(() => status.myRoom(client) !== undefined, 'the own status room');
+    const waRoom = encodeURIComponent(ids.waStatus);
+    s.hs.once(
+      { method: 'PUT', path: new RegExp(`/rooms/${waRoom.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/send/`) },
+      {
+        status: 403,
+        body: { errcode: 'M_FORBIDDEN', error: 'no' },
+      },
+    );
+    expect(await status.publishTo(client, file, new Set(['quarn', 'whatsapp', 'telegram', 'other']))).toEqual(
+      ['Quarn', 'Telegram'],
+    );
+    expect(await status.publishTo(client, file, new Set(['whatsapp']))).toEqual(['WhatsApp']);
+    expect(stories.map(([, name]) => name)).toEqual(['CLIP.MOV']);
+    const own = status.myRoom(client) as Room;
+    const events = s.hs.roomEvents(own.id);
+    expect(events.find((e) => e.type === 'com.quarn.status_broadcast')?.content).toEqual({ v: 1 });
+    const invited = events.filter((e) => e.type === 'm.room.member' && e.content.membership === 'invite');
+    expect(invited.map((e) => e.state_key)).toEqual([s.bob.userId]);
+    // The first publication found no room the session knew yet, so only the second went in.
+    expect(events.filter((e) => e.type === 'm.room.message').map((e) => e.content.msgtype)).toEqual([
+      'm.video',
+    ]);
+  });
+
+  it('answers and likes by route: in the Telegram room, to the WhatsApp author, never own statuses', async () => {
+    const { hs, alice } = s;
+    const status = (roomId: string, sender: string, content: Record<string, unknown>) => {
+      const eventId = hs.sendEvent(roomId, sender, 'm.room.message', content);
+      const room = client.getRoomById(roomId) as Room;
+      return new Event({
+        type: 'm.room.message',
+        content,
+        senderId: sender,
+        eventId,
+        originServerTs: new Date(),
+        room,
+      });
+    };
+    const replies = new StatusReplies(facts, () => client);
+    const tgStatus = status(ids.telegram, '@telegram_1:localhost', {
+      msgtype: 'm.image',
+      body: 'IMG_1.JPG',
+      url: 'mxc://localhost/a',
+    });
+    const waStatus = status(ids.waStatus, '@whatsapp_1:localhost', {
+      msgtype: 'm.video',
+      body: 'clip.mp4',
+      url: 'mxc://localhost/b',
+    });
+    const mine = status(ids.telegram, alice.userId, { msgtype: 'm.text', body: 'я' });
+    expect([replies.routeOf(tgStatus), replies.routeOf(waStatus), replies.routeOf(mine)]).toEqual([
+      'telegram',
+      'whatsapp',
+      'none',
+    ]);
+    expect(await replies.toggleLike(mine)).toBe(false);
+
+    await replies.reply(tgStatus, 'класс');
+    const inRoom = hs.roomEvents(ids.telegram).at(-1);
+    expect(inRoom?.content).toEqual({
+      msgtype: 'm.text',
+      body: 'класс',
+      'm.relates_to': { 'm.in_reply_to': { event_id: tgStatus.eventId } },
+      'quarn.story_reply': true,
+    });
+    expect([await replies.toggleLike(tgStatus), replies.isLiked(tgStatus)]).toEqual([true, true]);
+    expect(hs.roomEvents(ids.telegram).at(-1)).toMatchObject({
+      type: 'm.reaction',
+      content: { 'm.relates_to': { key: '❤️' } },
+    });
+    expect([await replies.toggleLike(tgStatus), replies.isLiked(tgStatus)]).toEqual([false, false]);
+    expect(hs.roomEvents(ids.telegram).at(-1)?.type).toBe('m.room.redaction');
+
+    await replies.reply(waStatus, 'смешно');
+    expect(await replies.toggleLike(waStatus)).toBe(true);
+    expect(await replies.toggleLike(waStatus)).toBe(true);
+    expect(replies.isLikeLocked(waStatus)).toBe(true);
+    const direct = client.rooms.find((r) => r.directChatMatrixID === '@whatsapp_1:localhost') as Room;
+    const sent = hs.roomEvents(direct.id).filter((e) => e.type === 'm.room.message');
+    expect(sent.map((e) => e.content)).toEqual([
+      {
+        msgtype: 'm.text',
+        body: 'Ответ на ваш статус: видео — смешно',
+        'quarn.status_ref': { event_id: waStatus.eventId, room_id: ids.waStatus },
+      },
+      {
+        msgtype: 'm.text',
+        body: '❤️ на ваш статус',
+        'quarn.status_ref': { event_id: waStatus.eventId, room_id: ids.waStatus },
+      },
+    ]);
+  });
+});
+
+describe('statusCaption', () => {
+  const event = (content: Record<string, unknown>) =>
+    ({ content, messageType: content.msgtype ?? 'm.text' }) as unknown as Event;
+  it.each([
+    [{ msgtype: 'm.image', body: 'IMG_2024.JPG' }, undefined],
+    [{ msgtype: 'm.image', body: 'кот', filename: 'кот' }, undefined],
+    [{ msgtype: 'm.text', body: ' photo.jpg ' }, 'photo.jpg'],
+    [{ msgtype: 'm.video', body: ' Море ' }, 'Море'],
+    [{ msgtype: 'm.image', body: '   ' }, undefined],
+  ])('%j gives %s', (content, caption) => {
+    expect(statusCaption(event(content))).toBe(caption);
+  });
+});
