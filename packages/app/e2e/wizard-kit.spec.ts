@@ -15,6 +15,10 @@ test('the wizard page shows its frame, steps and the error in the interface lang
   await expect(page.getByText('2.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Помощь' })).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Отменить' })).toBeDisabled();
+  await expect(page.getByRole('img', { name: 'QR-код' })).toHaveAttribute(
+    'data-qr',
+    'tg://login?token=quarn-kit',
+  );
   await shot(page, 'wizard-kit');
   await page.evaluate(() => window.kit.I18n.instance.set('es'));
   await expect(page.getByRole('alert').getByText('Revisa el número de teléfono')).toBeVisible();

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { BridgeQr } from '../../src/bridges/bridge-qr.tsx';
 import { BridgeStyle } from '../../src/bridges/bridge-style.tsx';
 import { I18n } from '../../src/i18n/i18n.ts';
 import { AppSettings } from '../../src/settings/app-settings.ts';
@@ -194,15 +195,7 @@ function Wizard() {
         {BridgeStyle.primary('Получить код', () => setBusy(true), busy, { icon: 'send' })}
         {BridgeStyle.secondary('Отменить', busy ? () => setBusy(false) : undefined)}
         {BridgeStyle.link('Помощь', undefined)}
-        {BridgeStyle.qrFrame(
-          <div
-            style={{
-              width: 120,
-              height: 120,
-              background: 'repeating-linear-gradient(45deg,#000 0 6px,#fff 6px 12px)',
-            }}
-          />,
-        )}
+        {BridgeStyle.qrFrame(<BridgeQr data="tg://login?token=quarn-kit" size={120} />)}
       </div>
     ),
   });
