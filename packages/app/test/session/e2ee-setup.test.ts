@@ -190,6 +190,47 @@ describe('the recovery code', () => {
     await expect(second.hub.ssss.getCached('m.megolm_backup.v1')).resolves.toBe(backup);
   });
 
+  it('is not issued anew without the backup key on the phone, and secret storage stays as it was', async () => {
+    const first = await firstPhoneSetUp();
+    const { ssss } = first.hub;
+    const defaultBefore = ssss.defaultKeyId;
+    // The phone holds neither the backup key nor its recovery code any more.
+    await ssss.writeCache('m.megolm_backup.v1', 'NOSUCHKEY', 'stale', 'stale');
+    (ssss as unknown as { memoryCache: Map<string, unknown> }).memoryCache.clear();
+    first.host.secureStorage.values.delete('quarn_recovery_key');
+    await expect(ssss.getCached('m.megolm_backup.v1')).resolves.toBeUndefined();
+    await expect(first.service.perevypustitKod()).resolves.toBeUndefined();
+    expect(logged('[E2EE] перевыпуск кода невозможен: нет ключа резервной копии')).toBe(true);
+    expect(ssss.defaultKeyId).toBe(defaultBefore);
+    expect(first.recoveryKey).toBeUndefined();
+  });
+
+  it('does not count a code that fits only a default key guarding no secret as restoring', async () => {
+    const first = await firstPhoneSetUp();
+    const empty = await first.hub.ssss.createKey();
+    await first.hub.ssss.setDefaultKeyId(empty.keyId);
+    const second = await w.phone({ newDevice: true });
+    await eventually(() => second.hub.ssss.defaultKeyId === empty.keyId, 'the new default at the new phone');
+    await expect(second.service.useRecoveryCode(empty.recoveryKey!)).resolves.toBe(false);
+    await expect(second.hub.ssss.getCached('m.megolm_backup.v1')).resolves.toBeUndefined();
+  });
+
+  it('is not issued anew by the start-up run when the own code is there but does not fit', async () => {
+    const first = await firstPhoneSetUp();
+    const { ssss } = first.hub;
+    const defaultBefore = ssss.defaultKeyId;
+    // A code of a key that guards nothing, as one left behind by an earlier re-issue.
+    const stale = (await ssss.createKey()).recoveryKey!;
+    first.host.secureStorage.values.set('quarn_recovery_key', stale);
+    Logs.instance.clear();
+    // The run every start makes.
+    await first.service.ensureE2ee();
+    expect(logged('[E2EE] ключи уже на устройстве — код не нужен')).toBe(true);
+    expect(logged('[E2EE] код восстановления выпущен заново')).toBe(false);
+    expect(first.hub.ssss.defaultKeyId).toBe(defaultBefore);
+    expect(first.recoveryKey).toBe(stale);
+  });
+
   it('fitting only a non-default key that holds the backup secret makes that key the default', async () => {
     const first = await firstPhoneSetUp();
     const { ssss } = first.hub;
