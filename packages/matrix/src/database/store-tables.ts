@@ -27,6 +27,7 @@ export const StoreTableNames = {
   seenDeviceKeys: 'box_seen_device_keys',
   userProfiles: 'box_user_profiles',
   readReceipts: 'box_read_receipts',
+  inboundGroupSessionIndexes: 'box_inbound_group_session_indexes',
 } as const;
 
 export const STORE_TABLE_NAMES: readonly string[] = Object.values(StoreTableNames);
@@ -58,6 +59,8 @@ export class StoreTables {
   readonly seenDeviceKeys: Box<string>;
   readonly userProfiles: MapBox;
   readonly readReceipts: MapBox;
+  /** The replay record of the inbound sessions: session id + "|" + index key → what was seen there. */
+  readonly inboundGroupSessionIndexes: Box<string>;
 
   constructor(readonly collection: BoxCollection) {
     const n = StoreTableNames;
@@ -86,6 +89,10 @@ export class StoreTables {
     this.seenDeviceKeys = collection.openBox(n.seenDeviceKeys, 'string');
     this.userProfiles = map(n.userProfiles);
     this.readReceipts = map(n.readReceipts);
+    // One row per decrypted message; the key manager holds the records it uses.
+    this.inboundGroupSessionIndexes = collection.openBox(n.inboundGroupSessionIndexes, 'string', {
+      keepCacheAfterCommit: false,
+    });
   }
 
   /** Every table, in the collection's order. */
@@ -114,6 +121,7 @@ export class StoreTables {
       this.seenDeviceKeys,
       this.userProfiles,
       this.readReceipts,
+      this.inboundGroupSessionIndexes,
     ] as Box<unknown>[];
   }
 
