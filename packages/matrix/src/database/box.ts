@@ -54,6 +54,8 @@ export class Box<T> implements BatchTarget {
     readonly valueType: BoxValueType,
     private readonly collection: BoxCollection,
     readonly keepsCacheAfterCommit = true,
+    /** Rows the cache keeps once no transaction needs them; the oldest cached go first. */
+    readonly cacheLimit = Number.POSITIVE_INFINITY,
   ) {
     this.sql = {
       get: `SELECT v FROM ${name} WHERE k = ?`,
@@ -86,6 +88,7 @@ export class Box<T> implements BatchTarget {
     const value = rows.length === 0 ? undefined : this.decode(rows[0].v);
     if (this.epoch !== epoch) return this.fromCacheOr(key, value);
     this.cache.set(key, value === undefined ? ABSENT : value);
+    this.trimOutsideTransaction();
     return value;
   }
 
@@ -127,6 +130,7 @@ export class Box<T> implements BatchTarget {
       if (v === undefined) read.set(k, undefined);
       if (!raced) this.cache.set(k, v === undefined ? ABSENT : v);
     }
+    this.trimOutsideTransaction();
     return read;
   }
 
@@ -294,6 +298,7 @@ export class Box<T> implements BatchTarget {
     return this.collection.exclusive(`Box(${this.name}).put`, async () => {
       await this.collection.database.execute(this.sql.put, args);
       this.cachePut(key, value);
+      this.trimCache();
     });
   }
 
@@ -309,6 +314,7 @@ export class Box<T> implements BatchTarget {
     return this.collection.exclusive(`Box(${this.name}).delete`, async () => {
       await this.collection.database.execute(this.sql.delete, [key]);
       this.cacheDelete(key);
+      this.trimCache();
     });
   }
 
@@ -369,14 +375,40 @@ export class Box<T> implements BatchTarget {
     this.emptyGroups.clear();
   }
 
+  /**
+   * @internal Drops the oldest cached rows above the limit. Only while no transaction runs, or
+   * right after its commit: a running batch is seen through the cache.
+   */
+  trimCache(): void {
+    let excess = this.cache.size - this.cacheLimit;
+    if (excess <= 0) return;
+    for (const key of this.cache.keys()) {
+      if (excess-- <= 0) break;
+      this.cache.delete(key);
+      // The group's rows written since it was found empty are no longer all cached.
+      if (this.emptyGroups.size > 0) {
+        const at = key.indexOf(TUPLE_KEY_SEPARATOR);
+        if (at > 0) this.emptyGroups.delete(key.slice(0, at));
+      }
+    }
+  }
+
+  private trimOutsideTransaction(): void {
+    if (this.cache.size > this.cacheLimit && this.collection.activeTransaction === undefined)
+      this.trimCache();
+  }
+
   private cachePut(key: string, value: T): void {
     this.epoch++;
+    // A written row counts as the newest in a bounded cache.
+    if (this.cacheLimit !== Number.POSITIVE_INFINITY) this.cache.delete(key);
     this.cache.set(key, value);
     this.keyCache?.add(key);
   }
 
   private cacheDelete(key: string): void {
     this.epoch++;
+    if (this.cacheLimit !== Number.POSITIVE_INFINITY) this.cache.delete(key);
     this.cache.set(key, ABSENT);
     this.keyCache?.delete(key);
   }
