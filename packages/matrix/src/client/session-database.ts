@@ -299,27 +299,31 @@ function eventOf(record: JsonMap, room: Room): Event | undefined {
 function roomFromStore(stored: StoredRoom, client: RoomSession): Room {
   const room = Room.fromJson(stored.record, client);
   room.receiptState = LatestReceiptState.fromJson(stored.receiptState);
-  for (const json of stored.importantStates) {
-    if (room.membership === Membership.invite) {
+  const invited = room.membership === Membership.invite;
+  room.setStoredStates(() => storedStates(stored.importantStates, room, invited));
+  for (const [type, event] of stored.accountData) room.roomAccountData.set(type, event);
+  return room;
+}
+
+/** The room's stored important state as events: stripped ones for an invite, as the invite showed them. */
+function* storedStates(rows: readonly JsonMap[], room: Room, invited: boolean): Iterable<StrippedStateEvent> {
+  for (const json of rows) {
+    if (invited) {
       const type = json.type;
       const sender = json.sender;
       const stateKey = json.state_key;
       if (typeof type !== 'string' || typeof sender !== 'string' || typeof stateKey !== 'string') continue;
-      room.setState(
-        new StrippedStateEvent({
-          type,
-          content: isJsonMap(json.content) ? json.content : {},
-          senderId: sender,
-          stateKey,
-        }),
-      );
+      yield new StrippedStateEvent({
+        type,
+        content: isJsonMap(json.content) ? json.content : {},
+        senderId: sender,
+        stateKey,
+      });
     } else {
       const event = eventOf(json, room);
-      if (event) room.setState(event);
+      if (event) yield event;
     }
   }
-  for (const [type, event] of stored.accountData) room.roomAccountData.set(type, event);
-  return room;
 }
 
 /** What reading ahead needs of the room events among these. */

@@ -206,6 +206,27 @@ describe('room state and record', () => {
     expect(room.name).toBe('');
   });
 
+  it('builds stored state on first use, under the state set since', () => {
+    const room = roomWith(modelClient());
+    let built = 0;
+    room.setStoredStates(() => {
+      built++;
+      return [
+        event(room, { type: 'm.room.name', content: { name: 'stored' }, stateKey: '' }),
+        event(room, { type: 'm.room.avatar', content: { url: 'mxc://q/stored' }, stateKey: '' }),
+        event(room, { type: 'm.room.topic', content: { topic: 'no key' } }),
+      ];
+    });
+    expect(built).toBe(0);
+    state(room, 'm.room.name', { name: 'synced' });
+    expect([room.name, room.getState('m.room.avatar')?.content.url, built]).toEqual([
+      'synced',
+      'mxc://q/stored',
+      1,
+    ]);
+    expect(room.getState('m.room.topic')).toBeUndefined();
+  });
+
   it('writes and reads its record', () => {
     const client = modelClient();
     const room = new Room('!r:quarn.test', client, {
