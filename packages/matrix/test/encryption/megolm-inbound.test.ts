@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
+import { MatrixEvent } from '../../src/api/models/matrix-event.ts';
 import type { Encryption } from '../../src/encryption/encryption.ts';
 import {
   InboundGroupSessionHandle,
@@ -257,5 +258,33 @@ describe('the replay record across a restart', () => {
     }
     const record = JSON.parse((await p.bob.db.getInboundGroupSession(outbound.sessionId()))!.indexes);
     expect(Object.keys(record).sort()).toEqual(['key-0', 'key-1']);
+  });
+});
+
+describe('the replay record in the sync transaction', () => {
+  it.each([
+    ['commits with it', false],
+    ['is written on its own when that transaction is dropped', true],
+  ])("a decryption's entry %s", async (_, dropped) => {
+    await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
+    await until(() => keyManager().getInboundGroupSession(roomId, outbound.sessionId()) !== undefined);
+    const event = MatrixEvent.fromJson({
+      type: 'm.room.encrypted',
+      content: encrypted('в транзакции'),
+      sender: p.alice.user.userId,
+      event_id: '$in-txn',
+      origin_server_ts: 7,
+      room_id: roomId,
+    });
+    const sync = p.bob.db.transaction(async (txn) => {
+      expect((await keyManager().decryptRoomEvent(roomId, event, txn)).type).toBe('m.room.message');
+      if (dropped) throw new Error('the sync failed');
+    });
+    if (dropped) {
+      await expect(sync).rejects.toThrow('the sync failed');
+      await keyManager().replayRecordWritten();
+    } else await sync;
+    const record = JSON.parse((await p.bob.db.getInboundGroupSession(outbound.sessionId()))!.indexes);
+    expect(record).toEqual({ 'key-0': '$in-txn|7' });
   });
 });

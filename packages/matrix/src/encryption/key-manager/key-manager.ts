@@ -277,8 +277,11 @@ export class KeyManager {
     await this.setInboundGroupSession(roomId, sessionId, text(encrypted.sender_key) ?? '', stored, { txn });
   }
 
-  /** The plain event, or the placeholder; never throws. The store is read when the session is not in memory. */
-  async decryptRoomEvent(roomId: string, event: MatrixEvent): Promise<JsonMap> {
+  /**
+   * The plain event, or the placeholder; never throws. The store is read when the session is not in
+   * memory. With `txn`, the replay record's new entry is written in that transaction.
+   */
+  async decryptRoomEvent(roomId: string, event: MatrixEvent, txn?: Transaction): Promise<JsonMap> {
     if (!isMegolmEvent(event)) return { type: event.type, content: event.content };
     const sessionId = text(event.content.session_id);
     try {
@@ -289,7 +292,13 @@ export class KeyManager {
       Logs.instance.e('[Decrypt] Could not decrpyt event', e, stack(e));
       return { type: event.type, content: event.content };
     }
-    const plain = this.decryptRoomEventSync(roomId, event);
+    let added: [SessionKey, string] | undefined;
+    const plain = this.decryptRoomEventSync(
+      roomId,
+      event,
+      txn && ((session, index) => (added = [session, index])),
+    );
+    if (added !== undefined) await this.addIndexIn(txn!, ...added);
     const placeholder = plain.content as JsonMap;
     if (
       plain.type === 'm.room.encrypted' &&
@@ -301,8 +310,12 @@ export class KeyManager {
     return plain;
   }
 
-  /** The same from memory only. */
-  decryptRoomEventSync(roomId: string, event: MatrixEvent): JsonMap {
+  /** The same from memory only; `onIndex` takes the replay record's new entry instead of a write of its own. */
+  decryptRoomEventSync(
+    roomId: string,
+    event: MatrixEvent,
+    onIndex?: (session: SessionKey, index: string) => void,
+  ): JsonMap {
     if (!isMegolmEvent(event)) return { type: event.type, content: event.content };
     const result = decryptWithSession(roomId, event, {
       session: (room, id) => this.getInboundGroupSession(room, id),
@@ -312,7 +325,7 @@ export class KeyManager {
         // An outdated list may just lack the sender's new device.
         return owns || (list !== undefined && !list.outdated) ? owns : undefined;
       },
-      saveIndexes: (session, index) => this.saveIndexes(session, index),
+      saveIndexes: onIndex ?? ((session, index) => this.saveIndexes(session, index)),
     });
     // A broken message of our own current session: the next message starts a new one.
     const outbound = this.outbound.getOutboundGroupSession(roomId)?.outboundGroupSession;
@@ -366,6 +379,20 @@ export class KeyManager {
       }),
     );
     this.indexWrite = write;
+  }
+
+  /**
+   * Adds the entry in the running transaction. When that transaction is dropped, or its handle can
+   * no longer be used, a write of its own takes the entry.
+   */
+  private async addIndexIn(txn: Transaction, session: SessionKey, index: string): Promise<void> {
+    try {
+      const seen = session.indexes.get(index) ?? '';
+      await this.client.cryptoStore.addInboundGroupSessionIndexes(session.sessionId, [[index, seen]], txn);
+      txn.onDropped(() => this.saveIndexes(session, index));
+    } catch {
+      this.saveIndexes(session, index);
+    }
   }
 
   /** Settles once the replay-record entries of the decryptions so far are written (or failed). */
