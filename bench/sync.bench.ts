@@ -51,9 +51,14 @@ async function initialSync(rooms: number, folder: Folder): Promise<BenchSession>
     },
   );
   rows.length = 0;
+  return keptSession(rooms, answer.text, folder);
+}
+
+/** A session after the initial sync of `text`, printing the heap it retains. */
+async function keptSession(rooms: number, text: string, folder: Folder): Promise<BenchSession> {
   const before = heapUsedMiB();
   const kept = await BenchSession.open(folder.file('kept'));
-  await kept.apply(answer.text);
+  await kept.apply(text);
   kept.sql.forget();
   const retained = heapUsedMiB() - before;
   console.log(`heap retained after the initial sync of ${rooms} rooms: ${retained.toFixed(1)} MiB`);
@@ -176,8 +181,7 @@ export default async function run(): Promise<void> {
     await startAndOpen(path, 2000);
 
     const answer = initialAnswer(4000, EVENTS_PER_ROOM);
-    const huge = await BenchSession.open(folder.file('huge'));
-    await huge.apply(answer.text);
+    const huge = await keptSession(4000, answer.text, folder);
     await incremental(huge, 4000, 2000, folder);
     await huge.close();
   } finally {
