@@ -67,7 +67,7 @@ export class BoxCollection {
    * The table of a known name; the same object for every call with that name. A table opened
    * with `keepCacheAfterCommit: false` drops its cache after every commit that wrote to it:
    * for rows written in bulk and read back in pages, so that memory does not grow with every
-   * row ever written. `cacheLimit` bounds the rows its cache keeps between transactions.
+   * row ever written. `cacheLimit` bounds the rows its cache keeps after each commit.
    */
   openBox<V extends BoxValueType>(
     name: string,

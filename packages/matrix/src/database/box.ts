@@ -86,9 +86,12 @@ export class Box<T> implements BatchTarget {
     const epoch = this.epoch;
     const rows = await this.collection.database.query(this.sql.get, [key]);
     const value = rows.length === 0 ? undefined : this.decode(rows[0].v);
-    if (this.epoch !== epoch) return this.fromCacheOr(key, value);
+    if (this.epoch !== epoch) {
+      // The racing write may already have left a bounded cache: then the row read may be older.
+      if (this.known(key) === undefined && this.cacheLimit !== Number.POSITIVE_INFINITY) return this.get(key);
+      return this.fromCacheOr(key, value);
+    }
     this.cache.set(key, value === undefined ? ABSENT : value);
-    this.trimOutsideTransaction();
     return value;
   }
 
@@ -97,13 +100,25 @@ export class Box<T> implements BatchTarget {
    * the query finds is cached, and so is the absence of the keys it does not find.
    */
   async getAll(keys: readonly string[]): Promise<(T | undefined)[]> {
-    const missing = keys.filter((k) => this.known(k) === undefined);
-    const read = missing.length > 0 ? await this.load(missing) : undefined;
-    return keys.map((k) => {
-      const v = this.known(k);
-      if (v === undefined) return read?.get(k);
-      return v === ABSENT ? undefined : v;
-    });
+    const result: (T | undefined)[] = new Array(keys.length);
+    let pending = keys.map((_, i) => i);
+    // A bounded cache may drop a row known before the query (a commit meanwhile): ask again.
+    while (pending.length > 0) {
+      const missing = pending.filter((i) => this.known(keys[i]) === undefined).map((i) => keys[i]);
+      const epoch = this.epoch;
+      const read = missing.length > 0 ? await this.load(missing) : undefined;
+      // After a racing write, a row read but no longer cached may be older than the write.
+      const trusted = this.epoch === epoch || this.cacheLimit === Number.POSITIVE_INFINITY;
+      const again: number[] = [];
+      for (const i of pending) {
+        const v = this.known(keys[i]);
+        if (v !== undefined) result[i] = v === ABSENT ? undefined : v;
+        else if (trusted && read?.has(keys[i])) result[i] = read.get(keys[i]);
+        else again.push(i);
+      }
+      pending = again;
+    }
+    return result;
   }
 
   /**
@@ -130,7 +145,6 @@ export class Box<T> implements BatchTarget {
       if (v === undefined) read.set(k, undefined);
       if (!raced) this.cache.set(k, v === undefined ? ABSENT : v);
     }
-    this.trimOutsideTransaction();
     return read;
   }
 
@@ -376,8 +390,9 @@ export class Box<T> implements BatchTarget {
   }
 
   /**
-   * @internal Drops the oldest cached rows above the limit. Only while no transaction runs, or
-   * right after its commit: a running batch is seen through the cache.
+   * @internal Drops the oldest cached rows above the limit. Only right after a commit or a write
+   * of its own, never from a read: a running batch is seen through the cache, and readers count
+   * on the rows they just loaded being there.
    */
   trimCache(): void {
     let excess = this.cache.size - this.cacheLimit;
@@ -391,11 +406,6 @@ export class Box<T> implements BatchTarget {
         if (at > 0) this.emptyGroups.delete(key.slice(0, at));
       }
     }
-  }
-
-  private trimOutsideTransaction(): void {
-    if (this.cache.size > this.cacheLimit && this.collection.activeTransaction === undefined)
-      this.trimCache();
   }
 
   private cachePut(key: string, value: T): void {
