@@ -61,6 +61,8 @@ async function keptSession(rooms: number, text: string, folder: Folder): Promise
   await kept.apply(text);
   kept.sql.forget();
   const retained = heapUsedMiB() - before;
+  // The answer's text stays alive until here, so that its freeing does not count as retained.
+  if (text.length === 0) throw new Error('empty answer');
   console.log(`heap retained after the initial sync of ${rooms} rooms: ${retained.toFixed(1)} MiB`);
   return kept;
 }
