@@ -56,6 +56,11 @@ async function initialSync(rooms: number, folder: Folder): Promise<BenchSession>
 
 /** A session after the initial sync of `text`, printing the heap it retains. */
 async function keptSession(rooms: number, text: string, folder: Folder): Promise<BenchSession> {
+  // Closed sessions are freed only after their finalizers ran, a few turns of the event loop on.
+  for (let turn = 0; turn < 3; turn++) {
+    collect();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   const before = heapUsedMiB();
   const kept = await BenchSession.open(folder.file('kept'));
   await kept.apply(text);
