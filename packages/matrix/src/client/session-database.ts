@@ -22,7 +22,7 @@ import type { KeyTrust } from '../encryption/key-trust.ts';
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import { Event } from '../room/event.ts';
-import { LatestReceiptState } from '../room/receipts.ts';
+import type { LatestReceiptState } from '../room/receipts.ts';
 import { Room } from '../room/room.ts';
 import type { RoomSession } from '../room/room-session.ts';
 import type { User } from '../room/user.ts';
@@ -298,7 +298,7 @@ function eventOf(record: JsonMap, room: Room): Event | undefined {
 /** Rebuilds one stored room with its receipts, important state and room account data. */
 function roomFromStore(stored: StoredRoom, client: RoomSession): Room {
   const room = Room.fromJson(stored.record, client);
-  room.receiptState = LatestReceiptState.fromJson(stored.receiptState);
+  room.setStoredReceipts(stored.receiptState);
   const invited = room.membership === Membership.invite;
   room.setStoredStates(() => storedStates(stored.importantStates, room, invited));
   for (const [type, event] of stored.accountData) room.roomAccountData.set(type, event);

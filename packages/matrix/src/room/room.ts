@@ -84,6 +84,7 @@ export class Room {
   private latest: Event | undefined;
   readonly client: RoomSession;
   private receipts: LatestReceiptState | undefined;
+  private storedReceipts: JsonMap | undefined;
 
   constructor(id: string, client: RoomSession, args: RoomArgs = {}) {
     this.id = id;
@@ -96,14 +97,25 @@ export class Room {
     this.latest = args.lastEvent;
   }
 
-  /** Made on first use: a start gives most rooms their stored receipts at once. */
+  /** Made on first use, from the receipts a start read from the store when there are any. */
   get receiptState(): LatestReceiptState {
-    this.receipts ??= LatestReceiptState.empty();
+    if (this.receipts === undefined) {
+      const stored = this.storedReceipts;
+      this.storedReceipts = undefined;
+      this.receipts = stored === undefined ? LatestReceiptState.empty() : LatestReceiptState.fromJson(stored);
+    }
     return this.receipts;
   }
 
   set receiptState(state: LatestReceiptState) {
     this.receipts = state;
+    this.storedReceipts = undefined;
+  }
+
+  /** The receipt state JSON a start read from the store, read into the model on first use. */
+  setStoredReceipts(json: JsonMap): void {
+    this.receipts = undefined;
+    this.storedReceipts = json;
   }
 
   /** The event the room list shows and sorts by; a change tells the session the order may change. */

@@ -4,6 +4,7 @@ import { BasicEvent } from '../../src/api/models/basic-event.ts';
 import { Membership } from '../../src/api/models/room-enums.ts';
 import { RoomSummary } from '../../src/api/models/room-summary.ts';
 import { MatrixRu } from '../../src/room/matrix-ru.ts';
+import { LatestReceiptState } from '../../src/room/receipts.ts';
 import { PowerLevel, Room } from '../../src/room/room.ts';
 import {
   ALICE,
@@ -225,6 +226,16 @@ describe('room state and record', () => {
       1,
     ]);
     expect(room.getState('m.room.topic')).toBeUndefined();
+  });
+
+  it('reads stored receipts on first use, unless a receipt state was set since', () => {
+    const stored = { global: { public: { e: '$read', ts: 5 }, others: {} } };
+    const room = roomWith(modelClient());
+    room.setStoredReceipts(stored);
+    expect(room.receiptState.toJson()).toEqual(stored);
+    room.setStoredReceipts(stored);
+    room.receiptState = LatestReceiptState.empty();
+    expect(room.receiptState.toJson()).toEqual({ global: { others: {} } });
   });
 
   it('writes and reads its record', () => {
