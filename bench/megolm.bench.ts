@@ -1,7 +1,9 @@
 /**
  * Megolm decryption of 10,000 messages of 1 KB through the key manager of a signed-in session (the
  * session from the store, the sender check, the replay record and its rows) beside the library's own
- * decryption of the same ciphertexts, measured in the same run. Then the first message into a room of
+ * decryption of the same ciphertexts, paired in every round: in one burst, and in batches of 100
+ * and of 10 as sync answers bring them (each batch in a store transaction of its own, and in the
+ * commit that the sync answer makes anyway). Then the first message into a room of
  * 200 members with 2 devices each (claiming keys, 400 Olm sessions, the room key to every device)
  * beside the raw Olm session starts and encryptions that share needs.
  */
@@ -16,6 +18,7 @@ import { MatrixEvent } from '../packages/matrix/src/api/models/matrix-event.ts';
 import { Client } from '../packages/matrix/src/client/client.ts';
 import { SessionDatabase } from '../packages/matrix/src/client/session-database.ts';
 import { MatrixSdkDatabase } from '../packages/matrix/src/database/matrix-sdk-database.ts';
+import type { Transaction } from '../packages/matrix/src/database/transaction.ts';
 import { type Encryption, olmEncryptionFactory } from '../packages/matrix/src/encryption/encryption.ts';
 import {
   InboundGroupSessionHandle,
@@ -26,11 +29,12 @@ import { OlmSessionHandle } from '../packages/matrix/src/encryption/olm/olm-sess
 import { signJson } from '../packages/matrix/src/encryption/signed-json.ts';
 import { initOlmForNode } from '../packages/matrix/src/node/olm-node.ts';
 import { NodeSqlDatabase } from '../packages/matrix/src/node/sqlcipher-database.ts';
+import { alternate } from './lib/runs.ts';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const MEMBERS = 200;
 const DEVICES_PER_MEMBER = 2;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const PAIRS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 const ms = (t: number) => `${t.toFixed(0)} ms`;
 
@@ -53,81 +57,127 @@ async function signedIn(
   return client;
 }
 
-async function decryption(client: Client, roomId: string): Promise<void> {
+/** Fresh ciphertexts of a new session for each measured pair, its key already in the store. */
+async function preparedSession(client: Client, roomId: string, round: string) {
   const hub = client.encryption as Encryption;
   const keyManager = hub.keyManager;
-  const best = { keyManager: Number.POSITIVE_INFINITY, raw: Number.POSITIVE_INFINITY };
   const filler = 'x'.repeat(1024 - 80);
-  for (let round = 0; round < ROUNDS; round++) {
-    const outbound = OutboundGroupSessionHandle.create();
-    const sessionKey = outbound.sessionKey();
-    const sessionId = outbound.sessionId();
-    const events = Array.from({ length: MESSAGES }, (_, i) => {
-      const ciphertext = outbound.encrypt(
-        JSON.stringify({
-          type: 'm.room.message',
-          content: { msgtype: 'm.text', body: `${i} ${filler}` },
-          room_id: roomId,
-        }),
-      );
-      return MatrixEvent.fromJson({
-        type: 'm.room.encrypted',
-        content: {
-          algorithm: 'm.megolm.v1.aes-sha2',
-          sender_key: hub.identityKey,
-          session_id: sessionId,
-          ciphertext,
-        },
-        sender: client.userID!,
-        event_id: `$e${round}_${i}`,
-        origin_server_ts: 1_700_000_000_000 + i,
+  const outbound = OutboundGroupSessionHandle.create();
+  const sessionKey = outbound.sessionKey();
+  const sessionId = outbound.sessionId();
+  const events = Array.from({ length: MESSAGES }, (_, i) => {
+    const ciphertext = outbound.encrypt(
+      JSON.stringify({
+        type: 'm.room.message',
+        content: { msgtype: 'm.text', body: `${i} ${filler}` },
         room_id: roomId,
-      });
-    });
-    outbound.free();
-    await keyManager.setInboundGroupSession(roomId, sessionId, hub.identityKey!, {
-      algorithm: 'm.megolm.v1.aes-sha2',
+      }),
+    );
+    return MatrixEvent.fromJson({
+      type: 'm.room.encrypted',
+      content: {
+        algorithm: 'm.megolm.v1.aes-sha2',
+        sender_key: hub.identityKey,
+        session_id: sessionId,
+        ciphertext,
+      },
+      sender: client.userID!,
+      event_id: `$e${round}_${i}`,
+      origin_server_ts: 1_700_000_000_000 + i,
       room_id: roomId,
-      session_id: sessionId,
-      session_key: sessionKey,
     });
-    // The session comes from the store, as after a restart.
-    keyManager.inboundSessionsByRoom.get(roomId)?.get(sessionId)?.inboundGroupSession?.free();
-    keyManager.inboundSessionsByRoom.get(roomId)?.delete(sessionId);
+  });
+  outbound.free();
+  await keyManager.setInboundGroupSession(roomId, sessionId, hub.identityKey!, {
+    algorithm: 'm.megolm.v1.aes-sha2',
+    room_id: roomId,
+    session_id: sessionId,
+    session_key: sessionKey,
+  });
+  // The session comes from the store, as after a restart.
+  keyManager.inboundSessionsByRoom.get(roomId)?.get(sessionId)?.inboundGroupSession?.free();
+  keyManager.inboundSessionsByRoom.get(roomId)?.delete(sessionId);
+  return { events, sessionId, sessionKey };
+}
 
-    const raw = InboundGroupSessionHandle.create(sessionKey);
-    const runRaw = () => {
-      const t = performance.now();
-      for (const e of events) JSON.parse(raw.decrypt(e.content.ciphertext as string).plaintext);
-      best.raw = Math.min(best.raw, performance.now() - t);
-    };
-    const runKeyManager = async () => {
-      const t = performance.now();
-      for (const e of events) {
-        const plain = await hub.decryptRoomEvent(roomId, e);
-        if (plain.type !== 'm.room.message')
-          throw new Error(`not decrypted: ${JSON.stringify(plain.content)}`);
-      }
-      // Until the replay record of every message is in the store.
-      for (;;) {
-        const row = await client.cryptoStore.getInboundGroupSession(sessionId);
-        if (Object.keys(JSON.parse(row?.indexes ?? '{}')).length === MESSAGES) break;
-        await new Promise((r) => setTimeout(r, 1));
-      }
-      best.keyManager = Math.min(best.keyManager, performance.now() - t);
-    };
-    if (round % 2 === 0) {
-      runRaw();
-      await runKeyManager();
-    } else {
-      await runKeyManager();
-      runRaw();
+/** How the messages arrive and where the replay record is written. */
+interface Arrival {
+  label: string;
+  batch: number;
+  /** Each batch in a store transaction, as a sync answer is processed: the replay rows join it. */
+  inTransaction: boolean;
+  /** Both sides commit the sync answer's own write (its next batch token) with every batch. */
+  syncCommit: boolean;
+}
+
+const ARRIVALS: Arrival[] = [
+  { label: 'in one burst', batch: MESSAGES, inTransaction: false, syncCommit: false },
+  { label: 'in batches of 100, a commit each', batch: 100, inTransaction: true, syncCommit: false },
+  { label: 'in batches of 10, a commit each', batch: 10, inTransaction: true, syncCommit: false },
+  { label: "in batches of 10, in the sync's commit", batch: 10, inTransaction: true, syncCommit: true },
+];
+
+/**
+ * Both sides in every pair, each on a fresh session: the raw library, and the key manager with its
+ * replay record in the store before the next batch starts.
+ */
+async function decryption(client: Client, roomId: string, arrival: Arrival): Promise<void> {
+  const hub = client.encryption as Encryption;
+  const keyManager = hub.keyManager;
+  const db = client.database;
+  const { batch } = arrival;
+  const sessions = new Map<number, Awaited<ReturnType<typeof preparedSession>>>();
+  const session = async (i: number) => {
+    let prepared = sessions.get(i);
+    if (prepared === undefined) {
+      sessions.clear();
+      prepared = await preparedSession(client, roomId, `${arrival.label}_${i}`);
+      sessions.set(i, prepared);
     }
-    raw.free();
-  }
-  console.log(`Megolm decryption of ${MESSAGES} messages of 1 KB, best of ${ROUNDS}`);
-  console.log(
-    `  key manager ${ms(best.keyManager)}, raw library ${ms(best.raw)}, rate ratio ${(best.raw / best.keyManager).toFixed(2)} (goal ≥ 0.9)`,
+    return prepared;
+  };
+  const syncCommit = (n: number, txn?: Transaction) => db.storePrevBatch(`bench_${n}`, txn);
+  await alternate(
+    `Megolm decryption of ${MESSAGES} messages of 1 KB ${arrival.label}`,
+    PAIRS,
+    async (i) => {
+      const { events, sessionKey } = await session(i);
+      const raw = InboundGroupSessionHandle.create(sessionKey);
+      const t = performance.now();
+      for (let from = 0; from < events.length; from += batch) {
+        const to = Math.min(events.length, from + batch);
+        for (let n = from; n < to; n++)
+          JSON.parse(raw.decrypt(events[n].content.ciphertext as string).plaintext);
+        if (arrival.syncCommit) await db.transaction((txn) => syncCommit(from, txn));
+      }
+      const elapsed = performance.now() - t;
+      raw.free();
+      return elapsed;
+    },
+    async (i) => {
+      const { events, sessionId } = await session(i);
+      const decryptBatch = async (from: number, to: number, txn?: Transaction) => {
+        for (let n = from; n < to; n++) {
+          const plain = await hub.decryptRoomEvent(roomId, events[n], txn);
+          if (plain.type !== 'm.room.message')
+            throw new Error(`not decrypted: ${JSON.stringify(plain.content)}`);
+        }
+        if (arrival.syncCommit) await syncCommit(from, txn);
+      };
+      const t = performance.now();
+      for (let from = 0; from < events.length; from += batch) {
+        const to = Math.min(events.length, from + batch);
+        if (arrival.inTransaction) await db.transaction((txn) => decryptBatch(from, to, txn));
+        else await decryptBatch(from, to);
+        await keyManager.replayRecordWritten();
+      }
+      const elapsed = performance.now() - t;
+      const row = await client.cryptoStore.getInboundGroupSession(sessionId);
+      if (Object.keys(JSON.parse(row?.indexes ?? '{}')).length !== MESSAGES)
+        throw new Error('the replay record is not complete');
+      return elapsed;
+    },
+    { rate: true },
   );
 }
 
@@ -214,7 +264,7 @@ export default async function run(): Promise<void> {
     });
     while (!alice.getRoomById(roomId)) await alice._sync({ timeoutMs: 0 });
     await alice.updateUserDeviceKeys();
-    await decryption(alice, roomId);
+    for (const arrival of ARRIVALS) await decryption(alice, roomId, arrival);
     await firstMessage(hs, alice);
     await alice.abortSync();
     await alice.dispose();

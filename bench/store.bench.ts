@@ -2,14 +2,12 @@
  * The store under one large sync: thousands of events across hundreds of rooms stored in one
  * transaction, then a room's last 100 events read back from the database (cold caches). Each
  * is set beside the same rows written and read with plain better-sqlite3 statements on an
- * encrypted file of the same format, measured in the same run.
+ * encrypted file of the same format, in pairs of the same run.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { EventUpdateType } from '../packages/matrix/src/api/event-update-type.ts';
 import type { JsonMap } from '../packages/matrix/src/api/json.ts';
@@ -18,13 +16,14 @@ import { JoinedRoomUpdate } from '../packages/matrix/src/api/models/room-updates
 import { MatrixSdkDatabase } from '../packages/matrix/src/database/matrix-sdk-database.ts';
 import { STORE_TABLE_NAMES } from '../packages/matrix/src/database/store-tables.ts';
 import { NodeSqlDatabase } from '../packages/matrix/src/node/sqlcipher-database.ts';
+import { alternate, collect, print } from './lib/runs.ts';
 
 const BIG_ROOMS = 50;
 const BIG_ROOM_EVENTS = 120;
 const SMALL_ROOMS = 250;
 const SMALL_ROOM_EVENTS = 12;
 const PAGE = 100;
-const ROUNDS = 8;
+const PAIRS = 8;
 const KEY = 'bench key';
 
 interface Room {
@@ -153,77 +152,60 @@ async function writeStore(store: MatrixSdkDatabase, rooms: Room[]): Promise<void
   });
 }
 
-const ms = (t: number) => `${t.toFixed(1)} ms`;
-
-/** A full collection before each timed part, so that no part pays for the garbage of the one before. */
-setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
-
 export default async function run(): Promise<void> {
   Logs.instance.printEnabled = false;
   const rooms = makeSync();
   const eventCount = rooms.reduce((n, r) => n + r.events.length + r.state.length, 0);
   const bigRooms = rooms.slice(0, BIG_ROOMS).map((r) => r.id);
   const dir = await mkdtemp(join(tmpdir(), 'quarn-store-bench-'));
-  const best = { storeWrite: Infinity, plainWrite: Infinity, storeRead: Infinity, plainRead: Infinity };
+  const readCore: number[] = [];
+  const readFloor: number[] = [];
   try {
-    const plainRound = (round: number) => {
-      const plain = openPlain(join(dir, `plain-${round}.sqlite`));
-      collectGarbage();
-      let t = performance.now();
-      writePlain(plain, rooms);
-      best.plainWrite = Math.min(best.plainWrite, performance.now() - t);
-      collectGarbage();
-      t = performance.now();
-      for (const id of bigRooms)
-        if (readPlain(plain, id).length !== PAGE) throw new Error('plain page short');
-      best.plainRead = Math.min(best.plainRead, (performance.now() - t) / bigRooms.length);
-      plain.close();
-    };
-    const storeRound = async (round: number) => {
-      const path = join(dir, `store-${round}.sqlite`);
-      const writer = await openStore(path);
-      collectGarbage();
-      let t = performance.now();
-      await writeStore(writer, rooms);
-      best.storeWrite = Math.min(best.storeWrite, performance.now() - t);
-      await writer.close();
-      // A fresh store has cold caches, so every page comes from the database.
-      const reader = await openStore(path);
-      collectGarbage();
-      t = performance.now();
-      for (const id of bigRooms) {
-        if ((await reader.getEventList(id, { limit: PAGE })).length !== PAGE)
-          throw new Error('store page short');
-      }
-      best.storeRead = Math.min(best.storeRead, (performance.now() - t) / bigRooms.length);
-      await reader.close();
-    };
-    // Alternate which goes first, so that neither always runs on the other's leftovers.
-    for (let round = 0; round < ROUNDS; round++) {
-      if (round % 2 === 0) {
-        plainRound(round);
-        await storeRound(round);
-      } else {
-        await storeRound(round);
-        plainRound(round);
-      }
-    }
+    await alternate(
+      `store write: ${eventCount} events in ${rooms.length} rooms in one transaction, ÷ plain SQLCipher`,
+      PAIRS,
+      (i) => {
+        const plain = openPlain(join(dir, `plain-${i}.sqlite`));
+        collect();
+        let t = performance.now();
+        writePlain(plain, rooms);
+        const elapsed = performance.now() - t;
+        collect();
+        t = performance.now();
+        for (const id of bigRooms)
+          if (readPlain(plain, id).length !== PAGE) throw new Error('plain page short');
+        readFloor[i] = (performance.now() - t) / bigRooms.length;
+        plain.close();
+        return elapsed;
+      },
+      async (i) => {
+        const path = join(dir, `store-${i}.sqlite`);
+        const writer = await openStore(path);
+        collect();
+        let t = performance.now();
+        await writeStore(writer, rooms);
+        const elapsed = performance.now() - t;
+        await writer.close();
+        // A fresh store has cold caches, so every page comes from the database.
+        const reader = await openStore(path);
+        collect();
+        t = performance.now();
+        for (const id of bigRooms) {
+          if ((await reader.getEventList(id, { limit: PAGE })).length !== PAGE)
+            throw new Error('store page short');
+        }
+        readCore[i] = (performance.now() - t) / bigRooms.length;
+        await reader.close();
+        return elapsed;
+      },
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-  console.log(
-    `store write: ${eventCount} events in ${rooms.length} rooms in one transaction, best of ${ROUNDS}`,
-  );
-  console.log(
-    `  store ${ms(best.storeWrite)}, plain SQLCipher ${ms(best.plainWrite)}, ratio ${(best.storeWrite / best.plainWrite).toFixed(2)}`,
-  );
-  console.log(
-    `store read: a room's last ${PAGE} events, cold, mean of ${bigRooms.length} rooms, best of ${ROUNDS}`,
-  );
-  console.log(
-    `  store ${ms(best.storeRead)}, plain SQLCipher ${ms(best.plainRead)}, ratio ${(best.storeRead / best.plainRead).toFixed(2)}`,
-  );
+  print({
+    label: `store read: a room's last ${PAGE} events, cold, mean of ${bigRooms.length} rooms, ÷ plain SQLCipher`,
+    pairs: readCore.map((core, i) => ({ core, floor: readFloor[i] })),
+  });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

@@ -51,11 +51,23 @@ async function initialSync(rooms: number, folder: Folder): Promise<BenchSession>
     },
   );
   rows.length = 0;
+  return keptSession(rooms, answer.text, folder);
+}
+
+/** A session after the initial sync of `text`, printing the heap it retains. */
+async function keptSession(rooms: number, text: string, folder: Folder): Promise<BenchSession> {
+  // Closed sessions are freed only after their finalizers ran, a few turns of the event loop on.
+  for (let turn = 0; turn < 3; turn++) {
+    collect();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   const before = heapUsedMiB();
   const kept = await BenchSession.open(folder.file('kept'));
-  await kept.apply(answer.text);
+  await kept.apply(text);
   kept.sql.forget();
   const retained = heapUsedMiB() - before;
+  // The answer's text stays alive until here, so that its freeing does not count as retained.
+  if (text.length === 0) throw new Error('empty answer');
   console.log(`heap retained after the initial sync of ${rooms} rooms: ${retained.toFixed(1)} MiB`);
   return kept;
 }
@@ -176,8 +188,7 @@ export default async function run(): Promise<void> {
     await startAndOpen(path, 2000);
 
     const answer = initialAnswer(4000, EVENTS_PER_ROOM);
-    const huge = await BenchSession.open(folder.file('huge'));
-    await huge.apply(answer.text);
+    const huge = await keptSession(4000, answer.text, folder);
     await incremental(huge, 4000, 2000, folder);
     await huge.close();
   } finally {

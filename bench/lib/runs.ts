@@ -12,6 +12,8 @@ export interface Pair {
 export interface Figure {
   label: string;
   pairs: Pair[];
+  /** Printed as a rate ratio, floor ÷ core: above 1 the core is faster. */
+  rate?: boolean;
 }
 
 const gc = (): void => {
@@ -33,6 +35,7 @@ export async function alternate(
   pairs: number,
   floor: (i: number) => Promise<number> | number,
   core: (i: number) => Promise<number> | number,
+  options: { rate?: boolean } = {},
 ): Promise<Figure> {
   const result: Pair[] = [];
   for (let i = 0; i < Math.max(5, pairs); i++) {
@@ -51,7 +54,7 @@ export async function alternate(
     }
     result.push({ core: c, floor: f });
   }
-  const figure = { label, pairs: result };
+  const figure = { label, pairs: result, rate: options.rate };
   print(figure);
   return figure;
 }
@@ -67,11 +70,12 @@ const ms = (t: number) => (t >= 100 ? t.toFixed(0) : t >= 10 ? t.toFixed(1) : t.
 export function print(figure: Figure): void {
   const core = figure.pairs.map((p) => p.core);
   const floor = figure.pairs.map((p) => p.floor);
-  const ratios = figure.pairs.map((p) => p.core / p.floor);
+  const ratios = figure.pairs.map((p) => (figure.rate ? p.floor / p.core : p.core / p.floor));
   console.log(
     `${figure.label} (${figure.pairs.length} pairs): core min ${ms(Math.min(...core))} / median ${ms(median(core))} ms, ` +
       `floor min ${ms(Math.min(...floor))} / median ${ms(median(floor))} ms, ` +
-      `ratio min ${Math.min(...ratios).toFixed(2)} / median ${median(ratios).toFixed(2)}`,
+      `${figure.rate ? 'rate ratio (floor ÷ core)' : 'ratio'} min ${Math.min(...ratios).toFixed(2)} / ` +
+      `median ${median(ratios).toFixed(2)} / max ${Math.max(...ratios).toFixed(2)}`,
   );
 }
 

@@ -71,7 +71,7 @@ export async function handleRoomEvents(
 
     const encryption = client.encryption;
     if (event instanceof Event && event.type === 'm.room.encrypted' && encryption?.enabled) {
-      const decrypted = await decryptRoomEvent(room, event);
+      const decrypted = await decryptRoomEvent(room, event, { txn });
       if (decrypted.type === 'm.room.encrypted') {
         client.pendingDecryptions.add(room.id, decrypted.originalSource ?? event, client.clock.now());
       }

@@ -22,7 +22,7 @@ import type { KeyTrust } from '../encryption/key-trust.ts';
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import { Event } from '../room/event.ts';
-import { LatestReceiptState } from '../room/receipts.ts';
+import type { LatestReceiptState } from '../room/receipts.ts';
 import { Room } from '../room/room.ts';
 import type { RoomSession } from '../room/room-session.ts';
 import type { User } from '../room/user.ts';
@@ -298,28 +298,32 @@ function eventOf(record: JsonMap, room: Room): Event | undefined {
 /** Rebuilds one stored room with its receipts, important state and room account data. */
 function roomFromStore(stored: StoredRoom, client: RoomSession): Room {
   const room = Room.fromJson(stored.record, client);
-  room.receiptState = LatestReceiptState.fromJson(stored.receiptState);
-  for (const json of stored.importantStates) {
-    if (room.membership === Membership.invite) {
+  room.setStoredReceipts(stored.receiptState);
+  const invited = room.membership === Membership.invite;
+  room.setStoredStates(() => storedStates(stored.importantStates, room, invited));
+  for (const [type, event] of stored.accountData) room.roomAccountData.set(type, event);
+  return room;
+}
+
+/** The room's stored important state as events: stripped ones for an invite, as the invite showed them. */
+function* storedStates(rows: readonly JsonMap[], room: Room, invited: boolean): Iterable<StrippedStateEvent> {
+  for (const json of rows) {
+    if (invited) {
       const type = json.type;
       const sender = json.sender;
       const stateKey = json.state_key;
       if (typeof type !== 'string' || typeof sender !== 'string' || typeof stateKey !== 'string') continue;
-      room.setState(
-        new StrippedStateEvent({
-          type,
-          content: isJsonMap(json.content) ? json.content : {},
-          senderId: sender,
-          stateKey,
-        }),
-      );
+      yield new StrippedStateEvent({
+        type,
+        content: isJsonMap(json.content) ? json.content : {},
+        senderId: sender,
+        stateKey,
+      });
     } else {
       const event = eventOf(json, room);
-      if (event) room.setState(event);
+      if (event) yield event;
     }
   }
-  for (const [type, event] of stored.accountData) room.roomAccountData.set(type, event);
-  return room;
 }
 
 /** What reading ahead needs of the room events among these. */

@@ -25,6 +25,8 @@ export class BoxCollection {
   private readonly lock = new StoreLock();
   private running: Transaction | undefined;
   private readonly boxes = new Map<string, Box<unknown>>();
+  /** The tables with a bounded cache, trimmed after every commit. */
+  private readonly bounded: Box<unknown>[] = [];
   private readonly probeOverride: TransactionContextProbe | null | undefined;
 
   private constructor(
@@ -65,12 +67,12 @@ export class BoxCollection {
    * The table of a known name; the same object for every call with that name. A table opened
    * with `keepCacheAfterCommit: false` drops its cache after every commit that wrote to it:
    * for rows written in bulk and read back in pages, so that memory does not grow with every
-   * row ever written.
+   * row ever written. `cacheLimit` bounds the rows its cache keeps after each commit.
    */
   openBox<V extends BoxValueType>(
     name: string,
     valueType: V,
-    options: { keepCacheAfterCommit?: boolean } = {},
+    options: { keepCacheAfterCommit?: boolean; cacheLimit?: number } = {},
   ): Box<BoxValueOf<V>> {
     checkBoxValueType(valueType);
     if (!this.boxNames.includes(name)) {
@@ -83,8 +85,15 @@ export class BoxCollection {
       }
       return existing as Box<BoxValueOf<V>>;
     }
-    const box = new Box<BoxValueOf<V>>(name, valueType, this, options.keepCacheAfterCommit ?? true);
+    const box = new Box<BoxValueOf<V>>(
+      name,
+      valueType,
+      this,
+      options.keepCacheAfterCommit ?? true,
+      options.cacheLimit,
+    );
     this.boxes.set(name, box as Box<unknown>);
+    if (options.cacheLimit !== undefined) this.bounded.push(box as Box<unknown>);
     return box;
   }
 
@@ -119,6 +128,7 @@ export class BoxCollection {
       const statements = own.finish();
       if (statements.length > 0) await this.database.batch(statements);
       own.forgetClearedTables();
+      for (const box of this.bounded) box.trimCache();
       return result;
     } catch (e) {
       own.forgetCachedWrites();

@@ -54,6 +54,8 @@ export class Box<T> implements BatchTarget {
     readonly valueType: BoxValueType,
     private readonly collection: BoxCollection,
     readonly keepsCacheAfterCommit = true,
+    /** Rows the cache keeps once no transaction needs them; the oldest cached go first. */
+    readonly cacheLimit = Number.POSITIVE_INFINITY,
   ) {
     this.sql = {
       get: `SELECT v FROM ${name} WHERE k = ?`,
@@ -84,7 +86,11 @@ export class Box<T> implements BatchTarget {
     const epoch = this.epoch;
     const rows = await this.collection.database.query(this.sql.get, [key]);
     const value = rows.length === 0 ? undefined : this.decode(rows[0].v);
-    if (this.epoch !== epoch) return this.fromCacheOr(key, value);
+    if (this.epoch !== epoch) {
+      // The racing write may already have left a bounded cache: then the row read may be older.
+      if (this.known(key) === undefined && this.cacheLimit !== Number.POSITIVE_INFINITY) return this.get(key);
+      return this.fromCacheOr(key, value);
+    }
     this.cache.set(key, value === undefined ? ABSENT : value);
     return value;
   }
@@ -94,13 +100,25 @@ export class Box<T> implements BatchTarget {
    * the query finds is cached, and so is the absence of the keys it does not find.
    */
   async getAll(keys: readonly string[]): Promise<(T | undefined)[]> {
-    const missing = keys.filter((k) => this.known(k) === undefined);
-    const read = missing.length > 0 ? await this.load(missing) : undefined;
-    return keys.map((k) => {
-      const v = this.known(k);
-      if (v === undefined) return read?.get(k);
-      return v === ABSENT ? undefined : v;
-    });
+    const result: (T | undefined)[] = new Array(keys.length);
+    let pending = keys.map((_, i) => i);
+    // A bounded cache may drop a row known before the query (a commit meanwhile): ask again.
+    while (pending.length > 0) {
+      const missing = pending.filter((i) => this.known(keys[i]) === undefined).map((i) => keys[i]);
+      const epoch = this.epoch;
+      const read = missing.length > 0 ? await this.load(missing) : undefined;
+      // After a racing write, a row read but no longer cached may be older than the write.
+      const trusted = this.epoch === epoch || this.cacheLimit === Number.POSITIVE_INFINITY;
+      const again: number[] = [];
+      for (const i of pending) {
+        const v = this.known(keys[i]);
+        if (v !== undefined) result[i] = v === ABSENT ? undefined : v;
+        else if (trusted && read?.has(keys[i])) result[i] = read.get(keys[i]);
+        else again.push(i);
+      }
+      pending = again;
+    }
+    return result;
   }
 
   /**
@@ -294,6 +312,7 @@ export class Box<T> implements BatchTarget {
     return this.collection.exclusive(`Box(${this.name}).put`, async () => {
       await this.collection.database.execute(this.sql.put, args);
       this.cachePut(key, value);
+      this.trimCache();
     });
   }
 
@@ -309,6 +328,7 @@ export class Box<T> implements BatchTarget {
     return this.collection.exclusive(`Box(${this.name}).delete`, async () => {
       await this.collection.database.execute(this.sql.delete, [key]);
       this.cacheDelete(key);
+      this.trimCache();
     });
   }
 
@@ -369,14 +389,36 @@ export class Box<T> implements BatchTarget {
     this.emptyGroups.clear();
   }
 
+  /**
+   * @internal Drops the oldest cached rows above the limit. Only right after a commit or a write
+   * of its own, never from a read: a running batch is seen through the cache, and readers count
+   * on the rows they just loaded being there.
+   */
+  trimCache(): void {
+    let excess = this.cache.size - this.cacheLimit;
+    if (excess <= 0) return;
+    for (const key of this.cache.keys()) {
+      if (excess-- <= 0) break;
+      this.cache.delete(key);
+      // The group's rows written since it was found empty are no longer all cached.
+      if (this.emptyGroups.size > 0) {
+        const at = key.indexOf(TUPLE_KEY_SEPARATOR);
+        if (at > 0) this.emptyGroups.delete(key.slice(0, at));
+      }
+    }
+  }
+
   private cachePut(key: string, value: T): void {
     this.epoch++;
+    // A written row counts as the newest in a bounded cache.
+    if (this.cacheLimit !== Number.POSITIVE_INFINITY) this.cache.delete(key);
     this.cache.set(key, value);
     this.keyCache?.add(key);
   }
 
   private cacheDelete(key: string): void {
     this.epoch++;
+    if (this.cacheLimit !== Number.POSITIVE_INFINITY) this.cache.delete(key);
     this.cache.set(key, ABSENT);
     this.keyCache?.delete(key);
   }

@@ -115,6 +115,16 @@ export abstract class CryptoStore extends StoreBase {
     return this.sessions.getInboundGroupSession(sessionId);
   }
 
+  /** Adds entries to the session's replay record without rewriting what it holds already. */
+  addInboundGroupSessionIndexes(
+    sessionId: string,
+    entries: Iterable<readonly [string, string]>,
+    txn?: Transaction,
+  ): Promise<void> {
+    return this.transaction((t) => this.sessions.addInboundGroupSessionIndexes(sessionId, entries, t), txn);
+  }
+
+  /** Replaces the session's whole replay record. */
   updateInboundGroupSessionIndexes(indexes: string, sessionId: string, txn?: Transaction): Promise<void> {
     return this.transaction(
       (t) => this.sessions.updateInboundGroupSessionField('indexes', indexes, sessionId, t),

@@ -1,4 +1,4 @@
-import { type JsonMap, TryGet, tryGet } from '../api/json.ts';
+import { type JsonMap, mapFromPayload, TryGet, tryGet } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { copyMap } from './copy-map.ts';
 import type { StoreTables } from './store-tables.ts';
@@ -8,6 +8,12 @@ import {
   StoredOutboundGroupSession,
 } from './stored-sessions.ts';
 import type { Transaction } from './transaction.ts';
+import { tupleKey } from './tuple-key.ts';
+
+const MISSING_FOR_INDEXES =
+  'Tried to update inbound group session indexes of a session which was not found in the database!';
+
+const same = (value: string) => value;
 
 /** At most this many inbound sessions go into one key-backup upload. */
 export const INBOUND_SESSIONS_PER_UPLOAD = 50;
@@ -67,15 +73,44 @@ export class SessionStorage {
     return this.tables.outboundGroupSessions.delete(roomId, txn);
   }
 
-  /** Stores the session and queues it for the key backup (again, when it was backed up). */
+  /**
+   * Stores the session and queues it for the key backup (again, when it was backed up). Its
+   * replay record is the one given: rows added to an earlier record are dropped.
+   */
   async storeInboundGroupSession(session: StoredInboundGroupSession, txn: Transaction): Promise<void> {
     await this.tables.inboundGroupSessions.put(session.sessionId, session.toJson(), txn);
+    await this.dropIndexRows(session.sessionId, txn);
     await this.tables.inboundGroupSessionsUploadQueue.put(session.sessionId, session.roomId, txn);
   }
 
+  /**
+   * The session with its whole replay record: the record of its row (all of it in stores written
+   * before the record had rows of its own) with the rows added since laid over it.
+   */
   async getInboundGroupSession(sessionId: string): Promise<StoredInboundGroupSession | undefined> {
     const row = await this.tables.inboundGroupSessions.get(sessionId);
-    return row && StoredInboundGroupSession.fromJson(row);
+    if (!row) return undefined;
+    const stored = StoredInboundGroupSession.fromJson(row);
+    const added = await this.tables.inboundGroupSessionIndexes.readGroup(sessionId, same);
+    if (added.size === 0) return stored;
+    const indexes = mapFromPayload(stored.indexes);
+    const from = sessionId.length + 1;
+    for (const [key, seen] of added) indexes[key.slice(from)] = seen;
+    return new StoredInboundGroupSession({ ...stored, indexes: JSON.stringify(indexes) });
+  }
+
+  /** Adds entries (index key → what was seen there) to the session's replay record, a row each. */
+  async addInboundGroupSessionIndexes(
+    sessionId: string,
+    entries: Iterable<readonly [string, string]>,
+    txn: Transaction,
+  ): Promise<void> {
+    if (!(await this.tables.inboundGroupSessions.get(sessionId))) {
+      Logs.instance.w(MISSING_FOR_INDEXES);
+      return;
+    }
+    const box = this.tables.inboundGroupSessionIndexes;
+    for (const [index, seen] of entries) box.putInBatch(tupleKey(sessionId, index), seen, txn);
   }
 
   async updateInboundGroupSessionField(
@@ -88,12 +123,19 @@ export class SessionStorage {
     if (!row) {
       Logs.instance.w(
         field === 'indexes'
-          ? 'Tried to update inbound group session indexes of a session which was not found in the database!'
+          ? MISSING_FOR_INDEXES
           : 'Tried to update inbound group session allowed indexes of a session which was not found in the database!',
       );
       return;
     }
     await this.tables.inboundGroupSessions.put(sessionId, { ...copyMap(row), [field]: value }, txn);
+    // A record written whole replaces the rows added to the earlier one.
+    if (field === 'indexes') await this.dropIndexRows(sessionId, txn);
+  }
+
+  private async dropIndexRows(sessionId: string, txn: Transaction): Promise<void> {
+    const box = this.tables.inboundGroupSessionIndexes;
+    for (const key of await box.getGroupKeys(sessionId)) box.deleteInBatch(key, txn);
   }
 
   /** The first queued sessions that still exist, in queue order; rows whose session is gone stay queued. */

@@ -27,11 +27,18 @@ export const StoreTableNames = {
   seenDeviceKeys: 'box_seen_device_keys',
   userProfiles: 'box_user_profiles',
   readReceipts: 'box_read_receipts',
+  inboundGroupSessionIndexes: 'box_inbound_group_session_indexes',
 } as const;
 
 export const STORE_TABLE_NAMES: readonly string[] = Object.values(StoreTableNames);
 
 type MapBox = Box<BoxValueOf<'map'>>;
+
+/**
+ * Rows each per-room table keeps cached between transactions: enough for the rooms in use, so
+ * that memory does not grow with the rooms that exist.
+ */
+export const ROOM_ROWS_CACHED = 1000;
 
 /** The opened tables of one store; the store's sections share it. */
 export class StoreTables {
@@ -58,18 +65,21 @@ export class StoreTables {
   readonly seenDeviceKeys: Box<string>;
   readonly userProfiles: MapBox;
   readonly readReceipts: MapBox;
+  /** The replay record of the inbound sessions: session id + "|" + index key → what was seen there. */
+  readonly inboundGroupSessionIndexes: Box<string>;
 
   constructor(readonly collection: BoxCollection) {
     const n = StoreTableNames;
     const map = (name: string) => collection.openBox(name, 'map');
+    const roomRows = (name: string) => collection.openBox(name, 'map', { cacheLimit: ROOM_ROWS_CACHED });
     this.client = collection.openBox(n.client, 'string');
     this.accountData = map(n.accountData);
-    this.rooms = map(n.rooms);
+    this.rooms = roomRows(n.rooms);
     this.toDeviceQueue = map(n.toDeviceQueue);
-    this.preloadRoomStates = map(n.preloadRoomStates);
-    this.nonPreloadRoomStates = map(n.nonPreloadRoomStates);
-    this.roomMembers = map(n.roomMembers);
-    this.roomAccountData = map(n.roomAccountData);
+    this.preloadRoomStates = roomRows(n.preloadRoomStates);
+    this.nonPreloadRoomStates = roomRows(n.nonPreloadRoomStates);
+    this.roomMembers = roomRows(n.roomMembers);
+    this.roomAccountData = roomRows(n.roomAccountData);
     this.inboundGroupSessions = map(n.inboundGroupSessions);
     this.inboundGroupSessionsUploadQueue = collection.openBox(n.inboundGroupSessionsUploadQueue, 'string');
     this.outboundGroupSessions = map(n.outboundGroupSessions);
@@ -78,14 +88,20 @@ export class StoreTables {
     this.userDeviceKeysOutdated = collection.openBox(n.userDeviceKeysOutdated, 'bool');
     this.userCrossSigningKeys = map(n.userCrossSigningKeys);
     this.ssssCache = map(n.ssssCache);
-    this.presences = map(n.presences);
-    this.timelineFragments = collection.openBox(n.timelineFragments, 'list');
+    this.presences = roomRows(n.presences);
+    this.timelineFragments = collection.openBox(n.timelineFragments, 'list', {
+      cacheLimit: ROOM_ROWS_CACHED,
+    });
     // Every synced event is written here; keeping them all cached would grow without end.
     this.events = collection.openBox(n.events, 'map', { keepCacheAfterCommit: false });
     this.seenDeviceIds = collection.openBox(n.seenDeviceIds, 'string');
     this.seenDeviceKeys = collection.openBox(n.seenDeviceKeys, 'string');
-    this.userProfiles = map(n.userProfiles);
-    this.readReceipts = map(n.readReceipts);
+    this.userProfiles = roomRows(n.userProfiles);
+    this.readReceipts = roomRows(n.readReceipts);
+    // One row per decrypted message; the key manager holds the records it uses.
+    this.inboundGroupSessionIndexes = collection.openBox(n.inboundGroupSessionIndexes, 'string', {
+      keepCacheAfterCommit: false,
+    });
   }
 
   /** Every table, in the collection's order. */
@@ -114,6 +130,7 @@ export class StoreTables {
       this.seenDeviceKeys,
       this.userProfiles,
       this.readReceipts,
+      this.inboundGroupSessionIndexes,
     ] as Box<unknown>[];
   }
 

@@ -57,6 +57,7 @@ export class Transaction {
   private readonly latest = new Map<BatchTarget, Map<string, BatchEntry>>();
   /** Tables emptied in this batch. */
   private readonly cleared = new Set<BatchTarget>();
+  private readonly onDrop: (() => void)[] = [];
 
   /** @internal Created by `BoxCollection.transaction` only. */
   constructor(readonly owner: object) {}
@@ -92,6 +93,11 @@ export class Transaction {
     this.entries.push(entry);
   }
 
+  /** Runs `fn` when the batch is dropped instead of committed, for writes that must reach the store all the same. */
+  onDropped(fn: () => void): void {
+    this.onDrop.push(fn);
+  }
+
   /** @internal The queued writes of one table, in order (for loading its key cache consistently). */
   entriesFor(target: BatchTarget): BatchEntry[] {
     return this.latest.has(target) ? this.entries.filter((e) => e.target === target) : [];
@@ -125,6 +131,7 @@ export class Transaction {
       if (entries.some((e) => e.key === undefined)) target.forgetWrites('all');
       else target.forgetWrites(new Set(entries.map((e) => e.key!)));
     }
+    for (const fn of this.onDrop.splice(0)) fn();
   }
 }
 

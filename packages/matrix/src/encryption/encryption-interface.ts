@@ -62,9 +62,10 @@ export interface Encryption {
    * "content" at least; other fields the caller keeps from the encrypted event). Never throws: a
    * failure answers an "m.room.encrypted" event whose content has "msgtype": "m.bad.encrypted", a
    * "body" that says why and, when a key request could help, "can_request_session": true together
-   * with the "session_id" and "sender_key" it waited for.
+   * with the "session_id" and "sender_key" it waited for. The replay record's new entry joins
+   * `txn`, the running transaction (the sync's), when given.
    */
-  decryptRoomEvent(roomId: string, event: MatrixEvent): Promise<JsonMap>;
+  decryptRoomEvent(roomId: string, event: MatrixEvent, txn?: Transaction): Promise<JsonMap>;
   /**
    * Never throws: a failure gives the input back and reports on the session's error stream. Store
    * writes (a new inbound session, the account) join `txn`, the sync's transaction.

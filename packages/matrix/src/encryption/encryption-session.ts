@@ -51,6 +51,7 @@ type CryptoWrites =
   | 'removeOutboundGroupSession'
   | 'storeInboundGroupSession'
   | 'updateInboundGroupSessionIndexes'
+  | 'addInboundGroupSessionIndexes'
   | 'updateInboundGroupSessionAllowedAtIndex'
   | 'markInboundGroupSessionAsUploaded'
   | 'markInboundGroupSessionsAsNeedingUpload'

@@ -192,8 +192,8 @@ export class Encryption implements EncryptionContract {
     return this.keyManager.encryptGroupMessagePayload(roomId, content, eventType);
   }
 
-  decryptRoomEvent(roomId: string, event: MatrixEvent): Promise<JsonMap> {
-    return this.keyManager.decryptRoomEvent(roomId, event);
+  decryptRoomEvent(roomId: string, event: MatrixEvent, txn?: Transaction): Promise<JsonMap> {
+    return this.keyManager.decryptRoomEvent(roomId, event, txn);
   }
 
   requestRoomKey(

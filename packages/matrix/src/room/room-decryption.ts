@@ -9,7 +9,7 @@ export interface DecryptRoomEventOptions {
   /** Store a successful decryption as an event update of `updateType` (default: timeline). */
   store?: boolean;
   updateType?: EventUpdateType;
-  /** The running store transaction the stored decryption joins. */
+  /** The running store transaction the stored decryption and the replay record's entry join. */
   txn?: StoreTransaction;
 }
 
@@ -28,7 +28,7 @@ export async function decryptRoomEvent(
   const source = event.originalSource ?? event;
   let plain: JsonMap;
   try {
-    plain = await encryption.decryptRoomEvent(room.id, source);
+    plain = await encryption.decryptRoomEvent(room.id, source, options.txn);
   } catch (e) {
     Logs.instance.e('[LibOlm] Could not decrypt event', e, e instanceof Error ? e.stack : undefined);
     return event;

@@ -66,7 +66,9 @@ export class Room {
   highlightCount: number;
   prev_batch: string | undefined;
   summary: RoomSummary;
-  readonly states = new Map<string, Map<string, StrippedStateEvent>>();
+  private readonly stateMap = new Map<string, Map<string, StrippedStateEvent>>();
+  /** The state read from the store at start, built into events on the first use of the room's state. */
+  private storedStates: (() => Iterable<StrippedStateEvent>) | undefined;
   readonly ephemerals = new Map<string, BasicEvent>();
   readonly roomAccountData = new Map<string, BasicEvent>();
   /** The sends in progress, first in first out. */
@@ -82,6 +84,7 @@ export class Room {
   private latest: Event | undefined;
   readonly client: RoomSession;
   private receipts: LatestReceiptState | undefined;
+  private storedReceipts: JsonMap | undefined;
 
   constructor(id: string, client: RoomSession, args: RoomArgs = {}) {
     this.id = id;
@@ -94,14 +97,25 @@ export class Room {
     this.latest = args.lastEvent;
   }
 
-  /** Made on first use: a start gives most rooms their stored receipts at once. */
+  /** Made on first use, from the receipts a start read from the store when there are any. */
   get receiptState(): LatestReceiptState {
-    this.receipts ??= LatestReceiptState.empty();
+    if (this.receipts === undefined) {
+      const stored = this.storedReceipts;
+      this.storedReceipts = undefined;
+      this.receipts = stored === undefined ? LatestReceiptState.empty() : LatestReceiptState.fromJson(stored);
+    }
     return this.receipts;
   }
 
   set receiptState(state: LatestReceiptState) {
     this.receipts = state;
+    this.storedReceipts = undefined;
+  }
+
+  /** The receipt state JSON a start read from the store, read into the model on first use. */
+  setStoredReceipts(json: JsonMap): void {
+    this.receipts = undefined;
+    this.storedReceipts = json;
   }
 
   /** The event the room list shows and sorts by; a change tells the session the order may change. */
@@ -166,26 +180,57 @@ export class Room {
   // ---------------------------------------------------------------------------------------------
   // State
 
+  /** Type → state key → the room's state event. */
+  get states(): Map<string, Map<string, StrippedStateEvent>> {
+    this.buildStoredStates();
+    return this.stateMap;
+  }
+
+  /**
+   * The state a start read from the store, built when the room's state is first used: most rooms
+   * of a long list are only shown by name, last event and counters until they are opened.
+   */
+  setStoredStates(build: () => Iterable<StrippedStateEvent>): void {
+    this.storedStates = build;
+  }
+
   getState(type: string, stateKey = ''): StrippedStateEvent | undefined {
     return this.states.get(type)?.get(stateKey);
   }
 
   setState(state: StrippedStateEvent): void {
+    if (!this.isStateOfThisRoom(state)) return;
+    this.buildStoredStates();
+    this.putState(state);
+    this.client.roomStateStream.add({ roomId: this.id, state });
+  }
+
+  private isStateOfThisRoom(state: StrippedStateEvent): boolean {
     if (state instanceof Event && state.room.id !== this.id) {
       Logs.instance.wtf('Tried to set state event for wrong room!');
-      return;
+      return false;
     }
     if (state.stateKey === undefined || state.stateKey === null) {
       Logs.instance.w(`Tried to set a non state event with type "${state.type}" as state event for a room`);
-      return;
+      return false;
     }
-    let byKey = this.states.get(state.type);
+    return true;
+  }
+
+  private buildStoredStates(): void {
+    const stored = this.storedStates;
+    if (stored === undefined) return;
+    this.storedStates = undefined;
+    for (const state of stored()) if (this.isStateOfThisRoom(state)) this.putState(state);
+  }
+
+  private putState(state: StrippedStateEvent): void {
+    let byKey = this.stateMap.get(state.type);
     if (!byKey) {
       byKey = new Map();
-      this.states.set(state.type, byKey);
+      this.stateMap.set(state.type, byKey);
     }
-    byKey.set(state.stateKey, state);
-    this.client.roomStateStream.add({ roomId: this.id, state });
+    byKey.set(state.stateKey!, state);
   }
 
   /** Loads the state that was not needed at start. */

@@ -93,3 +93,30 @@ it('gives back the same rooms and receipts after the encrypted store is reopened
   expect(snapshot(reopened)).toEqual(before);
   await reopened.dispose();
 });
+
+it('a reopened room keeps its stored state, and a change synced before its first use wins over it', async () => {
+  const alice = hs.createUser('alice');
+  const clock = new ManualClock(Date.now());
+  const roomId = hs.createRoomAs(alice.userId, {
+    name: 'Старое имя',
+    initial_state: [{ type: 'm.room.avatar', state_key: '', content: { url: 'mxc://hs/stored' } }],
+  });
+  const first = await clientOnFile(clock);
+  await first.init(hs.url, {
+    newToken: alice.accessToken,
+    newUserID: alice.userId,
+    newDeviceID: alice.deviceId,
+  });
+  await until(() => first.getRoomById(roomId)?.getState('m.room.avatar') !== undefined, 'the room');
+  await first.dispose();
+
+  hs.sendEvent(roomId, alice.userId, 'm.room.name', { name: 'Новое имя' }, '');
+  const reopened = await clientOnFile(clock);
+  await reopened.init(hs.url);
+  const room = reopened.getRoomById(roomId)!;
+  expect([room.getState('m.room.name')?.content.name, room.getState('m.room.avatar')?.content.url]).toEqual([
+    'Новое имя',
+    'mxc://hs/stored',
+  ]);
+  await reopened.dispose();
+});

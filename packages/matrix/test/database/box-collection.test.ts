@@ -168,6 +168,29 @@ describe('Box reads', () => {
     expect(db.queriesOf('box_b')).toHaveLength(1);
   });
 
+  it('a bounded cache keeps a running batch whole and its newest rows after the commit', async () => {
+    const box = collection.openBox('box_b', 'string', { cacheLimit: 2 });
+    await box.checkGroup('room');
+    await collection.transaction(async (txn) => {
+      for (const k of ['a', 'b', 'c', 'd']) await box.put(tupleKey('room', k), k, txn);
+      // The batch is seen through the cache until the commit.
+      expect(await box.getAll(['a', 'b', 'c', 'd'].map((k) => tupleKey('room', k)))).toEqual([
+        'a',
+        'b',
+        'c',
+        'd',
+      ]);
+      expect(db.queriesOf('box_b')).toHaveLength(1);
+    });
+    db.reset();
+    expect([await box.get(tupleKey('room', 'c')), await box.get(tupleKey('room', 'd'))]).toEqual(['c', 'd']);
+    expect(db.queriesOf('box_b')).toHaveLength(0);
+    // A row dropped from the cache of a group once found empty is read from the file, not absent.
+    expect(await box.get(tupleKey('room', 'a'))).toBe('a');
+    expect(await box.get(tupleKey('room', 'new'))).toBeUndefined();
+    expect(db.queriesOf('box_b')).toHaveLength(2);
+  });
+
   it('a read that races a write does not leave the older value in the cache', async () => {
     const box = await fill(1);
     await collection.transaction(async (txn) => {

@@ -248,3 +248,40 @@ describe('device keys and trust', () => {
     });
   });
 });
+
+describe('the replay record of an inbound session', () => {
+  const indexes = async (sessionId = 's1') =>
+    JSON.parse((await store.getInboundGroupSession(sessionId))!.indexes);
+  const rows = async () =>
+    (await db.query('SELECT k FROM box_inbound_group_session_indexes ORDER BY k')).map((r) => r.k);
+
+  it('adds a row per entry and reads them over the record of the session row', async () => {
+    await inbound('s1');
+    await store.updateInboundGroupSessionIndexes('{"key-0":"$a|1"}', 's1');
+    await store.addInboundGroupSessionIndexes('s1', [['key-1', '$b|2']]);
+    await store.addInboundGroupSessionIndexes('s1', [['key-2', '$c|3']]);
+    expect(await indexes()).toEqual({ 'key-0': '$a|1', 'key-1': '$b|2', 'key-2': '$c|3' });
+    expect(await rows()).toEqual(['s1|key-1', 's1|key-2']);
+  });
+
+  it.each([
+    ['the session stored again', () => inbound('s1')],
+    ['the record written whole', () => store.updateInboundGroupSessionIndexes('{"key-5":"$x|1"}', 's1')],
+  ])('%s replaces the rows added before', async (_, replace) => {
+    await inbound('s1');
+    await inbound('s2');
+    await store.addInboundGroupSessionIndexes('s1', [['key-1', '$b|2']]);
+    await store.addInboundGroupSessionIndexes('s2', [['key-1', '$b|2']]);
+    await replace();
+    expect(await rows()).toEqual(['s2|key-1']);
+    expect(Object.keys(await indexes())).not.toContain('key-1');
+  });
+
+  it('adds nothing to a session that is not stored, and warns', async () => {
+    await store.addInboundGroupSessionIndexes('missing', [['key-1', '$b|2']]);
+    expect(await rows()).toEqual([]);
+    expect(logged('warning')).toEqual([
+      'Tried to update inbound group session indexes of a session which was not found in the database!',
+    ]);
+  });
+});

@@ -40,10 +40,11 @@ const withArgs = (changes: Partial<ClientRecordFields>): ClientRecordFields => (
 });
 
 describe('schema version', () => {
-  it('has the 23 tables in their order', () => {
-    expect(STORE_TABLE_NAMES).toHaveLength(23);
+  it('has the 24 tables in their order', () => {
+    expect(STORE_TABLE_NAMES).toHaveLength(24);
     expect(STORE_TABLE_NAMES[0]).toBe('box_client');
     expect(STORE_TABLE_NAMES[22]).toBe('box_read_receipts');
+    expect(STORE_TABLE_NAMES[23]).toBe('box_inbound_group_session_indexes');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
+import { MatrixEvent } from '../../src/api/models/matrix-event.ts';
 import type { Encryption } from '../../src/encryption/encryption.ts';
 import {
   InboundGroupSessionHandle,
@@ -271,5 +272,70 @@ describe('inbound Megolm sessions', () => {
     expect(now.inboundGroupSession!.firstKnownIndex()).toBe(replaced ? newAt : knownAt);
     // A replaced session's replay record starts empty.
     expect(now.indexes.size).toBe(replaced ? 0 : 1);
+  });
+});
+
+describe('the replay record across a restart', () => {
+  const corrupted = { msgtype: 'm.bad.encrypted', body: 'The secure channel with the sender was corrupted.' };
+
+  /** Bob restarts; what his new client shows from then on is collected afresh. */
+  async function restartBob(): Promise<void> {
+    await keyManager().replayRecordWritten();
+    await p.bob.restart();
+    seen = [];
+    p.bob.client.timelineEventStream.stream.listen((e) => seen.push(e));
+  }
+
+  it.each([
+    ['the rows written since the record had rows', false],
+    ['a record stored whole, as older stores hold it', true],
+  ])('refuses a replayed index with another event id, from %s', async (_, whole) => {
+    await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
+    const first = encrypted('один раз');
+    const second = encrypted('и ещё раз');
+    expect((await seenEvent(post(first))).content.body).toBe('один раз');
+    if (whole) {
+      // The record of index 0 as older versions stored it: in the session's row, without rows.
+      await keyManager().replayRecordWritten();
+      const record = (await p.bob.db.getInboundGroupSession(outbound.sessionId()))!.indexes;
+      await p.bob.db.updateInboundGroupSessionIndexes(record, outbound.sessionId());
+    }
+    await restartBob();
+    expect((await seenEvent(post(second))).content.body).toBe('и ещё раз');
+    await restartBob();
+    for (const replay of [first, second]) {
+      const replayed = await seenEvent(post(encrypted('', roomId, replay.ciphertext as string)));
+      expect(replayed.content).toEqual(corrupted);
+    }
+    const record = JSON.parse((await p.bob.db.getInboundGroupSession(outbound.sessionId()))!.indexes);
+    expect(Object.keys(record).sort()).toEqual(['key-0', 'key-1']);
+  });
+});
+
+describe('the replay record in the sync transaction', () => {
+  it.each([
+    ['commits with it', false],
+    ['is written on its own when that transaction is dropped', true],
+  ])("a decryption's entry %s", async (_, dropped) => {
+    await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
+    await until(() => keyManager().getInboundGroupSession(roomId, outbound.sessionId()) !== undefined);
+    const event = MatrixEvent.fromJson({
+      type: 'm.room.encrypted',
+      content: encrypted('в транзакции'),
+      sender: p.alice.user.userId,
+      event_id: '$in-txn',
+      origin_server_ts: 7,
+      room_id: roomId,
+    });
+    const sync = p.bob.db.transaction(async (txn) => {
+      expect((await keyManager().decryptRoomEvent(roomId, event, txn)).type).toBe('m.room.message');
+      if (dropped) throw new Error('the sync failed');
+    });
+    if (dropped) {
+      await expect(sync).rejects.toThrow('the sync failed');
+      await keyManager().replayRecordWritten();
+    } else await sync;
+    const record = JSON.parse((await p.bob.db.getInboundGroupSession(outbound.sessionId()))!.indexes);
+    expect(record).toEqual({ 'key-0': '$in-txn|7' });
   });
 });

@@ -4,6 +4,7 @@ import { BasicEvent } from '../../src/api/models/basic-event.ts';
 import { Membership } from '../../src/api/models/room-enums.ts';
 import { RoomSummary } from '../../src/api/models/room-summary.ts';
 import { MatrixRu } from '../../src/room/matrix-ru.ts';
+import { LatestReceiptState } from '../../src/room/receipts.ts';
 import { PowerLevel, Room } from '../../src/room/room.ts';
 import {
   ALICE,
@@ -204,6 +205,37 @@ describe('room state and record', () => {
     room.setState(event(other, { type: 'm.room.name', content: { name: 'x' }, stateKey: '' }));
     room.setState(event(room, { type: 'm.room.name', content: { name: 'y' } }));
     expect(room.name).toBe('');
+  });
+
+  it('builds stored state on first use, under the state set since', () => {
+    const room = roomWith(modelClient());
+    let built = 0;
+    room.setStoredStates(() => {
+      built++;
+      return [
+        event(room, { type: 'm.room.name', content: { name: 'stored' }, stateKey: '' }),
+        event(room, { type: 'm.room.avatar', content: { url: 'mxc://q/stored' }, stateKey: '' }),
+        event(room, { type: 'm.room.topic', content: { topic: 'no key' } }),
+      ];
+    });
+    expect(built).toBe(0);
+    state(room, 'm.room.name', { name: 'synced' });
+    expect([room.name, room.getState('m.room.avatar')?.content.url, built]).toEqual([
+      'synced',
+      'mxc://q/stored',
+      1,
+    ]);
+    expect(room.getState('m.room.topic')).toBeUndefined();
+  });
+
+  it('reads stored receipts on first use, unless a receipt state was set since', () => {
+    const stored = { global: { public: { e: '$read', ts: 5 }, others: {} } };
+    const room = roomWith(modelClient());
+    room.setStoredReceipts(stored);
+    expect(room.receiptState.toJson()).toEqual(stored);
+    room.setStoredReceipts(stored);
+    room.receiptState = LatestReceiptState.empty();
+    expect(room.receiptState.toJson()).toEqual({ global: { others: {} } });
   });
 
   it('writes and reads its record', () => {

@@ -56,8 +56,9 @@ export class KeyManager {
   readonly backup: OnlineKeyBackup;
   /** Room id + "|" + session id → the automatic request already made for it. */
   readonly autoRequestsByKey = new Map<string, Promise<void>>();
-  /** Room id + "|" + session id → whether its replay record grew while its write waited. */
-  private readonly indexWrites = new Map<string, boolean>();
+  /** Replay-record entries not written yet, per session, and the write that will take them. */
+  private readonly unsavedIndexes = new Map<SessionKey, string[]>();
+  private indexWrite: Promise<void> | undefined;
 
   constructor(readonly encryption: KeyManagerHub) {
     this.outbound = new OutboundSessions({
@@ -276,8 +277,11 @@ export class KeyManager {
     await this.setInboundGroupSession(roomId, sessionId, text(encrypted.sender_key) ?? '', stored, { txn });
   }
 
-  /** The plain event, or the placeholder; never throws. The store is read when the session is not in memory. */
-  async decryptRoomEvent(roomId: string, event: MatrixEvent): Promise<JsonMap> {
+  /**
+   * The plain event, or the placeholder; never throws. The store is read when the session is not in
+   * memory. With `txn`, the replay record's new entry is written in that transaction.
+   */
+  async decryptRoomEvent(roomId: string, event: MatrixEvent, txn?: Transaction): Promise<JsonMap> {
     if (!isMegolmEvent(event)) return { type: event.type, content: event.content };
     const sessionId = text(event.content.session_id);
     try {
@@ -288,7 +292,13 @@ export class KeyManager {
       Logs.instance.e('[Decrypt] Could not decrpyt event', e, stack(e));
       return { type: event.type, content: event.content };
     }
-    const plain = this.decryptRoomEventSync(roomId, event);
+    let added: [SessionKey, string] | undefined;
+    const plain = this.decryptRoomEventSync(
+      roomId,
+      event,
+      txn && ((session, index) => (added = [session, index])),
+    );
+    if (added !== undefined) await this.addIndexIn(txn!, ...added);
     const placeholder = plain.content as JsonMap;
     if (
       plain.type === 'm.room.encrypted' &&
@@ -300,8 +310,12 @@ export class KeyManager {
     return plain;
   }
 
-  /** The same from memory only. */
-  decryptRoomEventSync(roomId: string, event: MatrixEvent): JsonMap {
+  /** The same from memory only; `onIndex` takes the replay record's new entry instead of a write of its own. */
+  decryptRoomEventSync(
+    roomId: string,
+    event: MatrixEvent,
+    onIndex?: (session: SessionKey, index: string) => void,
+  ): JsonMap {
     if (!isMegolmEvent(event)) return { type: event.type, content: event.content };
     const result = decryptWithSession(roomId, event, {
       session: (room, id) => this.getInboundGroupSession(room, id),
@@ -311,7 +325,7 @@ export class KeyManager {
         // An outdated list may just lack the sender's new device.
         return owns || (list !== undefined && !list.outdated) ? owns : undefined;
       },
-      saveIndexes: (session) => this.saveIndexes(session),
+      saveIndexes: onIndex ?? ((session, index) => this.saveIndexes(session, index)),
     });
     // A broken message of our own current session: the next message starts a new one. Only our own
     // event that the session opened counts; anyone in the room can post one naming our session id.
@@ -329,34 +343,63 @@ export class KeyManager {
   }
 
   /**
-   * Writes the session's replay record, outside the caller's transaction and not awaited. Records that
-   * grow while a write waits are written once, in their latest state, after it.
+   * Adds the entry to the session's stored replay record, outside the caller's transaction and not
+   * awaited. The decryptions that follow at once (a sync's events, a timeline page) share one write,
+   * which adds only their entries; entries that arrive while it runs go into the next.
    */
-  private saveIndexes(session: SessionKey): void {
-    const id = `${session.roomId}|${session.sessionId}`;
-    if (this.indexWrites.has(id)) {
-      this.indexWrites.set(id, true);
-      return;
-    }
-    this.indexWrites.set(id, false);
+  private saveIndexes(session: SessionKey, index: string): void {
+    const unsaved = this.unsavedIndexes.get(session);
+    if (unsaved !== undefined) unsaved.push(index);
+    else this.unsavedIndexes.set(session, [index]);
+    if (this.indexWrite !== undefined) return;
     const store = this.client.cryptoStore;
-    runDetached(async () => {
-      try {
-        // The decryptions that follow at once (a sync's events, a timeline page) share this write.
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        do {
-          this.indexWrites.set(id, false);
-          const indexes = JSON.stringify(Object.fromEntries(session.indexes));
-          await store.transaction((txn) =>
-            store.updateInboundGroupSessionIndexes(indexes, session.sessionId, txn),
-          );
-        } while (this.indexWrites.get(id) === true);
-      } catch (e) {
-        Logs.instance.e('Ignoring error for updating indexes', e);
-      } finally {
-        this.indexWrites.delete(id);
-      }
-    });
+    const write = new Promise<void>((resolve) =>
+      runDetached(async () => {
+        await new Promise((r) => setTimeout(r, 0));
+        while (this.unsavedIndexes.size > 0) {
+          const batch = [...this.unsavedIndexes];
+          this.unsavedIndexes.clear();
+          try {
+            await store.transaction(async (txn) => {
+              for (const [s, indexes] of batch) {
+                // A session replaced meanwhile starts its record afresh.
+                if (this.getInboundGroupSession(s.roomId, s.sessionId) !== s) continue;
+                const entries = indexes.map((i) => [i, s.indexes.get(i) ?? ''] as const);
+                await store.addInboundGroupSessionIndexes(s.sessionId, entries, txn);
+              }
+            });
+          } catch (e) {
+            Logs.instance.e('Ignoring error for updating indexes', e);
+            // The next write tries these entries again.
+            for (const [s, indexes] of batch)
+              this.unsavedIndexes.set(s, [...indexes, ...(this.unsavedIndexes.get(s) ?? [])]);
+            break;
+          }
+        }
+        this.indexWrite = undefined;
+        resolve();
+      }),
+    );
+    this.indexWrite = write;
+  }
+
+  /**
+   * Adds the entry in the running transaction. When that transaction is dropped, or its handle can
+   * no longer be used, a write of its own takes the entry.
+   */
+  private async addIndexIn(txn: Transaction, session: SessionKey, index: string): Promise<void> {
+    try {
+      const seen = session.indexes.get(index) ?? '';
+      await this.client.cryptoStore.addInboundGroupSessionIndexes(session.sessionId, [[index, seen]], txn);
+      txn.onDropped(() => this.saveIndexes(session, index));
+    } catch {
+      this.saveIndexes(session, index);
+    }
+  }
+
+  /** Settles once the replay-record entries of the decryptions so far are written (or failed). */
+  async replayRecordWritten(): Promise<void> {
+    while (this.indexWrite !== undefined) await this.indexWrite;
   }
 
   encryptGroupMessagePayload(roomId: string, content: JsonMap, type: string): Promise<JsonMap> {

@@ -20,8 +20,8 @@ export interface DecryptionContext {
   session(roomId: string, sessionId: string): SessionKey | undefined;
   /** Whether the user's tracked devices include one with that Curve25519 key; undefined while they are not known. */
   senderOwnsKey(userId: string, curve25519Key: string): boolean | undefined;
-  /** The replay record grew: write it (not awaited by the decryption). */
-  saveIndexes(session: SessionKey): void;
+  /** The replay record grew by the entry of `index`: write it (not awaited by the decryption). */
+  saveIndexes(session: SessionKey, index: string): void;
 }
 
 export interface DecryptionResult {
@@ -82,7 +82,7 @@ export function decryptWithSession(
     if (payload.room_id !== roomId) throw new DecryptException(OTHER_ROOM);
     if (known === undefined) {
       session.indexes.set(index, seen);
-      context.saveIndexes(session);
+      context.saveIndexes(session, index);
     }
     const plain: JsonMap = {
       type: text(payload.type) ?? 'm.room.encrypted',
