@@ -3,6 +3,7 @@ import { exists, type Files, joinPath, writeAtomic } from '../platform/files.ts'
 import type { Preferences } from '../platform/preferences.ts';
 import type { ChatFacts } from '../statuses/chat-facts.ts';
 import { isStatusRoom } from '../statuses/status-room.ts';
+import { errorText } from './error-text.ts';
 import { humanSize, type MediaKind } from './media-kinds.ts';
 import { MediaMemory } from './media-memory.ts';
 import { cleanDocumentName, extOf, isOldName, keysOf, sanitisedId, shortId } from './media-names.ts';
@@ -21,8 +22,6 @@ export interface MediaStoreDeps {
 
 const KEEP_SAVE_DELAY_MS = 5_000;
 const ENFORCE_GAP_MS = 60_000;
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * The attachments of events on this phone: downloaded and decrypted once, then served from disk
