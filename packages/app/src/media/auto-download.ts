@@ -2,6 +2,7 @@ import { Logs } from '@quarn/matrix';
 import type { Connectivity } from '../platform/connectivity.ts';
 import { getBool, type Preferences, setBool } from '../platform/preferences.ts';
 import { Notifier } from '../ui/notifier.ts';
+import { errorText } from './error-text.ts';
 
 /** When attachments are fetched without a tap, in this order; stored by name. */
 export const AUTO_DOWNLOAD_MODES = ['never', 'wifi', 'always'] as const;
@@ -90,9 +91,7 @@ export class AutoDownload extends Notifier {
       const kinds = await this.deps.connectivity.current();
       this.onWifi = kinds.includes('wifi') || kinds.includes('ethernet');
     } catch (e) {
-      Logs.instance.w(
-        '[AutoDownload] не смог определить сеть: ' + (e instanceof Error ? e.message : String(e)),
-      );
+      Logs.instance.w('[AutoDownload] не смог определить сеть: ' + errorText(e));
       this.onWifi = true;
     }
     this.notify();

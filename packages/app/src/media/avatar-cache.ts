@@ -2,14 +2,13 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { type Client, type Clock, Logs, MxcUriExtension, ThumbnailMethod } from '@quarn/matrix';
 import { exists, type Files, joinPath, writeAtomic } from '../platform/files.ts';
+import { errorText } from './error-text.ts';
 
 const MEMORY_MAX = 120;
 const NOT_FOUND_MS = 1_800_000;
 const FAILURE_MS = 15_000;
 const SLOTS = 4;
 const REQUEST_TIMEOUT_MS = 20_000;
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export interface AvatarCacheDeps {
   readonly files: Files;

@@ -1,6 +1,7 @@
 import { type Clock, type Event, Logs } from '@quarn/matrix';
 import { decode } from 'blurhash';
 import { getStringList, type Preferences, setStringList } from '../platform/preferences.ts';
+import { errorText } from './error-text.ts';
 import { encodePng } from './png-encode.ts';
 
 const PREF = 'proporcii_kartinok';
@@ -18,8 +19,6 @@ export interface KartinkaMestoDeps {
   readonly preferences: Preferences;
   readonly clock: Clock;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** A number of the event info: integers and reals as they are, texts parsed; anything else none. */
 function chislo(value: unknown): number | undefined {

@@ -2,6 +2,7 @@ import { type ImageCodec, Logs, lookupMimeType, MatrixImageFile } from '@quarn/m
 import { encode as encodeBlurhash } from 'blurhash';
 import type { Files } from '../platform/files.ts';
 import type { ImageCompressor, VideoCompressor } from '../platform/media-compressors.ts';
+import { errorText } from './error-text.ts';
 
 export const VIDEO_COMPRESS_FROM = 3_145_728;
 
@@ -26,8 +27,6 @@ export interface MediaCompressDeps {
   readonly videos: VideoCompressor;
   readonly codec: ImageCodec;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function withExtension(name: string, ext: string): string {
   const dot = name.lastIndexOf('.');

@@ -1,6 +1,7 @@
 import { type Client, type Clock, Logs, SessionDatabase } from '@quarn/matrix';
 import { type DirEntry, type Files, joinPath, listFilesRecursive } from '../platform/files.ts';
 import { getBool, getInt, setBool, setInt } from '../platform/preferences.ts';
+import { errorText } from './error-text.ts';
 import { humanSize, isVoiceOrVideo, kindOfMediaFile, MEDIA_KINDS, type MediaKind } from './media-kinds.ts';
 import { keyOfName, keysOf } from './media-names.ts';
 import type { MediaStore } from './media-store.ts';
@@ -15,8 +16,6 @@ const COMPACT_EVERY_MS = 604_800_000;
 const COMPACT_DELAY_MS = 180_000;
 const COMPACT_MIN_FREE = 20_971_520;
 const SERVICE_TEMP_AGE_MS = 600_000;
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function delay(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimer(ms, resolve));

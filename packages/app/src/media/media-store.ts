@@ -3,6 +3,7 @@ import { exists, type Files, joinPath, writeAtomic } from '../platform/files.ts'
 import type { Preferences } from '../platform/preferences.ts';
 import type { ChatFacts } from '../statuses/chat-facts.ts';
 import { isStatusRoom } from '../statuses/status-room.ts';
+import { errorText } from './error-text.ts';
 import { humanSize, type MediaKind } from './media-kinds.ts';
 import { MediaMemory } from './media-memory.ts';
 import { cleanDocumentName, extOf, isOldName, keysOf, sanitisedId, shortId } from './media-names.ts';
@@ -21,8 +22,6 @@ export interface MediaStoreDeps {
 
 const KEEP_SAVE_DELAY_MS = 5_000;
 const ENFORCE_GAP_MS = 60_000;
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * The attachments of events on this phone: downloaded and decrypted once, then served from disk
@@ -157,19 +156,19 @@ export class MediaStore {
     }
   }
 
-  /** The canonical file, moving a file under an older name there when one exists. */
-  private async settle(event: Event): Promise<string> {
-    const canonical = await this.canonicalFile(event);
-    if (await exists(this.deps.files, canonical)) return canonical;
+  /** The canonical file, moving a file under an older name there when one exists; and whether it is there. */
+  private async settle(event: Event): Promise<{ file: string; present: boolean }> {
+    const file = await this.canonicalFile(event);
+    if (await exists(this.deps.files, file)) return { file, present: true };
     for (const old of await this.oldNames(event)) {
       try {
-        await this.deps.files.rename(old, canonical);
-        return canonical;
+        await this.deps.files.rename(old, file);
+        return { file, present: true };
       } catch {
         // Skipped: the next older name may move.
       }
     }
-    return canonical;
+    return { file, present: false };
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -179,9 +178,9 @@ export class MediaStore {
   async bytes(event: Event): Promise<Uint8Array> {
     const held = this.memory.get(event.eventId);
     if (held !== undefined) return held;
-    const file = await this.settle(event);
+    const { file, present } = await this.settle(event);
     this.markIfPersonal(event);
-    if (await exists(this.deps.files, file)) {
+    if (present) {
       const bytes = await this.deps.files.read(file);
       this.memory.put(event.eventId, bytes);
       await this.touch(file);
@@ -201,9 +200,9 @@ export class MediaStore {
 
   /** The attachment as a file on disk, for players that need a path. */
   async localFile(event: Event): Promise<string> {
-    const file = await this.settle(event);
+    const { file, present } = await this.settle(event);
     this.markIfPersonal(event);
-    if (await exists(this.deps.files, file)) {
+    if (present) {
       await this.touch(file);
       return file;
     }

@@ -1,6 +1,7 @@
 import { type Clock, Logs, type TimerHandle } from '@quarn/matrix';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity.ts';
 import { ValueNotifier } from '../ui/value-notifier.ts';
+import { errorText } from './error-text.ts';
 
 const SIGNAL_DELAY_MS = 1_500;
 
@@ -45,7 +46,7 @@ export class Svyaz {
     try {
       this.deps.onReconnected(() => this.soobshchit());
     } catch (e) {
-      Logs.instance.w('[Связь] сторожа связи не слушаем: ' + (e instanceof Error ? e.message : String(e)));
+      Logs.instance.w('[Связь] сторожа связи не слушаем: ' + errorText(e));
     }
   }
 

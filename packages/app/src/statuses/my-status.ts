@@ -8,6 +8,7 @@ import {
   type Room,
   StateEvent,
 } from '@quarn/matrix';
+import { errorText } from '../media/error-text.ts';
 import { baseName, type Files } from '../platform/files.ts';
 import type { ChatFacts, ChatSource } from './chat-facts.ts';
 import { hasStatusMarker, OWN_STATUS_ROOM_NAME, STATUS_BROADCAST } from './status-room.ts';
@@ -29,8 +30,6 @@ export interface MyStatusDeps {
   readonly facts: ChatFacts;
   readonly postTelegramStory: (bytes: Uint8Array, fileName: string) => Promise<boolean>;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function looksLikeVideo(name: string): boolean {
   return /\.(mp4|mov|mkv|webm)$/.test(name.toLowerCase());

@@ -12,24 +12,18 @@ export interface StatusReplyBarProps {
   readonly hint: string;
 }
 
-const stop = (e: Event) => e.stopPropagation();
+const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
 /** The answer bar of the status viewers: a growing text field and one send-or-like button. */
 export function StatusReplyBar({ onSend, onLike, liked, likeLocked, onFocus, hint }: StatusReplyBarProps) {
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
-  const bar = useRef<HTMLDivElement>(null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
-    // Taps and long presses stay here and never reach the viewer behind.
-    const element = bar.current;
-    const kinds = ['click', 'pointerdown', 'contextmenu'] as const;
-    for (const kind of kinds) element?.addEventListener(kind, stop);
     return () => {
       shown.current = false;
-      for (const kind of kinds) element?.removeEventListener(kind, stop);
     };
   }, []);
 
@@ -55,9 +49,14 @@ export function StatusReplyBar({ onSend, onLike, liked, likeLocked, onFocus, hin
   const lines = Math.min(4, Math.max(1, text.split('\n').length));
 
   return (
+    // Taps and long presses stay here and never reach the viewer behind (whose handlers are React's).
+    // biome-ignore lint/a11y/noStaticElementInteractions: the bar only absorbs, it does nothing itself
+    // biome-ignore lint/a11y/useKeyWithClickEvents: keys go to the field and the button inside
     <div
-      ref={bar}
       data-component="StatusReplyBar"
+      onClick={stop}
+      onPointerDown={stop}
+      onContextMenu={stop}
       style={{ display: 'flex', alignItems: 'flex-end', gap: 8, padding: 8 }}
     >
       <div

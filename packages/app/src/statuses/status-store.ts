@@ -1,4 +1,5 @@
 import { type Client, type Clock, type Event, Logs, type Room } from '@quarn/matrix';
+import { errorText } from '../media/error-text.ts';
 import { getBool, getStringList, type Preferences, setBool, setStringList } from '../platform/preferences.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { ChatFacts, ChatSource } from './chat-facts.ts';
@@ -165,7 +166,7 @@ export class StatusStore extends Notifier {
       this.lastRefresh = this.deps.clock.now();
       this.notify();
     } catch (e) {
-      Logs.instance.w('[Статусы] не прочитались: ' + (e instanceof Error ? e.message : String(e)));
+      Logs.instance.w('[Статусы] не прочитались: ' + errorText(e));
     } finally {
       this.busy = false;
     }

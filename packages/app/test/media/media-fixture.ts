@@ -23,8 +23,8 @@ export interface MediaWorld {
   client: Client;
   platform: TestPlatform;
   deliveries: Delivery[];
-  /** A fresh store over the same folder and preferences, as after a restart. */
-  newStore(): MediaStore;
+  /** A fresh store over the same folder and preferences, as after a restart; reports go to `deliveries` unless given. */
+  newStore(delivered?: (mxc: string, need: number, roomId: string) => Promise<void>): MediaStore;
   store: MediaStore;
   /** A room known only to this process; `members` join it besides the user. */
   room(options?: { id?: string; joined?: number; members?: readonly string[]; channel?: boolean }): Room;
@@ -46,15 +46,17 @@ export async function openMediaWorld(): Promise<MediaWorld> {
   await client.abortSync();
   const platform = await nodePlatform();
   const deliveries: Delivery[] = [];
-  const newStore = () =>
+  const newStore = (delivered?: (mxc: string, need: number, roomId: string) => Promise<void>) =>
     new MediaStore({
       files: platform.files,
       preferences: platform.preferences,
       clock: s.clock,
       facts: basicChatFacts(),
-      delivered: async (mxc, need, roomId) => {
-        deliveries.push({ mxc, need, roomId });
-      },
+      delivered:
+        delivered ??
+        (async (mxc, need, roomId) => {
+          deliveries.push({ mxc, need, roomId });
+        }),
       accountSuffix: () => '',
     });
   const world: MediaWorld = {

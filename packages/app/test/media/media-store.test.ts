@@ -1,8 +1,11 @@
 import { Event, Logs } from '@quarn/matrix';
+import { startServiceApi } from '@quarn/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MediaMemory } from '../../src/media/media-memory.ts';
 import { cleanDocumentName, extOf, keyOfName, keysOf, sanitisedId } from '../../src/media/media-names.ts';
 import { baseName, exists, joinPath } from '../../src/platform/files.ts';
+import { QuarnApi } from '../../src/service/quarn-api.ts';
+import { MemorySecureStorage } from '../platform/memory-secure-storage.ts';
 import { type MediaWorld, openMediaWorld } from './media-fixture.ts';
 
 Logs.instance.printEnabled = false;
@@ -152,6 +155,39 @@ describe('MediaStore against the stand-in homeserver', () => {
       [500, crowd.id],
       [500, crowd.id],
     ]);
+  });
+
+  it('reports to the service stand-in once per content URI, with the Matrix token', async () => {
+    const service = await startServiceApi({ homeserverUrl: w.s.hs.url });
+    try {
+      const session = {
+        client: { userID: w.s.alice.userId, accessToken: w.s.alice.accessToken },
+        proveritPropusk() {},
+      };
+      const api = new QuarnApi({
+        baseUrl: service.url,
+        session,
+        secureStore: new MemorySecureStorage(),
+        tokenFile: async () => undefined,
+        clock: w.s.clock,
+      });
+      const store = w.newStore((mxc, need, room) => api.mediaDelivered(mxc, need, room));
+      const crowd = w.room({
+        joined: 901,
+        members: Array.from({ length: 900 }, (_, i) => `@p${i}:localhost`),
+      });
+      const url = await w.upload(bytesOf('x'));
+      await store.bytes(w.event(crowd, { msgtype: 'm.image', body: 'a.jpg', url }));
+      await store.localFile(w.event(crowd, { msgtype: 'm.image', body: 'b.jpg', url }));
+      for (let i = 0; i < 100 && service.state.receipts.length === 0; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 30));
+      expect(service.state.receipts.map((r) => [r.kind, r.body])).toEqual([
+        ['delivered', { mxc: url, room: crowd.id, need: 500 }],
+      ]);
+    } finally {
+      await service.close();
+    }
   });
 
   it('keeps media of small chats and direct chats, never of channels or status rooms', async () => {

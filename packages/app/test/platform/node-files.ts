@@ -57,7 +57,10 @@ export class NodeFiles implements Files {
   }
 
   async read(path: string, options: ReadRange = {}): Promise<Uint8Array> {
-    if (options.length === undefined && !options.offset) return new Uint8Array(await readFile(path));
+    if (options.length === undefined && !options.offset) {
+      const buffer = await readFile(path);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+    }
     const handle = await open(path, 'r');
     try {
       const length = options.length ?? Math.max(0, (await handle.stat()).size - (options.offset ?? 0));

@@ -75,6 +75,24 @@ describe('publishing, invitations, replies and likes against the stand-in', () =
       },
     });
 
+  it('takes as the own room only a joined room the user made, by marker or exact name', async () => {
+    const { hs, alice, bob } = s;
+    const trailing = hs.createRoomAs(alice.userId, { name: 'Quarn Status ' });
+    const foreign = hs.createRoomAs(bob.userId, {
+      name: 'Мои',
+      preset: 'public_chat',
+      initial_state: [{ type: 'com.quarn.status_broadcast', state_key: '', content: { v: 1 } }],
+    });
+    hs.joinAs(alice.userId, foreign);
+    await until(
+      () =>
+        client.getRoomById(trailing) !== undefined &&
+        client.getRoomById(foreign)?.membership === Membership.join,
+      'the rooms',
+    );
+    expect(myStatus().myRoom(client)?.id).toBe(trailing);
+  });
+
   it('joins status rooms only from contacts who made them', async () => {
     await myStatus().acceptInvites(client);
     const membership = (id: string) => client.getRoomById(id)?.membership;

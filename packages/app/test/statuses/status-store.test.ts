@@ -2,7 +2,7 @@ import { type Client, Event, Logs, Room } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { basicChatFacts } from '../../src/statuses/chat-facts.ts';
 import { isStatusRoom } from '../../src/statuses/status-room.ts';
-import { StatusStore } from '../../src/statuses/status-store.ts';
+import { StatusAuthor, StatusStore } from '../../src/statuses/status-store.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { openTestSession, type TestSession } from '../session/session-fixture.ts';
 
@@ -55,6 +55,43 @@ describe('the status-room test', () => {
     ['the marker', () => localRoom([['com.quarn.status_broadcast', 'any', { v: 1 }]]), true],
   ])('%s', (_name, room, expected) => {
     expect(isStatusRoom(room(), facts)).toBe(expected);
+  });
+});
+
+describe('StatusStore order', () => {
+  it('puts a viewed author after every unviewed one until a newer status arrives', async () => {
+    const room = localRoom([]);
+    const author = (id: string, ...times: number[]) => {
+      const a = new StatusAuthor(id, id, undefined, facts.sourceOf);
+      for (const t of times) {
+        a.events.push(
+          new Event({
+            type: 'm.room.message',
+            content: {},
+            senderId: id,
+            eventId: `$${id}${t}`,
+            originServerTs: new Date(t),
+            room,
+          }),
+        );
+      }
+      return a;
+    };
+    const { ManualClock } = await import('@quarn/testkit');
+    const store = new StatusStore({
+      preferences: new MemoryPreferences(),
+      clock: new ManualClock(10_000),
+      facts,
+      accountKey: (k) => k,
+    });
+    const fresh = author('@fresh', 9_000);
+    const old = author('@old', 1_000);
+    store.authors = [fresh, old];
+    await store.markViewed('@fresh', new Date(9_000));
+    expect(store.authors.map((a) => a.id)).toEqual(['@old', '@fresh']);
+    fresh.events.push(author('@fresh', 9_500).events[0]);
+    await store.markViewed('@old', new Date(500)); // older than nothing stored: arranges again
+    expect(store.authors.map((a) => a.id)).toEqual(['@fresh', '@old']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { Logs } from '@quarn/matrix';
 import type { LocalHttpHost, LocalHttpServer, LocalResponse } from '../../platform/cast-transport.ts';
 import { type Files, readChunks } from '../../platform/files.ts';
+import { errorText } from '../error-text.ts';
 
 export const NO_HOME_NETWORK = 'Телефон не в домашней сети — включите Wi-Fi';
 
@@ -75,7 +76,7 @@ export class LocalFileServer {
               try {
                 yield* readChunks(files, file, range.start, range.end, 262_144);
               } catch (e) {
-                Logs.instance.w('[ТВ] не отдал кусок файла: ' + (e instanceof Error ? e.message : String(e)));
+                Logs.instance.w('[ТВ] не отдал кусок файла: ' + errorText(e));
                 throw e;
               }
             })();

@@ -1,6 +1,7 @@
 import { type Clock, Logs } from '@quarn/matrix';
 import type { CastDiscovery, CastTransport, LocalHttpHost } from '../../platform/cast-transport.ts';
 import type { Files } from '../../platform/files.ts';
+import { errorText } from '../error-text.ts';
 import { CastSession, NS_MEDIA, NS_RECEIVER } from './cast-session.ts';
 import { LocalFileServer } from './local-file-server.ts';
 
@@ -23,8 +24,6 @@ export interface TvCastDeps {
   readonly files: Files;
   readonly clock: Clock;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Shows a chat video on a TV: the phone serves the file, the TV's default media receiver plays it. */
 export class TvCast {
