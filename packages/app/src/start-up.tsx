@@ -34,7 +34,6 @@ import { initCryptoEngine } from './session/crypto-engine.ts';
 import { MatrixService } from './session/matrix-service.ts';
 import { UpdateService } from './session/update-service.ts';
 import { AppSettings } from './settings/app-settings.ts';
-import { FilesMediaStore } from './settings/files-media-store.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
 import { basicChatFacts } from './statuses/chat-facts.ts';
@@ -211,12 +210,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   platform().backButton.follow(backStackOf(root, Overlays.instance));
   startMetka('настройки прочитаны, runApp');
   const settingsHost = settingsFacilities();
-  const mediaStore = new FilesMediaStore({
-    files: platform().files,
-    prefs: platform().preferences,
-    clock: systemClock,
-  });
-  void mediaStore.load();
   const app: AppContext = {
     servers,
     platform: platform(),
@@ -243,7 +236,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       openFile: settingsHost.openFile,
       clock: systemClock,
     }),
-    mediaStore,
+    mediaStore: media,
     chats,
   };
   // Test and development builds let the browser tests reach the services (a theme change, say) and open the

@@ -141,12 +141,14 @@ test('a stored limit outside the table shows its size and no choice is marked; a
   expect(await page.evaluate(() => localStorage.getItem('quarn.pref.media_disk_limit'))).toBe('1073741824');
 
   const ttl = page.getByRole('button', { name: /Удалять скачанное/ });
-  await expect(ttl).toContainText('Никогда');
+  // No stored time-to-live means a month.
+  await expect(ttl).toContainText('Через месяц');
   await ttl.click();
   await expect(page.getByRole('dialog').locator('[data-icon="radio_button_checked"]')).toHaveCount(1);
   await page
     .getByRole('dialog')
-    .getByRole('button', { name: /Через месяц/ })
+    .getByRole('button', { name: /Никогда/ })
     .click();
-  await expect(ttl).toContainText('Через месяц');
+  await expect(ttl).toContainText('Никогда');
+  expect(await page.evaluate(() => localStorage.getItem('quarn.pref.media_ttl_days'))).toBe('0');
 });

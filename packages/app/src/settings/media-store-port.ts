@@ -1,13 +1,10 @@
-/** The kinds of stored media, in the order the storage screen lists and colours them. */
-export const mediaKinds = ['photo', 'video', 'voice', 'file', 'other'] as const;
-export type MediaKind = (typeof mediaKinds)[number];
+import type { MediaKind } from '../media/media-kinds.ts';
+
+export { humanSize, MEDIA_KINDS as mediaKinds, type MediaKind } from '../media/media-kinds.ts';
 
 export type MediaBreakdown = Readonly<Record<MediaKind, number>>;
 
-/**
- * What the storage screen needs of the media store. The media subsystem's own store takes this place;
- * until then `FilesMediaStore` serves it over the files port.
- */
+/** What the storage screen needs of the media store (`MediaStore` serves it). */
 export interface MediaStorePort {
   /** Bytes per kind; `other` holds the avatar cache and the temporary folder too. Never fails. */
   breakdown(): Promise<MediaBreakdown>;
@@ -21,12 +18,4 @@ export interface MediaStorePort {
   readonly diskLimit: number;
   setTtlDays(days: number): Promise<void>;
   setDiskLimit(bytes: number): Promise<void>;
-}
-
-/** A size as the media store writes it: Б, КБ without decimals, МБ with one, ГБ with two (decimal point). */
-export function humanSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} Б`;
-  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(0)} КБ`;
-  if (bytes >= 1_073_741_824) return `${(bytes / 1_073_741_824).toFixed(2)} ГБ`;
-  return `${(bytes / 1_048_576).toFixed(1)} МБ`;
 }
