@@ -36,7 +36,6 @@ import { UpdateService } from './session/update-service.ts';
 import { AppSettings } from './settings/app-settings.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
-import { basicChatFacts } from './statuses/chat-facts.ts';
 import { StatusStore } from './statuses/status-store.ts';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { NavigatorKey } from './ui/navigator.ts';
@@ -106,7 +105,31 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   startSandboxCheck(async () => (await platform().appInfo.packageInfo()).packageName);
 
   await service.init();
-  const chatFacts = basicChatFacts();
+  const people = PeopleNames.install({
+    api: QuarnApi.instance,
+    preferences: platform().preferences,
+    accountKey: (key) => AccountKey.k(key),
+  });
+  const chats = createChatServices({
+    preferences: platform().preferences,
+    files: platform().files,
+    clock: systemClock,
+    facilities: chatFacilities(),
+    client: () => service.clientIfReady,
+    api: QuarnApi.instance,
+    pushChannel: platform().pushChannel,
+    // STAND-IN of the contacts permission with its explanation dialog (device security builds it).
+    permission: { ask: () => facilities.permissions.request('contacts') },
+    reconnects: {
+      listen(listener) {
+        const sub = service.onReconnected.listen(() => listener());
+        return () => sub.cancel();
+      },
+    },
+    people: () => people,
+    accountKey: (key) => AccountKey.k(key),
+  });
+  const chatFacts = chats.facts;
   const autoDownload = AutoDownload.install(
     new AutoDownload({ preferences: platform().preferences, connectivity: platform().connectivity }),
   );
@@ -151,30 +174,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     }),
   );
 
-  const people = PeopleNames.install({
-    api: QuarnApi.instance,
-    preferences: platform().preferences,
-    accountKey: (key) => AccountKey.k(key),
-  });
-  const chats = createChatServices({
-    preferences: platform().preferences,
-    files: platform().files,
-    clock: systemClock,
-    facilities: chatFacilities(),
-    client: () => service.clientIfReady,
-    api: QuarnApi.instance,
-    pushChannel: platform().pushChannel,
-    // STAND-IN of the contacts permission with its explanation dialog (device security builds it).
-    permission: { ask: () => facilities.permissions.request('contacts') },
-    reconnects: {
-      listen(listener) {
-        const sub = service.onReconnected.listen(() => listener());
-        return () => sub.cancel();
-      },
-    },
-    people: () => people,
-    accountKey: (key) => AccountKey.k(key),
-  });
   await Promise.all([
     AppSettings.instance.load(),
     AppLock.instance.load(),

@@ -8,6 +8,8 @@ import type { ChatFacilities } from '../platform/chat-facilities.ts';
 import type { Files } from '../platform/files.ts';
 import type { PlatformChannel } from '../platform/platform-channel.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import { type ChatFacts, chatFactsOf } from '../statuses/chat-facts.ts';
+import { isStatusRoom } from '../statuses/status-room.ts';
 import { type Reconnects, StandInAvatarCache } from './avatar-cache-port.ts';
 import { Buzz } from './buzz.ts';
 import { ChatFolders } from './chat-folders.ts';
@@ -20,10 +22,12 @@ import { Mute } from './mute.ts';
 import { PersonAvatars } from './person-avatars.ts';
 import { standInPushBridge } from './push-bridge-port.ts';
 import { RecentSearches } from './recent-searches.ts';
-import { noStatusRooms, Requests } from './requests.ts';
+import { Requests } from './requests.ts';
 
 export interface ChatServices {
   readonly sources: ChatSources;
+  /** The classification as media and statuses read it. */
+  readonly facts: ChatFacts;
   readonly identity: ChatIdentity;
   readonly contacts: ContactsSource;
   readonly avatars: MatrixAvatarDeps;
@@ -71,6 +75,7 @@ function thumbnailDownload(client: () => Client | undefined) {
 export function createChatServices(o: ChatServicesOptions): ChatServices {
   const { preferences, accountKey, clock } = o;
   const sources = ChatSources.install({ preferences, accountKey });
+  const facts = chatFactsOf(sources);
   const push = standInPushBridge(o.pushChannel);
   const folders = ChatFolders.install({ preferences, accountKey });
   const contacts = ContactsSource.install({
@@ -82,6 +87,7 @@ export function createChatServices(o: ChatServicesOptions): ChatServices {
   });
   return {
     sources,
+    facts,
     identity: new ChatIdentity(sources, o.client),
     contacts,
     avatars: {
@@ -100,7 +106,7 @@ export function createChatServices(o: ChatServicesOptions): ChatServices {
       accountKey,
       push,
       isOwnGhost: (id) => sources.isOwnGhost(id),
-      isStatusRoom: noStatusRooms,
+      isStatusRoom: (room) => isStatusRoom(room, facts),
     }),
     favourites: Favourites.install({
       preferences,

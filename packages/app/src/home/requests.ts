@@ -17,9 +17,6 @@ export interface RequestsOptions {
   isStatusRoom: (room: Room) => boolean;
 }
 
-/** STAND-IN of the status store's test until the statuses subsystem lands: no room is a status room. */
-export const noStatusRooms = (_room: Room): boolean => false;
-
 export class Requests extends Notifier {
   private static current: Requests | undefined;
 

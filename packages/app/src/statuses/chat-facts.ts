@@ -1,13 +1,16 @@
 import type { Room } from '@quarn/matrix';
+import type { ChatKind as ChatKindId } from '../chat/chat-source-ids.ts';
+import { isBridgeBot, ChatSource as SourceId, byId as sourceIdOf } from '../chat/chat-source-ids.ts';
+import type { ChatSources } from '../chat/chat-sources.ts';
 
 /** Where a chat comes from, in this order. */
 export type ChatSource = 'own' | 'telegram' | 'whatsapp' | 'max' | 'other';
-export type ChatKind = 'direct' | 'group' | 'channel';
+export type ChatKind = `${ChatKindId}`;
 
 /**
  * What media and statuses need to know of a chat: its network, its kind, its other person and
- * the user's own bridge puppets. The conversation's classification answers these; `basicChatFacts`
- * holds the rules that need no state of the conversation.
+ * the user's own bridge puppets. The chat classification answers these (`chatFactsOf`);
+ * `basicChatFacts` holds the rules that need none of its state, for tests of media and statuses.
  */
 export interface ChatFacts {
   sourceOf(room: Room): ChatSource;
@@ -18,24 +21,28 @@ export interface ChatFacts {
   isOwnGhost(userId: string): boolean;
 }
 
-const prefixes: readonly [string, ChatSource][] = [
-  ['telegram_', 'telegram'],
-  ['telegrambot', 'telegram'],
-  ['whatsapp_', 'whatsapp'],
-  ['whatsappbot', 'whatsapp'],
-  ['max_', 'max'],
-  ['maxbot', 'max'],
-];
+const names: Readonly<Record<SourceId, ChatSource>> = {
+  [SourceId.own]: 'own',
+  [SourceId.telegram]: 'telegram',
+  [SourceId.whatsapp]: 'whatsapp',
+  [SourceId.max]: 'max',
+  [SourceId.other]: 'other',
+};
 
 function byId(userId: string | undefined): ChatSource | undefined {
-  if (!userId) return undefined;
-  const local = userId.startsWith('@') ? userId.slice(1) : userId;
-  return prefixes.find(([prefix]) => local.startsWith(prefix))?.[1];
+  const source = sourceIdOf(userId);
+  return source === undefined ? undefined : names[source];
 }
 
-function isBridgeBot(userId: string): boolean {
-  const local = userId.startsWith('@') ? userId.slice(1) : userId;
-  return local.startsWith('telegrambot') || local.startsWith('whatsappbot') || local.startsWith('bot.');
+/** The facts as the chat classification knows them: caches, bridge state and own puppets included. */
+export function chatFactsOf(sources: ChatSources): ChatFacts {
+  return {
+    sourceOf: (room) => names[sources.sourceOf(room)],
+    sourceOfUserId: byId,
+    kindOf: (room) => sources.kindOf(room),
+    counterpartOf: (room) => sources.counterpartOf(room),
+    isOwnGhost: (id) => sources.isOwnGhost(id),
+  };
 }
 
 function detect(room: Room): ChatSource {
