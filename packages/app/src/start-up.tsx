@@ -105,6 +105,25 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   startSandboxCheck(async () => (await platform().appInfo.packageInfo()).packageName);
 
   await service.init();
+  const svyaz = Svyaz.install(
+    new Svyaz({
+      connectivity: platform().connectivity,
+      clock: systemClock,
+      onReconnected: (listener) => {
+        const subscription = service.onReconnected.listen(listener);
+        return () => subscription.cancel();
+      },
+      sbrositSboi: () => AvatarCache.instance.sbrositSboi(),
+    }),
+  );
+  const avatars = AvatarCache.install(
+    new AvatarCache({
+      files: platform().files,
+      clock: systemClock,
+      client: () => service.clientIfReady,
+      onFirstUse: () => svyaz.zapustit(),
+    }),
+  );
   const people = PeopleNames.install({
     api: QuarnApi.instance,
     preferences: platform().preferences,
@@ -128,6 +147,11 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     },
     people: () => people,
     accountKey: (key) => AccountKey.k(key),
+    avatarCache: {
+      ready: (uri, size) => avatars.ready(uri, size),
+      load: (uri, size, options) => avatars.load(uri, size, options?.vSpiske),
+      otpustit: (uri, size) => avatars.otpustit(uri, size),
+    },
   });
   const chatFacts = chats.facts;
   const autoDownload = AutoDownload.install(
@@ -135,25 +159,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   );
   const kartinki = KartinkaMesto.install(
     new KartinkaMesto({ preferences: platform().preferences, clock: systemClock }),
-  );
-  const svyaz = Svyaz.install(
-    new Svyaz({
-      connectivity: platform().connectivity,
-      clock: systemClock,
-      onReconnected: (listener) => {
-        const subscription = service.onReconnected.listen(listener);
-        return () => subscription.cancel();
-      },
-      sbrositSboi: () => AvatarCache.instance.sbrositSboi(),
-    }),
-  );
-  AvatarCache.install(
-    new AvatarCache({
-      files: platform().files,
-      clock: systemClock,
-      client: () => service.clientIfReady,
-      onFirstUse: () => svyaz.zapustit(),
-    }),
   );
   const statuses = StatusStore.install(
     new StatusStore({

@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { type AppContext, AppProvider } from '../../src/app-context.tsx';
 import { ChatSource } from '../../src/chat/chat-source-ids.ts';
 import { SourceBadge, SourceGlyph } from '../../src/chat/source-glyph.tsx';
-import { StandInAvatarCache } from '../../src/home/avatar-cache-port.ts';
 import type { ChatServices } from '../../src/home/chat-services.ts';
 import { FavouritesIcon } from '../../src/home/favourites-icon.tsx';
 import { MatrixAvatar } from '../../src/home/matrix-avatar.tsx';
@@ -12,6 +11,7 @@ import { PersonAvatars } from '../../src/home/person-avatars.ts';
 import { type ActionItem, ActionSheet, showActionSheet } from '../../src/ui/action-sheet.tsx';
 import { GlassBackdrop, GlassCard, GlassOverMedia, GoldButton } from '../../src/ui/glass-surfaces.tsx';
 import { ValueNotifier } from '../../src/ui/value-notifier.ts';
+import { MemoryAvatarCache } from '../../test/home/memory-avatar-cache.ts';
 
 /** A sheet of chat actions; `ran` counts each action's runs. */
 function Sheet() {
@@ -103,7 +103,7 @@ const kitChats = {
     getProfileFromUserId: async (userId: string) => new Profile({ userId }),
   })),
   avatars: {
-    cache: new StandInAvatarCache(async () => undefined, systemClock),
+    cache: new MemoryAvatarCache(async () => undefined, systemClock),
     photos: { fotoPoNomeru: async () => undefined, fotoVersiya: new ValueNotifier(0) },
     reconnects: { listen: () => () => {} },
   },

@@ -10,7 +10,7 @@ import type { PlatformChannel } from '../platform/platform-channel.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { type ChatFacts, chatFactsOf } from '../statuses/chat-facts.ts';
 import { isStatusRoom } from '../statuses/status-room.ts';
-import { type Reconnects, StandInAvatarCache } from './avatar-cache-port.ts';
+import type { AvatarCache, Reconnects } from './avatar-cache-port.ts';
 import { Buzz } from './buzz.ts';
 import { ChatFolders } from './chat-folders.ts';
 import { ChatIdentity } from './chat-identity.ts';
@@ -55,21 +55,10 @@ export interface ChatServicesOptions {
   pushChannel: PlatformChannel;
   permission: ContactsPermission;
   reconnects: Reconnects;
+  /** The media store's avatar cache. */
+  avatarCache: AvatarCache;
   people: () => BridgedNames | undefined;
   accountKey: (key: string) => string;
-}
-
-/** Avatar bytes through the homeserver's thumbnail endpoint, for the stand-in avatar cache. */
-function thumbnailDownload(client: () => Client | undefined) {
-  return async (uri: string, size: number): Promise<Uint8Array | undefined> => {
-    const session = client();
-    if (!session?.accessToken) return undefined;
-    const url = await MxcUriExtension.getThumbnailUri(uri, session, { width: size, height: size });
-    if (!url) return undefined;
-    const response = await fetch(url, { headers: { authorization: `Bearer ${session.accessToken}` } });
-    if (!response.ok) return undefined;
-    return new Uint8Array(await response.arrayBuffer());
-  };
 }
 
 export function createChatServices(o: ChatServicesOptions): ChatServices {
@@ -91,7 +80,7 @@ export function createChatServices(o: ChatServicesOptions): ChatServices {
     identity: new ChatIdentity(sources, o.client),
     contacts,
     avatars: {
-      cache: new StandInAvatarCache(thumbnailDownload(o.client), o.clock),
+      cache: o.avatarCache,
       photos: contacts,
       reconnects: o.reconnects,
     },

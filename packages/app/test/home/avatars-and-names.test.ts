@@ -2,13 +2,13 @@ import { Profile } from '@quarn/matrix';
 import { ManualClock } from '@quarn/testkit';
 import { describe, expect, it } from 'vitest';
 import { setDebugPrintSink } from '../../src/dev/debug-print.ts';
-import { StandInAvatarCache } from '../../src/home/avatar-cache-port.ts';
 import { Buzz } from '../../src/home/buzz.ts';
 import { ContactNames, fallbackName } from '../../src/home/contact-names.ts';
 import { avatarRequestSize, MatrixAvatarModel } from '../../src/home/matrix-avatar-model.ts';
 import { PersonAvatars } from '../../src/home/person-avatars.ts';
 import { MissingPluginError } from '../../src/platform/platform-channel.ts';
 import { ValueNotifier } from '../../src/ui/value-notifier.ts';
+import { MemoryAvatarCache } from './memory-avatar-cache.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -16,7 +16,7 @@ describe('MatrixAvatarModel', () => {
   it('falls back to the phone-book photo, also one that a later photo pass brings', async () => {
     const clock = new ManualClock(0);
     const asked: string[] = [];
-    const cache = new StandInAvatarCache(async (uri, size) => {
+    const cache = new MemoryAvatarCache(async (uri, size) => {
       asked.push(`${uri}@${size}`);
       return undefined;
     }, clock);
@@ -53,7 +53,7 @@ describe('MatrixAvatarModel', () => {
   it('shows the picture and shares one download among avatars of one size', async () => {
     const clock = new ManualClock(0);
     let downloads = 0;
-    const cache = new StandInAvatarCache(async () => {
+    const cache = new MemoryAvatarCache(async () => {
       downloads++;
       return new Uint8Array([1, 2]);
     }, clock);
