@@ -1,6 +1,7 @@
 import type { CallLog } from '../call-log.ts';
 import { type PlatformChannel, SIM_CHANNEL } from '../platform-channel.ts';
 import type { PermissionKind, RuntimePermissions } from '../runtime-permissions.ts';
+import { isDenied, readJson } from './web-stored-json.ts';
 
 /**
  * The browser has no SIM, call log or permission prompt. These stand-ins read what a phone would know from
@@ -9,16 +10,6 @@ import type { PermissionKind, RuntimePermissions } from '../runtime-permissions.
  */
 const simKey = 'quarn.web.sim';
 const callLogKey = 'quarn.web.call_log';
-const deniedKey = 'quarn.web.denied';
-
-function readJson(storage: Storage, key: string): unknown {
-  try {
-    const raw = storage.getItem(key);
-    return raw === null ? undefined : JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-}
 
 export class WebSim implements PlatformChannel {
   readonly name = SIM_CHANNEL;
@@ -47,7 +38,6 @@ export class WebPermissions implements RuntimePermissions {
   constructor(private readonly storage: Storage = globalThis.localStorage) {}
 
   async request(kind: PermissionKind): Promise<boolean> {
-    const denied = readJson(this.storage, deniedKey);
-    return !(Array.isArray(denied) && denied.includes(kind));
+    return !isDenied(this.storage, kind);
   }
 }

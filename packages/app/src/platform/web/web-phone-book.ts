@@ -1,4 +1,5 @@
 import { contactsFrom, type PhoneBook, type PhoneContact } from '../phone-book.ts';
+import { isDenied, readJson } from './web-stored-json.ts';
 
 /**
  * The browser has no phone book. This stand-in reads one from localStorage, so the demo and the browser
@@ -6,23 +7,12 @@ import { contactsFrom, type PhoneBook, type PhoneContact } from '../phone-book.t
  * is refused when "quarn.web.denied" lists "contacts".
  */
 const contactsKey = 'quarn.web.contacts';
-const deniedKey = 'quarn.web.denied';
-
-function readJson(storage: Storage, key: string): unknown {
-  try {
-    const raw = storage.getItem(key);
-    return raw === null ? undefined : JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-}
 
 export class WebPhoneBook implements PhoneBook {
   constructor(private readonly storage: Storage = globalThis.localStorage) {}
 
   async granted(): Promise<boolean> {
-    const denied = readJson(this.storage, deniedKey);
-    return !(Array.isArray(denied) && denied.includes('contacts'));
+    return !isDenied(this.storage, 'contacts');
   }
 
   requestReadOnly(): Promise<boolean> {

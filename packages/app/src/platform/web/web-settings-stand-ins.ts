@@ -1,5 +1,6 @@
 import { MissingPluginError, type PlatformChannel } from '../platform-channel.ts';
 import { type FileOpener, INSTALL_CHANNEL, STORAGE_CHANNEL } from '../settings-channels.ts';
+import { appendTo } from './web-stored-json.ts';
 
 /**
  * The browser installs nothing and knows no phone storage. These stand-ins keep what a phone's host would
@@ -11,16 +12,6 @@ const installedKey = 'quarn.web.installed';
 const openedKey = 'quarn.web.opened';
 const noInstallerKey = 'quarn.web.no_installer';
 const storageTotalKey = 'quarn.web.storage_total';
-
-function appendTo(storage: Storage, key: string, path: string): void {
-  let list: unknown;
-  try {
-    list = JSON.parse(storage.getItem(key) ?? '[]');
-  } catch {
-    list = [];
-  }
-  storage.setItem(key, JSON.stringify([...(Array.isArray(list) ? list : []), path]));
-}
 
 export class WebInstallChannel implements PlatformChannel {
   readonly name = INSTALL_CHANNEL;

@@ -1,16 +1,8 @@
 import type { UrlLauncher } from '../url-launcher.ts';
+import { appendTo, readList } from './web-stored-json.ts';
 
 const installedKey = 'quarn.web.installed_apps';
 const openedKey = 'quarn.web.opened_urls';
-
-function readList(storage: Storage, key: string): string[] {
-  try {
-    const value: unknown = JSON.parse(storage.getItem(key) ?? '[]');
-    return Array.isArray(value) ? value.map(String) : [];
-  } catch {
-    return [];
-  }
-}
 
 /**
  * A browser has no messenger apps to hand a deep link to. The stand-in plays a phone's: the link schemes
@@ -21,7 +13,7 @@ export class WebUrlLauncher implements UrlLauncher {
   constructor(private readonly storage: Storage = globalThis.localStorage) {}
 
   async open(url: string): Promise<boolean> {
-    this.storage.setItem(openedKey, JSON.stringify([...readList(this.storage, openedKey), url]));
+    appendTo(this.storage, openedKey, url);
     const scheme = url.slice(0, Math.max(0, url.indexOf(':')));
     return readList(this.storage, installedKey).includes(scheme);
   }
