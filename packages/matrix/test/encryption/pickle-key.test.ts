@@ -90,6 +90,31 @@ const sessionOfLastSend = (device: Device) =>
     .at(-1);
 
 describe('the pickle key of an account', () => {
+  it('re-seals a store of the user-id key at the first start with a key, and reads it after a restart', async () => {
+    const { alice, bob } = p;
+    const roomId = await encryptedRoom(p, [bob]);
+    await exchange(alice, bob, roomId, 'до ключа');
+    await exchange(bob, alice, roomId, 'ответ до ключа');
+    const bobSession = sessionOfLastSend(bob);
+    const userIdKey = toPickleKey(bob.user.userId);
+    expect(await opensWith(bob, userIdKey)).toEqual(everyKind(true));
+
+    const key = randomKey();
+    bob.pickleKey = key;
+    await bob.restart();
+    expect(await opensWith(bob, userIdKey)).toEqual(everyKind(false));
+    expect(await opensWith(bob, key)).toEqual(everyKind(true));
+
+    await bob.restart();
+    // Alice's session and Bob's own go on from the stored, re-sealed rows.
+    await exchange(alice, bob, roomId, 'после ключа');
+    await exchange(bob, alice, roomId, 'ответ после ключа');
+    expect(sessionOfLastSend(bob)).toBe(bobSession);
+    await alice.sendTo(bob, 'm.test', { n: 1 });
+    expect((await bob.next('m.test')).content).toEqual({ n: 1 });
+    expect(bob.errors).toEqual([]);
+  });
+
   it("seals a new account's pickles with its key from the start, never with the user-id key", async () => {
     const key = randomKey();
     const carol = await p.add('carol', key);
