@@ -32,6 +32,7 @@ import type { CryptoStorePort, EncryptionSession } from '../encryption/encryptio
 import { KeyTrust } from '../encryption/key-trust.ts';
 import { KeyVerificationMethod } from '../encryption/key-verification-method.ts';
 import { sessionEd25519Verify } from '../encryption/olm/olm-ed25519.ts';
+import { PickleKeyError } from '../encryption/olm-manager/pickle-key.ts';
 import { type PendingDecryption, PendingDecryptions } from '../encryption/pending-decryption.ts';
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
@@ -226,7 +227,7 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
     this.nativeImplementations = options.nativeImplementations ?? NativeImplementations.dummy;
     this.encryptionFactory = options.encryption;
     if (options.pickleKey !== undefined && options.pickleKey.length !== 32) {
-      throw new RangeError(`The pickle key must be 32 bytes, not ${options.pickleKey.length}`);
+      throw new PickleKeyError(`The pickle key must be 32 bytes, not ${options.pickleKey.length}`);
     }
     this.#pickleKey = options.pickleKey?.slice();
     const client = this;

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { FetchHttpClient } from '../../src/api/http-client.ts';
+import { Client } from '../../src/client/client.ts';
 import { ClientInitException } from '../../src/client/client-exceptions.ts';
+import { SessionDatabase } from '../../src/client/session-database.ts';
 import {
   InboundGroupSessionHandle,
   OutboundGroupSessionHandle,
@@ -164,5 +167,11 @@ describe('the pickle key of an account', () => {
     await carol.restart();
     await exchange(p.alice, carol, roomId, 'три');
     expect(carol.errors).toEqual([]);
+  });
+
+  it('a key that is not 32 bytes is refused when the client is made', () => {
+    const make = () =>
+      new Client(new SessionDatabase(p.alice.db), new FetchHttpClient(), { pickleKey: new Uint8Array(16) });
+    expect(make).toThrow('The pickle key must be 32 bytes, not 16');
   });
 });
