@@ -108,11 +108,16 @@ export class SessionStorage {
     return sessions.filter((s) => s !== undefined);
   }
 
-  /** Every stored Olm session of every device; an undecodable row is skipped with a warning. */
+  /**
+   * Every stored Olm session of every device, each under the identity key of its row; an undecodable
+   * row is skipped with a warning.
+   */
   async getAllOlmSessions(): Promise<StoredOlmSession[]> {
     const rows = await this.tables.olmSessions.getAllValuesSkippingMalformed(skipRow);
-    return [...rows.values()].flatMap((row) =>
-      Object.values(row).map((record) => StoredOlmSession.fromJson(record as JsonMap)),
+    return [...rows].flatMap(([identityKey, row]) =>
+      Object.values(row).map((record) =>
+        StoredOlmSession.fromJson({ ...(record as JsonMap), identity_key: identityKey }),
+      ),
     );
   }
 

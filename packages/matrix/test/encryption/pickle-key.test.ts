@@ -10,6 +10,7 @@ import {
 import { OlmAccountHandle } from '../../src/encryption/olm/olm-account.ts';
 import { OlmSessionHandle } from '../../src/encryption/olm/olm-session.ts';
 import { toPickleKey } from '../../src/encryption/olm-manager/pickle-key.ts';
+import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
 import type { Event } from '../../src/room/event.ts';
 import { eventually, until } from '../client/session-fixtures.ts';
 import { freshSetUp } from './bootstrap/set-up-fixtures.ts';
@@ -102,9 +103,20 @@ describe('the pickle key of an account', () => {
     const userIdKey = toPickleKey(bob.user.userId);
     expect(await opensWith(bob, userIdKey)).toEqual(everyKind(true));
 
+    const olmRows = await bob.sql.query('SELECT k FROM box_olm_session');
     const key = randomKey();
     bob.pickleKey = key;
-    await bob.restart();
+    await bob.stop();
+    // Records of older builds may lack "identity_key": they stay in the row of their device.
+    const sql = await NodeSqlDatabase.open({ path: bob.path, key: { passphrase: 'test key' } });
+    for (const { k, v } of await sql.query('SELECT k, v FROM box_olm_session')) {
+      const row = JSON.parse(v as string) as Record<string, Record<string, unknown>>;
+      for (const record of Object.values(row)) delete record.identity_key;
+      await sql.execute('UPDATE box_olm_session SET v = ? WHERE k = ?', [JSON.stringify(row), k]);
+    }
+    await sql.close();
+    await bob.start(false);
+    expect(await bob.sql.query('SELECT k FROM box_olm_session')).toEqual(olmRows);
     expect(await opensWith(bob, userIdKey)).toEqual(everyKind(false));
     expect(await opensWith(bob, key)).toEqual(everyKind(true));
 
