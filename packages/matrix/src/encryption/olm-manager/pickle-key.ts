@@ -1,8 +1,8 @@
 import { type ErrorKind, QuarnError } from '../../utils/quarn-error.ts';
 
 /**
- * The key of pickles sealed before accounts had a key of their own, made from the own user id: its
- * UTF-16 code units cut to their low 8 bits, the first 32 of them, zero-padded to 32 bytes.
+ * The key made from the own user id, which seals the pickles of an account without a key of its own:
+ * its UTF-16 code units cut to their low 8 bits, the first 32 of them, zero-padded to 32 bytes.
  */
 export function toPickleKey(text: string): Uint8Array {
   const key = new Uint8Array(32);
