@@ -27,6 +27,7 @@ import { LocalDb } from './local-db.ts';
 import type { LocalDbDriver } from './local-db-driver.ts';
 import { sweepDuplicateMedia } from './media-sweeps.ts';
 import { Pereezd } from './pereezd.ts';
+import { accountPickleKey } from './pickle-key.ts';
 import { plainGet } from './plain-http.ts';
 import { ProgressHttpClient } from './progress-http-client.ts';
 import { RecoveryKeyStore } from './recovery-key-store.ts';
@@ -172,6 +173,7 @@ export class MatrixService {
       nativeImplementations: this.options.nativeImplementations?.() ?? new FonovayaKripta(),
       encryption: this.options.encryption ?? olmEncryptionFactory,
       clock: this.clock,
+      pickleKey: await accountPickleKey(secureStorage, suffix),
     });
     this._client = client;
     const passwordAnswer = new UiaPasswordAnswer(

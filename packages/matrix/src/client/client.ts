@@ -32,6 +32,7 @@ import type { CryptoStorePort, EncryptionSession } from '../encryption/encryptio
 import { KeyTrust } from '../encryption/key-trust.ts';
 import { KeyVerificationMethod } from '../encryption/key-verification-method.ts';
 import { sessionEd25519Verify } from '../encryption/olm/olm-ed25519.ts';
+import { PickleKeyError } from '../encryption/olm-manager/pickle-key.ts';
 import { type PendingDecryption, PendingDecryptions } from '../encryption/pending-decryption.ts';
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
@@ -119,6 +120,11 @@ export interface ClientOptions {
   encryption?: EncryptionFactory;
   /** Every timer of the session runs on this clock. */
   clock?: Clock;
+  /**
+   * The account's own random key (32 bytes) of its stored Olm and Megolm pickles, kept by the app
+   * in secure storage. Without one they are sealed with a key made from the user id.
+   */
+  pickleKey?: Uint8Array;
 }
 
 export interface RoomStateUpdate {
@@ -173,6 +179,8 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
   requestUserInBackground: ((room: Room, userId: string) => void) | undefined = (room, userId) =>
     this.runInRoot(() => room.requestUser(userId, { ignoreErrors: true }));
   private readonly directChatCache = new DirectChatCache();
+  // Private, so that no listing or serialisation of the client shows it.
+  readonly #pickleKey: Uint8Array | undefined;
 
   deviceKeysLoaded: Promise<void> | undefined;
   roomListLoaded: Promise<void> | undefined;
@@ -218,6 +226,10 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
     this.clock = clock;
     this.nativeImplementations = options.nativeImplementations ?? NativeImplementations.dummy;
     this.encryptionFactory = options.encryption;
+    if (options.pickleKey !== undefined && options.pickleKey.length !== 32) {
+      throw new PickleKeyError(`The pickle key must be 32 bytes, not ${options.pickleKey.length}`);
+    }
+    this.#pickleKey = options.pickleKey?.slice();
     const client = this;
     this.keyTrust = new KeyTrust({
       get ownUserId() {
@@ -281,6 +293,10 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
   /** This device's Ed25519 key; absent without an Olm account. */
   get fingerprintKey(): string | undefined {
     return this.encryption?.fingerprintKey;
+  }
+
+  get pickleKey(): Uint8Array | undefined {
+    return this.#pickleKey;
   }
 
   get cryptoStore(): CryptoStorePort {

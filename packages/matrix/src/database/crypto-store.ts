@@ -148,6 +148,23 @@ export abstract class CryptoStore extends StoreBase {
     return this.sessions.getInboundGroupSessionsToUpload();
   }
 
+  /** Every stored Olm, outbound and inbound session, for a pass over all pickles. */
+  getAllOlmSessions(): Promise<StoredOlmSession[]> {
+    return this.sessions.getAllOlmSessions();
+  }
+
+  getAllOutboundGroupSessions(): Promise<StoredOutboundGroupSession[]> {
+    return this.sessions.getAllOutboundGroupSessions();
+  }
+
+  getAllInboundGroupSessions(): Promise<StoredInboundGroupSession[]> {
+    return this.sessions.getAllInboundGroupSessions();
+  }
+
+  updateInboundGroupSessionPickle(pickle: string, sessionId: string, txn?: Transaction): Promise<void> {
+    return this.transaction((t) => this.sessions.updateInboundGroupSessionPickle(pickle, sessionId, t), txn);
+  }
+
   markInboundGroupSessionAsUploaded(sessionId: string, txn?: Transaction): Promise<void> {
     return this.sessions.markInboundGroupSessionAsUploaded(sessionId, txn);
   }

@@ -18,6 +18,8 @@ const same = (value: string) => value;
 /** At most this many inbound sessions go into one key-backup upload. */
 export const INBOUND_SESSIONS_PER_UPLOAD = 50;
 
+const skipRow = (key: string, e: unknown) => Logs.instance.w(`Skipping the malformed session row ${key}`, e);
+
 /** Olm sessions, outbound and inbound Megolm sessions, and the key-backup upload queue. */
 export class SessionStorage {
   constructor(private readonly tables: StoreTables) {}
@@ -146,6 +148,45 @@ export class SessionStorage {
     );
     const sessions = await Promise.all(queued.map((id) => this.getInboundGroupSession(id)));
     return sessions.filter((s) => s !== undefined);
+  }
+
+  /**
+   * Every stored Olm session of every device, each under the identity key of its row; an undecodable
+   * row is skipped with a warning.
+   */
+  async getAllOlmSessions(): Promise<StoredOlmSession[]> {
+    const rows = await this.tables.olmSessions.getAllValuesSkippingMalformed(skipRow);
+    return [...rows].flatMap(([identityKey, row]) =>
+      Object.values(row).map((record) =>
+        StoredOlmSession.fromJson({ ...(record as JsonMap), identity_key: identityKey }),
+      ),
+    );
+  }
+
+  async getAllOutboundGroupSessions(): Promise<StoredOutboundGroupSession[]> {
+    const rows = await this.tables.outboundGroupSessions.getAllValuesSkippingMalformed(skipRow);
+    return [...rows.values()].map((row) => StoredOutboundGroupSession.fromJson(row));
+  }
+
+  /** Every readable stored inbound session; a malformed row is skipped with a warning. */
+  async getAllInboundGroupSessions(): Promise<StoredInboundGroupSession[]> {
+    const sessions: StoredInboundGroupSession[] = [];
+    for (const [sessionId, row] of await this.tables.inboundGroupSessions.getAllValuesSkippingMalformed(
+      skipRow,
+    )) {
+      try {
+        sessions.push(StoredInboundGroupSession.fromJson(row));
+      } catch (e) {
+        skipRow(sessionId, e);
+      }
+    }
+    return sessions;
+  }
+
+  /** Replaces the pickle of a stored inbound session; the key-backup queue stays as it is. */
+  async updateInboundGroupSessionPickle(pickle: string, sessionId: string, txn: Transaction): Promise<void> {
+    const row = await this.tables.inboundGroupSessions.get(sessionId);
+    if (row) await this.tables.inboundGroupSessions.put(sessionId, { ...copyMap(row), pickle }, txn);
   }
 
   markInboundGroupSessionAsUploaded(sessionId: string, txn?: Transaction): Promise<void> {

@@ -39,6 +39,9 @@ type CryptoReads =
   | 'getOutboundGroupSession'
   | 'getInboundGroupSession'
   | 'getInboundGroupSessionsToUpload'
+  | 'getAllOlmSessions'
+  | 'getAllOutboundGroupSessions'
+  | 'getAllInboundGroupSessions'
   | 'getLastSentMessageUserDeviceKey'
   | 'deviceIdSeen'
   | 'publicKeySeen'
@@ -53,6 +56,7 @@ type CryptoWrites =
   | 'updateInboundGroupSessionIndexes'
   | 'addInboundGroupSessionIndexes'
   | 'updateInboundGroupSessionAllowedAtIndex'
+  | 'updateInboundGroupSessionPickle'
   | 'markInboundGroupSessionAsUploaded'
   | 'markInboundGroupSessionsAsNeedingUpload'
   | 'storeUserDeviceKeysInfo'
@@ -108,6 +112,9 @@ export interface EncryptionSession extends KeysEndpoints {
   readonly encryptionEnabled: boolean;
   /** This device's Ed25519 key as the session's hub holds it; absent without an account. */
   readonly fingerprintKey: string | undefined;
+
+  /** The account's own key of its stored pickles; absent: the key made from the user id. */
+  readonly pickleKey?: Uint8Array;
 
   /** The end-to-end layer's store; see `CryptoStorePort`. */
   readonly cryptoStore: CryptoStorePort;

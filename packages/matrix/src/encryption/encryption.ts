@@ -22,6 +22,7 @@ import type { EncryptionSession } from './encryption-session.ts';
 import { KeyManager } from './key-manager/key-manager.ts';
 import { isOlmInitialised } from './olm/olm-library.ts';
 import { OlmManager } from './olm-manager/olm-manager.ts';
+import { resealPickles } from './pickle-reseal.ts';
 import type { DeviceKeys } from './records/device-keys.ts';
 import { bootstrapSessionOf, secretSharingSessionOf, secretStorageSessionOf } from './secret-ports.ts';
 import { olmManagerDepsOf, runDetached } from './session-ports.ts';
@@ -116,6 +117,11 @@ export class Encryption implements EncryptionContract {
     if (deviceId === undefined) throw new Error('Encryption.init needs the session device id');
     this.deviceId = deviceId;
     await this.olmManager.init(deviceId, olmAccountPickle);
+    const account = this.olmManager.pickledOlmAccount;
+    if (this.olmManager.accountPickleStale && account !== undefined) {
+      await resealPickles(this.client.cryptoStore, this.olmManager.pickleKeys, account);
+      this.olmManager.accountPickleStale = false;
+    }
     this.keyManager.startAutoUploadKeys();
   }
 

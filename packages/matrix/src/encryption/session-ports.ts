@@ -39,6 +39,9 @@ export function olmManagerDepsOf(session: EncryptionSession): OlmManagerDeps {
       get userId() {
         return session.userID ?? '';
       },
+      get pickleKey() {
+        return session.pickleKey;
+      },
       currentDeviceId: () => session.deviceID,
       isLoggedIn: () => session.isLogged,
     },

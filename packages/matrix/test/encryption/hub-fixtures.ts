@@ -32,6 +32,8 @@ export class Device {
   sql!: SqlDatabase;
   /** The heavy-work implementation the next client starts with (in place by default). */
   native: NativeOperations | undefined;
+  /** The account's pickle key the next client starts with (none by default). */
+  pickleKey: Uint8Array | undefined;
 
   constructor(
     readonly hs: Homeserver,
@@ -53,6 +55,7 @@ export class Device {
       clock: this.clock,
       encryption: olmEncryptionFactory,
       nativeImplementations: this.native,
+      pickleKey: this.pickleKey,
     });
     this.client.toDeviceEventStream.stream.listen((e) => this.received.push(e));
     this.client.encryptionErrorStream.stream.listen((e) => this.errors.push(e));
@@ -113,8 +116,8 @@ export interface Pair {
   clock: ManualClock;
   alice: Device;
   bob: Device;
-  /** Another user, signed in on a new device. */
-  add(name: string): Promise<Device>;
+  /** Another user, signed in on a new device (whose client has the pickle key, when given). */
+  add(name: string, pickleKey?: Uint8Array): Promise<Device>;
   /** The same user signed in on one more device, with a store of its own. */
   anotherDevice(of: Device): Promise<Device>;
   close(): Promise<void>;
@@ -124,8 +127,11 @@ export async function openPair(): Promise<Pair> {
   const hs = await startHomeserver();
   const clock = new ManualClock(Date.now());
   const folder = await mkdtemp(join(tmpdir(), 'quarn-hub-'));
-  const open = (name: string) =>
-    new Device(hs, hs.createUser(name), clock, join(folder, `${name}.sqlite`)).start(true);
+  const open = (name: string, pickleKey?: Uint8Array) => {
+    const device = new Device(hs, hs.createUser(name), clock, join(folder, `${name}.sqlite`));
+    device.pickleKey = pickleKey;
+    return device.start(true);
+  };
   const devices = [await open('alice'), await open('bob')];
   const [alice, bob] = devices;
   return {
@@ -133,8 +139,8 @@ export async function openPair(): Promise<Pair> {
     clock,
     alice,
     bob,
-    async add(name) {
-      const device = await open(name);
+    async add(name, pickleKey) {
+      const device = await open(name, pickleKey);
       devices.push(device);
       return device;
     },
@@ -184,7 +190,7 @@ export function usePair(): Pair {
     get bob() {
       return now().bob;
     },
-    add: (name) => now().add(name),
+    add: (name, pickleKey) => now().add(name, pickleKey),
     anotherDevice: (of) => now().anotherDevice(of),
     close: () => now().close(),
   };

@@ -8,10 +8,10 @@ import { isJsonMap, type JsonMap, mapFromPayload } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import { KeyBackupData, RoomKeyBackup, RoomKeys } from '../../api/models/key-backup.ts';
 import { StoredInboundGroupSession } from '../../database/stored-sessions.ts';
-import { base64decodeUnpadded } from '../../utils/base64.ts';
+import { base64decodeUnpadded, base64encodeUnpadded } from '../../utils/base64.ts';
 import { InboundGroupSessionHandle } from '../olm/group-sessions.ts';
 import { PkDecryptionHandle, PkEncryptionHandle } from '../olm/pk.ts';
-import { openPickle } from '../olm-manager/pickle-key.ts';
+import { openPickle, PickleKeys } from '../olm-manager/pickle-key.ts';
 import { OLM_LOG_TAG } from '../signed-json.ts';
 
 export const BACKUP_ALGORITHM = 'm.megolm_backup.v1.curve25519-aes-sha2';
@@ -54,14 +54,17 @@ export function generateUploadKeysImplementation(
   publicKey: string,
   bundles: readonly BackupSessionBundle[],
   userId: string,
+  /** The account's own pickle key, when it has one. */
+  pickleKey?: Uint8Array,
 ): RoomKeys {
+  const keys = new PickleKeys(userId, pickleKey);
   const encryption = PkEncryptionHandle.create(publicKey);
   const rooms = new Map<string, RoomKeyBackup>();
   try {
     for (const { dbSession, verified } of bundles) {
       let session: InboundGroupSessionHandle;
       try {
-        session = openPickle(userId, dbSession.pickle, InboundGroupSessionHandle.fromPickle, () => {});
+        session = openPickle(keys, dbSession.pickle, InboundGroupSessionHandle.fromPickle);
       } catch {
         continue;
       }
@@ -108,17 +111,21 @@ export interface UploadKeysArgs {
   readonly backupPublicKey: string;
   readonly dbSessions: readonly JsonMap[];
   readonly userId: string;
+  /** The account's own pickle key (base64), when it has one. */
+  readonly pickleKey?: string;
 }
 
 export function uploadKeysArgs(
   publicKey: string,
   bundles: readonly BackupSessionBundle[],
   userId: string,
+  pickleKey?: Uint8Array,
 ): UploadKeysArgs {
   return {
     backupPublicKey: publicKey,
     dbSessions: bundles.map((b) => ({ dbSession: b.dbSession.toJson(), verified: b.verified })),
     userId,
+    ...(pickleKey ? { pickleKey: base64encodeUnpadded(pickleKey) } : {}),
   };
 }
 
@@ -128,7 +135,8 @@ export async function generateUploadKeysFromArgs(args: UploadKeysArgs): Promise<
     dbSession: StoredInboundGroupSession.fromJson(isJsonMap(b.dbSession) ? b.dbSession : {}),
     verified: b.verified === true,
   }));
-  return generateUploadKeysImplementation(args.backupPublicKey, bundles, args.userId).toJson();
+  const pickleKey = args.pickleKey === undefined ? undefined : base64decodeUnpadded(args.pickleKey);
+  return generateUploadKeysImplementation(args.backupPublicKey, bundles, args.userId, pickleKey).toJson();
 }
 
 /** A backed-up session ready for import as a forwarded key. */

@@ -28,6 +28,8 @@ export function backupBatch<T>(queued: readonly T[]): T[] {
 
 export interface BackupUploadDeps {
   readonly userId: string | undefined;
+  /** The account's own pickle key, when it has one. */
+  readonly pickleKey?: Uint8Array;
   readonly cryptoStore: Pick<
     CryptoStorePort,
     'getInboundGroupSessionsToUpload' | 'markInboundGroupSessionAsUploaded' | 'transaction'
@@ -60,7 +62,9 @@ export async function uploadBackupBatch(deps: BackupUploadDeps): Promise<number>
       // Yield now and then so that building a batch never holds the UI loop for long.
       if (i % 11 === 10) await yieldToLoop();
     }
-    const keys = RoomKeys.fromJson(await deps.generateUploadKeys(uploadKeysArgs(publicKey, bundles, userId)));
+    const keys = RoomKeys.fromJson(
+      await deps.generateUploadKeys(uploadKeysArgs(publicKey, bundles, userId, deps.pickleKey)),
+    );
     Logs.instance.i(`[Key Manager] Uploading ${sessions.length} room keys...`);
     await deps.putRoomKeys(info.version, keys);
     const store = deps.cryptoStore;

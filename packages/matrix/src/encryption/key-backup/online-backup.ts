@@ -105,6 +105,7 @@ export class OnlineKeyBackup {
     const client = this.client;
     return uploadBackupBatch({
       userId: client.userID,
+      pickleKey: client.pickleKey,
       cryptoStore: client.cryptoStore,
       backupSecret: () => this.deps.ssss.getCached(BACKUP_SECRET),
       backupInfo: this.info,

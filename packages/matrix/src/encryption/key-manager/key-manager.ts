@@ -13,6 +13,7 @@ import type { EncryptionSession } from '../encryption-session.ts';
 import { BACKUP_SECRET, backupPublicKeyOf, backupVersionMatches } from '../key-backup/backup-algorithm.ts';
 import { OnlineKeyBackup, requestFromBackup, requestLastEventKeys } from '../key-backup/online-backup.ts';
 import { InboundGroupSessionHandle } from '../olm/group-sessions.ts';
+import { PickleKeys } from '../olm-manager/pickle-key.ts';
 import { runDetached } from '../session-ports.ts';
 import { OLM_LOG_TAG } from '../signed-json.ts';
 import type { SecretSharing } from '../ssss/secret-sharing.ts';
@@ -148,7 +149,7 @@ export class KeyManager {
     const row = await this.client.cryptoStore.getInboundGroupSession(sessionId);
     const userId = this.client.userID;
     if (row === undefined || userId === undefined) return undefined;
-    const session = SessionKey.fromDb(row, userId);
+    const session = SessionKey.fromDb(row, new PickleKeys(userId, this.client.pickleKey));
     const room = this.roomSessions(roomId);
     if (!session.isValid || session.sessionId !== sessionId || session.roomId !== roomId) {
       session.inboundGroupSession?.free();
@@ -207,7 +208,7 @@ export class KeyManager {
       content,
       allowedAtIndex: options.allowedAtIndex,
       inboundGroupSession: library,
-      key: userId,
+      key: new PickleKeys(userId, this.client.pickleKey),
       senderClaimedKeys: claimed,
       senderKey,
       roomId,

@@ -2,7 +2,7 @@ import { isJsonMap, type JsonMap, mapFromPayload } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import type { StoredOutboundGroupSession } from '../../database/stored-sessions.ts';
 import { OutboundGroupSessionHandle } from '../olm/group-sessions.ts';
-import { legacyPickleKey, toPickleKey } from '../olm-manager/pickle-key.ts';
+import { openPickle, type PickleKeys } from '../olm-manager/pickle-key.ts';
 import type { DeviceKeys } from '../records/device-keys.ts';
 import { OLM_LOG_TAG } from '../signed-json.ts';
 
@@ -54,8 +54,8 @@ export class OutboundGroupSession {
     public devices: DeviceMap,
     readonly creationTime: Date,
     public outboundGroupSession: OutboundGroupSessionHandle | undefined,
-    /** The own user id, whose pickle key encrypts the pickle. */
-    readonly key: string,
+    /** The own account's pickle keys. */
+    readonly key: PickleKeys,
   ) {}
 
   get isValid(): boolean {
@@ -68,32 +68,28 @@ export class OutboundGroupSession {
   }
 
   get pickle(): string | undefined {
-    return this.outboundGroupSession?.pickle(toPickleKey(this.key));
+    return this.outboundGroupSession?.pickle(this.key.seal);
   }
 
   /** A stored row; one that cannot be read gives a session that is not valid. */
-  static fromStored(row: StoredOutboundGroupSession, userId: string): OutboundGroupSession {
+  static fromStored(row: StoredOutboundGroupSession, keys: PickleKeys): OutboundGroupSession {
     let devices: DeviceMap;
     try {
       devices = deviceMapFromJson(row.deviceIds);
     } catch (e) {
       Logs.instance.i(`[OutboundGroupSession] Session in database is old, not using it. ${String(e)}`);
-      return new OutboundGroupSession(new Map(), row.creationTime, undefined, userId);
+      return new OutboundGroupSession(new Map(), row.creationTime, undefined, keys);
     }
     let library: OutboundGroupSessionHandle | undefined;
     try {
-      library = OutboundGroupSessionHandle.fromPickle(toPickleKey(userId), row.pickle);
-    } catch (first) {
-      try {
-        library = OutboundGroupSessionHandle.fromPickle(legacyPickleKey(userId), row.pickle);
-      } catch {
-        Logs.instance.e(
-          `${OLM_LOG_TAG}Unable to unpickle outboundGroupSession`,
-          first,
-          first instanceof Error ? first.stack : undefined,
-        );
-      }
+      library = openPickle(keys, row.pickle, OutboundGroupSessionHandle.fromPickle);
+    } catch (e) {
+      Logs.instance.e(
+        `${OLM_LOG_TAG}Unable to unpickle outboundGroupSession`,
+        e,
+        e instanceof Error ? e.stack : undefined,
+      );
     }
-    return new OutboundGroupSession(devices, row.creationTime, library, userId);
+    return new OutboundGroupSession(devices, row.creationTime, library, keys);
   }
 }

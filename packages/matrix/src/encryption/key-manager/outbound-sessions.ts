@@ -8,6 +8,7 @@ import { copy, type JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import type { EncryptionSession } from '../encryption-session.ts';
 import { OutboundGroupSessionHandle } from '../olm/group-sessions.ts';
+import { PickleKeys } from '../olm-manager/pickle-key.ts';
 import type { DeviceKeys } from '../records/device-keys.ts';
 import { OLM_LOG_TAG } from '../signed-json.ts';
 import {
@@ -101,7 +102,7 @@ export class OutboundSessions {
     this.outboundLoadAttempted.add(roomId);
     const row = await this.client.cryptoStore.getOutboundGroupSession(roomId);
     if (row === undefined) return;
-    const session = OutboundGroupSession.fromStored(row, userId);
+    const session = OutboundGroupSession.fromStored(row, new PickleKeys(userId, this.client.pickleKey));
     if (session.isValid) this.outboundSessionsByRoom.set(roomId, session);
   }
 
@@ -158,7 +159,8 @@ export class OutboundSessions {
         allowedAtIndex: allowed,
       },
     );
-    const session = new OutboundGroupSession(devices, new Date(this.client.clock.now()), library, userId);
+    const keys = new PickleKeys(userId, this.client.pickleKey);
+    const session = new OutboundGroupSession(devices, new Date(this.client.clock.now()), library, keys);
     try {
       await this.client.sendToDeviceEncryptedChunked(receivers, roomKey);
       await this.storeOutboundGroupSession(roomId, session);

@@ -2,7 +2,7 @@ import { isJsonMap, type JsonMap, mapFromPayload } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import type { StoredInboundGroupSession } from '../../database/stored-sessions.ts';
 import { InboundGroupSessionHandle } from '../olm/group-sessions.ts';
-import { legacyPickleKey, toPickleKey } from '../olm-manager/pickle-key.ts';
+import { openPickle, type PickleKeys } from '../olm-manager/pickle-key.ts';
 import { OLM_LOG_TAG } from '../signed-json.ts';
 
 /** User id → Curve25519 identity key → the first message index that device was given. */
@@ -47,8 +47,8 @@ export interface SessionKeyFields {
   indexes?: Map<string, string>;
   allowedAtIndex?: AllowedAtIndex;
   inboundGroupSession: InboundGroupSessionHandle | undefined;
-  /** The own user id, whose pickle key encrypts the pickle. */
-  key: string;
+  /** The own account's pickle keys. */
+  key: PickleKeys;
   senderClaimedKeys: Map<string, string>;
   senderKey: string;
   roomId: string;
@@ -62,7 +62,7 @@ export class SessionKey {
   readonly indexes: Map<string, string>;
   readonly allowedAtIndex: AllowedAtIndex;
   inboundGroupSession: InboundGroupSessionHandle | undefined;
-  readonly key: string;
+  readonly key: PickleKeys;
   readonly senderClaimedKeys: Map<string, string>;
   readonly senderKey: string;
   readonly roomId: string;
@@ -91,11 +91,11 @@ export class SessionKey {
   }
 
   get pickle(): string | undefined {
-    return this.inboundGroupSession?.pickle(toPickleKey(this.key));
+    return this.inboundGroupSession?.pickle(this.key.seal);
   }
 
   /** A stored row; a pickle that opens in neither format fails the build. */
-  static fromDb(row: StoredInboundGroupSession, userId: string): SessionKey {
+  static fromDb(row: StoredInboundGroupSession, keys: PickleKeys): SessionKey {
     const content = jsonObject(row.content);
     let claimed = textEntries(jsonObject(row.senderClaimedKeys));
     if (claimed.size === 0) {
@@ -105,22 +105,19 @@ export class SessionKey {
     }
     let session: InboundGroupSessionHandle;
     try {
-      session = InboundGroupSessionHandle.fromPickle(toPickleKey(userId), row.pickle);
-    } catch (first) {
-      Logs.instance.d('Unable to unpickle inboundGroupSession. Try LibOlm format.');
-      try {
-        session = InboundGroupSessionHandle.fromPickle(legacyPickleKey(userId), row.pickle);
-      } catch (second) {
-        Logs.instance.e(`${OLM_LOG_TAG}Unable to unpickle inboundGroupSession`, first);
-        throw second;
-      }
+      session = openPickle(keys, row.pickle, InboundGroupSessionHandle.fromPickle, () =>
+        Logs.instance.d('Unable to unpickle inboundGroupSession. Try LibOlm format.'),
+      );
+    } catch (e) {
+      Logs.instance.e(`${OLM_LOG_TAG}Unable to unpickle inboundGroupSession`, e);
+      throw e;
     }
     return new SessionKey({
       content,
       indexes: textEntries(jsonObject(row.indexes)),
       allowedAtIndex: allowedAtIndexFromJson(jsonObject(row.allowedAtIndex)),
       inboundGroupSession: session,
-      key: userId,
+      key: keys,
       senderClaimedKeys: claimed,
       senderKey: row.senderKey,
       roomId: row.roomId,

@@ -16,7 +16,7 @@ import { olmEd25519Verify } from '../olm/olm-ed25519.ts';
 import type { DeviceKeys } from '../records/device-keys.ts';
 import { signJson } from '../signed-json.ts';
 import { OlmSessions } from './olm-sessions.ts';
-import { openPickle, toPickleKey } from './pickle-key.ts';
+import { openStoredPickle, PickleKeyError, PickleKeys } from './pickle-key.ts';
 import type {
   EncryptedToDeviceSender,
   KeysEndpoints,
@@ -57,6 +57,8 @@ export class OlmManager {
   private pendingUpload: Promise<unknown> | undefined;
   private keyCountUpdate: Promise<void> | undefined;
   private identityKeys: { curve25519: string; ed25519: string } | undefined;
+  /** Whether the stored account opened only with an older key than the sealing one. */
+  accountPickleStale = false;
   readonly runDetached: (task: () => Promise<unknown>) => void;
 
   constructor(readonly deps: OlmManagerDeps) {
@@ -66,6 +68,10 @@ export class OlmManager {
 
   get userId(): string {
     return this.deps.identity.userId;
+  }
+
+  get pickleKeys(): PickleKeys {
+    return new PickleKeys(this.userId, this.deps.identity.pickleKey);
   }
 
   get enabled(): boolean {
@@ -84,9 +90,9 @@ export class OlmManager {
     return this.olmAccount?.maxNumberOfOneTimeKeys();
   }
 
-  /** The account pickled under the own user id's pickle key. */
+  /** The account sealed with the account's pickle key. */
   get pickledOlmAccount(): string | undefined {
-    return this.olmAccount?.pickle(toPickleKey(this.userId));
+    return this.olmAccount?.pickle(this.pickleKeys.seal);
   }
 
   /** The store while the session's device is still ours; without it Olm state lives in memory only. */
@@ -106,14 +112,18 @@ export class OlmManager {
       }
       return;
     }
-    this.setAccount(
-      openPickle(this.userId, pickledAccount, OlmAccountHandle.fromPickle, (e) =>
-        Logs.instance.d(
-          '[OlmManager] The account pickle did not open with the current key, trying the earlier Olm format',
-          e,
-        ),
-      ),
-    );
+    let opened: { opened: OlmAccountHandle; stale: boolean };
+    try {
+      opened = openStoredPickle(this.pickleKeys, pickledAccount, OlmAccountHandle.fromPickle, (e) =>
+        Logs.instance.d('[OlmManager] The account pickle did not open with this key, trying an older one', e),
+      );
+    } catch (e) {
+      throw new PickleKeyError('The stored Olm account does not open with the pickle key of this account', {
+        cause: e,
+      });
+    }
+    this.accountPickleStale = opened.stale;
+    this.setAccount(opened.opened);
   }
 
   private setAccount(account: OlmAccountHandle): void {

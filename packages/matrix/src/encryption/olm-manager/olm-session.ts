@@ -2,7 +2,7 @@ import { Logs } from '../../api/logs.ts';
 import type { StoredOlmSession } from '../../database/stored-sessions.ts';
 import { OlmSessionHandle } from '../olm/olm-session.ts';
 import { OLM_LOG_TAG } from '../signed-json.ts';
-import { openPickle, toPickleKey } from './pickle-key.ts';
+import { openPickle, type PickleKeys } from './pickle-key.ts';
 
 /** One Olm session with one peer device, as the manager caches and stores it. */
 export class OlmSession {
@@ -13,21 +13,21 @@ export class OlmSession {
   session: OlmSessionHandle | undefined;
   /** When a message was last decrypted with it (ms since the epoch). */
   lastReceived: number | undefined;
-  /** The own user id, whose pickle key encrypts the pickle. */
-  readonly userId: string;
+  /** The own account's pickle keys. */
+  readonly pickleKeys: PickleKeys;
 
   constructor(fields: {
     identityKey: string;
     sessionId?: string;
     session?: OlmSessionHandle;
     lastReceived?: number;
-    userId: string;
+    pickleKeys: PickleKeys;
   }) {
     this.identityKey = fields.identityKey;
     this.sessionId = fields.sessionId;
     this.session = fields.session;
     this.lastReceived = fields.lastReceived;
-    this.userId = fields.userId;
+    this.pickleKeys = fields.pickleKeys;
   }
 
   get isValid(): boolean {
@@ -35,19 +35,19 @@ export class OlmSession {
   }
 
   get pickledSession(): string | undefined {
-    return this.session?.pickle(toPickleKey(this.userId));
+    return this.session?.pickle(this.pickleKeys.seal);
   }
 
   /** A stored row; an unreadable pickle leaves the session out (logged) and readers drop the record. */
-  static fromStored(stored: StoredOlmSession, ownUserId: string): OlmSession {
+  static fromStored(stored: StoredOlmSession, pickleKeys: PickleKeys): OlmSession {
     const entry = new OlmSession({
       identityKey: stored.identityKey,
       sessionId: stored.sessionId,
       lastReceived: stored.lastReceived.getTime(),
-      userId: ownUserId,
+      pickleKeys,
     });
     try {
-      entry.session = openPickle(ownUserId, stored.pickle, OlmSessionHandle.fromPickle, () =>
+      entry.session = openPickle(pickleKeys, stored.pickle, OlmSessionHandle.fromPickle, () =>
         Logs.instance.d('Unable to unpickle Olm session. Try LibOlm format.'),
       );
     } catch (e) {

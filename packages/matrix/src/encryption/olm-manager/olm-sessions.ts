@@ -86,7 +86,8 @@ export class OlmSessions {
     const store = this.manager.olmDatabase;
     if (store === undefined) return [];
     const rows = await store.getOlmSessions(identityKey);
-    return rows.map((row) => OlmSession.fromStored(row, this.manager.userId)).filter((s) => s.isValid);
+    const keys = this.manager.pickleKeys;
+    return rows.map((row) => OlmSession.fromStored(row, keys)).filter((s) => s.isValid);
   }
 
   /** Fills the cache with the stored sessions of these peers; peers without rows keep their entry. */
@@ -94,8 +95,9 @@ export class OlmSessions {
     const store = this.manager.olmDatabase;
     if (store === undefined) return;
     const groups = new Map<string, OlmSession[]>();
+    const keys = this.manager.pickleKeys;
     for (const row of await store.getOlmSessionsForDevices(identityKeys)) {
-      const session = OlmSession.fromStored(row, this.manager.userId);
+      const session = OlmSession.fromStored(row, keys);
       const group = groups.get(session.identityKey) ?? [];
       groups.set(session.identityKey, group);
       if (session.isValid) group.push(session);
@@ -153,7 +155,7 @@ export class OlmSessions {
       );
       await this.storeOlmSession(
         new OlmSession({
-          userId: this.manager.userId,
+          pickleKeys: this.manager.pickleKeys,
           identityKey: curve25519,
           sessionId: session.sessionId(),
           session,
@@ -315,7 +317,7 @@ export class OlmSessions {
       await this.manager.storeAccount(txn);
       await this.storeOlmSession(
         new OlmSession({
-          userId: this.manager.userId,
+          pickleKeys: this.manager.pickleKeys,
           identityKey: senderKey,
           sessionId: session.sessionId(),
           session,

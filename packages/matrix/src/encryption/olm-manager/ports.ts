@@ -14,6 +14,8 @@ import type { DeviceKeysList } from '../records/device-keys-list.ts';
 /** The signed-in user and the session's device as it stands now. */
 export interface SessionIdentity {
   readonly userId: string;
+  /** The account's own key of its stored pickles; absent: the key made from the user id. */
+  readonly pickleKey?: Uint8Array;
   /** The session's device id at this moment; the manager keeps working only while it stays its own. */
   currentDeviceId(): string | undefined;
   isLoggedIn(): boolean;

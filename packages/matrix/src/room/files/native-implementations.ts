@@ -28,6 +28,8 @@ export interface GenerateUploadKeysArgs {
   readonly backupPublicKey: string;
   readonly dbSessions: readonly JsonMap[];
   readonly userId: string;
+  /** The account's own pickle key (base64), when it has one. */
+  readonly pickleKey?: string;
 }
 
 /** The body of a key-backup upload ({"rooms": …}). */

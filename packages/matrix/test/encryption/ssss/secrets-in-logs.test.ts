@@ -1,9 +1,9 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { Logs } from '../../../src/api/logs.ts';
 import { base64encode, base64encodeUnpadded } from '../../../src/utils/base64.ts';
 import { eventually } from '../../client/session-fixtures.ts';
 import { freshSetUp, hubOf } from '../bootstrap/set-up-fixtures.ts';
 import { usePair } from '../hub-fixtures.ts';
+import { captureEveryLogLine } from '../log-capture.ts';
 import { compareAndConfirm, requestAndAccept, secondDevice } from '../verification/verification-fixtures.ts';
 
 const p = usePair();
@@ -13,33 +13,6 @@ const SECRETS = [
   'm.cross_signing.user_signing',
   'm.megolm_backup.v1',
 ];
-
-/** Every line that reaches a log sink (the record list, unbounded here, and the console). */
-function captureEveryLogLine(): string[] {
-  const lines: string[] = [];
-  const logs = Logs.instance;
-  const add = logs.addLogEvent.bind(logs);
-  logs.addLogEvent = (event) => {
-    lines.push(event.plainText());
-    add(event);
-  };
-  const consoleMethods = ['log', 'info', 'warn', 'error', 'debug'] as const;
-  const originals = consoleMethods.map((m) => console[m]);
-  for (const m of consoleMethods) {
-    const original = console[m];
-    console[m] = (...args: unknown[]) => {
-      lines.push(args.map(String).join(' '));
-      original(...args);
-    };
-  }
-  onTestFinished(() => {
-    logs.addLogEvent = add;
-    consoleMethods.forEach((m, i) => {
-      console[m] = originals[i];
-    });
-  });
-  return lines;
-}
 
 describe('secrets and log lines', () => {
   it('writes no secret and no recovery key to any log sink during set-up, sharing and restore', async () => {
