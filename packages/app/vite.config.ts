@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { minWebViewVersion } from './capacitor.config.ts';
 
 // The e2e mode adds the test harness page, which loads the bundled core without any screen, and the
 // component kit page.
@@ -10,7 +11,7 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     emptyOutDir: true,
-    target: 'es2022',
+    target: ['es2022', `chrome${minWebViewVersion}`],
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
