@@ -1,13 +1,29 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { minWebViewVersion } from './capacitor.config.ts';
+
+/**
+ * Every WebView the app supports loads woff2, so the font packages' `.woff` fallbacks are dropped
+ * from their CSS before Vite copies what the CSS names.
+ */
+export function woff2Only(): Plugin {
+  const fallback = /,\s*url\(\s*["']?[^)"']+\.woff["']?\s*\)\s*format\(\s*["']woff["']\s*\)/g;
+  return {
+    name: 'quarn-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/].+\.css(\?|$)/.test(id) || !code.includes('.woff')) return undefined;
+      return { code: code.replace(fallback, ''), map: null };
+    },
+  };
+}
 
 // The e2e mode adds the test harness page, which loads the bundled core without any screen, and the
 // component kit page.
 export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
-  plugins: [react()],
+  plugins: [woff2Only(), react()],
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     emptyOutDir: true,
