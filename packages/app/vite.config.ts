@@ -1,7 +1,10 @@
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
+import subsetFont from 'subset-font';
 import { defineConfig, type Plugin } from 'vite';
 import { minWebViewVersion } from './capacitor.config.ts';
+import { brandGlyphs } from './src/ui/material-icons.ts';
 
 /**
  * Every WebView the app supports loads woff2, so the font packages' `.woff` fallbacks are dropped
@@ -19,11 +22,36 @@ export function woff2Only(): Plugin {
   };
 }
 
+/**
+ * The brand font is bundled for the few glyphs `brandGlyphs` names: the build ships a subset of
+ * them (the full font stays in the dev server).
+ */
+export function brandFontSubset(): Plugin {
+  const brandFont = /[\\/]fa-brands-400\.woff2\?url$/;
+  return {
+    name: 'quarn-brand-font-subset',
+    enforce: 'pre',
+    apply: 'build',
+    async load(id) {
+      if (!brandFont.test(id)) return undefined;
+      const glyphs = Object.entries(brandGlyphs)
+        .filter(([key]) => key !== 'family')
+        .map(([, glyph]) => glyph)
+        .join('');
+      const source = await subsetFont(await readFile(id.slice(0, -'?url'.length)), glyphs, {
+        targetFormat: 'woff2',
+      });
+      const ref = this.emitFile({ type: 'asset', name: 'fa-brands-400.woff2', source });
+      return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
+    },
+  };
+}
+
 // The e2e mode adds the test harness page, which loads the bundled core without any screen, and the
 // component kit page.
 export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
-  plugins: [woff2Only(), react()],
+  plugins: [woff2Only(), brandFontSubset(), react()],
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     emptyOutDir: true,
