@@ -116,7 +116,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: testFiles },
+    // Build output and the Android shell's copy of it are not our sources.
+    exclude: { path: [testFiles, '^packages/app/(dist[^/]*|android)/'] },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.base.json' },
     enhancedResolveOptions: {

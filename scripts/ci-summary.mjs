@@ -1,6 +1,6 @@
 // Sums the reports of the type check, the lint, Vitest and Playwright into one plain line:
-// "N passed, N failed[, N skipped]". The type check and the lint count one each. A runner that left no
-// report counts as one failure, so a crash never reads as green.
+// "N passed, N failed[, N skipped]". The type check, the lint and the Android shell's sync count one
+// each. A runner that left no report counts as one failure, so a crash never reads as green.
 import { existsSync, readFileSync } from 'node:fs';
 
 let passed = 0;
@@ -16,7 +16,7 @@ function read(path) {
   }
 }
 
-for (const check of ['typecheck', 'lint']) {
+for (const check of ['typecheck', 'lint', 'android-sync']) {
   const report = read(`.reports/${check}.json`);
   if (report?.passed === true) passed += 1;
   else {

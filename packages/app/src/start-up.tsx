@@ -29,8 +29,8 @@ import { QuarnApi } from './service/quarn-api.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
 import { AccountKey, Accounts } from './session/accounts.ts';
 import type { AppServers } from './session/app-servers.ts';
-import { BrowserLocalDbDriver } from './session/browser-local-db-driver.ts';
 import { initCryptoEngine } from './session/crypto-engine.ts';
+import { hostLocalDbDriver } from './session/host-local-db-driver.ts';
 import { MatrixService } from './session/matrix-service.ts';
 import { UpdateService } from './session/update-service.ts';
 import { AppSettings } from './settings/app-settings.ts';
@@ -73,7 +73,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   const service = MatrixService.install(
     new MatrixService({
       servers,
-      driver: new BrowserLocalDbDriver(),
+      driver: hostLocalDbDriver(),
       dropServiceTraces: async () => {
         await QuarnApi.instance.dropToken();
         await QuarnProfileService.instance.forgetLocal();

@@ -13,6 +13,8 @@ export interface LocalDbDriver {
   exportEncrypted(plainPath: string, targetPath: string, key: string): Promise<void>;
   /** A database that lives only in memory, for a run whose file cannot be opened at all. */
   openTemporary?(): Promise<SqlDatabase>;
+  /** The file that holds the database `path` names, for a driver that keeps its own folder. */
+  fileOf?(path: string): Promise<string>;
 }
 
 /** The SQLCipher way of `exportEncrypted`: attach the target under the key and export into it. */

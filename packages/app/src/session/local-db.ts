@@ -15,6 +15,20 @@ export interface LocalDbOptions {
   now?: () => number;
 }
 
+/**
+ * Where a database and its side files live: `path` is the name the driver opens, `file` the file
+ * that holds it (the same, unless the driver keeps its own folder).
+ */
+interface Located {
+  path: string;
+  file: string;
+  /** The safety copy of a conversion, beside the file. */
+  safety: string;
+  /** The encrypted copy being built, as the driver opens it and as a file. */
+  temporary: string;
+  temporaryFile: string;
+}
+
 /** 32 random bytes as URL-safe Base64 with padding (44 characters). */
 export function newDatabaseKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(32));
@@ -52,29 +66,38 @@ export class LocalDb {
   /** Always yields a database; problems of encryption end in the plain fallback. */
   async open(path: string): Promise<SqlDatabase> {
     let db: SqlDatabase | undefined;
+    let at: Located | undefined;
     try {
       if (!this.driver.encrypts) throw new Error('в этой сборке нет SQLCipher');
       const key = await this.key();
-      await this.repair(path);
+      at = await this.locate(path);
+      await this.repair(at);
       if ((await this.secure.read(this.flagName)) === '1') {
-        db = await this.openOrReset(path, key);
-      } else if (!(await exists(this.files, path))) {
+        db = await this.openOrReset(at, key);
+      } else if (!(await exists(this.files, at.file))) {
         db = await this.driver.open(path, key);
         await this.markEncrypted();
-      } else if (await this.looksEncrypted(path)) {
-        db = await this.openOrReset(path, key);
+      } else if (await this.looksEncrypted(at.file)) {
+        db = await this.openOrReset(at, key);
         await this.markEncrypted();
-        await this.files.delete(path + '.pre-encrypt');
+        await this.files.delete(at.safety);
       } else {
-        db = await this.migrate(path, key);
+        db = await this.migrate(at, key);
       }
     } catch (e) {
       debugPrint('[База] шифрование не включилось: ' + String(e));
     }
     LocalDb.encrypted = db !== undefined;
-    db ??= await this.openPlain(path);
+    db ??= await this.openPlain(path, at?.file);
     Logs.instance.i(LocalDb.encrypted ? '[База] открыта зашифрованной' : '[База] открыта БЕЗ шифрования');
     return db;
+  }
+
+  private async locate(path: string): Promise<Located> {
+    const fileOf = (p: string) => this.driver.fileOf?.(p) ?? Promise.resolve(p);
+    const file = await fileOf(path);
+    const temporary = path + '.enc-tmp';
+    return { path, file, safety: file + '.pre-encrypt', temporary, temporaryFile: await fileOf(temporary) };
   }
 
   private async key(): Promise<string> {
@@ -86,12 +109,12 @@ export class LocalDb {
   }
 
   /** A conversion that stopped between deleting the plain file and renaming the copy. */
-  private async repair(path: string): Promise<void> {
-    const safety = path + '.pre-encrypt';
-    if ((await exists(this.files, path)) || !(await exists(this.files, safety))) return;
+  private async repair(at: Located): Promise<void> {
+    const { file, safety } = at;
+    if ((await exists(this.files, file)) || !(await exists(this.files, safety))) return;
     debugPrint('[База] восстанавливаем из страховочной копии');
-    await this.files.copy(safety, path);
-    await this.files.delete(path + '.enc-tmp');
+    await this.files.copy(safety, file);
+    await this.files.delete(at.temporaryFile);
     await this.files.delete(safety);
     await this.secure.delete(this.flagName);
   }
@@ -117,30 +140,29 @@ export class LocalDb {
     }
   }
 
-  private async openOrReset(path: string, key: string): Promise<SqlDatabase> {
+  private async openOrReset(at: Located, key: string): Promise<SqlDatabase> {
     try {
-      return await this.driver.open(path, key);
+      return await this.driver.open(at.path, key);
     } catch (e) {
       debugPrint('[База] не открывается ключом (' + String(e) + ') — начинаем с чистой');
       for (const side of ['', '-wal', '-shm']) {
         try {
-          await this.files.delete(path + side);
+          await this.files.delete(at.file + side);
         } catch {
           // Gone or not, a fresh database follows.
         }
       }
-      return this.driver.open(path, key);
+      return this.driver.open(at.path, key);
     }
   }
 
-  private async migrate(path: string, key: string): Promise<SqlDatabase | undefined> {
-    const safety = path + '.pre-encrypt';
-    const temporary = path + '.enc-tmp';
+  private async migrate(at: Located, key: string): Promise<SqlDatabase | undefined> {
+    const { path, file, safety, temporary, temporaryFile } = at;
     let check: SqlDatabase | undefined;
     try {
-      await this.files.delete(temporary);
+      await this.files.delete(temporaryFile);
       const started = this.now();
-      await this.files.copy(path, safety);
+      await this.files.copy(file, safety);
       await this.driver.exportEncrypted(path, temporary, key);
       check = await this.driver.open(temporary, key);
       const rows = await check.query("SELECT count(*) c FROM sqlite_master WHERE type='table'");
@@ -150,8 +172,8 @@ export class LocalDb {
       if (!((typeof count === 'number' || typeof count === 'bigint') && count > 0)) {
         throw new Error('в перенесённой базе нет таблиц');
       }
-      for (const side of ['', '-wal', '-shm']) await this.files.delete(path + side);
-      await this.files.rename(temporary, path);
+      for (const side of ['', '-wal', '-shm']) await this.files.delete(file + side);
+      await this.files.rename(temporaryFile, file);
       const db = await this.driver.open(path, key);
       await this.markEncrypted();
       await this.files.delete(safety);
@@ -162,10 +184,10 @@ export class LocalDb {
       await check?.close().catch(() => {});
       try {
         if (await exists(this.files, safety)) {
-          if (!(await exists(this.files, path))) await this.files.copy(safety, path);
+          if (!(await exists(this.files, file))) await this.files.copy(safety, file);
           await this.files.delete(safety);
         }
-        await this.files.delete(temporary);
+        await this.files.delete(temporaryFile);
       } catch {
         // The repair at the next start handles what is left.
       }
@@ -178,11 +200,11 @@ export class LocalDb {
    * keystore failure) cannot open plain: this run then works on a database in memory and the
    * file stays untouched for the next start.
    */
-  private async openPlain(path: string): Promise<SqlDatabase> {
+  private async openPlain(path: string, file = path): Promise<SqlDatabase> {
     try {
       return await this.driver.open(path);
     } catch (e) {
-      if (!this.driver.openTemporary || !(await this.looksEncrypted(path))) throw e;
+      if (!this.driver.openTemporary || !(await this.looksEncrypted(file))) throw e;
       debugPrint('[База] без ключа не открыть — работаю с временной базой');
       return this.driver.openTemporary();
     }

@@ -1,0 +1,5 @@
+package app.quarn;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,200 @@
+import { CapacitorSQLite, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '@quarn/matrix';
+import { type LocalDbDriver, sqlcipherExport } from '../../session/local-db-driver.ts';
+
+/** The part of `@capacitor-community/sqlite` the phone's database drivers use. */
+export type SqlitePlugin = Pick<
+  CapacitorSQLitePlugin,
+  | 'createConnection'
+  | 'closeConnection'
+  | 'open'
+  | 'close'
+  | 'getUrl'
+  | 'query'
+  | 'run'
+  | 'executeSet'
+  | 'isSecretStored'
+  | 'setEncryptionSecret'
+  | 'clearEncryptionSecret'
+  | 'checkEncryptionSecret'
+>;
+
+/** The plugin's bridge speaks JSON: blobs cross it as arrays of bytes, integers as numbers. */
+function toPlugin(args: readonly SqlValue[]): unknown[] {
+  return args.map((v) => {
+    if (v instanceof Uint8Array) return Array.from(v);
+    if (typeof v === 'bigint') {
+      if (v > BigInt(Number.MAX_SAFE_INTEGER) || v < BigInt(Number.MIN_SAFE_INTEGER)) {
+        throw new RangeError('An integer beyond 2^53 cannot cross the SQLite plugin');
+      }
+      return Number(v);
+    }
+    return v;
+  });
+}
+
+function fromPlugin(row: Record<string, unknown>): SqlRow {
+  const out: Record<string, SqlValue> = {};
+  for (const [column, value] of Object.entries(row)) {
+    out[column] = Array.isArray(value) ? Uint8Array.from(value as number[]) : (value as SqlValue);
+  }
+  return out;
+}
+
+/** Statements that answer rows go through the plugin's `query`; the rest through `run`. */
+const READS = /^\s*(select|with|pragma|explain|values)\b/i;
+
+/** One open database of the plugin: the store's `SqlDatabase` port on the phone. */
+export class CapacitorSqlDatabase implements SqlDatabase {
+  private closed = false;
+
+  constructor(
+    private readonly plugin: SqlitePlugin,
+    /** The plugin's name of the database. */
+    readonly name: string,
+    readonly path: string,
+  ) {}
+
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this.checkOpen();
+    if (!READS.test(sql)) {
+      await this.execute(sql, args);
+      return [];
+    }
+    const { values } = await this.plugin.query({
+      database: this.name,
+      statement: sql,
+      values: toPlugin(args),
+    });
+    return (values ?? []).map(fromPlugin);
+  }
+
+  async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    this.checkOpen();
+    // A single statement commits on its own; the plugin's default would wrap it in BEGIN…COMMIT.
+    await this.plugin.run({
+      database: this.name,
+      statement: sql,
+      values: toPlugin(args),
+      transaction: false,
+    });
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    this.checkOpen();
+    if (statements.length === 0) return;
+    await this.plugin.executeSet({
+      database: this.name,
+      set: statements.map((s) => ({ statement: s.sql, values: toPlugin(s.args) })),
+      transaction: true,
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.plugin.close({ database: this.name });
+    } finally {
+      await this.plugin.closeConnection({ database: this.name });
+    }
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error('The database is not open');
+  }
+}
+
+/**
+ * The phone's account database on the plugin in SQLCipher mode. The plugin keeps its databases in
+ * its own folder under names of its own (`fileOf` tells `LocalDb` where), and holds one
+ * passphrase in its own encrypted preferences: before a keyed open it is set to that database's
+ * key, which only ever travels as a plugin argument.
+ */
+export class CapacitorLocalDbDriver implements LocalDbDriver {
+  readonly encrypts = true;
+  private readonly files = new Map<string, string>();
+
+  constructor(private readonly plugin: SqlitePlugin = CapacitorSQLite) {}
+
+  async open(path: string, key?: string): Promise<SqlDatabase> {
+    const name = pluginName(path);
+    const file = await this.fileOf(path);
+    if (key !== undefined) await this.takeSecret(key);
+    await this.plugin.createConnection({
+      database: name,
+      encrypted: key !== undefined,
+      mode: key === undefined ? 'no-encryption' : 'secret',
+      version: 1,
+      readonly: false,
+    });
+    try {
+      await this.plugin.open({ database: name });
+    } catch (e) {
+      await this.plugin.closeConnection({ database: name }).catch(() => {});
+      throw e;
+    }
+    return new CapacitorSqlDatabase(this.plugin, name, file);
+  }
+
+  async exportEncrypted(plainPath: string, targetPath: string, key: string): Promise<void> {
+    const target = localPath(await this.fileOf(targetPath));
+    await sqlcipherExport(await this.open(plainPath), target, key);
+  }
+
+  /** The file:// address of the plugin's file for `path`, as the plugin itself reports it. */
+  async fileOf(path: string): Promise<string> {
+    const name = pluginName(path);
+    let file = this.files.get(name);
+    if (file === undefined) {
+      await this.plugin.createConnection({
+        database: name,
+        encrypted: false,
+        mode: 'no-encryption',
+        version: 1,
+      });
+      try {
+        const { url } = await this.plugin.getUrl({ database: name });
+        if (!url) throw new Error(`The SQLite plugin gave no file for ${name}`);
+        file = url;
+      } finally {
+        await this.plugin.closeConnection({ database: name });
+      }
+      this.files.set(name, file);
+    }
+    return file;
+  }
+
+  /**
+   * Makes `key` the plugin's passphrase. Setting it also re-checks every database in the plugin's
+   * folder and fails on one it cannot open, such as another slot's, after storing it: that
+   * failure counts only when the passphrase did not take.
+   */
+  private async takeSecret(key: string): Promise<void> {
+    if ((await this.plugin.isSecretStored()).result) {
+      if ((await this.plugin.checkEncryptionSecret({ passphrase: key })).result) return;
+      await this.plugin.clearEncryptionSecret();
+    }
+    try {
+      await this.plugin.setEncryptionSecret({ passphrase: key });
+    } catch (e) {
+      const stored = (await this.plugin.isSecretStored()).result;
+      if (!stored || !(await this.plugin.checkEncryptionSecret({ passphrase: key })).result) throw e;
+    }
+  }
+}
+
+/**
+ * The plugin names a database by a bare name (it adds its own folder and suffix, and drops a
+ * ".db"); the file name of `path` carries the slot, so it is unique among the app's databases.
+ */
+function pluginName(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (name === '' || name.endsWith('.db')) throw new Error(`Not a database path for the plugin: ${path}`);
+  return name;
+}
+
+/** SQLite's ATTACH takes a file path, not a file:// address. */
+function localPath(url: string): string {
+  return url.startsWith('file://') ? decodeURIComponent(url.slice('file://'.length)) : url;
+}
