@@ -329,7 +329,7 @@ export class QuarnProfileService extends Notifier {
   private matrixMedia(session: ProfileSession, uri: string): string | undefined {
     const m = /^mxc:\/\/([^/]+)\/([^/?#]*)/.exec(uri);
     const token = session.accessToken;
-    if (!m || !m[2] || !token || !session.homeserver) return undefined;
+    if (!m?.[2] || !token || !session.homeserver) return undefined;
     return new URL(`_matrix/client/v1/media/download/${m[1]}/${m[2]}`, session.homeserver).toString();
   }
 
