@@ -32,6 +32,7 @@ import { useLanguage } from '../../src/ui/theme/look.tsx';
 import { withOpacity } from '../../src/ui/theme/theme-colors.ts';
 import { useHolder } from '../../src/ui/use-holder.ts';
 import { screenScenes } from './screen-scenes.tsx';
+import { SocialScene } from './social-scene.tsx';
 
 const kinds: OknoVid[] = ['glavnaya', 'vtoraya', 'tihaya'];
 
@@ -265,4 +266,5 @@ export const scenes: Record<string, () => React.ReactNode> = {
   oboi: Oboi,
   country: CountryPicker,
   okno: Okno,
+  social: SocialScene,
 };

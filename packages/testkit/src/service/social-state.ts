@@ -118,6 +118,46 @@ export class SocialState {
     return Object.assign(this.profile(user), fields);
   }
 
+  /** Adds a post as its author would have published it (tests and the demo). */
+  addPost(author: string, fields: Partial<Post> = {}): Post {
+    const post: Post = {
+      id: newId('post_'),
+      author,
+      caption: '',
+      visibility: 'feed',
+      media: null,
+      poll: null,
+      place: null,
+      tagged: [],
+      event: null,
+      publishAt: null,
+      commentsOff: false,
+      hideLikes: false,
+      likes: new Set(),
+      createdAt: this.now(),
+      repostOf: null,
+      reports: [],
+      ...fields,
+    };
+    this.posts.unshift(post);
+    return post;
+  }
+
+  /** Adds a comment (a reply when a parent is given) to a post (tests and the demo). */
+  addComment(postId: string, author: string, text: string, parentId: string | null = null): Comment {
+    const comment: Comment = {
+      id: newId('c_'),
+      post: postId,
+      author,
+      text,
+      parent_id: parentId,
+      likes: new Set(),
+      createdAt: this.now(),
+    };
+    this.comments.push(comment);
+    return comment;
+  }
+
   userOf(username: string): string | undefined {
     const wanted = username.toLowerCase();
     for (const p of this.profiles.values())

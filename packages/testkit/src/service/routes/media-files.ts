@@ -9,6 +9,7 @@ const types: Record<string, string> = {
   webp: 'image/webp',
   mp4: 'video/mp4',
   webm: 'video/webm',
+  svg: 'image/svg+xml',
 };
 
 /** The media behind the paths of posts and profiles; the service token comes as "t" or as the bearer. */
