@@ -180,6 +180,13 @@ test('pictures keep their proportions within 0.5625 … 1.91; two fingers zoom a
   await expect.poll(() => ratio(tall.id)).toBeCloseTo(0.5625, 1);
   await shot(page, 'social-aspect-clamp');
 
+  const squareCard = page.locator(`article[data-post-id="${square.id}"]`);
+  await squareCard.getByTestId('post-media').dblclick();
+  await expect(squareCard.getByTestId('heart')).toHaveAttribute('data-visible', 'true');
+  await expect(squareCard.getByRole('button', { name: 'Нравится' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(squareCard.getByTestId('heart')).toHaveAttribute('data-visible', 'false');
+  expect(square.likes.has(alice.userId)).toBe(true);
+
   const target = page.locator(`article[data-post-id="${wide.id}"] [data-testid="feed-image"] img`).first();
   const box = (await target.boundingBox())!;
   const at = (id: number, x: number) => ({

@@ -110,14 +110,16 @@ export class PostCardModel extends Notifier {
   async toggleSaved(): Promise<void> {
     const p = this.post;
     const was = p.saved;
+    const wasSaves = p.saves;
     p.saved = !was;
     p.saves = clamp(p.saves + (was ? -1 : 1));
     this.changed();
     const answer = await this.s.api.toggleSaved(p.id);
     if (!this.alive) return;
     if (answer === undefined) {
+      // Back to the values of this tap's start, so a clamped count is not raised on the way back.
       p.saved = was;
-      p.saves = clamp(p.saves + (was ? 1 : -1));
+      p.saves = wasSaves;
       this.toast('Не удалось сохранить');
     } else {
       p.saved = answer;

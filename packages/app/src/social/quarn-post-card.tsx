@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Dialog } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { TextButton } from '../ui/material/buttons.tsx';
@@ -322,6 +322,7 @@ export const QuarnPostCard = memo(function QuarnPostCard({
   onRemoved,
 }: QuarnPostCardProps) {
   const [model] = useState(() => new PostCardModel(post, services, onChanged, onRemoved));
+  const lastTap = useRef(0);
   useEffect(() => () => model.dispose(), [model]);
   const snap = useHolder(model);
   const p = snap.post;
@@ -348,7 +349,15 @@ export const QuarnPostCard = memo(function QuarnPostCard({
         // biome-ignore lint/a11y/noStaticElementInteractions: a double tap on the picture likes; the heart button does the same
         <div
           data-testid="post-media"
-          onDoubleClick={() => void model.doubleTapLike()}
+          onPointerUp={(e) => {
+            // Two quick taps of one finger; a second finger (a pinch) or a long press is no tap.
+            if (!e.isPrimary) return;
+            const now = services.clock.now();
+            if (now - lastTap.current < 300) {
+              lastTap.current = 0;
+              void model.doubleTapLike();
+            } else lastTap.current = now;
+          }}
           style={{ position: 'relative' }}
         >
           {p.video !== undefined ? (

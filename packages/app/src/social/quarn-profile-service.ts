@@ -5,6 +5,7 @@ import { errorLine } from '../service/service-client.ts';
 import { bytesFile } from '../service/upload-file.ts';
 import { Notifier } from '../ui/notifier.ts';
 import { QuarnProfile } from './quarn-profile.ts';
+import { safeErrorText } from './safe-error.ts';
 
 /** The parts of the Matrix session the profile store uses. */
 export interface ProfileSession {
@@ -380,8 +381,8 @@ export class QuarnProfileService extends Notifier {
       if (answer.status !== 200) return undefined;
       return new Uint8Array(await answer.arrayBuffer());
     } catch (error) {
-      // The error text never holds the address, which carries the token.
-      Logs.instance.w('[Профиль] фото не скачалось: ' + errorLine(error));
+      // The address carries the service token: it never reaches the log.
+      Logs.instance.w('[Профиль] фото не скачалось: ' + safeErrorText(error));
       return undefined;
     }
   }

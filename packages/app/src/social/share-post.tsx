@@ -2,9 +2,10 @@ import { useState } from 'react';
 import { Icon } from '../ui/icon.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
 import type { QuarnPost } from './quarn-models.ts';
+import { safeErrorText } from './safe-error.ts';
 import { type ShareRoom, type ShareSource, shareSources } from './share-rooms.ts';
 import { postLink, shareText } from './share-text.ts';
-import { type SocialServices, safeErrorText } from './social-services.ts';
+import type { SocialServices } from './social-services.ts';
 
 type Choice = '#outside' | '#copy' | ShareRoom;
 

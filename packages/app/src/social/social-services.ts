@@ -24,12 +24,6 @@ export interface SocialServices {
   fetchBytes(url: string, limitMs: number): Promise<{ status: number; bytes: Uint8Array }>;
 }
 
-/** An error's text with any media token ("t=…") blanked, for snack bars and log lines. */
-export function safeErrorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/([?&]t=)[^&\s"']+/g, '$1***');
-}
-
 export async function fetchBytes(clock: Clock, url: string, limitMs: number) {
   const abort = new AbortController();
   const timer = clock.setTimer(limitMs, () => abort.abort(new Error(`no answer in ${limitMs / 1000} s`)));
