@@ -208,6 +208,20 @@ test('pictures keep their proportions within 0.5625 … 1.91; two fingers zoom a
   await expect(page.getByTestId('pinch-overlay')).toHaveCount(0);
 });
 
+test('a video that cannot be loaded keeps the black 0.8 box with its spinner', async ({ page }) => {
+  const post = service.state.social.addPost(bob.userId, {
+    media: '/media/feed/missing.mp4',
+    caption: 'Видео',
+  });
+  await cards(page, [post.id]);
+  const box = page.getByTestId('feed-video');
+  await expect(box.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
+  const size = (await box.boundingBox())!;
+  expect(size.width / size.height).toBeCloseTo(0.8, 1);
+  await expect(page.getByTestId('feed-image')).toHaveCount(0);
+  await shot(page, 'social-video-loading');
+});
+
 test('comments show as threads with plural links; a reply joins the top-level comment; deletion takes the replies', async ({
   page,
 }) => {
