@@ -5,16 +5,27 @@ const fontSize = 14;
 const lineHeight = 1.35;
 const base = { color: 'var(--q-text)', fontSize, lineHeight } as const;
 
-/** The text as runs, each hashtag a link to its tag without the "#". */
-function body(text: string, onHashtag: (tag: string) => void): ReactNode[] {
-  const out: ReactNode[] = [];
+/** The text cut into plain runs and hashtags ("#" with letters, digits or "_" of any script). */
+export function hashtagRuns(text: string): { text: string; tag: boolean; at: number }[] {
+  const runs: { text: string; tag: boolean; at: number }[] = [];
   let at = 0;
   for (const m of text.matchAll(tagRe)) {
-    if (m.index > at) out.push(text.slice(at, m.index));
-    const tag = m[0];
-    out.push(
+    if (m.index > at) runs.push({ text: text.slice(at, m.index), tag: false, at });
+    runs.push({ text: m[0], tag: true, at: m.index });
+    at = m.index + m[0].length;
+  }
+  if (at < text.length) runs.push({ text: text.slice(at), tag: false, at });
+  return runs;
+}
+
+/** The text as runs, each hashtag a link to its tag without the "#". */
+function body(text: string, onHashtag: (tag: string) => void): ReactNode[] {
+  return hashtagRuns(text).map((run) => {
+    if (!run.tag) return run.text;
+    const tag = run.text;
+    return (
       <button
-        key={`${m.index}${tag}`}
+        key={`${run.at}${tag}`}
         type="button"
         className="q-caption-tag"
         onClick={(e) => {
@@ -24,12 +35,9 @@ function body(text: string, onHashtag: (tag: string) => void): ReactNode[] {
         style={{ all: 'unset', color: 'var(--q-accent)', cursor: 'pointer' }}
       >
         {tag}
-      </button>,
+      </button>
     );
-    at = m.index + tag.length;
-  }
-  if (at < text.length) out.push(text.slice(at));
-  return out;
+  });
 }
 
 /** Whether nick, text (and "… ещё") fit in `maxLines` lines of the measuring box. */

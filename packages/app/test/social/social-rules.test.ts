@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Comment, moreRepliesText, threadRows } from '../../src/social/comments-model.ts';
 import { pollPercent } from '../../src/social/poll-sheet.tsx';
+import { hashtagRuns } from '../../src/social/quarn-caption.tsx';
 import { QuarnPoll, QuarnPost } from '../../src/social/quarn-models.ts';
 import { shownRooms, sourceCandidates } from '../../src/social/share-post.tsx';
 import type { ShareRoom } from '../../src/social/share-rooms.ts';
@@ -105,5 +106,25 @@ describe('poll shares', () => {
     expect(poll.options.map((o) => pollPercent(o, poll))).toEqual([13, 88]);
     const none = QuarnPoll.fromApi({ votes: 0, voted: true, options: [{ id: 'a' }] });
     expect(pollPercent(none.options[0], none)).toBe(0);
+  });
+});
+
+describe('hashtags in a caption', () => {
+  const tags = (text: string) =>
+    hashtagRuns(text)
+      .filter((r) => r.tag)
+      .map((r) => r.text);
+  it.each([
+    ['#tag_1 is one tag', 'смотри #tag_1!', ['#tag_1']],
+    ['Cyrillic and digits count', '#лето2026 и #Море', ['#лето2026', '#Море']],
+    ['a lone #, "# " and "#-" are plain', '# нет #- и #', []],
+    ['@names stay plain', '@anna #да', ['#да']],
+  ])('%s', (_name, text, want) => {
+    expect(tags(text)).toEqual(want);
+    expect(
+      hashtagRuns(text)
+        .map((r) => r.text)
+        .join(''),
+    ).toBe(text);
   });
 });
