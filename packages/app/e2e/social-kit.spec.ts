@@ -235,7 +235,22 @@ test('comments show as threads with plural links; a reply joins the top-level co
   await page.getByRole('button', { name: 'Смотреть все комментарии (9)' }).click();
   const sheet = page.getByRole('region', { name: 'Комментарии' });
   await expect(sheet.getByRole('button', { name: 'Смотреть ещё 5 ответов' })).toBeVisible();
+  expect((await sheet.boundingBox())!.height).toBeCloseTo(915 * 0.85, 0);
   await shot(page, 'social-comments-threads');
+  // Dragged up by its handle the sheet stops at 0.95 of the screen, dragged down at 0.5.
+  const handle = sheet.getByTestId('comments-drag');
+  const h = (await handle.boundingBox())!;
+  await page.mouse.move(h.x + h.width / 2, h.y + 8);
+  await page.mouse.down();
+  await page.mouse.move(h.x + h.width / 2, h.y - 300, { steps: 5 });
+  await page.mouse.up();
+  expect((await sheet.boundingBox())!.height).toBeCloseTo(915 * 0.95, 0);
+  const h2 = (await handle.boundingBox())!;
+  await page.mouse.move(h2.x + h2.width / 2, h2.y + 8);
+  await page.mouse.down();
+  await page.mouse.move(h2.x + h2.width / 2, h2.y + 700, { steps: 5 });
+  await page.mouse.up();
+  expect((await sheet.boundingBox())!.height).toBeCloseTo(915 * 0.5, 0);
   await sheet.getByRole('button', { name: 'Смотреть ещё 5 ответов' }).click();
   await expect(sheet.getByText('Ответ 6')).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'Скрыть ответы' })).toBeVisible();

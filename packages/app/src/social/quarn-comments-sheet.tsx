@@ -183,6 +183,9 @@ function CommentsSheet({
   }, [model]);
   const snap = useHolder(model);
   const field = useRef<HTMLTextAreaElement>(null);
+  // The share of the screen height: 0.85 at first, dragged between 0.5 and 0.95.
+  const [fraction, setFraction] = useState(0.85);
+  const drag = useRef<{ y: number; from: number } | undefined>(undefined);
   const me = services.profile.profile;
   const ownPhoto = me.avatarPhoto ? services.api.mediaUrl(me.avatarPhoto) : undefined;
   const startReply = (c: Comment) => {
@@ -198,7 +201,7 @@ function CommentsSheet({
   return (
     <section
       style={{
-        height: '85vh',
+        height: `${fraction * 100}vh`,
         display: 'flex',
         flexDirection: 'column',
         background: 'var(--q-surface)',
@@ -206,9 +209,25 @@ function CommentsSheet({
       }}
       aria-label="Комментарии"
     >
-      <SheetHandle />
-      <div style={{ textAlign: 'center', fontWeight: 700, fontSize: 16, padding: '2px 0 10px' }}>
-        Комментарии
+      <div
+        data-testid="comments-drag"
+        onPointerDown={(e) => {
+          drag.current = { y: e.clientY, from: fraction };
+          e.currentTarget.setPointerCapture(e.pointerId);
+        }}
+        onPointerMove={(e) => {
+          const d = drag.current;
+          if (d) setFraction(Math.min(0.95, Math.max(0.5, d.from - (e.clientY - d.y) / window.innerHeight)));
+        }}
+        onPointerUp={() => {
+          drag.current = undefined;
+        }}
+        style={{ touchAction: 'none', cursor: 'grab' }}
+      >
+        <SheetHandle />
+        <div style={{ textAlign: 'center', fontWeight: 700, fontSize: 16, padding: '2px 0 10px' }}>
+          Комментарии
+        </div>
       </div>
       <div style={{ height: 1, background: 'var(--q-border)' }} />
       <div style={{ flex: 1, overflowY: 'auto' }}>

@@ -346,7 +346,6 @@ export const QuarnPostCard = memo(function QuarnPostCard({
     >
       {!hasMedia && author(false)}
       {hasMedia && (
-        // biome-ignore lint/a11y/noStaticElementInteractions: a double tap on the picture likes; the heart button does the same
         <div
           data-testid="post-media"
           onPointerUp={(e) => {
