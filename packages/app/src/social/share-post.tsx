@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Icon } from '../ui/icon.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
+import { FixedRowList } from './fixed-row-list.tsx';
 import type { QuarnPost } from './quarn-models.ts';
 import { safeErrorText } from './safe-error.ts';
 import { type ShareRoom, type ShareSource, shareSources } from './share-rooms.ts';
@@ -93,6 +94,89 @@ function Chip({
   );
 }
 
+/** One chat of the share sheet: its picture with the source badge, its title and what it is. */
+const RoomTile = memo(function RoomTile({
+  room,
+  onTap,
+}: {
+  room: ShareRoom;
+  onTap: (room: ShareRoom) => void;
+}) {
+  return (
+    <button
+      key={room.id}
+      type="button"
+      onClick={() => onTap(room)}
+      style={{
+        all: 'unset',
+        boxSizing: 'border-box',
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '8px 16px',
+        cursor: 'pointer',
+      }}
+    >
+      <span style={{ position: 'relative', width: 48, height: 48, flexShrink: 0 }}>
+        <span
+          style={{
+            width: 48,
+            height: 48,
+            borderRadius: 24,
+            display: 'grid',
+            placeItems: 'center',
+            background: room.selfChat ? 'var(--q-accent)' : 'var(--q-surface2)',
+            color: room.selfChat ? '#fff' : 'var(--q-text)',
+            fontWeight: 700,
+          }}
+        >
+          {room.selfChat ? (
+            <Icon name="bookmark_rounded" size={24} color="#fff" />
+          ) : (
+            room.title.charAt(0).toUpperCase()
+          )}
+        </span>
+        <span
+          style={{
+            position: 'absolute',
+            right: -2,
+            bottom: -2,
+            width: 16,
+            height: 16,
+            borderRadius: 8,
+            background: sourceColours[room.source],
+            color: '#fff',
+            fontSize: 9,
+            fontWeight: 700,
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          {sourceGlyphs[room.source]}
+        </span>
+      </span>
+      <span style={{ minWidth: 0, flex: 1 }}>
+        <span
+          style={{
+            display: 'block',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {room.selfChat ? 'Избранное' : room.title}
+        </span>
+        {(room.selfChat || !room.direct) && (
+          <span style={{ display: 'block', fontSize: 12.5, color: 'var(--q-text-muted)' }}>
+            {room.selfChat ? 'сохранить на память' : 'группа'}
+          </span>
+        )}
+      </span>
+    </button>
+  );
+});
+
 function SharePostSheet({ rooms, close }: { rooms: readonly ShareRoom[]; close: (choice: Choice) => void }) {
   const [search, setSearch] = useState('');
   const [source, setSource] = useState<ShareSource | undefined>(undefined);
@@ -176,86 +260,18 @@ function SharePostSheet({ rooms, close }: { rooms: readonly ShareRoom[]; close: 
           }}
         />
       </div>
-      <div style={{ flex: 1, overflowY: 'auto' }}>
-        {shown.length === 0 && (
-          <div style={{ textAlign: 'center', color: 'var(--q-text-muted)', padding: 40 }}>
-            Никого не нашлось
-          </div>
-        )}
-        {shown.map((room) => (
-          <button
-            key={room.id}
-            type="button"
-            onClick={() => close(room)}
-            style={{
-              all: 'unset',
-              boxSizing: 'border-box',
-              width: '100%',
-              display: 'flex',
-              alignItems: 'center',
-              gap: 12,
-              padding: '8px 16px',
-              cursor: 'pointer',
-            }}
-          >
-            <span style={{ position: 'relative', width: 48, height: 48, flexShrink: 0 }}>
-              <span
-                style={{
-                  width: 48,
-                  height: 48,
-                  borderRadius: 24,
-                  display: 'grid',
-                  placeItems: 'center',
-                  background: room.selfChat ? 'var(--q-accent)' : 'var(--q-surface2)',
-                  color: room.selfChat ? '#fff' : 'var(--q-text)',
-                  fontWeight: 700,
-                }}
-              >
-                {room.selfChat ? (
-                  <Icon name="bookmark_rounded" size={24} color="#fff" />
-                ) : (
-                  room.title.charAt(0).toUpperCase()
-                )}
-              </span>
-              <span
-                style={{
-                  position: 'absolute',
-                  right: -2,
-                  bottom: -2,
-                  width: 16,
-                  height: 16,
-                  borderRadius: 8,
-                  background: sourceColours[room.source],
-                  color: '#fff',
-                  fontSize: 9,
-                  fontWeight: 700,
-                  display: 'grid',
-                  placeItems: 'center',
-                }}
-              >
-                {sourceGlyphs[room.source]}
-              </span>
-            </span>
-            <span style={{ minWidth: 0, flex: 1 }}>
-              <span
-                style={{
-                  display: 'block',
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
-              >
-                {room.selfChat ? 'Избранное' : room.title}
-              </span>
-              {(room.selfChat || !room.direct) && (
-                <span style={{ display: 'block', fontSize: 12.5, color: 'var(--q-text-muted)' }}>
-                  {room.selfChat ? 'сохранить на память' : 'группа'}
-                </span>
-              )}
-            </span>
-          </button>
-        ))}
-      </div>
+      {shown.length === 0 ? (
+        <div style={{ flex: 1, textAlign: 'center', color: 'var(--q-text-muted)', padding: 40 }}>
+          Никого не нашлось
+        </div>
+      ) : (
+        <FixedRowList
+          items={shown}
+          rowHeight={64}
+          keyOf={(r) => r.id}
+          row={(r) => <RoomTile room={r} onTap={close} />}
+        />
+      )}
       <div style={{ display: 'flex', borderTop: '1px solid var(--q-border)', padding: '10px 0 14px' }}>
         {(
           [
