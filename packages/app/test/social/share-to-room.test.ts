@@ -11,6 +11,9 @@ import { MemorySecureStorage } from '../platform/memory-secure-storage.ts';
 import { TestSession as ServiceSession } from '../service/service-fixture.ts';
 import { openTestSession, type TestSession } from '../session/session-fixture.ts';
 
+/** The service token the client holds, read back from a media address. */
+const tokenOf = (a: QuarnApi) => decodeURIComponent(new URL(a.mediaUrl('/m')).searchParams.get('t') ?? '');
+
 let s: TestSession;
 let service: ServiceApi;
 let api: QuarnApi;
