@@ -52,8 +52,6 @@ async function cards(page: Page, ids: string[]): Promise<Page> {
   return page;
 }
 
-const snack = (page: Page) => page.locator('.q-snack-bar, [role="status"]').first();
-
 test('a like and a save show at once; a failed one is undone and says so', async ({ page }) => {
   const post = service.state.social.addPost(bob.userId, {
     caption: 'Вечер у моря',

@@ -71,5 +71,13 @@ describe('sharing a post into a chat', () => {
       msgtype: 'm.text',
       body: 'только текст',
     });
+
+    // An address fetch cannot parse is named in its error; the token in it is blanked.
+    const broken = Object.assign(new QuarnPost(), post, { photo: ':bad[' });
+    toasts.length = 0;
+    await sendToRoom(services, broken, target!, text);
+    expect(toasts[1]).toMatch(/^Не удалось отправить: .*t=\*\*\*/);
+    expect(tokenOf(api)).not.toBe('');
+    expect(toasts.join('\n')).not.toContain(tokenOf(api));
   });
 });
