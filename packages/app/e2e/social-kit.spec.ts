@@ -104,6 +104,48 @@ test('the own post menu offers the author tools, and deletion asks first', async
   expect(service.state.social.posts.some((p) => p.id === post.id)).toBe(false);
 });
 
+test("another person's post menu offers follow, hide and the complaint reasons", async ({ page }) => {
+  const post = service.state.social.addPost(bob.userId, {
+    caption: 'Чужой пост',
+    why: 'Вы подписаны на похожих авторов',
+  });
+  await cards(page, [post.id]);
+  await page.getByRole('button', { name: 'Действия' }).click();
+  const menu = page.getByRole('menu');
+  await expect(menu.getByRole('menuitem')).toHaveText([
+    'bookmark_borderСохранить',
+    'help_outlineПочему я это вижу',
+    'person_addПодписаться на @bob',
+    'star_borderВ избранное — не пропускать',
+    'thumb_downНе интересует',
+    'visibility_offСкрыть @bob',
+    'content_copyКопировать текст',
+    'flagПожаловаться',
+  ]);
+  await shot(page, 'social-other-post-menu');
+  await menu.getByRole('menuitem', { name: /Пожаловаться/ }).click();
+  const reasons = page.getByRole('menu', { name: 'Пожаловаться на публикацию' });
+  await expect(reasons.getByRole('menuitem')).toHaveCount(5);
+  await page.keyboard.press('Escape');
+  await page.mouse.click(200, 40);
+  await expect(reasons).toHaveCount(0);
+  expect(post.reports).toEqual([]);
+
+  await page.getByRole('button', { name: 'Действия' }).click();
+  await page.getByRole('menuitem', { name: /Пожаловаться/ }).click();
+  await page.getByRole('menuitem', { name: /Спам или обман/ }).click();
+  await expect(page.getByText('Жалоба отправлена, мы разберёмся')).toBeVisible();
+  expect(post.reports).toEqual([{ user: alice.userId, reason: 'spam' }]);
+
+  await page.getByRole('button', { name: 'Действия' }).click();
+  await page.getByRole('menuitem', { name: /Почему я это вижу/ }).click();
+  const why = page.getByRole('alertdialog', { name: 'Почему я это вижу' });
+  await expect(why).toContainText('Вы подписаны на похожих авторов.');
+  await why.getByRole('button', { name: 'Не интересует' }).click();
+  await expect(page.getByText('Понял, такого будет меньше')).toBeVisible();
+  await expect(page.locator('article[data-post-id]')).toHaveCount(1);
+});
+
 test('a voted poll without votes shows 0 % on every option', async ({ page }) => {
   const post = service.state.social.addPost(bob.userId, {
     caption: 'Куда едем?',
