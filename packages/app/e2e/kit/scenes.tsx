@@ -34,6 +34,7 @@ import { withOpacity } from '../../src/ui/theme/theme-colors.ts';
 import { useHolder } from '../../src/ui/use-holder.ts';
 import { chatKitScenes } from './chat-kit-scenes.tsx';
 import { screenScenes } from './screen-scenes.tsx';
+import { SocialScene } from './social-scene.tsx';
 
 const kinds: OknoVid[] = ['glavnaya', 'vtoraya', 'tihaya'];
 
@@ -260,4 +261,5 @@ export const scenes: Record<string, () => React.ReactNode> = {
   oboi: Oboi,
   country: CountryPicker,
   okno: Okno,
+  social: SocialScene,
 };

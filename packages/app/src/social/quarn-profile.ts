@@ -1,4 +1,6 @@
 import type { JsonMap } from '@quarn/matrix';
+import { isoDateTime } from '../service/upload-file.ts';
+import { parseIsoLocal } from './iso-time.ts';
 
 export const quarnRoles = [
   'provider',
@@ -18,32 +20,10 @@ export function isoDate(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** A local date-time as "YYYY-MM-DDTHH:MM:SS.mmm" (no offset: local time). */
-function isoLocal(date: Date): string {
-  return `${isoDate(date)}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-}
-
-/** An ISO 8601 date or date-time; without an offset it is local time. None when it does not parse. */
+/** The birthday: a non-empty ISO 8601 text, local time without an offset; anything else gives none. */
 function parseBirthday(value: unknown): Date | undefined {
   if (typeof value !== 'string' || value === '') return undefined;
-  const m =
-    /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(
-      value,
-    );
-  if (!m) return undefined;
-  if (m[8] !== undefined) {
-    const d = new Date(value);
-    return Number.isNaN(d.getTime()) ? undefined : d;
-  }
-  const d = new Date(2000, 0, 1);
-  d.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  d.setHours(
-    Number(m[4] ?? 0),
-    Number(m[5] ?? 0),
-    Number(m[6] ?? 0),
-    Number((m[7] ?? '0').padEnd(3, '0').slice(0, 3)),
-  );
-  return d;
+  return parseIsoLocal(value);
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -85,6 +65,15 @@ export class QuarnProfile {
 
   get avatarPhoto(): string | undefined {
     return this.photos[0];
+  }
+
+  /** Whole years since the birthday on the local calendar of `now`; none without a birthday. */
+  age(now: Date): number | undefined {
+    const b = this.birthday;
+    if (!b) return undefined;
+    const before =
+      now.getMonth() < b.getMonth() || (now.getMonth() === b.getMonth() && now.getDate() < b.getDate());
+    return now.getFullYear() - b.getFullYear() - (before ? 1 : 0);
   }
 
   static fromApi(m: JsonMap): QuarnProfile {
@@ -130,7 +119,7 @@ export class QuarnProfile {
       placeId: this.placeId ?? null,
       region: this.region,
       bio: this.bio,
-      birthday: this.birthday ? isoLocal(this.birthday) : null,
+      birthday: this.birthday ? isoDateTime(this.birthday, false) : null,
       languages: [...this.languages],
       roles: [...this.roles],
       photos: [...this.photos],

@@ -115,10 +115,17 @@ describe('the feed against the stand-in', () => {
     expect((await w.api.getFeed('following'))?.length).toBe(1);
     expect(await w.api.toggleLike(id)).toEqual({ liked: true, likes: 1 });
     expect(await w.api.votePoll(id, 'o2')).toMatchObject({
-      voted: 'o2',
-      options: [{ votes: 0 }, { votes: 1 }],
+      voted: true,
+      votes: 1,
+      options: [
+        { votes: 0, mine: false },
+        { votes: 1, mine: true },
+      ],
     });
-    expect(await w.api.votePoll(id, 'o1')).toBeUndefined();
+    expect(await w.api.votePoll(id, 'o1')).toMatchObject({
+      votes: 1,
+      options: [{ votes: 1, mine: true }, { votes: 0 }],
+    });
     expect(await w.api.addComment(id, 'Горы!')).toMatchObject({ text: 'Горы!' });
     expect(await w.api.toggleSaved(id)).toBe(true);
     expect((await w.api.getSavedPosts())?.length).toBe(1);

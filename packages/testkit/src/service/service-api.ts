@@ -10,6 +10,7 @@ import { contactRoutes } from './routes/contacts.ts';
 import { datingRoutes } from './routes/dating.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { mediaCompanyRoutes } from './routes/media-company.ts';
+import { mediaFileRoutes } from './routes/media-files.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { statusRoutes } from './routes/statuses.ts';
 import { type ServiceContext, ServiceError, ServiceRouter } from './service-router.ts';
@@ -43,6 +44,7 @@ export class ServiceApi extends StandInHost {
     ...maxRoutes,
     ...contactRoutes,
     ...mediaCompanyRoutes,
+    ...mediaFileRoutes,
     ...profileRoutes,
     ...feedRoutes,
     ...statusRoutes,

@@ -24,6 +24,7 @@ export interface Comment {
   text: string;
   parent_id: string | null;
   likes: Set<string>;
+  createdAt?: number;
 }
 
 export interface Post {
@@ -43,6 +44,8 @@ export interface Post {
   createdAt: number;
   repostOf: string | null;
   reports: { user: string; reason: string }[];
+  /** The service's note why the post is shown. */
+  why?: string;
 }
 
 export interface ServiceStatus {
@@ -85,6 +88,8 @@ export class SocialState {
   readonly activitySeenAt = new Map<string, number>();
   readonly feedSettings = new Map<string, { hidden_words: string[]; limit_interactions: boolean }>();
   readonly statuses: ServiceStatus[] = [];
+  /** The bytes behind media paths ("/media/feed/…", "/media/profile/…"). */
+  readonly media = new Map<string, Buffer>();
   readonly telegramStories: { user: string; name: string; bytes: number }[] = [];
   /** Time as the service sees it, for scheduled posts and a day's statuses. */
   now: () => number = Date.now;
@@ -111,6 +116,46 @@ export class SocialState {
   /** Gives a user a social profile with a username (tests and the demo). */
   setProfile(user: string, fields: Partial<SocialProfile> & { username: string }): SocialProfile {
     return Object.assign(this.profile(user), fields);
+  }
+
+  /** Adds a post as its author would have published it (tests and the demo). */
+  addPost(author: string, fields: Partial<Post> = {}): Post {
+    const post: Post = {
+      id: newId('post_'),
+      author,
+      caption: '',
+      visibility: 'feed',
+      media: null,
+      poll: null,
+      place: null,
+      tagged: [],
+      event: null,
+      publishAt: null,
+      commentsOff: false,
+      hideLikes: false,
+      likes: new Set(),
+      createdAt: this.now(),
+      repostOf: null,
+      reports: [],
+      ...fields,
+    };
+    this.posts.unshift(post);
+    return post;
+  }
+
+  /** Adds a comment (a reply when a parent is given) to a post (tests and the demo). */
+  addComment(postId: string, author: string, text: string, parentId: string | null = null): Comment {
+    const comment: Comment = {
+      id: newId('c_'),
+      post: postId,
+      author,
+      text,
+      parent_id: parentId,
+      likes: new Set(),
+      createdAt: this.now(),
+    };
+    this.comments.push(comment);
+    return comment;
   }
 
   userOf(username: string): string | undefined {
@@ -154,30 +199,56 @@ export class SocialState {
   }
 
   postView(post: Post, viewer: string): Record<string, unknown> {
+    const video = post.media !== null && /\.(mp4|webm|mov)$/i.test(post.media);
+    const comments = this.comments.filter((c) => c.post === post.id);
+    const last = comments.at(-1);
+    const original = post.repostOf ? this.posts.find((p) => p.id === post.repostOf) : undefined;
     return {
       id: post.id,
       author: this.card(post.author, viewer),
       caption: post.caption,
       visibility: post.visibility,
       media: post.media,
+      photo: video ? null : post.media,
+      video: video ? post.media : null,
       poll: post.poll && this.pollView(post.poll, viewer),
       place: post.place,
+      place_name: post.place?.name || null,
       tagged: post.tagged,
       event: post.event,
+      event_at: post.event?.at ?? null,
+      event_title: post.event?.title || null,
+      reminder: this.reminders.get(viewer)?.has(post.id) ?? false,
       publish_at: post.publishAt && new Date(post.publishAt).toISOString(),
       comments_off: post.commentsOff,
       hide_likes: post.hideLikes,
       likes: post.hideLikes && post.author !== viewer ? null : post.likes.size,
       liked: post.likes.has(viewer),
       saved: this.saved.get(viewer)?.has(post.id) ?? false,
-      comments: this.comments.filter((c) => c.post === post.id).length,
+      saves: [...this.saved.values()].filter((set) => set.has(post.id)).length,
+      reposts: this.posts.filter((p) => p.repostOf === post.id).length,
+      comments: comments.length,
+      last_comment: last
+        ? { author: { username: this.profile(last.author).username }, text: last.text }
+        : null,
+      following_author: this.follows_(viewer, post.author),
+      mine: post.author === viewer,
+      feedback: this.feedback.get(`${viewer} ${post.id}`) ?? 0,
       repost_of: post.repostOf,
+      repost_author: original ? { username: this.profile(original.author).username } : null,
+      why: post.why ?? null,
       created_at: new Date(post.createdAt).toISOString(),
     };
   }
 
+  /** A poll as the post carries it: every option with its count and the viewer's mark, the total and whether they voted. */
   pollView(poll: Poll, viewer: string): Record<string, unknown> {
-    return { options: poll.options, voted: poll.voters.get(viewer) ?? null };
+    const choice = poll.voters.get(viewer);
+    return {
+      options: poll.options.map((o) => ({ ...o, mine: o.id === choice })),
+      votes: poll.options.reduce((sum, o) => sum + o.votes, 0),
+      voted: choice !== undefined,
+    };
   }
 
   addActivity(to: string, entry: Omit<ActivityEntry, 'at'>): void {

@@ -50,12 +50,14 @@ function createPost(ctx: ServiceContext): Record<string, unknown> {
   const placeName = field('place_name');
   const eventAt = field('event_at');
   const eventTitle = field('event_title');
+  const media = file ? `/media/feed/${newId('m')}-${encodeURIComponent(file.filename ?? 'file')}` : null;
+  if (file && media) ctx.state.social.media.set(media, file.data);
   const post: Post = {
     id: newId('post_'),
     author: ctx.user,
     caption,
     visibility,
-    media: file ? `/media/feed/${newId('m')}-${file.filename}` : null,
+    media,
     poll: options.length
       ? { options: options.map((text, i) => ({ id: `o${i + 1}`, text, votes: 0 })), voters: new Map() }
       : null,
@@ -260,7 +262,9 @@ export const feedRoutes: ServiceRoute[] = [
     if (!post.poll) throw new ServiceError(400, 'В посте нет опроса');
     const option = post.poll.options.find((o) => o.id === optionId);
     if (!option) throw new ServiceError(400, 'Нет такого варианта');
-    if (post.poll.voters.has(ctx.user)) throw new ServiceError(409, 'Вы уже проголосовали');
+    // A second vote moves the user's vote to the new option.
+    const earlier = post.poll.options.find((o) => o.id === post.poll?.voters.get(ctx.user));
+    if (earlier) earlier.votes--;
     post.poll.voters.set(ctx.user, optionId);
     option.votes++;
     return ctx.state.social.pollView(post.poll, ctx.user);
@@ -276,6 +280,8 @@ export const feedRoutes: ServiceRoute[] = [
         parent_id: c.parent_id,
         likes: c.likes.size,
         liked: c.likes.has(ctx.user),
+        is_author: c.author === post.author,
+        created_at: c.createdAt === undefined ? null : new Date(c.createdAt).toISOString(),
       }));
   }),
   on('POST', '/feed/{id}/comments', (ctx) => {
@@ -295,6 +301,7 @@ export const feedRoutes: ServiceRoute[] = [
       text,
       parent_id: parent,
       likes: new Set<string>(),
+      createdAt: ctx.state.social.now(),
     };
     ctx.state.social.comments.push(comment);
     ctx.state.social.addActivity(post.author, { kind: 'comment', from: ctx.user, post_id: post.id });
@@ -304,6 +311,9 @@ export const feedRoutes: ServiceRoute[] = [
       parent_id: parent,
       author: ctx.state.social.card(ctx.user, ctx.user),
       likes: 0,
+      liked: false,
+      is_author: ctx.user === post.author,
+      created_at: new Date(comment.createdAt).toISOString(),
     };
   }),
   on('POST', '/feed/{id}/feedback', (ctx) => {

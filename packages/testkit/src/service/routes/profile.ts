@@ -10,10 +10,10 @@ function person(ctx: ServiceContext): string {
   return user;
 }
 
-export function uploadedFile(ctx: ServiceContext): { name: string; bytes: number } {
+export function uploadedFile(ctx: ServiceContext): { name: string; bytes: number; data: Buffer } {
   const file = parseMultipart(ctx.body, ctx.headers['content-type'])?.find((p) => p.name === 'file');
   if (!file?.data.length) throw new ServiceError(422, 'a "file" part is required');
-  return { name: file.filename ?? 'file', bytes: file.data.length };
+  return { name: file.filename ?? 'file', bytes: file.data.length, data: file.data };
 }
 
 /** Social profiles, photos, follows, reach settings and notes. */
@@ -37,7 +37,9 @@ export const profileRoutes: ServiceRoute[] = [
     const file = uploadedFile(ctx);
     const profile = ctx.state.social.profile(ctx.user);
     const ext = file.name.includes('.') ? file.name.slice(file.name.lastIndexOf('.')) : '.jpg';
-    profile.photos.push(`/media/profile/${newId('p')}${ext}`);
+    const path = `/media/profile/${newId('p')}${ext}`;
+    ctx.state.social.media.set(path, file.data);
+    profile.photos.push(path);
     return profile;
   }),
   on('DELETE', '/profile/me/photos', ({ state, user, query }) => {
