@@ -86,8 +86,8 @@ test('the own post menu offers the author tools, and deletion asks first', async
   await cards(page, [post.id]);
   await expect(page.getByRole('button', { name: 'Поделиться у себя' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Действия' }).click();
-  const menu = page.getByRole('menu');
-  await expect(menu.getByRole('menuitem')).toHaveText([
+  const menu = page.getByRole('dialog');
+  await expect(menu.getByRole('button')).toHaveText([
     'bookmark_borderСохранить',
     'content_copyКопировать текст',
     'speaker_notes_offВыключить комментарии',
@@ -95,7 +95,7 @@ test('the own post menu offers the author tools, and deletion asks first', async
     'delete_outlineУдалить публикацию',
   ]);
   await shot(page, 'social-own-post-menu');
-  await menu.getByRole('menuitem', { name: /Удалить публикацию/ }).click();
+  await menu.getByRole('button', { name: /Удалить публикацию/ }).click();
   const dialog = page.getByRole('alertdialog', { name: 'Удалить публикацию?' });
   await expect(dialog).toContainText('Пост, его фото и все комментарии исчезнут навсегда.');
   await dialog.getByRole('button', { name: 'Удалить' }).click();
@@ -111,8 +111,8 @@ test("another person's post menu offers follow, hide and the complaint reasons",
   });
   await cards(page, [post.id]);
   await page.getByRole('button', { name: 'Действия' }).click();
-  const menu = page.getByRole('menu');
-  await expect(menu.getByRole('menuitem')).toHaveText([
+  const menu = page.getByRole('dialog');
+  await expect(menu.getByRole('button')).toHaveText([
     'bookmark_borderСохранить',
     'help_outlineПочему я это вижу',
     'person_addПодписаться на @bob',
@@ -123,22 +123,22 @@ test("another person's post menu offers follow, hide and the complaint reasons",
     'flagПожаловаться',
   ]);
   await shot(page, 'social-other-post-menu');
-  await menu.getByRole('menuitem', { name: /Пожаловаться/ }).click();
-  const reasons = page.getByRole('menu', { name: 'Пожаловаться на публикацию' });
-  await expect(reasons.getByRole('menuitem')).toHaveCount(5);
+  await menu.getByRole('button', { name: /Пожаловаться/ }).click();
+  const reasons = page.getByRole('dialog').filter({ hasText: 'Пожаловаться на публикацию' });
+  await expect(reasons.getByRole('button')).toHaveCount(5);
   await page.keyboard.press('Escape');
   await page.mouse.click(200, 40);
   await expect(reasons).toHaveCount(0);
   expect(post.reports).toEqual([]);
 
   await page.getByRole('button', { name: 'Действия' }).click();
-  await page.getByRole('menuitem', { name: /Пожаловаться/ }).click();
-  await page.getByRole('menuitem', { name: /Спам или обман/ }).click();
+  await page.getByRole('button', { name: /Пожаловаться/ }).click();
+  await page.getByRole('button', { name: /Спам или обман/ }).click();
   await expect(page.getByText('Жалоба отправлена, мы разберёмся')).toBeVisible();
   expect(post.reports).toEqual([{ user: alice.userId, reason: 'spam' }]);
 
   await page.getByRole('button', { name: 'Действия' }).click();
-  await page.getByRole('menuitem', { name: /Почему я это вижу/ }).click();
+  await page.getByRole('button', { name: /Почему я это вижу/ }).click();
   const why = page.getByRole('alertdialog', { name: 'Почему я это вижу' });
   await expect(why).toContainText('Вы подписаны на похожих авторов.');
   await why.getByRole('button', { name: 'Не интересует' }).click();

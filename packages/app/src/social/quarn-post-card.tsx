@@ -1,10 +1,10 @@
 import { memo, useEffect, useRef, useState } from 'react';
+import { type ActionItem, showActionSheet } from '../ui/action-sheet.tsx';
 import { Dialog } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { TextButton } from '../ui/material/buttons.tsx';
 import { showDialog, showModalSheet } from '../ui/overlays.ts';
 import { useHolder } from '../ui/use-holder.ts';
-import { type ActionItem, ActionSheet } from './action-sheet.tsx';
 import { FeedImage, FeedVideo } from './feed-media.tsx';
 import { PollSheet, voteWord } from './poll-sheet.tsx';
 import { PostCardModel, reportReasons } from './post-card-model.ts';
@@ -212,14 +212,14 @@ function openMenu(model: PostCardModel): void {
   const u = post.authorUsername;
   const items: ActionItem[] = [
     post.saved
-      ? { icon: 'bookmark_rounded', label: 'Убрать из сохранённого', action: () => void model.toggleSaved() }
-      : { icon: 'bookmark_border_rounded', label: 'Сохранить', action: () => void model.toggleSaved() },
+      ? { icon: 'bookmark_rounded', label: 'Убрать из сохранённого', onTap: () => void model.toggleSaved() }
+      : { icon: 'bookmark_border_rounded', label: 'Сохранить', onTap: () => void model.toggleSaved() },
   ];
   if (post.why)
     items.push({
       icon: 'help_outline_rounded',
       label: 'Почему я это вижу',
-      action: () => void showWhy(model, post.why ?? ''),
+      onTap: () => void showWhy(model, post.why ?? ''),
     });
   if (!isMine) {
     items.push(
@@ -227,27 +227,27 @@ function openMenu(model: PostCardModel): void {
         ? {
             icon: 'person_remove_rounded',
             label: `Отписаться от @${u}`,
-            action: () => void model.toggleFollowAuthor(),
+            onTap: () => void model.toggleFollowAuthor(),
           }
         : {
             icon: 'person_add_rounded',
             label: `Подписаться на @${u}`,
-            action: () => void model.toggleFollowAuthor(),
+            onTap: () => void model.toggleFollowAuthor(),
           },
       {
         icon: 'star_border_rounded',
         label: 'В избранное — не пропускать',
-        action: () => void model.toggleFavoriteAuthor(),
+        onTap: () => void model.toggleFavoriteAuthor(),
       },
-      { icon: 'thumb_down_rounded', label: 'Не интересует', action: () => void model.setFeedback(-1) },
-      { icon: 'visibility_off_rounded', label: `Скрыть @${u}`, action: () => void model.muteAuthor() },
+      { icon: 'thumb_down_rounded', label: 'Не интересует', onTap: () => void model.setFeedback(-1) },
+      { icon: 'visibility_off_rounded', label: `Скрыть @${u}`, onTap: () => void model.muteAuthor() },
     );
   }
   if (post.caption !== '')
     items.push({
       icon: 'content_copy_rounded',
       label: 'Копировать текст',
-      action: () => void model.copyCaption(),
+      onTap: () => void model.copyCaption(),
     });
   if (isMine) {
     items.push(
@@ -255,29 +255,29 @@ function openMenu(model: PostCardModel): void {
         ? {
             icon: 'chat_bubble_outline_rounded',
             label: 'Открыть комментарии',
-            action: () => void model.updateSettings({ commentsOff: false }),
+            onTap: () => void model.updateSettings({ commentsOff: false }),
           }
         : {
             icon: 'speaker_notes_off_rounded',
             label: 'Выключить комментарии',
-            action: () => void model.updateSettings({ commentsOff: true }),
+            onTap: () => void model.updateSettings({ commentsOff: true }),
           },
       post.hideLikes
         ? {
             icon: 'favorite_border_rounded',
             label: 'Показывать число отметок',
-            action: () => void model.updateSettings({ hideLikes: false }),
+            onTap: () => void model.updateSettings({ hideLikes: false }),
           }
         : {
             icon: 'visibility_off_rounded',
             label: 'Скрыть число отметок',
-            action: () => void model.updateSettings({ hideLikes: true }),
+            onTap: () => void model.updateSettings({ hideLikes: true }),
           },
       {
         icon: 'delete_outline_rounded',
         label: 'Удалить публикацию',
         destructive: true,
-        action: () => void confirmDelete().then((yes) => (yes ? model.delete() : undefined)),
+        onTap: () => void confirmDelete().then((yes) => (yes ? model.delete() : undefined)),
       },
     );
   } else {
@@ -285,24 +285,18 @@ function openMenu(model: PostCardModel): void {
       icon: 'flag_rounded',
       label: 'Пожаловаться',
       destructive: true,
-      action: () => {
-        void showModalSheet<string>((close) => (
-          <ActionSheet
-            title="Пожаловаться на публикацию"
-            close={() => undefined}
-            items={reportReasons.map(([key, label]) => ({
-              icon: 'flag_rounded',
-              label,
-              action: () => close(key),
-            }))}
-          />
-        )).then((key) => (key ? model.report(key) : undefined));
-      },
+      onTap: () =>
+        void showActionSheet(
+          reportReasons.map(([key, label]) => ({
+            icon: 'flag_rounded',
+            label,
+            onTap: () => void model.report(key),
+          })),
+          'Пожаловаться на публикацию',
+        ),
     });
   }
-  void showModalSheet((close) => (
-    <ActionSheet title={`@${u} · ${quarnAgo(post.createdAt)}`} items={items} close={() => close()} />
-  ));
+  void showActionSheet(items, `@${u} · ${quarnAgo(post.createdAt)}`);
 }
 
 export interface QuarnPostCardProps {
