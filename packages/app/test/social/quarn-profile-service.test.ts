@@ -176,7 +176,8 @@ describe('QuarnProfileService keeps edits the service has not seen', () => {
     expect(await s.save(edit)).toBeUndefined();
     w.service.release();
     await vi.waitFor(() => expect(w.sent().filter((r) => r.path === '/profile/me').length).toBe(2));
-    await new Promise((r) => setTimeout(r, 50));
+    // The held answer has been read once the store's sync is no longer running.
+    await vi.waitFor(() => expect(Reflect.get(s, 'syncing')).toBe(false));
     expect(s.profile).toMatchObject({ name: 'Новое', username: 'new_name' });
     expect(JSON.parse(await readFile(profileFile(), 'utf8')).name).toBe('Новое');
   });
