@@ -2,7 +2,7 @@
  * The stores and helpers of the chat list and the conversation that start-up creates once per run and
  * hands to screens through the app context.
  */
-import { type Client, type Clock, MxcUriExtension } from '@quarn/matrix';
+import type { Client, Clock } from '@quarn/matrix';
 import { ChatSources } from '../chat/chat-sources.ts';
 import type { ChatFacilities } from '../platform/chat-facilities.ts';
 import type { Files } from '../platform/files.ts';
