@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
 import { openBridgesHub } from './bridges/bridge-pages.tsx';
 import { PeopleNames } from './bridges/people-names.ts';
+import { Calls } from './calls/calls.tsx';
 import { ChatSound } from './chat/chat-placeholders.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
@@ -14,6 +15,7 @@ import { AvatarCache } from './media/avatar-cache.ts';
 import { KartinkaMesto } from './media/kartinka-mesto.ts';
 import { MediaStore } from './media/media-store.ts';
 import { Svyaz } from './media/svyaz.ts';
+import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
@@ -42,6 +44,7 @@ import { StatusStore } from './statuses/status-store.ts';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { NavigatorKey } from './ui/navigator.ts';
 import { Overlays } from './ui/overlays.ts';
+import { SnackBar } from './ui/snack-bar.ts';
 import { ThemeController } from './ui/theme/theme-controller.ts';
 
 /** Brings the process up in its fixed order and starts the root view in `container`. */
@@ -72,8 +75,17 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   await initCryptoEngine();
   startMetka('движок шифрования поднят');
 
+  const navigator = new NavigatorKey();
+  const calls = new Calls({
+    facilities: callFacilities(),
+    navigator,
+    clock: systemClock,
+    snack: (text) => SnackBar.instance.show(text),
+    voip: () => service.voip,
+  });
   const service = MatrixService.install(
     new MatrixService({
+      callDelegate: () => calls.delegate(),
       servers,
       driver: new BrowserLocalDbDriver(),
       dropServiceTraces: async () => {
@@ -202,7 +214,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     void media.compactDatabase(client);
   }
 
-  const navigator = new NavigatorKey();
   const { signIn, welcome } = wireSignIn({ servers, service, facilities, navigator });
   const root = rootNavigator();
   root.observers.push(reporter.pageObserver);
@@ -245,11 +256,18 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     }),
     mediaStore,
     chats,
+    calls,
   };
   // Test and development builds let the browser tests reach the services (a theme change, say) and open the
   // pages that no built screen leads to yet.
   if (import.meta.env.MODE !== 'production') {
-    Object.assign(globalThis, { quarnApp: app, quarnPages: { bridges: () => openBridgesHub(app) } });
+    Object.assign(globalThis, {
+      quarnApp: app,
+      quarnPages: {
+        bridges: () => openBridgesHub(app),
+        call: (roomId: string, video: boolean) => calls.startCall(roomId, video),
+      },
+    });
   }
   createRoot(container).render(
     <AppProvider value={app}>
