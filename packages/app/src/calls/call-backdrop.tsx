@@ -121,10 +121,8 @@ export function CallBackdrop({
         loadAvatar: (uri, size) => chats.avatars.cache.load(uri, size),
       }),
   );
-  useEffect(() => {
-    void model.find(userId, roomId, fallbackName);
-    return () => model.dispose();
-  }, [model, userId, roomId, fallbackName]);
+  useEffect(() => () => model.dispose(), [model]);
+  useEffect(() => void model.find(userId, roomId, fallbackName), [model, userId, roomId, fallbackName]);
   const { name, bytes } = useHolder(model);
   const src = useObjectUrl(bytes);
   return (
