@@ -62,7 +62,9 @@ export function backStackOf(navigator: NavigatorState, overlays: Overlays): Back
     },
     back: () => {
       const top = open().at(-1);
+      const onBack = navigator.top?.settings.onBack;
       if (top) overlays.close(top.id);
+      else if (onBack) onBack();
       else navigator.pop();
     },
   };
