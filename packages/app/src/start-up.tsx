@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
 import { openBridgesHub } from './bridges/bridge-pages.tsx';
 import { PeopleNames } from './bridges/people-names.ts';
+import { openBridgeCallScreen } from './calls/bridge-call-pages.tsx';
 import { Calls } from './calls/calls.tsx';
 import { ChatSound } from './chat/chat-placeholders.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
@@ -266,6 +267,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       quarnPages: {
         bridges: () => openBridgesHub(app),
         call: (roomId: string, video: boolean) => calls.startCall(roomId, video),
+        bridgeCall: (roomId: string, video: boolean) => openBridgeCallScreen(app, roomId, video),
       },
     });
   }
