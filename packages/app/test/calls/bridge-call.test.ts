@@ -7,6 +7,7 @@ import {
 } from '@quarn/testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeCall, type BridgeCallDeps, type BridgePeer } from '../../src/calls/bridge-call.ts';
+import { BridgeCallScreenModel } from '../../src/calls/bridge-call-screen-model.ts';
 import { CallKeeper } from '../../src/calls/call-keeper.ts';
 import { WebAudioRouting } from '../../src/platform/call-facilities.ts';
 import type { PlatformChannel } from '../../src/platform/platform-channel.ts';
@@ -207,5 +208,61 @@ describe('a bridged Telegram call against the scripted service', () => {
     await started;
     expect(call.status.value).toBe('Вызов…');
     expect(script().calls).toHaveLength(1);
+  });
+});
+
+describe('the Telegram call screen model', () => {
+  function screen(call: BridgeCall) {
+    const tones = { playing: false, plays: 0 };
+    const closes: number[] = [];
+    const model = new BridgeCallScreenModel(call, {
+      clock,
+      ringback: {
+        play: async () => {
+          tones.playing = true;
+          tones.plays++;
+        },
+        stop: async () => {
+          tones.playing = false;
+        },
+        release: () => {},
+      },
+      who: () => ({ partner: undefined, roomName: 'Анна' }),
+      close: () => closes.push(clock.now()),
+      snack: () => {},
+    });
+    return { model, tones, closes };
+  }
+
+  it('rings back until the talk, clocks it in two-digit minutes, and ends on the hang-up at once', async () => {
+    script().states = [{ state: 'вызов' }, { state: 'разговор' }];
+    const call = newCall();
+    const { model, tones, closes } = screen(call);
+    model.start();
+    expect(tones.playing).toBe(true);
+    await pollUntil(() => call.talking.value);
+    expect(tones.playing).toBe(false);
+    await clock.advance(7000);
+    expect(model.snapshot().status).toMatch(/^00:0\d$/);
+    model.end();
+    expect(closes).toHaveLength(1);
+    await vi.waitFor(() => expect(script().calls[0].hangups).toBe(1));
+    model.dispose();
+    expect(script().calls[0].hangups).toBe(1);
+  });
+
+  it('shows "Не ответили" for 1.2 s when the call is dropped before the answer, then closes', async () => {
+    script().states = [{ state: 'сброшен' }];
+    const call = newCall();
+    const { model, tones, closes } = screen(call);
+    model.start();
+    await pollUntil(() => call.ended.value);
+    const endedAt = clock.now();
+    expect(model.snapshot().status).toBe('Не ответили');
+    expect(tones.playing).toBe(false);
+    expect(closes).toEqual([]);
+    await clock.advance(1200);
+    expect(closes).toEqual([endedAt + 1200]);
+    model.dispose();
   });
 });
