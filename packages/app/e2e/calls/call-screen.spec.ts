@@ -148,3 +148,38 @@ test('a declined call, a cancelled video call and a busy callee each leave their
   await other.getByRole('button', { name: 'Завершить звонок' }).click();
   await expect(page.locator('[data-screen="CallScreen"]')).toHaveCount(0);
 });
+
+test('a video call shows the peer full screen; with the own camera off the camera offer comes up', async ({
+  page,
+  stand,
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const other = await secondPhone(browser, baseURL);
+  await signIn(page, stand, caller);
+  await signIn(other, stand, callee);
+  const roomId = await sharedRoom(stand, [page, other], [userOf(caller), userOf(callee)]);
+
+  await startCall(page, roomId, true);
+  await expect(other.getByTestId('call-status')).toHaveText('Входящий звонок');
+  await shot(other, 'call-incoming-video');
+  await other.getByRole('button', { name: 'Ответить' }).click();
+  for (const p of [page, other]) {
+    await expect(p.getByTestId('call-status')).toHaveText(/^\d+:\d\d$/, { timeout: 20_000 });
+    await expect(p.getByTestId('call-big-picture')).toBeVisible();
+    await expect(p.getByTestId('call-small-picture')).toBeVisible();
+  }
+  await shot(page, 'call-connected-video');
+
+  await other.getByRole('button', { name: 'Камера' }).click();
+  await expect(other.getByText('Собеседник включил видео')).toBeVisible();
+  await expect(other.getByTestId('call-small-picture')).toHaveCount(0);
+  await shot(other, 'call-camera-offer');
+  await other.getByRole('button', { name: 'Не сейчас' }).click();
+  await expect(other.getByText('Собеседник включил видео')).toHaveCount(0);
+  await other.getByRole('button', { name: 'Завершить звонок' }).click();
+  await expect(page.locator('[data-screen="CallScreen"]')).toHaveCount(0);
+  // The caller's record: a video call that was answered.
+  await expect.poll(() => callRecords(stand, roomId).map((r) => r['ru.vindel.zvonok'].video)).toEqual([true]);
+});

@@ -31,7 +31,17 @@ export function BridgeCallScreen({ model }: { model: BridgeCallScreenModel }) {
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
         />
       )}
-      <div style={{ position: 'absolute', top: 64, left: 24, right: 24, textAlign: 'center' }}>
+      <div
+        style={{
+          position: 'absolute',
+          top: 64,
+          // Clear of the small picture in the corner, still centred.
+          left: s.cameraOn ? 136 : 24,
+          right: s.cameraOn ? 136 : 24,
+          textAlign: 'center',
+          textShadow: '0 1px 3px rgba(0,0,0,0.6)',
+        }}
+      >
         {s.partner ? (
           <PartnerName userId={s.partner} />
         ) : (

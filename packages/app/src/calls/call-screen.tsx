@@ -69,7 +69,17 @@ export function CallScreen({ model }: { model: CallScreenModel }) {
           </div>
         </div>
       )}
-      <div style={{ position: 'absolute', top: 64, left: 24, right: 24, textAlign: 'center' }}>
+      <div
+        style={{
+          position: 'absolute',
+          top: 64,
+          // Clear of the small picture in the corner, still centred.
+          left: s.ready && s.videoOn ? 136 : 24,
+          right: s.ready && s.videoOn ? 136 : 24,
+          textAlign: 'center',
+          textShadow: '0 1px 3px rgba(0,0,0,0.6)',
+        }}
+      >
         {s.partner ? (
           <PartnerName userId={s.partner} />
         ) : (
