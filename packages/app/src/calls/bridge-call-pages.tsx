@@ -1,7 +1,7 @@
 import type { AppContext } from '../app-context.tsx';
 import { PageRoute } from '../ui/navigator.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
-import { BridgeCall } from './bridge-call.ts';
+import { BridgeCall, type BridgePeer } from './bridge-call.ts';
 import { BridgeCallScreen } from './bridge-call-screen.tsx';
 import { BridgeCallScreenModel } from './bridge-call-screen-model.ts';
 
@@ -17,8 +17,9 @@ export function openBridgeCallScreen(app: AppContext, roomId: string, video: boo
     clock,
     keeper: calls.keeper,
     routing: calls.facilities.routing,
-    media: globalThis.navigator.mediaDevices,
-    createPeerConnection: (configuration) => new RTCPeerConnection(configuration) as never,
+    media: calls.facilities.mediaDevices(),
+    createPeerConnection: (configuration) =>
+      calls.facilities.createPeerConnection(configuration) as unknown as BridgePeer,
     getTurnServer: () => session.client.getTurnServer(),
   });
   const model: BridgeCallScreenModel = new BridgeCallScreenModel(call, {

@@ -6,10 +6,9 @@ import {
   type TurnServerCredentials,
   withTimeout,
 } from '@quarn/matrix';
-import type { CallAudioRouting } from '../platform/call-facilities.ts';
+import type { CallAudioRouting, PlatformMediaDevices } from '../platform/call-facilities.ts';
 import { ValueNotifier } from '../ui/value-notifier.ts';
 import type { CallKeeper } from './call-keeper.ts';
-import type { PlatformMediaDevices } from './quarn-webrtc-delegate.ts';
 
 const TAG = '[Звонок в Telegram]';
 const GATHER_LIMIT_MS = 8000;

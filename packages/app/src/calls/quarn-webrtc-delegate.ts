@@ -11,19 +11,19 @@ import {
   type PeerConnectionConfiguration,
   type VoipDelegate,
 } from '@quarn/matrix';
-import type { CallAudioMode, CallFacilities, TonePlayer } from '../platform/call-facilities.ts';
+import type {
+  CallAudioMode,
+  CallFacilities,
+  PlatformMediaDevices,
+  TonePlayer,
+} from '../platform/call-facilities.ts';
 import { MissingPluginError } from '../platform/platform-channel.ts';
 import type { NavigatorKey, PageRoute } from '../ui/navigator.ts';
 import type { ActiveCall } from './active-call.ts';
 
-/** The platform's capture, as the browser and the WebView both have it. */
-export interface PlatformMediaDevices {
-  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
-}
-
 /** Camera and microphone for calls; the camera is capped at 480×360 and 20 frames a second. */
 export class MediaDevicesAdapter implements CallMediaDevices {
-  constructor(private readonly devices: () => PlatformMediaDevices = () => navigator.mediaDevices) {}
+  constructor(private readonly devices: () => PlatformMediaDevices) {}
 
   /** The host has no device-change report here; what the call manager sets is never called. */
   set ondevicechange(_handler: ((event: unknown) => void) | null) {}
@@ -49,8 +49,6 @@ export interface DelegateDeps {
   readonly facilities: CallFacilities;
   readonly navigator: NavigatorKey;
   readonly active: ActiveCall;
-  readonly mediaDevices?: MediaDevicesAdapter;
-  readonly createPeerConnection?: (configuration: RTCConfiguration) => CallPeerConnection;
   /** The full-screen page of one call. */
   readonly callScreenRoute: (call: CallSession) => PageRoute;
   readonly snack: (text: string) => void;
@@ -67,7 +65,7 @@ export class QuarnWebRTCDelegate implements VoipDelegate {
   private readonly ringtonePlayer: TonePlayer;
 
   constructor(private readonly deps: DelegateDeps) {
-    this.mediaDevices = deps.mediaDevices ?? new MediaDevicesAdapter();
+    this.mediaDevices = new MediaDevicesAdapter(deps.facilities.mediaDevices);
     this.ringtonePlayer = deps.facilities.newTonePlayer();
   }
 
@@ -81,8 +79,7 @@ export class QuarnWebRTCDelegate implements VoipDelegate {
 
   async createPeerConnection(configuration: PeerConnectionConfiguration): Promise<CallPeerConnection> {
     const config = configuration as unknown as RTCConfiguration;
-    if (this.deps.createPeerConnection) return this.deps.createPeerConnection(config);
-    return new RTCPeerConnection(config) as unknown as CallPeerConnection;
+    return this.deps.facilities.createPeerConnection(config) as unknown as CallPeerConnection;
   }
 
   private async audioMode(mode: CallAudioMode, warning: string): Promise<void> {

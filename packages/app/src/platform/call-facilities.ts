@@ -30,8 +30,17 @@ export interface TonePlayer {
   release(): void;
 }
 
+/** The platform's capture, as the browser and the WebView both have it. */
+export interface PlatformMediaDevices {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+}
+
 /** The host facilities of calls. */
 export interface CallFacilities {
+  /** The WebRTC layer's camera and microphone. */
+  readonly mediaDevices: () => PlatformMediaDevices;
+  /** A new peer connection of the WebRTC layer. */
+  createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
   readonly ringtone: PlatformChannel;
   readonly call: PlatformChannel;
   readonly audioFocus: PlatformChannel;
@@ -124,9 +133,16 @@ class HostAudioRouting implements CallAudioRouting {
 
 export const WEBRTC_AUDIO_CHANNEL = 'quarn/webrtc_audio';
 
+// The WebView's WebRTC is the phone's WebRTC layer, so browser and phone share these two.
+const webRtc = {
+  mediaDevices: () => globalThis.navigator.mediaDevices,
+  createPeerConnection: (configuration: RTCConfiguration) => new RTCPeerConnection(configuration),
+};
+
 /** The browser's stand-ins: recording channels, logged routing, audio elements for tones. */
 export function webCallFacilities(): CallFacilities {
   return {
+    ...webRtc,
     ringtone: new WebCallChannel(RINGTONE_CHANNEL),
     call: new WebCallChannel(CALL_CHANNEL),
     audioFocus: new WebCallChannel(AUDIO_FOCUS_CHANNEL),
@@ -139,6 +155,7 @@ export function webCallFacilities(): CallFacilities {
 export function callFacilities(): CallFacilities {
   if (!isNativeHost()) return webCallFacilities();
   return {
+    ...webRtc,
     ringtone: new CapacitorChannel(RINGTONE_CHANNEL),
     call: new CapacitorChannel(CALL_CHANNEL),
     audioFocus: new CapacitorChannel(AUDIO_FOCUS_CHANNEL),

@@ -46,6 +46,8 @@ function facilities(ringtone: Channel) {
   const modes: CallAudioMode[] = [];
   const tones = new Tones();
   const f: CallFacilities = {
+    mediaDevices: () => ({ getUserMedia: async () => ({}) as MediaStream }),
+    createPeerConnection: () => ({}) as RTCPeerConnection,
     ringtone,
     call: new Channel('quarn/call'),
     audioFocus: new Channel('quarn/audio_focus'),
@@ -106,7 +108,7 @@ describe('the camera cap of the media-devices adapter', () => {
     expect(capCamera(given)).toEqual(expected);
     let asked: unknown;
     const adapter = new MediaDevicesAdapter(() => ({
-      getUserMedia: async (c) => {
+      getUserMedia: async (c: MediaStreamConstraints) => {
         asked = c;
         return {} as MediaStream;
       },
