@@ -68,7 +68,10 @@ describe('the call screen over a real call', () => {
     await w.advance(42_850);
     expect(model.snapshot().status).toMatch(/^0:4\d$/);
     await call.hangup(CallErrorCode.userHangup);
-    await until(() => records().length === 1 && incoming.callHasEnded, 'the record');
+    await until(
+      () => records().length === 1 && incoming.callHasEnded && closes.length === 1,
+      'the record and the close',
+    );
     expect(records()).toEqual([
       {
         msgtype: 'm.notice',
