@@ -1,5 +1,5 @@
 import { expect, shot, test } from '../app-fixtures.ts';
-import { channelCalls, signIn, userOf } from './call-steps.ts';
+import { channelCalls, roomSynced, signIn, userOf } from './call-steps.ts';
 
 const me = '9120001122';
 
@@ -26,6 +26,7 @@ test('a Telegram call the service refuses with 409 reads "Telegram не подк
   await signIn(page, stand, me);
   const roomId = stand.homeserver.createRoomAs(userOf(me), { name: 'Анна (Telegram)' });
   stand.homeserver.once({ method: 'POST', path: '/calls/start' }, { status: 409, body: { detail: 'no' } });
+  await roomSynced(page, roomId);
   noTurn(stand);
   await openBridgeCall(page, roomId, false);
   const screen = page.locator('[data-screen="BridgeCallScreen"]');
@@ -46,6 +47,7 @@ test('a Telegram call rings while the service thinks; Back ends it like the hang
     { method: 'POST', path: '/calls/start' },
     { delayHeadersMs: Number.POSITIVE_INFINITY },
   );
+  await roomSynced(page, roomId);
   noTurn(stand);
   await openBridgeCall(page, roomId, false);
   await expect(page.getByTestId('call-status')).toHaveText('Вызов…');

@@ -31,13 +31,16 @@ export async function sharedRoom(
 ): Promise<string> {
   const roomId = stand.homeserver.createRoomAs(users[0], { invite: [users[1]], is_direct: true });
   stand.homeserver.joinAs(users[1], roomId);
-  for (const page of pages) {
-    await page.waitForFunction((id) => {
-      const room = (globalThis as any).quarnApp.session.client.getRoomById(id);
-      return room?.membership === 'join';
-    }, roomId);
-  }
+  for (const page of pages) await roomSynced(page, roomId);
   return roomId;
+}
+
+/** Waits until the page's session has joined the room. */
+export async function roomSynced(page: Page, roomId: string): Promise<void> {
+  await page.waitForFunction(
+    (id) => (globalThis as any).quarnApp.session.client.getRoomById(id)?.membership === 'join',
+    roomId,
+  );
 }
 
 /** Presses the conversation's call button, which the conversation reaches through this entry. */
