@@ -36,26 +36,33 @@ export const test = base.extend<{
     await homeserver.close();
   },
   openApp: async ({ page, stand }, use) => {
-    await use(async (phone = {}) => {
-      await page.addInitScript(
-        ([servers, sim]) => {
-          localStorage.setItem('quarn.web.servers', servers);
-          if (sim) localStorage.setItem('quarn.web.sim', sim);
-        },
-        [
-          JSON.stringify({
-            homeserver: stand.homeserver.url,
-            authHost: stand.auth.url,
-            serviceApi: stand.service.url,
-          }),
-          phone.sim ? JSON.stringify(phone.sim) : '',
-        ] as const,
-      );
-      await page.goto('/');
-      return page;
-    });
+    await use((phone = {}) => openAppOn(page, stand, phone));
   },
 });
+
+/** Opens the built app on a page (of any browser context) against the given stand-ins. */
+export async function openAppOn(
+  page: Page,
+  stand: Stand,
+  phone: { sim?: { sim?: string; network?: string }; locale?: string } = {},
+): Promise<Page> {
+  await page.addInitScript(
+    ([servers, sim]) => {
+      localStorage.setItem('quarn.web.servers', servers);
+      if (sim) localStorage.setItem('quarn.web.sim', sim);
+    },
+    [
+      JSON.stringify({
+        homeserver: stand.homeserver.url,
+        authHost: stand.auth.url,
+        serviceApi: stand.service.url,
+      }),
+      phone.sim ? JSON.stringify(phone.sim) : '',
+    ] as const,
+  );
+  await page.goto('/');
+  return page;
+}
 
 /** Saves what the page shows, animations run to their end, for people to look at. */
 export async function shot(page: Page, name: string): Promise<void> {

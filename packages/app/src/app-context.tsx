@@ -1,5 +1,6 @@
 import type { Clock } from '@quarn/matrix';
 import { createContext, type ReactNode, useContext } from 'react';
+import type { Calls } from './calls/calls.tsx';
 import type { MarnoErrors } from './dev/marno-errors.ts';
 import type { ChatServices } from './home/chat-services.ts';
 import type { I18n } from './i18n/i18n.ts';
@@ -49,6 +50,8 @@ export interface AppContext {
   readonly mediaStore: MediaStorePort;
   /** The stores of the chat list and the conversation. */
   readonly chats: ChatServices;
+  /** The call services: the active call, the keeper, the audio focus and the start of a call. */
+  readonly calls: Calls;
 }
 
 const AppContextReact = createContext<AppContext | null>(null);

@@ -1,7 +1,7 @@
 import { LoginState } from '@quarn/matrix';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { useApp } from './app-context.tsx';
-import { ActiveCallBar } from './calls/calls-placeholders.tsx';
+import { ActiveCallBar } from './calls/active-call-bar.tsx';
 import { DevVariants } from './dev/dev-variants.tsx';
 import { HomeShell } from './home/home-placeholders.tsx';
 import { Mute } from './home/mute.ts';
@@ -62,7 +62,9 @@ export function backStackOf(navigator: NavigatorState, overlays: Overlays): Back
     },
     back: () => {
       const top = open().at(-1);
+      const onBack = navigator.top?.settings.onBack;
       if (top) overlays.close(top.id);
+      else if (onBack) onBack();
       else navigator.pop();
     },
   };

@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
 import { openBridgesHub } from './bridges/bridge-pages.tsx';
 import { PeopleNames } from './bridges/people-names.ts';
+import { openBridgeCallScreen } from './calls/bridge-call-pages.tsx';
+import { Calls } from './calls/calls.tsx';
 import { ChatSound } from './chat/chat-placeholders.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
@@ -14,6 +16,7 @@ import { AvatarCache } from './media/avatar-cache.ts';
 import { KartinkaMesto } from './media/kartinka-mesto.ts';
 import { MediaStore } from './media/media-store.ts';
 import { Svyaz } from './media/svyaz.ts';
+import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
@@ -40,6 +43,7 @@ import { StatusStore } from './statuses/status-store.ts';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { NavigatorKey } from './ui/navigator.ts';
 import { Overlays } from './ui/overlays.ts';
+import { SnackBar } from './ui/snack-bar.ts';
 import { ThemeController } from './ui/theme/theme-controller.ts';
 
 /** Brings the process up in its fixed order and starts the root view in `container`. */
@@ -70,8 +74,17 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   await initCryptoEngine();
   startMetka('движок шифрования поднят');
 
+  const navigator = new NavigatorKey();
+  const calls = new Calls({
+    facilities: callFacilities(),
+    navigator,
+    clock: systemClock,
+    snack: (text) => SnackBar.instance.show(text),
+    voip: () => service.voip,
+  });
   const service = MatrixService.install(
     new MatrixService({
+      callDelegate: () => calls.delegate(),
       servers,
       driver: hostLocalDbDriver(),
       dropServiceTraces: async () => {
@@ -205,7 +218,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     void media.compactDatabase(client);
   }
 
-  const navigator = new NavigatorKey();
   const { signIn, welcome } = wireSignIn({ servers, service, facilities, navigator });
   const root = rootNavigator();
   root.observers.push(reporter.pageObserver);
@@ -242,11 +254,19 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     }),
     mediaStore: media,
     chats,
+    calls,
   };
   // Test and development builds let the browser tests reach the services (a theme change, say) and open the
   // pages that no built screen leads to yet.
   if (import.meta.env.MODE !== 'production') {
-    Object.assign(globalThis, { quarnApp: app, quarnPages: { bridges: () => openBridgesHub(app) } });
+    Object.assign(globalThis, {
+      quarnApp: app,
+      quarnPages: {
+        bridges: () => openBridgesHub(app),
+        call: (roomId: string, video: boolean) => calls.startCall(roomId, video),
+        bridgeCall: (roomId: string, video: boolean) => openBridgeCallScreen(app, roomId, video),
+      },
+    });
   }
   createRoot(container).render(
     <AppProvider value={app}>

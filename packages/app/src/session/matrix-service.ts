@@ -12,6 +12,8 @@ import {
   SessionDatabase,
   SyncStatus,
   systemClock,
+  VoIP,
+  type VoipDelegate,
 } from '@quarn/matrix';
 import { startMetka } from '../dev/start-metka.ts';
 import { sweepTemp } from '../media/media-retention.ts';
@@ -56,6 +58,8 @@ export interface MatrixServiceOptions {
    * service layer installs its own. Failures are logged by the caller.
    */
   dropServiceTraces?: () => Promise<void>;
+  /** The app's WebRTC side, made once when the session's call manager is built. */
+  callDelegate?: () => VoipDelegate;
 }
 
 /**
@@ -85,6 +89,7 @@ export class MatrixService {
   private readonly host: () => Platform;
   private readonly clock: Clock;
   private _client: MatrixClient | undefined;
+  private _voip: VoIP | undefined;
   private readonly recoveryKeys: RecoveryKeyStore;
   private readonly e2ee: E2eeSetup;
   private leavingOnPurpose = false;
@@ -141,6 +146,12 @@ export class MatrixService {
     return this._client;
   }
 
+  /** The session's one call manager; reading it before `init` (or without a delegate) is a programming error. */
+  get voip(): VoIP {
+    if (!this._voip) throw new Error('MatrixService.init has not built the call manager');
+    return this._voip;
+  }
+
   /** The session once `init` has made it, else none. */
   get clientIfReady(): MatrixClient | undefined {
     return this._client;
@@ -184,6 +195,7 @@ export class MatrixService {
     this.toDeviceQueue.start(client);
     await client.init(this.options.servers.homeserver, { waitForFirstSync: false });
     startMetka('клиент поднят из базы (' + client.rooms.length + ' комнат)');
+    if (this.options.callDelegate) this._voip = new VoIP(client, this.options.callDelegate());
     this.timeFirstSync(client);
     new AutoJoin(client, this.clock).start();
     this.storozh.start(client, this.smennyClient);

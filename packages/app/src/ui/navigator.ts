@@ -6,6 +6,8 @@ export interface RouteSettings {
   name?: string;
   /** A dialog or sheet drawn over the page below it, rather than a full page. */
   dialog?: boolean;
+  /** The page takes the host's Back itself instead of being popped by it. */
+  onBack?: () => void;
 }
 
 let nextRouteId = 1;

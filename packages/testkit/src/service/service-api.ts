@@ -3,6 +3,7 @@ import type { Outgoing } from '../homeserver/hooks.ts';
 import { Reply } from '../homeserver/router.ts';
 import { type Incoming, matrixUserOf, outgoing, StandInHost } from '../stand-in-host.ts';
 import { authProfileRoutes } from './routes/auth-profile.ts';
+import { bridgeCallRoutes } from './routes/bridge-calls.ts';
 import { maxRoutes } from './routes/bridge-max.ts';
 import { telegramRoutes } from './routes/bridge-telegram.ts';
 import { whatsappRoutes } from './routes/bridge-whatsapp.ts';
@@ -49,6 +50,7 @@ export class ServiceApi extends StandInHost {
     ...feedRoutes,
     ...statusRoutes,
     ...datingRoutes,
+    ...bridgeCallRoutes,
   ]);
 
   constructor(private readonly options: ServiceApiOptions) {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { DatingState } from './dating-state.ts';
+import { BridgeCallScript } from './routes/bridge-calls.ts';
 import { MaxBridge } from './routes/bridge-max.ts';
 import { TelegramBridge } from './routes/bridge-telegram.ts';
 import { WhatsappBridge } from './routes/bridge-whatsapp.ts';
@@ -34,6 +35,8 @@ export interface MediaReceipt {
 
 /** What the service knows per Matrix user: its bridges, company, puppets and media receipts. */
 export class ServiceState {
+  /** The Telegram side of bridged calls. */
+  readonly bridgeCalls = new BridgeCallScript();
   private readonly tokens = new Map<string, string>();
   readonly people: ServicePerson[] = [];
   readonly places: ServicePlace[] = [

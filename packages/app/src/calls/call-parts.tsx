@@ -1,0 +1,115 @@
+import { type CSSProperties, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useApp } from '../app-context.tsx';
+import { Icon } from '../ui/icon.tsx';
+
+export const RED = '#E53935';
+export const GREEN = '#43A047';
+export const NEUTRAL = 'rgba(255,255,255,0.16)';
+export const BRIGHT = 'rgba(255,255,255,0.42)';
+
+/** A video element bound to a stream; the stream is set as a property, which React cannot do. */
+export function Renderer({
+  stream,
+  mirror,
+  fit,
+  muted,
+  style,
+  testId,
+}: {
+  stream: MediaStream | undefined;
+  mirror: boolean;
+  fit: 'cover' | 'contain';
+  muted: boolean;
+  style: CSSProperties;
+  testId: string;
+}) {
+  const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    video.srcObject = null;
+    video.srcObject = stream ?? null;
+    if (stream) void video.play().catch(() => {});
+  }, [stream]);
+  return (
+    <video
+      ref={ref}
+      data-testid={testId}
+      autoPlay
+      playsInline
+      muted={muted}
+      style={{ objectFit: fit, transform: mirror ? 'scaleX(-1)' : undefined, background: '#000', ...style }}
+    />
+  );
+}
+
+/** The other person's sound; it plays whether or not their picture is shown. */
+export function RemoteAudio({ stream }: { stream: MediaStream | undefined }) {
+  const ref = useRef<HTMLAudioElement>(null);
+  useEffect(() => {
+    const audio = ref.current;
+    if (!audio) return;
+    audio.srcObject = stream ?? null;
+    if (stream) void audio.play().catch(() => {});
+  }, [stream]);
+  // biome-ignore lint/a11y/useMediaCaption: a live call's voice has no captions to give
+  return <audio ref={ref} autoPlay data-testid="call-remote-audio" />;
+}
+
+export function RoundButton({
+  label,
+  icon,
+  background,
+  size,
+  onPress,
+}: {
+  label: string;
+  icon: string;
+  background: string;
+  size: number;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onPress}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        border: 'none',
+        background,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        padding: 0,
+      }}
+    >
+      <Icon name={icon} size={size * 0.45} color="#FFFFFF" />
+    </button>
+  );
+}
+
+/** The partner's display name from the cached profile lookup; it updates when the lookup answers. */
+export function PartnerName({ userId }: { userId: string }) {
+  const { names } = useApp().chats;
+  useSyncExternalStore(names.subscribe, names.snapshot);
+  useEffect(() => names.ask(userId), [names, userId]);
+  return (
+    <span
+      data-testid="call-partner"
+      style={{
+        display: 'block',
+        fontSize: 26,
+        fontWeight: 600,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {names.nameOf(userId)}
+    </span>
+  );
+}

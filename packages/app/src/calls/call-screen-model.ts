@@ -1,0 +1,560 @@
+import {
+  CallErrorCode,
+  type CallMediaStream,
+  type CallSession,
+  CallState,
+  CallType,
+  type Clock,
+  Logs,
+  type TimerHandle,
+} from '@quarn/matrix';
+import type { CallFacilities, TonePlayer } from '../platform/call-facilities.ts';
+import { Notifier } from '../ui/notifier.ts';
+import type { ActiveCall } from './active-call.ts';
+import type { CallKeeper } from './call-keeper.ts';
+import { callRecord, talkClock } from './call-record.ts';
+
+const WATCH_MS = 2000;
+const LOST_LIMIT_MS = 12_000;
+const REATTACH_MS = [400, 1200, 2500];
+const MEASURE_WAITS_MS = [500, 2000, 5000, 9000];
+
+export interface CallScreenDeps {
+  readonly active: ActiveCall;
+  readonly keeper: CallKeeper;
+  readonly facilities: CallFacilities;
+  readonly clock: Clock;
+  /** Takes the screen's page away, wherever it lies in the stack. */
+  readonly close: () => void;
+}
+
+/** What the call screen draws. */
+export interface CallScreenSnapshot {
+  readonly partner: string | undefined;
+  readonly roomId: string;
+  readonly status: string;
+  /** An incoming call that still rings: answer and decline instead of the controls. */
+  readonly ringingIn: boolean;
+  readonly videoOn: boolean;
+  readonly muted: boolean;
+  readonly speaker: boolean;
+  readonly swapped: boolean;
+  readonly ready: boolean;
+  /** The other person's picture may fill the screen. */
+  readonly remoteShown: boolean;
+  readonly cameraOffer: boolean;
+  readonly localStream: MediaStream | undefined;
+  readonly remoteStream: MediaStream | undefined;
+}
+
+/** The parts of a real peer connection that the screen's watch and mute reach beyond the call core. */
+interface PeerDetails {
+  readonly connectionState?: string;
+  readonly signalingState?: string;
+  getStats?(): Promise<Map<string, Record<string, unknown>> | RTCStatsReport>;
+  getSenders?(): { track: MediaStreamTrack | null }[];
+  getReceivers?(): { track: MediaStreamTrack | null }[];
+  getTransceivers?(): { sender: { track: MediaStreamTrack | null }; currentDirection: string | null }[];
+}
+
+function fingerprint(stream: CallMediaStream | null | undefined): string {
+  if (!stream) return '';
+  return `${stream.id}:${stream.getAudioTracks().length + stream.getVideoTracks().length}`;
+}
+
+const RINGBACK_STATES = new Set([
+  CallState.kWaitLocalMedia,
+  CallState.kCreateOffer,
+  CallState.kInviteSent,
+  CallState.kRinging,
+]);
+
+function statusOf(state: CallState, outgoing: boolean): string | undefined {
+  switch (state) {
+    case CallState.kFledgling:
+    case CallState.kWaitLocalMedia:
+    case CallState.kCreateOffer:
+      return outgoing ? 'Запрос…' : 'Входящий звонок';
+    case CallState.kInviteSent:
+    case CallState.kRinging:
+      return outgoing ? 'Вызов…' : 'Входящий звонок';
+    case CallState.kCreateAnswer:
+    case CallState.kConnecting:
+      return 'Соединение…';
+    case CallState.kEnding:
+    case CallState.kEnded:
+      return 'Звонок завершён';
+    default:
+      return undefined;
+  }
+}
+
+/** The model of one call screen: it follows the call, keeps its own flags, clock, watch and record. */
+export class CallScreenModel extends Notifier {
+  private videoOn: boolean;
+  private muted = false;
+  private speaker = false;
+  private swapped = false;
+  private ready = false;
+  private ringbackPlaying = false;
+  private lost = false;
+  private recordWritten = false;
+  private remoteVideo = false;
+  private offerDismissed = false;
+  private framesFlowing = true;
+  private lastFrameTotal = -1;
+  private stallCount = 0;
+  private localPrint = '';
+  private remotePrint = '';
+  private partner: string | undefined;
+  private talkStart: number | undefined;
+  private lostSince: number | undefined;
+  private localStream: MediaStream | undefined;
+  private remoteStream: MediaStream | undefined;
+  private readonly ringback: TonePlayer;
+  private talkTimer: TimerHandle | undefined;
+  private watchTimer: TimerHandle | undefined;
+  private readonly subscriptions: { cancel(): void }[] = [];
+  private readonly pending = new Set<TimerHandle>();
+  private mounted = false;
+  private current: CallScreenSnapshot;
+
+  constructor(
+    private readonly call: CallSession,
+    private readonly deps: CallScreenDeps,
+  ) {
+    super();
+    this.videoOn = call.options.type === CallType.kVideo;
+    this.ringback = deps.facilities.newTonePlayer();
+    this.current = this.build();
+  }
+
+  readonly snapshot = (): CallScreenSnapshot => this.current;
+
+  private get isVideo(): boolean {
+    return this.call.options.type === CallType.kVideo;
+  }
+
+  private rebuild(): void {
+    if (!this.mounted) return;
+    this.current = this.build();
+    this.notify();
+  }
+
+  private findPartner(): string | undefined {
+    if (this.partner) return this.partner;
+    const own = this.call.client.userID;
+    const member = this.call.room.getParticipants().find((u) => u.id !== own);
+    this.partner = member?.id ?? this.call.peerUserId;
+    return this.partner;
+  }
+
+  private build(): CallScreenSnapshot {
+    const state = this.call.state;
+    const outgoing = this.call.isOutgoing;
+    const status = this.lost
+      ? 'Связь потеряна…'
+      : (statusOf(state, outgoing) ??
+        (this.talkStart === undefined ? 'В разговоре' : talkClock(this.deps.clock.now() - this.talkStart)));
+    return {
+      partner: this.findPartner(),
+      roomId: this.call.room.id,
+      status,
+      ringingIn: !outgoing && state === CallState.kRinging,
+      videoOn: this.videoOn,
+      muted: this.muted,
+      speaker: this.speaker,
+      swapped: this.swapped,
+      ready: this.ready,
+      remoteShown: this.remoteVideo && this.framesFlowing,
+      cameraOffer: this.remoteVideo && !this.videoOn && !this.offerDismissed,
+      localStream: this.localStream,
+      remoteStream: this.remoteStream,
+    };
+  }
+
+  /** The screen was inserted. */
+  async start(): Promise<void> {
+    this.mounted = true;
+    const { active, keeper } = this.deps;
+    active.activeCall.value = this.call;
+    active.callScreenOpen.value = true;
+    this.attach();
+    void keeper.start(this.isVideo);
+    this.speaker = this.isVideo;
+    if (this.call.isOutgoing || this.call.state === CallState.kConnected) await this.applySpeaker();
+    this.ready = true;
+    this.rebuild();
+    this.syncSounds();
+    this.subscriptions.push(this.call.feedsChangedStream.stream.listen(() => this.onFeeds()));
+    this.subscriptions.push(this.call.stateStream.stream.listen((s) => void this.onState(s)));
+    if (this.call.state === CallState.kEnded) this.close();
+    this.watch();
+  }
+
+  private close(): void {
+    if (!this.mounted) return;
+    this.deps.close();
+  }
+
+  private after(ms: number, work: () => void): void {
+    const handle = this.deps.clock.setTimer(ms, () => {
+      this.pending.delete(handle);
+      if (this.mounted) work();
+    });
+    this.pending.add(handle);
+  }
+
+  private async applySpeaker(): Promise<void> {
+    await this.deps.facilities.routing.setSpeakerphone(this.speaker).catch(() => {});
+  }
+
+  private async onState(state: CallState): Promise<void> {
+    this.attach();
+    this.syncSounds();
+    if (state === CallState.kConnected && this.speaker !== this.isVideo) {
+      this.speaker = this.isVideo;
+      void this.applySpeaker();
+    }
+    if (state === CallState.kEnded) {
+      await this.writeRecord();
+      this.close();
+    }
+    this.rebuild();
+  }
+
+  private onFeeds(): void {
+    const before = this.remoteVideo;
+    this.attach();
+    this.rebuild();
+    if (!before && this.remoteVideo) void this.measureVideo();
+  }
+
+  private attach(): void {
+    const local = this.call.localUserMediaStream;
+    const remote = this.call.remoteUserMediaStream;
+    const localPrint = fingerprint(local?.stream);
+    if (localPrint !== this.localPrint) {
+      this.localPrint = localPrint;
+      this.localStream = (local?.stream ?? undefined) as MediaStream | undefined;
+    }
+    const remotePrint = fingerprint(remote?.stream);
+    if (remotePrint !== this.remotePrint) {
+      this.remotePrint = remotePrint;
+      this.remoteStream = (remote?.stream ?? undefined) as MediaStream | undefined;
+    }
+    let muted = true;
+    try {
+      muted = remote?.isVideoMuted() ?? true;
+    } catch {
+      muted = true;
+    }
+    const video = (remote?.stream?.getVideoTracks().length ?? 0) > 0 && !muted;
+    if (video && !this.remoteVideo) this.offerDismissed = false;
+    this.remoteVideo = video;
+  }
+
+  private syncSounds(): void {
+    const wanted = this.call.isOutgoing && RINGBACK_STATES.has(this.call.state);
+    if (wanted && !this.ringbackPlaying) {
+      this.ringbackPlaying = true;
+      this.ringback
+        .play('sounds/ringback.wav', { loop: true, volume: 1 })
+        .catch((e: unknown) => Logs.instance.w('[Звонок] не проиграл гудки', e));
+    } else if (!wanted && this.ringbackPlaying) {
+      this.ringbackPlaying = false;
+      this.ringback.stop().catch(() => {});
+    }
+    if (this.call.state === CallState.kConnected && this.talkStart === undefined) {
+      this.talkStart = this.deps.clock.now();
+      const tick = () => {
+        this.talkTimer = this.deps.clock.setTimer(1000, () => {
+          if (!this.mounted) return;
+          this.rebuild();
+          tick();
+        });
+      };
+      tick();
+    }
+  }
+
+  private get peer(): PeerDetails | undefined {
+    return (this.call.peerConnection ?? undefined) as PeerDetails | undefined;
+  }
+
+  private watch(): void {
+    this.watchTimer = this.deps.clock.setTimer(WATCH_MS, () => {
+      void this.watchTick().finally(() => {
+        if (this.mounted && this.watchTimer !== undefined) this.watch();
+      });
+    });
+  }
+
+  private async watchTick(): Promise<void> {
+    const peer = this.peer;
+    if (!this.mounted || this.call.state === CallState.kEnded || !peer) return;
+    const state = peer.connectionState;
+    const lost = state === 'disconnected' || state === 'failed' || state === 'closed';
+    await this.countFrames(peer);
+    if (lost) {
+      const now = this.deps.clock.now();
+      this.lostSince ??= now;
+      if (!this.lost) {
+        this.lost = true;
+        this.rebuild();
+      }
+      if (now - this.lostSince > LOST_LIMIT_MS) {
+        this.watchTimer?.cancel();
+        this.watchTimer = undefined;
+        await this.call.hangup(CallErrorCode.iceFailed).catch(() => {});
+      }
+    } else {
+      this.lostSince = undefined;
+      if (this.lost) {
+        this.lost = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  private async stats(peer: PeerDetails): Promise<Record<string, unknown>[]> {
+    const reports: Record<string, unknown>[] = [];
+    const all = await peer.getStats?.();
+    all?.forEach((r: Record<string, unknown>) => {
+      reports.push(r);
+    });
+    return reports;
+  }
+
+  private async countFrames(peer: PeerDetails): Promise<void> {
+    try {
+      let sum = 0;
+      for (const r of await this.stats(peer)) {
+        const video = r.kind === 'video' || (r.kind === undefined && r.mediaType === 'video');
+        if (r.type === 'inbound-rtp' && video) sum += Math.trunc(Number(r.framesDecoded ?? 0)) || 0;
+      }
+      if (sum === 0 && this.lastFrameTotal < 0) return;
+      this.stallCount = sum === this.lastFrameTotal ? this.stallCount + 1 : 0;
+      this.lastFrameTotal = sum;
+      const flowing = this.stallCount < 2;
+      if (flowing !== this.framesFlowing) {
+        this.framesFlowing = flowing;
+        this.rebuild();
+      }
+    } catch {
+      // A failed sample changes nothing.
+    }
+  }
+
+  private async writeRecord(): Promise<void> {
+    if (this.recordWritten || !this.call.isOutgoing) return;
+    this.recordWritten = true;
+    const seconds = this.talkStart === undefined ? 0 : (this.deps.clock.now() - this.talkStart) / 1000;
+    try {
+      await this.call.room.sendEvent(callRecord(this.isVideo, seconds));
+    } catch (e) {
+      Logs.instance.d(`[Звонок] запись в переписку не ушла: ${e}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Controls
+
+  answer(): void {
+    void this.call.answer().catch((e: unknown) => Logs.instance.w('[Звонок] не ответил', e));
+  }
+
+  hangUp(): void {
+    void this.call.hangup(CallErrorCode.userHangup).catch(() => {});
+  }
+
+  toggleSwapped(): void {
+    this.swapped = !this.swapped;
+    this.rebuild();
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    this.speaker = !this.speaker;
+    this.rebuild();
+    await this.applySpeaker();
+  }
+
+  dismissOffer(): void {
+    this.offerDismissed = true;
+    this.rebuild();
+  }
+
+  async acceptOffer(): Promise<void> {
+    this.dismissOffer();
+    if (!this.videoOn) await this.toggleVideo();
+  }
+
+  async toggleVideo(): Promise<void> {
+    const want = !this.videoOn;
+    this.videoOn = want;
+    this.rebuild();
+    try {
+      await this.call.setLocalVideoMuted(!want);
+    } catch (e) {
+      Logs.instance.w('[Звонок] не переключил камеру', e);
+      this.videoOn = !want;
+      this.rebuild();
+      return;
+    }
+    if (want && !this.speaker) {
+      this.speaker = true;
+      await this.applySpeaker();
+    }
+    this.attach();
+    this.rebuild();
+    void this.measureVideo();
+    for (const ms of REATTACH_MS) {
+      this.after(ms, () => {
+        this.attach();
+        this.rebuild();
+      });
+    }
+  }
+
+  async switchCamera(): Promise<void> {
+    const track = this.call.localUserMediaStream?.stream?.getVideoTracks()[0];
+    if (track) await this.deps.facilities.routing.switchCamera(track).catch(() => {});
+  }
+
+  async setMuted(m: boolean): Promise<void> {
+    this.muted = m;
+    this.rebuild();
+    await this.dumpAudio('ДО', m);
+    let touched = 0;
+    for (const track of this.call.localUserMediaStream?.stream?.getAudioTracks() ?? []) {
+      track.enabled = !m;
+      touched += 1;
+    }
+    const peer = this.peer;
+    try {
+      for (const sender of peer?.getSenders?.() ?? []) {
+        if (sender.track?.kind === 'audio') {
+          sender.track.enabled = !m;
+          touched += 1;
+        }
+      }
+    } catch (e) {
+      Logs.instance.w('[Звонок] не добрался до дорожек отправителя', e);
+    }
+    try {
+      for (const transceiver of peer?.getTransceivers?.() ?? []) {
+        const track = transceiver.sender.track;
+        if (track?.kind === 'audio') {
+          track.enabled = !m;
+          touched += 1;
+        }
+      }
+    } catch (e) {
+      Logs.instance.w('[Звонок] не добрался до приёмопередатчиков', e);
+    }
+    try {
+      await this.deps.facilities.routing.setMicrophoneMute(m);
+      Logs.instance.i(`[ЗАМЕР-МИК] системная заглушка Android=${m}, дорожек тронуто=${touched}`);
+    } catch (e) {
+      Logs.instance.w('[ЗАМЕР-МИК] системная заглушка не сработала', e);
+    }
+    try {
+      await this.call.setMicrophoneMuted(m);
+    } catch (e) {
+      Logs.instance.w('[Звонок] не сообщил собеседнику о микрофоне', e);
+    }
+    await this.dumpAudio('ПОСЛЕ', m);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Diagnostics: measurement lines only
+
+  private async dumpAudio(label: string, m: boolean): Promise<void> {
+    try {
+      const local = this.call.localUserMediaStream?.stream;
+      let line = `[ЗАМЕР-МИК] ${label} (просили заглушить=${m}) поток=${local?.id ?? 'нет'} `;
+      for (const t of local?.getAudioTracks() ?? []) line += `|поток.дорожка ${t.id} вкл=${t.enabled} `;
+      const peer = this.peer;
+      if (!peer) line += '|СОЕДИНЕНИЯ НЕТ ';
+      else {
+        for (const s of peer.getSenders?.() ?? []) {
+          line += `|отправитель ${s.track?.kind ?? 'пусто'} ${s.track?.id ?? '-'} вкл=${s.track?.enabled} `;
+        }
+        for (const t of peer.getTransceivers?.() ?? []) {
+          const track = t.sender.track;
+          if (track?.kind !== 'audio') continue;
+          line += `|приёмопередатчик ${track.id} вкл=${track.enabled} направление=${t.currentDirection} `;
+        }
+      }
+      Logs.instance.i(line);
+      if (!peer) return;
+      for (const r of await this.stats(peer)) {
+        if ((r.type === 'outbound-rtp' || r.type === 'inbound-rtp') && (r.kind ?? r.mediaType) === 'audio') {
+          Logs.instance.i(
+            `[ЗАМЕР-МИК] ${label} ${r.type}: уровень=${r.audioLevel} энергия=${r.totalAudioEnergy} отправлено=${r.bytesSent} принято=${r.bytesReceived}`,
+          );
+        }
+      }
+    } catch (e) {
+      Logs.instance.w('[ЗАМЕР-МИК] снимок не снялся', e);
+    }
+  }
+
+  private async measureVideo(): Promise<void> {
+    for (const ms of MEASURE_WAITS_MS) {
+      await new Promise<void>((resolve) => this.after(ms, resolve));
+      if (!this.mounted) return;
+      try {
+        const peer = this.peer;
+        if (!peer) {
+          Logs.instance.i('[ЗАМЕР] соединения нет');
+          continue;
+        }
+        const kinds = (list: { track: MediaStreamTrack | null }[]) =>
+          list.map((x) => x.track?.kind ?? 'нет').join(',');
+        const tracks = (s: MediaStream | undefined) =>
+          [...(s?.getAudioTracks() ?? []), ...(s?.getVideoTracks() ?? [])]
+            .map((t) => `${t.kind}:${t.enabled}`)
+            .join(',');
+        const senders = peer.getSenders?.() ?? [];
+        const receivers = peer.getReceivers?.() ?? [];
+        Logs.instance.i(
+          `[ЗАМЕР] сигнализация=${peer.signalingState} связь=${peer.connectionState} отправителей=${senders.length} (${kinds(senders)}) приёмников=${receivers.length} (${kinds(receivers)}) свой поток=${tracks(this.localStream)} чужой поток=${tracks(this.remoteStream)}`,
+        );
+        for (const r of await this.stats(peer)) {
+          if (
+            (r.type === 'outbound-rtp' || r.type === 'inbound-rtp') &&
+            (r.kind ?? r.mediaType) === 'video'
+          ) {
+            Logs.instance.i(
+              `[ЗАМЕР] ${r.type}: закодировано=${r.framesEncoded} декодировано=${r.framesDecoded} отправлено=${r.bytesSent} принято=${r.bytesReceived} кадров=${r.framesReceived}`,
+            );
+          }
+        }
+      } catch (e) {
+        Logs.instance.w('[ЗАМЕР] не снялся', e);
+      }
+    }
+  }
+
+  /** The screen was taken away; a call still running keeps the active call and the keeper. */
+  dispose(): void {
+    this.mounted = false;
+    const { active, keeper, facilities } = this.deps;
+    active.callScreenOpen.value = false;
+    const ended = this.call.state === CallState.kEnded;
+    if (this.muted && ended) facilities.routing.setMicrophoneMute(false).catch(() => {});
+    for (const s of this.subscriptions.splice(0)) s.cancel();
+    this.talkTimer?.cancel();
+    this.watchTimer?.cancel();
+    this.watchTimer = undefined;
+    for (const t of this.pending) t.cancel();
+    this.pending.clear();
+    this.ringback.stop().catch(() => {});
+    this.ringback.release();
+    if (ended) {
+      active.forgetActiveCall(this.call);
+      void keeper.stop();
+    }
+  }
+}

@@ -1,4 +1,0 @@
-/** PLACEHOLDER of the calls subsystem: the return-to-call bar, empty while no call can run. */
-export function ActiveCallBar() {
-  return null;
-}

@@ -1,0 +1,78 @@
+import { type CallSession, CallType, type Clock, type VoIP } from '@quarn/matrix';
+import type { CallFacilities } from '../platform/call-facilities.ts';
+import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
+import { ActiveCall } from './active-call.ts';
+import { AudioFocus } from './audio-focus.ts';
+import { CallKeeper } from './call-keeper.ts';
+import { CallScreen } from './call-screen.tsx';
+import { CallScreenModel } from './call-screen-model.ts';
+import { QuarnWebRTCDelegate } from './quarn-webrtc-delegate.ts';
+
+export interface CallsDeps {
+  readonly facilities: CallFacilities;
+  readonly navigator: NavigatorKey;
+  readonly clock: Clock;
+  readonly snack: (text: string) => void;
+  /** The session's call manager, once the session service has made it. */
+  readonly voip: () => VoIP;
+}
+
+/** The app's call services, one per process: the active call, the keeper, the audio focus, the delegate. */
+export class Calls {
+  readonly active = new ActiveCall();
+  readonly keeper: CallKeeper;
+  readonly audioFocus: AudioFocus;
+  private made: QuarnWebRTCDelegate | undefined;
+
+  constructor(private readonly deps: CallsDeps) {
+    this.keeper = new CallKeeper(deps.facilities.call);
+    this.audioFocus = new AudioFocus(deps.facilities.audioFocus);
+  }
+
+  get facilities(): CallFacilities {
+    return this.deps.facilities;
+  }
+
+  /** Made once, by the session service when it builds the call manager. */
+  delegate(): QuarnWebRTCDelegate {
+    this.made ??= new QuarnWebRTCDelegate({
+      facilities: this.deps.facilities,
+      navigator: this.deps.navigator,
+      active: this.active,
+      callScreenRoute: (call) => this.callScreenRoute(call),
+      snack: this.deps.snack,
+    });
+    return this.made;
+  }
+
+  /** The full-screen page of a call; its model leaves with it. */
+  callScreenRoute(call: CallSession): PageRoute {
+    const route: PageRoute = new PageRoute(() => <CallScreen model={model} />, { name: 'CallScreen' });
+    const model = new CallScreenModel(call, {
+      active: this.active,
+      keeper: this.keeper,
+      facilities: this.deps.facilities,
+      clock: this.deps.clock,
+      close: () => {
+        const navigator = this.deps.navigator.currentState;
+        if (!navigator) return;
+        if (navigator.top === route) navigator.pop();
+        else navigator.remove(route);
+      },
+    });
+    return route;
+  }
+
+  /** Opens the screen of a running call again (the return-to-call bar). */
+  openCallScreen(call: CallSession): void {
+    void this.deps.navigator.currentState?.push(this.callScreenRoute(call));
+  }
+
+  /** Calls the partner of a room; the delegate opens the screen once the offer is ready. */
+  async startCall(roomId: string, video: boolean): Promise<void> {
+    const voip = this.deps.voip();
+    const room = voip.client.getRoomById(roomId);
+    if (!room) throw new Error(`No room ${roomId} to call in`);
+    await voip.inviteToCall(room, video ? CallType.kVideo : CallType.kVoice);
+  }
+}

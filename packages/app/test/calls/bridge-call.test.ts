@@ -1,0 +1,268 @@
+import {
+  type Homeserver,
+  ManualClock,
+  type ServiceApi,
+  startHomeserver,
+  startServiceApi,
+} from '@quarn/testkit';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeCall, type BridgeCallDeps, type BridgePeer } from '../../src/calls/bridge-call.ts';
+import { BridgeCallScreenModel } from '../../src/calls/bridge-call-screen-model.ts';
+import { CallKeeper } from '../../src/calls/call-keeper.ts';
+import { WebAudioRouting } from '../../src/platform/call-facilities.ts';
+import type { PlatformChannel } from '../../src/platform/platform-channel.ts';
+
+class Track {
+  enabled = true;
+  stopped = false;
+  constructor(
+    readonly kind: string,
+    readonly id = `${kind}-${Math.random()}`,
+  ) {}
+  stop() {
+    this.stopped = true;
+  }
+}
+
+class Stream {
+  constructor(private readonly tracks: Track[]) {}
+  getTracks() {
+    return [...this.tracks];
+  }
+  getAudioTracks() {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks() {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+  addTrack(t: Track) {
+    this.tracks.push(t);
+  }
+}
+
+/** A peer connection whose gathering completes at once; the offer carries one host candidate. */
+class Peer implements BridgePeer {
+  ontrack: BridgePeer['ontrack'] = null;
+  onicegatheringstatechange: (() => void) | null = null;
+  iceGatheringState = 'new';
+  localDescription: { type: string; sdp: string } | null = null;
+  remote: string | undefined;
+  closed = false;
+  readonly senders: { track: Track | null; replaceTrack(t: Track | null): Promise<void> }[] = [];
+  constructor(readonly gathers = true) {}
+  addTrack(track: MediaStreamTrack) {
+    this.senders.push(this.sender(track as unknown as Track));
+  }
+  addTransceiver() {
+    this.senders.push(this.sender(null));
+  }
+  private sender(track: Track | null) {
+    const s = {
+      track,
+      async replaceTrack(t: Track | null) {
+        s.track = t;
+      },
+    };
+    return s;
+  }
+  async createOffer() {
+    return { type: 'offer', sdp: 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n' };
+  }
+  async setLocalDescription(d: { type: string; sdp?: string }) {
+    this.localDescription = { type: d.type, sdp: d.sdp ?? '' };
+    if (!this.gathers) return;
+    this.iceGatheringState = 'complete';
+    this.localDescription.sdp += 'a=candidate:1 1 udp 1 127.0.0.1 5000 typ host\r\n';
+    queueMicrotask(() => this.onicegatheringstatechange?.());
+  }
+  async setRemoteDescription(d: { sdp: string }) {
+    this.remote = d.sdp;
+  }
+  getSenders() {
+    return this.senders as unknown as ReturnType<BridgePeer['getSenders']>;
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+class KeeperChannel implements PlatformChannel {
+  readonly name = 'quarn/call';
+  readonly methods: string[] = [];
+  async invoke(method: string) {
+    this.methods.push(method);
+    return null;
+  }
+}
+
+let homeserver: Homeserver;
+let service: ServiceApi;
+let clock: ManualClock;
+let keeperChannel: KeeperChannel;
+let peer: Peer;
+let token: string;
+const roomId = '!tg:localhost';
+
+beforeEach(async () => {
+  homeserver = await startHomeserver();
+  service = await startServiceApi({ homeserverUrl: homeserver.url });
+  token = homeserver.createUser('caller').accessToken;
+  clock = new ManualClock();
+  keeperChannel = new KeeperChannel();
+});
+
+afterEach(async () => {
+  await service.close();
+  await homeserver.close();
+});
+
+function newCall(video = false, gathers = true): BridgeCall {
+  peer = new Peer(gathers);
+  const deps: BridgeCallDeps = {
+    baseUrl: service.url,
+    accessToken: () => token,
+    fetchFn: fetch,
+    clock,
+    keeper: new CallKeeper(keeperChannel),
+    routing: new WebAudioRouting(),
+    media: {
+      getUserMedia: async (c) =>
+        new Stream(c.video ? [new Track('audio'), new Track('video')] : [new Track('audio')]) as never,
+    },
+    createPeerConnection: () => peer,
+    getTurnServer: () => Promise.reject(new Error('no TURN here')),
+  };
+  return new BridgeCall(roomId, video, deps);
+}
+
+const script = () => service.state.bridgeCalls;
+
+/** Runs the state poll tick by tick until `done` holds. */
+async function pollUntil(done: () => boolean): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      await clock.advance(1000);
+      expect(done()).toBe(true);
+    },
+    { timeout: 10_000, interval: 20 },
+  );
+}
+
+describe('a bridged Telegram call against the scripted service', () => {
+  it('sends the gathered offer, talks, and a double hang-up sends one "/calls/hangup"', async () => {
+    script().answerSdp = () => 'v=0\r\nanswer\r\n';
+    script().states = [{ state: 'вызов' }, { state: 'разговор' }];
+    const call = newCall();
+    await call.start();
+    expect(call.status.value).toBe('Вызов…');
+    const [scripted] = script().calls;
+    expect(scripted.offerSdp).toContain('a=candidate:');
+    expect(peer.remote).toBe('v=0\r\nanswer\r\n');
+    await pollUntil(() => call.talking.value);
+    expect(call.status.value).toBe('Разговор');
+    // The call id holds "&" and "#": it reached the service whole.
+    const polls = service.requests.filter((r) => r.path === '/calls/state');
+    expect(polls.map((r) => r.query.get('call_id'))).toContain(scripted.callId);
+
+    expect(await call.setCamera(true)).toBe(true);
+    expect(peer.senders[1].track?.kind).toBe('video');
+    expect(await call.setCamera(false)).toBe(true);
+    await vi.waitFor(() => expect(scripted.camera).toEqual([true, false]));
+
+    await Promise.all([call.hangup(), call.hangup()]);
+    expect(scripted.hangups).toBe(1);
+    expect(call.status.value).toBe('Разговор окончен');
+    expect(peer.closed).toBe(true);
+    expect(keeperChannel.methods).toEqual(['start', 'stop']);
+  });
+
+  it('a start refused with 409 reads "Telegram не подключён" and sends no hang-up', async () => {
+    script().refuseStart = { status: 409, detail: 'Telegram is not connected' };
+    const call = newCall(true);
+    await call.start();
+    expect(call.status.value).toBe('Telegram не подключён');
+    expect(call.ended.value).toBe(true);
+    expect(service.requests.filter((r) => r.path === '/calls/hangup')).toEqual([]);
+    expect(keeperChannel.methods).toEqual(['start', 'stop']);
+  });
+
+  it.each<[string, { state: string; error?: string }[], string]>([
+    ['dropped before the answer', [{ state: 'сброшен' }], 'Не ответили'],
+    ['dropped after the talk', [{ state: 'разговор' }, { state: 'сброшен' }], 'Разговор окончен'],
+    ['failed as busy', [{ state: 'ошибка', error: 'Busy' }], 'Занято'],
+    ['failed on a timeout', [{ state: 'ошибка', error: 'call timeout' }], 'Не ответили'],
+    ['failed without a reason', [{ state: 'ошибка' }], 'Звонок не состоялся'],
+  ])('%s: "%s"', async (_, states, text) => {
+    script().states = states;
+    const call = newCall();
+    await call.start();
+    await pollUntil(() => call.ended.value);
+    expect(call.status.value).toBe(text);
+    expect(script().calls[0].hangups).toBe(1);
+  });
+
+  it('goes on with what was gathered when the gathering never completes', async () => {
+    const call = newCall(false, false);
+    const started = call.start();
+    await clock.advance(8000);
+    await started;
+    expect(call.status.value).toBe('Вызов…');
+    expect(script().calls).toHaveLength(1);
+  });
+});
+
+describe('the Telegram call screen model', () => {
+  function screen(call: BridgeCall) {
+    const tones = { playing: false, plays: 0 };
+    const closes: number[] = [];
+    const model = new BridgeCallScreenModel(call, {
+      clock,
+      ringback: {
+        play: async () => {
+          tones.playing = true;
+          tones.plays++;
+        },
+        stop: async () => {
+          tones.playing = false;
+        },
+        release: () => {},
+      },
+      who: () => ({ partner: undefined, roomName: 'Анна' }),
+      close: () => closes.push(clock.now()),
+      snack: () => {},
+    });
+    return { model, tones, closes };
+  }
+
+  it('rings back until the talk, clocks it in two-digit minutes, and ends on the hang-up at once', async () => {
+    script().states = [{ state: 'вызов' }, { state: 'разговор' }];
+    const call = newCall();
+    const { model, tones, closes } = screen(call);
+    model.start();
+    expect(tones.playing).toBe(true);
+    await pollUntil(() => call.talking.value);
+    expect(tones.playing).toBe(false);
+    await clock.advance(7000);
+    expect(model.snapshot().status).toMatch(/^00:0\d$/);
+    model.end();
+    expect(closes).toHaveLength(1);
+    await vi.waitFor(() => expect(script().calls[0].hangups).toBe(1));
+    model.dispose();
+    expect(script().calls[0].hangups).toBe(1);
+  });
+
+  it('shows "Не ответили" for 1.2 s when the call is dropped before the answer, then closes', async () => {
+    script().states = [{ state: 'сброшен' }];
+    const call = newCall();
+    const { model, tones, closes } = screen(call);
+    model.start();
+    await pollUntil(() => call.ended.value);
+    const endedAt = clock.now();
+    expect(model.snapshot().status).toBe('Не ответили');
+    expect(tones.playing).toBe(false);
+    expect(closes).toEqual([]);
+    await clock.advance(1200);
+    expect(closes).toEqual([endedAt + 1200]);
+    model.dispose();
+  });
+});
