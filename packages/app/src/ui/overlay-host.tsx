@@ -18,7 +18,7 @@ function OverlayFrame({ entry, children }: { entry: OverlayEntry; children: Reac
         type="button"
         className={`q-barrier ${sheet ? 'q-sheet-barrier' : 'q-dialog-barrier'}`}
         aria-label="Закрыть"
-        onClick={() => overlays.close(entry.id)}
+        onClick={() => entry.dismissible && overlays.close(entry.id)}
       />
       <div
         {...(sheet ? sheetRole : {})}

@@ -9,6 +9,8 @@ export interface OverlayEntry {
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   /** Set once the overlay is closing; it leaves when its closing animation has run. */
   readonly closing: boolean;
+  /** A tap outside closes it (the default); Back always does. */
+  readonly dismissible: boolean;
 }
 
 /**
@@ -29,7 +31,11 @@ export class Overlays extends Notifier {
 
   readonly snapshot = (): readonly OverlayEntry[] => this.entries;
 
-  open<T>(kind: OverlayKind, render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  open<T>(
+    kind: OverlayKind,
+    render: (close: (value?: T) => void) => ReactNode,
+    options: { dismissible?: boolean } = {},
+  ): Promise<T | undefined> {
     const id = this.nextId++;
     return new Promise<T | undefined>((resolve) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, value: undefined });
@@ -37,6 +43,7 @@ export class Overlays extends Notifier {
         id,
         kind,
         closing: false,
+        dismissible: options.dismissible ?? true,
         render: render as (close: (value?: unknown) => void) => ReactNode,
       };
       this.entries = [...this.entries, entry];
@@ -73,7 +80,10 @@ export function showModalSheet<T>(render: (close: (value?: T) => void) => ReactN
   return Overlays.instance.open<T>('sheet', render);
 }
 
-/** Opens a dialog; tapping outside answers none. */
-export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  return Overlays.instance.open<T>('dialog', render);
+/** Opens a dialog; tapping outside answers none, unless it is not `dismissible`. */
+export function showDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: { dismissible?: boolean } = {},
+): Promise<T | undefined> {
+  return Overlays.instance.open<T>('dialog', render, options);
 }
