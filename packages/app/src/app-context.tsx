@@ -2,6 +2,7 @@ import type { Clock } from '@quarn/matrix';
 import { createContext, type ReactNode, useContext } from 'react';
 import type { I18n } from './i18n/i18n.ts';
 import type { Platform } from './platform/platform.ts';
+import type { SecurityServices } from './security/security-services.ts';
 import type { QuarnApi } from './service/quarn-api.ts';
 import type { Accounts } from './session/accounts.ts';
 import type { AppServers } from './session/app-servers.ts';
@@ -35,6 +36,8 @@ export interface AppContext {
   readonly signIn: PhoneAuthWiring;
   /** The welcome flow's services. */
   readonly welcome: WelcomeWiring;
+  /** The PIN and cloud vaults, the key file and the recovery prompt. */
+  readonly security: SecurityServices;
 }
 
 const AppContextReact = createContext<AppContext | null>(null);

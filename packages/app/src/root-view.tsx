@@ -5,6 +5,7 @@ import { ActiveCallBar } from './calls/calls-placeholders.tsx';
 import { DevVariants } from './dev/dev-variants.tsx';
 import { HomeShell, Mute } from './home/home-placeholders.tsx';
 import type { BackStack } from './platform/back-button.ts';
+import { SecurityDuties } from './security/security-duties.tsx';
 import {
   AppLock,
   BackgroundPush,
@@ -80,7 +81,11 @@ export function VindelApp({ navigator }: { navigator: NavigatorState }) {
             <ActiveCallBar />
             <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
               <CrashBoundary>
-                <DevVariants page={page} navigatorKey={app.navigator} />
+                <DevVariants
+                  page={page}
+                  navigatorKey={app.navigator}
+                  recoveryDemo={() => void app.security.recoveryPrompt.show({ demo: true })}
+                />
               </CrashBoundary>
             </div>
           </div>
@@ -163,6 +168,13 @@ function AfterLogin() {
       </div>
     );
   }
-  if (welcomeDone) return <HomeShell />;
+  if (welcomeDone) {
+    return (
+      <>
+        <HomeShell />
+        <SecurityDuties />
+      </>
+    );
+  }
   return <WelcomeFlow onDone={() => setWelcomeDone(true)} />;
 }

@@ -15,12 +15,8 @@ import { Svyaz } from './media/svyaz.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
-import {
-  AppLock,
-  BackgroundPush,
-  ChatLock,
-  CloudPasswordService,
-} from './security/security-placeholders.tsx';
+import { AppLock, BackgroundPush, ChatLock } from './security/security-placeholders.tsx';
+import { makeSecurityServices } from './security/security-services.ts';
 import { QuarnApi } from './service/quarn-api.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
 import { AccountKey, Accounts } from './session/accounts.ts';
@@ -146,11 +142,22 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     }),
   );
 
+  const navigator = new NavigatorKey();
+  const security = makeSecurityServices(
+    {
+      session: service,
+      host: platform,
+      servers,
+      clock: systemClock,
+      accountKey: (key) => AccountKey.k(key),
+    },
+    navigator,
+  );
   await Promise.all([
     AppSettings.instance.load(),
     AppLock.instance.load(),
     ChatLock.load(),
-    CloudPasswordService.load(),
+    security.cloudPassword.load(),
     autoDownload.load(),
     BackgroundPush.load(),
     media.load(),
@@ -171,7 +178,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     void media.compactDatabase(client);
   }
 
-  const navigator = new NavigatorKey();
   const { signIn, welcome } = wireSignIn({ servers, service, facilities, navigator });
   const root = rootNavigator();
   root.observers.push(reporter.pageObserver);
@@ -193,6 +199,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     navigator,
     signIn,
     welcome,
+    security,
   };
   // Test and development builds let the browser tests reach the services (a theme change, say).
   if (import.meta.env.MODE !== 'production') Object.assign(globalThis, { quarnApp: app });

@@ -132,6 +132,8 @@ export class CloudPasswordService extends Notifier {
     if (contents === undefined) return 'Неверный облачный пароль';
     const accountPassword = contents.account_password;
     if (typeof accountPassword !== 'string') return 'Сейф повреждён';
+    // A sign-in answer without the user id leaves the vault's own.
+    const owner = userId || (typeof contents.user_id === 'string' ? contents.user_id : '');
     try {
       const answer = await hostRequest(
         this.context,
@@ -140,7 +142,7 @@ export class CloudPasswordService extends Notifier {
         {
           body: {
             type: 'm.login.password',
-            identifier: { type: 'm.id.user', user: localPart(userId) },
+            identifier: { type: 'm.id.user', user: localPart(owner) },
             password: accountPassword,
           },
           timeoutMs: PASSWORD_MS,

@@ -3,6 +3,13 @@ import { Notifier } from './notifier.ts';
 
 export type OverlayKind = 'sheet' | 'dialog';
 
+export interface OverlayOptions {
+  /** A tap outside closes it; true when left out. */
+  readonly dismissible?: boolean;
+  /** A full-screen window that draws its own background. */
+  readonly full?: boolean;
+}
+
 export interface OverlayEntry {
   readonly id: number;
   readonly kind: OverlayKind;
@@ -11,6 +18,8 @@ export interface OverlayEntry {
   readonly closing: boolean;
   /** A tap outside closes it (the default); Back always does. */
   readonly dismissible: boolean;
+  /** Covers the whole screen itself: no barrier, no frame, no closing animation. */
+  readonly full: boolean;
 }
 
 /**
@@ -34,7 +43,7 @@ export class Overlays extends Notifier {
   open<T>(
     kind: OverlayKind,
     render: (close: (value?: T) => void) => ReactNode,
-    options: { dismissible?: boolean } = {},
+    options: OverlayOptions = {},
   ): Promise<T | undefined> {
     const id = this.nextId++;
     return new Promise<T | undefined>((resolve) => {
@@ -44,6 +53,7 @@ export class Overlays extends Notifier {
         kind,
         closing: false,
         dismissible: options.dismissible ?? true,
+        full: options.full ?? false,
         render: render as (close: (value?: unknown) => void) => ReactNode,
       };
       this.entries = [...this.entries, entry];
@@ -63,6 +73,7 @@ export class Overlays extends Notifier {
     }
     this.entries = this.entries.map((e) => (e.id === id ? { ...e, closing: true } : e));
     this.notify();
+    if (entry.full) this.finish(id);
   }
 
   /** Called when a closing overlay's animation has ended. */
@@ -83,7 +94,7 @@ export function showModalSheet<T>(render: (close: (value?: T) => void) => ReactN
 /** Opens a dialog; tapping outside answers none, unless it is not `dismissible`. */
 export function showDialog<T>(
   render: (close: (value?: T) => void) => ReactNode,
-  options: { dismissible?: boolean } = {},
+  options: OverlayOptions = {},
 ): Promise<T | undefined> {
   return Overlays.instance.open<T>('dialog', render, options);
 }

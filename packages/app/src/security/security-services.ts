@@ -1,0 +1,33 @@
+import type { NavigatorKey } from '../ui/navigator.ts';
+import { openCloudPasswordScreen } from './cloud-password-screen.tsx';
+import { CloudPasswordService } from './cloud-password-service.ts';
+import { KeyBackup } from './key-backup.ts';
+import { PinOkno } from './pin-okno.tsx';
+import { PinVault } from './pin-vault.ts';
+import { RecoveryCodePrompt } from './recovery-code-prompt.tsx';
+import type { SecurityContext } from './security-context.ts';
+
+/** The device-security services of one run, made once by start-up. */
+export interface SecurityServices {
+  readonly pinVault: PinVault;
+  readonly pinOkno: PinOkno;
+  readonly keyBackup: KeyBackup;
+  readonly cloudPassword: CloudPasswordService;
+  readonly recoveryPrompt: RecoveryCodePrompt;
+  /** The page that switches the cloud password on (the security settings open it). */
+  openCloudPasswordScreen(): Promise<boolean>;
+}
+
+export function makeSecurityServices(context: SecurityContext, navigator: NavigatorKey): SecurityServices {
+  const pinVault = new PinVault(context);
+  const pinOkno = new PinOkno(context, pinVault, navigator);
+  const keyBackup = new KeyBackup(context, { pinVault, offerPin: () => pinOkno.predlozhit() });
+  return {
+    pinVault,
+    pinOkno,
+    keyBackup,
+    cloudPassword: new CloudPasswordService(context),
+    recoveryPrompt: new RecoveryCodePrompt(context, { keyBackup, pinVault, pinOkno, navigator }),
+    openCloudPasswordScreen: () => openCloudPasswordScreen(navigator),
+  };
+}
