@@ -8,7 +8,6 @@ import type { BackStack } from './platform/back-button.ts';
 import { SecurityDuties } from './security/security-duties.tsx';
 import {
   AppLock,
-  BackgroundPush,
   LockScreen,
   nameThisDevice,
   PushRouter,
@@ -113,7 +112,7 @@ function LockGate({ children }: { children: ReactNode }) {
 
 /** Sign-in without a session; the after-login gate with one. */
 function LoginSwitch() {
-  const { session, navigator } = useApp();
+  const { session, navigator, security } = useApp();
   const client = session.client;
   const state = useSyncExternalStore(
     (listener) => {
@@ -125,21 +124,21 @@ function LoginSwitch() {
   const loggedIn = state === LoginState.loggedIn;
   useEffect(() => {
     if (loggedIn) {
-      void BackgroundPush.start();
+      void security.push.start();
       void nameThisDevice();
       void Mute.push(client);
       VerificationWatch.listen(navigator);
     } else {
-      void BackgroundPush.stop();
+      void security.push.stop();
     }
-  }, [loggedIn, client, navigator]);
+  }, [loggedIn, client, navigator, security]);
   return loggedIn ? <AfterLogin /> : <PhoneAuthScreen />;
 }
 
 /** Runs the welcome flow once per account, then shows the home shell. */
 function AfterLogin() {
   useScreenName('AfterLogin');
-  const { session, platform, welcome } = useApp();
+  const { session, platform, welcome, security } = useApp();
   const [welcomeDone, setWelcomeDone] = useState<boolean | undefined>(undefined);
   useEffect(() => {
     let live = true;
@@ -148,8 +147,8 @@ function AfterLogin() {
       .isDone()
       .then((done) => live && setWelcomeDone(done));
     const client = session.client;
-    void BackgroundPush.syncNames(client, { force: true });
-    const sub = client.syncStream.stream.listen(() => void BackgroundPush.syncNames(client));
+    void security.push.syncNames(client, { force: true });
+    const sub = client.syncStream.stream.listen(() => void security.push.syncNames(client));
     const frame = requestAnimationFrame(() => void PushRouter.openPending());
     const off = platform.lifecycle.listen((s) => {
       if (s === 'resumed') void PushRouter.openPending();
@@ -160,7 +159,7 @@ function AfterLogin() {
       cancelAnimationFrame(frame);
       off();
     };
-  }, [session, platform, welcome]);
+  }, [session, platform, welcome, security]);
   if (welcomeDone === undefined) {
     return (
       <div data-screen="AfterLoginWaiting" style={centredPage({ background: 'var(--q-bg)' })}>

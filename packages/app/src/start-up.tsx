@@ -1,6 +1,7 @@
 import { Logs, systemClock } from '@quarn/matrix';
 import { createRoot } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
+import { PeopleNames } from './bridges/people-names.ts';
 import { ChatSound } from './chat/chat-placeholders.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
@@ -15,7 +16,7 @@ import { Svyaz } from './media/svyaz.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
-import { AppLock, BackgroundPush, ChatLock } from './security/security-placeholders.tsx';
+import { AppLock, ChatLock } from './security/security-placeholders.tsx';
 import { makeSecurityServices } from './security/security-services.ts';
 import { QuarnApi } from './service/quarn-api.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
@@ -152,6 +153,29 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       accountKey: (key) => AccountKey.k(key),
     },
     navigator,
+    {
+      channel: () => platform().pushChannel,
+      preferences: () => platform().preferences,
+      clock: systemClock,
+      session: () => service.clientIfReady,
+      homeserver: () => servers.homeserver,
+      title: (room) => room.getLocalizedDisplayname(),
+      isDirectRoom: (room) => chatFacts.kindOf(room) === 'direct',
+      counterpartOf: (room) => chatFacts.counterpartOf(room),
+      bridgedName: (userId) => {
+        try {
+          return PeopleNames.instance.nameFor(userId);
+        } catch {
+          return undefined;
+        }
+      },
+      isStatusRoom: (room) => statuses.isStatusRoom(room),
+      statusPush: () => AppSettings.instance.snapshot().statusPush,
+      media,
+      autoDownload,
+      // The conversation's round-video test is not wired yet: such notes fall under the video rule.
+      isVideoNote: () => false,
+    },
   );
   await Promise.all([
     AppSettings.instance.load(),
@@ -159,7 +183,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     ChatLock.load(),
     security.cloudPassword.load(),
     autoDownload.load(),
-    BackgroundPush.load(),
+    security.push.load(),
     media.load(),
     kartinki.zagruzit(),
     Mute.load(),
@@ -172,8 +196,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
 
   const client = service.client;
   if (client.accessToken) {
-    void BackgroundPush.start();
-    BackgroundPush.watchDecrypted(client);
+    void security.push.start();
+    security.push.watchDecrypted(client);
     void media.adopt(client);
     void media.compactDatabase(client);
   }

@@ -98,6 +98,15 @@ test('the recovery prompt: the key file opens the history before any window show
   ).toBe(false);
   await expect(page.locator('[data-screen="RecoveryCodeWindow"]')).toHaveCount(0);
   await expect(page.locator('[data-screen="PinVvesti"]')).toHaveCount(0);
+  // The push bridge told the (stand-in) native service to start for this account.
+  const starts = await page.evaluate(() =>
+    (
+      globalThis as unknown as {
+        quarnApp: { platform: { pushChannel: { calls: { method: string; args?: unknown }[] } } };
+      }
+    ).quarnApp.platform.pushChannel.calls.filter((c) => c.method === 'start'),
+  );
+  expect(starts.at(-1)?.args).toMatchObject({ user_id: USER, homeserver: stand.homeserver.url });
 });
 
 test('the recovery prompt: PIN, "Не помню PIN", the code window with its restart, "Нет кода" starts afresh', async ({

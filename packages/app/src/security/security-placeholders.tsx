@@ -28,14 +28,6 @@ export function LockScreen() {
 
 export const ChatLock = { async load(): Promise<void> {} };
 
-export const BackgroundPush = {
-  async load(): Promise<void> {},
-  async start(): Promise<void> {},
-  async stop(): Promise<void> {},
-  watchDecrypted(_session: unknown): void {},
-  async syncNames(_session: unknown, _options: { force?: boolean } = {}): Promise<void> {},
-};
-
 export const PushRouter = { async openPending(): Promise<void> {} };
 export const VerificationWatch = { listen(_navigator: unknown): void {} };
 export async function nameThisDevice(): Promise<void> {}

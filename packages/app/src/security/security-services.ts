@@ -1,4 +1,5 @@
 import type { NavigatorKey } from '../ui/navigator.ts';
+import { BackgroundPush, type BackgroundPushDeps } from './background-push.ts';
 import { openCloudPasswordScreen } from './cloud-password-screen.tsx';
 import { CloudPasswordService } from './cloud-password-service.ts';
 import { KeyBackup } from './key-backup.ts';
@@ -9,6 +10,8 @@ import type { SecurityContext } from './security-context.ts';
 
 /** The device-security services of one run, made once by start-up. */
 export interface SecurityServices {
+  /** The bridge to the native push service. */
+  readonly push: BackgroundPush;
   readonly pinVault: PinVault;
   readonly pinOkno: PinOkno;
   readonly keyBackup: KeyBackup;
@@ -18,11 +21,16 @@ export interface SecurityServices {
   openCloudPasswordScreen(): Promise<boolean>;
 }
 
-export function makeSecurityServices(context: SecurityContext, navigator: NavigatorKey): SecurityServices {
+export function makeSecurityServices(
+  context: SecurityContext,
+  navigator: NavigatorKey,
+  pushDeps: BackgroundPushDeps,
+): SecurityServices {
   const pinVault = new PinVault(context);
   const pinOkno = new PinOkno(context, pinVault, navigator);
   const keyBackup = new KeyBackup(context, { pinVault, offerPin: () => pinOkno.predlozhit() });
   return {
+    push: new BackgroundPush(pushDeps),
     pinVault,
     pinOkno,
     keyBackup,

@@ -53,7 +53,7 @@ describe('KeyBackup', () => {
     const compact = phone.recoveryKey!.replaceAll(' ', '');
     expect(text.includes(compact) || text.includes(phone.recoveryKey!.slice(0, 14))).toBe(false);
     expect(counts.reseals).toBe(1);
-    w.clock.advance(2_000);
+    await w.clock.advance(2_000);
     await eventually(() => counts.offers === 1, 'the PIN offer');
 
     Logs.instance.clear();
@@ -61,7 +61,7 @@ describe('KeyBackup', () => {
     expect(await fileText(phone)).toBe(text);
     expect(logged('[E2EE] копия ключа для резервной копии телефона обновлена')).toBe(false);
     expect(counts.reseals).toBe(2);
-    w.clock.advance(2_000);
+    await w.clock.advance(2_000);
     await eventually(() => counts.offers === 2, 'the second PIN offer');
   });
 
@@ -69,7 +69,7 @@ describe('KeyBackup', () => {
     const phone = await w.phone();
     const { backup, counts } = backupOf(phone);
     await backup.zapomnit();
-    w.clock.advance(5_000);
+    await w.clock.advance(5_000);
     expect(await phone.host.files.stat(await keyFile(phone))).toBeUndefined();
     expect(counts).toEqual({ offers: 0, reseals: 0 });
   });
