@@ -6,13 +6,7 @@ import { DevVariants } from './dev/dev-variants.tsx';
 import { HomeShell, Mute } from './home/home-placeholders.tsx';
 import type { BackStack } from './platform/back-button.ts';
 import { SecurityDuties } from './security/security-duties.tsx';
-import {
-  AppLock,
-  LockScreen,
-  nameThisDevice,
-  PushRouter,
-  VerificationWatch,
-} from './security/security-placeholders.tsx';
+import { AppLock, LockScreen, nameThisDevice, VerificationWatch } from './security/security-placeholders.tsx';
 import { PhoneAuthScreen } from './signin/phone-auth-screen.tsx';
 import { WelcomeFlow } from './signin/welcome-flow.tsx';
 import { centredPage } from './ui/centred-page.ts';
@@ -149,9 +143,9 @@ function AfterLogin() {
     const client = session.client;
     void security.push.syncNames(client, { force: true });
     const sub = client.syncStream.stream.listen(() => void security.push.syncNames(client));
-    const frame = requestAnimationFrame(() => void PushRouter.openPending());
+    const frame = requestAnimationFrame(() => void security.router.openPending());
     const off = platform.lifecycle.listen((s) => {
-      if (s === 'resumed') void PushRouter.openPending();
+      if (s === 'resumed') void security.router.openPending();
     });
     return () => {
       live = false;

@@ -176,6 +176,13 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       // The conversation's round-video test is not wired yet: such notes fall under the video rule.
       isVideoNote: () => false,
     },
+    {
+      // The session has no call manager yet, and no chat can be locked yet.
+      calls: () => [],
+      isStatusRoom: (room) => statuses.isStatusRoom(room),
+      needsKey: () => false,
+      openGate: async () => true,
+    },
   );
   await Promise.all([
     AppSettings.instance.load(),

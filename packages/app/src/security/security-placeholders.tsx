@@ -28,6 +28,5 @@ export function LockScreen() {
 
 export const ChatLock = { async load(): Promise<void> {} };
 
-export const PushRouter = { async openPending(): Promise<void> {} };
 export const VerificationWatch = { listen(_navigator: unknown): void {} };
 export async function nameThisDevice(): Promise<void> {}

@@ -5,13 +5,17 @@ import { CloudPasswordService } from './cloud-password-service.ts';
 import { KeyBackup } from './key-backup.ts';
 import { PinOkno } from './pin-okno.tsx';
 import { PinVault } from './pin-vault.ts';
+import { PushRouter, type PushRouterDeps } from './push-router.ts';
 import { RecoveryCodePrompt } from './recovery-code-prompt.tsx';
+import { openChatRoute, openStatusRoute } from './routed-pages.tsx';
 import type { SecurityContext } from './security-context.ts';
 
 /** The device-security services of one run, made once by start-up. */
 export interface SecurityServices {
   /** The bridge to the native push service. */
   readonly push: BackgroundPush;
+  /** Opens what a tapped notification points to. */
+  readonly router: PushRouter;
   readonly pinVault: PinVault;
   readonly pinOkno: PinOkno;
   readonly keyBackup: KeyBackup;
@@ -25,12 +29,23 @@ export function makeSecurityServices(
   context: SecurityContext,
   navigator: NavigatorKey,
   pushDeps: BackgroundPushDeps,
+  routing: Pick<PushRouterDeps, 'calls' | 'isStatusRoom' | 'needsKey' | 'openGate'>,
 ): SecurityServices {
+  const push = new BackgroundPush(pushDeps);
   const pinVault = new PinVault(context);
   const pinOkno = new PinOkno(context, pinVault, navigator);
   const keyBackup = new KeyBackup(context, { pinVault, offerPin: () => pinOkno.predlozhit() });
   return {
-    push: new BackgroundPush(pushDeps),
+    push,
+    router: new PushRouter({
+      ...routing,
+      push,
+      clock: context.clock,
+      navigator,
+      session: () => context.session.clientIfReady,
+      openChat: openChatRoute,
+      openStatus: openStatusRoute,
+    }),
     pinVault,
     pinOkno,
     keyBackup,
