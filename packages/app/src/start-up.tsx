@@ -183,6 +183,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       needsKey: () => false,
       openGate: async () => true,
     },
+    () => facilities.permissions,
   );
   await Promise.all([
     AppSettings.instance.load(),

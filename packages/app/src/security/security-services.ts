@@ -1,4 +1,6 @@
+import type { RuntimePermissions } from '../platform/runtime-permissions.ts';
 import type { NavigatorKey } from '../ui/navigator.ts';
+import { AppPermissions } from './app-permissions.tsx';
 import { BackgroundPush, type BackgroundPushDeps } from './background-push.ts';
 import { openCloudPasswordScreen } from './cloud-password-screen.tsx';
 import { CloudPasswordService } from './cloud-password-service.ts';
@@ -14,6 +16,8 @@ import type { SecurityContext } from './security-context.ts';
 export interface SecurityServices {
   /** The bridge to the native push service. */
   readonly push: BackgroundPush;
+  /** Asks for runtime permissions before a feature. */
+  readonly permissions: AppPermissions;
   /** Opens what a tapped notification points to. */
   readonly router: PushRouter;
   readonly pinVault: PinVault;
@@ -30,6 +34,7 @@ export function makeSecurityServices(
   navigator: NavigatorKey,
   pushDeps: BackgroundPushDeps,
   routing: Pick<PushRouterDeps, 'calls' | 'isStatusRoom' | 'needsKey' | 'openGate'>,
+  permissions: () => RuntimePermissions,
 ): SecurityServices {
   const push = new BackgroundPush(pushDeps);
   const pinVault = new PinVault(context);
@@ -37,6 +42,7 @@ export function makeSecurityServices(
   const keyBackup = new KeyBackup(context, { pinVault, offerPin: () => pinOkno.predlozhit() });
   return {
     push,
+    permissions: new AppPermissions(permissions),
     router: new PushRouter({
       ...routing,
       push,
