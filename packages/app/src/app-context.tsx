@@ -6,6 +6,7 @@ import type { ChatServices } from './home/chat-services.ts';
 import type { I18n } from './i18n/i18n.ts';
 import type { Platform } from './platform/platform.ts';
 import type { SettingsFacilities } from './platform/settings-facilities.ts';
+import type { SecurityServices } from './security/security-services.ts';
 import type { QuarnApi } from './service/quarn-api.ts';
 import type { Accounts } from './session/accounts.ts';
 import type { AppServers } from './session/app-servers.ts';
@@ -52,6 +53,8 @@ export interface AppContext {
   readonly chats: ChatServices;
   /** The call services: the active call, the keeper, the audio focus and the start of a call. */
   readonly calls: Calls;
+  /** The PIN and cloud vaults, the key file and the recovery prompt. */
+  readonly security: SecurityServices;
 }
 
 const AppContextReact = createContext<AppContext | null>(null);

@@ -6,14 +6,8 @@ import { DevVariants } from './dev/dev-variants.tsx';
 import { HomeShell } from './home/home-placeholders.tsx';
 import { Mute } from './home/mute.ts';
 import type { BackStack } from './platform/back-button.ts';
-import {
-  AppLock,
-  BackgroundPush,
-  LockScreen,
-  nameThisDevice,
-  PushRouter,
-  VerificationWatch,
-} from './security/security-placeholders.tsx';
+import { SecurityDuties } from './security/security-duties.tsx';
+import { AppLock, LockScreen, nameThisDevice, VerificationWatch } from './security/security-placeholders.tsx';
 import { settingsRoutes } from './settings/settings-routes.tsx';
 import { PhoneAuthScreen } from './signin/phone-auth-screen.tsx';
 import { WelcomeFlow } from './signin/welcome-flow.tsx';
@@ -85,7 +79,11 @@ export function VindelApp({ navigator }: { navigator: NavigatorState }) {
             <ActiveCallBar />
             <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
               <CrashBoundary>
-                <DevVariants page={page} navigatorKey={app.navigator} />
+                <DevVariants
+                  page={page}
+                  navigatorKey={app.navigator}
+                  recoveryDemo={() => void app.security.recoveryPrompt.show({ demo: true })}
+                />
               </CrashBoundary>
             </div>
           </div>
@@ -113,7 +111,7 @@ function LockGate({ children }: { children: ReactNode }) {
 
 /** Sign-in without a session; the after-login gate with one. */
 function LoginSwitch() {
-  const { session, navigator } = useApp();
+  const { session, navigator, security } = useApp();
   const client = session.client;
   const state = useSyncExternalStore(
     (listener) => {
@@ -125,21 +123,21 @@ function LoginSwitch() {
   const loggedIn = state === LoginState.loggedIn;
   useEffect(() => {
     if (loggedIn) {
-      void BackgroundPush.start();
+      void security.push.start();
       void nameThisDevice();
       void Mute.instance.push(client);
       VerificationWatch.listen(navigator);
     } else {
-      void BackgroundPush.stop();
+      void security.push.stop();
     }
-  }, [loggedIn, client, navigator]);
+  }, [loggedIn, client, navigator, security]);
   return loggedIn ? <AfterLogin /> : <PhoneAuthScreen />;
 }
 
 /** Runs the welcome flow once per account, then shows the home shell. */
 function AfterLogin() {
   useScreenName('AfterLogin');
-  const { session, platform, welcome } = useApp();
+  const { session, platform, welcome, security } = useApp();
   const [welcomeDone, setWelcomeDone] = useState<boolean | undefined>(undefined);
   useEffect(() => {
     let live = true;
@@ -148,11 +146,11 @@ function AfterLogin() {
       .isDone()
       .then((done) => live && setWelcomeDone(done));
     const client = session.client;
-    void BackgroundPush.syncNames(client, { force: true });
-    const sub = client.syncStream.stream.listen(() => void BackgroundPush.syncNames(client));
-    const frame = requestAnimationFrame(() => void PushRouter.openPending());
+    void security.push.syncNames(client, { force: true });
+    const sub = client.syncStream.stream.listen(() => void security.push.syncNames(client));
+    const frame = requestAnimationFrame(() => void security.router.openPending());
     const off = platform.lifecycle.listen((s) => {
-      if (s === 'resumed') void PushRouter.openPending();
+      if (s === 'resumed') void security.router.openPending();
     });
     return () => {
       live = false;
@@ -160,7 +158,7 @@ function AfterLogin() {
       cancelAnimationFrame(frame);
       off();
     };
-  }, [session, platform, welcome]);
+  }, [session, platform, welcome, security]);
   if (welcomeDone === undefined) {
     return (
       <div data-screen="AfterLoginWaiting" style={centredPage({ background: 'var(--q-bg)' })}>
@@ -168,6 +166,13 @@ function AfterLogin() {
       </div>
     );
   }
-  if (welcomeDone) return <HomeShell />;
+  if (welcomeDone) {
+    return (
+      <>
+        <HomeShell />
+        <SecurityDuties />
+      </>
+    );
+  }
   return <WelcomeFlow onDone={() => setWelcomeDone(true)} />;
 }

@@ -22,12 +22,8 @@ import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { settingsFacilities } from './platform/settings-facilities.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
-import {
-  AppLock,
-  BackgroundPush,
-  ChatLock,
-  CloudPasswordService,
-} from './security/security-placeholders.tsx';
+import { AppLock, ChatLock } from './security/security-placeholders.tsx';
+import { makeSecurityServices } from './security/security-services.ts';
 import { QuarnApi } from './service/quarn-api.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
 import { AccountKey, Accounts } from './session/accounts.ts';
@@ -192,13 +188,54 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     }),
   );
 
+  const security = makeSecurityServices(
+    {
+      session: service,
+      host: platform,
+      servers,
+      clock: systemClock,
+      accountKey: (key) => AccountKey.k(key),
+    },
+    navigator,
+    {
+      channel: () => platform().pushChannel,
+      preferences: () => platform().preferences,
+      clock: systemClock,
+      session: () => service.clientIfReady,
+      homeserver: () => servers.homeserver,
+      title: (room) => room.getLocalizedDisplayname(),
+      isDirectRoom: (room) => chatFacts.kindOf(room) === 'direct',
+      counterpartOf: (room) => chatFacts.counterpartOf(room),
+      bridgedName: (userId) => {
+        try {
+          return PeopleNames.instance.nameFor(userId);
+        } catch {
+          return undefined;
+        }
+      },
+      isStatusRoom: (room) => statuses.isStatusRoom(room),
+      statusPush: () => AppSettings.instance.snapshot().statusPush,
+      media,
+      autoDownload,
+      // The conversation's round-video test is not wired yet: such notes fall under the video rule.
+      isVideoNote: () => false,
+    },
+    {
+      // The session has no call manager yet, and no chat can be locked yet.
+      calls: () => [],
+      isStatusRoom: (room) => statuses.isStatusRoom(room),
+      needsKey: () => false,
+      openGate: async () => true,
+    },
+    () => facilities.permissions,
+  );
   await Promise.all([
     AppSettings.instance.load(),
     AppLock.instance.load(),
     ChatLock.load(),
-    CloudPasswordService.load(),
+    security.cloudPassword.load(),
     autoDownload.load(),
-    BackgroundPush.load(),
+    security.push.load(),
     media.load(),
     kartinki.zagruzit(),
     chats.mute.load(),
@@ -212,8 +249,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
 
   const client = service.client;
   if (client.accessToken) {
-    void BackgroundPush.start();
-    BackgroundPush.watchDecrypted(client);
+    void security.push.start();
+    security.push.watchDecrypted(client);
     void media.adopt(client);
     void media.compactDatabase(client);
   }
@@ -255,6 +292,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     mediaStore: media,
     chats,
     calls,
+    security,
   };
   // Test and development builds let the browser tests reach the services (a theme change, say) and open the
   // pages that no built screen leads to yet.

@@ -238,7 +238,8 @@ test('a self-custody number opens the cloud-password prompt instead of a session
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-screen="CloudPasswordPrompt"]')).toBeVisible();
-  await page.getByRole('button', { name: 'Закрыть' }).click();
+  // The prompt has no close button of its own; Back leaves it.
+  await page.goBack();
   await expect(page.locator('[data-screen="CloudPasswordPrompt"]')).toHaveCount(0);
   await expect(page.locator('[data-screen="WelcomeFlow"]')).toHaveCount(0);
   await expect(page.getByLabel('Код')).toBeVisible();

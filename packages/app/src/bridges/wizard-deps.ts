@@ -18,7 +18,7 @@ export function wizardDeps(app: AppContext): WizardDeps {
       const id = SnackBar.instance.show(text, ms, options);
       return () => SnackBar.instance.hide(id);
     },
-    confirm,
+    confirm: (title, text, yes, danger) => confirm(title, text, yes, { danger }),
   };
 }
 

@@ -1,5 +1,4 @@
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import { showRecoveryCodePrompt } from '../security/security-placeholders.tsx';
 import { WelcomeFlow } from '../signin/welcome-flow.tsx';
 import { blackAt } from '../ui/css-colors.ts';
 import { Dialog } from '../ui/dialog.tsx';
@@ -42,14 +41,23 @@ function useSandbox(): boolean {
 }
 
 /** Wraps a page: the page alone in ordinary builds, with the variant panel over it in preview builds. */
-export function DevVariants({ page, navigatorKey }: { page: ReactNode; navigatorKey: NavigatorKey }) {
+export function DevVariants({
+  page,
+  navigatorKey,
+  recoveryDemo,
+}: {
+  page: ReactNode;
+  navigatorKey: NavigatorKey;
+  /** Runs the new-phone recovery flow as a demonstration. */
+  recoveryDemo?: () => void;
+}) {
   const on = useSandbox();
   if (!on) return <>{page}</>;
   return (
     <>
       {page}
       <Movable>
-        <Panel navigatorKey={navigatorKey} />
+        <Panel navigatorKey={navigatorKey} recoveryDemo={recoveryDemo} />
       </Movable>
     </>
   );
@@ -64,7 +72,7 @@ const chip = {
   whiteSpace: 'nowrap' as const,
 };
 
-function Panel({ navigatorKey }: { navigatorKey: NavigatorKey }) {
+function Panel({ navigatorKey, recoveryDemo }: { navigatorKey: NavigatorKey; recoveryDemo?: () => void }) {
   const row = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (row.current) row.current.scrollLeft = row.current.scrollWidth;
@@ -109,11 +117,7 @@ function Panel({ navigatorKey }: { navigatorKey: NavigatorKey }) {
       >
         📝 анкета
       </button>
-      <button
-        type="button"
-        style={chip}
-        onClick={() => void (nav()?.top && showRecoveryCodePrompt({ demo: true }))}
-      >
+      <button type="button" style={chip} onClick={() => nav()?.top && recoveryDemo?.()}>
         🔑 вход
       </button>
       {slots.length === 0 ? (

@@ -1,5 +1,5 @@
 /**
- * PLACEHOLDER of the device-security subsystem (app lock, chat locks, vaults, push bridge, verification),
+ * PLACEHOLDER of the device-security subsystem (app lock, chat locks, push bridge, verification),
  * holding only what start-up, the root view and the sign-in call. Its own issue replaces this file.
  */
 import { Notifier } from '../ui/notifier.ts';
@@ -27,34 +27,6 @@ export function LockScreen() {
 }
 
 export const ChatLock = { async load(): Promise<void> {} };
-export const CloudPasswordService = { async load(): Promise<void> {} };
 
-export const BackgroundPush = {
-  async load(): Promise<void> {},
-  async start(): Promise<void> {},
-  async stop(): Promise<void> {},
-  watchDecrypted(_session: unknown): void {},
-  async syncNames(_session: unknown, _options: { force?: boolean } = {}): Promise<void> {},
-};
-
-export const PushRouter = { async openPending(): Promise<void> {} };
 export const VerificationWatch = { listen(_navigator: unknown): void {} };
 export async function nameThisDevice(): Promise<void> {}
-
-/** The new-phone recovery flow; nothing to recover yet. */
-export async function showRecoveryCodePrompt(_options: { demo?: boolean } = {}): Promise<void> {}
-
-/** The cloud-password page of a self-custody account: not built yet, so it only says so. */
-export function CloudPasswordPrompt({ onClose }: { vault: string; userId?: string; onClose: () => void }) {
-  return (
-    <div data-screen="CloudPasswordPrompt" className="q-brand-page" style={{ padding: 24 }}>
-      <p style={{ fontSize: 17 }}>
-        Номер подтверждён. Введите облачный пароль — им зашифрована ваша переписка.
-      </p>
-      <p style={{ color: '#6e6e78' }}>Вход по облачному паролю появится в следующей версии.</p>
-      <button type="button" className="q-text-button" onClick={onClose}>
-        Закрыть
-      </button>
-    </div>
-  );
-}

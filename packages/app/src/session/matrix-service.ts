@@ -263,6 +263,16 @@ export class MatrixService {
     return this.recoveryKeys.perevypustitKod();
   }
 
+  /** Opens the account's secret storage with the key; throws when no key description accepts it. */
+  restoreFromRecoveryKey(key: string): Promise<void> {
+    return this.recoveryKeys.restoreFromRecoveryKey(key);
+  }
+
+  /** Forgets the service token and the local social profile of the previous user; never throws. */
+  dropServiceTraces(): Promise<void> {
+    return this.dropTraces('[вход] не убрались следы прежнего пользователя');
+  }
+
   /** Stores the account's Matrix password and its owner; failures are logged and swallowed. */
   async rememberMatrixPassword(password: string | undefined): Promise<void> {
     if (!password) return;

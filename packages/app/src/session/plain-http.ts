@@ -15,6 +15,8 @@ export interface PlainAnswer {
 
 export interface PlainOptions {
   headers?: Record<string, string>;
+  /** Sent as JSON (POST only). */
+  body?: unknown;
   timeoutMs: number;
   clock?: Clock;
   http?: HttpClient;
@@ -28,9 +30,9 @@ export function plainGet(url: string, options: PlainOptions): Promise<PlainAnswe
   return plainRequest('GET', url, options);
 }
 
-/** The same for any method without a body. */
+/** The same for any method; a POST sends `body` as JSON. */
 export async function plainRequest(
-  method: 'GET' | 'DELETE',
+  method: 'GET' | 'DELETE' | 'POST',
   url: string,
   options: PlainOptions,
 ): Promise<PlainAnswer> {
@@ -39,8 +41,10 @@ export async function plainRequest(
     options.timeoutMs,
     options.clock ?? systemClock,
   );
+  const body =
+    options.body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(options.body));
   const response = await readResponse(
-    await client.send({ method, url: new URL(url), headers: options.headers ?? {} }),
+    await client.send({ method, url: new URL(url), headers: options.headers ?? {}, body }),
   );
   const text = new TextDecoder().decode(response.bodyBytes);
   if (text === '') return { status: response.status, json: undefined };

@@ -43,7 +43,7 @@ export interface PhoneAuthDeps {
   /** Pushes the cloud-password prompt for a self-custody account and waits until it is closed. */
   openCloudPassword: (vault: string, userId: string | undefined) => Promise<void>;
   callLog: CallLog;
-  permissions: RuntimePermissions;
+  permissions: Pick<RuntimePermissions, 'request'>;
   clock?: Clock;
 }
 

@@ -3,7 +3,7 @@ import { kBridges } from '../bridges/k-bridges.ts';
 import { I18n } from '../i18n/i18n.ts';
 import type { SignInFacilities } from '../platform/host-platform.ts';
 import { platform } from '../platform/platform.ts';
-import { CloudPasswordPrompt } from '../security/security-placeholders.tsx';
+import { CloudPasswordPrompt } from '../security/cloud-password-prompt-screen.tsx';
 import { ensureQuarnConnected, QuarnApi } from '../service/quarn-api.ts';
 import { Accounts } from '../session/accounts.ts';
 import type { AppServers } from '../session/app-servers.ts';

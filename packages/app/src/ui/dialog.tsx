@@ -21,17 +21,22 @@ export function Dialog({
   );
 }
 
-/** Asks a yes-or-no question; "Отмена" and a tap outside both answer no. */
-export async function confirm(title: string, text: string, yes: string, danger = false): Promise<boolean> {
+/** Asks a yes-or-no question; "Отмена" and a tap outside both answer no. A `danger` yes is drawn so. */
+export async function confirm(
+  title: string,
+  text: ReactNode,
+  yes: string,
+  options: { danger?: boolean } = {},
+): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
     <Dialog
       title={title}
       actions={
         <>
           <TextButton onPressed={() => close(false)}>Отмена</TextButton>
-          <TextButton onPressed={() => close(true)}>
-            {danger ? <span style={{ color: 'var(--q-danger)' }}>{yes}</span> : yes}
-          </TextButton>
+          <span className={options.danger ? 'q-danger-action' : undefined} style={{ display: 'contents' }}>
+            <TextButton onPressed={() => close(true)}>{yes}</TextButton>
+          </span>
         </>
       }
     >

@@ -12,6 +12,7 @@ function OverlayFrame({ entry, children }: { entry: OverlayEntry; children: Reac
   const overlays = Overlays.instance;
   const sheet = entry.kind === 'sheet';
   const closing = entry.closing || undefined;
+  if (entry.full) return <div className="q-overlay">{children}</div>;
   return (
     <div className={sheet ? 'q-overlay' : 'q-overlay q-dialog-layer'} data-closing={closing}>
       <button

@@ -3,23 +3,27 @@ import { Notifier } from './notifier.ts';
 
 export type OverlayKind = 'sheet' | 'dialog';
 
+export interface OverlayOptions {
+  /** A tap outside closes it; true when left out. */
+  readonly dismissible?: boolean;
+  /** A full-screen window that draws its own background. */
+  readonly full?: boolean;
+  /** A sheet that draws its own card. */
+  readonly bare?: boolean;
+}
+
 export interface OverlayEntry {
   readonly id: number;
   readonly kind: OverlayKind;
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   /** Set once the overlay is closing; it leaves when its closing animation has run. */
   readonly closing: boolean;
-  /** False: a tap on the barrier does nothing (the overlay closes only through its own controls). */
+  /** A tap outside closes it (the default); Back always does. */
   readonly dismissible: boolean;
+  /** Covers the whole screen itself: no barrier, no frame, no closing animation. */
+  readonly full: boolean;
   /** A sheet whose content draws its own card: the frame keeps no background of its own. */
   readonly bare?: boolean;
-}
-
-export interface OverlayOptions {
-  /** Whether a tap outside closes the overlay (default yes). */
-  dismissible?: boolean;
-  /** The sheet draws its own card. */
-  bare?: boolean;
 }
 
 /**
@@ -54,6 +58,7 @@ export class Overlays extends Notifier {
         closing: false,
         dismissible: options.dismissible ?? true,
         bare: options.bare,
+        full: options.full ?? false,
         render: render as (close: (value?: unknown) => void) => ReactNode,
       };
       this.entries = [...this.entries, entry];
@@ -73,6 +78,7 @@ export class Overlays extends Notifier {
     }
     this.entries = this.entries.map((e) => (e.id === id ? { ...e, closing: true } : e));
     this.notify();
+    if (entry.full) this.finish(id);
   }
 
   /** Called when a closing overlay's animation has ended. */
@@ -93,10 +99,10 @@ export function showModalSheet<T>(
   return Overlays.instance.open<T>('sheet', render, options);
 }
 
-/** Opens a dialog; tapping outside answers none, unless the dialog is not dismissible. */
+/** Opens a dialog; tapping outside answers none, unless it is not `dismissible`. */
 export function showDialog<T>(
   render: (close: (value?: T) => void) => ReactNode,
-  options?: OverlayOptions,
+  options: OverlayOptions = {},
 ): Promise<T | undefined> {
   return Overlays.instance.open<T>('dialog', render, options);
 }

@@ -1,6 +1,7 @@
 import type { Outgoing, RecordedRequest } from '../homeserver/hooks.ts';
 import { type Incoming, outgoing, StandInHost } from '../stand-in-host.ts';
 import { PhoneSignIn, type PhoneSignInOptions } from './phone-signin.ts';
+import { PinKeys } from './pin-keys.ts';
 
 export interface AuthHostOptions {
   /** The homeserver whose access tokens the auth host accepts (asked through its whoami). */
@@ -9,7 +10,19 @@ export interface AuthHostOptions {
   signIn?: PhoneSignInOptions;
 }
 
-type Handler = (userId: string, req: RecordedRequest) => { status: number; body?: unknown };
+type Reply = { status: number; body?: unknown };
+type Handler = (userId: string, req: RecordedRequest) => Reply | Promise<Reply>;
+
+function jsonOf(req: RecordedRequest): Record<string, unknown> {
+  try {
+    const body: unknown = req.body.length ? JSON.parse(new TextDecoder().decode(req.body)) : {};
+    return typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
 
 /**
  * The product's auth host on 127.0.0.1: it knows users by their Matrix access token, which it
@@ -26,6 +39,10 @@ export class AuthHost extends StandInHost {
     string,
     (req: RecordedRequest) => { status: number; body?: unknown }
   >();
+  /** Users in self custody: the host has erased its copy of their Matrix password. */
+  private readonly selfCustody = new Set<string>();
+  /** The PIN vaults of the users. */
+  readonly pins = new PinKeys();
   /** The phone sign-in, when the host was started with it. */
   readonly signIn: PhoneSignIn | undefined;
 
@@ -53,6 +70,74 @@ export class AuthHost extends StandInHost {
       this.recoveryKeys.delete(userId);
       return { status: 200, body: {} };
     });
+    this.routes.set('POST /keys/backup', (userId, req) => {
+      const body = jsonOf(req);
+      if (typeof body.recovery_key !== 'string' || body.recovery_key === '') {
+        return { status: 400, body: { detail: 'recovery_key is required' } };
+      }
+      this.recoveryKeys.set(userId, body.recovery_key);
+      return { status: 200, body: {} };
+    });
+    this.routes.set('POST /account/self-custody', (userId) => {
+      this.matrixPasswords.delete(userId);
+      this.selfCustody.add(userId);
+      return { status: 200, body: {} };
+    });
+    this.routes.set('POST /account/devices/prune', (userId, req) => this.prune(userId, req));
+    for (const [key, handler] of this.pins.routes()) this.routes.set(key, handler);
+  }
+
+  /** Whether a user is in self custody; for tests. */
+  inSelfCustody(userId: string): boolean {
+    return this.selfCustody.has(userId);
+  }
+
+  matrixPasswordOf(userId: string): string | undefined {
+    return this.matrixPasswords.get(userId);
+  }
+
+  /**
+   * Signs out the user's devices but "keep" (or only those in "remove") on the homeserver with the
+   * password the host holds; an account in self custody answers 409, as only its phone can.
+   */
+  private async prune(userId: string, req: RecordedRequest): Promise<Reply> {
+    if (this.selfCustody.has(userId)) return { status: 409, body: { detail: 'self custody' } };
+    const password = this.matrixPasswords.get(userId);
+    if (password === undefined) return { status: 409, body: { detail: 'no password held' } };
+    const body = jsonOf(req);
+    const keep = typeof body.keep === 'string' ? body.keep : undefined;
+    const headers = { authorization: req.headers.authorization ?? '', 'content-type': 'application/json' };
+    const hs = this.options.homeserverUrl;
+    let remove: string[];
+    if (Array.isArray(body.remove)) {
+      remove = body.remove.filter((id): id is string => typeof id === 'string' && id !== keep);
+    } else {
+      const listed = await fetch(`${hs}/_matrix/client/v3/devices`, { headers });
+      const { devices } = (await listed.json()) as { devices: { device_id: string }[] };
+      remove = devices.map((d) => d.device_id).filter((id) => id !== keep);
+    }
+    const auth = {
+      type: 'm.login.password',
+      identifier: { type: 'm.id.user', user: userId.slice(1).split(':')[0] },
+      password,
+    };
+    const first = await fetch(`${hs}/_matrix/client/v3/delete_devices`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ devices: remove }),
+    });
+    if (first.status === 401) {
+      const { session } = (await first.json()) as { session?: string };
+      const second = await fetch(`${hs}/_matrix/client/v3/delete_devices`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ devices: remove, auth: { ...auth, session } }),
+      });
+      if (second.status !== 200) return { status: 502, body: { detail: 'the homeserver refused' } };
+    } else if (first.status !== 200) {
+      return { status: 502, body: { detail: 'the homeserver refused' } };
+    }
+    return { status: 200, body: { removed: remove } };
   }
 
   /** The copy of the recovery key the host keeps for a user; undefined erases it. */
@@ -88,11 +173,7 @@ export class AuthHost extends StandInHost {
     return outgoing(reply.status, reply.body);
   }
 
-  private async dispatch(
-    method: string,
-    path: string,
-    req: RecordedRequest,
-  ): Promise<{ status: number; body?: unknown }> {
+  private async dispatch(method: string, path: string, req: RecordedRequest): Promise<Reply> {
     const open = this.openRoutes.get(`${method} ${path}`);
     if (open) return open(req);
     const handler = this.routes.get(`${method} ${path}`);

@@ -1,6 +1,6 @@
 import type { CallLog } from '../call-log.ts';
 import { type PlatformChannel, SIM_CHANNEL } from '../platform-channel.ts';
-import type { PermissionKind, RuntimePermissions } from '../runtime-permissions.ts';
+import type { PermissionKind, PermissionStatus, RuntimePermissions } from '../runtime-permissions.ts';
 import { isDenied, readJson } from './web-stored-json.ts';
 
 /**
@@ -34,10 +34,56 @@ export class WebCallLog implements CallLog {
   }
 }
 
+const browserNames: Partial<Record<PermissionKind, string>> = {
+  camera: 'camera',
+  microphone: 'microphone',
+  notifications: 'notifications',
+};
+
+/**
+ * Kinds in "quarn.web.denied" are permanently denied; the others follow the browser's Permissions
+ * API and its prompts (getUserMedia, Notification). The browser has no phone book and no settings
+ * page: contacts and the phone group count as granted, and opening the settings does nothing.
+ */
 export class WebPermissions implements RuntimePermissions {
   constructor(private readonly storage: Storage = globalThis.localStorage) {}
 
-  async request(kind: PermissionKind): Promise<boolean> {
-    return !isDenied(this.storage, kind);
+  private denied(kind: PermissionKind): boolean {
+    return isDenied(this.storage, kind);
   }
+
+  async request(kind: PermissionKind): Promise<boolean> {
+    return !this.denied(kind);
+  }
+
+  async status(kind: PermissionKind): Promise<PermissionStatus> {
+    if (this.denied(kind)) return 'permanentlyDenied';
+    const name = browserNames[kind];
+    if (name === undefined) return 'granted';
+    const state = (await navigator.permissions.query({ name: name as PermissionName })).state;
+    return state === 'granted' ? 'granted' : state === 'denied' ? 'permanentlyDenied' : 'denied';
+  }
+
+  async ask(kind: PermissionKind): Promise<PermissionStatus> {
+    if (this.denied(kind)) return 'permanentlyDenied';
+    if (kind === 'notifications') {
+      const answer = await Notification.requestPermission();
+      return answer === 'granted' ? 'granted' : answer === 'denied' ? 'permanentlyDenied' : 'denied';
+    }
+    if (kind === 'camera' || kind === 'microphone') {
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia(
+          kind === 'camera' ? { video: true } : { audio: true },
+        );
+        for (const track of stream.getTracks()) track.stop();
+        return 'granted';
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'NotAllowedError') return 'denied';
+        throw e;
+      }
+    }
+    return 'granted';
+  }
+
+  async openSettings(): Promise<void> {}
 }

@@ -15,6 +15,8 @@ export class WebHistoryBack implements BackButton {
     /** Pops of history that the app started itself, to be taken without a Back. */
     let own = 0;
     const sync = () => {
+      // While a go() of ours is in flight a push would be the entry it pops; its popstate syncs again.
+      if (own > 0) return;
       const depth = stack.depth;
       for (; entries < depth; entries++) this.history.pushState({ quarnDepth: entries + 1 }, '');
       if (entries > depth) {
@@ -26,6 +28,7 @@ export class WebHistoryBack implements BackButton {
     const onPop = () => {
       if (own > 0) {
         own--;
+        sync();
         return;
       }
       if (entries === 0) return;

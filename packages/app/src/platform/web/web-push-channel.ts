@@ -1,15 +1,21 @@
 import { MissingPluginError, type PlatformChannel, PUSH_CHANNEL } from '../platform-channel.ts';
 
+const KEPT_CALLS = 200;
+
 /**
  * The browser has no native push service. A restart reloads the page, which starts the app anew
- * the way a new process would; every other method is missing.
+ * the way a new process would; every other method is missing. The latest calls are kept, so a page
+ * test can read what the app told the service.
  */
 export class WebPushChannel implements PlatformChannel {
   readonly name = PUSH_CHANNEL;
+  readonly calls: { method: string; args: Readonly<Record<string, unknown>> | undefined }[] = [];
 
   constructor(private readonly reload: () => void = () => globalThis.location.reload()) {}
 
-  async invoke(method: string): Promise<unknown> {
+  async invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    this.calls.push({ method, args });
+    if (this.calls.length > KEPT_CALLS) this.calls.shift();
     if (method === 'restart') {
       this.reload();
       return null;

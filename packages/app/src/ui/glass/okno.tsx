@@ -14,6 +14,9 @@ const safeArea: CSSProperties = {
     'calc(28px + env(safe-area-inset-top)) calc(24px + env(safe-area-inset-right)) calc(16px + env(safe-area-inset-bottom)) calc(24px + env(safe-area-inset-left))',
 };
 
+/** The frame of a named screen around a full-screen glass dialog. */
+export const windowFrame: CSSProperties = { position: 'fixed', inset: 0 };
+
 /** A full-screen glass dialog: heading, a scrolling body, and the actions stretched to the full width. */
 export function okOkno({ title, body, actions }: { title: string; body: ReactNode; actions: ReactNode[] }) {
   return (
