@@ -1,0 +1,190 @@
+import { type Client, type Room, RoomsUpdate, SyncUpdate } from '@quarn/matrix';
+import { flushTasks } from '@quarn/testkit';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ChatSources } from '../../src/chat/chat-sources.ts';
+import { ChatIdentity } from '../../src/home/chat-identity.ts';
+import { RoomsStore, type RoomsStoreDeps } from '../../src/home/rooms-store.ts';
+import { Notifier } from '../../src/ui/notifier.ts';
+import { MemoryPreferences } from '../platform/memory-preferences.ts';
+import { ChatsWorld } from './chats-world.ts';
+
+/** A store stand-in that only counts what the list asks of it. */
+class Quiet extends Notifier {
+  asked = 0;
+  pusto = true;
+  ids: ReadonlySet<string> = new Set();
+  async zagruzit() {}
+  async sprositServer() {
+    this.asked++;
+  }
+  chat() {
+    return false;
+  }
+  isStatusRoom() {
+    return false;
+  }
+  async refresh() {}
+  skryt() {
+    return false;
+  }
+  zapros() {
+    return false;
+  }
+  async obnovit() {}
+  skolko() {
+    return 0;
+  }
+  novyh() {
+    return 0;
+  }
+  isSilent() {
+    return false;
+  }
+  needsKey() {
+    return false;
+  }
+}
+
+/** An identity whose warm-ups wait until the test lets them finish. */
+class HeldIdentity extends ChatIdentity {
+  readonly started: string[] = [];
+  private readonly waiting: (() => void)[] = [];
+  override warmUp(room: Room): Promise<boolean> {
+    this.started.push(room.id);
+    return new Promise((resolve) => this.waiting.push(() => resolve(true)));
+  }
+  finishAll(): void {
+    for (const done of this.waiting.splice(0)) done();
+  }
+}
+
+describe('RoomsStore on the real core', () => {
+  let w: ChatsWorld;
+  let client: Client;
+  let staff: Quiet;
+  let identity: HeldIdentity;
+  let store: RoomsStore;
+  let stop: () => void;
+  const roomIds: string[] = [];
+
+  beforeAll(async () => {
+    w = await ChatsWorld.open();
+    for (let i = 0; i < 30; i++) roomIds.push(w.room({ members: [`p${i}`], lastFrom: `p${i}` }));
+    client = await w.start();
+  });
+  afterAll(() => w.close());
+
+  beforeEach(() => {
+    stop?.();
+    const sources = new ChatSources({ preferences: new MemoryPreferences(), accountKey: (k) => k });
+    identity = new HeldIdentity(sources, () => client);
+    staff = new Quiet();
+    const quiet = new Quiet();
+    const deps: RoomsStoreDeps = {
+      client,
+      clock: w.clock,
+      sources,
+      identity,
+      folders: quiet,
+      requests: quiet,
+      mute: quiet,
+      staff,
+      statuses: quiet,
+      hidden: quiet,
+      locks: quiet,
+      recent: quiet,
+    };
+    store = new RoomsStore(deps);
+    stop = store.start();
+  });
+
+  const sync = () => client.syncStream.add(new SyncUpdate({ nextBatch: 'x', rooms: new RoomsUpdate({}) }));
+
+  it('twenty syncs in 300 ms give one rebuild, 450 ms after the first', async () => {
+    const before = store.rebuilds;
+    for (let i = 0; i < 20; i++) {
+      sync();
+      await w.clock.advance(15);
+    }
+    expect(store.rebuilds).toBe(before);
+    await w.clock.advance(449 - 300);
+    expect(store.rebuilds).toBe(before);
+    await w.clock.advance(1);
+    expect(store.rebuilds).toBe(before + 1);
+    await w.clock.advance(2000);
+    expect(store.rebuilds).toBe(before + 1);
+  });
+
+  it('holds a sync while the list scrolls and applies it at the first 400 ms step after', async () => {
+    const before = store.rebuilds;
+    store.setScrolling(true);
+    sync();
+    await w.clock.advance(450 + 400 * 3);
+    expect(store.rebuilds).toBe(before);
+    store.setScrolling(false);
+    await w.clock.advance(399);
+    expect(store.rebuilds).toBe(before);
+    await w.clock.advance(1);
+    expect(store.rebuilds).toBe(before + 1);
+  });
+
+  it('store notifications during scrolling are replayed once, through the 250 ms debounce', async () => {
+    const before = store.rebuilds;
+    store.setScrolling(true);
+    staff.subscribe(() => {});
+    (staff as unknown as { notify(): void }).notify();
+    (staff as unknown as { notify(): void }).notify();
+    await w.clock.advance(1000);
+    expect(store.rebuilds).toBe(before);
+    store.setScrolling(false);
+    await w.clock.advance(250);
+    expect(store.rebuilds).toBe(before + 1);
+  });
+
+  it('asks the staff list at the first applied sync, then at most once a minute', async () => {
+    await flushTasks();
+    const atStart = staff.asked;
+    const step = async (ms: number) => {
+      sync();
+      await w.clock.advance(ms);
+    };
+    await step(500);
+    expect(staff.asked).toBe(atStart + 1);
+    for (let i = 0; i < 10; i++) await step(5000);
+    expect(staff.asked).toBe(atStart + 1);
+    await w.clock.advance(10_000);
+    await step(500);
+    expect(staff.asked).toBe(atStart + 2);
+  });
+
+  it('keeps the 24 most recently built rows waiting and warms the newest 4 first', async () => {
+    store.setScrolling(true);
+    for (const id of roomIds) store.warmUpRow(id);
+    expect(identity.started).toEqual([]);
+    expect([...store.warmQueue.keys()]).toEqual(roomIds.slice(6));
+    // The dropped rooms are queued again when their rows are built again.
+    expect(store.warmed.has(roomIds[0])).toBe(false);
+    store.setScrolling(false);
+    expect(identity.started).toEqual(roomIds.slice(26).reverse());
+    expect(store.warmInFlight).toBe(4);
+    identity.finishAll();
+    await flushTasks();
+    expect(identity.started.slice(4, 8)).toEqual(roomIds.slice(22, 26).reverse());
+  });
+
+  it('a sync touching a few rooms keeps every other row snapshot as it was', async () => {
+    const rows = roomIds.map((id) => store.row(id));
+    const touched = roomIds.slice(0, 2);
+    w.hs.sendEvent(touched[0], w.id('p0'), 'm.room.message', { msgtype: 'm.text', body: 'новое' });
+    client.syncStream.add(
+      new SyncUpdate({
+        nextBatch: 'y',
+        rooms: new RoomsUpdate({ join: new Map(touched.map((id) => [id, {} as never])) }),
+      }),
+    );
+    await w.clock.advance(450);
+    const after = roomIds.map((id) => store.row(id));
+    const rebuilt = roomIds.filter((id, i) => after[i] !== rows[i]);
+    expect(touched).toEqual(expect.arrayContaining(rebuilt));
+  });
+});
