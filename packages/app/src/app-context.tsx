@@ -2,6 +2,7 @@ import type { Clock } from '@quarn/matrix';
 import { createContext, type ReactNode, useContext } from 'react';
 import type { MarnoErrors } from './dev/marno-errors.ts';
 import type { ChatServices } from './home/chat-services.ts';
+import type { HomePorts } from './home/home-ports.ts';
 import type { I18n } from './i18n/i18n.ts';
 import type { Platform } from './platform/platform.ts';
 import type { SettingsFacilities } from './platform/settings-facilities.ts';
@@ -15,6 +16,7 @@ import type { MediaStorePort } from './settings/media-store-port.ts';
 import type { PhoneAuthWiring } from './signin/sign-in-services.ts';
 import type { WelcomeWiring } from './signin/welcome-wiring.ts';
 import type { QuarnProfileService } from './social/quarn-profile-service.ts';
+import type { InnerBack } from './ui/inner-back.ts';
 import type { NavigatorKey } from './ui/navigator.ts';
 import type { ThemeController } from './ui/theme/theme-controller.ts';
 
@@ -49,6 +51,10 @@ export interface AppContext {
   readonly mediaStore: MediaStorePort;
   /** The stores of the chat list and the conversation. */
   readonly chats: ChatServices;
+  /** What the home shell and the chat list need of other subsystems. */
+  readonly home: HomePorts;
+  /** The home shell's own Back steps. */
+  readonly innerBack: InnerBack;
 }
 
 const AppContextReact = createContext<AppContext | null>(null);

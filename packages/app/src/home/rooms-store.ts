@@ -18,6 +18,7 @@ import { ChatKind, type ChatSource, looksLikeRealName } from '../chat/chat-sourc
 import type { ChatSources } from '../chat/chat-sources.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { ChatIdentity } from './chat-identity.ts';
+import type { FolderBar } from './folder-bar.ts';
 import {
   type FilterFacts,
   matchesTab,
@@ -69,14 +70,16 @@ export interface RoomsStoreDeps {
     skolko(rooms: readonly Room[]): number;
     novyh(rooms: readonly Room[]): number;
   };
-  readonly mute: Listened & { isSilent(room: Room): boolean };
+  readonly mute: { isSilent(room: Room): boolean };
   readonly staff: StaffPort;
   readonly statuses: StatusesPort;
   readonly hidden: HiddenRoomsPort;
   readonly locks: ChatLockPort;
   readonly recent: Listened;
+  /** The folder bar, which holds the chosen tab and the archive mode. */
+  readonly folderBar?: FolderBar;
   /** The key re-request pass's busy flag, held while the list scrolls. */
-  readonly restorer?: { zanyat: boolean };
+  readonly restorer?: { scrolling: boolean };
 }
 
 /** What one row draws. */
@@ -174,7 +177,18 @@ export class RoomsStore extends Notifier {
       this.onSync();
     });
     this.offs.push(() => sub.cancel());
-    for (const store of [d.statuses, d.staff, d.requests, d.hidden, d.recent, d.mute, d.folders]) {
+    const bar = d.folderBar;
+    if (bar) {
+      this.offs.push(
+        bar.subscribe(() => {
+          const { folderTab, archiveMode } = bar.snapshot();
+          if (folderTab === this.filterState.folderTab && archiveMode === this.filterState.archiveMode)
+            return;
+          this.setFilter({ folderTab, archiveMode });
+        }),
+      );
+    }
+    for (const store of [d.statuses, d.staff, d.requests, d.hidden, d.recent, d.folders]) {
       this.offs.push(store.subscribe(this.onStores));
     }
     void d.staff.zagruzit();
@@ -403,7 +417,9 @@ export class RoomsStore extends Notifier {
   }
 
   setArchiveMode(on: boolean): void {
-    this.setFilter({ archiveMode: on });
+    const bar = this.deps.folderBar;
+    if (bar && bar.snapshot().archiveMode !== on) bar.toggleArchive();
+    else this.setFilter({ archiveMode: on });
   }
 
   setRequestsMode(on: boolean): void {
@@ -412,7 +428,8 @@ export class RoomsStore extends Notifier {
 
   /** Leaves the archive and the requests (their back arrow and the shell's Back). */
   closeInner(): void {
-    this.setFilter({ archiveMode: false, requestsMode: false });
+    this.setFilter({ requestsMode: false });
+    this.setArchiveMode(false);
   }
 
   setFolderTab(id: string | undefined): void {
@@ -445,28 +462,29 @@ export class RoomsStore extends Notifier {
     this.rebuild();
   }
 
-  enterPicking(roomId: string): void {
-    this.pickingState = true;
-    this.pickedState = new Set([roomId]);
+  private setPicking(on: boolean, picked: ReadonlySet<string>): void {
+    this.pickingState = on;
+    this.pickedState = picked;
+    this.deps.folderBar?.setPicking(on, picked);
     this.rebuild();
   }
 
+  enterPicking(roomId: string): void {
+    this.setPicking(true, new Set([roomId]));
+  }
+
   exitPicking(): void {
-    this.pickingState = false;
-    this.pickedState = new Set();
-    this.rebuild();
+    this.setPicking(false, new Set());
   }
 
   togglePicked(roomId: string): void {
     const next = new Set(this.pickedState);
     if (!next.delete(roomId)) next.add(roomId);
-    this.pickedState = next;
-    this.rebuild();
+    this.setPicking(this.pickingState, next);
   }
 
   setPicked(ids: Iterable<string>): void {
-    this.pickedState = new Set(ids);
-    this.rebuild();
+    this.setPicking(this.pickingState, new Set(ids));
   }
 
   // Scrolling and the row warm-up.
@@ -474,7 +492,7 @@ export class RoomsStore extends Notifier {
   setScrolling(on: boolean): void {
     if (this.scrollingState === on) return;
     this.scrollingState = on;
-    if (this.deps.restorer) this.deps.restorer.zanyat = on;
+    if (this.deps.restorer) this.deps.restorer.scrolling = on;
     if (!on) this.poOstanovke();
   }
 
