@@ -28,6 +28,8 @@ interface DemoRoom {
   tags?: Record<string, { order?: number }>;
   encrypted?: boolean;
   channel?: boolean;
+  /** The demo account has read it to the end. */
+  read?: boolean;
 }
 
 export interface DemoAccount {
@@ -74,7 +76,13 @@ function writeRoom(hs: Homeserver, me: string, spec: DemoRoom, now: number): str
     const partner = ids[spec.direct];
     hs.state.setAccountData(user, 'm.direct', { ...direct, [partner]: [...(direct[partner] ?? []), roomId] });
   }
-  // What the demo account wrote it has read; the rest stays unread.
+  if (spec.read) {
+    const room = hs.state.requireRoom(roomId);
+    const last = room.events.at(-1);
+    const receipts = room.receipts.get('m.read') ?? new Map();
+    room.receipts.set('m.read', receipts);
+    if (last) receipts.set(`${me}\u0000`, { eventId: last.event_id, ts: now, pos: hs.state.advance() });
+  }
   return roomId;
 }
 
@@ -88,6 +96,7 @@ const rooms: DemoRoom[] = [
   },
   {
     people: { olga: 'Ольга Ким' },
+    read: true,
     direct: 'olga',
     encrypted: true,
     lines: [
@@ -98,6 +107,7 @@ const rooms: DemoRoom[] = [
   {
     people: { mama: 'Мама', papa: 'Папа' },
     name: 'Семья',
+    read: true,
     lines: [
       { from: 'papa', text: 'Кто заберёт бабушку в субботу?', ago: 2 * hour },
       { from: 'mama', text: 'Я могу, если машина будет свободна', ago: 95 * minute },
@@ -115,6 +125,7 @@ const rooms: DemoRoom[] = [
   {
     people: { quarn_news: 'Quarn' },
     name: 'Новости Quarn',
+    read: true,
     channel: true,
     lines: [{ from: 'quarn_news', text: 'Вышло обновление: папки чатов и архив', ago: 3 * day }],
   },
@@ -132,6 +143,7 @@ const rooms: DemoRoom[] = [
   },
   {
     people: { whatsappbot: 'WhatsApp bridge bot', whatsapp_79031112233: 'Светлана' },
+    read: true,
     lines: [{ from: 'whatsapp_79031112233', text: 'Спасибо за помощь вчера!', ago: 5 * hour }],
   },
   {
@@ -141,6 +153,7 @@ const rooms: DemoRoom[] = [
   },
   {
     people: { max_79265554433: 'Сергей Петров' },
+    read: true,
     direct: 'max_79265554433',
     lines: [
       { from: 'me', text: 'Во сколько встречаемся?', ago: 4 * day },
@@ -154,6 +167,7 @@ const rooms: DemoRoom[] = [
   },
   {
     people: { old_friend: 'Костя' },
+    read: true,
     direct: 'old_friend',
     lines: [{ from: 'old_friend', text: 'С днём рождения!', ago: 40 * day }],
     tags: { 'm.lowpriority': {} },
@@ -166,7 +180,6 @@ const rooms: DemoRoom[] = [
  */
 export function seedDemoChats(hs: Homeserver, me: string, now = Date.now()): DemoAccount {
   for (const room of rooms) writeRoom(hs, me, room, now);
-  // Read markers: the own lines are read; the demo leaves the others unread.
   const answering = `@alisa_demo:${hs.serverName}`;
   const stopAnswers = answerMessages(hs, answering);
   const request = setTimeout(() => {
