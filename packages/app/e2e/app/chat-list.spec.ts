@@ -93,6 +93,7 @@ test.describe('the demo account', () => {
     await page.mouse.move(box.x + 5, box.y + box.height / 2);
     await page.mouse.up();
     await expect(page.getByText('В архиве')).toBeVisible();
+    await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeInViewport();
     await expect(row).toHaveCount(0);
     await expect(page.getByRole('tab', { name: /Архив 2/ })).toBeVisible();
     await shot(page, 'chat-list-archived-snack');

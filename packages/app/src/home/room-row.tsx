@@ -76,6 +76,8 @@ function RoomRowView({ row, actions, picking, picked, inArchive }: RoomRowProps)
       if (!cancelled && !longFired.current) actions.tap(row.id);
       return;
     }
+    // The row's swipe is its own: the shell's rail swipe does not see it.
+    e.stopPropagation();
     const passed = -(e.clientX - p.x) > width.current * swipeShare;
     setSettling(true);
     if (passed && !cancelled) {

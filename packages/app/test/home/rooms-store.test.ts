@@ -1,9 +1,11 @@
 import { type Client, type Room, RoomsUpdate, SyncUpdate } from '@quarn/matrix';
 import { flushTasks } from '@quarn/testkit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chatRouteName, openChat } from '../../src/chat/chat-pages.tsx';
 import { ChatSources } from '../../src/chat/chat-sources.ts';
 import { ChatIdentity } from '../../src/home/chat-identity.ts';
 import { RoomsStore, type RoomsStoreDeps } from '../../src/home/rooms-store.ts';
+import { NavigatorKey, NavigatorState, PageRoute } from '../../src/ui/navigator.ts';
 import { Notifier } from '../../src/ui/notifier.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { ChatsWorld } from './chats-world.ts';
@@ -170,6 +172,46 @@ describe('RoomsStore on the real core', () => {
     identity.finishAll();
     await flushTasks();
     expect(identity.started.slice(4, 8)).toEqual(roomIds.slice(22, 26).reverse());
+  });
+
+  it('a locked chat never shows its last message, and opening it passes the gate first', async () => {
+    const locked = new Set([roomIds[3]]);
+    const sources = new ChatSources({ preferences: new MemoryPreferences(), accountKey: (k) => k });
+    const quiet = new Quiet();
+    const lockedStore = new RoomsStore({
+      client,
+      clock: w.clock,
+      sources,
+      identity: new ChatIdentity(sources, () => client),
+      folders: quiet,
+      requests: quiet,
+      mute: quiet,
+      staff: quiet,
+      statuses: quiet,
+      hidden: quiet,
+      locks: { needsKey: (id) => locked.has(id) },
+      recent: quiet,
+    });
+    expect(lockedStore.row(roomIds[3])?.line).toBe('Чат закрыт ключом');
+    expect(lockedStore.row(roomIds[4])?.line).toBe('hi');
+
+    const nav = new NavigatorState(new PageRoute(() => null, { name: '/' }));
+    const key = new NavigatorKey();
+    key.currentState = nav;
+    const asked: string[] = [];
+    const gate = (answer: boolean) => ({
+      needsKey: (id: string) => locked.has(id),
+      unlock: async (id: string) => {
+        asked.push(id);
+        return answer;
+      },
+    });
+    await openChat(key, gate(false), roomIds[3]);
+    expect(nav.routes).toHaveLength(1);
+    void openChat(key, gate(true), roomIds[3]);
+    await flushTasks();
+    expect(nav.top?.name).toBe(chatRouteName);
+    expect(asked).toEqual([roomIds[3], roomIds[3]]);
   });
 
   it('a sync touching a few rooms keeps every other row snapshot as it was', async () => {
