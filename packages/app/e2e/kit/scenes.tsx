@@ -32,6 +32,7 @@ import { useLanguage } from '../../src/ui/theme/look.tsx';
 import { withOpacity } from '../../src/ui/theme/theme-colors.ts';
 import { useHolder } from '../../src/ui/use-holder.ts';
 import { chatKitScenes } from './chat-kit-scenes.tsx';
+import { RoomsBench } from './rooms-bench-scene.tsx';
 import { screenScenes } from './screen-scenes.tsx';
 
 const kinds: OknoVid[] = ['glavnaya', 'vtoraya', 'tihaya'];
@@ -267,4 +268,5 @@ export const scenes: Record<string, () => React.ReactNode> = {
   oboi: Oboi,
   country: CountryPicker,
   okno: Okno,
+  'rooms-bench': RoomsBench,
 };
