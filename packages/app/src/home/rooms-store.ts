@@ -9,6 +9,7 @@ import {
   type Event,
   Logs,
   MatrixRu,
+  Membership,
   type Room,
   type TimerHandle,
 } from '@quarn/matrix';
@@ -20,10 +21,13 @@ import { Notifier } from '../ui/notifier.ts';
 import type { ChatIdentity } from './chat-identity.ts';
 import type { FolderBar } from './folder-bar.ts';
 import {
+  compareKeys,
   type FilterFacts,
   matchesTab,
   noFilter,
+  type RoomKey,
   type RoomsFilter,
+  roomKey,
   searchRooms,
   sortRooms,
   whenLabel,
@@ -117,6 +121,14 @@ export interface RoomsSnapshot {
   readonly requestsNew: number;
   /** Grows with every rebuild, so rows built from the cache are looked at again. */
   readonly build: number;
+}
+
+interface RoomFacts {
+  readonly shown: boolean;
+  readonly key: RoomKey;
+  readonly source: ChatSource;
+  readonly request: boolean;
+  readonly newRequest: boolean;
 }
 
 const coalesceMs = 450;
@@ -265,7 +277,7 @@ export class RoomsStore extends Notifier {
     this.notify();
   }
 
-  private facts(): FilterFacts {
+  private filterFacts(): FilterFacts {
     const d = this.deps;
     return {
       isStatusRoom: (room) => d.statuses.isStatusRoom(room),
@@ -279,39 +291,117 @@ export class RoomsStore extends Notifier {
 
   /** The rooms to show: filtered, sorted and searched. */
   filtered(): Room[] {
-    const facts = this.facts();
+    const facts = this.filterFacts();
     const filter = this.filterState;
     const sorted = sortRooms(this.deps.client.rooms, (room) => matchesTab(room, filter, facts));
     return searchRooms(sorted, this.queryState);
   }
 
   private compute(): RoomsSnapshot {
-    const d = this.deps;
-    const rooms = d.client.rooms;
-    if (this.allStale) {
+    const rooms = this.deps.client.rooms;
+    const everything = this.allStale;
+    if (everything) {
       for (const id of this.rows.keys()) this.staleRows.add(id);
       this.allStale = false;
     }
-    for (const id of this.touchedRooms) this.staleRows.add(id);
+    const touched = [...this.touchedRooms];
+    for (const id of touched) this.staleRows.add(id);
     this.touchedRooms.clear();
-    const ids = this.filtered().map((r) => r.id);
     return {
-      ids,
+      ids: this.order(rooms, everything, touched),
       filter: this.filterState,
       searching: this.searchingState,
       query: this.queryState,
       picking: this.pickingState,
       picked: this.pickedState,
-      sourceBar: this.sourceBar(rooms),
-      requestsTotal: d.requests.skolko(rooms),
-      requestsNew: d.requests.novyh(rooms),
+      sourceBar: this.sourceBar(),
+      requestsTotal: this.requestCount,
+      requestsNew: this.requestNewCount,
       build: this.rebuilds,
     };
   }
 
-  private sourceBar(rooms: readonly Room[]): ChatSource[] | undefined {
+  /** What the list knows of each room between its changes: the filter's answer and the sort key. */
+  private readonly facts = new Map<string, RoomFacts>();
+  private factsFilter: RoomsFilter | undefined;
+  private sortedKeys: RoomKey[] = [];
+  private requestCount = 0;
+  private requestNewCount = 0;
+
+  private factsOf(room: Room, rules: FilterFacts): RoomFacts {
+    let facts = this.facts.get(room.id);
+    if (!facts) {
+      const request = this.deps.requests.zapros(room);
+      facts = {
+        shown: matchesTab(room, this.filterState, rules),
+        key: roomKey(room),
+        source: this.deps.sources.sourceOf(room),
+        request,
+        newRequest: request && room.isUnreadOrInvited,
+      };
+      this.facts.set(room.id, facts);
+    }
+    return facts;
+  }
+
+  /**
+   * The ids to show, in order. After a sync only the touched rooms are looked at again and moved
+   * to their place; a store change, a new filter or a changed room set sorts everything again.
+   */
+  private order(rooms: readonly Room[], everything: boolean, touched: readonly string[]): string[] {
+    const rules = this.filterFacts();
+    const client = this.deps.client;
+    const again =
+      everything ||
+      this.factsFilter !== this.filterState ||
+      rooms.length !== this.facts.size ||
+      touched.some((id) => !this.facts.has(id) || client.getRoomById(id)?.membership === Membership.leave);
+    if (again) {
+      this.facts.clear();
+      this.factsFilter = this.filterState;
+      const keys: RoomKey[] = [];
+      for (const room of rooms) {
+        const facts = this.factsOf(room, rules);
+        if (facts.shown) keys.push(facts.key);
+      }
+      keys.sort(compareKeys);
+      this.sortedKeys = keys;
+    } else if (touched.length > 0) {
+      const moved = new Set(touched);
+      for (const id of touched) this.facts.delete(id);
+      const keys = this.sortedKeys.filter((k) => !moved.has(k.room.id));
+      for (const id of touched) {
+        const room = client.getRoomById(id);
+        if (!room) continue;
+        const facts = this.factsOf(room, rules);
+        if (!facts.shown) continue;
+        let lo = 0;
+        let hi = keys.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (compareKeys(keys[mid], facts.key) <= 0) lo = mid + 1;
+          else hi = mid;
+        }
+        keys.splice(lo, 0, facts.key);
+      }
+      this.sortedKeys = keys;
+    }
+    if (again || touched.length > 0) {
+      this.requestCount = 0;
+      this.requestNewCount = 0;
+      for (const facts of this.facts.values()) {
+        if (facts.request) this.requestCount++;
+        if (facts.newRequest) this.requestNewCount++;
+      }
+    }
+    const sorted = this.sortedKeys.map((k) => k.room);
+    const q = this.queryState;
+    return (q.trim() ? searchRooms(sorted, q) : sorted).map((r) => r.id);
+  }
+
+  private sourceBar(): ChatSource[] | undefined {
     const present = new Set<ChatSource>();
-    for (const room of rooms) present.add(this.deps.sources.sourceOf(room));
+    for (const facts of this.facts.values()) present.add(facts.source);
     const bar: ChatSource[] = [0 as ChatSource];
     for (const s of [1, 2, 3, 4] as ChatSource[]) if (present.has(s)) bar.push(s);
     if (bar.length < 2 && this.deps.staff.pusto) return undefined;

@@ -4,11 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chatRouteName, openChat } from '../../src/chat/chat-pages.tsx';
 import { ChatSources } from '../../src/chat/chat-sources.ts';
 import { ChatIdentity } from '../../src/home/chat-identity.ts';
+import { compareKeys, roomKey } from '../../src/home/rooms-rules.ts';
 import { RoomsStore, type RoomsStoreDeps } from '../../src/home/rooms-store.ts';
 import { NavigatorKey, NavigatorState, PageRoute } from '../../src/ui/navigator.ts';
 import { Notifier } from '../../src/ui/notifier.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
-import { ChatsWorld } from './chats-world.ts';
+import { ChatsWorld, until } from './chats-world.ts';
 
 /** A store stand-in that only counts what the list asks of it. */
 class Quiet extends Notifier {
@@ -228,5 +229,23 @@ describe('RoomsStore on the real core', () => {
     const after = roomIds.map((id) => store.row(id));
     const rebuilt = roomIds.filter((id, i) => after[i] !== rows[i]);
     expect(touched).toEqual(expect.arrayContaining(rebuilt));
+    // Only the touched rooms were placed again, and the order is the one a full sort gives.
+    await until(() => client.getRoomById(touched[0])?.lastEvent?.body === 'новое', 'the new message');
+    client.syncStream.add(
+      new SyncUpdate({
+        nextBatch: 'z',
+        rooms: new RoomsUpdate({ join: new Map([[touched[0], {} as never]]) }),
+      }),
+    );
+    await w.clock.advance(450);
+    expect(store.snapshot().ids[0]).toBe(touched[0]);
+    const keys = store.snapshot().ids.map((id) => roomKey(client.getRoomById(id) as Room));
+    for (let i = 1; i < keys.length; i++) expect(compareKeys(keys[i - 1], keys[i])).toBeLessThanOrEqual(0);
+    expect([...store.snapshot().ids].sort()).toEqual(
+      store
+        .filtered()
+        .map((r) => r.id)
+        .sort(),
+    );
   });
 });
