@@ -71,6 +71,15 @@ test.describe('the demo account', () => {
     await page.getByLabel('Поиск', { exact: true }).fill('жираф');
     await expect(page.getByText('Ничего не нашлось')).toBeVisible();
     await shot(page, 'chat-list-search-empty');
+    // A chat opened from a search is remembered and offered while the field is empty.
+    await page.getByLabel('Поиск', { exact: true }).fill('обеда');
+    await page.locator('[data-room-row]').filter({ hasText: 'Проект «Квант»' }).click();
+    await expect(page.locator('[data-screen="ChatScreen"]')).toBeVisible();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByLabel('Поиск', { exact: true }).fill('');
+    await expect(page.getByText('НЕДАВНИЕ')).toBeVisible();
+    await expect(page.locator('[data-recent-chats]')).toContainText('Проект «Квант»');
+    await shot(page, 'chat-list-recent');
     await page.getByRole('button', { name: 'Закрыть поиск' }).click();
     await expect.poll(async () => (await titles(page)).length).toBe(8);
   });

@@ -3,6 +3,7 @@
  * requests as inner screens of the shell, the multi-select mode, the creation menu and the warning
  * about a new device. Its state is the `RoomsStore`; this view draws the store's snapshot.
  */
+import { MatrixRu, type Room } from '@quarn/matrix';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { type AppContext, useApp } from '../app-context.tsx';
 import { openChat } from '../chat/chat-pages.tsx';
@@ -12,8 +13,11 @@ import { Icon } from '../ui/icon.tsx';
 import { showDialog, showModalSheet } from '../ui/overlays.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
+import { SourceBadge } from '../ui/source-glyph.tsx';
 import { useHolder } from '../ui/use-holder.ts';
+import { FavouritesIcon } from './favourites-icon.tsx';
 import { FolderBar } from './folder-bar.ts';
+import { MatrixAvatar } from './matrix-avatar.tsx';
 import { RoomRow, type RowActions, rowHeight } from './room-row.tsx';
 import { EmptyChats, FolderTabs, RequestsEntry, SourceBar, StatusRow } from './rooms-bars.tsx';
 import { type RoomsSnapshot, RoomsStore } from './rooms-store.ts';
@@ -165,6 +169,85 @@ function RoomsList({ store, s, actions }: { store: RoomsStore; s: RoomsSnapshot;
         );
       }}
     />
+  );
+}
+
+/** The chats opened from searches, shown while the search field is open and empty. */
+function Nedavnie({ onOpen }: { onOpen: (id: string) => void }) {
+  const app = useApp();
+  const recent = app.chats.recent;
+  useHolder(recent);
+  const client = app.session.client;
+  const rooms = recent.chaty
+    .map((id) => client.getRoomById(id))
+    .filter(
+      (room): room is Room =>
+        room !== undefined && room.membership === 'join' && !app.home.hiddenRooms.skryt(room.id),
+    );
+  if (rooms.length === 0) return null;
+  return (
+    <div data-recent-chats="" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div style={{ display: 'flex', alignItems: 'center', padding: '10px 6px 2px 16px' }}>
+        <span
+          style={{ flex: 1, fontSize: 11, fontWeight: 800, letterSpacing: 1.2, color: 'var(--q-text-muted)' }}
+        >
+          НЕДАВНИЕ
+        </span>
+        <button type="button" className="q-text-button" onClick={() => void recent.ochistitChaty()}>
+          Очистить
+        </button>
+      </div>
+      {rooms.map((room) => {
+        const self = app.chats.sources.isSelfChat(room);
+        const title = self ? 'Избранное' : app.chats.identity.title(room, MatrixRu);
+        return (
+          <button
+            key={room.id}
+            type="button"
+            onClick={() => {
+              void recent.dobavitChat(room.id);
+              onOpen(room.id);
+            }}
+            onContextMenu={(e) => {
+              e.preventDefault();
+              void recent.ubratChat(room.id);
+            }}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 12,
+              width: '100%',
+              padding: '8px 16px',
+              border: 'none',
+              background: 'none',
+              font: 'inherit',
+              color: 'var(--q-text)',
+              cursor: 'pointer',
+            }}
+          >
+            <span style={{ position: 'relative', width: 44, height: 44, flexShrink: 0 }}>
+              {self ? (
+                <FavouritesIcon radius={22} />
+              ) : (
+                <MatrixAvatar
+                  uri={app.chats.identity.avatar(room)?.toString()}
+                  name={title}
+                  radius={22}
+                  phone={app.chats.sources.phoneOfRoom(room)}
+                  userId={room.directChatMatrixID ?? room.id}
+                />
+              )}
+              <span style={{ position: 'absolute', right: -2, bottom: -2 }}>
+                <SourceBadge source={app.chats.sources.sourceOf(room)} size={16} />
+              </span>
+            </span>
+            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {title}
+            </span>
+          </button>
+        );
+      })}
+    </div>
   );
 }
 
@@ -428,7 +511,11 @@ export function RoomsScreen() {
         }}
       />
       <RequestsEntry store={store} s={s} />
-      <RoomsList store={store} s={s} actions={actions} />
+      {s.searching && s.query.trim() === '' && app.chats.recent.chaty.length > 0 ? (
+        <Nedavnie onOpen={(id) => void openChat(app.navigator, app.home.locks, id)} />
+      ) : (
+        <RoomsList store={store} s={s} actions={actions} />
+      )}
       <button
         type="button"
         aria-label="Создать"
