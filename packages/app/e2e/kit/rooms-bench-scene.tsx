@@ -122,6 +122,8 @@ function setup() {
     subscribe: () => () => {},
     ids: new Set<string>(),
     pusto: true,
+    kto: [],
+    zadat: async () => {},
     zagruzit: async () => {},
     sprositServer: async () => {},
     chat: () => false,

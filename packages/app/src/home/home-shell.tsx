@@ -2,6 +2,7 @@
  * The home shell: the four sections behind the rail of icons on the left, the sections sheet and the
  * rail setup, the section history that Back walks, and the start-up tasks that need a visible shell.
  */
+import '../ui/material/material.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
@@ -103,7 +104,12 @@ function RailSetup({
           />
         </label>
       ))}
-      <button type="button" className="q-button" onClick={done} style={{ width: '100%', marginTop: 12 }}>
+      <button
+        type="button"
+        className="q-button q-button-filled"
+        onClick={done}
+        style={{ width: '100%', marginTop: 12 }}
+      >
         Готово
       </button>
     </div>

@@ -2,6 +2,7 @@
  * The bars above the chats: the source filter, the statuses row, the folder tabs and the requests
  * entry; and the empty list with its messenger rows.
  */
+import '../ui/material/material.css';
 import { useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { openBridgeWizard, ownBridges } from '../bridges/bridge-pages.tsx';
@@ -352,7 +353,7 @@ export function EmptyChats() {
       {!expanded ? (
         <button
           type="button"
-          className="q-button"
+          className="q-button q-button-filled"
           style={{ alignSelf: 'center', display: 'inline-flex', gap: 8, alignItems: 'center' }}
           onClick={() => {
             setExpanded(true);

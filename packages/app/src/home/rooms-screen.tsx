@@ -3,10 +3,12 @@
  * requests as inner screens of the shell, the multi-select mode, the creation menu and the warning
  * about a new device. Its state is the `RoomsStore`; this view draws the store's snapshot.
  */
+import '../ui/material/material.css';
 import { MatrixRu, type Room } from '@quarn/matrix';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { type AppContext, useApp } from '../app-context.tsx';
 import { openChat } from '../chat/chat-pages.tsx';
+import { ChatSource } from '../chat/chat-source-ids.ts';
 import { startMetka } from '../dev/start-metka.ts';
 import { showActionSheet } from '../ui/action-sheet.tsx';
 import { Icon } from '../ui/icon.tsx';
@@ -20,6 +22,7 @@ import { FolderBar } from './folder-bar.ts';
 import { MatrixAvatar } from './matrix-avatar.tsx';
 import { RoomRow, type RowActions, rowHeight } from './room-row.tsx';
 import { EmptyChats, FolderTabs, RequestsEntry, SourceBar, StatusRow } from './rooms-bars.tsx';
+import { sluzhebnyjMosta } from './rooms-rules.ts';
 import { type RoomsSnapshot, RoomsStore } from './rooms-store.ts';
 import { ShellMenuButton, useShell } from './shell-menu-button.tsx';
 import { VirtualList } from './virtual-list.tsx';
@@ -120,8 +123,103 @@ async function chtoSozdat(app: AppContext): Promise<void> {
   await app.home.openCreate(kind as 'chat' | 'group' | 'channel');
 }
 
+function StaffSheet({
+  rooms,
+  initial,
+  done,
+}: {
+  rooms: readonly Room[];
+  initial: readonly string[];
+  done: (set: Set<string>) => void;
+}) {
+  const app = useApp();
+  const [set, setSet] = useState(() => new Set(initial));
+  return (
+    <div
+      data-sheet="staff"
+      style={{
+        height: '75vh',
+        display: 'flex',
+        flexDirection: 'column',
+        background: 'var(--q-surface)',
+        borderRadius: '18px 18px 0 0',
+        color: 'var(--q-text)',
+      }}
+    >
+      <div style={{ height: 12 }} />
+      <div style={{ fontSize: 16, fontWeight: 600, padding: '0 20px' }}>Кто из них сотрудник</div>
+      <div style={{ height: 10 }} />
+      <div style={{ flex: 1, overflowY: 'auto' }}>
+        {rooms.length === 0 ? (
+          <p style={{ padding: 28, margin: 0, textAlign: 'center', color: 'var(--q-text-muted)' }}>
+            Переписок в Quarn пока нет. Позовите коллег в мессенджер — и они появятся здесь.
+          </p>
+        ) : (
+          rooms.map((room) => {
+            const person = room.directChatMatrixID ?? app.chats.identity.partner(room)?.id;
+            if (!person) return <div key={room.id} />;
+            return (
+              <label
+                key={room.id}
+                style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 20px' }}
+              >
+                <span style={{ flex: 1 }}>{app.chats.identity.title(room, MatrixRu)}</span>
+                <input
+                  type="checkbox"
+                  checked={set.has(person)}
+                  onChange={() => {
+                    const next = new Set(set);
+                    if (!next.delete(person)) next.add(person);
+                    setSet(next);
+                  }}
+                />
+              </label>
+            );
+          })
+        )}
+      </div>
+      <div style={{ padding: '8px 16px 20px' }}>
+        <button
+          type="button"
+          className="q-button q-button-filled"
+          style={{ width: '100%' }}
+          onClick={() => done(set)}
+        >
+          Готово
+        </button>
+      </div>
+    </div>
+  );
+}
+
+async function otmetitSotrudnikov(app: AppContext, store: RoomsStore): Promise<void> {
+  const client = app.session.client;
+  const s = app.chats.sources;
+  const candidates = client.rooms.filter(
+    (r) =>
+      r.membership === 'join' && s.sourceOf(r) === ChatSource.own && !s.isSelfChat(r) && !sluzhebnyjMosta(r),
+  );
+  let working = new Set(app.home.staff.kto);
+  await showModalSheet<void>(
+    (close) => (
+      <StaffSheet
+        rooms={candidates}
+        initial={[...working]}
+        done={(set) => {
+          working = set;
+          close();
+        }}
+      />
+    ),
+    { bare: true },
+  );
+  await app.home.staff.zadat(working);
+  store.rebuild();
+}
+
 function RoomsList({ store, s, actions }: { store: RoomsStore; s: RoomsSnapshot; actions: RowActions }) {
-  const { clock } = useApp();
+  const app = useApp();
+  const { clock } = app;
   if (s.ids.length === 0) {
     if (s.query.trim() !== '') {
       return (
@@ -140,6 +238,21 @@ function RoomsList({ store, s, actions }: { store: RoomsStore; s: RoomsSnapshot;
               'Отметьте коллег — и их переписка будет собираться здесь, отдельно от личной и от чатов других мессенджеров.\n\nОтметить можно долгим нажатием на чат: «Это сотрудник».'
             }
           </p>
+          <div style={{ height: 18 }} />
+          <button
+            type="button"
+            className="q-button q-button-filled"
+            style={{
+              display: 'inline-flex',
+              gap: 8,
+              alignItems: 'center',
+              background: 'var(--q-accent-bright)',
+            }}
+            onClick={() => void otmetitSotrudnikov(app, store)}
+          >
+            <Icon name="person_add_alt_outlined" size={18} color="currentColor" />
+            Отметить сотрудников
+          </button>
         </div>
       );
     }
@@ -412,7 +525,7 @@ export function RoomsScreen() {
         <div style={{ display: 'flex', gap: 10, padding: '6px 12px 10px' }}>
           <button
             type="button"
-            className="q-button"
+            className="q-button q-button-filled"
             disabled={s.picked.size === 0}
             style={{ flex: 1 }}
             onClick={() => void pickTargetFolder(app, bar, store)}

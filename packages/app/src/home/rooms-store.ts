@@ -44,6 +44,8 @@ export interface StaffPort extends Listened {
   zagruzit(): Promise<void>;
   sprositServer(): Promise<void>;
   chat(room: Room): boolean;
+  readonly kto: readonly string[];
+  zadat(ids: Iterable<string>): Promise<void>;
 }
 
 /** The status store as the chat list uses it. */

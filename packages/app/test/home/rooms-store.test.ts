@@ -16,6 +16,8 @@ class Quiet extends Notifier {
   asked = 0;
   pusto = true;
   ids: ReadonlySet<string> = new Set();
+  kto: readonly string[] = [];
+  async zadat() {}
   async zagruzit() {}
   async sprositServer() {
     this.asked++;
