@@ -229,7 +229,7 @@ describe('RoomsStore on the real core', () => {
     );
     await w.clock.advance(450);
     const after = roomIds.map((id) => store.row(id));
-    const rebuilt = roomIds.filter((id, i) => after[i] !== rows[i]);
+    const rebuilt = roomIds.filter((_id, i) => after[i] !== rows[i]);
     expect(touched).toEqual(expect.arrayContaining(rebuilt));
     // Only the touched rooms were placed again, and the order is the one a full sort gives.
     await until(() => client.getRoomById(touched[0])?.lastEvent?.body === 'новое', 'the new message');
