@@ -77,14 +77,16 @@ export class DeviceListWatch implements DeviceWatchPort {
 
   async findNew(): Promise<NewDevice[]> {
     const client = this.client();
+    if (!client) return [];
     try {
-      const devices = (await client?.getDevices()) ?? [];
+      const devices = await client.getDevices();
+      if (!devices) return [];
       const known = await getStringList(this.prefs, this.key);
       const ids = devices.map((d) => d.deviceId);
       await setStringList(this.prefs, this.key, ids);
       if (known === undefined) return [];
       return devices
-        .filter((d) => !known.includes(d.deviceId) && d.deviceId !== client?.deviceID)
+        .filter((d) => !known.includes(d.deviceId) && d.deviceId !== client.deviceID)
         .map((d) => ({ displayName: d.displayName ?? '', deviceId: d.deviceId }));
     } catch {
       return [];

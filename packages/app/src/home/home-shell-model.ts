@@ -47,6 +47,13 @@ export function readRail(texts: readonly string[] | undefined): number[] {
   return out.length ? out : [...defaultRail];
 }
 
+/** The rail setup's switch of one section: on adds it, off removes it unless it is the last one. */
+export function flipRailSection(set: readonly number[], section: number): number[] {
+  if (!set.includes(section)) return [...set, section];
+  const next = set.filter((x) => x !== section);
+  return next.length === 0 ? [...set] : next;
+}
+
 export class HomeShellModel extends Notifier {
   readonly tabIndex = new ValueNotifier(0);
   readonly vnutri = new ValueNotifier<VnutrenniyEkran | undefined>(undefined);

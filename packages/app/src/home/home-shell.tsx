@@ -10,7 +10,7 @@ import { Icon } from '../ui/icon.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { useHolder } from '../ui/use-holder.ts';
-import { HomeShellModel, sectionTitles } from './home-shell-model.ts';
+import { flipRailSection, HomeShellModel, sectionTitles } from './home-shell-model.ts';
 import { RoomsScreen } from './rooms-screen.tsx';
 import { SectionPlaceholder } from './section-placeholders.tsx';
 import { ShellContext } from './shell-menu-button.tsx';
@@ -79,8 +79,7 @@ function RailSetup({
 }) {
   const [set, setSet] = useState(initial);
   const flip = (i: number) => {
-    let next = set.includes(i) ? set.filter((x) => x !== i) : [...set, i];
-    if (next.length === 0) next = set;
+    const next = flipRailSection(set, i);
     setSet(next);
     onChange(next);
   };

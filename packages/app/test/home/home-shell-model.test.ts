@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HomeShellModel, readRail } from '../../src/home/home-shell-model.ts';
+import { flipRailSection, HomeShellModel, readRail } from '../../src/home/home-shell-model.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 
 async function shell(stored: Record<string, string> = {}) {
@@ -74,5 +74,17 @@ describe('the home shell', () => {
     expect(await prefs.get('home_rail_visible')).toBe('false');
     const again = await shell({ home_rail_visible: 'false' });
     expect(again.model.railVisible.value).toBe(false);
+  });
+
+  it('the rail setup keeps the last switch on and saves the sorted set, an empty one never', async () => {
+    expect(flipRailSection([2], 2)).toEqual([2]);
+    expect(flipRailSection([2, 0], 2)).toEqual([0]);
+    expect(flipRailSection([0], 3)).toEqual([0, 3]);
+    const { model, prefs } = await shell();
+    model.saveRail([3, 1]);
+    expect(model.snapshot().rail).toEqual([1, 3]);
+    expect(await prefs.get('home_rail_items')).toBe(JSON.stringify(['1', '3']));
+    model.saveRail([]);
+    expect(model.snapshot().rail).toEqual([1, 3]);
   });
 });
