@@ -1,6 +1,13 @@
 // `npm start`: the stand-in servers on 127.0.0.1 and the app served by Vite, with their addresses.
 import { fileURLToPath } from 'node:url';
-import { startAuthHost, startHomeserver, startServiceApi, startUpdateHost } from '@quarn/testkit';
+import {
+  type DemoAccount,
+  seedDemoChats,
+  startAuthHost,
+  startHomeserver,
+  startServiceApi,
+  startUpdateHost,
+} from '@quarn/testkit';
 import { createServer } from 'vite';
 
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
@@ -13,12 +20,15 @@ const updateHost = await startUpdateHost();
 // `npm start -- --dev` also answers the code to the app ("dev_code"); otherwise it only goes out here,
 // as an SMS gateway would send it.
 const revealCodes = process.argv.includes('--dev');
+const demos: DemoAccount[] = [];
 const serviceApi = await startServiceApi({ homeserverUrl: homeserver.url });
 const authHost = await startAuthHost({
   homeserverUrl: homeserver.url,
   signIn: {
     homeserver,
     revealCodes,
+    // Every account signed in here is a demo account with chats to look at.
+    onNewAccount: (userId) => demos.push(seedDemoChats(homeserver, userId)),
     onCode: (phone, code, channel) =>
       console.log(`  [SMS-шлюз] ${channel === 'sms' ? 'SMS' : 'звонок'} на ${phone}: код ${code}`),
   },
@@ -45,6 +55,7 @@ console.log(`  Update host:       ${updateHost.url}`);
 console.log('');
 console.log('  Open the app address in Chromium, sign in with any phone number, and type the code that');
 console.log('  appears below ("[SMS-шлюз]").' + (revealCodes ? ' The app also shows it (--dev).' : ''));
+console.log('  A new account gets demo chats; «Алиса Демидова» answers what you write to her.');
 console.log('  Ctrl+C stops them all.');
 console.log('');
 
@@ -52,6 +63,7 @@ let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
+  for (const demo of demos) demo.stop();
   // A server that waits on an open long poll must not keep its port past the end.
   setTimeout(() => process.exit(0), 3000).unref();
   await Promise.allSettled([

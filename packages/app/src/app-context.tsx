@@ -3,6 +3,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import type { Calls } from './calls/calls.tsx';
 import type { MarnoErrors } from './dev/marno-errors.ts';
 import type { ChatServices } from './home/chat-services.ts';
+import type { HomePorts } from './home/home-ports.ts';
 import type { I18n } from './i18n/i18n.ts';
 import type { Platform } from './platform/platform.ts';
 import type { SettingsFacilities } from './platform/settings-facilities.ts';
@@ -17,6 +18,7 @@ import type { MediaStorePort } from './settings/media-store-port.ts';
 import type { PhoneAuthWiring } from './signin/sign-in-services.ts';
 import type { WelcomeWiring } from './signin/welcome-wiring.ts';
 import type { QuarnProfileService } from './social/quarn-profile-service.ts';
+import type { InnerBack } from './ui/inner-back.ts';
 import type { NavigatorKey } from './ui/navigator.ts';
 import type { ThemeController } from './ui/theme/theme-controller.ts';
 
@@ -55,6 +57,10 @@ export interface AppContext {
   readonly calls: Calls;
   /** The PIN and cloud vaults, the key file and the recovery prompt. */
   readonly security: SecurityServices;
+  /** What the home shell and the chat list need of other subsystems. */
+  readonly home: HomePorts;
+  /** The home shell's own Back steps. */
+  readonly innerBack: InnerBack;
 }
 
 const AppContextReact = createContext<AppContext | null>(null);

@@ -3,16 +3,16 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import { useApp } from './app-context.tsx';
 import { ActiveCallBar } from './calls/active-call-bar.tsx';
 import { DevVariants } from './dev/dev-variants.tsx';
-import { HomeShell } from './home/home-placeholders.tsx';
+import { HomeShell } from './home/home-shell.tsx';
 import { Mute } from './home/mute.ts';
 import type { BackStack } from './platform/back-button.ts';
-import { SecurityDuties } from './security/security-duties.tsx';
 import { AppLock, LockScreen, nameThisDevice, VerificationWatch } from './security/security-placeholders.tsx';
 import { settingsRoutes } from './settings/settings-routes.tsx';
 import { PhoneAuthScreen } from './signin/phone-auth-screen.tsx';
 import { WelcomeFlow } from './signin/welcome-flow.tsx';
 import { centredPage } from './ui/centred-page.ts';
 import { CrashBoundary } from './ui/crash-boundary.tsx';
+import type { InnerBack } from './ui/inner-back.ts';
 import { NavigatorState, PageRoute } from './ui/navigator.ts';
 import { NavigatorView } from './ui/navigator-view.tsx';
 import type { Overlays } from './ui/overlays.ts';
@@ -40,18 +40,20 @@ export function rootNavigator(): NavigatorState {
  * The app as the host's Back sees it: every open sheet or dialog and every page above the first is one
  * step back; Back closes the topmost sheet or dialog first, then pops a page.
  */
-export function backStackOf(navigator: NavigatorState, overlays: Overlays): BackStack {
+export function backStackOf(navigator: NavigatorState, overlays: Overlays, inner?: InnerBack): BackStack {
   const open = () => overlays.snapshot().filter((e) => !e.closing);
   return {
     get depth() {
-      return navigator.routes.length - 1 + open().length;
+      return navigator.routes.length - 1 + open().length + (inner?.depth ?? 0);
     },
     subscribe: (listener) => {
       const offPages = navigator.subscribe(listener);
       const offOverlays = overlays.subscribe(listener);
+      const offInner = inner?.subscribe(listener);
       return () => {
         offPages();
         offOverlays();
+        offInner?.();
       };
     },
     back: () => {
@@ -59,7 +61,8 @@ export function backStackOf(navigator: NavigatorState, overlays: Overlays): Back
       const onBack = navigator.top?.settings.onBack;
       if (top) overlays.close(top.id);
       else if (onBack) onBack();
-      else navigator.pop();
+      else if (navigator.canPop) navigator.pop();
+      else inner?.back();
     },
   };
 }
@@ -167,12 +170,7 @@ function AfterLogin() {
     );
   }
   if (welcomeDone) {
-    return (
-      <>
-        <HomeShell />
-        <SecurityDuties />
-      </>
-    );
+    return <HomeShell />;
   }
   return <WelcomeFlow onDone={() => setWelcomeDone(true)} />;
 }

@@ -10,6 +10,7 @@ import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
 import { startChasy, startMetka } from './dev/start-metka.ts';
 import { createChatServices } from './home/chat-services.ts';
+import { homePorts } from './home/home-wiring.tsx';
 import { I18n } from './i18n/i18n.ts';
 import { AutoDownload } from './media/auto-download.ts';
 import { AvatarCache } from './media/avatar-cache.ts';
@@ -37,6 +38,7 @@ import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
 import { StatusStore } from './statuses/status-store.ts';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
+import { InnerBack } from './ui/inner-back.ts';
 import { NavigatorKey } from './ui/navigator.ts';
 import { Overlays } from './ui/overlays.ts';
 import { SnackBar } from './ui/snack-bar.ts';
@@ -260,7 +262,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   root.observers.push(reporter.pageObserver);
   reporter.pageObserver.didChangeTop(root.top);
   navigator.currentState = root;
-  platform().backButton.follow(backStackOf(root, Overlays.instance));
+  const innerBack = new InnerBack();
+  platform().backButton.follow(backStackOf(root, Overlays.instance, innerBack));
   startMetka('настройки прочитаны, runApp');
   const settingsHost = settingsFacilities();
   const app: AppContext = {
@@ -293,6 +296,17 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     chats,
     calls,
     security,
+    home: homePorts({
+      service,
+      api: QuarnApi.instance,
+      preferences: platform().preferences,
+      accountKey: (key) => AccountKey.k(key),
+      navigator,
+      statuses,
+      showRecoveryCodePrompt: () => security.recoveryPrompt.show(),
+      keyBackup: () => security.keyBackup.zapomnit(),
+    }),
+    innerBack,
   };
   // Test and development builds let the browser tests reach the services (a theme change, say) and open the
   // pages that no built screen leads to yet.

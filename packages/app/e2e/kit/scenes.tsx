@@ -33,6 +33,7 @@ import { useLanguage } from '../../src/ui/theme/look.tsx';
 import { withOpacity } from '../../src/ui/theme/theme-colors.ts';
 import { useHolder } from '../../src/ui/use-holder.ts';
 import { chatKitScenes } from './chat-kit-scenes.tsx';
+import { RoomsBench } from './rooms-bench-scene.tsx';
 import { screenScenes } from './screen-scenes.tsx';
 import { SocialScene } from './social-scene.tsx';
 
@@ -262,4 +263,5 @@ export const scenes: Record<string, () => React.ReactNode> = {
   country: CountryPicker,
   okno: Okno,
   social: SocialScene,
+  'rooms-bench': RoomsBench,
 };

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { AppContext } from '../app-context.tsx';
+import { openChat } from '../chat/chat-pages.tsx';
 import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
-import { useScreenName } from '../ui/screen-name.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { kBridges, ownServerName } from './k-bridges.ts';
 import { QuarnBridgesScreen } from './quarn-bridges-screen.tsx';
@@ -42,25 +42,6 @@ export function ownBridges(app: AppContext) {
   return kBridges(ownServerName(app.session.clientIfReady?.userID, app.servers.homeserver));
 }
 
-/**
- * Stands in for the conversation screen, which its own subsystem brings: names the room it was opened
- * for.
- */
-function BotChatPage({ roomId, onClose }: { roomId: string; onClose: () => void }) {
-  useScreenName('ChatScreen');
-  return (
-    <div
-      data-screen="ChatScreen"
-      data-room={roomId}
-      style={{ padding: 24, background: 'var(--q-bg)', position: 'absolute', inset: 0 }}
-    >
-      <button type="button" className="q-text-button" onClick={onClose}>
-        Назад
-      </button>
-    </div>
-  );
-}
-
 /** Pushes the messengers hub. */
 export function openBridgesHub(app: AppContext): Promise<void> {
   const client = () => app.session.client;
@@ -72,8 +53,7 @@ export function openBridgesHub(app: AppContext): Promise<void> {
         rooms: () => app.session.clientIfReady?.rooms ?? [],
         startDirectChat: (mxid) => client().startDirectChat(mxid, { enableEncryption: false }),
         roomExists: (roomId) => client().getRoomById(roomId) !== undefined,
-        openChat: (roomId) =>
-          void pushPage(app.navigator, (back) => <BotChatPage roomId={roomId} onClose={back} />),
+        openChat: (roomId) => void openChat(app.navigator, app.home.locks, roomId),
         openWizard: (name) => void openBridgeWizard(app.navigator, name),
         snack: (text) => SnackBar.instance.show(text, 4000),
       }}

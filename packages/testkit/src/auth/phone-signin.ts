@@ -13,6 +13,8 @@ export interface PhoneSignInOptions {
   onCode?: (phone: string, code: string, channel: string) => void;
   /** Picks the codes; random four digits unless given. */
   codeFor?: (phone: string) => string;
+  /** Told of each account a sign-in creates (the demo gives it its chats). */
+  onNewAccount?: (userId: string) => void;
 }
 
 interface Pending {
@@ -124,6 +126,7 @@ export class PhoneSignIn {
     } else {
       password = `mx-${randomInt(1e9, 1e10)}`;
       hs.createUser(`u${digits}`, { password });
+      this.options.onNewAccount?.(userId);
     }
     this.rememberPassword(userId, password);
     const device = hs.addDevice(userId);

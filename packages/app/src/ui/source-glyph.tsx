@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
-import { assetUrl, BrandAssets } from '../ui/brand-assets.ts';
-import { BrandGlyph, Icon } from '../ui/icon.tsx';
-import { css } from '../ui/theme/theme-colors.ts';
-import { useHolder } from '../ui/use-holder.ts';
-import { ChatSource, chatSourceStyles } from './chat-source-ids.ts';
+import { ChatSource, chatSourceStyles } from '../chat/chat-source-ids.ts';
+import { assetUrl, BrandAssets } from './brand-assets.ts';
+import { BrandGlyph, Icon } from './icon.tsx';
+import { css } from './theme/theme-colors.ts';
+import { useHolder } from './use-holder.ts';
 
 const marks: Partial<Record<ChatSource, string>> = {
   [ChatSource.own]: 'assets/brand/quarn_mark.png',

@@ -1,0 +1,91 @@
+/**
+ * The chat list in Chromium against a bare virtualised list of plain text (the floor of the run):
+ * the first painted rows with 2,000 rooms, one update touching five rooms at 500, 2,000 and 4,000
+ * rooms, and a scroll of the 2,000-row list end to end.
+ */
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+
+const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
+
+interface Bench {
+  firstPaint: number;
+  touch5(round: number): Promise<number>;
+  scroll(): Promise<number[]>;
+}
+
+export default async function run(): Promise<void> {
+  await build({ root: appRoot, configFile: `${appRoot}vite.config.ts`, mode: 'e2e', logLevel: 'warn' });
+  const server = await preview({
+    root: appRoot,
+    configFile: `${appRoot}vite.config.ts`,
+    mode: 'e2e',
+    preview: { port: 0, host: '127.0.0.1' },
+  });
+  const base = server.resolvedUrls?.local[0] ?? '';
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const open = async (n: number, floor: boolean) => {
+      const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      await page.goto(`${base}e2e/kit/index.html?scene=rooms-bench&n=${n}${floor ? '&floor=1' : ''}`);
+      await page.waitForFunction(() => (window as unknown as { bench?: Bench }).bench?.firstPaint);
+      return page;
+    };
+    const measure = async (n: number, floor: boolean) => {
+      const page = await open(n, floor);
+      const first = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.firstPaint);
+      const updates: number[] = [];
+      for (let round = 0; round < 15; round++) {
+        updates.push(
+          await page.evaluate((r) => (window as unknown as { bench: Bench }).bench.touch5(r), round),
+        );
+      }
+      const frames =
+        n === 2000 ? await page.evaluate(() => (window as unknown as { bench: Bench }).bench.scroll()) : [];
+      await page.close();
+      return { first, update: median(updates.slice(5)), frames };
+    };
+    for (const n of [500, 2000, 4000]) {
+      const floorRun = await measure(n, true);
+      const listRun = await measure(n, false);
+      if (n === 2000) {
+        console.log(
+          `  first painted rows, ${n} rooms: ${listRun.first.toFixed(0)} ms, floor ${floorRun.first.toFixed(0)} ms, ratio ${ratio(listRun.first, floorRun.first)} (goal ≤ 2)`,
+        );
+        const worst = Math.max(...listRun.frames);
+        console.log(
+          `  scroll end to end, ${n} rows: worst frame ${worst.toFixed(1)} ms (goal ≤ 50), median ${median(listRun.frames).toFixed(1)} ms, floor median ${median(floorRun.frames).toFixed(1)} ms, ratio ${ratio(median(listRun.frames), median(floorRun.frames))} (goal ≤ 1.5)`,
+        );
+      }
+      console.log(
+        `  update touching 5 rooms, ${n} rooms: ${listRun.update.toFixed(2)} ms, floor ${floorRun.update.toFixed(2)} ms, ratio ${ratio(listRun.update, floorRun.update)} (goal ≤ 2)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -1,0 +1,95 @@
+/**
+ * What the home shell and the chat list need of device security, media and statuses, as interfaces,
+ * each with a small implementation of its own until the subsystem that owns it brings the real one.
+ */
+import type { Client } from '@quarn/matrix';
+import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
+import { getStringList, type Preferences, setStringList } from '../platform/preferences.ts';
+import type { ValueNotifier } from '../ui/value-notifier.ts';
+import type { HiddenRoomsPort, StaffPort, StatusesPort } from './rooms-store.ts';
+
+export interface NewDevice {
+  readonly displayName: string;
+  readonly deviceId: string;
+}
+
+/** The account's devices not seen at the last check. */
+export interface DeviceWatchPort {
+  findNew(): Promise<NewDevice[]>;
+}
+
+/** A status author as the statuses row draws it. */
+export interface StatusRowAuthor {
+  readonly id: string;
+  readonly name: string;
+  readonly avatarUrl: string | undefined;
+}
+
+/** The statuses row's source: the status store. */
+export interface StatusRowPort {
+  readonly mine: StatusRowAuthor | undefined;
+  readonly authors: readonly StatusRowAuthor[];
+  readonly hiddenAuthors: readonly StatusRowAuthor[];
+  subscribe(listener: () => void): () => void;
+}
+
+export interface HomePorts {
+  readonly recoveryNeeded: ValueNotifier<boolean>;
+  showRecoveryCodePrompt(): Promise<void>;
+  /** The locked chats ask for their key again. */
+  relockChats(): void;
+  /** Looks for a share from another app. */
+  checkShare(): Promise<void>;
+  /** Refreshes the phone-backup copy of the recovery key. */
+  keyBackup(): Promise<void>;
+  readonly locks: ChatLockGatePort;
+  readonly devices: DeviceWatchPort;
+  /** The chats the deletion queue hides. */
+  readonly hiddenRooms: HiddenRoomsPort;
+  readonly staff: StaffPort;
+  readonly statuses: StatusesPort & StatusRowPort;
+  /** The account's sessions screen. */
+  openDevices(): Promise<void>;
+  /** The new chat, group and channel screens. */
+  openCreate(kind: 'chat' | 'group' | 'channel'): Promise<void>;
+}
+
+/** STAND-IN of the chat-deletion queue until the conversation brings it: nothing is hidden. */
+export class NoHiddenRooms implements HiddenRoomsPort {
+  skryt(): boolean {
+    return false;
+  }
+  subscribe(): () => void {
+    return () => {};
+  }
+}
+
+/**
+ * The device watch, small but real: the account's device list from the homeserver against the ids
+ * remembered at the last check. The first check ever answers none; a failed one answers none.
+ */
+export class DeviceListWatch implements DeviceWatchPort {
+  constructor(
+    private readonly client: () => Client | undefined,
+    private readonly prefs: Preferences,
+    private readonly key: string,
+  ) {}
+
+  async findNew(): Promise<NewDevice[]> {
+    const client = this.client();
+    if (!client) return [];
+    try {
+      const devices = await client.getDevices();
+      if (!devices) return [];
+      const known = await getStringList(this.prefs, this.key);
+      const ids = devices.map((d) => d.deviceId);
+      await setStringList(this.prefs, this.key, ids);
+      if (known === undefined) return [];
+      return devices
+        .filter((d) => !known.includes(d.deviceId) && d.deviceId !== client.deviceID)
+        .map((d) => ({ displayName: d.displayName ?? '', deviceId: d.deviceId }));
+    } catch {
+      return [];
+    }
+  }
+}

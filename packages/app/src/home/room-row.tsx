@@ -1,0 +1,233 @@
+/**
+ * One row of the chat list, drawn from its snapshot only and memoised on it: avatar with source badge,
+ * title with its marks, the preview line, the time and the badge. Tap, long press and the swipe from
+ * the end that archives (or, in the archive, unarchives) are reported to the list.
+ */
+import { memo, useEffect, useRef, useState } from 'react';
+import { Icon } from '../ui/icon.tsx';
+import { SourceBadge } from '../ui/source-glyph.tsx';
+import { ContactName } from './contact-name.tsx';
+import { FavouritesIcon } from './favourites-icon.tsx';
+import { MatrixAvatar } from './matrix-avatar.tsx';
+import type { RowSnapshot } from './rooms-store.ts';
+
+export const rowHeight = 72;
+const longPressMs = 500;
+const swipeShare = 0.6;
+
+export interface RowActions {
+  tap(id: string): void;
+  longPress(id: string): void;
+  /** A completed swipe; the row slides back once the answered promise completes. */
+  swiped(id: string): Promise<void>;
+  /** The row was built: its room joins the warm-up queue. */
+  built(id: string): void;
+}
+
+export interface RoomRowProps {
+  readonly row: RowSnapshot;
+  readonly actions: RowActions;
+  readonly picking: boolean;
+  readonly picked: boolean;
+  readonly inArchive: boolean;
+}
+
+const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+function RoomRowView({ row, actions, picking, picked, inArchive }: RoomRowProps) {
+  const [dx, setDx] = useState(0);
+  const [settling, setSettling] = useState(false);
+  const press = useRef<{ x: number; y: number; id: number; swiping: boolean; timer?: number } | undefined>(
+    undefined,
+  );
+  const longFired = useRef(false);
+  const width = useRef(412);
+
+  useEffect(() => actions.built(row.id), [actions, row.id]);
+
+  const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0) return;
+    width.current = e.currentTarget.clientWidth || 412;
+    longFired.current = false;
+    const timer = window.setTimeout(() => {
+      if (press.current?.swiping || picking) return;
+      longFired.current = true;
+      actions.longPress(row.id);
+    }, longPressMs);
+    press.current = { x: e.clientX, y: e.clientY, id: e.pointerId, swiping: false, timer };
+  };
+  const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.id !== e.pointerId || picking) return;
+    const moved = e.clientX - p.x;
+    if (!p.swiping && moved < -10 && Math.abs(e.clientY - p.y) < 20) {
+      p.swiping = true;
+      window.clearTimeout(p.timer);
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    if (p.swiping) setDx(Math.min(0, moved));
+  };
+  const end = async (e: React.PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const p = press.current;
+    press.current = undefined;
+    if (!p || p.id !== e.pointerId) return;
+    window.clearTimeout(p.timer);
+    if (!p.swiping) {
+      if (!cancelled && !longFired.current) actions.tap(row.id);
+      return;
+    }
+    // The row's swipe is its own: the shell's rail swipe does not see it.
+    e.stopPropagation();
+    const passed = -(e.clientX - p.x) > width.current * swipeShare;
+    setSettling(true);
+    if (passed && !cancelled) {
+      setDx(-width.current);
+      await actions.swiped(row.id);
+    }
+    setDx(0);
+    window.setTimeout(() => setSettling(false), 200);
+  };
+
+  return (
+    <div
+      data-room-row={row.id}
+      data-key={`swipe-${row.id}`}
+      style={{ position: 'relative', height: rowHeight, overflow: 'hidden', touchAction: 'pan-y' }}
+    >
+      {dx < 0 && (
+        <div
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: 'color-mix(in srgb, var(--q-accent) 85%, transparent)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            paddingRight: 22,
+          }}
+        >
+          <Icon name={inArchive ? 'unarchive_outlined' : 'archive_outlined'} size={24} color="#ffffff" />
+        </div>
+      )}
+      {/* biome-ignore lint/a11y/useSemanticElements: a swipeable surface; a button element would take the drag for a click */}
+      <div
+        role="button"
+        tabIndex={0}
+        aria-label={row.title}
+        aria-pressed={picking ? picked : undefined}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={(e) => void end(e, false)}
+        onPointerCancel={(e) => void end(e, true)}
+        onKeyDown={(e) => e.key === 'Enter' && actions.tap(row.id)}
+        onContextMenu={(e) => e.preventDefault()}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          padding: '0 12px 0 14px',
+          transform: `translateX(${dx}px)`,
+          transition: settling ? 'transform 200ms ease-out' : 'none',
+          background:
+            picking && picked ? 'color-mix(in srgb, var(--q-accent) 10%, var(--q-bg))' : 'var(--q-bg)',
+          color: 'var(--q-text)',
+          cursor: 'pointer',
+          userSelect: 'none',
+        }}
+      >
+        <div style={{ position: 'relative', width: 52, height: 52, flexShrink: 0 }}>
+          {row.self ? (
+            <FavouritesIcon radius={26} />
+          ) : (
+            <MatrixAvatar
+              uri={row.avatarUri}
+              name={row.title}
+              radius={26}
+              phone={row.phone}
+              userId={row.avatarUserId}
+            />
+          )}
+          <span style={{ position: 'absolute', right: -2, bottom: -2 }}>
+            <SourceBadge source={row.source} size={18} />
+          </span>
+        </div>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+          <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+            <span data-row-title="" style={{ ...ellipsis, fontSize: 16, fontWeight: 600 }}>
+              {row.contactOf ? <ContactName userId={row.contactOf} /> : row.title}
+            </span>
+            {row.encrypted && (
+              <span style={{ marginLeft: 5, display: 'inline-flex' }} title="Зашифрован">
+                <Icon name="lock_rounded" size={13} color="var(--q-text-muted)" />
+              </span>
+            )}
+            {row.muted && (
+              <span style={{ marginLeft: 5, display: 'inline-flex' }} title="Без звука">
+                <Icon name="notifications_off_outlined" size={15} color="var(--q-text-muted)" />
+              </span>
+            )}
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
+            {row.thumb && <Icon name="image_outlined" size={18} color="var(--q-text-muted)" />}
+            <span data-row-line="" style={{ ...ellipsis, fontSize: 14, color: 'var(--q-text-muted)' }}>
+              {row.line}
+            </span>
+          </div>
+        </div>
+        <div
+          style={{
+            width: 54,
+            flexShrink: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            justifyContent: 'center',
+          }}
+        >
+          <span data-row-time="" style={{ fontSize: 11.5, color: 'var(--q-text-muted)' }}>
+            {row.time}
+          </span>
+          <span style={{ height: 5 }} />
+          {row.badge !== undefined ? (
+            <span
+              data-row-badge=""
+              style={{
+                minWidth: 20,
+                height: 20,
+                padding: '0 6px',
+                boxSizing: 'border-box',
+                borderRadius: 10,
+                background: '#8A94A0',
+                color: '#ffffff',
+                fontSize: 12,
+                fontWeight: 700,
+                display: 'inline-flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              {row.badge}
+            </span>
+          ) : row.dot ? (
+            <span
+              data-row-dot=""
+              style={{ width: 11, height: 11, borderRadius: '50%', background: 'var(--q-accent)' }}
+            />
+          ) : row.pinned ? (
+            <span data-row-pin="" style={{ display: 'inline-flex' }}>
+              <Icon name="push_pin_outlined" size={15} color="var(--q-text-muted)" />
+            </span>
+          ) : (
+            <span style={{ height: 16 }} />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Re-renders only when the row's snapshot or its selection changed. */
+export const RoomRow = memo(RoomRowView);
