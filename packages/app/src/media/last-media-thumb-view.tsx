@@ -1,5 +1,5 @@
 import type { Event } from '@quarn/matrix';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type LastMediaThumbs, suits } from './last-media-thumb.ts';
 import { useObjectUrl } from './use-object-url.ts';
 
@@ -30,8 +30,11 @@ export function LastMediaThumb({ event, size, thumbs }: LastMediaThumbProps) {
   const current = shown.eventId === event.eventId ? shown : shownFor(thumbs, event.eventId);
   // Another event drops the old picture at once and starts again for the new one.
   if (current !== shown) setShown(current);
+  // The load reads the newest event object of its id without restarting for a new object.
   const latest = useRef(event);
-  latest.current = event;
+  useLayoutEffect(() => {
+    latest.current = event;
+  });
 
   const eventId = event.eventId;
   useEffect(() => {
