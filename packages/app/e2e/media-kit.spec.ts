@@ -72,6 +72,12 @@ test('a picture without a size remembers its proportion; a known size and a brok
   // The picture covers the box over the placeholder; the broken one leaves the placeholder showing.
   expect(await middleColour(page, 'broken')).toEqual(await middleColour(page, 'hash'));
   await shot(page, 'kartinki-loaded');
+  // A picture that arrived later faded in; the same picture, decoded already, shows at once.
+  await expect(picture('no-size')).toHaveAttribute('data-phase', 'faded');
+  await expect(picture('no-size')).toHaveCSS('transition', 'opacity 0.22s ease-out');
+  await page.getByRole('button', { name: 'ещё раз' }).click();
+  await expect(picture('again')).toHaveAttribute('data-phase', 'at-once');
+  await expect(picture('again')).toHaveCSS('opacity', '1');
   await page.reload();
   await page.waitForFunction(() => window.kitReady === true);
   await expect.poll(remembered).toEqual({ $nosize: 1.5 });

@@ -81,6 +81,7 @@ function Kartinki() {
     broken: urlOf(garbage),
   }));
   const [ready, setReady] = useState(false);
+  const [again, setAgain] = useState(false);
   useEffect(() => {
     mediaKit.mesto = mesto;
     void mesto.zagruzit().then(() => setReady(true));
@@ -109,6 +110,14 @@ function Kartinki() {
         <KartinkaZatychka hash={HASH} mesto={mesto} />
         <KartinkaZapominayushchaya src={urls.broken} eventId="$broken" sizeKnown={false} mesto={mesto} />
       </Box>
+      {again && (
+        <Box id="again">
+          <KartinkaZapominayushchaya src={urls.wide} eventId="$nosize" sizeKnown={false} mesto={mesto} />
+        </Box>
+      )}
+      <button type="button" onClick={() => setAgain(true)}>
+        ещё раз
+      </button>
     </div>
   );
 }
