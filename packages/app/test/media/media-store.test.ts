@@ -111,7 +111,8 @@ describe('MediaStore against the stand-in homeserver', () => {
     const event = w.event(room, { msgtype: 'm.image', body: 'p.png', url: 'mxc://localhost/none' });
     const file = await w.store.canonicalFile(event);
     await w.platform.files.write(file, bytesOf('p'));
-    const usedAt = async () => (await w.platform.files.stat(file))?.modifiedMs;
+    // File systems keep the time to a fraction of a millisecond.
+    const usedAt = async () => Math.round((await w.platform.files.stat(file))?.modifiedMs ?? 0);
     const now = w.s.clock.now();
     await w.platform.files.setModified(file, now - 60_000);
     await w.store.localFile(event);
