@@ -22,6 +22,11 @@ export interface MediaStoreDeps {
 
 const KEEP_SAVE_DELAY_MS = 5_000;
 const ENFORCE_GAP_MS = 60_000;
+/**
+ * A last-use time set this recently is not rewritten: the clean-up orders files by use at no finer
+ * grain than its one pass a minute, and a re-read then costs no metadata write.
+ */
+export const TOUCH_FRESH_MS = 60_000;
 
 /**
  * The attachments of events on this phone: downloaded and decrypted once, then served from disk
@@ -156,10 +161,14 @@ export class MediaStore {
     }
   }
 
-  /** The canonical file, moving a file under an older name there when one exists; and whether it is there. */
-  private async settle(event: Event): Promise<{ file: string; present: boolean }> {
+  /**
+   * The canonical file, moving a file under an older name there when one exists; whether it is
+   * there, and its last use when that was read on the way.
+   */
+  private async settle(event: Event): Promise<{ file: string; present: boolean; usedAt?: number }> {
     const file = await this.canonicalFile(event);
-    if (await exists(this.deps.files, file)) return { file, present: true };
+    const stat = await this.deps.files.stat(file);
+    if (stat !== undefined) return { file, present: true, usedAt: stat.modifiedMs };
     for (const old of await this.oldNames(event)) {
       try {
         await this.deps.files.rename(old, file);
@@ -178,12 +187,12 @@ export class MediaStore {
   async bytes(event: Event): Promise<Uint8Array> {
     const held = this.memory.get(event.eventId);
     if (held !== undefined) return held;
-    const { file, present } = await this.settle(event);
+    const { file, present, usedAt } = await this.settle(event);
     this.markIfPersonal(event);
     if (present) {
       const bytes = await this.deps.files.read(file);
       this.memory.put(event.eventId, bytes);
-      await this.touch(file);
+      await this.touch(file, usedAt);
       return bytes;
     }
     const bytes = await this.download(event);
@@ -200,10 +209,10 @@ export class MediaStore {
 
   /** The attachment as a file on disk, for players that need a path. */
   async localFile(event: Event): Promise<string> {
-    const { file, present } = await this.settle(event);
+    const { file, present, usedAt } = await this.settle(event);
     this.markIfPersonal(event);
     if (present) {
-      await this.touch(file);
+      await this.touch(file, usedAt);
       return file;
     }
     const bytes = await this.download(event);
@@ -265,9 +274,12 @@ export class MediaStore {
     return (await event.downloadAndDecryptAttachment()).bytes;
   }
 
-  private async touch(file: string): Promise<void> {
+  /** Sets the last use to now, unless `usedAt` (when known) is already within the fresh window. */
+  private async touch(file: string, usedAt?: number): Promise<void> {
+    const now = this.deps.clock.now();
+    if (usedAt !== undefined && Math.abs(now - usedAt) < TOUCH_FRESH_MS) return;
     try {
-      await this.deps.files.setModified(file, this.deps.clock.now());
+      await this.deps.files.setModified(file, now);
     } catch {
       // A file that cannot be touched is merely older to the clean-up.
     }

@@ -106,6 +106,27 @@ describe('MediaStore against the stand-in homeserver', () => {
     expect(w.downloads()).toBe(2);
   });
 
+  it('touches a read file unless its last use was set within the last minute', async () => {
+    const room = w.room();
+    const event = w.event(room, { msgtype: 'm.image', body: 'p.png', url: 'mxc://localhost/none' });
+    const file = await w.store.canonicalFile(event);
+    await w.platform.files.write(file, bytesOf('p'));
+    // File systems keep the time to a fraction of a millisecond.
+    const usedAt = async () => Math.round((await w.platform.files.stat(file))?.modifiedMs ?? 0);
+    const now = w.s.clock.now();
+    await w.platform.files.setModified(file, now - 60_000);
+    await w.store.localFile(event);
+    expect(await usedAt()).toBe(now);
+    await w.platform.files.setModified(file, now - 59_000);
+    w.store.memory.clear();
+    await w.store.bytes(event);
+    expect(await usedAt()).toBe(now - 59_000);
+    // A last use ahead of the clock is set back to now.
+    await w.platform.files.setModified(file, now + 120_000);
+    await w.store.localFile(event);
+    expect(await usedAt()).toBe(now);
+  });
+
   it('moves a file under an older name in bytes and localFile, but cachedFile only finds it', async () => {
     const room = w.room();
     const event = w.event(room, { msgtype: 'm.video', body: 'clip', url: 'mxc://localhost/none' }, '$Old:x');
