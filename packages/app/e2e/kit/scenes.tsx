@@ -33,6 +33,7 @@ import { useLanguage } from '../../src/ui/theme/look.tsx';
 import { withOpacity } from '../../src/ui/theme/theme-colors.ts';
 import { useHolder } from '../../src/ui/use-holder.ts';
 import { chatKitScenes } from './chat-kit-scenes.tsx';
+import { folderKitScenes } from './folders-kit-scenes.tsx';
 import { screenScenes } from './screen-scenes.tsx';
 
 const kinds: OknoVid[] = ['glavnaya', 'vtoraya', 'tihaya'];
@@ -252,6 +253,7 @@ function Okno() {
 export const scenes: Record<string, () => React.ReactNode> = {
   ...screenScenes,
   ...chatKitScenes,
+  ...folderKitScenes,
   glass: Glass,
   brand: Brand,
   hero: Hero,
