@@ -268,4 +268,7 @@ test('the tabs stand in order with the chosen one marked, and a held tab moves o
   await tab(page, '🗄 Архив 1').click();
   await expect(tab(page, '🗄 Архив 1')).toHaveAttribute('aria-pressed', 'true');
   await expect(tab(page, 'Все')).toHaveAttribute('aria-pressed', 'false');
+  await page.evaluate(() => window.kit.ThemeController.instance.setTheme('tor'));
+  await expect(page.locator('.q-root')).toHaveAttribute('data-brightness', 'dark');
+  await shot(page, 'folder-bar-dark');
 });

@@ -15,6 +15,7 @@ import type { FolderBar, FolderMenu } from './folder-bar.ts';
 import { editFolder } from './folder-editor-dialog.tsx';
 import { showFolderMutePicker } from './mute-picker-sheet.tsx';
 import './folder-bar-view.css';
+import './mute-picker-sheet.css';
 
 /** The drag data type of a chat row dragged onto a folder tab; its data is the room id. */
 export const chatDragType = 'application/x-quarn-room';
@@ -269,8 +270,8 @@ export function FolderMenuSheet({
   close: (choice: 'mute' | 'edit') => void;
 }) {
   return (
-    <div className="q-folder-menu">
-      <h2 className="q-folder-menu-title">{menu.label}</h2>
+    <div className="q-pick-sheet">
+      <h2 className="q-pick-sheet-title">{menu.label}</h2>
       <button type="button" className="q-list-row" disabled={!menu.muteEnabled} onClick={() => close('mute')}>
         <span className="q-list-row-leading">
           <Icon name={menu.muteIcon} color="var(--q-accent)" />
