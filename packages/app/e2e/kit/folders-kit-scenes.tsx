@@ -93,7 +93,12 @@ function FolderDesk({ world }: { world: FolderWorld }) {
     .sort((a, b) => a.getLocalizedDisplayname().localeCompare(b.getLocalizedDisplayname()));
   return (
     <AppProvider
-      value={{ chats: { folders: world.folders, mute: world.mute } as ChatServices } as AppContext}
+      value={
+        {
+          clock: systemClock,
+          chats: { folders: world.folders, mute: world.mute } as ChatServices,
+        } as AppContext
+      }
     >
       <div style={{ fontFamily: 'Inter, sans-serif', color: 'var(--q-text)' }}>
         <FolderBarView bar={bar} onChanged={() => redraw((n) => n + 1)} />

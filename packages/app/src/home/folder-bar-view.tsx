@@ -42,7 +42,7 @@ interface Hold {
   /** The hold lasted: a release opens the menu, a move drags the tab. */
   lifted: boolean;
   dragging: boolean;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  timer: { cancel(): void } | undefined;
 }
 
 interface Drag {
@@ -67,7 +67,7 @@ export interface FolderBarViewProps {
 }
 
 export function FolderBarView({ bar, onChanged, toast }: FolderBarViewProps) {
-  const { chats } = useApp();
+  const { chats, clock } = useApp();
   const state = useHolder(bar);
   useHolder(chats.folders);
   const tabs = bar.tabs();
@@ -79,7 +79,7 @@ export function FolderBarView({ bar, onChanged, toast }: FolderBarViewProps) {
     shown.current = true;
     return () => {
       shown.current = false;
-      clearTimeout(hold.current?.timer);
+      hold.current?.timer?.cancel();
     };
   }, []);
 
@@ -116,7 +116,7 @@ export function FolderBarView({ bar, onChanged, toast }: FolderBarViewProps) {
   };
 
   const endHold = () => {
-    clearTimeout(hold.current?.timer);
+    hold.current?.timer?.cancel();
     hold.current = undefined;
     setDrag(undefined);
   };
@@ -133,9 +133,9 @@ export function FolderBarView({ bar, onChanged, toast }: FolderBarViewProps) {
         dragging: false,
         timer: undefined,
       };
-      h.timer = setTimeout(() => {
+      h.timer = clock.setTimer(holdMs, () => {
         h.lifted = true;
-      }, holdMs);
+      });
       hold.current = h;
     },
     onPointerMove: (e: PointerEvent<HTMLButtonElement>) => {
