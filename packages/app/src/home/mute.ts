@@ -49,6 +49,8 @@ export class Mute {
 
   /** Room id → end of the timed mute in ms, in insertion order. */
   private readonly until = new Map<string, number>();
+  /** Notification rules written this run that the client's push rules may not show yet (true: silent). */
+  private readonly ruleChanges = new Map<string, boolean>();
 
   constructor(private readonly options: MuteOptions) {}
 
@@ -95,6 +97,7 @@ export class Mute {
         Logs.instance.w(`[Тишина] чат ${room.id} не заглушился: ${error}`);
         return false;
       }
+      this.ruleChanges.set(room.id, true);
       this.until.delete(room.id);
     } else {
       this.until.delete(room.id);
@@ -108,7 +111,10 @@ export class Mute {
   /** False when the server refused the notification setting; nothing is saved or sent then. */
   async unsilence(room: Room): Promise<boolean> {
     try {
-      if (pushRuleState(room) !== PushRuleState.notify) await setPushRuleState(room, PushRuleState.notify);
+      if (pushRuleState(room) !== PushRuleState.notify) {
+        await setPushRuleState(room, PushRuleState.notify);
+        this.ruleChanges.set(room.id, false);
+      }
     } catch (error) {
       Logs.instance.w(`[Тишина] чату ${room.id} не вернулся звук: ${error}`);
       return false;
@@ -128,8 +134,10 @@ export class Mute {
         continue;
       }
       try {
-        if (pushRuleState(room) === PushRuleState.notify)
+        if (pushRuleState(room) === PushRuleState.notify) {
           await setPushRuleState(room, PushRuleState.dontNotify);
+          this.ruleChanges.set(room.id, true);
+        }
       } catch (error) {
         debugPrint(`[Тишина] чат ${room.id} не заглушился: ${error}`);
       }
@@ -143,7 +151,10 @@ export class Mute {
     for (const room of rooms) {
       this.until.delete(room.id);
       try {
-        if (pushRuleState(room) !== PushRuleState.notify) await setPushRuleState(room, PushRuleState.notify);
+        if (pushRuleState(room) !== PushRuleState.notify) {
+          await setPushRuleState(room, PushRuleState.notify);
+          this.ruleChanges.set(room.id, false);
+        }
       } catch (error) {
         debugPrint(`[Тишина] чату ${room.id} не вернулся звук: ${error}`);
       }
@@ -170,7 +181,13 @@ export class Mute {
     try {
       this.dropExpired();
       const rooms: Record<string, number> = {};
-      for (const room of client.rooms) if (pushRuleState(room) !== PushRuleState.notify) rooms[room.id] = 0;
+      for (const room of client.rooms) {
+        const silent = pushRuleState(room) !== PushRuleState.notify;
+        const changed = this.ruleChanges.get(room.id);
+        // A rule written here comes back with a later sync; until then it counts as written.
+        if (changed === silent) this.ruleChanges.delete(room.id);
+        if (changed ?? silent) rooms[room.id] = 0;
+      }
       for (const [id, end] of this.until) rooms[id] = end;
       await this.options.push.setMuted(rooms);
     } catch (error) {

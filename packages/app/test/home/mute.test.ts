@@ -70,6 +70,8 @@ describe('Mute on the stand-in homeserver', () => {
 
   it('mutes for good on the server; a timed mute on top sends its end instead of 0', async () => {
     expect(await mute.silence(rooms[1], undefined)).toBe(true);
+    // The push service hears of it at once, before the rule comes back with the next sync.
+    expect(sent.at(-1)).toEqual({ [rooms[1].id]: 0 });
     await settled(rooms[1], PushRuleState.dontNotify);
     await mute.push(w.client);
     expect(sent.at(-1)).toEqual({ [rooms[1].id]: 0 });
@@ -77,6 +79,7 @@ describe('Mute on the stand-in homeserver', () => {
     expect(pushRuleState(rooms[1])).toBe(PushRuleState.dontNotify);
     expect(sent.at(-1)).toEqual({ [rooms[1].id]: w.clock.now() + HOUR });
     await mute.unsilence(rooms[1]);
+    expect(sent.at(-1)).toEqual({});
     await settled(rooms[1], PushRuleState.notify);
   });
 
