@@ -1,28 +1,14 @@
 import type { ReactNode } from 'react';
 import type { AppContext } from '../app-context.tsx';
 import { openChat } from '../chat/chat-pages.tsx';
-import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
+import type { NavigatorKey } from '../ui/navigator.ts';
+import { pushPage } from '../ui/push-page.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { kBridges, ownServerName } from './k-bridges.ts';
 import { QuarnBridgesScreen } from './quarn-bridges-screen.tsx';
 import { QuarnMaxConnectScreen } from './quarn-max-connect-screen.tsx';
 import { QuarnTelegramConnectScreen } from './quarn-telegram-connect-screen.tsx';
 import { QuarnWhatsappConnectScreen } from './quarn-whatsapp-connect-screen.tsx';
-
-/** Pushes a full page on a navigator; resolves when it has left. */
-export function pushPage(
-  navigator: NavigatorKey,
-  build: (close: () => void) => ReactNode,
-  name?: string,
-): Promise<void> {
-  const nav = navigator.currentState;
-  if (!nav) return Promise.resolve();
-  const route: PageRoute<void> = new PageRoute<void>(
-    () => build(() => nav.remove(route)),
-    name ? { name } : {},
-  );
-  return nav.push(route).then(() => undefined);
-}
 
 const wizards: Record<string, (props: { onClose: () => void }) => ReactNode> = {
   MAX: QuarnMaxConnectScreen,

@@ -2,7 +2,7 @@
  * The home shell's ports as start-up wires them: the staff list and the device watch are real, the
  * rest stand in (named as such) until device security, media and the new-chat screens bring theirs.
  */
-import { pushPage } from '../bridges/bridge-pages.tsx';
+
 import { openChatLockGate } from '../chat/chat-pages.tsx';
 import type { Preferences } from '../platform/preferences.ts';
 import type { QuarnApi } from '../service/quarn-api.ts';
@@ -10,6 +10,7 @@ import type { MatrixService } from '../session/matrix-service.ts';
 import { Sotrudniki } from '../session/sotrudniki.ts';
 import type { StatusStore } from '../statuses/status-store.ts';
 import type { NavigatorKey } from '../ui/navigator.ts';
+import { pushPage } from '../ui/push-page.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { DeviceListWatch, type HomePorts, NoHiddenRooms } from './home-ports.ts';
 

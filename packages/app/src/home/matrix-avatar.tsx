@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
+import { useObjectUrl } from '../media/use-object-url.ts';
 import { css } from '../ui/theme/theme-colors.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import { letterColorIndex, letterGradients, letterOf } from './letter-avatar.ts';
@@ -15,21 +16,6 @@ export interface MatrixAvatarProps {
   phone?: string;
   /** The id whose hash picks the fallback gradient (callers without a partner pass the room id). */
   userId?: string;
-}
-
-/** A picture's bytes as an object URL for as long as they are shown. */
-function useObjectUrl(bytes: Uint8Array | undefined): string | undefined {
-  const [url, setUrl] = useState<string | undefined>();
-  useEffect(() => {
-    if (!bytes) {
-      setUrl(undefined);
-      return;
-    }
-    const next = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [bytes]);
-  return url;
 }
 
 /** The round avatar: the picture, else the phone-book photo, else the first letter on its gradient. */

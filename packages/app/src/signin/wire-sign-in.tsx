@@ -10,7 +10,8 @@ import type { AppServers } from '../session/app-servers.ts';
 import type { MatrixService } from '../session/matrix-service.ts';
 import { Pereezd } from '../session/pereezd.ts';
 import { QuarnProfileService } from '../social/quarn-profile-service.ts';
-import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
+import type { NavigatorKey } from '../ui/navigator.ts';
+import { pushPage } from '../ui/push-page.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { AuthHost } from './auth-host.ts';
 import { showCountryPicker } from './country-picker-sheet.tsx';
@@ -21,20 +22,6 @@ import type { PhoneAuthWiring } from './sign-in-services.ts';
 import { startSignedInSession } from './start-session.ts';
 import { WelcomeDone } from './welcome-done.ts';
 import type { WelcomeWiring } from './welcome-wiring.ts';
-
-/** Pushes a full page on the root navigator and waits until it is closed. */
-function pushPage(
-  navigatorKey: NavigatorKey,
-  build: (close: () => void) => React.ReactNode,
-  name?: string,
-): Promise<void> {
-  const nav = navigatorKey.currentState;
-  if (!nav) return Promise.resolve();
-  let route: PageRoute<void> | undefined;
-  const close = () => route && nav.remove(route);
-  route = new PageRoute<void>(() => build(close), name ? { name } : {});
-  return nav.push(route).then(() => undefined);
-}
 
 export interface SignInWiring {
   signIn: PhoneAuthWiring;
