@@ -54,10 +54,11 @@ describe('a call between two VoIPs through the homeserver', () => {
     expect(sent[0]).toBe('alice m.call.invite');
     for (const line of ['bob m.call.answer', 'alice m.call.select_answer', 'alice m.call.candidates'])
       expect(sent).toContain(line);
-    expect(
-      callEvents(w)
-        .filter((e) => e.type === 'm.call.hangup')
-        .map((e) => e.content.reason),
-    ).toEqual(['user_hangup']);
+    // Bob hangs up once; Alice, when the hang-up finds her call still connected, answers with her own.
+    const hangups = callEvents(w).filter((e) => e.type === 'm.call.hangup');
+    expect(hangups.filter((e) => e.sender === w.bob.user.userId).map((e) => e.content.reason)).toEqual([
+      'user_hangup',
+    ]);
+    expect(hangups.every((e) => e.content.reason === 'user_hangup')).toBe(true);
   });
 });
