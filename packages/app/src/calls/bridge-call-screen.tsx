@@ -3,7 +3,16 @@ import { useScreenName } from '../ui/screen-name.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import type { BridgeCallScreenModel } from './bridge-call-screen-model.ts';
 import { CallBackdrop } from './call-backdrop.tsx';
-import { BRIGHT, NEUTRAL, PartnerName, RED, RemoteAudio, Renderer, RoundButton } from './call-parts.tsx';
+import {
+  BRIGHT,
+  CallHeading,
+  controlsRow,
+  NEUTRAL,
+  RED,
+  RemoteAudio,
+  Renderer,
+  RoundButton,
+} from './call-parts.tsx';
 
 /** The full-screen page of one call to a Telegram contact; leaving it ends the call. */
 export function BridgeCallScreen({ model }: { model: BridgeCallScreenModel }) {
@@ -31,65 +40,18 @@ export function BridgeCallScreen({ model }: { model: BridgeCallScreenModel }) {
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
         />
       )}
-      <div
-        style={{
-          position: 'absolute',
-          top: 64,
-          // Clear of the small picture in the corner, still centred.
-          left: s.cameraOn ? 136 : 24,
-          right: s.cameraOn ? 136 : 24,
-          textAlign: 'center',
-          textShadow: '0 1px 3px rgba(0,0,0,0.6)',
-        }}
-      >
-        {s.partner ? (
-          <PartnerName userId={s.partner} />
-        ) : (
-          <span style={{ display: 'block', fontSize: 26, fontWeight: 600 }}>{s.roomName}</span>
-        )}
-        <div data-testid="call-status" style={{ marginTop: 8, fontSize: 16, opacity: 0.8 }}>
-          {s.status}
-        </div>
-      </div>
-      {s.cameraOn && (
-        <button
-          type="button"
-          aria-label="Поменять картинки"
-          onClick={() => model.toggleSwapped()}
-          style={{
-            position: 'absolute',
-            top: 48,
-            right: 16,
-            width: 110,
-            height: 150,
-            padding: 0,
-            border: 'none',
-            borderRadius: 12,
-            overflow: 'hidden',
-            background: '#000',
-          }}
-        >
-          <Renderer
-            testId="call-small-picture"
-            stream={s.swapped ? s.remoteStream : s.localStream}
-            mirror={!s.swapped}
-            fit="cover"
-            muted
-            style={{ width: '100%', height: '100%' }}
-          />
-        </button>
-      )}
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 56,
-          display: 'flex',
-          justifyContent: 'space-evenly',
-          alignItems: 'center',
-        }}
-      >
+      <CallHeading
+        partner={s.partner}
+        fallbackName={s.roomName}
+        status={s.status}
+        small={
+          s.cameraOn
+            ? { stream: s.swapped ? s.remoteStream : s.localStream, mirror: !s.swapped, fit: 'cover' }
+            : undefined
+        }
+        onSwap={() => model.toggleSwapped()}
+      />
+      <div style={controlsRow}>
         <RoundButton
           label={s.muted ? 'Включить микрофон' : 'Выключить микрофон'}
           icon={s.muted ? 'mic_off' : 'mic'}

@@ -113,3 +113,85 @@ export function PartnerName({ userId }: { userId: string }) {
     </span>
   );
 }
+
+/** Where the round buttons stand: one row near the bottom edge. */
+export const controlsRow: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 56,
+  display: 'flex',
+  justifyContent: 'space-evenly',
+  alignItems: 'center',
+};
+
+/**
+ * The name and the status line at the top; with `small`, the small picture in the corner, which
+ * swaps the pictures when tapped, and the name kept clear of it.
+ */
+export function CallHeading({
+  partner,
+  fallbackName,
+  status,
+  small,
+  onSwap,
+}: {
+  partner: string | undefined;
+  fallbackName: string;
+  status: string;
+  small?: { stream: MediaStream | undefined; mirror: boolean; fit: 'cover' | 'contain' };
+  onSwap: () => void;
+}) {
+  return (
+    <>
+      <div
+        style={{
+          position: 'absolute',
+          top: 64,
+          // Clear of the small picture in the corner, still centred.
+          left: small ? 136 : 24,
+          right: small ? 136 : 24,
+          textAlign: 'center',
+          textShadow: '0 1px 3px rgba(0,0,0,0.6)',
+        }}
+      >
+        {partner ? (
+          <PartnerName userId={partner} />
+        ) : (
+          <span style={{ display: 'block', fontSize: 26, fontWeight: 600 }}>{fallbackName}</span>
+        )}
+        <div data-testid="call-status" style={{ marginTop: 8, fontSize: 16, opacity: 0.8 }}>
+          {status}
+        </div>
+      </div>
+      {small && (
+        <button
+          type="button"
+          aria-label="Поменять картинки"
+          onClick={onSwap}
+          style={{
+            position: 'absolute',
+            top: 48,
+            right: 16,
+            width: 110,
+            height: 150,
+            padding: 0,
+            border: 'none',
+            borderRadius: 12,
+            overflow: 'hidden',
+            background: '#000',
+          }}
+        >
+          <Renderer
+            testId="call-small-picture"
+            stream={small.stream}
+            mirror={small.mirror}
+            fit={small.fit}
+            muted
+            style={{ width: '100%', height: '100%' }}
+          />
+        </button>
+      )}
+    </>
+  );
+}

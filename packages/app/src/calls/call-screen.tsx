@@ -4,9 +4,10 @@ import { useHolder } from '../ui/use-holder.ts';
 import { CallBackdrop } from './call-backdrop.tsx';
 import {
   BRIGHT,
+  CallHeading,
+  controlsRow,
   GREEN,
   NEUTRAL,
-  PartnerName,
   RED,
   RemoteAudio,
   Renderer,
@@ -69,65 +70,18 @@ export function CallScreen({ model }: { model: CallScreenModel }) {
           </div>
         </div>
       )}
-      <div
-        style={{
-          position: 'absolute',
-          top: 64,
-          // Clear of the small picture in the corner, still centred.
-          left: s.ready && s.videoOn ? 136 : 24,
-          right: s.ready && s.videoOn ? 136 : 24,
-          textAlign: 'center',
-          textShadow: '0 1px 3px rgba(0,0,0,0.6)',
-        }}
-      >
-        {s.partner ? (
-          <PartnerName userId={s.partner} />
-        ) : (
-          <span style={{ display: 'block', fontSize: 26, fontWeight: 600 }}>Собеседник</span>
-        )}
-        <div data-testid="call-status" style={{ marginTop: 8, fontSize: 16, opacity: 0.8 }}>
-          {s.status}
-        </div>
-      </div>
-      {s.ready && s.videoOn && (
-        <button
-          type="button"
-          aria-label="Поменять картинки"
-          onClick={() => model.toggleSwapped()}
-          style={{
-            position: 'absolute',
-            top: 48,
-            right: 16,
-            width: 110,
-            height: 150,
-            padding: 0,
-            border: 'none',
-            borderRadius: 12,
-            overflow: 'hidden',
-            background: '#000',
-          }}
-        >
-          <Renderer
-            testId="call-small-picture"
-            stream={s.swapped ? s.remoteStream : s.localStream}
-            mirror={!s.swapped}
-            fit="contain"
-            muted
-            style={{ width: '100%', height: '100%' }}
-          />
-        </button>
-      )}
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 56,
-          display: 'flex',
-          justifyContent: 'space-evenly',
-          alignItems: 'center',
-        }}
-      >
+      <CallHeading
+        partner={s.partner}
+        fallbackName="Собеседник"
+        status={s.status}
+        small={
+          s.ready && s.videoOn
+            ? { stream: s.swapped ? s.remoteStream : s.localStream, mirror: !s.swapped, fit: 'contain' }
+            : undefined
+        }
+        onSwap={() => model.toggleSwapped()}
+      />
+      <div style={controlsRow}>
         {s.ringingIn ? (
           <>
             <RoundButton
