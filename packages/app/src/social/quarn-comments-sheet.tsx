@@ -1,8 +1,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { Dialog } from '../ui/dialog.tsx';
+import { confirm } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
-import { TextButton } from '../ui/material/buttons.tsx';
-import { showDialog, showModalSheet } from '../ui/overlays.ts';
+import { showModalSheet } from '../ui/overlays.ts';
 import { SheetHandle } from '../ui/sheet-handle.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { authorName, type Comment, CommentsModel, moreRepliesText } from './comments-model.ts';
@@ -12,28 +11,10 @@ import type { SocialServices } from './social-services.ts';
 
 const quickEmoji = ['\u2764\uFE0F', '🙌', '🔥', '👏', '😢', '😍', '😮', '😂'];
 
-async function confirmDelete(): Promise<boolean> {
-  const yes = await showDialog<boolean>((close) => (
-    <Dialog
-      title="Удалить комментарий?"
-      actions={
-        <>
-          <TextButton onPressed={() => close(false)}>Отмена</TextButton>
-          <button
-            type="button"
-            className="q-button q-button-text"
-            style={{ color: 'var(--q-danger)' }}
-            onClick={() => close(true)}
-          >
-            Удалить
-          </button>
-        </>
-      }
-    >
-      Ответы на него исчезнут вместе с ним.
-    </Dialog>
-  ));
-  return yes === true;
+function confirmDelete(): Promise<boolean> {
+  return confirm('Удалить комментарий?', 'Ответы на него исчезнут вместе с ним.', 'Удалить', {
+    danger: true,
+  });
 }
 
 const CommentRowView = memo(function CommentRowView({

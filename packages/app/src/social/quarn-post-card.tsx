@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { type ActionItem, showActionSheet } from '../ui/action-sheet.tsx';
-import { Dialog } from '../ui/dialog.tsx';
+import { confirm, Dialog } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { TextButton } from '../ui/material/buttons.tsx';
 import { showDialog, showModalSheet } from '../ui/overlays.ts';
@@ -163,28 +163,13 @@ function AuthorRow({
   );
 }
 
-async function confirmDelete(): Promise<boolean> {
-  const yes = await showDialog<boolean>((close) => (
-    <Dialog
-      title="Удалить публикацию?"
-      actions={
-        <>
-          <TextButton onPressed={() => close(false)}>Отмена</TextButton>
-          <button
-            type="button"
-            className="q-button q-button-text"
-            style={{ color: 'var(--q-danger)' }}
-            onClick={() => close(true)}
-          >
-            Удалить
-          </button>
-        </>
-      }
-    >
-      Пост, его фото и все комментарии исчезнут навсегда. Отменить это будет нельзя.
-    </Dialog>
-  ));
-  return yes === true;
+function confirmDelete(): Promise<boolean> {
+  return confirm(
+    'Удалить публикацию?',
+    'Пост, его фото и все комментарии исчезнут навсегда. Отменить это будет нельзя.',
+    'Удалить',
+    { danger: true },
+  );
 }
 
 const whyTail =
