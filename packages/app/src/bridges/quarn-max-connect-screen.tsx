@@ -8,7 +8,7 @@ import { MaxConnectModel, type MaxConnectSnapshot } from './max-connect-model.ts
 import { gdeKod, zabyliParol } from './max-help.tsx';
 import { useWizardModel } from './wizard-deps.ts';
 import { WizardField } from './wizard-field.tsx';
-import { Column, Loading, Note, Waiting } from './wizard-layout.tsx';
+import { Column, ConnectedActions, Loading, Note, Waiting } from './wizard-layout.tsx';
 
 type Card = 'twoFactor' | 'connected' | 'code' | 'qr' | 'start';
 
@@ -107,24 +107,11 @@ export function QuarnMaxConnectScreen({ onClose }: { onClose: () => void }) {
             Переписка приходит в общий список чатов. Пока переносится текст сообщений — вложения добавим
             следующим шагом.
           </Note>
-          {BridgeStyle.secondary(
-            'Переподключить',
-            idle(() => void model.reconnect()),
-            { icon: 'refresh' },
-          )}
-          <Note muted>
-            Нажимайте, когда связь с MAX сбилась или перестали приходить новые сообщения. Чаты и история
-            останутся на месте.
-          </Note>
-          {BridgeStyle.secondary(
-            'Отключить MAX',
-            idle(() => void model.logout()),
-            {
-              icon: 'link_off',
-              color: 'var(--q-danger)',
-            },
-          )}
-          <Note muted>Новые сообщения перестанут приходить.</Note>
+          <ConnectedActions
+            network="MAX"
+            onReconnect={idle(() => void model.reconnect())}
+            onDisconnect={idle(() => void model.logout())}
+          />
         </>
       );
       break;

@@ -4,7 +4,7 @@ import { BridgeStyle } from './bridge-style.tsx';
 import { codeHint, sentLine, TelegramConnectModel } from './telegram-connect-model.ts';
 import { useWizardModel } from './wizard-deps.ts';
 import { WizardField } from './wizard-field.tsx';
-import { Column, Loading, Note } from './wizard-layout.tsx';
+import { Column, ConnectedActions, Loading, Note } from './wizard-layout.tsx';
 
 /** The page on which the user links a Telegram account to the Telegram bridge. */
 export function QuarnTelegramConnectScreen({ onClose }: { onClose: () => void }) {
@@ -104,24 +104,11 @@ export function QuarnTelegramConnectScreen({ onClose }: { onClose: () => void })
             Чаты появятся в списке со значком Telegram. Первый раз аватары и названия подтягиваются несколько
             минут — Telegram отдаёт их порциями.
           </Note>
-          {BridgeStyle.secondary(
-            'Переподключить',
-            when(() => void model.reconnect()),
-            { icon: 'refresh' },
-          )}
-          <Note muted>
-            Нажимайте, когда связь с Telegram сбилась или перестали приходить новые сообщения. Чаты и история
-            останутся на месте.
-          </Note>
-          {BridgeStyle.secondary(
-            'Отключить Telegram',
-            when(() => void model.disconnect()),
-            {
-              icon: 'link_off',
-              color: 'var(--q-danger)',
-            },
-          )}
-          <Note muted>Новые сообщения перестанут приходить.</Note>
+          <ConnectedActions
+            network="Telegram"
+            onReconnect={when(() => void model.reconnect())}
+            onDisconnect={when(() => void model.disconnect())}
+          />
         </>
       );
       break;

@@ -6,7 +6,7 @@ import { BridgeStyle } from './bridge-style.tsx';
 import { WhatsappConnectModel } from './whatsapp-connect-model.ts';
 import { useWizardModel } from './wizard-deps.ts';
 import { WizardField } from './wizard-field.tsx';
-import { Column, Loading, Note, Waiting } from './wizard-layout.tsx';
+import { Column, ConnectedActions, Loading, Note, Waiting } from './wizard-layout.tsx';
 
 /** The page on which the user links a WhatsApp account as a linked device of the WhatsApp bridge. */
 export function QuarnWhatsappConnectScreen({ onClose }: { onClose: () => void }) {
@@ -117,26 +117,12 @@ export function QuarnWhatsappConnectScreen({ onClose }: { onClose: () => void })
               ? `Подключён аккаунт ${s.name}. Переписка приходит в общий список чатов.`
               : 'Переписка из WhatsApp приходит в общий список чатов.'}
           </Note>
-          {BridgeStyle.secondary(
-            'Просто переподключить',
-            idle(() => void model.reconnect()),
-            {
-              icon: 'refresh',
-            },
-          )}
-          <Note muted>
-            Нажимайте, когда связь с WhatsApp сбилась или перестали приходить новые сообщения. Чаты и история
-            останутся на месте.
-          </Note>
-          {BridgeStyle.secondary(
-            'Отключить WhatsApp',
-            idle(() => void model.disconnect()),
-            {
-              icon: 'link_off',
-              color: 'var(--q-danger)',
-            },
-          )}
-          <Note muted>Новые сообщения перестанут приходить.</Note>
+          <ConnectedActions
+            network="WhatsApp"
+            reconnectLabel="Просто переподключить"
+            onReconnect={idle(() => void model.reconnect())}
+            onDisconnect={idle(() => void model.disconnect())}
+          />
         </>
       );
       break;

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Spinner } from '../ui/spinner.tsx';
+import { BridgeStyle } from './bridge-style.tsx';
 
 /** The wizard body: one column with even gaps. */
 export function Column({ children, gap = 14 }: { children: ReactNode; gap?: number }) {
@@ -39,5 +40,33 @@ export function Waiting({ text }: { text: string }) {
       <Spinner size={18} stroke={2} color="var(--q-accent)" />
       <span style={{ fontSize: 15, color: '#6e6e78' }}>{text}</span>
     </div>
+  );
+}
+
+/** The two buttons of a connected messenger with their notes: reconnect, then disconnect. */
+export function ConnectedActions({
+  network,
+  reconnectLabel = 'Переподключить',
+  onReconnect,
+  onDisconnect,
+}: {
+  network: string;
+  reconnectLabel?: string;
+  onReconnect: (() => void) | undefined;
+  onDisconnect: (() => void) | undefined;
+}) {
+  return (
+    <>
+      {BridgeStyle.secondary(reconnectLabel, onReconnect, { icon: 'refresh' })}
+      <Note muted>
+        Нажимайте, когда связь с {network} сбилась или перестали приходить новые сообщения. Чаты и история
+        останутся на месте.
+      </Note>
+      {BridgeStyle.secondary(`Отключить ${network}`, onDisconnect, {
+        icon: 'link_off',
+        color: 'var(--q-danger)',
+      })}
+      <Note muted>Новые сообщения перестанут приходить.</Note>
+    </>
   );
 }
