@@ -3,8 +3,9 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import subsetFont from 'subset-font';
 import { defineConfig, type Plugin } from 'vite';
+import { iconFontSubset, nameLiteralsIn, oneAtATime } from './build/font-subset.ts';
 import { minWebViewVersion } from './capacitor.config.ts';
-import { brandGlyphs } from './src/ui/material-icons.ts';
+import { birdMascot, brandGlyphs } from './src/ui/material-icons.ts';
 
 /**
  * Every WebView the app supports loads woff2, so the font packages' `.woff` fallbacks are dropped
@@ -38,10 +39,47 @@ export function brandFontSubset(): Plugin {
         .filter(([key]) => key !== 'family')
         .map(([, glyph]) => glyph)
         .join('');
-      const source = await subsetFont(await readFile(id.slice(0, -'?url'.length)), glyphs, {
-        targetFormat: 'woff2',
-      });
+      const font = await readFile(id.slice(0, -'?url'.length));
+      const source = await oneAtATime(() => subsetFont(font, glyphs, { targetFormat: 'woff2' }));
       const ref = this.emitFile({ type: 'asset', name: 'fa-brands-400.woff2', source });
+      return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
+    },
+  };
+}
+
+/**
+ * The three Material icon fonts are bundled for the icons the sources name: every identifier-like
+ * word inside a string literal of the app (and of the component kit) is a candidate, with its style suffix and
+ * without, and the build keeps the ligatures of those that the font has. Icon names are always
+ * written out whole in the sources, never assembled from parts, so this finds each of them.
+ */
+export function iconFontSubsets(sourceDirs: readonly string[]): Plugin {
+  const iconFont = /[\\/](material-icons(?:-outlined|-round)?)\.woff2\?url$/;
+  let names: Promise<Set<string>> | undefined;
+  const candidates = async (): Promise<Set<string>> => {
+    const found = await nameLiteralsIn(sourceDirs);
+    for (const name of [...found]) {
+      const base = name.replace(/_(outlined|rounded)$/, '');
+      if (base !== name) found.add(base);
+    }
+    return found;
+  };
+  return {
+    name: 'quarn-icon-font-subset',
+    enforce: 'pre',
+    apply: 'build',
+    buildStart() {
+      names = undefined;
+    },
+    async load(id) {
+      const match = iconFont.exec(id);
+      if (!match) return undefined;
+      names ??= candidates();
+      const file = id.slice(0, -'?url'.length);
+      const extra = match[1] === 'material-icons' ? [birdMascot.codePoint] : [];
+      const { font, kept } = await iconFontSubset(await readFile(file), await names, extra);
+      if (!kept.includes('star')) this.error(`${match[1]}: the subset lost its own probe glyph`);
+      const ref = this.emitFile({ type: 'asset', name: `${match[1]}.woff2`, source: font });
       return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
     },
   };
@@ -51,7 +89,15 @@ export function brandFontSubset(): Plugin {
 // component kit page.
 export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
-  plugins: [woff2Only(), brandFontSubset(), react()],
+  plugins: [
+    woff2Only(),
+    brandFontSubset(),
+    iconFontSubsets([
+      resolve(import.meta.dirname, 'src'),
+      ...(mode === 'e2e' ? [resolve(import.meta.dirname, 'e2e/kit')] : []),
+    ]),
+    react(),
+  ],
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     emptyOutDir: true,

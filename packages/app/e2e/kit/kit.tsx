@@ -24,6 +24,7 @@ const kit = {
   oboiSets,
   patternIcons,
   iconGlyph,
+  sceneNames: Object.keys(scenes),
 };
 
 declare global {

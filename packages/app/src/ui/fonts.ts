@@ -3,11 +3,11 @@ import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';
-import 'material-icons/iconfont/filled.css';
-import 'material-icons/iconfont/outlined.css';
-import 'material-icons/iconfont/round.css';
 import brandsUrl from '@fortawesome/fontawesome-free/webfonts/fa-brands-400.woff2?url';
 import { Logs } from '@quarn/matrix';
+import filledUrl from 'material-icons/iconfont/material-icons.woff2?url';
+import outlinedUrl from 'material-icons/iconfont/material-icons-outlined.woff2?url';
+import roundUrl from 'material-icons/iconfont/material-icons-round.woff2?url';
 import { brandGlyphs, iconFamilies } from './material-icons.ts';
 import { Notifier } from './notifier.ts';
 
@@ -48,6 +48,14 @@ export class Fonts extends Notifier {
       display: 'block',
     });
     fonts.add(brands);
+    // The build cuts these files down to the icons the app names.
+    const iconFiles: Record<string, string> = {
+      [iconFamilies.filled]: filledUrl,
+      [iconFamilies.outlined]: outlinedUrl,
+      [iconFamilies.rounded]: roundUrl,
+    };
+    for (const [family, url] of Object.entries(iconFiles))
+      fonts.add(new FontFace(family, `url(${url}) format("woff2")`, { display: 'block' }));
     await Promise.all([
       this.track(
         'inter',
