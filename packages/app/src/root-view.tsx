@@ -9,10 +9,10 @@ import type { BackStack } from './platform/back-button.ts';
 import { AppLock, LockScreen, nameThisDevice, VerificationWatch } from './security/security-placeholders.tsx';
 import { settingsRoutes } from './settings/settings-routes.tsx';
 import { PhoneAuthScreen } from './signin/phone-auth-screen.tsx';
-import { WelcomeFlow } from './signin/welcome-flow.tsx';
 import { centredPage } from './ui/centred-page.ts';
 import { CrashBoundary } from './ui/crash-boundary.tsx';
 import type { InnerBack } from './ui/inner-back.ts';
+import { lazyScreen } from './ui/lazy-screen.tsx';
 import { NavigatorState, PageRoute } from './ui/navigator.ts';
 import { NavigatorView } from './ui/navigator-view.tsx';
 import type { Overlays } from './ui/overlays.ts';
@@ -20,6 +20,9 @@ import { useScreenName } from './ui/screen-name.ts';
 import { Spinner } from './ui/spinner.tsx';
 import { ThemeRoot } from './ui/theme/theme-root.tsx';
 import { useHolder } from './ui/use-holder.ts';
+
+// The welcome flow runs once per account: it loads when it is shown.
+const WelcomeFlow = lazyScreen(async () => (await import('./signin/welcome-flow.tsx')).WelcomeFlow);
 
 /** The root navigator's stack, home page first: the lock gate around the login switch. */
 export function rootNavigator(): NavigatorState {

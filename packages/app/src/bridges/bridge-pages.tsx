@@ -1,14 +1,25 @@
 import type { ReactNode } from 'react';
 import type { AppContext } from '../app-context.tsx';
 import { openChat } from '../chat/chat-pages.tsx';
+import { lazyScreen } from '../ui/lazy-screen.tsx';
 import type { NavigatorKey } from '../ui/navigator.ts';
 import { pushPage } from '../ui/push-page.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { kBridges, ownServerName } from './k-bridges.ts';
-import { QuarnBridgesScreen } from './quarn-bridges-screen.tsx';
-import { QuarnMaxConnectScreen } from './quarn-max-connect-screen.tsx';
-import { QuarnTelegramConnectScreen } from './quarn-telegram-connect-screen.tsx';
-import { QuarnWhatsappConnectScreen } from './quarn-whatsapp-connect-screen.tsx';
+
+// The hub and the wizards (with their QR codes) load when first opened.
+const QuarnBridgesScreen = lazyScreen(
+  async () => (await import('./quarn-bridges-screen.tsx')).QuarnBridgesScreen,
+);
+const QuarnMaxConnectScreen = lazyScreen(
+  async () => (await import('./quarn-max-connect-screen.tsx')).QuarnMaxConnectScreen,
+);
+const QuarnTelegramConnectScreen = lazyScreen(
+  async () => (await import('./quarn-telegram-connect-screen.tsx')).QuarnTelegramConnectScreen,
+);
+const QuarnWhatsappConnectScreen = lazyScreen(
+  async () => (await import('./quarn-whatsapp-connect-screen.tsx')).QuarnWhatsappConnectScreen,
+);
 
 const wizards: Record<string, (props: { onClose: () => void }) => ReactNode> = {
   MAX: QuarnMaxConnectScreen,

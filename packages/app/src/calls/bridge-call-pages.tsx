@@ -1,9 +1,11 @@
 import type { AppContext } from '../app-context.tsx';
+import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { PageRoute } from '../ui/navigator.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { BridgeCall, type BridgePeer } from './bridge-call.ts';
-import { BridgeCallScreen } from './bridge-call-screen.tsx';
 import { BridgeCallScreenModel } from './bridge-call-screen-model.ts';
+
+const BridgeCallScreen = lazyScreen(async () => (await import('./bridge-call-screen.tsx')).BridgeCallScreen);
 
 /** Opens the call to the Telegram contact of a room; the conversation asks for the permissions first. */
 export function openBridgeCallScreen(app: AppContext, roomId: string, video: boolean): Promise<unknown> {

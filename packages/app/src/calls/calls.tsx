@@ -1,12 +1,15 @@
 import { type CallSession, CallType, type Clock, type VoIP } from '@quarn/matrix';
 import type { CallFacilities } from '../platform/call-facilities.ts';
+import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
 import { ActiveCall } from './active-call.ts';
 import { AudioFocus } from './audio-focus.ts';
 import { CallKeeper } from './call-keeper.ts';
-import { CallScreen } from './call-screen.tsx';
 import { CallScreenModel } from './call-screen-model.ts';
 import { QuarnWebRTCDelegate } from './quarn-webrtc-delegate.ts';
+
+// The call screen's code loads with the first call.
+const CallScreen = lazyScreen(async () => (await import('./call-screen.tsx')).CallScreen);
 
 export interface CallsDeps {
   readonly facilities: CallFacilities;

@@ -1,7 +1,7 @@
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import { WelcomeFlow } from '../signin/welcome-flow.tsx';
 import { blackAt } from '../ui/css-colors.ts';
 import { Dialog } from '../ui/dialog.tsx';
+import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { TextButton } from '../ui/material/buttons.tsx';
 import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
 import { showDialog } from '../ui/overlays.ts';
@@ -16,6 +16,8 @@ import {
   variantRouteName,
   variantSlots,
 } from './dev-variants-logic.ts';
+
+const WelcomeFlow = lazyScreen(async () => (await import('../signin/welcome-flow.tsx')).WelcomeFlow);
 
 let sandbox: Promise<boolean> | undefined;
 let sandboxAnswer: boolean | undefined;

@@ -1,10 +1,15 @@
+import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { PageRoute, type RouteFactory } from '../ui/navigator.ts';
-import { AppearanceScreen } from './appearance-screen.tsx';
-import { QuarnHelpScreen } from './help-screen.tsx';
-import { QuarnSettingsScreen } from './settings-hub-screen.tsx';
 import { ComingSoonPage, SecuritySettingsPlaceholder } from './settings-placeholders.tsx';
 import { settingsRouteNames as names } from './settings-route-names.ts';
-import { StorageScreen } from './storage-screen.tsx';
+
+// The settings pages load when first opened: the first page of the app does not need them.
+const QuarnSettingsScreen = lazyScreen(
+  async () => (await import('./settings-hub-screen.tsx')).QuarnSettingsScreen,
+);
+const AppearanceScreen = lazyScreen(async () => (await import('./appearance-screen.tsx')).AppearanceScreen);
+const QuarnHelpScreen = lazyScreen(async () => (await import('./help-screen.tsx')).QuarnHelpScreen);
+const StorageScreen = lazyScreen(async () => (await import('./storage-screen.tsx')).StorageScreen);
 
 const page = (name: string, build: () => React.ReactNode): [string, RouteFactory] => [
   name,
