@@ -3,19 +3,12 @@
  * the first painted rows with 2,000 rooms, one update touching five rooms at 500, 2,000 and 4,000
  * rooms, and a scroll of the 2,000-row list end to end.
  */
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
+import { chromiumPath, quietChromium } from './lib/chromium.ts';
 
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
@@ -37,13 +30,7 @@ export default async function run(): Promise<void> {
   const base = server.resolvedUrls?.local[0] ?? '';
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: quietChromium,
   });
   try {
     const open = async (n: number, floor: boolean) => {

@@ -38,6 +38,7 @@ import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
 import { StatusStore } from './statuses/status-store.ts';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
+import { Fonts } from './ui/fonts.ts';
 import { InnerBack } from './ui/inner-back.ts';
 import { NavigatorKey } from './ui/navigator.ts';
 import { Overlays } from './ui/overlays.ts';
@@ -69,6 +70,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     reporter.report('platform', event.reason, event.reason instanceof Error ? event.reason.stack : undefined);
   });
 
+  // The fonts download while the rest of start-up runs (the first screen draws with them).
+  void Fonts.instance.load();
   await initCryptoEngine();
   startMetka('движок шифрования поднят');
 

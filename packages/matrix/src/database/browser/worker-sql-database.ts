@@ -1,6 +1,7 @@
 import { PendingRequests } from '../../utils/pending-requests.ts';
 import { type ErrorKind, QuarnError } from '../../utils/quarn-error.ts';
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlStatement, SqlValue } from '../sql-database.ts';
+import { takeSqliteWorker } from './start-sqlite-worker.ts';
 import type { SqlWorkerPort, SqlWorkerRequest, SqlWorkerResponse } from './worker-protocol.ts';
 
 type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
@@ -12,11 +13,6 @@ export class WorkerDatabaseError extends QuarnError {
     super(message);
     this.name = name === 'Error' ? 'WorkerDatabaseError' : name;
   }
-}
-
-/** The dedicated worker of the browser build (bundled by Vite from this URL). */
-export function startSqliteWorker(): SqlWorkerPort {
-  return new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'quarn-sqlite' });
 }
 
 /** The database worker died or answered what cannot be read; the database is gone with it. */
@@ -49,7 +45,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
     port.addEventListener('messageerror', () => this.stop('an answer could not be read'));
   }
 
-  static async open(path: string, port: SqlWorkerPort = startSqliteWorker()): Promise<WorkerSqlDatabase> {
+  static async open(path: string, port: SqlWorkerPort = takeSqliteWorker()): Promise<WorkerSqlDatabase> {
     const db = new WorkerSqlDatabase(port, path);
     await db.request({ op: 'open', path });
     return db;
