@@ -3,7 +3,7 @@
  * it (at most once per event for the screen's life), video covers and documents being opened.
  * Bubbles read a view in render and ask for the loads from an effect.
  */
-import { type Clock, type Event, Logs } from '@quarn/matrix';
+import { type Client, type Clock, type Event, Logs, MxcUriExtension, ThumbnailMethod } from '@quarn/matrix';
 import type { KartinkaMesto } from '../../../media/kartinka-mesto.ts';
 import type { MediaStore } from '../../../media/media-store.ts';
 import { Notifier } from '../../../ui/notifier.ts';
@@ -68,6 +68,24 @@ interface Step {
   readonly starts: readonly Start[];
 }
 
+/** The thumbnail size a bubble asks of the server. */
+export const THUMB_SIZE = 480;
+
+/** The deps that come from the session: thumbnail addresses and the access token. */
+export function sessionMediaDeps(client: Client): Pick<ChatMediaDeps, 'thumbnailUrl' | 'accessToken'> {
+  return {
+    thumbnailUrl: async (mxc) =>
+      (
+        await MxcUriExtension.getThumbnailUri(mxc, client, {
+          width: THUMB_SIZE,
+          height: THUMB_SIZE,
+          method: ThumbnailMethod.scale,
+        })
+      )?.href,
+    accessToken: () => client.accessToken,
+  };
+}
+
 export class ChatMedia extends Notifier {
   readonly imageBytes = new BoundedBytes(IMAGE_BUDGET);
   private readonly thumbLoads = new Map<string, Load<Uint8Array>>();
@@ -79,6 +97,8 @@ export class ChatMedia extends Notifier {
   readonly askedToLoad = new Set<string>();
   /** Grows on every change; bubbles subscribe to it. */
   version = 0;
+  /** Loads started and not yet finished. */
+  running = 0;
 
   constructor(readonly deps: ChatMediaDeps) {
     super();
@@ -156,14 +176,17 @@ export class ChatMedia extends Notifier {
     if (loads.has(id)) return;
     const load: Load<T> = { done: false, failed: false, value: undefined };
     loads.set(id, load);
+    this.running++;
     void work().then(
       (value) => {
+        this.running--;
         load.value = value;
         load.done = true;
         if (keep && value instanceof Uint8Array) this.imageBytes.set(id, value);
         this.changed();
       },
       () => {
+        this.running--;
         load.failed = true;
         load.done = true;
         this.changed();
