@@ -77,9 +77,16 @@ test('links of a text: only the matches are tappable, each with its target', asy
     'name anna_k',
     'uri tel:+79161234567',
   ]);
-  // On the user's own side the text is light, so links keep its colour.
-  const own = bubble(page, '$reply');
-  await expect(own.locator('.q-quote')).toBeVisible();
+  // On dark text links take the bright accent; on the user's own light text they keep its colour.
+  const theirs = await links.first().evaluate((e) => getComputedStyle(e).color);
+  const own = bubble(page, '$ownlink');
+  const ownLink = await own.getByRole('link').evaluate((e) => getComputedStyle(e).color);
+  expect(ownLink).toBe(await own.locator('[data-linked-text]').evaluate((e) => getComputedStyle(e).color));
+  expect(theirs).not.toBe(
+    await bubble(page, '$links')
+      .locator('[data-linked-text]')
+      .evaluate((e) => getComputedStyle(e).color),
+  );
 });
 
 test('a message without its key shows the lock line and is redrawn when the key comes', async ({

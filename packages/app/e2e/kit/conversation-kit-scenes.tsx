@@ -204,6 +204,7 @@ function TextBubbles() {
         body: 'Сайт www.quarn.ru, канал t.me/quarn_news, пишите @anna_k или звоните +7 (916) 123-45-67',
         ts: at(15, 17, 30),
       }),
+      ev({ id: '$ownlink', sender: ME, body: 'Моя ссылка www.quarn.ru', ts: at(15, 17, 25) }),
       ev({ id: '$failed', sender: ME, body: 'Не ушло', status: EventStatus.error, ts: at(15, 17, 20) }),
       ev({ id: '$sending', sender: ME, body: 'Отправляю…', status: EventStatus.sending, ts: at(15, 17, 19) }),
       ev({ id: '$sent', sender: ME, body: 'Дошло, не прочитано', ts: at(15, 17, 18) }),
