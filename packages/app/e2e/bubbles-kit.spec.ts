@@ -47,6 +47,10 @@ test('text bubbles: time inline, ticks by status, reactions, replies, edits and 
   // Day pills: 31 December, yesterday and today, without a year.
   await expect(page.locator('.q-day-pill')).toHaveText(['Сегодня', 'Вчера', '31 декабря']);
   await full(page, 'bubbles-text');
+  await page.evaluate(() => window.kit.ThemeController.instance.setTheme('tor'));
+  await expect(page.locator('.q-root')).toHaveAttribute('data-brightness', 'dark');
+  await full(page, 'bubbles-text-dark');
+  await page.evaluate(() => window.kit.ThemeController.instance.setTheme('quarn'));
 
   await taps(page);
   await bubble(page, '$failed').getByRole('button', { name: 'Отправить ещё раз' }).click();
@@ -123,6 +127,9 @@ test('call records: titles, arrows and Russian lengths', async ({ openScene }) =
   // A call record is no plain text: it has the footer under it.
   await expect(bubble(page, '$c1').locator('.q-bubble-footer [data-tick]')).toHaveCount(1);
   await full(page, 'bubbles-calls');
+  await page.evaluate(() => window.kit.ThemeController.instance.setTheme('tor'));
+  await expect(page.locator('.q-root')).toHaveAttribute('data-brightness', 'dark');
+  await full(page, 'bubbles-calls-dark');
 });
 
 test('media bubbles: blurhash then the picture, album mosaic, video cover, documents, tap to load', async ({

@@ -13,6 +13,8 @@ import { KartinkaMesto } from '../../src/media/kartinka-mesto.ts';
 import { encodePng } from '../../src/media/png-encode.ts';
 import { platform } from '../../src/platform/platform.ts';
 import { AppSettings } from '../../src/settings/app-settings.ts';
+import { ThemeController } from '../../src/ui/theme/theme-controller.ts';
+import { useHolder } from '../../src/ui/use-holder.ts';
 
 const ME = '@me:q';
 const BOB = '@bob:q';
@@ -160,6 +162,7 @@ function Rows({
   media: ChatMedia;
   selecting?: boolean;
 }) {
+  useHolder(ThemeController.instance);
   const look = bubbleLook(AppSettings.instance.palette);
   // The list draws newest at the bottom.
   return (
