@@ -160,6 +160,13 @@ test('media bubbles: blurhash then the picture, album mosaic, video cover, docum
   await expect(doc.locator('[data-icon="picture_as_pdf"]')).toBeVisible();
   await expect(doc.locator('[data-caption]')).toHaveText('Вот договор');
 
+  // A reply to a picture quotes it with its thumbnail and its caption.
+  const quote = bubble(page, '$replyphoto').locator('.q-quote');
+  await expect(quote.locator('.q-quote-lines')).toHaveText('ВыЗакат над морем');
+  await expect(quote.locator('.q-quote-thumb img')).toHaveAttribute('data-picture', 'loaded');
+  expect(await quote.locator('.q-quote-thumb').boundingBox()).toMatchObject({ width: 32, height: 32 });
+  await expect(bubble(page, '$replyphoto').locator('[data-content="text"] > p')).toHaveText('Красиво!');
+
   const manual = page.getByTestId('manual');
   await expect(manual.locator('[data-media="tap-to-load"] > span:last-child')).toHaveText(['2.5 МБ', 'Фото']);
   await full(page, 'bubbles-media');

@@ -330,6 +330,7 @@ function MediaBubbles() {
   const [selecting, setSelecting] = useState(false);
   const [rows] = useState(() =>
     rowsOf([
+      ev({ id: '$replyphoto', body: '> <@me:q> photo.jpg\n\nКрасиво!', replyTo: '$later' }),
       ev({
         id: '$doc',
         sender: ME,

@@ -13,8 +13,10 @@ import type { ChatMedia } from '../media-bubbles/chat-media.ts';
 import {
   AlbumBlock,
   DocumentBubble,
+  hasMediaThumb,
   ImageBubble,
   type MediaActions,
+  MediaThumb,
   VideoBubble,
 } from '../media-bubbles/media-bubbles.tsx';
 import { caption } from '../media-bubbles/media-facts.ts';
@@ -185,6 +187,11 @@ function Content({
           senderName={row.replied.senderName}
           color={text}
           caption={caption(row.replied.event)}
+          thumb={
+            hasMediaThumb(row.replied.event) ? (
+              <MediaThumb media={media} event={row.replied.event} />
+            ) : undefined
+          }
           onTap={actions.quoteTap}
         />
       )}
