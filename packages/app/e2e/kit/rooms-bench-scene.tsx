@@ -162,6 +162,7 @@ function setup() {
       clock,
     ),
     people: () => undefined,
+    mediaThumb: () => null,
     avatars: {
       cache: new MemoryAvatarCache(async () => undefined, clock),
       photos: { fotoPoNomeru: async () => undefined, fotoVersiya: { value: 0, listen: () => () => {} } },
@@ -174,6 +175,7 @@ function setup() {
     longPress() {},
     swiped: async () => {},
     built: (id) => store.warmUpRow(id),
+    dragCount: () => 1,
   };
 
   /** The floor: the same rows as plain text. */

@@ -4,10 +4,12 @@
  * the end that archives (or, in the archive, unarchives) are reported to the list.
  */
 import { memo, useEffect, useRef, useState } from 'react';
+import { useApp } from '../app-context.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { SourceBadge } from '../ui/source-glyph.tsx';
 import { ContactName } from './contact-name.tsx';
 import { FavouritesIcon } from './favourites-icon.tsx';
+import { chatDragProps } from './folder-bar-view.tsx';
 import { MatrixAvatar } from './matrix-avatar.tsx';
 import type { RowSnapshot } from './rooms-store.ts';
 
@@ -22,6 +24,8 @@ export interface RowActions {
   swiped(id: string): Promise<void>;
   /** The row was built: its room joins the warm-up queue. */
   built(id: string): void;
+  /** How many chats a drag of this row onto a folder tab concerns (picking mode). */
+  dragCount(id: string): number;
 }
 
 export interface RoomRowProps {
@@ -37,6 +41,8 @@ const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'no
 function RoomRowView({ row, actions, picking, picked, inArchive }: RoomRowProps) {
   const [dx, setDx] = useState(0);
   const [settling, setSettling] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const { mediaThumb } = useApp().chats;
   const press = useRef<{ x: number; y: number; id: number; swiping: boolean; timer?: number } | undefined>(
     undefined,
   );
@@ -122,6 +128,9 @@ function RoomRowView({ row, actions, picking, picked, inArchive }: RoomRowProps)
         onPointerCancel={(e) => void end(e, true)}
         onKeyDown={(e) => e.key === 'Enter' && actions.tap(row.id)}
         onContextMenu={(e) => e.preventDefault()}
+        {...(picking
+          ? chatDragProps(row.id, { count: () => actions.dragCount(row.id), onDragging: setDragging })
+          : {})}
         style={{
           position: 'absolute',
           inset: 0,
@@ -136,6 +145,7 @@ function RoomRowView({ row, actions, picking, picked, inArchive }: RoomRowProps)
           color: 'var(--q-text)',
           cursor: 'pointer',
           userSelect: 'none',
+          opacity: picking && dragging ? 0.4 : 1,
         }}
       >
         <div style={{ position: 'relative', width: 52, height: 52, flexShrink: 0 }}>
@@ -170,8 +180,8 @@ function RoomRowView({ row, actions, picking, picked, inArchive }: RoomRowProps)
               </span>
             )}
           </div>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
-            {row.thumb && <Icon name="image_outlined" size={18} color="var(--q-text-muted)" />}
+          <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+            {row.thumb && mediaThumb(row.thumb, 18)}
             <span data-row-line="" style={{ ...ellipsis, fontSize: 14, color: 'var(--q-text-muted)' }}>
               {row.line}
             </span>

@@ -17,6 +17,7 @@ import { attachmentName, bridgePlaceholder } from '../chat/bridge-placeholders.t
 import { isArchived, isPinned, unreadBadge } from '../chat/chat-predicates.ts';
 import { ChatKind, type ChatSource, looksLikeRealName } from '../chat/chat-source-ids.ts';
 import type { ChatSources } from '../chat/chat-sources.ts';
+import { mediaCaption, suits } from '../media/last-media-thumb.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { ChatIdentity } from './chat-identity.ts';
 import type { FolderBar } from './folder-bar.ts';
@@ -86,6 +87,18 @@ export interface RoomsStoreDeps {
   readonly folderBar?: FolderBar;
   /** The key re-request pass's busy flag, held while the list scrolls. */
   readonly restorer?: { scrolling: boolean };
+  /** Joins the status rooms that contacts invited the user into. */
+  readonly myStatus?: { acceptInvites(client: Client): Promise<void> };
+  /** The bridged-people directory. */
+  readonly people?: { load(): Promise<void> };
+  /** Brings the Matrix card in line with the social profile. */
+  readonly profile?: { alignMatrixCard(): Promise<void> };
+}
+
+/** The user's own card, as the statuses row shows it. */
+export interface OwnCard {
+  readonly name: string;
+  readonly avatar: string | undefined;
 }
 
 /** What one row draws. */
@@ -96,7 +109,8 @@ export interface RowSnapshot {
   /** The partner whose contact name the title shows, when the row shows one. */
   readonly contactOf: string | undefined;
   readonly line: string;
-  readonly thumb: boolean;
+  /** The last event, when it is a picture, a video or a sticker whose thumbnail the row shows. */
+  readonly thumb: Event | undefined;
   readonly time: string;
   readonly badge: string | undefined;
   readonly dot: boolean;
@@ -123,6 +137,7 @@ export interface RoomsSnapshot {
   readonly requestsNew: number;
   /** Grows with every rebuild, so rows built from the cache are looked at again. */
   readonly build: number;
+  readonly own: OwnCard;
 }
 
 interface RoomFacts {
@@ -142,7 +157,12 @@ const warmAtOnce = 4;
 const previewCacheMax = 500;
 
 function sameRow(a: RowSnapshot, b: RowSnapshot): boolean {
-  for (const key of Object.keys(a) as (keyof RowSnapshot)[]) if (a[key] !== b[key]) return false;
+  for (const key of Object.keys(a) as (keyof RowSnapshot)[]) {
+    // The same event may come back as a new object; its id says whether the picture changed.
+    if (key === 'thumb') {
+      if (a.thumb?.eventId !== b.thumb?.eventId) return false;
+    } else if (a[key] !== b[key]) return false;
+  }
   return true;
 }
 
@@ -172,6 +192,7 @@ export class RoomsStore extends Notifier {
   warmInFlight = 0;
   /** Rebuilds of the list since start; tests and the bench count them. */
   rebuilds = 0;
+  private ownCard: OwnCard = { name: '', avatar: undefined };
   private current: RoomsSnapshot;
   private readonly offs: (() => void)[] = [];
 
@@ -195,7 +216,12 @@ export class RoomsStore extends Notifier {
     if (bar) {
       this.offs.push(
         bar.subscribe(() => {
-          const { folderTab, archiveMode } = bar.snapshot();
+          const { folderTab, archiveMode, picked } = bar.snapshot();
+          // A drop onto a folder tab empties the picked set there.
+          if (this.pickingState && picked !== this.pickedState) {
+            this.pickedState = picked;
+            this.rebuild();
+          }
           if (folderTab === this.filterState.folderTab && archiveMode === this.filterState.archiveMode)
             return;
           this.setFilter({ folderTab, archiveMode });
@@ -208,7 +234,35 @@ export class RoomsStore extends Notifier {
     void d.staff.zagruzit();
     void d.staff.sprositServer();
     void d.statuses.refresh(d.client, { force: true });
+    void d.myStatus?.acceptInvites(d.client).catch(() => {});
+    void d.people?.load().catch(() => {});
+    void (d.profile?.alignMatrixCard() ?? Promise.resolve()).catch(() => {}).then(() => this.loadOwnCard());
     return () => this.dispose();
+  }
+
+  /** The own card: the profile's name and avatar, else an avatar the own member shows in a room. */
+  async loadOwnCard(): Promise<void> {
+    const client = this.deps.client;
+    const own = client.userID;
+    if (!own) return;
+    try {
+      let seen: string | undefined;
+      for (const room of client.rooms) {
+        const url = room.getParticipants().find((u) => u.id === own)?.avatarUrl;
+        if (url) {
+          seen = url.toString();
+          break;
+        }
+      }
+      const profile = await client.getProfileFromUserId(own);
+      const name = (profile.displayName ?? '').trim();
+      const avatar = profile.avatarUrl?.toString() ?? seen;
+      if (this.disposed || (name === this.ownCard.name && avatar === this.ownCard.avatar)) return;
+      this.ownCard = { name, avatar };
+      this.rebuild();
+    } catch (error) {
+      Logs.instance.v(`[Профиль] своя карточка не пришла: ${error}`);
+    }
   }
 
   dispose(): void {
@@ -320,6 +374,7 @@ export class RoomsStore extends Notifier {
       requestsTotal: this.requestCount,
       requestsNew: this.requestNewCount,
       build: this.rebuilds,
+      own: this.ownCard,
     };
   }
 
@@ -448,7 +503,7 @@ export class RoomsStore extends Notifier {
       title: shownTitle,
       contactOf,
       line: self ? '' : this.lineOf(room, last),
-      thumb: last !== undefined && ['m.image', 'm.video', 'm.sticker'].includes(messageKind(last)),
+      thumb: suits(last) ? last : undefined,
       time: whenLabel(last?.originServerTs, d.clock.now()),
       badge: unreadBadge(room),
       dot: room.markedUnread,
@@ -690,20 +745,4 @@ export class RoomsStore extends Notifier {
       },
     };
   }
-}
-
-function messageKind(event: Event): string {
-  if (event.type === 'm.sticker') return 'm.sticker';
-  const type = event.content.msgtype;
-  return typeof type === 'string' ? type : 'm.text';
-}
-
-/** The media's caption: a body that differs from the file name, line breaks as blanks. */
-function mediaCaption(event: Event): string | undefined {
-  const kind = messageKind(event);
-  if (kind !== 'm.image' && kind !== 'm.video') return undefined;
-  const body = event.content.body;
-  const file = event.content.filename;
-  if (typeof body !== 'string' || typeof file !== 'string' || body === file || !body.trim()) return undefined;
-  return body.replace(/\n/g, ' ');
 }
