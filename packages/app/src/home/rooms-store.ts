@@ -382,8 +382,26 @@ export class RoomsStore extends Notifier {
   private readonly facts = new Map<string, RoomFacts>();
   private factsFilter: RoomsFilter | undefined;
   private sortedKeys: RoomKey[] = [];
+  /** The ids of `sortedKeys`, in step with it. */
+  private sortedIds: string[] = [];
   private requestCount = 0;
   private requestNewCount = 0;
+  /** How many known rooms come from each source, for the source bar. */
+  private readonly sourceCounts = new Map<ChatSource, number>();
+
+  /** Keeps the counts in step with the facts, so an answer costs the rooms it touched. */
+  private count(facts: RoomFacts, by: 1 | -1): void {
+    if (facts.request) this.requestCount += by;
+    if (facts.newRequest) this.requestNewCount += by;
+    this.sourceCounts.set(facts.source, (this.sourceCounts.get(facts.source) ?? 0) + by);
+  }
+
+  private forgetFacts(id: string): void {
+    const facts = this.facts.get(id);
+    if (!facts) return;
+    this.count(facts, -1);
+    this.facts.delete(id);
+  }
 
   private factsOf(room: Room, rules: FilterFacts): RoomFacts {
     let facts = this.facts.get(room.id);
@@ -397,6 +415,7 @@ export class RoomsStore extends Notifier {
         newRequest: request && room.isUnreadOrInvited,
       };
       this.facts.set(room.id, facts);
+      this.count(facts, 1);
     }
     return facts;
   }
@@ -415,6 +434,9 @@ export class RoomsStore extends Notifier {
       touched.some((id) => !this.facts.has(id) || client.getRoomById(id)?.membership === Membership.leave);
     if (again) {
       this.facts.clear();
+      this.requestCount = 0;
+      this.requestNewCount = 0;
+      this.sourceCounts.clear();
       this.factsFilter = this.filterState;
       const keys: RoomKey[] = [];
       for (const room of rooms) {
@@ -423,42 +445,43 @@ export class RoomsStore extends Notifier {
       }
       keys.sort(compareKeys);
       this.sortedKeys = keys;
+      this.sortedIds = keys.map((k) => k.room.id);
     } else if (touched.length > 0) {
-      const moved = new Set(touched);
-      for (const id of touched) this.facts.delete(id);
-      const keys = this.sortedKeys.filter((k) => !moved.has(k.room.id));
+      // Each touched room leaves its place and is put where its new key belongs, both found by halving.
+      const keys = this.sortedKeys;
+      const ids = this.sortedIds;
+      for (const id of touched) {
+        const old = this.facts.get(id);
+        this.forgetFacts(id);
+        if (!old?.shown) continue;
+        let at = lowerBound(keys, old.key);
+        while (at < keys.length && keys[at] !== old.key) at++;
+        if (at < keys.length) {
+          keys.splice(at, 1);
+          ids.splice(at, 1);
+        }
+      }
       for (const id of touched) {
         const room = client.getRoomById(id);
         if (!room) continue;
         const facts = this.factsOf(room, rules);
         if (!facts.shown) continue;
-        let lo = 0;
-        let hi = keys.length;
-        while (lo < hi) {
-          const mid = (lo + hi) >> 1;
-          if (compareKeys(keys[mid], facts.key) <= 0) lo = mid + 1;
-          else hi = mid;
-        }
-        keys.splice(lo, 0, facts.key);
-      }
-      this.sortedKeys = keys;
-    }
-    if (again || touched.length > 0) {
-      this.requestCount = 0;
-      this.requestNewCount = 0;
-      for (const facts of this.facts.values()) {
-        if (facts.request) this.requestCount++;
-        if (facts.newRequest) this.requestNewCount++;
+        const at = upperBound(keys, facts.key);
+        keys.splice(at, 0, facts.key);
+        ids.splice(at, 0, id);
       }
     }
-    const sorted = this.sortedKeys.map((k) => k.room);
     const q = this.queryState;
-    return (q.trim() ? searchRooms(sorted, q) : sorted).map((r) => r.id);
+    if (!q.trim()) return this.sortedIds.slice();
+    return searchRooms(
+      this.sortedKeys.map((k) => k.room),
+      q,
+    ).map((r) => r.id);
   }
 
   private sourceBar(): ChatSource[] | undefined {
     const present = new Set<ChatSource>();
-    for (const facts of this.facts.values()) present.add(facts.source);
+    for (const [source, n] of this.sourceCounts) if (n > 0) present.add(source);
     const bar: ChatSource[] = [0 as ChatSource];
     for (const s of [1, 2, 3, 4] as ChatSource[]) if (present.has(s)) bar.push(s);
     if (bar.length < 2 && this.deps.staff.pusto) return undefined;
@@ -745,4 +768,28 @@ export class RoomsStore extends Notifier {
       },
     };
   }
+}
+
+/** The first place whose key does not sort before the given one. */
+function lowerBound(keys: readonly RoomKey[], key: RoomKey): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareKeys(keys[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The first place whose key sorts after the given one. */
+function upperBound(keys: readonly RoomKey[], key: RoomKey): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareKeys(keys[mid], key) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }

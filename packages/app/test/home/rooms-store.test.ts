@@ -307,4 +307,44 @@ describe('RoomsStore on the real core', () => {
     expect(started.snapshot().own).toEqual({ name: 'Ирина', avatar: 'mxc://hs/in-room' });
     stop();
   });
+  it('the requests entry counts follow the rooms a sync touched', async () => {
+    const asking = new Set([roomIds[7], roomIds[8]]);
+    const quiet = new Quiet();
+    const sources = new ChatSources({ preferences: new MemoryPreferences(), accountKey: (k) => k });
+    const requests = Object.assign(new Quiet(), { zapros: (room: Room) => asking.has(room.id) });
+    const counted = new RoomsStore({
+      client,
+      clock: w.clock,
+      sources,
+      identity: new ChatIdentity(sources, () => client),
+      folders: quiet,
+      requests,
+      mute: quiet,
+      staff: quiet,
+      statuses: quiet,
+      hidden: quiet,
+      locks: quiet,
+      recent: quiet,
+    });
+    const stop = counted.start();
+    expect(counted.snapshot().requestsTotal).toBe(2);
+    const touch = (ids: string[], batch: string) =>
+      client.syncStream.add(
+        new SyncUpdate({
+          nextBatch: batch,
+          rooms: new RoomsUpdate({ join: new Map(ids.map((id) => [id, {} as never])) }),
+        }),
+      );
+    // The user answered one request: the next answer touching it counts one.
+    asking.delete(roomIds[7]);
+    touch([roomIds[1]], 'r1');
+    await w.clock.advance(450);
+    expect(counted.snapshot().requestsTotal).toBe(2);
+    touch([roomIds[7]], 'r2');
+    await w.clock.advance(450);
+    expect(counted.snapshot().requestsTotal).toBe(1);
+    expect(counted.snapshot().ids).toContain(roomIds[7]);
+    expect(counted.snapshot().ids).not.toContain(roomIds[8]);
+    stop();
+  });
 });
