@@ -10,6 +10,7 @@ import { type AppContext, useApp } from '../app-context.tsx';
 import { openChat } from '../chat/chat-pages.tsx';
 import { ChatSource } from '../chat/chat-source-ids.ts';
 import { startMetka } from '../dev/start-metka.ts';
+import { ensureQuarnConnected } from '../service/quarn-api.ts';
 import { showActionSheet } from '../ui/action-sheet.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { showDialog, showModalSheet } from '../ui/overlays.ts';
@@ -421,7 +422,10 @@ export function RoomsScreen() {
       store.redrawLater();
       return c.favourites.resolve(client).then(() => store.redrawLater());
     });
-    c.sources.begin(client, app.api, app.clock);
+    const ownGhosts = {
+      myGhosts: async () => ((await ensureQuarnConnected(app.api)) ? app.api.myGhosts() : []),
+    };
+    c.sources.begin(client, ownGhosts, app.clock, () => store.redrawRows());
     c.folders.adopt(client);
     void store.warmUpPartners(() => startMetka('прогрев первых строк списка'));
     const offBack = app.session.onReconnected.listen(() => store.svyazVernulas());

@@ -313,6 +313,11 @@ export class RoomsStore extends Notifier {
     else this.redrawLater();
   };
 
+  /** Every row is drawn anew after the 250 ms debounce (what the rows show changed outside the sync). */
+  redrawRows(): void {
+    this.onStores();
+  }
+
   /** The 250 ms debounced redraw. */
   redrawLater(): void {
     if (this.disposed) return;
