@@ -39,24 +39,41 @@ export default async function run(): Promise<void> {
       await page.waitForFunction(() => (window as unknown as { bench?: Bench }).bench?.firstPaint);
       return page;
     };
+    /** The first paint and, at 2,000 rooms, the scroll of one page on its own. */
     const measure = async (n: number, floor: boolean) => {
       const page = await open(n, floor);
       const first = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.firstPaint);
-      const updates: number[] = [];
-      for (let round = 0; round < 15; round++) {
-        updates.push(
-          await page.evaluate((r) => (window as unknown as { bench: Bench }).bench.touch5(r), round),
-        );
-      }
       const frames =
         n === 2000 ? await page.evaluate(() => (window as unknown as { bench: Bench }).bench.scroll()) : [];
       await page.close();
-      return { first, update: median(updates.slice(5)), frames };
+      return { first, frames };
+    };
+    /**
+     * The five-room update on both lists open side by side, round after round in turn, so that both
+     * meet the same load of the machine; the median of the rounds after the first five.
+     */
+    const updates = async (n: number) => {
+      const list = await open(n, false);
+      const floor = await open(n, true);
+      const times = { list: [] as number[], floor: [] as number[] };
+      for (let round = 0; round < 45; round++) {
+        for (const [page, into] of [
+          [list, times.list],
+          [floor, times.floor],
+        ] as const) {
+          into.push(
+            await page.evaluate((r) => (window as unknown as { bench: Bench }).bench.touch5(r), round),
+          );
+        }
+      }
+      await list.close();
+      await floor.close();
+      return { list: median(times.list.slice(5)), floor: median(times.floor.slice(5)) };
     };
     for (const n of [500, 2000, 4000]) {
-      const floorRun = await measure(n, true);
-      const listRun = await measure(n, false);
       if (n === 2000) {
+        const floorRun = await measure(n, true);
+        const listRun = await measure(n, false);
         console.log(
           `  first painted rows, ${n} rooms: ${listRun.first.toFixed(0)} ms, floor ${floorRun.first.toFixed(0)} ms, ratio ${ratio(listRun.first, floorRun.first)} (goal ≤ 2)`,
         );
@@ -65,8 +82,9 @@ export default async function run(): Promise<void> {
           `  scroll end to end, ${n} rows: worst frame ${worst.toFixed(1)} ms (goal ≤ 50), median ${median(listRun.frames).toFixed(1)} ms, floor median ${median(floorRun.frames).toFixed(1)} ms, ratio ${ratio(median(listRun.frames), median(floorRun.frames))} (goal ≤ 1.5)`,
         );
       }
+      const update = await updates(n);
       console.log(
-        `  update touching 5 rooms, ${n} rooms: ${listRun.update.toFixed(2)} ms, floor ${floorRun.update.toFixed(2)} ms, ratio ${ratio(listRun.update, floorRun.update)} (goal ≤ 2)`,
+        `  update touching 5 rooms, ${n} rooms: ${update.list.toFixed(2)} ms, floor ${update.floor.toFixed(2)} ms, ratio ${ratio(update.list, update.floor)} (goal ≤ 2)`,
       );
     }
   } finally {

@@ -15,6 +15,8 @@ import { I18n } from './i18n/i18n.ts';
 import { AutoDownload } from './media/auto-download.ts';
 import { AvatarCache } from './media/avatar-cache.ts';
 import { KartinkaMesto } from './media/kartinka-mesto.ts';
+import { LastMediaThumbs } from './media/last-media-thumb.ts';
+import { LastMediaThumb } from './media/last-media-thumb-view.tsx';
 import { MediaStore } from './media/media-store.ts';
 import { Svyaz } from './media/svyaz.ts';
 import { callFacilities } from './platform/call-facilities.ts';
@@ -143,7 +145,9 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     preferences: platform().preferences,
     accountKey: (key) => AccountKey.k(key),
   });
+  const thumbs = new LastMediaThumbs();
   const chats = createChatServices({
+    mediaThumb: (event, size) => <LastMediaThumb event={event} size={size} thumbs={thumbs} />,
     preferences: platform().preferences,
     files: platform().files,
     clock: systemClock,
@@ -306,6 +310,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       accountKey: (key) => AccountKey.k(key),
       navigator,
       statuses,
+      files: platform().files,
+      facts: chatFacts,
       showRecoveryCodePrompt: () => security.recoveryPrompt.show(),
       keyBackup: () => security.keyBackup.zapomnit(),
     }),

@@ -25,6 +25,9 @@ async function openChats(page: Page): Promise<void> {
   await expect(page.locator('[data-screen="RoomsScreen"]')).toBeVisible();
 }
 
+const folderTab = (page: Page, name: RegExp) =>
+  page.getByRole('toolbar', { name: 'Папки' }).getByRole('button', { name });
+
 const titles = (page: Page) => page.locator('[data-room-row] [data-row-title]').allInnerTexts();
 
 test.describe('the demo account', () => {
@@ -60,7 +63,7 @@ test.describe('the demo account', () => {
     await expect(row('Светлана').locator('[data-source="whatsapp"]')).toBeVisible();
     // The bridge bots' service chats and the archived chat are not listed; the source bar is shown.
     await expect(page.locator('[data-source-bar]')).toBeVisible();
-    await expect(page.getByRole('tab', { name: /Архив 1/ })).toBeVisible();
+    await expect(folderTab(page, /Архив 1/)).toBeVisible();
     await shot(page, 'chat-list-demo');
 
     // Search narrows by a word of the last message, then finds nothing.
@@ -104,13 +107,13 @@ test.describe('the demo account', () => {
     await expect(page.getByText('В архиве')).toBeVisible();
     await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeInViewport();
     await expect(row).toHaveCount(0);
-    await expect(page.getByRole('tab', { name: /Архив 2/ })).toBeVisible();
+    await expect(folderTab(page, /Архив 2/)).toBeVisible();
     await shot(page, 'chat-list-archived-snack');
     await page.getByRole('button', { name: 'Вернуть' }).click();
     await expect(row).toBeVisible();
 
     // The archive is the section's inner screen: Back closes it and stays on Чаты.
-    await page.getByRole('tab', { name: /Архив/ }).click();
+    await folderTab(page, /Архив/).click();
     await expect(page.locator('[data-screen="RoomsScreen"][data-mode="archive"]')).toBeVisible();
     await expect(page.locator('[data-room-row]').filter({ hasText: 'Костя' })).toBeVisible();
     await shot(page, 'chat-list-archive');

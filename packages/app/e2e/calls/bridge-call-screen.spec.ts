@@ -58,3 +58,32 @@ test('a Telegram call rings while the service thinks; Back ends it like the hang
   await expect(page.locator('[data-screen="BridgeCallScreen"]')).toHaveCount(0);
   await expect.poll(() => channelCalls(page, 'call')).toEqual(['start', 'stop']);
 });
+
+test('a Telegram call the service connects runs its clock; the hang-up reaches the service once', async ({
+  page,
+  stand,
+}) => {
+  await signIn(page, stand, me);
+  const roomId = stand.homeserver.createRoomAs(userOf(me), { name: 'Анна (Telegram)' });
+  const script = stand.service.state.bridgeCalls;
+  // The service's side of the media answers the offer in kind.
+  script.answerSdp = (offer) => offer.replace(/a=setup:actpass/g, 'a=setup:active');
+  script.states = [{ state: 'вызов' }, { state: 'вызов' }, { state: 'разговор' }];
+  // The homeserver's host serves the bridged-call service: its paths go to the service stand-in.
+  await page.route(`${stand.homeserver.url}/calls/**`, (route) =>
+    route.continue({ url: route.request().url().replace(stand.homeserver.url, stand.service.url) }),
+  );
+  await roomSynced(page, roomId);
+  noTurn(stand);
+  await openBridgeCall(page, roomId, false);
+  await expect(page.getByTestId('call-status')).toHaveText('Вызов…');
+  await expect(page.getByTestId('call-status')).toHaveText(/^00:0[1-9]$/, { timeout: 15_000 });
+  await shot(page, 'bridge-call-talking');
+  expect(script.calls).toHaveLength(1);
+  expect(script.calls[0].offerSdp).toContain('a=candidate:');
+
+  await page.getByRole('button', { name: 'Завершить звонок' }).click();
+  await expect(page.locator('[data-screen="BridgeCallScreen"]')).toHaveCount(0);
+  await expect.poll(() => script.calls[0].hangups).toBe(1);
+  await expect.poll(() => channelCalls(page, 'call')).toEqual(['start', 'stop']);
+});

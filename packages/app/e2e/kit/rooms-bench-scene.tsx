@@ -162,6 +162,7 @@ function setup() {
       clock,
     ),
     people: () => undefined,
+    mediaThumb: () => null,
     avatars: {
       cache: new MemoryAvatarCache(async () => undefined, clock),
       photos: { fotoPoNomeru: async () => undefined, fotoVersiya: { value: 0, listen: () => () => {} } },
@@ -174,9 +175,10 @@ function setup() {
     longPress() {},
     swiped: async () => {},
     built: (id) => store.warmUpRow(id),
+    dragCount: () => 1,
   };
 
-  /** The floor: the same rows as plain text. */
+  /** The floor: the same rows as plain text, in the same order. */
   const floorRows = rooms.map((r) => ({ id: r.id, text: `Человек · ${r.lastEvent?.body}` }));
   let floorVersion = 0;
   const floorListeners = new Set<() => void>();
@@ -186,8 +188,12 @@ function setup() {
       return () => floorListeners.delete(l);
     },
     snapshot: () => floorVersion,
+    /** The same update as the list's: the touched rows get a new text and move to the top. */
     touch(ids: string[]) {
-      for (const row of floorRows) if (ids.includes(row.id)) row.text = `${row.text}!`;
+      const moved = floorRows.filter((row) => ids.includes(row.id));
+      for (const row of moved) row.text = `${row.text}!`;
+      const rest = floorRows.filter((row) => !ids.includes(row.id));
+      floorRows.splice(0, floorRows.length, ...moved.reverse(), ...rest);
       floorVersion++;
       for (const l of floorListeners) l();
     },

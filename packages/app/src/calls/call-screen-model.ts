@@ -47,6 +47,23 @@ export interface CallScreenSnapshot {
   readonly remoteStream: MediaStream | undefined;
 }
 
+/** What the measurement reads of a video renderer. */
+export interface RendererFacts {
+  readonly width: number;
+  readonly height: number;
+  readonly rotation: number;
+  /** It has a stream and is drawing frames. */
+  readonly renders: boolean;
+}
+
+/** The screen's renderer bound to a stream, when it draws one. */
+export type RendererProbe = (stream: MediaStream | undefined) => RendererFacts | undefined;
+
+function rendererLine(facts: RendererFacts | undefined): string {
+  const f = facts ?? { width: 0, height: 0, rotation: 0, renders: false };
+  return `${f.width}×${f.height} поворот=${f.rotation} рисует=${f.renders}`;
+}
+
 /** The parts of a real peer connection that the screen's watch and mute reach beyond the call core. */
 interface PeerDetails {
   readonly connectionState?: string;
@@ -117,6 +134,7 @@ export class CallScreenModel extends Notifier {
   private readonly subscriptions: { cancel(): void }[] = [];
   private readonly pending = new Set<TimerHandle>();
   private mounted = false;
+  private probe: RendererProbe | undefined;
   private current: CallScreenSnapshot;
 
   constructor(
@@ -171,6 +189,11 @@ export class CallScreenModel extends Notifier {
       localStream: this.localStream,
       remoteStream: this.remoteStream,
     };
+  }
+
+  /** The screen tells how its renderers look, for the measurement lines. */
+  setRendererProbe(probe: RendererProbe | undefined): void {
+    this.probe = probe;
   }
 
   /** The screen was inserted. */
@@ -520,6 +543,10 @@ export class CallScreenModel extends Notifier {
         const receivers = peer.getReceivers?.() ?? [];
         Logs.instance.i(
           `[ЗАМЕР] сигнализация=${peer.signalingState} связь=${peer.connectionState} отправителей=${senders.length} (${kinds(senders)}) приёмников=${receivers.length} (${kinds(receivers)}) свой поток=${tracks(this.localStream)} чужой поток=${tracks(this.remoteStream)}`,
+        );
+        const probe = this.probe;
+        Logs.instance.i(
+          `[ЗАМЕР-ПОВОРОТ] своё окно ${rendererLine(probe?.(this.localStream))} | чужое окно ${rendererLine(probe?.(this.remoteStream))}`,
         );
         for (const r of await this.stats(peer)) {
           if (

@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect } from 'react';
+import { type CSSProperties, useEffect, useRef } from 'react';
 import { useScreenName } from '../ui/screen-name.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import { CallBackdrop } from './call-backdrop.tsx';
@@ -18,9 +18,26 @@ import type { CallScreenModel } from './call-screen-model.ts';
 /** The full-screen page of one 1:1 call. */
 export function CallScreen({ model }: { model: CallScreenModel }) {
   useScreenName('CallScreen');
+  const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    model.setRendererProbe((stream) => {
+      const video = stream
+        ? [...(root.current?.querySelectorAll('video') ?? [])].find((v) => v.srcObject === stream)
+        : undefined;
+      if (!video) return undefined;
+      // The browser turns the frames itself; its pictures are never drawn rotated.
+      return {
+        width: video.videoWidth,
+        height: video.videoHeight,
+        rotation: 0,
+        renders: video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && !video.paused,
+      };
+    });
     void model.start();
-    return () => model.dispose();
+    return () => {
+      model.setRendererProbe(undefined);
+      model.dispose();
+    };
   }, [model]);
   const s = useHolder(model);
   const big =
@@ -31,6 +48,7 @@ export function CallScreen({ model }: { model: CallScreenModel }) {
         : undefined;
   return (
     <div
+      ref={root}
       data-screen="CallScreen"
       style={{ position: 'absolute', inset: 0, background: '#0B0B10', color: '#FFFFFF', overflow: 'hidden' }}
     >

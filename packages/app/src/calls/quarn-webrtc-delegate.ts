@@ -73,8 +73,17 @@ export class QuarnWebRTCDelegate implements VoipDelegate {
     return this.current;
   }
 
+  /** A live call other than this one: the one whose screen is open, else the one run from the bar. */
+  private busyWith(call?: CallSession): CallSession | undefined {
+    for (const other of [this.current, this.deps.active.activeCall.value]) {
+      if (live(other) && other.callId !== call?.callId) return other;
+    }
+    return undefined;
+  }
+
   get canHandleNewCall(): boolean {
-    return !live(this.current);
+    // A call left for the return-to-call bar has no screen but still holds the line.
+    return this.busyWith() === undefined;
   }
 
   async createPeerConnection(configuration: PeerConnectionConfiguration): Promise<CallPeerConnection> {
@@ -121,7 +130,7 @@ export class QuarnWebRTCDelegate implements VoipDelegate {
     if (!navigator) return;
     const current = this.current;
     if (live(current) && current.callId === call.callId) return;
-    if (live(current)) {
+    if (this.busyWith(call)) {
       await call.reject().catch((e: unknown) => Logs.instance.w('[VoIP] второй звонок не отклонён', e));
       return;
     }
@@ -141,7 +150,10 @@ export class QuarnWebRTCDelegate implements VoipDelegate {
 
   async handleMissedCall(call: CallSession): Promise<void> {
     if (this.current?.callId === call.callId) this.current = undefined;
-    if (this.deps.navigator.currentState) this.deps.snack(`Пропущенный звонок: ${call.peerUserId ?? ''}`);
+    // The session also counts the user's own call that the other side declined; nobody missed that.
+    if (this.deps.navigator.currentState && !call.isOutgoing) {
+      this.deps.snack(`Пропущенный звонок: ${call.peerUserId ?? ''}`);
+    }
     await this.stopRingtone();
   }
 

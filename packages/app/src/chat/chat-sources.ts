@@ -286,14 +286,26 @@ export class ChatSources {
 
   /**
    * The chat list's start: the own number, the stored lists (not awaited), the learning now and again
-   * 8 s later, and the service's list when it answers.
+   * 8 s later, and the service's list when it answers; `changed` follows each later lesson, so the list
+   * draws its rows anew.
    */
-  begin(client: SourceClient, api: { myGhosts(): Promise<string[]> }, clock: Clock): void {
+  begin(
+    client: SourceClient,
+    api: { myGhosts(): Promise<string[]> },
+    clock: Clock,
+    changed: () => void = () => {},
+  ): void {
     this.zapomnitSvoyNomer(client.userID);
     void this.vspomnitOwnGhosts();
     this.learnOwnGhosts(client);
-    clock.setTimer(LEARN_AGAIN_MS, () => this.learnOwnGhosts(client));
-    void api.myGhosts().then((ids) => this.rememberOwnGhosts(ids));
+    clock.setTimer(LEARN_AGAIN_MS, () => {
+      this.learnOwnGhosts(client);
+      changed();
+    });
+    void api.myGhosts().then(async (ids) => {
+      await this.rememberOwnGhosts(ids);
+      if (ids.length > 0) changed();
+    });
   }
 
   /** The phone digits of a one-to-one chat's other person, when a puppet id carries them. */

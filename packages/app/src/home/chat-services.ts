@@ -2,7 +2,8 @@
  * The stores and helpers of the chat list and the conversation that start-up creates once per run and
  * hands to screens through the app context.
  */
-import type { Client, Clock } from '@quarn/matrix';
+import type { Client, Clock, Event } from '@quarn/matrix';
+import type { ReactNode } from 'react';
 import { ChatSources } from '../chat/chat-sources.ts';
 import type { ChatFacilities } from '../platform/chat-facilities.ts';
 import type { Files } from '../platform/files.ts';
@@ -24,6 +25,9 @@ import { standInPushBridge } from './push-bridge-port.ts';
 import { RecentSearches } from './recent-searches.ts';
 import { Requests } from './requests.ts';
 
+/** The bridged-people directory with its once-per-run read of the stored names. */
+export type LoadedNames = BridgedNames & { load(): Promise<void> };
+
 export interface ChatServices {
   readonly sources: ChatSources;
   /** The classification as media and statuses read it. */
@@ -33,7 +37,7 @@ export interface ChatServices {
   readonly avatars: MatrixAvatarDeps;
   readonly names: ContactNames;
   /** The bridged-people directory, once installed. */
-  readonly people: () => BridgedNames | undefined;
+  readonly people: () => LoadedNames | undefined;
   readonly buzz: Buzz;
   readonly personAvatars: PersonAvatars;
   readonly folders: ChatFolders;
@@ -41,7 +45,12 @@ export interface ChatServices {
   readonly requests: Requests;
   readonly favourites: Favourites;
   readonly recent: RecentSearches;
+  /** The small picture of a row's last media (the media subsystem's element). */
+  readonly mediaThumb: MediaThumbView;
 }
+
+/** Draws the thumbnail of a picture, video or sticker event as a square of the given side. */
+export type MediaThumbView = (event: Event, size: number) => ReactNode;
 
 export interface ChatServicesOptions {
   preferences: Preferences;
@@ -57,8 +66,9 @@ export interface ChatServicesOptions {
   reconnects: Reconnects;
   /** The media store's avatar cache. */
   avatarCache: AvatarCache;
-  people: () => BridgedNames | undefined;
+  people: () => LoadedNames | undefined;
   accountKey: (key: string) => string;
+  readonly mediaThumb: MediaThumbView;
 }
 
 export function createChatServices(o: ChatServicesOptions): ChatServices {
@@ -108,5 +118,6 @@ export function createChatServices(o: ChatServicesOptions): ChatServices {
       },
     }),
     recent: RecentSearches.install({ preferences, accountKey }),
+    mediaThumb: o.mediaThumb,
   };
 }

@@ -20,14 +20,32 @@ import './mute-picker-sheet.css';
 /** The drag data type of a chat row dragged onto a folder tab; its data is the room id. */
 export const chatDragType = 'application/x-quarn-room';
 
+export interface ChatDragOptions {
+  /** How many chats the drag concerns, for its chip. */
+  readonly count?: () => number;
+  /** The drag began or ended: the row left behind is drawn faded meanwhile. */
+  readonly onDragging?: (on: boolean) => void;
+}
+
 /** What a chat row of picking mode spreads on itself so that folder tabs take it. */
-export function chatDragProps(roomId: string) {
+export function chatDragProps(roomId: string, options: ChatDragOptions = {}) {
   return {
     draggable: true,
     onDragStart: (e: DragEvent) => {
       e.dataTransfer.setData(chatDragType, roomId);
       e.dataTransfer.effectAllowed = 'move';
+      if (options.count) {
+        // The picture that follows the finger: a chip with the number of chats.
+        const chip = document.createElement('div');
+        chip.className = 'q-chat-drag-chip';
+        chip.textContent = `${options.count()} чат(ов)`;
+        document.body.appendChild(chip);
+        e.dataTransfer.setDragImage(chip, 12, 16);
+        requestAnimationFrame(() => chip.remove());
+      }
+      options.onDragging?.(true);
     },
+    onDragEnd: () => options.onDragging?.(false),
   };
 }
 

@@ -5,6 +5,7 @@
 import type { Client } from '@quarn/matrix';
 import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
 import { getStringList, type Preferences, setStringList } from '../platform/preferences.ts';
+import type { MyStatus } from '../statuses/my-status.ts';
 import type { ValueNotifier } from '../ui/value-notifier.ts';
 import type { HiddenRoomsPort, StaffPort, StatusesPort } from './rooms-store.ts';
 
@@ -48,6 +49,8 @@ export interface HomePorts {
   readonly hiddenRooms: HiddenRoomsPort;
   readonly staff: StaffPort;
   readonly statuses: StatusesPort & StatusRowPort;
+  /** The user's own statuses: publishing, and joining the status rooms contacts invite into. */
+  readonly myStatus: MyStatus;
   /** The account's sessions screen. */
   openDevices(): Promise<void>;
   /** The new chat, group and channel screens. */

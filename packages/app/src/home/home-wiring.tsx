@@ -4,10 +4,13 @@
  */
 
 import { openChatLockGate } from '../chat/chat-pages.tsx';
+import type { Files } from '../platform/files.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { QuarnApi } from '../service/quarn-api.ts';
 import type { MatrixService } from '../session/matrix-service.ts';
 import { Sotrudniki } from '../session/sotrudniki.ts';
+import type { ChatFacts } from '../statuses/chat-facts.ts';
+import { MyStatus } from '../statuses/my-status.ts';
 import type { StatusStore } from '../statuses/status-store.ts';
 import type { NavigatorKey } from '../ui/navigator.ts';
 import { pushPage } from '../ui/push-page.ts';
@@ -50,6 +53,8 @@ export interface HomeWiringOptions {
   readonly accountKey: (key: string) => string;
   readonly navigator: NavigatorKey;
   readonly statuses: StatusStore;
+  readonly files: Files;
+  readonly facts: ChatFacts;
   readonly showRecoveryCodePrompt: () => Promise<void>;
   /** Writes the phone-backup key file. */
   readonly keyBackup: () => Promise<void>;
@@ -70,6 +75,11 @@ export function homePorts(o: HomeWiringOptions): HomePorts {
     hiddenRooms: new NoHiddenRooms(),
     staff,
     statuses: o.statuses,
+    myStatus: new MyStatus({
+      files: o.files,
+      facts: o.facts,
+      postTelegramStory: (bytes, name) => o.api.postTelegramStory(bytes, name),
+    }),
     openDevices: () =>
       pushPage(o.navigator, (close) => (
         <ComingPage screen="DevicesScreen" title="Устройства" onClose={close} />

@@ -4,10 +4,13 @@
  * the end that archives (or, in the archive, unarchives) are reported to the list.
  */
 import { memo, useEffect, useRef, useState } from 'react';
+import { useApp } from '../app-context.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { SourceBadge } from '../ui/source-glyph.tsx';
 import { ContactName } from './contact-name.tsx';
 import { FavouritesIcon } from './favourites-icon.tsx';
+import { chatDragProps } from './folder-bar-view.tsx';
+import './room-row.css';
 import { MatrixAvatar } from './matrix-avatar.tsx';
 import type { RowSnapshot } from './rooms-store.ts';
 
@@ -22,6 +25,8 @@ export interface RowActions {
   swiped(id: string): Promise<void>;
   /** The row was built: its room joins the warm-up queue. */
   built(id: string): void;
+  /** How many chats a drag of this row onto a folder tab concerns (picking mode). */
+  dragCount(id: string): number;
 }
 
 export interface RoomRowProps {
@@ -32,11 +37,11 @@ export interface RoomRowProps {
   readonly inArchive: boolean;
 }
 
-const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-
 function RoomRowView({ row, actions, picking, picked, inArchive }: RoomRowProps) {
   const [dx, setDx] = useState(0);
   const [settling, setSettling] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const { mediaThumb } = useApp().chats;
   const press = useRef<{ x: number; y: number; id: number; swiping: boolean; timer?: number } | undefined>(
     undefined,
   );
@@ -89,24 +94,9 @@ function RoomRowView({ row, actions, picking, picked, inArchive }: RoomRowProps)
   };
 
   return (
-    <div
-      data-room-row={row.id}
-      data-key={`swipe-${row.id}`}
-      style={{ position: 'relative', height: rowHeight, overflow: 'hidden', touchAction: 'pan-y' }}
-    >
+    <div data-room-row={row.id} data-key={`swipe-${row.id}`} className="q-room-row">
       {dx < 0 && (
-        <div
-          aria-hidden="true"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            background: 'color-mix(in srgb, var(--q-accent) 85%, transparent)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'flex-end',
-            paddingRight: 22,
-          }}
-        >
+        <div aria-hidden="true" className="q-room-row-behind">
           <Icon name={inArchive ? 'unarchive_outlined' : 'archive_outlined'} size={24} color="#ffffff" />
         </div>
       )}
@@ -116,29 +106,22 @@ function RoomRowView({ row, actions, picking, picked, inArchive }: RoomRowProps)
         tabIndex={0}
         aria-label={row.title}
         aria-pressed={picking ? picked : undefined}
+        className="q-room-row-face"
+        data-picked={(picking && picked) || undefined}
+        data-dragging={(picking && dragging) || undefined}
+        data-settling={settling || undefined}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={(e) => void end(e, false)}
         onPointerCancel={(e) => void end(e, true)}
         onKeyDown={(e) => e.key === 'Enter' && actions.tap(row.id)}
         onContextMenu={(e) => e.preventDefault()}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          padding: '0 12px 0 14px',
-          transform: `translateX(${dx}px)`,
-          transition: settling ? 'transform 200ms ease-out' : 'none',
-          background:
-            picking && picked ? 'color-mix(in srgb, var(--q-accent) 10%, var(--q-bg))' : 'var(--q-bg)',
-          color: 'var(--q-text)',
-          cursor: 'pointer',
-          userSelect: 'none',
-        }}
+        {...(picking
+          ? chatDragProps(row.id, { count: () => actions.dragCount(row.id), onDragging: setDragging })
+          : {})}
+        style={dx === 0 ? undefined : { transform: `translateX(${dx}px)` }}
       >
-        <div style={{ position: 'relative', width: 52, height: 52, flexShrink: 0 }}>
+        <div className="q-room-row-avatar">
           {row.self ? (
             <FavouritesIcon radius={26} />
           ) : (
@@ -150,78 +133,50 @@ function RoomRowView({ row, actions, picking, picked, inArchive }: RoomRowProps)
               userId={row.avatarUserId}
             />
           )}
-          <span style={{ position: 'absolute', right: -2, bottom: -2 }}>
+          <span className="q-room-row-badge-corner">
             <SourceBadge source={row.source} size={18} />
           </span>
         </div>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-          <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-            <span data-row-title="" style={{ ...ellipsis, fontSize: 16, fontWeight: 600 }}>
+        <div className="q-room-row-middle">
+          <div className="q-room-row-line">
+            <span data-row-title="" className="q-room-row-title">
               {row.contactOf ? <ContactName userId={row.contactOf} /> : row.title}
             </span>
             {row.encrypted && (
-              <span style={{ marginLeft: 5, display: 'inline-flex' }} title="Зашифрован">
+              <span className="q-room-row-mark" title="Зашифрован">
                 <Icon name="lock_rounded" size={13} color="var(--q-text-muted)" />
               </span>
             )}
             {row.muted && (
-              <span style={{ marginLeft: 5, display: 'inline-flex' }} title="Без звука">
+              <span className="q-room-row-mark" title="Без звука">
                 <Icon name="notifications_off_outlined" size={15} color="var(--q-text-muted)" />
               </span>
             )}
           </div>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
-            {row.thumb && <Icon name="image_outlined" size={18} color="var(--q-text-muted)" />}
-            <span data-row-line="" style={{ ...ellipsis, fontSize: 14, color: 'var(--q-text-muted)' }}>
+          <div className="q-room-row-line">
+            {row.thumb && mediaThumb(row.thumb, 18)}
+            <span data-row-line="" className="q-room-row-text">
               {row.line}
             </span>
           </div>
         </div>
-        <div
-          style={{
-            width: 54,
-            flexShrink: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-end',
-            justifyContent: 'center',
-          }}
-        >
-          <span data-row-time="" style={{ fontSize: 11.5, color: 'var(--q-text-muted)' }}>
+        <div className="q-room-row-end">
+          <span data-row-time="" className="q-room-row-time">
             {row.time}
           </span>
-          <span style={{ height: 5 }} />
+          <span className="q-room-row-gap" />
           {row.badge !== undefined ? (
-            <span
-              data-row-badge=""
-              style={{
-                minWidth: 20,
-                height: 20,
-                padding: '0 6px',
-                boxSizing: 'border-box',
-                borderRadius: 10,
-                background: '#8A94A0',
-                color: '#ffffff',
-                fontSize: 12,
-                fontWeight: 700,
-                display: 'inline-flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
+            <span data-row-badge="" className="q-room-row-count">
               {row.badge}
             </span>
           ) : row.dot ? (
-            <span
-              data-row-dot=""
-              style={{ width: 11, height: 11, borderRadius: '50%', background: 'var(--q-accent)' }}
-            />
+            <span data-row-dot="" className="q-room-row-dot" />
           ) : row.pinned ? (
-            <span data-row-pin="" style={{ display: 'inline-flex' }}>
+            <span data-row-pin="" className="q-room-row-pin">
               <Icon name="push_pin_outlined" size={15} color="var(--q-text-muted)" />
             </span>
           ) : (
-            <span style={{ height: 16 }} />
+            <span className="q-room-row-empty" />
           )}
         </div>
       </div>

@@ -1,5 +1,5 @@
 /**
- * The bars above the chats: the source filter, the statuses row, the folder tabs and the requests
+ * The bars above the chats: the source filter, the statuses row and the requests
  * entry; and the empty list with its messenger rows.
  */
 import '../ui/material/material.css';
@@ -13,7 +13,6 @@ import { Icon } from '../ui/icon.tsx';
 import { SourceGlyph } from '../ui/source-glyph.tsx';
 import { css } from '../ui/theme/theme-colors.ts';
 import { useHolder } from '../ui/use-holder.ts';
-import type { FolderBar } from './folder-bar.ts';
 import type { StatusRowPort } from './home-ports.ts';
 import { MatrixAvatar } from './matrix-avatar.tsx';
 import type { RoomsSnapshot, RoomsStore } from './rooms-store.ts';
@@ -222,49 +221,6 @@ export function StatusRow({
           <span style={circleLabel}>Скрытые {hidden.length}</span>
         </div>
       )}
-    </div>
-  );
-}
-
-export function FolderTabs({ bar }: { bar: FolderBar }) {
-  useHolder(bar);
-  const tabs = bar.tabs();
-  if (tabs.length < 2) return null;
-  return (
-    <div
-      role="tablist"
-      data-folder-bar=""
-      style={{ display: 'flex', gap: 8, padding: '6px 12px', overflowX: 'auto', flexShrink: 0 }}
-    >
-      {tabs.map((tab) => (
-        <button
-          key={tab.kind === 'folder' ? tab.folder.id : tab.kind}
-          type="button"
-          role="tab"
-          aria-selected={tab.selected}
-          onClick={() =>
-            tab.kind === 'all'
-              ? bar.chooseAll()
-              : tab.kind === 'folder'
-                ? bar.chooseFolder(tab.folder)
-                : bar.toggleArchive()
-          }
-          style={{
-            border: 'none',
-            borderRadius: 16,
-            padding: '6px 12px',
-            whiteSpace: 'nowrap',
-            font: 'inherit',
-            fontSize: 13.5,
-            fontWeight: 600,
-            cursor: 'pointer',
-            background: tab.selected ? 'var(--q-accent)' : 'var(--q-surface2)',
-            color: tab.selected ? 'var(--q-on-accent)' : 'var(--q-text)',
-          }}
-        >
-          {tab.label}
-        </button>
-      ))}
     </div>
   );
 }

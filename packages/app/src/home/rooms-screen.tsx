@@ -10,6 +10,7 @@ import { type AppContext, useApp } from '../app-context.tsx';
 import { openChat } from '../chat/chat-pages.tsx';
 import { ChatSource } from '../chat/chat-source-ids.ts';
 import { startMetka } from '../dev/start-metka.ts';
+import { ensureQuarnConnected } from '../service/quarn-api.ts';
 import { showActionSheet } from '../ui/action-sheet.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { showDialog, showModalSheet } from '../ui/overlays.ts';
@@ -19,9 +20,10 @@ import { SourceBadge } from '../ui/source-glyph.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { FavouritesIcon } from './favourites-icon.tsx';
 import { FolderBar } from './folder-bar.ts';
+import { FolderBarView } from './folder-bar-view.tsx';
 import { MatrixAvatar } from './matrix-avatar.tsx';
 import { RoomRow, type RowActions, rowHeight } from './room-row.tsx';
-import { EmptyChats, FolderTabs, RequestsEntry, SourceBar, StatusRow } from './rooms-bars.tsx';
+import { EmptyChats, RequestsEntry, SourceBar, StatusRow } from './rooms-bars.tsx';
 import { sluzhebnyjMosta } from './rooms-rules.ts';
 import { type RoomsSnapshot, RoomsStore } from './rooms-store.ts';
 import { ShellMenuButton, useShell } from './shell-menu-button.tsx';
@@ -47,6 +49,9 @@ function createStore(app: AppContext, bar: FolderBar): RoomsStore {
     recent: c.recent,
     folderBar: bar,
     restorer: app.session.vosstanovitel,
+    myStatus: app.home.myStatus,
+    people: { load: async () => app.chats.people()?.load() },
+    profile: app.profile,
   });
 }
 
@@ -401,7 +406,6 @@ export function RoomsScreen() {
   );
   const [store] = useState(() => createStore(app, bar));
   const s = useHolder(store);
-  const [own, setOwn] = useState<{ name: string; avatar?: string }>({ name: '' });
 
   const closeInner = useCallback(() => {
     store.closeInner();
@@ -418,7 +422,10 @@ export function RoomsScreen() {
       store.redrawLater();
       return c.favourites.resolve(client).then(() => store.redrawLater());
     });
-    c.sources.begin(client, app.api, app.clock);
+    const ownGhosts = {
+      myGhosts: async () => ((await ensureQuarnConnected(app.api)) ? app.api.myGhosts() : []),
+    };
+    c.sources.begin(client, ownGhosts, app.clock, () => store.redrawRows());
     c.folders.adopt(client);
     void store.warmUpPartners(() => startMetka('прогрев первых строк списка'));
     const offBack = app.session.onReconnected.listen(() => store.svyazVernulas());
@@ -426,13 +433,6 @@ export function RoomsScreen() {
       startMetka(`первый кадр списка чатов (${client.rooms.length} комнат)`);
       void warnAboutNewDevices(app);
     });
-    const own = client.userID;
-    if (own) {
-      void client.getProfileFromUserId(own).then(
-        (p) => setOwn({ name: (p.displayName ?? '').trim(), avatar: p.avatarUrl ?? undefined }),
-        () => {},
-      );
-    }
     return () => {
       stop();
       offBack.cancel();
@@ -455,6 +455,7 @@ export function RoomsScreen() {
   const actions = useMemo<RowActions>(
     () => ({
       built: (id) => store.warmUpRow(id),
+      dragCount: (id) => bar.payload(id).length,
       tap: (id) => {
         const snap = store.snapshot();
         if (snap.picking) {
@@ -483,7 +484,7 @@ export function RoomsScreen() {
         });
       },
     }),
-    [store, app],
+    [store, app, bar],
   );
 
   if (s.picking) {
@@ -509,7 +510,7 @@ export function RoomsScreen() {
             {all ? 'Снять' : 'Все'}
           </button>
         </Bar>
-        <FolderTabs bar={bar} />
+        <FolderBarView bar={bar} onChanged={() => store.redrawLater()} />
         <div style={{ height: 1, background: 'var(--q-border)' }} />
         <div
           style={{
@@ -614,8 +615,8 @@ export function RoomsScreen() {
         </button>
       </Bar>
       <SourceBar store={store} s={s} />
-      <StatusRow statuses={app.home.statuses} ownName={own.name} ownAvatar={own.avatar} />
-      <FolderTabs bar={bar} />
+      <StatusRow statuses={app.home.statuses} ownName={s.own.name} ownAvatar={s.own.avatar} />
+      <FolderBarView bar={bar} onChanged={() => store.redrawLater()} />
       <div
         style={{
           height: 1,

@@ -17,6 +17,7 @@ import { attachmentName, bridgePlaceholder } from '../chat/bridge-placeholders.t
 import { isArchived, isPinned, unreadBadge } from '../chat/chat-predicates.ts';
 import { ChatKind, type ChatSource, looksLikeRealName } from '../chat/chat-source-ids.ts';
 import type { ChatSources } from '../chat/chat-sources.ts';
+import { mediaCaption, suits } from '../media/last-media-thumb.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { ChatIdentity } from './chat-identity.ts';
 import type { FolderBar } from './folder-bar.ts';
@@ -86,6 +87,18 @@ export interface RoomsStoreDeps {
   readonly folderBar?: FolderBar;
   /** The key re-request pass's busy flag, held while the list scrolls. */
   readonly restorer?: { scrolling: boolean };
+  /** Joins the status rooms that contacts invited the user into. */
+  readonly myStatus?: { acceptInvites(client: Client): Promise<void> };
+  /** The bridged-people directory. */
+  readonly people?: { load(): Promise<void> };
+  /** Brings the Matrix card in line with the social profile. */
+  readonly profile?: { alignMatrixCard(): Promise<void> };
+}
+
+/** The user's own card, as the statuses row shows it. */
+export interface OwnCard {
+  readonly name: string;
+  readonly avatar: string | undefined;
 }
 
 /** What one row draws. */
@@ -96,7 +109,8 @@ export interface RowSnapshot {
   /** The partner whose contact name the title shows, when the row shows one. */
   readonly contactOf: string | undefined;
   readonly line: string;
-  readonly thumb: boolean;
+  /** The last event, when it is a picture, a video or a sticker whose thumbnail the row shows. */
+  readonly thumb: Event | undefined;
   readonly time: string;
   readonly badge: string | undefined;
   readonly dot: boolean;
@@ -123,6 +137,7 @@ export interface RoomsSnapshot {
   readonly requestsNew: number;
   /** Grows with every rebuild, so rows built from the cache are looked at again. */
   readonly build: number;
+  readonly own: OwnCard;
 }
 
 interface RoomFacts {
@@ -142,7 +157,12 @@ const warmAtOnce = 4;
 const previewCacheMax = 500;
 
 function sameRow(a: RowSnapshot, b: RowSnapshot): boolean {
-  for (const key of Object.keys(a) as (keyof RowSnapshot)[]) if (a[key] !== b[key]) return false;
+  for (const key of Object.keys(a) as (keyof RowSnapshot)[]) {
+    // The same event may come back as a new object; its id says whether the picture changed.
+    if (key === 'thumb') {
+      if (a.thumb?.eventId !== b.thumb?.eventId) return false;
+    } else if (a[key] !== b[key]) return false;
+  }
   return true;
 }
 
@@ -172,6 +192,7 @@ export class RoomsStore extends Notifier {
   warmInFlight = 0;
   /** Rebuilds of the list since start; tests and the bench count them. */
   rebuilds = 0;
+  private ownCard: OwnCard = { name: '', avatar: undefined };
   private current: RoomsSnapshot;
   private readonly offs: (() => void)[] = [];
 
@@ -195,7 +216,12 @@ export class RoomsStore extends Notifier {
     if (bar) {
       this.offs.push(
         bar.subscribe(() => {
-          const { folderTab, archiveMode } = bar.snapshot();
+          const { folderTab, archiveMode, picked } = bar.snapshot();
+          // A drop onto a folder tab empties the picked set there.
+          if (this.pickingState && picked !== this.pickedState) {
+            this.pickedState = picked;
+            this.rebuild();
+          }
           if (folderTab === this.filterState.folderTab && archiveMode === this.filterState.archiveMode)
             return;
           this.setFilter({ folderTab, archiveMode });
@@ -208,7 +234,35 @@ export class RoomsStore extends Notifier {
     void d.staff.zagruzit();
     void d.staff.sprositServer();
     void d.statuses.refresh(d.client, { force: true });
+    void d.myStatus?.acceptInvites(d.client).catch(() => {});
+    void d.people?.load().catch(() => {});
+    void (d.profile?.alignMatrixCard() ?? Promise.resolve()).catch(() => {}).then(() => this.loadOwnCard());
     return () => this.dispose();
+  }
+
+  /** The own card: the profile's name and avatar, else an avatar the own member shows in a room. */
+  async loadOwnCard(): Promise<void> {
+    const client = this.deps.client;
+    const own = client.userID;
+    if (!own) return;
+    try {
+      let seen: string | undefined;
+      for (const room of client.rooms) {
+        const url = room.getParticipants().find((u) => u.id === own)?.avatarUrl;
+        if (url) {
+          seen = url.toString();
+          break;
+        }
+      }
+      const profile = await client.getProfileFromUserId(own);
+      const name = (profile.displayName ?? '').trim();
+      const avatar = profile.avatarUrl?.toString() ?? seen;
+      if (this.disposed || (name === this.ownCard.name && avatar === this.ownCard.avatar)) return;
+      this.ownCard = { name, avatar };
+      this.rebuild();
+    } catch (error) {
+      Logs.instance.v(`[Профиль] своя карточка не пришла: ${error}`);
+    }
   }
 
   dispose(): void {
@@ -258,6 +312,11 @@ export class RoomsStore extends Notifier {
     if (this.scrollingState) this.redrawPending = true;
     else this.redrawLater();
   };
+
+  /** Every row is drawn anew after the 250 ms debounce (what the rows show changed outside the sync). */
+  redrawRows(): void {
+    this.onStores();
+  }
 
   /** The 250 ms debounced redraw. */
   redrawLater(): void {
@@ -320,6 +379,7 @@ export class RoomsStore extends Notifier {
       requestsTotal: this.requestCount,
       requestsNew: this.requestNewCount,
       build: this.rebuilds,
+      own: this.ownCard,
     };
   }
 
@@ -327,8 +387,26 @@ export class RoomsStore extends Notifier {
   private readonly facts = new Map<string, RoomFacts>();
   private factsFilter: RoomsFilter | undefined;
   private sortedKeys: RoomKey[] = [];
+  /** The ids of `sortedKeys`, in step with it. */
+  private sortedIds: string[] = [];
   private requestCount = 0;
   private requestNewCount = 0;
+  /** How many known rooms come from each source, for the source bar. */
+  private readonly sourceCounts = new Map<ChatSource, number>();
+
+  /** Keeps the counts in step with the facts, so an answer costs the rooms it touched. */
+  private count(facts: RoomFacts, by: 1 | -1): void {
+    if (facts.request) this.requestCount += by;
+    if (facts.newRequest) this.requestNewCount += by;
+    this.sourceCounts.set(facts.source, (this.sourceCounts.get(facts.source) ?? 0) + by);
+  }
+
+  private forgetFacts(id: string): void {
+    const facts = this.facts.get(id);
+    if (!facts) return;
+    this.count(facts, -1);
+    this.facts.delete(id);
+  }
 
   private factsOf(room: Room, rules: FilterFacts): RoomFacts {
     let facts = this.facts.get(room.id);
@@ -342,6 +420,7 @@ export class RoomsStore extends Notifier {
         newRequest: request && room.isUnreadOrInvited,
       };
       this.facts.set(room.id, facts);
+      this.count(facts, 1);
     }
     return facts;
   }
@@ -360,6 +439,9 @@ export class RoomsStore extends Notifier {
       touched.some((id) => !this.facts.has(id) || client.getRoomById(id)?.membership === Membership.leave);
     if (again) {
       this.facts.clear();
+      this.requestCount = 0;
+      this.requestNewCount = 0;
+      this.sourceCounts.clear();
       this.factsFilter = this.filterState;
       const keys: RoomKey[] = [];
       for (const room of rooms) {
@@ -368,42 +450,43 @@ export class RoomsStore extends Notifier {
       }
       keys.sort(compareKeys);
       this.sortedKeys = keys;
+      this.sortedIds = keys.map((k) => k.room.id);
     } else if (touched.length > 0) {
-      const moved = new Set(touched);
-      for (const id of touched) this.facts.delete(id);
-      const keys = this.sortedKeys.filter((k) => !moved.has(k.room.id));
+      // Each touched room leaves its place and is put where its new key belongs, both found by halving.
+      const keys = this.sortedKeys;
+      const ids = this.sortedIds;
+      for (const id of touched) {
+        const old = this.facts.get(id);
+        this.forgetFacts(id);
+        if (!old?.shown) continue;
+        let at = lowerBound(keys, old.key);
+        while (at < keys.length && keys[at] !== old.key) at++;
+        if (at < keys.length) {
+          keys.splice(at, 1);
+          ids.splice(at, 1);
+        }
+      }
       for (const id of touched) {
         const room = client.getRoomById(id);
         if (!room) continue;
         const facts = this.factsOf(room, rules);
         if (!facts.shown) continue;
-        let lo = 0;
-        let hi = keys.length;
-        while (lo < hi) {
-          const mid = (lo + hi) >> 1;
-          if (compareKeys(keys[mid], facts.key) <= 0) lo = mid + 1;
-          else hi = mid;
-        }
-        keys.splice(lo, 0, facts.key);
-      }
-      this.sortedKeys = keys;
-    }
-    if (again || touched.length > 0) {
-      this.requestCount = 0;
-      this.requestNewCount = 0;
-      for (const facts of this.facts.values()) {
-        if (facts.request) this.requestCount++;
-        if (facts.newRequest) this.requestNewCount++;
+        const at = upperBound(keys, facts.key);
+        keys.splice(at, 0, facts.key);
+        ids.splice(at, 0, id);
       }
     }
-    const sorted = this.sortedKeys.map((k) => k.room);
     const q = this.queryState;
-    return (q.trim() ? searchRooms(sorted, q) : sorted).map((r) => r.id);
+    if (!q.trim()) return this.sortedIds.slice();
+    return searchRooms(
+      this.sortedKeys.map((k) => k.room),
+      q,
+    ).map((r) => r.id);
   }
 
   private sourceBar(): ChatSource[] | undefined {
     const present = new Set<ChatSource>();
-    for (const facts of this.facts.values()) present.add(facts.source);
+    for (const [source, n] of this.sourceCounts) if (n > 0) present.add(source);
     const bar: ChatSource[] = [0 as ChatSource];
     for (const s of [1, 2, 3, 4] as ChatSource[]) if (present.has(s)) bar.push(s);
     if (bar.length < 2 && this.deps.staff.pusto) return undefined;
@@ -448,7 +531,7 @@ export class RoomsStore extends Notifier {
       title: shownTitle,
       contactOf,
       line: self ? '' : this.lineOf(room, last),
-      thumb: last !== undefined && ['m.image', 'm.video', 'm.sticker'].includes(messageKind(last)),
+      thumb: suits(last) ? last : undefined,
       time: whenLabel(last?.originServerTs, d.clock.now()),
       badge: unreadBadge(room),
       dot: room.markedUnread,
@@ -692,18 +775,26 @@ export class RoomsStore extends Notifier {
   }
 }
 
-function messageKind(event: Event): string {
-  if (event.type === 'm.sticker') return 'm.sticker';
-  const type = event.content.msgtype;
-  return typeof type === 'string' ? type : 'm.text';
+/** The first place whose key does not sort before the given one. */
+function lowerBound(keys: readonly RoomKey[], key: RoomKey): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareKeys(keys[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
-/** The media's caption: a body that differs from the file name, line breaks as blanks. */
-function mediaCaption(event: Event): string | undefined {
-  const kind = messageKind(event);
-  if (kind !== 'm.image' && kind !== 'm.video') return undefined;
-  const body = event.content.body;
-  const file = event.content.filename;
-  if (typeof body !== 'string' || typeof file !== 'string' || body === file || !body.trim()) return undefined;
-  return body.replace(/\n/g, ' ');
+/** The first place whose key sorts after the given one. */
+function upperBound(keys: readonly RoomKey[], key: RoomKey): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareKeys(keys[mid], key) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }

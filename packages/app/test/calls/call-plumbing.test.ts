@@ -65,10 +65,15 @@ function facilities(ringtone: Channel) {
 }
 
 /** The few members of a call that the delegate reads. */
-function call(callId: string, state = CallState.kRinging): CallSession & { rejected: number } {
+function call(
+  callId: string,
+  state = CallState.kRinging,
+  isOutgoing = false,
+): CallSession & { rejected: number } {
   const c = {
     callId,
     state,
+    isOutgoing,
     peerUserId: '@bob:localhost',
     rejected: 0,
     async reject() {
@@ -206,6 +211,33 @@ describe('the WebRTC delegate', () => {
     await Promise.resolve();
     expect(d.currentCall).toBeUndefined();
     expect(d.canHandleNewCall).toBe(true);
+  });
+
+  it('a call run from the return-to-call bar keeps the line busy until it ends', async () => {
+    const { d, navigator, active } = delegate();
+    const first = call('c1', CallState.kConnected);
+    void d.handleNewCall(first);
+    active.activeCall.value = first;
+    // Back on the call screen: the screen is gone, the call goes on.
+    navigator.pop();
+    await Promise.resolve();
+    expect(d.currentCall).toBeUndefined();
+    expect(d.canHandleNewCall).toBe(false);
+    const second = call('c2');
+    await d.handleNewCall(second);
+    expect(second.rejected).toBe(1);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/']);
+    (first as { state: CallState }).state = CallState.kEnded;
+    expect(d.canHandleNewCall).toBe(true);
+  });
+
+  it('announces a missed incoming call, not the own call the other side declined', async () => {
+    const { d, snacks, ringtone } = delegate();
+    await d.handleMissedCall(call('c1', CallState.kEnded, true));
+    expect(snacks).toEqual([]);
+    expect(ringtone.methods).toEqual(['stop']);
+    await d.handleMissedCall(call('c2', CallState.kEnded, false));
+    expect(snacks).toEqual(['Пропущенный звонок: @bob:localhost']);
   });
 });
 

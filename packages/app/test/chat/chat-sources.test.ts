@@ -255,13 +255,16 @@ describe('the start of the puppet learning', () => {
           return w.client.directChats;
         },
       };
-      s.begin(client, w.api, w.clock);
+      let changed = 0;
+      s.begin(client, w.api, w.clock, () => changed++);
       expect(s.ownPhoneDigits).toBe('79991234567');
       expect(learned).toBe(1);
       await until(() => s.isOwnGhost(w.id('whatsapp_79991234567')), 'the service list');
       expect(s.isOwnGhost('@stored:hs')).toBe(true);
+      await until(() => changed === 1, 'the redraw after the service list');
       await w.clock.advance(8_000);
       expect(learned).toBe(2);
+      expect(changed).toBe(2);
     } finally {
       await w.close();
     }

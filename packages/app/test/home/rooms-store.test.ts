@@ -79,7 +79,7 @@ describe('RoomsStore on the real core', () => {
   });
   afterAll(() => w.close());
 
-  beforeEach(() => {
+  beforeEach(async () => {
     stop?.();
     const sources = new ChatSources({ preferences: new MemoryPreferences(), accountKey: (k) => k });
     identity = new HeldIdentity(sources, () => client);
@@ -101,6 +101,8 @@ describe('RoomsStore on the real core', () => {
     };
     store = new RoomsStore(deps);
     stop = store.start();
+    // The own card arrives once after the start; the counts below begin after it.
+    await until(() => store.snapshot().own.name !== '', 'the own card');
   });
 
   const sync = () => client.syncStream.add(new SyncUpdate({ nextBatch: 'x', rooms: new RoomsUpdate({}) }));
@@ -249,5 +251,100 @@ describe('RoomsStore on the real core', () => {
         .map((r) => r.id)
         .sort(),
     );
+  });
+  it('the start joins status invitations, reads the names and draws the own card once it is aligned', async () => {
+    const calls: string[] = [];
+    let aligned!: () => void;
+    const quiet = new Quiet();
+    const sources = new ChatSources({ preferences: new MemoryPreferences(), accountKey: (k) => k });
+    const own = w.hs.state.requireUser(w.userId);
+    own.displayName = '  Ирина  ';
+    w.hs.sendEvent(
+      roomIds[5],
+      w.userId,
+      'm.room.member',
+      { membership: 'join', avatar_url: 'mxc://hs/in-room' },
+      w.userId,
+    );
+    await until(
+      () =>
+        client
+          .getRoomById(roomIds[5])
+          ?.getParticipants()
+          .some((u) => u.avatarUrl !== undefined) ?? false,
+      'the own member avatar',
+    );
+    const started = new RoomsStore({
+      client,
+      clock: w.clock,
+      sources,
+      identity: new ChatIdentity(sources, () => client),
+      folders: quiet,
+      requests: quiet,
+      mute: quiet,
+      staff: quiet,
+      statuses: quiet,
+      hidden: quiet,
+      locks: quiet,
+      recent: quiet,
+      myStatus: { acceptInvites: async (c) => void calls.push(c === client ? 'invites' : 'other client') },
+      people: { load: async () => void calls.push('names') },
+      profile: {
+        alignMatrixCard: () =>
+          new Promise<void>((resolve) => {
+            calls.push('align');
+            aligned = resolve;
+          }),
+      },
+    });
+    const stop = started.start();
+    expect(calls).toEqual(['invites', 'names', 'align']);
+    await flushTasks();
+    expect(started.snapshot().own.name).toBe('');
+    aligned();
+    await until(() => started.snapshot().own.name !== '', 'the own card');
+    // The profile has no avatar: the one the own member shows in a room stands in.
+    expect(started.snapshot().own).toEqual({ name: 'Ирина', avatar: 'mxc://hs/in-room' });
+    stop();
+  });
+  it('the requests entry counts follow the rooms a sync touched', async () => {
+    const asking = new Set([roomIds[7], roomIds[8]]);
+    const quiet = new Quiet();
+    const sources = new ChatSources({ preferences: new MemoryPreferences(), accountKey: (k) => k });
+    const requests = Object.assign(new Quiet(), { zapros: (room: Room) => asking.has(room.id) });
+    const counted = new RoomsStore({
+      client,
+      clock: w.clock,
+      sources,
+      identity: new ChatIdentity(sources, () => client),
+      folders: quiet,
+      requests,
+      mute: quiet,
+      staff: quiet,
+      statuses: quiet,
+      hidden: quiet,
+      locks: quiet,
+      recent: quiet,
+    });
+    const stop = counted.start();
+    expect(counted.snapshot().requestsTotal).toBe(2);
+    const touch = (ids: string[], batch: string) =>
+      client.syncStream.add(
+        new SyncUpdate({
+          nextBatch: batch,
+          rooms: new RoomsUpdate({ join: new Map(ids.map((id) => [id, {} as never])) }),
+        }),
+      );
+    // The user answered one request: the next answer touching it counts one.
+    asking.delete(roomIds[7]);
+    touch([roomIds[1]], 'r1');
+    await w.clock.advance(450);
+    expect(counted.snapshot().requestsTotal).toBe(2);
+    touch([roomIds[7]], 'r2');
+    await w.clock.advance(450);
+    expect(counted.snapshot().requestsTotal).toBe(1);
+    expect(counted.snapshot().ids).toContain(roomIds[7]);
+    expect(counted.snapshot().ids).not.toContain(roomIds[8]);
+    stop();
   });
 });
