@@ -5,11 +5,15 @@ import { openBridgesHub } from './bridges/bridge-pages.tsx';
 import { PeopleNames } from './bridges/people-names.ts';
 import { openBridgeCallScreen } from './calls/bridge-call-pages.tsx';
 import { Calls } from './calls/calls.tsx';
-import { ChatSound } from './chat/chat-placeholders.ts';
+import { standInChatLockSetup } from './chat/actions/chat-lock-stand-in.tsx';
+import { UdalenieChatov } from './chat/deletion/udalenie-chatov.ts';
+import { ChatSound } from './chat/sound/chat-sound.ts';
+import { chooseOwnSound } from './chat/sound/sound-pick-sheet.tsx';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
 import { startChasy, startMetka } from './dev/start-metka.ts';
 import { createChatServices } from './home/chat-services.ts';
+import { openContactProfile } from './home/contact-profile/contact-profile-pages.tsx';
 import { homePorts } from './home/home-wiring.tsx';
 import { I18n } from './i18n/i18n.ts';
 import { AutoDownload } from './media/auto-download.ts';
@@ -22,9 +26,12 @@ import { chatFacilities } from './platform/chat-facilities.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { settingsFacilities } from './platform/settings-facilities.ts';
+import { webShareSheet } from './platform/share-sheet.ts';
+import { soundChannel } from './platform/sound-picker.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
 import { AppLock, ChatLock } from './security/security-placeholders.tsx';
 import { makeSecurityServices } from './security/security-services.ts';
+import { openVerificationScreen } from './security/verification-page.tsx';
 import { QuarnApi } from './service/quarn-api.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
 import { AccountKey, Accounts } from './session/accounts.ts';
@@ -231,6 +238,20 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     },
     () => facilities.permissions,
   );
+  const chatSound = new ChatSound({
+    preferences: platform().preferences,
+    accountKey: (key) => AccountKey.k(key),
+    channel: soundChannel(chooseOwnSound),
+    push: security.push,
+  });
+  const deletion = new UdalenieChatov({
+    preferences: platform().preferences,
+    accountKey: (key) => AccountKey.k(key),
+    clock: systemClock,
+    client: () => service.clientIfReady,
+    sourceOf: (room) => chats.sources.sourceOf(room),
+    kindOf: (room) => chats.sources.kindOf(room),
+  });
   await Promise.all([
     AppSettings.instance.load(),
     AppLock.instance.load(),
@@ -241,7 +262,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     media.load(),
     kartinki.zagruzit(),
     chats.mute.load(),
-    ChatSound.load(),
+    chatSound.load(),
     statuses.load(),
     I18n.instance.load(),
     chats.folders.load(),
@@ -294,6 +315,19 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     }),
     mediaStore: media,
     chats,
+    chatActions: {
+      deletion,
+      sound: chatSound,
+      locks: standInChatLockSetup(navigator),
+      share: webShareSheet(),
+      verify: async (req) => {
+        await openVerificationScreen(navigator, {
+          req,
+          incoming: false,
+          retryLabel: 'Отправить запрос снова',
+        });
+      },
+    },
     calls,
     security,
     home: homePorts({
@@ -303,6 +337,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       accountKey: (key) => AccountKey.k(key),
       navigator,
       statuses,
+      hiddenRooms: deletion,
       showRecoveryCodePrompt: () => security.recoveryPrompt.show(),
       keyBackup: () => security.keyBackup.zapomnit(),
     }),
@@ -317,6 +352,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
         bridges: () => openBridgesHub(app),
         call: (roomId: string, video: boolean) => calls.startCall(roomId, video),
         bridgeCall: (roomId: string, video: boolean) => openBridgeCallScreen(app, roomId, video),
+        contactProfile: (userId: string, fromChat = false) => openContactProfile(app, userId, fromChat),
       },
     });
   }

@@ -3,6 +3,7 @@ export { type CodeChannel, PhoneSignIn, type PhoneSignInOptions } from './auth/p
 export { answerMessages } from './demo/answering-contact.ts';
 export { answerDeleteRequests, type DeleteAnswer } from './demo/bridge-delete-bot.ts';
 export { type DemoAccount, seedDemoChats } from './demo/demo-chats.ts';
+export { seedDemoPeople } from './demo/demo-people.ts';
 export { type ErrorBatch, ErrorService, startErrorService } from './errors/error-service.ts';
 export type { OnceAnswer, OnceMatch, RecordedRequest } from './homeserver/hooks.ts';
 export { issueRefreshToken, type RefreshOptions } from './homeserver/routes/refresh-tokens.ts';
