@@ -15,6 +15,7 @@ import { startChasy, startMetka } from './dev/start-metka.ts';
 import { createChatServices } from './home/chat-services.ts';
 import { openContactProfile } from './home/contact-profile/contact-profile-pages.tsx';
 import { homePorts } from './home/home-wiring.tsx';
+import { NotificationCenter } from './home/notification-center.ts';
 import { I18n } from './i18n/i18n.ts';
 import { AutoDownload } from './media/auto-download.ts';
 import { AvatarCache } from './media/avatar-cache.ts';
@@ -320,6 +321,11 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       sound: chatSound,
       locks: standInChatLockSetup(navigator),
       share: webShareSheet(),
+      notifications: new NotificationCenter({
+        client: () => service.clientIfReady,
+        api: QuarnApi.instance,
+        isStatusRoom: (room) => statuses.isStatusRoom(room),
+      }),
       verify: async (req) => {
         await openVerificationScreen(navigator, {
           req,

@@ -22,6 +22,7 @@ import { FolderBar } from './folder-bar.ts';
 import { MatrixAvatar } from './matrix-avatar.tsx';
 import { openNewChat } from './new-chat/new-chat-pages.tsx';
 import { GroupKind, openNewGroup } from './new-group/new-group-pages.tsx';
+import { NotificationBell } from './notification-bell.tsx';
 import { RoomRow, type RowActions, rowHeight } from './room-row.tsx';
 import { EmptyChats, FolderTabs, RequestsEntry, SourceBar, StatusRow } from './rooms-bars.tsx';
 import { sluzhebnyjMosta } from './rooms-rules.ts';
@@ -617,6 +618,7 @@ export function RoomsScreen() {
         ) : (
           <h1 style={title}>Чаты</h1>
         )}
+        {!s.searching && <NotificationBell />}
         <button
           type="button"
           aria-label={s.searching ? 'Закрыть поиск' : 'Поиск'}
