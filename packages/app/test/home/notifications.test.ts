@@ -73,6 +73,16 @@ describe('the events bell and screen on the stand-ins', () => {
     expect(model.snapshot().activity).toEqual([]);
     expect(w.service.requests.some((r) => r.path === '/feed/activity/clear')).toBe(true);
     await until(() => center.snapshot().messages === 0, 'the unread chats to leave');
+
+    // With read receipts on, each last event also gets a public read receipt.
+    receipts = true;
+    w.hs.sendEvent(unread[0], w.user('p_a'), 'm.room.message', { msgtype: 'm.text', body: 'ещё' });
+    await until(() => center.snapshot().messages === 1, 'a new unread chat');
+    const again = w.hs.requests.length;
+    await model.clearAll();
+    const last = w.roomOf(unread[0]).lastEvent?.eventId;
+    const sent = w.hs.requests.slice(again).find((r) => r.path.endsWith('/read_markers'));
+    expect(sent?.json).toMatchObject({ 'm.fully_read': last, 'm.read': last });
     model.dispose();
   });
 
