@@ -169,4 +169,27 @@ test.describe('the chat actions of a long press', () => {
     await expect(page.getByText('Чат удалён и в Telegram')).toBeVisible();
     await shot(page, 'chat-actions-deleted-in-telegram');
   });
+
+  test('a message request moves to the chats with "Перенести в чаты"', async ({ openApp, stand, page }) => {
+    demo = account(stand);
+    await openApp();
+    await openChats(page);
+    const hs = stand.homeserver;
+    const stranger = hs.createUser('neznakomka', { displayName: 'Вера' }).userId;
+    const roomId = hs.createRoomAs(stranger, {
+      preset: 'trusted_private_chat',
+      is_direct: true,
+      invite: [`@u79120001122:${hs.serverName}`],
+    });
+    hs.sendEvent(roomId, stranger, 'm.room.message', { msgtype: 'm.text', body: 'Добрый день!' });
+    await page.getByRole('button', { name: /Запросы/ }).click();
+    await expect(page.locator('[data-screen="RoomsScreen"][data-mode="requests"]')).toBeVisible();
+    await longPress(page, 'Вера');
+    const labels = await sheet(page).locator('.q-action-label').allInnerTexts();
+    expect(labels[0]).toBe('Перенести в чаты');
+    await sheet(page).getByRole('button', { name: 'Перенести в чаты' }).click();
+    await expect(row(page, 'Вера')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(row(page, 'Вера')).toBeVisible();
+  });
 });
