@@ -279,6 +279,14 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     void media.compactDatabase(client);
   }
 
+  // The bell's counts follow every sync from the first screen on.
+  const notifications = new NotificationCenter({
+    client: () => service.clientIfReady,
+    api: QuarnApi.instance,
+    isStatusRoom: (room) => statuses.isStatusRoom(room),
+  });
+  notifications.start();
+
   const { signIn, welcome } = wireSignIn({ servers, service, facilities, navigator });
   const root = rootNavigator();
   root.observers.push(reporter.pageObserver);
@@ -321,11 +329,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       sound: chatSound,
       locks: standInChatLockSetup(navigator),
       share: webShareSheet(),
-      notifications: new NotificationCenter({
-        client: () => service.clientIfReady,
-        api: QuarnApi.instance,
-        isStatusRoom: (room) => statuses.isStatusRoom(room),
-      }),
+      notifications,
       verify: async (req) => {
         await openVerificationScreen(navigator, {
           req,
