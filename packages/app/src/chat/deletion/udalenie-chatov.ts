@@ -286,7 +286,7 @@ export class UdalenieChatov extends Notifier {
   }
 
   private async vyitiIzKomnaty(room: Room): Promise<ItogUdaleniya> {
-    if (room.membership === 'leave') {
+    if (room.membership === 'leave' || isLeft(room.client, room)) {
       await this.forget(room);
       return ItogUdaleniya.udalen;
     }
