@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import {
   type DemoAccount,
   seedDemoChats,
+  seedDemoPeople,
   startAuthHost,
   startHomeserver,
   startServiceApi,
@@ -22,6 +23,8 @@ const updateHost = await startUpdateHost();
 const revealCodes = process.argv.includes('--dev');
 const demos: DemoAccount[] = [];
 const serviceApi = await startServiceApi({ homeserverUrl: homeserver.url });
+// The people that "Новый чат" and "Новая группа" find.
+seedDemoPeople(serviceApi, homeserver);
 const authHost = await startAuthHost({
   homeserverUrl: homeserver.url,
   signIn: {

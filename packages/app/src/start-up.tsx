@@ -5,12 +5,17 @@ import { openBridgesHub } from './bridges/bridge-pages.tsx';
 import { PeopleNames } from './bridges/people-names.ts';
 import { openBridgeCallScreen } from './calls/bridge-call-pages.tsx';
 import { Calls } from './calls/calls.tsx';
-import { ChatSound } from './chat/chat-placeholders.ts';
+import { standInChatLockSetup } from './chat/actions/chat-lock-stand-in.tsx';
+import { UdalenieChatov } from './chat/deletion/udalenie-chatov.ts';
+import { ChatSound } from './chat/sound/chat-sound.ts';
+import { chooseOwnSound } from './chat/sound/sound-pick-sheet.tsx';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
 import { startChasy, startMetka } from './dev/start-metka.ts';
 import { createChatServices } from './home/chat-services.ts';
+import { openContactProfile } from './home/contact-profile/contact-profile-pages.tsx';
 import { homePorts } from './home/home-wiring.tsx';
+import { NotificationCenter } from './home/notification-center.ts';
 import { I18n } from './i18n/i18n.ts';
 import { AutoDownload } from './media/auto-download.ts';
 import { AvatarCache } from './media/avatar-cache.ts';
@@ -24,9 +29,12 @@ import { chatFacilities } from './platform/chat-facilities.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { settingsFacilities } from './platform/settings-facilities.ts';
+import { webShareSheet } from './platform/share-sheet.ts';
+import { soundChannel } from './platform/sound-picker.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
 import { AppLock, ChatLock } from './security/security-placeholders.tsx';
 import { makeSecurityServices } from './security/security-services.ts';
+import { openVerificationScreen } from './security/verification-page.tsx';
 import { QuarnApi } from './service/quarn-api.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
 import { AccountKey, Accounts } from './session/accounts.ts';
@@ -238,6 +246,20 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     },
     () => facilities.permissions,
   );
+  const chatSound = new ChatSound({
+    preferences: platform().preferences,
+    accountKey: (key) => AccountKey.k(key),
+    channel: soundChannel(chooseOwnSound),
+    push: security.push,
+  });
+  const deletion = new UdalenieChatov({
+    preferences: platform().preferences,
+    accountKey: (key) => AccountKey.k(key),
+    clock: systemClock,
+    client: () => service.clientIfReady,
+    sourceOf: (room) => chats.sources.sourceOf(room),
+    kindOf: (room) => chats.sources.kindOf(room),
+  });
   await Promise.all([
     AppSettings.instance.load(),
     AppLock.instance.load(),
@@ -248,7 +270,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     media.load(),
     kartinki.zagruzit(),
     chats.mute.load(),
-    ChatSound.load(),
+    chatSound.load(),
     statuses.load(),
     I18n.instance.load(),
     chats.folders.load(),
@@ -263,6 +285,14 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     void media.adopt(client);
     void media.compactDatabase(client);
   }
+
+  // The bell's counts follow every sync from the first screen on.
+  const notifications = new NotificationCenter({
+    client: () => service.clientIfReady,
+    api: QuarnApi.instance,
+    isStatusRoom: (room) => statuses.isStatusRoom(room),
+  });
+  notifications.start();
 
   const { signIn, welcome } = wireSignIn({ servers, service, facilities, navigator });
   const root = rootNavigator();
@@ -301,6 +331,20 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     }),
     mediaStore: media,
     chats,
+    chatActions: {
+      deletion,
+      sound: chatSound,
+      locks: standInChatLockSetup(navigator),
+      share: webShareSheet(),
+      notifications,
+      verify: async (req) => {
+        await openVerificationScreen(navigator, {
+          req,
+          incoming: false,
+          retryLabel: 'Отправить запрос снова',
+        });
+      },
+    },
     calls,
     security,
     home: homePorts({
@@ -312,6 +356,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       statuses,
       files: platform().files,
       facts: chatFacts,
+      hiddenRooms: deletion,
       showRecoveryCodePrompt: () => security.recoveryPrompt.show(),
       keyBackup: () => security.keyBackup.zapomnit(),
     }),
@@ -326,6 +371,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
         bridges: () => openBridgesHub(app),
         call: (roomId: string, video: boolean) => calls.startCall(roomId, video),
         bridgeCall: (roomId: string, video: boolean) => openBridgeCallScreen(app, roomId, video),
+        contactProfile: (userId: string, fromChat = false) => openContactProfile(app, userId, fromChat),
       },
     });
   }

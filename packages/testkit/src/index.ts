@@ -1,7 +1,9 @@
 export { AuthHost, type AuthHostOptions, startAuthHost } from './auth/auth-host.ts';
 export { type CodeChannel, PhoneSignIn, type PhoneSignInOptions } from './auth/phone-signin.ts';
 export { answerMessages } from './demo/answering-contact.ts';
+export { answerDeleteRequests, type DeleteAnswer } from './demo/bridge-delete-bot.ts';
 export { type DemoAccount, seedDemoChats } from './demo/demo-chats.ts';
+export { seedDemoPeople } from './demo/demo-people.ts';
 export { type ErrorBatch, ErrorService, startErrorService } from './errors/error-service.ts';
 export type { OnceAnswer, OnceMatch, RecordedRequest } from './homeserver/hooks.ts';
 export { issueRefreshToken, type RefreshOptions } from './homeserver/routes/refresh-tokens.ts';

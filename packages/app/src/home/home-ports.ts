@@ -47,24 +47,15 @@ export interface HomePorts {
   readonly devices: DeviceWatchPort;
   /** The chats the deletion queue hides. */
   readonly hiddenRooms: HiddenRoomsPort;
-  readonly staff: StaffPort;
+  readonly staff: StaffPort & {
+    chelovek(userId: string): boolean;
+    pereklyuchit(userId: string): Promise<void>;
+  };
   readonly statuses: StatusesPort & StatusRowPort;
   /** The user's own statuses: publishing, and joining the status rooms contacts invite into. */
   readonly myStatus: MyStatus;
   /** The account's sessions screen. */
   openDevices(): Promise<void>;
-  /** The new chat, group and channel screens. */
-  openCreate(kind: 'chat' | 'group' | 'channel'): Promise<void>;
-}
-
-/** STAND-IN of the chat-deletion queue until the conversation brings it: nothing is hidden. */
-export class NoHiddenRooms implements HiddenRoomsPort {
-  skryt(): boolean {
-    return false;
-  }
-  subscribe(): () => void {
-    return () => {};
-  }
 }
 
 /**

@@ -15,7 +15,8 @@ import type { StatusStore } from '../statuses/status-store.ts';
 import type { NavigatorKey } from '../ui/navigator.ts';
 import { pushPage } from '../ui/push-page.ts';
 import { useScreenName } from '../ui/screen-name.ts';
-import { DeviceListWatch, type HomePorts, NoHiddenRooms } from './home-ports.ts';
+import { DeviceListWatch, type HomePorts } from './home-ports.ts';
+import type { HiddenRoomsPort } from './rooms-store.ts';
 
 /** PLACEHOLDER of a page another issue brings. */
 function ComingPage({ screen, title, onClose }: { screen: string; title: string; onClose: () => void }) {
@@ -40,12 +41,6 @@ function ComingPage({ screen, title, onClose }: { screen: string; title: string;
   );
 }
 
-const createPages = {
-  chat: ['NewChatScreen', 'Новый чат'],
-  group: ['NewGroupScreen', 'Новая группа'],
-  channel: ['NewGroupScreen', 'Новый канал'],
-} as const;
-
 export interface HomeWiringOptions {
   readonly service: MatrixService;
   readonly api: QuarnApi;
@@ -55,6 +50,8 @@ export interface HomeWiringOptions {
   readonly statuses: StatusStore;
   readonly files: Files;
   readonly facts: ChatFacts;
+  /** The chat-deletion queue's hidden chats. */
+  readonly hiddenRooms: HiddenRoomsPort;
   readonly showRecoveryCodePrompt: () => Promise<void>;
   /** Writes the phone-backup key file. */
   readonly keyBackup: () => Promise<void>;
@@ -72,7 +69,7 @@ export function homePorts(o: HomeWiringOptions): HomePorts {
     keyBackup: o.keyBackup,
     locks: openChatLockGate,
     devices: new DeviceListWatch(() => o.service.clientIfReady, o.preferences, o.accountKey('known_devices')),
-    hiddenRooms: new NoHiddenRooms(),
+    hiddenRooms: o.hiddenRooms,
     staff,
     statuses: o.statuses,
     myStatus: new MyStatus({
@@ -84,9 +81,5 @@ export function homePorts(o: HomeWiringOptions): HomePorts {
       pushPage(o.navigator, (close) => (
         <ComingPage screen="DevicesScreen" title="Устройства" onClose={close} />
       )),
-    openCreate: (kind) => {
-      const [screen, title] = createPages[kind];
-      return pushPage(o.navigator, (close) => <ComingPage screen={screen} title={title} onClose={close} />);
-    },
   };
 }

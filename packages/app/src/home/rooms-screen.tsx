@@ -4,14 +4,14 @@
  * about a new device. Its state is the `RoomsStore`; this view draws the store's snapshot.
  */
 import '../ui/material/material.css';
-import { MatrixRu, type Room } from '@quarn/matrix';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Logs, MatrixRu, type Room } from '@quarn/matrix';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type AppContext, useApp } from '../app-context.tsx';
+import { showChatActions } from '../chat/actions/chat-actions-sheet.tsx';
 import { openChat } from '../chat/chat-pages.tsx';
 import { ChatSource } from '../chat/chat-source-ids.ts';
 import { startMetka } from '../dev/start-metka.ts';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
-import { showActionSheet } from '../ui/action-sheet.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { showDialog, showModalSheet } from '../ui/overlays.ts';
 import { useScreenName } from '../ui/screen-name.ts';
@@ -22,6 +22,9 @@ import { FavouritesIcon } from './favourites-icon.tsx';
 import { FolderBar } from './folder-bar.ts';
 import { FolderBarView } from './folder-bar-view.tsx';
 import { MatrixAvatar } from './matrix-avatar.tsx';
+import { openNewChat } from './new-chat/new-chat-pages.tsx';
+import { GroupKind, openNewGroup } from './new-group/new-group-pages.tsx';
+import { NotificationBell } from './notification-bell.tsx';
 import { RoomRow, type RowActions, rowHeight } from './room-row.tsx';
 import { EmptyChats, RequestsEntry, SourceBar, StatusRow } from './rooms-bars.tsx';
 import { sluzhebnyjMosta } from './rooms-rules.ts';
@@ -125,7 +128,8 @@ async function chtoSozdat(app: AppContext): Promise<void> {
   ));
   if (kind === undefined) return;
   await new Promise<void>((resolve) => app.clock.setTimer(180, resolve));
-  await app.home.openCreate(kind as 'chat' | 'group' | 'channel');
+  if (kind === 'chat') await openNewChat(app);
+  else await openNewGroup(app, kind === 'channel' ? GroupKind.channel : GroupKind.group);
 }
 
 function StaffSheet({
@@ -406,6 +410,7 @@ export function RoomsScreen() {
   );
   const [store] = useState(() => createStore(app, bar));
   const s = useHolder(store);
+  const shown = useRef(true);
 
   const closeInner = useCallback(() => {
     store.closeInner();
@@ -428,12 +433,23 @@ export function RoomsScreen() {
     c.sources.begin(client, ownGhosts, app.clock, () => store.redrawRows());
     c.folders.adopt(client);
     void store.warmUpPartners(() => startMetka('прогрев первых строк списка'));
-    const offBack = app.session.onReconnected.listen(() => store.svyazVernulas());
+    shown.current = true;
+    const deletion = app.chatActions.deletion;
+    const workOff = () =>
+      void deletion
+        .vypolnit(client)
+        .catch((e) => Logs.instance.w('[Чат] очередь удаления не разобралась', e));
+    void deletion.load().then(workOff);
+    const offBack = app.session.onReconnected.listen(() => {
+      store.svyazVernulas();
+      workOff();
+    });
     const frame = requestAnimationFrame(() => {
       startMetka(`первый кадр списка чатов (${client.rooms.length} комнат)`);
       void warnAboutNewDevices(app);
     });
     return () => {
+      shown.current = false;
       stop();
       offBack.cancel();
       cancelAnimationFrame(frame);
@@ -466,10 +482,13 @@ export function RoomsScreen() {
         void openChat(app.navigator, app.home.locks, id);
       },
       longPress: (id) => {
-        if (store.snapshot().picking) return;
-        void showActionSheet([
-          { icon: 'check_circle_outline_rounded', label: 'Выбрать', onTap: () => store.enterPicking(id) },
-        ]);
+        const room = app.session.client.getRoomById(id);
+        if (store.snapshot().picking || !room) return;
+        void showChatActions(app, room, {
+          onChange: () => store.rebuild(),
+          onPickFolders: () => store.enterPicking(id),
+          shown: () => shown.current,
+        });
       },
       swiped: async (id) => {
         const done = await store.toggleArchive(id);
@@ -600,6 +619,7 @@ export function RoomsScreen() {
         ) : (
           <h1 style={title}>Чаты</h1>
         )}
+        {!s.searching && <NotificationBell />}
         <button
           type="button"
           aria-label={s.searching ? 'Закрыть поиск' : 'Поиск'}

@@ -9,6 +9,8 @@ export interface AppServers extends ServerSettings {
   readonly updateHost: string;
   /** The support account's Matrix user id; empty: "support" on the server of the signed-in account. */
   readonly supportUser: string;
+  /** The product's public web address, which ends the invitation text. */
+  readonly publicWeb: string;
 }
 
 const overrideKey = 'quarn.web.servers';
@@ -25,6 +27,7 @@ export function appServers(): AppServers {
     errorService: env.VITE_QUARN_ERROR_SERVICE || 'https://marno.quarn.app',
     updateHost: env.VITE_QUARN_UPDATE_HOST || 'https://update.quarn.app',
     supportUser: env.VITE_QUARN_SUPPORT_USER || '',
+    publicWeb: env.VITE_QUARN_PUBLIC_WEB || 'https://quarn.app',
   };
   if (env.MODE === 'production' || typeof localStorage === 'undefined') return servers;
   try {

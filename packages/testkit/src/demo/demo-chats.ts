@@ -5,6 +5,7 @@
  */
 import type { Homeserver } from '../homeserver/server.ts';
 import { answerMessages } from './answering-contact.ts';
+import { answerDeleteRequests } from './bridge-delete-bot.ts';
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -182,6 +183,8 @@ export function seedDemoChats(hs: Homeserver, me: string, now = Date.now()): Dem
   for (const room of rooms) writeRoom(hs, me, room, now);
   const answering = `@alisa_demo:${hs.serverName}`;
   const stopAnswers = answerMessages(hs, answering);
+  // The bridges carry out a request to delete a chat in the other messenger.
+  const stopDeletes = answerDeleteRequests(hs, () => 'leave');
   const request = setTimeout(() => {
     const stranger = ensureUser(hs, 'neznakomets', 'Виктор');
     const roomId = hs.createRoomAs(stranger, {
@@ -198,6 +201,7 @@ export function seedDemoChats(hs: Homeserver, me: string, now = Date.now()): Dem
     answering,
     stop: () => {
       stopAnswers();
+      stopDeletes();
       clearTimeout(request);
     },
   };

@@ -84,7 +84,8 @@ export class ServiceState {
    * account that saved a social profile with a username (as signed-up people do in onboarding).
    */
   search(query: string): ServicePerson[] {
-    const q = query.trim().toLowerCase();
+    // "@имя" is a user name: the search looks for the name without its at sign.
+    const q = query.trim().replace(/^@/, '').toLowerCase();
     if (!q) return [];
     const seeded = new Set(this.people.map((p) => p.mxid).filter((m) => m !== undefined));
     const saved: ServicePerson[] = [...this.social.profiles.values()]

@@ -1,0 +1,195 @@
+import type { Page } from '@playwright/test';
+import { seedDemoChats } from '@quarn/testkit';
+import { expect, type Stand, shot, test } from '../app-fixtures.ts';
+
+function account(stand: Stand) {
+  const hs = stand.homeserver;
+  const user = hs.createUser('u79120001122');
+  hs.state.setAccountData(hs.state.requireUser(user.userId), 'quarn.vindely.welcome', { done: true });
+  return seedDemoChats(hs, user.userId);
+}
+
+async function openChats(page: Page): Promise<void> {
+  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await page.getByLabel('Код').fill('4567');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.getByRole('button', { name: 'Чаты' }).click();
+  await expect(page.locator('[data-screen="RoomsScreen"]')).toBeVisible();
+}
+
+const row = (page: Page, name: string) => page.locator('[data-room-row]').filter({ hasText: name });
+const sheet = (page: Page) => page.locator('.q-action-sheet');
+
+/** Holds a finger on the chat's row until its actions open; presses again when the list moved meanwhile. */
+async function longPress(page: Page, name: string): Promise<void> {
+  // The sheet of the last press has left.
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(async () => {
+    const box = (await row(page, name).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    try {
+      await expect(sheet(page)).toBeVisible({ timeout: 1500 });
+    } finally {
+      await page.mouse.up();
+    }
+  }).toPass();
+}
+
+async function act(page: Page, chat: string, label: string): Promise<void> {
+  await longPress(page, chat);
+  await sheet(page).getByRole('button', { name: label, exact: true }).click();
+}
+
+test.describe('the chat actions of a long press', () => {
+  let demo: ReturnType<typeof account>;
+  test.afterEach(() => demo?.stop());
+
+  test('pin, archive, mute, sound, unread, lock and block', async ({ openApp, stand, page }) => {
+    demo = account(stand);
+    await openApp();
+    await openChats(page);
+    await longPress(page, 'Алиса Демидова');
+    await expect(sheet(page).getByText('Алиса Демидова')).toBeVisible();
+    const labels = await sheet(page).locator('.q-action-label').allInnerTexts();
+    expect(labels).toEqual([
+      'Это сотрудник',
+      'Архивировать',
+      'Закрепить',
+      'Закрыть чат ключом',
+      'Отключить звук',
+      'Звук уведомления',
+      'Пометить как непрочитанное',
+      'Добавить в папку',
+      'Разложить по папкам',
+      'Заблокировать',
+      'Очистить историю',
+      'Удалить чат',
+    ]);
+    await shot(page, 'chat-actions-sheet');
+    await sheet(page).getByRole('button', { name: 'Закрепить' }).click();
+    // Pinned last, it comes before the chat pinned earlier.
+    await expect
+      .poll(async () => (await page.locator('[data-row-title]').allInnerTexts())[0])
+      .toBe('Алиса Демидова');
+
+    await act(page, 'Алиса Демидова', 'Отключить звук');
+    await page.locator('.q-pick-sheet .q-list-row').first().click();
+    await longPress(page, 'Алиса Демидова');
+    await expect(sheet(page).getByRole('button', { name: 'Включить звук' })).toBeVisible();
+    await sheet(page).getByRole('button', { name: 'Звук уведомления' }).click();
+    await page.locator('[data-sheet="sound"]').getByRole('button', { name: 'Капли' }).click();
+    await expect(page.getByText('Звук этого чата: Капли')).toBeVisible();
+    await longPress(page, 'Алиса Демидова');
+    await expect(sheet(page).getByRole('button', { name: 'Свой звук уведомления' })).toBeVisible();
+    await sheet(page).getByRole('button', { name: 'Пометить как непрочитанное' }).click();
+    await longPress(page, 'Алиса Демидова');
+    await expect(sheet(page).getByRole('button', { name: 'Пометить как прочитанное' })).toBeVisible();
+    await sheet(page).getByRole('button', { name: 'Это сотрудник' }).click();
+    await longPress(page, 'Алиса Демидова');
+    await expect(sheet(page).getByRole('button', { name: 'Убрать из сотрудников' })).toBeVisible();
+    await sheet(page).getByRole('button', { name: 'Закрыть чат ключом' }).click();
+    await expect(page.locator('[data-screen="ChatLockSetupScreen"]')).toBeVisible();
+    await page.getByRole('button', { name: 'Назад' }).click();
+
+    await act(page, 'Алиса Демидова', 'Заблокировать');
+    await expect(
+      page.getByText('Сообщения от этого человека перестанут приходить.', { exact: false }),
+    ).toBeVisible();
+    await shot(page, 'chat-actions-block');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Заблокировать' }).click();
+    await longPress(page, 'Алиса Демидова');
+    await expect(sheet(page).getByRole('button', { name: 'Разблокировать' })).toBeVisible();
+    await page.goBack();
+    await expect(sheet(page)).toHaveCount(0);
+
+    await act(page, 'Алиса Демидова', 'Архивировать');
+    await expect(row(page, 'Алиса Демидова')).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: /Архив 2/ })).toBeVisible();
+  });
+
+  test('folders, folder picking, clearing and deleting', async ({ openApp, stand, page }) => {
+    demo = account(stand);
+    await openApp();
+    await openChats(page);
+    await act(page, 'Ольга Ким', 'Добавить в папку');
+    const folders = page.locator('[data-sheet="folders"]');
+    await expect(folders.getByText('Папок пока нет — заведите первую.')).toBeVisible();
+    await folders.getByRole('button', { name: 'Новая папка' }).click();
+    await page.getByRole('textbox', { name: 'Название папки' }).fill('  Работа ');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Создать' }).click();
+    await expect(folders.getByRole('checkbox', { name: 'Работа' })).toBeChecked();
+    await shot(page, 'chat-actions-folders');
+    await folders.getByRole('button', { name: 'Готово' }).click();
+    await page.getByRole('tab', { name: /Работа/ }).click();
+    await expect(page.locator('[data-row-title]')).toHaveText(['Ольга Ким']);
+
+    await act(page, 'Ольга Ким', 'Разложить по папкам');
+    await expect(page.locator('[data-screen="RoomsScreen"][data-mode="picking"]')).toBeVisible();
+    await expect(page.getByText('Выбрано: 1')).toBeVisible();
+    await page.getByRole('button', { name: 'Готово' }).click();
+
+    await act(page, 'Ольга Ким', 'Очистить историю');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Очистить' }).click();
+    await expect
+      .poll(() =>
+        stand.homeserver.requests.some((r) => r.path.endsWith('/account_data/quarn.cleared_before')),
+      )
+      .toBe(true);
+
+    await page.getByRole('tab', { name: /Все/ }).click();
+    await act(page, 'Проект «Квант»', 'Удалить чат');
+    await expect(page.getByText('Чат пропадёт из списка.')).toBeVisible();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Удалить' }).click();
+    await expect(row(page, 'Проект «Квант»')).toHaveCount(0);
+  });
+
+  test('a bridged chat goes "Только в Quarn" or "и в Telegram"', async ({ openApp, stand, page }) => {
+    demo = account(stand);
+    await openApp();
+    await openChats(page);
+    await act(page, 'Светлана', 'Удалить чат');
+    await expect(page.getByText('Это чат из WhatsApp.')).toBeVisible();
+    await shot(page, 'chat-actions-delete-bridged');
+    await page.getByRole('button', { name: 'Только в Quarn' }).click();
+    await expect(page.getByText('Чат убран из Quarn. В WhatsApp он остался', { exact: false })).toBeVisible();
+    await expect(row(page, 'Светлана')).toHaveCount(0);
+    // A new message brings it back.
+    const hs = stand.homeserver;
+    const sveta = `@whatsapp_79031112233:${hs.serverName}`;
+    const room = [...hs.state.rooms.values()].find((r) => r.membership(sveta) === 'join')!;
+    const id = hs.sendEvent(room.roomId, sveta, 'm.room.message', { msgtype: 'm.text', body: 'Ты тут?' });
+    room.byId.get(id)!.origin_server_ts = Date.now() + 60_000;
+    await expect(row(page, 'Светлана')).toBeVisible();
+
+    await act(page, 'Дмитрий Соколов', 'Удалить чат');
+    await page.getByRole('button', { name: 'Удалить и в Telegram' }).click();
+    await expect(row(page, 'Дмитрий Соколов')).toHaveCount(0);
+    await expect(page.getByText('Чат удалён и в Telegram')).toBeVisible();
+    await shot(page, 'chat-actions-deleted-in-telegram');
+  });
+
+  test('a message request moves to the chats with "Перенести в чаты"', async ({ openApp, stand, page }) => {
+    demo = account(stand);
+    await openApp();
+    await openChats(page);
+    const hs = stand.homeserver;
+    const stranger = hs.createUser('neznakomka', { displayName: 'Вера' }).userId;
+    const roomId = hs.createRoomAs(stranger, {
+      preset: 'trusted_private_chat',
+      is_direct: true,
+      invite: [`@u79120001122:${hs.serverName}`],
+    });
+    hs.sendEvent(roomId, stranger, 'm.room.message', { msgtype: 'm.text', body: 'Добрый день!' });
+    await page.getByRole('button', { name: /Запросы/ }).click();
+    await expect(page.locator('[data-screen="RoomsScreen"][data-mode="requests"]')).toBeVisible();
+    await longPress(page, 'Вера');
+    const labels = await sheet(page).locator('.q-action-label').allInnerTexts();
+    expect(labels[0]).toBe('Перенести в чаты');
+    await sheet(page).getByRole('button', { name: 'Перенести в чаты' }).click();
+    await expect(row(page, 'Вера')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(row(page, 'Вера')).toBeVisible();
+  });
+});

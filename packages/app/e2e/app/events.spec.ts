@@ -1,0 +1,35 @@
+import { seedDemoChats } from '@quarn/testkit';
+import { expect, shot, test } from '../app-fixtures.ts';
+
+test('the bell counts the unread chats, bot service chats included; "События" lists them and "Очистить" reads them all', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const hs = stand.homeserver;
+  const user = hs.createUser('u79120001122');
+  hs.state.setAccountData(hs.state.requireUser(user.userId), 'quarn.vindely.welcome', { done: true });
+  const demo = seedDemoChats(hs, user.userId);
+  try {
+    await openApp();
+    await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
+    await page.getByRole('button', { name: 'Получить код' }).click();
+    await page.getByLabel('Код').fill('4567');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.getByRole('button', { name: 'Чаты' }).click();
+    await expect(page.locator('[data-bell-badge]')).toHaveText('6');
+    await shot(page, 'events-bell');
+    await page.getByRole('button', { name: 'События' }).click();
+    const screen = page.locator('[data-screen="NotificationsScreen"]');
+    await expect(screen.getByText('Сообщения')).toBeVisible();
+    await expect(screen.locator('[data-event-room]')).toHaveCount(6);
+    await shot(page, 'events-screen');
+    await screen.getByRole('button', { name: 'Очистить' }).click();
+    await expect(screen.getByText('Пока ничего нового.', { exact: false })).toBeVisible();
+    await shot(page, 'events-empty');
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(page.locator('[data-bell-badge]')).toHaveCount(0);
+  } finally {
+    demo.stop();
+  }
+});

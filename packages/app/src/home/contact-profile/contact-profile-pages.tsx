@@ -1,0 +1,86 @@
+/** The way into a person's contact card, and what the card opens. */
+import type { AppContext } from '../../app-context.tsx';
+import { pushPage } from '../../ui/push-page.ts';
+import { useScreenName } from '../../ui/screen-name.ts';
+import { SnackBar } from '../../ui/snack-bar.ts';
+import { MatrixAvatar } from '../matrix-avatar.tsx';
+import { PageBar, pageStyle } from '../new-chat/page-bar.tsx';
+import { ContactProfileScreen } from './contact-profile-screen.tsx';
+
+const noKeys = 'У собеседника пока нет ключей шифрования — напишите ему хотя бы одно сообщение и повторите.';
+
+/** Fetches the person's keys, asks them to compare, and shows the verification screen. */
+async function startVerification(app: AppContext, userId: string, shown: () => boolean): Promise<void> {
+  const client = app.session.client;
+  try {
+    await client.updateUserDeviceKeys({ additionalUsers: new Set([userId]) });
+    const keys = client.userDeviceKeys.get(userId);
+    if (!keys || keys.deviceKeys.size === 0) {
+      SnackBar.instance.show(noKeys, 4000);
+      return;
+    }
+    const verification = await keys.startVerification(client.encryption?.keyVerificationManager);
+    if (shown()) await app.chatActions.verify(verification);
+  } catch (error) {
+    SnackBar.instance.show(
+      `Не удалось начать сверку: ${error instanceof Error ? error.message : String(error)}`,
+      4000,
+    );
+  }
+}
+
+/** STAND-IN of a page another subsystem brings (the photo viewer, the social profile). */
+function Coming({
+  screen,
+  title,
+  onClose,
+  children,
+}: {
+  screen: string;
+  title: string;
+  onClose: () => void;
+  children?: React.ReactNode;
+}) {
+  useScreenName(screen);
+  return (
+    <div data-screen={screen} style={pageStyle}>
+      <PageBar title={title} onBack={onClose} />
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Opens the contact card of a user id; `fromChat` when the conversation with the person opened it. */
+export function openContactProfile(app: AppContext, userId: string, fromChat = false): Promise<void> {
+  let open = true;
+  return pushPage(app.navigator, (close) => {
+    const leave = () => {
+      open = false;
+      close();
+    };
+    return (
+      <ContactProfileScreen
+        userId={userId}
+        fromChat={fromChat}
+        actions={{
+          onClose: leave,
+          onSocialProfile: (username) => {
+            leave();
+            void pushPage(app.navigator, (shut) => (
+              <Coming screen="QuarnUserProfileScreen" title={`@${username}`} onClose={shut} />
+            ));
+          },
+          onVerify: () => startVerification(app, userId, () => open),
+          onPhoto: (uri, name) =>
+            void pushPage(app.navigator, (shut) => (
+              <Coming screen="PhotoViewerScreen" title={name} onClose={shut}>
+                <MatrixAvatar uri={uri} name={name} radius={180} />
+              </Coming>
+            )),
+        }}
+      />
+    );
+  });
+}
