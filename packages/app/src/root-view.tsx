@@ -6,7 +6,8 @@ import { DevVariants } from './dev/dev-variants.tsx';
 import { HomeShell } from './home/home-shell.tsx';
 import { Mute } from './home/mute.ts';
 import type { BackStack } from './platform/back-button.ts';
-import { AppLock, LockScreen, nameThisDevice, VerificationWatch } from './security/security-placeholders.tsx';
+import { LockScreen } from './security/lock-screen.tsx';
+import { nameThisDevice, VerificationWatch } from './security/security-placeholders.tsx';
 import { settingsRoutes } from './settings/settings-routes.tsx';
 import { PhoneAuthScreen } from './signin/phone-auth-screen.tsx';
 import { WelcomeFlow } from './signin/welcome-flow.tsx';
@@ -23,17 +24,7 @@ import { useHolder } from './ui/use-holder.ts';
 
 /** The root navigator's stack, home page first: the lock gate around the login switch. */
 export function rootNavigator(): NavigatorState {
-  return new NavigatorState(
-    new PageRoute(
-      () => (
-        <LockGate>
-          <LoginSwitch />
-        </LockGate>
-      ),
-      { name: '/' },
-    ),
-    settingsRoutes,
-  );
+  return new NavigatorState(new PageRoute(() => <LoginSwitch />, { name: '/' }), settingsRoutes);
 }
 
 /**
@@ -75,41 +66,50 @@ export function VindelApp({ navigator }: { navigator: NavigatorState }) {
   const app = useApp();
   return (
     <ThemeRoot look={app}>
-      <NavigatorView
-        state={navigator}
-        wrap={(page) => (
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-            <ActiveCallBar />
-            <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-              <CrashBoundary>
-                <DevVariants
-                  page={page}
-                  navigatorKey={app.navigator}
-                  recoveryDemo={() => void app.security.recoveryPrompt.show({ demo: true })}
-                />
-              </CrashBoundary>
+      <LockGate>
+        <NavigatorView
+          state={navigator}
+          wrap={(page) => (
+            <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+              <ActiveCallBar />
+              <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+                <CrashBoundary>
+                  <DevVariants
+                    page={page}
+                    navigatorKey={app.navigator}
+                    recoveryDemo={() => void app.security.recoveryPrompt.show({ demo: true })}
+                  />
+                </CrashBoundary>
+              </div>
             </div>
-          </div>
-        )}
-      />
+          )}
+        />
+      </LockGate>
     </ThemeRoot>
   );
 }
 
-/** The app-lock gate: the lock screen while the app is locked, else its child. */
+/**
+ * The app-lock gate: while the app is locked the lock screen lies over every page and overlay, and
+ * nothing beneath it takes input (the pages stay mounted, so they keep their state).
+ */
 function LockGate({ children }: { children: ReactNode }) {
-  const lifecycle = useApp().platform.lifecycle;
-  const lock = useHolder(AppLock.instance);
-  useEffect(
-    () =>
-      lifecycle.listen((state) => {
-        if (state === 'paused' || state === 'inactive') AppLock.instance.onPaused();
-        else if (state === 'resumed') AppLock.instance.onResumed();
-      }),
-    [lifecycle],
+  const { platform, security } = useApp();
+  const lock = useHolder(security.appLock);
+  useEffect(() => security.appLock.follow(platform.lifecycle), [platform, security]);
+  const locked = lock.hasCode && lock.locked;
+  return (
+    <>
+      <div inert={locked} style={{ display: 'contents' }}>
+        {children}
+      </div>
+      {locked && (
+        <div style={{ position: 'fixed', inset: 0, zIndex: 10000 }}>
+          <LockScreen setup={false} />
+        </div>
+      )}
+    </>
   );
-  if (lock.hasCode && lock.locked) return <LockScreen />;
-  return <>{children}</>;
 }
 
 /** Sign-in without a session; the after-login gate with one. */

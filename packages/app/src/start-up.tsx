@@ -21,9 +21,9 @@ import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
+import { securityFacilities } from './platform/security-facilities.ts';
 import { settingsFacilities } from './platform/settings-facilities.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
-import { AppLock, ChatLock } from './security/security-placeholders.tsx';
 import { makeSecurityServices } from './security/security-services.ts';
 import { QuarnApi } from './service/quarn-api.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
@@ -223,18 +223,17 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       isVideoNote: () => false,
     },
     {
-      // The session has no call manager yet, and no chat can be locked yet.
+      // The session has no call manager yet.
       calls: () => [],
       isStatusRoom: (room) => statuses.isStatusRoom(room),
-      needsKey: () => false,
-      openGate: async () => true,
     },
     () => facilities.permissions,
+    securityFacilities(),
   );
   await Promise.all([
     AppSettings.instance.load(),
-    AppLock.instance.load(),
-    ChatLock.load(),
+    security.appLock.load(),
+    security.chatLocks.load(),
     security.cloudPassword.load(),
     autoDownload.load(),
     security.push.load(),
@@ -305,6 +304,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       statuses,
       showRecoveryCodePrompt: () => security.recoveryPrompt.show(),
       keyBackup: () => security.keyBackup.zapomnit(),
+      chatLocks: security.chatGate,
+      relockChats: () => security.chatLocks.relock(),
     }),
     innerBack,
   };

@@ -3,7 +3,7 @@
  * rest stand in (named as such) until device security, media and the new-chat screens bring theirs.
  */
 
-import { openChatLockGate } from '../chat/chat-pages.tsx';
+import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
 import type { Preferences } from '../platform/preferences.ts';
 import type { QuarnApi } from '../service/quarn-api.ts';
 import type { MatrixService } from '../session/matrix-service.ts';
@@ -53,6 +53,8 @@ export interface HomeWiringOptions {
   readonly showRecoveryCodePrompt: () => Promise<void>;
   /** Writes the phone-backup key file. */
   readonly keyBackup: () => Promise<void>;
+  readonly chatLocks: ChatLockGatePort;
+  readonly relockChats: () => void;
 }
 
 export function homePorts(o: HomeWiringOptions): HomePorts {
@@ -60,12 +62,11 @@ export function homePorts(o: HomeWiringOptions): HomePorts {
   return {
     recoveryNeeded: o.service.recoveryNeeded,
     showRecoveryCodePrompt: o.showRecoveryCodePrompt,
-    // STAND-IN: no chat is locked, so there is nothing to relock.
-    relockChats: () => {},
+    relockChats: o.relockChats,
     // STAND-IN: the browser receives no shares from other apps.
     checkShare: async () => {},
     keyBackup: o.keyBackup,
-    locks: openChatLockGate,
+    locks: o.chatLocks,
     devices: new DeviceListWatch(() => o.service.clientIfReady, o.preferences, o.accountKey('known_devices')),
     hiddenRooms: new NoHiddenRooms(),
     staff,

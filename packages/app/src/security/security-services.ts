@@ -1,9 +1,15 @@
+import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
 import type { RuntimePermissions } from '../platform/runtime-permissions.ts';
+import type { SecurityFacilities } from '../platform/security-facilities.ts';
 import type { NavigatorKey } from '../ui/navigator.ts';
+import { AppLock } from './app-lock.ts';
 import { AppPermissions } from './app-permissions.tsx';
 import { BackgroundPush, type BackgroundPushDeps } from './background-push.ts';
+import { ChatLock } from './chat-lock.ts';
+import { chatLockGate, openChatLockGate, removeChatLock, setChatLock } from './chat-lock-screen.tsx';
 import { openCloudPasswordScreen } from './cloud-password-screen.tsx';
 import { CloudPasswordService } from './cloud-password-service.ts';
+import { heavyPulse } from './heavy-pulse.ts';
 import { KeyBackup } from './key-backup.ts';
 import { PinOkno } from './pin-okno.tsx';
 import { PinVault } from './pin-vault.ts';
@@ -27,15 +33,37 @@ export interface SecurityServices {
   readonly recoveryPrompt: RecoveryCodePrompt;
   /** The page that switches the cloud password on (the security settings open it). */
   openCloudPasswordScreen(): Promise<boolean>;
+  readonly appLock: AppLock;
+  readonly chatLocks: ChatLock;
+  /** The chat locks as every way into a chat passes them. */
+  readonly chatGate: ChatLockGatePort;
+  /** The action sheet's "Закрыть чат ключом": true when the chat got a lock. */
+  setChatLock(roomId: string): Promise<boolean>;
+  /** The action sheet's "Снять замок с чата": the key first, then the lock goes. */
+  removeChatLock(roomId: string): Promise<boolean>;
+  readonly facilities: SecurityFacilities;
+  /** The heavy haptic pulse of a refused key. */
+  pulse(): void;
 }
 
 export function makeSecurityServices(
   context: SecurityContext,
   navigator: NavigatorKey,
   pushDeps: BackgroundPushDeps,
-  routing: Pick<PushRouterDeps, 'calls' | 'isStatusRoom' | 'needsKey' | 'openGate'>,
+  routing: Pick<PushRouterDeps, 'calls' | 'isStatusRoom'>,
   permissions: () => RuntimePermissions,
+  facilities: SecurityFacilities,
 ): SecurityServices {
+  const appLock = new AppLock({
+    preferences: context.host().preferences,
+    clock: context.clock,
+    biometrics: facilities.biometrics,
+    secureScreen: facilities.secureScreen,
+  });
+  const chatLocks = new ChatLock({
+    preferences: context.host().preferences,
+    accountKey: (key) => context.accountKey(key),
+  });
   const push = new BackgroundPush(pushDeps);
   const pinVault = new PinVault(context);
   const pinOkno = new PinOkno(context, pinVault, navigator);
@@ -45,6 +73,8 @@ export function makeSecurityServices(
     permissions: new AppPermissions(permissions),
     router: new PushRouter({
       ...routing,
+      needsKey: (room) => chatLocks.needsKey(room.id),
+      openGate: (_nav, room) => openChatLockGate(navigator, chatLocks, room.id),
       push,
       clock: context.clock,
       navigator,
@@ -58,5 +88,12 @@ export function makeSecurityServices(
     cloudPassword: new CloudPasswordService(context),
     recoveryPrompt: new RecoveryCodePrompt(context, { keyBackup, pinVault, pinOkno, navigator }),
     openCloudPasswordScreen: () => openCloudPasswordScreen(navigator),
+    appLock,
+    chatLocks,
+    chatGate: chatLockGate(navigator, chatLocks),
+    setChatLock: (roomId) => setChatLock(chatLocks, roomId),
+    removeChatLock: (roomId) => removeChatLock(navigator, chatLocks, roomId),
+    facilities,
+    pulse: () => heavyPulse(facilities.haptics),
   };
 }
