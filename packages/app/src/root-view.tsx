@@ -7,7 +7,6 @@ import { HomeShell } from './home/home-shell.tsx';
 import { Mute } from './home/mute.ts';
 import type { BackStack } from './platform/back-button.ts';
 import { LockScreen } from './security/lock-screen.tsx';
-import { nameThisDevice, VerificationWatch } from './security/security-placeholders.tsx';
 import { settingsRoutes } from './settings/settings-routes.tsx';
 import { PhoneAuthScreen } from './signin/phone-auth-screen.tsx';
 import { WelcomeFlow } from './signin/welcome-flow.tsx';
@@ -127,9 +126,9 @@ function LoginSwitch() {
   useEffect(() => {
     if (loggedIn) {
       void security.push.start();
-      void nameThisDevice();
+      void security.nameThisDevice();
       void Mute.instance.push(client);
-      VerificationWatch.listen(navigator);
+      security.verificationWatch.listen(client, navigator);
     } else {
       void security.push.stop();
     }

@@ -19,18 +19,20 @@ import { MediaStore } from './media/media-store.ts';
 import { Svyaz } from './media/svyaz.ts';
 import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
+import { folderBytes, joinPath } from './platform/files.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { securityFacilities } from './platform/security-facilities.ts';
 import { settingsFacilities } from './platform/settings-facilities.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
-import { makeSecurityServices } from './security/security-services.ts';
+import { makeSecurityServices } from './security/security-services.tsx';
 import { QuarnApi } from './service/quarn-api.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
 import { AccountKey, Accounts } from './session/accounts.ts';
 import type { AppServers } from './session/app-servers.ts';
 import { initCryptoEngine } from './session/crypto-engine.ts';
 import { hostLocalDbDriver } from './session/host-local-db-driver.ts';
+import { LocalDb } from './session/local-db.ts';
 import { MatrixService } from './session/matrix-service.ts';
 import { UpdateService } from './session/update-service.ts';
 import { AppSettings } from './settings/app-settings.ts';
@@ -229,6 +231,17 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     },
     () => facilities.permissions,
     securityFacilities(),
+    {
+      settings: AppSettings.instance,
+      autoDownloadMode: (kind) => autoDownload[kind],
+      setAutoDownload: (kind, mode) => autoDownload.set(kind, mode),
+      reportViews: () => statuses.reportViews,
+      setReportViews: (on) => statuses.setReportViews(on),
+      databaseEncrypted: () => LocalDb.encrypted,
+      mediaSize: () => media.size(),
+      avatarSize: async () =>
+        folderBytes(platform().files, joinPath(await platform().files.appSupportDir(), 'avatars')),
+    },
   );
   await Promise.all([
     AppSettings.instance.load(),
@@ -306,6 +319,14 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       keyBackup: () => security.keyBackup.zapomnit(),
       chatLocks: security.chatGate,
       relockChats: () => security.chatLocks.relock(),
+      devices: {
+        findNew: async () =>
+          (await security.deviceWatch.findNew()).map((d) => ({
+            displayName: d.displayName ?? '',
+            deviceId: d.deviceId,
+          })),
+      },
+      openDevices: () => security.openDevices(),
     }),
     innerBack,
   };

@@ -1,6 +1,6 @@
 /**
- * The home shell's ports as start-up wires them: the staff list and the device watch are real, the
- * rest stand in (named as such) until device security, media and the new-chat screens bring theirs.
+ * The home shell's ports as start-up wires them: the staff list, the chat locks and the device watch
+ * are real, the rest stand in (named as such) until device security, media and the new-chat screens bring theirs.
  */
 
 import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
@@ -12,7 +12,7 @@ import type { StatusStore } from '../statuses/status-store.ts';
 import type { NavigatorKey } from '../ui/navigator.ts';
 import { pushPage } from '../ui/push-page.ts';
 import { useScreenName } from '../ui/screen-name.ts';
-import { DeviceListWatch, type HomePorts, NoHiddenRooms } from './home-ports.ts';
+import { type DeviceWatchPort, type HomePorts, NoHiddenRooms } from './home-ports.ts';
 
 /** PLACEHOLDER of a page another issue brings. */
 function ComingPage({ screen, title, onClose }: { screen: string; title: string; onClose: () => void }) {
@@ -55,6 +55,8 @@ export interface HomeWiringOptions {
   readonly keyBackup: () => Promise<void>;
   readonly chatLocks: ChatLockGatePort;
   readonly relockChats: () => void;
+  readonly devices: DeviceWatchPort;
+  readonly openDevices: () => Promise<void>;
 }
 
 export function homePorts(o: HomeWiringOptions): HomePorts {
@@ -67,14 +69,11 @@ export function homePorts(o: HomeWiringOptions): HomePorts {
     checkShare: async () => {},
     keyBackup: o.keyBackup,
     locks: o.chatLocks,
-    devices: new DeviceListWatch(() => o.service.clientIfReady, o.preferences, o.accountKey('known_devices')),
+    devices: o.devices,
     hiddenRooms: new NoHiddenRooms(),
     staff,
     statuses: o.statuses,
-    openDevices: () =>
-      pushPage(o.navigator, (close) => (
-        <ComingPage screen="DevicesScreen" title="Устройства" onClose={close} />
-      )),
+    openDevices: o.openDevices,
     openCreate: (kind) => {
       const [screen, title] = createPages[kind];
       return pushPage(o.navigator, (close) => <ComingPage screen={screen} title={title} onClose={close} />);

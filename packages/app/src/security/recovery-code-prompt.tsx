@@ -14,7 +14,7 @@ import { Closer, type PinOkno } from './pin-okno.tsx';
 import type { PinVault } from './pin-vault.ts';
 import { RecoveryCodeModel } from './recovery-code-model.ts';
 import { openHistoryWith, type SecurityContext } from './security-context.ts';
-import { openVerificationScreen } from './verification-page.tsx';
+import { openVerificationScreen } from './verification-screen.tsx';
 
 export interface RecoveryPromptParts {
   readonly keyBackup: KeyBackup;

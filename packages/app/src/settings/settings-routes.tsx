@@ -1,8 +1,9 @@
 import { PageRoute, type RouteFactory } from '../ui/navigator.ts';
 import { AppearanceScreen } from './appearance-screen.tsx';
 import { QuarnHelpScreen } from './help-screen.tsx';
+import { SecuritySettingsScreen } from './security-settings-screen.tsx';
 import { QuarnSettingsScreen } from './settings-hub-screen.tsx';
-import { ComingSoonPage, SecuritySettingsPlaceholder } from './settings-placeholders.tsx';
+import { ComingSoonPage } from './settings-placeholders.tsx';
 import { settingsRouteNames as names } from './settings-route-names.ts';
 import { StorageScreen } from './storage-screen.tsx';
 
@@ -22,5 +23,5 @@ export const settingsRoutes: Readonly<Record<string, RouteFactory>> = Object.fro
   page(names.feedSettings, () => (
     <ComingSoonPage screen="QuarnFeedSettingsScreen" title="Скрытые слова и ограничения" />
   )),
-  page(names.security, () => <SecuritySettingsPlaceholder />),
+  page(names.security, () => <SecuritySettingsScreen />),
 ]);

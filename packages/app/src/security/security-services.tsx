@@ -1,7 +1,9 @@
 import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
 import type { RuntimePermissions } from '../platform/runtime-permissions.ts';
 import type { SecurityFacilities } from '../platform/security-facilities.ts';
+import type { AppSettings } from '../settings/app-settings.ts';
 import type { NavigatorKey } from '../ui/navigator.ts';
+import { pushPage } from '../ui/push-page.ts';
 import { AppLock } from './app-lock.ts';
 import { AppPermissions } from './app-permissions.tsx';
 import { BackgroundPush, type BackgroundPushDeps } from './background-push.ts';
@@ -9,6 +11,8 @@ import { ChatLock } from './chat-lock.ts';
 import { chatLockGate, openChatLockGate, removeChatLock, setChatLock } from './chat-lock-screen.tsx';
 import { openCloudPasswordScreen } from './cloud-password-screen.tsx';
 import { CloudPasswordService } from './cloud-password-service.ts';
+import { DeviceWatch, nameThisDevice } from './device-watch.ts';
+import { DevicesScreen, MyDevicesScreen } from './devices-screen.tsx';
 import { heavyPulse } from './heavy-pulse.ts';
 import { KeyBackup } from './key-backup.ts';
 import { PinOkno } from './pin-okno.tsx';
@@ -17,6 +21,8 @@ import { PushRouter, type PushRouterDeps } from './push-router.ts';
 import { RecoveryCodePrompt } from './recovery-code-prompt.tsx';
 import { openChatRoute, openStatusRoute } from './routed-pages.tsx';
 import type { SecurityContext } from './security-context.ts';
+import type { SecuritySettingsDeps } from './security-settings-ports.ts';
+import { VerificationWatch } from './verification-screen.tsx';
 
 /** The device-security services of one run, made once by start-up. */
 export interface SecurityServices {
@@ -44,7 +50,30 @@ export interface SecurityServices {
   readonly facilities: SecurityFacilities;
   /** The heavy haptic pulse of a refused key. */
   pulse(): void;
+  readonly context: SecurityContext;
+  readonly deviceWatch: DeviceWatch;
+  readonly verificationWatch: VerificationWatch;
+  /** Names this device on the homeserver when it has no name. */
+  nameThisDevice(): Promise<void>;
+  openDevices(): Promise<void>;
+  openMyDevices(): Promise<void>;
+  /** The app's page in the system settings. */
+  openAppSettings(): Promise<void>;
+  /** What the security page reads and changes. */
+  readonly settingsDeps: SecuritySettingsDeps;
 }
+
+/** What the security page needs of stores outside device security. */
+export type SecuritySettingsPorts = Omit<
+  SecuritySettingsDeps,
+  | 'appLock'
+  | 'settings'
+  | 'cloudPasswordOn'
+  | 'verificationEnabled'
+  | 'backgroundPushOn'
+  | 'setBackgroundPush'
+  | 'syncNamesForce'
+> & { readonly settings: AppSettings };
 
 export function makeSecurityServices(
   context: SecurityContext,
@@ -53,6 +82,7 @@ export function makeSecurityServices(
   routing: Pick<PushRouterDeps, 'calls' | 'isStatusRoom'>,
   permissions: () => RuntimePermissions,
   facilities: SecurityFacilities,
+  settingsPorts: SecuritySettingsPorts,
 ): SecurityServices {
   const appLock = new AppLock({
     preferences: context.host().preferences,
@@ -67,6 +97,7 @@ export function makeSecurityServices(
   const push = new BackgroundPush(pushDeps);
   const pinVault = new PinVault(context);
   const pinOkno = new PinOkno(context, pinVault, navigator);
+  const cloudPassword = new CloudPasswordService(context);
   const keyBackup = new KeyBackup(context, { pinVault, offerPin: () => pinOkno.predlozhit() });
   return {
     push,
@@ -85,7 +116,7 @@ export function makeSecurityServices(
     pinVault,
     pinOkno,
     keyBackup,
-    cloudPassword: new CloudPasswordService(context),
+    cloudPassword,
     recoveryPrompt: new RecoveryCodePrompt(context, { keyBackup, pinVault, pinOkno, navigator }),
     openCloudPasswordScreen: () => openCloudPasswordScreen(navigator),
     appLock,
@@ -95,5 +126,28 @@ export function makeSecurityServices(
     removeChatLock: (roomId) => removeChatLock(navigator, chatLocks, roomId),
     facilities,
     pulse: () => heavyPulse(facilities.haptics),
+    context,
+    deviceWatch: new DeviceWatch({
+      client: () => context.session.clientIfReady,
+      preferences: context.host().preferences,
+      accountKey: (key) => context.accountKey(key),
+    }),
+    verificationWatch: new VerificationWatch(),
+    nameThisDevice: () => nameThisDevice(context.session.clientIfReady, context.host().appInfo),
+    openDevices: () => pushPage(navigator, (close) => <DevicesScreen close={close} />, '/devices'),
+    openMyDevices: () => pushPage(navigator, (close) => <MyDevicesScreen close={close} />, '/my-devices'),
+    openAppSettings: () => permissions().openSettings(),
+    settingsDeps: {
+      ...settingsPorts,
+      appLock,
+      cloudPasswordOn: () => cloudPassword.enabled,
+      verificationEnabled: () => context.session.verificationEnabled,
+      backgroundPushOn: () => push.enabled,
+      setBackgroundPush: (on) => push.setEnabled(on),
+      syncNamesForce: async () => {
+        const client = context.session.clientIfReady;
+        if (client) await push.syncNames(client, { force: true });
+      },
+    },
   };
 }
