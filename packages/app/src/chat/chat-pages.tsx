@@ -13,6 +13,8 @@ export interface ChatLockGatePort {
   needsKey(roomId: string): boolean;
   /** Asks the chat's key; answers true when the right one was entered. */
   unlock(roomId: string): Promise<boolean>;
+  /** Told when a lock is set, given, removed or closed again. */
+  subscribe?(listener: () => void): () => void;
 }
 
 function ChatScreenPlaceholder({ roomId, onClose }: { roomId: string; onClose: () => void }) {

@@ -257,6 +257,7 @@ export function chatLockGate(navigator: NavigatorKey, locks: ChatLock): ChatLock
   return {
     needsKey: (roomId) => locks.needsKey(roomId),
     unlock: (roomId) => openChatLockGate(navigator, locks, roomId),
+    subscribe: locks.subscribe,
   };
 }
 
