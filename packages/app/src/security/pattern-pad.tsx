@@ -75,8 +75,10 @@ export function PatternPad({
       data-chosen={chosen.join('-')}
       width={size}
       height={size}
-      style={{ touchAction: 'none', display: 'block', margin: '0 auto' }}
+      style={{ touchAction: 'none', userSelect: 'none', display: 'block', margin: '0 auto' }}
       onPointerDown={(e) => {
+        // No text selection or native drag may start and cancel the stroke.
+        e.preventDefault();
         e.currentTarget.setPointerCapture?.(e.pointerId);
         down.current = true;
         chosenRef.current = [];
