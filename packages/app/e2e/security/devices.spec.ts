@@ -23,7 +23,9 @@ test('the devices list: one signed out through the auth host, then a 409 asks th
   stand.homeserver.addDevice(USER, 'LAPTOP');
   const screen = await openDevices(page);
   const own = await page.evaluate(
-    () => (globalThis as unknown as { quarnApp: { session: { client: { deviceID: string } } } }).quarnApp.session.client.deviceID,
+    () =>
+      (globalThis as unknown as { quarnApp: { session: { client: { deviceID: string } } } }).quarnApp.session
+        .client.deviceID,
   );
   // The phone's sign-in and the laptop, at least.
   await expect(laptopRow(screen)).toBeVisible();
@@ -48,12 +50,16 @@ test('the devices list: one signed out through the auth host, then a 409 asks th
   }
   await expect(screen.locator('[data-device]')).toHaveCount(1);
   await expect(screen.getByText(/^Других устройств нет/)).toBeVisible();
-  const prunes = stand.auth.requests.filter((r) => r.method === 'POST' && r.path === '/account/devices/prune');
+  const prunes = stand.auth.requests.filter(
+    (r) => r.method === 'POST' && r.path === '/account/devices/prune',
+  );
   expect(prunes.map((r) => JSON.parse(r.body.toString()))[0]).toEqual({ keep: own, remove: ['LAPTOP'] });
 
   // In self custody the auth host cannot remove devices: the phone asks for the cloud password.
   const token = await page.evaluate(
-    () => (globalThis as unknown as { quarnApp: { session: { client: { accessToken: string } } } }).quarnApp.session.client.accessToken,
+    () =>
+      (globalThis as unknown as { quarnApp: { session: { client: { accessToken: string } } } }).quarnApp
+        .session.client.accessToken,
   );
   await fetch(`${stand.auth.url}/account/self-custody`, {
     method: 'POST',
@@ -64,7 +70,10 @@ test('the devices list: one signed out through the auth host, then a 409 asks th
   await screen.getByRole('button', { name: 'Обновить' }).click();
   const tablet = screen.locator('[data-device="TABLET"]');
   await tablet.getByRole('button', { name: 'Отключить' }).click();
-  await page.getByRole('alertdialog', { name: 'Отключить устройство?' }).getByRole('button', { name: 'Отключить' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Отключить устройство?' })
+    .getByRole('button', { name: 'Отключить' })
+    .click();
   const password = page.getByRole('alertdialog', { name: 'Облачный пароль' });
   await expect(password.getByPlaceholder('Облачный пароль')).toBeFocused();
   await shot(page, 'devices-cloud-password');
