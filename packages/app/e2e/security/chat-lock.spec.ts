@@ -106,3 +106,73 @@ test('a chat locked with a drawn pattern opens from the list only through its ga
     demo.stop();
   }
 });
+
+type Sec = {
+  quarnApp: {
+    security: { setChatLock(id: string): Promise<boolean>; removeChatLock(id: string): Promise<boolean> };
+  };
+};
+
+test('a code key needs 4 digits, a different repeat sets no lock, and removal asks the key even while open', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const demo = account(stand);
+  try {
+    await openApp();
+    await signIn(page);
+    const row = page.locator('[data-room-row]').filter({ hasText: 'Ольга Ким' });
+    const roomId = (await row.getAttribute('data-room-row'))!;
+    const set = () =>
+      page.evaluate((id) => (globalThis as unknown as Sec).quarnApp.security.setChatLock(id), roomId);
+
+    let answer = set();
+    await page.getByText('Код из цифр').click();
+    const first = page.getByRole('alertdialog', { name: 'Задайте ключ' });
+    const field = first.getByLabel('Ключ');
+    await expect(field).toBeFocused();
+    await field.pressSequentially('12a3');
+    await expect(field).toHaveValue('123');
+    await expect(first.getByRole('button', { name: 'Готово' })).toBeDisabled();
+    await shot(page, 'chat-lock-code-dialog');
+    await field.pressSequentially('4567890123');
+    await expect(field).toHaveValue('123456789012');
+    await first.getByRole('button', { name: 'Готово' }).click();
+    const second = page.getByRole('alertdialog', { name: 'Повторите ключ' });
+    await second.getByLabel('Ключ').fill('1234');
+    await second.getByLabel('Ключ').press('Enter');
+    expect(await answer).toBe(false);
+    await expect(page.getByText('Ключи не совпали — замок не поставлен')).toBeVisible();
+
+    answer = set();
+    await page.getByText('Код из цифр').click();
+    await page.getByRole('alertdialog', { name: 'Задайте ключ' }).getByLabel('Ключ').fill('2468');
+    await page.getByRole('alertdialog', { name: 'Задайте ключ' }).getByLabel('Ключ').press('Enter');
+    await page.getByRole('alertdialog', { name: 'Повторите ключ' }).getByLabel('Ключ').fill('2468');
+    await page
+      .getByRole('alertdialog', { name: 'Повторите ключ' })
+      .getByRole('button', { name: 'Готово' })
+      .click();
+    expect(await answer).toBe(true);
+
+    // Open in this run, yet the removal asks the key.
+    const removed = page.evaluate(
+      (id) => (globalThis as unknown as Sec).quarnApp.security.removeChatLock(id),
+      roomId,
+    );
+    const gate = page.locator('[data-screen="ChatLockGate"]');
+    await expect(gate.getByText('Введите код, чтобы открыть')).toBeVisible();
+    await gate.getByLabel('Код').fill('1111');
+    await gate.getByLabel('Код').press('Enter');
+    await expect(gate.getByRole('alert')).toHaveText('Не тот ключ. Попробуйте ещё раз.');
+    await expect(gate.getByLabel('Код')).toHaveValue('');
+    await shot(page, 'chat-lock-gate-code');
+    await gate.getByLabel('Код').fill('2468');
+    await gate.getByLabel('Код').press('Enter');
+    expect(await removed).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('quarn.pref.chat_locks'))).toBe('{}');
+  } finally {
+    demo.stop();
+  }
+});
