@@ -92,8 +92,8 @@ test('a new login asks the old phone; both show the same 7 emoji; the new device
 
   await expect(asked.locator('[data-sas-emoji] [data-emoji]')).toHaveCount(7, { timeout: 30_000 });
   await expect(waiting.locator('[data-sas-emoji] [data-emoji]')).toHaveCount(7, { timeout: 30_000 });
-  const mine = await emojiOf(page);
-  expect(await emojiOf(fresh)).toEqual(mine);
+  const shown = await emojiOf(page);
+  expect(await emojiOf(fresh)).toEqual(shown);
   await shot(page, 'verification-emoji');
   await asked.getByRole('button', { name: 'Картинки совпадают' }).click();
   await waiting.getByRole('button', { name: 'Картинки совпадают' }).click();
@@ -120,6 +120,16 @@ test('a new login asks the old phone; both show the same 7 emoji; the new device
     )
     .toContain(`ed25519:${selfSigning}`);
   await fresh.context().close();
+
+  // The old phone lists the new one as verified.
+  await asked.getByRole('button', { name: 'Понятно' }).click();
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.locator('.q-settings-row', { has: page.getByText('Безопасность', { exact: true }) }).click();
+  await page.locator('.q-settings-row', { has: page.getByText('Мои устройства', { exact: true }) }).click();
+  const mine = page.locator('[data-screen="MyDevicesScreen"]');
+  await expect(mine.locator(`[data-device="${freshId}"]`)).toContainText('Сверено');
+  await expect(mine.getByText('В списке есть вход, который вы не сверяли')).toHaveCount(0);
+  await shot(page, 'my-devices');
 });
 
 test('the other device stays silent: after 60 s the new phone offers the code or a new request', async ({

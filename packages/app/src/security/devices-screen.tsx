@@ -4,7 +4,7 @@ import { useApp } from '../app-context.tsx';
 import { confirm, Dialog } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { AppBar } from '../ui/material/app-bar.tsx';
-import { IconButton, OutlinedButton, TextButton } from '../ui/material/buttons.tsx';
+import { IconButton, TextButton } from '../ui/material/buttons.tsx';
 import { showDialog } from '../ui/overlays.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
@@ -193,11 +193,19 @@ export function DevicesScreen({ close }: { close: () => void }) {
               добавится ещё один вход.
             </p>
           ) : (
-            <div className="q-danger-outline" style={{ margin: '0 0 14px', display: 'grid' }}>
-              <OutlinedButton onPressed={() => void signOutOthers()}>
-                <span style={{ color: 'var(--q-danger)' }}>Выйти со всех, кроме этого</span>
-              </OutlinedButton>
-            </div>
+            <button
+              type="button"
+              className="q-button q-button-outlined"
+              style={{
+                width: '100%',
+                margin: '0 0 14px',
+                borderColor: 'var(--q-danger)',
+                color: 'var(--q-danger)',
+              }}
+              onClick={() => void signOutOthers()}
+            >
+              Выйти со всех, кроме этого
+            </button>
           )}
           {devices.map((d) => {
             const mine = d.deviceId === own;
