@@ -6,6 +6,7 @@ import { DevVariants } from './dev/dev-variants.tsx';
 import { HomeShell } from './home/home-shell.tsx';
 import { Mute } from './home/mute.ts';
 import type { BackStack } from './platform/back-button.ts';
+import type { AppLock } from './security/app-lock.ts';
 import { LockScreen } from './security/lock-screen.tsx';
 import { settingsRoutes } from './settings/settings-routes.tsx';
 import { PhoneAuthScreen } from './signin/phone-auth-screen.tsx';
@@ -30,7 +31,17 @@ export function rootNavigator(): NavigatorState {
  * The app as the host's Back sees it: every open sheet or dialog and every page above the first is one
  * step back; Back closes the topmost sheet or dialog first, then pops a page.
  */
-export function backStackOf(navigator: NavigatorState, overlays: Overlays, inner?: InnerBack): BackStack {
+export function backStackOf(
+  navigator: NavigatorState,
+  overlays: Overlays,
+  inner?: InnerBack,
+  lock?: AppLock,
+): BackStack {
+  // While the lock screen covers the app, Back reaches nothing beneath it.
+  const locked = () => {
+    const s = lock?.snapshot();
+    return s?.hasCode === true && s.locked;
+  };
   const open = () => overlays.snapshot().filter((e) => !e.closing);
   return {
     get depth() {
@@ -40,13 +51,16 @@ export function backStackOf(navigator: NavigatorState, overlays: Overlays, inner
       const offPages = navigator.subscribe(listener);
       const offOverlays = overlays.subscribe(listener);
       const offInner = inner?.subscribe(listener);
+      const offLock = lock?.subscribe(listener);
       return () => {
         offPages();
         offOverlays();
         offInner?.();
+        offLock?.();
       };
     },
     back: () => {
+      if (locked()) return;
       const top = open().at(-1);
       const onBack = navigator.top?.settings.onBack;
       if (top) overlays.close(top.id);

@@ -275,7 +275,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   reporter.pageObserver.didChangeTop(root.top);
   navigator.currentState = root;
   const innerBack = new InnerBack();
-  platform().backButton.follow(backStackOf(root, Overlays.instance, innerBack));
+  platform().backButton.follow(backStackOf(root, Overlays.instance, innerBack, security.appLock));
   startMetka('настройки прочитаны, runApp');
   const settingsHost = settingsFacilities();
   const app: AppContext = {

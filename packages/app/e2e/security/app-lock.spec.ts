@@ -115,6 +115,9 @@ test('a code locks the app after its delay in the background; the keypad unlocks
   await expect(lock.getByRole('alert')).toHaveText('Неверный код');
   await expect(lock.locator('[data-dots]')).toHaveAttribute('data-dots', '0');
   await shot(page, 'lock-screen-wrong');
+  // Back reaches nothing beneath the lock screen.
+  await page.goBack();
+  await expect(lock.getByRole('heading')).toHaveText('Введите код');
   await keypad(page, '258');
   await expect(lock.locator('[data-dots]')).toHaveAttribute('data-dots', '3');
   await lock.getByRole('button', { name: 'Стереть' }).click();
