@@ -8,7 +8,7 @@ import type { HomePorts } from './home/home-ports.ts';
 import type { I18n } from './i18n/i18n.ts';
 import type { Platform } from './platform/platform.ts';
 import type { SettingsFacilities } from './platform/settings-facilities.ts';
-import type { SecurityServices } from './security/security-services.ts';
+import type { SecurityServices } from './security/security-services.tsx';
 import type { QuarnApi } from './service/quarn-api.ts';
 import type { Accounts } from './session/accounts.ts';
 import type { AppServers } from './session/app-servers.ts';

@@ -6,7 +6,8 @@ import { DevVariants } from './dev/dev-variants.tsx';
 import { HomeShell } from './home/home-shell.tsx';
 import { Mute } from './home/mute.ts';
 import type { BackStack } from './platform/back-button.ts';
-import { AppLock, LockScreen, nameThisDevice, VerificationWatch } from './security/security-placeholders.tsx';
+import type { AppLock } from './security/app-lock.ts';
+import { LockScreen } from './security/lock-screen.tsx';
 import { settingsRoutes } from './settings/settings-routes.tsx';
 import { PhoneAuthScreen } from './signin/phone-auth-screen.tsx';
 import { centredPage } from './ui/centred-page.ts';
@@ -26,24 +27,24 @@ const WelcomeFlow = lazyScreen(async () => (await import('./signin/welcome-flow.
 
 /** The root navigator's stack, home page first: the lock gate around the login switch. */
 export function rootNavigator(): NavigatorState {
-  return new NavigatorState(
-    new PageRoute(
-      () => (
-        <LockGate>
-          <LoginSwitch />
-        </LockGate>
-      ),
-      { name: '/' },
-    ),
-    settingsRoutes,
-  );
+  return new NavigatorState(new PageRoute(() => <LoginSwitch />, { name: '/' }), settingsRoutes);
 }
 
 /**
  * The app as the host's Back sees it: every open sheet or dialog and every page above the first is one
  * step back; Back closes the topmost sheet or dialog first, then pops a page.
  */
-export function backStackOf(navigator: NavigatorState, overlays: Overlays, inner?: InnerBack): BackStack {
+export function backStackOf(
+  navigator: NavigatorState,
+  overlays: Overlays,
+  inner?: InnerBack,
+  lock?: AppLock,
+): BackStack {
+  // While the lock screen covers the app, Back reaches nothing beneath it.
+  const locked = () => {
+    const s = lock?.snapshot();
+    return s?.hasCode === true && s.locked;
+  };
   const open = () => overlays.snapshot().filter((e) => !e.closing);
   return {
     get depth() {
@@ -53,13 +54,16 @@ export function backStackOf(navigator: NavigatorState, overlays: Overlays, inner
       const offPages = navigator.subscribe(listener);
       const offOverlays = overlays.subscribe(listener);
       const offInner = inner?.subscribe(listener);
+      const offLock = lock?.subscribe(listener);
       return () => {
         offPages();
         offOverlays();
         offInner?.();
+        offLock?.();
       };
     },
     back: () => {
+      if (locked()) return;
       const top = open().at(-1);
       const onBack = navigator.top?.settings.onBack;
       if (top) overlays.close(top.id);
@@ -78,41 +82,50 @@ export function VindelApp({ navigator }: { navigator: NavigatorState }) {
   const app = useApp();
   return (
     <ThemeRoot look={app}>
-      <NavigatorView
-        state={navigator}
-        wrap={(page) => (
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-            <ActiveCallBar />
-            <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-              <CrashBoundary>
-                <DevVariants
-                  page={page}
-                  navigatorKey={app.navigator}
-                  recoveryDemo={() => void app.security.recoveryPrompt.show({ demo: true })}
-                />
-              </CrashBoundary>
+      <LockGate>
+        <NavigatorView
+          state={navigator}
+          wrap={(page) => (
+            <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+              <ActiveCallBar />
+              <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+                <CrashBoundary>
+                  <DevVariants
+                    page={page}
+                    navigatorKey={app.navigator}
+                    recoveryDemo={() => void app.security.recoveryPrompt.show({ demo: true })}
+                  />
+                </CrashBoundary>
+              </div>
             </div>
-          </div>
-        )}
-      />
+          )}
+        />
+      </LockGate>
     </ThemeRoot>
   );
 }
 
-/** The app-lock gate: the lock screen while the app is locked, else its child. */
+/**
+ * The app-lock gate: while the app is locked the lock screen lies over every page and overlay, and
+ * nothing beneath it takes input (the pages stay mounted, so they keep their state).
+ */
 function LockGate({ children }: { children: ReactNode }) {
-  const lifecycle = useApp().platform.lifecycle;
-  const lock = useHolder(AppLock.instance);
-  useEffect(
-    () =>
-      lifecycle.listen((state) => {
-        if (state === 'paused' || state === 'inactive') AppLock.instance.onPaused();
-        else if (state === 'resumed') AppLock.instance.onResumed();
-      }),
-    [lifecycle],
+  const { platform, security } = useApp();
+  const lock = useHolder(security.appLock);
+  useEffect(() => security.appLock.follow(platform.lifecycle), [platform, security]);
+  const locked = lock.hasCode && lock.locked;
+  return (
+    <>
+      <div inert={locked} style={{ display: 'contents' }}>
+        {children}
+      </div>
+      {locked && (
+        <div style={{ position: 'fixed', inset: 0, zIndex: 10000 }}>
+          <LockScreen setup={false} />
+        </div>
+      )}
+    </>
   );
-  if (lock.hasCode && lock.locked) return <LockScreen />;
-  return <>{children}</>;
 }
 
 /** Sign-in without a session; the after-login gate with one. */
@@ -130,9 +143,9 @@ function LoginSwitch() {
   useEffect(() => {
     if (loggedIn) {
       void security.push.start();
-      void nameThisDevice();
+      void security.nameThisDevice();
       void Mute.instance.push(client);
-      VerificationWatch.listen(navigator);
+      security.verificationWatch.listen(client, navigator);
     } else {
       void security.push.stop();
     }

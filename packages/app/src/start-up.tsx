@@ -5,7 +5,6 @@ import { openBridgesHub } from './bridges/bridge-pages.tsx';
 import { PeopleNames } from './bridges/people-names.ts';
 import { openBridgeCallScreen } from './calls/bridge-call-pages.tsx';
 import { Calls } from './calls/calls.tsx';
-import { standInChatLockSetup } from './chat/actions/chat-lock-stand-in.tsx';
 import { UdalenieChatov } from './chat/deletion/udalenie-chatov.ts';
 import { ChatSound } from './chat/sound/chat-sound.ts';
 import { chooseOwnSound } from './chat/sound/sound-pick-sheet.tsx';
@@ -26,21 +25,23 @@ import { MediaStore } from './media/media-store.ts';
 import { Svyaz } from './media/svyaz.ts';
 import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
+import { folderBytes, joinPath } from './platform/files.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
+import { securityFacilities } from './platform/security-facilities.ts';
 import { settingsFacilities } from './platform/settings-facilities.ts';
 import { webShareSheet } from './platform/share-sheet.ts';
 import { soundChannel } from './platform/sound-picker.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
-import { AppLock, ChatLock } from './security/security-placeholders.tsx';
-import { makeSecurityServices } from './security/security-services.ts';
-import { openVerificationScreen } from './security/verification-page.tsx';
+import { makeSecurityServices } from './security/security-services.tsx';
+import { openVerificationScreen } from './security/verification-screen.tsx';
 import { QuarnApi } from './service/quarn-api.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
 import { AccountKey, Accounts } from './session/accounts.ts';
 import type { AppServers } from './session/app-servers.ts';
 import { initCryptoEngine } from './session/crypto-engine.ts';
 import { hostLocalDbDriver } from './session/host-local-db-driver.ts';
+import { LocalDb } from './session/local-db.ts';
 import { MatrixService } from './session/matrix-service.ts';
 import { UpdateService } from './session/update-service.ts';
 import { AppSettings } from './settings/app-settings.ts';
@@ -238,13 +239,23 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       isVideoNote: () => false,
     },
     {
-      // The session has no call manager yet, and no chat can be locked yet.
+      // The session has no call manager yet.
       calls: () => [],
       isStatusRoom: (room) => statuses.isStatusRoom(room),
-      needsKey: () => false,
-      openGate: async () => true,
     },
     () => facilities.permissions,
+    securityFacilities(),
+    {
+      settings: AppSettings.instance,
+      autoDownloadMode: (kind) => autoDownload[kind],
+      setAutoDownload: (kind, mode) => autoDownload.set(kind, mode),
+      reportViews: () => statuses.reportViews,
+      setReportViews: (on) => statuses.setReportViews(on),
+      databaseEncrypted: () => LocalDb.encrypted,
+      mediaSize: () => media.size(),
+      avatarSize: async () =>
+        folderBytes(platform().files, joinPath(await platform().files.appSupportDir(), 'avatars')),
+    },
   );
   const chatSound = new ChatSound({
     preferences: platform().preferences,
@@ -262,8 +273,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   });
   await Promise.all([
     AppSettings.instance.load(),
-    AppLock.instance.load(),
-    ChatLock.load(),
+    security.appLock.load(),
+    security.chatLocks.load(),
     security.cloudPassword.load(),
     autoDownload.load(),
     security.push.load(),
@@ -300,7 +311,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   reporter.pageObserver.didChangeTop(root.top);
   navigator.currentState = root;
   const innerBack = new InnerBack();
-  platform().backButton.follow(backStackOf(root, Overlays.instance, innerBack));
+  platform().backButton.follow(backStackOf(root, Overlays.instance, innerBack, security.appLock));
   startMetka('настройки прочитаны, runApp');
   const settingsHost = settingsFacilities();
   const app: AppContext = {
@@ -334,7 +345,13 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     chatActions: {
       deletion,
       sound: chatSound,
-      locks: standInChatLockSetup(navigator),
+      locks: {
+        setLock: async (roomId) => {
+          await security.setChatLock(roomId);
+        },
+        // The sheet has already asked for the key.
+        remove: (roomId) => security.chatLocks.remove(roomId),
+      },
       share: webShareSheet(),
       notifications,
       verify: async (req) => {
@@ -359,6 +376,16 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       hiddenRooms: deletion,
       showRecoveryCodePrompt: () => security.recoveryPrompt.show(),
       keyBackup: () => security.keyBackup.zapomnit(),
+      chatLocks: security.chatGate,
+      relockChats: () => security.chatLocks.relock(),
+      devices: {
+        findNew: async () =>
+          (await security.deviceWatch.findNew()).map((d) => ({
+            displayName: d.displayName ?? '',
+            deviceId: d.deviceId,
+          })),
+      },
+      openDevices: () => security.openDevices(),
     }),
     innerBack,
   };

@@ -90,8 +90,10 @@ test.describe('the chat actions of a long press', () => {
     await longPress(page, 'Алиса Демидова');
     await expect(sheet(page).getByRole('button', { name: 'Убрать из сотрудников' })).toBeVisible();
     await sheet(page).getByRole('button', { name: 'Закрыть чат ключом' }).click();
-    await expect(page.locator('[data-screen="ChatLockSetupScreen"]')).toBeVisible();
-    await page.getByRole('button', { name: 'Назад' }).click();
+    // The key's kind is asked first; Back leaves the chat unlocked.
+    await expect(page.getByText('Графический ключ')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText('Графический ключ')).toBeHidden();
 
     await act(page, 'Алиса Демидова', 'Заблокировать');
     await expect(

@@ -27,7 +27,7 @@ function mediaSize(page: Page, name: string): Promise<number | null> {
 
 async function openStorage(page: Page): Promise<void> {
   await row(page, 'Безопасность').click();
-  await row(page, 'Память').click();
+  await row(page, 'Память и кэш').click();
   await expect(page.locator('[data-screen="StorageScreen"]')).toBeVisible();
   await expect(page.getByTestId('storage-total')).toBeVisible();
 }

@@ -8,18 +8,14 @@ import { useScreenName } from '../ui/screen-name.ts';
 
 export const chatRouteName = '/chat';
 
-/** The chat lock as the way into a chat sees it; an open gate until device security brings locks. */
+/** The chat lock as the way into a chat sees it (device security's chat locks serve it). */
 export interface ChatLockGatePort {
   needsKey(roomId: string): boolean;
   /** Asks the chat's key; answers true when the right one was entered. */
   unlock(roomId: string): Promise<boolean>;
+  /** Told when a lock is set, given, removed or closed again. */
+  subscribe?(listener: () => void): () => void;
 }
-
-/** STAND-IN of the chat locks: no chat is locked. */
-export const openChatLockGate: ChatLockGatePort = {
-  needsKey: () => false,
-  unlock: async () => true,
-};
 
 function ChatScreenPlaceholder({ roomId, onClose }: { roomId: string; onClose: () => void }) {
   useScreenName('ChatScreen');

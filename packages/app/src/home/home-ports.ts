@@ -2,7 +2,6 @@
  * What the home shell and the chat list need of device security, media and statuses, as interfaces,
  * each with a small implementation of its own until the subsystem that owns it brings the real one.
  */
-import type { Client } from '@quarn/matrix';
 import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
 import { getStringList, type Preferences, setStringList } from '../platform/preferences.ts';
 import type { MyStatus } from '../statuses/my-status.ts';
@@ -56,34 +55,4 @@ export interface HomePorts {
   readonly myStatus: MyStatus;
   /** The account's sessions screen. */
   openDevices(): Promise<void>;
-}
-
-/**
- * The device watch, small but real: the account's device list from the homeserver against the ids
- * remembered at the last check. The first check ever answers none; a failed one answers none.
- */
-export class DeviceListWatch implements DeviceWatchPort {
-  constructor(
-    private readonly client: () => Client | undefined,
-    private readonly prefs: Preferences,
-    private readonly key: string,
-  ) {}
-
-  async findNew(): Promise<NewDevice[]> {
-    const client = this.client();
-    if (!client) return [];
-    try {
-      const devices = await client.getDevices();
-      if (!devices) return [];
-      const known = await getStringList(this.prefs, this.key);
-      const ids = devices.map((d) => d.deviceId);
-      await setStringList(this.prefs, this.key, ids);
-      if (known === undefined) return [];
-      return devices
-        .filter((d) => !known.includes(d.deviceId) && d.deviceId !== client.deviceID)
-        .map((d) => ({ displayName: d.displayName ?? '', deviceId: d.deviceId }));
-    } catch {
-      return [];
-    }
-  }
 }

@@ -1,9 +1,9 @@
 /**
- * The home shell's ports as start-up wires them: the staff list and the device watch are real, the
- * rest stand in (named as such) until device security, media and the new-chat screens bring theirs.
+ * The home shell's ports as start-up wires them: the staff list, the chat locks and the device watch
+ * are real, the rest stand in (named as such) until device security, media and the new-chat screens bring theirs.
  */
 
-import { openChatLockGate } from '../chat/chat-pages.tsx';
+import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
 import type { Files } from '../platform/files.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { QuarnApi } from '../service/quarn-api.ts';
@@ -15,7 +15,7 @@ import type { StatusStore } from '../statuses/status-store.ts';
 import type { NavigatorKey } from '../ui/navigator.ts';
 import { pushPage } from '../ui/push-page.ts';
 import { useScreenName } from '../ui/screen-name.ts';
-import { DeviceListWatch, type HomePorts } from './home-ports.ts';
+import type { DeviceWatchPort, HomePorts } from './home-ports.ts';
 import type { HiddenRoomsPort } from './rooms-store.ts';
 
 /** PLACEHOLDER of a page another issue brings. */
@@ -55,6 +55,10 @@ export interface HomeWiringOptions {
   readonly showRecoveryCodePrompt: () => Promise<void>;
   /** Writes the phone-backup key file. */
   readonly keyBackup: () => Promise<void>;
+  readonly chatLocks: ChatLockGatePort;
+  readonly relockChats: () => void;
+  readonly devices: DeviceWatchPort;
+  readonly openDevices: () => Promise<void>;
 }
 
 export function homePorts(o: HomeWiringOptions): HomePorts {
@@ -62,13 +66,12 @@ export function homePorts(o: HomeWiringOptions): HomePorts {
   return {
     recoveryNeeded: o.service.recoveryNeeded,
     showRecoveryCodePrompt: o.showRecoveryCodePrompt,
-    // STAND-IN: no chat is locked, so there is nothing to relock.
-    relockChats: () => {},
+    relockChats: o.relockChats,
     // STAND-IN: the browser receives no shares from other apps.
     checkShare: async () => {},
     keyBackup: o.keyBackup,
-    locks: openChatLockGate,
-    devices: new DeviceListWatch(() => o.service.clientIfReady, o.preferences, o.accountKey('known_devices')),
+    locks: o.chatLocks,
+    devices: o.devices,
     hiddenRooms: o.hiddenRooms,
     staff,
     statuses: o.statuses,
@@ -77,9 +80,6 @@ export function homePorts(o: HomeWiringOptions): HomePorts {
       facts: o.facts,
       postTelegramStory: (bytes, name) => o.api.postTelegramStory(bytes, name),
     }),
-    openDevices: () =>
-      pushPage(o.navigator, (close) => (
-        <ComingPage screen="DevicesScreen" title="Устройства" onClose={close} />
-      )),
+    openDevices: o.openDevices,
   };
 }

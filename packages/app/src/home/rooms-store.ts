@@ -58,6 +58,8 @@ export interface StatusesPort extends Listened {
 /** Per-chat locks: whether a chat asks for its key before it opens. */
 export interface ChatLockPort {
   needsKey(roomId: string): boolean;
+  /** Told when a lock is set, given, removed or closed again. */
+  subscribe?(listener: () => void): () => void;
 }
 
 /** The chat-deletion queue's hidden rooms. */
@@ -231,6 +233,7 @@ export class RoomsStore extends Notifier {
     for (const store of [d.statuses, d.staff, d.requests, d.hidden, d.recent, d.folders]) {
       this.offs.push(store.subscribe(this.onStores));
     }
+    if (d.locks.subscribe) this.offs.push(d.locks.subscribe(this.onStores));
     void d.staff.zagruzit();
     void d.staff.sprositServer();
     void d.statuses.refresh(d.client, { force: true });

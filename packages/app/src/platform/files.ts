@@ -125,3 +125,16 @@ export async function* readChunks(
     at += chunk.length;
   }
 }
+
+/** The bytes of the files directly in a folder; what could not be read counts as nothing. */
+export async function folderBytes(files: Files, dir: string): Promise<number> {
+  let sum = 0;
+  try {
+    for (const entry of await files.list(dir)) {
+      if (entry.kind === 'file') sum += (await files.stat(entry.path))?.size ?? 0;
+    }
+  } catch {
+    // The sum ends with what was counted.
+  }
+  return sum;
+}

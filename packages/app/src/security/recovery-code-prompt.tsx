@@ -14,7 +14,7 @@ import { Closer, type PinOkno } from './pin-okno.tsx';
 import type { PinVault } from './pin-vault.ts';
 import { RecoveryCodeModel } from './recovery-code-model.ts';
 import { openHistoryWith, type SecurityContext } from './security-context.ts';
-import { openVerificationScreen } from './verification-page.tsx';
+import { openVerificationScreen } from './verification-screen.tsx';
 
 export interface RecoveryPromptParts {
   readonly keyBackup: KeyBackup;
@@ -46,6 +46,9 @@ export class RecoveryCodePrompt {
     const over = () => !alive() || (!demo && !this.needed);
     if (!demo && (await this.parts.keyBackup.otkrytIstoriyu())) return;
     if (over()) return;
+    // A new device may not have fetched its own account's keys yet: ask before saying there is no other.
+    if (!demo && !this._estDrugieUstroystva()) await this._obnovitSvoiKlyuchi();
+    if (over()) return;
     const others = demo || this._estDrugieUstroystva();
     const state = await this.parts.pinVault.sostoyanie();
     const pinUsable = state?.exists === true && !state.locked;
@@ -64,6 +67,17 @@ export class RecoveryCodePrompt {
       if (over()) return;
     }
     await this._oknoKoda(options, others, pinUsable);
+  }
+
+  async _obnovitSvoiKlyuchi(): Promise<void> {
+    const client = this.context.session.clientIfReady;
+    const userId = client?.userID;
+    if (client === undefined || userId === undefined) return;
+    try {
+      await client.updateUserDeviceKeys({ additionalUsers: new Set([userId]) });
+    } catch (e) {
+      Logs.instance.w('[Устройства] не обновил список ключей', e);
+    }
   }
 
   /** Whether the own device list holds a device other than this one. */

@@ -14,6 +14,9 @@ export type SecuritySession = Pick<
   | 'startFreshWithoutHistory'
   | 'collectSecretsAfterVerification'
   | 'dropServiceTraces'
+  | 'verificationEnabled'
+  | 'enableDeviceVerification'
+  | 'perevypustitKod'
 >;
 
 /** The services of the device-security subsystem, handed in by start-up or a test. */

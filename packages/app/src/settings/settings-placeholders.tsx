@@ -1,11 +1,9 @@
 /**
  * PLACEHOLDER pages that the settings hub opens before their own subsystems build them: the messengers
- * hub, the saved posts, the feed settings and the security page. Their issues replace these routes.
+ * hub, the saved posts, and the feed settings. Their issues replace these routes.
  */
-import { useApp } from '../app-context.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
-import { GlassBackdrop, SettingsGroup, SettingsPage, SettingsRow } from './settings-kit.tsx';
-import { settingsRouteNames } from './settings-route-names.ts';
+import { SettingsPage } from './settings-kit.tsx';
 
 export function ComingSoonPage({ screen, title }: { screen: string; title: string }) {
   useScreenName(screen);
@@ -14,31 +12,6 @@ export function ComingSoonPage({ screen, title }: { screen: string; title: strin
       <p style={{ padding: 24, margin: 0, color: 'var(--q-text-muted)' }}>
         Этот раздел появится в следующей версии.
       </p>
-    </SettingsPage>
-  );
-}
-
-/** The security page's stand-in keeps the one row it will have that is built already: "Память". */
-export function SecuritySettingsPlaceholder() {
-  useScreenName('SecuritySettingsScreen');
-  const { navigator } = useApp();
-  return (
-    <SettingsPage screen="SecuritySettingsScreen" title="Безопасность">
-      <GlassBackdrop>
-        <div style={{ padding: '12px 16px 28px' }}>
-          <SettingsGroup>
-            <SettingsRow
-              icon="sd_storage_outlined"
-              title="Память"
-              subtitle="Сколько места занимает Quarn, очистка кэша"
-              onTap={() => void navigator.currentState?.pushNamed(settingsRouteNames.storage)}
-            />
-          </SettingsGroup>
-          <p style={{ margin: '16px 4px', color: 'var(--q-text-muted)', fontSize: 13.5 }}>
-            Остальные настройки безопасности появятся в следующей версии.
-          </p>
-        </div>
-      </GlassBackdrop>
     </SettingsPage>
   );
 }

@@ -1,6 +1,6 @@
 import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { PageRoute, type RouteFactory } from '../ui/navigator.ts';
-import { ComingSoonPage, SecuritySettingsPlaceholder } from './settings-placeholders.tsx';
+import { ComingSoonPage } from './settings-placeholders.tsx';
 import { settingsRouteNames as names } from './settings-route-names.ts';
 
 // The settings pages load when first opened: the first page of the app does not need them.
@@ -9,6 +9,9 @@ const QuarnSettingsScreen = lazyScreen(
 );
 const AppearanceScreen = lazyScreen(async () => (await import('./appearance-screen.tsx')).AppearanceScreen);
 const QuarnHelpScreen = lazyScreen(async () => (await import('./help-screen.tsx')).QuarnHelpScreen);
+const SecuritySettingsScreen = lazyScreen(
+  async () => (await import('./security-settings-screen.tsx')).SecuritySettingsScreen,
+);
 const StorageScreen = lazyScreen(async () => (await import('./storage-screen.tsx')).StorageScreen);
 
 const page = (name: string, build: () => React.ReactNode): [string, RouteFactory] => [
@@ -27,5 +30,5 @@ export const settingsRoutes: Readonly<Record<string, RouteFactory>> = Object.fro
   page(names.feedSettings, () => (
     <ComingSoonPage screen="QuarnFeedSettingsScreen" title="Скрытые слова и ограничения" />
   )),
-  page(names.security, () => <SecuritySettingsPlaceholder />),
+  page(names.security, () => <SecuritySettingsScreen />),
 ]);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceListWatch } from '../../src/home/home-ports.ts';
+import { DeviceWatch } from '../../src/security/device-watch.ts';
 import { ChatsWorld } from './chats-world.ts';
 
-describe('DeviceListWatch on the stand-in homeserver', () => {
+describe('DeviceWatch on the stand-in homeserver', () => {
   let w: ChatsWorld;
   beforeAll(async () => {
     w = await ChatsWorld.open();
@@ -10,16 +10,22 @@ describe('DeviceListWatch on the stand-in homeserver', () => {
   });
   afterAll(() => w.close());
 
+  const ids = (devices: { deviceId: string }[]) => devices.map((d) => d.deviceId);
+
   it('answers none at the first check, then the device that signed in since, once', async () => {
-    const watch = new DeviceListWatch(() => w.client, w.prefs, 'known_devices');
+    const watch = new DeviceWatch({ client: () => w.client, preferences: w.prefs, accountKey: (k) => k });
     expect(await watch.findNew()).toEqual([]);
     const other = w.hs.addDevice(w.userId, 'LAPTOP');
-    expect(await watch.findNew()).toEqual([{ displayName: '', deviceId: other.deviceId }]);
+    expect(ids(await watch.findNew())).toEqual([other.deviceId]);
     expect(await watch.findNew()).toEqual([]);
   });
 
   it('answers none when the list cannot be read', async () => {
-    const watch = new DeviceListWatch(() => undefined, w.prefs, 'other_key');
+    const watch = new DeviceWatch({
+      client: () => undefined,
+      preferences: w.prefs,
+      accountKey: (k) => `x${k}`,
+    });
     expect(await watch.findNew()).toEqual([]);
   });
 });

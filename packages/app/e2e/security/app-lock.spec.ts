@@ -1,0 +1,131 @@
+import type { Page } from '@playwright/test';
+import { shot } from '../app-fixtures.ts';
+import { expect, row, test } from '../settings-fixtures.ts';
+
+/** The page hidden or shown again, as the browser tells the app's lifecycle. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+async function keypad(page: Page, digits: string): Promise<void> {
+  const screen = page.locator('[data-screen="LockScreen"]');
+  for (const d of digits) await screen.getByRole('button', { name: d, exact: true }).click();
+}
+
+const switchOf = (page: Page, title: string) => page.getByRole('switch', { name: title });
+
+test('the security page: rows in order, the app-lock code set on the keypad, the delay labels', async ({
+  openSettings,
+  page,
+}) => {
+  await openSettings();
+  await row(page, 'Безопасность').click();
+  const screen = page.locator('[data-screen="SecuritySettingsScreen"]');
+  await expect(screen).toBeVisible();
+  await expect(screen.getByRole('heading', { level: 2 })).toHaveText([
+    'Ключ от переписки',
+    'Замок на приложение',
+    'Экран',
+    'Что видит собеседник',
+    'Уведомления',
+    'Автозагрузка медиа',
+    'Хранилище',
+    'Истории и статусы',
+    'Голосовые сообщения',
+  ]);
+  await expect(switchOf(page, 'Код-пароль')).toHaveAttribute('aria-checked', 'false');
+  await expect(screen.getByText('Сейчас переписку видит любой, кто взял телефон')).toBeVisible();
+  for (const title of ['Изменить код', 'Отпечаток или лицо', 'Запирать после сворачивания']) {
+    await expect(screen.getByText(title, { exact: true })).toHaveCount(0);
+  }
+  await expect(screen.getByText('База переписки не зашифрована')).toBeVisible();
+  await shot(page, 'security-settings');
+
+  await switchOf(page, 'Код-пароль').click();
+  const lock = page.locator('[data-screen="LockScreen"]');
+  await expect(lock.getByRole('heading')).toHaveText('Придумайте код');
+  await expect(lock.getByText('Четыре цифры')).toBeVisible();
+  await expect(lock.getByRole('button', { name: 'Отпечаток' })).toHaveCount(0);
+  await keypad(page, '1234');
+  await expect(lock.getByRole('heading')).toHaveText('Повторите код');
+  await shot(page, 'lock-screen-setup');
+  await keypad(page, '1239');
+  await expect(lock.getByRole('alert')).toHaveText('Коды не совпали, начнём заново');
+  await expect(lock.getByRole('heading')).toHaveText('Придумайте код');
+  await keypad(page, '2580');
+  await expect(lock.getByRole('heading')).toHaveText('Повторите код');
+  await keypad(page, '2580');
+  await expect(lock).toHaveCount(0);
+
+  await expect(switchOf(page, 'Код-пароль')).toHaveAttribute('aria-checked', 'true');
+  await expect(screen.getByText('Спрашивается при открытии приложения')).toBeVisible();
+  await expect(screen.getByText('Изменить код', { exact: true })).toBeVisible();
+  // No sensor in this browser: the switch is off and cannot be turned on.
+  await expect(switchOf(page, 'Отпечаток или лицо')).toBeDisabled();
+  await expect(screen.getByText('На этом устройстве недоступно')).toBeVisible();
+  const delay = row(page, 'Запирать после сворачивания');
+  await expect(delay).toContainText('1 мин');
+  await delay.click();
+  const sheet = page.locator('.q-list-row');
+  const labels = sheet.locator('.q-list-row-title');
+  await expect(labels).toHaveText(['Сразу', '30 сек', '1 мин', '5 мин', '1 ч']);
+  await expect(sheet.nth(2).locator('[data-icon="check_rounded"]')).toHaveCount(1);
+  await shot(page, 'security-lock-delay');
+  await sheet.nth(3).click();
+  await expect(delay).toContainText('5 мин');
+  expect(await page.evaluate(() => localStorage.getItem('quarn.pref.lock_delay_sec'))).toBe('300');
+  await shot(page, 'security-settings-with-code');
+});
+
+test('a code locks the app after its delay in the background; the keypad unlocks it', async ({
+  openSettings,
+  page,
+}) => {
+  await page.clock.install();
+  await openSettings();
+  await row(page, 'Безопасность').click();
+  await switchOf(page, 'Код-пароль').click();
+  await keypad(page, '2580');
+  await page.clock.runFor(200);
+  await keypad(page, '2580');
+  await page.clock.runFor(200);
+  await expect(page.locator('[data-screen="LockScreen"]')).toHaveCount(0);
+
+  const lock = page.locator('[data-screen="LockScreen"]');
+  // 59 s away: still open.
+  await setHidden(page, true);
+  await page.clock.fastForward(59_000);
+  await setHidden(page, false);
+  await expect(page.locator('[data-screen="SecuritySettingsScreen"]')).toBeVisible();
+  await expect(lock).toHaveCount(0);
+  // A full minute away: locked, over the page that was open.
+  await setHidden(page, true);
+  await page.clock.fastForward(60_000);
+  await setHidden(page, false);
+  await expect(lock.getByRole('heading')).toHaveText('Введите код');
+  await expect(lock.getByRole('button', { name: 'Отпечаток' })).toBeVisible();
+  await keypad(page, '1111');
+  await page.clock.runFor(200);
+  await expect(lock.getByRole('alert')).toHaveText('Неверный код');
+  await expect(lock.locator('[data-dots]')).toHaveAttribute('data-dots', '0');
+  await shot(page, 'lock-screen-wrong');
+  // Back reaches nothing beneath the lock screen.
+  await page.goBack();
+  await expect(lock.getByRole('heading')).toHaveText('Введите код');
+  await keypad(page, '258');
+  await expect(lock.locator('[data-dots]')).toHaveAttribute('data-dots', '3');
+  await lock.getByRole('button', { name: 'Стереть' }).click();
+  await keypad(page, '00');
+  await page.clock.runFor(200);
+  await expect(lock.getByRole('alert')).toHaveText('Неверный код');
+  await keypad(page, '2580');
+  await page.clock.runFor(200);
+  await expect(lock).toHaveCount(0);
+  await expect(page.locator('[data-screen="SecuritySettingsScreen"]')).toBeVisible();
+});

@@ -1,0 +1,35 @@
+import { type Biometrics, noBiometrics } from './biometrics.ts';
+import { CapacitorChannel } from './capacitor/capacitor-channel.ts';
+import { HAPTICS_CHANNEL } from './haptics.ts';
+import { isNativeHost } from './host-platform.ts';
+import type { PlatformChannel } from './platform-channel.ts';
+import { SECURE_SCREEN_CHANNEL } from './secure-screen.ts';
+import { WebHaptics } from './web/web-haptics.ts';
+import { WebBiometrics, WebSecureScreen } from './web/web-security-stand-ins.ts';
+
+/** The host facilities of the app lock and the chat locks. */
+export interface SecurityFacilities {
+  readonly biometrics: Biometrics;
+  readonly secureScreen: PlatformChannel;
+  /** The "quarn/haptics" channel (a wrong code's pulse). */
+  readonly haptics: PlatformChannel;
+}
+
+/**
+ * On the phone the host's channels; no biometric plugin is bundled yet, so there the keypad alone
+ * unlocks. In the browser the scripted stand-ins.
+ */
+export function securityFacilities(): SecurityFacilities {
+  if (!isNativeHost()) {
+    return {
+      biometrics: new WebBiometrics(),
+      secureScreen: new WebSecureScreen(),
+      haptics: new WebHaptics().channel,
+    };
+  }
+  return {
+    biometrics: noBiometrics,
+    secureScreen: new CapacitorChannel(SECURE_SCREEN_CHANNEL),
+    haptics: new CapacitorChannel(HAPTICS_CHANNEL),
+  };
+}

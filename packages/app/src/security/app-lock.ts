@@ -1,0 +1,193 @@
+import { type Clock, Logs } from '@quarn/matrix';
+import type { BiometricPrompt, Biometrics } from '../platform/biometrics.ts';
+import type { AppLifecycle } from '../platform/lifecycle.ts';
+import { MissingPluginError, type PlatformChannel } from '../platform/platform-channel.ts';
+import { getBool, getInt, type Preferences, setBool, setInt } from '../platform/preferences.ts';
+import { Notifier } from '../ui/notifier.ts';
+import { newSalt, secretDigest } from './secret-digest.ts';
+
+export interface AppLockSnapshot {
+  readonly hasCode: boolean;
+  readonly locked: boolean;
+  readonly biometrics: boolean;
+  readonly lockDelaySec: number;
+  readonly secureScreen: boolean;
+}
+
+export interface AppLockDeps {
+  readonly preferences: Preferences;
+  readonly clock: Clock;
+  readonly biometrics: Biometrics;
+  /** The "quarn/secure_screen" channel. */
+  readonly secureScreen: PlatformChannel;
+}
+
+const K = {
+  hash: 'lock_hash',
+  salt: 'lock_salt',
+  biometrics: 'lock_biometrics',
+  delay: 'lock_delay_sec',
+  secure: 'lock_secure_screen',
+} as const;
+
+export const biometricPrompt: BiometricPrompt = {
+  reason: 'Подтвердите, что это вы',
+  title: 'Вход в приложение',
+  hint: 'Приложите палец',
+  cancel: 'Отмена',
+  biometricOnly: true,
+  sticky: true,
+  sensitive: true,
+  errorDialogs: false,
+};
+
+/**
+ * The app lock: a four-digit code (only its salted digest is kept, in the app-wide preferences),
+ * optional biometrics, the delay in the background after which the app locks again, and the
+ * secure-screen flag. Tries are not limited.
+ */
+export class AppLock extends Notifier {
+  private hash: string | undefined;
+  private salt: string | undefined;
+  private pausedAt: number | undefined;
+  private state: AppLockSnapshot = {
+    hasCode: false,
+    locked: false,
+    biometrics: true,
+    lockDelaySec: 60,
+    secureScreen: false,
+  };
+
+  constructor(private readonly deps: AppLockDeps) {
+    super();
+  }
+
+  readonly snapshot = (): AppLockSnapshot => this.state;
+
+  private set(change: Partial<AppLockSnapshot>): void {
+    this.state = { ...this.state, ...change, hasCode: this.hash !== undefined };
+    this.notify();
+  }
+
+  async load(): Promise<void> {
+    const p = this.deps.preferences;
+    const [hash, salt, biometrics, delay, secure] = await Promise.all([
+      p.get(K.hash),
+      p.get(K.salt),
+      getBool(p, K.biometrics),
+      getInt(p, K.delay),
+      getBool(p, K.secure),
+    ]);
+    this.hash = hash;
+    this.salt = salt;
+    this.state = {
+      hasCode: hash !== undefined,
+      locked: hash !== undefined,
+      biometrics: biometrics ?? true,
+      lockDelaySec: delay ?? 60,
+      secureScreen: secure ?? false,
+    };
+    await this.applySecureScreen();
+    this.notify();
+  }
+
+  async setCode(code: string): Promise<void> {
+    const salt = newSalt();
+    const hash = secretDigest(code, salt);
+    this.salt = salt;
+    this.hash = hash;
+    await this.deps.preferences.set(K.salt, salt);
+    await this.deps.preferences.set(K.hash, hash);
+    this.set({ locked: false });
+  }
+
+  check(code: string): boolean {
+    if (this.hash === undefined || this.salt === undefined) return false;
+    return secretDigest(code, this.salt) === this.hash;
+  }
+
+  async disable(): Promise<void> {
+    await this.deps.preferences.remove(K.hash);
+    await this.deps.preferences.remove(K.salt);
+    this.hash = undefined;
+    this.salt = undefined;
+    this.set({ locked: false });
+  }
+
+  unlock(): void {
+    if (this.state.locked) this.set({ locked: false });
+  }
+
+  async unlockWithBiometrics(): Promise<boolean> {
+    if (!this.state.biometrics) return false;
+    try {
+      const ok = await this.deps.biometrics.authenticate(biometricPrompt);
+      if (ok) this.unlock();
+      return ok;
+    } catch (e) {
+      Logs.instance.w(`[AppLock] biometrics error: ${e}`);
+      return false;
+    }
+  }
+
+  async biometricsAvailable(): Promise<boolean> {
+    try {
+      return (await this.deps.biometrics.canCheck()) || (await this.deps.biometrics.isDeviceSupported());
+    } catch {
+      return false;
+    }
+  }
+
+  setLockDelay(seconds: number): void {
+    this.set({ lockDelaySec: seconds });
+    void setInt(this.deps.preferences, K.delay, seconds);
+  }
+
+  setBiometrics(on: boolean): void {
+    this.set({ biometrics: on });
+    void setBool(this.deps.preferences, K.biometrics, on);
+  }
+
+  async setSecureScreen(on: boolean): Promise<void> {
+    this.state = { ...this.state, secureScreen: on };
+    void setBool(this.deps.preferences, K.secure, on);
+    await this.applySecureScreen();
+    this.notify();
+  }
+
+  onPaused(): void {
+    this.pausedAt = this.deps.clock.now();
+  }
+
+  onResumed(): void {
+    if (this.hash === undefined || this.state.locked || this.pausedAt === undefined) return;
+    const away = Math.trunc((this.deps.clock.now() - this.pausedAt) / 1000);
+    if (away >= this.state.lockDelaySec) this.set({ locked: true });
+  }
+
+  /**
+   * Follows the host's lifecycle: the first report of leaving after a resume counts as the pause (a
+   * later inactive or hidden report does not move it), and each resume may lock. Answers the stop.
+   */
+  follow(lifecycle: AppLifecycle): () => void {
+    let away = lifecycle.state !== 'resumed';
+    return lifecycle.listen((state) => {
+      if (state === 'resumed') {
+        away = false;
+        this.onResumed();
+      } else if (!away && state !== 'detached') {
+        away = true;
+        this.onPaused();
+      }
+    });
+  }
+
+  private async applySecureScreen(): Promise<void> {
+    try {
+      await this.deps.secureScreen.invoke('set', { on: this.state.secureScreen });
+    } catch (e) {
+      if (e instanceof MissingPluginError) return;
+      Logs.instance.w(`[AppLock] secure screen error: ${e}`);
+    }
+  }
+}

@@ -1,0 +1,153 @@
+import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
+import type { RuntimePermissions } from '../platform/runtime-permissions.ts';
+import type { SecurityFacilities } from '../platform/security-facilities.ts';
+import type { AppSettings } from '../settings/app-settings.ts';
+import type { NavigatorKey } from '../ui/navigator.ts';
+import { pushPage } from '../ui/push-page.ts';
+import { AppLock } from './app-lock.ts';
+import { AppPermissions } from './app-permissions.tsx';
+import { BackgroundPush, type BackgroundPushDeps } from './background-push.ts';
+import { ChatLock } from './chat-lock.ts';
+import { chatLockGate, openChatLockGate, removeChatLock, setChatLock } from './chat-lock-screen.tsx';
+import { openCloudPasswordScreen } from './cloud-password-screen.tsx';
+import { CloudPasswordService } from './cloud-password-service.ts';
+import { DeviceWatch, nameThisDevice } from './device-watch.ts';
+import { DevicesScreen, MyDevicesScreen } from './devices-screen.tsx';
+import { heavyPulse } from './heavy-pulse.ts';
+import { KeyBackup } from './key-backup.ts';
+import { PinOkno } from './pin-okno.tsx';
+import { PinVault } from './pin-vault.ts';
+import { PushRouter, type PushRouterDeps } from './push-router.ts';
+import { RecoveryCodePrompt } from './recovery-code-prompt.tsx';
+import { openChatRoute, openStatusRoute } from './routed-pages.tsx';
+import type { SecurityContext } from './security-context.ts';
+import type { SecuritySettingsDeps } from './security-settings-ports.ts';
+import { VerificationWatch } from './verification-screen.tsx';
+
+/** The device-security services of one run, made once by start-up. */
+export interface SecurityServices {
+  /** The bridge to the native push service. */
+  readonly push: BackgroundPush;
+  /** Asks for runtime permissions before a feature. */
+  readonly permissions: AppPermissions;
+  /** Opens what a tapped notification points to. */
+  readonly router: PushRouter;
+  readonly pinVault: PinVault;
+  readonly pinOkno: PinOkno;
+  readonly keyBackup: KeyBackup;
+  readonly cloudPassword: CloudPasswordService;
+  readonly recoveryPrompt: RecoveryCodePrompt;
+  /** The page that switches the cloud password on (the security settings open it). */
+  openCloudPasswordScreen(): Promise<boolean>;
+  readonly appLock: AppLock;
+  readonly chatLocks: ChatLock;
+  /** The chat locks as every way into a chat passes them. */
+  readonly chatGate: ChatLockGatePort;
+  /** The action sheet's "Закрыть чат ключом": true when the chat got a lock. */
+  setChatLock(roomId: string): Promise<boolean>;
+  /** The action sheet's "Снять замок с чата": the key first, then the lock goes. */
+  removeChatLock(roomId: string): Promise<boolean>;
+  readonly facilities: SecurityFacilities;
+  /** The heavy haptic pulse of a refused key. */
+  pulse(): void;
+  readonly context: SecurityContext;
+  readonly deviceWatch: DeviceWatch;
+  readonly verificationWatch: VerificationWatch;
+  /** Names this device on the homeserver when it has no name. */
+  nameThisDevice(): Promise<void>;
+  openDevices(): Promise<void>;
+  openMyDevices(): Promise<void>;
+  /** The app's page in the system settings. */
+  openAppSettings(): Promise<void>;
+  /** What the security page reads and changes. */
+  readonly settingsDeps: SecuritySettingsDeps;
+}
+
+/** What the security page needs of stores outside device security. */
+export type SecuritySettingsPorts = Omit<
+  SecuritySettingsDeps,
+  | 'appLock'
+  | 'settings'
+  | 'cloudPasswordOn'
+  | 'verificationEnabled'
+  | 'backgroundPushOn'
+  | 'setBackgroundPush'
+  | 'syncNamesForce'
+> & { readonly settings: AppSettings };
+
+export function makeSecurityServices(
+  context: SecurityContext,
+  navigator: NavigatorKey,
+  pushDeps: BackgroundPushDeps,
+  routing: Pick<PushRouterDeps, 'calls' | 'isStatusRoom'>,
+  permissions: () => RuntimePermissions,
+  facilities: SecurityFacilities,
+  settingsPorts: SecuritySettingsPorts,
+): SecurityServices {
+  const appLock = new AppLock({
+    preferences: context.host().preferences,
+    clock: context.clock,
+    biometrics: facilities.biometrics,
+    secureScreen: facilities.secureScreen,
+  });
+  const chatLocks = new ChatLock({
+    preferences: context.host().preferences,
+    accountKey: (key) => context.accountKey(key),
+  });
+  const push = new BackgroundPush(pushDeps);
+  const pinVault = new PinVault(context);
+  const pinOkno = new PinOkno(context, pinVault, navigator);
+  const cloudPassword = new CloudPasswordService(context);
+  const keyBackup = new KeyBackup(context, { pinVault, offerPin: () => pinOkno.predlozhit() });
+  return {
+    push,
+    permissions: new AppPermissions(permissions),
+    router: new PushRouter({
+      ...routing,
+      needsKey: (room) => chatLocks.needsKey(room.id),
+      openGate: (_nav, room) => openChatLockGate(navigator, chatLocks, room.id),
+      push,
+      clock: context.clock,
+      navigator,
+      session: () => context.session.clientIfReady,
+      openChat: openChatRoute,
+      openStatus: openStatusRoute,
+    }),
+    pinVault,
+    pinOkno,
+    keyBackup,
+    cloudPassword,
+    recoveryPrompt: new RecoveryCodePrompt(context, { keyBackup, pinVault, pinOkno, navigator }),
+    openCloudPasswordScreen: () => openCloudPasswordScreen(navigator),
+    appLock,
+    chatLocks,
+    chatGate: chatLockGate(navigator, chatLocks),
+    setChatLock: (roomId) => setChatLock(chatLocks, roomId),
+    removeChatLock: (roomId) => removeChatLock(navigator, chatLocks, roomId),
+    facilities,
+    pulse: () => heavyPulse(facilities.haptics),
+    context,
+    deviceWatch: new DeviceWatch({
+      client: () => context.session.clientIfReady,
+      preferences: context.host().preferences,
+      accountKey: (key) => context.accountKey(key),
+    }),
+    verificationWatch: new VerificationWatch(),
+    nameThisDevice: () => nameThisDevice(context.session.clientIfReady, context.host().appInfo),
+    openDevices: () => pushPage(navigator, (close) => <DevicesScreen close={close} />, '/devices'),
+    openMyDevices: () => pushPage(navigator, (close) => <MyDevicesScreen close={close} />, '/my-devices'),
+    openAppSettings: () => permissions().openSettings(),
+    settingsDeps: {
+      ...settingsPorts,
+      appLock,
+      cloudPasswordOn: () => cloudPassword.enabled,
+      verificationEnabled: () => context.session.verificationEnabled,
+      backgroundPushOn: () => push.enabled,
+      setBackgroundPush: (on) => push.setEnabled(on),
+      syncNamesForce: async () => {
+        const client = context.session.clientIfReady;
+        if (client) await push.syncNames(client, { force: true });
+      },
+    },
+  };
+}

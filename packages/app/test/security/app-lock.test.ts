@@ -1,0 +1,226 @@
+import { Logs } from '@quarn/matrix';
+import { ManualClock } from '@quarn/testkit';
+import { describe, expect, it } from 'vitest';
+import type { BiometricPrompt, Biometrics } from '../../src/platform/biometrics.ts';
+import { type LifecycleState, ReportedLifecycle } from '../../src/platform/lifecycle.ts';
+import { MissingPluginError, type PlatformChannel } from '../../src/platform/platform-channel.ts';
+import { AppLock } from '../../src/security/app-lock.ts';
+import { LockScreenModel } from '../../src/security/lock-screen-model.ts';
+import { MemoryPreferences } from '../platform/memory-preferences.ts';
+
+Logs.instance.printEnabled = false;
+
+class Host extends ReportedLifecycle {
+  go(state: LifecycleState): void {
+    this.report(state);
+  }
+}
+
+class ScriptedBiometrics implements Biometrics {
+  prompts: BiometricPrompt[] = [];
+  constructor(
+    public available: boolean,
+    public answer: boolean | Error = true,
+  ) {}
+  canCheck = async () => this.available;
+  isDeviceSupported = async () => this.available;
+  authenticate = async (p: BiometricPrompt) => {
+    this.prompts.push(p);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  };
+}
+
+function world(stored: Record<string, string> = {}, bio = new ScriptedBiometrics(false)) {
+  const prefs = new MemoryPreferences(stored);
+  const clock = new ManualClock();
+  const secureCalls: unknown[] = [];
+  const secureScreen: PlatformChannel = {
+    name: 'quarn/secure_screen',
+    invoke: async (_m, args) => {
+      secureCalls.push(args);
+      return null;
+    },
+  };
+  const lock = new AppLock({ preferences: prefs, clock, biometrics: bio, secureScreen });
+  return { prefs, clock, lock, secureCalls, bio };
+}
+
+describe('AppLock', () => {
+  it('keeps only a fresh salt and digest per code; check, disable and the kept settings', async () => {
+    const w = world();
+    await w.lock.load();
+    expect(w.lock.snapshot()).toMatchObject({
+      hasCode: false,
+      locked: false,
+      lockDelaySec: 60,
+      biometrics: true,
+    });
+    expect(w.lock.check('1234')).toBe(false);
+    await w.lock.setCode('1234');
+    const salt1 = w.prefs.values.get('lock_salt')!;
+    const hash1 = w.prefs.values.get('lock_hash')!;
+    expect(salt1).toMatch(/^[A-Za-z0-9_-]{22}==$/);
+    expect(hash1).toMatch(/^[0-9a-f]{64}$/);
+    expect([...w.prefs.values.values()].some((v) => v.includes('1234'))).toBe(false);
+    await w.lock.setCode('1234');
+    expect(w.prefs.values.get('lock_salt')).not.toBe(salt1);
+    expect(w.prefs.values.get('lock_hash')).not.toBe(hash1);
+    expect(w.lock.check('1234')).toBe(true);
+    expect(w.lock.check('4321')).toBe(false);
+    w.lock.setLockDelay(300);
+    w.lock.setBiometrics(false);
+    await w.lock.setSecureScreen(true);
+    await w.lock.disable();
+    expect(w.prefs.values.has('lock_hash')).toBe(false);
+    expect(w.lock.check('1234')).toBe(false);
+    const again = world(Object.fromEntries(w.prefs.values));
+    await again.lock.load();
+    expect(again.lock.snapshot()).toMatchObject({
+      hasCode: false,
+      lockDelaySec: 300,
+      biometrics: false,
+      secureScreen: true,
+    });
+    // The secure-screen flag reaches the host during load.
+    expect(again.secureCalls).toEqual([{ on: true }]);
+  });
+
+  it('a stored code locks at start; the delay counts whole seconds from the first pause', async () => {
+    const first = world();
+    await first.lock.setCode('2580');
+    const w = world(Object.fromEntries(first.prefs.values));
+    await w.lock.load();
+    expect(w.lock.snapshot().locked).toBe(true);
+    w.lock.unlock();
+    const host = new Host();
+    const stop = w.lock.follow(host);
+    for (const [away, locks] of [
+      [59_900, false],
+      [60_000, true],
+    ] as const) {
+      w.lock.unlock();
+      host.go('inactive');
+      await w.clock.advance(30_000);
+      // Later reports of leaving do not move the moment the app was left.
+      host.go('hidden');
+      host.go('paused');
+      await w.clock.advance(away - 30_000);
+      host.go('resumed');
+      expect(w.lock.snapshot().locked, `${away} ms away`).toBe(locks);
+    }
+    stop();
+  });
+
+  it('with no code a resume never locks; a delay of 0 locks every resume after a pause', async () => {
+    const w = world();
+    await w.lock.load();
+    w.lock.onPaused();
+    await w.clock.advance(3_600_000);
+    w.lock.onResumed();
+    expect(w.lock.snapshot().locked).toBe(false);
+    await w.lock.setCode('1111');
+    w.lock.setLockDelay(0);
+    w.lock.onResumed();
+    expect(w.lock.snapshot().locked).toBe(true);
+  });
+
+  it.each([
+    ['available, recognised', true, true, true],
+    ['available, cancelled', true, false, false],
+    ['not available', false, true, false],
+  ])('biometrics %s', async (_name, available, answer, unlocked) => {
+    const bio = new ScriptedBiometrics(available, answer);
+    const first = world();
+    await first.lock.setCode('1111');
+    const w = world(Object.fromEntries(first.prefs.values), bio);
+    await w.lock.load();
+    const screen = new LockScreenModel({ lock: w.lock, clock: w.clock, pulse: () => {}, setup: false });
+    screen.shown();
+    await w.clock.advance(0);
+    expect(w.lock.snapshot().locked).toBe(!unlocked);
+    expect(bio.prompts.map((p) => p.title)).toEqual(available ? ['Вход в приложение'] : []);
+  });
+
+  it('a biometric error is logged and leaves the app locked', async () => {
+    const w = world({}, new ScriptedBiometrics(true, new Error('sensor')));
+    await w.lock.setCode('1111');
+    w.lock.setLockDelay(0);
+    w.lock.onPaused();
+    w.lock.onResumed();
+    expect(await w.lock.unlockWithBiometrics()).toBe(false);
+    expect(w.lock.snapshot().locked).toBe(true);
+    expect(Logs.instance.events.some((e) => e.title === '[AppLock] biometrics error: Error: sensor')).toBe(
+      true,
+    );
+  });
+
+  it('a host without the secure-screen channel is ignored silently', async () => {
+    const w = world();
+    const lock = new AppLock({
+      preferences: w.prefs,
+      clock: w.clock,
+      biometrics: w.bio,
+      secureScreen: {
+        name: 'quarn/secure_screen',
+        invoke: async () => {
+          throw new MissingPluginError('quarn/secure_screen', 'set');
+        },
+      },
+    });
+    Logs.instance.clear();
+    await lock.setSecureScreen(true);
+    expect(lock.snapshot().secureScreen).toBe(true);
+    expect(Logs.instance.events).toEqual([]);
+  });
+});
+
+describe('LockScreenModel', () => {
+  async function typed(model: LockScreenModel, clock: ManualClock, digits: string) {
+    for (const d of digits) model.digit(d);
+    await clock.advance(120);
+  }
+
+  it('sets a code in two equal entries; a different second entry starts over', async () => {
+    const w = world();
+    let done = 0;
+    let pulses = 0;
+    const m = new LockScreenModel({
+      lock: w.lock,
+      clock: w.clock,
+      pulse: () => pulses++,
+      setup: true,
+      onDone: () => done++,
+    });
+    expect(m.title).toBe('Придумайте код');
+    await typed(m, w.clock, '1234');
+    expect(m.title).toBe('Повторите код');
+    await typed(m, w.clock, '1235');
+    expect(m.snapshot()).toEqual({ digits: '', first: undefined, error: 'Коды не совпали, начнём заново' });
+    expect(pulses).toBe(1);
+    await typed(m, w.clock, '1234');
+    await typed(m, w.clock, '1234');
+    expect(done).toBe(1);
+    expect(w.lock.check('1234')).toBe(true);
+  });
+
+  it('unlocks with the right code; a wrong one shows "Неверный код"; a fifth digit and an empty backspace do nothing', async () => {
+    const w = world();
+    await w.lock.setCode('2468');
+    w.lock.setLockDelay(0);
+    w.lock.onPaused();
+    w.lock.onResumed();
+    const m = new LockScreenModel({ lock: w.lock, clock: w.clock, pulse: () => {}, setup: false });
+    m.backspace();
+    expect(m.snapshot().digits).toBe('');
+    for (const d of '13579') m.digit(d);
+    expect(m.snapshot().digits).toBe('1357');
+    await w.clock.advance(120);
+    expect(m.snapshot()).toMatchObject({ digits: '', error: 'Неверный код' });
+    m.digit('2');
+    m.backspace();
+    expect(m.snapshot()).toMatchObject({ digits: '', error: undefined });
+    await typed(m, w.clock, '2468');
+    expect(w.lock.snapshot().locked).toBe(false);
+  });
+});
