@@ -22,6 +22,9 @@ const row = (page: Page, name: string) => page.locator('[data-room-row]').filter
 const sheet = (page: Page) => page.locator('.q-action-sheet');
 
 /** Holds a finger on the chat's row until its actions open; presses again when the list moved meanwhile. */
+const folderTab = (page: Page, name: RegExp) =>
+  page.getByRole('toolbar', { name: 'Папки' }).getByRole('button', { name });
+
 async function longPress(page: Page, name: string): Promise<void> {
   // The sheet of the last press has left.
   await expect(sheet(page)).toHaveCount(0);
@@ -108,7 +111,7 @@ test.describe('the chat actions of a long press', () => {
 
     await act(page, 'Алиса Демидова', 'Архивировать');
     await expect(row(page, 'Алиса Демидова')).toHaveCount(0);
-    await expect(page.getByRole('tab', { name: /Архив 2/ })).toBeVisible();
+    await expect(folderTab(page, /Архив 2/)).toBeVisible();
   });
 
   test('folders, folder picking, clearing and deleting', async ({ openApp, stand, page }) => {
@@ -124,7 +127,7 @@ test.describe('the chat actions of a long press', () => {
     await expect(folders.getByRole('checkbox', { name: 'Работа' })).toBeChecked();
     await shot(page, 'chat-actions-folders');
     await folders.getByRole('button', { name: 'Готово' }).click();
-    await page.getByRole('tab', { name: /Работа/ }).click();
+    await folderTab(page, /Работа/).click();
     await expect(page.locator('[data-row-title]')).toHaveText(['Ольга Ким']);
 
     await act(page, 'Ольга Ким', 'Разложить по папкам');
@@ -140,7 +143,7 @@ test.describe('the chat actions of a long press', () => {
       )
       .toBe(true);
 
-    await page.getByRole('tab', { name: /Все/ }).click();
+    await folderTab(page, /Все/).click();
     await act(page, 'Проект «Квант»', 'Удалить чат');
     await expect(page.getByText('Чат пропадёт из списка.')).toBeVisible();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Удалить' }).click();

@@ -40,12 +40,12 @@ test('picked chats dragged onto a folder tab are filed into that folder', async 
     await page.getByRole('button', { name: 'Готово' }).click();
     await expect(tab(page, 'Работа')).toBeVisible();
 
-    // Multi-select from a long press, a second chat picked with a tap.
+    // Multi-select from the long press's "Разложить по папкам", a second chat picked with a tap.
     await row(page, 'Светлана').hover();
     await page.mouse.down();
-    await expect(page.getByRole('button', { name: 'Выбрать' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Разложить по папкам' })).toBeVisible();
     await page.mouse.up();
-    await page.getByRole('button', { name: 'Выбрать' }).click();
+    await page.getByRole('button', { name: 'Разложить по папкам' }).click();
     await row(page, 'Ольга Ким').click();
     await expect(page.getByRole('heading', { name: 'Выбрано: 2' })).toBeVisible();
     await expect(tab(page, 'Работа')).toBeVisible();
