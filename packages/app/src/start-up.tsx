@@ -22,6 +22,7 @@ import { chatFacilities } from './platform/chat-facilities.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { settingsFacilities } from './platform/settings-facilities.ts';
+import { WebCameras, WebVideoPicker } from './platform/web/web-camera.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
 import { AppLock, ChatLock } from './security/security-placeholders.tsx';
 import { makeSecurityServices } from './security/security-services.ts';
@@ -36,6 +37,7 @@ import { UpdateService } from './session/update-service.ts';
 import { AppSettings } from './settings/app-settings.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
+import { createStatusServices } from './statuses/status-services.ts';
 import { StatusStore } from './statuses/status-store.ts';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { InnerBack } from './ui/inner-back.ts';
@@ -296,6 +298,20 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     chats,
     calls,
     security,
+    statuses: createStatusServices({
+      store: statuses,
+      facts: chatFacts,
+      session: () => service.clientIfReady,
+      api: QuarnApi.instance,
+      audioFocus: calls.audioFocus,
+      // The WebView has the browser's getUserMedia and MediaRecorder, so the phone uses them too.
+      cameras: new WebCameras(),
+      videoPicker: new WebVideoPicker(),
+      photoPicker: settingsHost.photoPicker,
+      files: platform().files,
+      clock: systemClock,
+      media,
+    }),
     home: homePorts({
       service,
       api: QuarnApi.instance,

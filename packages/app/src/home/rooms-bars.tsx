@@ -3,10 +3,19 @@
  * entry; and the empty list with its messenger rows.
  */
 import '../ui/material/material.css';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { openBridgeWizard, ownBridges } from '../bridges/bridge-pages.tsx';
 import { ChatSource, chatSourceStyles } from '../chat/chat-source-ids.ts';
+import { usePress } from '../statuses/press.ts';
+import { circleLabel } from '../statuses/status-circle-style.ts';
+import {
+  openStatusViewer,
+  publishStatus,
+  StatusCircle,
+  showHiddenSheet,
+  statusMenu,
+} from '../statuses/status-pages.tsx';
 import { BridgeLogo } from '../ui/brand/bridge-logo.tsx';
 import { GlassCard } from '../ui/glass-surfaces.tsx';
 import { Icon } from '../ui/icon.tsx';
@@ -14,7 +23,6 @@ import { SourceGlyph } from '../ui/source-glyph.tsx';
 import { css } from '../ui/theme/theme-colors.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import type { FolderBar } from './folder-bar.ts';
-import type { StatusRowPort } from './home-ports.ts';
 import { MatrixAvatar } from './matrix-avatar.tsx';
 import type { RoomsSnapshot, RoomsStore } from './rooms-store.ts';
 
@@ -110,29 +118,33 @@ export function SourceBar({ store, s }: { store: RoomsStore; s: RoomsSnapshot })
   );
 }
 
-const circleLabel = {
-  fontSize: 10.5,
-  color: 'var(--q-text-muted)',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  width: 66,
-  textAlign: 'center',
-  marginTop: 3,
-} as const;
-
+/**
+ * The statuses row: the own circle, one circle per visible author (of the chosen source only), and the
+ * hidden authors' circle. Taps open the viewer, long presses the author's menu or the camera.
+ */
 export function StatusRow({
-  statuses,
+  sourceFilter,
   ownName,
   ownAvatar,
 }: {
-  statuses: StatusRowPort;
+  sourceFilter: ChatSource | undefined;
   ownName: string;
   ownAvatar?: string;
 }) {
-  useHolder({ subscribe: statuses.subscribe, snapshot: () => statuses.authors });
-  const mine = statuses.mine;
-  const hidden = statuses.hiddenAuthors;
+  const app = useApp();
+  const store = app.statuses.store;
+  useHolder({ subscribe: store.subscribe, snapshot: () => store.authors });
+  const shown = useShown();
+  const mine = store.mine;
+  const hidden = store.hiddenAuthors;
+  const wanted = sourceFilter === undefined ? undefined : sourceNames[sourceFilter];
+  const visible = wanted === undefined ? store.authors : store.authors.filter((a) => a.source === wanted);
+  const publish = () => void publishStatus(app, shown);
+  const ownPress = usePress(
+    app.clock,
+    () => (mine ? void openStatusViewer(app, [mine], 0, false) : publish()),
+    publish,
+  );
   return (
     <div
       data-status-row=""
@@ -146,10 +158,14 @@ export function StatusRow({
         flexShrink: 0,
       }}
     >
-      <div
-        style={{ width: 66, marginRight: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      <button
+        type="button"
+        data-status-own=""
+        aria-label="Моя история"
+        {...ownPress}
+        style={{ ...circleButton, marginRight: 4 }}
       >
-        <div
+        <span
           style={{
             position: 'relative',
             width: 55,
@@ -157,12 +173,12 @@ export function StatusRow({
             borderRadius: '50%',
             boxSizing: 'border-box',
             padding: 2.5,
-            background: mine
-              ? 'linear-gradient(to right, #6D5AE6, rgba(109,90,230,0.55))'
-              : 'var(--q-border)',
+            background: mine ? 'linear-gradient(to right, #6D5AE6, rgba(109,90,230,0.55))' : 'none',
+            border: mine ? 'none' : '1.5px solid var(--q-border)',
+            display: 'block',
           }}
         >
-          <div
+          <span
             style={{
               width: '100%',
               height: '100%',
@@ -174,7 +190,7 @@ export function StatusRow({
             }}
           >
             <MatrixAvatar uri={mine?.avatarUrl ?? ownAvatar} name={mine?.name ?? ownName} radius={23} />
-          </div>
+          </span>
           <span
             style={{
               position: 'absolute',
@@ -193,18 +209,27 @@ export function StatusRow({
           >
             <Icon name="add_rounded" size={13} color="#fff" />
           </span>
-        </div>
+        </span>
         <span style={circleLabel}>Моя история</span>
-      </div>
-      {statuses.authors.map((a) => (
-        <div key={a.id} style={{ width: 66, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <MatrixAvatar uri={a.avatarUrl} name={a.name} radius={27} userId={a.id} />
-          <span style={circleLabel}>{a.name}</span>
-        </div>
+      </button>
+      {visible.map((a, i) => (
+        <StatusCircle
+          key={a.id}
+          author={a}
+          viewed={store.isViewed(a)}
+          avatar={<MatrixAvatar uri={a.avatarUrl} name={a.name} radius={23} userId={a.id} />}
+          onTap={() => void openStatusViewer(app, visible, i, false)}
+          onLongPress={() => void statusMenu(app, visible, i, shown)}
+        />
       ))}
       {hidden.length > 0 && (
-        <div style={{ width: 66, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <div
+        <button
+          type="button"
+          data-status-hidden=""
+          onClick={() => void showHiddenSheet(app, hidden)}
+          style={circleButton}
+        >
+          <span
             style={{
               width: 55,
               height: 55,
@@ -218,12 +243,45 @@ export function StatusRow({
             }}
           >
             <Icon name="visibility_off_outlined" size={22} color="var(--q-text-muted)" />
-          </div>
+          </span>
           <span style={circleLabel}>Скрытые {hidden.length}</span>
-        </div>
+        </button>
       )}
     </div>
   );
+}
+
+const circleButton = {
+  width: 66,
+  flexShrink: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  border: 'none',
+  background: 'none',
+  padding: 0,
+  font: 'inherit',
+  cursor: 'pointer',
+} as const;
+
+const sourceNames = {
+  [ChatSource.own]: 'own',
+  [ChatSource.telegram]: 'telegram',
+  [ChatSource.whatsapp]: 'whatsapp',
+  [ChatSource.max]: 'max',
+  [ChatSource.other]: 'other',
+} as const;
+
+/** Whether the component is still on the screen, for steps that follow a wait. */
+function useShown(): () => boolean {
+  const [flag] = useState(() => ({ on: true }));
+  useEffect(() => {
+    flag.on = true;
+    return () => {
+      flag.on = false;
+    };
+  }, [flag]);
+  return () => flag.on;
 }
 
 export function FolderTabs({ bar }: { bar: FolderBar }) {

@@ -420,6 +420,7 @@ export function RoomsScreen() {
     });
     c.sources.begin(client, app.api, app.clock);
     c.folders.adopt(client);
+    void app.statuses.myStatus.acceptInvites(client);
     void store.warmUpPartners(() => startMetka('прогрев первых строк списка'));
     const offBack = app.session.onReconnected.listen(() => store.svyazVernulas());
     const frame = requestAnimationFrame(() => {
@@ -614,7 +615,7 @@ export function RoomsScreen() {
         </button>
       </Bar>
       <SourceBar store={store} s={s} />
-      <StatusRow statuses={app.home.statuses} ownName={own.name} ownAvatar={own.avatar} />
+      <StatusRow sourceFilter={s.filter.sourceFilter} ownName={own.name} ownAvatar={own.avatar} />
       <FolderTabs bar={bar} />
       <div
         style={{

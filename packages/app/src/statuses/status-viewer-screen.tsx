@@ -1,0 +1,347 @@
+import { useEffect, useRef, useState } from 'react';
+import { Icon } from '../ui/icon.tsx';
+import type { NavigatorKey } from '../ui/navigator.ts';
+import { pushPage } from '../ui/push-page.ts';
+import { useScreenName } from '../ui/screen-name.ts';
+import { SnackBar } from '../ui/snack-bar.ts';
+import { Spinner } from '../ui/spinner.tsx';
+import { useHolder } from '../ui/use-holder.ts';
+import { openContactCard } from './contact-card.tsx';
+import { StatusGestures } from './status-gestures.ts';
+import { StatusReplyBar } from './status-reply-bar.tsx';
+import type { StatusServices } from './status-services.ts';
+import type { StatusAuthor } from './status-store.ts';
+import { openFileVideo } from './status-video.ts';
+import { StatusViewerModel, type StatusViewerSnapshot } from './status-viewer-model.ts';
+
+/** Opens the statuses of `authors` full screen from `startAuthor`; resolves when the viewer has gone. */
+export function openStatusViewer(
+  app: { navigator: NavigatorKey; statuses: StatusServices },
+  authors: readonly StatusAuthor[],
+  startAuthor: number,
+  preview: boolean,
+): Promise<void> {
+  return pushPage(
+    app.navigator,
+    (close) => (
+      <StatusViewerPage
+        services={app.statuses}
+        navigator={app.navigator}
+        authors={authors}
+        startAuthor={startAuthor}
+        preview={preview}
+        close={close}
+      />
+    ),
+    'StatusViewerScreen',
+  );
+}
+
+function StatusViewerPage({
+  services: s,
+  navigator,
+  authors,
+  startAuthor,
+  preview,
+  close,
+}: {
+  services: StatusServices;
+  navigator: NavigatorKey;
+  authors: readonly StatusAuthor[];
+  startAuthor: number;
+  preview: boolean;
+  close: () => void;
+}) {
+  const pop = useRef(close);
+  pop.current = close;
+  const [model] = useState(
+    () =>
+      new StatusViewerModel(authors, startAuthor, preview, {
+        clock: s.clock,
+        reportViews: () => s.store.reportViews,
+        markViewed: (id, time) => s.store.markViewed(id, time),
+        replies: s.replies,
+        localFile: (event) => s.media.localFile(event),
+        openVideo: (file) => openFileVideo(s.files, file),
+        audio: s.audioFocus.hold(),
+        snack: (text) => SnackBar.instance.show(text),
+        pop: () => pop.current(),
+      }),
+  );
+  return <StatusViewerScreen model={model} clockOf={s} navigator={navigator} />;
+}
+
+function VideoSlot({ s }: { s: StatusViewerSnapshot }) {
+  const box = useRef<HTMLDivElement>(null);
+  const element = s.player?.element;
+  useEffect(() => {
+    const host = box.current;
+    if (!host || !element) return;
+    element.style.maxWidth = '100%';
+    element.style.maxHeight = '100%';
+    host.appendChild(element);
+    return () => element.remove();
+  }, [element]);
+  return (
+    <div
+      ref={box}
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    />
+  );
+}
+
+function Content({ s, model, scale }: { s: StatusViewerSnapshot; model: StatusViewerModel; scale: number }) {
+  if (s.player) return <VideoSlot s={s} />;
+  if (s.imageUrl) {
+    const generation = s.generation;
+    return (
+      <img
+        key={generation}
+        data-status-photo=""
+        src={s.imageUrl}
+        alt=""
+        draggable={false}
+        onLoad={() => requestAnimationFrame(() => model.photoShown(generation))}
+        onError={() => model.photoBroken(generation)}
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: 'contain',
+          transform: `scale(${scale})`,
+          userSelect: 'none',
+        }}
+      />
+    );
+  }
+  if (s.loading) return <Spinner size={36} stroke={3} />;
+  if (s.failed) {
+    return (
+      <button
+        type="button"
+        data-status-failed=""
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={() => model.open()}
+        style={{
+          border: 'none',
+          background: 'none',
+          color: '#fff',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 8,
+          font: 'inherit',
+          cursor: 'pointer',
+        }}
+      >
+        <Icon name="refresh_rounded" size={40} color="#fff" />
+        Не загрузилось — нажмите, чтобы повторить
+      </button>
+    );
+  }
+  if (s.caption) {
+    return (
+      <div
+        data-status-text=""
+        style={{
+          color: '#fff',
+          fontSize: 26,
+          fontWeight: 600,
+          textAlign: 'center',
+          padding: 24,
+          whiteSpace: 'pre-wrap',
+        }}
+      >
+        {s.caption}
+      </div>
+    );
+  }
+  return null;
+}
+
+function Bars({ s }: { s: StatusViewerSnapshot }) {
+  const count = s.author?.events.length ?? 0;
+  return (
+    <div style={{ display: 'flex', gap: 3, padding: '8px 8px 0' }}>
+      {Array.from({ length: count }, (_, i) => {
+        const fill = i < s.index ? 1 : i === s.index ? s.progress : 0;
+        return (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: the bars are the author's statuses in order
+            key={i}
+            data-status-bar={i}
+            data-fill={fill.toFixed(2)}
+            style={{ flex: 1, height: 2.5, borderRadius: 2, background: 'rgba(255,255,255,0.35)' }}
+          >
+            <div style={{ width: `${fill * 100}%`, height: '100%', borderRadius: 2, background: '#fff' }} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export function StatusViewerScreen({
+  model,
+  clockOf,
+  navigator,
+}: {
+  model: StatusViewerModel;
+  clockOf: Pick<StatusServices, 'clock'>;
+  navigator: NavigatorKey;
+}) {
+  useScreenName('StatusViewerScreen');
+  const s = useHolder(model);
+  const [scale, setScale] = useState(1);
+  const [gestures] = useState(
+    () =>
+      new StatusGestures(clockOf.clock, {
+        tap: (x, width) => model.tap(x, width),
+        longPressStart: () => model.pause(),
+        longPressEnd: () => model.resume(),
+        pinchStart: () => {
+          if (model.snapshot().imageUrl) model.pinchStart();
+        },
+        pinchScale: (value) => {
+          if (!model.snapshot().imageUrl) return;
+          setScale(value);
+          model.zoomTo(value);
+        },
+        release: (value, drag, speed, pinched) => {
+          if (model.snapshot().imageUrl) model.zoomEnd(value, pinched ? 0 : drag, pinched ? 0 : speed);
+          else if (!pinched && speed > 200) model.close();
+        },
+      }),
+  );
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  useEffect(() => {
+    if (s.zoomed) return;
+    gestures.resetScale();
+    setScale(1);
+  }, [s.zoomed, gestures]);
+
+  const photo = s.imageUrl !== undefined;
+  const showBar = s.route !== 'none' && !s.zoomed && s.event !== undefined;
+  const openAuthor = async () => {
+    const author = s.author;
+    if (!author) return;
+    model.pause();
+    await openContactCard(navigator, author.id);
+    model.resume();
+  };
+
+  return (
+    // The whole page is the touch area of taps, holds and pinches; its controls have their own buttons.
+    // biome-ignore lint/a11y/noStaticElementInteractions: pointer gestures of a full-screen viewer
+    <div
+      data-screen="StatusViewerScreen"
+      data-status-index={s.index}
+      data-author={s.author?.id}
+      data-paused={s.paused || undefined}
+      onPointerDown={gestures.down}
+      onPointerMove={gestures.move}
+      onPointerUp={gestures.up}
+      onPointerCancel={gestures.cancel}
+      onContextMenu={(e) => e.preventDefault()}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#000',
+        overflow: 'hidden',
+        touchAction: 'none',
+        userSelect: 'none',
+      }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Content s={s} model={model} scale={scale} />
+      </div>
+      <div style={{ position: 'absolute', left: 0, right: 0, top: 0 }}>
+        <Bars s={s} />
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 4px 0 12px' }}>
+          <button
+            type="button"
+            data-status-author=""
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={() => void openAuthor()}
+            style={{
+              border: 'none',
+              background: 'none',
+              padding: 0,
+              color: '#fff',
+              font: 'inherit',
+              fontWeight: 600,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              cursor: 'pointer',
+              minWidth: 0,
+            }}
+          >
+            {s.author?.name}
+          </button>
+          {s.when && (
+            <span data-status-when="" style={{ color: 'rgba(255,255,255,0.7)', fontSize: 13, flexShrink: 0 }}>
+              {s.when}
+            </span>
+          )}
+          <span style={{ flex: 1 }} />
+          <button
+            type="button"
+            aria-label="Закрыть"
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={() => model.close()}
+            style={{ border: 'none', background: 'none', padding: 8, display: 'flex', cursor: 'pointer' }}
+          >
+            <Icon name="close_rounded" size={24} color="#fff" />
+          </button>
+        </div>
+      </div>
+      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+        {photo && !s.zoomed && s.caption && (
+          <div
+            data-status-caption=""
+            style={{
+              pointerEvents: 'none',
+              color: '#fff',
+              padding: '32px 16px 12px',
+              background: 'linear-gradient(to bottom, transparent, #000)',
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {s.caption}
+          </div>
+        )}
+        {showBar && (
+          <StatusReplyBar
+            key={s.event?.eventId}
+            onSend={(text) => model.reply(text)}
+            onLike={() => void model.like()}
+            liked={s.liked}
+            likeLocked={s.likeLocked}
+            onFocus={(focused) => model.replyFocus(focused)}
+            hint="Ответить…"
+          />
+        )}
+      </div>
+    </div>
+  );
+}
