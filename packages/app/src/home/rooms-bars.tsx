@@ -161,6 +161,7 @@ export function StatusRow({
       <button
         type="button"
         data-status-own=""
+        data-mine={mine ? true : undefined}
         aria-label="Моя история"
         {...ownPress}
         style={{ ...circleButton, marginRight: 4 }}

@@ -99,6 +99,8 @@ export function statusMenu(
 
 /** The sheet of hidden authors; each row shows one again. */
 export function showHiddenSheet(app: StatusApp, hidden: readonly StatusAuthor[]): Promise<void> {
+  // The sheet offers the same undo as a snack bar left from hiding, which would lie over its rows.
+  SnackBar.instance.hide();
   return showActionSheet(
     hidden.map((author) => ({
       icon: 'visibility_outlined',
