@@ -1,4 +1,4 @@
-import { Logs, systemClock } from '@quarn/matrix';
+import { type JsonMap, Logs, systemClock } from '@quarn/matrix';
 import { createRoot } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
 import { openBridgesHub } from './bridges/bridge-pages.tsx';
@@ -20,6 +20,7 @@ import { Svyaz } from './media/svyaz.ts';
 import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
+import { unavailableVideoCompressor } from './platform/media-compressors.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { settingsFacilities } from './platform/settings-facilities.ts';
 import { WebCameras, WebVideoPicker } from './platform/web/web-camera.ts';
@@ -36,7 +37,10 @@ import { MatrixService } from './session/matrix-service.ts';
 import { UpdateService } from './session/update-service.ts';
 import { AppSettings } from './settings/app-settings.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
+import { QuarnStatus } from './social/quarn-models.ts';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
+import { createStatusFlow } from './statuses/service-status-flow.tsx';
+import { openServiceStatusViewer } from './statuses/service-status-viewer-screen.tsx';
 import { createStatusServices } from './statuses/status-services.ts';
 import { StatusStore } from './statuses/status-store.ts';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
@@ -308,6 +312,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       cameras: new WebCameras(),
       videoPicker: new WebVideoPicker(),
       photoPicker: settingsHost.photoPicker,
+      // The browser has no video compressor; the phone's host brings one.
+      videoCompressor: unavailableVideoCompressor,
       files: platform().files,
       clock: systemClock,
       media,
@@ -333,6 +339,15 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
         bridges: () => openBridgesHub(app),
         call: (roomId: string, video: boolean) => calls.startCall(roomId, video),
         bridgeCall: (roomId: string, video: boolean) => openBridgeCallScreen(app, roomId, video),
+        // The social section that opens these is not built yet.
+        statusFlow: () => createStatusFlow(app, () => true),
+        serviceStatuses: (username: string, statuses: JsonMap[], initialIndex: number, avatar?: string) =>
+          openServiceStatusViewer(app, {
+            username,
+            avatar,
+            statuses: statuses.map((m) => QuarnStatus.fromApi(m)),
+            initialIndex,
+          }),
       },
     });
   }

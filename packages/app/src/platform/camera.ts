@@ -46,5 +46,6 @@ export interface PickedVideo {
 
 /** The gallery's videos; none when the person cancels. */
 export interface VideoPicker {
-  pickVideo(options: { maxSeconds: number }): Promise<PickedVideo | undefined>;
+  /** From the gallery, or with `camera` recorded by the system camera. */
+  pickVideo(options: { maxSeconds: number; camera?: boolean }): Promise<PickedVideo | undefined>;
 }

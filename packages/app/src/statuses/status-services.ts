@@ -2,6 +2,7 @@ import type { Client, Clock, Event } from '@quarn/matrix';
 import type { AudioFocus } from '../calls/audio-focus.ts';
 import type { Cameras, VideoPicker } from '../platform/camera.ts';
 import type { Files } from '../platform/files.ts';
+import type { VideoCompressor } from '../platform/media-compressors.ts';
 import type { PhotoPicker } from '../platform/photo-picker.ts';
 import type { QuarnApi } from '../service/quarn-api.ts';
 import type { ChatFacts } from './chat-facts.ts';
@@ -18,6 +19,10 @@ export interface StatusServices {
   readonly cameras: Cameras;
   readonly videoPicker: VideoPicker;
   readonly photoPicker: PhotoPicker;
+  readonly videoCompressor: VideoCompressor;
+  readonly api: QuarnApi;
+  /** The session's client, once there is one. */
+  readonly session: () => Client | undefined;
   readonly files: Files;
   readonly clock: Clock;
   /** The media store's files of attachments. */
@@ -37,6 +42,7 @@ export interface StatusServicesOptions {
   readonly cameras: Cameras;
   readonly videoPicker: VideoPicker;
   readonly photoPicker: PhotoPicker;
+  readonly videoCompressor: VideoCompressor;
   readonly files: Files;
   readonly clock: Clock;
   readonly media: StatusMedia;
@@ -55,6 +61,9 @@ export function createStatusServices(o: StatusServicesOptions): StatusServices {
     cameras: o.cameras,
     videoPicker: o.videoPicker,
     photoPicker: o.photoPicker,
+    videoCompressor: o.videoCompressor,
+    api: o.api,
+    session: o.session,
     files: o.files,
     clock: o.clock,
     media: o.media,

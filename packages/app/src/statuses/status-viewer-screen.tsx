@@ -13,6 +13,7 @@ import type { StatusServices } from './status-services.ts';
 import type { StatusAuthor } from './status-store.ts';
 import { openFileVideo } from './status-video.ts';
 import { StatusViewerModel, type StatusViewerSnapshot } from './status-viewer-model.ts';
+import { VideoSlot } from './video-slot.tsx';
 
 /** Opens the statuses of `authors` full screen from `startAuthor`; resolves when the viewer has gone. */
 export function openStatusViewer(
@@ -71,33 +72,8 @@ function StatusViewerPage({
   return <StatusViewerScreen model={model} clockOf={s} navigator={navigator} />;
 }
 
-function VideoSlot({ s }: { s: StatusViewerSnapshot }) {
-  const box = useRef<HTMLDivElement>(null);
-  const element = s.player?.element;
-  useEffect(() => {
-    const host = box.current;
-    if (!host || !element) return;
-    element.style.maxWidth = '100%';
-    element.style.maxHeight = '100%';
-    host.appendChild(element);
-    return () => element.remove();
-  }, [element]);
-  return (
-    <div
-      ref={box}
-      style={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    />
-  );
-}
-
 function Content({ s, model, scale }: { s: StatusViewerSnapshot; model: StatusViewerModel; scale: number }) {
-  if (s.player) return <VideoSlot s={s} />;
+  if (s.player) return <VideoSlot element={s.player.element} />;
   if (s.imageUrl) {
     const generation = s.generation;
     return (

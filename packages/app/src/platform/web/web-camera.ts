@@ -145,11 +145,13 @@ class WebCameraController implements CameraController {
  * longer one is refused as if none was picked.
  */
 export class WebVideoPicker implements VideoPicker {
-  pickVideo(options: { maxSeconds: number }): Promise<PickedVideo | undefined> {
+  pickVideo(options: { maxSeconds: number; camera?: boolean }): Promise<PickedVideo | undefined> {
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'video/*';
+      // A phone's browser offers its camera app for this; a desktop one its file chooser.
+      if (options.camera) input.capture = 'environment';
       input.addEventListener('change', () => {
         const file = input.files?.[0];
         if (!file) return resolve(undefined);
