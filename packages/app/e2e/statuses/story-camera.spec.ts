@@ -24,4 +24,8 @@ test('a recording stops itself at one minute and is published', async ({ openApp
   await expect(camera).toHaveCount(0);
   await expect(page.getByText('История выложена: Quarn — на сутки')).toBeVisible({ timeout: 15_000 });
   expect(ownMedia(stand, 'm.video')?.body).toMatch(/^story_\d+_\d+\.(webm|mp4)$/);
+  // The own circle plays it to its end, and the viewer closes by itself.
+  await page.locator('[data-status-own][data-mine]').click();
+  await expect(page.locator('[data-status-video]')).toBeAttached();
+  await expect(page.locator('[data-screen="StatusViewerScreen"]')).toHaveCount(0, { timeout: 20_000 });
 });

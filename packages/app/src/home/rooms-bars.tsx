@@ -10,9 +10,11 @@ import { ChatSource, chatSourceStyles } from '../chat/chat-source-ids.ts';
 import { usePress } from '../statuses/press.ts';
 import { circleLabel } from '../statuses/status-circle-style.ts';
 import {
+  circleButton,
   openStatusViewer,
   publishStatus,
   StatusCircle,
+  StatusRing,
   showHiddenSheet,
   statusMenu,
 } from '../statuses/status-pages.tsx';
@@ -166,51 +168,32 @@ export function StatusRow({
         {...ownPress}
         style={{ ...circleButton, marginRight: 4 }}
       >
-        <span
-          style={{
-            position: 'relative',
-            width: 55,
-            height: 55,
-            borderRadius: '50%',
-            boxSizing: 'border-box',
-            padding: 2.5,
-            background: mine ? 'linear-gradient(to right, #6D5AE6, rgba(109,90,230,0.55))' : 'none',
-            border: mine ? 'none' : '1.5px solid var(--q-border)',
-            display: 'block',
-          }}
+        <StatusRing
+          ring={mine ? 'linear-gradient(to right, #6D5AE6, rgba(109,90,230,0.55))' : 'none'}
+          border={mine ? undefined : '1.5px solid var(--q-border)'}
+          badge={
+            <span
+              style={{
+                position: 'absolute',
+                right: -1,
+                bottom: -1,
+                width: 20,
+                height: 20,
+                borderRadius: '50%',
+                background: '#6D5AE6',
+                boxSizing: 'border-box',
+                border: '2px solid var(--q-surface)',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Icon name="add_rounded" size={13} color="#fff" />
+            </span>
+          }
         >
-          <span
-            style={{
-              width: '100%',
-              height: '100%',
-              borderRadius: '50%',
-              background: 'var(--q-surface)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <MatrixAvatar uri={mine?.avatarUrl ?? ownAvatar} name={mine?.name ?? ownName} radius={23} />
-          </span>
-          <span
-            style={{
-              position: 'absolute',
-              right: -1,
-              bottom: -1,
-              width: 20,
-              height: 20,
-              borderRadius: '50%',
-              background: '#6D5AE6',
-              boxSizing: 'border-box',
-              border: '2px solid var(--q-surface)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <Icon name="add_rounded" size={13} color="#fff" />
-          </span>
-        </span>
+          <MatrixAvatar uri={mine?.avatarUrl ?? ownAvatar} name={mine?.name ?? ownName} radius={23} />
+        </StatusRing>
         <span style={circleLabel}>Моя история</span>
       </button>
       {visible.map((a, i) => (
@@ -251,19 +234,6 @@ export function StatusRow({
     </div>
   );
 }
-
-const circleButton = {
-  width: 66,
-  flexShrink: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  border: 'none',
-  background: 'none',
-  padding: 0,
-  font: 'inherit',
-  cursor: 'pointer',
-} as const;
 
 const sourceNames = {
   [ChatSource.own]: 'own',

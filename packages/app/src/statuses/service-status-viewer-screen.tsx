@@ -17,6 +17,13 @@ import { StatusReplyBar } from './status-reply-bar.tsx';
 import type { StatusServices } from './status-services.ts';
 import { openNetworkVideo } from './status-video.ts';
 import { VideoSlot } from './video-slot.tsx';
+import {
+  CornerButton,
+  FailureCard,
+  ProgressSegments,
+  ViewerContent,
+  ViewerSurface,
+} from './viewer-parts.tsx';
 
 export interface ServiceStatusViewerArgs {
   readonly username: string;
@@ -217,27 +224,7 @@ export function QuarnStatusViewerScreen({
   const generation = s.generation;
   let content: ReactNode = null;
   if (s.failed) {
-    content = (
-      <button
-        type="button"
-        data-status-failed=""
-        onPointerDown={(e) => e.stopPropagation()}
-        onClick={() => model.start()}
-        style={{
-          border: 'none',
-          background: 'none',
-          color: '#fff',
-          font: 'inherit',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 8,
-        }}
-      >
-        <Icon name="refresh_rounded" size={40} color="#fff" />
-        Не загрузилось — нажмите, чтобы повторить
-      </button>
-    );
+    content = <FailureCard onRetry={() => model.start()} />;
   } else if (current && !current.video) {
     content = (
       <>
@@ -271,55 +258,18 @@ export function QuarnStatusViewerScreen({
   }
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: pointer gestures of a full-screen viewer
-    <div
-      data-screen="QuarnStatusViewerScreen"
-      data-index={s.index}
-      data-paused={s.paused || undefined}
-      onPointerDown={gestures.down}
-      onPointerMove={gestures.move}
-      onPointerUp={gestures.up}
-      onPointerCancel={gestures.cancel}
-      onContextMenu={(e) => e.preventDefault()}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#000',
-        overflow: 'hidden',
-        touchAction: 'none',
-        userSelect: 'none',
-        color: '#fff',
+    <ViewerSurface
+      gestures={gestures}
+      data={{
+        'data-screen': 'QuarnStatusViewerScreen',
+        'data-index': s.index,
+        'data-paused': s.paused || undefined,
       }}
     >
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {content}
-      </div>
+      <ViewerContent>{content}</ViewerContent>
       {current && (
         <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
-          <div style={{ display: 'flex', gap: 3, padding: '8px 8px 0' }}>
-            {s.items.map((item, i) => {
-              const fill = i < s.index ? 1 : i === s.index ? s.progress : 0;
-              return (
-                <div
-                  key={item.id}
-                  data-status-bar={i}
-                  style={{ flex: 1, height: 2.5, borderRadius: 2, background: 'rgba(255,255,255,0.35)' }}
-                >
-                  <div
-                    style={{ width: `${fill * 100}%`, height: '100%', borderRadius: 2, background: '#fff' }}
-                  />
-                </div>
-              );
-            })}
-          </div>
+          <ProgressSegments keys={s.items.map((item) => item.id)} index={s.index} progress={s.progress} />
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 4px 0 12px' }}>
             <PersonAvatar api={api} avatar={args.avatar ?? ''} username={args.username} size={32} />
             <span
@@ -336,25 +286,13 @@ export function QuarnStatusViewerScreen({
               {`${args.username} · ${quarnAgo(current.createdAt, new Date(clock.now()))}${current.kind === 'permanent' ? ' · актуальное' : ''}`}
             </span>
             {own && (
-              <button
-                type="button"
-                aria-label="Удалить"
-                onPointerDown={(e) => e.stopPropagation()}
-                onClick={() => void model.deleteCurrent()}
-                style={iconButton}
-              >
-                <Icon name="delete_outline_rounded" size={24} color="#fff" />
-              </button>
+              <CornerButton
+                label="Удалить"
+                icon="delete_outline_rounded"
+                onTap={() => void model.deleteCurrent()}
+              />
             )}
-            <button
-              type="button"
-              aria-label="Закрыть"
-              onPointerDown={(e) => e.stopPropagation()}
-              onClick={() => model.closeWith(false)}
-              style={iconButton}
-            >
-              <Icon name="close_rounded" size={24} color="#fff" />
-            </button>
+            <CornerButton label="Закрыть" icon="close_rounded" onTap={() => model.closeWith(false)} />
           </div>
         </div>
       )}
@@ -406,14 +344,6 @@ export function QuarnStatusViewerScreen({
           )}
         </div>
       )}
-    </div>
+    </ViewerSurface>
   );
 }
-
-const iconButton = {
-  border: 'none',
-  background: 'none',
-  padding: 8,
-  display: 'flex',
-  cursor: 'pointer',
-} as const;

@@ -24,6 +24,64 @@ export function ringOf(source: ChatSource, viewed: boolean): string {
   return `linear-gradient(to bottom right, ${colour}, color-mix(in srgb, ${colour} 65%, #fff))`;
 }
 
+/** A circle of the statuses row: a column 66 wide, the picture over its name. */
+export const circleButton = {
+  width: 66,
+  flexShrink: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  border: 'none',
+  background: 'none',
+  padding: 0,
+  font: 'inherit',
+  cursor: 'pointer',
+} as const;
+
+/** The avatar on a surface disc inside a 2.5 px ring; `ring` is the ring's CSS background. */
+export function StatusRing({
+  ring,
+  border,
+  badge,
+  children,
+}: {
+  ring: string;
+  border?: string;
+  badge?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <span
+      style={{
+        position: 'relative',
+        width: 55,
+        height: 55,
+        borderRadius: '50%',
+        boxSizing: 'border-box',
+        padding: 2.5,
+        background: ring,
+        border,
+        display: 'block',
+      }}
+    >
+      <span
+        style={{
+          width: '100%',
+          height: '100%',
+          borderRadius: '50%',
+          background: 'var(--q-surface)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {children}
+      </span>
+      {badge}
+    </span>
+  );
+}
+
 /** The round button of one status author: the avatar in a ring coloured while there is something unseen. */
 export const StatusCircle = memo(function StatusCircle({
   author,
@@ -48,44 +106,9 @@ export const StatusCircle = memo(function StatusCircle({
       data-viewed={viewed || undefined}
       aria-label={author.name}
       {...press}
-      style={{
-        width: 66,
-        flexShrink: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        border: 'none',
-        background: 'none',
-        padding: 0,
-        font: 'inherit',
-        cursor: 'pointer',
-      }}
+      style={circleButton}
     >
-      <span
-        style={{
-          width: 55,
-          height: 55,
-          borderRadius: '50%',
-          boxSizing: 'border-box',
-          padding: 2.5,
-          background: ringOf(author.source, viewed),
-          display: 'block',
-        }}
-      >
-        <span
-          style={{
-            width: '100%',
-            height: '100%',
-            borderRadius: '50%',
-            background: 'var(--q-surface)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {avatar}
-        </span>
-      </span>
+      <StatusRing ring={ringOf(author.source, viewed)}>{avatar}</StatusRing>
       <span style={circleLabel}>{author.name}</span>
     </button>
   );

@@ -22,7 +22,7 @@ import type { StatusAuthor } from './status-store.ts';
 import { openStatusViewer } from './status-viewer-screen.tsx';
 import { openStoryCamera, type StoryCameraServices } from './story-camera-screen.tsx';
 
-export { StatusCircle } from './status-circle.tsx';
+export { circleButton, StatusCircle, StatusRing } from './status-circle.tsx';
 export { openStatusViewer };
 
 /** What these actions take of the app. */

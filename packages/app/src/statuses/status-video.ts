@@ -66,7 +66,9 @@ class ElementPlayer implements StatusVideoPlayer {
 
   get durationMs(): number {
     const d = this.element.duration;
-    return Number.isFinite(d) ? d * 1000 : 0;
+    if (Number.isFinite(d)) return d * 1000;
+    // A recording without its length in the file learns it only at its end.
+    return this.ended ? Math.max(1, this.element.currentTime * 1000) : 0;
   }
 
   get hasError(): boolean {
@@ -103,19 +105,15 @@ class ElementPlayer implements StatusVideoPlayer {
 export async function openFileVideo(files: Files, path: string): Promise<StatusVideoPlayer> {
   const bytes = await files.read(path);
   const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'video/mp4' }));
-  const player = new ElementPlayer(url, () => URL.revokeObjectURL(url));
-  try {
-    await player.initialise();
-  } catch (e) {
-    player.dispose();
-    throw e;
-  }
-  return player;
+  return ready(new ElementPlayer(url, () => URL.revokeObjectURL(url)));
 }
 
 /** Opens a player on a network address and waits until it knows the video's length. */
-export async function openNetworkVideo(url: string): Promise<StatusVideoPlayer> {
-  const player = new ElementPlayer(url);
+export function openNetworkVideo(url: string): Promise<StatusVideoPlayer> {
+  return ready(new ElementPlayer(url));
+}
+
+async function ready(player: ElementPlayer): Promise<StatusVideoPlayer> {
   try {
     await player.initialise();
   } catch (e) {

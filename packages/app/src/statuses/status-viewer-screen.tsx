@@ -14,6 +14,13 @@ import type { StatusAuthor } from './status-store.ts';
 import { openFileVideo } from './status-video.ts';
 import { StatusViewerModel, type StatusViewerSnapshot } from './status-viewer-model.ts';
 import { VideoSlot } from './video-slot.tsx';
+import {
+  CornerButton,
+  FailureCard,
+  ProgressSegments,
+  ViewerContent,
+  ViewerSurface,
+} from './viewer-parts.tsx';
 
 /** Opens the statuses of `authors` full screen from `startAuthor`; resolves when the viewer has gone. */
 export function openStatusViewer(
@@ -96,30 +103,7 @@ function Content({ s, model, scale }: { s: StatusViewerSnapshot; model: StatusVi
     );
   }
   if (s.loading) return <Spinner size={36} stroke={3} />;
-  if (s.failed) {
-    return (
-      <button
-        type="button"
-        data-status-failed=""
-        onPointerDown={(e) => e.stopPropagation()}
-        onClick={() => model.open()}
-        style={{
-          border: 'none',
-          background: 'none',
-          color: '#fff',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 8,
-          font: 'inherit',
-          cursor: 'pointer',
-        }}
-      >
-        <Icon name="refresh_rounded" size={40} color="#fff" />
-        Не загрузилось — нажмите, чтобы повторить
-      </button>
-    );
-  }
+  if (s.failed) return <FailureCard onRetry={() => model.open()} />;
   if (s.caption) {
     return (
       <div
@@ -138,28 +122,6 @@ function Content({ s, model, scale }: { s: StatusViewerSnapshot; model: StatusVi
     );
   }
   return null;
-}
-
-function Bars({ s }: { s: StatusViewerSnapshot }) {
-  const count = s.author?.events.length ?? 0;
-  return (
-    <div style={{ display: 'flex', gap: 3, padding: '8px 8px 0' }}>
-      {Array.from({ length: count }, (_, i) => {
-        const fill = i < s.index ? 1 : i === s.index ? s.progress : 0;
-        return (
-          <div
-            // biome-ignore lint/suspicious/noArrayIndexKey: the bars are the author's statuses in order
-            key={i}
-            data-status-bar={i}
-            data-fill={fill.toFixed(2)}
-            style={{ flex: 1, height: 2.5, borderRadius: 2, background: 'rgba(255,255,255,0.35)' }}
-          >
-            <div style={{ width: `${fill * 100}%`, height: '100%', borderRadius: 2, background: '#fff' }} />
-          </div>
-        );
-      })}
-    </div>
-  );
 }
 
 export function StatusViewerScreen({
@@ -215,40 +177,24 @@ export function StatusViewerScreen({
   };
 
   return (
-    // The whole page is the touch area of taps, holds and pinches; its controls have their own buttons.
-    // biome-ignore lint/a11y/noStaticElementInteractions: pointer gestures of a full-screen viewer
-    <div
-      data-screen="StatusViewerScreen"
-      data-status-index={s.index}
-      data-author={s.author?.id}
-      data-paused={s.paused || undefined}
-      onPointerDown={gestures.down}
-      onPointerMove={gestures.move}
-      onPointerUp={gestures.up}
-      onPointerCancel={gestures.cancel}
-      onContextMenu={(e) => e.preventDefault()}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#000',
-        overflow: 'hidden',
-        touchAction: 'none',
-        userSelect: 'none',
+    <ViewerSurface
+      gestures={gestures}
+      data={{
+        'data-screen': 'StatusViewerScreen',
+        'data-status-index': s.index,
+        'data-author': s.author?.id,
+        'data-paused': s.paused || undefined,
       }}
     >
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <ViewerContent>
         <Content s={s} model={model} scale={scale} />
-      </div>
+      </ViewerContent>
       <div style={{ position: 'absolute', left: 0, right: 0, top: 0 }}>
-        <Bars s={s} />
+        <ProgressSegments
+          keys={(s.author?.events ?? []).map((e) => e.eventId)}
+          index={s.index}
+          progress={s.progress}
+        />
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 4px 0 12px' }}>
           <button
             type="button"
@@ -277,15 +223,7 @@ export function StatusViewerScreen({
             </span>
           )}
           <span style={{ flex: 1 }} />
-          <button
-            type="button"
-            aria-label="Закрыть"
-            onPointerDown={(e) => e.stopPropagation()}
-            onClick={() => model.close()}
-            style={{ border: 'none', background: 'none', padding: 8, display: 'flex', cursor: 'pointer' }}
-          >
-            <Icon name="close_rounded" size={24} color="#fff" />
-          </button>
+          <CornerButton label="Закрыть" icon="close_rounded" onTap={() => model.close()} />
         </div>
       </div>
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
@@ -318,6 +256,6 @@ export function StatusViewerScreen({
           />
         )}
       </div>
-    </div>
+    </ViewerSurface>
   );
 }
