@@ -22,6 +22,13 @@ test('the viewer advances after 6 s of unpaused time, holds on a long press and 
   await expect(vera).toBeVisible();
   await expect(page.locator(`[data-status-circle="${wa.author.userId}"]`)).toBeVisible();
   await shot(page, 'status-row');
+  // With a source chosen, the row shows only that network's authors.
+  const oleg = page.locator(`[data-status-circle="${wa.author.userId}"]`);
+  await page.getByRole('button', { name: 'WhatsApp', exact: true }).click();
+  await expect(vera).toHaveCount(0);
+  await expect(oleg).toBeVisible();
+  await page.getByRole('button', { name: 'WhatsApp', exact: true }).click();
+  await expect(vera).toBeVisible();
 
   // From here the page's time moves only when the test says so; the photo's 6 s start when it is drawn.
   await stopTime(page);

@@ -97,6 +97,7 @@ export class StatusViewerModel extends Notifier {
   dispose(): void {
     this.shown = false;
     this.stopAll();
+    this.setImage(undefined);
   }
 
   private get author(): StatusAuthor | undefined {
