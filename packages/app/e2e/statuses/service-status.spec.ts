@@ -164,6 +164,7 @@ test('deleting the only own status closes the viewer with true', async ({ openAp
   const social = stand.service.state.social;
   const user = me(stand);
   social.setProfile(user, { username: 'anna', name: 'Анна' });
+  social.setProfile('@someone:localhost', { username: 'oleg', name: 'Олег' });
   social.media.set('/media/statuses/own.png', PNG);
   social.statuses.push({
     id: 'st_own',
@@ -190,6 +191,20 @@ test('deleting the only own status closes the viewer with true', async ({ openAp
   await expect(page.locator('[data-reactions-pill]')).toContainText('1');
   await expect(page.getByPlaceholder('Ответить…')).toHaveCount(0);
   await shot(page, 'service-status-own');
+  // The pill opens who answered and who liked; the status holds while it is open.
+  await page.locator('[data-reactions-pill]').click();
+  const sheet = page.locator('[data-sheet="status-reactions"]');
+  await expect(sheet).toContainText('Ответы · 0');
+  await expect(sheet).toContainText('Пока никто не ответил');
+  await expect(sheet).toContainText('Нравится · 1');
+  await expect(sheet).toContainText('Олег');
+  await expect(page.locator('[data-screen="QuarnStatusViewerScreen"]')).toHaveAttribute(
+    'data-paused',
+    'true',
+  );
+  await shot(page, 'service-status-reactions');
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
   await page.getByRole('button', { name: 'Удалить', exact: true }).first().click();
   const dialog = page.getByRole('alertdialog', { name: 'Удалить статус?' });
   await expect(dialog).toBeVisible();
