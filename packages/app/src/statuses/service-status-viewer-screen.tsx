@@ -8,6 +8,7 @@ import { Icon } from '../ui/icon.tsx';
 import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
 import { showModalSheet } from '../ui/overlays.ts';
 import { useScreenName } from '../ui/screen-name.ts';
+import { SheetHandle } from '../ui/sheet-handle.tsx';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
@@ -156,6 +157,7 @@ function ReactionsSheet({ api, reactions }: { api: ServiceStatusApi; reactions: 
       data-sheet="status-reactions"
       style={{ maxHeight: '70vh', overflowY: 'auto', padding: '8px 20px 20px', color: 'var(--q-text)' }}
     >
+      <SheetHandle />
       <div style={heading}>Ответы · {comments.length}</div>
       {comments.length === 0 && <div style={{ color: 'var(--q-text-muted)' }}>Пока никто не ответил</div>}
       {comments.map((c, i) => (
