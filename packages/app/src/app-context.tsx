@@ -19,6 +19,7 @@ import type { MediaStorePort } from './settings/media-store-port.ts';
 import type { PhoneAuthWiring } from './signin/sign-in-services.ts';
 import type { WelcomeWiring } from './signin/welcome-wiring.ts';
 import type { QuarnProfileService } from './social/quarn-profile-service.ts';
+import type { StatusServices } from './statuses/status-services.ts';
 import type { InnerBack } from './ui/inner-back.ts';
 import type { NavigatorKey } from './ui/navigator.ts';
 import type { ThemeController } from './ui/theme/theme-controller.ts';
@@ -60,6 +61,8 @@ export interface AppContext {
   readonly calls: Calls;
   /** The PIN and cloud vaults, the key file and the recovery prompt. */
   readonly security: SecurityServices;
+  /** The status store, publishing, answers, the players' audio focus and the camera. */
+  readonly statuses: StatusServices;
   /** What the home shell and the chat list need of other subsystems. */
   readonly home: HomePorts;
   /** The home shell's own Back steps. */

@@ -1,4 +1,4 @@
-import { Logs, systemClock } from '@quarn/matrix';
+import { type JsonMap, Logs, systemClock } from '@quarn/matrix';
 import { createRoot } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
 import { openBridgesHub } from './bridges/bridge-pages.tsx';
@@ -27,11 +27,13 @@ import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
 import { folderBytes, joinPath } from './platform/files.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
+import { unavailableVideoCompressor } from './platform/media-compressors.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { securityFacilities } from './platform/security-facilities.ts';
 import { settingsFacilities } from './platform/settings-facilities.ts';
 import { webShareSheet } from './platform/share-sheet.ts';
 import { soundChannel } from './platform/sound-picker.ts';
+import { WebCameras, WebVideoPicker } from './platform/web/web-camera.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
 import { makeSecurityServices } from './security/security-services.tsx';
 import { openVerificationScreen } from './security/verification-screen.tsx';
@@ -46,7 +48,11 @@ import { MatrixService } from './session/matrix-service.ts';
 import { UpdateService } from './session/update-service.ts';
 import { AppSettings } from './settings/app-settings.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
+import { QuarnStatus } from './social/quarn-models.ts';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
+import { createStatusFlow } from './statuses/service-status-flow.tsx';
+import { openServiceStatusViewer } from './statuses/service-status-viewer-screen.tsx';
+import { createStatusServices } from './statuses/status-services.ts';
 import { StatusStore } from './statuses/status-store.ts';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { Fonts } from './ui/fonts.ts';
@@ -364,6 +370,22 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     },
     calls,
     security,
+    statuses: createStatusServices({
+      store: statuses,
+      facts: chatFacts,
+      session: () => service.clientIfReady,
+      api: QuarnApi.instance,
+      audioFocus: calls.audioFocus,
+      // The WebView has the browser's getUserMedia and MediaRecorder, so the phone uses them too.
+      cameras: new WebCameras(),
+      videoPicker: new WebVideoPicker(),
+      photoPicker: settingsHost.photoPicker,
+      // The browser has no video compressor; the phone's host brings one.
+      videoCompressor: unavailableVideoCompressor,
+      files: platform().files,
+      clock: systemClock,
+      media,
+    }),
     home: homePorts({
       service,
       api: QuarnApi.instance,
@@ -399,6 +421,15 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
         call: (roomId: string, video: boolean) => calls.startCall(roomId, video),
         bridgeCall: (roomId: string, video: boolean) => openBridgeCallScreen(app, roomId, video),
         contactProfile: (userId: string, fromChat = false) => openContactProfile(app, userId, fromChat),
+        // The social section that opens these is not built yet.
+        statusFlow: () => createStatusFlow(app, () => true),
+        serviceStatuses: (username: string, statuses: JsonMap[], initialIndex: number, avatar?: string) =>
+          openServiceStatusViewer(app, {
+            username,
+            avatar,
+            statuses: statuses.map((m) => QuarnStatus.fromApi(m)),
+            initialIndex,
+          }),
       },
     });
   }

@@ -3,17 +3,27 @@
  * entry; and the empty list with its messenger rows.
  */
 import '../ui/material/material.css';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { openBridgeWizard, ownBridges } from '../bridges/bridge-pages.tsx';
 import { ChatSource, chatSourceStyles } from '../chat/chat-source-ids.ts';
+import { usePress } from '../statuses/press.ts';
+import { circleLabel } from '../statuses/status-circle-style.ts';
+import {
+  circleButton,
+  openStatusViewer,
+  publishStatus,
+  StatusCircle,
+  StatusRing,
+  showHiddenSheet,
+  statusMenu,
+} from '../statuses/status-pages.tsx';
 import { BridgeLogo } from '../ui/brand/bridge-logo.tsx';
 import { GlassCard } from '../ui/glass-surfaces.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { SourceGlyph } from '../ui/source-glyph.tsx';
 import { css } from '../ui/theme/theme-colors.ts';
 import { useHolder } from '../ui/use-holder.ts';
-import type { StatusRowPort } from './home-ports.ts';
 import { MatrixAvatar } from './matrix-avatar.tsx';
 import type { RoomsSnapshot, RoomsStore } from './rooms-store.ts';
 
@@ -109,29 +119,33 @@ export function SourceBar({ store, s }: { store: RoomsStore; s: RoomsSnapshot })
   );
 }
 
-const circleLabel = {
-  fontSize: 10.5,
-  color: 'var(--q-text-muted)',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  width: 66,
-  textAlign: 'center',
-  marginTop: 3,
-} as const;
-
+/**
+ * The statuses row: the own circle, one circle per visible author (of the chosen source only), and the
+ * hidden authors' circle. Taps open the viewer, long presses the author's menu or the camera.
+ */
 export function StatusRow({
-  statuses,
+  sourceFilter,
   ownName,
   ownAvatar,
 }: {
-  statuses: StatusRowPort;
+  sourceFilter: ChatSource | undefined;
   ownName: string;
   ownAvatar?: string;
 }) {
-  useHolder({ subscribe: statuses.subscribe, snapshot: () => statuses.authors });
-  const mine = statuses.mine;
-  const hidden = statuses.hiddenAuthors;
+  const app = useApp();
+  const store = app.statuses.store;
+  useHolder({ subscribe: store.subscribe, snapshot: () => store.authors });
+  const shown = useShown();
+  const mine = store.mine;
+  const hidden = store.hiddenAuthors;
+  const wanted = sourceFilter === undefined ? undefined : sourceNames[sourceFilter];
+  const visible = wanted === undefined ? store.authors : store.authors.filter((a) => a.source === wanted);
+  const publish = () => void publishStatus(app, shown);
+  const ownPress = usePress(
+    app.clock,
+    () => (mine ? void openStatusViewer(app, [mine], 0, false) : publish()),
+    publish,
+  );
   return (
     <div
       data-status-row=""
@@ -145,65 +159,60 @@ export function StatusRow({
         flexShrink: 0,
       }}
     >
-      <div
-        style={{ width: 66, marginRight: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      <button
+        type="button"
+        data-status-own=""
+        data-mine={mine ? true : undefined}
+        aria-label="Моя история"
+        {...ownPress}
+        style={{ ...circleButton, marginRight: 4 }}
       >
-        <div
-          style={{
-            position: 'relative',
-            width: 55,
-            height: 55,
-            borderRadius: '50%',
-            boxSizing: 'border-box',
-            padding: 2.5,
-            background: mine
-              ? 'linear-gradient(to right, #6D5AE6, rgba(109,90,230,0.55))'
-              : 'var(--q-border)',
-          }}
+        <StatusRing
+          ring={mine ? 'linear-gradient(to right, #6D5AE6, rgba(109,90,230,0.55))' : 'none'}
+          border={mine ? undefined : '1.5px solid var(--q-border)'}
+          badge={
+            <span
+              style={{
+                position: 'absolute',
+                right: -1,
+                bottom: -1,
+                width: 20,
+                height: 20,
+                borderRadius: '50%',
+                background: '#6D5AE6',
+                boxSizing: 'border-box',
+                border: '2px solid var(--q-surface)',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Icon name="add_rounded" size={13} color="#fff" />
+            </span>
+          }
         >
-          <div
-            style={{
-              width: '100%',
-              height: '100%',
-              borderRadius: '50%',
-              background: 'var(--q-surface)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <MatrixAvatar uri={mine?.avatarUrl ?? ownAvatar} name={mine?.name ?? ownName} radius={23} />
-          </div>
-          <span
-            style={{
-              position: 'absolute',
-              right: -1,
-              bottom: -1,
-              width: 20,
-              height: 20,
-              borderRadius: '50%',
-              background: '#6D5AE6',
-              boxSizing: 'border-box',
-              border: '2px solid var(--q-surface)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <Icon name="add_rounded" size={13} color="#fff" />
-          </span>
-        </div>
+          <MatrixAvatar uri={mine?.avatarUrl ?? ownAvatar} name={mine?.name ?? ownName} radius={23} />
+        </StatusRing>
         <span style={circleLabel}>Моя история</span>
-      </div>
-      {statuses.authors.map((a) => (
-        <div key={a.id} style={{ width: 66, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <MatrixAvatar uri={a.avatarUrl} name={a.name} radius={27} userId={a.id} />
-          <span style={circleLabel}>{a.name}</span>
-        </div>
+      </button>
+      {visible.map((a, i) => (
+        <StatusCircle
+          key={a.id}
+          author={a}
+          viewed={store.isViewed(a)}
+          avatar={<MatrixAvatar uri={a.avatarUrl} name={a.name} radius={23} userId={a.id} />}
+          onTap={() => void openStatusViewer(app, visible, i, false)}
+          onLongPress={() => void statusMenu(app, visible, i, shown)}
+        />
       ))}
       {hidden.length > 0 && (
-        <div style={{ width: 66, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <div
+        <button
+          type="button"
+          data-status-hidden=""
+          onClick={() => void showHiddenSheet(app, hidden)}
+          style={circleButton}
+        >
+          <span
             style={{
               width: 55,
               height: 55,
@@ -217,12 +226,32 @@ export function StatusRow({
             }}
           >
             <Icon name="visibility_off_outlined" size={22} color="var(--q-text-muted)" />
-          </div>
+          </span>
           <span style={circleLabel}>Скрытые {hidden.length}</span>
-        </div>
+        </button>
       )}
     </div>
   );
+}
+
+const sourceNames = {
+  [ChatSource.own]: 'own',
+  [ChatSource.telegram]: 'telegram',
+  [ChatSource.whatsapp]: 'whatsapp',
+  [ChatSource.max]: 'max',
+  [ChatSource.other]: 'other',
+} as const;
+
+/** Whether the component is still on the screen, for steps that follow a wait. */
+function useShown(): () => boolean {
+  const [flag] = useState(() => ({ on: true }));
+  useEffect(() => {
+    flag.on = true;
+    return () => {
+      flag.on = false;
+    };
+  }, [flag]);
+  return () => flag.on;
 }
 
 export function RequestsEntry({ store, s }: { store: RoomsStore; s: RoomsSnapshot }) {

@@ -432,6 +432,7 @@ export function RoomsScreen() {
     };
     c.sources.begin(client, ownGhosts, app.clock, () => store.redrawRows());
     c.folders.adopt(client);
+    void app.statuses.myStatus.acceptInvites(client);
     void store.warmUpPartners(() => startMetka('прогрев первых строк списка'));
     shown.current = true;
     const deletion = app.chatActions.deletion;
@@ -635,7 +636,7 @@ export function RoomsScreen() {
         </button>
       </Bar>
       <SourceBar store={store} s={s} />
-      <StatusRow statuses={app.home.statuses} ownName={s.own.name} ownAvatar={s.own.avatar} />
+      <StatusRow sourceFilter={s.filter.sourceFilter} ownName={s.own.name} ownAvatar={s.own.avatar} />
       <FolderBarView bar={bar} onChanged={() => store.redrawLater()} />
       <div
         style={{

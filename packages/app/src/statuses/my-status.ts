@@ -125,6 +125,8 @@ export class MyStatus {
       CreateRoomPreset.privateChat,
       { name: OWN_STATUS_ROOM_NAME, topic: 'Истории Quarn' },
     );
+    // The new room reaches the session with the next sync; publishing waits for it rather than fail.
+    if (!client.getRoomById(id)) await client.waitForRoomInSync(id);
     const room = client.getRoomById(id);
     if (!room) return undefined;
     await this.inviteContacts(client, room);

@@ -108,8 +108,8 @@ describe('publishing, invitations, replies and likes against the stand-in', () =
     expect(status.targets(client).map((t) => t.id)).toEqual(['quarn', 'whatsapp', 'telegram']);
     const file = joinPath(await platform.files.tempDir(), 'CLIP.MOV');
     await platform.files.write(file, new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]));
-    // The first publication creates the room; the session learns of it through the sync.
-    await status.publishTo(client, file, new Set(['quarn']));
+    // The first publication creates the room and waits for the sync to bring it, then posts into it.
+    expect(await status.publishTo(client, file, new Set(['quarn']))).toEqual(['Quarn']);
     await until(() => status.myRoom(client) !== undefined, 'the own status room');
     const waRoom = encodeURIComponent(ids.waStatus);
     s.hs.once(
@@ -128,9 +128,10 @@ describe('publishing, invitations, replies and likes against the stand-in', () =
     const events = s.hs.roomEvents(own.id);
     expect(events.find((e) => e.type === 'com.quarn.status_broadcast')?.content).toEqual({ v: 1 });
     const invited = events.filter((e) => e.type === 'm.room.member' && e.content.membership === 'invite');
-    expect(invited.map((e) => e.state_key)).toEqual([s.bob.userId]);
-    // The first publication found no room the session knew yet, so only the second went in.
+    // Every publication invites whom the session does not yet show as a member; bob is the only one.
+    expect([...new Set(invited.map((e) => e.state_key))]).toEqual([s.bob.userId]);
     expect(events.filter((e) => e.type === 'm.room.message').map((e) => e.content.msgtype)).toEqual([
+      'm.video',
       'm.video',
     ]);
   });

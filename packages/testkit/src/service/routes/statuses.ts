@@ -10,12 +10,24 @@ function statusOf(ctx: ServiceContext): ServiceStatus {
   return status;
 }
 
+/** A name that came with an upload, reduced to plain characters before it goes into a media path. */
+function safeName(name: string | undefined): string {
+  const plain = (name ?? '')
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^[._]+/, '')
+    .slice(-60);
+  return plain === '' ? 'file' : plain;
+}
+
+const isVideo = (path: string) => /\.(mp4|mov|mkv|webm)$/i.test(path);
+
 function view(ctx: ServiceContext, s: ServiceStatus): Record<string, unknown> {
   return {
     id: s.id,
     author: ctx.state.social.card(s.author, ctx.user),
     kind: s.kind,
     media: s.media,
+    ...(isVideo(s.media) ? { video: s.media } : { photo: s.media }),
     caption: s.caption,
     created_at: new Date(s.createdAt).toISOString(),
     likes: s.likes.size,
@@ -57,11 +69,13 @@ export const statusRoutes: ServiceRoute[] = [
     if (kind !== 'day' && kind !== 'permanent')
       throw new ServiceError(422, '"kind" must be day or permanent');
     if (!file?.data.length) throw new ServiceError(422, 'a "file" part is required');
+    const media = `/media/statuses/${newId('m')}-${safeName(file.filename)}`;
+    ctx.state.social.media.set(media, Buffer.from(file.data));
     const status: ServiceStatus = {
       id: newId('st_'),
       author: ctx.user,
       kind,
-      media: `/media/statuses/${newId('m')}-${file.filename}`,
+      media,
       caption: field('caption') ?? '',
       createdAt: ctx.state.social.now(),
       likes: new Set(),
@@ -78,13 +92,15 @@ export const statusRoutes: ServiceRoute[] = [
   }),
   on('GET', '/statuses/{id}/reactions', (ctx) => {
     const status = statusOf(ctx);
+    const person = (user: string) => {
+      const { name, username, avatar } = ctx.state.social.card(user, ctx.user);
+      return { name, username, avatar };
+    };
     return {
       likes: status.likes.size,
       liked: status.likes.has(ctx.user),
-      comments: status.comments.map((c) => ({
-        author: ctx.state.social.card(c.author, ctx.user),
-        text: c.text,
-      })),
+      likers: [...status.likes].map(person),
+      comments: status.comments.map((c) => ({ ...person(c.author), text: c.text })),
     };
   }),
   on('POST', '/statuses/{id}/like', (ctx) => like(ctx, true)),

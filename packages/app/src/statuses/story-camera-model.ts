@@ -1,0 +1,233 @@
+import { type Clock, Logs, type TimerHandle } from '@quarn/matrix';
+import { errorText } from '../media/error-text.ts';
+import type { CameraController, CameraDescription, Cameras, CapturedMedia } from '../platform/camera.ts';
+import { type Files, joinPath } from '../platform/files.ts';
+import { Notifier } from '../ui/notifier.ts';
+
+const MAX_SECONDS = 60;
+
+export interface StoryCameraDeps {
+  readonly cameras: Cameras;
+  readonly files: Files;
+  readonly clock: Clock;
+  /** A front camera's picture turned the right way round; the picture itself when that fails. */
+  readonly unmirror: (photo: CapturedMedia) => Promise<CapturedMedia>;
+  /** A file of the gallery, a video of at most 60 s in video mode; none when the person cancels. */
+  readonly pickFromGallery: (video: boolean) => Promise<string | undefined>;
+  /** Closes the screen with a file or nothing. */
+  readonly close: (file: string | undefined) => void;
+}
+
+export interface StoryCameraSnapshot {
+  readonly controller: CameraController | undefined;
+  readonly cameraCount: number;
+  readonly videoMode: boolean;
+  readonly busy: boolean;
+  readonly recording: boolean;
+  readonly elapsedSeconds: number;
+  readonly error: string | undefined;
+}
+
+let shotCounter = 0;
+
+/** The app's own camera: one photo, one video of at most 60 s, or a file of the gallery. */
+export class StoryCameraModel extends Notifier {
+  private list: CameraDescription[] = [];
+  private index = 0;
+  private controller: CameraController | undefined;
+  private videoMode = false;
+  private busy = false;
+  private recording = false;
+  private elapsed = 0;
+  private ticker: TimerHandle | undefined;
+  private error: string | undefined;
+  private opening = false;
+  private shown = true;
+  private snap: StoryCameraSnapshot;
+
+  constructor(
+    readonly photoOnly: boolean,
+    private readonly frontFirst: boolean,
+    private readonly deps: StoryCameraDeps,
+  ) {
+    super();
+    this.snap = this.build();
+  }
+
+  readonly snapshot = (): StoryCameraSnapshot => this.snap;
+
+  private build(): StoryCameraSnapshot {
+    return {
+      controller: this.controller,
+      cameraCount: this.list.length,
+      videoMode: this.videoMode,
+      busy: this.busy,
+      recording: this.recording,
+      elapsedSeconds: this.elapsed,
+      error: this.error,
+    };
+  }
+
+  private redraw(): void {
+    this.snap = this.build();
+    this.notify();
+  }
+
+  start(): void {
+    this.shown = true;
+    void this.open();
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.ticker?.cancel();
+    this.ticker = undefined;
+    const controller = this.controller;
+    this.controller = undefined;
+    void controller?.release();
+  }
+
+  async open(index?: number): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      if (this.list.length === 0) this.list = await this.deps.cameras.available();
+      if (this.list.length === 0) {
+        if (this.shown) {
+          this.error = 'Камеры не нашлось';
+          this.redraw();
+        }
+        return;
+      }
+      let at = index;
+      if (at === undefined) {
+        const front = this.frontFirst ? this.list.findIndex((c) => c.lensDirection === 'front') : -1;
+        at = Math.max(front, 0);
+      }
+      const n = this.list.length;
+      this.index = ((at % n) + n) % n;
+      const old = this.controller;
+      if (this.shown) {
+        this.controller = undefined;
+        this.redraw();
+      }
+      await old?.release();
+      const opened = await this.deps.cameras.open(this.list[this.index], { audio: !this.photoOnly });
+      if (!this.shown) {
+        await opened.release();
+        return;
+      }
+      this.controller = opened;
+      this.error = undefined;
+      this.redraw();
+    } catch (e) {
+      Logs.instance.w('[Камера] не открылась: ' + errorText(e));
+      if (this.shown) {
+        this.controller = undefined;
+        this.error = 'Камера недоступна — попробуйте ещё раз';
+        this.redraw();
+      }
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  flip(): void {
+    if (this.list.length <= 1 || this.recording || this.opening) return;
+    void this.open(this.index + 1);
+  }
+
+  setVideoMode(on: boolean): void {
+    if (this.recording || this.photoOnly) return;
+    this.videoMode = on;
+    this.redraw();
+  }
+
+  shutter(): void {
+    if (this.videoMode) void this.toggleVideo();
+    else void this.shootPhoto();
+  }
+
+  private async shootPhoto(): Promise<void> {
+    const controller = this.controller;
+    if (!controller || this.busy) return;
+    this.busy = true;
+    this.redraw();
+    try {
+      const camera = this.list[this.index];
+      let photo = await controller.takePicture();
+      Logs.instance.i(
+        `[Камера] объектив ${camera.lensDirection}, поворот матрицы ${camera.sensorOrientation}°, положение аппарата ${controller.deviceOrientation}`,
+      );
+      if (camera.lensDirection === 'front') photo = await this.deps.unmirror(photo);
+      const file = await this.save(photo);
+      if (this.shown) this.deps.close(file);
+    } catch (e) {
+      Logs.instance.w('[История] не сняли фото: ' + errorText(e));
+      if (this.shown) {
+        this.busy = false;
+        this.redraw();
+      }
+    }
+  }
+
+  private async toggleVideo(): Promise<void> {
+    const controller = this.controller;
+    if (!controller || this.busy) return;
+    if (!this.recording) {
+      try {
+        await controller.startRecording();
+      } catch (e) {
+        Logs.instance.w('[История] не начали съёмку: ' + errorText(e));
+        return;
+      }
+      this.elapsed = 0;
+      this.ticker?.cancel();
+      this.ticker = this.deps.clock.setTimer(1000, () => this.tick());
+      this.recording = true;
+      this.redraw();
+      return;
+    }
+    await this.stopRecording(controller);
+  }
+
+  private tick(): void {
+    if (!this.shown) return;
+    this.ticker = this.deps.clock.setTimer(1000, () => this.tick());
+    this.elapsed += 1;
+    this.redraw();
+    if (this.elapsed >= MAX_SECONDS && this.controller && !this.busy)
+      void this.stopRecording(this.controller);
+  }
+
+  private async stopRecording(controller: CameraController): Promise<void> {
+    this.busy = true;
+    this.redraw();
+    try {
+      const video = await controller.stopRecording();
+      this.ticker?.cancel();
+      this.ticker = undefined;
+      const file = await this.save(video);
+      if (this.shown) this.deps.close(file);
+    } catch (e) {
+      Logs.instance.w('[История] не остановили съёмку: ' + errorText(e));
+      if (this.shown) {
+        this.busy = false;
+        this.redraw();
+      }
+    }
+  }
+
+  async fromGallery(): Promise<void> {
+    const file = await this.deps.pickFromGallery(this.videoMode);
+    if (file !== undefined && this.shown) this.deps.close(file);
+  }
+
+  /** The capture as a file of the temporary folder, under a name of our own. */
+  private async save(media: CapturedMedia): Promise<string> {
+    const dir = await this.deps.files.tempDir();
+    const file = joinPath(dir, `story_${this.deps.clock.now()}_${++shotCounter}${media.extension}`);
+    await this.deps.files.write(file, media.bytes);
+    return file;
+  }
+}

@@ -1,0 +1,174 @@
+import { Logs } from '@quarn/matrix';
+import { flushTasks, ManualClock } from '@quarn/testkit';
+import { describe, expect, it } from 'vitest';
+import type {
+  CameraController,
+  CameraDescription,
+  Cameras,
+  LensDirection,
+} from '../../src/platform/camera.ts';
+import { StoryCameraModel } from '../../src/statuses/story-camera-model.ts';
+import { nodePlatform } from '../platform/node-platform.ts';
+
+Logs.instance.printEnabled = false;
+
+/** Waits for the files port, which writes to a real folder. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+/**
+ * The phone's cameras as the camera port gives them, with what a test steers: the lenses, an open that
+ * waits for the test, and a stop that fails once. Node has no camera of its own.
+ */
+class ScriptedCameras implements Cameras {
+  readonly opened: string[] = [];
+  readonly released: string[] = [];
+  pictures = 0;
+  failStop = 0;
+  hold: Promise<void> | undefined;
+
+  constructor(private readonly lenses: LensDirection[]) {}
+
+  async available(): Promise<CameraDescription[]> {
+    return this.lenses.map((lens, i) => ({
+      id: `cam${i}`,
+      name: `cam${i}`,
+      lensDirection: lens,
+      sensorOrientation: 270,
+    }));
+  }
+
+  async open(camera: CameraDescription): Promise<CameraController> {
+    await this.hold;
+    this.opened.push(camera.id);
+    const cameras = this;
+    return {
+      stream: {} as MediaStream,
+      previewSize: undefined,
+      deviceOrientation: 'portraitUp',
+      async takePicture() {
+        cameras.pictures += 1;
+        await flushTasks();
+        return { bytes: new Uint8Array([cameras.pictures]), extension: '.jpg' };
+      },
+      async startRecording() {},
+      async stopRecording() {
+        if (cameras.failStop > 0) {
+          cameras.failStop -= 1;
+          throw new Error('busy');
+        }
+        return { bytes: new Uint8Array([9]), extension: '.webm' };
+      },
+      async release() {
+        cameras.released.push(camera.id);
+      },
+    };
+  }
+}
+
+async function camera(lenses: LensDirection[], options: { photoOnly?: boolean; frontFirst?: boolean } = {}) {
+  const cameras = new ScriptedCameras(lenses);
+  const platform = await nodePlatform();
+  const clock = new ManualClock(0);
+  const closed: (string | undefined)[] = [];
+  const unmirrored: number[] = [];
+  const model = new StoryCameraModel(options.photoOnly ?? false, options.frontFirst ?? false, {
+    cameras,
+    files: platform.files,
+    clock,
+    unmirror: async (photo) => {
+      unmirrored.push(photo.bytes[0]);
+      return { bytes: new Uint8Array([100 + photo.bytes[0]]), extension: '.jpg' };
+    },
+    pickFromGallery: async () => '/picked.jpg',
+    close: (file) => void closed.push(file),
+  });
+  return { model, cameras, clock, closed, unmirrored, files: platform.files };
+}
+
+describe('the story camera', () => {
+  it.each([
+    ['one camera: the switch does nothing', ['back'], 3, ['cam0']],
+    ['two cameras alternate', ['back', 'front'], 3, ['cam0', 'cam1', 'cam0', 'cam1']],
+    ['three cameras cycle', ['back', 'front', 'external'], 3, ['cam0', 'cam1', 'cam2', 'cam0']],
+  ] as const)('%s', async (_name, lenses, flips, opened) => {
+    const { model, cameras } = await camera([...lenses]);
+    model.start();
+    await flushTasks();
+    for (let i = 0; i < flips; i++) {
+      model.flip();
+      await flushTasks();
+    }
+    expect(cameras.opened).toEqual(opened);
+  });
+
+  it.each([
+    ['front first, with a front camera', ['back', 'front'], 'cam1'],
+    ['front first without one: the first listed', ['back', 'external'], 'cam0'],
+  ] as const)('%s', async (_name, lenses, first) => {
+    const { model, cameras } = await camera([...lenses], { frontFirst: true });
+    model.start();
+    await flushTasks();
+    expect(cameras.opened).toEqual([first]);
+  });
+
+  it('two quick taps take one photo; a front photo comes back un-mirrored, a back one as taken', async () => {
+    for (const [lens, byte] of [
+      ['front', 101],
+      ['back', 1],
+    ] as const) {
+      const { model, cameras, closed, files } = await camera([lens]);
+      model.start();
+      await flushTasks();
+      model.shutter();
+      model.shutter();
+      await until(() => closed.length > 0);
+      expect(cameras.pictures).toBe(1);
+      expect(closed).toHaveLength(1);
+      expect([...(await files.read(closed[0]!))]).toEqual([byte]);
+    }
+  });
+
+  it('a recording nobody stops ends at the 60th tick; a failed stop tries again at the next one', async () => {
+    const { model, cameras, clock, closed } = await camera(['back']);
+    model.start();
+    await flushTasks();
+    model.setVideoMode(true);
+    model.shutter();
+    await flushTasks();
+    model.flip();
+    cameras.failStop = 1;
+    await clock.advance(59_000);
+    expect(model.snapshot()).toMatchObject({ recording: true, elapsedSeconds: 59 });
+    await clock.advance(1_000);
+    await flushTasks();
+    expect([model.snapshot().elapsedSeconds, closed]).toEqual([60, []]);
+    await clock.advance(1_000);
+    await until(() => closed.length > 0);
+    expect(closed).toHaveLength(1);
+    expect(closed[0]).toMatch(/\.webm$/);
+    expect(cameras.opened).toEqual(['cam0']);
+  });
+
+  it('a camera still opening when the screen closes is released once it opens', async () => {
+    const { model, cameras } = await camera(['back']);
+    let open: () => void = () => {};
+    cameras.hold = new Promise((resolve) => (open = resolve));
+    model.start();
+    await flushTasks();
+    model.dispose();
+    open();
+    await flushTasks();
+    expect([cameras.opened, cameras.released]).toEqual([['cam0'], ['cam0']]);
+  });
+
+  it('without cameras says "Камеры не нашлось"; the gallery still answers a file', async () => {
+    const { model, closed } = await camera([]);
+    model.start();
+    await flushTasks();
+    expect(model.snapshot().error).toBe('Камеры не нашлось');
+    await model.fromGallery();
+    expect(closed).toEqual(['/picked.jpg']);
+  });
+});
