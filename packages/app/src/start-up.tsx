@@ -15,11 +15,14 @@ import { I18n } from './i18n/i18n.ts';
 import { AutoDownload } from './media/auto-download.ts';
 import { AvatarCache } from './media/avatar-cache.ts';
 import { KartinkaMesto } from './media/kartinka-mesto.ts';
+import { mediaTestPages } from './media/media-pages.tsx';
+import { createMediaServices } from './media/media-services.ts';
 import { MediaStore } from './media/media-store.ts';
 import { Svyaz } from './media/svyaz.ts';
 import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
+import { mediaFacilities } from './platform/media-facilities.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { settingsFacilities } from './platform/settings-facilities.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
@@ -293,6 +296,14 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       clock: systemClock,
     }),
     mediaStore: media,
+    media: createMediaServices({
+      facilities: mediaFacilities(platform().files),
+      store: media,
+      chats,
+      files: platform().files,
+      clock: systemClock,
+      client: () => service.clientIfReady,
+    }),
     chats,
     calls,
     security,
@@ -317,6 +328,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
         bridges: () => openBridgesHub(app),
         call: (roomId: string, video: boolean) => calls.startCall(roomId, video),
         bridgeCall: (roomId: string, video: boolean) => openBridgeCallScreen(app, roomId, video),
+        media: mediaTestPages(app),
       },
     });
   }

@@ -1,0 +1,42 @@
+/**
+ * The ways into the media screens for the other subsystems (the conversation's bubbles, menus and
+ * selection), and the test build's hooks onto them.
+ */
+import type { Client, Event, Room } from '@quarn/matrix';
+import type { AppContext } from '../app-context.tsx';
+
+/** Forwards events with the chat picker (or hands them to other apps), in list order. */
+export function forwardEvents(
+  app: AppContext,
+  events: readonly Event[],
+  still?: () => boolean,
+): Promise<void> {
+  return app.media.forwarding.forwardEvents(events, still);
+}
+
+async function eventsOf(
+  client: Client | undefined,
+  roomId: string,
+  ids: readonly string[],
+): Promise<Event[]> {
+  const room: Room | undefined = client?.getRoomById(roomId);
+  if (!room) throw new Error('нет комнаты ' + roomId);
+  const events = await Promise.all(ids.map((id) => room.getEventById(id)));
+  return events.map((e, i) => {
+    if (!e) throw new Error('нет события ' + ids[i]);
+    return e;
+  });
+}
+
+/** The test build's hooks: they open the media screens by room and event ids. */
+export function mediaTestPages(app: AppContext) {
+  const client = () => app.session.clientIfReady;
+  return {
+    forward: async (roomId: string, eventIds: string[]) =>
+      forwardEvents(app, await eventsOf(client(), roomId, eventIds)),
+    saveToGallery: async (roomId: string, eventId: string) =>
+      app.media.forwarding.saveEventToGallery((await eventsOf(client(), roomId, [eventId]))[0]),
+    saveToDevice: async (roomId: string, eventId: string) =>
+      app.media.forwarding.saveEventToDevice((await eventsOf(client(), roomId, [eventId]))[0]),
+  };
+}

@@ -1,0 +1,95 @@
+/**
+ * The media services start-up creates once per run and hands to screens through the app context:
+ * the host's media facilities, the media store, forwarding and saving, the file sender, incoming
+ * shares and the one voice player.
+ */
+import type { Client, Clock, Event } from '@quarn/matrix';
+import type { ChatServices } from '../home/chat-services.ts';
+import { FavouritesIcon } from '../home/favourites-icon.tsx';
+import { MatrixAvatar } from '../home/matrix-avatar.tsx';
+import { type Files, joinPath } from '../platform/files.ts';
+import type { MediaFacilities } from '../platform/media-facilities.ts';
+import { SnackBar } from '../ui/snack-bar.ts';
+import { BolshoyFayl } from './bolshoy-fayl.ts';
+import { forwardRows } from './forward-rows.ts';
+import { openForwardSheet } from './forward-sheet.tsx';
+import { Forwarding, type Snacks } from './forwarding.ts';
+import type { MediaStore } from './media-store.ts';
+
+export interface MediaServices {
+  readonly facilities: MediaFacilities;
+  readonly store: MediaStore;
+  readonly forwarding: Forwarding;
+  readonly bolshoyFayl: BolshoyFayl;
+  readonly snacks: Snacks;
+  readonly clock: Clock;
+  readonly files: Files;
+  readonly client: () => Client | undefined;
+}
+
+export interface MediaServicesOptions {
+  readonly facilities: MediaFacilities;
+  readonly store: MediaStore;
+  readonly chats: Pick<ChatServices, 'identity' | 'sources'>;
+  readonly files: Files;
+  readonly clock: Clock;
+  readonly client: () => Client | undefined;
+}
+
+/** The share folder of the temporary folder, where shared-in copies lie. */
+export async function shareFolder(files: Files): Promise<string> {
+  return joinPath(await files.tempDir(), 'share');
+}
+
+export function snackBarSnacks(bar: SnackBar): Snacks {
+  return {
+    show: (text, options) =>
+      void bar.show(text, 4000, {
+        ...(options?.accent ? { tone: 'accent' } : {}),
+        persist: options?.progress,
+      }),
+    hide: () => bar.hide(),
+  };
+}
+
+export function createMediaServices(o: MediaServicesOptions): MediaServices {
+  const snacks = snackBarSnacks(SnackBar.instance);
+  const { identity, sources } = o.chats;
+  const forwarding = new Forwarding({
+    client: o.client,
+    pickChat: (rooms, offerOutside) =>
+      openForwardSheet(
+        forwardRows(rooms, {
+          title: (r) => identity.title(r),
+          avatar: (r) => identity.avatar(r),
+          sourceOf: (r) => sources.sourceOf(r),
+          isSelfChat: (r) => sources.isSelfChat(r),
+          isDirectRoom: (r) => sources.isDirectRoom(r),
+        }),
+        offerOutside,
+        { Avatar: MatrixAvatar, SelfIcon: FavouritesIcon },
+      ),
+    bytes: (event: Event) => o.store.bytes(event),
+    files: o.files,
+    gallery: o.facilities.gallery,
+    shareOut: o.facilities.shareOut,
+    snacks,
+  });
+  const bolshoyFayl = new BolshoyFayl({
+    files: o.files,
+    clock: o.clock,
+    client: o.client,
+    upload: o.facilities.upload,
+    ownFolders: async () => [await o.files.tempDir(), await shareFolder(o.files)],
+  });
+  return {
+    facilities: o.facilities,
+    store: o.store,
+    forwarding,
+    bolshoyFayl,
+    snacks,
+    clock: o.clock,
+    files: o.files,
+    client: o.client,
+  };
+}
