@@ -4,6 +4,7 @@
  */
 import type { Client, Event, Room } from '@quarn/matrix';
 import type { AppContext } from '../app-context.tsx';
+import { showGallerySheet } from './gallery-sheet.tsx';
 
 /** Forwards events with the chat picker (or hands them to other apps), in list order. */
 export function forwardEvents(
@@ -34,6 +35,11 @@ export function mediaTestPages(app: AppContext) {
   return {
     forward: async (roomId: string, eventIds: string[]) =>
       forwardEvents(app, await eventsOf(client(), roomId, eventIds)),
+    /** Opens the gallery sheet; its answer lands in `quarnGalleryPick` ("dismissed" when none). */
+    gallery: async () => {
+      const pick = await showGallerySheet(app);
+      Object.assign(globalThis, { quarnGalleryPick: pick ?? 'dismissed' });
+    },
     saveToGallery: async (roomId: string, eventId: string) =>
       app.media.forwarding.saveEventToGallery((await eventsOf(client(), roomId, [eventId]))[0]),
     saveToDevice: async (roomId: string, eventId: string) =>

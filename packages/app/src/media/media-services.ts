@@ -22,6 +22,8 @@ export interface MediaServices {
   readonly forwarding: Forwarding;
   readonly bolshoyFayl: BolshoyFayl;
   readonly snacks: Snacks;
+  /** The gallery sheet's thumbnails by asset id, kept across sheets for the run. */
+  readonly galleryThumbs: Map<string, Uint8Array>;
   readonly clock: Clock;
   readonly files: Files;
   readonly client: () => Client | undefined;
@@ -88,6 +90,7 @@ export function createMediaServices(o: MediaServicesOptions): MediaServices {
     forwarding,
     bolshoyFayl,
     snacks,
+    galleryThumbs: new Map(),
     clock: o.clock,
     files: o.files,
     client: o.client,

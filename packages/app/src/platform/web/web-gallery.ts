@@ -116,6 +116,7 @@ export class WebGallery implements Gallery {
   async requestAccess(): Promise<GalleryAccess> {
     const script = this.script();
     if (!script) return 'limited';
+    if (script.access === 'denied') return 'denied';
     return this.widened ? 'full' : (script.access ?? 'full');
   }
 
