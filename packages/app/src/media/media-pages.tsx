@@ -4,7 +4,9 @@
  */
 import type { Client, Event, Room } from '@quarn/matrix';
 import type { AppContext } from '../app-context.tsx';
+import { joinPath } from '../platform/files.ts';
 import { showGallerySheet } from './gallery-sheet.tsx';
+import { mirrorPhoto, pickPhoto } from './photo-source-sheet.tsx';
 
 /** Forwards events with the chat picker (or hands them to other apps), in list order. */
 export function forwardEvents(
@@ -39,6 +41,19 @@ export function mediaTestPages(app: AppContext) {
     gallery: async () => {
       const pick = await showGallerySheet(app);
       Object.assign(globalThis, { quarnGalleryPick: pick ?? 'dismissed' });
+    },
+    /** `pickPhoto` with the plain or the brand sheet; its answer lands in `quarnPhotoPick`. */
+    pickPhoto: async (brand: boolean) => {
+      const photo = await pickPhoto(app, { brand });
+      Object.assign(globalThis, { quarnPhotoPick: photo ?? 'none' });
+    },
+    /** `mirrorPhoto` of these bytes; answers the result's name and bytes. */
+    mirror: async (bytes: Uint8Array) => {
+      const { files } = app.media;
+      const path = joinPath(await files.tempDir(), 'front.jpg');
+      await files.write(path, bytes);
+      const out = await mirrorPhoto(app, path);
+      return { path: out, bytes: await files.read(out) };
     },
     saveToGallery: async (roomId: string, eventId: string) =>
       app.media.forwarding.saveEventToGallery((await eventsOf(client(), roomId, [eventId]))[0]),

@@ -27,6 +27,8 @@ export interface MediaServices {
   readonly clock: Clock;
   readonly files: Files;
   readonly client: () => Client | undefined;
+  /** The story camera for one photo; the system camera until the statuses bring theirs. */
+  readonly storyCamera: (options: { photoOnly: boolean; frontFirst: boolean }) => Promise<string | undefined>;
 }
 
 export interface MediaServicesOptions {
@@ -36,6 +38,7 @@ export interface MediaServicesOptions {
   readonly files: Files;
   readonly clock: Clock;
   readonly client: () => Client | undefined;
+  readonly storyCamera?: MediaServices['storyCamera'];
 }
 
 /** The share folder of the temporary folder, where shared-in copies lie. */
@@ -94,5 +97,6 @@ export function createMediaServices(o: MediaServicesOptions): MediaServices {
     clock: o.clock,
     files: o.files,
     client: o.client,
+    storyCamera: o.storyCamera ?? (() => o.facilities.camera.takePhoto()),
   };
 }

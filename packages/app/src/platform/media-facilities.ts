@@ -5,8 +5,12 @@
 import { CapacitorChannel } from './capacitor/capacitor-channel.ts';
 import type { Files } from './files.ts';
 import { isNativeHost } from './host-platform.ts';
+import type { ImageCompressor } from './media-compressors.ts';
+import type { PhotoCodec } from './photo-codec.ts';
 import type { PlatformChannel } from './platform-channel.ts';
 import type { StreamUpload } from './stream-upload.ts';
+import { canvasImageCompressor } from './web/canvas-image-compressor.ts';
+import { canvasPhotoCodec } from './web/canvas-photo-codec.ts';
 import { fetchStreamUpload } from './web/fetch-stream-upload.ts';
 import { WebCamera, WebGallery } from './web/web-gallery.ts';
 import { WebPipChannel, WebShareChannel, WebShareOut } from './web/web-share-out.ts';
@@ -69,6 +73,8 @@ export interface MediaFacilities {
   readonly shareOut: ShareOut;
   readonly pip: PlatformChannel;
   readonly share: PlatformChannel;
+  readonly photoCodec: PhotoCodec;
+  readonly compressor: ImageCompressor;
   /** The streamed upload of large files. */
   readonly upload: StreamUpload;
 }
@@ -83,6 +89,8 @@ export function mediaFacilities(files: Files): MediaFacilities {
     camera: new WebCamera(files),
     shareOut: new WebShareOut(files),
     upload: fetchStreamUpload,
+    photoCodec: canvasPhotoCodec,
+    compressor: canvasImageCompressor,
   };
   if (!isNativeHost()) {
     return { ...web, pip: new WebPipChannel(), share: new WebShareChannel(files) };
