@@ -7,6 +7,11 @@ import type { AppContext } from '../app-context.tsx';
 import { joinPath } from '../platform/files.ts';
 import { showGallerySheet } from './gallery-sheet.tsx';
 import { mirrorPhoto, pickPhoto } from './photo-source-sheet.tsx';
+import { openChatGallery } from './viewers/chat-gallery-screen.tsx';
+import { openImageViewer } from './viewers/image-viewer-screen.tsx';
+import { openPhotoViewer } from './viewers/photo-viewer-screen.tsx';
+
+export { openChatGallery, openImageViewer, openPhotoViewer };
 
 /** Forwards events with the chat picker (or hands them to other apps), in list order. */
 export function forwardEvents(
@@ -34,7 +39,17 @@ async function eventsOf(
 /** The test build's hooks: they open the media screens by room and event ids. */
 export function mediaTestPages(app: AppContext) {
   const client = () => app.session.clientIfReady;
+  /** The jump action of the test hooks: notes the event id in `quarnJumped`. */
+  const jump = (event: Event) => {
+    const g = globalThis as unknown as { quarnJumped?: string[] };
+    g.quarnJumped = [...(g.quarnJumped ?? []), event.eventId];
+  };
   return {
+    imageViewer: async (roomId: string, eventIds: string[], index: number) =>
+      openImageViewer(app, await eventsOf(client(), roomId, eventIds), index, jump),
+    chatGallery: async (roomId: string, eventIds: string[]) =>
+      openChatGallery(app, await eventsOf(client(), roomId, eventIds), jump),
+    photoViewer: (uri: string, title: string) => openPhotoViewer(app, uri, title),
     forward: async (roomId: string, eventIds: string[]) =>
       forwardEvents(app, await eventsOf(client(), roomId, eventIds)),
     /** Opens the gallery sheet; its answer lands in `quarnGalleryPick` ("dismissed" when none). */
