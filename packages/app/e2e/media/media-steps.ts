@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, type Stand } from '../app-fixtures.ts';
 
 export const me = '@u79120001122:localhost';
@@ -88,4 +88,50 @@ export async function synced(page: Page, roomId: string, eventId: string): Promi
       ),
     )
     .toBe(true);
+}
+
+/**
+ * A short WebM of one colour, recorded from a canvas by the browser's MediaRecorder in a context of its
+ * own (the test's pages may run on a fake clock; recording needs the real one).
+ */
+export async function webm(browser: Browser, baseURL: string, colour: string): Promise<Buffer> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${baseURL}/e2e/harness/index.html`);
+    const base64 = await page.evaluate(async (colour) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 48;
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+      const stream = canvas.captureStream(25);
+      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      const stopped = new Promise((resolve) => {
+        recorder.onstop = resolve;
+      });
+      let frame = 0;
+      const paint = () => {
+        g.fillStyle = colour;
+        g.fillRect(0, 0, 64, 48);
+        g.fillStyle = '#fff';
+        g.fillRect(frame++ % 64, 20, 6, 6);
+      };
+      paint();
+      recorder.start();
+      const timer = setInterval(paint, 40);
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      clearInterval(timer);
+      recorder.stop();
+      await stopped;
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    }, colour);
+    return Buffer.from(base64, 'base64');
+  } finally {
+    await context.close();
+  }
 }

@@ -10,8 +10,9 @@ import { mirrorPhoto, pickPhoto } from './photo-source-sheet.tsx';
 import { openChatGallery } from './viewers/chat-gallery-screen.tsx';
 import { openImageViewer } from './viewers/image-viewer-screen.tsx';
 import { openPhotoViewer } from './viewers/photo-viewer-screen.tsx';
+import { openVideoViewer } from './viewers/video-viewer-screen.tsx';
 
-export { openChatGallery, openImageViewer, openPhotoViewer };
+export { openChatGallery, openImageViewer, openPhotoViewer, openVideoViewer };
 
 /** Forwards events with the chat picker (or hands them to other apps), in list order. */
 export function forwardEvents(
@@ -50,6 +51,14 @@ export function mediaTestPages(app: AppContext) {
     chatGallery: async (roomId: string, eventIds: string[]) =>
       openChatGallery(app, await eventsOf(client(), roomId, eventIds), jump),
     photoViewer: (uri: string, title: string) => openPhotoViewer(app, uri, title),
+    videoViewer: async (roomId: string, eventId: string, mediaIds: string[]) => {
+      const [event] = await eventsOf(client(), roomId, [eventId]);
+      const media = await eventsOf(client(), roomId, mediaIds);
+      return openVideoViewer(app, event, media, jump, (e) => {
+        const g = globalThis as unknown as { quarnReplied?: string[] };
+        g.quarnReplied = [...(g.quarnReplied ?? []), e.eventId];
+      });
+    },
     forward: async (roomId: string, eventIds: string[]) =>
       forwardEvents(app, await eventsOf(client(), roomId, eventIds)),
     /** Opens the gallery sheet; its answer lands in `quarnGalleryPick` ("dismissed" when none). */

@@ -11,6 +11,7 @@ import { type Files, joinPath } from '../platform/files.ts';
 import type { MediaFacilities } from '../platform/media-facilities.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { BolshoyFayl } from './bolshoy-fayl.ts';
+import { TvCast } from './cast/tv-cast.ts';
 import { forwardRows } from './forward-rows.ts';
 import { openForwardSheet } from './forward-sheet.tsx';
 import { Forwarding, type Snacks } from './forwarding.ts';
@@ -21,6 +22,7 @@ export interface MediaServices {
   readonly store: MediaStore;
   readonly forwarding: Forwarding;
   readonly bolshoyFayl: BolshoyFayl;
+  readonly cast: Pick<TvCast, 'discover' | 'play'>;
   readonly snacks: Snacks;
   /** The gallery sheet's thumbnails by asset id, kept across sheets for the run. */
   readonly galleryThumbs: Map<string, Uint8Array>;
@@ -92,6 +94,7 @@ export function createMediaServices(o: MediaServicesOptions): MediaServices {
     store: o.store,
     forwarding,
     bolshoyFayl,
+    cast: new TvCast({ ...o.facilities.cast, files: o.files, clock: o.clock }),
     snacks,
     galleryThumbs: new Map(),
     clock: o.clock,

@@ -3,15 +3,25 @@
  * sheet and save dialog, and the channels "quarn/pip" and "quarn/share".
  */
 import { CapacitorChannel } from './capacitor/capacitor-channel.ts';
+import {
+  type CastDiscovery,
+  type CastTransport,
+  type LocalHttpHost,
+  noCastDiscovery,
+  noCastTransport,
+  noLocalHttpHost,
+} from './cast-transport.ts';
 import type { Files } from './files.ts';
 import { isNativeHost } from './host-platform.ts';
 import type { ImageCompressor } from './media-compressors.ts';
 import type { PhotoCodec } from './photo-codec.ts';
 import type { PlatformChannel } from './platform-channel.ts';
 import type { StreamUpload } from './stream-upload.ts';
+import type { VideoPlayback } from './video-playback.ts';
 import { canvasImageCompressor } from './web/canvas-image-compressor.ts';
 import { canvasPhotoCodec } from './web/canvas-photo-codec.ts';
 import { fetchStreamUpload } from './web/fetch-stream-upload.ts';
+import { HtmlVideoPlayback } from './web/html-video.ts';
 import { WebCamera, WebGallery } from './web/web-gallery.ts';
 import { WebPipChannel, WebShareChannel, WebShareOut } from './web/web-share-out.ts';
 
@@ -74,6 +84,9 @@ export interface MediaFacilities {
   readonly pip: PlatformChannel;
   readonly share: PlatformChannel;
   readonly photoCodec: PhotoCodec;
+  readonly playback: VideoPlayback;
+  /** Casting: the TLS socket, the one-file HTTP server and the network search. */
+  readonly cast: { transport: CastTransport; http: LocalHttpHost; discovery: CastDiscovery };
   readonly compressor: ImageCompressor;
   /** The streamed upload of large files. */
   readonly upload: StreamUpload;
@@ -90,6 +103,8 @@ export function mediaFacilities(files: Files): MediaFacilities {
     shareOut: new WebShareOut(files),
     upload: fetchStreamUpload,
     photoCodec: canvasPhotoCodec,
+    playback: new HtmlVideoPlayback(files),
+    cast: { transport: noCastTransport, http: noLocalHttpHost, discovery: noCastDiscovery },
     compressor: canvasImageCompressor,
   };
   if (!isNativeHost()) {
