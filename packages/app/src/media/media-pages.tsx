@@ -5,14 +5,17 @@
 import type { Client, Event, Room } from '@quarn/matrix';
 import type { AppContext } from '../app-context.tsx';
 import { joinPath } from '../platform/files.ts';
+import { pushPage } from '../ui/push-page.ts';
 import { showGallerySheet } from './gallery-sheet.tsx';
+import { NowPlayingBar } from './now-playing-bar.tsx';
 import { mirrorPhoto, pickPhoto } from './photo-source-sheet.tsx';
+import { VideoPeek } from './video-peek.tsx';
 import { openChatGallery } from './viewers/chat-gallery-screen.tsx';
 import { openImageViewer } from './viewers/image-viewer-screen.tsx';
 import { openPhotoViewer } from './viewers/photo-viewer-screen.tsx';
 import { openVideoViewer } from './viewers/video-viewer-screen.tsx';
 
-export { openChatGallery, openImageViewer, openPhotoViewer, openVideoViewer };
+export { NowPlayingBar, openChatGallery, openImageViewer, openPhotoViewer, openVideoViewer, VideoPeek };
 
 /** Forwards events with the chat picker (or hands them to other apps), in list order. */
 export function forwardEvents(
@@ -78,6 +81,41 @@ export function mediaTestPages(app: AppContext) {
       await files.write(path, bytes);
       const out = await mirrorPhoto(app, path);
       return { path: out, bytes: await files.read(out) };
+    },
+    /** Looks for a pending share, as the home shell does after its first frame and on resume. */
+    checkShares: () => app.media.incoming.proverit(),
+    /** The host's document picker; its answer lands in `quarnPickedDocs`. */
+    pickDocs: async () => {
+      Object.assign(globalThis, { quarnPickedDocs: (await app.media.incoming.vybratDokumenty()) ?? 'none' });
+    },
+    /** Plays these bytes as the voice message `key` of `who`. */
+    playVoice: async (bytes: Uint8Array, key: string, who: string) => {
+      const src = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
+      app.media.nowPlaying.started(key, who);
+      await app.media.nowPlaying.player.play(src);
+    },
+    /** A page with the now-playing bar on top and, with `eventId`, a video bubble to press. */
+    mediaBits: async (roomId: string, eventId?: string) => {
+      const [event] = eventId === undefined ? [] : await eventsOf(client(), roomId, [eventId]);
+      return pushPage(
+        app.navigator,
+        (close) => (
+          <div data-screen="MediaBits" style={{ position: 'absolute', inset: 0, background: 'var(--q-bg)' }}>
+            <NowPlayingBar />
+            <button type="button" onClick={close}>
+              Назад
+            </button>
+            {event ? (
+              <div style={{ margin: 40, width: 240, height: 160 }}>
+                <VideoPeek event={event}>
+                  <div style={{ width: 240, height: 160, borderRadius: 10, background: '#444' }} />
+                </VideoPeek>
+              </div>
+            ) : null}
+          </div>
+        ),
+        'MediaBits',
+      );
     },
     saveToGallery: async (roomId: string, eventId: string) =>
       app.media.forwarding.saveEventToGallery((await eventsOf(client(), roomId, [eventId]))[0]),

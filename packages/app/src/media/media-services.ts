@@ -15,13 +15,19 @@ import { TvCast } from './cast/tv-cast.ts';
 import { forwardRows } from './forward-rows.ts';
 import { openForwardSheet } from './forward-sheet.tsx';
 import { Forwarding, type Snacks } from './forwarding.ts';
+import { VhodyashchiyFayl } from './incoming-share.ts';
 import type { MediaStore } from './media-store.ts';
+import { NowPlaying } from './now-playing.ts';
 
 export interface MediaServices {
   readonly facilities: MediaFacilities;
   readonly store: MediaStore;
   readonly forwarding: Forwarding;
   readonly bolshoyFayl: BolshoyFayl;
+  /** Shares from other apps and the host's document picker. */
+  readonly incoming: VhodyashchiyFayl;
+  /** The voice message playing, for the voice bubbles and the now-playing bar. */
+  readonly nowPlaying: NowPlaying;
   readonly cast: Pick<TvCast, 'discover' | 'play'>;
   readonly snacks: Snacks;
   /** The gallery sheet's thumbnails by asset id, kept across sheets for the run. */
@@ -89,8 +95,17 @@ export function createMediaServices(o: MediaServicesOptions): MediaServices {
     upload: o.facilities.upload,
     ownFolders: async () => [await o.files.tempDir(), await shareFolder(o.files)],
   });
+  const incoming = new VhodyashchiyFayl({
+    channel: o.facilities.share,
+    files: o.files,
+    chooseChat: () => forwarding.vybratChat(),
+    sendFile: (room, path, name, mime) => bolshoyFayl.otpravitFayl(room, path, name, mime),
+    snacks,
+  });
   return {
     facilities: o.facilities,
+    incoming,
+    nowPlaying: new NowPlaying(o.facilities.voicePlayer),
     store: o.store,
     forwarding,
     bolshoyFayl,

@@ -2,6 +2,7 @@
  * The host's media facilities: the photo gallery (with saving), the system camera picker, the share
  * sheet and save dialog, and the channels "quarn/pip" and "quarn/share".
  */
+import type { AudioPlayer } from './audio-playback.ts';
 import { CapacitorChannel } from './capacitor/capacitor-channel.ts';
 import {
   type CastDiscovery,
@@ -21,6 +22,7 @@ import type { VideoPlayback } from './video-playback.ts';
 import { canvasImageCompressor } from './web/canvas-image-compressor.ts';
 import { canvasPhotoCodec } from './web/canvas-photo-codec.ts';
 import { fetchStreamUpload } from './web/fetch-stream-upload.ts';
+import { HtmlAudioPlayer } from './web/html-audio.ts';
 import { HtmlVideoPlayback } from './web/html-video.ts';
 import { WebCamera, WebGallery } from './web/web-gallery.ts';
 import { WebPipChannel, WebShareChannel, WebShareOut } from './web/web-share-out.ts';
@@ -85,6 +87,8 @@ export interface MediaFacilities {
   readonly share: PlatformChannel;
   readonly photoCodec: PhotoCodec;
   readonly playback: VideoPlayback;
+  /** The one player of voice messages. */
+  readonly voicePlayer: AudioPlayer;
   /** Casting: the TLS socket, the one-file HTTP server and the network search. */
   readonly cast: { transport: CastTransport; http: LocalHttpHost; discovery: CastDiscovery };
   readonly compressor: ImageCompressor;
@@ -104,6 +108,7 @@ export function mediaFacilities(files: Files): MediaFacilities {
     upload: fetchStreamUpload,
     photoCodec: canvasPhotoCodec,
     playback: new HtmlVideoPlayback(files),
+    voicePlayer: new HtmlAudioPlayer(),
     cast: { transport: noCastTransport, http: noLocalHttpHost, discovery: noCastDiscovery },
     compressor: canvasImageCompressor,
   };
