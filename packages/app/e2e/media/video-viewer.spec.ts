@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { encryptFile } from '@quarn/matrix';
 import { expect, shot, test } from '../app-fixtures.ts';
-import { account, group, hook, png, signIn, synced, webm } from './media-steps.ts';
+import { account, group, hook, me, png, signIn, synced, webm } from './media-steps.ts';
 
 const viewer = (page: Page) => page.locator('[data-screen="VideoViewerScreen"]');
 const controls = (page: Page) => viewer(page).locator('[data-controls]');
@@ -124,4 +124,48 @@ test('an encrypted video plays from the media store', async ({ openApp, stand, p
         .evaluate((v) => (v as HTMLVideoElement).currentTime),
     )
     .toBeGreaterThan(0);
+});
+
+test('the action sheet: "Удалить" only for own videos and it closes the viewer; no TV on the network', async ({
+  openApp,
+  stand,
+  page,
+  browser,
+  baseURL,
+}) => {
+  const hs = stand.homeserver;
+  const { friend } = account(stand);
+  const room = group(stand, 'Дача', friend);
+  const clip = await webm(browser, baseURL as string, '#c22');
+  await openApp();
+  const url = hs.putMedia(clip, 'video/webm', friend, 'clip.webm');
+  const theirs = hs.sendEvent(room, friend, 'm.room.message', { msgtype: 'm.video', body: 'clip.webm', url });
+  const mine = hs.sendEvent(room, me, 'm.room.message', { msgtype: 'm.video', body: 'мой.webm', url });
+  await signIn(page);
+  await synced(page, room, mine);
+
+  await hook(page, 'videoViewer', room, theirs, [theirs]);
+  await viewer(page).getByRole('button', { name: 'Ещё' }).click();
+  await expect(page.getByRole('button', { name: 'Показать в переписке' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Удалить' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Свернуть в окошко' })).toHaveCount(0);
+  await shot(page, 'video-viewer-more');
+  await page.getByRole('button', { name: 'Показать на телевизоре' }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    'Не нашёл телевизоров. Он должен быть включён и в той же сети Wi-Fi, что и телефон.',
+  );
+  await viewer(page).getByRole('button', { name: 'Ещё' }).click();
+  await page.getByRole('button', { name: 'Ответить' }).click();
+  await expect(viewer(page)).toHaveCount(0);
+  expect(
+    await page.evaluate(() => (globalThis as unknown as { quarnReplied: string[] }).quarnReplied),
+  ).toEqual([theirs]);
+
+  await hook(page, 'videoViewer', room, mine, [mine]);
+  await viewer(page).getByRole('button', { name: 'Ещё' }).click();
+  await page.getByRole('button', { name: 'Удалить' }).click();
+  await expect(viewer(page)).toHaveCount(0);
+  await expect
+    .poll(() => hs.roomEvents(room).some((e) => e.type === 'm.room.redaction' && e.redacts === mine))
+    .toBe(true);
 });
