@@ -18,7 +18,7 @@ async function script(page: Page, gallery: unknown): Promise<void> {
 /** Scrolls the grid so that the row of item `n` (from 1) is at the top, or to the very end. */
 async function scrollTo(page: Page, n: number | 'end'): Promise<void> {
   await sheet(page)
-    .locator('[data-gallery-grid]')
+    .locator('[data-grid]')
     .evaluate((el, n) => {
       el.scrollTop =
         n === 'end' ? el.scrollHeight : Math.floor(((n as number) - 1) / 3) * (el.clientWidth / 3);
@@ -132,9 +132,15 @@ test('limited access: the banner widens the selection and the ticks stay; refuse
   await expect(banner).toHaveCount(0);
   await expect(sheet(page).getByRole('button', { name: 'Отправить (1)' })).toBeVisible();
 
+  // Dismissed: the caller gets no pick.
   await page.evaluate(() => history.back());
   await page.evaluate(() => localStorage.setItem('quarn.web.gallery', JSON.stringify({ access: 'denied' })));
   await expect(sheet(page)).toHaveCount(0);
+  await expect
+    .poll(() =>
+      page.evaluate(() => (globalThis as unknown as { quarnGalleryPick?: unknown }).quarnGalleryPick),
+    )
+    .toBe('dismissed');
   await hook(page, 'gallery');
   await expect(sheet(page).getByText(/нужен доступ к галерее/)).toBeVisible();
   await expect(sheet(page).getByRole('button', { name: 'Открыть настройки' })).toBeVisible();

@@ -1,10 +1,11 @@
 /** The attachment gallery sheet: the phone's photos and videos in a grid, ticked in order, up to 100. */
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { AppContext } from '../app-context.tsx';
 import type { GalleryAsset } from '../platform/media-facilities.ts';
 import { Icon } from '../ui/icon.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
 import { Spinner } from '../ui/spinner.tsx';
+import { SquareGrid } from '../ui/square-grid.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import {
   DOCUMENT_REQUEST,
@@ -17,7 +18,6 @@ import './gallery-sheet.css';
 import { useObjectUrl } from './use-object-url.ts';
 
 const NEAR_END_PX = 600;
-const OVERSCAN_ROWS = 3;
 
 const Preview = memo(function Preview({ asset, model }: { asset: GalleryAsset; model: GallerySheetModel }) {
   const [bytes, setBytes] = useState(() => model.cachedThumbnail(asset));
@@ -69,54 +69,17 @@ const Tile = memo(function Tile({
 });
 
 function Grid({ model, s }: { model: GallerySheetModel; s: GallerySnapshot }) {
-  const box = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 600, width: 412 });
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const measure = () =>
-      setView({ top: el.scrollTop, height: el.clientHeight, width: el.clientWidth || 412 });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  const side = view.width / 3;
-  const rows = Math.ceil(s.assets.length / 3);
-  const first = Math.max(0, Math.floor(view.top / side) - OVERSCAN_ROWS);
-  const last = Math.min(rows, Math.ceil((view.top + view.height) / side) + OVERSCAN_ROWS);
   const numbers = new Map(s.picked.map((id, i) => [id, i + 1]));
-  const tiles = [];
-  for (let i = first * 3; i < Math.min(s.assets.length, last * 3); i++) {
-    const asset = s.assets[i];
-    tiles.push(
-      <div
-        key={asset.id}
-        style={{
-          position: 'absolute',
-          left: (i % 3) * side,
-          top: Math.floor(i / 3) * side,
-          width: side,
-          height: side,
-        }}
-      >
-        <Tile asset={asset} number={numbers.get(asset.id) ?? 0} model={model} />
-      </div>,
-    );
-  }
   return (
-    <div
-      ref={box}
+    <SquareGrid
       className="q-gal-grid"
-      data-gallery-grid
-      onScroll={(e) => {
-        const el = e.currentTarget;
-        setView({ top: el.scrollTop, height: el.clientHeight, width: el.clientWidth || 412 });
-        if (el.scrollTop > el.scrollHeight - el.clientHeight - NEAR_END_PX) void model.loadMore();
-      }}
-    >
-      <div style={{ position: 'relative', height: rows * side }}>{tiles}</div>
-    </div>
+      count={s.assets.length}
+      columns={3}
+      keyOf={(i) => s.assets[i].id}
+      cell={(i) => <Tile asset={s.assets[i]} number={numbers.get(s.assets[i].id) ?? 0} model={model} />}
+      onNearEnd={() => void model.loadMore()}
+      nearEndPx={NEAR_END_PX}
+    />
   );
 }
 

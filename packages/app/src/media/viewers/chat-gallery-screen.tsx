@@ -6,6 +6,7 @@ import { AppBar } from '../../ui/material/app-bar.tsx';
 import { IconButton } from '../../ui/material/buttons.tsx';
 import { pushPage } from '../../ui/push-page.ts';
 import { useScreenName } from '../../ui/screen-name.ts';
+import { SquareGrid } from '../../ui/square-grid.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { useObjectUrl } from '../use-object-url.ts';
 import { ChatGalleryModel, type ImageLoad } from './image-viewer-model.ts';
@@ -54,11 +55,14 @@ export function ChatGalleryScreen({
       {count === 0 ? (
         <p className="q-gallery-empty">В этом чате пока нет фото</p>
       ) : (
-        <div className="q-gallery-grid">
-          {model.images.map((event, i) => (
-            <Cell key={event.eventId} model={model} index={i} load={s.loads.get(i)} onTap={open} />
-          ))}
-        </div>
+        <SquareGrid
+          count={count}
+          columns={3}
+          gap={4}
+          padding={4}
+          keyOf={(i) => model.images[i].eventId}
+          cell={(i) => <Cell model={model} index={i} load={s.loads.get(i)} onTap={open} />}
+        />
       )}
     </div>
   );
