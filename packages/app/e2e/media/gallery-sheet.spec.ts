@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, shot, test } from '../app-fixtures.ts';
-import { account, hook, signIn } from './media-steps.ts';
+import { account, hook, png, signIn } from './media-steps.ts';
 
 const sheet = (page: Page) => page.locator('[data-sheet="GallerySheet"]');
 const tile = (page: Page, n: number) =>
@@ -143,6 +143,23 @@ test('limited access: the banner widens the selection and the ticks stay; refuse
     .toBe('dismissed');
   await hook(page, 'gallery');
   await expect(sheet(page).getByText(/нужен доступ к галерее/)).toBeVisible();
+  // The camera still works without the gallery: the sheet closes with the one photo.
+  const chooser = page.waitForEvent('filechooser');
+  await sheet(page).getByRole('button', { name: 'Камера' }).click();
+  await (await chooser).setFiles({
+    name: 'shot.png',
+    mimeType: 'image/png',
+    buffer: await png(page, 10, 10, '#36c'),
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { quarnGalleryPick?: { files?: string[] } }).quarnGalleryPick?.files?.[0],
+      ),
+    )
+    .toMatch(/shot\.png$/);
+  await hook(page, 'gallery');
   await expect(sheet(page).getByRole('button', { name: 'Открыть настройки' })).toBeVisible();
   await expect(sheet(page).getByRole('button', { name: 'Выберите фото' })).toBeDisabled();
   await shot(page, 'gallery-sheet-no-access');

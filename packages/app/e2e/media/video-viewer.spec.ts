@@ -126,7 +126,7 @@ test('an encrypted video plays from the media store', async ({ openApp, stand, p
     .toBeGreaterThan(0);
 });
 
-test('the action sheet: "Удалить" only for own videos and it closes the viewer; no TV on the network', async ({
+test('the action sheet: "Удалить" only for own videos and it closes the viewer; no TV; picture-in-picture', async ({
   openApp,
   stand,
   page,
@@ -161,7 +161,17 @@ test('the action sheet: "Удалить" only for own videos and it closes the v
     await page.evaluate(() => (globalThis as unknown as { quarnReplied: string[] }).quarnReplied),
   ).toEqual([theirs]);
 
+  // Where the host offers picture-in-picture, the window takes the video's own size.
+  await page.evaluate(() => localStorage.setItem('quarn.web.pip_supported', '1'));
   await hook(page, 'videoViewer', room, mine, [mine]);
+  await expect(viewer(page).getByRole('button', { name: 'Пауза' })).toBeVisible();
+  await viewer(page).getByRole('button', { name: 'Ещё' }).click();
+  await page.getByRole('button', { name: 'Свернуть в окошко' }).click();
+  await expect
+    .poll(() =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('quarn.web.pip_entered') ?? '[]') as string[]),
+    )
+    .toEqual([JSON.stringify({ width: 64, height: 48 })]);
   await viewer(page).getByRole('button', { name: 'Ещё' }).click();
   await page.getByRole('button', { name: 'Удалить' }).click();
   await expect(viewer(page)).toHaveCount(0);
