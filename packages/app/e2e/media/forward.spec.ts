@@ -10,6 +10,8 @@ test('forwarding three events uploads the media anew and sends "/leave" as plain
   const { friend } = account(stand);
   const from = group(stand, 'Дача', friend);
   const to = group(stand, 'Проект «Квант»', friend);
+  const puppet = hs.createUser('telegram_5550001').userId;
+  const bridged = group(stand, 'Телеграм-друзья', puppet);
   await openApp();
   const image = hs.putMedia(await png(page, 8, 6, '#e33'), 'image/png', friend, 'sunset.png');
   const doc = hs.putMedia(Buffer.from('отчёт'), 'text/plain', friend, 'report.txt');
@@ -27,6 +29,13 @@ test('forwarding three events uploads the media anew and sends "/leave" as plain
   await expect(sheet.getByText('Переслать', { exact: true })).toBeVisible();
   await expect(sheet.getByText('В другой мессенджер')).toBeVisible();
   await shot(page, 'forward-sheet');
+  // One Telegram chat brings the source bar: ALL, own and Telegram; Telegram's chip keeps only it.
+  await expect(sheet.getByRole('button', { name: 'ALL', exact: true })).toBeVisible();
+  await sheet.getByRole('button', { name: 'Telegram', exact: true }).click();
+  await expect(sheet.locator('[data-room]')).toHaveCount(1);
+  await expect(sheet.locator(`[data-room="${bridged}"]`)).toBeVisible();
+  await sheet.getByRole('button', { name: 'Telegram', exact: true }).click();
+  await expect(sheet.locator('[data-room]')).toHaveCount(3);
   // The other-apps row leaves while a search is typed.
   await sheet.getByLabel('Поиск').fill('квант');
   await expect(sheet.getByText('В другой мессенджер')).toHaveCount(0);
