@@ -6,6 +6,7 @@ import type { MarnoErrors } from './dev/marno-errors.ts';
 import type { ChatServices } from './home/chat-services.ts';
 import type { HomePorts } from './home/home-ports.ts';
 import type { I18n } from './i18n/i18n.ts';
+import type { MediaServices } from './media/media-services.ts';
 import type { Platform } from './platform/platform.ts';
 import type { SettingsFacilities } from './platform/settings-facilities.ts';
 import type { SecurityServices } from './security/security-services.tsx';
@@ -53,6 +54,8 @@ export interface AppContext {
   readonly updates: UpdateService;
   /** The storage screen's figures and clean-up; the media subsystem's store takes this place. */
   readonly mediaStore: MediaStorePort;
+  /** The media facilities, forwarding and saving, the file sender, shares and the voice player. */
+  readonly media: MediaServices;
   /** The stores of the chat list and the conversation. */
   readonly chats: ChatServices;
   /** The chat actions' deletion queue and per-chat sounds. */

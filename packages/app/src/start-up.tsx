@@ -21,6 +21,8 @@ import { AvatarCache } from './media/avatar-cache.ts';
 import { KartinkaMesto } from './media/kartinka-mesto.ts';
 import { LastMediaThumbs } from './media/last-media-thumb.ts';
 import { LastMediaThumb } from './media/last-media-thumb-view.tsx';
+import { mediaTestPages } from './media/media-pages.tsx';
+import { createMediaServices } from './media/media-services.ts';
 import { MediaStore } from './media/media-store.ts';
 import { Svyaz } from './media/svyaz.ts';
 import { callFacilities } from './platform/call-facilities.ts';
@@ -28,6 +30,7 @@ import { chatFacilities } from './platform/chat-facilities.ts';
 import { folderBytes, joinPath } from './platform/files.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { unavailableVideoCompressor } from './platform/media-compressors.ts';
+import { mediaFacilities } from './platform/media-facilities.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { securityFacilities } from './platform/security-facilities.ts';
 import { settingsFacilities } from './platform/settings-facilities.ts';
@@ -347,6 +350,14 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       clock: systemClock,
     }),
     mediaStore: media,
+    media: createMediaServices({
+      facilities: mediaFacilities(platform().files),
+      store: media,
+      chats,
+      files: platform().files,
+      clock: systemClock,
+      client: () => service.clientIfReady,
+    }),
     chats,
     chatActions: {
       deletion,
@@ -430,9 +441,19 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
             statuses: statuses.map((m) => QuarnStatus.fromApi(m)),
             initialIndex,
           }),
+        media: mediaTestPages(app),
       },
     });
   }
+  // A share from another app is looked for once the home shell can show (after the first frame) and
+  // on every return to the foreground, while a session exists.
+  const checkShares = () => {
+    if (service.clientIfReady?.accessToken) void app.media.incoming.proverit();
+  };
+  platform().lifecycle.listen((state) => {
+    if (state === 'resumed') checkShares();
+  });
+  requestAnimationFrame(() => setTimeout(checkShares, 0));
   createRoot(container).render(
     <AppProvider value={app}>
       <VindelApp navigator={root} />

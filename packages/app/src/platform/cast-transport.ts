@@ -59,3 +59,14 @@ export interface CastDiscovery {
 
 /** The browser has none of these: nothing is found. */
 export const noCastDiscovery: CastDiscovery = { browse: async () => [] };
+
+/** The browser has no TLS socket of its own. */
+export const noCastTransport: CastTransport = {
+  connect: () => Promise.reject(new Error('в браузере нет связи с телевизором')),
+};
+
+/** The browser serves no files to the network. */
+export const noLocalHttpHost: LocalHttpHost = {
+  listen: () => Promise.reject(new Error('в браузере нет своего сервера')),
+  lanAddresses: async () => [],
+};

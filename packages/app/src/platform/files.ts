@@ -138,3 +138,24 @@ export async function folderBytes(files: Files, dir: string): Promise<number> {
   }
   return sum;
 }
+
+/**
+ * A name from outside (a gallery title, a message body, a shared file's name) made safe as one path
+ * segment: only its last segment, without control characters or leading dots, at most 120
+ * characters (the extension kept); `fallback` when nothing is left.
+ */
+export function safeBaseName(name: string, fallback: string): string {
+  let base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  base = [...base]
+    .filter((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f)
+    .join('')
+    .trim()
+    .replace(/^\.+/, '')
+    .trim();
+  if (base.length > 120) {
+    const dot = base.lastIndexOf('.');
+    const ext = dot > 0 && base.length - dot <= 10 ? base.slice(dot) : '';
+    base = base.slice(0, 120 - ext.length) + ext;
+  }
+  return base === '' ? fallback : base;
+}

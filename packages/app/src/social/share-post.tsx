@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
+import { FixedRowList } from '../ui/fixed-row-list.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
-import { FixedRowList } from './fixed-row-list.tsx';
 import type { QuarnPost } from './quarn-models.ts';
 import { safeErrorText } from './safe-error.ts';
 import { type ShareRoom, type ShareSource, shareSources } from './share-rooms.ts';

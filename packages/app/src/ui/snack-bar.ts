@@ -4,14 +4,14 @@ import { Notifier } from './notifier.ts';
 export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
-  /** "danger" draws it on the theme's danger colour. */
-  readonly tone?: 'danger';
+  /** "danger" draws it on the theme's danger colour, "accent" on the accent colour. */
+  readonly tone?: 'danger' | 'accent';
   /** A button at the end; pressing it hides the message and runs `onPressed`. */
   readonly action?: { readonly label: string; readonly onPressed: () => void };
 }
 
 export interface SnackBarOptions {
-  readonly tone?: 'danger';
+  readonly tone?: 'danger' | 'accent';
   readonly action?: SnackBarMessage['action'];
   /** Stays until dismissed or its action is used, instead of leaving after its duration. */
   readonly persist?: boolean;

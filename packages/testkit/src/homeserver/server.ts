@@ -7,6 +7,7 @@ import type { JsonObject } from './json.ts';
 import { changeMembership, createRoom, resolveRoom } from './room-actions.ts';
 import { type Method, parseJsonObject, Reply, type RouteContext, Router } from './router.ts';
 import { families } from './routes/index.ts';
+import { putMedia } from './routes/media.ts';
 import { HsState, type Session } from './state.ts';
 
 export interface HomeserverOptions {
@@ -130,6 +131,11 @@ export class Homeserver extends StandInHost {
   sendEvent(roomId: string, senderId: string, type: string, content: JsonObject, stateKey?: string): string {
     const room = this.state.requireRoom(roomId);
     return this.state.appendEvent(room, { type, sender: senderId, content, state_key: stateKey }).event_id;
+  }
+
+  /** Stores media as if `uploader` had uploaded it; answers its content URI. */
+  putMedia(bytes: Uint8Array, contentType: string, uploader: string, fileName?: string): string {
+    return putMedia(this.state, bytes, contentType, uploader, fileName);
   }
 
   /** The events of a room as the server holds them, in stream order. */

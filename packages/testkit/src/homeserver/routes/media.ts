@@ -9,13 +9,30 @@ interface StoredMedia {
   uploader: string;
 }
 
-function store(ctx: RouteContext): Map<string, StoredMedia> {
-  let media = ctx.state.ext.get('media') as Map<string, StoredMedia> | undefined;
+function storeOf(state: RouteContext['state']): Map<string, StoredMedia> {
+  let media = state.ext.get('media') as Map<string, StoredMedia> | undefined;
   if (!media) {
     media = new Map();
-    ctx.state.ext.set('media', media);
+    state.ext.set('media', media);
   }
   return media;
+}
+
+function store(ctx: RouteContext): Map<string, StoredMedia> {
+  return storeOf(ctx.state);
+}
+
+/** Puts bytes into the media repository as an upload by `uploader` would; answers the content URI. */
+export function putMedia(
+  state: RouteContext['state'],
+  bytes: Uint8Array,
+  contentType: string,
+  uploader: string,
+  fileName?: string,
+): string {
+  const id = randomText(18);
+  storeOf(state).set(id, { bytes: Buffer.from(bytes), contentType, fileName, uploader });
+  return `mxc://${state.serverName}/${id}`;
 }
 
 function upload(ctx: RouteContext) {

@@ -1,0 +1,108 @@
+import type { Page } from '@playwright/test';
+import { expect, shot, test } from '../app-fixtures.ts';
+import { account, group, hook, signIn, synced, webm } from './media-steps.ts';
+
+/** A mono 8 kHz WAV of a quiet tone, `seconds` long. */
+function wav(seconds: number): Buffer {
+  const samples = Math.round(8000 * seconds);
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + samples * 2, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(8000, 24);
+  out.writeUInt32LE(16000, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) out.writeInt16LE(Math.round(800 * Math.sin(i / 4)), 44 + i * 2);
+  return out;
+}
+
+const bar = (page: Page) => page.locator('[data-now-playing]');
+
+async function playVoice(page: Page, seconds: number): Promise<void> {
+  const bytes = [...wav(seconds)];
+  await page.evaluate((b) => {
+    const pages = (
+      globalThis as unknown as {
+        quarnPages: { media: { playVoice: (b: Uint8Array, k: string, w: string) => Promise<void> } };
+      }
+    ).quarnPages.media;
+    void pages.playVoice(new Uint8Array(b), 'mxc://localhost/voice', 'Алиса');
+  }, bytes);
+}
+
+test('a press under 160 ms starts nothing; a longer one plays the video over the bubble until lifted', async ({
+  openApp,
+  stand,
+  page,
+  browser,
+  baseURL,
+}) => {
+  const hs = stand.homeserver;
+  const { friend } = account(stand);
+  const room = group(stand, 'Дача', friend);
+  const clip = await webm(browser, baseURL as string, '#c22');
+  await page.clock.install();
+  await openApp();
+  const url = hs.putMedia(clip, 'video/webm', friend, 'clip.webm');
+  const id = hs.sendEvent(room, friend, 'm.room.message', { msgtype: 'm.video', body: 'clip.webm', url });
+  await signIn(page);
+  await synced(page, room, id);
+  await page.clock.pauseAt(new Date(Date.now() + 5_000));
+  await hook(page, 'mediaBits', room, id);
+  const peek = page.locator('[data-video-peek]');
+  await expect(peek).toBeVisible();
+  await expect(bar(page)).toHaveCount(0);
+  const box = await peek.boundingBox();
+  if (!box) throw new Error('no bubble');
+  const downloads = () => hs.requests.filter((r) => r.path.includes(url.slice('mxc://'.length))).length;
+
+  await page.mouse.move(box.x + 100, box.y + 80);
+  await page.mouse.down();
+  await page.clock.runFor(100);
+  await page.mouse.up();
+  await page.clock.runFor(500);
+  expect(downloads()).toBe(0);
+
+  await page.mouse.down();
+  await page.clock.runFor(200);
+  await expect(peek.locator('video')).toBeVisible();
+  expect(
+    await peek
+      .locator('video')
+      .evaluate((v) => (v as HTMLVideoElement).muted && (v as HTMLVideoElement).loop),
+  ).toBe(true);
+  await shot(page, 'video-peek');
+  await page.mouse.up();
+  await expect(peek.locator('video')).toHaveCount(0);
+});
+
+test('the now-playing bar: pause keeps it with a play icon, the end or the close button hides it', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const { friend } = account(stand);
+  const room = group(stand, 'Дача', friend);
+  await openApp();
+  await signIn(page);
+  await hook(page, 'mediaBits', room);
+  await playVoice(page, 30);
+  await expect(bar(page)).toHaveText(/Алиса · голосовое сообщение/);
+  await expect(bar(page).getByRole('button', { name: 'Пауза' })).toBeVisible();
+  await shot(page, 'now-playing-bar');
+  await bar(page).getByRole('button', { name: 'Пауза' }).click();
+  await expect(bar(page).getByRole('button', { name: 'Играть' })).toBeVisible();
+  await bar(page).getByRole('button', { name: 'Закрыть' }).click();
+  await expect(bar(page)).toHaveCount(0);
+
+  // A short message that ends by itself takes the bar with it.
+  await playVoice(page, 0.3);
+  await expect(bar(page)).toBeVisible();
+  await expect(bar(page)).toHaveCount(0);
+});

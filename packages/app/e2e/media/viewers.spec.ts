@@ -1,0 +1,86 @@
+import { expect, shot, test } from '../app-fixtures.ts';
+import { account, group, hook, png, signIn, synced } from './media-steps.ts';
+
+const colours = ['#e33', '#3a3', '#33e', '#ea3', '#3ae', '#a3e', '#888', '#e3a', '#3e3'];
+
+test('the chat gallery opens "k из N" at a cell; taps toggle the chrome; the jump closes the viewer only', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const hs = stand.homeserver;
+  const { friend } = account(stand);
+  const room = group(stand, 'Дача', friend);
+  await openApp();
+  const ids: string[] = [];
+  for (const [i, colour] of colours.entries()) {
+    const url = hs.putMedia(await png(page, 120, 80, colour), 'image/png', friend, `p${i}.png`);
+    ids.push(hs.sendEvent(room, friend, 'm.room.message', { msgtype: 'm.image', body: `p${i}.png`, url }));
+  }
+  // One image whose file is gone.
+  ids.push(
+    hs.sendEvent(room, friend, 'm.room.message', {
+      msgtype: 'm.image',
+      body: 'lost.png',
+      url: 'mxc://localhost/lost',
+    }),
+  );
+  await signIn(page);
+  await synced(page, room, ids[9]);
+
+  await hook(page, 'chatGallery', room, []);
+  await expect(page.getByText('Фотографии · 0')).toBeVisible();
+  await expect(page.getByText('В этом чате пока нет фото')).toBeVisible();
+  await page.locator('[data-screen="ChatGalleryScreen"]').getByRole('button', { name: 'Назад' }).click();
+
+  await hook(page, 'chatGallery', room, ids);
+  const gallery = page.locator('[data-screen="ChatGalleryScreen"]');
+  await expect(gallery.getByText('Фотографии · 10')).toBeVisible();
+  await expect(gallery.locator('[data-cell] img')).toHaveCount(9);
+  await shot(page, 'chat-gallery');
+  await gallery.locator('[data-cell="7"]').click();
+  const viewer = page.locator('[data-screen="ImageViewerScreen"]');
+  await expect(viewer.getByRole('heading', { name: '7 из 10' })).toBeVisible();
+  await expect(viewer.locator('[data-page="6"] img')).toBeVisible();
+  await expect(viewer.locator('.q-viewer-caption')).toHaveText(/ · \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+  await shot(page, 'image-viewer');
+
+  // A tap hides the bar and the caption together; another brings both back.
+  await viewer.locator('[data-page="6"] img').click();
+  await expect(viewer.getByRole('heading')).toHaveCount(0);
+  await expect(viewer.locator('.q-viewer-caption')).toHaveCount(0);
+  await viewer.locator('[data-page="6"] img').click();
+  await expect(viewer.getByRole('heading', { name: '7 из 10' })).toBeVisible();
+
+  // Back one page, and to the last one, whose file is gone.
+  const turnTo = (n: number) =>
+    viewer.locator('.q-viewer-pager').evaluate((el, n) => {
+      el.scrollLeft = n * el.clientWidth;
+      el.dispatchEvent(new Event('scroll'));
+    }, n);
+  await turnTo(5);
+  await expect(viewer.getByRole('heading', { name: '6 из 10' })).toBeVisible();
+  await turnTo(9);
+  await expect(viewer.getByText('Не удалось открыть фото')).toBeVisible();
+  await turnTo(5);
+  await expect(viewer.getByRole('heading', { name: '6 из 10' })).toBeVisible();
+
+  await viewer.getByRole('button', { name: 'Перейти к сообщению' }).click();
+  await expect(viewer).toHaveCount(0);
+  await expect(gallery).toBeVisible();
+  expect(await page.evaluate(() => (globalThis as unknown as { quarnJumped: string[] }).quarnJumped)).toEqual(
+    [ids[5]],
+  );
+
+  // A list of one: "1 из 1".
+  await hook(page, 'imageViewer', room, [ids[0]], 0);
+  await expect(viewer.getByRole('heading', { name: '1 из 1' })).toBeVisible();
+  await viewer.getByRole('button', { name: 'Назад' }).click();
+
+  // The photo viewer: the cache answers none, so the spinner turns into the failure text.
+  await hook(page, 'photoViewer', 'mxc://localhost/nobody', 'Алиса Демидова');
+  const photo = page.locator('[data-screen="PhotoViewerScreen"]');
+  await expect(photo.getByText('Фотография не загрузилась')).toBeVisible();
+  await expect(photo.getByRole('heading', { name: 'Алиса Демидова' })).toBeVisible();
+  await shot(page, 'photo-viewer-failed');
+});

@@ -1,0 +1,120 @@
+/**
+ * The media services start-up creates once per run and hands to screens through the app context:
+ * the host's media facilities, the media store, forwarding and saving, the file sender, incoming
+ * shares and the one voice player.
+ */
+import type { Client, Clock, Event } from '@quarn/matrix';
+import type { ChatServices } from '../home/chat-services.ts';
+import { FavouritesIcon } from '../home/favourites-icon.tsx';
+import { MatrixAvatar } from '../home/matrix-avatar.tsx';
+import { type Files, joinPath } from '../platform/files.ts';
+import type { MediaFacilities } from '../platform/media-facilities.ts';
+import { SnackBar } from '../ui/snack-bar.ts';
+import { BolshoyFayl } from './bolshoy-fayl.ts';
+import { TvCast } from './cast/tv-cast.ts';
+import { forwardRows } from './forward-rows.ts';
+import { openForwardSheet } from './forward-sheet.tsx';
+import { Forwarding, type Snacks } from './forwarding.ts';
+import { VhodyashchiyFayl } from './incoming-share.ts';
+import type { MediaStore } from './media-store.ts';
+import { NowPlaying } from './now-playing.ts';
+
+export interface MediaServices {
+  readonly facilities: MediaFacilities;
+  readonly store: MediaStore;
+  readonly forwarding: Forwarding;
+  readonly bolshoyFayl: BolshoyFayl;
+  /** Shares from other apps and the host's document picker. */
+  readonly incoming: VhodyashchiyFayl;
+  /** The voice message playing, for the voice bubbles and the now-playing bar. */
+  readonly nowPlaying: NowPlaying;
+  readonly cast: Pick<TvCast, 'discover' | 'play'>;
+  readonly snacks: Snacks;
+  /** The gallery sheet's thumbnails by asset id, kept across sheets for the run. */
+  readonly galleryThumbs: Map<string, Uint8Array>;
+  readonly clock: Clock;
+  readonly files: Files;
+  readonly client: () => Client | undefined;
+  /** The story camera for one photo; the system camera until the statuses bring theirs. */
+  readonly storyCamera: (options: { photoOnly: boolean; frontFirst: boolean }) => Promise<string | undefined>;
+}
+
+export interface MediaServicesOptions {
+  readonly facilities: MediaFacilities;
+  readonly store: MediaStore;
+  readonly chats: Pick<ChatServices, 'identity' | 'sources'>;
+  readonly files: Files;
+  readonly clock: Clock;
+  readonly client: () => Client | undefined;
+  readonly storyCamera?: MediaServices['storyCamera'];
+}
+
+/** The share folder of the temporary folder, where shared-in copies lie. */
+export async function shareFolder(files: Files): Promise<string> {
+  return joinPath(await files.tempDir(), 'share');
+}
+
+export function snackBarSnacks(bar: SnackBar): Snacks {
+  return {
+    show: (text, options) =>
+      void bar.show(text, 4000, {
+        ...(options?.accent ? { tone: 'accent' } : {}),
+        persist: options?.progress,
+      }),
+    hide: () => bar.hide(),
+  };
+}
+
+export function createMediaServices(o: MediaServicesOptions): MediaServices {
+  const snacks = snackBarSnacks(SnackBar.instance);
+  const { identity, sources } = o.chats;
+  const forwarding = new Forwarding({
+    client: o.client,
+    pickChat: (rooms, offerOutside) =>
+      openForwardSheet(
+        forwardRows(rooms, {
+          title: (r) => identity.title(r),
+          avatar: (r) => identity.avatar(r),
+          sourceOf: (r) => sources.sourceOf(r),
+          isSelfChat: (r) => sources.isSelfChat(r),
+          isDirectRoom: (r) => sources.isDirectRoom(r),
+        }),
+        offerOutside,
+        { Avatar: MatrixAvatar, SelfIcon: FavouritesIcon },
+      ),
+    bytes: (event: Event) => o.store.bytes(event),
+    files: o.files,
+    gallery: o.facilities.gallery,
+    shareOut: o.facilities.shareOut,
+    snacks,
+  });
+  const bolshoyFayl = new BolshoyFayl({
+    files: o.files,
+    clock: o.clock,
+    client: o.client,
+    upload: o.facilities.upload,
+    ownFolders: async () => [await o.files.tempDir(), await shareFolder(o.files)],
+  });
+  const incoming = new VhodyashchiyFayl({
+    channel: o.facilities.share,
+    files: o.files,
+    chooseChat: () => forwarding.vybratChat(),
+    sendFile: (room, path, name, mime) => bolshoyFayl.otpravitFayl(room, path, name, mime),
+    snacks,
+  });
+  return {
+    facilities: o.facilities,
+    incoming,
+    nowPlaying: new NowPlaying(o.facilities.voicePlayer),
+    store: o.store,
+    forwarding,
+    bolshoyFayl,
+    cast: new TvCast({ ...o.facilities.cast, files: o.files, clock: o.clock }),
+    snacks,
+    galleryThumbs: new Map(),
+    clock: o.clock,
+    files: o.files,
+    client: o.client,
+    storyCamera: o.storyCamera ?? (() => o.facilities.camera.takePhoto()),
+  };
+}

@@ -1,0 +1,50 @@
+import type { AudioPlayer, AudioPlayerState } from '../audio-playback.ts';
+
+/** An `<audio>` element as the voice player. */
+export class HtmlAudioPlayer implements AudioPlayer {
+  private readonly audio = new Audio();
+  private current: AudioPlayerState = 'idle';
+  private readonly listeners = new Set<(state: AudioPlayerState) => void>();
+
+  constructor() {
+    this.audio.addEventListener('play', () => this.set('playing'));
+    this.audio.addEventListener('pause', () => {
+      if (this.current === 'playing') this.set('paused');
+    });
+    this.audio.addEventListener('ended', () => this.set('completed'));
+  }
+
+  get state(): AudioPlayerState {
+    return this.current;
+  }
+
+  private set(state: AudioPlayerState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const l of [...this.listeners]) l(state);
+  }
+
+  async play(src: string): Promise<void> {
+    this.audio.src = src;
+    await this.audio.play();
+  }
+
+  async pause(): Promise<void> {
+    this.audio.pause();
+  }
+
+  async resume(): Promise<void> {
+    await this.audio.play();
+  }
+
+  async stop(): Promise<void> {
+    this.set('stopped');
+    this.audio.pause();
+    this.audio.currentTime = 0;
+  }
+
+  onState(listener: (state: AudioPlayerState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
