@@ -76,6 +76,14 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
           opened.asked++;
         },
       },
+      identity: {
+        title: (room) => room.getLocalizedDisplayname(),
+        avatar: () => undefined,
+        isSelfChat: () => false,
+        isDirectRoom: () => false,
+        counterpartOf: () => undefined,
+      },
+      requests: { zapros: () => false, prinyat: async () => {}, subscribe: () => () => {} },
       ...patch,
     });
     opened.store = store;
@@ -196,6 +204,25 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
     expect(new Set(opened.pushReads)).toEqual(new Set([shortChat]));
     w.hs.release();
   });
+
+  it.each([
+    { leaveFails: true, deleted: false },
+    { leaveFails: false, deleted: true },
+  ])(
+    'deleting a request with leave failing $leaveFails answers $deleted',
+    async ({ leaveFails, deleted }) => {
+      const roomId = w.room({ members: ['zoya'], lastFrom: 'zoya' });
+      await until(() => w.client.getRoomById(roomId) !== undefined, 'the request room');
+      if (leaveFails)
+        w.hs.once({ method: 'POST', path: /\/leave$/ }, { status: 500, body: { errcode: 'M_UNKNOWN' } });
+      const { store } = openStore(roomId);
+      expect(await store.deleteRequest()).toBe(deleted);
+      const forgot = w.hs.requests.some(
+        (r) => r.path.endsWith('/forget') && r.path.includes(encodeURIComponent(roomId)),
+      );
+      expect(forgot).toBe(deleted);
+    },
+  );
 
   it('the media report holds at most the newest 200 addresses', () => {
     const room = w.roomOf(shortChat) as Room;

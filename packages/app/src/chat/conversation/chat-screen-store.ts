@@ -53,6 +53,45 @@ export interface ChatScreenDeps {
   readonly onForeground: (listener: () => void) => () => void;
   /** The one-time notification question. */
   readonly notifications: NotificationQuestion;
+  /** The chat's identity as the header shows it. */
+  readonly identity: HeaderFacts;
+  /** Message requests: whether the chat is one, and taking it into the list. */
+  readonly requests: {
+    zapros(room: Room): boolean;
+    prinyat(roomId: string): Promise<void>;
+    subscribe(listener: () => void): () => void;
+  };
+}
+
+/** What the header reads of the chat's identity and source. */
+export interface HeaderFacts {
+  title(room: Room): string;
+  avatar(room: Room): string | undefined;
+  isSelfChat(room: Room): boolean;
+  isDirectRoom(room: Room): boolean;
+  counterpartOf(room: Room): string | undefined;
+}
+
+export interface ChatHeader {
+  readonly title: string;
+  readonly self: boolean;
+  readonly avatarUri: string | undefined;
+  /** The id whose hash picks the avatar's fallback colour. */
+  readonly avatarKey: string;
+  /** The person whose contact name the title shows, in a one-to-one chat. */
+  readonly contactOf: string | undefined;
+  /** Whom the title's tap shows: the direct partner, else the counterpart. */
+  readonly partner: string | undefined;
+  readonly encrypted: boolean;
+  readonly timerOn: boolean;
+  readonly source: ChatSource;
+}
+
+export interface PinnedMessage {
+  readonly eventId: string;
+  /** The number of pinned ids of the room. */
+  readonly count: number;
+  readonly text: string;
 }
 
 export interface NotificationQuestion {
@@ -71,6 +110,14 @@ export interface ChatScreenSnapshot {
   readonly rows: readonly ChatRow[];
   readonly loadingMore: boolean;
   readonly historyEnd: boolean;
+  readonly header: ChatHeader | undefined;
+  /** The chat is a message request. */
+  readonly request: boolean;
+  readonly pinned: PinnedMessage | undefined;
+  /** The message tinted after a jump. */
+  readonly highlightId: string | undefined;
+  /** The row the list is asked to bring into view; a new request has a new number. */
+  readonly scrollTo: { readonly index: number; readonly seq: number } | undefined;
 }
 
 const initial: ChatScreenSnapshot = {
@@ -79,7 +126,14 @@ const initial: ChatScreenSnapshot = {
   rows: [],
   loadingMore: false,
   historyEnd: false,
+  header: undefined,
+  request: false,
+  pinned: undefined,
+  highlightId: undefined,
+  scrollTo: undefined,
 };
+
+const highlightMs = 2000;
 
 export class ChatScreenStore extends Notifier {
   private state: ChatScreenSnapshot = initial;
@@ -89,6 +143,9 @@ export class ChatScreenStore extends Notifier {
   private expiryTimer: TimerHandle | undefined;
   private syncSub: StreamSubscription | undefined;
   private offForeground: (() => void) | undefined;
+  private offRequests: (() => void) | undefined;
+  private highlightTimer: TimerHandle | undefined;
+  private scrollSeq = 0;
   private started = false;
   private disposed = false;
   private redrawQueued = false;
@@ -122,6 +179,8 @@ export class ChatScreenStore extends Notifier {
     this.offForeground = this.deps.onForeground(() => {
       if (this.timeline !== undefined) this.markRead();
     });
+    this.offRequests = this.deps.requests.subscribe(() => this.redraw());
+    this.change({});
   }
 
   dispose(): void {
@@ -132,6 +191,8 @@ export class ChatScreenStore extends Notifier {
     this.expiryTimer?.cancel();
     this.expiryTimer = undefined;
     this.offForeground?.();
+    this.offRequests?.();
+    this.highlightTimer?.cancel();
     this.timeline?.cancelSubscriptions();
   }
 
@@ -312,6 +373,41 @@ export class ChatScreenStore extends Notifier {
     await this.deps.room.sendTextEvent(body);
   }
 
+  /** Takes the request into the main list. */
+  async acceptRequest(): Promise<void> {
+    await this.deps.requests.prinyat(this.deps.room.id);
+    this.redraw();
+  }
+
+  /** Leaves and forgets the request chat; answers whether both worked. */
+  async deleteRequest(): Promise<boolean> {
+    try {
+      await this.deps.room.leave();
+      await this.deps.room.forget();
+      return true;
+    } catch (e) {
+      Logs.instance.d(`[Запросы] не смог удалить чат: ${e}`);
+      return false;
+    }
+  }
+
+  /** Unpins a message. */
+  async unpin(eventId: string): Promise<void> {
+    const room = this.deps.room;
+    await room.setPinnedEvents(room.pinnedEventIds.filter((id) => id !== eventId));
+  }
+
+  /** Brings a loaded message into view and tints it for 2 s. */
+  jumpTo(eventId: string): void {
+    const index = this.state.rows.findIndex((r) => r.key === eventId || r.eventId === eventId);
+    if (index < 0) return;
+    this.highlightTimer?.cancel();
+    this.change({ highlightId: eventId, scrollTo: { index, seq: ++this.scrollSeq } });
+    this.highlightTimer = this.deps.clock.setTimer(highlightMs, () => {
+      if (this.state.highlightId === eventId) this.change({ highlightId: undefined });
+    });
+  }
+
   /** Redraws at the next task, once for any number of changes. */
   private redraw(): void {
     if (this.disposed || this.redrawQueued) return;
@@ -339,9 +435,48 @@ export class ChatScreenStore extends Notifier {
       loaded: timeline !== undefined,
       timelineEmpty: (timeline?.events.length ?? 0) === 0,
       rows: presented.rows,
+      header: this.header(),
+      request: this.deps.requests.zapros(this.deps.room),
+      pinned: this.pinned(),
     };
     this.notify();
     if (presented.askKeys.length > 0) this.askKeys(presented.askKeys);
+  }
+
+  private header(): ChatHeader {
+    const room = this.deps.room;
+    const facts = this.deps.identity;
+    const prev = this.state.header;
+    const partner = room.directChatMatrixID ?? facts.counterpartOf(room);
+    const next: ChatHeader = {
+      title: facts.title(room),
+      self: facts.isSelfChat(room),
+      avatarUri: facts.avatar(room),
+      avatarKey: room.directChatMatrixID ?? room.id,
+      contactOf: partner !== undefined && facts.isDirectRoom(room) ? facts.counterpartOf(room) : undefined,
+      partner,
+      encrypted: room.encryptionAlgorithm !== undefined,
+      timerOn: this.deps.expiry.timerOf(room) >= 1,
+      source: this.deps.sourceOf(room),
+    };
+    if (prev !== undefined && (Object.keys(next) as (keyof ChatHeader)[]).every((k) => prev[k] === next[k]))
+      return prev;
+    return next;
+  }
+
+  /** The newest pinned message that is loaded and not redacted. */
+  private pinned(): PinnedMessage | undefined {
+    const ids = this.deps.room.pinnedEventIds;
+    const events = this.timeline?.events ?? [];
+    for (let i = ids.length - 1; i >= 0; i--) {
+      const found = events.find((e) => e.eventId === ids[i] && !e.redacted);
+      if (found === undefined) continue;
+      const text = this.timeline ? found.getDisplayEvent(this.timeline).body : found.body;
+      const prev = this.state.pinned;
+      if (prev?.eventId === found.eventId && prev.count === ids.length && prev.text === text) return prev;
+      return { eventId: found.eventId, count: ids.length, text };
+    }
+    return undefined;
   }
 
   private askKeys(events: readonly Event[]): void {
