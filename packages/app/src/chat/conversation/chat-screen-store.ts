@@ -116,6 +116,8 @@ export interface ChatScreenSnapshot {
   readonly pinned: PinnedMessage | undefined;
   /** The message tinted after a jump. */
   readonly highlightId: string | undefined;
+  /** The rows picked in selection mode, by key. */
+  readonly selected: ReadonlySet<string>;
   /** The row the list is asked to bring into view; a new request has a new number. */
   readonly scrollTo: { readonly index: number; readonly seq: number } | undefined;
 }
@@ -131,9 +133,16 @@ const initial: ChatScreenSnapshot = {
   pinned: undefined,
   highlightId: undefined,
   scrollTo: undefined,
+  selected: new Set(),
 };
 
 const highlightMs = 2000;
+
+/** STAND-IN of disappearing messages until their own work brings the timer: no chat has one. */
+export const noDisappearing: ChatScreenDeps['expiry'] = {
+  timerOf: () => 0,
+  purgeExpired: async () => {},
+};
 
 export class ChatScreenStore extends Notifier {
   private state: ChatScreenSnapshot = initial;
@@ -158,6 +167,11 @@ export class ChatScreenStore extends Notifier {
 
   get room(): Room {
     return this.deps.room;
+  }
+
+  /** The screen has closed. */
+  get disposedNow(): boolean {
+    return this.disposed;
   }
 
   /** On screen with the app in the foreground. */
@@ -370,7 +384,22 @@ export class ChatScreenStore extends Notifier {
   async sendText(text: string): Promise<void> {
     const body = text.trim();
     if (body === '') return;
+    this.change({ scrollTo: { index: 0, seq: ++this.scrollSeq } });
     await this.deps.room.sendTextEvent(body);
+  }
+
+  /** Picks or unpicks a row; the first pick starts selection mode. */
+  toggleSelected(key: string): void {
+    const next = new Set(this.state.selected);
+    if (!next.delete(key)) next.add(key);
+    this.change({ selected: next });
+  }
+
+  /** Back: clears a selection and answers true, or answers false when nothing is selected. */
+  backClearsSelection(): boolean {
+    if (this.state.selected.size === 0) return false;
+    this.change({ selected: new Set() });
+    return true;
   }
 
   /** Takes the request into the main list. */
