@@ -25,7 +25,9 @@ test('an encrypted chat: what one phone writes is sealed on the server and read 
   const roomId = hs.createRoomAs(userOf(anna), {
     name: 'Тайник',
     invite: [userOf(boris)],
-    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+    initial_state: [
+      { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
+    ],
   });
   hs.joinAs(userOf(boris), roomId);
   for (const p of [page, other]) await roomSynced(p, roomId);
@@ -34,10 +36,14 @@ test('an encrypted chat: what one phone writes is sealed on the server and read 
   await declineNotifications(other);
   await expect(other.locator('[data-chat-header]').getByTitle('Зашифрован')).toBeVisible();
   await write(other, 'Ключ под ковриком');
-  await expect(bubble(other, 'Ключ под ковриком').locator('[data-tick="sent"], [data-tick="read"]')).toBeVisible({
+  await expect(
+    bubble(other, 'Ключ под ковриком').locator('[data-tick="sent"], [data-tick="read"]'),
+  ).toBeVisible({
     timeout: 20_000,
   });
-  const sent = hs.roomEvents(roomId).filter((e) => e.sender === userOf(boris) && e.type.startsWith('m.room.'));
+  const sent = hs
+    .roomEvents(roomId)
+    .filter((e) => e.sender === userOf(boris) && e.type.startsWith('m.room.'));
   expect(sent.map((e) => e.type)).toContain('m.room.encrypted');
   expect(JSON.stringify(sent)).not.toContain('Ключ под ковриком');
 
