@@ -1,10 +1,10 @@
 /**
- * PLACEHOLDER of the way into a conversation: every screen that opens a chat comes through here, after
- * the chat-lock gate. The conversation's own issue replaces the page below.
+ * The way into a conversation: every screen that opens a chat comes through here, after the chat-lock
+ * gate.
  */
-import type { NavigatorKey } from '../ui/navigator.ts';
+import type { NavigatorKey, NavigatorState } from '../ui/navigator.ts';
 import { PageRoute } from '../ui/navigator.ts';
-import { useScreenName } from '../ui/screen-name.ts';
+import { ChatScreen } from './conversation/chat-screen.tsx';
 
 export const chatRouteName = '/chat';
 
@@ -15,27 +15,6 @@ export interface ChatLockGatePort {
   unlock(roomId: string): Promise<boolean>;
   /** Told when a lock is set, given, removed or closed again. */
   subscribe?(listener: () => void): () => void;
-}
-
-function ChatScreenPlaceholder({ roomId, onClose }: { roomId: string; onClose: () => void }) {
-  useScreenName('ChatScreen');
-  return (
-    <div
-      data-screen="ChatScreen"
-      data-room={roomId}
-      style={{
-        padding: 24,
-        background: 'var(--q-bg)',
-        color: 'var(--q-text)',
-        position: 'absolute',
-        inset: 0,
-      }}
-    >
-      <button type="button" className="q-text-button" onClick={onClose}>
-        Назад
-      </button>
-    </div>
-  );
 }
 
 /**
@@ -50,9 +29,22 @@ export async function openChat(
   if (locks.needsKey(roomId) && !(await locks.unlock(roomId))) return;
   const nav = navigator.currentState;
   if (!nav) return;
+  await pushChatPage(nav, roomId);
+}
+
+/** Pushes the conversation page of a room, past any gate, and resolves when it has closed. */
+export async function pushChatPage(nav: NavigatorState, roomId: string): Promise<void> {
+  const back: { current: (() => boolean) | undefined } = { current: undefined };
+  const close = () => nav.remove(route);
+  const onTop = { onTop: () => nav.top === route, listen: (l: () => void) => nav.subscribe(l) };
   const route: PageRoute<void> = new PageRoute<void>(
-    () => <ChatScreenPlaceholder roomId={roomId} onClose={() => nav.remove(route)} />,
-    { name: chatRouteName },
+    () => <ChatScreen roomId={roomId} onClose={close} back={back} page={onTop} />,
+    {
+      name: chatRouteName,
+      onBack: () => {
+        if (!back.current?.()) close();
+      },
+    },
   );
   await nav.push(route);
 }

@@ -1,8 +1,9 @@
 /**
- * PLACEHOLDERS of the pages a tapped notification opens (the conversation, the status viewer, the
- * chat's key gate): named routes that their own issues replace.
+ * The pages a tapped notification opens: the conversation (the router has passed its key gate) and,
+ * as a PLACEHOLDER until the viewer takes a room, the status viewer.
  */
 import type { Room } from '@quarn/matrix';
+import { pushChatPage } from '../chat/chat-pages.tsx';
 import { type NavigatorState, PageRoute } from '../ui/navigator.ts';
 
 export const CHAT_ROUTE = '/chat';
@@ -22,11 +23,7 @@ function placeholder(screen: string, room: Room, text: string) {
 
 /** Pushes the conversation page of the room and waits until it is popped. */
 export async function openChatRoute(navigator: NavigatorState, room: Room): Promise<void> {
-  await navigator.push(
-    new PageRoute(() => placeholder('ChatScreen', room, room.getLocalizedDisplayname()), {
-      name: CHAT_ROUTE,
-    }),
-  );
+  await pushChatPage(navigator, room.id);
 }
 
 /** Pushes the status viewer of a status room and waits until it is popped. */

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
+import { openChat } from '../chat/chat-pages.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { PageRoute } from '../ui/navigator.ts';
 import { useScreenName } from '../ui/screen-name.ts';
@@ -9,7 +10,6 @@ import { useHolder } from '../ui/use-holder.ts';
 import { HelpModel } from './help-model.ts';
 import { helpQuestions } from './help-questions.ts';
 import { GlassBackdrop, GlassCard, SettingsPage } from './settings-kit.tsx';
-import { SupportChatPlaceholder } from './settings-placeholders.tsx';
 
 function Vopros({ question, answer }: { question: string; answer: readonly string[] }) {
   return (
@@ -45,13 +45,7 @@ export function QuarnHelpScreen() {
         client: () => app.session.client,
         supportUser: app.servers.supportUser,
         appInfo: app.platform.appInfo,
-        openChat: async (roomId) => {
-          const navigator = app.navigator.currentState;
-          if (navigator === undefined) throw new Error('нет навигатора');
-          await navigator.push(
-            new PageRoute(() => <SupportChatPlaceholder roomId={roomId} />, { name: '/chat' }),
-          );
-        },
+        openChat: (roomId) => openChat(app.navigator, app.home.locks, roomId),
         snack: (text) => SnackBar.instance.show(text, 6000),
       }),
   );

@@ -15,15 +15,3 @@ export function ComingSoonPage({ screen, title }: { screen: string; title: strin
     </SettingsPage>
   );
 }
-
-/** The conversation page's stand-in for the support chat; the conversation subsystem replaces it. */
-export function SupportChatPlaceholder({ roomId }: { roomId: string }) {
-  useScreenName('ChatScreen');
-  return (
-    <SettingsPage screen="ChatScreen" title="Поддержка">
-      <p style={{ padding: 24, margin: 0, color: 'var(--q-text-muted)' }} data-room={roomId}>
-        Переписка появится в следующей версии.
-      </p>
-    </SettingsPage>
-  );
-}
