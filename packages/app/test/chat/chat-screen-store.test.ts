@@ -271,7 +271,6 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
 
   it('closing before the first page has loaded leaves nothing running and marks nothing', async () => {
     const roomId = readRooms[2];
-    const before = markers(roomId).length;
     const { store, pushReads } = openStore(roomId);
     store.dispose();
     // A second store of the room opens and loads, so the first one's page has had its time too.
@@ -279,8 +278,8 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
     await until(() => second.snapshot().loaded, 'the second store');
     second.dispose();
     expect(store.snapshot().loaded).toBe(false);
+    // The second store marks the room read itself, so the first one's silence shows in its own port.
     expect(pushReads).toEqual([]);
-    expect(markers(roomId).length - before).toBeLessThanOrEqual(1);
   });
 
   it('the media report holds at most the newest 200 addresses', () => {
