@@ -149,6 +149,8 @@ export class VoicePress extends Notifier {
   /** Stops and throws the recording away: armed release, erase button, system cancel. */
   async cancel(): Promise<void> {
     this.tick?.cancel();
+    // A start still under way would otherwise leave the microphone recording after the cancel.
+    await this.startTask;
     const path = await this.deps.recorder.stop().catch(() => undefined);
     if (path) await this.deleteQuietly(path);
     this.deps.buzz.cancel();
@@ -159,6 +161,7 @@ export class VoicePress extends Notifier {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.tick?.cancel();
+    await this.startTask;
     await this.deps.recorder.dispose().catch(() => undefined);
     if (this.recordPath) await this.deleteQuietly(this.recordPath);
   }

@@ -258,6 +258,19 @@ describe('the mic press', () => {
     expect([redraws, w.press.snapshot().slideDx]).toEqual([1, -10]);
   });
 
+  it('stops a recording whose slow start ends after the system cancel', async () => {
+    const w = world();
+    w.recorder.holdStart();
+    w.press.down({ x: 0, y: 0, timeStamp: 0 });
+    await w.clock.advance(0);
+    const cancelled = w.press.systemCancel();
+    w.recorder.releaseStart();
+    await cancelled;
+    expect(await w.recorder.isRecording()).toBe(false);
+    expect(w.deleted).toHaveLength(1);
+    expect(w.press.snapshot()).toMatchObject({ recording: false, started: false });
+  });
+
   it('cancels when the system takes the touch away', async () => {
     const w = world();
     await w.hold();
