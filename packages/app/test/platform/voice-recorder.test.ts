@@ -10,7 +10,11 @@ describe('the WebView recording type', () => {
       ['audio/mp4;codecs=mp4a.40.2', 'audio/webm;codecs=opus'],
       'audio/mp4;codecs=mp4a.40.2',
     ],
-    ['Opus in WebM in Chromium without AAC', ['audio/webm;codecs=opus'], 'audio/webm;codecs=opus'],
+    [
+      'Opus in WebM in Chromium without AAC, even where it takes a bare MP4',
+      ['audio/mp4', 'audio/webm;codecs=opus'],
+      'audio/webm;codecs=opus',
+    ],
     ['Opus in Ogg in Firefox', ['audio/ogg;codecs=opus'], 'audio/ogg;codecs=opus'],
     ['the engine’s own choice otherwise', [] as string[], undefined],
   ])('%s', (_, supported, picked) => {

@@ -3,12 +3,12 @@ import type { VoiceProfile, VoiceRecorder } from '../voice-recorder.ts';
 
 /**
  * Container types in the order the WebView is asked for them: AAC in MP4 matches the phone's M4A
- * files (Chromium records it from version 126 where the system has an AAC encoder); Opus in WebM is
- * what every Chromium records; Opus in Ogg is Firefox's.
+ * files where the engine has an AAC encoder (Android's WebView); Opus in WebM is what every Chromium
+ * records; Opus in Ogg is Firefox's. A bare "audio/mp4" is not asked for: Chromium on Linux takes it
+ * and writes Opus into MP4, which is neither the phone's format nor a common one.
  */
 export const recordingTypes = [
   'audio/mp4;codecs=mp4a.40.2',
-  'audio/mp4',
   'audio/webm;codecs=opus',
   'audio/ogg;codecs=opus',
 ] as const;
