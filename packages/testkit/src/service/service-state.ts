@@ -63,6 +63,9 @@ export class ServiceState {
     waveform: [0, 12, 48, 255, 96, 3] as number[],
   };
 
+  /** "/stt/transcribe" answers this text for any audio (Matrix token required). */
+  transcript = 'Привет, это голосовое для проверки';
+
   /** A new service token for a Matrix user; older tokens of the user stay valid. */
   issueToken(user: string): string {
     const token = `svc_${randomBytes(12).toString('hex')}`;

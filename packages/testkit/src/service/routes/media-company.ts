@@ -54,6 +54,17 @@ export const mediaCompanyRoutes: ServiceRoute[] = [
       'x-waveform': Buffer.from(JSON.stringify(waveform)).toString('base64'),
     });
   }),
+  on(
+    'POST',
+    '/stt/transcribe',
+    ({ state, headers, body }) => {
+      const parts = parseMultipart(body, headers['content-type']);
+      const file = parts?.find((p) => p.name === 'file');
+      if (!file?.data.length) throw new ServiceError(422, 'a "file" part is required');
+      return { text: state.transcript };
+    },
+    'matrix',
+  ),
   on('GET', '/geo/suggest', ({ state, query }) => {
     const q = (query.get('q') ?? '').trim().toLowerCase();
     if (!q) return [];
