@@ -6,6 +6,12 @@ import { Notifier } from '../../ui/notifier.ts';
 export const STICKER_LIMIT = 60;
 export const STICKER_SIDE = 512;
 
+/** One sticker of the set: its file and its bytes, for drawing. */
+export interface StickerFile {
+  readonly path: string;
+  readonly bytes: Uint8Array;
+}
+
 export interface StickersDeps {
   readonly files: Files;
   readonly clock: Clock;
@@ -18,18 +24,19 @@ export interface StickersDeps {
  * account of the phone, newest first. Nothing of it is uploaded or synchronised.
  */
 export class Stickers extends Notifier {
-  private list: readonly string[] = [];
+  private list: readonly StickerFile[] = [];
   private folder: Promise<string> | undefined;
 
   constructor(private readonly deps: StickersDeps) {
     super();
   }
 
-  /** The sticker files, newest first. */
-  readonly snapshot = (): readonly string[] => this.list;
+  /** The stickers, newest first. */
+  readonly snapshot = (): readonly StickerFile[] => this.list;
 
+  /** The sticker files, newest first. */
   get nabor(): readonly string[] {
-    return [...this.list];
+    return this.list.map((s) => s.path);
   }
 
   private dir(): Promise<string> {
@@ -42,11 +49,17 @@ export class Stickers extends Notifier {
   }
 
   async zagruzit(): Promise<void> {
-    const entries = await this.deps.files.list(await this.dir());
-    this.list = entries
+    const { files } = this.deps;
+    const paths = (await files.list(await this.dir()))
       .filter((e) => e.kind === 'file' && e.path.endsWith('.png'))
       .map((e) => e.path)
       .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    const list: StickerFile[] = [];
+    for (const path of paths) {
+      const bytes = await files.read(path).catch(() => undefined);
+      if (bytes !== undefined) list.push({ path, bytes });
+    }
+    this.list = list;
     this.notify();
   }
 

@@ -1,0 +1,40 @@
+import type { Room } from '@quarn/matrix';
+import { showDialog } from '../../ui/overlays.ts';
+import { setTimer, TIMER_CHOICES, timerOf } from './disappearing.ts';
+import './timer-picker.css';
+
+/** The timer's choices; answers the chosen seconds. */
+export function TimerChoices({ current, choose }: { current: number; choose: (seconds: number) => void }) {
+  return (
+    <div className="q-timer-dialog" role="dialog" aria-label="Сообщения исчезают">
+      <h2 className="q-timer-title">Сообщения исчезают</h2>
+      {TIMER_CHOICES.map((c) => (
+        <button
+          key={c.seconds}
+          type="button"
+          className="q-timer-row"
+          aria-pressed={c.seconds === current}
+          onClick={() => choose(c.seconds)}
+        >
+          <span className="q-timer-radio" data-checked={c.seconds === current || undefined} />
+          {c.label}
+        </button>
+      ))}
+      <p className="q-timer-note">
+        Отсчёт идёт от времени отправки. Каждое устройство стирает свои сообщения само, поэтому таймер
+        работает даже без сервера.
+      </p>
+    </div>
+  );
+}
+
+/** Asks for the chat's timer and writes the choice; `written` runs once it is written. */
+export async function showTimerPicker(room: Room, written: () => void): Promise<void> {
+  const current = timerOf(room);
+  const seconds = await showDialog<number>((close) => (
+    <TimerChoices current={current} choose={(s) => close(s)} />
+  ));
+  if (seconds === undefined) return;
+  await setTimer(room, seconds);
+  written();
+}
