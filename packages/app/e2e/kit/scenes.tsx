@@ -38,6 +38,7 @@ import { mediaKitScenes } from './media-kit-scenes.tsx';
 import { RoomsBench } from './rooms-bench-scene.tsx';
 import { screenScenes } from './screen-scenes.tsx';
 import { SocialScene } from './social-scene.tsx';
+import { writingKitScenes } from './writing-kit-scenes.tsx';
 
 const kinds: OknoVid[] = ['glavnaya', 'vtoraya', 'tihaya'];
 
@@ -258,6 +259,7 @@ export const scenes: Record<string, () => React.ReactNode> = {
   ...chatKitScenes,
   ...mediaKitScenes,
   ...folderKitScenes,
+  ...writingKitScenes,
   glass: Glass,
   brand: Brand,
   hero: Hero,
