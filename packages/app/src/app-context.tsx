@@ -1,6 +1,7 @@
 import type { Clock } from '@quarn/matrix';
 import { createContext, type ReactNode, useContext } from 'react';
 import type { Calls } from './calls/calls.tsx';
+import type { WritingServices } from './chat/composer/writing-services.ts';
 import type { MarnoErrors } from './dev/marno-errors.ts';
 import type { ChatServices } from './home/chat-services.ts';
 import type { HomePorts } from './home/home-ports.ts';
@@ -53,6 +54,8 @@ export interface AppContext {
   readonly mediaStore: MediaStorePort;
   /** The stores of the chat list and the conversation. */
   readonly chats: ChatServices;
+  /** The composer's compressors, file sender, pickers, stickers and recent emoji. */
+  readonly writing: WritingServices;
   /** The call services: the active call, the keeper, the audio focus and the start of a call. */
   readonly calls: Calls;
   /** The PIN and cloud vaults, the key file and the recovery prompt. */

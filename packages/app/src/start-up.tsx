@@ -6,6 +6,7 @@ import { PeopleNames } from './bridges/people-names.ts';
 import { openBridgeCallScreen } from './calls/bridge-call-pages.tsx';
 import { Calls } from './calls/calls.tsx';
 import { ChatSound } from './chat/chat-placeholders.ts';
+import { createWritingServices } from './chat/composer/writing-services.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
 import { startChasy, startMetka } from './dev/start-metka.ts';
@@ -22,6 +23,8 @@ import { chatFacilities } from './platform/chat-facilities.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { settingsFacilities } from './platform/settings-facilities.ts';
+import { fetchStreamUpload } from './platform/web/fetch-stream-upload.ts';
+import { writingFacilities } from './platform/writing-facilities.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
 import { AppLock, ChatLock } from './security/security-placeholders.tsx';
 import { makeSecurityServices } from './security/security-services.ts';
@@ -294,6 +297,13 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     }),
     mediaStore: media,
     chats,
+    writing: createWritingServices({
+      files: platform().files,
+      clock: systemClock,
+      client: () => service.clientIfReady,
+      upload: fetchStreamUpload,
+      facilities: writingFacilities(platform().files),
+    }),
     calls,
     security,
     home: homePorts({
