@@ -1,10 +1,10 @@
 /**
- * PLACEHOLDER of the way into a conversation: every screen that opens a chat comes through here, after
- * the chat-lock gate. The conversation's own issue replaces the page below.
+ * The way into a conversation: every screen that opens a chat comes through here, after the chat-lock
+ * gate.
  */
 import type { NavigatorKey } from '../ui/navigator.ts';
 import { PageRoute } from '../ui/navigator.ts';
-import { useScreenName } from '../ui/screen-name.ts';
+import { ChatScreen } from './conversation/chat-screen.tsx';
 
 export const chatRouteName = '/chat';
 
@@ -21,27 +21,6 @@ export const openChatLockGate: ChatLockGatePort = {
   unlock: async () => true,
 };
 
-function ChatScreenPlaceholder({ roomId, onClose }: { roomId: string; onClose: () => void }) {
-  useScreenName('ChatScreen');
-  return (
-    <div
-      data-screen="ChatScreen"
-      data-room={roomId}
-      style={{
-        padding: 24,
-        background: 'var(--q-bg)',
-        color: 'var(--q-text)',
-        position: 'absolute',
-        inset: 0,
-      }}
-    >
-      <button type="button" className="q-text-button" onClick={onClose}>
-        Назад
-      </button>
-    </div>
-  );
-}
-
 /**
  * Opens the conversation of a room when its lock lets it; resolves when the page has closed (at once
  * when the gate refused).
@@ -54,9 +33,17 @@ export async function openChat(
   if (locks.needsKey(roomId) && !(await locks.unlock(roomId))) return;
   const nav = navigator.currentState;
   if (!nav) return;
+  const back: { current: (() => boolean) | undefined } = { current: undefined };
+  const close = () => nav.remove(route);
   const route: PageRoute<void> = new PageRoute<void>(
-    () => <ChatScreenPlaceholder roomId={roomId} onClose={() => nav.remove(route)} />,
-    { name: chatRouteName },
+    // The contact card comes with its own work; until then the title's tap opens nothing.
+    () => <ChatScreen roomId={roomId} onClose={close} back={back} />,
+    {
+      name: chatRouteName,
+      onBack: () => {
+        if (!back.current?.()) close();
+      },
+    },
   );
   await nav.push(route);
 }

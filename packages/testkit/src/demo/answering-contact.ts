@@ -1,4 +1,5 @@
 import type { Homeserver } from '../homeserver/server.ts';
+import { readAs } from './demo-history.ts';
 
 /** The demo contact's replies, in turn. */
 const replies = [
@@ -9,8 +10,8 @@ const replies = [
 ];
 
 /**
- * Makes a user of the stand-in answer every text message that someone else writes in a room it has
- * joined, a moment later. Answers the function that stops it.
+ * Makes a user of the stand-in read and answer every text message that someone else writes in a room
+ * it has joined, a moment later. Answers the function that stops it.
  */
 export function answerMessages(hs: Homeserver, userId: string, delayMs = 800): () => void {
   let seenPos = hs.state.advance();
@@ -26,8 +27,10 @@ export function answerMessages(hs: Homeserver, userId: string, delayMs = 800): (
         latest = Math.max(latest, ev.pos);
         if (ev.type !== 'm.room.message' || ev.sender === userId) continue;
         const text = replies[turn++ % replies.length];
+        const read = ev.event_id;
         const timer = setTimeout(() => {
           timers.delete(timer);
+          readAs(hs, room.roomId, userId, read);
           hs.sendEvent(room.roomId, userId, 'm.room.message', { msgtype: 'm.text', body: text });
         }, delayMs);
         timers.add(timer);

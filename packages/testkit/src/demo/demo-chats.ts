@@ -5,6 +5,7 @@
  */
 import type { Homeserver } from '../homeserver/server.ts';
 import { answerMessages } from './answering-contact.ts';
+import { writeDemoHistory } from './demo-history.ts';
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -30,6 +31,8 @@ interface DemoRoom {
   channel?: boolean;
   /** The demo account has read it to the end. */
   read?: boolean;
+  /** A long read history with one message of each kind comes before the lines. */
+  history?: boolean;
 }
 
 export interface DemoAccount {
@@ -63,6 +66,7 @@ function writeRoom(hs: Homeserver, me: string, spec: DemoRoom, now: number): str
   if (spec.encrypted) {
     hs.sendEvent(roomId, me, 'm.room.encryption', { algorithm: 'm.megolm.v1.aes-sha2' }, '');
   }
+  if (spec.history && spec.direct) writeDemoHistory(hs, roomId, me, ids[spec.direct], now);
   for (const line of spec.lines) {
     const sender = line.from === 'me' ? me : ids[line.from];
     const eventId = hs.sendEvent(roomId, sender, 'm.room.message', { msgtype: 'm.text', body: line.text });
@@ -90,6 +94,7 @@ const rooms: DemoRoom[] = [
   {
     people: { alisa_demo: 'Алиса Демидова' },
     direct: 'alisa_demo',
+    history: true,
     lines: [
       { from: 'alisa_demo', text: 'Привет! Я демо-контакт: напишите мне, и я отвечу.', ago: 3 * minute },
     ],

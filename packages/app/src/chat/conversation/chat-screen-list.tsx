@@ -1,0 +1,148 @@
+/**
+ * The message list: reversed (index 0, the newest, at the bottom), virtualised over rows of measured
+ * heights. Only the rows in and near the viewport are mounted; the rest are spacers of their known or
+ * estimated height. It reports the visible indexes and can bring an index into view.
+ */
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+export interface ReversedListProps {
+  readonly count: number;
+  readonly keyOf: (index: number) => string;
+  readonly renderItem: (index: number) => ReactNode;
+  /** Told the visible indexes after each scroll and each change of the mounted range. */
+  readonly onVisible: (indexes: readonly number[]) => void;
+  /** A request to bring an index into view, 30 % of the viewport above the bottom edge. */
+  readonly scrollTo?: { readonly index: number; readonly seq: number } | undefined;
+  readonly estimate?: number;
+  /** Pixels mounted beyond each edge of the viewport. */
+  readonly overscan?: number;
+}
+
+export function ReversedList({
+  count,
+  keyOf,
+  renderItem,
+  onVisible,
+  scrollTo,
+  estimate = 64,
+  overscan = 800,
+}: ReversedListProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const [, setVersion] = useState(0);
+  const [view, setView] = useState({ from: 0, height: 915 });
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  const visibleRef = useRef(onVisible);
+  visibleRef.current = onVisible;
+
+  const heightOf = (i: number) => heights.current.get(keyOf(i)) ?? estimate;
+
+  // Offsets from the bottom: start of index i is the sum of the heights below it.
+  const starts: number[] = new Array(count + 1);
+  starts[0] = 0;
+  for (let i = 0; i < count; i++) starts[i + 1] = starts[i] + heightOf(i);
+  const total = starts[count];
+
+  let first = 0;
+  while (first < count && starts[first + 1] < view.from - overscan) first++;
+  let last = first;
+  while (last < count && starts[last] < view.from + view.height + overscan) last++;
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const read = () => setView({ from: Math.max(0, -el.scrollTop), height: el.clientHeight || 915 });
+    read();
+    const sizes = new ResizeObserver(read);
+    sizes.observe(el);
+    observer.current = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const key = (entry.target as HTMLElement).dataset.key;
+        if (key === undefined) continue;
+        const h = (entry.target as HTMLElement).offsetHeight;
+        if (heights.current.get(key) !== h) {
+          heights.current.set(key, h);
+          changed = true;
+        }
+      }
+      if (changed) setVersion((v) => v + 1);
+    });
+    return () => {
+      sizes.disconnect();
+      observer.current?.disconnect();
+    };
+  }, []);
+
+  const visible = useCallback((): number[] => {
+    const out: number[] = [];
+    for (let i = first; i < last; i++) {
+      if (starts[i + 1] > view.from && starts[i] < view.from + view.height) out.push(i);
+    }
+    return out;
+  }, [first, last, starts, view]);
+
+  const key = `${first}:${last}:${count}:${view.from}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reported once per change of what is on screen
+  useEffect(() => {
+    visibleRef.current(visible());
+  }, [key]);
+
+  const seq = scrollTo?.seq;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new request has a new number
+  useEffect(() => {
+    const el = box.current;
+    if (!el || scrollTo === undefined || scrollTo.index >= count) return;
+    if (scrollTo.index === 0) {
+      el.scrollTo({ top: 0 });
+      return;
+    }
+    const target = Math.max(0, starts[scrollTo.index] - 0.3 * el.clientHeight);
+    el.scrollTo({ top: -target, behavior: 'smooth' });
+  }, [seq]);
+
+  const measure = useCallback((el: HTMLDivElement | null) => {
+    if (el === null) return;
+    const key = el.dataset.key;
+    if (key !== undefined && heights.current.get(key) !== el.offsetHeight && el.offsetHeight > 0) {
+      heights.current.set(key, el.offsetHeight);
+    }
+    observer.current?.observe(el);
+  }, []);
+
+  const items: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    const k = keyOf(i);
+    items.push(
+      <div key={k} data-key={k} data-index={i} ref={measure}>
+        {renderItem(i)}
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      ref={box}
+      data-message-list=""
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        setView({ from: Math.max(0, -el.scrollTop), height: el.clientHeight || 915 });
+      }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overflowAnchor: 'none',
+        display: 'flex',
+        flexDirection: 'column-reverse',
+        padding: '12px 0',
+        boxSizing: 'border-box',
+        overscrollBehavior: 'contain',
+      }}
+    >
+      <div style={{ height: starts[first], flexShrink: 0 }} />
+      {items}
+      <div style={{ height: total - starts[last], flexShrink: 0 }} />
+    </div>
+  );
+}

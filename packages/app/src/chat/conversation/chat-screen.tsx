@@ -1,0 +1,354 @@
+/**
+ * The conversation screen of one room: the header, the bars, the message area over the chat background
+ * and the input row. Its state is the `ChatScreenStore`; this view draws the store's snapshot.
+ */
+import './chat-screen.css';
+import { MatrixRu, type Room } from '@quarn/matrix';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type AppContext, useApp } from '../../app-context.tsx';
+import { openBridgeCallScreen } from '../../calls/bridge-call-pages.tsx';
+import { getBool, setBool } from '../../platform/preferences.ts';
+import { UploadProgress } from '../../session/upload-progress.ts';
+import { Dialog } from '../../ui/dialog.tsx';
+import { Icon } from '../../ui/icon.tsx';
+import { TextButton } from '../../ui/material/buttons.tsx';
+import { showDialog } from '../../ui/overlays.ts';
+import { useScreenName } from '../../ui/screen-name.ts';
+import { SnackBar } from '../../ui/snack-bar.ts';
+import { Spinner } from '../../ui/spinner.tsx';
+import { useHolder } from '../../ui/use-holder.ts';
+import { ChatSource, chatSourceStyles } from '../chat-source-ids.ts';
+import { HistoryFooter, NothingToShow, PinnedBar, RequestBar, UploadBar } from './chat-screen-bars.tsx';
+import { type ChatHeaderActions, ChatHeaderBar } from './chat-screen-header.tsx';
+import { ReversedList } from './chat-screen-list.tsx';
+import { MessageRow, type RowGestures } from './chat-screen-row.tsx';
+import type { ChatRow } from './chat-screen-rows.ts';
+import { ChatScreenStore, noDisappearing } from './chat-screen-store.ts';
+import { ChatWallpaperLayer, WallpaperPhoto } from './chat-screen-wallpaper.tsx';
+
+/** Set once the notification permission has been asked in this run. */
+const notificationsRun = { asked: false };
+
+/** The store of one opened conversation, on the app's services. */
+export function createChatScreenStore(app: AppContext, room: Room): ChatScreenStore {
+  const { chats, platform, security } = app;
+  return new ChatScreenStore({
+    room,
+    client: app.session.client,
+    clock: app.clock,
+    readReceipts: () => app.settings.snapshot().readReceipts,
+    sourceOf: (r) => chats.sources.sourceOf(r),
+    isOwnGhost: (id) => chats.sources.isOwnGhost(id),
+    markPushRead: (id) => security.push.markRead(id),
+    api: app.api,
+    expiry: noDisappearing,
+    foreground: () => platform.lifecycle.state === 'resumed',
+    onForeground: (listener) =>
+      platform.lifecycle.listen((state) => {
+        if (state === 'resumed') listener();
+      }),
+    notifications: {
+      run: notificationsRun,
+      wasAsked: async () => (await getBool(platform.preferences, 'notifications_asked')) === true,
+      markAsked: () => setBool(platform.preferences, 'notifications_asked', true),
+      ask: (shown) => security.permissions.notifications(shown),
+    },
+    identity: {
+      title: (r) => chats.identity.title(r, MatrixRu),
+      avatar: (r) => chats.identity.avatar(r)?.toString(),
+      isSelfChat: (r) => chats.sources.isSelfChat(r),
+      isDirectRoom: (r) => chats.sources.isDirectRoom(r),
+      counterpartOf: (r) => chats.sources.counterpartOf(r),
+    },
+    requests: chats.requests,
+  });
+}
+
+export interface ChatScreenProps {
+  readonly roomId: string;
+  /** Closes the page. */
+  readonly onClose: () => void;
+  /** Where the page's Back asks first; the screen answers true when it took the Back itself. */
+  readonly back?: { current: (() => boolean) | undefined };
+  /** The contact card of a person, opened from the header's title. */
+  readonly openProfile?: (userId: string) => void;
+  /** The disappearing-message timer picker; answers whether the timer changed. */
+  readonly pickTimer?: (roomId: string) => Promise<boolean>;
+  /** The message menu of a tapped message. */
+  readonly openMessageMenu?: (eventId: string, at: { x: number; y: number }) => void;
+}
+
+async function offerNativeCall(source: ChatSource): Promise<void> {
+  const label = chatSourceStyles[source].label;
+  await showDialog<void>((close) => (
+    <Dialog title={`Звонок в ${label}`} actions={<TextButton onPressed={() => close()}>Понятно</TextButton>}>
+      {`Пока не работает: сообщения из ${label} мы передаём, а разговор — нет. Мы над этим работаем. Звонки внутри Quarn идут как обычно.`}
+    </Dialog>
+  ));
+}
+
+async function startCall(app: AppContext, store: ChatScreenStore, video: boolean): Promise<void> {
+  const mounted = () => !store.disposedNow;
+  const permissions = app.security.permissions;
+  if (!(await permissions.mic(mounted))) return;
+  if (video && (!mounted() || !(await permissions.camera(mounted)))) return;
+  if (!mounted()) return;
+  const source = app.chats.sources.sourceOf(store.room);
+  if (source === ChatSource.telegram) {
+    await openBridgeCallScreen(app, store.room.id, video);
+  } else if (source === ChatSource.own) {
+    try {
+      await app.calls.startCall(store.room.id, video);
+    } catch (e) {
+      if (mounted()) SnackBar.instance.show(`Не удалось позвонить: ${e instanceof Error ? e.message : e}`);
+    }
+  } else {
+    await offerNativeCall(source);
+  }
+}
+
+async function deleteRequest(store: ChatScreenStore, close: () => void): Promise<void> {
+  const yes = await showDialog<boolean>((done) => (
+    <Dialog
+      title="Удалить переписку?"
+      actions={
+        <>
+          <TextButton onPressed={() => done(false)}>Оставить</TextButton>
+          <TextButton onPressed={() => done(true)}>Удалить</TextButton>
+        </>
+      }
+    >
+      Чат пропадёт из списка, а человек не узнает об этом. Если он напишет снова, переписка появится опять в
+      «Запросах».
+    </Dialog>
+  ));
+  if (yes !== true || store.disposedNow) return;
+  if (await store.deleteRequest()) close();
+  else if (!store.disposedNow) SnackBar.instance.show('Не удалось удалить чат, попробуйте ещё раз');
+}
+
+function InputRow({ onSend }: { onSend: (text: string) => void }) {
+  const [text, setText] = useState('');
+  const send = () => {
+    if (text.trim() === '') return;
+    onSend(text);
+    setText('');
+  };
+  return (
+    <div
+      data-input-row=""
+      style={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 8,
+        margin: 8,
+        marginBottom: 'max(8px, env(safe-area-inset-bottom))',
+        flexShrink: 0,
+      }}
+    >
+      <textarea
+        aria-label="Сообщение"
+        placeholder="Сообщение"
+        rows={1}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.shiftKey) {
+            e.preventDefault();
+            send();
+          }
+        }}
+        style={{
+          flex: 1,
+          resize: 'none',
+          border: 'none',
+          outline: 'none',
+          borderRadius: 22,
+          padding: '11px 16px',
+          font: 'inherit',
+          fontSize: 15,
+          maxHeight: 120,
+          background: 'var(--q-surface)',
+          color: 'var(--q-text)',
+        }}
+      />
+      <button
+        type="button"
+        aria-label="Отправить"
+        onClick={send}
+        style={{
+          width: 44,
+          height: 44,
+          borderRadius: 22,
+          border: 'none',
+          display: 'grid',
+          placeItems: 'center',
+          background: 'var(--q-accent-gradient)',
+          color: 'var(--q-readable-on-accent)',
+          cursor: 'pointer',
+          flexShrink: 0,
+        }}
+      >
+        <Icon name="send_rounded" size={22} />
+      </button>
+    </div>
+  );
+}
+
+export function ChatScreen(props: ChatScreenProps) {
+  useScreenName('ChatScreen');
+  const app = useApp();
+  const room = app.session.clientIfReady?.getRoomById(props.roomId);
+  if (room === undefined) {
+    return (
+      <div data-screen="ChatScreen" data-room={props.roomId} style={page}>
+        <ChatHeaderBar header={undefined} actions={{ ...inert, onBack: props.onClose }} />
+      </div>
+    );
+  }
+  return <OpenChat {...props} room={room} />;
+}
+
+const page = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: 'var(--q-bg)',
+  color: 'var(--q-text)',
+} as const;
+
+const inert: ChatHeaderActions = { onBack: () => {}, onTitle: () => {}, onTimer: () => {}, onCall: () => {} };
+
+function OpenChat({
+  room,
+  onClose,
+  back,
+  openProfile,
+  pickTimer,
+  openMessageMenu,
+}: ChatScreenProps & { room: Room }) {
+  const app = useApp();
+  const [store] = useState(() => createChatScreenStore(app, room));
+  const [photo] = useState(() => new WallpaperPhoto(app.platform.files));
+  useEffect(() => {
+    store.start();
+    return () => store.dispose();
+  }, [store]);
+  useEffect(() => {
+    if (!back) return;
+    back.current = () => store.backClearsSelection();
+    return () => {
+      back.current = undefined;
+    };
+  }, [back, store]);
+  const snap = useHolder(store);
+  const settings = useHolder(app.settings);
+  useEffect(() => {
+    void photo.show(settings.wallpaperId === 'custom' ? settings.wallpaperPath : undefined);
+  }, [photo, settings.wallpaperId, settings.wallpaperPath]);
+  const photoBytes = useHolder(photo);
+  const palette = app.settings.palette;
+
+  const latest = useRef({ openProfile, pickTimer, openMessageMenu, onClose });
+  latest.current = { openProfile, pickTimer, openMessageMenu, onClose };
+  const header = snap.header;
+  const partner = header?.partner;
+  const actions = useMemo<ChatHeaderActions>(
+    () => ({
+      onBack: () => {
+        if (!store.backClearsSelection()) latest.current.onClose();
+      },
+      onTitle: () => {
+        if (partner !== undefined) latest.current.openProfile?.(partner);
+      },
+      onTimer: () => {
+        void latest.current.pickTimer?.(store.room.id).then((changed) => {
+          if (changed) store.startExpiryTimer();
+        });
+      },
+      onCall: (video) => void startCall(app, store, video),
+    }),
+    [app, store, partner],
+  );
+  const selecting = snap.selected.size > 0;
+  const gestures = useMemo<RowGestures>(
+    () => ({
+      clock: app.clock,
+      onTap: (row, at) => {
+        if (store.snapshot().selected.size > 0) store.toggleSelected(row.key);
+        else latest.current.openMessageMenu?.(row.eventId, at);
+      },
+      onLongPress: (row) => {
+        void app.chats.buzz.tick();
+        store.toggleSelected(row.key);
+      },
+    }),
+    [app, store],
+  );
+  const rows = snap.rows;
+  const renderItem = useCallback(
+    (i: number) =>
+      i === rows.length ? (
+        <HistoryFooter loadingMore={snap.loadingMore} historyEnd={snap.historyEnd} />
+      ) : (
+        <MessageRow
+          row={rows[i] as ChatRow}
+          olderTs={rows[i + 1]?.ts}
+          palette={palette}
+          selected={snap.selected.has(rows[i].key)}
+          selecting={selecting}
+          highlighted={snap.highlightId !== undefined && snap.highlightId === rows[i].key}
+          gestures={gestures}
+        />
+      ),
+    [rows, snap.loadingMore, snap.historyEnd, snap.selected, snap.highlightId, selecting, palette, gestures],
+  );
+  const keyOf = useCallback((i: number) => (i === rows.length ? '~footer' : rows[i].key), [rows]);
+  const onVisible = useCallback((indexes: readonly number[]) => store.onScrolled(indexes), [store]);
+  const showList = rows.length > 0 || snap.timelineEmpty;
+
+  return (
+    <div data-screen="ChatScreen" data-room={room.id} style={page}>
+      <ChatHeaderBar header={header} actions={actions} />
+      {snap.request && (
+        <RequestBar
+          onAccept={() => void store.acceptRequest()}
+          onDelete={() => void deleteRequest(store, () => latest.current.onClose())}
+        />
+      )}
+      {snap.pinned !== undefined && (
+        <PinnedBar
+          pinned={snap.pinned}
+          onOpen={() => snap.pinned && store.jumpTo(snap.pinned.eventId)}
+          onUnpin={() => snap.pinned && void store.unpin(snap.pinned.eventId).catch(() => {})}
+        />
+      )}
+      <UploadBar progress={UploadProgress.instance} />
+      <div data-message-area="" style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <ChatWallpaperLayer
+          palette={palette}
+          photo={photoBytes}
+          icons={app.settings.oboiIkonki}
+          icon={app.settings.patternIcon}
+        />
+        {!snap.loaded ? (
+          <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+            <Spinner size={32} stroke={3} color="var(--q-accent)" />
+          </div>
+        ) : showList ? (
+          <ReversedList
+            count={rows.length + 1}
+            keyOf={keyOf}
+            renderItem={renderItem}
+            onVisible={onVisible}
+            scrollTo={snap.scrollTo}
+          />
+        ) : (
+          <NothingToShow whatsapp={header?.source === ChatSource.whatsapp} loadingMore={snap.loadingMore} />
+        )}
+      </div>
+      <InputRow onSend={(text) => void store.sendText(text).catch(() => {})} />
+    </div>
+  );
+}

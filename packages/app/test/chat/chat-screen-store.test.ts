@@ -1,0 +1,249 @@
+import { Event, type Room } from '@quarn/matrix';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ChatSource } from '../../src/chat/chat-source-ids.ts';
+import { mediaSeenItems } from '../../src/chat/conversation/chat-screen-rows.ts';
+import { type ChatScreenDeps, ChatScreenStore } from '../../src/chat/conversation/chat-screen-store.ts';
+import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
+import { ChatsWorld, until } from '../home/chats-world.ts';
+
+interface Opened {
+  store: ChatScreenStore;
+  pushReads: string[];
+  asked: number;
+  foreground: { on: boolean; listeners: (() => void)[] };
+}
+
+describe('ChatScreenStore on the stand-in homeserver', () => {
+  let w: ChatsWorld;
+  let nearEmpty: string;
+  let longChat: string;
+  let shortChat: string;
+  let failing: string;
+  const readRooms: string[] = [];
+  const open: ChatScreenStore[] = [];
+
+  beforeAll(async () => {
+    w = await ChatsWorld.open();
+    nearEmpty = w.room({ members: ['nika'], name: 'Пусто' });
+    shortChat = w.room({ members: ['oleg'], name: 'Коротко' });
+    for (let i = 0; i < 20; i++)
+      w.hs.sendEvent(shortChat, w.user('oleg'), 'm.room.message', { msgtype: 'm.text', body: `s${i}` });
+    longChat = w.room({ members: ['lena'], name: 'Длинно' });
+    for (let i = 0; i < 250; i++)
+      w.hs.sendEvent(longChat, w.user('lena'), 'm.room.message', { msgtype: 'm.text', body: `m${i}` });
+    failing = w.room({ members: ['ivan'], name: 'Сбой' });
+    w.hs.sendEvent(failing, w.user('ivan'), 'm.room.message', { msgtype: 'm.text', body: 'одно' });
+    for (let i = 0; i < 3; i++) readRooms.push(w.room({ members: ['mila'], lastFrom: 'mila' }));
+    await w.start();
+    await ensureQuarnConnected(w.api);
+  });
+  afterEach(() => {
+    for (const s of open.splice(0)) s.dispose();
+  });
+  afterAll(() => w.close());
+
+  function openStore(roomId: string, patch: Partial<ChatScreenDeps> = {}): Opened {
+    const foreground = { on: true, listeners: [] as (() => void)[] };
+    const pushReads: string[] = [];
+    const opened: Opened = {
+      store: undefined as unknown as ChatScreenStore,
+      pushReads,
+      asked: 0,
+      foreground,
+    };
+    const store = new ChatScreenStore({
+      room: w.roomOf(roomId),
+      client: w.client,
+      clock: w.clock,
+      readReceipts: () => true,
+      sourceOf: () => ChatSource.own,
+      isOwnGhost: () => false,
+      markPushRead: async (id) => {
+        pushReads.push(id);
+      },
+      api: w.api,
+      expiry: { timerOf: () => 0, purgeExpired: async () => {} },
+      foreground: () => foreground.on,
+      onForeground: (l) => {
+        foreground.listeners.push(l);
+        return () => {};
+      },
+      notifications: {
+        run: { asked: true },
+        wasAsked: async () => true,
+        markAsked: async () => {},
+        ask: async () => {
+          opened.asked++;
+        },
+      },
+      identity: {
+        title: (room) => room.getLocalizedDisplayname(),
+        avatar: () => undefined,
+        isSelfChat: () => false,
+        isDirectRoom: () => false,
+        counterpartOf: () => undefined,
+      },
+      requests: { zapros: () => false, prinyat: async () => {}, subscribe: () => () => {} },
+      ...patch,
+    });
+    opened.store = store;
+    open.push(store);
+    store.start();
+    return opened;
+  }
+
+  const messages = (roomId: string) =>
+    w.hs.requests.filter(
+      (r) => r.method === 'GET' && r.path.includes(`/rooms/${encodeURIComponent(roomId)}/messages`),
+    );
+  const markers = (roomId: string) =>
+    w.hs.requests
+      .filter((r) => r.path.includes(`/rooms/${encodeURIComponent(roomId)}/read_markers`))
+      .map((r) => r.json as Record<string, string | undefined>);
+
+  it('a near-empty room asks history once, then the newest 100 directly once; a long one asks nothing', async () => {
+    w.hs.clearRequests();
+    const { store } = openStore(nearEmpty);
+    await until(() => messages(nearEmpty).length === 2, 'history and the direct page');
+    const [history, direct] = messages(nearEmpty);
+    expect(history.query.get('from')).not.toBeNull();
+    expect(history.query.get('limit')).toBe('100');
+    expect(direct.query.get('from')).toBeNull();
+    expect([direct.query.get('dir'), direct.query.get('limit')]).toEqual(['b', '100']);
+    // Nothing to show, so no paging starts from the list either.
+    store.onScrolled([0]);
+    expect(store.snapshot()).toMatchObject({ loaded: true, timelineEmpty: false, rows: [] });
+
+    // Once the store holds 15 messages of a chat, opening it again asks the server nothing.
+    const first = openStore(longChat).store;
+    await until(() => first.snapshot().rows.length > 100, 'the long chat topped up');
+    first.dispose();
+    w.hs.clearRequests();
+    const again = openStore(longChat).store;
+    await until(() => again.snapshot().rows.length === 100, 'the long chat again');
+    expect(messages(longChat)).toEqual([]);
+  });
+
+  it('a failing history page falls back to the direct page, shown once beside the timeline', async () => {
+    w.hs.once({ method: 'GET', path: /\/messages$/ }, { status: 500, body: { errcode: 'M_UNKNOWN' } });
+    const { store } = openStore(failing);
+    await until(() => messages(failing).length >= 2, 'the direct page');
+    await until(() => store.snapshot().rows.length > 0, 'rows');
+    expect(store.snapshot().rows.map((r) => r.body)).toEqual(['одно']);
+  });
+
+  it('pages back on scrolling until the start, then asks nothing more', async () => {
+    const { store } = openStore(longChat);
+    await until(() => store.snapshot().rows.length >= 100, 'the first pages');
+    for (let i = 0; i < 10 && !store.snapshot().historyEnd; i++) {
+      const before = store.snapshot().rows.length;
+      store.onScrolled([0, store.snapshot().rows.length - 5]);
+      await until(
+        () =>
+          !store.snapshot().loadingMore &&
+          (store.snapshot().rows.length > before || store.snapshot().historyEnd),
+        'a page',
+      );
+    }
+    expect(store.snapshot()).toMatchObject({ historyEnd: true });
+    expect(store.snapshot().rows.length).toBeGreaterThan(200);
+    const asked = messages(longChat).length;
+    store.onScrolled([250]);
+    await Promise.resolve();
+    expect(messages(longChat).length).toBe(asked);
+  });
+
+  it.each([
+    { room: 0, receipts: true, source: ChatSource.max, publicRead: true, relayed: true },
+    { room: 1, receipts: false, source: ChatSource.max, publicRead: false, relayed: false },
+    { room: 2, receipts: true, source: ChatSource.own, publicRead: true, relayed: false },
+  ])(
+    'read marking with receipts $receipts in source $source',
+    async ({ room, receipts, source, publicRead, relayed }) => {
+      const roomId = readRooms[room];
+      const reads = () => w.service.state.max.account(w.userId).reads.filter((r) => r.roomId === roomId);
+      const { store, pushReads } = openStore(roomId, {
+        readReceipts: () => receipts,
+        sourceOf: () => source,
+      });
+      await until(() => markers(roomId).length > 0, 'the read marker');
+      const newest = w.roomOf(roomId).lastEvent?.eventId;
+      expect(markers(roomId)[0]).toEqual({
+        'm.fully_read': newest,
+        'm.read.private': newest,
+        ...(publicRead ? { 'm.read': newest } : {}),
+      });
+      expect(new Set(pushReads)).toEqual(new Set([roomId]));
+      if (relayed) await until(() => reads().length > 0, 'the MAX relay');
+      else await new Promise((r) => setTimeout(r, 50));
+      expect(new Set(reads().map((r) => r.eventId))).toEqual(new Set(relayed ? [newest] : []));
+      store.dispose();
+    },
+  );
+
+  it('a paused app marks nothing read; back in the foreground it marks the newest server event, never an echo', async () => {
+    w.hs.clearRequests();
+    const opened = openStore(shortChat);
+    opened.foreground.on = false;
+    await until(() => opened.store.snapshot().loaded, 'the first page');
+    expect(opened.pushReads).toEqual([]);
+    expect(markers(shortChat)).toEqual([]);
+
+    // A send held by the server stays a local echo at the top of the timeline.
+    w.hs.once(
+      { method: 'PUT', path: /\/send\/m\.room\.message\// },
+      { delayHeadersMs: Number.POSITIVE_INFINITY },
+    );
+    const newest = w.roomOf(shortChat).lastEvent?.eventId;
+    void opened.store.sendText('  эхо  ');
+    await until(() => opened.store.snapshot().rows[0]?.body === 'эхо', 'the echo');
+    opened.foreground.on = true;
+    for (const l of opened.foreground.listeners) l();
+    await until(() => markers(shortChat).length > 0, 'the read marker');
+    expect(markers(shortChat).every((m) => m['m.fully_read'] === newest)).toBe(true);
+    expect(new Set(opened.pushReads)).toEqual(new Set([shortChat]));
+    w.hs.release();
+  });
+
+  it.each([
+    { leaveFails: true, deleted: false },
+    { leaveFails: false, deleted: true },
+  ])(
+    'deleting a request with leave failing $leaveFails answers $deleted',
+    async ({ leaveFails, deleted }) => {
+      const roomId = w.room({ members: ['zoya'], lastFrom: 'zoya' });
+      await until(() => w.client.getRoomById(roomId) !== undefined, 'the request room');
+      if (leaveFails)
+        w.hs.once({ method: 'POST', path: /\/leave$/ }, { status: 500, body: { errcode: 'M_UNKNOWN' } });
+      const { store } = openStore(roomId);
+      expect(await store.deleteRequest()).toBe(deleted);
+      const forgot = w.hs.requests.some(
+        (r) => r.path.endsWith('/forget') && r.path.includes(encodeURIComponent(roomId)),
+      );
+      expect(forgot).toBe(deleted);
+    },
+  );
+
+  it('the media report holds at most the newest 200 addresses', () => {
+    const room = w.roomOf(shortChat) as Room;
+    const events = Array.from({ length: 250 }, (_, i) =>
+      Event.fromMatrixEvent(
+        Event.fromJson(
+          {
+            type: 'm.room.message',
+            event_id: `$m${i}`,
+            sender: w.id('oleg'),
+            origin_server_ts: 1_000_000 - i,
+            content: { msgtype: 'm.image', body: 'p.jpg', url: `mxc://localhost/p${i}` },
+          },
+          room,
+        ),
+        room,
+      ),
+    );
+    const items = mediaSeenItems(events);
+    expect(items).toHaveLength(200);
+    expect(items[0]).toEqual({ mxc: 'mxc://localhost/p0', ts: 1_000_000 });
+    expect(items.at(-1)?.mxc).toBe('mxc://localhost/p199');
+  });
+});
