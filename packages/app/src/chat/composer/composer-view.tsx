@@ -189,6 +189,7 @@ export function ComposerView({
           <textarea
             ref={field}
             className="q-field"
+            aria-label="Сообщение"
             rows={1}
             placeholder="Сообщение…"
             enterKeyHint="send"

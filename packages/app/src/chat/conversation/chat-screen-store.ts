@@ -169,6 +169,11 @@ export class ChatScreenStore extends Notifier {
     return this.deps.room;
   }
 
+  /** The open timeline, for the composer's and the menu's look-ups; none until loaded. */
+  get openTimeline(): Timeline | undefined {
+    return this.timeline;
+  }
+
   /** The screen has closed. */
   get disposedNow(): boolean {
     return this.disposed;

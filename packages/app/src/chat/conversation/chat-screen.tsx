@@ -18,12 +18,15 @@ import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { ChatSource, chatSourceStyles } from '../chat-source-ids.ts';
+import { ChatBottom, ChatWriting } from '../composer/chat-writing.tsx';
+import { purgeExpired, timerOf } from '../disappearing/disappearing.ts';
+import { SelectionHeader } from '../selection/selection-view.tsx';
 import { HistoryFooter, NothingToShow, PinnedBar, RequestBar, UploadBar } from './chat-screen-bars.tsx';
 import { type ChatHeaderActions, ChatHeaderBar } from './chat-screen-header.tsx';
 import { ReversedList } from './chat-screen-list.tsx';
 import { MessageRow, type RowGestures } from './chat-screen-row.tsx';
 import type { ChatRow } from './chat-screen-rows.ts';
-import { ChatScreenStore, noDisappearing } from './chat-screen-store.ts';
+import { ChatScreenStore } from './chat-screen-store.ts';
 import { ChatWallpaperLayer, WallpaperPhoto } from './chat-screen-wallpaper.tsx';
 
 /** Set once the notification permission has been asked in this run. */
@@ -41,7 +44,10 @@ export function createChatScreenStore(app: AppContext, room: Room): ChatScreenSt
     isOwnGhost: (id) => chats.sources.isOwnGhost(id),
     markPushRead: (id) => security.push.markRead(id),
     api: app.api,
-    expiry: noDisappearing,
+    expiry: {
+      timerOf,
+      purgeExpired: (r, events) => purgeExpired(r, events, app.clock.now()),
+    },
     foreground: () => platform.lifecycle.state === 'resumed',
     onForeground: (listener) =>
       platform.lifecycle.listen((state) => {
@@ -127,74 +133,6 @@ async function deleteRequest(store: ChatScreenStore, close: () => void): Promise
   else if (!store.disposedNow) SnackBar.instance.show('Не удалось удалить чат, попробуйте ещё раз');
 }
 
-function InputRow({ onSend }: { onSend: (text: string) => void }) {
-  const [text, setText] = useState('');
-  const send = () => {
-    if (text.trim() === '') return;
-    onSend(text);
-    setText('');
-  };
-  return (
-    <div
-      data-input-row=""
-      style={{
-        display: 'flex',
-        alignItems: 'flex-end',
-        gap: 8,
-        margin: 8,
-        marginBottom: 'max(8px, env(safe-area-inset-bottom))',
-        flexShrink: 0,
-      }}
-    >
-      <textarea
-        aria-label="Сообщение"
-        placeholder="Сообщение"
-        rows={1}
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.shiftKey) {
-            e.preventDefault();
-            send();
-          }
-        }}
-        style={{
-          flex: 1,
-          resize: 'none',
-          border: 'none',
-          outline: 'none',
-          borderRadius: 22,
-          padding: '11px 16px',
-          font: 'inherit',
-          fontSize: 15,
-          maxHeight: 120,
-          background: 'var(--q-surface)',
-          color: 'var(--q-text)',
-        }}
-      />
-      <button
-        type="button"
-        aria-label="Отправить"
-        onClick={send}
-        style={{
-          width: 44,
-          height: 44,
-          borderRadius: 22,
-          border: 'none',
-          display: 'grid',
-          placeItems: 'center',
-          background: 'var(--q-accent-gradient)',
-          color: 'var(--q-readable-on-accent)',
-          cursor: 'pointer',
-          flexShrink: 0,
-        }}
-      >
-        <Icon name="send_rounded" size={22} />
-      </button>
-    </div>
-  );
-}
-
 export function ChatScreen(props: ChatScreenProps) {
   useScreenName('ChatScreen');
   const app = useApp();
@@ -230,6 +168,7 @@ function OpenChat({
 }: ChatScreenProps & { room: Room }) {
   const app = useApp();
   const [store] = useState(() => createChatScreenStore(app, room));
+  const [writing] = useState(() => new ChatWriting(app, store));
   const [photo] = useState(() => new WallpaperPhoto(app.platform.files));
   useEffect(() => {
     store.start();
@@ -250,8 +189,10 @@ function OpenChat({
   const photoBytes = useHolder(photo);
   const palette = app.settings.palette;
 
-  const latest = useRef({ openProfile, pickTimer, openMessageMenu, onClose });
-  latest.current = { openProfile, pickTimer, openMessageMenu, onClose };
+  const menu = openMessageMenu ?? ((id: string, at: { x: number; y: number }) => writing.openMenu(id, at));
+  const timer = pickTimer ?? (() => writing.pickTimer());
+  const latest = useRef({ openProfile, pickTimer: timer, openMessageMenu: menu, onClose });
+  latest.current = { openProfile, pickTimer: timer, openMessageMenu: menu, onClose };
   const header = snap.header;
   const partner = header?.partner;
   const actions = useMemo<ChatHeaderActions>(
@@ -310,7 +251,11 @@ function OpenChat({
 
   return (
     <div data-screen="ChatScreen" data-room={room.id} style={page}>
-      <ChatHeaderBar header={header} actions={actions} />
+      {selecting ? (
+        <SelectionHeader model={writing.selection} />
+      ) : (
+        <ChatHeaderBar header={header} actions={actions} />
+      )}
       {snap.request && (
         <RequestBar
           onAccept={() => void store.acceptRequest()}
@@ -348,7 +293,7 @@ function OpenChat({
           <NothingToShow whatsapp={header?.source === ChatSource.whatsapp} loadingMore={snap.loadingMore} />
         )}
       </div>
-      <InputRow onSend={(text) => void store.sendText(text).catch(() => {})} />
+      <ChatBottom writing={writing} />
     </div>
   );
 }

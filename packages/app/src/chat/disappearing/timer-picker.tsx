@@ -1,4 +1,4 @@
-import type { Room } from '@quarn/matrix';
+import type { Clock, Room } from '@quarn/matrix';
 import { showDialog } from '../../ui/overlays.ts';
 import { setTimer, TIMER_CHOICES, timerOf } from './disappearing.ts';
 import './timer-picker.css';
@@ -28,13 +28,32 @@ export function TimerChoices({ current, choose }: { current: number; choose: (se
   );
 }
 
-/** Asks for the chat's timer and writes the choice; `written` runs once it is written. */
-export async function showTimerPicker(room: Room, written: () => void): Promise<void> {
+/** Asks for the chat's timer and writes the choice; `written` runs once it is written, with the seconds. */
+export async function showTimerPicker(room: Room, written: (seconds: number) => void): Promise<void> {
   const current = timerOf(room);
   const seconds = await showDialog<number>((close) => (
     <TimerChoices current={current} choose={(s) => close(s)} />
   ));
   if (seconds === undefined) return;
   await setTimer(room, seconds);
-  written();
+  written(seconds);
+}
+
+/**
+ * Waits until the sync has brought a written timer back, so that a restarted expiry pass reads it;
+ * gives up after `limitMs` (someone with more power may hold another value).
+ */
+export function untilTimerSeen(room: Room, seconds: number, clock: Clock, limitMs = 10_000): Promise<void> {
+  if (timerOf(room) === seconds) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      sub.cancel();
+      timer.cancel();
+      resolve();
+    };
+    const sub = room.client.syncStream.stream.listen(() => {
+      if (timerOf(room) === seconds) done();
+    });
+    const timer = clock.setTimer(limitMs, done);
+  });
 }

@@ -2,7 +2,7 @@ import { type Event, EventStatus, Logs } from '@quarn/matrix';
 import { errorText } from '../../media/error-text.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import type { ActionItem } from '../../ui/action-sheet.tsx';
-import type { ChatSurface } from '../composer/chat-surface.ts';
+import type { ChatSurface, ShownMessage } from '../composer/chat-surface.ts';
 import { ownEventIdOf } from '../composer/chat-surface.ts';
 import type { Forwarding } from '../selection/forwarding.ts';
 
@@ -133,30 +133,35 @@ export class MessageActions {
     }
   }
 
-  /** The menu's rows for the tapped message's drawn event, in their order. */
-  items(event: Event): ActionItem[] {
+  /**
+   * The menu's rows for a tapped message, in their order. What addresses the message in the room (a
+   * reaction, a pin, a resend, the edit window) takes its own event; showing, copying, forwarding and
+   * editing take the drawn one.
+   */
+  items(shown: ShownMessage): ActionItem[] {
     const { deps } = this;
-    const failed = event.status === EventStatus.error;
+    const { event: own, display: event } = shown;
+    const failed = own.status === EventStatus.error;
     const type = event.messageType;
     const items: ActionItem[] = [];
     if (failed) {
-      items.push({ icon: 'refresh', label: 'Отправить снова', onTap: () => void this.resend(event) });
+      items.push({ icon: 'refresh', label: 'Отправить снова', onTap: () => void this.resend(own) });
       items.push({
         icon: 'delete_outline',
         label: 'Убрать неотправленное',
         destructive: true,
-        onTap: () => void event.cancelSend().catch(() => undefined),
+        onTap: () => void own.cancelSend().catch(() => undefined),
       });
     } else {
       items.push({ icon: 'reply', label: 'Ответить', onTap: () => deps.reply(event) });
-      if (canEdit(event, this.surface.userId, deps.clock.now())) {
+      if (canEdit(own, this.surface.userId, deps.clock.now())) {
         items.push({ icon: 'edit', label: 'Изменить', onTap: () => deps.startEditing(event) });
       }
-      const pinned = this.zakreplen(event);
+      const pinned = this.zakreplen(own);
       items.push({
         icon: pinned ? 'push_pin' : 'push_pin_outlined',
         label: pinned ? 'Открепить' : 'Закрепить',
-        onTap: () => void this.perezakrepit(event, !pinned),
+        onTap: () => void this.perezakrepit(own, !pinned),
       });
     }
     if (type === 'm.text')
@@ -184,7 +189,7 @@ export class MessageActions {
     if (type === 'm.image' && media.allPhotos) {
       items.push({ icon: 'grid_view', label: 'Все фотографии', onTap: () => media.allPhotos?.() });
     }
-    if (failed || mayRedact(event, this.surface.userId)) {
+    if (failed || mayRedact(own, this.surface.userId)) {
       items.push({
         icon: 'delete_outline',
         label: 'Удалить',

@@ -18,8 +18,40 @@ export interface SelectionSnapshot {
   readonly canDelete: boolean;
 }
 
+/** Where the selected keys live: the conversation's store, or a set of the model's own. */
+export interface SelectionKeys {
+  get(): ReadonlySet<string>;
+  toggle(key: string): void;
+  clear(): void;
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
+/** A selection kept by itself. */
+export class OwnSelectionKeys extends Notifier implements SelectionKeys {
+  private keys: ReadonlySet<string> = new Set();
+
+  get(): ReadonlySet<string> {
+    return this.keys;
+  }
+
+  toggle(key: string): void {
+    const next = new Set(this.keys);
+    if (!next.delete(key)) next.add(key);
+    this.keys = next;
+    this.notify();
+  }
+
+  clear(): void {
+    if (this.keys.size === 0) return;
+    this.keys = new Set();
+    this.notify();
+  }
+}
+
 export interface SelectionDeps {
   readonly surface: ChatSurface;
+  /** The selected keys; a set of the model's own when left out. */
+  readonly keys?: SelectionKeys;
   readonly clipboard: Clipboard;
   readonly forwarding: Forwarding;
   /** The haptic tick of a long press. */
@@ -40,27 +72,35 @@ const NONE: SelectionSnapshot = {
 const keyOf = (row: readonly ShownMessage[]): string | undefined => row[0]?.display.eventId;
 
 /** The selected rows of the conversation, keyed by the drawn id of each row's first message. */
-export class SelectionModel extends Notifier {
+export class SelectionModel {
   private state: SelectionSnapshot = NONE;
+  private readonly keys: SelectionKeys;
+  readonly subscribe: (listener: () => void) => () => void;
 
   constructor(private readonly deps: SelectionDeps) {
-    super();
+    this.keys = deps.keys ?? new OwnSelectionKeys();
+    this.subscribe = this.keys.subscribe;
   }
 
-  readonly snapshot = (): SelectionSnapshot => this.state;
+  /** What the header offers, worked out again whenever the keys are a new set. */
+  readonly snapshot = (): SelectionSnapshot => {
+    const keys = this.keys.get();
+    if (keys !== this.state.keys && !(keys.size === 0 && this.state === NONE)) this.state = this.derive(keys);
+    return this.state;
+  };
 
   get active(): boolean {
-    return this.state.keys.size > 0;
+    return this.keys.get().size > 0;
   }
 
-  private setKeys(keys: ReadonlySet<string>): void {
+  private derive(keys: ReadonlySet<string>): SelectionSnapshot {
     if (keys.size === 0) {
-      this.state = NONE;
+      return NONE;
     } else {
       const chosen = this.selectedFrom(keys);
       const first = chosen[0]?.display;
       const userId = this.deps.surface.userId;
-      this.state = {
+      return {
         keys,
         single: keys.size === 1,
         pinned: keys.size === 1 && first !== undefined && this.deps.pinned(first),
@@ -71,13 +111,10 @@ export class SelectionModel extends Notifier {
           chosen.every((s) => s.display.senderId === userId && mayRedact(s.event, userId)),
       };
     }
-    this.notify();
   }
 
   toggle(key: string): void {
-    const keys = new Set(this.state.keys);
-    if (!keys.delete(key)) keys.add(key);
-    this.setKeys(keys);
+    this.keys.toggle(key);
   }
 
   /** A long press: a tick, then the row joins the selection. */
@@ -87,7 +124,7 @@ export class SelectionModel extends Notifier {
   }
 
   clear(): void {
-    if (this.state.keys.size > 0) this.setKeys(new Set());
+    this.keys.clear();
   }
 
   /** Back while selecting leaves the selection instead of the screen; true when it did. */
@@ -108,7 +145,7 @@ export class SelectionModel extends Notifier {
 
   /** The selected messages, oldest first. */
   selected(): ShownMessage[] {
-    return this.selectedFrom(this.state.keys);
+    return this.selectedFrom(this.keys.get());
   }
 
   reply(): void {

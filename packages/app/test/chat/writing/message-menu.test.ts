@@ -99,7 +99,7 @@ describe('message actions against the stand-in homeserver', () => {
     await until(() => surface.rows().some((r) => r[0]!.display.body === body), body);
     return surface.rows().find((r) => r[0]!.display.body === body)![0]!;
   };
-  const labels = (e: Event) => actions.items(e).map((i) => i.label);
+  const labels = (shown: { event: Event; display: Event }) => actions.items(shown).map((i) => i.label);
 
   it('rewrites the pinned list whole: a new pin goes last, an unpin removes only its id', async () => {
     const room = await open(mine);
@@ -112,7 +112,7 @@ describe('message actions against the stand-in homeserver', () => {
     await actions.perezakrepit(two, true);
     await until(() => room.pinnedEventIds.length === 2, 'the second pin');
     expect(room.pinnedEventIds).toEqual([one.eventId, two.eventId]);
-    expect(labels(one)).toContain('Открепить');
+    expect(labels({ event: one, display: one })).toContain('Открепить');
     await actions.perezakrepit(one, false);
     await until(() => room.pinnedEventIds.length === 1, 'the unpin');
     const pins = world.hs.roomEvents(mine).filter((e) => e.type === 'm.room.pinned_events');
@@ -131,7 +131,7 @@ describe('message actions against the stand-in homeserver', () => {
     await room.sendTextEvent('правка', { editEventId: original.eventId });
     const edited = await shown('правка');
     expect(edited.display.eventId).not.toBe(original.eventId);
-    expect(labels(edited.display)).toEqual([
+    expect(labels(edited)).toEqual([
       'Ответить',
       'Изменить',
       'Закрепить',
@@ -166,8 +166,8 @@ describe('message actions against the stand-in homeserver', () => {
     await open(theirs);
     world.hs.sendEvent(theirs, world.user('bob'), 'm.room.message', { msgtype: 'm.text', body: 'от Боба' });
     const bobs = await shown('от Боба');
-    expect(labels(bobs.display)).not.toContain('Удалить');
-    expect(labels(bobs.display)).not.toContain('Изменить');
+    expect(labels(bobs)).not.toContain('Удалить');
+    expect(labels(bobs)).not.toContain('Изменить');
     await actions.delete(bobs.display);
     expect(surface.snacks).toEqual([
       "Не удалось удалить: M_FORBIDDEN: You don't have permission to redact events",
