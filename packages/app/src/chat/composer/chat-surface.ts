@@ -24,10 +24,30 @@ export interface ChatSurface {
   markSentMedia(eventId: string): void;
 }
 
+/**
+ * The shown event that `event` stands for now: a local echo picked before its send finished is found
+ * again by its transaction id, so an answer points at the sent message.
+ */
+export function currentEventOf(surface: ChatSurface, event: Event): Event {
+  for (const row of surface.rows()) {
+    for (const shown of row) {
+      if (shown.event === event || shown.event.matchesEventOrTransactionId(event.eventId)) return shown.event;
+    }
+  }
+  return event;
+}
+
+/** The own event id of the shown message whose drawn event is `displayId`; none when it is not on screen. */
+export function findOwnEventId(surface: ChatSurface, displayId: string): string | undefined {
+  for (const row of surface.rows()) {
+    // A drawn edit picked while its echo was unsent is found again by its transaction id.
+    for (const shown of row)
+      if (shown.display.matchesEventOrTransactionId(displayId)) return shown.event.eventId;
+  }
+  return undefined;
+}
+
 /** The own event of the shown message whose drawn event is `displayId`; the id itself when none is on screen. */
 export function ownEventIdOf(surface: ChatSurface, displayId: string): string {
-  for (const row of surface.rows()) {
-    for (const shown of row) if (shown.display.eventId === displayId) return shown.event.eventId;
-  }
-  return displayId;
+  return findOwnEventId(surface, displayId) ?? displayId;
 }

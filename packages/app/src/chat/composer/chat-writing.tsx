@@ -120,7 +120,7 @@ export class ChatWriting {
       forwarding: this.forwarding,
       media: {},
       reply: (e) => this.composer.setReplyTo(e, { focus: true }),
-      startEditing: (e) => this.composer.startEditing(e),
+      startEditing: (e, own) => this.composer.startEditing(e, own),
       rebuild: () => undefined,
     });
     this.selection = new SelectionModel({
@@ -152,7 +152,12 @@ export class ChatWriting {
   private rows(): ShownMessage[][] {
     const timeline = this.store.openTimeline;
     if (timeline === undefined) return [];
-    const byId = new Map(timeline.events.map((e) => [e.eventId, e]));
+    // A row made before its echo synced may still carry the transaction id.
+    const byId = new Map<string, Event>();
+    for (const e of timeline.events) {
+      byId.set(e.eventId, e);
+      if (e.transactionId !== undefined) byId.set(e.transactionId, e);
+    }
     const rows: ShownMessage[][] = [];
     for (const row of this.store.snapshot().rows) {
       const event = byId.get(row.eventId);

@@ -1,7 +1,7 @@
 import { type Event, Logs } from '@quarn/matrix';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import { Notifier } from '../../ui/notifier.ts';
-import { type ChatSurface, ownEventIdOf } from './chat-surface.ts';
+import { type ChatSurface, currentEventOf, findOwnEventId } from './chat-surface.ts';
 import { shortDesc } from './message-texts.ts';
 
 /** The quote of a message as the strips draw it. */
@@ -55,6 +55,8 @@ export class ComposerModel extends Notifier {
   private state: ComposerSnapshot = EMPTY;
   private replyEvent: Event | undefined;
   private editEvent: Event | undefined;
+  /** The edited message's own event as the rows had it when the edit began. */
+  private editOwnId: string | undefined;
   private selection: { start: number; end: number } | undefined;
 
   constructor(private readonly deps: ComposerDeps) {
@@ -96,8 +98,10 @@ export class ComposerModel extends Notifier {
     if (options.focus) this.focus();
   }
 
-  startEditing(display: Event): void {
+  /** Edits the message drawn as `display`; `own` is its own event when the caller knows it. */
+  startEditing(display: Event, own?: Event): void {
     this.editEvent = display;
+    this.editOwnId = own?.eventId ?? findOwnEventId(this.deps.surface, display.eventId);
     this.replyEvent = undefined;
     const text = display.body;
     this.selection = { start: text.length, end: text.length };
@@ -131,10 +135,18 @@ export class ComposerModel extends Notifier {
     this.selection = undefined;
     this.set({ text: '', cursor: 0, editing: undefined, replyTo: undefined });
     if (editing === undefined) {
-      await surface.room.sendTextEvent(text, { inReplyTo: replyTo });
+      const target = replyTo === undefined ? undefined : currentEventOf(surface, replyTo);
+      await surface.room.sendTextEvent(text, { inReplyTo: target });
     } else {
-      // A replacement always points at the message's own event, never at an earlier replacement.
-      await surface.room.sendTextEvent(text, { editEventId: ownEventIdOf(surface, editing.eventId) });
+      // A replacement always points at the message's own event, never at an earlier replacement. The
+      // drawn event may have changed since (a local echo synced): then the id found at the start holds.
+      let own = findOwnEventId(surface, editing.eventId) ?? this.editOwnId ?? editing.eventId;
+      own =
+        surface
+          .rows()
+          .flat()
+          .find((s) => s.event.matchesEventOrTransactionId(own))?.event.eventId ?? own;
+      await surface.room.sendTextEvent(text, { editEventId: own });
     }
   }
 

@@ -25,7 +25,7 @@ export interface MessageActionsDeps {
   readonly forwarding: Forwarding;
   readonly media: MessageMediaActions;
   readonly reply: (event: Event) => void;
-  readonly startEditing: (display: Event) => void;
+  readonly startEditing: (display: Event, own: Event) => void;
   /** Redraws the conversation after a change the timeline does not announce. */
   readonly rebuild: () => void;
 }
@@ -155,7 +155,7 @@ export class MessageActions {
     } else {
       items.push({ icon: 'reply', label: 'Ответить', onTap: () => deps.reply(event) });
       if (canEdit(own, this.surface.userId, deps.clock.now())) {
-        items.push({ icon: 'edit', label: 'Изменить', onTap: () => deps.startEditing(event) });
+        items.push({ icon: 'edit', label: 'Изменить', onTap: () => deps.startEditing(event, own) });
       }
       const pinned = this.zakreplen(own);
       items.push({
