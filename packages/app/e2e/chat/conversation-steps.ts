@@ -26,7 +26,7 @@ export const chatRow = (page: Page, title: string) =>
 
 /** The bubble whose text holds the words. */
 export const bubble = (page: Page, text: string | RegExp) =>
-  page.locator('[data-screen="ChatScreen"] [data-bubble]').filter({ hasText: text });
+  page.locator('[data-screen="ChatScreen"] .q-bubble').filter({ hasText: text });
 
 /** Writes a text in the open conversation and sends it. */
 export async function write(page: Page, text: string): Promise<void> {

@@ -28,7 +28,7 @@ test('a demo chat opens from the list, reads, pages back, sends and Back clears 
     await expect(bubble(page, 'Я демо-контакт')).toBeVisible();
     // The edited message shows its newest text once; the edit itself is no row.
     await expect(screen.getByText('В десять утра', { exact: true })).toHaveCount(1);
-    await expect(screen.getByText('В девять', { exact: true })).toHaveCount(0);
+    await expect(screen.getByText('* В десять утра')).toHaveCount(0);
     await expect(bubble(page, 'Отлично, буду готова')).toBeVisible();
     await expect(bubble(page, 'https://example.org/siyanie')).toBeAttached();
     await shot(page, 'chat-demo-open');
@@ -43,7 +43,7 @@ test('a demo chat opens from the list, reads, pages back, sends and Back clears 
     );
     await write(page, 'Выезжаем в десять');
     const mine = bubble(page, 'Выезжаем в десять');
-    await expect(mine.locator('[data-tick="sending"]')).toBeVisible();
+    await expect(mine.locator('[data-tick="clock"]')).toBeVisible();
     await shot(page, 'chat-send-clock');
     stand.homeserver.release();
     await expect(mine.locator('[data-tick="read"]')).toBeVisible({ timeout: 15_000 });

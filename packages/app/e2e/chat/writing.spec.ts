@@ -45,13 +45,12 @@ test.beforeEach(async ({ page }) => {
   });
 });
 
-/** Taps the bubble (whose whole text is `text` unless `within`) and answers its menu. */
-async function menuOf(page: Page, text: string, within = false) {
-  const bubbles = screen(page).locator('[data-bubble]');
-  await (within
-    ? bubbles.filter({ hasText: text })
-    : bubbles.filter({ has: page.getByText(text, { exact: true }) })
-  ).click();
+const ANSWER = 'Или в воскресенье';
+
+/** Taps the bubble whose text holds the words (not the answer quoting it) and answers its menu. */
+async function menuOf(page: Page, text: string) {
+  const target = text === ANSWER ? bubble(page, ANSWER) : bubble(page, text).filter({ hasNotText: ANSWER });
+  await target.click();
   await expect(menu(page)).toBeVisible();
   return menu(page);
 }
@@ -76,13 +75,13 @@ test('a person writes, answers, edits twice, reacts, pins, copies and deletes', 
     await expect(bubble(page, 'Едем в субботу?')).toBeVisible();
     await expect.poll(() => own(stand, roomId, userId).at(-1)?.content.body).toBe('Едем в субботу?');
     // The clock mark goes once the server has taken it.
-    await expect(bubble(page, 'Едем в субботу?').locator('[data-tick="sending"]')).toHaveCount(0);
+    await expect(bubble(page, 'Едем в субботу?').locator('[data-tick="clock"]')).toHaveCount(0);
     const original = own(stand, roomId, userId).at(-1)!.event_id;
 
     await (await menuOf(page, 'Едем в субботу?')).getByRole('menuitem', { name: 'Ответить' }).click();
     await expect(page.getByTestId('reply-strip')).toContainText('Вы');
     await expect(page.getByTestId('reply-strip')).toContainText('Едем в субботу?');
-    await page.getByRole('textbox', { name: 'Сообщение' }).fill('Или в воскресенье');
+    await page.getByRole('textbox', { name: 'Сообщение' }).fill(ANSWER);
     await shot(page, 'writing-composer-reply');
     await page.getByRole('button', { name: 'Отправить' }).click();
     await expect(page.getByTestId('reply-strip')).toHaveCount(0);
@@ -122,6 +121,16 @@ test('a person writes, answers, edits twice, reacts, pins, copies and deletes', 
           .map((e) => e.content['m.relates_to']),
       )
       .toEqual([{ rel_type: 'm.annotation', event_id: original, key: '🔥' }]);
+    // The chip under the bubble takes the own reaction back.
+    const chip = bubble(page, 'Едем в четверг?').getByRole('button', { name: '🔥', exact: true });
+    await expect(chip).toHaveAttribute('aria-pressed', 'true');
+    await shot(page, 'writing-reaction');
+    await chip.click();
+    await expect(chip).toHaveCount(0);
+    const reactions = stand.homeserver
+      .roomEvents(roomId)
+      .filter((e) => e.type === 'm.reaction' && e.sender === userId);
+    expect(reactions.at(-1)!.redactedBecause).toBeDefined();
 
     await (await menuOf(page, 'Едем в четверг?')).getByRole('menuitem', { name: 'Закрепить' }).click();
     await expect(page.locator('[data-pinned-bar]')).toContainText('Едем в четверг?');
@@ -129,9 +138,7 @@ test('a person writes, answers, edits twice, reacts, pins, copies and deletes', 
     await (await menuOf(page, 'Едем в четверг?')).getByRole('menuitem', { name: 'Открепить' }).click();
     await expect(page.locator('[data-pinned-bar]')).toHaveCount(0);
 
-    await (await menuOf(page, 'Или в воскресенье', true))
-      .getByRole('menuitem', { name: 'Копировать' })
-      .click();
+    await (await menuOf(page, ANSWER)).getByRole('menuitem', { name: 'Копировать' }).click();
     await expect(page.getByRole('status').filter({ hasText: 'Скопировано' })).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('Или в воскресенье');
 
@@ -160,12 +167,10 @@ test('three selected messages are forwarded to another chat', async ({ openApp, 
     }
     // The contact answers each message; the press waits until the list has settled.
     await expect(bubble(page, 'Сейчас посмотрю и отвечу подробнее.')).toBeVisible({ timeout: 15_000 });
-    // A finger's long press: down until the selection shows, then up (a touch fires no click after it).
-    const first = bubble(page, 'Список: хлеб');
-    await first.dispatchEvent('pointerdown');
+    // A finger's long press comes to the page as a context menu.
+    await bubble(page, 'Список: хлеб').dispatchEvent('contextmenu');
     const header = page.getByTestId('selection-header');
     await expect(header).toContainText('Выбрано 1');
-    await first.dispatchEvent('pointerup');
     await bubble(page, 'Список: сыр').click();
     await bubble(page, 'Список: яблоки').click();
     await expect(header).toContainText('Выбрано 3');

@@ -56,6 +56,7 @@ function kitEvent(
     status: EventStatus.synced,
     redacted: false,
     inReplyToEventId: undefined,
+    matchesEventOrTransactionId: (other: string) => other === id,
   } as unknown as Event;
 }
 

@@ -62,7 +62,7 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
         pushReads.push(id);
       },
       api: w.api,
-      expiry: { timerOf: () => 0, purgeExpired: async () => {} },
+      expiry: { timerOf: () => 0, clearedBefore: () => 0, purgeExpired: async () => {} },
       foreground: () => foreground.on,
       onForeground: (l) => {
         foreground.listeners.push(l);
@@ -129,7 +129,7 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
     const { store } = openStore(failing);
     await until(() => messages(failing).length >= 2, 'the direct page');
     await until(() => store.snapshot().rows.length > 0, 'rows');
-    expect(store.snapshot().rows.map((r) => r.body)).toEqual(['одно']);
+    expect(store.snapshot().rows.map((r) => r.items[0].display.body)).toEqual(['одно']);
   });
 
   it('pages back on scrolling until the start, then asks nothing more', async () => {
@@ -196,7 +196,7 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
     );
     const newest = w.roomOf(shortChat).lastEvent?.eventId;
     void opened.store.sendText('  эхо  ');
-    await until(() => opened.store.snapshot().rows[0]?.body === 'эхо', 'the echo');
+    await until(() => opened.store.snapshot().rows[0]?.items[0].display.body === 'эхо', 'the echo');
     opened.foreground.on = true;
     for (const l of opened.foreground.listeners) l();
     await until(() => markers(shortChat).length > 0, 'the read marker');

@@ -22,6 +22,8 @@ export interface ChatSurface {
   snack(text: string, durationMs?: number): void;
   /** Called with the id of every media message the screen sent. */
   markSentMedia(eventId: string): void;
+  /** Told before a message goes, so the list brings the newest message into view. */
+  sending?(): void;
 }
 
 /**

@@ -28,7 +28,7 @@ export interface ConversationPort {
   readonly disposedNow: boolean;
   readonly openTimeline: Timeline | undefined;
   snapshot(): {
-    readonly rows: readonly { readonly eventId: string }[];
+    readonly rows: readonly { readonly items: readonly { readonly event: { readonly id: string } }[] }[];
     readonly selected: ReadonlySet<string>;
   };
   readonly subscribe: (listener: () => void) => () => void;
@@ -36,6 +36,7 @@ export interface ConversationPort {
   toggleSelected(key: string): void;
   backClearsSelection(): boolean;
   jumpTo(eventId: string): void;
+  scrollToNewest(): void;
 }
 
 /** The quote of a message: "Вы" or the member's name, and its caption or one short line. */
@@ -76,6 +77,7 @@ export class ChatWriting {
       timeline: () => store.openTimeline,
       snack,
       markSentMedia: (id) => void store.markSentMedia(id),
+      sending: () => store.scrollToNewest(),
     };
     this.surface = surface;
     const accept = (roomId: string) => void app.chats.requests.prinyat(roomId).catch(() => undefined);
@@ -160,17 +162,31 @@ export class ChatWriting {
     }
     const rows: ShownMessage[][] = [];
     for (const row of this.store.snapshot().rows) {
-      const event = byId.get(row.eventId);
-      if (event) rows.push([{ event, display: event.getDisplayEvent(timeline) }]);
+      const shown: ShownMessage[] = [];
+      for (const item of row.items) {
+        const event = byId.get(item.event.id);
+        if (event) shown.push({ event, display: event.getDisplayEvent(timeline) });
+      }
+      if (shown.length > 0) rows.push(shown);
     }
     return rows;
   }
 
-  /** The message menu of the message whose own event is `eventId`, at the finger. */
-  openMenu(eventId: string, at: { x: number; y: number }): void {
-    const shown = this.rows()
+  private shownOf(eventId: string): ShownMessage | undefined {
+    return this.rows()
       .flat()
       .find((s) => s.event.eventId === eventId || s.display.eventId === eventId);
+  }
+
+  /** A reaction chip's tap: the reaction goes to, or leaves, the message's own event. */
+  async toggleReaction(eventId: string, key: string, mine: boolean): Promise<void> {
+    const shown = this.shownOf(eventId);
+    if (shown) await this.actions.toggleReaction(shown.event, key, mine);
+  }
+
+  /** The message menu of the message whose own event is `eventId`, at the finger. */
+  openMenu(eventId: string, at: { x: number; y: number }): void {
+    const shown = this.shownOf(eventId);
     if (!shown) return;
     const { actions } = this;
     const reactions = actions.reactions(shown.event);

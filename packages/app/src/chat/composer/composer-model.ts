@@ -135,6 +135,7 @@ export class ComposerModel extends Notifier {
     this.selection = undefined;
     this.set({ text: '', cursor: 0, editing: undefined, replyTo: undefined });
     if (editing === undefined) {
+      surface.sending?.();
       const target = replyTo === undefined ? undefined : currentEventOf(surface, replyTo);
       await surface.room.sendTextEvent(text, { inReplyTo: target });
     } else {

@@ -83,6 +83,7 @@ export class MediaSender {
   /** Sends the items one after another; a failing one is reported and the rest go on. */
   async sendMany(count: number, sendOne: (index: number) => Promise<void>): Promise<void> {
     const { surface, composer } = this.deps;
+    if (count > 0) surface.sending?.();
     for (let i = 0; i < count; i++) {
       if (!surface.mounted()) return;
       if (count > 1) composer.setBatch([i + 1, count]);
@@ -189,6 +190,7 @@ export class MediaSender {
 
   async sendSticker(path: string): Promise<void> {
     this.accept();
+    this.surface.sending?.();
     const bytes = await this.deps.files.read(path);
     const eventId = await this.surface.room.sendFileEvent(
       new MatrixImageFile(bytes, 'sticker.png', { mimeType: 'image/png' }),

@@ -1,22 +1,22 @@
 /**
- * The rows the conversation draws, made from the timeline and the directly fetched page. Rows keep
- * their identity while nothing they show changes, so one change re-renders one row.
+ * The rows the conversation draws, made from the timeline and the directly fetched page through the
+ * display filter and the row snapshots. Rows keep their identity while nothing they show changes, so
+ * one change re-renders one row.
  */
-import type { Event, EventStatus, Room, Timeline } from '@quarn/matrix';
+import type { Event, Room, Timeline } from '@quarn/matrix';
+import type { ReceiptSnapshot } from './bubbles/bubble-facts.ts';
+import { displayFilter } from './display-filter.ts';
+import {
+  type EventSnapshot,
+  eventSnapshot,
+  type MessageRow,
+  mediaUrlOf,
+  type PersonSnapshot,
+} from './message-rows.ts';
+import { messageRows } from './row-snapshots.ts';
 
 /** What one row of the message list draws. */
-export interface ChatRow {
-  /** The display event's id: the row's key. */
-  readonly key: string;
-  /** The message's own event id (an edit's original). */
-  readonly eventId: string;
-  readonly mine: boolean;
-  readonly body: string;
-  /** Origin server time, ms. */
-  readonly ts: number;
-  readonly status: EventStatus;
-  readonly readByOther: boolean;
-}
+export type ChatRow = MessageRow;
 
 export interface RowsInput {
   readonly room: Room;
@@ -25,24 +25,16 @@ export interface RowsInput {
   readonly timeline: Timeline | undefined;
   readonly direct: readonly Event[];
   readonly previous: readonly ChatRow[];
+  readonly receiptsOn: boolean;
+  readonly clearedBefore: number;
+  readonly timerSeconds: number;
+  readonly now: number;
 }
 
 export interface PresentedRows {
   readonly rows: readonly ChatRow[];
-  /** Undecryptable messages that may need their key asked for. */
-  readonly askKeys: readonly Event[];
-}
-
-/** The media URL of a message: the content's "url", else the encrypted file's "url". */
-export function mediaUrlOf(event: Event): string | undefined {
-  const url = event.content.url;
-  if (typeof url === 'string' && url !== '') return url;
-  const file = event.content.file;
-  if (typeof file === 'object' && file !== null && !Array.isArray(file)) {
-    const inner = (file as Record<string, unknown>).url;
-    if (typeof inner === 'string' && inner !== '') return inner;
-  }
-  return undefined;
+  /** Kept messages still encrypted, in list order: the candidates for key requests. */
+  readonly undecrypted: readonly EventSnapshot[];
 }
 
 const mediaReportCap = 200;
@@ -59,55 +51,61 @@ export function mediaSeenItems(events: readonly Event[]): { mxc: string; ts: num
   return items;
 }
 
-function readUpTo(room: Room, me: string): number {
-  let newest = 0;
-  for (const [userId, data] of room.receiptState.global.others) {
-    if (userId !== me && data.ts > newest) newest = data.ts;
-  }
-  return newest;
-}
+export { mediaUrlOf };
 
-function sameRow(a: ChatRow, b: ChatRow): boolean {
-  return (
-    a.key === b.key &&
-    a.eventId === b.eventId &&
-    a.mine === b.mine &&
-    a.body === b.body &&
-    a.ts === b.ts &&
-    a.status === b.status &&
-    a.readByOther === b.readByOther
-  );
+/** Every other member's newest receipt on the room as a whole. */
+function receiptsOf(room: Room, me: string): Map<string, ReceiptSnapshot> {
+  const out = new Map<string, ReceiptSnapshot>();
+  for (const [userId, data] of room.receiptState.global.others) {
+    if (userId !== me) out.set(userId, { eventId: data.eventId, ts: data.ts });
+  }
+  return out;
 }
 
 export function presentRows(input: RowsInput): PresentedRows {
   const { room, me, timeline } = input;
-  const source = [...(timeline?.events ?? []), ...input.direct];
-  const seen = new Set<string>();
-  const previous = new Map(input.previous.map((r) => [r.key, r]));
-  const read = readUpTo(room, me);
-  const rows: ChatRow[] = [];
-  const askKeys: Event[] = [];
-  for (const event of source) {
-    if (event.type !== 'm.room.message' && event.type !== 'm.room.encrypted') continue;
-    if (event.redacted || event.relationshipType === 'm.replace') continue;
-    const display = timeline ? event.getDisplayEvent(timeline) : event;
-    const ts = display.originServerTs.getTime();
-    const copy = `${display.senderId}|${ts}|${String(display.content.url ?? '')}|${display.body}`;
-    if (seen.has(copy)) continue;
-    seen.add(copy);
-    if (event.type === 'm.room.encrypted') askKeys.push(event);
-    const mine = display.senderId === me || input.isOwnGhost(display.senderId);
-    const row: ChatRow = {
-      key: display.eventId,
-      eventId: event.eventId,
-      mine,
-      body: event.type === 'm.room.encrypted' ? '🔒 Сообщение не расшифровано' : display.body,
-      ts,
-      status: event.status,
-      readByOther: mine && read >= ts,
-    };
-    const old = previous.get(row.key);
-    rows.push(old !== undefined && sameRow(old, row) ? old : row);
-  }
-  return { rows, askKeys };
+  const loaded = timeline?.events;
+  const timelineSnaps = loaded?.map((e) => eventSnapshot(e, timeline));
+  const directSnaps = input.direct.map((e) => eventSnapshot(e));
+  const filtered = displayFilter({
+    timeline: timelineSnaps,
+    direct: directSnaps,
+    clearedBefore: input.clearedBefore,
+    timerSeconds: input.timerSeconds,
+    now: input.now,
+  });
+  const byId = new Map<string, EventSnapshot>();
+  const timelineIndex = new Map<string, number>();
+  timelineSnaps?.forEach((s, i) => {
+    byId.set(s.id, s);
+    timelineIndex.set(s.id, i);
+  });
+  const people = new Map<string, PersonSnapshot>();
+  const person = (userId: string): PersonSnapshot => {
+    let known = people.get(userId);
+    if (known === undefined) {
+      const user = room.unsafeGetUserFromMemoryOrFallback(userId);
+      const avatar = user.avatarUrl?.toString();
+      known = { id: userId, name: user.calcDisplayname(), ...(avatar ? { avatarUrl: avatar } : {}) };
+      people.set(userId, known);
+    }
+    return known;
+  };
+  const rows = messageRows(
+    filtered.rows,
+    {
+      receiptsOn: input.receiptsOn,
+      ownId: me,
+      receipts: receiptsOf(room, me),
+      timelineIndex,
+      isOwnGhost: input.isOwnGhost,
+      timelineLoaded: timeline !== undefined,
+      loaded: (id) => byId.get(id),
+      person,
+      encrypted: room.encryptionAlgorithm !== undefined,
+      now: input.now,
+    },
+    new Map(input.previous.map((r) => [r.key, r])),
+  );
+  return { rows, undecrypted: filtered.undecrypted };
 }

@@ -18,6 +18,8 @@ import {
 import { Notifier } from '../../ui/notifier.ts';
 import { ChatSource } from '../chat-source-ids.ts';
 import { type ChatRow, mediaSeenItems, mediaUrlOf, presentRows } from './chat-screen-rows.ts';
+import { keysToAsk } from './display-filter.ts';
+import type { EventSnapshot } from './message-rows.ts';
 
 const firstPage = 100;
 const fillRounds = 3;
@@ -45,6 +47,8 @@ export interface ChatScreenDeps {
   /** Disappearing messages: the room's timer in seconds and the pass that removes expired ones. */
   readonly expiry: {
     timerOf(room: Room): number;
+    /** The time up to which the user cleared this chat, ms; 0 when never. */
+    clearedBefore(room: Room): number;
     purgeExpired(room: Room, events: readonly Event[]): Promise<void>;
   };
   /** Whether the app is in the foreground (a paused app marks nothing read). */
@@ -141,6 +145,7 @@ const highlightMs = 2000;
 /** STAND-IN of disappearing messages until their own work brings the timer: no chat has one. */
 export const noDisappearing: ChatScreenDeps['expiry'] = {
   timerOf: () => 0,
+  clearedBefore: () => 0,
   purgeExpired: async () => {},
 };
 
@@ -389,8 +394,13 @@ export class ChatScreenStore extends Notifier {
   async sendText(text: string): Promise<void> {
     const body = text.trim();
     if (body === '') return;
-    this.change({ scrollTo: { index: 0, seq: ++this.scrollSeq } });
+    this.scrollToNewest();
     await this.deps.room.sendTextEvent(body);
+  }
+
+  /** Brings the newest message into view, as a send does. */
+  scrollToNewest(): void {
+    this.change({ scrollTo: { index: 0, seq: ++this.scrollSeq } });
   }
 
   /** Picks or unpicks a row; the first pick starts selection mode. */
@@ -433,13 +443,50 @@ export class ChatScreenStore extends Notifier {
 
   /** Brings a loaded message into view and tints it for 2 s. */
   jumpTo(eventId: string): void {
-    const index = this.state.rows.findIndex((r) => r.key === eventId || r.eventId === eventId);
+    const index = this.state.rows.findIndex(
+      (r) => r.key === eventId || r.items.some((i) => i.event.id === eventId || i.display.id === eventId),
+    );
     if (index < 0) return;
     this.highlightTimer?.cancel();
     this.change({ highlightId: eventId, scrollTo: { index, seq: ++this.scrollSeq } });
     this.highlightTimer = this.deps.clock.setTimer(highlightMs, () => {
       if (this.state.highlightId === eventId) this.change({ highlightId: undefined });
     });
+  }
+
+  /** The core event behind a snapshot: from the timeline, else from the direct page. */
+  eventOf(eventId: string): Event | undefined {
+    return (
+      this.timeline?.events.find((e) => e.eventId === eventId) ??
+      this.direct.find((e) => e.eventId === eventId)
+    );
+  }
+
+  /** Sends a failed message again. */
+  async resend(eventId: string): Promise<void> {
+    await this.eventOf(eventId)
+      ?.sendAgain()
+      .catch((e) => Logs.instance.w(`[Чат] не отправил снова: ${e}`));
+  }
+
+  /** Adds the user's reaction, or takes it back. */
+  async toggleReaction(eventId: string, key: string, mine: boolean): Promise<void> {
+    const room = this.deps.room;
+    try {
+      if (!mine) {
+        await room.sendReaction(eventId, key);
+        return;
+      }
+      const me = this.deps.client.userID;
+      const target = this.eventOf(eventId);
+      if (target === undefined || this.timeline === undefined) return;
+      for (const r of target.aggregatedEvents(this.timeline, 'm.annotation')) {
+        const relates = r.content['m.relates_to'] as Record<string, unknown> | undefined;
+        if (r.senderId === me && relates?.key === key && !r.redacted) await room.redactEvent(r.eventId);
+      }
+    } catch (e) {
+      Logs.instance.w(`[Чат] реакция не ушла: ${e}`);
+    }
   }
 
   /** Redraws at the next task, once for any number of changes. */
@@ -462,6 +509,10 @@ export class ChatScreenStore extends Notifier {
       timeline,
       direct: this.direct,
       previous: this.state.rows,
+      receiptsOn: this.deps.readReceipts(),
+      clearedBefore: this.deps.expiry.clearedBefore(this.deps.room),
+      timerSeconds: this.deps.expiry.timerOf(this.deps.room),
+      now: this.deps.clock.now(),
     });
     this.state = {
       ...this.state,
@@ -474,7 +525,7 @@ export class ChatScreenStore extends Notifier {
       pinned: this.pinned(),
     };
     this.notify();
-    if (presented.askKeys.length > 0) this.askKeys(presented.askKeys);
+    if (presented.undecrypted.length > 0) this.askKeys(presented.undecrypted);
   }
 
   private header(): ChatHeader {
@@ -513,17 +564,14 @@ export class ChatScreenStore extends Notifier {
     return undefined;
   }
 
-  private askKeys(events: readonly Event[]): void {
-    let asked = 0;
-    for (const event of events) {
-      if (asked >= 10) break;
-      if (event.type !== 'm.room.encrypted' || event.messageType !== 'm.bad.encrypted') continue;
-      if (event.content.can_request_session !== true || this.keysAsked.has(event.eventId)) continue;
-      this.keysAsked.add(event.eventId);
-      asked++;
-      void event
-        .requestKey()
-        .catch((e) => Logs.instance.d(`[Ключи] не попросили для ${event.eventId}: ${e}`));
+  private askKeys(undecrypted: readonly EventSnapshot[]): void {
+    const ids = keysToAsk(undecrypted, this.keysAsked);
+    if (ids.length === 0) return;
+    const events = [...(this.timeline?.events ?? []), ...this.direct];
+    for (const id of ids) {
+      this.keysAsked.add(id);
+      const event = events.find((e) => e.eventId === id);
+      void event?.requestKey().catch((e) => Logs.instance.d(`[Ключи] не попросили для ${id}: ${e}`));
     }
   }
 }

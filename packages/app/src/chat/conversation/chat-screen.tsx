@@ -7,6 +7,9 @@ import { MatrixRu, type Room } from '@quarn/matrix';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type AppContext, useApp } from '../../app-context.tsx';
 import { openBridgeCallScreen } from '../../calls/bridge-call-pages.tsx';
+import { AutoDownload } from '../../media/auto-download.ts';
+import { KartinkaMesto } from '../../media/kartinka-mesto.ts';
+import { MediaStore } from '../../media/media-store.ts';
 import { getBool, setBool } from '../../platform/preferences.ts';
 import { UploadProgress } from '../../session/upload-progress.ts';
 import { Dialog } from '../../ui/dialog.tsx';
@@ -19,15 +22,16 @@ import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { ChatSource, chatSourceStyles } from '../chat-source-ids.ts';
 import { ChatBottom, ChatWriting } from '../composer/chat-writing.tsx';
-import { purgeExpired, timerOf } from '../disappearing/disappearing.ts';
+import { clearedBefore, purgeExpired, timerOf } from '../disappearing/disappearing.ts';
 import { SelectionHeader } from '../selection/selection-view.tsx';
+import { type BubbleActions, bubbleLook, MessageRowView } from './bubbles/message-bubble.tsx';
 import { HistoryFooter, NothingToShow, PinnedBar, RequestBar, UploadBar } from './chat-screen-bars.tsx';
 import { type ChatHeaderActions, ChatHeaderBar } from './chat-screen-header.tsx';
 import { ReversedList } from './chat-screen-list.tsx';
-import { MessageRow, type RowGestures } from './chat-screen-row.tsx';
-import type { ChatRow } from './chat-screen-rows.ts';
 import { ChatScreenStore } from './chat-screen-store.ts';
 import { ChatWallpaperLayer, WallpaperPhoto } from './chat-screen-wallpaper.tsx';
+import { openLink } from './linked-text.tsx';
+import { ChatMedia, sessionMediaDeps } from './media-bubbles/chat-media.ts';
 
 /** Set once the notification permission has been asked in this run. */
 const notificationsRun = { asked: false };
@@ -46,6 +50,7 @@ export function createChatScreenStore(app: AppContext, room: Room): ChatScreenSt
     api: app.api,
     expiry: {
       timerOf,
+      clearedBefore,
       purgeExpired: (r, events) => purgeExpired(r, events, app.clock.now()),
     },
     foreground: () => platform.lifecycle.state === 'resumed',
@@ -67,6 +72,31 @@ export function createChatScreenStore(app: AppContext, room: Room): ChatScreenSt
       counterpartOf: (r) => chats.sources.counterpartOf(r),
     },
     requests: chats.requests,
+  });
+}
+
+/** The media caches and loads of one opened conversation. */
+export function createChatMedia(app: AppContext, store: ChatScreenStore): ChatMedia {
+  return new ChatMedia({
+    store: MediaStore.instance,
+    mesto: KartinkaMesto.instance,
+    readFile: (path) => app.platform.files.read(path),
+    photosNow: () => AutoDownload.instance.photosNow,
+    encrypted: () => store.room.encryptionAlgorithm !== undefined,
+    eventOf: (id) => store.eventOf(id),
+    ...sessionMediaDeps(app.session.client),
+    fetch: (input, init) => fetch(input, init),
+    clock: app.clock,
+    openFile: async (path) => {
+      try {
+        await app.settingsHost.openFile.open(path);
+        return { type: 'done', message: '' };
+      } catch (e) {
+        return { type: 'error', message: String(e) };
+      }
+    },
+    snack: (text, ms) => SnackBar.instance.show(text, ms),
+    shown: () => !store.disposedNow,
   });
 }
 
@@ -170,6 +200,7 @@ function OpenChat({
   const [store] = useState(() => createChatScreenStore(app, room));
   const [writing] = useState(() => new ChatWriting(app, store));
   const [photo] = useState(() => new WallpaperPhoto(app.platform.files));
+  const [media] = useState(() => createChatMedia(app, store));
   useEffect(() => {
     store.start();
     return () => store.dispose();
@@ -213,37 +244,53 @@ function OpenChat({
     [app, store, partner],
   );
   const selecting = snap.selected.size > 0;
-  const gestures = useMemo<RowGestures>(
+  const bubbleActions = useMemo<BubbleActions>(
     () => ({
-      clock: app.clock,
-      onTap: (row, at) => {
+      tap: (row, at) => {
         if (store.snapshot().selected.size > 0) store.toggleSelected(row.key);
-        else latest.current.openMessageMenu?.(row.eventId, at);
+        else latest.current.openMessageMenu?.(row.items[0].event.id, at);
       },
-      onLongPress: (row) => {
+      longPress: (row) => {
         void app.chats.buzz.tick();
         store.toggleSelected(row.key);
       },
+      resend: (eventId) => void store.resend(eventId),
+      toggleReaction: (row, key, mine) => void writing.toggleReaction(row.items[0].event.id, key, mine),
+      quoteTap: (eventId) => store.jumpTo(eventId),
+      link: (target) => {
+        if (target.kind === 'uri') void openLink(target.uri, app.platform.urlLauncher);
+      },
     }),
-    [app, store],
+    [app, store, writing],
   );
+  const look = useMemo(() => bubbleLook(palette), [palette]);
   const rows = snap.rows;
   const renderItem = useCallback(
     (i: number) =>
       i === rows.length ? (
         <HistoryFooter loadingMore={snap.loadingMore} historyEnd={snap.historyEnd} />
       ) : (
-        <MessageRow
-          row={rows[i] as ChatRow}
-          olderTs={rows[i + 1]?.ts}
-          palette={palette}
+        <MessageRowView
+          row={rows[i]}
+          look={look}
+          media={media}
+          actions={bubbleActions}
           selected={snap.selected.has(rows[i].key)}
           selecting={selecting}
           highlighted={snap.highlightId !== undefined && snap.highlightId === rows[i].key}
-          gestures={gestures}
         />
       ),
-    [rows, snap.loadingMore, snap.historyEnd, snap.selected, snap.highlightId, selecting, palette, gestures],
+    [
+      rows,
+      snap.loadingMore,
+      snap.historyEnd,
+      snap.selected,
+      snap.highlightId,
+      selecting,
+      look,
+      media,
+      bubbleActions,
+    ],
   );
   const keyOf = useCallback((i: number) => (i === rows.length ? '~footer' : rows[i].key), [rows]);
   const onVisible = useCallback((indexes: readonly number[]) => store.onScrolled(indexes), [store]);

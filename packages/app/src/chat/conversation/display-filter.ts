@@ -1,0 +1,111 @@
+/**
+ * Which loaded events the conversation shows, and in which rows. Runs on every redraw over the
+ * snapshots of the timeline and of the direct page; one linear pass per step.
+ */
+import { groupAlbums } from './albums.ts';
+import { ENCRYPTED, type EventSnapshot, type Row, type Shown } from './message-rows.ts';
+
+export interface FilterInput {
+  /** The timeline's events, newest first; none while no timeline is loaded. */
+  readonly timeline: readonly EventSnapshot[] | undefined;
+  /** The page fetched directly from the server, newest first. */
+  readonly direct: readonly EventSnapshot[];
+  /** The time up to which the user cleared the chat, in ms; 0 when never. */
+  readonly clearedBefore: number;
+  /** The room's disappearing-message timer in seconds; 0 or less when off. */
+  readonly timerSeconds: number;
+  /** Now, in ms since the epoch, from the clock. */
+  readonly now: number;
+}
+
+export interface FilterResult {
+  readonly shown: readonly Shown[];
+  readonly rows: readonly Row[];
+  /** The kept messages whose event is still encrypted, in list order: the candidates for key requests. */
+  readonly undecrypted: readonly EventSnapshot[];
+}
+
+const portalBodies = new Set([
+  'private chat portal created',
+  'portal room created',
+  'group portal created',
+  'channel portal created',
+  'broadcast list portal created',
+  'room created',
+]);
+
+const botPrefixes = ['@telegrambot', '@whatsappbot', '@maxbot', '@bridgebot'];
+
+/** A bridge's service message: portal creation, "system.…" lines, and notices of bridge bots. */
+export function isBridgeNotice(event: EventSnapshot): boolean {
+  const body = event.body.trim().toLowerCase();
+  if (portalBodies.has(body)) return true;
+  if (body.startsWith('system.bot.') || body.startsWith('system.chat.')) return true;
+  if (event.messageType !== 'm.notice') return false;
+  return event.sender.includes('bot:') || botPrefixes.some((p) => event.sender.startsWith(p));
+}
+
+const callStart = /^started\s+a\s+(video\s+)?call$/i;
+
+/** The bridges' line for a call being started. */
+export function isCallStartLine(event: EventSnapshot): boolean {
+  return callStart.test(event.body.trim());
+}
+
+/** Whether a message is past the disappearing timer: whole seconds elapsed reach the timer. */
+export function isExpired(event: EventSnapshot, ttlSeconds: number, now: number): boolean {
+  if (ttlSeconds < 1) return false;
+  return Math.floor((now - event.ts) / 1000) >= ttlSeconds;
+}
+
+function copyKey(e: EventSnapshot): string {
+  const url = e.content.url;
+  return `${e.sender}|${e.ts}|${url === undefined || url === null ? '' : String(url)}|${e.body}`;
+}
+
+export function displayFilter(input: FilterInput): FilterResult {
+  const source = [...(input.timeline ?? []), ...input.direct];
+  const paired: Shown[] = [];
+  for (const event of source) {
+    if (event.type !== 'm.room.message' && event.type !== ENCRYPTED) continue;
+    if (event.redacted) continue;
+    if (event.relType === 'm.replace') continue;
+    if (isBridgeNotice(event) || isCallStartLine(event)) continue;
+    const display = input.timeline !== undefined ? (event.edit ?? event) : event;
+    if (!(input.clearedBefore < display.ts)) continue;
+    if (isExpired(display, input.timerSeconds, input.now)) continue;
+    paired.push({ event, display });
+  }
+  const seen = new Set<string>();
+  const kept: Shown[] = [];
+  for (const shown of paired) {
+    const key = copyKey(shown.display);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push(shown);
+  }
+  const undecrypted = kept.filter((s) => s.event.type === ENCRYPTED).map((s) => s.event);
+  const shown =
+    undecrypted.length > 0 && undecrypted.length < kept.length
+      ? kept.filter((s) => s.event.type !== ENCRYPTED)
+      : kept;
+  return { shown, rows: groupAlbums(shown), undecrypted };
+}
+
+/** At most this many key requests start per redraw. */
+const KEYS_PER_PASS = 10;
+
+/**
+ * The undecryptable events to ask keys for in this pass, in order: requestable ones not asked
+ * before, at most ten. The caller records them as asked and starts the requests.
+ */
+export function keysToAsk(events: readonly EventSnapshot[], asked: ReadonlySet<string>): string[] {
+  const ids: string[] = [];
+  for (const e of events) {
+    if (ids.length >= KEYS_PER_PASS) break;
+    if (e.type !== ENCRYPTED || e.messageType !== 'm.bad.encrypted') continue;
+    if (e.content.can_request_session !== true || asked.has(e.id)) continue;
+    ids.push(e.id);
+  }
+  return ids;
+}

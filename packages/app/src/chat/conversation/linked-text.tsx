@@ -1,0 +1,143 @@
+/**
+ * Message texts and captions with their web links, Telegram public links, @names and phone numbers
+ * tappable. What a tap does is the screen's: it gets the matched text's target.
+ */
+import { Logs } from '@quarn/matrix';
+import type { CSSProperties, ReactNode } from 'react';
+import type { UrlLauncher } from '../../platform/url-launcher.ts';
+import { type Argb, css, luminance } from '../../ui/theme/theme-colors.ts';
+
+/** The host of the Telegram messenger's public web links. */
+export const TELEGRAM_HOST = 't.me';
+
+const urlChars = '[^\\s<>"]+';
+const pattern = new RegExp(
+  [
+    `(?:https?://|www\\.)${urlChars}`,
+    `${TELEGRAM_HOST.replace('.', '\\.')}/${urlChars}`,
+    '(?<![A-Za-z0-9._%+\\-])@[A-Za-z][A-Za-z0-9_]{3,}',
+    '\\+?\\d[\\d\\-\\s()]{8,}\\d',
+  ].join('|'),
+  'gi',
+);
+
+/** The pieces of a text: plain runs and matches, in order. */
+export function linkPieces(text: string): { text: string; link: boolean }[] {
+  const pieces: { text: string; link: boolean }[] = [];
+  let at = 0;
+  for (const m of text.matchAll(pattern)) {
+    const start = m.index ?? 0;
+    if (start > at) pieces.push({ text: text.slice(at, start), link: false });
+    pieces.push({ text: m[0], link: true });
+    at = start + m[0].length;
+  }
+  if (at < text.length) pieces.push({ text: text.slice(at), link: false });
+  return pieces;
+}
+
+/** The address a match opens: https for bare hosts, the parsed link, or "tel:" for a phone number. */
+export function uriFor(text: string): string | undefined {
+  const t = text.trim();
+  if (t.toLowerCase().startsWith(`${TELEGRAM_HOST}/`) || t.toLowerCase().startsWith('www.'))
+    return `https://${t}`;
+  if (t.toLowerCase().startsWith('http')) {
+    try {
+      return new URL(t).href;
+    } catch {
+      return undefined;
+    }
+  }
+  const dial = t.replace(/[^\d+]/g, '');
+  return dial.length < 10 ? undefined : `tel:${dial}`;
+}
+
+/** What a tapped match leads to: the new-chat search of a name, or an address to launch. */
+export type LinkTarget =
+  { readonly kind: 'name'; readonly name: string } | { readonly kind: 'uri'; readonly uri: string };
+
+/** The target of a tapped match; none when it opens nothing. */
+export function linkTarget(text: string): LinkTarget | undefined {
+  const t = text.trim();
+  if (t.startsWith('@') && t.length > 1) return { kind: 'name', name: t.slice(1) };
+  const uri = uriFor(t);
+  return uri === undefined ? undefined : { kind: 'uri', uri };
+}
+
+/** Launches an address; a failure is logged, never shown. */
+export async function openLink(uri: string, launcher: UrlLauncher): Promise<void> {
+  try {
+    await launcher.open(uri);
+  } catch (e) {
+    Logs.instance.w(`[Ссылка] не открылась: ${e}`);
+  }
+}
+
+export interface LinkedTextProps {
+  readonly text: string;
+  /** The text colour; a light one (luminance above 0.55) is kept for links too. */
+  readonly color?: Argb;
+  /** The colour of links on dark text (CSS); the bright accent by default. */
+  readonly linkColor?: string;
+  readonly style?: CSSProperties;
+  /** An inline element at the end of the paragraph. */
+  readonly trailing?: ReactNode;
+  readonly onLink?: (target: LinkTarget) => void;
+}
+
+export function LinkedText({
+  text,
+  color,
+  linkColor = 'var(--q-accent-bright)',
+  style,
+  trailing,
+  onLink,
+}: LinkedTextProps) {
+  const pieces = linkPieces(text);
+  const base: CSSProperties = {
+    ...style,
+    ...(color === undefined ? {} : { color: css(color) }),
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    margin: 0,
+  };
+  const linkCss = color !== undefined && luminance(color) > 0.55 ? css(color) : linkColor;
+  const linkStyle: CSSProperties = {
+    color: linkCss,
+    textDecoration: 'underline',
+    textDecorationColor: `color-mix(in srgb, ${linkCss} 60%, transparent)`,
+    fontWeight: 600,
+    cursor: 'pointer',
+  };
+  return (
+    <p style={base} data-linked-text="">
+      {pieces.map((p, i) =>
+        p.link ? (
+          // biome-ignore lint/a11y/useSemanticElements: a match opens through the screen's callback, not as a page link
+          <span
+            // biome-ignore lint/suspicious/noArrayIndexKey: pieces are positional and never reordered
+            key={i}
+            role="link"
+            tabIndex={0}
+            style={linkStyle}
+            onClick={(e) => {
+              e.stopPropagation();
+              const target = linkTarget(p.text);
+              if (target !== undefined) onLink?.(target);
+            }}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              const target = linkTarget(p.text);
+              if (target !== undefined) onLink?.(target);
+            }}
+          >
+            {p.text}
+          </span>
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: pieces are positional and never reordered
+          <span key={i}>{p.text}</span>
+        ),
+      )}
+      {trailing}
+    </p>
+  );
+}

@@ -1,0 +1,143 @@
+/** The pure facts of media bubbles: names, types, sizes, icons, captions and labels. */
+import type { EventSnapshot } from '../message-rows.ts';
+
+type Pick2 = Pick<EventSnapshot, 'content'>;
+
+function infoOf(event: Pick2): Record<string, unknown> {
+  const info = event.content.info;
+  return typeof info === 'object' && info !== null && !Array.isArray(info)
+    ? (info as Record<string, unknown>)
+    : {};
+}
+
+function trimmedText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+const extByMime: Readonly<Record<string, string>> = {
+  'application/pdf': '.pdf',
+  'application/msword': '.doc',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': '.docx',
+  'application/vnd.ms-excel': '.xls',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': '.xlsx',
+  'application/vnd.ms-powerpoint': '.ppt',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation': '.pptx',
+  'application/zip': '.zip',
+  'application/x-rar-compressed': '.rar',
+  'application/rtf': '.rtf',
+  'text/plain': '.txt',
+  'text/csv': '.csv',
+  'application/json': '.json',
+  'image/heic': '.heic',
+  'audio/mpeg': '.mp3',
+  'video/mp4': '.mp4',
+};
+
+/** The extension of a MIME type (parameters ignored), or none. */
+export function extFromMime(mime: string | undefined): string | undefined {
+  if (mime === undefined) return undefined;
+  return extByMime[mime.split(';')[0].trim()];
+}
+
+export function docMime(event: Pick2): string | undefined {
+  const mime = infoOf(event).mimetype;
+  return typeof mime === 'string' && mime !== '' ? mime : undefined;
+}
+
+export function docSize(event: Pick2): number | undefined {
+  const size = infoOf(event).size;
+  return typeof size === 'number' && Number.isFinite(size) ? Math.trunc(size) : undefined;
+}
+
+/** The document's name: "filename", else a "body" with a dot, else "file" with the type's extension. */
+export function docName(event: Pick2): string {
+  const filename = trimmedText(event.content.filename);
+  if (filename !== undefined) return filename;
+  const body = trimmedText(event.content.body);
+  if (body?.includes('.')) return body;
+  return `file${extFromMime(docMime(event)) ?? ''}`;
+}
+
+/** The upper-case extension of a name after its last dot; none without a dot. */
+export function extLabel(name: string): string | undefined {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? undefined : name.slice(dot + 1).toUpperCase();
+}
+
+const iconByExt: Readonly<Record<string, string>> = {
+  pdf: 'picture_as_pdf',
+  doc: 'article',
+  docx: 'article',
+  rtf: 'article',
+  txt: 'article',
+  xls: 'table_chart',
+  xlsx: 'table_chart',
+  csv: 'table_chart',
+  ppt: 'slideshow',
+  pptx: 'slideshow',
+  zip: 'folder_zip',
+  rar: 'folder_zip',
+  '7z': 'folder_zip',
+  mp3: 'audiotrack',
+  wav: 'audiotrack',
+  ogg: 'audiotrack',
+  apk: 'android',
+};
+
+/** The icon of a document by its name's extension. */
+export function docIcon(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return iconByExt[ext] ?? 'insert_drive_file';
+}
+
+/** The caption under media: a body that is more than a repeat of the file name. */
+export function caption(event: Pick2): string | undefined {
+  const filename = event.content.filename;
+  if (typeof filename !== 'string' || filename === '') return undefined;
+  const body = trimmedText(event.content.body);
+  return body !== undefined && body !== filename ? body : undefined;
+}
+
+/** The label of the tap-to-load tile: the size in megabytes with one decimal, else "Фото". */
+export function tapToLoadLabel(event: Pick2): string {
+  const size = infoOf(event).size;
+  return typeof size === 'number' && Number.isInteger(size) && size > 1024
+    ? `${(size / 1024 / 1024).toFixed(1)} МБ`
+    : 'Фото';
+}
+
+/** The video's length badge: minutes and two-digit seconds, else "Видео". */
+export function videoLengthLabel(event: Pick2): string {
+  const ms = infoOf(event).duration;
+  if (typeof ms !== 'number' || !Number.isInteger(ms) || ms <= 0) return 'Видео';
+  const total = Math.round(ms / 1000);
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+/** Both "w" and "h" are in the info: the picture's proportion needs no remembering. */
+export function sizeKnown(event: Pick2): boolean {
+  const info = infoOf(event);
+  return info.w !== undefined && info.w !== null && info.h !== undefined && info.h !== null;
+}
+
+/** The longest local file name made from a remote one. */
+export const LOCAL_NAME_MAX = 120;
+
+/**
+ * A remote file name made safe to be one local file name: no path separators, no control
+ * characters, no leading dots (so never "." or ".."), bounded in length with its extension kept.
+ */
+export function localFileName(remote: string): string {
+  let name = remote
+    .replace(/\p{Cc}/gu, '')
+    .replace(/[/\\:*?"<>|]/g, '_')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^\.+/, '');
+  if (name === '') name = 'file';
+  if (name.length <= LOCAL_NAME_MAX) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
+  return name.slice(0, LOCAL_NAME_MAX - ext.length) + ext;
+}

@@ -1,0 +1,129 @@
+import { type Event, EventStatus, Logs } from '@quarn/matrix';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventSnapshot, keepSame, type Row } from '../../../src/chat/conversation/message-rows.ts';
+import { messageRows, type RowContext } from '../../../src/chat/conversation/row-snapshots.ts';
+import { type MediaWorld, openMediaWorld } from '../../media/media-fixture.ts';
+import { msg } from './snapshots.ts';
+
+Logs.instance.printEnabled = false;
+
+describe('event snapshots', () => {
+  let w: MediaWorld;
+  beforeAll(async () => {
+    w = await openMediaWorld();
+  });
+  afterAll(() => w.close());
+
+  it('copies an event with its newest edit and its reactions, and stays put when nothing changed', () => {
+    const room = w.room();
+    const original = w.event(room, { msgtype: 'm.text', body: 'опечатка' }, '$orig');
+    const edit = (id: string, body: string, at: number) => {
+      const e = w.event(
+        room,
+        {
+          msgtype: 'm.text',
+          body: `* ${body}`,
+          'm.new_content': { msgtype: 'm.text', body },
+          'm.relates_to': { rel_type: 'm.replace', event_id: '$orig' },
+        },
+        id,
+      );
+      e.originServerTs = new Date(at);
+      return e;
+    };
+    const reaction = (id: string, key: string, sender: string) => {
+      const e = w.event(room, { 'm.relates_to': { rel_type: 'm.annotation', event_id: '$orig', key } }, id);
+      e.type = 'm.reaction';
+      e.senderId = sender;
+      return e;
+    };
+    const aggregated = new Map<string, Map<string, Set<Event>>>([
+      [
+        '$orig',
+        new Map([
+          ['m.replace', new Set([edit('$e2', 'второе', 2_000), edit('$e1', 'первое', 1_000)])],
+          ['m.annotation', new Set([reaction('$r1', '👍', '@bob:localhost')])],
+        ]),
+      ],
+    ]);
+    const timeline = { aggregatedEvents: aggregated };
+    const snap = eventSnapshot(original, timeline);
+    expect(snap).toMatchObject({ id: '$orig', body: 'опечатка', status: EventStatus.synced });
+    expect(snap.edit).toMatchObject({ id: '$e2', body: 'второе', ts: 2_000 });
+    expect(snap.reactions).toEqual([{ key: '👍', sender: '@bob:localhost' }]);
+    expect(keepSame(snap, eventSnapshot(original, timeline))).toBe(snap);
+    original.status = EventStatus.error;
+    const failed = keepSame(snap, eventSnapshot(original, timeline));
+    expect(failed).not.toBe(snap);
+    expect(failed.status).toBe(EventStatus.error);
+    // The direct page has no timeline: no edit, no reactions.
+    expect(eventSnapshot(original)).not.toHaveProperty('edit');
+  });
+});
+
+describe('row snapshots', () => {
+  const day = (d: number, h: number) => new Date(2026, 0, d, h).getTime();
+  const ctx = (extra: Partial<RowContext> = {}): RowContext => ({
+    receiptsOn: true,
+    ownId: '@me:q',
+    receipts: new Map([['@bob:q', { eventId: '$mid', ts: 0 }]]),
+    timelineIndex: new Map([
+      ['$new', 0],
+      ['$mid', 1],
+      ['$old', 2],
+    ]),
+    isOwnGhost: (id) => id === '@telegram_1:q',
+    timelineLoaded: true,
+    loaded: (id) => (id === '$old' ? older : undefined),
+    person: (id) => ({ id, name: id === '@bob:q' ? 'Борис' : id }),
+    encrypted: false,
+    now: day(2, 12),
+    ...extra,
+  });
+  const older = msg({ id: '$old', sender: '@bob:q', ts: day(1, 9), body: 'вопрос' });
+  const rowsOf = (...events: ReturnType<typeof msg>[]): Row[] =>
+    events.map((e) => ({ items: [{ event: e, display: e }] }));
+
+  it('puts the day pill on the oldest row of each day and marks sides, ticks and read state', () => {
+    const newest = msg({ id: '$new', sender: '@telegram_1:q', ts: day(2, 10) });
+    const mine = msg({
+      id: '$mid',
+      sender: '@me:q',
+      ts: day(2, 9),
+      replyTo: '$old',
+      body: '> вопрос\n\nответ',
+    });
+    const rows = messageRows(rowsOf(newest, mine, older), ctx());
+    expect(rows.map((r) => r.dayLabel)).toEqual([undefined, 'Сегодня', 'Вчера']);
+    expect(rows.map((r) => [r.mine, r.ownUser, r.readByOther])).toEqual([
+      [true, false, false],
+      [true, true, true],
+      [false, false, false],
+    ]);
+    expect(rows[1].replied).toEqual({ event: older, senderName: 'Борис' });
+    const again = messageRows(rowsOf(newest, mine, older), ctx(), new Map(rows.map((r) => [r.key, r])));
+    expect(again.every((r, i) => r === rows[i])).toBe(true);
+    const unread = messageRows(
+      rowsOf(newest, mine, older),
+      ctx({ receiptsOn: false }),
+      new Map(rows.map((r) => [r.key, r])),
+    );
+    expect(unread[1]).not.toBe(rows[1]);
+    expect(unread[1].readByOther).toBe(false);
+    expect(unread[0]).toBe(rows[0]);
+  });
+
+  it('names the one reactor of a chip and reads call records', () => {
+    const record = msg({
+      msgtype: 'm.notice',
+      sender: '@me:q',
+      content: { 'ru.vindel.zvonok': { video: false, ishod: 'ended', sekund: 22 } },
+      reactions: [{ key: '🔥', sender: '@bob:q' }],
+    });
+    const [row] = messageRows(rowsOf(record), ctx());
+    expect(row.reactions).toEqual([
+      { key: '🔥', count: 1, mine: false, by: { id: '@bob:q', name: 'Борис' } },
+    ]);
+    expect(row.callRecord).toEqual({ video: false, outgoing: true, ishod: 'ended', sekund: 22 });
+  });
+});
