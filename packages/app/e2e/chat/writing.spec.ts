@@ -217,6 +217,15 @@ test('an album of two photos and a document go from the pickers', async ({ openA
     expect(two!.content['ru.vindel.album']).toBe(one!.content['ru.vindel.album']);
     expect([one!.content.msgtype, two!.content.msgtype]).toEqual(['m.image', 'm.image']);
 
+    // A picture opens in its viewer, whose button leads back to the message.
+    await screen(page).locator('.q-bubble img').first().click();
+    const viewer = page.locator('[data-screen="ImageViewerScreen"]');
+    await expect(viewer.locator('img')).toBeVisible();
+    await shot(page, 'writing-image-viewer');
+    await viewer.getByRole('button', { name: 'Перейти к сообщению' }).click();
+    await expect(viewer).toHaveCount(0);
+    await expect(screen(page)).toBeVisible();
+
     await page.getByRole('button', { name: 'Прикрепить' }).click();
     const documents = page.waitForEvent('filechooser');
     await page.getByRole('dialog').getByRole('button', { name: 'Документ или файл' }).click();

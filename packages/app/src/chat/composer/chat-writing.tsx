@@ -13,6 +13,8 @@ import { MessageActions } from '../message-menu/message-actions.ts';
 import { pokazatMenyuSoobshcheniya, vseEmodzi } from '../message-menu/message-menu.tsx';
 import { pickForwardTarget } from '../selection/forward-target-sheet.tsx';
 import { type Forwarding, MinimalForwarding } from '../selection/forwarding.ts';
+import { type MediaViewers, ViewerOpener } from '../selection/media-viewers.ts';
+import { minimalViewers } from '../selection/minimal-viewers.tsx';
 import { SelectionModel } from '../selection/selection-model.ts';
 import { SelectionBar } from '../selection/selection-view.tsx';
 import { pokazatStikery } from '../stickers/sticker-sheet.tsx';
@@ -60,11 +62,13 @@ export class ChatWriting {
   readonly actions: MessageActions;
   readonly selection: SelectionModel;
   readonly forwarding: Forwarding;
+  readonly viewers: ViewerOpener;
 
   constructor(
     private readonly app: AppContext,
     private readonly store: ConversationPort,
     forwarding?: Forwarding,
+    viewers: MediaViewers = minimalViewers(app.navigator),
   ) {
     const room = store.room;
     const userId = app.session.client.userID ?? '';
@@ -140,6 +144,32 @@ export class ChatWriting {
       pinned: (e) => this.actions.zakreplen(e),
       setPinned: (e, pin) => this.actions.perezakrepit(e, pin),
     });
+    this.viewers = new ViewerOpener({
+      viewers,
+      events: () => store.openTimeline?.events ?? [],
+      selecting: () => store.snapshot().selected.size > 0,
+      toggle: (key) => store.toggleSelected(key),
+      jump: (e) => store.jumpTo(e.eventId),
+      reply: (e) => this.composer.setReplyTo(e, { focus: true }),
+      rows: () => this.rows(),
+    });
+  }
+
+  /** A tapped picture: its viewer, or the selection while selecting. */
+  openImage(eventId: string): void {
+    const shown = this.shownOf(eventId);
+    if (shown) this.viewers.openImage(shown.display);
+  }
+
+  openVideo(eventId: string): void {
+    const shown = this.shownOf(eventId);
+    if (shown) this.viewers.openVideo(shown.display);
+  }
+
+  /** Forwards one message as it is drawn. */
+  forward(eventId: string): void {
+    const shown = this.shownOf(eventId);
+    if (shown) void this.forwarding.forwardEvents([shown.display]);
   }
 
   get recent() {

@@ -257,6 +257,9 @@ function OpenChat({
       resend: (eventId) => void store.resend(eventId),
       toggleReaction: (row, key, mine) => void writing.toggleReaction(row.items[0].event.id, key, mine),
       quoteTap: (eventId) => store.jumpTo(eventId),
+      openImage: (shown) => writing.openImage(shown.event.id),
+      openVideo: (shown) => writing.openVideo(shown.event.id),
+      forward: (shown) => writing.forward(shown.event.id),
       link: (target) => {
         if (target.kind === 'uri') void openLink(target.uri, app.platform.urlLauncher);
       },
