@@ -27,6 +27,11 @@ export function cleanBody(event: Event): string {
     return '🔒 Сообщение не расшифровано';
   }
   if (event.inReplyToEventId === undefined) return body;
+  return withoutQuote(body);
+}
+
+/** An answer's body without the quoted lines of the answered message and one empty line after them. */
+export function withoutQuote(body: string): string {
   const lines = body.split('\n');
   let i = 0;
   while (i < lines.length && (lines[i] as string).startsWith('> ')) i++;

@@ -1,5 +1,6 @@
 import { type Event, type JsonMap, Logs, type Room } from '@quarn/matrix';
 import { errorText } from '../../media/error-text.ts';
+import { withoutQuote } from '../composer/message-texts.ts';
 
 /** Forwarding messages: asks for the target chat and sends copies there. */
 export interface Forwarding {
@@ -19,11 +20,7 @@ export function forwardedContent(event: Event): JsonMap | undefined {
   }
   // A text answer's quoted fallback would make no sense out of its chat.
   if (event.inReplyToEventId !== undefined && typeof content.body === 'string') {
-    const lines = content.body.split('\n');
-    let i = 0;
-    while (i < lines.length && (lines[i] as string).startsWith('> ')) i++;
-    if (i < lines.length && (lines[i] as string).trim() === '') i++;
-    content.body = lines.slice(i).join('\n');
+    content.body = withoutQuote(content.body);
     delete content.format;
     delete content.formatted_body;
   }

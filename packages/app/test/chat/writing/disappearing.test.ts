@@ -10,6 +10,7 @@ import {
   TIMER_STATE,
   timerOf,
 } from '../../../src/chat/disappearing/disappearing.ts';
+import { untilTimerSeen } from '../../../src/chat/disappearing/timer-picker.tsx';
 import { ChatsWorld, until } from '../../home/chats-world.ts';
 
 Logs.instance.printEnabled = false;
@@ -102,6 +103,17 @@ describe('disappearing timer and cleared history against the stand-in homeserver
     const redacted = world.hs.roomEvents(purge).filter((e) => e.type === 'm.room.redaction');
     expect(redacted.map((e) => e.redacts ?? e.content.redacts)).toEqual([oldMine]);
     tl.cancelSubscriptions();
+  });
+
+  it('waits for the sync to bring a written timer back, and gives up on one that never comes', async () => {
+    const room = world.roomOf(own);
+    await setTimer(room, 2592000);
+    await untilTimerSeen(room, 2592000, world.clock);
+    expect(timerOf(room)).toBe(2592000);
+    const never = untilTimerSeen(room, 42, world.clock);
+    await world.clock.advance(10_000);
+    await never;
+    expect(timerOf(room)).toBe(2592000);
   });
 
   it('keeps the cleared-before mark per room', async () => {

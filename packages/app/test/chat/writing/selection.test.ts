@@ -78,6 +78,16 @@ describe('selection against the stand-in homeserver', () => {
     await selection.copy();
     expect(clipboard.text).toBe('один\nответ на три');
     expect(surface.snacks.at(-1)).toBe('Скопировано');
+
+    // An answer goes as its own words, without the quote of a message the other chat has not seen.
+    selection.toggle(d);
+    await selection.forward();
+    const answerCopy = world.hs
+      .roomEvents(other)
+      .filter((e) => e.type === 'm.room.message')
+      .at(-1)!;
+    expect(answerCopy.content).toMatchObject({ msgtype: 'm.text', body: 'ответ на три' });
+    expect(answerCopy.content).not.toHaveProperty('m.relates_to');
   });
 
   it('deletes only own selections, by each message own id, and a lone row offers reply and pin', async () => {
