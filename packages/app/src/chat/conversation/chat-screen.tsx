@@ -13,7 +13,6 @@ import { MediaStore } from '../../media/media-store.ts';
 import { getBool, setBool } from '../../platform/preferences.ts';
 import { UploadProgress } from '../../session/upload-progress.ts';
 import { Dialog } from '../../ui/dialog.tsx';
-import { Icon } from '../../ui/icon.tsx';
 import { TextButton } from '../../ui/material/buttons.tsx';
 import { showDialog } from '../../ui/overlays.ts';
 import { useScreenName } from '../../ui/screen-name.ts';
