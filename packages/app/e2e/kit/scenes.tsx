@@ -33,6 +33,7 @@ import { useLanguage } from '../../src/ui/theme/look.tsx';
 import { withOpacity } from '../../src/ui/theme/theme-colors.ts';
 import { useHolder } from '../../src/ui/use-holder.ts';
 import { chatKitScenes } from './chat-kit-scenes.tsx';
+import { conversationKitScenes } from './conversation-kit-scenes.tsx';
 import { folderKitScenes } from './folders-kit-scenes.tsx';
 import { mediaKitScenes } from './media-kit-scenes.tsx';
 import { RoomsBench } from './rooms-bench-scene.tsx';
@@ -257,6 +258,7 @@ function Okno() {
 export const scenes: Record<string, () => React.ReactNode> = {
   ...screenScenes,
   ...chatKitScenes,
+  ...conversationKitScenes,
   ...mediaKitScenes,
   ...folderKitScenes,
   ...writingKitScenes,

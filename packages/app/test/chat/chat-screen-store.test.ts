@@ -224,6 +224,51 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
     },
   );
 
+  it('the expiry pass runs at once and every minute only in a chat with a timer', async () => {
+    const passes: number[] = [];
+    const expiry = (seconds: number) => ({
+      timerOf: () => seconds,
+      clearedBefore: () => 0,
+      purgeExpired: async (_room: Room, events: readonly Event[]) => {
+        passes.push(events.length);
+      },
+    });
+    const off = openStore(shortChat, { expiry: expiry(0) }).store;
+    await until(() => off.snapshot().loaded, 'the first page');
+    const on = openStore(shortChat, { expiry: expiry(30) }).store;
+    await until(() => on.snapshot().loaded && passes.length === 1, 'the first pass');
+    expect(passes[0]).toBeGreaterThan(0);
+    await w.clock.advance(60_000);
+    expect(passes).toHaveLength(2);
+    on.dispose();
+    await w.clock.advance(60_000);
+    expect(passes).toHaveLength(2);
+  });
+
+  it('the notification question is asked once per run and never again once stored', async () => {
+    let stored = false;
+    let asked = 0;
+    const run = { asked: false };
+    const notifications = {
+      run,
+      wasAsked: async () => stored,
+      markAsked: async () => {
+        stored = true;
+      },
+      ask: async () => {
+        asked++;
+      },
+    };
+    openStore(shortChat, { notifications });
+    openStore(shortChat, { notifications });
+    await until(() => stored, 'the answer stored');
+    expect(asked).toBe(1);
+    run.asked = false;
+    openStore(shortChat, { notifications });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked).toBe(1);
+  });
+
   it('the media report holds at most the newest 200 addresses', () => {
     const room = w.roomOf(shortChat) as Room;
     const events = Array.from({ length: 250 }, (_, i) =>

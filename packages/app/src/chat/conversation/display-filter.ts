@@ -2,6 +2,7 @@
  * Which loaded events the conversation shows, and in which rows. Runs on every redraw over the
  * snapshots of the timeline and of the direct page; one linear pass per step.
  */
+import { type Event, Logs } from '@quarn/matrix';
 import { groupAlbums } from './albums.ts';
 import { ENCRYPTED, type EventSnapshot, type Row, type Shown } from './message-rows.ts';
 
@@ -108,4 +109,13 @@ export function keysToAsk(events: readonly EventSnapshot[], asked: ReadonlySet<s
     ids.push(e.id);
   }
   return ids;
+}
+
+/** Starts the key requests of the chosen events, unawaited; a failure is logged. */
+export function requestKeys(ids: readonly string[], eventOf: (id: string) => Event | undefined): void {
+  for (const id of ids) {
+    const event = eventOf(id);
+    if (!event) continue;
+    event.requestKey().catch((e) => Logs.instance.d(`[Ключи] не попросили для ${id}: ${e}`));
+  }
 }

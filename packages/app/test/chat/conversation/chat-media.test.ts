@@ -160,4 +160,40 @@ describe('media bubbles over the media store', () => {
     ]);
     expect(s.media.opening.size).toBe(0);
   });
+
+  it('fetches a video cover once, and remembers a failed one as none', async () => {
+    const thumb = await w.upload(picture, 't.png');
+    const video = add({
+      msgtype: 'm.video',
+      body: 'v.mp4',
+      url: 'mxc://localhost/v',
+      info: { thumbnail_url: thumb },
+    });
+    const broken = add({
+      msgtype: 'm.video',
+      body: 'w.mp4',
+      url: 'mxc://localhost/w',
+      info: { thumbnail_url: 'mxc://localhost/none' },
+    });
+    const { media } = screen();
+    const covered = async (id: string) => {
+      while (media.coverView(id) === undefined) {
+        const changed = new Promise<void>((resolve) => {
+          const off = media.subscribe(() => {
+            off();
+            resolve();
+          });
+        });
+        media.ensureCover(id);
+        await changed;
+        if (media.coverView(id) === undefined) return undefined;
+      }
+      return media.coverView(id);
+    };
+    expect(await covered(video.id)).toEqual(picture);
+    expect(await covered(broken.id)).toBeUndefined();
+    media.ensureCover(video.id);
+    media.ensureCover(broken.id);
+    expect(media.running).toBe(0);
+  });
 });

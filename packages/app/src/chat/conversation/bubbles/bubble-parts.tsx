@@ -1,4 +1,5 @@
 /** The small pieces around message bubbles: day pill, footer with ticks, reaction chips, quote, selection circle. */
+import type { ReactNode } from 'react';
 import { letterColorIndex, letterGradients, letterOf } from '../../../home/letter-avatar.ts';
 import { Icon } from '../../../ui/icon.tsx';
 import { css } from '../../../ui/theme/theme-colors.ts';
@@ -153,6 +154,7 @@ export function QuoteBox({
   senderName,
   color,
   caption,
+  thumb,
   onTap,
 }: {
   event: EventSnapshot;
@@ -160,6 +162,8 @@ export function QuoteBox({
   color: string;
   /** The quoted media's caption, when it has one. */
   caption?: string;
+  /** The quoted picture's 32 × 32 thumbnail. */
+  thumb?: ReactNode;
   onTap?: (eventId: string) => void;
 }) {
   return (
@@ -176,8 +180,11 @@ export function QuoteBox({
         onTap?.(event.id);
       }}
     >
-      <span className="q-quote-name">{senderName}</span>
-      <span className="q-quote-text">{caption ?? shortDesc(event)}</span>
+      {thumb && <span className="q-quote-thumb">{thumb}</span>}
+      <span className="q-quote-lines">
+        <span className="q-quote-name">{senderName}</span>
+        <span className="q-quote-text">{caption ?? shortDesc(event)}</span>
+      </span>
     </button>
   );
 }

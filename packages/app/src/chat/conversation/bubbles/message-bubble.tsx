@@ -13,8 +13,10 @@ import type { ChatMedia } from '../media-bubbles/chat-media.ts';
 import {
   AlbumBlock,
   DocumentBubble,
+  hasMediaThumb,
   ImageBubble,
   type MediaActions,
+  MediaThumb,
   VideoBubble,
 } from '../media-bubbles/media-bubbles.tsx';
 import { caption } from '../media-bubbles/media-facts.ts';
@@ -33,13 +35,22 @@ export interface BubbleLook {
   readonly inFill: string;
 }
 
+const looks = new Map<string, BubbleLook>();
+
+/** The look of a chat background; the same object for the same colours, so rows stay memoised. */
 export function bubbleLook(palette: ChatWallpaper): BubbleLook {
-  return {
-    outText: palette.outText,
-    inText: palette.inText,
-    outFill: cssGradient(linearGradient(palette.outColors, 'to bottom right')),
-    inFill: css(palette.inBubble),
-  };
+  const key = [palette.outText, palette.inText, palette.inBubble, ...palette.outColors].join(',');
+  let look = looks.get(key);
+  if (!look) {
+    look = {
+      outText: palette.outText,
+      inText: palette.inText,
+      outFill: cssGradient(linearGradient(palette.outColors, 'to bottom right')),
+      inFill: css(palette.inBubble),
+    };
+    looks.set(key, look);
+  }
+  return look;
 }
 
 /** What taps on a bubble do; one stable object per screen, so rows stay memoised. */
@@ -176,6 +187,11 @@ function Content({
           senderName={row.replied.senderName}
           color={text}
           caption={caption(row.replied.event)}
+          thumb={
+            hasMediaThumb(row.replied.event) ? (
+              <MediaThumb media={media} event={row.replied.event} />
+            ) : undefined
+          }
           onTap={actions.quoteTap}
         />
       )}

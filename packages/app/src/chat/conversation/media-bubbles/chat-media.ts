@@ -259,6 +259,7 @@ export class ChatMedia extends Notifier {
   ensureCover(eventId: string): void {
     if (this.videoCovers.has(eventId) || this.coverLoads.has(eventId)) return;
     this.coverLoads.add(eventId);
+    this.running++;
     void (async () => {
       let bytes: Uint8Array | undefined;
       try {
@@ -267,6 +268,7 @@ export class ChatMedia extends Notifier {
         Logs.instance.w(`[Видео] обложка не пришла: ${e}`);
       }
       this.coverLoads.delete(eventId);
+      this.running--;
       this.videoCovers.set(eventId, bytes);
       this.changed();
     })();

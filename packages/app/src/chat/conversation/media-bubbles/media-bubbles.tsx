@@ -223,6 +223,18 @@ function Cover({
   );
 }
 
+/** A picture's or a video's small thumbnail filling its box, as a reply quote shows it. */
+export function MediaThumb({ media, event }: { media: ChatMedia; event: EventSnapshot }) {
+  if (event.messageType === 'm.video') return <Cover media={media} event={event} color="#ffffff" tile />;
+  return <ImageFill media={media} event={event} />;
+}
+
+/** Whether a message has a picture for a quote: an image, a video or a sticker. */
+export function hasMediaThumb(event: EventSnapshot): boolean {
+  const t = event.messageType;
+  return t === 'm.image' || t === 'm.video' || t === 'm.sticker';
+}
+
 /** A video message: the cover, the play button and the length badge. */
 export function VideoBubble({
   shown,

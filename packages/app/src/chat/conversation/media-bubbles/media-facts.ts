@@ -1,4 +1,5 @@
 /** The pure facts of media bubbles: names, types, sizes, icons, captions and labels. */
+import { talkClock } from '../../../calls/call-record.ts';
 import type { EventSnapshot } from '../message-rows.ts';
 
 type Pick2 = Pick<EventSnapshot, 'content'>;
@@ -111,8 +112,7 @@ export function tapToLoadLabel(event: Pick2): string {
 export function videoLengthLabel(event: Pick2): string {
   const ms = infoOf(event).duration;
   if (typeof ms !== 'number' || !Number.isInteger(ms) || ms <= 0) return 'Видео';
-  const total = Math.round(ms / 1000);
-  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+  return talkClock(Math.round(ms / 1000) * 1000);
 }
 
 /** Both "w" and "h" are in the info: the picture's proportion needs no remembering. */
