@@ -125,12 +125,23 @@ test('a person writes, answers, edits twice, reacts, pins, copies and deletes', 
     const chip = bubble(page, 'Едем в четверг?').getByRole('button', { name: '🔥', exact: true });
     await expect(chip).toHaveAttribute('aria-pressed', 'true');
     await shot(page, 'writing-reaction');
+    const fire = stand.homeserver
+      .roomEvents(roomId)
+      .find(
+        (e) =>
+          e.type === 'm.reaction' &&
+          e.sender === userId &&
+          (e.content['m.relates_to'] as { key?: string } | undefined)?.key === '🔥',
+      )?.event_id;
     await chip.click();
     await expect(chip).toHaveCount(0);
-    const reactions = stand.homeserver
-      .roomEvents(roomId)
-      .filter((e) => e.type === 'm.reaction' && e.sender === userId);
-    expect(reactions.at(-1)!.redactedBecause).toBeDefined();
+    await expect
+      .poll(
+        () =>
+          fire &&
+          stand.homeserver.roomEvents(roomId).find((e) => e.event_id === fire)?.redactedBecause !== undefined,
+      )
+      .toBe(true);
 
     await (await menuOf(page, 'Едем в четверг?')).getByRole('menuitem', { name: 'Закрепить' }).click();
     await expect(page.locator('[data-pinned-bar]')).toContainText('Едем в четверг?');

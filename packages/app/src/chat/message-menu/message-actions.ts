@@ -1,4 +1,4 @@
-import { type Event, EventStatus, Logs } from '@quarn/matrix';
+import { type Event, EventStatus, isSent, Logs } from '@quarn/matrix';
 import { errorText } from '../../media/error-text.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import type { ActionItem } from '../../ui/action-sheet.tsx';
@@ -92,13 +92,13 @@ export class MessageActions {
       if (!mine || timeline === undefined) {
         await this.surface.room.sendReaction(event.eventId, key);
       } else {
-        for (const reaction of event.aggregatedEvents(timeline, 'm.annotation')) {
+        const own = [...event.aggregatedEvents(timeline, 'm.annotation')].filter((reaction) => {
           const relates = reaction.content['m.relates_to'] as { key?: unknown } | undefined;
-          if (reaction.senderId === this.surface.userId && relates?.key === key) {
-            await reaction.redactEvent();
-            break;
-          }
-        }
+          return reaction.senderId === this.surface.userId && relates?.key === key && !reaction.redacted;
+        });
+        // A local echo left beside its sent copy has no id the server knows; the sent one goes.
+        const target = own.find((r) => isSent(r.status)) ?? own[0];
+        await target?.redactEvent();
       }
     } catch (e) {
       Logs.instance.i('[Реакция] не получилось: ' + errorText(e));
