@@ -21,6 +21,7 @@ import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { ChatSource, chatSourceStyles } from '../chat-source-ids.ts';
 import { ChatBottom, ChatWriting } from '../composer/chat-writing.tsx';
+import { ComposerBars } from '../composer/composer-bars.tsx';
 import { clearedBefore, purgeExpired, timerOf } from '../disappearing/disappearing.ts';
 import { SelectionHeader } from '../selection/selection-view.tsx';
 import { type BubbleActions, bubbleLook, MessageRowView } from './bubbles/message-bubble.tsx';
@@ -318,6 +319,7 @@ function OpenChat({
           onUnpin={() => snap.pinned && void store.unpin(snap.pinned.eventId).catch(() => {})}
         />
       )}
+      <ComposerBars model={writing.composer} />
       <UploadBar progress={UploadProgress.instance} />
       <div data-message-area="" style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <ChatWallpaperLayer

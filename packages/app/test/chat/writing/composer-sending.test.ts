@@ -1,7 +1,7 @@
 import { Logs, unavailableImageCodec } from '@quarn/matrix';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ComposerModel } from '../../../src/chat/composer/composer-model.ts';
-import { BATCH_LIMIT, MediaSender } from '../../../src/chat/composer/media-sender.ts';
+import { BATCH_LIMIT, MediaSender, VIDEO_LIMIT } from '../../../src/chat/composer/media-sender.ts';
 import { ALBUM_KEY } from '../../../src/chat/composer/message-texts.ts';
 import { BolshoyFayl } from '../../../src/media/bolshoy-fayl.ts';
 import { MediaCompress } from '../../../src/media/media-compress.ts';
@@ -214,6 +214,43 @@ describe('composer sending against the stand-in homeserver', () => {
     expect(accepted).toEqual([roomId, roomId]);
     expect(lastOwn().content).toMatchObject({ msgtype: 'm.file', body: 'notes.txt' });
     expect(surface.snacks).toEqual(['Файл 3 не отправился: нет файла /nowhere/x']);
+  });
+
+  it('refuses a video still over 95 MiB after compression and clears the cache', async () => {
+    const before = own().length;
+    let cleanups = 0;
+    const big = new MediaSender({
+      surface,
+      composer,
+      accept: () => undefined,
+      clock: world.clock,
+      files: platform.files,
+      compress: {
+        image: async () => ({ bytes: new Uint8Array(1), name: 'x', mimeType: 'image/png' }),
+        kartinkaDlyaOtpravki: async () => {
+          throw new Error('no pictures here');
+        },
+        video: async (_path, name, progress) => {
+          progress(140);
+          expect(composer.snapshot().videoPrep).toBe(1);
+          return { bytes: { length: VIDEO_LIMIT + 1 } as Uint8Array, name };
+        },
+        cleanup: async () => {
+          cleanups++;
+        },
+      },
+      fileSender: { otpravitFayl: async () => undefined },
+      webp: () => false,
+      gallery: {
+        pickMedia: async () => ({ files: [{ path: '/v/big.mp4', name: 'big.mp4' }], documents: false }),
+      },
+      documents: { vybratDokumenty: async () => undefined },
+      camera: { pick: async () => undefined },
+      stickers: async () => undefined,
+    });
+    await big.pickMedia();
+    expect(surface.snacks).toEqual(['Ролик слишком длинный даже после сжатия. Отправьте кусок покороче.']);
+    expect([cleanups, own().length - before, composer.snapshot().videoPrep]).toEqual([1, 0, undefined]);
   });
 
   it('stops a batch when the screen closes', async () => {
