@@ -35,9 +35,10 @@ export async function openChat(
   if (!nav) return;
   const back: { current: (() => boolean) | undefined } = { current: undefined };
   const close = () => nav.remove(route);
+  const onTop = { onTop: () => nav.top === route, listen: (l: () => void) => nav.subscribe(l) };
   const route: PageRoute<void> = new PageRoute<void>(
     // The contact card comes with its own work; until then the title's tap opens nothing.
-    () => <ChatScreen roomId={roomId} onClose={close} back={back} />,
+    () => <ChatScreen roomId={roomId} onClose={close} back={back} page={onTop} />,
     {
       name: chatRouteName,
       onBack: () => {

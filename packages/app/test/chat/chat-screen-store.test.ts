@@ -269,6 +269,20 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
     expect(asked).toBe(1);
   });
 
+  it('closing before the first page has loaded leaves nothing running and marks nothing', async () => {
+    const roomId = readRooms[2];
+    const before = markers(roomId).length;
+    const { store, pushReads } = openStore(roomId);
+    store.dispose();
+    // A second store of the room opens and loads, so the first one's page has had its time too.
+    const second = openStore(roomId).store;
+    await until(() => second.snapshot().loaded, 'the second store');
+    second.dispose();
+    expect(store.snapshot().loaded).toBe(false);
+    expect(pushReads).toEqual([]);
+    expect(markers(roomId).length - before).toBeLessThanOrEqual(1);
+  });
+
   it('the media report holds at most the newest 200 addresses', () => {
     const room = w.roomOf(shortChat) as Room;
     const events = Array.from({ length: 250 }, (_, i) =>

@@ -2,7 +2,7 @@
 import { memo, useSyncExternalStore } from 'react';
 import type { UploadProgress } from '../../session/upload-progress.ts';
 import { Icon } from '../../ui/icon.tsx';
-import { FilledButton, TextButton } from '../../ui/material/buttons.tsx';
+import { FilledButton } from '../../ui/material/buttons.tsx';
 import { Spinner } from '../../ui/spinner.tsx';
 import type { PinnedMessage } from './chat-screen-store.ts';
 
@@ -23,9 +23,14 @@ export const RequestBar = memo(function RequestBar({
       </div>
       <div style={{ height: 4 }} />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <span style={{ color: 'var(--q-text-muted)', display: 'contents' }}>
-          <TextButton onPressed={onDelete}>Удалить</TextButton>
-        </span>
+        <button
+          type="button"
+          className="q-button q-button-text"
+          style={{ color: 'var(--q-text-muted)' }}
+          onClick={onDelete}
+        >
+          Удалить
+        </button>
         <FilledButton onPressed={onAccept}>Принять</FilledButton>
       </div>
     </div>

@@ -37,7 +37,11 @@ import { ChatMedia, sessionMediaDeps } from './media-bubbles/chat-media.ts';
 const notificationsRun = { asked: false };
 
 /** The store of one opened conversation, on the app's services. */
-export function createChatScreenStore(app: AppContext, room: Room): ChatScreenStore {
+export function createChatScreenStore(
+  app: AppContext,
+  room: Room,
+  page: PageOnTop = alwaysOnTop,
+): ChatScreenStore {
   const { chats, platform, security } = app;
   return new ChatScreenStore({
     room,
@@ -53,11 +57,22 @@ export function createChatScreenStore(app: AppContext, room: Room): ChatScreenSt
       clearedBefore,
       purgeExpired: (r, events) => purgeExpired(r, events, app.clock.now()),
     },
-    foreground: () => platform.lifecycle.state === 'resumed',
-    onForeground: (listener) =>
-      platform.lifecycle.listen((state) => {
-        if (state === 'resumed') listener();
-      }),
+    foreground: () => platform.lifecycle.state === 'resumed' && page.onTop(),
+    onForeground: (listener) => {
+      const offLife = platform.lifecycle.listen((state) => {
+        if (state === 'resumed' && page.onTop()) listener();
+      });
+      let wasOnTop = page.onTop();
+      const offPage = page.listen(() => {
+        const now = page.onTop();
+        if (now && !wasOnTop && platform.lifecycle.state === 'resumed') listener();
+        wasOnTop = now;
+      });
+      return () => {
+        offLife();
+        offPage();
+      };
+    },
     notifications: {
       run: notificationsRun,
       wasAsked: async () => (await getBool(platform.preferences, 'notifications_asked')) === true,
@@ -100,12 +115,22 @@ export function createChatMedia(app: AppContext, store: ChatScreenStore): ChatMe
   });
 }
 
+/** Whether the conversation's page is the top one of its navigator, and when that changes. */
+export interface PageOnTop {
+  onTop(): boolean;
+  listen(listener: () => void): () => void;
+}
+
+const alwaysOnTop: PageOnTop = { onTop: () => true, listen: () => () => {} };
+
 export interface ChatScreenProps {
   readonly roomId: string;
   /** Closes the page. */
   readonly onClose: () => void;
   /** Where the page's Back asks first; the screen answers true when it took the Back itself. */
   readonly back?: { current: (() => boolean) | undefined };
+  /** The page under another page (a call, a profile) is not shown: it marks nothing read. */
+  readonly page?: PageOnTop;
   /** The contact card of a person, opened from the header's title. */
   readonly openProfile?: (userId: string) => void;
   /** The disappearing-message timer picker; answers whether the timer changed. */
@@ -169,7 +194,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const room = app.session.clientIfReady?.getRoomById(props.roomId);
   if (room === undefined) {
     return (
-      <div data-screen="ChatScreen" data-room={props.roomId} style={page}>
+      <div data-screen="ChatScreen" data-room={props.roomId} style={pageStyle}>
         <ChatHeaderBar header={undefined} actions={{ ...inert, onBack: props.onClose }} />
       </div>
     );
@@ -177,7 +202,7 @@ export function ChatScreen(props: ChatScreenProps) {
   return <OpenChat {...props} room={room} />;
 }
 
-const page = {
+const pageStyle = {
   position: 'absolute',
   inset: 0,
   display: 'flex',
@@ -190,6 +215,7 @@ const inert: ChatHeaderActions = { onBack: () => {}, onTitle: () => {}, onTimer:
 
 function OpenChat({
   room,
+  page,
   onClose,
   back,
   openProfile,
@@ -197,7 +223,7 @@ function OpenChat({
   openMessageMenu,
 }: ChatScreenProps & { room: Room }) {
   const app = useApp();
-  const [store] = useState(() => createChatScreenStore(app, room));
+  const [store] = useState(() => createChatScreenStore(app, room, page));
   const [writing] = useState(() => new ChatWriting(app, store));
   const [photo] = useState(() => new WallpaperPhoto(app.platform.files));
   const [media] = useState(() => createChatMedia(app, store));
@@ -300,7 +326,7 @@ function OpenChat({
   const showList = rows.length > 0 || snap.timelineEmpty;
 
   return (
-    <div data-screen="ChatScreen" data-room={room.id} style={page}>
+    <div data-screen="ChatScreen" data-room={room.id} style={pageStyle}>
       {selecting ? (
         <SelectionHeader model={writing.selection} />
       ) : (
