@@ -5,6 +5,7 @@ import { openBridgesHub } from './bridges/bridge-pages.tsx';
 import { PeopleNames } from './bridges/people-names.ts';
 import { openBridgeCallScreen } from './calls/bridge-call-pages.tsx';
 import { Calls } from './calls/calls.tsx';
+import { createWritingServices } from './chat/composer/writing-services.ts';
 import { UdalenieChatov } from './chat/deletion/udalenie-chatov.ts';
 import { ChatSound } from './chat/sound/chat-sound.ts';
 import { chooseOwnSound } from './chat/sound/sound-pick-sheet.tsx';
@@ -36,7 +37,9 @@ import { securityFacilities } from './platform/security-facilities.ts';
 import { settingsFacilities } from './platform/settings-facilities.ts';
 import { webShareSheet } from './platform/share-sheet.ts';
 import { soundChannel } from './platform/sound-picker.ts';
+import { fetchStreamUpload } from './platform/web/fetch-stream-upload.ts';
 import { WebCameras, WebVideoPicker } from './platform/web/web-camera.ts';
+import { writingFacilities } from './platform/writing-facilities.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
 import { makeSecurityServices } from './security/security-services.tsx';
 import { openVerificationScreen } from './security/verification-screen.tsx';
@@ -379,6 +382,13 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
         });
       },
     },
+    writing: createWritingServices({
+      files: platform().files,
+      clock: systemClock,
+      client: () => service.clientIfReady,
+      upload: fetchStreamUpload,
+      facilities: writingFacilities(platform().files),
+    }),
     calls,
     security,
     statuses: createStatusServices({

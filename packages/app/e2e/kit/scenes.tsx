@@ -39,6 +39,7 @@ import { mediaKitScenes } from './media-kit-scenes.tsx';
 import { RoomsBench } from './rooms-bench-scene.tsx';
 import { screenScenes } from './screen-scenes.tsx';
 import { SocialScene } from './social-scene.tsx';
+import { writingKitScenes } from './writing-kit-scenes.tsx';
 
 const kinds: OknoVid[] = ['glavnaya', 'vtoraya', 'tihaya'];
 
@@ -260,6 +261,7 @@ export const scenes: Record<string, () => React.ReactNode> = {
   ...conversationKitScenes,
   ...mediaKitScenes,
   ...folderKitScenes,
+  ...writingKitScenes,
   glass: Glass,
   brand: Brand,
   hero: Hero,

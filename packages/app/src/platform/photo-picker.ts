@@ -15,5 +15,9 @@ export interface PhotoPicker {
 
 /** The host's square image cropper with a circular frame. */
 export interface ImageCropper {
-  cropSquare(image: PickedImage, options: { title: string }): Promise<PickedImage | undefined>;
+  /** With `png`, the square comes back as a PNG at most `maxSide` pixels wide (a JPEG otherwise). */
+  cropSquare(
+    image: PickedImage,
+    options: { title: string; png?: { maxSide: number } },
+  ): Promise<PickedImage | undefined>;
 }

@@ -174,6 +174,11 @@ export class ChatScreenStore extends Notifier {
     return this.deps.room;
   }
 
+  /** The open timeline, for the composer's and the menu's look-ups; none until loaded. */
+  get openTimeline(): Timeline | undefined {
+    return this.timeline;
+  }
+
   /** The screen has closed. */
   get disposedNow(): boolean {
     return this.disposed;
@@ -389,8 +394,13 @@ export class ChatScreenStore extends Notifier {
   async sendText(text: string): Promise<void> {
     const body = text.trim();
     if (body === '') return;
-    this.change({ scrollTo: { index: 0, seq: ++this.scrollSeq } });
+    this.scrollToNewest();
     await this.deps.room.sendTextEvent(body);
+  }
+
+  /** Brings the newest message into view, as a send does. */
+  scrollToNewest(): void {
+    this.change({ scrollTo: { index: 0, seq: ++this.scrollSeq } });
   }
 
   /** Picks or unpicks a row; the first pick starts selection mode. */

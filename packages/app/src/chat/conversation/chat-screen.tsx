@@ -14,7 +14,6 @@ import { MediaStore } from '../../media/media-store.ts';
 import { getBool, setBool } from '../../platform/preferences.ts';
 import { UploadProgress } from '../../session/upload-progress.ts';
 import { Dialog } from '../../ui/dialog.tsx';
-import { Icon } from '../../ui/icon.tsx';
 import { TextButton } from '../../ui/material/buttons.tsx';
 import { showDialog } from '../../ui/overlays.ts';
 import { useScreenName } from '../../ui/screen-name.ts';
@@ -22,11 +21,15 @@ import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { ChatSource, chatSourceStyles } from '../chat-source-ids.ts';
+import { ChatBottom, ChatWriting } from '../composer/chat-writing.tsx';
+import { ComposerBars } from '../composer/composer-bars.tsx';
+import { clearedBefore, purgeExpired, timerOf } from '../disappearing/disappearing.ts';
+import { SelectionHeader } from '../selection/selection-view.tsx';
 import { type BubbleActions, bubbleLook, MessageRowView } from './bubbles/message-bubble.tsx';
 import { HistoryFooter, NothingToShow, PinnedBar, RequestBar, UploadBar } from './chat-screen-bars.tsx';
 import { type ChatHeaderActions, ChatHeaderBar } from './chat-screen-header.tsx';
 import { ReversedList } from './chat-screen-list.tsx';
-import { ChatScreenStore, noDisappearing } from './chat-screen-store.ts';
+import { ChatScreenStore } from './chat-screen-store.ts';
 import { ChatWallpaperLayer, WallpaperPhoto } from './chat-screen-wallpaper.tsx';
 import { openLink } from './linked-text.tsx';
 import { ChatMedia, sessionMediaDeps } from './media-bubbles/chat-media.ts';
@@ -50,7 +53,11 @@ export function createChatScreenStore(
     isOwnGhost: (id) => chats.sources.isOwnGhost(id),
     markPushRead: (id) => security.push.markRead(id),
     api: app.api,
-    expiry: noDisappearing,
+    expiry: {
+      timerOf,
+      clearedBefore,
+      purgeExpired: (r, events) => purgeExpired(r, events, app.clock.now()),
+    },
     foreground: () => platform.lifecycle.state === 'resumed' && page.onTop(),
     onForeground: (listener) => {
       const offLife = platform.lifecycle.listen((state) => {
@@ -182,74 +189,6 @@ async function deleteRequest(store: ChatScreenStore, close: () => void): Promise
   else if (!store.disposedNow) SnackBar.instance.show('Не удалось удалить чат, попробуйте ещё раз');
 }
 
-function InputRow({ onSend }: { onSend: (text: string) => void }) {
-  const [text, setText] = useState('');
-  const send = () => {
-    if (text.trim() === '') return;
-    onSend(text);
-    setText('');
-  };
-  return (
-    <div
-      data-input-row=""
-      style={{
-        display: 'flex',
-        alignItems: 'flex-end',
-        gap: 8,
-        margin: 8,
-        marginBottom: 'max(8px, env(safe-area-inset-bottom))',
-        flexShrink: 0,
-      }}
-    >
-      <textarea
-        aria-label="Сообщение"
-        placeholder="Сообщение"
-        rows={1}
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.shiftKey) {
-            e.preventDefault();
-            send();
-          }
-        }}
-        style={{
-          flex: 1,
-          resize: 'none',
-          border: 'none',
-          outline: 'none',
-          borderRadius: 22,
-          padding: '11px 16px',
-          font: 'inherit',
-          fontSize: 15,
-          maxHeight: 120,
-          background: 'var(--q-surface)',
-          color: 'var(--q-text)',
-        }}
-      />
-      <button
-        type="button"
-        aria-label="Отправить"
-        onClick={send}
-        style={{
-          width: 44,
-          height: 44,
-          borderRadius: 22,
-          border: 'none',
-          display: 'grid',
-          placeItems: 'center',
-          background: 'var(--q-accent-gradient)',
-          color: 'var(--q-readable-on-accent)',
-          cursor: 'pointer',
-          flexShrink: 0,
-        }}
-      >
-        <Icon name="send_rounded" size={22} />
-      </button>
-    </div>
-  );
-}
-
 export function ChatScreen(props: ChatScreenProps) {
   useScreenName('ChatScreen');
   const app = useApp();
@@ -286,6 +225,7 @@ function OpenChat({
 }: ChatScreenProps & { room: Room }) {
   const app = useApp();
   const [store] = useState(() => createChatScreenStore(app, room, page));
+  const [writing] = useState(() => new ChatWriting(app, store));
   const [photo] = useState(() => new WallpaperPhoto(app.platform.files));
   const [media] = useState(() => createChatMedia(app, store));
   useEffect(() => {
@@ -307,8 +247,10 @@ function OpenChat({
   const photoBytes = useHolder(photo);
   const palette = app.settings.palette;
 
-  const latest = useRef({ openProfile, pickTimer, openMessageMenu, onClose });
-  latest.current = { openProfile, pickTimer, openMessageMenu, onClose };
+  const menu = openMessageMenu ?? ((id: string, at: { x: number; y: number }) => writing.openMenu(id, at));
+  const timer = pickTimer ?? (() => writing.pickTimer());
+  const latest = useRef({ openProfile, pickTimer: timer, openMessageMenu: menu, onClose });
+  latest.current = { openProfile, pickTimer: timer, openMessageMenu: menu, onClose };
   const header = snap.header;
   const partner = header?.partner;
   const actions = useMemo<ChatHeaderActions>(
@@ -343,13 +285,16 @@ function OpenChat({
         store.toggleSelected(row.key);
       },
       resend: (eventId) => void store.resend(eventId),
-      toggleReaction: (row, key, mine) => void store.toggleReaction(row.items[0].display.id, key, mine),
+      toggleReaction: (row, key, mine) => void writing.toggleReaction(row.items[0].event.id, key, mine),
       quoteTap: (eventId) => store.jumpTo(eventId),
+      openImage: (shown) => writing.openImage(shown.event.id),
+      openVideo: (shown) => writing.openVideo(shown.event.id),
+      forward: (shown) => writing.forward(shown.event.id),
       link: (target) => {
         if (target.kind === 'uri') void openLink(target.uri, app.platform.urlLauncher);
       },
     }),
-    [app, store],
+    [app, store, writing],
   );
   const look = useMemo(() => bubbleLook(palette), [palette]);
   const rows = snap.rows;
@@ -386,7 +331,11 @@ function OpenChat({
 
   return (
     <div data-screen="ChatScreen" data-room={room.id} style={pageStyle}>
-      <ChatHeaderBar header={header} actions={actions} />
+      {selecting ? (
+        <SelectionHeader model={writing.selection} />
+      ) : (
+        <ChatHeaderBar header={header} actions={actions} />
+      )}
       {snap.request && (
         <RequestBar
           onAccept={() => void store.acceptRequest()}
@@ -400,6 +349,7 @@ function OpenChat({
           onUnpin={() => snap.pinned && void store.unpin(snap.pinned.eventId).catch(() => {})}
         />
       )}
+      <ComposerBars model={writing.composer} />
       <UploadBar progress={UploadProgress.instance} />
       <div data-message-area="" style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <ChatWallpaperLayer
@@ -424,7 +374,7 @@ function OpenChat({
           <NothingToShow whatsapp={header?.source === ChatSource.whatsapp} loadingMore={snap.loadingMore} />
         )}
       </div>
-      <InputRow onSend={(text) => void store.sendText(text).catch(() => {})} />
+      <ChatBottom writing={writing} />
     </div>
   );
 }

@@ -35,23 +35,21 @@ async function shrink(file: File, maxWidth: number, quality: number): Promise<Pi
 
 /** The browser's cropper: the centred square, with no frame to move. */
 export class WebSquareCropper implements ImageCropper {
-  async cropSquare(image: PickedImage): Promise<PickedImage | undefined> {
+  async cropSquare(
+    image: PickedImage,
+    options: { title: string; png?: { maxSide: number } },
+  ): Promise<PickedImage | undefined> {
     const bitmap = await createImageBitmap(new Blob([image.bytes as Uint8Array<ArrayBuffer>]));
     const side = Math.min(bitmap.width, bitmap.height);
-    const canvas = new OffscreenCanvas(side, side);
+    const out = options.png ? Math.min(side, options.png.maxSide) : side;
+    const canvas = new OffscreenCanvas(out, out);
     canvas
       .getContext('2d')
-      ?.drawImage(
-        bitmap,
-        (bitmap.width - side) / 2,
-        (bitmap.height - side) / 2,
-        side,
-        side,
-        0,
-        0,
-        side,
-        side,
-      );
+      ?.drawImage(bitmap, (bitmap.width - side) / 2, (bitmap.height - side) / 2, side, side, 0, 0, out, out);
+    if (options.png) {
+      const png = await canvas.convertToBlob({ type: 'image/png' });
+      return { name: 'cropped.png', bytes: new Uint8Array(await png.arrayBuffer()) };
+    }
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
     return { name: 'cropped.jpg', bytes: new Uint8Array(await blob.arrayBuffer()) };
   }

@@ -1,0 +1,267 @@
+/**
+ * The writing side of an open conversation: the composer with its send paths, the message menu, the
+ * selection, the timer picker and the sticker sheet, made once per screen over the conversation's store.
+ */
+import { type Event, MatrixRu, type Room, type Timeline } from '@quarn/matrix';
+import type { AppContext } from '../../app-context.tsx';
+import { mediaCaption, suits } from '../../media/last-media-thumb.ts';
+import { SnackBar } from '../../ui/snack-bar.ts';
+import { useHolder } from '../../ui/use-holder.ts';
+import { ChatSource } from '../chat-source-ids.ts';
+import { showTimerPicker, untilTimerSeen } from '../disappearing/timer-picker.tsx';
+import { MessageActions } from '../message-menu/message-actions.ts';
+import { pokazatMenyuSoobshcheniya, vseEmodzi } from '../message-menu/message-menu.tsx';
+import { pickForwardTarget } from '../selection/forward-target-sheet.tsx';
+import { type Forwarding, MinimalForwarding } from '../selection/forwarding.ts';
+import { type MediaViewers, ViewerOpener } from '../selection/media-viewers.ts';
+import { minimalViewers } from '../selection/minimal-viewers.tsx';
+import { SelectionModel } from '../selection/selection-model.ts';
+import { SelectionBar } from '../selection/selection-view.tsx';
+import { pokazatStikery } from '../stickers/sticker-sheet.tsx';
+import type { ChatSurface, ShownMessage } from './chat-surface.ts';
+import { ComposerModel, type QuoteLine } from './composer-model.ts';
+import { ComposerView } from './composer-view.tsx';
+import { MediaSender } from './media-sender.ts';
+import { shortDesc } from './message-texts.ts';
+
+/** The conversation's store as the writing side reads it. */
+export interface ConversationPort {
+  readonly room: Room;
+  readonly disposedNow: boolean;
+  readonly openTimeline: Timeline | undefined;
+  snapshot(): {
+    readonly rows: readonly { readonly items: readonly { readonly event: { readonly id: string } }[] }[];
+    readonly selected: ReadonlySet<string>;
+  };
+  readonly subscribe: (listener: () => void) => () => void;
+  markSentMedia(eventId: string): Promise<void>;
+  toggleSelected(key: string): void;
+  backClearsSelection(): boolean;
+  jumpTo(eventId: string): void;
+  scrollToNewest(): void;
+}
+
+/** The quote of a message: "Вы" or the member's name, and its caption or one short line. */
+export function quoteOf(event: Event, userId: string): QuoteLine {
+  const sender =
+    event.senderId === userId
+      ? 'Вы'
+      : event.room.unsafeGetUserFromMemoryOrFallback(event.senderId).calcDisplayname({ i18n: MatrixRu });
+  return {
+    eventId: event.eventId,
+    sender,
+    text: mediaCaption(event) ?? shortDesc(event),
+    media: suits(event),
+  };
+}
+
+export class ChatWriting {
+  readonly surface: ChatSurface;
+  readonly composer: ComposerModel;
+  readonly sender: MediaSender;
+  readonly actions: MessageActions;
+  readonly selection: SelectionModel;
+  readonly forwarding: Forwarding;
+  readonly viewers: ViewerOpener;
+
+  constructor(
+    private readonly app: AppContext,
+    private readonly store: ConversationPort,
+    forwarding?: Forwarding,
+    viewers: MediaViewers = minimalViewers(app.navigator),
+  ) {
+    const room = store.room;
+    const userId = app.session.client.userID ?? '';
+    const snack = (text: string, ms?: number) => void SnackBar.instance.show(text, ms);
+    const surface: ChatSurface = {
+      room,
+      userId,
+      mounted: () => !store.disposedNow,
+      rows: () => this.rows(),
+      timeline: () => store.openTimeline,
+      snack,
+      markSentMedia: (id) => void store.markSentMedia(id),
+      sending: () => store.scrollToNewest(),
+    };
+    this.surface = surface;
+    const accept = (roomId: string) => void app.chats.requests.prinyat(roomId).catch(() => undefined);
+    this.composer = new ComposerModel({
+      surface,
+      clipboard: app.platform.clipboard,
+      accept,
+      quote: (e) => quoteOf(e, userId),
+    });
+    const w = app.writing;
+    this.sender = new MediaSender({
+      surface,
+      composer: this.composer,
+      accept,
+      clock: app.clock,
+      files: app.platform.files,
+      compress: w.compress,
+      fileSender: w.fileSender,
+      webp: () => app.chats.sources.sourceOf(room) === ChatSource.own,
+      gallery: w.facilities.gallery,
+      documents: w.facilities.documents,
+      camera: w.facilities.camera,
+      stickers: () => pokazatStikery(w.stickers, app.clock, (t) => snack(t)),
+    });
+    this.forwarding =
+      forwarding ??
+      new MinimalForwarding({
+        pickRoom: async () => {
+          const client = app.session.client;
+          const targets = client.rooms
+            .filter((r) => r.membership === 'join')
+            .map((r) => ({ id: r.id, title: app.chats.identity.title(r, MatrixRu) }));
+          const id = await pickForwardTarget(targets);
+          return id === undefined ? undefined : client.getRoomById(id);
+        },
+        snack,
+      });
+    this.actions = new MessageActions({
+      surface,
+      clipboard: app.platform.clipboard,
+      clock: app.clock,
+      forwarding: this.forwarding,
+      media: {},
+      reply: (e) => this.composer.setReplyTo(e, { focus: true }),
+      startEditing: (e, own) => this.composer.startEditing(e, own),
+      rebuild: () => undefined,
+    });
+    this.selection = new SelectionModel({
+      surface,
+      clipboard: app.platform.clipboard,
+      forwarding: this.forwarding,
+      keys: {
+        get: () => store.snapshot().selected,
+        toggle: (key) => store.toggleSelected(key),
+        clear: () => void store.backClearsSelection(),
+        subscribe: store.subscribe,
+      },
+      tick: () => void app.chats.buzz.tick(),
+      reply: (e) => this.composer.setReplyTo(e, { focus: true }),
+      pinned: (e) => this.actions.zakreplen(e),
+      setPinned: (e, pin) => this.actions.perezakrepit(e, pin),
+    });
+    this.viewers = new ViewerOpener({
+      viewers,
+      events: () => store.openTimeline?.events ?? [],
+      selecting: () => store.snapshot().selected.size > 0,
+      toggle: (key) => store.toggleSelected(key),
+      jump: (e) => store.jumpTo(e.eventId),
+      reply: (e) => this.composer.setReplyTo(e, { focus: true }),
+      rows: () => this.rows(),
+    });
+  }
+
+  /** A tapped picture: its viewer, or the selection while selecting. */
+  openImage(eventId: string): void {
+    const shown = this.shownOf(eventId);
+    if (shown) this.viewers.openImage(shown.display);
+  }
+
+  openVideo(eventId: string): void {
+    const shown = this.shownOf(eventId);
+    if (shown) this.viewers.openVideo(shown.display);
+  }
+
+  /** Forwards one message as it is drawn. */
+  forward(eventId: string): void {
+    const shown = this.shownOf(eventId);
+    if (shown) void this.forwarding.forwardEvents([shown.display]);
+  }
+
+  get recent() {
+    return this.app.writing.recent;
+  }
+
+  jumpTo(eventId: string): void {
+    this.store.jumpTo(eventId);
+  }
+
+  /** The rows of the store's last build with their events; rows not in the timeline are left out. */
+  private rows(): ShownMessage[][] {
+    const timeline = this.store.openTimeline;
+    if (timeline === undefined) return [];
+    // A row made before its echo synced may still carry the transaction id.
+    const byId = new Map<string, Event>();
+    for (const e of timeline.events) {
+      byId.set(e.eventId, e);
+      if (e.transactionId !== undefined) byId.set(e.transactionId, e);
+    }
+    const rows: ShownMessage[][] = [];
+    for (const row of this.store.snapshot().rows) {
+      const shown: ShownMessage[] = [];
+      for (const item of row.items) {
+        const event = byId.get(item.event.id);
+        if (event) shown.push({ event, display: event.getDisplayEvent(timeline) });
+      }
+      if (shown.length > 0) rows.push(shown);
+    }
+    return rows;
+  }
+
+  private shownOf(eventId: string): ShownMessage | undefined {
+    return this.rows()
+      .flat()
+      .find((s) => s.event.eventId === eventId || s.display.eventId === eventId);
+  }
+
+  /** A reaction chip's tap: the reaction goes to, or leaves, the message's own event. */
+  async toggleReaction(eventId: string, key: string, mine: boolean): Promise<void> {
+    const shown = this.shownOf(eventId);
+    if (shown) await this.actions.toggleReaction(shown.event, key, mine);
+  }
+
+  /** The message menu of the message whose own event is `eventId`, at the finger. */
+  openMenu(eventId: string, at: { x: number; y: number }): void {
+    const shown = this.shownOf(eventId);
+    if (!shown) return;
+    const { actions } = this;
+    const reactions = actions.reactions(shown.event);
+    void pokazatMenyuSoobshcheniya({
+      reactions,
+      onReaction: (emoji) => void actions.toggleReaction(shown.event, emoji, false),
+      onPicker:
+        reactions.length === 0
+          ? undefined
+          : () =>
+              void vseEmodzi(this.app.writing.recent).then((emoji) => {
+                if (emoji !== undefined) void actions.toggleReaction(shown.event, emoji, false);
+              }),
+      items: actions.items(shown),
+      anchor: at,
+    });
+  }
+
+  /** The timer picker; answers true once a choice was written. */
+  async pickTimer(): Promise<boolean> {
+    let written: number | undefined;
+    try {
+      await showTimerPicker(this.store.room, (seconds) => {
+        written = seconds;
+      });
+      if (written !== undefined) await untilTimerSeen(this.store.room, written, this.app.clock);
+    } catch (e) {
+      if (!this.store.disposedNow) {
+        SnackBar.instance.show(`Не получилось: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    return written !== undefined && !this.store.disposedNow;
+  }
+}
+
+/** The bottom of the conversation: the composer, or the forward bar while selecting. */
+export function ChatBottom({ writing }: { writing: ChatWriting }) {
+  const selection = useHolder(writing.selection);
+  if (selection.keys.size > 0) return <SelectionBar model={writing.selection} />;
+  return (
+    <ComposerView
+      model={writing.composer}
+      attach={writing.sender}
+      recent={writing.recent}
+      onQuoteTap={(id) => writing.jumpTo(id)}
+    />
+  );
+}

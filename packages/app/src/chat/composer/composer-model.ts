@@ -1,0 +1,204 @@
+import { type Event, Logs } from '@quarn/matrix';
+import type { Clipboard } from '../../platform/clipboard.ts';
+import { Notifier } from '../../ui/notifier.ts';
+import { type ChatSurface, currentEventOf, findOwnEventId } from './chat-surface.ts';
+import { shortDesc } from './message-texts.ts';
+
+/** The quote of a message as the strips draw it. */
+export interface QuoteLine {
+  readonly eventId: string;
+  readonly sender: string;
+  readonly text: string;
+  /** An image, video or sticker: the strip shows its thumbnail. */
+  readonly media: boolean;
+}
+
+export interface ComposerSnapshot {
+  readonly text: string;
+  /** The cursor after the last change the model made (paste, emoji, edit); the field keeps its own otherwise. */
+  readonly cursor: number | undefined;
+  readonly emojiOpen: boolean;
+  readonly replyTo: QuoteLine | undefined;
+  /** "Изменение: " and this line while a message is being edited. */
+  readonly editing: string | undefined;
+  readonly batch: readonly [position: number, count: number] | undefined;
+  readonly videoPrep: number | undefined;
+  /** Grows each time the field should take the focus; shrinks never. */
+  readonly focusTick: number;
+  /** Grows each time the field should give the focus up. */
+  readonly blurTick: number;
+}
+
+export interface ComposerDeps {
+  readonly surface: ChatSurface;
+  readonly clipboard: Clipboard;
+  /** Accepts the chat's message request; not awaited. */
+  readonly accept: (roomId: string) => void;
+  /** The quote box's sender and text of an event. */
+  readonly quote: (event: Event) => QuoteLine;
+}
+
+const EMPTY: ComposerSnapshot = {
+  text: '',
+  cursor: undefined,
+  emojiOpen: false,
+  replyTo: undefined,
+  editing: undefined,
+  batch: undefined,
+  videoPrep: undefined,
+  focusTick: 0,
+  blurTick: 0,
+};
+
+/** The composer's state: its text, the reply target, the edited message, the emoji panel and the send bars. */
+export class ComposerModel extends Notifier {
+  private state: ComposerSnapshot = EMPTY;
+  private replyEvent: Event | undefined;
+  private editEvent: Event | undefined;
+  /** The edited message's own event as the rows had it when the edit began. */
+  private editOwnId: string | undefined;
+  private selection: { start: number; end: number } | undefined;
+
+  constructor(private readonly deps: ComposerDeps) {
+    super();
+  }
+
+  readonly snapshot = (): ComposerSnapshot => this.state;
+
+  get replyTarget(): Event | undefined {
+    return this.replyEvent;
+  }
+
+  get edited(): Event | undefined {
+    return this.editEvent;
+  }
+
+  private set(change: Partial<ComposerSnapshot>): void {
+    this.state = { ...this.state, ...change };
+    this.notify();
+  }
+
+  private focus(): void {
+    this.set({ focusTick: this.state.focusTick + 1 });
+  }
+
+  /** The field's own change of its text and selection. */
+  setText(text: string, selection?: { start: number; end: number }): void {
+    this.selection = selection;
+    if (text !== this.state.text) this.set({ text, cursor: undefined });
+  }
+
+  setSelection(selection: { start: number; end: number } | undefined): void {
+    this.selection = selection;
+  }
+
+  setReplyTo(event: Event | undefined, options: { focus?: boolean } = {}): void {
+    this.replyEvent = event;
+    this.set({ replyTo: event === undefined ? undefined : this.deps.quote(event) });
+    if (options.focus) this.focus();
+  }
+
+  /** Edits the message drawn as `display`; `own` is its own event when the caller knows it. */
+  startEditing(display: Event, own?: Event): void {
+    this.editEvent = display;
+    this.editOwnId = own?.eventId ?? findOwnEventId(this.deps.surface, display.eventId);
+    this.replyEvent = undefined;
+    const text = display.body;
+    this.selection = { start: text.length, end: text.length };
+    this.state = {
+      ...this.state,
+      replyTo: undefined,
+      editing: shortDesc(display),
+      text,
+      cursor: text.length,
+      focusTick: this.state.focusTick + 1,
+    };
+    this.notify();
+  }
+
+  stopEditing(): void {
+    this.editEvent = undefined;
+    this.selection = undefined;
+    this.set({ editing: undefined, text: '', cursor: 0 });
+  }
+
+  /** Sends the composer text as a message, an answer or an edit; blanks alone send nothing. */
+  async send(): Promise<void> {
+    const { surface } = this.deps;
+    const text = this.state.text.trim();
+    if (text === '') return;
+    this.deps.accept(surface.room.id);
+    const editing = this.editEvent;
+    const replyTo = this.replyEvent;
+    this.editEvent = undefined;
+    this.replyEvent = undefined;
+    this.selection = undefined;
+    this.set({ text: '', cursor: 0, editing: undefined, replyTo: undefined });
+    if (editing === undefined) {
+      surface.sending?.();
+      const target = replyTo === undefined ? undefined : currentEventOf(surface, replyTo);
+      await surface.room.sendTextEvent(text, { inReplyTo: target });
+    } else {
+      // A replacement always points at the message's own event, never at an earlier replacement. The
+      // drawn event may have changed since (a local echo synced): then the id found at the start holds.
+      let own = findOwnEventId(surface, editing.eventId) ?? this.editOwnId ?? editing.eventId;
+      own =
+        surface
+          .rows()
+          .flat()
+          .find((s) => s.event.matchesEventOrTransactionId(own))?.event.eventId ?? own;
+      await surface.room.sendTextEvent(text, { editEventId: own });
+    }
+  }
+
+  toggleEmoji(): void {
+    if (this.state.emojiOpen) {
+      this.set({ emojiOpen: false, focusTick: this.state.focusTick + 1 });
+    } else {
+      this.set({ emojiOpen: true, blurTick: this.state.blurTick + 1 });
+    }
+  }
+
+  /** A tap on the field hides the emoji panel. */
+  fieldTapped(): void {
+    if (this.state.emojiOpen) this.set({ emojiOpen: false });
+  }
+
+  /** Puts the text at the cursor (over the selection), the cursor after it. */
+  insert(piece: string): void {
+    const text = this.state.text;
+    const sel = this.selection;
+    const valid = sel !== undefined && sel.start >= 0 && sel.end >= sel.start && sel.end <= text.length;
+    const start = valid ? sel.start : text.length;
+    const end = valid ? sel.end : text.length;
+    const next = text.slice(0, start) + piece + text.slice(end);
+    const cursor = start + piece.length;
+    this.selection = { start: cursor, end: cursor };
+    this.set({ text: next, cursor });
+  }
+
+  /** Pastes the clipboard's plain text at the cursor. */
+  async paste(): Promise<void> {
+    let text = '';
+    try {
+      text = await this.deps.clipboard.readText();
+    } catch (e) {
+      Logs.instance.i('[Ввод] буфер не прочитался: ' + String(e));
+    }
+    if (!this.deps.surface.mounted()) return;
+    if (!text) {
+      this.deps.surface.snack('В буфере обмена пусто', 4000);
+      return;
+    }
+    this.insert(text);
+    this.focus();
+  }
+
+  setBatch(batch: readonly [number, number] | undefined): void {
+    this.set({ batch });
+  }
+
+  setVideoPrep(videoPrep: number | undefined): void {
+    this.set({ videoPrep });
+  }
+}

@@ -1,0 +1,47 @@
+import { type Files, joinPath } from '../files.ts';
+import type { DocumentPicker, GalleryPick, GalleryPicker, PickedFile } from '../media-pickers.ts';
+
+/** Opens the browser's file chooser and copies the chosen files into the temporary folder. */
+async function chooseFiles(files: Files, accept: string, folder: string): Promise<PickedFile[] | undefined> {
+  const chosen = await new Promise<File[] | undefined>((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    if (accept) input.accept = accept;
+    input.addEventListener('change', () => resolve(input.files ? [...input.files] : undefined));
+    input.addEventListener('cancel', () => resolve(undefined));
+    input.click();
+  });
+  if (chosen === undefined) return undefined;
+  const dir = joinPath(await files.tempDir(), folder);
+  await files.mkdirs(dir);
+  const out: PickedFile[] = [];
+  for (const [i, file] of chosen.entries()) {
+    // The folder is ours: a picked name never leaves it.
+    const path = joinPath(dir, `${i}-${file.name.replace(/[/\\]/g, '_')}`);
+    await files.write(path, new Uint8Array(await file.arrayBuffer()));
+    out.push({ path, name: file.name, mime: file.type || undefined });
+  }
+  return out;
+}
+
+/** The browser's gallery: a file chooser for images and videos. */
+export class WebGalleryPicker implements GalleryPicker {
+  private picks = 0;
+  constructor(private readonly files: Files) {}
+
+  async pickMedia(): Promise<GalleryPick | undefined> {
+    const files = await chooseFiles(this.files, 'image/*,video/*', `gallery-${++this.picks}`);
+    return files === undefined ? undefined : { files, documents: false };
+  }
+}
+
+/** The browser's document picker: a file chooser for any file. */
+export class WebDocumentPicker implements DocumentPicker {
+  private picks = 0;
+  constructor(private readonly files: Files) {}
+
+  vybratDokumenty(): Promise<PickedFile[] | undefined> {
+    return chooseFiles(this.files, '', `documents-${++this.picks}`);
+  }
+}

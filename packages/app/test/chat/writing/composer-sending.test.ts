@@ -1,0 +1,272 @@
+import { Logs, unavailableImageCodec } from '@quarn/matrix';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ComposerModel } from '../../../src/chat/composer/composer-model.ts';
+import { BATCH_LIMIT, MediaSender, VIDEO_LIMIT } from '../../../src/chat/composer/media-sender.ts';
+import { ALBUM_KEY } from '../../../src/chat/composer/message-texts.ts';
+import { BolshoyFayl } from '../../../src/media/bolshoy-fayl.ts';
+import { MediaCompress } from '../../../src/media/media-compress.ts';
+import { joinPath } from '../../../src/platform/files.ts';
+import type { VideoCompressor } from '../../../src/platform/media-compressors.ts';
+import type { GalleryPick, PickedFile } from '../../../src/platform/media-pickers.ts';
+import { fetchStreamUpload } from '../../../src/platform/web/fetch-stream-upload.ts';
+import { ChatsWorld, until } from '../../home/chats-world.ts';
+import { nodePlatform, type TestPlatform } from '../../platform/node-platform.ts';
+import { serverMessages, TestSurface } from './writing-fixture.ts';
+
+Logs.instance.printEnabled = false;
+
+/** The phone's video compressor as far as the sender sees it: the file as it is, a cover, a size. */
+const videos: VideoCompressor = {
+  compress: async (path) => ({ path, cancelled: false }),
+  mediaInfo: async () => ({ width: 640, height: 360, durationMs: 1500 }),
+  thumbnail: async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+  clearCache: async () => {
+    cleared++;
+  },
+};
+let cleared = 0;
+
+describe('composer sending against the stand-in homeserver', () => {
+  let world: ChatsWorld;
+  let platform: TestPlatform;
+  let roomId: string;
+  let surface: TestSurface;
+  let composer: ComposerModel;
+  let sender: MediaSender;
+  let accepted: string[];
+  let galleryAnswer: GalleryPick | undefined;
+  let documentAnswer: PickedFile[] | undefined;
+  let stickerAnswer: string | undefined;
+  const batches: (readonly [number, number] | undefined)[] = [];
+
+  beforeAll(async () => {
+    world = await ChatsWorld.open();
+    roomId = world.room({ name: 'Письма', members: ['bob'] });
+    await world.start();
+    platform = await nodePlatform();
+  });
+  afterAll(async () => {
+    await world.close();
+    await platform.dispose();
+  });
+
+  beforeEach(async () => {
+    const room = world.roomOf(roomId);
+    const tl = await room.getTimeline(50);
+    surface = new TestSurface(room, world.userId, tl);
+    accepted = [];
+    composer = new ComposerModel({
+      surface,
+      clipboard: platform.clipboard,
+      accept: (id) => accepted.push(id),
+      quote: (e) => ({ eventId: e.eventId, sender: e.senderId, text: e.body, media: false }),
+    });
+    composer.subscribe(() => {
+      const batch = composer.snapshot().batch;
+      if (batch !== batches.at(-1)) batches.push(batch);
+    });
+    batches.length = 0;
+    const files = platform.files;
+    sender = new MediaSender({
+      surface,
+      composer,
+      accept: (id) => accepted.push(id),
+      clock: world.clock,
+      files,
+      compress: new MediaCompress({
+        files,
+        images: { compress: async () => new Uint8Array() },
+        videos,
+        codec: unavailableImageCodec,
+      }),
+      fileSender: new BolshoyFayl({
+        files,
+        clock: world.clock,
+        client: () => world.client,
+        upload: fetchStreamUpload,
+        ownFolders: async () => [await files.tempDir()],
+      }),
+      webp: () => true,
+      gallery: { pickMedia: async () => galleryAnswer },
+      documents: { vybratDokumenty: async () => documentAnswer },
+      camera: { pick: async () => undefined },
+      stickers: async () => stickerAnswer,
+    });
+  });
+
+  const own = () => serverMessages(world.hs.roomEvents(roomId), world.userId);
+  const lastOwn = () => own().at(-1)!;
+
+  async function picked(names: string[]): Promise<PickedFile[]> {
+    const dir = joinPath(await platform.files.tempDir(), 'pick');
+    await platform.files.mkdirs(dir);
+    const out: PickedFile[] = [];
+    for (const name of names) {
+      const path = joinPath(dir, name);
+      await platform.files.write(path, new Uint8Array([1, 2, 3, names.length]));
+      out.push({ path, name });
+    }
+    return out;
+  }
+
+  it('sends nothing for blanks, answers with the reply, and the second edit targets the original', async () => {
+    composer.setText('  \n \n');
+    await composer.send();
+    expect(own()).toHaveLength(0);
+    expect(composer.snapshot().text).toBe('  \n \n');
+
+    composer.setText('первое');
+    await composer.send();
+    const originalId = lastOwn().event_id;
+    expect(accepted).toEqual([roomId]);
+    await until(() => surface.rows().length > 0, 'the message');
+
+    composer.setReplyTo(surface.event(originalId));
+    composer.setText('ответ');
+    await composer.send();
+    expect(lastOwn().content['m.relates_to']).toMatchObject({ 'm.in_reply_to': { event_id: originalId } });
+    expect(composer.snapshot().replyTo).toBeUndefined();
+
+    // The reply target set before the edit is dropped by it.
+    composer.setReplyTo(surface.event(originalId));
+    composer.startEditing(surface.shownOf(originalId).display);
+    expect(composer.snapshot()).toMatchObject({ text: 'первое', editing: 'первое', replyTo: undefined });
+    composer.setText('второе');
+    await composer.send();
+    const firstEdit = lastOwn();
+    expect(firstEdit.content['m.relates_to']).toEqual({ rel_type: 'm.replace', event_id: originalId });
+    await until(() => surface.shownOf(originalId).display.eventId === firstEdit.event_id, 'the first edit');
+
+    composer.startEditing(surface.shownOf(originalId).display);
+    expect(composer.snapshot().text).toBe('второе');
+    composer.setText('третье');
+    await composer.send();
+    expect(lastOwn().content['m.relates_to']).toEqual({ rel_type: 'm.replace', event_id: originalId });
+    expect(lastOwn().content['m.new_content']).toMatchObject({ body: 'третье' });
+  });
+
+  it('puts the album key on two or more gallery items only, one value for the pick', async () => {
+    galleryAnswer = { files: await picked(['one.jpg']), documents: false };
+    await sender.pickMedia();
+    expect(lastOwn().content).not.toHaveProperty(ALBUM_KEY);
+    expect(batches).toEqual([]);
+
+    galleryAnswer = { files: await picked(['a.jpg', 'clip.MOV', 'b.m4v']), documents: false };
+    await sender.pickMedia();
+    const three = own().slice(-3);
+    expect(three.map((e) => e.content.msgtype)).toEqual(['m.image', 'm.video', 'm.image']);
+    const album = `album-${Math.floor(world.clock.now())}`;
+    expect(three.map((e) => e.content[ALBUM_KEY])).toEqual([album, album, album]);
+    expect(three[1]!.content).toMatchObject({ body: 'clip.MOV.mp4', info: { mimetype: 'video/mp4' } });
+    expect(cleared).toBe(1);
+    expect(surface.sentMedia).toHaveLength(4);
+    expect(batches).toEqual([[1, 3], [2, 3], [3, 3], undefined]);
+  });
+
+  it('sends the first 100 of 150 picked files and says so once', async () => {
+    const before = own().length;
+    const files = await picked(Array.from({ length: 150 }, (_, i) => `p${i}.png`));
+    galleryAnswer = { files, documents: false };
+    await sender.pickMedia();
+    const sent = own().slice(before);
+    expect(sent).toHaveLength(BATCH_LIMIT);
+    expect(sent.at(-1)!.content.body).toBe('p99.png');
+    expect(surface.snacks).toEqual(['За раз отправляю до 100 файлов']);
+    expect(batches.at(-2)).toEqual([100, 100]);
+    expect(batches.at(-1)).toBeUndefined();
+  });
+
+  it('sends a sticker as a plain picture "sticker.png" without the reply, leaving the strip', async () => {
+    composer.setText('x');
+    await composer.send();
+    await until(() => surface.rows().length > 0, 'a message');
+    const target = surface.rows()[0]![0]!.event;
+    composer.setReplyTo(target);
+    const path = joinPath(await platform.files.tempDir(), 'sticker-1.png');
+    await platform.files.write(path, new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    stickerAnswer = path;
+    await sender.pickSticker();
+    const sticker = lastOwn();
+    expect(sticker.type).toBe('m.room.message');
+    expect(sticker.content).toMatchObject({
+      msgtype: 'm.image',
+      body: 'sticker.png',
+      info: { mimetype: 'image/png' },
+    });
+    expect(sticker.content).not.toHaveProperty('m.relates_to');
+    expect(composer.snapshot().replyTo?.eventId).toBe(target.eventId);
+  });
+
+  it('accepts the request with documents only once one is sent, and reports a refused one', async () => {
+    documentAnswer = undefined;
+    await sender.pickDocument();
+    documentAnswer = [];
+    await sender.pickDocument();
+    expect(accepted).toEqual([]);
+
+    const [doc] = await picked(['notes.txt']);
+    documentAnswer = [
+      { path: '', name: 'lost' },
+      { ...doc!, mime: 'text/plain' },
+      { path: '/nowhere/x', name: 'x' },
+    ];
+    await sender.pickDocument();
+    expect(accepted).toEqual([roomId, roomId]);
+    expect(lastOwn().content).toMatchObject({ msgtype: 'm.file', body: 'notes.txt' });
+    expect(surface.snacks).toEqual(['Файл 3 не отправился: нет файла /nowhere/x']);
+  });
+
+  it('refuses a video still over 95 MiB after compression and clears the cache', async () => {
+    const before = own().length;
+    let cleanups = 0;
+    const big = new MediaSender({
+      surface,
+      composer,
+      accept: () => undefined,
+      clock: world.clock,
+      files: platform.files,
+      compress: {
+        image: async () => ({ bytes: new Uint8Array(1), name: 'x', mimeType: 'image/png' }),
+        kartinkaDlyaOtpravki: async () => {
+          throw new Error('no pictures here');
+        },
+        video: async (_path, name, progress) => {
+          progress(140);
+          expect(composer.snapshot().videoPrep).toBe(1);
+          return { bytes: { length: VIDEO_LIMIT + 1 } as Uint8Array, name };
+        },
+        cleanup: async () => {
+          cleanups++;
+        },
+      },
+      fileSender: { otpravitFayl: async () => undefined },
+      webp: () => false,
+      gallery: {
+        pickMedia: async () => ({ files: [{ path: '/v/big.mp4', name: 'big.mp4' }], documents: false }),
+      },
+      documents: { vybratDokumenty: async () => undefined },
+      camera: { pick: async () => undefined },
+      stickers: async () => undefined,
+    });
+    await big.pickMedia();
+    expect(surface.snacks).toEqual(['Ролик слишком длинный даже после сжатия. Отправьте кусок покороче.']);
+    expect([cleanups, own().length - before, composer.snapshot().videoPrep]).toEqual([1, 0, undefined]);
+  });
+
+  it('stops a batch when the screen closes', async () => {
+    const before = own().length;
+    galleryAnswer = { files: await picked(['c1.jpg', 'c2.jpg', 'c3.jpg']), documents: false };
+    const closing = surface.room.sendFileEvent.bind(surface.room);
+    surface.room.sendFileEvent = async (...args) => {
+      const id = await closing(...args);
+      surface.open = false;
+      return id;
+    };
+    try {
+      await sender.pickMedia();
+    } finally {
+      surface.room.sendFileEvent = closing;
+    }
+    expect(own().length - before).toBe(1);
+  });
+});
