@@ -55,9 +55,10 @@ test('picked chats dragged onto a folder tab are filed into that folder', async 
     await row(page, 'Ольга Ким').dragTo(tab(page, 'Работа'));
     await expect(page.getByText('В «Работа»: 2')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Выберите чаты' })).toBeVisible();
-    // Dropping a chat that is not picked files that chat alone.
+    // Dropping a chat that is not picked files that chat alone (its snack shows once the first has gone).
+    await expect(page.getByText('В «Работа»: 2')).toBeHidden({ timeout: 10_000 });
     await row(page, 'Сергей Петров').dragTo(tab(page, 'Работа'));
-    await expect(page.getByText('В «Работа»: 1')).toBeVisible();
+    await expect(page.getByText('В «Работа»: 1')).toBeVisible({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Готово' }).click();
     await expect(page.locator('[data-screen="RoomsScreen"][data-mode="main"]')).toBeVisible();
 

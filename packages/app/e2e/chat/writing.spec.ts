@@ -125,14 +125,18 @@ test('a person writes, answers, edits twice, reacts, pins, copies and deletes', 
     const chip = bubble(page, 'Едем в четверг?').getByRole('button', { name: '🔥', exact: true });
     await expect(chip).toHaveAttribute('aria-pressed', 'true');
     await shot(page, 'writing-reaction');
-    const fire = stand.homeserver
-      .roomEvents(roomId)
-      .find(
-        (e) =>
-          e.type === 'm.reaction' &&
-          e.sender === userId &&
-          (e.content['m.relates_to'] as { key?: string } | undefined)?.key === '🔥',
-      )?.event_id;
+    const fireOf = () =>
+      stand.homeserver
+        .roomEvents(roomId)
+        .find(
+          (e) =>
+            e.type === 'm.reaction' &&
+            e.sender === userId &&
+            (e.content['m.relates_to'] as { key?: string } | undefined)?.key === '🔥',
+        )?.event_id;
+    // The server holds the reaction before the chip takes it back.
+    await expect.poll(fireOf).toBeDefined();
+    const fire = fireOf();
     await chip.click();
     await expect(chip).toHaveCount(0);
     await expect

@@ -56,6 +56,9 @@ export function mayRedact(event: Event, userId: string): boolean {
 
 /** The operations of one message: reactions, pins, resend, copy, delete, and the menu's items for it. */
 export class MessageActions {
+  /** The reactions being sent, by message and key, so taking one back can wait for its server id. */
+  private readonly sendingReactions = new Map<string, Promise<unknown>>();
+
   constructor(private readonly deps: MessageActionsDeps) {}
 
   private get surface(): ChatSurface {
@@ -88,10 +91,23 @@ export class MessageActions {
   /** Adds the reaction, or with `mine` takes the user's own one with this key away. */
   async toggleReaction(event: Event, key: string, mine: boolean): Promise<void> {
     const timeline = this.surface.timeline();
+    const pendingKey = `${event.eventId}\n${key}`;
     try {
       if (!mine || timeline === undefined) {
-        await this.surface.room.sendReaction(event.eventId, key);
+        const sending = this.sendingReactions.get(pendingKey) ?? Promise.resolve();
+        const sent = sending.then(() => this.surface.room.sendReaction(event.eventId, key));
+        const settled = sent.then(
+          () => undefined,
+          () => undefined,
+        );
+        this.sendingReactions.set(pendingKey, settled);
+        void settled.then(() => {
+          if (this.sendingReactions.get(pendingKey) === settled) this.sendingReactions.delete(pendingKey);
+        });
+        await sent;
       } else {
+        // A reaction still on its way has no id the server knows yet: taking it back waits for it.
+        await this.sendingReactions.get(pendingKey);
         const own = [...event.aggregatedEvents(timeline, 'm.annotation')].filter((reaction) => {
           const relates = reaction.content['m.relates_to'] as { key?: unknown } | undefined;
           return reaction.senderId === this.surface.userId && relates?.key === key && !reaction.redacted;
