@@ -272,3 +272,46 @@ test('an empty feed says so above the recommendations; follow shows at once, a f
   await expect(anna).toHaveCount(0);
   await expect(boris).toBeVisible();
 });
+
+test('the stories bar: the own tile opens the creator until there is an own status, then the viewer', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const { me, bob, social } = account(stand, 2);
+  const status = (author: string, id: string) => {
+    const media = `/media/statuses/${id}.svg`;
+    social.media.set(media, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="16"/>'));
+    social.statuses.push({
+      id,
+      author,
+      kind: 'day',
+      media,
+      caption: '',
+      createdAt: Date.now(),
+      likes: new Set(),
+      comments: [],
+    });
+  };
+  status(bob, 'st_bob');
+  await openApp();
+  await openFeed(page);
+  const bar = page.locator('[data-stories-bar]');
+  await expect(bar.getByRole('button', { name: 'bob' })).toBeVisible();
+  await shot(page, 'feed-stories-bar');
+  await bar.getByRole('button', { name: 'Ваша история' }).click();
+  await expect(page.getByText('Сделать фото')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('Сделать фото')).toHaveCount(0);
+  await bar.getByRole('button', { name: 'bob' }).click();
+  await expect(page.locator('[data-screen="QuarnStatusViewerScreen"]')).toBeVisible();
+  // The return from the viewer reloads the feed, which now brings the own status.
+  status(me, 'st_me');
+  await page.goBack();
+  await expect(bar.getByRole('button')).toHaveCount(3);
+  await bar.getByRole('button', { name: 'Ваша история' }).click();
+  await expect(page.locator('[data-screen="QuarnStatusViewerScreen"]')).toBeVisible();
+  await page.goBack();
+  await bar.getByRole('button', { name: 'Новый статус' }).click();
+  await expect(page.getByText('Сделать фото')).toBeVisible();
+});
