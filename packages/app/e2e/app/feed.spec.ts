@@ -208,6 +208,19 @@ test('seen posts go out once per 2 s window', async ({ openApp, stand, page }) =
   const all = social.seen.get(me) ?? [];
   expect(all.length).toBeGreaterThan(first.length);
   expect(new Set(all).size).toBe(all.length);
+
+  // Another mode starts its seen set anew: the same posts, seen there, are reported again.
+  await page.getByRole('button', { name: 'Режим ленты' }).click();
+  await page
+    .locator('[data-sheet="feed-modes"]')
+    .getByRole('button', { name: /Подписки/ })
+    .click();
+  await page.clock.runFor(400); // the sheet's closing
+  await expect(page.getByRole('heading', { name: 'Подписки' })).toBeVisible();
+  await expect(post(page, 1)).toBeVisible();
+  await page.clock.runFor(2_100);
+  await expect.poll(() => reports().length).toBe(3);
+  expect(reports()[2].json).toEqual({ ids: first });
 });
 
 test('the activity badge says "9+" and clears on return from the activity list', async ({
@@ -314,4 +327,19 @@ test('the stories bar: the own tile opens the creator until there is an own stat
   await page.goBack();
   await bar.getByRole('button', { name: 'Новый статус' }).click();
   await expect(page.getByText('Сделать фото')).toBeVisible();
+});
+
+test('pulling the feed down from the top reloads its first page', async ({ openApp, stand, page }) => {
+  const { bob, social } = account(stand, 3);
+  await openApp();
+  await openFeed(page);
+  social.addPost(bob, { caption: 'Свежий пост', createdAt: start + 1000 });
+  const box = await feedList(page).boundingBox();
+  if (!box) throw new Error('no feed list');
+  await page.mouse.move(box.x + 200, box.y + 200);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 200, box.y + 320, { steps: 6 });
+  await page.mouse.up();
+  await expect(page.locator('article[data-post-id]').first()).toContainText('Свежий пост');
+  await expect(page.locator('article[data-post-id]')).toHaveCount(4);
 });

@@ -167,12 +167,16 @@ export class FeedModel extends Notifier {
     this.set({ posts: this.state.posts?.filter((p) => p.id !== id) });
   }
 
-  /** Switches the mode: the posts and the seen sets start anew; ids queued but not sent are dropped. */
+  /**
+   * Switches the mode: the posts and the seen sets start anew (ids queued but not sent are dropped) and
+   * the list starts at its top.
+   */
   async pickMode(mode: QuarnFeedMode): Promise<boolean> {
     if (mode === this.state.mode || this.disposed) return false;
     this.seen.clear();
     this.pendingSeen.clear();
     this.skipped = 0;
+    this.scrollTop = 0;
     this.set({ mode, posts: undefined });
     await this.load();
     return !this.disposed;

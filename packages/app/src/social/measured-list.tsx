@@ -4,6 +4,7 @@
  * The list keeps its scroll offset in `position` while it is hidden and returns to it when shown again.
  */
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { Spinner } from '../ui/spinner.tsx';
 
 export interface MeasuredListProps {
   readonly count: number;
@@ -15,11 +16,14 @@ export interface MeasuredListProps {
   /** After each scroll (`scrolled`) and each change of what is drawn: the list's box. */
   readonly onViewport?: (box: HTMLDivElement, scrolled: boolean) => void;
   readonly frozen?: boolean;
+  /** A drag of more than 64 px down from the top runs this; a spinner shows above the rows meanwhile. */
+  readonly onPull?: () => Promise<void>;
   readonly endSpace?: number;
   readonly label?: string;
 }
 
 const overscanPx = 900;
+const pullPx = 64;
 
 export function MeasuredList({
   count,
@@ -31,7 +35,10 @@ export function MeasuredList({
   frozen = false,
   endSpace = 0,
   label,
+  onPull,
 }: MeasuredListProps) {
+  const pullFrom = useRef<number | undefined>(undefined);
+  const [pulling, setPulling] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const [top, setTop] = useState(position.scrollTop);
@@ -106,6 +113,16 @@ export function MeasuredList({
       ref={box}
       data-list={label}
       data-measured-list=""
+      onPointerDown={(e) => {
+        pullFrom.current = e.currentTarget.scrollTop === 0 ? e.clientY : undefined;
+      }}
+      onPointerUp={(e) => {
+        const from = pullFrom.current;
+        pullFrom.current = undefined;
+        if (!onPull || pulling || from === undefined || e.clientY - from <= pullPx) return;
+        setPulling(true);
+        void onPull().finally(() => setPulling(false));
+      }}
       onScroll={(e) => {
         const el = e.currentTarget;
         if (el.clientHeight === 0) return;
@@ -121,6 +138,11 @@ export function MeasuredList({
         overscrollBehavior: 'contain',
       }}
     >
+      {pulling && (
+        <div data-pull-spinner="" style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+          <Spinner size={24} stroke={3} color="var(--q-accent)" />
+        </div>
+      )}
       <div style={{ height: offsets[count] + endSpace, position: 'relative' }}>{rows}</div>
     </div>
   );

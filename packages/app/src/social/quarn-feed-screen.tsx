@@ -558,7 +558,6 @@ export function QuarnFeedScreen({ menu }: { menu: ReactNode }) {
   const chooseMode = async () => {
     const mode = await pickMode(s.mode);
     if (mode === undefined || !(await model.pickMode(mode))) return;
-    model.scrollTop = 0;
     if (box.current) box.current.scrollTop = 0;
   };
   const openActivity = async () => {
@@ -714,6 +713,7 @@ export function QuarnFeedScreen({ menu }: { menu: ReactNode }) {
           position={model}
           frozen={pinch}
           endSpace={24}
+          onPull={() => model.load()}
           onViewport={(el, scrolled) => {
             box.current = el;
             if (scrolled && el.scrollHeight - el.scrollTop - el.clientHeight < nextPageWithinPx)
