@@ -371,3 +371,77 @@ test('"Скопировать" in the share sheet copies the link alone', async 
   await expect(page.getByText('Ссылка скопирована')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${service.url}/p/${post.id}`);
 });
+
+async function grid(page: Page, ids: string[], add: boolean): Promise<Page> {
+  const q = new URLSearchParams({
+    service: service.url,
+    hs: hs.url,
+    user: alice.userId,
+    token: alice.accessToken,
+    username: 'alice',
+    posts: ids.join(','),
+    grid: '1',
+  });
+  if (add) q.set('add', '1');
+  await page.goto(`/e2e/kit/index.html?scene=social&${q}`);
+  await page.waitForFunction(() => window.kitReady === true);
+  await expect(page.getByTestId('routes')).toBeAttached();
+  return page;
+}
+
+test('the posts grid: the add tile first, photo, video and text tiles, a tap opens the post', async ({
+  page,
+}) => {
+  const social = service.state.social;
+  const photo = social.addPost(bob.userId, { caption: 'Море', media: picture('g1', 800, 800) });
+  const clip = social.addPost(bob.userId, {
+    media: '/media/feed/clip.mp4',
+    cover: picture('g2', 600, 900, '#fa7b5b'),
+  });
+  const bare = social.addPost(bob.userId, { media: '/media/feed/bare.mp4' });
+  const text = social.addPost(bob.userId, { caption: 'Очень длинная подпись '.repeat(12) });
+  const poll = social.addPost(bob.userId, {
+    poll: { options: [{ id: 'o1', text: 'Да', votes: 0 }], voters: new Map() },
+  });
+  const blank = social.addPost(bob.userId, {});
+  const broken = social.addPost(bob.userId, { media: '/media/feed/missing.jpg' });
+  const ids = [photo, clip, bare, text, poll, blank, broken].map((p) => p.id);
+  await grid(page, ids, true);
+  const tiles = page.locator('[data-posts-grid] > button');
+  await expect(tiles).toHaveCount(8);
+  expect(await tiles.evaluateAll((t) => t.map((e) => (e as HTMLElement).dataset.tile))).toEqual([
+    'add',
+    'photo',
+    'photo',
+    'video',
+    'text',
+    'text',
+    'text',
+    'photo',
+  ]);
+  const tile = (id: string) => page.locator(`[data-grid-post="${id}"]`);
+  await expect(tile(clip.id).locator('[data-icon="play_arrow_rounded"]')).toBeVisible();
+  await expect(tile(photo.id).locator('[data-icon="play_arrow_rounded"]')).toHaveCount(0);
+  await expect(tile(poll.id)).toHaveText('Опрос');
+  await expect(tile(blank.id)).toHaveText('');
+  await expect(tile(broken.id).locator('img')).toHaveCount(0);
+  const boxes = await tiles.evaluateAll((t) => t.map((e) => e.getBoundingClientRect().toJSON()));
+  expect(boxes[0].width).toBeCloseTo(boxes[0].height, 0);
+  expect(boxes[1].x - boxes[0].x - boxes[0].width).toBeCloseTo(2, 0);
+  expect(boxes[3].y - boxes[0].y - boxes[0].height).toBeCloseTo(2, 0);
+  await shot(page, 'social-posts-grid');
+
+  await page.getByRole('button', { name: /Добавить/ }).click();
+  await tile(text.id).click();
+  await expect(page.getByTestId('routes')).toHaveText(`add\npost ${text.id}\nchanged`);
+});
+
+test('the posts grid is nothing without posts and an add action, and the add tile alone with one', async ({
+  page,
+}) => {
+  await grid(page, [], false);
+  await expect(page.locator('[data-posts-grid]')).toHaveCount(0);
+  await grid(page, [], true);
+  await expect(page.locator('[data-posts-grid] > button')).toHaveCount(1);
+  await expect(page.locator('[data-posts-grid] > button')).toContainText('публикацию');
+});

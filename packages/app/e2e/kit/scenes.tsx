@@ -34,6 +34,7 @@ import { withOpacity } from '../../src/ui/theme/theme-colors.ts';
 import { useHolder } from '../../src/ui/use-holder.ts';
 import { chatKitScenes } from './chat-kit-scenes.tsx';
 import { conversationKitScenes } from './conversation-kit-scenes.tsx';
+import { FeedBench } from './feed-bench-scene.tsx';
 import { folderKitScenes } from './folders-kit-scenes.tsx';
 import { mediaKitScenes } from './media-kit-scenes.tsx';
 import { RoomsBench } from './rooms-bench-scene.tsx';
@@ -272,4 +273,5 @@ export const scenes: Record<string, () => React.ReactNode> = {
   okno: Okno,
   social: SocialScene,
   'rooms-bench': RoomsBench,
+  'feed-bench': FeedBench,
 };

@@ -10,6 +10,7 @@ import { noSecureStorage } from '../../src/service/service-ports.ts';
 import { quarnPinchActive } from '../../src/social/pinch-active.ts';
 import { QuarnPost } from '../../src/social/quarn-models.ts';
 import { QuarnPostCard } from '../../src/social/quarn-post-card.tsx';
+import { QuarnPostsGrid } from '../../src/social/quarn-posts-grid.tsx';
 import { QuarnProfileService } from '../../src/social/quarn-profile-service.ts';
 import type { ShareRoom, ShareRooms } from '../../src/social/share-rooms.ts';
 import { fetchBytes, type SocialServices } from '../../src/social/social-services.ts';
@@ -76,6 +77,23 @@ export function SocialScene() {
     });
   }, []);
   if (!s) return <p>…</p>;
+  if (new URLSearchParams(location.search).has('grid'))
+    return (
+      <div style={{ background: 'var(--q-bg)', minHeight: '100vh' }}>
+        <QuarnPostsGrid
+          posts={posts}
+          onAdd={
+            new URLSearchParams(location.search).has('add')
+              ? () => setRoutes((r) => [...r, 'add'])
+              : undefined
+          }
+          openPost={s.routes.post}
+          onChanged={() => setRoutes((r) => [...r, 'changed'])}
+          resolveUrl={(path) => s.api.mediaUrl(path)}
+        />
+        <output data-testid="routes">{routes.join('\n')}</output>
+      </div>
+    );
   return (
     <div
       data-pinch={pinch}

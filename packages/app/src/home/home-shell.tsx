@@ -6,6 +6,7 @@ import '../ui/material/material.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
+import { QuarnFeedScreen } from '../social/quarn-feed-screen.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
 import { useScreenName } from '../ui/screen-name.ts';
@@ -13,7 +14,7 @@ import { useHolder } from '../ui/use-holder.ts';
 import { flipRailSection, HomeShellModel, sectionTitles } from './home-shell-model.ts';
 import { RoomsScreen } from './rooms-screen.tsx';
 import { SectionPlaceholder } from './section-placeholders.tsx';
-import { ShellContext } from './shell-menu-button.tsx';
+import { ShellContext, ShellMenuButton } from './shell-menu-button.tsx';
 
 const icons: readonly (readonly [string, string])[] = [
   ['person_outline_rounded', 'person_rounded'],
@@ -23,6 +24,7 @@ const icons: readonly (readonly [string, string])[] = [
 ];
 
 function section(index: number): ReactNode {
+  if (index === 1) return <QuarnFeedScreen menu={<ShellMenuButton />} />;
   if (index === 2) return <RoomsScreen />;
   return <SectionPlaceholder index={index} />;
 }

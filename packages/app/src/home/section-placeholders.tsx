@@ -1,5 +1,5 @@
 /**
- * PLACEHOLDER of the sections "Профиль", "Лента" and "Знакомства" until their subsystems bring them.
+ * PLACEHOLDER of the sections "Профиль" and "Знакомства" until their subsystems bring them.
  * The profile keeps the way into the settings where its app bar will have it.
  */
 import { useApp } from '../app-context.tsx';

@@ -20,13 +20,16 @@ function Placeholder({ title, text }: { title: string; text: string }) {
   );
 }
 
+/** Opens a placeholder page for a social screen that does not exist yet; resolves when it closes. */
+export async function pushPlaceholder(navigator: NavigatorKey, name: string, title: string, text: string) {
+  const state = navigator.currentState;
+  if (!state) return;
+  await state.push(new PageRoute(() => <Placeholder title={title} text={text} />, { name }));
+}
+
 /** Placeholder pages until the profile, hashtag and single-post screens exist. */
 export function placeholderRoutes(navigator: NavigatorKey): SocialRoutes {
-  const push = async (name: string, title: string, text: string) => {
-    const state = navigator.currentState;
-    if (!state) return;
-    await state.push(new PageRoute(() => <Placeholder title={title} text={text} />, { name }));
-  };
+  const push = (name: string, title: string, text: string) => pushPlaceholder(navigator, name, title, text);
   return {
     profile: (username) => push('/social/profile', `@${username}`, 'Профиль'),
     hashtag: (tag) => push('/social/hashtag', `#${tag}`, 'Публикации с тегом'),

@@ -46,6 +46,8 @@ export interface Post {
   reports: { user: string; reason: string }[];
   /** The service's note why the post is shown. */
   why?: string;
+  /** The still picture the service gives with a video post. */
+  cover?: string;
 }
 
 export interface ServiceStatus {
@@ -209,7 +211,7 @@ export class SocialState {
       caption: post.caption,
       visibility: post.visibility,
       media: post.media,
-      photo: video ? null : post.media,
+      photo: video ? (post.cover ?? null) : post.media,
       video: video ? post.media : null,
       poll: post.poll && this.pollView(post.poll, viewer),
       place: post.place,

@@ -47,10 +47,18 @@ export const statusRoutes: ServiceRoute[] = [
   on('GET', '/statuses/feed', (ctx) => {
     const { social } = ctx.state;
     const now = social.now();
-    return social.statuses
-      .filter((s) => s.kind === 'day' && now - s.createdAt < dayMs)
-      .filter((s) => s.author === ctx.user || social.follows_(ctx.user, s.author))
-      .map((s) => view(ctx, s));
+    // One group per author with current statuses, in the order of their first status.
+    const groups = new Map<string, Record<string, unknown>[]>();
+    for (const s of social.statuses) {
+      if (s.kind !== 'day' || now - s.createdAt >= dayMs) continue;
+      if (s.author !== ctx.user && !social.follows_(ctx.user, s.author)) continue;
+      groups.set(s.author, [...(groups.get(s.author) ?? []), view(ctx, s)]);
+    }
+    return [...groups].map(([author, statuses]) => ({
+      ...social.card(author, ctx.user),
+      is_me: author === ctx.user,
+      statuses,
+    }));
   }),
   on('GET', '/statuses/of/{username}', (ctx) => {
     const user = ctx.state.social.userOf(ctx.params.username);
