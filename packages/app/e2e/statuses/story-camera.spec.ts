@@ -3,6 +3,8 @@ import { ownMedia } from './camera-steps.ts';
 import { account, signIn } from './status-steps.ts';
 
 test('a recording stops itself at one minute and is published', async ({ openApp, stand, page }) => {
+  // Recording, publishing and playing it back to its end take longer than the default budget.
+  test.setTimeout(90_000);
   account(stand);
   await page.clock.install();
   await openApp();
