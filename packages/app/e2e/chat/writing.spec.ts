@@ -193,7 +193,10 @@ test('three selected messages are forwarded to another chat', async ({ openApp, 
     await expect(page.getByTestId('selection-bar')).toBeVisible();
     await shot(page, 'writing-selection');
     await header.getByRole('button', { name: 'Переслать' }).click();
-    await page.getByTestId('forward-sheet').getByRole('button', { name: 'Дмитрий Соколов' }).click();
+    await page
+      .locator('[data-sheet="ForwardSheet"]')
+      .getByRole('button', { name: /Дмитрий Соколов/ })
+      .click();
     await expect(page.getByRole('status').filter({ hasText: 'Переслано' })).toBeVisible();
     await expect(header).toHaveCount(0);
 
@@ -235,7 +238,7 @@ test('an album of two photos and a document go from the pickers', async ({ openA
     // A picture opens in its viewer, whose button leads back to the message.
     await screen(page).locator('.q-bubble img').first().click();
     const viewer = page.locator('[data-screen="ImageViewerScreen"]');
-    await expect(viewer.locator('img')).toBeVisible();
+    await expect(viewer.locator('img').first()).toBeVisible();
     await shot(page, 'writing-image-viewer');
     await viewer.getByRole('button', { name: 'Перейти к сообщению' }).click();
     await expect(viewer).toHaveCount(0);

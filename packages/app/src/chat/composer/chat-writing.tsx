@@ -5,16 +5,20 @@
 import { type Event, MatrixRu, type Room, type Timeline } from '@quarn/matrix';
 import type { AppContext } from '../../app-context.tsx';
 import { mediaCaption, suits } from '../../media/last-media-thumb.ts';
+import {
+  forwardEvents,
+  openChatGallery,
+  openImageViewer,
+  openVideoViewer,
+} from '../../media/media-pages.tsx';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { useHolder } from '../../ui/use-holder.ts';
 import { ChatSource } from '../chat-source-ids.ts';
 import { showTimerPicker, untilTimerSeen } from '../disappearing/timer-picker.tsx';
 import { MessageActions } from '../message-menu/message-actions.ts';
 import { pokazatMenyuSoobshcheniya, vseEmodzi } from '../message-menu/message-menu.tsx';
-import { pickForwardTarget } from '../selection/forward-target-sheet.tsx';
-import { type Forwarding, MinimalForwarding } from '../selection/forwarding.ts';
-import { type MediaViewers, ViewerOpener } from '../selection/media-viewers.ts';
-import { minimalViewers } from '../selection/minimal-viewers.tsx';
+import type { Forwarding } from '../selection/forwarding.ts';
+import { imagesOf, type MediaViewers, ViewerOpener } from '../selection/media-viewers.ts';
 import { SelectionModel } from '../selection/selection-model.ts';
 import { SelectionBar } from '../selection/selection-view.tsx';
 import { pokazatStikery } from '../stickers/sticker-sheet.tsx';
@@ -68,7 +72,10 @@ export class ChatWriting {
     private readonly app: AppContext,
     private readonly store: ConversationPort,
     forwarding?: Forwarding,
-    viewers: MediaViewers = minimalViewers(app.navigator),
+    viewers: MediaViewers = {
+      openImage: (images, index, jump) => void openImageViewer(app, images, index, jump),
+      openVideo: (event, media, jump, reply) => void openVideoViewer(app, event, media, jump, reply),
+    },
   ) {
     const room = store.room;
     const userId = app.session.client.userID ?? '';
@@ -106,25 +113,22 @@ export class ChatWriting {
       camera: w.facilities.camera,
       stickers: () => pokazatStikery(w.stickers, app.clock, (t) => snack(t)),
     });
-    this.forwarding =
-      forwarding ??
-      new MinimalForwarding({
-        pickRoom: async () => {
-          const client = app.session.client;
-          const targets = client.rooms
-            .filter((r) => r.membership === 'join')
-            .map((r) => ({ id: r.id, title: app.chats.identity.title(r, MatrixRu) }));
-          const id = await pickForwardTarget(targets);
-          return id === undefined ? undefined : client.getRoomById(id);
-        },
-        snack,
-      });
+    this.forwarding = forwarding ?? {
+      forwardEvents: (events) => forwardEvents(app, events, () => !store.disposedNow),
+    };
     this.actions = new MessageActions({
       surface,
       clipboard: app.platform.clipboard,
       clock: app.clock,
       forwarding: this.forwarding,
-      media: {},
+      media: {
+        saveToGallery: (e) => void app.media.forwarding.saveEventToGallery(e),
+        saveToDevice: (e) => void app.media.forwarding.saveEventToDevice(e),
+        allPhotos: () =>
+          void openChatGallery(app, imagesOf(store.openTimeline?.events ?? []), (e) =>
+            store.jumpTo(e.eventId),
+          ),
+      },
       reply: (e) => this.composer.setReplyTo(e, { focus: true }),
       startEditing: (e, own) => this.composer.startEditing(e, own),
       rebuild: () => undefined,
