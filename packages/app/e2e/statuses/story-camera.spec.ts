@@ -5,6 +5,10 @@ import { account, signIn } from './status-steps.ts';
 test('a recording stops itself at one minute and is published', async ({ openApp, stand, page }) => {
   // Recording, publishing and playing it back to its end take longer than the default budget.
   test.setTimeout(90_000);
+  // The minute on the page clock is long enough for the PIN offer of the key set-up to come up.
+  await page.addLocatorHandler(page.getByRole('alertdialog', { name: 'Придумайте PIN' }), async () => {
+    await page.getByRole('button', { name: 'Позже' }).click();
+  });
   account(stand);
   await page.clock.install();
   await openApp();
