@@ -1,8 +1,26 @@
+import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import { canonicalJson } from '@quarn/matrix';
 import { shot } from '../app-fixtures.ts';
 import { expect, row, test } from '../settings-fixtures.ts';
 
 const USER = '@u79120001122:localhost';
+
+const unpadded = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
+
+/** Identity keys of a device, self-signed as the phone checks them. */
+function signedDeviceKeys(userId: string, deviceId: string): Record<string, unknown> {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const ed25519 = unpadded(Buffer.from(publicKey.export({ format: 'jwk' }).x ?? '', 'base64url'));
+  const keys = {
+    user_id: userId,
+    device_id: deviceId,
+    algorithms: ['m.olm.v1.curve25519-aes-sha2', 'm.megolm.v1.aes-sha2'],
+    keys: { [`curve25519:${deviceId}`]: unpadded(randomBytes(32)), [`ed25519:${deviceId}`]: ed25519 },
+  };
+  const signature = unpadded(sign(null, Buffer.from(canonicalJson(keys)), privateKey));
+  return { ...keys, signatures: { [userId]: { [`ed25519:${deviceId}`]: signature } } };
+}
 
 const laptopRow = (screen: ReturnType<Page['locator']>) => screen.locator('[data-device="LAPTOP"]');
 
@@ -80,4 +98,34 @@ test('the devices list: one signed out through the auth host, then a 409 asks th
   await password.getByRole('button', { name: 'Отмена' }).click();
   await expect(page.getByText('Отменено')).toBeVisible();
   await expect(tablet).toBeVisible();
+});
+
+test('"Мои устройства" pulled down from the top asks the server again: a new sign-in appears', async ({
+  openSettings,
+  stand,
+  page,
+}) => {
+  await openSettings();
+  await row(page, 'Безопасность').click();
+  await row(page, 'Мои устройства').click();
+  const screen = page.locator('[data-screen="MyDevicesScreen"]');
+  await expect(screen.getByText('Пока это ваше единственное устройство.', { exact: false })).toBeVisible();
+
+  stand.homeserver.addDevice(USER, 'TABLET');
+  const tablet = stand.homeserver.state.requireUser(USER).devices.get('TABLET');
+  if (tablet === undefined) throw new Error('no TABLET on the homeserver');
+  tablet.keys = signedDeviceKeys(USER, 'TABLET');
+  const added = screen.locator('[data-device="TABLET"]');
+  await expect(added).toHaveCount(0);
+
+  // Pressed at the top of the list and released well below it.
+  const box = await screen.getByText('Сверьте новое устройство', { exact: false }).boundingBox();
+  if (box === null) throw new Error('no note on the screen');
+  await page.mouse.move(box.x + 40, box.y + 4);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 40, box.y + 164, { steps: 6 });
+  await page.mouse.up();
+  await expect(added).toContainText('Не сверено — вы узнаёте это устройство?');
+  await expect(screen.getByText('В списке есть вход, который вы не сверяли')).toBeVisible();
+  await shot(page, 'my-devices-pulled');
 });

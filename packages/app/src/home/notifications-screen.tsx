@@ -1,10 +1,11 @@
 /** "События": the unread chats and the activity on the user's posts; pull to refresh, "Очистить". */
 import { MatrixRu, type Room } from '@quarn/matrix';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { type AppContext, useApp } from '../app-context.tsx';
 import { openChat } from '../chat/chat-pages.tsx';
 import { unreadBadge } from '../chat/chat-predicates.ts';
 import type { QuarnActivityItem } from '../social/quarn-models.ts';
+import { PullToRefresh } from '../ui/pull-to-refresh.tsx';
 import { pushPage } from '../ui/push-page.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { Spinner } from '../ui/spinner.tsx';
@@ -147,8 +148,6 @@ export function NotificationsScreen({ onClose }: { onClose: () => void }) {
   const app = useApp();
   const [model] = useState(() => createModel(app));
   const s = useHolder(model);
-  const pullFrom = useRef<number | undefined>(undefined);
-  const [pulling, setPulling] = useState(false);
   useEffect(() => {
     model.start();
     return () => model.dispose();
@@ -156,11 +155,6 @@ export function NotificationsScreen({ onClose }: { onClose: () => void }) {
 
   const activity = s.activity ?? [];
   const any = s.rooms.length > 0 || activity.length > 0;
-  const refresh = async () => {
-    setPulling(true);
-    await model.pull();
-    setPulling(false);
-  };
   const open = async (room: Room) => {
     await openChat(app.navigator, app.home.locks, room.id);
     await model.back();
@@ -192,23 +186,11 @@ export function NotificationsScreen({ onClose }: { onClose: () => void }) {
           {'Пока ничего нового.\nЗдесь будут новые сообщения, подписки и отклики на ваши публикации.'}
         </p>
       ) : (
-        <div
+        <PullToRefresh
           data-events-list=""
           style={{ flex: 1, overflowY: 'auto' }}
-          onPointerDown={(e) => {
-            pullFrom.current = e.currentTarget.scrollTop === 0 ? e.clientY : undefined;
-          }}
-          onPointerUp={(e) => {
-            const from = pullFrom.current;
-            pullFrom.current = undefined;
-            if (from !== undefined && e.clientY - from > 64) void refresh();
-          }}
+          onRefresh={() => model.pull()}
         >
-          {pulling && (
-            <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
-              <Spinner size={24} stroke={2} color="var(--q-accent)" />
-            </div>
-          )}
           {s.rooms.length > 0 && <div style={header}>Сообщения</div>}
           {s.rooms.map((room) => (
             <RoomTile
@@ -232,7 +214,7 @@ export function NotificationsScreen({ onClose }: { onClose: () => void }) {
               <Spinner size={24} stroke={2} color="var(--q-accent)" />
             </div>
           )}
-        </div>
+        </PullToRefresh>
       )}
     </div>
   );

@@ -1,11 +1,12 @@
 import { type Device, type DeviceKeys, Logs } from '@quarn/matrix';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { confirm, Dialog } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { AppBar } from '../ui/material/app-bar.tsx';
 import { IconButton, TextButton } from '../ui/material/buttons.tsx';
 import { showDialog } from '../ui/overlays.ts';
+import { PullToRefresh } from '../ui/pull-to-refresh.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { Spinner } from '../ui/spinner.tsx';
@@ -19,14 +20,18 @@ function Page({
   title,
   onBack,
   actions,
+  onRefresh,
   children,
 }: {
   screen: string;
   title: string;
   onBack: () => void;
   actions?: ReactNode;
+  /** Makes the body a list that refreshes when pulled down. */
+  onRefresh?: () => Promise<unknown>;
   children: ReactNode;
 }) {
+  const body = { flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 24px' } as const;
   return (
     <div
       data-screen={screen}
@@ -44,7 +49,13 @@ function Page({
         leading={<IconButton icon="arrow_back_rounded" label="Назад" onPressed={onBack} />}
         actions={actions}
       />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 24px' }}>{children}</div>
+      {onRefresh ? (
+        <PullToRefresh style={body} onRefresh={onRefresh}>
+          {children}
+        </PullToRefresh>
+      ) : (
+        <div style={body}>{children}</div>
+      )}
     </div>
   );
 }
@@ -259,25 +270,27 @@ export function MyDevicesScreen({ close }: { close: () => void }) {
   useScreenName('MyDevicesScreen');
   const { session, navigator } = useApp();
   const [busy, setBusy] = useState(true);
-  const [tick, reload] = useState(0);
+  const live = useRef(true);
   const client = session.clientIfReady;
   const userId = client?.userID;
   useEffect(() => {
-    let live = true;
-    const run = async () => {
-      setBusy(true);
-      try {
-        if (client && userId) await client.updateUserDeviceKeys({ additionalUsers: new Set([userId]) });
-      } catch (e) {
-        Logs.instance.w('[Устройства] не обновил список ключей', e);
-      }
-      if (live) setBusy(false);
-    };
-    void (tick >= 0 && run());
+    live.current = true;
     return () => {
-      live = false;
+      live.current = false;
     };
-  }, [client, userId, tick]);
+  }, []);
+  const reload = useCallback(async () => {
+    setBusy(true);
+    try {
+      if (client && userId) await client.updateUserDeviceKeys({ additionalUsers: new Set([userId]) });
+    } catch (e) {
+      Logs.instance.w('[Устройства] не обновил список ключей', e);
+    }
+    if (live.current) setBusy(false);
+  }, [client, userId]);
+  useEffect(() => {
+    void reload();
+  }, [reload]);
   const own = client?.deviceID;
   const keys = [...(client?.userDeviceKeys.get(userId ?? '')?.deviceKeys.values() ?? [])].sort((a, b) => {
     if (a.deviceId === own) return -1;
@@ -294,10 +307,15 @@ export function MyDevicesScreen({ close }: { close: () => void }) {
     } catch (e) {
       SnackBar.instance.show(`Не удалось начать сверку: ${e}`);
     }
-    reload((n) => n + 1);
+    void reload();
   };
   return (
-    <Page screen="MyDevicesScreen" title="Мои устройства" onBack={close}>
+    <Page
+      screen="MyDevicesScreen"
+      title="Мои устройства"
+      onBack={close}
+      onRefresh={busy ? undefined : reload}
+    >
       {busy ? (
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: 40 }}>
           <Spinner size={28} stroke={3} color="var(--q-accent)" />
