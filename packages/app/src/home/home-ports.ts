@@ -3,7 +3,6 @@
  * each with a small implementation of its own until the subsystem that owns it brings the real one.
  */
 import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
-import { getStringList, type Preferences, setStringList } from '../platform/preferences.ts';
 import type { MyStatus } from '../statuses/my-status.ts';
 import type { ValueNotifier } from '../ui/value-notifier.ts';
 import type { HiddenRoomsPort, StaffPort, StatusesPort } from './rooms-store.ts';

@@ -13,33 +13,8 @@ import type { ChatFacts } from '../statuses/chat-facts.ts';
 import { MyStatus } from '../statuses/my-status.ts';
 import type { StatusStore } from '../statuses/status-store.ts';
 import type { NavigatorKey } from '../ui/navigator.ts';
-import { pushPage } from '../ui/push-page.ts';
-import { useScreenName } from '../ui/screen-name.ts';
 import type { DeviceWatchPort, HomePorts } from './home-ports.ts';
 import type { HiddenRoomsPort } from './rooms-store.ts';
-
-/** PLACEHOLDER of a page another issue brings. */
-function ComingPage({ screen, title, onClose }: { screen: string; title: string; onClose: () => void }) {
-  useScreenName(screen);
-  return (
-    <div
-      data-screen={screen}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        padding: 24,
-        background: 'var(--q-bg)',
-        color: 'var(--q-text)',
-      }}
-    >
-      <button type="button" className="q-text-button" onClick={onClose}>
-        Назад
-      </button>
-      <h1 style={{ fontSize: 20 }}>{title}</h1>
-      <p style={{ color: 'var(--q-text-muted)' }}>Этот раздел появится в следующей версии.</p>
-    </div>
-  );
-}
 
 export interface HomeWiringOptions {
   readonly service: MatrixService;

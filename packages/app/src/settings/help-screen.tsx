@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { openChat } from '../chat/chat-pages.tsx';
 import { Icon } from '../ui/icon.tsx';
-import { PageRoute } from '../ui/navigator.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { Spinner } from '../ui/spinner.tsx';
