@@ -21,6 +21,7 @@ import type { MediaStorePort } from './settings/media-store-port.ts';
 import type { PhoneAuthWiring } from './signin/sign-in-services.ts';
 import type { WelcomeWiring } from './signin/welcome-wiring.ts';
 import type { QuarnProfileService } from './social/quarn-profile-service.ts';
+import type { SocialRoutes } from './social/social-routes.tsx';
 import type { StatusServices } from './statuses/status-services.ts';
 import type { InnerBack } from './ui/inner-back.ts';
 import type { NavigatorKey } from './ui/navigator.ts';
@@ -39,6 +40,8 @@ export interface AppContext {
   readonly accounts: Accounts;
   readonly api: QuarnApi;
   readonly profile: QuarnProfileService;
+  /** The social pages: profiles, posts, the composer, settings. */
+  readonly socialRoutes: SocialRoutes;
   readonly settings: AppSettings;
   readonly theme: ThemeController;
   readonly i18n: I18n;

@@ -56,6 +56,7 @@ import { AppSettings } from './settings/app-settings.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnStatus } from './social/quarn-models.ts';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
+import { socialRoutes } from './social/social-routing.tsx';
 import { createStatusFlow } from './statuses/service-status-flow.tsx';
 import { openServiceStatusViewer } from './statuses/service-status-viewer-screen.tsx';
 import { createStatusServices } from './statuses/status-services.ts';
@@ -334,6 +335,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     accounts: Accounts.instance,
     api: QuarnApi.instance,
     profile: QuarnProfileService.instance,
+    socialRoutes: socialRoutes(navigator),
     settings: AppSettings.instance,
     theme: ThemeController.instance,
     i18n: I18n.instance,

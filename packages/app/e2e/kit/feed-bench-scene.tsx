@@ -15,6 +15,7 @@ import { QuarnPost } from '../../src/social/quarn-models.ts';
 import { QuarnPostCard } from '../../src/social/quarn-post-card.tsx';
 import { QuarnProfileService } from '../../src/social/quarn-profile-service.ts';
 import type { SocialServices } from '../../src/social/social-services.ts';
+import { inertRoutes } from './inert-routes.ts';
 
 function services(): SocialServices {
   const api = new QuarnApi({ baseUrl: '', secureStore: noSecureStorage });
@@ -32,7 +33,7 @@ function services(): SocialServices {
     clock: systemClock,
     clipboard: new WebClipboard(),
     shareSheet: { shareText: none },
-    routes: { profile: none, hashtag: none, post: none },
+    routes: inertRoutes(),
     rooms: { offered: () => [], sendImage: none, sendText: none },
     toast: () => undefined,
     hideToast: () => undefined,

@@ -15,6 +15,7 @@ import { QuarnProfileService } from '../../src/social/quarn-profile-service.ts';
 import type { ShareRoom, ShareRooms } from '../../src/social/share-rooms.ts';
 import { fetchBytes, type SocialServices } from '../../src/social/social-services.ts';
 import { SnackBar } from '../../src/ui/snack-bar.ts';
+import { inertRoutes } from './inert-routes.ts';
 
 declare global {
   interface Window {
@@ -49,11 +50,11 @@ async function services(q: URLSearchParams, pushed: (what: string) => void): Pro
     clock: systemClock,
     clipboard: new WebClipboard(),
     shareSheet: { shareText: async (text) => pushed(`share ${text}`) },
-    routes: {
+    routes: inertRoutes({
       profile: async (u) => pushed(`profile ${u}`),
       hashtag: async (t) => pushed(`hashtag ${t}`),
       post: async (id) => pushed(`post ${id}`),
-    },
+    }),
     rooms,
     toast: (text) => SnackBar.instance.show(text, 4000),
     hideToast: () => SnackBar.instance.hide(),

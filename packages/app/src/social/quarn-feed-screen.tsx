@@ -25,7 +25,6 @@ import {
   quarnFeedModes,
 } from './quarn-models.ts';
 import { QuarnPostCard } from './quarn-post-card.tsx';
-import { pushPlaceholder } from './social-routes.tsx';
 import { type SocialServices, socialServicesOf } from './social-services.ts';
 
 const nextPageWithinPx = 800;
@@ -540,7 +539,7 @@ export function QuarnFeedScreen({ menu }: { menu: ReactNode }) {
     follow: (card) => void model.followRec(card),
     dismiss: (card) => void model.dismissRec(card),
     open: (card) => void services.routes.profile(card.username).then(reload),
-    people: () => void pushPlaceholder(nav(), 'QuarnPeopleScreen', 'Люди', 'Люди').then(reload),
+    people: () => void services.routes.people().then(reload),
     viewGroup: (g) =>
       void openServiceStatusViewer(app, {
         username: g.username,
@@ -561,11 +560,11 @@ export function QuarnFeedScreen({ menu }: { menu: ReactNode }) {
     if (box.current) box.current.scrollTop = 0;
   };
   const openActivity = async () => {
-    await pushPlaceholder(app.navigator, 'QuarnActivityScreen', 'Активность', 'Кто подписался');
+    await services.routes.activity();
     model.clearUnseen();
   };
   const create = async () => {
-    await pushPlaceholder(app.navigator, 'QuarnCreatePostScreen', 'Новый пост', 'Новый пост');
+    if (await services.routes.composer()) reload();
   };
 
   const rows = rowsOf(s);

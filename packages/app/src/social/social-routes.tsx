@@ -1,11 +1,23 @@
 import type { NavigatorKey } from '../ui/navigator.ts';
 import { PageRoute } from '../ui/navigator.ts';
 
-/** The social pages a card or a comment opens; each completes when its page closes. */
+/** The social pages a card, a comment, a section or a contact card opens; each completes when its page closes. */
 export interface SocialRoutes {
+  /** Another person's social profile (the own username opens the own profile page). */
   profile(username: string): Promise<void>;
   hashtag(tag: string): Promise<void>;
   post(postId: string): Promise<void>;
+  /** The followers (or following) list of a person. */
+  followers(username: string, tab: 'followers' | 'following'): Promise<void>;
+  people(): Promise<void>;
+  activity(): Promise<void>;
+  saved(): Promise<void>;
+  feedSettings(): Promise<void>;
+  reachSettings(): Promise<void>;
+  /** The post composer; true when a post was published. */
+  composer(options?: { fromProfile?: boolean }): Promise<boolean>;
+  /** The own profile's editor; true when it saved. */
+  editProfile(): Promise<boolean>;
 }
 
 function Placeholder({ title, text }: { title: string; text: string }) {
@@ -25,14 +37,4 @@ export async function pushPlaceholder(navigator: NavigatorKey, name: string, tit
   const state = navigator.currentState;
   if (!state) return;
   await state.push(new PageRoute(() => <Placeholder title={title} text={text} />, { name }));
-}
-
-/** Placeholder pages until the profile, hashtag and single-post screens exist. */
-export function placeholderRoutes(navigator: NavigatorKey): SocialRoutes {
-  const push = (name: string, title: string, text: string) => pushPlaceholder(navigator, name, title, text);
-  return {
-    profile: (username) => push('/social/profile', `@${username}`, 'Профиль'),
-    hashtag: (tag) => push('/social/hashtag', `#${tag}`, 'Публикации с тегом'),
-    post: (postId) => push('/social/post', 'Публикация', postId),
-  };
 }

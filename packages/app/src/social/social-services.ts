@@ -6,7 +6,7 @@ import type { QuarnApi } from '../service/quarn-api.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import type { QuarnProfileService } from './quarn-profile-service.ts';
 import { clientShareRooms, type ShareRooms } from './share-rooms.ts';
-import { placeholderRoutes, type SocialRoutes } from './social-routes.tsx';
+import type { SocialRoutes } from './social-routes.tsx';
 
 /** What the post card, the share sheet and the comments sheet use of the app. */
 export interface SocialServices {
@@ -42,7 +42,7 @@ export function socialServicesOf(app: AppContext): SocialServices {
     clock: app.clock,
     clipboard: app.platform.clipboard,
     shareSheet: webShareSheet(),
-    routes: placeholderRoutes(app.navigator),
+    routes: app.socialRoutes,
     rooms: clientShareRooms(() => app.session.clientIfReady),
     toast: (text) => SnackBar.instance.show(text, 4000),
     hideToast: () => SnackBar.instance.hide(),
