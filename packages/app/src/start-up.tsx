@@ -61,6 +61,7 @@ import { createStatusFlow } from './statuses/service-status-flow.tsx';
 import { openServiceStatusViewer } from './statuses/service-status-viewer-screen.tsx';
 import { createStatusServices } from './statuses/status-services.ts';
 import { StatusStore } from './statuses/status-store.ts';
+import { openStatusesOfRoom } from './statuses/status-viewer-screen.tsx';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { Fonts } from './ui/fonts.ts';
 import { InnerBack } from './ui/inner-back.ts';
@@ -255,6 +256,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       // The session has no call manager yet.
       calls: () => [],
       isStatusRoom: (room) => statuses.isStatusRoom(room),
+      // Called on a tap, long after the app context below exists.
+      openStatus: (_navigator, room) => openStatusesOfRoom(app, room),
     },
     () => facilities.permissions,
     securityFacilities(),

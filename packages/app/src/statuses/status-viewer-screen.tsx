@@ -1,3 +1,4 @@
+import { Logs, type Room } from '@quarn/matrix';
 import { useEffect, useRef, useState } from 'react';
 import type { NavigatorKey } from '../ui/navigator.ts';
 import { pushPage } from '../ui/push-page.ts';
@@ -42,6 +43,25 @@ export function openStatusViewer(
     ),
     'StatusViewerScreen',
   );
+}
+
+/**
+ * Opens the statuses of a status room, as a tapped notification does: the store is read again
+ * first, so the new status is there; the viewer starts at the first author the room holds.
+ */
+export async function openStatusesOfRoom(
+  app: { navigator: NavigatorKey; statuses: StatusServices },
+  room: Room,
+): Promise<void> {
+  const { store, session } = app.statuses;
+  const client = session();
+  if (client) await store.refresh(client, { force: true });
+  const inRoom = (a: StatusAuthor) => a.events.some((e) => e.room.id === room.id);
+  for (const authors of [store.authors, store.hiddenAuthors, store.mine ? [store.mine] : []]) {
+    const start = authors.findIndex(inRoom);
+    if (start >= 0) return openStatusViewer(app, authors, start, false);
+  }
+  Logs.instance.i(`[Статусы] в ${room.id} нет статусов за сутки`);
 }
 
 function StatusViewerPage({
