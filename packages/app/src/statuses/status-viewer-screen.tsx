@@ -7,7 +7,7 @@ import { SnackBar } from '../ui/snack-bar.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { openContactCard } from './contact-card.tsx';
-import { StatusGestures } from './status-gestures.ts';
+import { StatusGestures, zoomTransform } from './status-gestures.ts';
 import { StatusReplyBar } from './status-reply-bar.tsx';
 import type { StatusServices } from './status-services.ts';
 import type { StatusAuthor } from './status-store.ts';
@@ -98,7 +98,15 @@ function StatusViewerPage({
   return <StatusViewerScreen model={model} clockOf={s} navigator={navigator} />;
 }
 
-function Content({ s, model, scale }: { s: StatusViewerSnapshot; model: StatusViewerModel; scale: number }) {
+function Content({
+  s,
+  model,
+  transform,
+}: {
+  s: StatusViewerSnapshot;
+  model: StatusViewerModel;
+  transform: string;
+}) {
   if (s.player) return <VideoSlot element={s.player.element} />;
   if (s.imageUrl) {
     const generation = s.generation;
@@ -115,7 +123,7 @@ function Content({ s, model, scale }: { s: StatusViewerSnapshot; model: StatusVi
           width: '100%',
           height: '100%',
           objectFit: 'contain',
-          transform: `scale(${scale})`,
+          transform,
           userSelect: 'none',
         }}
       />
@@ -155,6 +163,7 @@ export function StatusViewerScreen({
   useScreenName('StatusViewerScreen');
   const s = useHolder(model);
   const [scale, setScale] = useState(1);
+  const [pan, setPan] = useState<readonly [number, number]>([0, 0]);
   const [gestures] = useState(
     () =>
       new StatusGestures(clockOf.clock, {
@@ -164,6 +173,7 @@ export function StatusViewerScreen({
         pinchStart: () => {
           if (model.snapshot().imageUrl) model.pinchStart();
         },
+        pan: (x, y) => setPan([x, y]),
         pinchScale: (value) => {
           if (!model.snapshot().imageUrl) return;
           setScale(value);
@@ -183,6 +193,7 @@ export function StatusViewerScreen({
     if (s.zoomed) return;
     gestures.resetScale();
     setScale(1);
+    setPan([0, 0]);
   }, [s.zoomed, gestures]);
 
   const photo = s.imageUrl !== undefined;
@@ -206,7 +217,7 @@ export function StatusViewerScreen({
       }}
     >
       <ViewerContent>
-        <Content s={s} model={model} scale={scale} />
+        <Content s={s} model={model} transform={zoomTransform(scale, pan)} />
       </ViewerContent>
       <div style={{ position: 'absolute', left: 0, right: 0, top: 0 }}>
         <ProgressSegments
