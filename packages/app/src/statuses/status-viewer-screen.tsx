@@ -1,12 +1,12 @@
 import { Logs, type Room } from '@quarn/matrix';
 import { useEffect, useRef, useState } from 'react';
-import type { NavigatorKey } from '../ui/navigator.ts';
+import type { AppContext } from '../app-context.tsx';
+import { openContactProfile } from '../home/contact-profile/contact-profile-pages.tsx';
 import { pushPage } from '../ui/push-page.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
-import { openContactCard } from './contact-card.tsx';
 import { StatusGestures, zoomTransform } from './status-gestures.ts';
 import { StatusReplyBar } from './status-reply-bar.tsx';
 import type { StatusServices } from './status-services.ts';
@@ -24,7 +24,7 @@ import {
 
 /** Opens the statuses of `authors` full screen from `startAuthor`; resolves when the viewer has gone. */
 export function openStatusViewer(
-  app: { navigator: NavigatorKey; statuses: StatusServices },
+  app: AppContext,
   authors: readonly StatusAuthor[],
   startAuthor: number,
   preview: boolean,
@@ -34,7 +34,7 @@ export function openStatusViewer(
     (close) => (
       <StatusViewerPage
         services={app.statuses}
-        navigator={app.navigator}
+        openProfile={(userId) => openContactProfile(app, userId)}
         authors={authors}
         startAuthor={startAuthor}
         preview={preview}
@@ -49,10 +49,7 @@ export function openStatusViewer(
  * Opens the statuses of a status room, as a tapped notification does: the store is read again
  * first, so the new status is there; the viewer starts at the first author the room holds.
  */
-export async function openStatusesOfRoom(
-  app: { navigator: NavigatorKey; statuses: StatusServices },
-  room: Room,
-): Promise<void> {
+export async function openStatusesOfRoom(app: AppContext, room: Room): Promise<void> {
   const { store, session } = app.statuses;
   const client = session();
   if (client) await store.refresh(client, { force: true });
@@ -66,14 +63,14 @@ export async function openStatusesOfRoom(
 
 function StatusViewerPage({
   services: s,
-  navigator,
+  openProfile,
   authors,
   startAuthor,
   preview,
   close,
 }: {
   services: StatusServices;
-  navigator: NavigatorKey;
+  openProfile: (userId: string) => Promise<void>;
   authors: readonly StatusAuthor[];
   startAuthor: number;
   preview: boolean;
@@ -95,7 +92,7 @@ function StatusViewerPage({
         pop: () => pop.current(),
       }),
   );
-  return <StatusViewerScreen model={model} clockOf={s} navigator={navigator} />;
+  return <StatusViewerScreen model={model} clockOf={s} openProfile={openProfile} />;
 }
 
 function Content({
@@ -154,11 +151,12 @@ function Content({
 export function StatusViewerScreen({
   model,
   clockOf,
-  navigator,
+  openProfile,
 }: {
   model: StatusViewerModel;
   clockOf: Pick<StatusServices, 'clock'>;
-  navigator: NavigatorKey;
+  /** The contact card of the status's author. */
+  openProfile: (userId: string) => Promise<void>;
 }) {
   useScreenName('StatusViewerScreen');
   const s = useHolder(model);
@@ -202,7 +200,7 @@ export function StatusViewerScreen({
     const author = s.author;
     if (!author) return;
     model.pause();
-    await openContactCard(navigator, author.id);
+    await openProfile(author.id);
     model.resume();
   };
 

@@ -1,9 +1,9 @@
 /** The way into a person's contact card, and what the card opens. */
 import type { AppContext } from '../../app-context.tsx';
+import { openPhotoViewer } from '../../media/viewers/photo-viewer-screen.tsx';
 import { pushPage } from '../../ui/push-page.ts';
 import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
-import { MatrixAvatar } from '../matrix-avatar.tsx';
 import { PageBar, pageStyle } from '../new-chat/page-bar.tsx';
 import { ContactProfileScreen } from './contact-profile-screen.tsx';
 
@@ -29,7 +29,7 @@ async function startVerification(app: AppContext, userId: string, shown: () => b
   }
 }
 
-/** STAND-IN of a page another subsystem brings (the photo viewer, the social profile). */
+/** STAND-IN of a page another subsystem brings (the social profile). */
 function Coming({
   screen,
   title,
@@ -73,12 +73,7 @@ export function openContactProfile(app: AppContext, userId: string, fromChat = f
             ));
           },
           onVerify: () => startVerification(app, userId, () => open),
-          onPhoto: (uri, name) =>
-            void pushPage(app.navigator, (shut) => (
-              <Coming screen="PhotoViewerScreen" title={name} onClose={shut}>
-                <MatrixAvatar uri={uri} name={name} radius={180} />
-              </Coming>
-            )),
+          onPhoto: (uri, name) => void openPhotoViewer(app, uri, name),
         }}
       />
     );
