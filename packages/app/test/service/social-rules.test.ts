@@ -285,9 +285,7 @@ describe('statuses', () => {
 describe('dating', () => {
   it('matches two likes, lists guests, and undoes a swipe', async () => {
     expect(
-      (
-        await w.api.datingProfileSave({ gender: 'f', looking_for: 'any', goal: 'chat', enabled: true })
-      )[0],
+      (await w.api.datingProfileSave({ gender: 'f', looking_for: 'any', goal: 'chat', enabled: true }))[0],
     ).toBeUndefined();
     expect(
       (await bob.datingProfileSave({ gender: 'm', looking_for: 'any', goal: 'chat', enabled: true }))[1],
