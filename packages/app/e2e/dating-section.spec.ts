@@ -136,8 +136,15 @@ test('the liked count shows in full on the badge, and the grids say when they ar
   await section(page).getByRole('tab', { name: 'Симпатии' }).click();
   const grid = section(page).locator('[data-grid-name="Симпатии"]');
   await expect(grid.getByRole('button', { name: 'Анна 0, 31', exact: true }).first()).toBeVisible();
-  // Only the rows in view are drawn.
+  // Only the rows in view are drawn, two to a row, inside the section, 0.72 as wide as high.
   expect(await grid.locator('[data-card]').count()).toBeLessThan(40);
+  const area = (await section(page).boundingBox())!;
+  const [left, right] = await Promise.all(
+    ['p0', 'p1'].map(async (name) => (await grid.locator(`[data-card="${name}"]`).boundingBox())!),
+  );
+  expect(left.y).toBe(right.y);
+  expect(right.x + right.width).toBeLessThanOrEqual(area.x + area.width);
+  expect(left.width / left.height).toBeCloseTo(0.72, 2);
   await shot(page, 'dating-liked-grid');
 
   await section(page).getByRole('tab', { name: 'Мэтчи' }).click();

@@ -55,7 +55,7 @@ export function SquareGrid({
         key={keyOf(i)}
         style={{
           position: 'absolute',
-          left: padding + (i % columns) * pitch,
+          left: padding + (i % columns) * (side + gap),
           top: padding + Math.floor(i / columns) * pitch,
           width: side,
           height: high,
