@@ -82,6 +82,11 @@ test('the age lock comes before the gate, the gate before the introduction', asy
   // With the onboarding not passed, no deck, liked list or matches are asked for.
   expect(sent(stand, 'GET', '/dating/browse')).toHaveLength(0);
   await shot(page, 'dating-intro');
+
+  // "Начать" asks the social profile for the name the onboarding greets with.
+  const asked = sent(stand, 'GET', '/profile/me').length;
+  await section(page).getByRole('button', { name: 'Начать' }).click();
+  await expect.poll(() => sent(stand, 'GET', '/profile/me').length).toBe(asked + 1);
 });
 
 test('refusing the age sends the "no" and reloads into the lock', async ({ openApp, stand, page }) => {
