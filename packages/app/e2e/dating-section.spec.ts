@@ -71,6 +71,7 @@ test('the age lock comes before the gate, the gate before the introduction', asy
   await expect(day).toHaveValue('2006-03-01');
   await expect(day).toHaveAttribute('min', '1920-01-01');
   await expect(day).toHaveAttribute('max', '2024-02-29');
+  await shot(page, 'dating-birthday-picker');
   await day.fill('1990-04-01');
   await picker.getByRole('button', { name: 'ОК' }).click();
 
