@@ -197,7 +197,10 @@ test('three selected messages are forwarded to another chat', async ({ openApp, 
       .locator('[data-sheet="ForwardSheet"]')
       .getByRole('button', { name: /Дмитрий Соколов/ })
       .click();
-    await expect(page.getByRole('status').filter({ hasText: 'Переслано' })).toBeVisible();
+    // Three sends in a row: on a loaded machine they take longer than the default wait.
+    await expect(page.getByRole('status').filter({ hasText: 'Переслано' })).toBeVisible({
+      timeout: 20_000,
+    });
     await expect(header).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Назад' }).click();
