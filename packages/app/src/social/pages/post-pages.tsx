@@ -1,0 +1,210 @@
+/** The post lists of one hashtag, the saved posts and one post on its own page. */
+import { memo, type ReactNode, useEffect, useState } from 'react';
+import { useApp } from '../../app-context.tsx';
+import { Icon } from '../../ui/icon.tsx';
+import { useHolder } from '../../ui/use-holder.ts';
+import { useValue } from '../../ui/use-value.ts';
+import { MeasuredList } from '../measured-list.tsx';
+import { quarnPinchActive } from '../pinch-active.ts';
+import { ruPlural } from '../quarn-format.ts';
+import { QuarnPost } from '../quarn-models.ts';
+import { QuarnPostCard } from '../quarn-post-card.tsx';
+import { QuarnPostsGrid } from '../quarn-posts-grid.tsx';
+import { type SocialServices, socialServicesOf } from '../social-services.ts';
+import { ListPageModel, PostPageModel } from './page-models.ts';
+import { CentredSpinner, EmptyText, PageFrame } from './page-parts.tsx';
+
+/** The posts and services a page's cards share; made once per page. */
+function usePostServices() {
+  const app = useApp();
+  const [services] = useState(() => socialServicesOf(app));
+  const [resolveUrl] = useState(() => (path: string) => app.api.mediaUrl(path));
+  return { app, services, resolveUrl };
+}
+
+function useListModel(make: () => ListPageModel<QuarnPost>) {
+  const [model] = useState(make);
+  useEffect(() => {
+    void model.load();
+    return () => model.dispose();
+  }, [model]);
+  return model;
+}
+
+/** One card of a post list; the list's model hears of changes and removals. */
+const ListedPost = memo(function ListedPost({
+  model,
+  post,
+  services,
+  resolveUrl,
+}: {
+  model: ListPageModel<QuarnPost>;
+  post: QuarnPost;
+  services: SocialServices;
+  resolveUrl: (path: string) => string;
+}) {
+  return (
+    <QuarnPostCard
+      post={post}
+      services={services}
+      resolveUrl={resolveUrl}
+      onChanged={() => model.changed()}
+      onRemoved={() => model.removeWhere((p) => p.id === post.id)}
+    />
+  );
+});
+
+export function HashtagPage({ tag, close }: { tag: string; close: () => void }) {
+  const { app, services, resolveUrl } = usePostServices();
+  const model = useListModel(
+    () =>
+      new ListPageModel(
+        () => app.api.getHashtagFeed(tag),
+        (m) => QuarnPost.fromApi(m, app.clock.now()),
+        'getHashtagFeed',
+      ),
+  );
+  const [position] = useState(() => ({ scrollTop: 0 }));
+  const pinch = useValue(quarnPinchActive);
+  const s = useHolder(model);
+  const n = s.items.length;
+  const body = s.loading ? (
+    <CentredSpinner />
+  ) : n === 0 ? (
+    <EmptyText text="С этим тегом пока нет публикаций." />
+  ) : (
+    <MeasuredList
+      label="Публикации с тегом"
+      count={n + 1}
+      keyOf={(i) => (i === 0 ? 'count' : s.items[i - 1].id)}
+      estimate={(i) => (i === 0 ? 36 : 560)}
+      position={position}
+      frozen={pinch}
+      endSpace={24}
+      onPull={() => model.load()}
+      renderRow={(i): ReactNode =>
+        i === 0 ? (
+          <div
+            data-post-count=""
+            style={{ padding: '12px 16px 8px', fontSize: 13, color: 'var(--q-text-muted)' }}
+          >
+            {n} {ruPlural(n, ['публикация', 'публикации', 'публикаций'])}
+          </div>
+        ) : (
+          <ListedPost model={model} post={s.items[i - 1]} services={services} resolveUrl={resolveUrl} />
+        )
+      }
+    />
+  );
+  return (
+    <PageFrame screen="QuarnHashtagScreen" title={`#${tag}`} close={close}>
+      {body}
+    </PageFrame>
+  );
+}
+
+function SavedEmpty() {
+  return (
+    <div
+      data-empty=""
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 10,
+        padding: 32,
+        textAlign: 'center',
+      }}
+    >
+      <Icon name="bookmark_border_rounded" size={56} color="var(--q-text-muted)" />
+      <div style={{ fontWeight: 700, fontSize: 18 }}>Здесь пусто</div>
+      <div style={{ whiteSpace: 'pre-line', color: 'var(--q-text-muted)', fontSize: 14, lineHeight: 1.5 }}>
+        {'Нажмите закладку под публикацией — и она окажется тут.\nВидите её только вы.'}
+      </div>
+    </div>
+  );
+}
+
+export function SavedPage({ close }: { close: () => void }) {
+  const { app, resolveUrl } = usePostServices();
+  const model = useListModel(
+    () =>
+      new ListPageModel(
+        () => app.api.getSavedPosts(),
+        (m) => QuarnPost.fromApi(m, app.clock.now()),
+        'getSavedPosts',
+      ),
+  );
+  const [position] = useState(() => ({ scrollTop: 0 }));
+  const [actions] = useState(() => ({
+    open: (id: string) => app.socialRoutes.post(id),
+    reload: () => void model.load(),
+  }));
+  const s = useHolder(model);
+  const body = s.loading ? (
+    <CentredSpinner />
+  ) : s.items.length === 0 ? (
+    <SavedEmpty />
+  ) : (
+    <MeasuredList
+      label="Сохранённое"
+      count={1}
+      keyOf={() => 'grid'}
+      estimate={() => 140 * Math.ceil(s.items.length / 3)}
+      position={position}
+      onPull={() => model.load()}
+      renderRow={() => (
+        <QuarnPostsGrid
+          posts={s.items}
+          openPost={actions.open}
+          onChanged={actions.reload}
+          resolveUrl={resolveUrl}
+        />
+      )}
+    />
+  );
+  return (
+    <PageFrame screen="QuarnSavedScreen" title="Сохранённое" close={close}>
+      {body}
+    </PageFrame>
+  );
+}
+
+export function PostPage({ postId, close }: { postId: string; close: () => void }) {
+  const { app, services, resolveUrl } = usePostServices();
+  const [model] = useState(
+    () =>
+      new PostPageModel(
+        () => app.api.getPost(postId),
+        () => app.clock.now(),
+      ),
+  );
+  const pinch = useValue(quarnPinchActive);
+  const s = useHolder(model);
+  useEffect(() => {
+    void model.load();
+    return () => model.dispose();
+  }, [model]);
+  const body = s.loading ? (
+    <CentredSpinner />
+  ) : !s.post ? (
+    <EmptyText text={'Публикация не найдена\n(возможно, удалена)'} />
+  ) : (
+    <div data-list="Публикация" style={{ flex: 1, minHeight: 0, overflowY: pinch ? 'hidden' : 'auto' }}>
+      <QuarnPostCard
+        post={s.post}
+        services={services}
+        resolveUrl={resolveUrl}
+        onChanged={() => model.changed()}
+        onRemoved={close}
+      />
+    </div>
+  );
+  return (
+    <PageFrame screen="QuarnPostScreen" title="Публикация" close={close}>
+      {body}
+    </PageFrame>
+  );
+}
