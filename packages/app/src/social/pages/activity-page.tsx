@@ -63,7 +63,10 @@ const ActivityRow = memo(function ActivityRow({
         url={item.avatar ? resolveUrl(item.avatar) : undefined}
         shownName={item.name || item.username}
       />
-      <div style={{ flex: 1, minWidth: 0, fontSize: 14, lineHeight: 1.35, overflowWrap: 'anywhere' }}>
+      <div
+        data-line=""
+        style={{ flex: 1, minWidth: 0, fontSize: 14, lineHeight: 1.35, overflowWrap: 'anywhere' }}
+      >
         <b style={{ fontWeight: 600 }}>{item.username}</b>
         {activityAction(item)}
         <span style={{ fontSize: 12, color: 'var(--q-text-muted)' }}>{ago}</span>
