@@ -1,6 +1,7 @@
 /** "Активность": what others did concerning the user, newest as the service orders it. */
 import { memo, useEffect, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
+import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { varAt } from '../../ui/css-colors.ts';
 import { useHolder } from '../../ui/use-holder.ts';
 import { MeasuredList } from '../measured-list.tsx';
@@ -86,7 +87,14 @@ const ActivityRow = memo(function ActivityRow({
 
 export function ActivityPage({ close }: { close: () => void }) {
   const app = useApp();
-  const [model] = useState(() => new ActivityModel(app.api, () => app.clock.now()));
+  const [model] = useState(
+    () =>
+      new ActivityModel(
+        app.api,
+        () => app.clock.now(),
+        () => ensureQuarnConnected(app.api),
+      ),
+  );
   const [position] = useState(() => ({ scrollTop: 0 }));
   const s = useHolder(model);
   useEffect(() => {

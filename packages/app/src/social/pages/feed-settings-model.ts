@@ -34,6 +34,8 @@ export class FeedSettingsModel extends Notifier {
   constructor(
     private readonly api: FeedSettingsApi,
     private readonly failed: (text: string) => void,
+    /** Makes sure a service token is held before the load; its answer is not used. */
+    private readonly connect: () => Promise<unknown> = async () => undefined,
   ) {
     super();
   }
@@ -49,6 +51,7 @@ export class FeedSettingsModel extends Notifier {
   /** Loads the settings; also the retry after a failed load. */
   async load(): Promise<void> {
     this.set({ phase: 'loading' });
+    await this.connect();
     const answer = await this.api.getFeedSettings();
     if (!answer) return this.set({ phase: 'failed' });
     this.set({ phase: 'ready', words: hiddenWordsOf(answer), limit: answer.limit_interactions === true });

@@ -1,6 +1,7 @@
 /** "Скрытые слова": the words whose comments the user does not see, and the interaction limit. */
 import { useEffect, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
+import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { FilledButton } from '../../ui/material/buttons.tsx';
 import { TextField } from '../../ui/material/text-field.tsx';
@@ -65,7 +66,12 @@ function LoadFailed({ retry }: { retry: () => void }) {
 export function FeedSettingsPage({ close }: { close: () => void }) {
   const app = useApp();
   const [model] = useState(
-    () => new FeedSettingsModel(app.api, (text) => SnackBar.instance.show(text, 4000, 'danger')),
+    () =>
+      new FeedSettingsModel(
+        app.api,
+        (text) => SnackBar.instance.show(text, 4000, 'danger'),
+        () => ensureQuarnConnected(app.api),
+      ),
   );
   const [field, setField] = useState('');
   const s = useHolder(model);

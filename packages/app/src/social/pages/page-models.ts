@@ -26,6 +26,8 @@ export class ListPageModel<T> extends Notifier {
     private readonly fetch: () => Promise<readonly unknown[] | undefined>,
     private readonly read: (m: JsonMap) => T,
     private readonly what: string,
+    /** Makes sure a service token is held before each load; its answer is not used. */
+    private readonly connect: () => Promise<unknown> = async () => undefined,
   ) {
     super();
   }
@@ -40,6 +42,7 @@ export class ListPageModel<T> extends Notifier {
 
   /** A refresh without an answer keeps the list it showed; a first load without one shows none. */
   async load(): Promise<void> {
+    await this.connect();
     const answer = await this.fetch();
     if (this.disposed) return;
     if (answer === undefined && this.loaded) {
@@ -105,6 +108,7 @@ export class PostPageModel extends Notifier {
   constructor(
     private readonly fetch: () => Promise<JsonMap | undefined>,
     private readonly now: () => number,
+    private readonly connect: () => Promise<unknown> = async () => undefined,
   ) {
     super();
   }
@@ -112,6 +116,7 @@ export class PostPageModel extends Notifier {
   readonly snapshot = (): PostPageSnapshot => this.s;
 
   async load(): Promise<void> {
+    await this.connect();
     const answer = await this.fetch();
     if (this.disposed) return;
     let post: QuarnPost | undefined;
@@ -150,8 +155,11 @@ export function followLabel(card: Pick<QuarnUserCard, 'following' | 'followsYou'
 }
 
 export class PeopleModel extends ListPageModel<QuarnUserCard> {
-  constructor(private readonly api: PeopleApi) {
-    super(() => api.getRecommendations(), QuarnUserCard.fromApi, 'getRecommendations');
+  constructor(
+    private readonly api: PeopleApi,
+    connect?: () => Promise<unknown>,
+  ) {
+    super(() => api.getRecommendations(), QuarnUserCard.fromApi, 'getRecommendations', connect);
   }
 
   follow(card: QuarnUserCard): Promise<void> {
@@ -192,11 +200,13 @@ export class ActivityModel extends ListPageModel<QuarnActivityItem> {
       toggleFollow(username: string): Promise<JsonMap | undefined>;
     },
     now: () => number,
+    connect?: () => Promise<unknown>,
   ) {
     super(
       () => api.getActivity(),
       (m) => QuarnActivityItem.fromApi(m, now()),
       'getActivity',
+      connect,
     );
   }
 

@@ -1,6 +1,7 @@
 /** "Рекомендации для вас": the people the service recommends, with follow and dismiss. */
 import { memo, useEffect, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
+import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { MeasuredList } from '../measured-list.tsx';
@@ -69,7 +70,7 @@ const PersonRow = memo(function PersonRow({
 
 export function PeoplePage({ close }: { close: () => void }) {
   const app = useApp();
-  const [model] = useState(() => new PeopleModel(app.api));
+  const [model] = useState(() => new PeopleModel(app.api, () => ensureQuarnConnected(app.api)));
   const [position] = useState(() => ({ scrollTop: 0 }));
   const s = useHolder(model);
   useEffect(() => {

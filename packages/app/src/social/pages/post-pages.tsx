@@ -1,6 +1,7 @@
 /** The post lists of one hashtag, the saved posts and one post on its own page. */
 import { memo, type ReactNode, useEffect, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
+import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { useValue } from '../../ui/use-value.ts';
@@ -62,6 +63,7 @@ export function HashtagPage({ tag, close }: { tag: string; close: () => void }) 
         () => app.api.getHashtagFeed(tag),
         (m) => QuarnPost.fromApi(m, app.clock.now()),
         'getHashtagFeed',
+        () => ensureQuarnConnected(app.api),
       ),
   );
   const [position] = useState(() => ({ scrollTop: 0 }));
@@ -135,6 +137,7 @@ export function SavedPage({ close }: { close: () => void }) {
         () => app.api.getSavedPosts(),
         (m) => QuarnPost.fromApi(m, app.clock.now()),
         'getSavedPosts',
+        () => ensureQuarnConnected(app.api),
       ),
   );
   const [position] = useState(() => ({ scrollTop: 0 }));
@@ -179,6 +182,7 @@ export function PostPage({ postId, close }: { postId: string; close: () => void 
       new PostPageModel(
         () => app.api.getPost(postId),
         () => app.clock.now(),
+        () => ensureQuarnConnected(app.api),
       ),
   );
   const pinch = useValue(quarnPinchActive);

@@ -64,6 +64,8 @@ export class ReachSettingsModel extends Notifier {
   constructor(
     private readonly api: ReachApi,
     private readonly failed: (text: string) => void,
+    /** Makes sure a service token is held before the load; its answer is not used. */
+    private readonly connect: () => Promise<unknown> = async () => undefined,
   ) {
     super();
   }
@@ -78,6 +80,7 @@ export class ReachSettingsModel extends Notifier {
   }
 
   async load(): Promise<void> {
+    await this.connect();
     const answer = await this.api.getScopes();
     const maps = (answer ?? []).filter(isJsonMap);
     this.put(maps.map((m, i) => readScope(m, i)));

@@ -1,6 +1,7 @@
 /** "Где я": for each tool, how far each of the user's roles reaches, and whether it is on. */
 import { useEffect, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
+import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { Switch } from '../../ui/material/toggles.tsx';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { useHolder } from '../../ui/use-holder.ts';
@@ -55,7 +56,12 @@ function ScopeRow({ scope, model }: { scope: ReachScope; model: ReachSettingsMod
 export function ReachSettingsPage({ close }: { close: () => void }) {
   const app = useApp();
   const [model] = useState(
-    () => new ReachSettingsModel(app.api, (text) => SnackBar.instance.show(text, 4000, 'danger')),
+    () =>
+      new ReachSettingsModel(
+        app.api,
+        (text) => SnackBar.instance.show(text, 4000, 'danger'),
+        () => ensureQuarnConnected(app.api),
+      ),
   );
   const scopes = useHolder(model);
   useEffect(() => {
