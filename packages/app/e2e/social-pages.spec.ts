@@ -243,7 +243,14 @@ test('hashtag: the count of posts, and a post deleted from its card leaves the l
   const { me, bob, social } = account(stand);
   social.addPost(me, { caption: 'Мой #закат', createdAt: start + 3000 });
   social.addPost(bob, { caption: 'Ещё #закат у моря', createdAt: start + 2000 });
-  social.addPost(bob, { caption: 'Вечер #закат', createdAt: start + 1000 });
+  const photo = '/media/feed/sunset.svg';
+  social.media.set(
+    photo,
+    Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><rect width="800" height="600" fill="#f4a261"/></svg>',
+    ),
+  );
+  const pictured = social.addPost(bob, { caption: 'Вечер #закат', media: photo, createdAt: start + 1000 });
   await openApp();
   await openFeed(page);
   await page
@@ -256,6 +263,24 @@ test('hashtag: the count of posts, and a post deleted from its card leaves the l
   await expect(tag.locator('[data-post-count]')).toHaveText('3 публикации');
   await expect(tag.locator('article[data-post-id]')).toHaveCount(3);
   await shot(page, 'social-hashtag');
+
+  // Two fingers on a picture hold the list still until they lift.
+  const list = tag.locator('[data-list="Публикации с тегом"]');
+  const overflow = () => list.evaluate((el) => getComputedStyle(el).overflowY);
+  const image = tag.locator(`article[data-post-id="${pictured.id}"] [data-testid="feed-image"] img`).first();
+  const box = (await image.boundingBox())!;
+  const finger = (id: number, x: number) => ({
+    pointerId: id,
+    clientX: box.x + x,
+    clientY: box.y + box.height / 2,
+    bubbles: true,
+    isPrimary: id === 1,
+  });
+  await image.dispatchEvent('pointerdown', finger(1, 100));
+  await image.dispatchEvent('pointerdown', finger(2, 200));
+  await expect.poll(overflow).toBe('hidden');
+  await image.dispatchEvent('pointerup', finger(2, 200));
+  await expect.poll(overflow).toBe('auto');
 
   await tag.locator('article', { hasText: 'Мой' }).getByRole('button', { name: 'Действия' }).click();
   await page
