@@ -1,30 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, type Stand, shot, test } from './app-fixtures.ts';
-
-function account(stand: Stand): string {
-  const hs = stand.homeserver;
-  const me = hs.createUser('u79120001122');
-  hs.state.setAccountData(hs.state.requireUser(me.userId), 'quarn.vindely.welcome', { done: true });
-  stand.service.state.social.setProfile(me.userId, { username: 'me', name: 'Я' });
-  return me.userId;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByLabel('Код').fill('4567');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
-}
-
-/** Opens a settings page the way the settings hub and the own profile do. */
-function openRoute(page: Page, route: 'feedSettings' | 'reachSettings'): Promise<void> {
-  return page.evaluate((route) => {
-    const app = (globalThis as unknown as { quarnApp: { socialRoutes: Record<string, () => void> } })
-      .quarnApp;
-    void app.socialRoutes[route]();
-  }, route);
-}
+import { signedUpAccount as account, failOnce, openRoute, signIn } from './social-pages-steps.ts';
 
 const settingsPuts = (stand: Stand) =>
   stand.service.requests.filter((r) => r.method === 'PUT' && r.path === '/feed/settings').map((r) => r.json);
@@ -38,7 +13,7 @@ test('hidden words: a failed load offers a retry and changes nothing; words go i
   stand.service.state.social.feedSettings.set(me, { hidden_words: ['спам'], limit_interactions: false });
   await openApp();
   await signIn(page);
-  stand.service.once({ method: 'GET', path: '/feed/settings' }, { status: 500, body: { detail: 'x' } });
+  failOnce(stand, 'GET', '/feed/settings');
   await openRoute(page, 'feedSettings');
   const settings = page.locator('[data-screen="QuarnFeedSettingsScreen"]');
   await expect(settings.getByRole('heading', { name: 'Скрытые слова' })).toBeVisible();
@@ -80,7 +55,7 @@ test('hidden words: a failed load offers a retry and changes nothing; words go i
     ]);
   await shot(page, 'social-feed-settings-empty');
 
-  stand.service.once({ method: 'PUT', path: '/feed/settings' }, { status: 500, body: { detail: 'x' } });
+  failOnce(stand, 'PUT', '/feed/settings');
   await field.fill('новое');
   await field.press('Enter');
   await expect(page.getByText('Не удалось сохранить')).toBeVisible();
@@ -146,7 +121,7 @@ test('reach: six tools in order, rows by the answer, the menu rule, and a refuse
       { tool: 'jobs', role: 'provide', enabled: true, mode: 'city' },
     ]);
 
-  stand.service.once({ method: 'PUT', path: '/profile/me/scopes' }, { status: 500, body: { detail: 'x' } });
+  failOnce(stand, 'PUT', '/profile/me/scopes');
   await menu(1).selectOption('Весь мир');
   await expect(page.getByText('Не удалось сохранить')).toBeVisible();
   await expect(menu(1)).toHaveValue('region');
@@ -161,7 +136,7 @@ test('reach: without an answer only the explanation and the six headings show', 
   account(stand);
   await openApp();
   await signIn(page);
-  stand.service.once({ method: 'GET', path: '/profile/me/scopes' }, { status: 500, body: { detail: 'x' } });
+  failOnce(stand, 'GET', '/profile/me/scopes');
   await openRoute(page, 'reachSettings');
   const where = page.locator('[data-screen="QuarnWhereScreen"]');
   await expect(where.getByRole('heading', { level: 2 })).toHaveCount(6);

@@ -1,20 +1,19 @@
 import type { Page } from '@playwright/test';
 import { expect, type Stand, shot, test } from './app-fixtures.ts';
+import { failOnce, openRoute, signedUpAccount, signIn } from './social-pages-steps.ts';
 
 const start = Date.now() - 3_600_000;
 
 /** The signed-up account "me", the author "bob" it follows with one post, and people it does not follow. */
 function account(stand: Stand) {
   const hs = stand.homeserver;
-  const me = hs.createUser('u79120001122');
-  hs.state.setAccountData(hs.state.requireUser(me.userId), 'quarn.vindely.welcome', { done: true });
+  const me = { userId: signedUpAccount(stand) };
   const social = stand.service.state.social;
   const person = (n: number, username: string, name: string) => {
     const id = hs.createUser(`u7999000000${n}`).userId;
     social.setProfile(id, { username, name });
     return id;
   };
-  social.setProfile(me.userId, { username: 'me', name: 'Я' });
   const bob = person(2, 'bob', 'Боб');
   const ann = person(3, 'ann', 'Анна');
   const kim = person(4, 'kim', 'Ким');
@@ -25,14 +24,6 @@ function account(stand: Stand) {
   social.follows.add(`${bob} ${kim}`);
   social.addPost(bob, { caption: 'Пост Боба', createdAt: start });
   return { me: me.userId, bob, ann, kim, lee, social };
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByLabel('Код').fill('4567');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
 }
 
 async function openFeed(page: Page): Promise<void> {
@@ -55,19 +46,6 @@ async function recordProfiles(page: Page): Promise<() => Promise<string[]>> {
     g.quarnApp.socialRoutes.profile = async (u) => void g.openedProfiles.push(u);
   });
   return () => page.evaluate(() => (globalThis as unknown as { openedProfiles: string[] }).openedProfiles);
-}
-
-/** Opens one of the social pages the way a screen not built here would. */
-function openRoute(page: Page, route: 'saved' | 'hashtag' | 'post', arg?: string): Promise<void> {
-  return page.evaluate(
-    ([route, arg]) => {
-      const app = (
-        globalThis as unknown as { quarnApp: { socialRoutes: Record<string, (a?: string) => void> } }
-      ).quarnApp;
-      void app.socialRoutes[route](arg);
-    },
-    [route, arg] as const,
-  );
 }
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
@@ -120,19 +98,13 @@ test('people: the lines and buttons, a follow undone without an answer, dismiss,
   await expect(row('kim').locator('[data-follow]')).toHaveText('Вы подписаны');
   await expect(row('kim').locator('[data-follow]')).toHaveAttribute('data-follow', 'true');
 
-  stand.service.once(
-    { method: 'POST', path: '/feed/recommendations/lee/dismiss' },
-    { status: 500, body: { detail: 'x' } },
-  );
+  failOnce(stand, 'POST', '/feed/recommendations/lee/dismiss');
   await row('lee').getByRole('button', { name: 'Не предлагать' }).click();
   await expect(row('lee')).toHaveCount(0);
 
   // A refresh that fails keeps what the list showed.
   const before = asks(stand, '/feed/recommendations');
-  stand.service.once(
-    { method: 'GET', path: '/feed/recommendations' },
-    { status: 500, body: { detail: 'x' } },
-  );
+  failOnce(stand, 'GET', '/feed/recommendations');
   await pull(page, 'Рекомендации');
   await expect.poll(() => asks(stand, '/feed/recommendations')).toBe(before + 1);
   await expect(row('ann')).toBeVisible();

@@ -8,7 +8,7 @@ import { MeasuredList } from '../measured-list.tsx';
 import { quarnAgo } from '../quarn-format.ts';
 import type { QuarnActivityItem } from '../quarn-models.ts';
 import { ActivityModel, activityAction, activityTarget } from './page-models.ts';
-import { CentredSpinner, EmptyText, FollowButton, PageFrame, PersonAvatar } from './page-parts.tsx';
+import { CentredSpinner, EmptyText, FollowButton, PageFrame, PersonAvatar, TapRow } from './page-parts.tsx';
 
 function PostThumb({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
@@ -41,24 +41,11 @@ const ActivityRow = memo(function ActivityRow({
   onOpen: (item: QuarnActivityItem) => void;
 }) {
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds a button of its own
-    <div
-      role="button"
-      tabIndex={0}
+    <TapRow
       data-activity={item.kind}
       data-new={item.isNew}
-      onClick={() => onOpen(item)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onOpen(item);
-      }}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '10px 16px',
-        cursor: 'pointer',
-        background: item.isNew ? varAt('--q-accent', 0.05) : undefined,
-      }}
+      onTap={() => onOpen(item)}
+      background={item.isNew ? varAt('--q-accent', 0.05) : undefined}
     >
       <PersonAvatar
         url={item.avatar ? resolveUrl(item.avatar) : undefined}
@@ -81,7 +68,7 @@ const ActivityRow = memo(function ActivityRow({
       ) : (
         item.postPhoto && <PostThumb url={resolveUrl(item.postPhoto)} />
       )}
-    </div>
+    </TapRow>
   );
 });
 

@@ -10,9 +10,7 @@ import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { FeedSettingsModel } from './feed-settings-model.ts';
-import { CentredSpinner, PageFrame } from './page-parts.tsx';
-
-const muted = { color: 'var(--q-text-muted)', fontSize: 14, lineHeight: 1.45 } as const;
+import { CentredBody, CentredSpinner, mutedText, PageFrame } from './page-parts.tsx';
 
 function WordChip({ word, onDelete }: { word: string; onDelete: () => void }) {
   return (
@@ -44,22 +42,10 @@ function WordChip({ word, onDelete }: { word: string; onDelete: () => void }) {
 
 function LoadFailed({ retry }: { retry: () => void }) {
   return (
-    <div
-      data-load-failed=""
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 16,
-        padding: 24,
-        textAlign: 'center',
-      }}
-    >
-      <span style={muted}>Не удалось загрузить настройки</span>
+    <CentredBody data-load-failed="">
+      <span style={mutedText}>Не удалось загрузить настройки</span>
       <FilledButton onPressed={retry}>Повторить</FilledButton>
-    </div>
+    </CentredBody>
   );
 }
 
@@ -94,7 +80,7 @@ export function FeedSettingsPage({ close }: { close: () => void }) {
       {s.phase === 'failed' && <LoadFailed retry={() => void model.load()} />}
       {s.phase === 'ready' && (
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 16 }}>
-          <p style={{ ...muted, margin: '0 0 16px' }}>
+          <p style={{ ...mutedText, margin: '0 0 16px' }}>
             Комментарии, где встретится любое из этих слов, вы не увидите. Их автор об этом не узнает и
             продолжит видеть свой текст на месте.
           </p>
@@ -115,7 +101,7 @@ export function FeedSettingsPage({ close }: { close: () => void }) {
           </div>
           <div data-words="" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, margin: '16px 0' }}>
             {s.words.length === 0 ? (
-              <span style={muted}>Пока ни одного слова.</span>
+              <span style={mutedText}>Пока ни одного слова.</span>
             ) : (
               s.words.map((word) => <WordChip key={word} word={word} onDelete={() => model.remove(word)} />)
             )}
@@ -124,7 +110,7 @@ export function FeedSettingsPage({ close }: { close: () => void }) {
           <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}>
             <div style={{ flex: 1 }}>
               <div style={{ fontSize: 16 }}>Ограничить взаимодействия</div>
-              <div style={{ ...muted, fontSize: 13 }}>
+              <div style={{ ...mutedText, fontSize: 13 }}>
                 Комментировать ваши публикации смогут только те, на кого подписаны вы сами. Пригодится, когда
                 пост разойдётся дальше знакомых.
               </div>

@@ -42,33 +42,80 @@ export function PageFrame({
   );
 }
 
-export function CentredSpinner() {
+/** The whole body of a page, its content centred in a column. */
+export function CentredBody({
+  children,
+  ...data
+}: { children: ReactNode } & Record<`data-${string}`, string>) {
   return (
-    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Spinner size={32} stroke={3} color="var(--q-accent)" />
+    <div
+      {...data}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        padding: 24,
+        textAlign: 'center',
+      }}
+    >
+      {children}
     </div>
   );
 }
 
+export function CentredSpinner() {
+  return (
+    <CentredBody>
+      <Spinner size={32} stroke={3} color="var(--q-accent)" />
+    </CentredBody>
+  );
+}
+
+export const mutedText = { color: 'var(--q-text-muted)', fontSize: 14, lineHeight: 1.5 } as const;
+
 /** The centred muted text of a page with nothing to show. */
 export function EmptyText({ text }: { text: string }) {
   return (
+    <CentredBody data-empty="">
+      <span style={{ ...mutedText, fontSize: 15, whiteSpace: 'pre-line' }}>{text}</span>
+    </CentredBody>
+  );
+}
+
+/** A row that opens something when tapped and holds buttons of its own. */
+export function TapRow({
+  onTap,
+  background,
+  children,
+  ...data
+}: {
+  onTap: () => void;
+  background?: string | undefined;
+  children: ReactNode;
+} & Record<`data-${string}`, string | boolean>) {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a button cannot hold the row's own buttons
     <div
-      data-empty=""
+      {...data}
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onTap();
+      }}
       style={{
-        flex: 1,
         display: 'flex',
         alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
-        textAlign: 'center',
-        whiteSpace: 'pre-line',
-        color: 'var(--q-text-muted)',
-        fontSize: 15,
-        lineHeight: 1.5,
+        gap: 12,
+        padding: '10px 8px 10px 16px',
+        cursor: 'pointer',
+        background,
       }}
     >
-      {text}
+      {children}
     </div>
   );
 }

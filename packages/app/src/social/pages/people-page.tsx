@@ -7,7 +7,15 @@ import { useHolder } from '../../ui/use-holder.ts';
 import { MeasuredList } from '../measured-list.tsx';
 import type { QuarnUserCard } from '../quarn-models.ts';
 import { followLabel, PeopleModel, personLine } from './page-models.ts';
-import { CentredSpinner, EmptyText, FollowButton, oneLine, PageFrame, PersonAvatar } from './page-parts.tsx';
+import {
+  CentredSpinner,
+  EmptyText,
+  FollowButton,
+  oneLine,
+  PageFrame,
+  PersonAvatar,
+  TapRow,
+} from './page-parts.tsx';
 
 const PersonRow = memo(function PersonRow({
   card,
@@ -25,23 +33,7 @@ const PersonRow = memo(function PersonRow({
   onOpen: (card: QuarnUserCard) => void;
 }) {
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds buttons of its own
-    <div
-      role="button"
-      tabIndex={0}
-      data-person={card.username}
-      onClick={() => onOpen(card)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onOpen(card);
-      }}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '10px 8px 10px 16px',
-        cursor: 'pointer',
-      }}
-    >
+    <TapRow data-person={card.username} onTap={() => onOpen(card)}>
       <PersonAvatar url={avatarUrl} shownName={card.name || card.username} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ ...oneLine, fontWeight: 600, fontSize: 15 }}>{card.username}</div>
@@ -64,7 +56,7 @@ const PersonRow = memo(function PersonRow({
       >
         <Icon name="close_rounded" size={20} color="var(--q-text-muted)" />
       </button>
-    </div>
+    </TapRow>
   );
 });
 

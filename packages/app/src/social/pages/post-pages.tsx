@@ -13,7 +13,7 @@ import { QuarnPostCard } from '../quarn-post-card.tsx';
 import { QuarnPostsGrid } from '../quarn-posts-grid.tsx';
 import { type SocialServices, socialServicesOf } from '../social-services.ts';
 import { ListPageModel, PostPageModel } from './page-models.ts';
-import { CentredSpinner, EmptyText, PageFrame } from './page-parts.tsx';
+import { CentredBody, CentredSpinner, EmptyText, mutedText, PageFrame } from './page-parts.tsx';
 
 /** The posts and services a page's cards share; made once per page. */
 function usePostServices() {
@@ -107,25 +107,13 @@ export function HashtagPage({ tag, close }: { tag: string; close: () => void }) 
 
 function SavedEmpty() {
   return (
-    <div
-      data-empty=""
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 10,
-        padding: 32,
-        textAlign: 'center',
-      }}
-    >
+    <CentredBody data-empty="">
       <Icon name="bookmark_border_rounded" size={56} color="var(--q-text-muted)" />
       <div style={{ fontWeight: 700, fontSize: 18 }}>Здесь пусто</div>
-      <div style={{ whiteSpace: 'pre-line', color: 'var(--q-text-muted)', fontSize: 14, lineHeight: 1.5 }}>
+      <div style={{ ...mutedText, whiteSpace: 'pre-line' }}>
         {'Нажмите закладку под публикацией — и она окажется тут.\nВидите её только вы.'}
       </div>
-    </div>
+    </CentredBody>
   );
 }
 
