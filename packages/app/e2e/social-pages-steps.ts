@@ -1,22 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, type Stand } from './app-fixtures.ts';
+import type { Stand } from './app-fixtures.ts';
+import { account, signIn } from './statuses/status-steps.ts';
 
 /** The signed-up account "me" with its social name; the welcome is behind it. */
 export function signedUpAccount(stand: Stand): string {
-  const hs = stand.homeserver;
-  const me = hs.createUser('u79120001122');
-  hs.state.setAccountData(hs.state.requireUser(me.userId), 'quarn.vindely.welcome', { done: true });
-  stand.service.state.social.setProfile(me.userId, { username: 'me', name: 'Я' });
-  return me.userId;
+  const me = account(stand).userId;
+  stand.service.state.social.setProfile(me, { username: 'me', name: 'Я' });
+  return me;
 }
 
-export async function signIn(page: Page): Promise<void> {
-  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByLabel('Код').fill('4567');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
-}
+export { signIn };
 
 /** Opens one of the social pages the way a screen not built here would (the settings hub, a profile). */
 export function openRoute(

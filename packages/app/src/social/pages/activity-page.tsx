@@ -1,14 +1,21 @@
 /** "Активность": what others did concerning the user, newest as the service orders it. */
-import { memo, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { varAt } from '../../ui/css-colors.ts';
 import { useHolder } from '../../ui/use-holder.ts';
-import { MeasuredList } from '../measured-list.tsx';
 import { quarnAgo } from '../quarn-format.ts';
 import type { QuarnActivityItem } from '../quarn-models.ts';
 import { ActivityModel, activityAction, activityTarget } from './page-models.ts';
-import { CentredSpinner, EmptyText, FollowButton, PageFrame, PersonAvatar, TapRow } from './page-parts.tsx';
+import {
+  EmptyText,
+  FollowButton,
+  ListBody,
+  PageFrame,
+  PersonAvatar,
+  TapRow,
+  usePageModel,
+} from './page-parts.tsx';
 
 function PostThumb({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
@@ -74,7 +81,7 @@ const ActivityRow = memo(function ActivityRow({
 
 export function ActivityPage({ close }: { close: () => void }) {
   const app = useApp();
-  const [model] = useState(
+  const model = usePageModel(
     () =>
       new ActivityModel(
         app.api,
@@ -82,12 +89,7 @@ export function ActivityPage({ close }: { close: () => void }) {
         () => ensureQuarnConnected(app.api),
       ),
   );
-  const [position] = useState(() => ({ scrollTop: 0 }));
   const s = useHolder(model);
-  useEffect(() => {
-    void model.load();
-    return () => model.dispose();
-  }, [model]);
   const [actions] = useState(() => ({
     resolveUrl: (path: string) => app.api.mediaUrl(path),
     follow: (item: QuarnActivityItem) => void model.follow(item),
@@ -97,17 +99,14 @@ export function ActivityPage({ close }: { close: () => void }) {
     },
   }));
   const now = new Date(app.clock.now());
-  const body = s.loading ? (
-    <CentredSpinner />
-  ) : s.items.length === 0 ? (
-    <EmptyText text={'Когда кто-то подпишется на вас,\nэто появится здесь.'} />
-  ) : (
-    <MeasuredList
+  const body = (
+    <ListBody
+      loading={s.loading}
+      empty={<EmptyText text={'Когда кто-то подпишется на вас,\nэто появится здесь.'} />}
       label="Активность"
       count={s.items.length}
       keyOf={(i) => String(i)}
       estimate={() => 64}
-      position={position}
       onPull={() => model.load()}
       renderRow={(i) => {
         const item = s.items[i];

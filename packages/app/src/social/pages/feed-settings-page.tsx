@@ -1,5 +1,5 @@
 /** "Скрытые слова": the words whose comments the user does not see, and the interaction limit. */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useApp } from '../../app-context.tsx';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { Icon } from '../../ui/icon.tsx';
@@ -10,7 +10,7 @@ import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { FeedSettingsModel } from './feed-settings-model.ts';
-import { CentredBody, CentredSpinner, mutedText, PageFrame } from './page-parts.tsx';
+import { CentredBody, CentredSpinner, mutedText, PageFrame, usePageModel } from './page-parts.tsx';
 
 function WordChip({ word, onDelete }: { word: string; onDelete: () => void }) {
   return (
@@ -51,7 +51,7 @@ function LoadFailed({ retry }: { retry: () => void }) {
 
 export function FeedSettingsPage({ close }: { close: () => void }) {
   const app = useApp();
-  const [model] = useState(
+  const model = usePageModel(
     () =>
       new FeedSettingsModel(
         app.api,
@@ -61,10 +61,6 @@ export function FeedSettingsPage({ close }: { close: () => void }) {
   );
   const [field, setField] = useState('');
   const s = useHolder(model);
-  useEffect(() => {
-    void model.load();
-    return () => model.dispose();
-  }, [model]);
   const add = () => {
     model.add(field);
     setField('');

@@ -1,9 +1,10 @@
 /** The frame, the empty text, the avatar and the follow button the social pages share. */
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { AppBar } from '../../ui/material/app-bar.tsx';
 import { IconButton } from '../../ui/material/buttons.tsx';
 import { useScreenName } from '../../ui/screen-name.ts';
 import { Spinner } from '../../ui/spinner.tsx';
+import { MeasuredList, type MeasuredListProps } from '../measured-list.tsx';
 
 /** A pushed page: the app bar with its way back over the body. */
 export function PageFrame({
@@ -197,3 +198,25 @@ export const oneLine = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
 } as const;
+
+/** Makes a page's model once, loads it when the page shows and lets it go when the page closes. */
+export function usePageModel<M extends { load(): Promise<void>; dispose(): void }>(make: () => M): M {
+  const [model] = useState(make);
+  useEffect(() => {
+    void model.load();
+    return () => model.dispose();
+  }, [model]);
+  return model;
+}
+
+/** A list page's body: a spinner while loading, the empty view for no rows, else the list. */
+export function ListBody({
+  loading,
+  empty,
+  ...list
+}: { loading: boolean; empty: ReactNode } & Omit<MeasuredListProps, 'position'>) {
+  const [position] = useState(() => ({ scrollTop: 0 }));
+  if (loading) return <CentredSpinner />;
+  if (list.count === 0) return empty;
+  return <MeasuredList {...list} position={position} />;
+}

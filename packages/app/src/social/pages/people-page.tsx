@@ -1,20 +1,20 @@
 /** "Рекомендации для вас": the people the service recommends, with follow and dismiss. */
-import { memo, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
-import { MeasuredList } from '../measured-list.tsx';
 import type { QuarnUserCard } from '../quarn-models.ts';
 import { followLabel, PeopleModel, personLine } from './page-models.ts';
 import {
-  CentredSpinner,
   EmptyText,
   FollowButton,
+  ListBody,
   oneLine,
   PageFrame,
   PersonAvatar,
   TapRow,
+  usePageModel,
 } from './page-parts.tsx';
 
 const PersonRow = memo(function PersonRow({
@@ -62,29 +62,21 @@ const PersonRow = memo(function PersonRow({
 
 export function PeoplePage({ close }: { close: () => void }) {
   const app = useApp();
-  const [model] = useState(() => new PeopleModel(app.api, () => ensureQuarnConnected(app.api)));
-  const [position] = useState(() => ({ scrollTop: 0 }));
+  const model = usePageModel(() => new PeopleModel(app.api, () => ensureQuarnConnected(app.api)));
   const s = useHolder(model);
-  useEffect(() => {
-    void model.load();
-    return () => model.dispose();
-  }, [model]);
   const [actions] = useState(() => ({
     follow: (card: QuarnUserCard) => void model.follow(card),
     dismiss: (card: QuarnUserCard) => void model.dismiss(card),
     open: (card: QuarnUserCard) => void app.socialRoutes.profile(card.username).then(() => model.load()),
   }));
-  const body = s.loading ? (
-    <CentredSpinner />
-  ) : s.items.length === 0 ? (
-    <EmptyText text={'Пока некого предложить.\nЗагляните позже.'} />
-  ) : (
-    <MeasuredList
+  const body = (
+    <ListBody
+      loading={s.loading}
+      empty={<EmptyText text={'Пока некого предложить.\nЗагляните позже.'} />}
       label="Рекомендации"
       count={s.items.length}
       keyOf={(i) => s.items[i].username}
       estimate={() => 64}
-      position={position}
       onPull={() => model.load()}
       renderRow={(i) => {
         const card = s.items[i];

@@ -1,11 +1,10 @@
 /** The post lists of one hashtag, the saved posts and one post on its own page. */
-import { memo, type ReactNode, useEffect, useState } from 'react';
-import { useApp } from '../../app-context.tsx';
+import { memo, type ReactNode, useState } from 'react';
+import { type AppContext, useApp } from '../../app-context.tsx';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { useValue } from '../../ui/use-value.ts';
-import { MeasuredList } from '../measured-list.tsx';
 import { quarnPinchActive } from '../pinch-active.ts';
 import { ruPlural } from '../quarn-format.ts';
 import { QuarnPost } from '../quarn-models.ts';
@@ -13,7 +12,15 @@ import { QuarnPostCard } from '../quarn-post-card.tsx';
 import { QuarnPostsGrid } from '../quarn-posts-grid.tsx';
 import { type SocialServices, socialServicesOf } from '../social-services.ts';
 import { ListPageModel, PostPageModel } from './page-models.ts';
-import { CentredBody, CentredSpinner, EmptyText, mutedText, PageFrame } from './page-parts.tsx';
+import {
+  CentredBody,
+  CentredSpinner,
+  EmptyText,
+  ListBody,
+  mutedText,
+  PageFrame,
+  usePageModel,
+} from './page-parts.tsx';
 
 /** The posts and services a page's cards share; made once per page. */
 function usePostServices() {
@@ -23,13 +30,17 @@ function usePostServices() {
   return { app, services, resolveUrl };
 }
 
-function useListModel(make: () => ListPageModel<QuarnPost>) {
-  const [model] = useState(make);
-  useEffect(() => {
-    void model.load();
-    return () => model.dispose();
-  }, [model]);
-  return model;
+/** The model of a list of posts that one operation loads. */
+function usePostList(app: AppContext, fetch: () => Promise<unknown[] | undefined>, what: string) {
+  return usePageModel(
+    () =>
+      new ListPageModel(
+        fetch,
+        (m) => QuarnPost.fromApi(m, app.clock.now()),
+        what,
+        () => ensureQuarnConnected(app.api),
+      ),
+  );
 }
 
 /** One card of a post list; the list's model hears of changes and removals. */
@@ -57,30 +68,18 @@ const ListedPost = memo(function ListedPost({
 
 export function HashtagPage({ tag, close }: { tag: string; close: () => void }) {
   const { app, services, resolveUrl } = usePostServices();
-  const model = useListModel(
-    () =>
-      new ListPageModel(
-        () => app.api.getHashtagFeed(tag),
-        (m) => QuarnPost.fromApi(m, app.clock.now()),
-        'getHashtagFeed',
-        () => ensureQuarnConnected(app.api),
-      ),
-  );
-  const [position] = useState(() => ({ scrollTop: 0 }));
+  const model = usePostList(app, () => app.api.getHashtagFeed(tag), 'getHashtagFeed');
   const pinch = useValue(quarnPinchActive);
   const s = useHolder(model);
   const n = s.items.length;
-  const body = s.loading ? (
-    <CentredSpinner />
-  ) : n === 0 ? (
-    <EmptyText text="С этим тегом пока нет публикаций." />
-  ) : (
-    <MeasuredList
+  const body = (
+    <ListBody
+      loading={s.loading}
+      empty={<EmptyText text="С этим тегом пока нет публикаций." />}
       label="Публикации с тегом"
-      count={n + 1}
+      count={n === 0 ? 0 : n + 1}
       keyOf={(i) => (i === 0 ? 'count' : s.items[i - 1].id)}
       estimate={(i) => (i === 0 ? 36 : 560)}
-      position={position}
       frozen={pinch}
       endSpace={24}
       onPull={() => model.load()}
@@ -119,32 +118,20 @@ function SavedEmpty() {
 
 export function SavedPage({ close }: { close: () => void }) {
   const { app, resolveUrl } = usePostServices();
-  const model = useListModel(
-    () =>
-      new ListPageModel(
-        () => app.api.getSavedPosts(),
-        (m) => QuarnPost.fromApi(m, app.clock.now()),
-        'getSavedPosts',
-        () => ensureQuarnConnected(app.api),
-      ),
-  );
-  const [position] = useState(() => ({ scrollTop: 0 }));
+  const model = usePostList(app, () => app.api.getSavedPosts(), 'getSavedPosts');
   const [actions] = useState(() => ({
     open: (id: string) => app.socialRoutes.post(id),
     reload: () => void model.load(),
   }));
   const s = useHolder(model);
-  const body = s.loading ? (
-    <CentredSpinner />
-  ) : s.items.length === 0 ? (
-    <SavedEmpty />
-  ) : (
-    <MeasuredList
+  const body = (
+    <ListBody
+      loading={s.loading}
+      empty={<SavedEmpty />}
       label="Сохранённое"
-      count={1}
+      count={s.items.length === 0 ? 0 : 1}
       keyOf={() => 'grid'}
       estimate={() => 140 * Math.ceil(s.items.length / 3)}
-      position={position}
       onPull={() => model.load()}
       renderRow={() => (
         <QuarnPostsGrid
@@ -165,7 +152,7 @@ export function SavedPage({ close }: { close: () => void }) {
 
 export function PostPage({ postId, close }: { postId: string; close: () => void }) {
   const { app, services, resolveUrl } = usePostServices();
-  const [model] = useState(
+  const model = usePageModel(
     () =>
       new PostPageModel(
         () => app.api.getPost(postId),
@@ -175,10 +162,6 @@ export function PostPage({ postId, close }: { postId: string; close: () => void 
   );
   const pinch = useValue(quarnPinchActive);
   const s = useHolder(model);
-  useEffect(() => {
-    void model.load();
-    return () => model.dispose();
-  }, [model]);
   const body = s.loading ? (
     <CentredSpinner />
   ) : !s.post ? (

@@ -1,11 +1,9 @@
-/** "Где я": for each tool, how far each of the user's roles reaches, and whether it is on. */
-import { useEffect, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { Switch } from '../../ui/material/toggles.tsx';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { useHolder } from '../../ui/use-holder.ts';
-import { CentredSpinner, PageFrame } from './page-parts.tsx';
+import { CentredSpinner, PageFrame, usePageModel } from './page-parts.tsx';
 import {
   modeMenuEnabled,
   type ReachMode,
@@ -55,7 +53,7 @@ function ScopeRow({ scope, model }: { scope: ReachScope; model: ReachSettingsMod
 
 export function ReachSettingsPage({ close }: { close: () => void }) {
   const app = useApp();
-  const [model] = useState(
+  const model = usePageModel(
     () =>
       new ReachSettingsModel(
         app.api,
@@ -64,10 +62,6 @@ export function ReachSettingsPage({ close }: { close: () => void }) {
       ),
   );
   const scopes = useHolder(model);
-  useEffect(() => {
-    void model.load();
-    return () => model.dispose();
-  }, [model]);
   return (
     <PageFrame screen="QuarnWhereScreen" title="Где я" close={close}>
       {scopes === undefined ? (
