@@ -147,11 +147,16 @@ test('activity: the rows by kind, the new ones tinted, and where each tap leads'
     ),
   );
   const mine = social.addPost(me, { caption: 'Мой пост', media: photo, createdAt: start });
+  const broken = social.addPost(me, {
+    caption: 'Без картинки',
+    media: '/media/feed/gone.png',
+    createdAt: start,
+  });
   const at = (minutesAgo: number) => Date.now() - minutesAgo * 60_000;
   social.activity.set(me, [
     { kind: 'like', from: ann, post_id: mine.id, at: at(2) },
     { kind: 'comment', from: kim, post_id: mine.id, at: at(5), text: 'Классное фото' },
-    { kind: 'comment', from: bob, post_id: mine.id, at: at(30) },
+    { kind: 'comment', from: bob, post_id: broken.id, at: at(30) },
     { kind: 'like', from: kim, post_id: null, at: at(90) },
     { kind: 'repost', from: bob, post_id: mine.id, at: at(120) },
     { kind: 'follow', from: ann, post_id: null, at: at(60 * 24 * 3) },
@@ -176,6 +181,8 @@ test('activity: the rows by kind, the new ones tinted, and where each tap leads'
   await expect(rows.nth(4).locator('[data-thumb]')).toBeVisible();
   await expect(rows.nth(4).locator('[data-follow]')).toHaveCount(0);
   await expect(rows.nth(3).locator('[data-thumb]')).toHaveCount(0);
+  // A picture that cannot be loaded leaves a box of its size.
+  await expect(rows.nth(2).locator('[data-thumb]')).toHaveAttribute('data-thumb', 'failed');
   await shot(page, 'social-activity');
 
   await rows.nth(5).locator('[data-follow]').click();
