@@ -62,10 +62,13 @@ export interface ServiceStatus {
 }
 
 export interface ActivityEntry {
-  kind: 'follow' | 'like' | 'comment';
+  /** "follow", "like" or "comment" from the routes; tests may seed other kinds. */
+  kind: string;
   from: string;
   post_id: string | null;
   at: number;
+  /** The comment's text. */
+  text?: string;
 }
 
 export const newId = (prefix: string) => `${prefix}${randomBytes(5).toString('hex')}`;

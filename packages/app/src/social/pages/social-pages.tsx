@@ -1,5 +1,12 @@
+import type { ReactNode } from 'react';
 import type { NavigatorKey } from '../../ui/navigator.ts';
-import { pushPlaceholder, type SocialRoutes } from '../social-routes.tsx';
+import { pushPage } from '../../ui/push-page.ts';
+import type { SocialRoutes } from '../social-routes.tsx';
+import { ActivityPage } from './activity-page.tsx';
+import { FeedSettingsPage } from './feed-settings-page.tsx';
+import { PeoplePage } from './people-page.tsx';
+import { HashtagPage, PostPage, SavedPage } from './post-pages.tsx';
+import { ReachSettingsPage } from './reach-settings-page.tsx';
 
 /** The people, activity, saved, hashtag and single-post pages and the feed and reach settings. */
 export function pageRoutes(
@@ -8,14 +15,14 @@ export function pageRoutes(
   SocialRoutes,
   'hashtag' | 'post' | 'people' | 'activity' | 'saved' | 'feedSettings' | 'reachSettings'
 > {
-  const push = (name: string, title: string, text: string) => pushPlaceholder(navigator, name, title, text);
+  const push = (name: string, build: (close: () => void) => ReactNode) => pushPage(navigator, build, name);
   return {
-    hashtag: (tag) => push('/social/hashtag', `#${tag}`, 'Публикации с тегом'),
-    post: (postId) => push('/social/post', 'Публикация', postId),
-    people: () => push('QuarnPeopleScreen', 'Люди', 'Люди'),
-    activity: () => push('QuarnActivityScreen', 'Активность', 'Кто подписался'),
-    saved: () => push('QuarnSavedScreen', 'Сохранённое', 'Сохранённое'),
-    feedSettings: () => push('QuarnFeedSettingsScreen', 'Настройки ленты', 'Настройки ленты'),
-    reachSettings: () => push('QuarnReachSettingsScreen', 'Охват', 'Охват'),
+    hashtag: (tag) => push('QuarnHashtagScreen', (close) => <HashtagPage tag={tag} close={close} />),
+    post: (postId) => push('QuarnPostScreen', (close) => <PostPage postId={postId} close={close} />),
+    people: () => push('QuarnPeopleScreen', (close) => <PeoplePage close={close} />),
+    activity: () => push('QuarnActivityScreen', (close) => <ActivityPage close={close} />),
+    saved: () => push('QuarnSavedScreen', (close) => <SavedPage close={close} />),
+    feedSettings: () => push('QuarnFeedSettingsScreen', (close) => <FeedSettingsPage close={close} />),
+    reachSettings: () => push('QuarnWhereScreen', (close) => <ReachSettingsPage close={close} />),
   };
 }

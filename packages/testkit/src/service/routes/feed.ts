@@ -1,5 +1,6 @@
 import { parseMultipart } from '../multipart.ts';
 import { on, requireText, type ServiceContext, ServiceError, type ServiceRoute } from '../service-router.ts';
+import { activityView, personCard } from '../social-pages-views.ts';
 import { newId, type Post } from '../social-state.ts';
 
 function postOf(ctx: ServiceContext): Post {
@@ -149,7 +150,7 @@ export const feedRoutes: ServiceRoute[] = [
         (p) =>
           p.user_id !== user && p.username && !social.follows_(user, p.user_id) && !dismissed.has(p.username),
       )
-      .map((p) => social.card(p.user_id, user));
+      .map((p) => personCard(social, p.user_id, user));
   }),
   on('POST', '/feed/recommendations/{username}/dismiss', (ctx) => {
     const username = ctx.state.social.profile(authorOf(ctx)).username;
@@ -157,13 +158,7 @@ export const feedRoutes: ServiceRoute[] = [
     ctx.state.social.dismissed.set(ctx.user, set.add(username));
     return { ok: true };
   }),
-  on('GET', '/feed/activity', ({ state, user }) =>
-    (state.social.activity.get(user) ?? []).map((a) => ({
-      ...a,
-      from: state.social.card(a.from, user),
-      at: new Date(a.at).toISOString(),
-    })),
-  ),
+  on('GET', '/feed/activity', ({ state, user }) => activityView(state.social, user)),
   on('GET', '/feed/activity/unseen', ({ state, user }) => {
     const since = state.social.activitySeenAt.get(user) ?? 0;
     return { count: (state.social.activity.get(user) ?? []).filter((a) => a.at >= since).length };
@@ -304,7 +299,12 @@ export const feedRoutes: ServiceRoute[] = [
       createdAt: ctx.state.social.now(),
     };
     ctx.state.social.comments.push(comment);
-    ctx.state.social.addActivity(post.author, { kind: 'comment', from: ctx.user, post_id: post.id });
+    ctx.state.social.addActivity(post.author, {
+      kind: 'comment',
+      from: ctx.user,
+      post_id: post.id,
+      text: comment.text,
+    });
     return {
       id: comment.id,
       text,
