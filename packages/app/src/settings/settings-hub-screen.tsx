@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
+import { openBridgesHub } from '../bridges/bridge-pages.tsx';
 import { showPairDialog } from '../dev/marno-pair-dialog.tsx';
 import { languages } from '../i18n/i18n.ts';
 import { showLanguagePicker } from '../ui/language-picker-sheet.tsx';
@@ -45,7 +46,7 @@ export function QuarnSettingsScreen() {
               icon="forum_rounded"
               title="Другие мессенджеры"
               subtitle="Telegram, WhatsApp, MAX: переписка придёт сюда, отвечать можно отсюда"
-              onTap={open(settingsRouteNames.bridges)}
+              onTap={() => void openBridgesHub(app)}
             />
           </SettingsGroup>
           <SettingsHeader text="Приложение" />
@@ -71,13 +72,13 @@ export function QuarnSettingsScreen() {
               icon="bookmark_outline_rounded"
               title="Сохранённое"
               subtitle="Всё, что вы отложили закладкой. Видите только вы"
-              onTap={open(settingsRouteNames.saved)}
+              onTap={() => void app.socialRoutes.saved()}
             />
             <SettingsRow
               icon="filter_alt_outlined"
               title="Скрытые слова и ограничения"
               subtitle="Фильтр комментариев по словам, ответы только от своих"
-              onTap={open(settingsRouteNames.feedSettings)}
+              onTap={() => void app.socialRoutes.feedSettings()}
             />
           </SettingsGroup>
           <SettingsHeader text="Оформление" />

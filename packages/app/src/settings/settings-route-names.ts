@@ -1,11 +1,9 @@
-/** The navigator's named routes of the settings pages and of the pages they open. */
+/** The navigator's named routes of the settings pages (the messengers hub and the social pages open
+ *  through their own subsystems). */
 export const settingsRouteNames = {
   hub: '/settings',
   appearance: '/settings/appearance',
   help: '/settings/help',
   storage: '/settings/storage',
-  bridges: '/bridges',
-  saved: '/social/saved',
-  feedSettings: '/social/feed-settings',
   security: '/security',
 } as const;

@@ -1,6 +1,5 @@
 import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { PageRoute, type RouteFactory } from '../ui/navigator.ts';
-import { ComingSoonPage } from './settings-placeholders.tsx';
 import { settingsRouteNames as names } from './settings-route-names.ts';
 
 // The settings pages load when first opened: the first page of the app does not need them.
@@ -25,10 +24,5 @@ export const settingsRoutes: Readonly<Record<string, RouteFactory>> = Object.fro
   page(names.appearance, () => <AppearanceScreen />),
   page(names.help, () => <QuarnHelpScreen />),
   page(names.storage, () => <StorageScreen />),
-  page(names.bridges, () => <ComingSoonPage screen="QuarnBridgesScreen" title="Другие мессенджеры" />),
-  page(names.saved, () => <ComingSoonPage screen="QuarnSavedScreen" title="Сохранённое" />),
-  page(names.feedSettings, () => (
-    <ComingSoonPage screen="QuarnFeedSettingsScreen" title="Скрытые слова и ограничения" />
-  )),
   page(names.security, () => <SecuritySettingsScreen />),
 ]);
