@@ -33,3 +33,40 @@ test('the bell counts the unread chats, bot service chats included; "Событ�
     demo.stop();
   }
 });
+
+test('an activity row of "События" opens the liked post, a follow the person', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const hs = stand.homeserver;
+  const user = hs.createUser('u79120001122');
+  hs.state.setAccountData(hs.state.requireUser(user.userId), 'quarn.vindely.welcome', { done: true });
+  const social = stand.service.state.social;
+  social.setProfile(user.userId, { username: 'me', name: 'Я' });
+  const ann = '@ann:example.org';
+  social.setProfile(ann, { username: 'ann', name: 'Анна' });
+  const post = social.addPost(user.userId, { caption: 'Мой пост', createdAt: Date.now() - 60_000 });
+  social.activity.set(user.userId, [
+    { kind: 'like', from: ann, post_id: post.id, at: Date.now() - 30_000 },
+    { kind: 'follow', from: ann, post_id: null, at: Date.now() - 90_000 },
+  ]);
+  await openApp();
+  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await page.getByLabel('Код').fill('4567');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.getByRole('button', { name: 'Чаты' }).click();
+  await page.getByRole('button', { name: 'События' }).click();
+  const events = page.locator('[data-screen="NotificationsScreen"]');
+  const rows = events.locator('[data-activity]');
+  await expect(rows).toHaveCount(2);
+  await shot(page, 'events-activity');
+  await rows.first().click();
+  const opened = page.locator('[data-screen="QuarnPostScreen"]');
+  await expect(opened.locator(`article[data-post-id="${post.id}"]`)).toBeVisible();
+  await page.goBack();
+  await expect(opened).toHaveCount(0);
+  await rows.nth(1).click();
+  await expect(page.getByText('@ann').first()).toBeVisible();
+});

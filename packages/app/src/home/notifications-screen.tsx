@@ -4,6 +4,7 @@ import { memo, useEffect, useState } from 'react';
 import { type AppContext, useApp } from '../app-context.tsx';
 import { openChat } from '../chat/chat-pages.tsx';
 import { unreadBadge } from '../chat/chat-predicates.ts';
+import { openActivityTarget } from '../social/pages/page-models.ts';
 import type { QuarnActivityItem } from '../social/quarn-models.ts';
 import { PullToRefresh } from '../ui/pull-to-refresh.tsx';
 import { pushPage } from '../ui/push-page.ts';
@@ -81,12 +82,20 @@ const RoomTile = memo(function RoomTile({
   );
 });
 
-function SocialTile({ item, mediaUrl }: { item: QuarnActivityItem; mediaUrl: (path: string) => string }) {
+function SocialTile({
+  item,
+  mediaUrl,
+  onTap,
+}: {
+  item: QuarnActivityItem;
+  mediaUrl: (path: string) => string;
+  onTap: () => void;
+}) {
   const [photoFailed, setPhotoFailed] = useState(false);
   const [avatarFailed, setAvatarFailed] = useState(false);
   const letter = (item.name || item.username).charAt(0).toUpperCase();
   return (
-    <div data-activity={item.kind} style={{ ...row, cursor: 'default' }}>
+    <button type="button" data-activity={item.kind} onClick={onTap} style={row}>
       <span
         style={{
           width: 44,
@@ -126,7 +135,7 @@ function SocialTile({ item, mediaUrl }: { item: QuarnActivityItem; mediaUrl: (pa
           style={{ width: 40, height: 40, objectFit: 'cover', borderRadius: 6 }}
         />
       )}
-    </div>
+    </button>
   );
 }
 
@@ -207,6 +216,7 @@ export function NotificationsScreen({ onClose }: { onClose: () => void }) {
               key={`${item.kind}:${item.username}:${item.createdAt.getTime()}`}
               item={item}
               mediaUrl={(path) => app.api.mediaUrl(path)}
+              onTap={() => void openActivityTarget(app.socialRoutes, item)}
             />
           ))}
           {s.loading && (

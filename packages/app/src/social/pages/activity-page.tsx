@@ -6,7 +6,7 @@ import { varAt } from '../../ui/css-colors.ts';
 import { useHolder } from '../../ui/use-holder.ts';
 import { quarnAgo } from '../quarn-format.ts';
 import type { QuarnActivityItem } from '../quarn-models.ts';
-import { ActivityModel, activityAction, activityTarget } from './page-models.ts';
+import { ActivityModel, activityAction, openActivityTarget } from './page-models.ts';
 import {
   EmptyText,
   FollowButton,
@@ -93,10 +93,7 @@ export function ActivityPage({ close }: { close: () => void }) {
   const [actions] = useState(() => ({
     resolveUrl: (path: string) => app.api.mediaUrl(path),
     follow: (item: QuarnActivityItem) => void model.follow(item),
-    open: (item: QuarnActivityItem) => {
-      const to = activityTarget(item);
-      void ('post' in to ? app.socialRoutes.post(to.post) : app.socialRoutes.profile(to.profile));
-    },
+    open: (item: QuarnActivityItem) => void openActivityTarget(app.socialRoutes, item),
   }));
   const now = new Date(app.clock.now());
   const body = (

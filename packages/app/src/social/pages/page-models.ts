@@ -8,6 +8,7 @@ import { isBoolean } from '../../service/operation-shapes.ts';
 import { Notifier } from '../../ui/notifier.ts';
 import { ruPlural } from '../quarn-format.ts';
 import { QuarnActivityItem, QuarnPost, QuarnUserCard, readItems } from '../quarn-models.ts';
+import type { SocialRoutes } from '../social-routes.tsx';
 
 export interface ListPageSnapshot<T> {
   readonly loading: boolean;
@@ -191,6 +192,15 @@ export function activityTarget(
   item: Pick<QuarnActivityItem, 'kind' | 'postId' | 'username'>,
 ): { post: string } | { profile: string } {
   return item.kind !== 'follow' && item.postId ? { post: item.postId } : { profile: item.username };
+}
+
+/** Opens what an activity row leads to; completes when that page closes. */
+export function openActivityTarget(
+  routes: Pick<SocialRoutes, 'post' | 'profile'>,
+  item: Pick<QuarnActivityItem, 'kind' | 'postId' | 'username'>,
+): Promise<void> {
+  const to = activityTarget(item);
+  return 'post' in to ? routes.post(to.post) : routes.profile(to.profile);
 }
 
 export class ActivityModel extends ListPageModel<QuarnActivityItem> {
