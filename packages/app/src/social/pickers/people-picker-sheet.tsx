@@ -68,6 +68,7 @@ function PeoplePicker({ initial, done }: { initial: readonly string[]; done: (ch
       <div
         className="q-people-drag"
         onPointerDown={(e) => {
+          if ((e.target as HTMLElement).closest('button')) return;
           e.currentTarget.setPointerCapture(e.pointerId);
           drag.current = { y: e.clientY, size };
         }}
@@ -105,7 +106,7 @@ function PeoplePicker({ initial, done }: { initial: readonly string[]; done: (ch
         <div className="q-people-chips">
           {s.chosen.map((username) => (
             <span className="q-people-chip" key={username}>
-              {username}
+              <span className="q-people-chip-name">{username}</span>
               <button type="button" aria-label={`Убрать ${username}`} onClick={() => toggle(username)}>
                 <Icon name="close" size={16} />
               </button>
