@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { sentPosts } from '@quarn/testkit';
 import { expect, shot, test } from './app-fixtures.ts';
 import { composer, composerAccount, openComposerFromFeed, row, signIn, snack } from './kit/composer-steps.ts';
+import { webm } from './media/media-steps.ts';
 
 const photo = resolve(import.meta.dirname, 'kit/brand-sample.png');
 
@@ -143,4 +144,45 @@ test('a failed publish says so in red and keeps everything', async ({ openApp, s
   await page.getByRole('button', { name: 'Опубликовать', exact: true }).click();
   await expect(composer(page)).toHaveCount(0);
   expect(sentPosts(stand.service.requests)).toHaveLength(2);
+});
+
+test('a video shows its first frame under a play glyph; a photo picked after it replaces it', async ({
+  openApp,
+  stand,
+  page,
+  browser,
+  baseURL,
+}) => {
+  const clip = await webm(browser, baseURL as string, '#2a6');
+  composerAccount(stand);
+  await openApp();
+  await openComposerFromFeed(page);
+  const pick = async (menuRow: string, file: string | { name: string; mimeType: string; buffer: Buffer }) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Фото или видео' }).click();
+    await page.getByRole('button', { name: menuRow }).click();
+    await (await chooser).setFiles(file);
+  };
+  await pick('Видео из галереи', { name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
+  const media = page.getByRole('button', { name: 'Фото или видео' });
+  await expect(media.locator('video')).toBeVisible();
+  await expect(media.locator('[data-icon]')).toHaveAttribute('data-icon', 'play_circle_outline');
+  await expect(page.getByRole('button', { name: 'Убрать видео' })).toBeVisible();
+  await shot(page, 'composer-video');
+
+  await pick('Фото из галереи', photo);
+  await expect(page.getByRole('img', { name: 'Фото' })).toBeVisible();
+  await expect(media.locator('video')).toHaveCount(0);
+  await pick('Видео из галереи', { name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
+  await expect(page.getByRole('img', { name: 'Фото' })).toHaveCount(0);
+
+  // The browser has no video compressor: the picked video goes as it is.
+  await page.getByRole('button', { name: 'Опубликовать', exact: true }).click();
+  await expect(composer(page)).toHaveCount(0);
+  const [post] = sentPosts(stand.service.requests);
+  expect(post.fields).toEqual([
+    ['caption', ''],
+    ['visibility', 'feed'],
+  ]);
+  expect(post.file).toMatchObject({ filename: expect.stringMatching(/clip\.webm$/), size: clip.length });
 });

@@ -137,7 +137,7 @@ const OptionField = memo(function OptionField({
   onRemove: (key: number) => void;
 }) {
   return (
-    <div className="q-field q-composer-option">
+    <div className="q-pick-field q-composer-option">
       <ControlledInput controller={option.field} placeholder={`Вариант ${position}`} maxLength={100} />
       {removable && (
         <button
@@ -220,7 +220,7 @@ export function QuarnCreatePostScreen({ model, onBack }: { model: ComposerModel;
             </button>
           </div>
         )}
-        <div className="q-field q-composer-caption">
+        <div className="q-pick-field q-composer-caption">
           <ControlledArea
             controller={model.caption}
             placeholder="Напиши что-нибудь…"
@@ -264,7 +264,7 @@ export function QuarnCreatePostScreen({ model, onBack }: { model: ComposerModel;
           onClear={s.eventAt ? () => model.clearEvent() : undefined}
         />
         {s.eventAt && (
-          <div className="q-field q-composer-event-title">
+          <div className="q-pick-field q-composer-event-title">
             <ControlledInput
               controller={model.eventTitle}
               placeholder="Название мероприятия"

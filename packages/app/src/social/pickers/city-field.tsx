@@ -45,12 +45,12 @@ export function QuarnCityField({
   const id = useId();
   return (
     <div className="q-city-field">
-      <label className="q-field q-labelled-field" htmlFor={id}>
-        <span className="q-field-prefix">
+      <label className="q-pick-field q-labelled-field" htmlFor={id}>
+        <span className="q-pick-field-prefix">
           <Icon name="location_on" size={22} />
         </span>
         <span className="q-labelled-body">
-          <span className="q-field-label">{label}</span>
+          <span className="q-pick-field-label">{label}</span>
           <ControlledInput
             id={id}
             controller={controller}

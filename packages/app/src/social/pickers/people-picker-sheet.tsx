@@ -88,8 +88,8 @@ function PeoplePicker({ initial, done }: { initial: readonly string[]; done: (ch
           <TextButton onPressed={() => done([...model.snapshot().chosen])}>Готово</TextButton>
         </div>
       </div>
-      <label className="q-field q-people-search">
-        <span className="q-field-prefix">
+      <label className="q-pick-field q-people-search">
+        <span className="q-pick-field-prefix">
           <Icon name="search" size={22} />
         </span>
         <input
