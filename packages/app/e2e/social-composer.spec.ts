@@ -186,3 +186,24 @@ test('a video shows its first frame under a play glyph; a photo picked after it 
   ]);
   expect(post.file).toMatchObject({ filename: expect.stringMatching(/clip\.webm$/), size: clip.length });
 });
+
+test('"Сделать фото" opens the app camera for a photo only; its shot becomes the post photo', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  composerAccount(stand);
+  await openApp();
+  await openComposerFromFeed(page);
+  await page.getByRole('button', { name: 'Фото или видео' }).click();
+  await page.getByRole('button', { name: 'Сделать фото' }).click();
+  const camera = page.locator('[data-screen="StoryCameraScreen"]');
+  await expect(camera.locator('[data-camera-preview]')).toBeVisible();
+  await expect(camera.getByRole('button', { name: 'Снять видео' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Снять фото' }).click();
+  await expect(camera).toHaveCount(0);
+  await expect(page.getByRole('img', { name: 'Фото' })).toBeVisible();
+  await page.getByRole('button', { name: 'Опубликовать', exact: true }).click();
+  await expect(composer(page)).toHaveCount(0);
+  expect(sentPosts(stand.service.requests)[0].file?.size).toBeGreaterThan(0);
+});
