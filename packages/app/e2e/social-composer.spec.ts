@@ -131,7 +131,11 @@ test('a publish time already past is refused and the earlier one kept', async ({
   await expect(later).not.toContainText('19:00');
 });
 
-test('a failed publish says so in red and keeps everything', async ({ openApp, stand, page }) => {
+test('a failed publish says so in red and keeps everything; the next one lands in the feed', async ({
+  openApp,
+  stand,
+  page,
+}) => {
   composerAccount(stand);
   await openApp();
   await openComposerFromFeed(page);
@@ -144,6 +148,8 @@ test('a failed publish says so in red and keeps everything', async ({ openApp, s
   await page.getByRole('button', { name: 'Опубликовать', exact: true }).click();
   await expect(composer(page)).toHaveCount(0);
   expect(sentPosts(stand.service.requests)).toHaveLength(2);
+  // The feed hears that a post went out and loads it.
+  await expect(page.locator('article[data-post-id]').filter({ hasText: 'Попытка' })).toBeVisible();
 });
 
 test('a video shows its first frame under a play glyph; a photo picked after it replaces it', async ({
