@@ -27,8 +27,18 @@ describe('the city field', () => {
   function field() {
     const text = new TextController();
     const picks: [number | undefined, string, string][] = [];
+    const answered = { count: 0 };
+    const api = {
+      geoSuggest: async (q: string) => {
+        const list = await w.api.geoSuggest(q);
+        answered.count++;
+        return list;
+      },
+      searchAll: (q: string) => w.api.searchAll(q),
+      mediaUrl: (p: string) => w.api.mediaUrl(p),
+    };
     const model = new CityFieldModel(
-      { api: w.api, clock: w.clock },
+      { api, clock: w.clock },
       text,
       () =>
         (...a) =>
@@ -39,7 +49,7 @@ describe('the city field', () => {
       text.text = value;
       model.changed(value);
     };
-    return { text, picks, model, type };
+    return { text, picks, model, type, answered };
   }
 
   it('reports every keystroke at once, and asks only 300 ms after the last one from two characters', async () => {
@@ -93,6 +103,28 @@ describe('the city field', () => {
     expect(suggestAsks()).toEqual(['Мо', 'Мос']);
   });
 
+  it('answers apply in arrival order, and one that arrives after the field has closed is dropped', async () => {
+    const { model, type, answered } = field();
+    w.service.once({ method: 'GET', path: '/geo/suggest' }, { delayHeadersMs: Number.POSITIVE_INFINITY });
+    type('Мо');
+    await w.clock.advance(300);
+    await expect.poll(() => suggestAsks().length).toBe(1);
+    type('Каз');
+    await w.clock.advance(300);
+    await expect.poll(() => model.snapshot().map((p) => p.name)).toEqual(['Казань']);
+    // The held answer for "Мо" arrives last and wins.
+    w.service.release();
+    await expect.poll(() => model.snapshot().map((p) => p.name)).toEqual(['Москва', 'Мытищи']);
+    w.service.once({ method: 'GET', path: '/geo/suggest' }, { delayHeadersMs: Number.POSITIVE_INFINITY });
+    type('Ка');
+    await w.clock.advance(300);
+    await expect.poll(() => suggestAsks().length).toBe(3);
+    model.close();
+    w.service.release();
+    await expect.poll(() => answered.count).toBe(3);
+    expect(model.snapshot().map((p) => p.name)).toEqual(['Москва', 'Мытищи']);
+  });
+
   it('reads only object suggestions with an integer id or none', () => {
     expect(
       placeSuggestions([
@@ -113,7 +145,7 @@ describe('the place dialog answer', () => {
   const home = { id: 12, name: 'Казань' };
   it.each([
     ['untouched', home, 'Казань', home],
-    ['cleared', home, '', home],
+    ['an empty field over a remembered place', home, '', home],
     ['a tapped suggestion', { id: 1, name: 'Москва' }, 'Москва', { id: 1, name: 'Москва' }],
     ['typed after the profile city', { id: undefined, name: 'Казань-2' }, 'Казань-2', { name: 'Казань-2' }],
     ['no city in the profile, typed', { id: undefined, name: '' }, 'Тверь', { name: 'Тверь' }],
