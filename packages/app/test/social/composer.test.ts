@@ -243,6 +243,16 @@ describe('publishing a post', () => {
     expect(sent()[0].file).toMatchObject({ filename, size: sentSize });
   });
 
+  it('a second tap while publishing sends nothing', async () => {
+    const { model, published } = composer();
+    model.caption.text = 'раз';
+    const first = model.publish();
+    expect(model.snapshot().publishing).toBe(true);
+    await model.publish();
+    await first;
+    expect([sent().length, published()]).toEqual([1, 1]);
+  });
+
   it('a refused publish says so, keeps everything and can be tried again; a closed page sends nothing', async () => {
     const { model, toasts, published } = composer();
     model.caption.text = 'снова';
