@@ -78,3 +78,118 @@ test('the own profile shows the store, the counts, the talent card, roles and la
   await expect(s).toBeVisible();
   await expect.poll(() => asked(stand, '/profile/me/followers')).toBe(before + 1);
 });
+
+test('the cached counts show only until the first load applies, which rewrites them', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  account(stand);
+  await page.addInitScript(([k]) => localStorage.setItem(k, '["7","8","9"]'), [
+    `quarn.pref.quarn_profile_counts_${phone}`,
+  ] as const);
+  stand.service.once({ method: 'GET', path: '/profile/me/followers' }, { delayHeadersMs: Infinity });
+  await openApp();
+  await signIn(page);
+  await expect(counts(page)).toHaveText(/7публикации\s*8подписчики\s*9подписки/);
+  await expect.poll(() => asked(stand, '/profile/me/followers')).toBe(1);
+  await expect(counts(page)).toHaveText(/7публикации\s*8подписчики\s*9подписки/);
+  stand.service.release();
+  await expect(counts(page)).toHaveText(/1публикации\s*2подписчики\s*1подписки/);
+  await expect
+    .poll(() => page.evaluate((k) => localStorage.getItem(k), `quarn.pref.quarn_profile_counts_${phone}`))
+    .toBe('["1","2","1"]');
+});
+
+test('coming back to the section reloads only when the last load is 20 s old', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  account(stand);
+  await page.clock.install();
+  await openApp();
+  await signIn(page);
+  await expect(counts(page)).toHaveText(/1публикации/);
+  const loads = () => asked(stand, '/profile/me/posts');
+  const first = loads();
+  const rail = page.getByRole('navigation', { name: 'Разделы' });
+  const back = async () => {
+    await rail.getByRole('button', { name: 'Чаты' }).click();
+    await rail.getByRole('button', { name: 'Профиль' }).click();
+    await expect(screen(page)).toBeVisible();
+  };
+  await page.clock.fastForward(19_000);
+  await back();
+  await page.waitForTimeout(300);
+  expect(loads()).toBe(first);
+  await page.clock.fastForward(1_500);
+  await back();
+  await expect.poll(loads).toBe(first + 1);
+});
+
+test('tabs load on their first selection; their empty texts; the note dialog', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const { me } = account(stand);
+  stand.service.state.social.notes.set(me, 'Гуляю по набережной');
+  await openApp();
+  await signIn(page);
+  const s = screen(page);
+  const bubble = s.locator('[data-note-bubble]');
+  await expect(bubble).toHaveText('Гуляю по набережной');
+
+  await s.getByRole('tab', { name: 'Отметки' }).click();
+  await expect(s.locator('[data-empty-tab="1"]')).toHaveText(
+    'Пока никто вас не отметил.\nОтметка появляется, когда вас указывают в публикации.',
+  );
+  await expect(s.locator('[data-posts-grid]')).toHaveCount(0);
+  await s.getByRole('tab', { name: 'Сохранённое' }).click();
+  await expect(s.locator('[data-empty-tab="2"]')).toContainText('Здесь пусто.');
+  await shot(page, 'own-profile-saved-empty');
+  await s.getByRole('tab', { name: 'Публикации' }).click();
+  await s.getByRole('tab', { name: 'Отметки' }).click();
+  await s.getByRole('tab', { name: 'Сохранённое' }).click();
+  expect([asked(stand, '/feed/tagged/me'), asked(stand, '/feed/saved')]).toEqual([1, 1]);
+
+  // A blank "Готово" removes the note as "Убрать" would.
+  await bubble.click();
+  const dialog = page.getByRole('alertdialog', { name: 'Заметка' });
+  await expect(dialog.getByRole('button')).toHaveText(['Убрать', 'Отмена', 'Готово']);
+  await expect(dialog.getByText('Видна сутки — в вашем профиле и рядом с вами в переписках.')).toBeVisible();
+  await shot(page, 'own-profile-note-dialog');
+  await dialog.getByRole('textbox', { name: 'Заметка' }).fill('   ');
+  await dialog.getByRole('button', { name: 'Готово' }).click();
+  await expect(bubble).toHaveText('Заметка…');
+  const puts = stand.service.requests.filter((r) => r.method === 'PUT' && r.path === '/statuses/note');
+  expect(puts.map((r) => r.json)).toEqual([{ text: '' }]);
+  expect(stand.service.state.social.notes.has(me)).toBe(false);
+
+  await bubble.click();
+  await expect(dialog.getByRole('button')).toHaveText(['Отмена', 'Готово']);
+  await dialog.getByRole('textbox', { name: 'Заметка' }).fill('Новая');
+  await dialog.getByRole('button', { name: 'Отмена' }).click();
+  await expect(bubble).toHaveText('Заметка…');
+  await bubble.click();
+  await dialog.getByRole('textbox', { name: 'Заметка' }).fill('Снова в городе');
+  await dialog.getByRole('button', { name: 'Готово' }).click();
+  await expect(bubble).toHaveText('Снова в городе');
+});
+
+test('600 px wide puts the counts into the name column with their plural words', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  account(stand);
+  await page.setViewportSize({ width: 600, height: 915 });
+  await openApp();
+  await signIn(page);
+  await expect(counts(page)).toHaveAttribute('data-counts', 'wide');
+  await expect(counts(page)).toHaveText('1 публикация  ·  2 подписчика  ·  1 подписка');
+  await shot(page, 'own-profile-600');
+  await page.setViewportSize({ width: 599, height: 915 });
+  await expect(counts(page)).toHaveAttribute('data-counts', 'narrow');
+});
