@@ -138,7 +138,10 @@ function askKind(): Promise<StatusKind | undefined> {
 }
 
 /** The compressed copy when it is smaller than the picked video; the picked one otherwise. */
-async function smallerVideo(s: StatusServices, file: string): Promise<string> {
+export async function smallerVideo(
+  s: Pick<StatusServices, 'videoCompressor' | 'files'>,
+  file: string,
+): Promise<string> {
   try {
     const done = await s.videoCompressor.compress(
       file,
