@@ -35,7 +35,9 @@ async function openEditor(page: Page): Promise<void> {
 const editor = (page: Page) => page.locator('[data-screen="QuarnProfileEditScreen"]');
 const username = (page: Page) => editor(page).getByRole('textbox', { name: 'Имя пользователя (по желанию)' });
 const searches = (stand: Stand) =>
-  stand.service.requests.filter((r) => r.path === '/contacts/search').map((r) => r.query.get('q'));
+  stand.service.requests
+    .filter((r) => r.method === 'GET' && r.path === '/contacts/search')
+    .map((r) => r.query.get('q'));
 
 test('the editor opens on the profile; the username filter and the Russian hint', async ({
   openApp,
@@ -75,12 +77,8 @@ test('the editor opens on the profile; the username filter and the Russian hint'
   await expect(hint).toHaveCount(0);
 });
 
-test('the check runs 600 ms after typing; a 409 on save keeps the page open', async ({
-  openApp,
-  stand,
-  page,
-}) => {
-  const { social, me } = account(stand);
+test('the username check runs 600 ms after the last keystroke', async ({ openApp, stand, page }) => {
+  account(stand);
   await page.clock.install();
   await openApp();
   await openEditor(page);
@@ -93,8 +91,23 @@ test('the check runs 600 ms after typing; a 409 on save keeps the page open', as
   await expect.poll(() => searches(stand)).toEqual(['bob']);
   await expect(e.locator('[data-availability="taken"]')).toBeVisible();
   await expect(e.locator('[data-taken]')).toHaveText('Это имя уже занято — придумайте другое');
-  await page.clock.resume();
+  await username(page).fill('');
+  await expect(e.locator('[data-availability]')).toHaveCount(0);
+  await expect(e.locator('[data-taken]')).toHaveCount(0);
+  await page.clock.runFor(1000);
+  expect(searches(stand)).toEqual(['bob']);
+});
 
+test('a 409 on save keeps the page open with every edit; a free name saves and closes', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const { social, me } = account(stand);
+  await openApp();
+  await openEditor(page);
+  const e = editor(page);
+  await username(page).fill('bob');
   await e.getByRole('textbox', { name: 'Фамилия' }).fill('');
   await e.getByRole('button', { name: 'Сохранить' }).click();
   await expect(page.getByText('Это имя пользователя уже занято — придумайте другое')).toBeVisible();

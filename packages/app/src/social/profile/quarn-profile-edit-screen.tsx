@@ -10,6 +10,10 @@ import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
+import { QuarnCityField } from '../pickers/city-field.tsx';
+import { ControlledArea } from '../pickers/controlled-input.tsx';
+import { QuarnEmojiButton } from '../pickers/emoji-sheet.tsx';
+import { TextController } from '../pickers/text-controller.ts';
 import type { QuarnRole } from '../quarn-profile.ts';
 import { quarnRoles } from '../quarn-profile.ts';
 import { birthdayText, pickBirthday } from './birthday-dialog.tsx';
@@ -55,52 +59,25 @@ function Field({
   value,
   onChange,
   icon,
-  lines = 1,
-  maxLength,
   prefix,
   trailing,
 }: {
   label: string;
   value: string;
   onChange: (text: string) => void;
-  icon?: string;
-  lines?: number;
-  maxLength?: number;
+  icon: string;
   prefix?: string;
   trailing?: ReactNode;
 }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
       <span style={{ fontSize: 12.5, color: 'var(--q-text-muted)', paddingLeft: 4 }}>{label}</span>
-      <span style={{ ...box, alignItems: lines > 1 ? 'flex-start' : 'center' }}>
-        {icon && (
-          <span style={{ display: 'inline-flex', paddingTop: lines > 1 ? 14 : 0 }}>
-            <Icon name={icon} size={22} color="var(--q-text-muted)" />
-          </span>
-        )}
+      <span style={box}>
+        <Icon name={icon} size={22} color="var(--q-text-muted)" />
         {prefix && <span style={{ fontSize: 16, color: 'var(--q-text-muted)' }}>{prefix}</span>}
-        {lines > 1 ? (
-          <textarea
-            aria-label={label}
-            rows={lines}
-            maxLength={maxLength}
-            value={value}
-            onChange={(e) => onChange(e.target.value)}
-            style={{ ...input, resize: 'none' }}
-          />
-        ) : (
-          <input aria-label={label} value={value} onChange={(e) => onChange(e.target.value)} style={input} />
-        )}
+        <input aria-label={label} value={value} onChange={(e) => onChange(e.target.value)} style={input} />
         {trailing}
       </span>
-      {maxLength !== undefined && (
-        <span
-          data-counter=""
-          style={{ alignSelf: 'flex-end', fontSize: 12, color: 'var(--q-text-muted)', paddingRight: 4 }}
-        >
-          {value.length}/{maxLength}
-        </span>
-      )}
     </div>
   );
 }
@@ -129,14 +106,22 @@ export function QuarnProfileEditScreen({ close, back }: { close: () => void; bac
   );
   const s = useHolder(model);
   const [phone] = useState(() => myPhoneDigits(app.api.session));
+  // The bio and the city are shared with the emoji button and the city field, so they live in controllers.
+  const [bio] = useState(() => new TextController(model.snapshot().bio));
+  const [city] = useState(() => new TextController(model.snapshot().city));
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
+    const off = bio.subscribe(() => {
+      if (bio.text.length > bioMaxLength) bio.text = bio.text.slice(0, bioMaxLength);
+      else model.setBio(bio.text);
+    });
     return () => {
       mounted.current = false;
+      off();
       model.dispose();
     };
-  }, [model]);
+  }, [model, bio]);
 
   const save = async () => {
     const outcome = await model.save();
@@ -258,13 +243,32 @@ export function QuarnProfileEditScreen({ close, back }: { close: () => void; bac
                   </div>
                 )}
               </div>
-              <Field
-                label="О себе"
-                lines={2}
-                maxLength={bioMaxLength}
-                value={s.bio}
-                onChange={(t) => model.setBio(t)}
-              />
+              <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+                <span style={{ fontSize: 12.5, color: 'var(--q-text-muted)', paddingLeft: 4 }}>О себе</span>
+                <span style={{ ...box, alignItems: 'flex-start' }}>
+                  <ControlledArea
+                    controller={bio}
+                    aria-label="О себе"
+                    rows={2}
+                    maxLength={bioMaxLength}
+                    style={{ ...input, resize: 'none' }}
+                  />
+                  <span style={{ paddingTop: 8 }}>
+                    <QuarnEmojiButton field={bio} />
+                  </span>
+                </span>
+                <span
+                  data-counter=""
+                  style={{
+                    alignSelf: 'flex-end',
+                    fontSize: 12,
+                    color: 'var(--q-text-muted)',
+                    paddingRight: 4,
+                  }}
+                >
+                  {s.bio.length}/{bioMaxLength}
+                </span>
+              </div>
               <button type="button" data-birthday-tile="" onClick={() => void birthday()} style={tile}>
                 <Icon name="cake_outlined" size={22} color="var(--q-text-muted)" />
                 <span style={{ flex: 1 }}>Дата рождения</span>
@@ -272,11 +276,10 @@ export function QuarnProfileEditScreen({ close, back }: { close: () => void; bac
                   {s.birthday ? birthdayText(s.birthday) : 'Не указана'}
                 </span>
               </button>
-              <Field
+              <QuarnCityField
+                controller={city}
                 label="Город"
-                icon="location_city_rounded"
-                value={s.city}
-                onChange={(t) => model.cityChanged(undefined, t, '')}
+                onPick={(placeId, name, region) => model.cityChanged(placeId, name, region)}
               />
               <div style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: 6 }}>
                 <SectionLabel>Чем занимаешься в Quarn</SectionLabel>
