@@ -143,3 +143,20 @@ test('the birthday picker offers a hundred years back to today', async ({ openAp
   await dialog.getByRole('button', { name: 'ОК' }).click();
   await expect(e.locator('[data-birthday-tile]')).toContainText('09.07.1995');
 });
+
+test('a picked city is saved with its place id', async ({ openApp, stand, page }) => {
+  account(stand);
+  await openApp();
+  await openEditor(page);
+  const e = editor(page);
+  await e.getByRole('textbox', { name: 'Город' }).fill('Мыт');
+  await e
+    .getByRole('listbox', { name: 'Подсказки' })
+    .getByRole('button', { name: /Мытищи/ })
+    .click();
+  await expect(e.getByRole('textbox', { name: 'Город' })).toHaveValue('Мытищи');
+  await e.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(e).toBeHidden();
+  const put = stand.service.requests.filter((r) => r.method === 'PUT' && r.path === '/profile/me').at(-1);
+  expect(put?.json).toMatchObject({ city: 'Мытищи', place_id: 4 });
+});
