@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type Stand, shot, test } from './app-fixtures.ts';
+import { png } from './media/media-steps.ts';
 
 const phone = '79120001122';
 
@@ -192,4 +193,63 @@ test('600 px wide puts the counts into the name column with their plural words',
   await shot(page, 'own-profile-600');
   await page.setViewportSize({ width: 599, height: 915 });
   await expect(counts(page)).toHaveAttribute('data-counts', 'narrow');
+});
+
+test('a photo is picked, cropped square and uploaded once; the avatar then opens full screen', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const { me, social } = account(stand);
+  await openApp();
+  await signIn(page);
+  const s = screen(page);
+  await expect(s.locator('[data-initial]')).toHaveText('А');
+  const sheet = page.locator('[data-sheet="PhotoSourceSheet"]');
+
+  // The first upload fails: the store's text shows on the danger colour.
+  stand.service.once({ method: 'POST', path: '/profile/me/photos' }, { status: 500, body: {} });
+  await s.getByRole('button', { name: 'Фото профиля' }).click();
+  let chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Выбрать из галереи' }).click();
+  await (await chooser).setFiles({
+    name: 'me.png',
+    mimeType: 'image/png',
+    buffer: await png(page, 90, 60, '#36a'),
+  });
+  await expect(page.getByText('Не удалось загрузить фото')).toBeVisible();
+  await expect(s.locator('[data-upload="idle"]')).toBeVisible();
+
+  stand.service.once({ method: 'POST', path: '/profile/me/photos' }, { delayHeadersMs: Infinity });
+  await s.getByRole('button', { name: 'Сменить фото' }).click();
+  chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Выбрать из галереи' }).click();
+  await (await chooser).setFiles({
+    name: 'me.png',
+    mimeType: 'image/png',
+    buffer: await png(page, 90, 60, '#36a'),
+  });
+  await expect(s.locator('[data-upload="running"]')).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  // A second tap while the upload runs opens nothing.
+  await s.getByRole('button', { name: 'Сменить фото' }).click();
+  await expect(sheet).toHaveCount(0);
+  stand.service.release();
+  await expect(s.locator('[data-upload="idle"]')).toBeVisible();
+  await expect(s.getByRole('button', { name: 'Фото профиля' }).locator('img')).toBeVisible();
+  expect(social.profile(me).photos).toHaveLength(1);
+  const side = await s
+    .getByRole('button', { name: 'Фото профиля' })
+    .locator('img')
+    .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  expect(side).toEqual([60, 60]);
+  await shot(page, 'own-profile-photo');
+
+  await s.getByRole('button', { name: 'Фото профиля' }).click();
+  const viewer = page.locator('[data-screen="AvatarViewer"]');
+  await expect(viewer).toHaveAttribute('data-hero', 'quarn-my-avatar');
+  await expect(viewer.locator('[data-viewer-title]')).toHaveText('Анна Иванова');
+  await shot(page, 'own-profile-avatar-viewer');
+  await viewer.click({ position: { x: 200, y: 600 } });
+  await expect(viewer).toHaveCount(0);
 });
