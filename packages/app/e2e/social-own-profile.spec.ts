@@ -253,3 +253,42 @@ test('a photo is picked, cropped square and uploaded once; the avatar then opens
   await viewer.click({ position: { x: 200, y: 600 } });
   await expect(viewer).toHaveCount(0);
 });
+
+test('a post published from the profile joins the grid; a highlight opens the status viewer', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const { me, social } = account(stand);
+  social.statuses.push({
+    id: 'st1',
+    author: me,
+    kind: 'permanent',
+    media: '/media/statuses/none.jpg',
+    caption: 'Закат',
+    createdAt: Date.now() - 2 * 3_600_000,
+    likes: new Set(),
+    comments: [],
+  });
+  await openApp();
+  await signIn(page);
+  const s = screen(page);
+  const tile = s.locator('[data-highlight="st1"]');
+  await expect(tile).toContainText('2 часа назад');
+  await shot(page, 'own-profile-highlight');
+  const loads = () => asked(stand, '/profile/me/posts');
+  const before = loads();
+  await tile.click();
+  await expect(page.locator('[data-screen="QuarnStatusViewerScreen"]')).toBeVisible();
+  await page.goBack();
+  await expect(s).toBeVisible();
+  await expect.poll(loads).toBe(before + 1);
+
+  await s.getByRole('button', { name: /Добавить\s*публикацию/ }).click();
+  await expect(page.getByRole('switch', { name: 'Показывать в ленте' })).toBeVisible();
+  await page.getByLabel('Подпись').fill('Новое из профиля');
+  await page.getByRole('button', { name: 'Опубликовать', exact: true }).click();
+  await expect(s).toBeVisible();
+  await expect(s.locator('[data-grid-post]')).toHaveCount(2);
+  await expect(counts(page)).toHaveText(/2публикации/);
+});
