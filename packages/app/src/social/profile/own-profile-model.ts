@@ -145,11 +145,11 @@ export class OwnProfileModel extends Notifier {
 
   /** Counts, own posts and permanent statuses at once, then the note. */
   async loadSocial(): Promise<void> {
-    this.askedFor ??= this.username;
-    await this.deps.connect();
     const username = this.username;
-    if (username === '' || this.disposed) return;
     this.askedFor = username;
+    await this.deps.connect();
+    // A username that changed meanwhile has started a load of its own.
+    if (username === '' || this.disposed || username !== this.username) return;
     const { api } = this.deps;
     const [followers, following, posts, statuses] = await Promise.all([
       api.getFollowers(username),
