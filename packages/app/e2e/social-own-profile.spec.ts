@@ -252,6 +252,14 @@ test('a photo is picked, cropped square and uploaded once; the avatar then opens
   await shot(page, 'own-profile-avatar-viewer');
   await viewer.click({ position: { x: 200, y: 600 } });
   await expect(viewer).toHaveCount(0);
+  await s.getByRole('button', { name: 'Фото профиля' }).click();
+  await viewer.getByRole('button', { name: 'Назад' }).click();
+  await expect(viewer).toHaveCount(0);
+  await s.getByRole('button', { name: 'Фото профиля' }).click();
+  await expect(viewer).toBeVisible();
+  await page.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(s).toBeVisible();
 });
 
 test('a post published from the profile joins the grid; a highlight opens the status viewer', async ({
