@@ -102,7 +102,7 @@ test('the cached counts show only until the first load applies, which rewrites t
     .toBe('["1","2","1"]');
 });
 
-test('coming back to the section reloads only when the last load is 20 s old', async ({
+test('coming back reloads only 20 s after the last load; a pull reloads at once', async ({
   openApp,
   stand,
   page,
@@ -127,6 +127,14 @@ test('coming back to the section reloads only when the last load is 20 s old', a
   await page.clock.fastForward(1_500);
   await back();
   await expect.poll(loads).toBe(first + 1);
+  // A pull from the top reloads at once, whatever the time.
+  const box = await screen(page).locator('[data-list="Профиль"]').boundingBox();
+  if (!box) throw new Error('no list');
+  await page.mouse.move(box.x + 150, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 150, box.y + 140, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(loads).toBe(first + 2);
 });
 
 test('tabs load on their first selection; their empty texts; the note dialog', async ({
