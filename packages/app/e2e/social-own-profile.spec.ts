@@ -102,7 +102,7 @@ test('the cached counts show only until the first load applies, which rewrites t
     .toBe('["1","2","1"]');
 });
 
-test('coming back reloads only 20 s after the last load; a pull reloads at once', async ({
+test('the section and the foreground reload only 20 s after the last load; a pull at once', async ({
   openApp,
   stand,
   page,
@@ -135,6 +135,22 @@ test('coming back reloads only 20 s after the last load; a pull reloads at once'
   await page.mouse.move(box.x + 150, box.y + 140, { steps: 5 });
   await page.mouse.up();
   await expect.poll(loads).toBe(first + 2);
+
+  // The app coming back to the foreground follows the same 20 s rule.
+  const foreground = () =>
+    page.evaluate(() => {
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+  await page.clock.fastForward(10_000);
+  await foreground();
+  await page.waitForTimeout(300);
+  expect(loads()).toBe(first + 2);
+  await page.clock.fastForward(10_500);
+  await foreground();
+  await expect.poll(loads).toBe(first + 3);
 });
 
 test('tabs load on their first selection; their empty texts; the note dialog', async ({
