@@ -112,7 +112,9 @@ test('the section and the foreground reload only 20 s after the last load; a pul
   await openApp();
   await signIn(page);
   await expect(counts(page)).toHaveText(/1публикации/);
-  const loads = () => asked(stand, '/profile/me/posts');
+  // The note is asked for once a load's answers are applied: each count is one applied load.
+  const loads = () => asked(stand, '/statuses/note/me');
+  await expect.poll(loads).toBe(1);
   const first = loads();
   const rail = page.getByRole('navigation', { name: 'Разделы' });
   const back = async () => {
