@@ -17,7 +17,7 @@ test('the bell counts the unread chats, bot service chats included; "Событ�
     await page.getByLabel('Код').fill('4567');
     await page.getByRole('button', { name: 'Войти' }).click();
     await page.getByRole('button', { name: 'Чаты' }).click();
-    await expect(page.locator('[data-bell-badge]')).toHaveText('6');
+    await expect(page.getByRole('button', { name: 'События' }).locator('[data-bell-badge]')).toHaveText('6');
     await shot(page, 'events-bell');
     await page.getByRole('button', { name: 'События' }).click();
     const screen = page.locator('[data-screen="NotificationsScreen"]');

@@ -47,7 +47,7 @@ test('a day status is uploaded with its kind, then goes to Telegram as "status.j
   await openApp();
   await signIn(page);
   await startFlow(page);
-  await expect(page.getByText('Статус', { exact: true })).toBeVisible();
+  await expect(page.getByRole('dialog').getByText('Статус', { exact: true })).toBeVisible();
   await shot(page, 'service-status-media-sheet');
   await pickGalleryPhoto(page);
   await expect(page.getByText('На сколько выложить?')).toBeVisible();

@@ -14,7 +14,7 @@ import { useScreenName } from '../ui/screen-name.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import { flipRailSection, HomeShellModel, sectionTitles } from './home-shell-model.ts';
 import { RoomsScreen } from './rooms-screen.tsx';
-import { SectionPlaceholder } from './section-placeholders.tsx';
+import { ProfileSection, SectionPlaceholder } from './section-placeholders.tsx';
 import { ShellContext, ShellMenuButton } from './shell-menu-button.tsx';
 
 const icons: readonly (readonly [string, string])[] = [
@@ -25,6 +25,7 @@ const icons: readonly (readonly [string, string])[] = [
 ];
 
 function section(index: number): ReactNode {
+  if (index === 0) return <ProfileSection />;
   if (index === 1) return <QuarnFeedScreen menu={<ShellMenuButton />} />;
   if (index === 2) return <RoomsScreen />;
   if (index === 3) return <QuarnDatingScreen menu={<ShellMenuButton />} />;

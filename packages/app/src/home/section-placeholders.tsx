@@ -1,18 +1,25 @@
 /**
- * PLACEHOLDER of the sections "Профиль" and "Знакомства" until their subsystems bring them.
- * The profile keeps the way into the settings where its app bar will have it.
+ * The section "Профиль" with what it takes of the shell, and the PLACEHOLDER of the section
+ * "Знакомства" until its subsystem brings it.
  */
-import { useApp } from '../app-context.tsx';
-import { Icon } from '../ui/icon.tsx';
+import { QuarnProfileScreen } from '../social/profile/quarn-profile-screen.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
 import { sectionTitles } from './home-shell-model.ts';
-import { ShellMenuButton } from './shell-menu-button.tsx';
+import { NotificationBell } from './notification-bell.tsx';
+import { ShellMenuButton, useShell } from './shell-menu-button.tsx';
+
+/** The own profile with the shell's rail button, its bell and its section index. */
+export function ProfileSection() {
+  const shell = useShell();
+  return (
+    <QuarnProfileScreen menu={<ShellMenuButton />} bell={<NotificationBell />} section={shell.tabIndex} />
+  );
+}
 
 const screens = ['QuarnProfileScreen', 'QuarnFeedScreen', 'RoomsScreen', 'QuarnDatingScreen'];
 
 export function SectionPlaceholder({ index }: { index: number }) {
   useScreenName(screens[index]);
-  const { navigator } = useApp();
   return (
     <div
       data-screen={screens[index]}
@@ -31,22 +38,6 @@ export function SectionPlaceholder({ index }: { index: number }) {
       >
         <ShellMenuButton />
         <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700, flex: 1 }}>{sectionTitles[index]}</h1>
-        {index === 0 && (
-          <button
-            type="button"
-            aria-label="Настройки"
-            onClick={() => void navigator.currentState?.pushNamed('/settings')}
-            style={{
-              border: 'none',
-              background: 'none',
-              padding: 8,
-              cursor: 'pointer',
-              display: 'inline-flex',
-            }}
-          >
-            <Icon name="settings_outlined" size={24} color="var(--q-on-app-bar)" />
-          </button>
-        )}
       </header>
       <div
         style={{

@@ -83,6 +83,11 @@ export class QuarnProfileService extends Notifier {
     return this.current;
   }
 
+  /** Whether `load` has run since the start or the last `forgetLocal`. */
+  get hasLoaded(): boolean {
+    return this.loaded;
+  }
+
   /** The current profile; a new object after every change. */
   readonly snapshot = (): QuarnProfile => this.current;
 

@@ -1,12 +1,22 @@
-import type { NavigatorKey } from '../../ui/navigator.ts';
-import { pushPlaceholder, type SocialRoutes } from '../social-routes.tsx';
+import { type NavigatorKey, PageRoute } from '../../ui/navigator.ts';
+import type { SocialRoutes } from '../social-routes.tsx';
+import { QuarnProfileEditScreen } from './quarn-profile-edit-screen.tsx';
 
 /** The own profile's pages. */
 export function profileRoutes(navigator: NavigatorKey): Pick<SocialRoutes, 'editProfile'> {
   return {
     editProfile: async () => {
-      await pushPlaceholder(navigator, 'QuarnEditProfileScreen', 'Редактировать профиль', 'Профиль');
-      return false;
+      const nav = navigator.currentState;
+      if (!nav) return false;
+      const leave = (saved: boolean) => {
+        if (nav.top === route) nav.pop(saved);
+        else nav.remove(route);
+      };
+      const route: PageRoute<boolean> = new PageRoute<boolean>(
+        () => <QuarnProfileEditScreen close={() => leave(true)} back={() => leave(false)} />,
+        { name: 'QuarnProfileEditScreen' },
+      );
+      return (await nav.push(route)) === true;
     },
   };
 }
