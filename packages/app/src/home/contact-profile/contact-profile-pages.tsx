@@ -1,5 +1,6 @@
 /** The way into a person's contact card, and what the card opens. */
 import type { AppContext } from '../../app-context.tsx';
+import { ContactSocialSection } from '../../social/people/contact-social-pages.tsx';
 import { pushPage } from '../../ui/push-page.ts';
 import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
@@ -29,7 +30,7 @@ async function startVerification(app: AppContext, userId: string, shown: () => b
   }
 }
 
-/** STAND-IN of a page another subsystem brings (the photo viewer, the social profile). */
+/** STAND-IN of a page another subsystem brings (the photo viewer). */
 function Coming({
   screen,
   title,
@@ -68,10 +69,9 @@ export function openContactProfile(app: AppContext, userId: string, fromChat = f
           onClose: leave,
           onSocialProfile: (username) => {
             leave();
-            void pushPage(app.navigator, (shut) => (
-              <Coming screen="QuarnUserProfileScreen" title={`@${username}`} onClose={shut} />
-            ));
+            void app.socialRoutes.profile(username);
           },
+          socialSection: () => <ContactSocialSection mxid={userId} />,
           onVerify: () => startVerification(app, userId, () => open),
           onPhoto: (uri, name) =>
             void pushPage(app.navigator, (shut) => (
