@@ -50,3 +50,12 @@ export function logLines(page: Page, start: string): Promise<string[]> {
     start,
   );
 }
+
+/** Makes "me" the stored own profile, as the own profile section does once it has loaded. */
+export async function storeOwnProfile(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const app = (globalThis as unknown as { quarnApp: { profile: { load(name: string): Promise<void> } } })
+      .quarnApp;
+    await app.profile.load('me');
+  });
+}

@@ -176,6 +176,8 @@ export function FollowersScreen({
       ),
   );
   const s = useHolder(model);
+  // The own row and the removal follow the stored own profile, which may still be syncing.
+  useHolder(app.profile);
   const [tab, setTab] = useState(firstTab === 'following' ? 1 : 0);
   const pages = useRef<HTMLDivElement>(null);
   useEffect(() => {
