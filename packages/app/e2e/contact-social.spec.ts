@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, shot, test } from './app-fixtures.ts';
+import { expect, type Stand, shot, test } from './app-fixtures.ts';
 import { people, signIn } from './people-steps.ts';
 
 async function openCard(page: Page, userId: string): Promise<void> {
@@ -17,7 +17,7 @@ const block = (page: Page) => card(page).locator('[data-contact-social]');
  * A card whose own lookup of the social name fails stays a card (a found name replaces it by the
  * social profile); the block's later lookup finds the person.
  */
-function cardLookupFails(stand: { service: { once: (m: object, a: object) => void } }) {
+function cardLookupFails(stand: Stand) {
   stand.service.once({ method: 'GET', path: '/profile/resolve' }, { status: 503 });
 }
 

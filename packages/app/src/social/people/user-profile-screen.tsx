@@ -275,7 +275,10 @@ export function UserProfileScreen({ username, onClose }: { username: string; onC
           </div>
         )}
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px 0' }}>
-          <span data-avatar={p.avatar ? 'service' : s.matrixAvatar ? 'matrix' : 'letter'}>
+          <span
+            data-avatar={p.avatar ? 'service' : s.matrixAvatar ? 'matrix' : 'letter'}
+            data-hero={p.avatar ? `quarn-avatar-${p.username || username}` : undefined}
+          >
             {p.avatar || !s.matrixAvatar ? (
               <RoundAvatar
                 src={p.avatar && url(p.avatar)}
