@@ -157,3 +157,49 @@ test('a dead Matrix avatar gives way to a room avatar; each address is checked o
   expect(thumbnailChecks.filter((t) => t.url.origin !== home)).toEqual([]);
   expect(tokened.filter((t) => t.url.hostname === 'elsewhere.example')).toEqual([]);
 });
+
+test('statuses open the viewer and reload on return; "Поддержать" explains; a failed chat says so', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const { social, carol } = people(stand);
+  social.statuses.push({
+    id: 's1',
+    author: carol,
+    kind: 'permanent',
+    media: '/media/status/s1.mp4',
+    caption: 'Закреплённый',
+    createdAt: Date.now() - 3_600_000,
+    likes: new Set(),
+    comments: [],
+  });
+  await openApp();
+  await signIn(page);
+  await openRoute(page, 'profile', 'carol');
+  const p = screen(page);
+  await expect(p.locator('[data-name]')).toHaveText('@carol');
+  await expect(p.locator('[data-avatar="letter"]')).toHaveText('C');
+  const loads = () =>
+    stand.service.requests.filter((r) => r.method === 'GET' && r.path === '/profile/carol/public').length;
+  expect(loads()).toBe(1);
+  await p.locator('[data-status="s1"]').click();
+  await expect(page.locator('[data-screen="QuarnStatusViewerScreen"]')).toBeVisible();
+  await page.goBack();
+  await expect.poll(loads).toBe(2);
+
+  await p.getByRole('button', { name: 'Поддержать' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Поддержать @carol?' });
+  await expect(dialog).toContainText('тогда его капитализация будет расти');
+  await shot(page, 'social-people-support');
+  await dialog.getByRole('button', { name: 'Понятно' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  stand.homeserver.once(
+    { method: 'POST', path: '/_matrix/client/v3/createRoom' },
+    { status: 403, body: { errcode: 'M_FORBIDDEN', error: 'Нельзя' } },
+  );
+  await p.getByRole('button', { name: 'Сообщение' }).click();
+  await expect(page.getByText(/^Не удалось открыть чат: /)).toBeVisible();
+  await expect(page.locator('[data-screen="ChatScreen"]')).toHaveCount(0);
+});
