@@ -115,9 +115,19 @@ describe('the profile page’s loads', () => {
 });
 
 describe('the followers lists', () => {
-  function listModel(username: string, say: string[] = []) {
-    return new FollowersModel({ api: w.api, ownUsername: () => 'alice', say: (t) => say.push(t) }, username);
+  function listModel(username: string, say: string[] = [], own = 'alice') {
+    return new FollowersModel({ api: w.api, ownUsername: () => own, say: (t) => say.push(t) }, username);
   }
+
+  it.each([
+    ['alice', 'alice', true, true],
+    ['alice', 'Alice', false, false],
+    ['', '', false, false],
+  ])('own name “%s”, listed “%s”: own list %s, own row %s', (own, listed, mine, ownRow) => {
+    const model = listModel(listed, [], own);
+    expect(model.mine).toBe(mine);
+    expect(model.isOwn({ username: listed } as never)).toBe(ownRow);
+  });
 
   it('removes a follower only from the own list, and keeps the row when the removal fails', async () => {
     follows(bob, w.alice.userId);

@@ -41,13 +41,19 @@ export class FollowersModel extends Notifier {
     super();
   }
 
+  /** Whether the username is the user's own; nobody's is while the own profile is not known yet. */
+  private isMe(username: string): boolean {
+    const own = this.deps.ownUsername();
+    return own !== '' && username === own;
+  }
+
   /** The own followers list is the one list whose rows can be removed. */
   get mine(): boolean {
-    return this.username === this.deps.ownUsername();
+    return this.isMe(this.username);
   }
 
   isOwn(card: QuarnUserCard): boolean {
-    return card.username === this.deps.ownUsername();
+    return this.isMe(card.username);
   }
 
   private set(change: Partial<FollowersSnapshot>): void {
