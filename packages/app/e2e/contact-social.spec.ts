@@ -56,6 +56,7 @@ test('a contact’s social block: follow back, the full profile and back to the 
   const profile = page.locator('[data-screen="QuarnUserProfileScreen"]');
   await profile.getByRole('button', { name: 'Вы подписаны' }).click();
   await expect(profile.getByRole('button', { name: 'Подписаться в ответ' })).toBeVisible();
+  await shot(page, 'social-people-follow-back');
   await expect.poll(() => social.follows.has(`${me} ${bob}`)).toBe(false);
   await profile.getByRole('button', { name: 'Назад' }).click();
   await expect(b.getByRole('button', { name: 'Подписаться в ответ' })).toBeVisible();

@@ -93,16 +93,16 @@ export const actionButton = (height: number) =>
   ({
     height,
     minWidth: 0,
-    padding: '0 12px',
+    padding: '0 8px',
     border: 'none',
     borderRadius: 8,
-    fontSize: 13.5,
+    fontSize: 13,
     fontWeight: 600,
     fontFamily: 'inherit',
     cursor: 'pointer',
-    whiteSpace: 'nowrap',
+    // A long offer ("Подписаться в ответ") takes two lines in a third of the row.
+    lineHeight: '14px',
     overflow: 'hidden',
-    textOverflow: 'ellipsis',
     background: 'var(--q-surface2)',
     color: 'var(--q-text)',
   }) as const;
