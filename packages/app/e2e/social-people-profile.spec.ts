@@ -203,3 +203,26 @@ test('statuses open the viewer and reload on return; "Поддержать" expl
   await expect(page.getByText(/^Не удалось открыть чат: /)).toBeVisible();
   await expect(page.locator('[data-screen="ChatScreen"]')).toHaveCount(0);
 });
+
+test('a post card’s author opens the profile; its follower count opens the list', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const { social, me, bob, follow } = people(stand);
+  follow(me, bob);
+  social.addPost(bob, { caption: 'Пост из ленты' });
+  await openApp();
+  await signIn(page);
+  await page.getByRole('button', { name: 'Лента', exact: true }).click();
+  const card = page.locator('article[data-post-id]').filter({ hasText: 'Пост из ленты' });
+  await card.getByRole('button', { name: '@bob' }).click();
+  await expect(screen(page).getByRole('heading', { name: '@bob' })).toBeVisible();
+  await screen(page).getByRole('button', { name: 'Вы подписаны' }).click();
+  await expect(screen(page).getByRole('button', { name: 'Подписаться' })).toBeVisible();
+  await expect.poll(() => social.follows.has(`${me} ${bob}`)).toBe(false);
+  await screen(page).locator('[data-counter="подписчики"]').click();
+  const followers = page.locator('[data-screen="QuarnFollowersScreen"]');
+  await expect(followers.getByRole('tab', { name: 'Подписчики 0' })).toHaveAttribute('aria-selected', 'true');
+  await expect(followers.getByText('Пока никто не подписался.')).toBeVisible();
+});
