@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type Stand, shot, test } from './app-fixtures.ts';
-import { people, signIn } from './people-steps.ts';
+import { people, signIn } from './social-people-profile-steps.ts';
 
 async function openCard(page: Page, userId: string): Promise<void> {
   await page.evaluate((id) => {

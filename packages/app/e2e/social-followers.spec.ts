@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, shot, test } from './app-fixtures.ts';
-import { openRoute, people, signIn, storeOwnProfile } from './people-steps.ts';
+import { openRoute, people, signIn, storeOwnProfile } from './social-people-profile-steps.ts';
 
 const screen = (page: Page) => page.locator('[data-screen="QuarnFollowersScreen"]');
 const row = (page: Page, username: string, list = 'Подписчики') =>

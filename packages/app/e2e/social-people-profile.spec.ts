@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, shot, test } from './app-fixtures.ts';
-import { logLines, openRoute, people, signIn } from './people-steps.ts';
+import { logLines, openRoute, people, signIn } from './social-people-profile-steps.ts';
 
 const screen = (page: Page) => page.locator('[data-screen="QuarnUserProfileScreen"]');
 
