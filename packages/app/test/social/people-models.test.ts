@@ -22,11 +22,12 @@ beforeEach(async () => {
 });
 afterEach(() => w.close());
 
+const connect = () => ensureQuarnConnected(w.api);
 const follows = (a: string, b: string) => w.service.state.social.follows.add(`${a} ${b}`);
 
 function profileModel(username = 'bob') {
   return new UserProfileModel(
-    { api: w.api, now: () => w.clock.now(), matrixAvatar: async () => undefined },
+    { api: w.api, connect, now: () => w.clock.now(), matrixAvatar: async () => undefined },
     username,
   );
 }
@@ -116,7 +117,10 @@ describe('the profile page’s loads', () => {
 
 describe('the followers lists', () => {
   function listModel(username: string, say: string[] = [], own = 'alice') {
-    return new FollowersModel({ api: w.api, ownUsername: () => own, say: (t) => say.push(t) }, username);
+    return new FollowersModel(
+      { api: w.api, connect, ownUsername: () => own, say: (t) => say.push(t) },
+      username,
+    );
   }
 
   it.each([

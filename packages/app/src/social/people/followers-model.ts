@@ -18,6 +18,8 @@ export interface FollowersSnapshot {
 
 export interface FollowersDeps {
   readonly api: FollowersApi;
+  /** Makes sure the service is reachable with a token before the page asks it anything. */
+  readonly connect: () => Promise<unknown>;
   /** The user's own username as the stored own profile has it. */
   readonly ownUsername: () => string;
   /** A 4 s message. */
@@ -67,6 +69,7 @@ export class FollowersModel extends Notifier {
    */
   readonly load = async (): Promise<void> => {
     const { api } = this.deps;
+    await this.deps.connect();
     const [followers, following] = await Promise.all([
       api.getFollowers(this.username),
       api.getFollowing(this.username),

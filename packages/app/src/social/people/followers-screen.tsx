@@ -1,6 +1,7 @@
 /** "Подписчики" and "Подписки" of a person, on two swipeable pages. */
 import { memo, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
+import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
@@ -169,6 +170,7 @@ export function FollowersScreen({
       new FollowersModel(
         {
           api: app.api,
+          connect: () => ensureQuarnConnected(app.api),
           ownUsername: () => app.profile.profile.username,
           say: (text) => SnackBar.instance.show(text, 4000),
         },

@@ -23,6 +23,8 @@ export interface UserProfileSnapshot {
 
 export interface UserProfileDeps {
   readonly api: UserProfileApi;
+  /** Makes sure the service is reachable with a token before the page asks it anything. */
+  readonly connect: () => Promise<unknown>;
   readonly now: () => number;
   /** The person's live Matrix avatar, or none. */
   readonly matrixAvatar: (mxid: string | undefined) => Promise<string | undefined>;
@@ -59,6 +61,7 @@ export class UserProfileModel extends Notifier {
   /** Loads or reloads everything; a reload keeps what is shown until its answers arrive. */
   readonly load = async (): Promise<void> => {
     const { api, now } = this.deps;
+    await this.deps.connect();
     const person = await loadPerson(api, this.username, now());
     if (!this.shown) return;
     this.set({ loading: false, ...person });

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { type AppContext, useApp } from '../../app-context.tsx';
 import { openChat } from '../../chat/chat-pages.tsx';
 import { useObjectUrl } from '../../media/use-object-url.ts';
+import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { openServiceStatusViewer } from '../../statuses/service-status-viewer-screen.tsx';
 import { Dialog } from '../../ui/dialog.tsx';
 import { Icon } from '../../ui/icon.tsx';
@@ -34,6 +35,7 @@ function createModel(app: AppContext, username: string) {
   return new UserProfileModel(
     {
       api: app.api,
+      connect: () => ensureQuarnConnected(app.api),
       now: () => app.clock.now(),
       matrixAvatar: (mxid) => {
         const client = app.session.clientIfReady;
