@@ -1,4 +1,4 @@
-import { type JsonMap, Logs, systemClock } from '@quarn/matrix';
+import { CallState, type JsonMap, Logs, systemClock, type VoIP } from '@quarn/matrix';
 import { createRoot } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
 import { openBridgesHub } from './bridges/bridge-pages.tsx';
@@ -41,6 +41,7 @@ import { fetchStreamUpload } from './platform/web/fetch-stream-upload.ts';
 import { WebCameras, WebVideoPicker } from './platform/web/web-camera.ts';
 import { writingFacilities } from './platform/writing-facilities.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
+import type { RoutedCall } from './security/push-router.ts';
 import { makeSecurityServices } from './security/security-services.tsx';
 import { openVerificationScreen } from './security/verification-screen.tsx';
 import { QuarnApi } from './service/quarn-api.ts';
@@ -61,6 +62,7 @@ import { createStatusFlow } from './statuses/service-status-flow.tsx';
 import { openServiceStatusViewer } from './statuses/service-status-viewer-screen.tsx';
 import { createStatusServices } from './statuses/status-services.ts';
 import { StatusStore } from './statuses/status-store.ts';
+import { openStatusesOfRoom } from './statuses/status-viewer-screen.tsx';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { Fonts } from './ui/fonts.ts';
 import { InnerBack } from './ui/inner-back.ts';
@@ -70,6 +72,22 @@ import { SnackBar } from './ui/snack-bar.ts';
 import { ThemeController } from './ui/theme/theme-controller.ts';
 
 /** Brings the process up in its fixed order and starts the root view in `container`. */
+/** The session's calls as the push router answers them; none before the call manager exists. */
+function routedCalls(service: MatrixService): RoutedCall[] {
+  if (!service.clientIfReady) return [];
+  let voip: VoIP;
+  try {
+    voip = service.voip;
+  } catch {
+    return [];
+  }
+  return voip.callSessions.values().map((call) => ({
+    callId: call.callId,
+    ringing: call.state === CallState.kRinging,
+    answer: () => call.answer(),
+  }));
+}
+
 export async function main(container: HTMLElement, servers: AppServers): Promise<void> {
   startChasy.start();
   installPlatform(hostPlatform());
@@ -252,9 +270,10 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       isVideoNote: () => false,
     },
     {
-      // The session has no call manager yet.
-      calls: () => [],
+      calls: () => routedCalls(service),
       isStatusRoom: (room) => statuses.isStatusRoom(room),
+      // Called on a tap, long after the app context below exists.
+      openStatus: (_navigator, room) => openStatusesOfRoom(app, room),
     },
     () => facilities.permissions,
     securityFacilities(),

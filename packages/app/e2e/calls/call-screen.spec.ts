@@ -183,3 +183,43 @@ test('a video call shows the peer full screen; with the own camera off the camer
   // The caller's record: a video call that was answered.
   await expect.poll(() => callRecords(stand, roomId).map((r) => r['ru.vindel.zvonok'].video)).toEqual([true]);
 });
+
+test('a call accepted from its notification is answered when the app comes to the front', async ({
+  page,
+  stand,
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const other = await secondPhone(browser, baseURL);
+  await signIn(page, stand, caller);
+  await signIn(other, stand, callee);
+  const roomId = await sharedRoom(stand, [page, other], [userOf(caller), userOf(callee)]);
+
+  await startCall(page, roomId);
+  await expect(other.getByTestId('call-status')).toHaveText('Входящий звонок');
+  const invite = stand.homeserver.roomEvents(roomId).find((e) => e.type === 'm.call.invite');
+  const callId = invite?.content.call_id as string;
+  expect(callId).toBeTruthy();
+
+  // The person taps "Ответить" on the notification; the app, brought back, answers the ringing call.
+  await other.evaluate(
+    (tapped) => localStorage.setItem('quarn.web.push.tapped_call', JSON.stringify(tapped)),
+    { room: roomId, call: callId },
+  );
+  await other.evaluate(() => {
+    for (const hidden of [true, false]) {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+  for (const p of [page, other]) {
+    await expect(p.getByTestId('call-status')).toHaveText(/^0:0[1-9]$/, { timeout: 20_000 });
+  }
+  await shot(other, 'call-answered-from-notification');
+  await page.getByRole('button', { name: 'Завершить' }).click();
+  await expect(other.locator('[data-screen="CallScreen"]')).toHaveCount(0);
+});

@@ -197,7 +197,10 @@ test('three selected messages are forwarded to another chat', async ({ openApp, 
       .locator('[data-sheet="ForwardSheet"]')
       .getByRole('button', { name: /Дмитрий Соколов/ })
       .click();
-    await expect(page.getByRole('status').filter({ hasText: 'Переслано' })).toBeVisible();
+    // Three sends in a row: on a loaded machine they take longer than the default wait.
+    await expect(page.getByRole('status').filter({ hasText: 'Переслано' })).toBeVisible({
+      timeout: 20_000,
+    });
     await expect(header).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Назад' }).click();
@@ -214,18 +217,25 @@ test('an album of two photos and a document go from the pickers', async ({ openA
   test.setTimeout(60_000);
   const { userId, demo } = demoAccount(stand);
   try {
+    // The phone's gallery holds two photos; the sheet shows them and sends them in tick order.
+    await page.addInitScript(() =>
+      localStorage.setItem(
+        'quarn.web.gallery',
+        JSON.stringify({ items: [{ title: 'lake.png' }, { title: 'park.png' }] }),
+      ),
+    );
     await openApp();
     await signInToChats(page);
     const roomId = await openAlisa(page);
 
     await page.getByRole('button', { name: 'Прикрепить' }).click();
     await shot(page, 'writing-attach');
-    const gallery = page.waitForEvent('filechooser');
     await page.getByRole('dialog').getByRole('button', { name: 'Фото и видео' }).click();
-    await (await gallery).setFiles([
-      { name: 'park.png', mimeType: 'image/png', buffer: photo(1) },
-      { name: 'lake.png', mimeType: 'image/png', buffer: photo(2) },
-    ]);
+    const gallery = page.locator('[data-sheet="GallerySheet"]');
+    await gallery.locator('[data-asset="park.png"]').click();
+    await gallery.locator('[data-asset="lake.png"]').click();
+    await shot(page, 'writing-gallery-sheet');
+    await gallery.getByRole('button', { name: 'Отправить (2)' }).click();
     const album = () => own(stand, roomId, userId).filter((e) => e.content['ru.vindel.album'] !== undefined);
     await expect
       .poll(() => album().map((e) => e.content.body), { timeout: 15_000 })

@@ -1,7 +1,9 @@
 /** The attachment gallery sheet: the phone's photos and videos in a grid, ticked in order, up to 100. */
 import { memo, useEffect, useRef, useState } from 'react';
 import type { AppContext } from '../app-context.tsx';
+import { baseName } from '../platform/files.ts';
 import type { GalleryAsset } from '../platform/media-facilities.ts';
+import type { GalleryPick as PickedMedia } from '../platform/media-pickers.ts';
 import { Icon } from '../ui/icon.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
 import { Spinner } from '../ui/spinner.tsx';
@@ -215,4 +217,11 @@ export function showGallerySheet(app: AppContext): Promise<GalleryPick | undefin
     snack: (text) => snacks.show(text),
   });
   return showModalSheet<GalleryPick>((close) => <GallerySheet model={model} close={close} />);
+}
+
+/** The gallery sheet as the composer's gallery picker: each picked file keeps its gallery name. */
+export async function pickFromGallerySheet(app: AppContext): Promise<PickedMedia | undefined> {
+  const pick = await showGallerySheet(app);
+  if (pick === undefined) return undefined;
+  return { documents: pick.documents, files: pick.files.map((path) => ({ path, name: baseName(path) })) };
 }

@@ -1,15 +1,15 @@
 import type { Files } from './files.ts';
 import type { ImageCompressor, VideoCompressor } from './media-compressors.ts';
 import { unavailableVideoCompressor } from './media-compressors.ts';
-import type { DocumentPicker, GalleryPicker } from './media-pickers.ts';
+import type { DocumentPicker } from './media-pickers.ts';
 import type { ImageCropper, PhotoPicker } from './photo-picker.ts';
 import { canvasImageCompressor } from './web/canvas-image-compressor.ts';
-import { WebDocumentPicker, WebGalleryPicker } from './web/web-media-pickers.ts';
+import { WebDocumentPicker } from './web/web-media-pickers.ts';
 import { WebPhotoPicker, WebSquareCropper } from './web/web-photo.ts';
 
-/** The host's facilities of the composer: the pickers, the cropper and the compressors. */
+/** The host's facilities of the composer: the pickers, the cropper and the compressors (photos and
+ *  videos come through the gallery sheet). */
 export interface WritingFacilities {
-  readonly gallery: GalleryPicker;
   readonly documents: DocumentPicker;
   readonly camera: PhotoPicker;
   readonly cropper: ImageCropper;
@@ -20,7 +20,6 @@ export interface WritingFacilities {
 /** The browser's file choosers and canvas; the phone's own pickers have no plugin here yet. */
 export function writingFacilities(files: Files): WritingFacilities {
   return {
-    gallery: new WebGalleryPicker(files),
     documents: new WebDocumentPicker(files),
     camera: new WebPhotoPicker(),
     cropper: new WebSquareCropper(),

@@ -19,7 +19,7 @@ import { PinOkno } from './pin-okno.tsx';
 import { PinVault } from './pin-vault.ts';
 import { PushRouter, type PushRouterDeps } from './push-router.ts';
 import { RecoveryCodePrompt } from './recovery-code-prompt.tsx';
-import { openChatRoute, openStatusRoute } from './routed-pages.tsx';
+import { openChatRoute } from './routed-pages.tsx';
 import type { SecurityContext } from './security-context.ts';
 import type { SecuritySettingsDeps } from './security-settings-ports.ts';
 import { VerificationWatch } from './verification-screen.tsx';
@@ -79,7 +79,7 @@ export function makeSecurityServices(
   context: SecurityContext,
   navigator: NavigatorKey,
   pushDeps: BackgroundPushDeps,
-  routing: Pick<PushRouterDeps, 'calls' | 'isStatusRoom'>,
+  routing: Pick<PushRouterDeps, 'calls' | 'isStatusRoom' | 'openStatus'>,
   permissions: () => RuntimePermissions,
   facilities: SecurityFacilities,
   settingsPorts: SecuritySettingsPorts,
@@ -111,7 +111,6 @@ export function makeSecurityServices(
       navigator,
       session: () => context.session.clientIfReady,
       openChat: openChatRoute,
-      openStatus: openStatusRoute,
     }),
     pinVault,
     pinOkno,

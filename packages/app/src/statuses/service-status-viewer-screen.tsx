@@ -13,7 +13,7 @@ import { SnackBar } from '../ui/snack-bar.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { type ServiceStatusApi, ServiceStatusViewerModel } from './service-status-viewer-model.ts';
-import { StatusGestures } from './status-gestures.ts';
+import { StatusGestures, zoomTransform } from './status-gestures.ts';
 import { StatusReplyBar } from './status-reply-bar.tsx';
 import type { StatusServices } from './status-services.ts';
 import { openNetworkVideo } from './status-video.ts';
@@ -190,6 +190,7 @@ export function QuarnStatusViewerScreen({
   useScreenName('QuarnStatusViewerScreen');
   const s = useHolder(model);
   const [scale, setScale] = useState(1);
+  const [pan, setPan] = useState<readonly [number, number]>([0, 0]);
   const [gestures] = useState(
     () =>
       new StatusGestures(clock, {
@@ -197,6 +198,7 @@ export function QuarnStatusViewerScreen({
         longPressStart: () => model.pause(),
         longPressEnd: () => model.resume(),
         pinchStart: () => model.zoomStart(2),
+        pan: (x, y) => setPan([x, y]),
         pinchScale: (value) => {
           setScale(value);
           model.zoomTo(value);
@@ -212,6 +214,7 @@ export function QuarnStatusViewerScreen({
     if (s.zoomed) return;
     gestures.resetScale();
     setScale(1);
+    setPan([0, 0]);
   }, [s.zoomed, gestures]);
   const current = s.current;
   const showReactions = async () => {
@@ -245,7 +248,7 @@ export function QuarnStatusViewerScreen({
             width: '100%',
             height: '100%',
             objectFit: 'contain',
-            transform: `scale(${scale})`,
+            transform: zoomTransform(scale, pan),
             visibility: s.shown ? 'visible' : 'hidden',
           }}
         />

@@ -8,6 +8,7 @@ import { useState } from 'react';
 import type { AppContext } from '../app-context.tsx';
 import { openChat } from '../chat/chat-pages.tsx';
 import { chatSourceStyles, ChatSource as SourceId } from '../chat/chat-source-ids.ts';
+import { openContactProfile } from '../home/contact-profile/contact-profile-pages.tsx';
 import { errorText } from '../media/error-text.ts';
 import { showActionSheet } from '../ui/action-sheet.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
@@ -15,7 +16,6 @@ import { SnackBar } from '../ui/snack-bar.ts';
 import { SourceBadge } from '../ui/source-glyph.tsx';
 import { css } from '../ui/theme/theme-colors.ts';
 import type { ChatSource } from './chat-facts.ts';
-import { openContactCard } from './contact-card.tsx';
 import type { StatusTarget } from './my-status.ts';
 import type { StatusServices } from './status-services.ts';
 import type { StatusAuthor } from './status-store.ts';
@@ -26,9 +26,7 @@ export { circleButton, StatusCircle, StatusRing } from './status-circle.tsx';
 export { openStatusViewer };
 
 /** What these actions take of the app. */
-export type StatusApp = Pick<AppContext, 'navigator' | 'session' | 'home'> & {
-  readonly statuses: StatusServices & StoryCameraServices;
-};
+export type StatusApp = AppContext;
 
 const sourceIds: Readonly<Record<ChatSource, SourceId>> = {
   own: SourceId.own,
@@ -80,7 +78,7 @@ export function statusMenu(
       {
         icon: 'person_outline_rounded',
         label: 'Показать профиль',
-        onTap: () => void openContactCard(app.navigator, author.id),
+        onTap: () => void openContactProfile(app, author.id),
       },
       {
         icon: 'visibility_off_outlined',

@@ -1,12 +1,13 @@
+import { Logs, type Room } from '@quarn/matrix';
 import { useEffect, useRef, useState } from 'react';
-import type { NavigatorKey } from '../ui/navigator.ts';
+import type { AppContext } from '../app-context.tsx';
+import { openContactProfile } from '../home/contact-profile/contact-profile-pages.tsx';
 import { pushPage } from '../ui/push-page.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
-import { openContactCard } from './contact-card.tsx';
-import { StatusGestures } from './status-gestures.ts';
+import { StatusGestures, zoomTransform } from './status-gestures.ts';
 import { StatusReplyBar } from './status-reply-bar.tsx';
 import type { StatusServices } from './status-services.ts';
 import type { StatusAuthor } from './status-store.ts';
@@ -23,7 +24,7 @@ import {
 
 /** Opens the statuses of `authors` full screen from `startAuthor`; resolves when the viewer has gone. */
 export function openStatusViewer(
-  app: { navigator: NavigatorKey; statuses: StatusServices },
+  app: AppContext,
   authors: readonly StatusAuthor[],
   startAuthor: number,
   preview: boolean,
@@ -33,7 +34,7 @@ export function openStatusViewer(
     (close) => (
       <StatusViewerPage
         services={app.statuses}
-        navigator={app.navigator}
+        openProfile={(userId) => openContactProfile(app, userId)}
         authors={authors}
         startAuthor={startAuthor}
         preview={preview}
@@ -44,16 +45,32 @@ export function openStatusViewer(
   );
 }
 
+/**
+ * Opens the statuses of a status room, as a tapped notification does: the store is read again
+ * first, so the new status is there; the viewer starts at the first author the room holds.
+ */
+export async function openStatusesOfRoom(app: AppContext, room: Room): Promise<void> {
+  const { store, session } = app.statuses;
+  const client = session();
+  if (client) await store.refresh(client, { force: true });
+  const inRoom = (a: StatusAuthor) => a.events.some((e) => e.room.id === room.id);
+  for (const authors of [store.authors, store.hiddenAuthors, store.mine ? [store.mine] : []]) {
+    const start = authors.findIndex(inRoom);
+    if (start >= 0) return openStatusViewer(app, authors, start, false);
+  }
+  Logs.instance.i(`[Статусы] в ${room.id} нет статусов за сутки`);
+}
+
 function StatusViewerPage({
   services: s,
-  navigator,
+  openProfile,
   authors,
   startAuthor,
   preview,
   close,
 }: {
   services: StatusServices;
-  navigator: NavigatorKey;
+  openProfile: (userId: string) => Promise<void>;
   authors: readonly StatusAuthor[];
   startAuthor: number;
   preview: boolean;
@@ -75,10 +92,18 @@ function StatusViewerPage({
         pop: () => pop.current(),
       }),
   );
-  return <StatusViewerScreen model={model} clockOf={s} navigator={navigator} />;
+  return <StatusViewerScreen model={model} clockOf={s} openProfile={openProfile} />;
 }
 
-function Content({ s, model, scale }: { s: StatusViewerSnapshot; model: StatusViewerModel; scale: number }) {
+function Content({
+  s,
+  model,
+  transform,
+}: {
+  s: StatusViewerSnapshot;
+  model: StatusViewerModel;
+  transform: string;
+}) {
   if (s.player) return <VideoSlot element={s.player.element} />;
   if (s.imageUrl) {
     const generation = s.generation;
@@ -95,7 +120,7 @@ function Content({ s, model, scale }: { s: StatusViewerSnapshot; model: StatusVi
           width: '100%',
           height: '100%',
           objectFit: 'contain',
-          transform: `scale(${scale})`,
+          transform,
           userSelect: 'none',
         }}
       />
@@ -126,15 +151,17 @@ function Content({ s, model, scale }: { s: StatusViewerSnapshot; model: StatusVi
 export function StatusViewerScreen({
   model,
   clockOf,
-  navigator,
+  openProfile,
 }: {
   model: StatusViewerModel;
   clockOf: Pick<StatusServices, 'clock'>;
-  navigator: NavigatorKey;
+  /** The contact card of the status's author. */
+  openProfile: (userId: string) => Promise<void>;
 }) {
   useScreenName('StatusViewerScreen');
   const s = useHolder(model);
   const [scale, setScale] = useState(1);
+  const [pan, setPan] = useState<readonly [number, number]>([0, 0]);
   const [gestures] = useState(
     () =>
       new StatusGestures(clockOf.clock, {
@@ -144,6 +171,7 @@ export function StatusViewerScreen({
         pinchStart: () => {
           if (model.snapshot().imageUrl) model.pinchStart();
         },
+        pan: (x, y) => setPan([x, y]),
         pinchScale: (value) => {
           if (!model.snapshot().imageUrl) return;
           setScale(value);
@@ -163,6 +191,7 @@ export function StatusViewerScreen({
     if (s.zoomed) return;
     gestures.resetScale();
     setScale(1);
+    setPan([0, 0]);
   }, [s.zoomed, gestures]);
 
   const photo = s.imageUrl !== undefined;
@@ -171,7 +200,7 @@ export function StatusViewerScreen({
     const author = s.author;
     if (!author) return;
     model.pause();
-    await openContactCard(navigator, author.id);
+    await openProfile(author.id);
     model.resume();
   };
 
@@ -186,7 +215,7 @@ export function StatusViewerScreen({
       }}
     >
       <ViewerContent>
-        <Content s={s} model={model} scale={scale} />
+        <Content s={s} model={model} transform={zoomTransform(scale, pan)} />
       </ViewerContent>
       <div style={{ position: 'absolute', left: 0, right: 0, top: 0 }}>
         <ProgressSegments

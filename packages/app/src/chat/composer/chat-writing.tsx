@@ -4,6 +4,7 @@
  */
 import { type Event, MatrixRu, type Room, type Timeline } from '@quarn/matrix';
 import type { AppContext } from '../../app-context.tsx';
+import { pickFromGallerySheet } from '../../media/gallery-sheet.tsx';
 import { mediaCaption, suits } from '../../media/last-media-thumb.ts';
 import {
   forwardEvents,
@@ -108,7 +109,7 @@ export class ChatWriting {
       compress: w.compress,
       fileSender: w.fileSender,
       webp: () => app.chats.sources.sourceOf(room) === ChatSource.own,
-      gallery: w.facilities.gallery,
+      gallery: { pickMedia: () => pickFromGallerySheet(app) },
       documents: w.facilities.documents,
       camera: w.facilities.camera,
       stickers: () => pokazatStikery(w.stickers, app.clock, (t) => snack(t)),

@@ -71,11 +71,11 @@ function chooseFiles(accept: string, multiple: boolean): Promise<File[]> {
 
 let written = 0;
 
+/** Each copy gets a folder of its own, so the file keeps the name it has in the gallery. */
 async function intoTemp(files: Files, name: string, bytes: Uint8Array): Promise<string> {
-  const path = joinPath(
-    await files.tempDir(),
-    `web_${Date.now()}_${++written}_${safeBaseName(name, 'photo.jpg')}`,
-  );
+  const dir = joinPath(await files.tempDir(), `web_${Date.now()}_${++written}`);
+  await files.mkdirs(dir);
+  const path = joinPath(dir, safeBaseName(name, 'photo.jpg'));
   await files.write(path, bytes);
   return path;
 }

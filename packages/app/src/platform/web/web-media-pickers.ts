@@ -1,5 +1,5 @@
 import { type Files, joinPath } from '../files.ts';
-import type { DocumentPicker, GalleryPick, GalleryPicker, PickedFile } from '../media-pickers.ts';
+import type { DocumentPicker, PickedFile } from '../media-pickers.ts';
 
 /** Opens the browser's file chooser and copies the chosen files into the temporary folder. */
 async function chooseFiles(files: Files, accept: string, folder: string): Promise<PickedFile[] | undefined> {
@@ -23,17 +23,6 @@ async function chooseFiles(files: Files, accept: string, folder: string): Promis
     out.push({ path, name: file.name, mime: file.type || undefined });
   }
   return out;
-}
-
-/** The browser's gallery: a file chooser for images and videos. */
-export class WebGalleryPicker implements GalleryPicker {
-  private picks = 0;
-  constructor(private readonly files: Files) {}
-
-  async pickMedia(): Promise<GalleryPick | undefined> {
-    const files = await chooseFiles(this.files, 'image/*,video/*', `gallery-${++this.picks}`);
-    return files === undefined ? undefined : { files, documents: false };
-  }
 }
 
 /** The browser's document picker: a file chooser for any file. */
