@@ -12,6 +12,7 @@ import { datingRoutes } from './routes/dating.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { mediaCompanyRoutes } from './routes/media-company.ts';
 import { mediaFileRoutes } from './routes/media-files.ts';
+import { peopleRoutes } from './routes/people.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { statusRoutes } from './routes/statuses.ts';
 import { type ServiceContext, ServiceError, ServiceRouter } from './service-router.ts';
@@ -46,6 +47,7 @@ export class ServiceApi extends StandInHost {
     ...contactRoutes,
     ...mediaCompanyRoutes,
     ...mediaFileRoutes,
+    ...peopleRoutes,
     ...profileRoutes,
     ...feedRoutes,
     ...statusRoutes,

@@ -1,10 +1,9 @@
 /** The way into a person's contact card, and what the card opens. */
 import type { AppContext } from '../../app-context.tsx';
 import { openPhotoViewer } from '../../media/viewers/photo-viewer-screen.tsx';
+import { ContactSocialSection } from '../../social/people/contact-social-pages.tsx';
 import { pushPage } from '../../ui/push-page.ts';
-import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
-import { PageBar, pageStyle } from '../new-chat/page-bar.tsx';
 import { ContactProfileScreen } from './contact-profile-screen.tsx';
 
 const noKeys = 'У собеседника пока нет ключей шифрования — напишите ему хотя бы одно сообщение и повторите.';
@@ -29,29 +28,6 @@ async function startVerification(app: AppContext, userId: string, shown: () => b
   }
 }
 
-/** STAND-IN of a page another subsystem brings (the social profile). */
-function Coming({
-  screen,
-  title,
-  onClose,
-  children,
-}: {
-  screen: string;
-  title: string;
-  onClose: () => void;
-  children?: React.ReactNode;
-}) {
-  useScreenName(screen);
-  return (
-    <div data-screen={screen} style={pageStyle}>
-      <PageBar title={title} onBack={onClose} />
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {children}
-      </div>
-    </div>
-  );
-}
-
 /** Opens the contact card of a user id; `fromChat` when the conversation with the person opened it. */
 export function openContactProfile(app: AppContext, userId: string, fromChat = false): Promise<void> {
   let open = true;
@@ -68,10 +44,9 @@ export function openContactProfile(app: AppContext, userId: string, fromChat = f
           onClose: leave,
           onSocialProfile: (username) => {
             leave();
-            void pushPage(app.navigator, (shut) => (
-              <Coming screen="QuarnUserProfileScreen" title={`@${username}`} onClose={shut} />
-            ));
+            void app.socialRoutes.profile(username);
           },
+          socialSection: () => <ContactSocialSection mxid={userId} />,
           onVerify: () => startVerification(app, userId, () => open),
           onPhoto: (uri, name) => void openPhotoViewer(app, uri, name),
         }}

@@ -1,6 +1,6 @@
 /** "Профиль": the contact card of one Matrix user id. */
 import '../../ui/material/material.css';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { type AppContext, useApp } from '../../app-context.tsx';
 import { ChatSource, chatSourceStyles } from '../../chat/chat-source-ids.ts';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
@@ -24,6 +24,8 @@ export interface ContactProfileActions {
   /** Starts comparing keys with the person; resolves when the verification screen has closed. */
   readonly onVerify: () => Promise<void>;
   readonly onPhoto: (uri: string, name: string) => void;
+  /** The person's social block, shown at the end of the card of a contact of our own network. */
+  readonly socialSection?: () => ReactNode;
 }
 
 function Field({
@@ -234,6 +236,7 @@ export function ContactProfileScreen({
           <div style={{ padding: '12px 20px' }}>
             <GoldButton label="Написать сообщение" onTap={() => void write()} />
           </div>
+          {own && actions.socialSection?.()}
         </div>
       )}
     </div>

@@ -74,37 +74,6 @@ export const profileRoutes: ServiceRoute[] = [
       throw new ServiceError(404, 'Не подписан');
     return { ok: true };
   }),
-  on('GET', '/profile/{username}/public', (ctx) => {
-    const { social } = ctx.state;
-    const user = person(ctx);
-    const p = social.profile(user);
-    return {
-      ...social.card(user, ctx.user),
-      city: p.city,
-      bio: p.bio,
-      photos: p.photos,
-      followers: social.followersOf(user).length,
-      following: social.followingOf(user).length,
-    };
-  }),
-  on('GET', '/profile/{username}/followers', (ctx) =>
-    ctx.state.social.followersOf(person(ctx)).map((u) => ctx.state.social.card(u, ctx.user)),
-  ),
-  on('GET', '/profile/{username}/following', (ctx) =>
-    ctx.state.social.followingOf(person(ctx)).map((u) => ctx.state.social.card(u, ctx.user)),
-  ),
-  on('POST', '/profile/{username}/follow', (ctx) => {
-    const { social } = ctx.state;
-    const user = person(ctx);
-    if (user === ctx.user) throw new ServiceError(400, 'Нельзя подписаться на себя');
-    const pair = `${ctx.user} ${user}`;
-    const following = !social.follows.delete(pair);
-    if (following) {
-      social.follows.add(pair);
-      social.addActivity(user, { kind: 'follow', from: ctx.user, post_id: null });
-    }
-    return { following, followers: social.followersOf(user).length };
-  }),
   on('GET', '/profile/{username}/posts', (ctx) => {
     const { social } = ctx.state;
     const user = person(ctx);
