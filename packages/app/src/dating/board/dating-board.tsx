@@ -1,8 +1,8 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
-import { MeasuredList } from '../../social/measured-list.tsx';
 import { socialServicesOf } from '../../social/social-services.ts';
 import { Icon } from '../../ui/icon.tsx';
+import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import type { DatingBoardProps, OpenDatingProfile } from '../dating-embeds.ts';
@@ -18,13 +18,18 @@ export function DatingBoard({ region, onOpenProfile }: DatingBoardProps) {
   const [model] = useState(() => new BoardModel(app.api, region, socialServicesOf(app).toast));
   const s = useHolder(model);
   const field = useRef<HTMLTextAreaElement>(null);
-  const [position] = useState(() => ({ scrollTop: 0 }));
   useEffect(() => {
     model.start();
     return () => model.stop();
   }, [model]);
   const now = app.clock.now();
   const photoUrl = (path: string) => quarnFullUrl(app.api.baseUrl, path);
+  // Stable across renders, so a row redraws only when its own post changes.
+  const [reply] = useState(() => (post: QuarnDatingBoardPost) => {
+    model.reply(post);
+    field.current?.focus();
+  });
+  const [remove] = useState(() => (post: QuarnDatingBoardPost) => void model.remove(post));
   const send = async () => {
     if (await model.send()) field.current?.blur();
   };
@@ -56,31 +61,23 @@ export function DatingBoard({ region, onOpenProfile }: DatingBoardProps) {
             <Spinner size={32} stroke={3} color="var(--q-accent)" />
           </div>
         ) : (
-          <MeasuredList
-            label="Сообщения зала"
-            count={s.posts.length === 0 ? 1 : s.posts.length}
-            keyOf={(i) => s.posts[i]?.id || `empty-${i}`}
-            estimate={() => 120}
-            position={position}
-            onPull={() => model.load()}
-            renderRow={(i) => {
-              const post = s.posts[i];
-              if (post === undefined) return <EmptyHall region={s.region} />;
-              return (
+          <PullToRefresh className="q-hall-list" aria-label="Сообщения зала" onRefresh={() => model.load()}>
+            {s.posts.length === 0 ? (
+              <EmptyHall region={s.region} />
+            ) : (
+              s.posts.map((post) => (
                 <BoardRow
+                  key={post.id}
                   post={post}
                   when={boardWhen(post.createdAt, now)}
                   photo={post.author.photos[0] === undefined ? undefined : photoUrl(post.author.photos[0])}
                   onOpen={onOpenProfile}
-                  onReply={(p) => {
-                    model.reply(p);
-                    field.current?.focus();
-                  }}
-                  onRemove={(p) => void model.remove(p)}
+                  onReply={reply}
+                  onRemove={remove}
                 />
-              );
-            }}
-          />
+              ))
+            )}
+          </PullToRefresh>
         )}
       </div>
       <div className="q-hall-composer">
