@@ -1,6 +1,6 @@
 import type { QuarnApi } from '../../service/quarn-api.ts';
-import { Notifier } from '../../ui/notifier.ts';
 import { QuarnDatingBoardPost } from '../dating-models.ts';
+import { PageModel } from './page-model.ts';
 
 export type BoardApi = Pick<QuarnApi, 'datingBoard' | 'datingBoardPost' | 'datingBoardDelete'>;
 
@@ -20,44 +20,14 @@ export interface BoardSnapshot {
 export const boardTextLimit = 1000;
 
 /** The regional hall: the posts of the hall shown, the composer's text and the post being answered. */
-export class BoardModel extends Notifier {
-  private state: BoardSnapshot;
-  private open = false;
-
+export class BoardModel extends PageModel<BoardSnapshot> {
   constructor(
     private readonly api: BoardApi,
     homeRegion: string,
     private readonly toast: (text: string) => void,
   ) {
-    super();
     const home = homeRegion.trim();
-    this.state = {
-      region: home,
-      home,
-      posts: [],
-      loading: true,
-      sending: false,
-      replyTo: undefined,
-      text: '',
-    };
-  }
-
-  readonly snapshot = (): BoardSnapshot => this.state;
-
-  private set(change: Partial<BoardSnapshot>): void {
-    this.state = { ...this.state, ...change };
-    this.notify();
-  }
-
-  /** The screen is shown: loads the hall. */
-  start(): void {
-    this.open = true;
-    void this.load();
-  }
-
-  /** The screen has gone: answers that arrive later are dropped. */
-  stop(): void {
-    this.open = false;
+    super({ region: home, home, posts: [], loading: true, sending: false, replyTo: undefined, text: '' });
   }
 
   async load(): Promise<void> {
@@ -65,7 +35,7 @@ export class BoardModel extends Notifier {
     this.set({ loading: true });
     const answer = await this.api.datingBoard(region);
     // Another hall's answer must not fill this one.
-    if (!this.open || region !== this.state.region) return;
+    if (!this.shown || region !== this.state.region) return;
     this.set({ loading: false, posts: QuarnDatingBoardPost.listFrom(answer) });
   }
 
@@ -92,7 +62,7 @@ export class BoardModel extends Notifier {
     const { region, replyTo } = this.state;
     this.set({ sending: true });
     const refusal = await this.api.datingBoardPost(text, region, replyTo?.id);
-    if (!this.open) return false;
+    if (!this.shown) return false;
     this.set({ sending: false });
     if (refusal !== undefined) {
       this.toast(refusal);
@@ -105,7 +75,7 @@ export class BoardModel extends Notifier {
 
   async remove(post: QuarnDatingBoardPost): Promise<void> {
     const removed = await this.api.datingBoardDelete(post.id);
-    if (!this.open) return;
+    if (!this.shown) return;
     if (removed) await this.load();
     else this.toast('Не удалось убрать сообщение');
   }

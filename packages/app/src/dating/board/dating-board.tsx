@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
 import { socialServicesOf } from '../../social/social-services.ts';
 import { Icon } from '../../ui/icon.tsx';
@@ -10,18 +10,15 @@ import { type QuarnDatingBoardPost, quarnFullUrl } from '../dating-models.ts';
 import { boardWhen, genderAge } from './board-format.ts';
 import { BoardModel, boardTextLimit } from './board-model.ts';
 import { DatingAvatar } from './dating-avatar.tsx';
+import { usePageModel } from './page-model.ts';
 import './dating-board.css';
 
 /** The regional hall of the dating section: the nationwide hall and the home city's. */
 export function DatingBoard({ region, onOpenProfile }: DatingBoardProps) {
   const app = useApp();
-  const [model] = useState(() => new BoardModel(app.api, region, socialServicesOf(app).toast));
+  const model = usePageModel(() => new BoardModel(app.api, region, socialServicesOf(app).toast));
   const s = useHolder(model);
   const field = useRef<HTMLTextAreaElement>(null);
-  useEffect(() => {
-    model.start();
-    return () => model.stop();
-  }, [model]);
   const now = app.clock.now();
   const photoUrl = (path: string) => quarnFullUrl(app.api.baseUrl, path);
   // Stable across renders, so a row redraws only when its own post changes.

@@ -1,7 +1,7 @@
 import { Logs } from '@quarn/matrix';
 import type { Geolocation } from '../../platform/geolocation.ts';
 import type { QuarnApi } from '../../service/quarn-api.ts';
-import { Notifier } from '../../ui/notifier.ts';
+import { PageModel } from '../board/page-model.ts';
 import { QuarnDatingCrossing, QuarnDatingGuest } from '../dating-models.ts';
 
 export type CrossingsApi = Pick<
@@ -16,38 +16,11 @@ export interface CrossingsSnapshot {
   readonly crossings: readonly QuarnDatingCrossing[];
 }
 
-/** A list model that drops what arrives after its screen has gone. */
-abstract class ScreenModel<S> extends Notifier {
-  protected open = false;
-
-  protected constructor(protected state: S) {
-    super();
-  }
-
-  readonly snapshot = (): S => this.state;
-
-  protected set(change: Partial<S>): void {
-    this.state = { ...this.state, ...change };
-    this.notify();
-  }
-
-  abstract load(): Promise<void>;
-
-  start(): void {
-    this.open = true;
-    void this.load();
-  }
-
-  stop(): void {
-    this.open = false;
-  }
-}
-
 /**
  * The people met nearby. The phone's place is reported only from here: on opening with the feature on,
  * on turning it on and on each refresh; never in the background.
  */
-export class CrossingsModel extends ScreenModel<CrossingsSnapshot> {
+export class CrossingsModel extends PageModel<CrossingsSnapshot> {
   constructor(
     private readonly api: CrossingsApi,
     private readonly geo: Geolocation,
@@ -58,7 +31,7 @@ export class CrossingsModel extends ScreenModel<CrossingsSnapshot> {
   async load(): Promise<void> {
     const geoState = await this.api.datingGeoState();
     const list = await this.api.datingCrossings();
-    if (!this.open) return;
+    if (!this.shown) return;
     const enabled = geoState?.enabled === true;
     this.set({ loading: false, enabled, crossings: QuarnDatingCrossing.listFrom(list) });
     if (enabled) void this.ping();
@@ -73,9 +46,9 @@ export class CrossingsModel extends ScreenModel<CrossingsSnapshot> {
       if (!(await this.geo.serviceEnabled())) return;
       const place = await this.geo.currentPosition({ timeLimitMs: 15_000 });
       const answer = await this.api.datingGeoPing(place.latitude, place.longitude);
-      if (!this.open || answer === undefined) return;
+      if (!this.shown || answer === undefined) return;
       const list = await this.api.datingCrossings();
-      if (this.open) this.set({ crossings: QuarnDatingCrossing.listFrom(list) });
+      if (this.shown) this.set({ crossings: QuarnDatingCrossing.listFrom(list) });
     } catch (error) {
       Logs.instance.w(`[Знакомства] отметка места не удалась: ${String(error)}`);
     }
@@ -85,7 +58,7 @@ export class CrossingsModel extends ScreenModel<CrossingsSnapshot> {
     if (this.state.busy) return;
     this.set({ busy: true });
     const done = await this.api.datingGeoEnable(on);
-    if (!this.open) return;
+    if (!this.shown) return;
     this.set({ busy: false });
     if (!done) return;
     this.set(on ? { enabled: true } : { enabled: false, crossings: [] });
@@ -99,14 +72,14 @@ export interface GuestsSnapshot {
 }
 
 /** The people who opened the user's dating card. */
-export class GuestsModel extends ScreenModel<GuestsSnapshot> {
+export class GuestsModel extends PageModel<GuestsSnapshot> {
   constructor(private readonly api: Pick<QuarnApi, 'datingGuests'>) {
     super({ loading: true, guests: [] });
   }
 
   async load(): Promise<void> {
     const answer = await this.api.datingGuests();
-    if (!this.open) return;
+    if (!this.shown) return;
     this.set({ loading: false, guests: QuarnDatingGuest.listFrom(answer) });
   }
 }

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo } from 'react';
 import { useApp } from '../../app-context.tsx';
 import { FixedRowList } from '../../ui/fixed-row-list.tsx';
 import { Icon } from '../../ui/icon.tsx';
@@ -7,6 +7,7 @@ import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { DatingAvatar } from '../board/dating-avatar.tsx';
+import { usePageModel } from '../board/page-model.ts';
 import type { DatingPeoplePageProps, OpenDatingProfile } from '../dating-embeds.ts';
 import { type QuarnDatingCard, quarnFullUrl } from '../dating-models.ts';
 import { agoText, nearText, subtitle } from './crossings-format.ts';
@@ -15,19 +16,10 @@ import './crossings.css';
 
 const rowHeight = 72;
 
-function useModel<M extends { start(): void; stop(): void }>(make: () => M): M {
-  const [model] = useState(make);
-  useEffect(() => {
-    model.start();
-    return () => model.stop();
-  }, [model]);
-  return model;
-}
-
 /** The people who opened the user's dating card. */
 export function GuestsTab({ onOpenProfile }: DatingPeoplePageProps) {
   const app = useApp();
-  const model = useModel(() => new GuestsModel(app.api));
+  const model = usePageModel(() => new GuestsModel(app.api));
   const s = useHolder(model);
   if (s.loading) return <Loading />;
   const now = app.clock.now();
@@ -65,7 +57,7 @@ export function GuestsTab({ onOpenProfile }: DatingPeoplePageProps) {
 /** The people the user was near. */
 export function CrossingsTab({ onOpenProfile }: DatingPeoplePageProps) {
   const app = useApp();
-  const model = useModel(() => new CrossingsModel(app.api, app.platform.geolocation));
+  const model = usePageModel(() => new CrossingsModel(app.api, app.platform.geolocation));
   const s = useHolder(model);
   if (s.loading) return <Loading />;
   if (!s.enabled)

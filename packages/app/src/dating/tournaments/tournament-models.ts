@@ -1,48 +1,37 @@
 import type { Clock, TimerHandle } from '@quarn/matrix';
 import { isJsonMap } from '@quarn/matrix';
 import type { QuarnApi } from '../../service/quarn-api.ts';
-import { Notifier } from '../../ui/notifier.ts';
+import { PageModel } from '../board/page-model.ts';
 import { QuarnDatingPlayer, QuarnDatingTournament } from '../dating-models.ts';
 
 /** Moves a snapshot's `now` once a second while started, so the countdowns redraw; fetches nothing. */
-abstract class TickingModel<S extends { readonly now: number }> extends Notifier {
+abstract class TickingModel<S extends { readonly now: number }> extends PageModel<S> {
   private timer: TimerHandle | undefined;
-  protected open = false;
 
   protected constructor(
     protected readonly clock: Clock,
-    protected state: S,
+    state: S,
   ) {
-    super();
-  }
-
-  readonly snapshot = (): S => this.state;
-
-  protected set(change: Partial<S>): void {
-    this.state = { ...this.state, ...change };
-    this.notify();
+    super(state);
   }
 
   /** Whether a tick has anything to redraw. */
   protected abstract ticking(): boolean;
 
-  protected abstract load(): Promise<void>;
-
-  start(): void {
-    this.open = true;
-    void this.load();
+  override start(): void {
+    super.start();
     this.tick();
   }
 
-  stop(): void {
-    this.open = false;
+  override stop(): void {
+    super.stop();
     this.timer?.cancel();
     this.timer = undefined;
   }
 
   private tick(): void {
     this.timer = this.clock.setTimer(1000, () => {
-      if (!this.open) return;
+      if (!this.shown) return;
       if (this.ticking()) this.set({ now: this.clock.now() } as Partial<S>);
       this.tick();
     });
@@ -69,7 +58,7 @@ export class TournamentsStripModel extends TickingModel<StripSnapshot> {
 
   async load(): Promise<void> {
     const answer = await this.api.datingTournaments();
-    if (!this.open) return;
+    if (!this.shown) return;
     this.set({ items: QuarnDatingTournament.listFrom(answer), now: this.clock.now() });
   }
 }
@@ -107,7 +96,7 @@ export class TournamentModel extends TickingModel<TournamentSnapshot> {
 
   async load(): Promise<void> {
     const answer = await this.api.datingTournament(this.code);
-    if (!this.open) return;
+    if (!this.shown) return;
     if (answer === undefined || !isJsonMap(answer.tournament)) {
       // Without an answer the page keeps what it shows; a first load then says "Турнир не найден".
       this.set({ loading: false });
@@ -127,7 +116,7 @@ export class TournamentModel extends TickingModel<TournamentSnapshot> {
     if (this.state.joining) return;
     this.set({ joining: true });
     const refusal = await this.api.datingTournamentJoin(this.code);
-    if (!this.open) return;
+    if (!this.shown) return;
     this.set({ joining: false });
     if (refusal === undefined) void this.load();
     else this.toast(refusal);

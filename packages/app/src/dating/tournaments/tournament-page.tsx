@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo } from 'react';
 import { type AppContext, useApp } from '../../app-context.tsx';
 import { socialServicesOf } from '../../social/social-services.ts';
 import { GlassBackdrop, GlassCard } from '../../ui/glass-surfaces.tsx';
@@ -9,6 +9,7 @@ import { pushPage } from '../../ui/push-page.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { DatingAvatar } from '../board/dating-avatar.tsx';
+import { usePageModel } from '../board/page-model.ts';
 import { type QuarnDatingPlayer, type QuarnDatingTournament, quarnFullUrl } from '../dating-models.ts';
 import { clock, scoreText } from './tournament-format.ts';
 import { TournamentModel } from './tournament-models.ts';
@@ -40,12 +41,10 @@ export function joinedLine(t: QuarnDatingTournament): string | undefined {
 
 function TournamentPage({ code, close }: { code: string; close: () => void }) {
   const app = useApp();
-  const [model] = useState(() => new TournamentModel(app.api, app.clock, code, socialServicesOf(app).toast));
+  const model = usePageModel(
+    () => new TournamentModel(app.api, app.clock, code, socialServicesOf(app).toast),
+  );
   const s = useHolder(model);
-  useEffect(() => {
-    model.start();
-    return () => model.stop();
-  }, [model]);
   const t = s.tournament;
   return (
     <div className="q-tour-page" data-screen="QuarnDatingTournamentScreen">

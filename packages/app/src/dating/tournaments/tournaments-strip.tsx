@@ -1,7 +1,8 @@
-import { memo, useEffect, useState } from 'react';
+import { memo } from 'react';
 import { useApp } from '../../app-context.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
+import { usePageModel } from '../board/page-model.ts';
 import type { TournamentsStripProps } from '../dating-embeds.ts';
 import type { QuarnDatingTournament } from '../dating-models.ts';
 import { clock } from './tournament-format.ts';
@@ -12,12 +13,8 @@ import './tournaments.css';
 /** The strip of tournament banners over the hall; nothing while there are none. */
 export function TournamentsStrip(_props: TournamentsStripProps) {
   const app = useApp();
-  const [model] = useState(() => new TournamentsStripModel(app.api, app.clock));
+  const model = usePageModel(() => new TournamentsStripModel(app.api, app.clock));
   const s = useHolder(model);
-  useEffect(() => {
-    model.start();
-    return () => model.stop();
-  }, [model]);
   if (s.items.length === 0) return null;
   const open = async (code: string) => {
     await openTournament(app, code);
