@@ -66,7 +66,7 @@ describe('the page', () => {
     expect(joinedLine(model.snapshot().tournament!)).toBeUndefined();
     await model.join();
     await expect.poll(() => model.snapshot().tournament?.joined).toBe(true);
-    expect(joinedLine(model.snapshot().tournament!)).toBe('Вы участвуете · 1 место · счёт 0.0');
+    expect(joinedLine(model.snapshot().tournament!)).toBe('Вы участвуете');
     expect(toasts).toEqual([]);
     expect(w.sent().filter((r) => r.path === '/dating/tournaments/spring/join')).toHaveLength(1);
     model.stop();

@@ -52,39 +52,41 @@ function TournamentPage({ code, close }: { code: string; close: () => void }) {
         title={t?.title ?? 'Турнир'}
         leading={<IconButton icon="arrow_back_rounded" label="Назад" onPressed={close} />}
       />
-      <GlassBackdrop>
-        {s.loading ? (
-          <div className="q-tour-centre">
-            <Spinner size={32} stroke={3} color="var(--q-accent)" />
-          </div>
-        ) : t === undefined ? (
-          <p className="q-tour-centre q-tour-muted">Турнир не найден</p>
-        ) : (
-          <div className="q-tour-cards">
-            <GlassCard>
-              <Head t={t} now={s.now} joining={s.joining} onJoin={() => void model.join()} />
-            </GlassCard>
-            <GlassCard>
-              <h2 className="q-tour-heading">ПРАВИЛА</h2>
-              <p className="q-tour-rules">{s.rules}</p>
-            </GlassCard>
-            <GlassCard>
-              <h2 className="q-tour-heading">ЛИДЕРЫ</h2>
-              {s.leaders.length === 0 ? (
-                <p className="q-tour-muted">Пока никто не вошёл. Будьте первым — соперников нет.</p>
-              ) : (
-                s.leaders.map((p) => (
-                  <LeaderRow
-                    key={`${p.place} ${p.name}`}
-                    p={p}
-                    photo={p.photo === '' ? undefined : quarnFullUrl(app.api.baseUrl, p.photo)}
-                  />
-                ))
-              )}
-            </GlassCard>
-          </div>
-        )}
-      </GlassBackdrop>
+      <div className="q-tour-body">
+        <GlassBackdrop>
+          {s.loading ? (
+            <div className="q-tour-centre">
+              <Spinner size={32} stroke={3} color="var(--q-accent)" />
+            </div>
+          ) : t === undefined ? (
+            <p className="q-tour-centre q-tour-muted">Турнир не найден</p>
+          ) : (
+            <div className="q-tour-cards">
+              <GlassCard>
+                <Head t={t} now={s.now} joining={s.joining} onJoin={() => void model.join()} />
+              </GlassCard>
+              <GlassCard>
+                <h2 className="q-tour-heading">ПРАВИЛА</h2>
+                <p className="q-tour-rules">{s.rules}</p>
+              </GlassCard>
+              <GlassCard>
+                <h2 className="q-tour-heading">ЛИДЕРЫ</h2>
+                {s.leaders.length === 0 ? (
+                  <p className="q-tour-muted">Пока никто не вошёл. Будьте первым — соперников нет.</p>
+                ) : (
+                  s.leaders.map((p) => (
+                    <LeaderRow
+                      key={`${p.place} ${p.name}`}
+                      p={p}
+                      photo={p.photo === '' ? undefined : quarnFullUrl(app.api.baseUrl, p.photo)}
+                    />
+                  ))
+                )}
+              </GlassCard>
+            </div>
+          )}
+        </GlassBackdrop>
+      </div>
     </div>
   );
 }

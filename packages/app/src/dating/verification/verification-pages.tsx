@@ -53,7 +53,9 @@ function Page({
         leading={<IconButton icon="arrow_back_rounded" label="Назад" onPressed={close} />}
         actions={actions}
       />
-      <GlassBackdrop>{children}</GlassBackdrop>
+      <div className="q-verify-body">
+        <GlassBackdrop>{children}</GlassBackdrop>
+      </div>
     </div>
   );
 }

@@ -29,11 +29,12 @@ function tournamentOf(ctx: ServiceContext) {
   return t;
 }
 
-/** The players of a tournament by score, best first, with their places. */
+/** The scored players of a tournament, best first, with their places; a new player has no place yet. */
 function leaders(ctx: ServiceContext, code: string) {
   const t = tournamentOf(ctx);
   const extra = hallOf(ctx.state).tournament(code);
   return [...t.players]
+    .filter((u) => extra.scores.has(u))
     .map((u) => ({ user: u, score: extra.scores.get(u) ?? 0 }))
     .sort((a, b) => b.score - a.score)
     .map((row, i) => ({ ...row, place: i + 1 }));
