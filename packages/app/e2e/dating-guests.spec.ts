@@ -24,9 +24,12 @@ test('guests: one row a person with the city, the time and the visits; a tap ope
   views.push({ viewer: s.carol.userId, viewed: s.alice.userId, at: Date.now() - 3 * 3600_000 });
   views.push({ viewer: s.bob.userId, viewed: s.alice.userId, at: Date.now() - 40 * minute });
   views.push({ viewer: s.bob.userId, viewed: s.alice.userId, at: Date.now() - 10 * minute });
+  s.service.state.dating.presence.set(s.carol.userId, 'recent');
   await openPart(page, s, 'guests');
   const rows = page.locator('[data-person]');
   await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0).locator('.q-presence')).toHaveCount(0);
+  await expect(rows.nth(1).locator('.q-presence-recent')).toBeVisible();
   await expect(rows.nth(0)).toContainText('Борис, 28');
   await expect(rows.nth(0)).toContainText('Казань · 10 мин назад · заходил 2 раза');
   await expect(rows.nth(1)).toContainText('Москва · 3 ч назад');

@@ -6,17 +6,7 @@ import { uploadedFile } from './profile.ts';
 
 /** A person as the hall, the guests and the crossings show them. */
 function cardOf(ctx: ServiceContext, user: string): Record<string, unknown> {
-  const { social, dating } = ctx.state;
-  const p = social.profile(user);
-  const age = dating.age(p.birthday);
-  return {
-    ...dating.card(user, ctx.user),
-    city: p.city,
-    bio: p.bio,
-    photos: p.photos,
-    ...(age === undefined ? {} : { age }),
-    presence: 'away',
-  };
+  return ctx.state.dating.card(user, ctx.user);
 }
 
 function iso(at: number): string {
