@@ -24,12 +24,14 @@ test('no check yet: the pose in words, the selfie goes up as one file and the st
   await expect(screen).toContainText('Селфи видит модератор, оно не попадает в ваши фотографии');
   await shot(page, 'dating-verify-none');
   await screen.getByRole('button', { name: /Снять селфи/ }).click();
+  await expect(page.locator('[data-camera-preview]')).toBeVisible();
+  await page.getByRole('button', { name: 'Снять фото' }).click();
   await expect(screen.getByRole('heading', { name: 'Ждёт проверки' })).toBeVisible();
   await expect(screen.getByText('ВАША ПОЗА')).toHaveCount(0);
   const [upload] = requestsTo(s, 'POST', '/dating/verify');
   const parts = parseMultipart(upload.body, upload.headers['content-type']);
-  expect(parts?.map((p) => [p.name, p.filename, p.data[0], p.data[1]])).toEqual([
-    ['file', 'selfie-1.jpg', 0xff, 0xd8],
+  expect(parts?.map((p) => [p.name, /\.jpg$/.test(p.filename ?? ''), p.data[0], p.data[1]])).toEqual([
+    ['file', true, 0xff, 0xd8],
   ]);
   expect(upload.headers.authorization).toMatch(/^Bearer /);
   await shot(page, 'dating-verify-pending');

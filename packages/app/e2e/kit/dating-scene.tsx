@@ -1,6 +1,6 @@
 // One part of the dating section against the stand-ins the test started, as the section embeds it:
 // ?scene=dating&part=board|strip|hall|guests|crossings|verify|moderation&service=…&hs=…&user=…&token=…&region=…
-// The selfie comes from a stand-in of the story camera: it writes a small JPEG and hands over its path.
+// The selfie comes from the story camera on Chromium's fake camera.
 
 import { systemClock } from '@quarn/matrix';
 import { useEffect, useState } from 'react';
@@ -12,13 +12,13 @@ import type { QuarnDatingCard } from '../../src/dating/dating-models.ts';
 import { TournamentsStrip } from '../../src/dating/tournaments/tournaments-strip.tsx';
 import { openModeration, openSelfieVerification } from '../../src/dating/verification/verification-pages.tsx';
 import { platform } from '../../src/platform/platform.ts';
+import { WebCameras, WebVideoPicker } from '../../src/platform/web/web-camera.ts';
+import { WebPhotoPicker } from '../../src/platform/web/web-photo.ts';
 import { QuarnApi } from '../../src/service/quarn-api.ts';
 import { noSecureStorage } from '../../src/service/service-ports.ts';
 import { NavigatorKey, NavigatorState, PageRoute } from '../../src/ui/navigator.ts';
 import { NavigatorView } from '../../src/ui/navigator-view.tsx';
 import { inertRoutes } from './inert-routes.ts';
-
-const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 0xff, 0xd9]);
 
 async function appOf(q: URLSearchParams, navigator: NavigatorKey): Promise<AppContext> {
   const me = { userID: q.get('user') ?? '', accessToken: q.get('token') ?? '' };
@@ -28,21 +28,18 @@ async function appOf(q: URLSearchParams, navigator: NavigatorKey): Promise<AppCo
     secureStore: noSecureStorage,
   });
   await api.connect();
-  const files = platform().files;
-  let shots = 0;
   return {
     api,
     clock: systemClock,
     navigator,
     platform: platform(),
     socialRoutes: inertRoutes(),
-    media: {
-      files,
-      storyCamera: async () => {
-        const path = `${await files.tempDir()}/selfie-${++shots}.jpg`;
-        await files.write(path, jpeg);
-        return path;
-      },
+    statuses: {
+      cameras: new WebCameras(),
+      videoPicker: new WebVideoPicker(),
+      photoPicker: new WebPhotoPicker(),
+      files: platform().files,
+      clock: systemClock,
     },
     security: { permissions: { camera: async () => true } },
   } as unknown as AppContext;

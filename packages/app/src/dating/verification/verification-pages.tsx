@@ -2,6 +2,7 @@ import { memo, useState } from 'react';
 import { type AppContext, useApp } from '../../app-context.tsx';
 import type { UploadFile } from '../../service/upload-file.ts';
 import { socialServicesOf } from '../../social/social-services.ts';
+import { openStoryCamera } from '../../statuses/story-camera-screen.tsx';
 import { Dialog } from '../../ui/dialog.tsx';
 import { GlassBackdrop, GlassCard } from '../../ui/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
@@ -30,9 +31,9 @@ export const openModeration: OpenDatingPage = (app: AppContext) =>
 /** A front-camera selfie from the story camera, as a file to upload; none when refused or cancelled. */
 async function takeSelfie(app: AppContext, mounted: () => boolean): Promise<UploadFile | undefined> {
   if (!(await app.security.permissions.camera(mounted)) || !mounted()) return undefined;
-  const path = await app.media.storyCamera({ photoOnly: true, frontFirst: true });
+  const path = await openStoryCamera(app.navigator, app.statuses, { photoOnly: true, frontFirst: true });
   if (path === undefined) return undefined;
-  return { name: path.slice(path.lastIndexOf('/') + 1), read: () => app.media.files.read(path) };
+  return { name: path.slice(path.lastIndexOf('/') + 1), read: () => app.statuses.files.read(path) };
 }
 
 function Page({
