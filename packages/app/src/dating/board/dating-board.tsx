@@ -62,9 +62,9 @@ export function DatingBoard({ region, onOpenProfile }: DatingBoardProps) {
             {s.posts.length === 0 ? (
               <EmptyHall region={s.region} />
             ) : (
-              s.posts.map((post) => (
+              s.posts.map((post, i) => (
                 <BoardRow
-                  key={post.id}
+                  key={post.id || `#${i}`}
                   post={post}
                   when={boardWhen(post.createdAt, now)}
                   photo={post.author.photos[0] === undefined ? undefined : photoUrl(post.author.photos[0])}

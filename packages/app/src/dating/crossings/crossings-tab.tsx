@@ -34,7 +34,7 @@ export function GuestsTab({ onOpenProfile }: DatingPeoplePageProps) {
         <FixedRowList
           items={s.guests}
           rowHeight={rowHeight}
-          keyOf={(g) => g.card.username}
+          keyOf={(g) => g.card.username || `#${s.guests.indexOf(g)}`}
           row={(g) => (
             <PersonRow
               card={g.card}
@@ -89,7 +89,7 @@ export function CrossingsTab({ onOpenProfile }: DatingPeoplePageProps) {
         <FixedRowList
           items={s.crossings}
           rowHeight={rowHeight}
-          keyOf={(c) => c.card.username}
+          keyOf={(c) => c.card.username || `#${s.crossings.indexOf(c)}`}
           row={(c) => (
             <PersonRow
               card={c.card}
