@@ -1,3 +1,4 @@
+import { systemClock } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoardModel } from '../../src/dating/board/board-model.ts';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
@@ -18,7 +19,7 @@ beforeEach(async () => {
 afterEach(() => w.close());
 
 function hall(home: string): BoardModel {
-  const model = new BoardModel(w.api, home, (t) => toasts.push(t));
+  const model = new BoardModel(w.api, home, (t) => toasts.push(t), systemClock);
   model.start();
   return model;
 }

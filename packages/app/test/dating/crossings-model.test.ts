@@ -1,3 +1,4 @@
+import { systemClock } from '@quarn/matrix';
 import { hallOf } from '@quarn/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CrossingsModel, GuestsModel } from '../../src/dating/crossings/crossings-model.ts';
@@ -57,7 +58,7 @@ function enable() {
 }
 
 async function opened(geo: Geolocation) {
-  const model = new CrossingsModel(w.api, geo);
+  const model = new CrossingsModel(w.api, geo, systemClock);
   model.start();
   await expect.poll(() => model.snapshot().loading).toBe(false);
   return model;
@@ -159,7 +160,7 @@ it('guests come one row per visitor, with the number of visits', async () => {
   views.push({ viewer: bob, viewed: w.alice.userId, at: Date.now() - 3000 });
   views.push({ viewer: carol, viewed: w.alice.userId, at: Date.now() - 2000 });
   views.push({ viewer: bob, viewed: w.alice.userId, at: Date.now() - 1000 });
-  const model = new GuestsModel(w.api);
+  const model = new GuestsModel(w.api, systemClock);
   model.start();
   await expect.poll(() => model.snapshot().loading).toBe(false);
   expect(model.snapshot().guests.map((g) => [g.card.username, g.card.city, g.count])).toEqual([

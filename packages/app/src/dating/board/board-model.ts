@@ -1,3 +1,4 @@
+import type { Clock } from '@quarn/matrix';
 import type { QuarnApi } from '../../service/quarn-api.ts';
 import { QuarnDatingBoardPost } from '../dating-models.ts';
 import { PageModel } from './page-model.ts';
@@ -14,6 +15,8 @@ export interface BoardSnapshot {
   readonly sending: boolean;
   readonly replyTo: QuarnDatingBoardPost | undefined;
   readonly text: string;
+  /** When the snapshot was made: the rows' ages are told from it. */
+  readonly now: number;
 }
 
 /** The composer takes at most this many characters. */
@@ -25,9 +28,23 @@ export class BoardModel extends PageModel<BoardSnapshot> {
     private readonly api: BoardApi,
     homeRegion: string,
     private readonly toast: (text: string) => void,
+    private readonly clock: Clock,
   ) {
     const home = homeRegion.trim();
-    super({ region: home, home, posts: [], loading: true, sending: false, replyTo: undefined, text: '' });
+    super({
+      region: home,
+      home,
+      posts: [],
+      loading: true,
+      sending: false,
+      replyTo: undefined,
+      text: '',
+      now: clock.now(),
+    });
+  }
+
+  protected override set(change: Partial<BoardSnapshot>): void {
+    super.set({ ...change, now: this.clock.now() });
   }
 
   async load(): Promise<void> {

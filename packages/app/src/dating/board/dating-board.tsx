@@ -16,10 +16,9 @@ import './dating-board.css';
 /** The regional hall of the dating section: the nationwide hall and the home city's. */
 export function DatingBoard({ region, onOpenProfile }: DatingBoardProps) {
   const app = useApp();
-  const model = usePageModel(() => new BoardModel(app.api, region, socialServicesOf(app).toast));
+  const model = usePageModel(() => new BoardModel(app.api, region, socialServicesOf(app).toast, app.clock));
   const s = useHolder(model);
   const field = useRef<HTMLTextAreaElement>(null);
-  const now = app.clock.now();
   const photoUrl = (path: string) => quarnFullUrl(app.api.baseUrl, path);
   // Stable across renders, so a row redraws only when its own post changes.
   const [reply] = useState(() => (post: QuarnDatingBoardPost) => {
@@ -66,7 +65,7 @@ export function DatingBoard({ region, onOpenProfile }: DatingBoardProps) {
                 <BoardRow
                   key={post.id || `#${i}`}
                   post={post}
-                  when={boardWhen(post.createdAt, now)}
+                  when={boardWhen(post.createdAt, s.now)}
                   photo={post.author.photos[0] === undefined ? undefined : photoUrl(post.author.photos[0])}
                   onOpen={onOpenProfile}
                   onReply={reply}

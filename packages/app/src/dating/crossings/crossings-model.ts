@@ -1,4 +1,4 @@
-import { Logs } from '@quarn/matrix';
+import { type Clock, Logs } from '@quarn/matrix';
 import type { Geolocation } from '../../platform/geolocation.ts';
 import type { QuarnApi } from '../../service/quarn-api.ts';
 import { PageModel } from '../board/page-model.ts';
@@ -14,6 +14,8 @@ export interface CrossingsSnapshot {
   readonly busy: boolean;
   readonly enabled: boolean;
   readonly crossings: readonly QuarnDatingCrossing[];
+  /** When the snapshot was made: the rows' ages are told from it. */
+  readonly now: number;
 }
 
 /**
@@ -24,8 +26,13 @@ export class CrossingsModel extends PageModel<CrossingsSnapshot> {
   constructor(
     private readonly api: CrossingsApi,
     private readonly geo: Geolocation,
+    private readonly clock: Clock,
   ) {
-    super({ loading: true, busy: false, enabled: false, crossings: [] });
+    super({ loading: true, busy: false, enabled: false, crossings: [], now: clock.now() });
+  }
+
+  protected override set(change: Partial<CrossingsSnapshot>): void {
+    super.set({ ...change, now: this.clock.now() });
   }
 
   async load(): Promise<void> {
@@ -69,12 +76,20 @@ export class CrossingsModel extends PageModel<CrossingsSnapshot> {
 export interface GuestsSnapshot {
   readonly loading: boolean;
   readonly guests: readonly QuarnDatingGuest[];
+  readonly now: number;
 }
 
 /** The people who opened the user's dating card. */
 export class GuestsModel extends PageModel<GuestsSnapshot> {
-  constructor(private readonly api: Pick<QuarnApi, 'datingGuests'>) {
-    super({ loading: true, guests: [] });
+  constructor(
+    private readonly api: Pick<QuarnApi, 'datingGuests'>,
+    private readonly clock: Clock,
+  ) {
+    super({ loading: true, guests: [], now: clock.now() });
+  }
+
+  protected override set(change: Partial<GuestsSnapshot>): void {
+    super.set({ ...change, now: this.clock.now() });
   }
 
   async load(): Promise<void> {

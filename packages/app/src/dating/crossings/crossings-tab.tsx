@@ -19,10 +19,9 @@ const rowHeight = 72;
 /** The people who opened the user's dating card. */
 export function GuestsTab({ onOpenProfile }: DatingPeoplePageProps) {
   const app = useApp();
-  const model = usePageModel(() => new GuestsModel(app.api));
+  const model = usePageModel(() => new GuestsModel(app.api, app.clock));
   const s = useHolder(model);
   if (s.loading) return <Loading />;
-  const now = app.clock.now();
   return (
     <PullToRefresh className="q-people-page" data-part="guests" onRefresh={() => model.load()}>
       {s.guests.length === 0 ? (
@@ -42,7 +41,7 @@ export function GuestsTab({ onOpenProfile }: DatingPeoplePageProps) {
               guest
               line={subtitle([
                 g.card.city,
-                agoText(g.lastAt, now),
+                agoText(g.lastAt, s.now),
                 g.count > 1 ? `заходил ${g.count} раза` : '',
               ])}
               onOpen={onOpenProfile}
@@ -57,7 +56,7 @@ export function GuestsTab({ onOpenProfile }: DatingPeoplePageProps) {
 /** The people the user was near. */
 export function CrossingsTab({ onOpenProfile }: DatingPeoplePageProps) {
   const app = useApp();
-  const model = usePageModel(() => new CrossingsModel(app.api, app.platform.geolocation));
+  const model = usePageModel(() => new CrossingsModel(app.api, app.platform.geolocation, app.clock));
   const s = useHolder(model);
   if (s.loading) return <Loading />;
   if (!s.enabled)
@@ -73,7 +72,6 @@ export function CrossingsTab({ onOpenProfile }: DatingPeoplePageProps) {
         <FilledButton onPressed={s.busy ? undefined : () => void model.toggle(true)}>Включить</FilledButton>
       </div>
     );
-  const now = app.clock.now();
   return (
     <PullToRefresh className="q-people-page" data-part="crossings" onRefresh={() => model.load()}>
       <div className="q-crossings-note">
@@ -96,7 +94,7 @@ export function CrossingsTab({ onOpenProfile }: DatingPeoplePageProps) {
               photo={photoOf(app.api.baseUrl, c.card)}
               guest={false}
               line={subtitle([
-                agoText(c.lastAt, now),
+                agoText(c.lastAt, s.now),
                 nearText(c.meters),
                 c.times > 1 ? `пересекались ${c.times} раза` : '',
               ])}
