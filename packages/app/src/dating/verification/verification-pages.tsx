@@ -177,7 +177,6 @@ function ModerationPage({ close }: { close: () => void }) {
   const [decide] = useState(
     () => (entry: QuarnDatingVerifyItem, approve: boolean) => void model.decide(entry, approve, askReason),
   );
-  const firstLoad = s.loading && s.queue.length === 0;
   return (
     <Page
       screen="QuarnDatingModerationScreen"
@@ -188,7 +187,7 @@ function ModerationPage({ close }: { close: () => void }) {
           className="q-icon-button"
           aria-label="Обновить"
           title="Обновить"
-          disabled={firstLoad}
+          disabled={s.loading}
           onClick={() => void model.load()}
         >
           <Icon name="refresh_rounded" size={24} />
