@@ -9,6 +9,7 @@ export type { OnceAnswer, OnceMatch, RecordedRequest } from './homeserver/hooks.
 export { issueRefreshToken, type RefreshOptions } from './homeserver/routes/refresh-tokens.ts';
 export { Homeserver, type HomeserverOptions, startHomeserver, type TestUser } from './homeserver/server.ts';
 export { flushTasks, ManualClock, type ManualTimer } from './manual-clock.ts';
+export { type DatingHallState, hallOf, poses } from './service/dating-hall-state.ts';
 export { type MultipartPart, parseMultipart } from './service/multipart.ts';
 export { type SentPost, sentPosts } from './service/post-fields.ts';
 export type { BridgeCallScript, ScriptedCall } from './service/routes/bridge-calls.ts';

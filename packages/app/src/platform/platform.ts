@@ -3,6 +3,7 @@ import type { BackButton } from './back-button.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { Files } from './files.ts';
+import type { Geolocation } from './geolocation.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import type { PlatformChannel } from './platform-channel.ts';
 import type { Preferences } from './preferences.ts';
@@ -23,6 +24,7 @@ export interface Platform {
   readonly backButton: BackButton;
   readonly urlLauncher: UrlLauncher;
   readonly clipboard: Clipboard;
+  readonly geolocation: Geolocation;
 }
 
 let installed: Platform | undefined;

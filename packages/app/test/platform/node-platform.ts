@@ -62,6 +62,13 @@ export async function nodePlatform(): Promise<TestPlatform> {
     backButton: { follow: () => () => undefined },
     urlLauncher: new RecordingLauncher(),
     clipboard: new MemoryClipboard(),
+    // Node has no place to report.
+    geolocation: {
+      checkPermission: async () => 'deniedForever',
+      requestPermission: async () => 'deniedForever',
+      serviceEnabled: async () => false,
+      currentPosition: () => Promise.reject(new Error('no location here')),
+    },
     dispose: () => rm(root, { recursive: true, force: true }),
   };
 }

@@ -295,7 +295,7 @@ describe('dating', () => {
     expect(await w.api.datingAct('bob', 'like')).toBe(false);
     await w.api.datingRegisterView('bob');
     expect(await bob.datingLikedMe()).toMatchObject([{ username: 'alice' }]);
-    expect(await bob.datingGuests()).toMatchObject([{ username: 'alice' }]);
+    expect(await bob.datingGuests()).toMatchObject([{ card: { username: 'alice' }, count: 1 }]);
     expect(await bob.datingAct('alice', 'like')).toBe(true);
     expect(await w.api.datingMatches()).toMatchObject([{ username: 'bob' }]);
     expect(await bob.datingUndo()).toBe(true);
@@ -345,7 +345,7 @@ describe('dating', () => {
     w.service.state.dating.moderators.add(bobId);
     const [request] = (await bob.datingVerifyQueue()) as { id: string }[];
     expect(await bob.datingVerifyDecide(request.id, true, '')).toBe(true);
-    expect(await w.api.datingVerifyState()).toEqual({ state: 'approved', reason: '' });
+    expect(await w.api.datingVerifyState()).toMatchObject({ status: 'approved', verified: true, reason: '' });
   });
 
   it('gives up on a selfie upload after 12 s without an answer', async () => {

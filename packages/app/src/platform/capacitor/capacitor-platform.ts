@@ -1,6 +1,8 @@
 import { LastUseIndexFiles } from '../last-use-index.ts';
 import type { Platform } from '../platform.ts';
 import { PUSH_CHANNEL } from '../platform-channel.ts';
+// The WebView's own geolocation serves until a location plugin is part of the shell.
+import { WebGeolocation } from '../web/web-geolocation.ts';
 import { CapacitorAppInfo } from './capacitor-app-info.ts';
 import { CapacitorBackButton } from './capacitor-back-button.ts';
 import { CapacitorChannel } from './capacitor-channel.ts';
@@ -25,5 +27,6 @@ export function capacitorPlatform(): Platform {
     backButton: new CapacitorBackButton(),
     urlLauncher: new CapacitorUrlLauncher(),
     clipboard: new CapacitorClipboard(),
+    geolocation: new WebGeolocation(),
   };
 }

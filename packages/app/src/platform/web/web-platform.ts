@@ -3,6 +3,7 @@ import { MemoryFiles } from './memory-files.ts';
 import { WebAppInfo } from './web-app-info.ts';
 import { WebClipboard } from './web-clipboard.ts';
 import { WebConnectivity } from './web-connectivity.ts';
+import { WebGeolocation } from './web-geolocation.ts';
 import { WebHistoryBack } from './web-history-back.ts';
 import { WebLifecycle } from './web-lifecycle.ts';
 import { WebPreferences } from './web-preferences.ts';
@@ -23,5 +24,6 @@ export function webPlatform(): Platform {
     backButton: new WebHistoryBack(),
     urlLauncher: new WebUrlLauncher(),
     clipboard: new WebClipboard(),
+    geolocation: new WebGeolocation(),
   };
 }

@@ -1,0 +1,22 @@
+import { secondsSince } from '../board/board-format.ts';
+
+/** How long ago a crossing or a visit was: "только что", "5 мин назад", "вчера", "3 дн назад"; empty without a time. */
+export function agoText(at: Date | undefined, now: number): string {
+  const s = secondsSince(at, now);
+  if (s === undefined) return '';
+  if (s < 60) return 'только что';
+  if (s < 3600) return `${Math.trunc(s / 60)} мин назад`;
+  if (s < 86_400) return `${Math.trunc(s / 3600)} ч назад`;
+  const days = Math.trunc(s / 86_400);
+  return days === 1 ? 'вчера' : `${days} дн назад`;
+}
+
+/** The distance of a crossing: "совсем рядом" under 100 m, else "в 250 м". */
+export function nearText(meters: number): string {
+  return meters < 100 ? 'совсем рядом' : `в ${meters} м`;
+}
+
+/** The non-empty parts joined by " · ". */
+export function subtitle(parts: readonly string[]): string {
+  return parts.filter((p) => p !== '').join(' · ');
+}
