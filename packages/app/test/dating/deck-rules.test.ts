@@ -1,5 +1,6 @@
 import { ManualClock } from '@quarn/testkit';
 import { describe, expect, it } from 'vitest';
+import type { DatingActOutcome } from '../../src/dating/dating-embeds.ts';
 import {
   panOutcome,
   photoAfterTap,
@@ -53,7 +54,7 @@ interface Card {
 const deckOf = (n: number): Card[] =>
   Array.from({ length: n }, (_, i) => ({ username: `p${i}`, photos: ['/a.jpg', '/b.jpg'] }));
 
-function setUp(cards: Card[], answers: (card: Card) => Promise<boolean> = async () => false) {
+function setUp(cards: Card[], answers: (card: Card) => Promise<DatingActOutcome> = async () => 'sent') {
   const clock = new ManualClock();
   const log: string[] = [];
   const inputs: DeckInputs<Card> = {
@@ -88,7 +89,7 @@ describe('the deck', () => {
   });
 
   it('carries out one like or pass at a time and moves on when it is answered', async () => {
-    let answer!: (matched: boolean) => void;
+    let answer!: (outcome: DatingActOutcome) => void;
     const { clock, log, model } = setUp(deckOf(6), () => new Promise((r) => (answer = r)));
     void model.fly('like', w);
     await clock.advance(300);
@@ -99,7 +100,7 @@ describe('the deck', () => {
     expect(log).toEqual(['click', 'like p0']);
     expect(model.snapshot().position).toBe(0);
     expect(model.snapshot().offset.x).toBeCloseTo(560);
-    answer(true);
+    answer('matched');
     await clock.advance(0);
     expect(log).toEqual(['click', 'like p0', 'match p0']);
     expect(model.snapshot()).toMatchObject({ position: 1, photo: 0, offset: { x: 0, y: 0 } });
@@ -132,6 +133,15 @@ describe('the deck', () => {
     expect(model.snapshot()).toMatchObject({ position: 0, offset: { x: 0, y: 0 } });
   });
 
+  it('brings the card back on top when the action did not reach the service', async () => {
+    const { clock, log, model } = setUp(deckOf(3), async () => 'failed');
+    model.drag(0, 0);
+    void model.fly('like', w);
+    await clock.advance(300);
+    expect(log).toEqual(['click', 'like p0']);
+    expect(model.snapshot()).toMatchObject({ position: 0, busy: false, offset: { x: 0, y: 0 } });
+  });
+
   it('keeps its position when the section hands a longer list', async () => {
     const { clock, model, inputs } = setUp(deckOf(2));
     void model.fly('like', w);
@@ -141,7 +151,7 @@ describe('the deck', () => {
   });
 
   it('drops the answer of a deck no longer shown but frees it', async () => {
-    const { clock, log, model } = setUp(deckOf(2), async () => true);
+    const { clock, log, model } = setUp(deckOf(2), async () => 'matched');
     void model.fly('like', w);
     await clock.advance(100);
     model.dispose();

@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '@quarn/matrix';
 import { Notifier } from '../../ui/notifier.ts';
+import type { DatingActOutcome } from '../dating-embeds.ts';
 import {
   between,
   flyTarget,
@@ -16,8 +17,8 @@ import {
 export interface DeckInputs<C> {
   readonly cards: readonly C[];
   readonly exhausted: boolean;
-  /** Sends the like or pass; true on a match. */
-  readonly onAct: (card: C, action: SwipeAction) => Promise<boolean>;
+  /** Sends the like or pass; "failed" when it did not reach the service. */
+  readonly onAct: (card: C, action: SwipeAction) => Promise<DatingActOutcome>;
   readonly onMatch: (card: C) => void;
   readonly onOpen: (card: C) => Promise<void>;
   readonly onLoadMore: () => Promise<void>;
@@ -101,25 +102,29 @@ export class SwipeDeckModel<C extends { readonly photos: readonly string[] }> ex
     this.publish();
   }
 
-  /** Flies the top card out, sends the action and moves on whatever the answer. */
+  /**
+   * Flies the top card out and sends the action; moves on once the service took it, and brings the
+   * card back on top when the action did not reach the service.
+   */
   async fly(action: SwipeAction, width: number): Promise<void> {
     const card = this.top();
     if (!card || this.busy) return;
     this.busy = true;
     this.selectionClick();
     await this.animate(flyTarget(action, this.offset, width));
-    let matched = false;
+    let outcome: DatingActOutcome = 'failed';
     try {
-      matched = await this.inputs.onAct(card, action);
+      outcome = await this.inputs.onAct(card, action);
     } finally {
       this.busy = false;
     }
     if (this.disposed) return;
-    this.position += 1;
+    if (outcome !== 'failed') this.position += 1;
     this.photo = 0;
     this.offset = zeroOffset;
     this.publish();
-    if (matched) this.inputs.onMatch(card);
+    if (outcome === 'failed') return;
+    if (outcome === 'matched') this.inputs.onMatch(card);
     if (wantsMore(this.inputs.cards.length, this.position)) void this.inputs.onLoadMore();
   }
 
