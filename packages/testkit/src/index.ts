@@ -10,6 +10,7 @@ export { issueRefreshToken, type RefreshOptions } from './homeserver/routes/refr
 export { Homeserver, type HomeserverOptions, startHomeserver, type TestUser } from './homeserver/server.ts';
 export { flushTasks, ManualClock, type ManualTimer } from './manual-clock.ts';
 export { type MultipartPart, parseMultipart } from './service/multipart.ts';
+export { type SentPost, sentPosts } from './service/post-fields.ts';
 export type { BridgeCallScript, ScriptedCall } from './service/routes/bridge-calls.ts';
 export { ServiceApi, type ServiceApiOptions, startServiceApi } from './service/service-api.ts';
 export type { ServicePerson, ServicePlace } from './service/service-state.ts';

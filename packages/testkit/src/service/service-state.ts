@@ -22,7 +22,7 @@ export interface ServicePerson {
 }
 
 export interface ServicePlace {
-  id: string;
+  id: number;
   name: string;
   region_name: string;
 }
@@ -40,10 +40,10 @@ export class ServiceState {
   private readonly tokens = new Map<string, string>();
   readonly people: ServicePerson[] = [];
   readonly places: ServicePlace[] = [
-    { id: 'msk', name: 'Москва', region_name: 'Москва' },
-    { id: 'spb', name: 'Санкт-Петербург', region_name: 'Санкт-Петербург' },
-    { id: 'kzn', name: 'Казань', region_name: 'Республика Татарстан' },
-    { id: 'mos-obl', name: 'Мытищи', region_name: 'Московская область' },
+    { id: 1, name: 'Москва', region_name: 'Москва' },
+    { id: 2, name: 'Санкт-Петербург', region_name: 'Санкт-Петербург' },
+    { id: 3, name: 'Казань', region_name: 'Республика Татарстан' },
+    { id: 4, name: 'Мытищи', region_name: 'Московская область' },
   ];
   readonly receipts: MediaReceipt[] = [];
   readonly ghosts = new Map<string, string[]>();

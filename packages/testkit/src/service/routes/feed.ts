@@ -120,7 +120,7 @@ export const feedRoutes: ServiceRoute[] = [
       .filter(
         (p) => p.username && q && (p.username.toLowerCase().includes(q) || p.name.toLowerCase().includes(q)),
       )
-      .map((p) => social.card(p.user_id, user));
+      .map((p) => ({ ...social.card(p.user_id, user), followers: social.followersOf(p.user_id).length }));
     const posts = social.posts.filter((p) => social.published(p) && q && p.caption.toLowerCase().includes(q));
     return { people, posts: posts.map((p) => social.postView(p, user)) };
   }),
