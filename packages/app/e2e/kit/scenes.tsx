@@ -34,6 +34,7 @@ import { withOpacity } from '../../src/ui/theme/theme-colors.ts';
 import { useHolder } from '../../src/ui/use-holder.ts';
 import { chatKitScenes } from './chat-kit-scenes.tsx';
 import { conversationKitScenes } from './conversation-kit-scenes.tsx';
+import { datingScenes } from './dating-scenes.tsx';
 import { FeedBench } from './feed-bench-scene.tsx';
 import { folderKitScenes } from './folders-kit-scenes.tsx';
 import { mediaKitScenes } from './media-kit-scenes.tsx';
@@ -263,6 +264,7 @@ export const scenes: Record<string, () => React.ReactNode> = {
   ...mediaKitScenes,
   ...folderKitScenes,
   ...writingKitScenes,
+  ...datingScenes,
   glass: Glass,
   brand: Brand,
   hero: Hero,
