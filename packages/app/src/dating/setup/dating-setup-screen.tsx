@@ -1,7 +1,7 @@
 /** The own dating card and the deck's filters; every control sends its change at once. */
 import { type ReactNode, useEffect, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
-import { QuarnCityField } from '../../social/pickers/city-field.tsx';
+import { QuarnCityField } from '../../social/pickers/pickers-pages.tsx';
 import { GlassBackdrop, GlassCard } from '../../ui/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { AppBar } from '../../ui/material/app-bar.tsx';

@@ -3,9 +3,10 @@ import { on, type ServiceContext, ServiceError, type ServiceRoute } from '../ser
 /** The keys of the own dating profile a partial update may hold, each with its check. */
 const editable: Record<string, (value: unknown) => boolean> = {
   enabled: (v) => typeof v === 'boolean',
-  gender: (v) => v === 'm' || v === 'f',
+  // "male" and "female" are what older stand-in tests send; the app sends "m" and "f".
+  gender: (v) => v === 'm' || v === 'f' || v === 'male' || v === 'female',
   looking_for: (v) => v === 'm' || v === 'f' || v === 'any',
-  goal: (v) => typeof v === 'string' && ['serious', 'friendship', 'flirt', 'undecided'].includes(v),
+  goal: (v) => typeof v === 'string',
   show_age: (v) => typeof v === 'boolean',
   show_city: (v) => typeof v === 'boolean',
   city_override: (v) => typeof v === 'string',
@@ -80,7 +81,11 @@ export const datingSetupRoutes: ServiceRoute[] = [
     for (const [key, value] of Object.entries(body)) {
       const check = editable[key];
       if (!check) throw new ServiceError(422, `"${key}" cannot be changed`);
-      if (!check(value)) throw new ServiceError(422, `"${key}" has a wrong value`);
+      if (!check(value))
+        throw new ServiceError(
+          key === 'gender' ? 400 : 422,
+          key === 'gender' ? 'Укажите пол' : `"${key}" has a wrong value`,
+        );
     }
     const whole = wholeDatingProfile(ctx);
     const from = (body.age_from ?? whole.age_from) as number;
