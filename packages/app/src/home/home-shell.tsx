@@ -5,6 +5,7 @@
 import '../ui/material/material.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../app-context.tsx';
+import { QuarnDatingScreen } from '../dating/quarn-dating-screen.tsx';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
 import { QuarnFeedScreen } from '../social/quarn-feed-screen.tsx';
 import { Icon } from '../ui/icon.tsx';
@@ -26,6 +27,7 @@ const icons: readonly (readonly [string, string])[] = [
 function section(index: number): ReactNode {
   if (index === 1) return <QuarnFeedScreen menu={<ShellMenuButton />} />;
   if (index === 2) return <RoomsScreen />;
+  if (index === 3) return <QuarnDatingScreen menu={<ShellMenuButton />} />;
   return <SectionPlaceholder index={index} />;
 }
 

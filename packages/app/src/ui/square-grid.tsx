@@ -3,14 +3,16 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 const OVERSCAN_ROWS = 3;
 
 /**
- * A vertically scrolling grid of square cells that draws only the rows in view (and a few around
- * them); `onNearEnd` runs on every scroll that comes within `nearEndPx` of the end.
+ * A vertically scrolling grid of square cells (or of cells `aspect` times as wide as high) that draws
+ * only the rows in view (and a few around them); `onNearEnd` runs on every scroll that comes within
+ * `nearEndPx` of the end.
  */
 export function SquareGrid({
   count,
   columns,
   gap = 0,
   padding = 0,
+  aspect = 1,
   keyOf,
   cell,
   onNearEnd,
@@ -21,6 +23,7 @@ export function SquareGrid({
   columns: number;
   gap?: number;
   padding?: number;
+  aspect?: number;
   keyOf: (index: number) => string;
   cell: (index: number) => ReactNode;
   onNearEnd?: () => void;
@@ -40,7 +43,8 @@ export function SquareGrid({
     return () => observer.disconnect();
   }, []);
   const side = (view.width - 2 * padding - (columns - 1) * gap) / columns;
-  const pitch = side + gap;
+  const high = side / aspect;
+  const pitch = high + gap;
   const rows = Math.ceil(count / columns);
   const first = Math.max(0, Math.floor((view.top - padding) / pitch) - OVERSCAN_ROWS);
   const last = Math.min(rows, Math.ceil((view.top + view.height) / pitch) + OVERSCAN_ROWS);
@@ -51,10 +55,10 @@ export function SquareGrid({
         key={keyOf(i)}
         style={{
           position: 'absolute',
-          left: padding + (i % columns) * pitch,
+          left: padding + (i % columns) * (side + gap),
           top: padding + Math.floor(i / columns) * pitch,
           width: side,
-          height: side,
+          height: high,
         }}
       >
         {cell(i)}
@@ -76,7 +80,7 @@ export function SquareGrid({
       <div
         style={{
           position: 'relative',
-          height: rows === 0 ? 0 : 2 * padding + rows * side + (rows - 1) * gap,
+          height: rows === 0 ? 0 : 2 * padding + rows * high + (rows - 1) * gap,
         }}
       >
         {cells}

@@ -285,12 +285,10 @@ describe('statuses', () => {
 describe('dating', () => {
   it('matches two likes, lists guests, and undoes a swipe', async () => {
     expect(
-      (
-        await w.api.datingProfileSave({ gender: 'female', looking_for: 'any', goal: 'chat', enabled: true })
-      )[0],
+      (await w.api.datingProfileSave({ gender: 'f', looking_for: 'any', goal: 'chat', enabled: true }))[0],
     ).toBeUndefined();
     expect(
-      (await bob.datingProfileSave({ gender: 'male', looking_for: 'any', goal: 'chat', enabled: true }))[1],
+      (await bob.datingProfileSave({ gender: 'm', looking_for: 'any', goal: 'chat', enabled: true }))[1],
     ).toMatchObject({ enabled: true });
     expect((await bob.datingProfileSave({ gender: 'robot' }))[0]).toBe('Укажите пол');
     expect(await w.api.datingBrowse(0)).toMatchObject([{ username: 'bob' }]);
@@ -358,7 +356,7 @@ describe('dating', () => {
   });
 
   it('posts to the regional board, joins a tournament once, and answers without a token at once', async () => {
-    await w.api.datingProfileSave({ gender: 'female', enabled: true });
+    await w.api.datingProfileSave({ gender: 'f', enabled: true });
     expect(await w.api.datingBoardPost('Кто на концерт?', 'Москва')).toBeUndefined();
     const [post] = (await bob.datingBoard('Москва')) as { id: string }[];
     expect(await bob.datingBoardDelete(post.id)).toBe(false);

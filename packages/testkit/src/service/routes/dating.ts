@@ -1,7 +1,27 @@
 import { Reply } from '../../homeserver/router.ts';
+import { type DatingProfile, datingProfileDefaults, datingProfileKeys } from '../dating-state.ts';
 import { on, requireText, type ServiceContext, ServiceError, type ServiceRoute } from '../service-router.ts';
 import { newId } from '../social-state.ts';
 import { uploadedFile } from './profile.ts';
+
+/** The known keys of a profile update, each of its default's type; "gender" only "m" or "f". */
+function profileChanges(body: Record<string, unknown>): Partial<DatingProfile> {
+  const defaults = datingProfileDefaults();
+  const changes: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (!(datingProfileKeys as string[]).includes(key))
+      throw new ServiceError(422, `Неизвестное поле "${key}"`);
+    const wanted = defaults[key as keyof DatingProfile];
+    const fits = Array.isArray(wanted)
+      ? Array.isArray(value) && value.every((v) => typeof v === 'string')
+      : typeof value === typeof wanted && (typeof value !== 'number' || Number.isSafeInteger(value));
+    if (!fits) throw new ServiceError(422, `Неверное значение "${key}"`);
+    changes[key] = value;
+  }
+  if (changes.gender !== undefined && changes.gender !== 'm' && changes.gender !== 'f')
+    throw new ServiceError(400, 'Укажите пол');
+  return changes as Partial<DatingProfile>;
+}
 
 function personOf(ctx: ServiceContext, username: string): string {
   const user = ctx.state.social.userOf(username);
@@ -19,20 +39,22 @@ function otherUsers(ctx: ServiceContext): string[] {
 
 /** The dating section's routes. */
 export const datingRoutes: ServiceRoute[] = [
-  on('GET', '/dating/me', ({ state, user }) => state.dating.profile(user)),
+  on('GET', '/dating/me', ({ state, user }) => state.dating.answer(user)),
   on('PUT', '/dating/me', (ctx) => {
-    const body = ctx.json();
-    if (body.gender !== undefined && !['male', 'female'].includes(String(body.gender))) {
-      throw new ServiceError(400, 'Укажите пол');
-    }
-    return Object.assign(ctx.state.dating.profile(ctx.user), body);
+    const changes = profileChanges(ctx.json());
+    Object.assign(ctx.state.dating.profile(ctx.user), changes);
+    return ctx.state.dating.answer(ctx.user);
   }),
   on('GET', '/dating/browse', (ctx) => {
     const { dating } = ctx.state;
     const cursor = Number(ctx.query.get('cursor') ?? 0);
     const limit = Number(ctx.query.get('limit') ?? 20);
-    const fresh = otherUsers(ctx).filter((u) => !dating.actions.has(`${ctx.user} ${u}`));
-    return cards(ctx, fresh.slice(cursor, cursor + limit));
+    let deck = dating.decks.get(ctx.user);
+    if (cursor === 0 || !deck) {
+      deck = otherUsers(ctx).filter((u) => !dating.actions.has(`${ctx.user} ${u}`));
+      dating.decks.set(ctx.user, deck);
+    }
+    return cards(ctx, deck.slice(cursor, cursor + limit));
   }),
   on('POST', '/dating/act', (ctx) => {
     const body = ctx.json();
@@ -151,12 +173,13 @@ export const datingRoutes: ServiceRoute[] = [
     const body = ctx.json();
     if (typeof body.confirmed !== 'boolean') throw new ServiceError(422, '"confirmed" must be a flag');
     const birthday = typeof body.birthday === 'string' ? body.birthday : null;
-    ctx.state.dating.ages.set(ctx.user, { confirmed: body.confirmed, birthday });
-    if (!body.confirmed) return { age_gate: 'blocked', reason: 'Знакомства доступны только с 18 лет' };
-    const age = ctx.state.dating.age(birthday);
-    if (age === undefined) return { age_gate: 'confirm', reason: 'Укажите дату рождения' };
-    if (age < 18) return { age_gate: 'blocked', reason: 'Знакомства доступны только с 18 лет' };
-    return { age_gate: 'ok', reason: '' };
+    const { dating, social } = ctx.state;
+    dating.ages.set(ctx.user, { confirmed: body.confirmed, birthday });
+    if (body.confirmed && dating.age(birthday) !== undefined) social.profile(ctx.user).birthday = birthday;
+    const gate = dating.ageGate(ctx.user);
+    if (gate === 'blocked') return { age_gate: gate, reason: 'Знакомства доступны только с 18 лет' };
+    if (gate === 'confirm') return { age_gate: gate, reason: 'Укажите дату рождения' };
+    return { age_gate: gate, reason: '' };
   }),
   on('GET', '/dating/verify', ({ state, user }) => {
     const v = state.dating.verifications.get(user);
