@@ -9,7 +9,6 @@ import { telegramRoutes } from './routes/bridge-telegram.ts';
 import { whatsappRoutes } from './routes/bridge-whatsapp.ts';
 import { contactRoutes } from './routes/contacts.ts';
 import { datingRoutes } from './routes/dating.ts';
-import { datingSetupRoutes } from './routes/dating-setup.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { mediaCompanyRoutes } from './routes/media-company.ts';
 import { mediaFileRoutes } from './routes/media-files.ts';
@@ -50,7 +49,6 @@ export class ServiceApi extends StandInHost {
     ...profileRoutes,
     ...feedRoutes,
     ...statusRoutes,
-    ...datingSetupRoutes,
     ...datingRoutes,
     ...bridgeCallRoutes,
   ]);

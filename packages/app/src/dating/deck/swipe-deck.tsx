@@ -10,8 +10,8 @@ import { useHolder } from '../../ui/use-holder.ts';
 import { useWindowSize } from '../../ui/use-window-size.ts';
 import type { SwipeDeckProps } from '../dating-embeds.ts';
 import { type QuarnDatingCard, QuarnDatingGoal, quarnFullUrl } from '../dating-models.ts';
+import { DatingNotice, matchesFilled, matchesOutline, paragraphs } from '../dating-notice.tsx';
 import { DatingCardView } from './dating-card-view.tsx';
-import { DatingNotice } from './dating-notice.tsx';
 import { cardTurn, type SwipeAction } from './deck-rules.ts';
 import { SwipeDeckModel } from './swipe-deck-model.ts';
 
@@ -20,8 +20,10 @@ const barRoom = 74;
 /** A finger that moves less than this before it lifts has tapped. */
 const tapSlop = 8;
 
-export const exhaustedText =
-  'Вы посмотрели всех, кто подходит по фильтрам.\n\nРасширьте возраст или город в анкете — или зайдите в «Зал» и напишите там: пока анкет мало, это быстрее.';
+export const exhaustedText = paragraphs(
+  'Вы посмотрели всех, кто подходит по фильтрам.',
+  'Расширьте возраст или город в анкете — или зайдите в «Зал» и напишите там: пока анкет мало, это быстрее.',
+);
 
 function RoundGlass({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
   return (
@@ -135,7 +137,7 @@ export function SwipeDeck(props: SwipeDeckProps) {
       <div data-deck="" style={{ position: 'relative', height: '100%' }}>
         <GlassBackdrop>
           <DatingNotice
-            icon="favorite_border_rounded"
+            icon={matchesOutline}
             text={deck.exhausted ? exhaustedText : 'Подбираем людей…'}
             label="Анкета и фильтры"
             onPressed={setup}
@@ -251,7 +253,7 @@ export function SwipeDeck(props: SwipeDeckProps) {
         />
         <ActionButton
           label="Нравится"
-          icon="favorite_rounded"
+          icon={matchesFilled}
           color="var(--q-good)"
           diameter={66}
           onTap={fly('like')}
