@@ -25,17 +25,24 @@ function Wave({ progress, colour }: { progress: number; colour: string }) {
     wavePoints(0, x1, width, height)
       .map(([x, y], i) => `${i === 0 ? 'M' : 'L'}${x} ${y.toFixed(2)}`)
       .join(' ');
-  const stroke = { fill: 'none', stroke: colour, strokeWidth: 3, strokeLinecap: 'round' } as const;
+  const stroke = (opacity: number) =>
+    ({
+      fill: 'none',
+      stroke: colour,
+      strokeOpacity: opacity,
+      strokeWidth: 3,
+      strokeLinecap: 'round',
+    }) as const;
   return (
     <svg
       data-wave={p.toFixed(3)}
       viewBox={`0 0 ${width} ${height}`}
       preserveAspectRatio="none"
-      style={{ flex: 1, height, overflow: 'visible' }}
+      style={{ flex: 1, minWidth: 0, width: 0, height, overflow: 'visible' }}
       aria-hidden="true"
     >
-      <path d={path(width)} {...stroke} strokeOpacity={0.22} vectorEffect="non-scaling-stroke" />
-      {width * p > 0 && <path d={path(width * p)} {...stroke} vectorEffect="non-scaling-stroke" />}
+      <path d={path(width)} style={stroke(0.22)} vectorEffect="non-scaling-stroke" />
+      {width * p > 0 && <path d={path(width * p)} style={stroke(1)} vectorEffect="non-scaling-stroke" />}
     </svg>
   );
 }
@@ -96,7 +103,8 @@ function Shell({
       inert={!shown}
       aria-hidden={!shown || undefined}
       style={{
-        width: `${100 / 3}%`,
+        flex: `0 0 ${100 / 3}%`,
+        minWidth: 0,
         height: '100%',
         overflowY: 'auto',
         padding: '12px 24px 32px',
@@ -152,7 +160,7 @@ export function DatingOnboardingScreen({
         <IconButton icon="arrow_back_rounded" label="Назад" onPressed={() => model.back()} />
         <Wave progress={(s.step + 1) / 3} colour="var(--q-text)" />
       </div>
-      <div style={{ flex: 1, overflow: 'hidden' }}>
+      <div style={{ flex: 1, overflow: 'clip' }}>
         <div
           data-step={s.step}
           style={{
