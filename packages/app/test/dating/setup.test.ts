@@ -1,6 +1,6 @@
 import type { JsonMap } from '@quarn/matrix';
 import { describe, expect, it } from 'vitest';
-import { QuarnDatingAnketa } from '../../src/dating/dating-models.ts';
+import { QuarnDatingAnketa, QuarnDatingVerify } from '../../src/dating/dating-models.ts';
 import {
   ageSubtitle,
   citySubtitle,
@@ -9,6 +9,7 @@ import {
   participationWarning,
   photoPlace,
   toggledPhotos,
+  verifyTitle,
 } from '../../src/dating/setup/dating-setup-model.ts';
 
 const anketa = (m: JsonMap) => QuarnDatingAnketa.fromJson(m);
@@ -37,6 +38,17 @@ describe('the setup texts', () => {
     [{ profile_city: 'Казань' }, 'Ваш город — Казань (из профиля).'],
   ])('city row of %j', (m, text) => {
     expect(citySubtitle(anketa(m))).toBe(text);
+  });
+
+  it.each([
+    [undefined, 'Проверка фото'],
+    [{ status: 'approved', verified: true }, 'Фото проверено'],
+    [{ status: 'pending' }, 'Ждёт проверки'],
+    [{ status: 'rejected' }, 'Проверку не прошли'],
+    [{}, 'Фото не проверено'],
+    [{ status: 'banned' }, 'Фото не проверено'],
+  ])('verification of %j', (m, title) => {
+    expect(verifyTitle(m === undefined ? undefined : QuarnDatingVerify.fromJson(m))).toBe(title);
   });
 });
 

@@ -59,6 +59,17 @@ export function photosNote(p: QuarnDatingAnketa): string {
   return `Покажем все ${p.profilePhotos.length} фото из профиля, первое — главное.`;
 }
 
+/** The verification row's title: by the state's status, or its own when there is no state. */
+export function verifyTitle(verify: QuarnDatingVerify | undefined): string {
+  if (verify === undefined) return 'Проверка фото';
+  const titles: Record<string, string> = {
+    approved: 'Фото проверено',
+    pending: 'Ждёт проверки',
+    rejected: 'Проверку не прошли',
+  };
+  return titles[verify.status] ?? 'Фото не проверено';
+}
+
 /** The profile with every field the same but the age range. */
 export function withAges(p: QuarnDatingAnketa, from: number, to: number): QuarnDatingAnketa {
   return Object.freeze(Object.assign(new QuarnDatingAnketa(), p, { ageFrom: from, ageTo: to }));

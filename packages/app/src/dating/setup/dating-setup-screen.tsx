@@ -27,6 +27,7 @@ import {
   participationWarning,
   photoPlace,
   photosNote,
+  verifyTitle,
 } from './dating-setup-model.ts';
 import './dating-setup.css';
 
@@ -264,12 +265,6 @@ function Body({
   const ownText = p.bioOverride.trim() !== '';
   const overrideSet = p.cityOverride.trim() !== '';
   const verified = verify?.verified === true;
-  const verifyTitle =
-    verify === undefined
-      ? 'Проверка фото'
-      : ({ approved: 'Фото проверено', pending: 'Ждёт проверки', rejected: 'Проверку не прошли' }[
-          verify.status
-        ] ?? 'Фото не проверено');
   return (
     <div style={{ padding: '8px 16px 40px' }}>
       <GlassCard>
@@ -410,7 +405,7 @@ function Body({
             color={verified ? 'var(--q-good)' : 'var(--q-text-muted)'}
           />
           <span style={{ flex: 1 }}>
-            <span style={{ display: 'block', fontWeight: 600 }}>{verifyTitle}</span>
+            <span style={{ display: 'block', fontWeight: 600 }}>{verifyTitle(verify)}</span>
             <span style={{ display: 'block', fontSize: 13, color: 'var(--q-text-muted)' }}>
               {verified
                 ? 'Рядом с именем стоит галочка.'
