@@ -11,6 +11,17 @@ import { DatingOnboardingModel, firstNameOf, titledBy, wavePoints } from './dati
 
 const stepColours = ['var(--q-accent)', 'var(--q-accent2)', 'var(--q-coin-gold)'] as const;
 
+const genders = [
+  ['Я мужчина', 'm', 'man_rounded'],
+  ['Я девушка', 'f', 'woman_rounded'],
+] as const;
+
+const lookings = [
+  ['Девушек', 'f', 'woman_rounded'],
+  ['Мужчин', 'm', 'man_rounded'],
+  ['Не важно', 'any', 'people_alt_rounded'],
+] as const;
+
 const goalIcons: Record<string, string> = {
   serious: 'favorite_rounded',
   friendship: 'people_alt_rounded',
@@ -176,18 +187,15 @@ export function DatingOnboardingScreen({
             title="Привет, давай знакомиться"
             subtitle="Имя, город и фото у вас уже есть в профиле — их я не переспрашиваю. Нужно только то, чего в профиле нет."
           >
-            <Choice
-              label="Я мужчина"
-              icon="man_rounded"
-              selected={s.gender === 'm'}
-              onTap={() => model.pickGender('m')}
-            />
-            <Choice
-              label="Я девушка"
-              icon="woman_rounded"
-              selected={s.gender === 'f'}
-              onTap={() => model.pickGender('f')}
-            />
+            {genders.map(([label, value, icon]) => (
+              <Choice
+                key={value}
+                label={label}
+                icon={icon}
+                selected={s.gender === value}
+                onTap={() => model.pickGender(value)}
+              />
+            ))}
             <p style={{ margin: '4px 0 0', fontSize: 13, color: 'var(--q-text-muted)' }}>
               Пол виден только в знакомствах. В «Orvel» его нет, и показывать его в профиле вы не обязаны.
             </p>
@@ -197,24 +205,15 @@ export function DatingOnboardingScreen({
             title={titledBy(first, 'кого будем искать?')}
             subtitle="Можно передумать в любой момент — это настройка, а не выбор на всю жизнь."
           >
-            <Choice
-              label="Девушек"
-              icon="woman_rounded"
-              selected={s.lookingFor === 'f'}
-              onTap={() => model.pickLooking('f')}
-            />
-            <Choice
-              label="Мужчин"
-              icon="man_rounded"
-              selected={s.lookingFor === 'm'}
-              onTap={() => model.pickLooking('m')}
-            />
-            <Choice
-              label="Не важно"
-              icon="people_alt_rounded"
-              selected={s.lookingFor === 'any'}
-              onTap={() => model.pickLooking('any')}
-            />
+            {lookings.map(([label, value, icon]) => (
+              <Choice
+                key={value}
+                label={label}
+                icon={icon}
+                selected={s.lookingFor === value}
+                onTap={() => model.pickLooking(value)}
+              />
+            ))}
           </Shell>
           <Shell
             shown={s.step === 2}

@@ -170,6 +170,39 @@ function PhotoTile({
   );
 }
 
+/** One thumb of the age range: it follows the finger and reports once when the finger lifts. */
+function Thumb({
+  label,
+  value,
+  disabled,
+  onMove,
+  onEnd,
+}: {
+  label: string;
+  value: number;
+  disabled: boolean;
+  onMove: (value: number) => void;
+  onEnd: (value: number) => void;
+}) {
+  return (
+    <input
+      type="range"
+      aria-label={label}
+      aria-valuetext={String(value)}
+      min={minAge}
+      max={maxAge}
+      step={1}
+      value={value}
+      disabled={disabled}
+      onChange={(e) => onMove(Number(e.target.value))}
+      onPointerUp={(e) => onEnd(Number(e.currentTarget.value))}
+      onKeyUp={(e) => {
+        if (/^(Arrow|Page|Home$|End$)/.test(e.key)) onEnd(Number(e.currentTarget.value));
+      }}
+    />
+  );
+}
+
 function AgeRange({
   from,
   to,
@@ -191,31 +224,19 @@ function AgeRange({
       <div className="q-age-track">
         <div className="q-age-track-on" style={{ left: `${share(from)}%`, right: `${100 - share(to)}%` }} />
       </div>
-      <input
-        type="range"
-        aria-label="Возраст от"
-        aria-valuetext={String(from)}
-        min={minAge}
-        max={maxAge}
-        step={1}
+      <Thumb
+        label="Возраст от"
         value={from}
         disabled={disabled}
-        onChange={(e) => onMove(lower(Number(e.target.value)), to)}
-        onPointerUp={(e) => onEnd(lower(Number(e.currentTarget.value)), to)}
-        onKeyUp={(e) => onEnd(lower(Number(e.currentTarget.value)), to)}
+        onMove={(v) => onMove(lower(v), to)}
+        onEnd={(v) => onEnd(lower(v), to)}
       />
-      <input
-        type="range"
-        aria-label="Возраст до"
-        aria-valuetext={String(to)}
-        min={minAge}
-        max={maxAge}
-        step={1}
+      <Thumb
+        label="Возраст до"
         value={to}
         disabled={disabled}
-        onChange={(e) => onMove(from, upper(Number(e.target.value)))}
-        onPointerUp={(e) => onEnd(from, upper(Number(e.currentTarget.value)))}
-        onKeyUp={(e) => onEnd(from, upper(Number(e.currentTarget.value)))}
+        onMove={(v) => onMove(from, upper(v))}
+        onEnd={(v) => onEnd(from, upper(v))}
       />
     </div>
   );
