@@ -152,3 +152,29 @@ test('a city picked while a save is running is kept and saved after it', async (
   await expect(toggle(page, 'Показывать возраст')).toHaveAttribute('aria-checked', 'false');
   await expect(page.getByRole('button', { name: 'Вернуть город из профиля' })).toBeVisible();
 });
+
+test('a moderator sees the queue row; the city field hides with the city but keeps its override', async ({
+  page,
+}) => {
+  Object.assign(service.state.dating.profile(me.userId), {
+    city_override: 'Сочи',
+    use_profile_photos: false,
+  });
+  service.once(
+    { method: 'GET', path: '/dating/verify' },
+    { status: 200, body: { status: 'approved', verified: true, is_moderator: true } },
+  );
+  await openSetup(page);
+  await expect(page.getByText('Фото проверено')).toBeVisible();
+  await expect(page.getByText('Рядом с именем стоит галочка.')).toBeVisible();
+  await expect(page.getByRole('button', { name: /Очередь проверки/ })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Город для знакомств' })).toHaveValue('Сочи');
+  await page.getByRole('button', { name: /Очередь проверки/ }).scrollIntoViewIfNeeded();
+  await shot(page, 'dating-setup-trust');
+
+  await toggle(page, 'Показывать город').click();
+  await expect(toggle(page, 'Показывать город')).toHaveAttribute('aria-checked', 'false');
+  await expect(page.getByRole('textbox', { name: 'Город для знакомств' })).toHaveCount(0);
+  expect(saves()).toEqual([{ show_city: false }]);
+  expect(service.state.dating.profile(me.userId).city_override).toBe('Сочи');
+});
