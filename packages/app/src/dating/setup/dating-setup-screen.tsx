@@ -224,6 +224,16 @@ function AgeRange({
       <div className="q-age-track">
         <div className="q-age-track-on" style={{ left: `${share(from)}%`, right: `${100 - share(to)}%` }} />
       </div>
+      {[from, to].map((v, i) => (
+        <span
+          key={i === 0 ? 'from' : 'to'}
+          className="q-age-value"
+          aria-hidden="true"
+          style={{ left: `calc(11px + (100% - 22px) * ${share(v) / 100})` }}
+        >
+          {v}
+        </span>
+      ))}
       <Thumb
         label="Возраст от"
         value={from}
