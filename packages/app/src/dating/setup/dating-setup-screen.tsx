@@ -425,43 +425,27 @@ function Body({
 
       <SectionLabel text="Доверие" />
       <GlassCard>
-        <button
-          type="button"
-          onClick={() => void pages.openVerify().then(() => model.load())}
-          style={rowButton}
-        >
-          <Icon
-            name={verified ? 'verified_rounded' : 'verified_outlined'}
-            size={26}
-            color={verified ? 'var(--q-good)' : 'var(--q-text-muted)'}
-          />
-          <span style={{ flex: 1 }}>
-            <span style={{ display: 'block', fontWeight: 600 }}>{verifyTitle(verify)}</span>
-            <span style={{ display: 'block', fontSize: 13, color: 'var(--q-text-muted)' }}>
-              {verified
-                ? 'Рядом с именем стоит галочка.'
-                : 'Селфи в заданной позе — минута. Отсекает фейки и подтверждает, что вам есть 18. Бесплатно.'}
-            </span>
-          </span>
-          <Icon name="chevron_right_rounded" size={24} color="var(--q-text-muted)" />
-        </button>
+        <TrustRow
+          icon={verified ? 'verified_rounded' : 'verified_outlined'}
+          colour={verified ? 'var(--q-good)' : 'var(--q-text-muted)'}
+          title={verifyTitle(verify)}
+          subtitle={
+            verified
+              ? 'Рядом с именем стоит галочка.'
+              : 'Селфи в заданной позе — минута. Отсекает фейки и подтверждает, что вам есть 18. Бесплатно.'
+          }
+          onTap={() => void pages.openVerify().then(() => model.load())}
+        />
         {verify?.isModerator === true && (
           <>
             <Divider />
-            <button
-              type="button"
-              onClick={() => void pages.openModeration().then(() => model.load())}
-              style={rowButton}
-            >
-              <Icon name="fact_check_rounded" size={26} color="var(--q-accent)" />
-              <span style={{ flex: 1 }}>
-                <span style={{ display: 'block', fontWeight: 600 }}>Очередь проверки</span>
-                <span style={{ display: 'block', fontSize: 13, color: 'var(--q-text-muted)' }}>
-                  Видно только модераторам.
-                </span>
-              </span>
-              <Icon name="chevron_right_rounded" size={24} color="var(--q-text-muted)" />
-            </button>
+            <TrustRow
+              icon="fact_check_rounded"
+              colour="var(--q-accent)"
+              title="Очередь проверки"
+              subtitle="Видно только модераторам."
+              onTap={() => void pages.openModeration().then(() => model.load())}
+            />
           </>
         )}
       </GlassCard>
@@ -529,6 +513,32 @@ function Body({
         />
       </GlassCard>
     </div>
+  );
+}
+
+/** A row of the trust card: it opens a page, and the setup loads again when that page closes. */
+function TrustRow({
+  icon,
+  colour,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: string;
+  colour: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" onClick={onTap} style={rowButton}>
+      <Icon name={icon} size={26} color={colour} />
+      <span style={{ flex: 1 }}>
+        <span style={{ display: 'block', fontWeight: 600 }}>{title}</span>
+        <span style={{ display: 'block', fontSize: 13, color: 'var(--q-text-muted)' }}>{subtitle}</span>
+      </span>
+      <Icon name="chevron_right_rounded" size={24} color="var(--q-text-muted)" />
+    </button>
   );
 }
 
