@@ -35,6 +35,7 @@ import { useHolder } from '../../src/ui/use-holder.ts';
 import { chatKitScenes } from './chat-kit-scenes.tsx';
 import { conversationKitScenes } from './conversation-kit-scenes.tsx';
 import { DatingScene } from './dating-scene.tsx';
+import { datingScenes } from './dating-scenes.tsx';
 import { FeedBench } from './feed-bench-scene.tsx';
 import { folderKitScenes } from './folders-kit-scenes.tsx';
 import { mediaKitScenes } from './media-kit-scenes.tsx';
@@ -264,6 +265,7 @@ export const scenes: Record<string, () => React.ReactNode> = {
   ...mediaKitScenes,
   ...folderKitScenes,
   ...writingKitScenes,
+  ...datingScenes,
   glass: Glass,
   brand: Brand,
   hero: Hero,

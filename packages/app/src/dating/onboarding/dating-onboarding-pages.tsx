@@ -1,10 +1,15 @@
 import type { AppContext } from '../../app-context.tsx';
 import { PageRoute } from '../../ui/navigator.ts';
 import type { OpenDatingOnboarding } from '../dating-embeds.ts';
+import { DatingOnboardingScreen } from './dating-onboarding-screen.tsx';
 
-/** The dating onboarding, greeting the user by the given name. */
-export const openDatingOnboarding: OpenDatingOnboarding = async (app: AppContext, _name: string) => {
-  await app.navigator.currentState?.push(
-    new PageRoute(() => <main aria-label="Знакомства" />, { name: 'QuarnDatingOnboardingScreen' }),
+/** The dating onboarding, greeting the user by the given name; resolves when the page closes. */
+export const openDatingOnboarding: OpenDatingOnboarding = async (app: AppContext, name: string) => {
+  const nav = app.navigator.currentState;
+  if (!nav) return;
+  const route: PageRoute<boolean> = new PageRoute<boolean>(
+    () => <DatingOnboardingScreen name={name} close={() => nav.remove(route)} />,
+    { name: 'QuarnDatingOnboardingScreen' },
   );
+  await nav.push(route);
 };
