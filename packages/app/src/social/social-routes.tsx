@@ -3,7 +3,7 @@ import { PageRoute } from '../ui/navigator.ts';
 
 /** The social pages a card, a comment, a section or a contact card opens; each completes when its page closes. */
 export interface SocialRoutes {
-  /** Another person's social profile (the own username opens the own profile page). */
+  /** A person's social profile (the own username shows it without the follow and message buttons). */
   profile(username: string): Promise<void>;
   hashtag(tag: string): Promise<void>;
   post(postId: string): Promise<void>;

@@ -1,4 +1,5 @@
 /** Another person's social profile: who they are, follow and write to them, their posts and tags. */
+
 import { useEffect, useState } from 'react';
 import { type AppContext, useApp } from '../../app-context.tsx';
 import { openChat } from '../../chat/chat-pages.tsx';
@@ -14,6 +15,8 @@ import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
+import { openAvatarViewer } from '../profile/avatar-viewer.tsx';
+import { QuarnNoteBubble } from '../profile/quarn-note.tsx';
 import type { QuarnPublicProfile } from '../quarn-models.ts';
 import { QuarnPostsGrid } from '../quarn-posts-grid.tsx';
 import { safeErrorText } from '../safe-error.ts';
@@ -260,26 +263,28 @@ export function UserProfileScreen({ username, onClose }: { username: string; onC
     const grid = s.tab === 0 ? s.posts : (s.tagged ?? []);
     return (
       <PullToRefresh onRefresh={model.load} style={{ flex: 1, overflowY: 'auto' }} data-list="Профиль">
-        {s.note && (
-          <div
-            data-note=""
-            style={{
-              margin: '12px 16px 0',
-              padding: '8px 12px',
-              borderRadius: 16,
-              background: 'var(--q-surface2)',
-              maxWidth: 240,
-              fontSize: 13.5,
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {s.note}
-          </div>
-        )}
+        <QuarnNoteBubble text={s.note} own={false} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px 0' }}>
-          <span
+          <button
+            type="button"
+            aria-label="Фото профиля"
+            disabled={!p.avatar}
             data-avatar={p.avatar ? 'service' : s.matrixAvatar ? 'matrix' : 'letter'}
             data-hero={p.avatar ? `quarn-avatar-${p.username || username}` : undefined}
+            onClick={() => {
+              if (p.avatar)
+                void openAvatarViewer(
+                  `quarn-avatar-${p.username || username}`,
+                  p.name || undefined,
+                  url(p.avatar),
+                );
+            }}
+            style={{
+              border: 'none',
+              background: 'none',
+              padding: 0,
+              cursor: p.avatar ? 'pointer' : 'default',
+            }}
           >
             {p.avatar || !s.matrixAvatar ? (
               <RoundAvatar
@@ -294,7 +299,7 @@ export function UserProfileScreen({ username, onClose }: { username: string; onC
                 radius={40}
               />
             )}
-          </span>
+          </button>
           <Counter label="публикации" count={p.posts} />
           <Counter label="подписчики" count={p.followers} onTap={() => openFollowers('followers')} />
           <Counter label="подписки" count={p.following} onTap={() => openFollowers('following')} />
