@@ -8,6 +8,7 @@ import type { ChatWallpaper } from '../../../settings/app-settings-wallpapers.ts
 import { Icon } from '../../../ui/icon.tsx';
 import { type Argb, css, cssGradient, linearGradient } from '../../../ui/theme/theme-colors.ts';
 import { bridgeFailedLabel, bridgePlaceholder } from '../../bridge-placeholders.ts';
+import { VoiceBubble } from '../../voice/voice-bubble.tsx';
 import { LinkedText, type LinkTarget } from '../linked-text.tsx';
 import type { ChatMedia } from '../media-bubbles/chat-media.ts';
 import {
@@ -157,7 +158,7 @@ function Content({
     case 'm.image':
       return <ImageBubble shown={shown} media={media} color={text} actions={mediaActions} />;
     case 'm.audio':
-      return <PlaceholderLine icon="mic" text="🎤 Голосовое" color={text} opacity={1} />;
+      return <VoiceBubble event={event} color={text} media={media} />;
     case 'm.video':
       if (isVideoNote(event))
         return <PlaceholderLine icon="videocam" text="Видеосообщение" color={text} opacity={1} />;

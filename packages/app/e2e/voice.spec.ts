@@ -1,0 +1,104 @@
+import type { Page } from '@playwright/test';
+import { expect, type Stand, shot, test } from './app-fixtures.ts';
+import { chatRow, declineNotifications, demoAccount, signInToChats } from './chat/conversation-steps.ts';
+import { baseArgs, chromium } from './statuses/camera-steps.ts';
+
+// The fake microphone plays a beep; the page is let at it without a prompt.
+test.use({
+  launchOptions: {
+    executablePath: chromium,
+    args: [...baseArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+  permissions: ['microphone', 'camera'],
+});
+
+test.beforeEach(async ({ page }) => {
+  await page.addLocatorHandler(page.getByRole('alertdialog', { name: 'Придумайте PIN' }), async () => {
+    await page.getByRole('button', { name: 'Позже' }).click();
+  });
+});
+
+/** Two seconds of a 440 Hz tone as 8 kHz mono WAV: audio the browser really plays. */
+function tone(): Buffer<ArrayBuffer> {
+  const rate = 8000;
+  const samples = rate * 2;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), i * 2);
+  }
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+/** The voice messages the account sent, oldest first. */
+function sentVoices(stand: Stand, roomId: string, userId: string) {
+  return stand.homeserver
+    .roomEvents(roomId)
+    .filter((e) => e.sender === userId && e.content.msgtype === 'm.audio')
+    .map((e) => e.content as Record<string, unknown>);
+}
+
+async function openAlisa(page: Page): Promise<string> {
+  await chatRow(page, 'Алиса Демидова').click();
+  await declineNotifications(page);
+  return (await page.locator('[data-screen="ChatScreen"]').getAttribute('data-room')) as string;
+}
+
+test('a held mic records a voice message that plays and turns into text', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const { userId } = demoAccount(stand);
+  // The conversion answers real audio, so that the bubble has something to play.
+  stand.service.state.voice = { bytes: tone(), durationMs: 2000, waveform: [1, 5, 9] };
+  await openApp();
+  await signInToChats(page);
+  const roomId = await openAlisa(page);
+
+  const mic = page.getByTestId('mic');
+  await expect(mic).toHaveAttribute('data-mode', 'voice');
+  const box = (await mic.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const time = page.getByTestId('recording-time');
+  await expect(page.getByTestId('recording-row')).toContainText('Влево — отмена, вверх — закрепить');
+  await expect(time).toHaveText('0:02', { timeout: 10_000 });
+  await shot(page, 'voice-recording-row');
+  await page.mouse.up();
+  await expect(page.getByTestId('recording-row')).toHaveCount(0);
+
+  const voice = page.locator('[data-content="voice"]').last();
+  await expect(voice).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => sentVoices(stand, roomId, userId).length).toBe(1);
+  const [content] = sentVoices(stand, roomId, userId);
+  expect(content).toMatchObject({
+    body: 'voice.ogg',
+    info: { mimetype: 'audio/ogg; codecs=opus', duration: 2000 },
+    'org.matrix.msc3245.voice': {},
+    'org.matrix.msc1767.audio': { duration: 2000, waveform: [1, 5, 9] },
+  });
+  await expect(voice.getByTestId('voice-time')).toHaveText('0:00 / 0:02');
+
+  await voice.getByRole('button', { name: 'Слушать' }).click();
+  await expect(voice.getByRole('button', { name: 'Пауза' })).toBeVisible();
+  await expect(voice.getByTestId('voice-time')).not.toHaveText('0:00 / 0:02', { timeout: 5000 });
+  // It plays to its end and turns back to play.
+  await expect(voice.getByRole('button', { name: 'Слушать' })).toBeVisible({ timeout: 10_000 });
+
+  await voice.getByRole('button', { name: 'В текст' }).click();
+  await expect(voice.getByTestId('transcript')).toHaveText('Привет, это голосовое для проверки');
+  await shot(page, 'voice-bubble-transcript');
+});
