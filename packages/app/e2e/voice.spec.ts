@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, type Stand, shot, test } from './app-fixtures.ts';
-import { chatRow, declineNotifications, demoAccount, signInToChats } from './chat/conversation-steps.ts';
+import { demoAccount, signInToChats } from './chat/conversation-steps.ts';
 import { baseArgs, chromium } from './statuses/camera-steps.ts';
+import { holdUntil, openAlisa } from './voice-steps.ts';
 
 // The fake microphone plays a beep; the page is let at it without a prompt.
 test.use({
@@ -50,12 +51,6 @@ function sentVoices(stand: Stand, roomId: string, userId: string) {
     .map((e) => e.content as Record<string, unknown>);
 }
 
-async function openAlisa(page: Page): Promise<string> {
-  await chatRow(page, 'Алиса Демидова').click();
-  await declineNotifications(page);
-  return (await page.locator('[data-screen="ChatScreen"]').getAttribute('data-room')) as string;
-}
-
 test('a held mic records a voice message that plays and turns into text', async ({
   openApp,
   stand,
@@ -68,16 +63,11 @@ test('a held mic records a voice message that plays and turns into text', async 
   await signInToChats(page);
   const roomId = await openAlisa(page);
 
-  const mic = page.getByTestId('mic');
-  await expect(mic).toHaveAttribute('data-mode', 'voice');
-  const box = (await mic.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  const time = page.getByTestId('recording-time');
-  await expect(page.getByTestId('recording-row')).toContainText('Влево — отмена, вверх — закрепить');
-  await expect(time).toHaveText('0:02', { timeout: 10_000 });
-  await shot(page, 'voice-recording-row');
-  await page.mouse.up();
+  await expect(page.getByTestId('mic')).toHaveAttribute('data-mode', 'voice');
+  await holdUntil(page, '0:02', async () => {
+    await expect(page.getByTestId('recording-row')).toContainText('Влево — отмена, вверх — закрепить');
+    await shot(page, 'voice-recording-row');
+  });
   await expect(page.getByTestId('recording-row')).toHaveCount(0);
 
   const voice = page.locator('[data-content="voice"]').last();

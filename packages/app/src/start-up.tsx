@@ -404,6 +404,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       recorder: () => new WebVoiceRecorder(platform().files),
       cameras: new WebCameras(),
       frames: new WebVideoFrames(),
+      noteCovers: new Map(),
     },
     calls,
     security,

@@ -3,6 +3,12 @@ import type { CameraController, Cameras } from '../../platform/camera.ts';
 import { type Files, joinPath } from '../../platform/files.ts';
 
 /**
+ * MP4 for "note.mp4": H.264 with AAC where the engine has an AAC encoder (Android's WebView), else
+ * with Opus (Chromium on a desktop); an engine without MP4 records its own WebM.
+ */
+export const noteRecordingTypes = ['video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4;codecs=avc1,opus'] as const;
+
+/**
  * The conversation's camera for video notes: the front camera (else the first), opened with sound.
  * One per conversation screen; the recording is written into the temporary folder when it stops.
  */
@@ -48,7 +54,7 @@ export class VideoNoteRecorder {
   /** Starts a recording when the camera is open and not recording. */
   async start(): Promise<void> {
     if (!this.camera || this.recording) return;
-    await this.camera.startRecording();
+    await this.camera.startRecording({ types: noteRecordingTypes });
     this.recording = true;
   }
 

@@ -32,6 +32,7 @@ export function MicButton({ controls }: { controls: RecordControls }) {
       className="q-mic"
       data-testid="mic"
       data-mode={s.noteMode ? 'note' : 'voice'}
+      data-camera={s.cameraReady ? 'ready' : undefined}
       aria-label={s.noteMode ? 'Записать кружок' : 'Записать голосовое'}
       style={{
         background: p.cancelArmed ? 'var(--q-danger)' : 'var(--q-accent-gradient)',

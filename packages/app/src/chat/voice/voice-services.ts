@@ -13,4 +13,6 @@ export interface VoiceServices {
   readonly cameras: Cameras;
   /** The size and cover frame of a recorded note. */
   readonly frames: VideoFrames;
+  /** Video-note covers by event id, for the whole run. */
+  readonly noteCovers: Map<string, Uint8Array>;
 }
