@@ -6,10 +6,10 @@ import { Icon } from '../../ui/icon.tsx';
 import { showDialog } from '../../ui/overlays.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
+import { NoteCover, TimeLabel } from './note-parts.tsx';
 import type { NoteThumb } from './note-thumb.ts';
 import { NoteViewerModel } from './note-viewer-model.ts';
 import { Ring } from './ring.tsx';
-import { NoteCover, TimeLabel } from './video-note-bubble.tsx';
 import { fmtNote, sentAtText } from './video-note-rules.ts';
 import './video-note.css';
 
