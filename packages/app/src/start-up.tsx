@@ -9,6 +9,7 @@ import { createWritingServices } from './chat/composer/writing-services.ts';
 import { UdalenieChatov } from './chat/deletion/udalenie-chatov.ts';
 import { ChatSound } from './chat/sound/chat-sound.ts';
 import { chooseOwnSound } from './chat/sound/sound-pick-sheet.tsx';
+import { isVideoNote } from './chat/video-note/video-note-rules.ts';
 import { VoiceTranscripts } from './chat/voice/voice-transcripts.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
@@ -251,8 +252,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       statusPush: () => AppSettings.instance.snapshot().statusPush,
       media,
       autoDownload,
-      // The conversation's round-video test is not wired yet: such notes fall under the video rule.
-      isVideoNote: () => false,
+      isVideoNote: (event) => isVideoNote(event),
     },
     {
       // The session has no call manager yet.
