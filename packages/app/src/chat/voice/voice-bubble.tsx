@@ -1,6 +1,6 @@
 /** The content of a voice message's bubble: play, the slider and time, and the "В текст" line. */
 import { MatrixRu } from '@quarn/matrix';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useMemo } from 'react';
 import { useApp } from '../../app-context.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { Spinner } from '../../ui/spinner.tsx';
@@ -30,7 +30,9 @@ export const VoiceBubble = memo(function VoiceBubble({
 }) {
   const app = useApp();
   const key = keyOf({ eventId: event.id, content: event.content });
-  const [model] = useState(
+  // A new model only for another message: an echo that got its upload's address is one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the content and sender are the message's, named by the key
+  const model = useMemo(
     () =>
       new VoiceBubbleModel({
         nowPlaying: app.media.nowPlaying,
@@ -49,6 +51,7 @@ export const VoiceBubble = memo(function VoiceBubble({
         },
         source: (path) => app.media.facilities.playback.file(path),
       }),
+    [key, app, media, event.id],
   );
   useEffect(() => {
     const detach = model.attach();
