@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { expect, type Stand, shot, test } from './app-fixtures.ts';
 import { demoAccount, signInToChats } from './chat/conversation-steps.ts';
 import { baseArgs, chromium } from './statuses/camera-steps.ts';
@@ -91,4 +90,49 @@ test('a held mic records a voice message that plays and turns into text', async 
   await voice.getByRole('button', { name: 'В текст' }).click();
   await expect(voice.getByTestId('transcript')).toHaveText('Привет, это голосовое для проверки');
   await shot(page, 'voice-bubble-transcript');
+});
+
+test('a slide up locks a recording, which is erased or sent from its circle; a slide left throws one away', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const { userId } = demoAccount(stand);
+  await openApp();
+  await signInToChats(page);
+  const roomId = await openAlisa(page);
+  const row = page.getByTestId('recording-row');
+  const conversions = () => stand.service.requests.filter((r) => r.path === '/audio/voice').length;
+  const box = (await page.getByTestId('mic').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const press = async () => {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await expect(page.getByTestId('recording-time')).toHaveText('0:01', { timeout: 10_000 });
+  };
+
+  await press();
+  await page.mouse.move(x, y - 100, { steps: 5 });
+  await page.mouse.up();
+  await expect(row).toContainText('Запись… отправить — стрелкой');
+  await shot(page, 'voice-recording-locked');
+  await row.getByRole('button', { name: 'Стереть' }).click();
+  await expect(row).toHaveCount(0);
+
+  await press();
+  await page.mouse.move(x - 120, y, { steps: 5 });
+  await expect(row).toContainText('Отпустите — сотрём');
+  await shot(page, 'voice-recording-armed');
+  await page.mouse.up();
+  await expect(row).toHaveCount(0);
+  expect(conversions()).toBe(0);
+
+  await press();
+  await page.mouse.move(x, y - 100, { steps: 5 });
+  await page.mouse.up();
+  await expect(page.getByTestId('recording-time')).toHaveText('0:02', { timeout: 10_000 });
+  await page.getByRole('button', { name: 'Отправить запись' }).click();
+  await expect.poll(() => sentVoices(stand, roomId, userId).length, { timeout: 15_000 }).toBe(1);
+  await expect(page.locator('[data-content="voice"]')).toHaveCount(1);
 });

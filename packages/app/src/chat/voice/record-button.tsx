@@ -13,9 +13,10 @@ export function MicButton({ controls }: { controls: RecordControls }) {
   const p = s.press;
   if (p.locked) {
     return (
+      // A new element: the held one would take the release that locked it for a tap on the circle.
       <button
         type="button"
-        key="mic"
+        key="mic-send"
         className="q-gold-circle"
         aria-label="Отправить запись"
         onClick={() => void press.sendLocked()}
