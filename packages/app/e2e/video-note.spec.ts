@@ -51,7 +51,9 @@ test('a tap switches to notes; a held note goes out round and plays in its viewe
     'com.quarn.video_note': true,
     info: { mimetype: 'video/mp4', thumbnail_info: { mimetype: 'image/jpeg' } },
   });
-  expect((content.info as { duration: number }).duration).toBeGreaterThanOrEqual(2000);
+  const info = content.info as { duration: number; w: number; h: number; thumbnail_info: { w: number } };
+  expect(info.duration).toBeGreaterThanOrEqual(2000);
+  expect([info.w > 0, info.h > 0, info.thumbnail_info.w]).toEqual([true, true, info.w]);
 
   const note = page.locator('[data-content="video-note"]').last();
   await expect(note).toBeVisible();
