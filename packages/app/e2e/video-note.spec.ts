@@ -69,6 +69,15 @@ test('a tap switches to notes; a held note goes out round and plays in its viewe
   await shot(page, 'video-note-viewer');
   // It plays once to its end and stops with the play mark.
   await expect(viewer.getByRole('button', { name: 'Играть' })).toBeVisible({ timeout: 10_000 });
+  // A drag from three o'clock along the ring seeks to about a quarter.
+  const square = (await viewer.getByTestId('note-square').boundingBox())!;
+  await page.mouse.move(square.x + square.width - 2, square.y + square.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(square.x + square.width - 3, square.y + square.height / 2 + 12, { steps: 3 });
+  await page.mouse.up();
+  const progress = Number(await viewer.locator('svg[data-progress]').last().getAttribute('data-progress'));
+  expect(progress).toBeGreaterThan(0.24);
+  expect(progress).toBeLessThan(0.3);
   await viewer.getByRole('button', { name: 'Закрыть' }).click();
   await expect(viewer).toHaveCount(0);
 });
