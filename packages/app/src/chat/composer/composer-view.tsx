@@ -104,7 +104,7 @@ export function ComposerView({
   attach: AttachActions;
   recent: RecentEmoji;
   mic?: ReactNode;
-  /** The recording row, shown in place of the attach button and the field while a recording runs. */
+  /** The recording row: it stands in place of the attach button and the field, which stay mounted. */
   recording?: ReactNode;
   quoteThumb?: (quote: QuoteLine) => ReactNode;
   onQuoteTap?: (eventId: string) => void;
@@ -167,83 +167,79 @@ export function ComposerView({
           </button>
         </div>
       )}
-      <div className="q-input-row">
+      <div className={recording === undefined ? 'q-input-row' : 'q-input-row q-recording'}>
         {recording}
-        {recording === undefined && (
-          <button
-            type="button"
-            className="q-attach"
-            aria-label="Прикрепить"
-            onClick={() => void openAttachMenu(attach)}
-          >
-            <Icon name="add_circle_outline" size={26} color="var(--q-accent-bright)" />
-          </button>
-        )}
-        {recording === undefined && (
-          <div className="q-field-box">
-            {s.text === '' && focused && (
-              <button
-                type="button"
-                className="q-field-icon"
-                title="Вставить из буфера"
-                aria-label="Вставить из буфера"
-                onMouseDown={(e) => e.preventDefault()}
-                onClick={() => void model.paste()}
-              >
-                <Icon name="content_paste" size={20} color="var(--q-text-muted)" />
-              </button>
-            )}
-            <textarea
-              ref={field}
-              className="q-field"
-              aria-label="Сообщение"
-              rows={1}
-              placeholder="Сообщение…"
-              enterKeyHint="send"
-              value={s.text}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-              onClick={() => model.fieldTapped()}
-              onSelect={report}
-              onChange={(e) =>
-                model.setText(e.target.value, { start: e.target.selectionStart, end: e.target.selectionEnd })
-              }
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' && !e.shiftKey) {
-                  e.preventDefault();
-                  void model.send();
-                }
-              }}
-              onContextMenu={(e) => {
-                e.preventDefault();
-                setMenuAt({ x: e.nativeEvent.offsetX, y: -8 });
-              }}
-            />
+        <button
+          type="button"
+          className="q-attach"
+          aria-label="Прикрепить"
+          onClick={() => void openAttachMenu(attach)}
+        >
+          <Icon name="add_circle_outline" size={26} color="var(--q-accent-bright)" />
+        </button>
+        <div className="q-field-box">
+          {s.text === '' && focused && (
             <button
               type="button"
               className="q-field-icon"
-              aria-label={s.emojiOpen ? 'Клавиатура' : 'Эмодзи'}
-              onClick={() => model.toggleEmoji()}
+              title="Вставить из буфера"
+              aria-label="Вставить из буфера"
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => void model.paste()}
             >
-              <Icon
-                name={s.emojiOpen ? 'keyboard_outlined' : 'emoji_emotions_outlined'}
-                size={22}
-                color="var(--q-text-muted)"
-              />
+              <Icon name="content_paste" size={20} color="var(--q-text-muted)" />
             </button>
-            {menuAt !== undefined && field.current && (
-              <FieldMenu
-                at={menuAt}
-                field={field.current}
-                onClose={() => setMenuAt(undefined)}
-                onPaste={() => void model.paste()}
-                onEdited={(text, start) => {
-                  model.setText(text, { start, end: start });
-                }}
-              />
-            )}
-          </div>
-        )}
+          )}
+          <textarea
+            ref={field}
+            className="q-field"
+            aria-label="Сообщение"
+            rows={1}
+            placeholder="Сообщение…"
+            enterKeyHint="send"
+            value={s.text}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            onClick={() => model.fieldTapped()}
+            onSelect={report}
+            onChange={(e) =>
+              model.setText(e.target.value, { start: e.target.selectionStart, end: e.target.selectionEnd })
+            }
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !e.shiftKey) {
+                e.preventDefault();
+                void model.send();
+              }
+            }}
+            onContextMenu={(e) => {
+              e.preventDefault();
+              setMenuAt({ x: e.nativeEvent.offsetX, y: -8 });
+            }}
+          />
+          <button
+            type="button"
+            className="q-field-icon"
+            aria-label={s.emojiOpen ? 'Клавиатура' : 'Эмодзи'}
+            onClick={() => model.toggleEmoji()}
+          >
+            <Icon
+              name={s.emojiOpen ? 'keyboard_outlined' : 'emoji_emotions_outlined'}
+              size={22}
+              color="var(--q-text-muted)"
+            />
+          </button>
+          {menuAt !== undefined && field.current && (
+            <FieldMenu
+              at={menuAt}
+              field={field.current}
+              onClose={() => setMenuAt(undefined)}
+              onPaste={() => void model.paste()}
+              onEdited={(text, start) => {
+                model.setText(text, { start, end: start });
+              }}
+            />
+          )}
+        </div>
         <div className="q-send-slot">
           {canSend ? <GoldCircle onTap={() => void model.send()} /> : (mic ?? null)}
         </div>

@@ -52,7 +52,15 @@ export class VoiceBubbleModel extends Notifier {
 
   constructor(private readonly deps: VoiceBubbleDeps) {
     super();
-    this.state = { pos: 0, dur: knownDurationMs(deps.content), playing: false, loading: false };
+    // A bubble drawn again while its message plays (its echo synced, say) shows the playback.
+    const { player } = deps.nowPlaying;
+    const mine = deps.nowPlaying.isCurrent(deps.key);
+    this.state = {
+      pos: mine ? player.positionMs : 0,
+      dur: mine && player.durationMs > 0 ? player.durationMs : knownDurationMs(deps.content),
+      playing: mine && player.state === 'playing',
+      loading: false,
+    };
   }
 
   readonly snapshot = (): VoiceBubbleSnapshot => this.state;

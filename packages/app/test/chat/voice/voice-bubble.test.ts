@@ -129,6 +129,14 @@ describe('the voice bubble', () => {
     expect(player.seeks).toEqual([2500]);
   });
 
+  it('is drawn playing when its message plays as it is made again', async () => {
+    const { player, make } = bubbles();
+    await make('mxc://a').toggle();
+    player.advance(1200, 4000);
+    expect(make('mxc://a').snapshot()).toMatchObject({ playing: true, pos: 1200, dur: 4000 });
+    expect(make('mxc://b').snapshot()).toMatchObject({ playing: false, pos: 0, dur: 5000 });
+  });
+
   it('drops the loading ring and plays nothing when the audio cannot be fetched', async () => {
     const { player, nowPlaying } = bubbles();
     const model = new VoiceBubbleModel({
