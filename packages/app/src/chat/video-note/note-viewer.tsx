@@ -56,6 +56,7 @@ function NoteViewer({
   onClose: () => void;
 }) {
   const [model] = useState(make);
+  const [closing, setClosing] = useState(false);
   const s = useHolder(model);
   const picture = useRef<HTMLSpanElement>(null);
   const pan = useRef<{ x: number; y: number; moved: boolean } | undefined>(undefined);
@@ -76,10 +77,16 @@ function NoteViewer({
     return { x: e.clientX - r.left, y: e.clientY - r.top };
   };
   return (
-    <div className="q-note-viewer" data-screen="NoteViewer">
+    <div
+      className={closing ? 'q-note-viewer q-note-closing' : 'q-note-viewer'}
+      data-screen="NoteViewer"
+      onAnimationEnd={(e) => {
+        if (closing && e.target === e.currentTarget) onClose();
+      }}
+    >
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: Back closes the page too */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a tap target only */}
-      <div className="q-note-barrier" onClick={onClose} />
+      <div className="q-note-barrier" onClick={() => setClosing(true)} />
       <div
         className="q-note-square"
         data-testid="note-square"
@@ -159,7 +166,12 @@ function NoteViewer({
         <button type="button" className="q-note-speed" onClick={() => void model.cycleSpeed()}>
           {s.speedLabel}
         </button>
-        <button type="button" className="q-note-icon q-note-close" aria-label="Закрыть" onClick={onClose}>
+        <button
+          type="button"
+          className="q-note-icon q-note-close"
+          aria-label="Закрыть"
+          onClick={() => setClosing(true)}
+        >
           <Icon name="close" size={22} color="#ffffff" />
         </button>
       </div>
