@@ -3,6 +3,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import type { Calls } from './calls/calls.tsx';
 import type { ChatActionServices } from './chat/actions/chat-action-services.ts';
 import type { WritingServices } from './chat/composer/writing-services.ts';
+import type { VoiceServices } from './chat/voice/voice-services.ts';
 import type { MarnoErrors } from './dev/marno-errors.ts';
 import type { ChatServices } from './home/chat-services.ts';
 import type { HomePorts } from './home/home-ports.ts';
@@ -66,6 +67,8 @@ export interface AppContext {
   readonly chatActions: ChatActionServices;
   /** The composer's compressors, file sender, pickers, stickers and recent emoji. */
   readonly writing: WritingServices;
+  /** Voice messages and video notes: the recorder, the cameras, the transcripts. */
+  readonly voice: VoiceServices;
   /** The call services: the active call, the keeper, the audio focus and the start of a call. */
   readonly calls: Calls;
   /** The PIN and cloud vaults, the key file and the recovery prompt. */

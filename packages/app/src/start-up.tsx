@@ -9,6 +9,8 @@ import { createWritingServices } from './chat/composer/writing-services.ts';
 import { UdalenieChatov } from './chat/deletion/udalenie-chatov.ts';
 import { ChatSound } from './chat/sound/chat-sound.ts';
 import { chooseOwnSound } from './chat/sound/sound-pick-sheet.tsx';
+import { isVideoNote } from './chat/video-note/video-note-rules.ts';
+import { VoiceTranscripts } from './chat/voice/voice-transcripts.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
 import { startChasy, startMetka } from './dev/start-metka.ts';
@@ -39,6 +41,8 @@ import { webShareSheet } from './platform/share-sheet.ts';
 import { soundChannel } from './platform/sound-picker.ts';
 import { fetchStreamUpload } from './platform/web/fetch-stream-upload.ts';
 import { WebCameras, WebVideoPicker } from './platform/web/web-camera.ts';
+import { WebVideoFrames } from './platform/web/web-video-frames.ts';
+import { WebVoiceRecorder } from './platform/web/web-voice-recorder.ts';
 import { writingFacilities } from './platform/writing-facilities.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
 import type { RoutedCall } from './security/push-router.ts';
@@ -266,8 +270,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       statusPush: () => AppSettings.instance.snapshot().statusPush,
       media,
       autoDownload,
-      // The conversation's round-video test is not wired yet: such notes fall under the video rule.
-      isVideoNote: () => false,
+      isVideoNote: (event) => isVideoNote(event),
     },
     {
       calls: () => routedCalls(service),
@@ -410,6 +413,18 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       upload: fetchStreamUpload,
       facilities: writingFacilities(platform().files),
     }),
+    voice: {
+      transcripts: new VoiceTranscripts({
+        clock: systemClock,
+        serviceUrl: servers.serviceApi,
+        accessToken: () => service.clientIfReady?.accessToken,
+      }),
+      // The WebView records with MediaRecorder; the native recorder's channel waits for the shell's plugin.
+      recorder: () => new WebVoiceRecorder(platform().files),
+      cameras: new WebCameras(),
+      frames: new WebVideoFrames(),
+      noteCovers: new Map(),
+    },
     calls,
     security,
     statuses: createStatusServices({

@@ -10,4 +10,11 @@ export interface AudioPlayer {
   stop(): Promise<void>;
   /** Called with every new state. */
   onState(listener: (state: AudioPlayerState) => void): () => void;
+  /** Milliseconds into the source. */
+  readonly positionMs: number;
+  /** The source's length in milliseconds; 0 while unknown. */
+  readonly durationMs: number;
+  seek(ms: number): Promise<void>;
+  /** Called when the position or the length changes. */
+  onProgress(listener: () => void): () => void;
 }

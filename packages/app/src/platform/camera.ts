@@ -26,7 +26,8 @@ export interface CameraController {
   /** The phone's orientation when the picture was taken ("portraitUp" held upright). */
   readonly deviceOrientation: string;
   takePicture(): Promise<CapturedMedia>;
-  startRecording(): Promise<void>;
+  /** Records in the first container type the engine takes of `types`, else in its own choice. */
+  startRecording(options?: { types?: readonly string[] }): Promise<void>;
   stopRecording(): Promise<CapturedMedia>;
   release(): Promise<void>;
 }

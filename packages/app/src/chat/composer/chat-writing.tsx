@@ -23,6 +23,10 @@ import { imagesOf, type MediaViewers, ViewerOpener } from '../selection/media-vi
 import { SelectionModel } from '../selection/selection-model.ts';
 import { SelectionBar } from '../selection/selection-view.tsx';
 import { pokazatStikery } from '../stickers/sticker-sheet.tsx';
+import { VideoNotePreview } from '../video-note/video-note-preview.tsx';
+import { keepSentMedia } from '../voice/keep-sent-media.ts';
+import { MicButton, RecordingRow } from '../voice/record-button.tsx';
+import { RecordControls } from '../voice/record-controls.ts';
 import type { ChatSurface, ShownMessage } from './chat-surface.ts';
 import { ComposerModel, type QuoteLine } from './composer-model.ts';
 import { ComposerView } from './composer-view.tsx';
@@ -68,6 +72,8 @@ export class ChatWriting {
   readonly selection: SelectionModel;
   readonly forwarding: Forwarding;
   readonly viewers: ViewerOpener;
+  /** The record button: voice messages and video notes. */
+  readonly record: RecordControls;
 
   constructor(
     private readonly app: AppContext,
@@ -113,6 +119,27 @@ export class ChatWriting {
       documents: w.facilities.documents,
       camera: w.facilities.camera,
       stickers: () => pokazatStikery(w.stickers, app.clock, (t) => snack(t)),
+    });
+    this.record = new RecordControls({
+      room,
+      clock: app.clock,
+      files: app.platform.files,
+      recorder: app.voice.recorder(),
+      cameras: app.voice.cameras,
+      frames: app.voice.frames,
+      permissions: app.security.permissions,
+      buzz: {
+        start: () => app.chats.buzz.start(),
+        tick: () => app.chats.buzz.tick(),
+        done: () => app.chats.buzz.done(),
+        cancel: () => app.chats.buzz.done(),
+      },
+      toVoice: (bytes) => app.api.toVoice(bytes),
+      answered: () => accept(room.id),
+      mounted: () => !store.disposedNow,
+      snack,
+      keep: (sent) => keepSentMedia(app.media.store, room, sent),
+      markSentMedia: (id) => void store.markSentMedia(id),
     });
     this.forwarding = forwarding ?? {
       forwardEvents: (events) => forwardEvents(app, events, () => !store.disposedNow),
@@ -260,13 +287,20 @@ export class ChatWriting {
 /** The bottom of the conversation: the composer, or the forward bar while selecting. */
 export function ChatBottom({ writing }: { writing: ChatWriting }) {
   const selection = useHolder(writing.selection);
+  const record = useHolder(writing.record);
   if (selection.keys.size > 0) return <SelectionBar model={writing.selection} />;
+  const preview = record.press.recording && record.noteMode ? writing.record.camera.preview : undefined;
   return (
-    <ComposerView
-      model={writing.composer}
-      attach={writing.sender}
-      recent={writing.recent}
-      onQuoteTap={(id) => writing.jumpTo(id)}
-    />
+    <div style={{ position: 'relative' }}>
+      {preview && <VideoNotePreview camera={preview.camera} front={preview.front} />}
+      <ComposerView
+        model={writing.composer}
+        attach={writing.sender}
+        recent={writing.recent}
+        mic={<MicButton controls={writing.record} />}
+        recording={record.press.recording ? <RecordingRow controls={writing.record} /> : undefined}
+        onQuoteTap={(id) => writing.jumpTo(id)}
+      />
+    </div>
   );
 }

@@ -96,6 +96,7 @@ export function ComposerView({
   attach,
   recent,
   mic,
+  recording,
   quoteThumb,
   onQuoteTap,
 }: {
@@ -103,6 +104,8 @@ export function ComposerView({
   attach: AttachActions;
   recent: RecentEmoji;
   mic?: ReactNode;
+  /** The recording row: it stands in place of the attach button and the field, which stay mounted. */
+  recording?: ReactNode;
   quoteThumb?: (quote: QuoteLine) => ReactNode;
   onQuoteTap?: (eventId: string) => void;
 }) {
@@ -164,7 +167,8 @@ export function ComposerView({
           </button>
         </div>
       )}
-      <div className="q-input-row">
+      <div className={recording === undefined ? 'q-input-row' : 'q-input-row q-recording'}>
+        {recording}
         <button
           type="button"
           className="q-attach"

@@ -230,8 +230,12 @@ function OpenChat({
   const [media] = useState(() => createChatMedia(app, store));
   useEffect(() => {
     store.start();
-    return () => store.dispose();
-  }, [store]);
+    void writing.record.press.prepare();
+    return () => {
+      store.dispose();
+      void writing.record.dispose();
+    };
+  }, [store, writing]);
   useEffect(() => {
     if (!back) return;
     back.current = () => store.backClearsSelection();

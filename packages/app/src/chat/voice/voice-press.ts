@@ -2,7 +2,7 @@ import { type Clock, Logs, type TimerHandle } from '@quarn/matrix';
 import { joinPath } from '../../platform/files.ts';
 import { type VoiceRecorder, voiceProfiles } from '../../platform/voice-recorder.ts';
 import { Notifier } from '../../ui/notifier.ts';
-import { isVoiceTap, recordingDurationMs } from './voice-rules.ts';
+import { isNoteTap, isVoiceTap, recordingDurationMs } from './voice-rules.ts';
 
 /** What the recording row and the mic button draw. */
 export interface VoicePressSnapshot {
@@ -26,6 +26,18 @@ export interface FinishedRecording {
   readonly recMs: number;
 }
 
+/** The video-note side of the button: the same gesture records a note while the mode is on. */
+export interface NotePress {
+  /** The button records video notes now. */
+  active(): boolean;
+  /** The permissions, the camera and its recording; false when a step fails. */
+  start(): Promise<boolean>;
+  /** Stops the camera recording: its file, or none. */
+  stop(): Promise<string | undefined>;
+  /** A note that was not a tap goes out; the duration is clamped like a voice recording's. */
+  send(path: string, durationMs: number | undefined): void;
+}
+
 export interface VoicePressDeps {
   readonly recorder: VoiceRecorder;
   readonly clock: Clock;
@@ -46,6 +58,7 @@ export interface VoicePressDeps {
   /** A press judged a tap: the mode switches. */
   readonly onTap: () => void;
   readonly onRecorded: (recording: FinishedRecording) => void;
+  readonly notes?: NotePress;
 }
 
 export interface PointerAt {
@@ -76,6 +89,8 @@ export class VoicePress extends Notifier {
   private recordPath: string | undefined;
   private tick: TimerHandle | undefined;
   private startTask: Promise<void> = Promise.resolve();
+  /** The press records a video note: decided when it starts, kept until it ends. */
+  private noteMode = false;
   private disposed = false;
 
   constructor(private readonly deps: VoicePressDeps) {
@@ -151,7 +166,7 @@ export class VoicePress extends Notifier {
     this.tick?.cancel();
     // A start still under way would otherwise leave the microphone recording after the cancel.
     await this.startTask;
-    const path = await this.deps.recorder.stop().catch(() => undefined);
+    const path = await this.stopRecording();
     if (path) await this.deleteQuietly(path);
     this.deps.buzz.cancel();
     this.recordStartedAt = undefined;
@@ -167,7 +182,14 @@ export class VoicePress extends Notifier {
   }
 
   private async start(): Promise<void> {
-    const { recorder, clock } = this.deps;
+    const { recorder, clock, notes } = this.deps;
+    this.noteMode = notes?.active() === true;
+    if (notes && this.noteMode) {
+      if (!(await notes.start())) return this.fail();
+      this.deps.buzz.start();
+      this.set({ ...this.state, started: true });
+      return;
+    }
     if (!this.micAllowed) {
       if (!(await this.deps.askMic())) return this.fail();
       this.micAllowed = await recorder.hasPermission().catch(() => false);
@@ -204,22 +226,37 @@ export class VoicePress extends Notifier {
     this.tick?.cancel();
     const startedAt = this.recordStartedAt;
     const recMs = startedAt === undefined ? 0 : Math.round(upAt - startedAt);
-    const short = isVoiceTap(fingerMs, this.downAt, recMs);
+    const short = this.noteMode ? isNoteTap(fingerMs, this.downAt) : isVoiceTap(fingerMs, this.downAt, recMs);
     Logs.instance.i(`[Запись] решение: палец ${fingerMs} мс, микрофон писал ${recMs} мс, короткое=${short}`);
     const durationMs = recordingDurationMs(upAt, startedAt, this.downAt);
     this.recordStartedAt = undefined;
-    const path = await this.deps.recorder.stop().catch((e: unknown) => {
-      Logs.instance.w(`[Запись] запись не остановилась: ${String(e)}`);
-      return undefined;
-    });
+    const path = await this.stopRecording();
     this.recordPath = undefined;
     this.set({ ...idle });
+    if (this.noteMode) {
+      // A camera that gave no file leaves the mode as it is, even for a tap.
+      if (!path) return;
+      if (short) {
+        await this.deleteQuietly(path);
+        this.deps.onTap();
+      } else this.deps.notes?.send(path, durationMs);
+      return;
+    }
     if (short) {
       if (path) await this.deleteQuietly(path);
       this.deps.onTap();
       return;
     }
     if (path) this.deps.onRecorded({ path, durationMs, recMs });
+  }
+
+  /** Stops the recording of the press's mode: its file, or none. */
+  private stopRecording(): Promise<string | undefined> {
+    const stop = this.noteMode && this.deps.notes ? this.deps.notes.stop() : this.deps.recorder.stop();
+    return stop.catch((e: unknown) => {
+      Logs.instance.w(`[Запись] запись не остановилась: ${String(e)}`);
+      return undefined;
+    });
   }
 
   private startTick(): void {

@@ -18,6 +18,12 @@ export function isVoiceTap(fingerMs: number | undefined, downAt: number | undefi
   return recMs < tapRecordMs;
 }
 
+/** Whether a video-note press was a tap: only the finger decides, the camera has no start time. */
+export function isNoteTap(fingerMs: number | undefined, downAt: number | undefined): boolean {
+  if (fingerMs !== undefined) return fingerMs < tapFingerMs;
+  return downAt === undefined;
+}
+
 /** The length from the microphone's start (else the press) to the release, at most an hour. */
 export function recordingDurationMs(
   upAt: number,

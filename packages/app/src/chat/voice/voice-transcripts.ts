@@ -85,8 +85,14 @@ const bodyLimitMs = 20_000;
 const retryAfterMs = 1500;
 const watchdogExtraMs = 15_000;
 
+/** What names a message: its id and content. */
+export interface MessageKeyed {
+  readonly eventId: string;
+  readonly content: Readonly<Record<string, unknown>>;
+}
+
 /** The key that names a message for the transcript cache and the shared player. */
-export function keyOf(event: { eventId: string; content: JsonMap }): string {
+export function keyOf(event: MessageKeyed): string {
   const url = event.content.url;
   if (typeof url === 'string' && url !== '') return url;
   const file = event.content.file;
@@ -123,11 +129,11 @@ export class VoiceTranscripts {
     this.endpoint = `${base.href.replace(/\/+$/, '')}/stt/transcribe`;
   }
 
-  cachedFor(event: TranscribableEvent): string | undefined {
+  cachedFor(event: MessageKeyed): string | undefined {
     return this.cache.get(keyOf(event));
   }
 
-  stateOf(event: TranscribableEvent): TranscriptHolder {
+  stateOf(event: MessageKeyed): TranscriptHolder {
     return this.holder(keyOf(event));
   }
 

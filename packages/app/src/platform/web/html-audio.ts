@@ -5,6 +5,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly audio = new Audio();
   private current: AudioPlayerState = 'idle';
   private readonly listeners = new Set<(state: AudioPlayerState) => void>();
+  private readonly progress = new Set<() => void>();
 
   constructor() {
     this.audio.addEventListener('play', () => this.set('playing'));
@@ -12,6 +13,30 @@ export class HtmlAudioPlayer implements AudioPlayer {
       if (this.current === 'playing') this.set('paused');
     });
     this.audio.addEventListener('ended', () => this.set('completed'));
+    for (const name of ['timeupdate', 'durationchange', 'seeked', 'emptied']) {
+      this.audio.addEventListener(name, () => {
+        for (const l of [...this.progress]) l();
+      });
+    }
+  }
+
+  get positionMs(): number {
+    return Math.round(this.audio.currentTime * 1000);
+  }
+
+  /** A recording without an index reports an endless length until it has played through. */
+  get durationMs(): number {
+    const d = this.audio.duration;
+    return Number.isFinite(d) && d > 0 ? Math.round(d * 1000) : 0;
+  }
+
+  async seek(ms: number): Promise<void> {
+    this.audio.currentTime = Math.max(0, ms / 1000);
+  }
+
+  onProgress(listener: () => void): () => void {
+    this.progress.add(listener);
+    return () => this.progress.delete(listener);
   }
 
   get state(): AudioPlayerState {

@@ -105,9 +105,10 @@ class WebCameraController implements CameraController {
     return { bytes: new Uint8Array(await blob.arrayBuffer()), extension: '.jpg' };
   }
 
-  async startRecording(): Promise<void> {
+  async startRecording(options: { types?: readonly string[] } = {}): Promise<void> {
     if (this.recorder) throw new Error('запись уже идёт');
-    const recorder = new MediaRecorder(this.stream);
+    const mimeType = options.types?.find((t) => MediaRecorder.isTypeSupported(t));
+    const recorder = new MediaRecorder(this.stream, mimeType ? { mimeType } : {});
     this.chunks = [];
     recorder.addEventListener('dataavailable', (e) => {
       if (e.data.size > 0) this.chunks.push(e.data);

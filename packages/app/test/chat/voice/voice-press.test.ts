@@ -52,6 +52,28 @@ class FakeRecorder implements VoiceRecorder {
   }
 }
 
+/** The camera side of the button: a mode flag and a camera that records into named files. */
+class FakeNotes {
+  active = false;
+  opens = true;
+  recording = false;
+  sent: { path: string; durationMs: number | undefined }[] = [];
+  private n = 0;
+  async start() {
+    if (!this.opens) return false;
+    this.recording = true;
+    return true;
+  }
+  async stop() {
+    if (!this.recording) return undefined;
+    this.recording = false;
+    return `/tmp/note_${++this.n}.webm`;
+  }
+  send(path: string, durationMs: number | undefined) {
+    this.sent.push({ path, durationMs });
+  }
+}
+
 function world(options: { mic?: boolean } = {}) {
   const clock = new ManualClock(Date.UTC(2026, 0, 1));
   const recorder = new FakeRecorder();
@@ -59,6 +81,7 @@ function world(options: { mic?: boolean } = {}) {
   const buzzes: string[] = [];
   const recorded: FinishedRecording[] = [];
   let taps = 0;
+  const notes = new FakeNotes();
   const press = new VoicePress({
     recorder,
     clock,
@@ -77,6 +100,12 @@ function world(options: { mic?: boolean } = {}) {
     },
     onTap: () => taps++,
     onRecorded: (r) => recorded.push(r),
+    notes: {
+      active: () => notes.active,
+      start: () => notes.start(),
+      stop: () => notes.stop(),
+      send: (path, ms) => notes.send(path, ms),
+    },
   });
   Logs.instance.printEnabled = false;
   const logStart = Logs.instance.events.length;
@@ -93,6 +122,7 @@ function world(options: { mic?: boolean } = {}) {
   return {
     clock,
     recorder,
+    notes,
     press,
     deleted,
     buzzes,
@@ -278,5 +308,48 @@ describe('the mic press', () => {
     expect(w.press.snapshot().recording).toBe(false);
     expect(w.deleted).toHaveLength(1);
     expect(w.logs()).toContain('[Запись] касание отменено системой');
+  });
+});
+
+describe('the press in video-note mode', () => {
+  it('records a note from the press and hands it over with the press-to-release length', async () => {
+    const w = world();
+    w.notes.active = true;
+    await w.hold();
+    expect(w.press.snapshot()).toMatchObject({ recording: true, started: true });
+    expect(w.recorder.profiles).toEqual([]);
+    await w.clock.advance(1000);
+    expect(w.press.snapshot().recSeconds).toBe(1);
+    await w.release(1500);
+    expect(w.notes.sent).toEqual([{ path: '/tmp/note_1.webm', durationMs: 2500 }]);
+    expect([w.taps(), w.deleted]).toEqual([0, []]);
+  });
+
+  it.each([
+    ['a short finger', 399, 1, 1],
+    ['a 400 ms finger', 400, 0, 0],
+  ])('judges %s by the finger alone', async (_, ms, taps, deleted) => {
+    const w = world();
+    w.notes.active = true;
+    await w.hold();
+    await w.release(ms);
+    expect([w.taps(), w.deleted.length, w.notes.sent.length]).toEqual([taps, deleted, 1 - taps]);
+  });
+
+  it('ends the press when the camera does not start, and discards an armed note', async () => {
+    const w = world();
+    w.notes.active = true;
+    w.notes.opens = false;
+    await w.hold();
+    expect(w.press.snapshot().recording).toBe(false);
+    await w.release(2000);
+    expect([w.taps(), w.notes.sent.length]).toEqual([0, 0]);
+
+    w.notes.opens = true;
+    await w.hold();
+    w.press.move({ x: 0, y: 800 });
+    await w.release(2000);
+    expect(w.deleted).toEqual(['/tmp/note_1.webm']);
+    expect(w.notes.sent).toEqual([]);
   });
 });

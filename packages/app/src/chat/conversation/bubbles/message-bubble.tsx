@@ -8,6 +8,8 @@ import type { ChatWallpaper } from '../../../settings/app-settings-wallpapers.ts
 import { Icon } from '../../../ui/icon.tsx';
 import { type Argb, css, cssGradient, linearGradient } from '../../../ui/theme/theme-colors.ts';
 import { bridgeFailedLabel, bridgePlaceholder } from '../../bridge-placeholders.ts';
+import { VideoNoteBubble } from '../../video-note/video-note-bubble.tsx';
+import { VoiceBubble } from '../../voice/voice-bubble.tsx';
 import { LinkedText, type LinkTarget } from '../linked-text.tsx';
 import type { ChatMedia } from '../media-bubbles/chat-media.ts';
 import {
@@ -157,10 +159,18 @@ function Content({
     case 'm.image':
       return <ImageBubble shown={shown} media={media} color={text} actions={mediaActions} />;
     case 'm.audio':
-      return <PlaceholderLine icon="mic" text="🎤 Голосовое" color={text} opacity={1} />;
+      return <VoiceBubble event={event} color={text} media={media} />;
     case 'm.video':
       if (isVideoNote(event))
-        return <PlaceholderLine icon="videocam" text="Видеосообщение" color={text} opacity={1} />;
+        return (
+          <VideoNoteBubble
+            event={event}
+            media={media}
+            selecting={mediaActions.selecting}
+            onToggle={mediaActions.toggle}
+            footer={<Footer event={event} row={row} color="var(--q-text-muted)" onResend={actions.resend} />}
+          />
+        );
       return <VideoBubble shown={shown} media={media} color={text} actions={mediaActions} />;
     case 'm.file':
       return <DocumentBubble shown={shown} media={media} color={text} actions={mediaActions} />;
@@ -270,7 +280,7 @@ export const MessageBubble = memo(function MessageBubble({
     >
       {content}
       {chips && <div style={{ height: 24 * row.reactionLines }} />}
-      {!plain && (
+      {!plain && !note && (
         <div className="q-bubble-footer" style={mediaShape ? { padding: '0 8px 4px' } : undefined}>
           <Footer event={event} row={row} color={dim} onResend={actions.resend} />
         </div>
