@@ -75,9 +75,13 @@ test('the own profile shows the store, the counts, the talent card, roles and la
   const before = asked(stand, '/profile/me/followers');
   await s.getByRole('button', { name: 'подписчики' }).click();
   await expect(s).toBeHidden();
+  // The list asks for the followers itself; wait for that before counting the section's reload.
+  const list = page.locator('[data-screen="QuarnFollowersScreen"]');
+  await expect(list).toBeVisible();
+  await expect.poll(() => asked(stand, '/profile/me/followers')).toBe(before + 1);
   await page.goBack();
   await expect(s).toBeVisible();
-  await expect.poll(() => asked(stand, '/profile/me/followers')).toBe(before + 1);
+  await expect.poll(() => asked(stand, '/profile/me/followers')).toBe(before + 2);
 });
 
 test('the cached counts show only until the first load applies, which rewrites them', async ({

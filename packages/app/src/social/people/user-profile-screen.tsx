@@ -263,7 +263,11 @@ export function UserProfileScreen({ username, onClose }: { username: string; onC
     const grid = s.tab === 0 ? s.posts : (s.tagged ?? []);
     return (
       <PullToRefresh onRefresh={model.load} style={{ flex: 1, overflowY: 'auto' }} data-list="Профиль">
-        <QuarnNoteBubble text={s.note} own={false} />
+        {s.note && (
+          <div data-note="" style={{ margin: '12px 16px 0' }}>
+            <QuarnNoteBubble text={s.note} own={false} />
+          </div>
+        )}
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px 0' }}>
           <button
             type="button"
