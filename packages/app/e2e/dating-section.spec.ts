@@ -167,11 +167,23 @@ test('liking back: a failed like keeps the tile, a match shows the overlay, "Н�
   const { me, dating } = account(stand);
   const [kate] = people(stand, 1, 'kate');
   dating.actions.set(`${kate} ${me}`, 'like');
+  // Her photo is service media: it loads only with the service token the app adds.
+  const photo = '/media/profile/kate.svg';
+  stand.service.state.social.media.set(
+    photo,
+    Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>',
+    ),
+  );
+  stand.service.state.social.profile(kate).photos.push(photo);
   await openApp();
   await openDating(page);
   await section(page).getByRole('tab', { name: 'Симпатии' }).click();
   const tile = section(page).locator('[data-card="kate0"]');
   await expect(tile).toBeVisible();
+  await expect
+    .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
 
   stand.service.once({ method: 'POST', path: '/dating/act' }, { status: 503 });
   await tile.getByRole('button', { name: 'Лайк в ответ' }).click();

@@ -3,17 +3,18 @@
 import { Icon } from '../ui/icon.tsx';
 import { FilledButton, TextButton } from '../ui/material/buttons.tsx';
 import { showDialog } from '../ui/overlays.ts';
-import { type QuarnDatingCard, quarnFullUrl } from './dating-models.ts';
+import { type QuarnDatingCard } from './dating-models.ts';
 import { matchesFilled } from './dating-notice.tsx';
 import { DatingPhoto } from './dating-people-grid.tsx';
 
 function MatchOverlay({
   card,
-  baseUrl,
+  photoUrl,
   close,
 }: {
   card: QuarnDatingCard;
-  baseUrl: string;
+  /** The loadable address of a service media path. */
+  photoUrl: (path: string) => string;
   close: (write?: boolean) => void;
 }) {
   const photo = card.photos[0];
@@ -40,7 +41,7 @@ function MatchOverlay({
       <p style={{ margin: 0, fontSize: 16, opacity: 0.85 }}>Вы с {card.title} понравились друг другу.</p>
       {photo !== undefined && (
         <div style={{ position: 'relative', width: 160, height: 200, borderRadius: 20, overflow: 'hidden' }}>
-          <DatingPhoto url={quarnFullUrl(baseUrl, photo)} />
+          <DatingPhoto url={photoUrl(photo)} />
         </div>
       )}
       <div style={{ alignSelf: 'stretch', display: 'grid', marginTop: 8 }}>
@@ -52,9 +53,12 @@ function MatchOverlay({
 }
 
 /** Shows the match; resolves true when the user chose to write. */
-export async function showMatchOverlay(card: QuarnDatingCard, baseUrl: string): Promise<boolean> {
+export async function showMatchOverlay(
+  card: QuarnDatingCard,
+  photoUrl: (path: string) => string,
+): Promise<boolean> {
   const write = await showDialog<boolean>(
-    (close) => <MatchOverlay card={card} baseUrl={baseUrl} close={close} />,
+    (close) => <MatchOverlay card={card} photoUrl={photoUrl} close={close} />,
     { full: true },
   );
   return write === true;

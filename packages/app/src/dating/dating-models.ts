@@ -61,14 +61,6 @@ function listOf<T>(array: unknown, read: (m: JsonMap) => T): T[] {
   return out;
 }
 
-/**
- * A media path made loadable: an address that begins with "http" stays as it is, anything else is put
- * behind the service's base address. Nothing else is added.
- */
-export function quarnFullUrl(baseUrl: string, path: string): string {
-  return path.startsWith('http') ? path : baseUrl + path;
-}
-
 export const quarnPresences = ['online', 'recent', 'away'] as const;
 export type QuarnPresence = (typeof quarnPresences)[number];
 

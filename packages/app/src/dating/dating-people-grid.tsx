@@ -3,7 +3,7 @@ import { memo, useState } from 'react';
 import { Icon } from '../ui/icon.tsx';
 import { FilledButton } from '../ui/material/buttons.tsx';
 import { SquareGrid } from '../ui/square-grid.tsx';
-import { type QuarnDatingCard, quarnFullUrl } from './dating-models.ts';
+import { type QuarnDatingCard } from './dating-models.ts';
 
 /** A photo cropped to fill; one that fails to load leaves the plain surface behind it. */
 export function DatingPhoto({ url, alt = '' }: { url: string; alt?: string }) {
@@ -21,12 +21,13 @@ export function DatingPhoto({ url, alt = '' }: { url: string; alt?: string }) {
 
 const MiniCard = memo(function MiniCard({
   card,
-  baseUrl,
+  photoUrl,
   onTap,
   onLikeBack,
 }: {
   card: QuarnDatingCard;
-  baseUrl: string;
+  /** The loadable address of a service media path. */
+  photoUrl: (path: string) => string;
   onTap: (card: QuarnDatingCard) => void;
   onLikeBack: ((card: QuarnDatingCard) => void) | undefined;
 }) {
@@ -61,7 +62,7 @@ const MiniCard = memo(function MiniCard({
             <Icon name="person_rounded" size={56} color="var(--q-text-muted)" />
           </span>
         ) : (
-          <DatingPhoto url={quarnFullUrl(baseUrl, photo)} />
+          <DatingPhoto url={photoUrl(photo)} />
         )}
         <span
           style={{
@@ -101,13 +102,14 @@ const MiniCard = memo(function MiniCard({
 export function PeopleGrid({
   name,
   cards,
-  baseUrl,
+  photoUrl,
   onOpen,
   onLikeBack,
 }: {
   name: string;
   cards: readonly QuarnDatingCard[];
-  baseUrl: string;
+  /** The loadable address of a service media path. */
+  photoUrl: (path: string) => string;
   onOpen: (card: QuarnDatingCard) => void;
   onLikeBack?: (card: QuarnDatingCard) => void;
 }) {
@@ -120,7 +122,7 @@ export function PeopleGrid({
         padding={12}
         aspect={0.72}
         keyOf={(i) => `${i} ${cards[i].username}`}
-        cell={(i) => <MiniCard card={cards[i]} baseUrl={baseUrl} onTap={onOpen} onLikeBack={onLikeBack} />}
+        cell={(i) => <MiniCard card={cards[i]} photoUrl={photoUrl} onTap={onOpen} onLikeBack={onLikeBack} />}
       />
     </div>
   );

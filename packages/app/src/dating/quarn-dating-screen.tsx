@@ -195,7 +195,7 @@ export function QuarnDatingScreen({ menu }: { menu?: ReactNode }) {
     return () => model.dispose();
   }, [model]);
 
-  const baseUrl = app.api.baseUrl;
+  const photoUrl = (path: string) => app.api.mediaUrl(path);
   const reload = () => void model.load();
   const reloadIfShown = () => {
     if (model.isShown) reload();
@@ -209,7 +209,7 @@ export function QuarnDatingScreen({ menu }: { menu?: ReactNode }) {
 
   const showMatch = (card: QuarnDatingCard) => {
     void app.chats.buzz.start();
-    void showMatchOverlay(card, baseUrl).then((write) => {
+    void showMatchOverlay(card, photoUrl).then((write) => {
       if (write) void openProfile(card);
     });
   };
@@ -272,7 +272,7 @@ export function QuarnDatingScreen({ menu }: { menu?: ReactNode }) {
       <PeopleGrid
         name={name}
         cards={cards}
-        baseUrl={baseUrl}
+        photoUrl={photoUrl}
         onOpen={(card) => void openProfile(card)}
         onLikeBack={likes ? (card) => void likeBack(card) : undefined}
       />

@@ -10,7 +10,6 @@ import {
   QuarnDatingTournament,
   QuarnDatingVerify,
   QuarnDatingVerifyItem,
-  quarnFullUrl,
 } from '../../src/dating/dating-models.ts';
 
 describe('dating card', () => {
@@ -251,16 +250,5 @@ describe('counts and times of the other records', () => {
     expect(QuarnDatingTournament.listFrom(rows).map((p) => p.code)).toEqual(['x', 'y']);
     expect(QuarnDatingCrossing.listFrom(rows)).toHaveLength(2);
     expect(QuarnDatingGuest.listFrom(undefined)).toEqual([]);
-  });
-});
-
-describe('full media address', () => {
-  it.each([
-    ['/media/dating/1.jpg', 'http://127.0.0.1:9000/media/dating/1.jpg'],
-    ['', 'http://127.0.0.1:9000'],
-    ['https://cdn.example/p.jpg', 'https://cdn.example/p.jpg'],
-    ['http://other/p.jpg?x=1', 'http://other/p.jpg?x=1'],
-  ])('%s', (path, url) => {
-    expect(quarnFullUrl('http://127.0.0.1:9000', path)).toBe(url);
   });
 });

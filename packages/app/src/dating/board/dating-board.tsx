@@ -6,7 +6,7 @@ import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import type { DatingBoardProps, OpenDatingProfile } from '../dating-embeds.ts';
-import { type QuarnDatingBoardPost, quarnFullUrl } from '../dating-models.ts';
+import { type QuarnDatingBoardPost } from '../dating-models.ts';
 import { boardWhen, genderAge } from './board-format.ts';
 import { BoardModel, boardTextLimit } from './board-model.ts';
 import { DatingAvatar } from './dating-avatar.tsx';
@@ -19,7 +19,7 @@ export function DatingBoard({ region, onOpenProfile }: DatingBoardProps) {
   const model = usePageModel(() => new BoardModel(app.api, region, socialServicesOf(app).toast, app.clock));
   const s = useHolder(model);
   const field = useRef<HTMLTextAreaElement>(null);
-  const photoUrl = (path: string) => quarnFullUrl(app.api.baseUrl, path);
+  const photoUrl = (path: string) => app.api.mediaUrl(path);
   // Stable across renders, so a row redraws only when its own post changes.
   const [reply] = useState(() => (post: QuarnDatingBoardPost) => {
     model.reply(post);

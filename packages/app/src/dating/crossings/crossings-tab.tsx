@@ -9,7 +9,7 @@ import { useHolder } from '../../ui/use-holder.ts';
 import { DatingAvatar } from '../board/dating-avatar.tsx';
 import { usePageModel } from '../board/page-model.ts';
 import type { DatingPeoplePageProps, OpenDatingProfile } from '../dating-embeds.ts';
-import { type QuarnDatingCard, quarnFullUrl } from '../dating-models.ts';
+import { type QuarnDatingCard } from '../dating-models.ts';
 import { agoText, nearText, subtitle } from './crossings-format.ts';
 import { CrossingsModel, GuestsModel } from './crossings-model.ts';
 import './crossings.css';
@@ -37,7 +37,7 @@ export function GuestsTab({ onOpenProfile }: DatingPeoplePageProps) {
           row={(g) => (
             <PersonRow
               card={g.card}
-              photo={photoOf(app.api.baseUrl, g.card)}
+              photo={photoOf(app.api, g.card)}
               guest
               line={subtitle([
                 g.card.city,
@@ -91,7 +91,7 @@ export function CrossingsTab({ onOpenProfile }: DatingPeoplePageProps) {
           row={(c) => (
             <PersonRow
               card={c.card}
-              photo={photoOf(app.api.baseUrl, c.card)}
+              photo={photoOf(app.api, c.card)}
               guest={false}
               line={subtitle([
                 agoText(c.lastAt, s.now),
@@ -107,8 +107,8 @@ export function CrossingsTab({ onOpenProfile }: DatingPeoplePageProps) {
   );
 }
 
-function photoOf(baseUrl: string, card: QuarnDatingCard): string | undefined {
-  return card.photos[0] === undefined ? undefined : quarnFullUrl(baseUrl, card.photos[0]);
+function photoOf(api: { mediaUrl(path: string): string }, card: QuarnDatingCard): string | undefined {
+  return card.photos[0] === undefined ? undefined : api.mediaUrl(card.photos[0]);
 }
 
 function Loading() {

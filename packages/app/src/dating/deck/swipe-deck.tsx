@@ -9,7 +9,7 @@ import { Icon } from '../../ui/icon.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { useWindowSize } from '../../ui/use-window-size.ts';
 import type { SwipeDeckProps } from '../dating-embeds.ts';
-import { type QuarnDatingCard, QuarnDatingGoal, quarnFullUrl } from '../dating-models.ts';
+import { type QuarnDatingCard, QuarnDatingGoal } from '../dating-models.ts';
 import { DatingNotice, matchesFilled, matchesOutline, paragraphs } from '../dating-notice.tsx';
 import { DatingCardView } from './dating-card-view.tsx';
 import { cardTurn, type SwipeAction } from './deck-rules.ts';
@@ -122,7 +122,7 @@ export function SwipeDeck(props: SwipeDeckProps) {
   const [model] = useState(
     () => new SwipeDeckModel<QuarnDatingCard>(props, app.clock, () => void app.chats.buzz.tick()),
   );
-  const resolveUrl = (path: string) => quarnFullUrl(app.api.baseUrl, path);
+  const resolveUrl = (path: string) => app.api.mediaUrl(path);
   useEffect(() => {
     model.update(props);
   });

@@ -11,12 +11,7 @@ import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
-import {
-  type QuarnDatingAnketa,
-  QuarnDatingGoal,
-  type QuarnDatingVerify,
-  quarnFullUrl,
-} from '../dating-models.ts';
+import { type QuarnDatingAnketa, QuarnDatingGoal, type QuarnDatingVerify } from '../dating-models.ts';
 import {
   ageSubtitle,
   citySubtitle,
@@ -348,7 +343,7 @@ function Body({
                 {p.profilePhotos.map((path) => (
                   <PhotoTile
                     key={path}
-                    url={quarnFullUrl(app.api.baseUrl, path)}
+                    url={app.api.mediaUrl(path)}
                     place={photoPlace(p.photos, path)}
                     onTap={saving ? undefined : () => model.tapPhoto(path)}
                   />

@@ -10,7 +10,7 @@ import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { DatingAvatar } from '../board/dating-avatar.tsx';
 import { usePageModel } from '../board/page-model.ts';
-import { type QuarnDatingPlayer, type QuarnDatingTournament, quarnFullUrl } from '../dating-models.ts';
+import { type QuarnDatingPlayer, type QuarnDatingTournament } from '../dating-models.ts';
 import { clock, scoreText } from './tournament-format.ts';
 import { TournamentModel } from './tournament-models.ts';
 import './tournaments.css';
@@ -78,7 +78,7 @@ function TournamentPage({ code, close }: { code: string; close: () => void }) {
                     <LeaderRow
                       key={`${p.place} ${p.name}`}
                       p={p}
-                      photo={p.photo === '' ? undefined : quarnFullUrl(app.api.baseUrl, p.photo)}
+                      photo={p.photo === '' ? undefined : app.api.mediaUrl(p.photo)}
                     />
                   ))
                 )}

@@ -16,7 +16,7 @@ import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { usePageModel } from '../board/page-model.ts';
 import type { OpenDatingPage } from '../dating-embeds.ts';
-import { type QuarnDatingVerifyItem, quarnFullUrl } from '../dating-models.ts';
+import { type QuarnDatingVerifyItem } from '../dating-models.ts';
 import { ModerationModel, offersPose, stateCardOf, VerifyModel } from './verification-model.ts';
 import './verification.css';
 
@@ -210,7 +210,7 @@ function ModerationPage({ close }: { close: () => void }) {
               key={entry.id}
               entry={entry}
               deciding={s.decidingId === entry.id}
-              baseUrl={app.api.baseUrl}
+              photoUrl={(path) => app.api.mediaUrl(path)}
               onDecide={decide}
             />
           ))}
@@ -239,12 +239,13 @@ function Photo({ url, label }: { url: string; label?: string }) {
 const QueueCard = memo(function QueueCard({
   entry,
   deciding,
-  baseUrl,
+  photoUrl,
   onDecide,
 }: {
   entry: QuarnDatingVerifyItem;
   deciding: boolean;
-  baseUrl: string;
+  /** The loadable address of a service media path. */
+  photoUrl: (path: string) => string;
   onDecide: (entry: QuarnDatingVerifyItem, approve: boolean) => void;
 }) {
   return (
@@ -259,7 +260,7 @@ const QueueCard = memo(function QueueCard({
         <p className="q-verify-asked">{`Просили: ${entry.poseTitle}`}</p>
         <div className="q-verify-compare">
           <div style={{ flex: 3 }}>
-            <Photo url={quarnFullUrl(baseUrl, entry.photo)} label="Селфи" />
+            <Photo url={photoUrl(entry.photo)} label="Селфи" />
           </div>
           <div style={{ flex: 4, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
             <span className="q-verify-label">ФОТО АНКЕТЫ</span>
@@ -269,7 +270,7 @@ const QueueCard = memo(function QueueCard({
               <div className="q-verify-strip">
                 {entry.profilePhotos.map((p) => (
                   <div key={p} className="q-verify-strip-photo">
-                    <Photo url={quarnFullUrl(baseUrl, p)} />
+                    <Photo url={photoUrl(p)} />
                   </div>
                 ))}
               </div>
