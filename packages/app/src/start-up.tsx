@@ -491,15 +491,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       },
     });
   }
-  // A share from another app is looked for once the home shell can show (after the first frame) and
-  // on every return to the foreground, while a session exists.
-  const checkShares = () => {
-    if (service.clientIfReady?.accessToken) void app.media.incoming.proverit();
-  };
-  platform().lifecycle.listen((state) => {
-    if (state === 'resumed') checkShares();
-  });
-  requestAnimationFrame(() => setTimeout(checkShares, 0));
   createRoot(container).render(
     <AppProvider value={app}>
       <VindelApp navigator={root} />

@@ -37,8 +37,6 @@ export interface HomePorts {
   showRecoveryCodePrompt(): Promise<void>;
   /** The locked chats ask for their key again. */
   relockChats(): void;
-  /** Looks for a share from another app. */
-  checkShare(): Promise<void>;
   /** Refreshes the phone-backup copy of the recovery key. */
   keyBackup(): Promise<void>;
   readonly locks: ChatLockGatePort;

@@ -13,8 +13,8 @@ import { showModalSheet } from '../ui/overlays.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import { flipRailSection, HomeShellModel, sectionTitles } from './home-shell-model.ts';
+import { ProfileSection } from './profile-section.tsx';
 import { RoomsScreen } from './rooms-screen.tsx';
-import { ProfileSection, SectionPlaceholder } from './section-placeholders.tsx';
 import { ShellContext, ShellMenuButton } from './shell-menu-button.tsx';
 
 const icons: readonly (readonly [string, string])[] = [
@@ -28,8 +28,7 @@ function section(index: number): ReactNode {
   if (index === 0) return <ProfileSection />;
   if (index === 1) return <QuarnFeedScreen menu={<ShellMenuButton />} />;
   if (index === 2) return <RoomsScreen />;
-  if (index === 3) return <QuarnDatingScreen menu={<ShellMenuButton />} />;
-  return <SectionPlaceholder index={index} />;
+  return <QuarnDatingScreen menu={<ShellMenuButton />} />;
 }
 
 async function showAllSections(shell: HomeShellModel): Promise<void> {
@@ -261,11 +260,11 @@ export function HomeShell() {
     const backup = app.clock.setTimer(30_000, () => void ports.keyBackup());
     const frame = requestAnimationFrame(() => {
       onNeedsCode();
-      void ports.checkShare();
+      void app.media.incoming.proverit();
     });
     const offLife = app.platform.lifecycle.listen((state) => {
       if (state === 'paused') ports.relockChats();
-      else if (state === 'resumed') void ports.checkShare();
+      else if (state === 'resumed') void app.media.incoming.proverit();
     });
     return () => {
       detach();

@@ -1,6 +1,6 @@
 /**
- * The home shell's ports as start-up wires them: the staff list, the chat locks and the device watch
- * are real, the rest stand in (named as such) until device security, media and the new-chat screens bring theirs.
+ * The home shell's ports as start-up wires them: the staff list, the chat locks, the device watch,
+ * the statuses and the recovery prompt.
  */
 
 import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
@@ -42,8 +42,6 @@ export function homePorts(o: HomeWiringOptions): HomePorts {
     recoveryNeeded: o.service.recoveryNeeded,
     showRecoveryCodePrompt: o.showRecoveryCodePrompt,
     relockChats: o.relockChats,
-    // STAND-IN: the browser receives no shares from other apps.
-    checkShare: async () => {},
     keyBackup: o.keyBackup,
     locks: o.chatLocks,
     devices: o.devices,

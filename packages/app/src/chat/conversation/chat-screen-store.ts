@@ -142,13 +142,6 @@ const initial: ChatScreenSnapshot = {
 
 const highlightMs = 2000;
 
-/** STAND-IN of disappearing messages until their own work brings the timer: no chat has one. */
-export const noDisappearing: ChatScreenDeps['expiry'] = {
-  timerOf: () => 0,
-  clearedBefore: () => 0,
-  purgeExpired: async () => {},
-};
-
 export class ChatScreenStore extends Notifier {
   private state: ChatScreenSnapshot = initial;
   private timeline: Timeline | undefined;
