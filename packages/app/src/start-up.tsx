@@ -146,8 +146,14 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   await Accounts.instance.load();
   // Without an account in the running slot the first screen is the sign-in page: it paints now, and
   // the crypto engine and the store come up behind it (a sign-in waits for them).
+  // The page needs the theme and the language to draw: their loads start here and the settings
+  // step waits for these same loads (a second read would drop a language the SIM suggested since).
+  let themeLoad: Promise<void> | undefined;
+  let languageLoad: Promise<void> | undefined;
   if (Accounts.instance.current === undefined) {
-    await Promise.all([ThemeController.instance.load(), I18n.instance.load()]);
+    themeLoad = ThemeController.instance.load();
+    languageLoad = I18n.instance.load();
+    await Promise.all([themeLoad, languageLoad]);
     flushSync(() =>
       view.render(
         <AppProvider value={signInOnlyApp({ servers, navigator, calls, signIn: gatedSignIn })}>
@@ -348,10 +354,10 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     chats.mute.load(),
     chatSound.load(),
     statuses.load(),
-    I18n.instance.load(),
+    languageLoad ?? I18n.instance.load(),
     chats.folders.load(),
     people.load(),
-    ThemeController.instance.load(),
+    themeLoad ?? ThemeController.instance.load(),
   ]);
 
   const client = service.client;
