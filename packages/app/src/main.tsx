@@ -1,9 +1,8 @@
 import { Logs } from '@quarn/matrix';
-import { createRoot } from 'react-dom/client';
 import { errorText } from './dev/marno-errors.ts';
 import { platform } from './platform/platform.ts';
 import { appServers } from './session/app-servers.ts';
-import { main } from './start-up.tsx';
+import { main, reactRootOf } from './start-up.tsx';
 import { CrashCard } from './ui/crash-boundary.tsx';
 
 const container = document.getElementById('root');
@@ -17,6 +16,6 @@ if (container) {
   main(container, appServers()).catch((error: unknown) => {
     // A start-up that cannot finish (the session store, the session) shows why instead of nothing.
     Logs.instance.e('[Старт] запуск не удался', error);
-    createRoot(container).render(<CrashCard text={errorText(error)} />);
+    reactRootOf(container).render(<CrashCard text={errorText(error)} />);
   });
 }

@@ -38,11 +38,12 @@ export function backStackOf(
   navigator: NavigatorState,
   overlays: Overlays,
   inner?: InnerBack,
-  lock?: AppLock,
+  /** Asked on each Back: the lock exists only once start-up has loaded it. */
+  lock?: () => AppLock | undefined,
 ): BackStack {
   // While the lock screen covers the app, Back reaches nothing beneath it.
   const locked = () => {
-    const s = lock?.snapshot();
+    const s = lock?.()?.snapshot();
     return s?.hasCode === true && s.locked;
   };
   const open = () => overlays.snapshot().filter((e) => !e.closing);
@@ -54,12 +55,10 @@ export function backStackOf(
       const offPages = navigator.subscribe(listener);
       const offOverlays = overlays.subscribe(listener);
       const offInner = inner?.subscribe(listener);
-      const offLock = lock?.subscribe(listener);
       return () => {
         offPages();
         offOverlays();
         offInner?.();
-        offLock?.();
       };
     },
     back: () => {

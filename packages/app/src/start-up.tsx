@@ -1,5 +1,6 @@
 import { CallState, type JsonMap, Logs, systemClock, type VoIP } from '@quarn/matrix';
-import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
 import { openBridgesHub } from './bridges/bridge-pages.tsx';
 import { PeopleNames } from './bridges/people-names.ts';
@@ -45,6 +46,7 @@ import { WebVideoFrames } from './platform/web/web-video-frames.ts';
 import { WebVoiceRecorder } from './platform/web/web-voice-recorder.ts';
 import { writingFacilities } from './platform/writing-facilities.ts';
 import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
+import type { AppLock } from './security/app-lock.ts';
 import type { RoutedCall } from './security/push-router.ts';
 import { makeSecurityServices } from './security/security-services.tsx';
 import { openVerificationScreen } from './security/verification-screen.tsx';
@@ -58,6 +60,8 @@ import { LocalDb } from './session/local-db.ts';
 import { MatrixService } from './session/matrix-service.ts';
 import { UpdateService } from './session/update-service.ts';
 import { AppSettings } from './settings/app-settings.ts';
+import { afterStartUp } from './signin/after-start-up.ts';
+import type { PhoneAuthWiring } from './signin/sign-in-services.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnStatus } from './social/quarn-models.ts';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
@@ -118,8 +122,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
 
   // The fonts download while the rest of start-up runs (the first screen draws with them).
   void Fonts.instance.load();
-  await initCryptoEngine();
-  startMetka('движок шифрования поднят');
 
   const navigator = new NavigatorKey();
   const calls = new Calls({
@@ -129,6 +131,45 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     snack: (text) => SnackBar.instance.show(text),
     voip: () => service.voip,
   });
+  const root = rootNavigator();
+  root.observers.push(reporter.pageObserver);
+  reporter.pageObserver.didChangeTop(root.top);
+  navigator.currentState = root;
+  const innerBack = new InnerBack();
+  let appLock: AppLock | undefined;
+  platform().backButton.follow(backStackOf(root, Overlays.instance, innerBack, () => appLock));
+  const facilities = signInFacilities();
+  let startedUp = () => {};
+  const started = new Promise<void>((resolve) => {
+    startedUp = resolve;
+  });
+  const { signIn, welcome } = wireSignIn({ servers, service: () => service, facilities, navigator });
+  const gatedSignIn = afterStartUp(signIn, started);
+  const view = reactRootOf(container);
+  // The service token is named per slot, so the slot must be known before the client exists.
+  await Accounts.instance.load();
+  // Without an account in the running slot the first screen is the sign-in page: it paints now, and
+  // the crypto engine and the store come up behind it (a sign-in waits for them).
+  // The page needs the theme and the language to draw: their loads start here and the settings
+  // step waits for these same loads (a second read would drop a language the SIM suggested since).
+  let themeLoad: Promise<void> | undefined;
+  let languageLoad: Promise<void> | undefined;
+  if (Accounts.instance.current === undefined) {
+    themeLoad = ThemeController.instance.load();
+    languageLoad = I18n.instance.load();
+    await Promise.all([themeLoad, languageLoad]);
+    flushSync(() =>
+      view.render(
+        <AppProvider value={signInOnlyApp({ servers, navigator, calls, signIn: gatedSignIn })}>
+          <VindelApp navigator={root} />
+        </AppProvider>,
+      ),
+    );
+  }
+
+  await initCryptoEngine();
+  startMetka('движок шифрования поднят');
+
   const service = MatrixService.install(
     new MatrixService({
       callDelegate: () => calls.delegate(),
@@ -140,9 +181,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       },
     }),
   );
-  const facilities = signInFacilities();
-  // The service token is named per slot, so the slot must be known before the client exists.
-  await Accounts.instance.load();
   QuarnApi.install({
     baseUrl: servers.serviceApi,
     session: {
@@ -292,6 +330,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
         folderBytes(platform().files, joinPath(await platform().files.appSupportDir(), 'avatars')),
     },
   );
+  appLock = security.appLock;
   const chatSound = new ChatSound({
     preferences: platform().preferences,
     accountKey: (key) => AccountKey.k(key),
@@ -318,10 +357,10 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     chats.mute.load(),
     chatSound.load(),
     statuses.load(),
-    I18n.instance.load(),
+    languageLoad ?? I18n.instance.load(),
     chats.folders.load(),
     people.load(),
-    ThemeController.instance.load(),
+    themeLoad ?? ThemeController.instance.load(),
   ]);
 
   const client = service.client;
@@ -340,13 +379,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   });
   notifications.start();
 
-  const { signIn, welcome } = wireSignIn({ servers, service, facilities, navigator });
-  const root = rootNavigator();
-  root.observers.push(reporter.pageObserver);
-  reporter.pageObserver.didChangeTop(root.top);
-  navigator.currentState = root;
-  const innerBack = new InnerBack();
-  platform().backButton.follow(backStackOf(root, Overlays.instance, innerBack, security.appLock));
   startMetka('настройки прочитаны, runApp');
   const settingsHost = settingsFacilities();
   const app: AppContext = {
@@ -362,7 +394,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     theme: ThemeController.instance,
     i18n: I18n.instance,
     navigator,
-    signIn,
+    signIn: gatedSignIn,
     welcome,
     reporter,
     settingsHost,
@@ -491,9 +523,57 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       },
     });
   }
-  createRoot(container).render(
+  // The same tree as an early sign-in page, so the page keeps its state (what was typed, its model).
+  view.render(
     <AppProvider value={app}>
       <VindelApp navigator={root} />
     </AppProvider>,
   );
+  startedUp();
+}
+
+const reactRoots = new WeakMap<HTMLElement, Root>();
+
+/** The one React root of `container`: an early page and the started app render into the same one. */
+export function reactRootOf(container: HTMLElement): Root {
+  let root = reactRoots.get(container);
+  if (!root) {
+    root = createRoot(container);
+    reactRoots.set(container, root);
+  }
+  return root;
+}
+
+/**
+ * What the root view reads while it can only show the sign-in page (no session yet): a signed-out
+ * client, an app lock without a code, no call. The started app replaces it in the same tree.
+ */
+function signInOnlyApp(w: {
+  servers: AppServers;
+  navigator: NavigatorKey;
+  calls: Calls;
+  signIn: PhoneAuthWiring;
+}): AppContext {
+  const quiet = () => () => {};
+  const unlocked = { hasCode: false, locked: false };
+  const signedOut = {
+    accessToken: undefined,
+    loginStateStream: { value: undefined, stream: { listen: () => ({ cancel() {} }) } },
+  };
+  const early: Pick<
+    AppContext,
+    'servers' | 'platform' | 'clock' | 'navigator' | 'calls' | 'signIn' | 'theme' | 'i18n'
+  > & { session: unknown; security: unknown } = {
+    ...w,
+    platform: platform(),
+    clock: systemClock,
+    theme: ThemeController.instance,
+    i18n: I18n.instance,
+    session: { client: signedOut },
+    security: {
+      appLock: { subscribe: quiet, snapshot: () => unlocked, follow: quiet },
+      push: { stop: async () => {} },
+    },
+  };
+  return early as AppContext;
 }

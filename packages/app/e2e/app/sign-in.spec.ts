@@ -13,13 +13,16 @@ test('without a session the sign-in page shows, its stage lines once each and in
   const page = await openApp();
   await expect(page.getByText('Добро пожаловать')).toBeVisible();
   await shot(page, 'sign-in-phone-step');
-  expect((await stageLines(page)).map((l) => l.replace(/^\[Старт\] \d+ мс — /, ''))).toEqual([
-    'движок шифрования поднят',
-    'аккаунт выбран',
-    'база открыта',
-    'клиент поднят из базы (0 комнат)',
-    'настройки прочитаны, runApp',
-  ]);
+  // The page paints before start-up has finished; its stages follow behind it.
+  await expect
+    .poll(async () => (await stageLines(page)).map((l) => l.replace(/^\[Старт\] \d+ мс — /, '')))
+    .toEqual([
+      'движок шифрования поднят',
+      'аккаунт выбран',
+      'база открыта',
+      'клиент поднят из базы (0 комнат)',
+      'настройки прочитаны, runApp',
+    ]);
   await numberInput(page).fill('9120001122');
   await page.getByRole('button', { name: 'Получить код' }).click();
   await expect(page.getByText('Введите код из SMS')).toBeVisible();
@@ -255,4 +258,37 @@ test("the browser's Back closes an open sheet first and stays on the page", asyn
   expect(await page.evaluate(() => (history.state as { quarnDepth?: number } | null)?.quarnDepth ?? 0)).toBe(
     0,
   );
+});
+
+test('a reload with a session never shows the sign-in page first; one without shows it at once', async ({
+  openApp,
+  page,
+}) => {
+  await openApp();
+  await page.addInitScript(() => {
+    const w = window as unknown as { seenSignIn?: boolean };
+    new MutationObserver(() => {
+      if (document.querySelector('[data-screen="PhoneAuthScreen"]')) w.seenSignIn = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const seenSignIn = () => page.evaluate(() => (window as { seenSignIn?: boolean }).seenSignIn === true);
+  const stages = async () => (await stageLines(page)).map((l) => l.replace(/^\[Старт\] \d+ мс — /, ''));
+  await page.reload();
+  // No account yet: the page is there before the store has opened.
+  await expect(page.getByRole('button', { name: 'Получить код' })).toBeVisible();
+  expect(await seenSignIn()).toBe(true);
+  await numberInput(page).fill('9120001122');
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await page.getByLabel('Код').fill('4567');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.locator('[data-screen="WelcomeFlow"]')).toBeVisible();
+  // The account is in the registry once the session has synced.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('quarn.pref.quarn_accounts') ?? ''))
+    .toContain('@u79120001122');
+
+  await page.reload();
+  await expect(page.locator('[data-screen="WelcomeFlow"]')).toBeVisible();
+  expect(await seenSignIn()).toBe(false);
+  expect(await stages()).toContain('настройки прочитаны, runApp');
 });

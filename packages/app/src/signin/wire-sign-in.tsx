@@ -31,11 +31,13 @@ export interface SignInWiring {
 /** Connects the sign-in page and the welcome flow to the session, the service and the host. */
 export function wireSignIn(w: {
   servers: AppServers;
-  service: MatrixService;
+  /** Read only when used: the page may be wired before the session service exists. */
+  service: () => MatrixService;
   facilities: SignInFacilities;
   navigator: NavigatorKey;
 }): SignInWiring {
-  const { servers, service, facilities, navigator } = w;
+  const { servers, facilities, navigator } = w;
+  const service = w.service;
   const authHost = new AuthHost(() => servers.authHost);
   const signIn: PhoneAuthWiring = {
     deps: () => ({
@@ -50,7 +52,7 @@ export function wireSignIn(w: {
       permissions: facilities.permissions,
     }),
     pickCountry: (language) => showCountryPicker(language),
-    pereezd: { pokazat: Pereezd.pokazat, sbrosit: () => service.pereezd.sbrosit() },
+    pereezd: { pokazat: Pereezd.pokazat, sbrosit: () => service().pereezd.sbrosit() },
     accounts: Accounts.instance,
   };
   const api = () => QuarnApi.instance;
@@ -58,7 +60,7 @@ export function wireSignIn(w: {
   const welcomeDone = new WelcomeDone({
     prefs: () => platform().preferences,
     session: () => {
-      const client = service.client;
+      const client = service().client;
       return {
         get userID() {
           return client.userID;
@@ -83,7 +85,7 @@ export function wireSignIn(w: {
     done: () => welcomeDone,
     podnyatSvyaz: async () => {
       await ensureQuarnConnected();
-      const userId = service.client.userID;
+      const userId = service().client.userID;
       const fallback = userId?.startsWith('@') ? userId.slice(1).split(':')[0] : undefined;
       await profiles().load(fallback, phoneDigitsOf(userId));
     },
@@ -104,7 +106,7 @@ export function wireSignIn(w: {
       ensureConnected: () => ensureQuarnConnected(),
     }),
     avatarUrl: (photo) => api().mediaUrl(photo),
-    bridges: () => kBridges(serverNameOf(service.client.userID, servers.homeserver)),
+    bridges: () => kBridges(serverNameOf(service().client.userID, servers.homeserver)),
     bridgeStatuses: async () => ({
       telegram: await api().bridgeStatus(),
       whatsapp: await api().whatsappStatus(),

@@ -6,9 +6,11 @@ import {
   startHomeserver,
 } from '@quarn/testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterStartUp } from '../../src/signin/after-start-up.ts';
 import { AuthHost, authLimitMs, type SessionAnswer } from '../../src/signin/auth-host.ts';
 import { countryByIso } from '../../src/signin/countries.ts';
 import { type PhoneAuthDeps, PhoneAuthModel } from '../../src/signin/phone-auth-model.ts';
+import { ValueNotifier } from '../../src/ui/value-notifier.ts';
 
 let hs: Homeserver;
 let auth: AuthHostStandIn;
@@ -19,7 +21,11 @@ let vaults: string[];
 let language: { code: string; explicit: boolean; guess(c: string): void; set(c: string): Promise<void> };
 
 function model(patch: Partial<PhoneAuthDeps> = {}): PhoneAuthModel {
-  return new PhoneAuthModel({
+  return new PhoneAuthModel(depsOf(patch));
+}
+
+function depsOf(patch: Partial<PhoneAuthDeps> = {}): PhoneAuthDeps {
+  return {
     authHost: new AuthHost(() => auth.url, clock),
     detectCountry: async () => countryByIso('RU')!,
     language,
@@ -34,7 +40,7 @@ function model(patch: Partial<PhoneAuthDeps> = {}): PhoneAuthModel {
     permissions: { request: async () => true },
     clock,
     ...patch,
-  });
+  };
 }
 
 const signInPaths = () => auth.requests.filter((r) => r.path.startsWith('/auth/')).map((r) => r.path);
@@ -249,6 +255,44 @@ describe('verifying', () => {
     await m.verify();
     expect(sessions).toHaveLength(1);
     expect(sessions[0].answer.matrixPassword).toMatch(/^mx-/);
+  });
+
+  it('before start-up has finished a code is asked at once, and signing in waits busy for it', async () => {
+    let startUpDone = () => {};
+    const started = new Promise<void>((resolve) => {
+      startUpDone = resolve;
+    });
+    const host = new AuthHost(() => auth.url, clock);
+    const verify = host.verify.bind(host);
+    let answered = false;
+    host.verify = async (phone, code) => {
+      const answer = await verify(phone, code);
+      answered = true;
+      return answer;
+    };
+    const deps = depsOf({ authHost: host });
+    const wiring = afterStartUp(
+      {
+        deps: () => deps,
+        pickCountry: async () => undefined,
+        pereezd: { pokazat: new ValueNotifier(false), sbrosit: () => {} },
+        accounts: { mozhnoVernutsya: false, vernutsya: async () => {} },
+      },
+      started,
+    );
+    const m = new PhoneAuthModel(wiring.deps());
+    await typed(m, '9120001122');
+    await m.requestCode();
+    expect(m.snapshot().codeSent).toBe(true);
+    m.codeChanged('4567');
+    const signingIn = m.verify();
+    await vi.waitFor(() => expect(answered).toBe(true));
+    expect(m.snapshot()).toMatchObject({ busy: true, error: undefined });
+    expect(sessions).toHaveLength(0);
+    startUpDone();
+    await signingIn;
+    expect(m.snapshot()).toMatchObject({ busy: false, error: undefined });
+    expect(sessions).toHaveLength(1);
   });
 
   it('a self-custody answer opens the vault prompt; one without a vault is an error', async () => {

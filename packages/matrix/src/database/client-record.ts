@@ -1,3 +1,4 @@
+import { NOT_CACHED } from './box.ts';
 import type { StoreTables } from './store-tables.ts';
 import type { Transaction } from './transaction.ts';
 
@@ -49,9 +50,18 @@ export async function writeClientRecord(
   const box = tables.client;
   const k = ClientRecordKeys;
   // Every start writes the record: rows that hold their value already are left alone, so that
-  // a start that changed nothing commits nothing.
+  // a start that changed nothing commits nothing. What the cache does not know (this
+  // transaction's own writes among it) is read in one query of the whole table, not row by row.
+  let rows: Promise<Map<string, string> | null> | undefined;
+  const storedOf = async (key: string): Promise<string | undefined | null> => {
+    const cached = box.peek(key);
+    if (cached !== NOT_CACHED) return cached;
+    rows ??= box.getAllValues().catch(() => null);
+    const all = await rows;
+    return all === null ? null : all.get(key);
+  };
   const putOrDelete = async (key: string, value: string | undefined) => {
-    const stored = await box.get(key).catch(() => null);
+    const stored = await storedOf(key);
     if (stored === value) return;
     await (value === undefined ? box.delete(key, txn) : box.put(key, value, txn));
   };

@@ -147,6 +147,24 @@ describe('client record', () => {
     expect((await store.getClient())?.device_name).toBeUndefined();
   });
 
+  it("a start's rewrite of the stored record reads the table once and writes nothing", async () => {
+    const db = new CountingDatabase(await NodeSqlDatabase.openInMemory());
+    const first = await openMemoryStore({ database: db });
+    await first.store.insertClient(withArgs({ deviceName: 'Phone', prevBatch: 's1' }));
+    // The next start opens the store anew: its caches know no row.
+    const { store } = await openMemoryStore({ database: db });
+    await store.getClient();
+    db.reset();
+    await store.updateClient(withArgs({ deviceName: 'Phone', prevBatch: 's1' }));
+    expect(db.batches).toEqual([]);
+    expect(db.queriesOf('box_client')).toHaveLength(1);
+    await store.updateClient(withArgs({ prevBatch: 's2' }));
+    expect(db.batches.flat().map((s) => [s.sql.split(' ')[0], s.args[0]])).toEqual([
+      ['DELETE', 'device_name'],
+      ['INSERT', 'prev_batch'],
+    ]);
+  });
+
   it('stores the token expiry as decimal milliseconds', async () => {
     const { store } = await openMemoryStore();
     await store.insertClient(withArgs({ tokenExpiresAt: new Date(1700000000123) }));
