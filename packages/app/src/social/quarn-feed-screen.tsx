@@ -15,6 +15,7 @@ import { useHolder } from '../ui/use-holder.ts';
 import { useValue } from '../ui/use-value.ts';
 import { FeedModel, type FeedSnapshot, inlineRecIndex, unseenBadge } from './feed-model.ts';
 import { MeasuredList } from './measured-list.tsx';
+import { LetterAvatar } from './pages/page-parts.tsx';
 import { quarnPinchActive } from './pinch-active.ts';
 import { ruPlural } from './quarn-format.ts';
 import {
@@ -100,33 +101,6 @@ function pickMode(current: QuarnFeedMode): Promise<QuarnFeedMode | undefined> {
   ));
 }
 
-function Avatar({ url, letter, size }: { url: string | undefined; letter: string; size: number }) {
-  return (
-    <span
-      aria-hidden="true"
-      style={{
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        flexShrink: 0,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-        background: 'var(--q-accent-mist)',
-        color: 'var(--q-accent)',
-        fontWeight: 700,
-        fontSize: size * 0.4,
-        backgroundImage: url ? `url("${url}")` : undefined,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
-    >
-      {url ? '' : letter}
-    </span>
-  );
-}
-
 function subtitleOf(card: QuarnUserCard, fallback: string): string {
   if (card.mutual >= 1)
     return `${card.mutual} ${ruPlural(card.mutual, ['общая подписка', 'общие подписки', 'общих подписок'])}`;
@@ -205,7 +179,8 @@ function RecCard({ card, actions }: { card: QuarnUserCard; actions: FeedActions 
           maxWidth: '100%',
         }}
       >
-        <Avatar
+        <LetterAvatar
+          tone="mist"
           url={card.avatar ? actions.resolveUrl(card.avatar) : undefined}
           letter={initialOf(card.name, card.username)}
           size={88}
@@ -250,7 +225,8 @@ function InlineRecCard({ card, actions }: { card: QuarnUserCard; actions: FeedAc
         onClick={() => actions.open(card)}
         style={{ border: 'none', background: 'none', padding: 0, cursor: 'pointer', display: 'inline-flex' }}
       >
-        <Avatar
+        <LetterAvatar
+          tone="mist"
           url={card.avatar ? actions.resolveUrl(card.avatar) : undefined}
           letter={initialOf(card.name, card.username)}
           size={44}
@@ -358,7 +334,7 @@ function StoryTile({
           <span
             style={{ padding: 2, borderRadius: '50%', background: 'var(--q-bg)', display: 'inline-flex' }}
           >
-            <Avatar url={url} letter={letter} size={56} />
+            <LetterAvatar tone="mist" url={url} letter={letter} size={56} />
           </span>
         </span>
         <span
