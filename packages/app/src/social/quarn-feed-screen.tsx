@@ -26,6 +26,7 @@ import {
   quarnFeedModes,
 } from './quarn-models.ts';
 import { QuarnPostCard } from './quarn-post-card.tsx';
+import { socialBar, socialBarButton } from './social-bar.ts';
 import { type SocialServices, socialServicesOf } from './social-services.ts';
 
 const nextPageWithinPx = 800;
@@ -589,29 +590,12 @@ export function QuarnFeedScreen({ menu }: { menu: ReactNode }) {
   };
 
   const badge = unseenBadge(s.unseen);
-  const barButton = {
-    border: 'none',
-    background: 'none',
-    padding: 8,
-    cursor: 'pointer',
-    display: 'inline-flex',
-  };
   return (
     <div
       data-screen="QuarnFeedScreen"
       style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: 'var(--q-bg)' }}
     >
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 4,
-          height: 56,
-          padding: '0 8px',
-          background: 'var(--q-app-bar)',
-          color: 'var(--q-on-app-bar)',
-        }}
-      >
+      <header style={socialBar}>
         {menu}
         <button
           type="button"
@@ -637,7 +621,7 @@ export function QuarnFeedScreen({ menu }: { menu: ReactNode }) {
           aria-label="Кто подписался"
           title="Кто подписался"
           onClick={() => void openActivity()}
-          style={{ ...barButton, position: 'relative' }}
+          style={{ ...socialBarButton, position: 'relative' }}
         >
           <Icon name="favorite_border_rounded" size={24} color="var(--q-on-app-bar)" />
           {badge && (
@@ -669,7 +653,7 @@ export function QuarnFeedScreen({ menu }: { menu: ReactNode }) {
           aria-label="Новый пост"
           title="Новый пост"
           onClick={() => void create()}
-          style={barButton}
+          style={socialBarButton}
         >
           <Icon name="add_box_outlined" size={24} color="var(--q-on-app-bar)" />
         </button>
