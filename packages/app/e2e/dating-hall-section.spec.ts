@@ -1,5 +1,6 @@
 import { hallOf } from '@quarn/testkit';
 import { expect, shot, test } from './app-fixtures.ts';
+import { openDating } from './sign-in-steps.ts';
 
 test('the hall tab of the section: the tournaments over the hall of the own city', async ({
   openApp,
@@ -34,12 +35,7 @@ test('the hall tab of the section: the tournaments over the hall of the own city
   });
 
   await openApp();
-  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByLabel('Код').fill('4567');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'ещё' }).click();
-  await page.locator('[data-sheet="sections"]').getByRole('button', { name: 'Знакомства' }).click();
+  await openDating(page);
   const section = page.locator('[data-screen="QuarnDatingScreen"]');
   await section.getByRole('tab', { name: 'Зал' }).click();
   await expect(section.locator('[data-tournament="spring"]')).toContainText('До конца 0');

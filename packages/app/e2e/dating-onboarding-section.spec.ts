@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, type Stand, shot, test } from './app-fixtures.ts';
+import { openDating } from './sign-in-steps.ts';
 
 /** The signed-up account "me", adult and not yet through the dating questions, and three people. */
 function seed(stand: Stand): string {
@@ -24,17 +24,6 @@ function seed(stand: Stand): string {
     dating.setProfile(user, { enabled: true, gender: 'f' });
   }
   return me.userId;
-}
-
-async function openDating(page: Page): Promise<void> {
-  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByLabel('Код').fill('4567');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
-  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'ещё' }).click();
-  await page.locator('[data-sheet="sections"]').getByRole('button', { name: 'Знакомства' }).click();
-  await expect(page.locator('[data-screen="QuarnDatingScreen"]')).toBeVisible();
 }
 
 test('the questions lead into the deck, and the setup opened from it reloads the section', async ({

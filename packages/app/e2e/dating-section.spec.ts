@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type Stand, shot, test } from './app-fixtures.ts';
+import { openDating } from './sign-in-steps.ts';
 
 /** The signed-up account "me"; its dating profile and birthday as each test needs them. */
 function account(stand: Stand, { gender = 'm', birthday = '1990-04-01' as string | null } = {}) {
@@ -21,17 +22,6 @@ function people(stand: Stand, count: number, prefix = 'p'): string[] {
     dating.setProfile(user, { enabled: true, gender: 'f' });
     return user;
   });
-}
-
-async function openDating(page: Page): Promise<void> {
-  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByLabel('Код').fill('4567');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
-  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'ещё' }).click();
-  await page.locator('[data-sheet="sections"]').getByRole('button', { name: 'Знакомства' }).click();
-  await expect(page.locator('[data-screen="QuarnDatingScreen"]')).toBeVisible();
 }
 
 const section = (page: Page) => page.locator('[data-screen="QuarnDatingScreen"]');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, type Stand, shot, test } from './app-fixtures.ts';
 import { png } from './media/media-steps.ts';
+import { signIn } from './sign-in-steps.ts';
 
 const phone = '79120001122';
 
@@ -28,14 +29,6 @@ function account(stand: Stand, extra: Record<string, unknown> = {}) {
   social.follows.add(`${me.userId} ${bob.userId}`);
   social.addPost(me.userId, { caption: 'Мой пост' });
   return { me: me.userId, bob: bob.userId, social };
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('textbox', { name: 'Номер телефона' }).fill(phone.slice(1));
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByLabel('Код').fill('4567');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
 }
 
 const screen = (page: Page) => page.locator('[data-screen="QuarnProfileScreen"]');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, type Stand } from './app-fixtures.ts';
+import type { Stand } from './app-fixtures.ts';
 
 /** The signed-up account "me" and the people "bob" and "carol" of the social side. */
 export function people(stand: Stand) {
@@ -16,13 +16,7 @@ export function people(stand: Stand) {
   return { hs, social, me: me.userId, bob: bob.userId, carol: carol.userId, follow };
 }
 
-export async function signIn(page: Page): Promise<void> {
-  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByLabel('Код').fill('4567');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
-}
+export { signIn } from './sign-in-steps.ts';
 
 type Routes = { socialRoutes: Record<string, (...args: string[]) => Promise<void>> };
 

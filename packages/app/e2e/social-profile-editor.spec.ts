@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type Stand, shot, test } from './app-fixtures.ts';
+import { signIn } from './sign-in-steps.ts';
 
 const phone = '79120001122';
 
@@ -22,10 +23,7 @@ function account(stand: Stand) {
 }
 
 async function openEditor(page: Page): Promise<void> {
-  await page.getByRole('textbox', { name: 'Номер телефона' }).fill(phone.slice(1));
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByLabel('Код').fill('4567');
-  await page.getByRole('button', { name: 'Войти' }).click();
+  await signIn(page);
   const profile = page.locator('[data-screen="QuarnProfileScreen"]');
   await expect(profile.locator('[data-meta]')).toContainText('@anna');
   await profile.getByRole('button', { name: 'Редактировать' }).click();

@@ -1,21 +1,11 @@
 import { expect, type Stand, shot, test } from './app-fixtures.ts';
 import { demoAccount, signInToChats } from './chat/conversation-steps.ts';
-import { baseArgs, chromium } from './statuses/camera-steps.ts';
-import { holdUntil, openAlisa } from './voice-steps.ts';
+import { holdUntil, openAlisa, withFakeMedia } from './voice-steps.ts';
 
 // The fake camera and microphone; the lens is said to face the user.
-test.use({
-  launchOptions: {
-    executablePath: chromium,
-    args: [...baseArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-  permissions: ['microphone', 'camera'],
-});
+withFakeMedia();
 
 test.beforeEach(async ({ page }) => {
-  await page.addLocatorHandler(page.getByRole('alertdialog', { name: 'Придумайте PIN' }), async () => {
-    await page.getByRole('button', { name: 'Позже' }).click();
-  });
   await page.addInitScript(() => localStorage.setItem('quarn.web.camera_lens', '["front"]'));
 });
 

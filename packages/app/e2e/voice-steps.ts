@@ -1,6 +1,23 @@
 import type { Page } from '@playwright/test';
-import { expect } from './app-fixtures.ts';
+import { expect, test } from './app-fixtures.ts';
 import { chatRow, declineNotifications } from './chat/conversation-steps.ts';
+import { baseArgs, chromium } from './statuses/camera-steps.ts';
+
+/** The fake microphone and camera, let at the page without a prompt; the PIN offer is put off. */
+export function withFakeMedia(): void {
+  test.use({
+    launchOptions: {
+      executablePath: chromium,
+      args: [...baseArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    },
+    permissions: ['microphone', 'camera'],
+  });
+  test.beforeEach(async ({ page }) => {
+    await page.addLocatorHandler(page.getByRole('alertdialog', { name: 'Придумайте PIN' }), async () => {
+      await page.getByRole('button', { name: 'Позже' }).click();
+    });
+  });
+}
 
 /** Opens the demo contact's conversation; answers its room id. */
 export async function openAlisa(page: Page): Promise<string> {

@@ -1,22 +1,9 @@
 import { expect, type Stand, shot, test } from './app-fixtures.ts';
 import { demoAccount, signInToChats } from './chat/conversation-steps.ts';
-import { baseArgs, chromium } from './statuses/camera-steps.ts';
-import { holdUntil, openAlisa } from './voice-steps.ts';
+import { holdUntil, openAlisa, withFakeMedia } from './voice-steps.ts';
 
-// The fake microphone plays a beep; the page is let at it without a prompt.
-test.use({
-  launchOptions: {
-    executablePath: chromium,
-    args: [...baseArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-  permissions: ['microphone', 'camera'],
-});
-
-test.beforeEach(async ({ page }) => {
-  await page.addLocatorHandler(page.getByRole('alertdialog', { name: 'Придумайте PIN' }), async () => {
-    await page.getByRole('button', { name: 'Позже' }).click();
-  });
-});
+// The fake microphone plays a beep.
+withFakeMedia();
 
 /** Two seconds of a 440 Hz tone as 8 kHz mono WAV: audio the browser really plays. */
 function tone(): Buffer<ArrayBuffer> {

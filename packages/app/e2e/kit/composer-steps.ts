@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type Stand } from '../app-fixtures.ts';
+import { signIn } from '../sign-in-steps.ts';
 
 /** The signed-up account "me" (with the given profile fields) and a few people to tag. */
 export function composerAccount(stand: Stand, profile: Record<string, unknown> = {}) {
@@ -21,13 +22,7 @@ export function composerAccount(stand: Stand, profile: Record<string, unknown> =
   return { me: me.userId, social };
 }
 
-export async function signIn(page: Page): Promise<void> {
-  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByLabel('Код').fill('4567');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
-}
+export { signIn };
 
 /** The composer as the feed's new-post button opens it. */
 export async function openComposerFromFeed(page: Page): Promise<void> {

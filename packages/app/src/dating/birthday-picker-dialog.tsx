@@ -1,7 +1,7 @@
 /** The age question and the birthday picker of the age gate. */
-import { useState } from 'react';
 import { isoDay } from '../service/upload-file.ts';
 import { Dialog } from '../ui/dialog.tsx';
+import { askInput } from '../ui/input-dialog.tsx';
 import { FilledButton, TextButton } from '../ui/material/buttons.tsx';
 import { showDialog } from '../ui/overlays.ts';
 
@@ -40,36 +40,16 @@ function dayOf(text: string): Date | undefined {
   return isoDay(day) === text ? day : undefined;
 }
 
-function BirthdayPicker({ today, close }: { today: Date; close: (day?: Date) => void }) {
-  const [value, setValue] = useState(() => isoDay(eighteenYearsBefore(today)));
-  const min = '1920-01-01';
-  const max = isoDay(today);
-  const picked = dayOf(value);
-  const fits = picked !== undefined && value >= min && value <= max;
-  return (
-    <Dialog
-      title="Дата рождения"
-      actions={
-        <>
-          <TextButton onPressed={() => close()}>Отмена</TextButton>
-          <TextButton onPressed={fits ? () => close(picked) : undefined}>ОК</TextButton>
-        </>
-      }
-    >
-      <input
-        type="date"
-        aria-label="Дата рождения"
-        min={min}
-        max={max}
-        value={value}
-        onChange={(e) => setValue(e.target.value)}
-        style={{ font: 'inherit', fontSize: 18, padding: 8, width: '100%', boxSizing: 'border-box' }}
-      />
-    </Dialog>
-  );
-}
-
 /** Picks a birthday between 1 January 1920 and today; none when cancelled. */
-export function pickBirthday(today: Date): Promise<Date | undefined> {
-  return showDialog<Date>((close) => <BirthdayPicker today={today} close={close} />);
+export async function pickBirthday(today: Date): Promise<Date | undefined> {
+  const text = await askInput({
+    title: 'Дата рождения',
+    type: 'date',
+    initial: isoDay(eighteenYearsBefore(today)),
+    min: '1920-01-01',
+    max: isoDay(today),
+    accept: (value) => dayOf(value) !== undefined,
+    style: { font: 'inherit', fontSize: 18, padding: 8, width: '100%', boxSizing: 'border-box' },
+  });
+  return text === undefined ? undefined : dayOf(text);
 }

@@ -15,6 +15,7 @@ import { useHolder } from '../ui/use-holder.ts';
 import { useValue } from '../ui/use-value.ts';
 import { FeedModel, type FeedSnapshot, inlineRecIndex, unseenBadge } from './feed-model.ts';
 import { MeasuredList } from './measured-list.tsx';
+import { LetterAvatar } from './pages/page-parts.tsx';
 import { quarnPinchActive } from './pinch-active.ts';
 import { ruPlural } from './quarn-format.ts';
 import {
@@ -25,6 +26,7 @@ import {
   quarnFeedModes,
 } from './quarn-models.ts';
 import { QuarnPostCard } from './quarn-post-card.tsx';
+import { socialBar, socialBarButton } from './social-bar.ts';
 import { type SocialServices, socialServicesOf } from './social-services.ts';
 
 const nextPageWithinPx = 800;
@@ -98,33 +100,6 @@ function pickMode(current: QuarnFeedMode): Promise<QuarnFeedMode | undefined> {
       })}
     </div>
   ));
-}
-
-function Avatar({ url, letter, size }: { url: string | undefined; letter: string; size: number }) {
-  return (
-    <span
-      aria-hidden="true"
-      style={{
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        flexShrink: 0,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-        background: 'var(--q-accent-mist)',
-        color: 'var(--q-accent)',
-        fontWeight: 700,
-        fontSize: size * 0.4,
-        backgroundImage: url ? `url("${url}")` : undefined,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
-    >
-      {url ? '' : letter}
-    </span>
-  );
 }
 
 function subtitleOf(card: QuarnUserCard, fallback: string): string {
@@ -205,7 +180,8 @@ function RecCard({ card, actions }: { card: QuarnUserCard; actions: FeedActions 
           maxWidth: '100%',
         }}
       >
-        <Avatar
+        <LetterAvatar
+          tone="mist"
           url={card.avatar ? actions.resolveUrl(card.avatar) : undefined}
           letter={initialOf(card.name, card.username)}
           size={88}
@@ -250,7 +226,8 @@ function InlineRecCard({ card, actions }: { card: QuarnUserCard; actions: FeedAc
         onClick={() => actions.open(card)}
         style={{ border: 'none', background: 'none', padding: 0, cursor: 'pointer', display: 'inline-flex' }}
       >
-        <Avatar
+        <LetterAvatar
+          tone="mist"
           url={card.avatar ? actions.resolveUrl(card.avatar) : undefined}
           letter={initialOf(card.name, card.username)}
           size={44}
@@ -358,7 +335,7 @@ function StoryTile({
           <span
             style={{ padding: 2, borderRadius: '50%', background: 'var(--q-bg)', display: 'inline-flex' }}
           >
-            <Avatar url={url} letter={letter} size={56} />
+            <LetterAvatar tone="mist" url={url} letter={letter} size={56} />
           </span>
         </span>
         <span
@@ -613,29 +590,12 @@ export function QuarnFeedScreen({ menu }: { menu: ReactNode }) {
   };
 
   const badge = unseenBadge(s.unseen);
-  const barButton = {
-    border: 'none',
-    background: 'none',
-    padding: 8,
-    cursor: 'pointer',
-    display: 'inline-flex',
-  };
   return (
     <div
       data-screen="QuarnFeedScreen"
       style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: 'var(--q-bg)' }}
     >
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 4,
-          height: 56,
-          padding: '0 8px',
-          background: 'var(--q-app-bar)',
-          color: 'var(--q-on-app-bar)',
-        }}
-      >
+      <header style={socialBar}>
         {menu}
         <button
           type="button"
@@ -661,7 +621,7 @@ export function QuarnFeedScreen({ menu }: { menu: ReactNode }) {
           aria-label="Кто подписался"
           title="Кто подписался"
           onClick={() => void openActivity()}
-          style={{ ...barButton, position: 'relative' }}
+          style={{ ...socialBarButton, position: 'relative' }}
         >
           <Icon name="favorite_border_rounded" size={24} color="var(--q-on-app-bar)" />
           {badge && (
@@ -693,7 +653,7 @@ export function QuarnFeedScreen({ menu }: { menu: ReactNode }) {
           aria-label="Новый пост"
           title="Новый пост"
           onClick={() => void create()}
-          style={barButton}
+          style={socialBarButton}
         >
           <Icon name="add_box_outlined" size={24} color="var(--q-on-app-bar)" />
         </button>

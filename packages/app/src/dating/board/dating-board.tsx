@@ -11,6 +11,7 @@ import { boardWhen, genderAge } from './board-format.ts';
 import { BoardModel, boardTextLimit } from './board-model.ts';
 import { DatingAvatar } from './dating-avatar.tsx';
 import { usePageModel } from './page-model.ts';
+import '../dating-empty.css';
 import './dating-board.css';
 
 /** The regional hall of the dating section: the nationwide hall and the home city's. */
@@ -121,7 +122,7 @@ export function DatingBoard({ region, onOpenProfile }: DatingBoardProps) {
 
 function EmptyHall({ region }: { region: string }) {
   return (
-    <div className="q-hall-empty">
+    <div className="q-dating-empty">
       <Icon name="forum_outlined" size={56} color="var(--q-text-muted)" />
       <p>
         {region !== ''

@@ -12,6 +12,7 @@ import type { DatingPeoplePageProps, OpenDatingProfile } from '../dating-embeds.
 import { type QuarnDatingCard } from '../dating-models.ts';
 import { agoText, nearText, subtitle } from './crossings-format.ts';
 import { CrossingsModel, GuestsModel } from './crossings-model.ts';
+import '../dating-empty.css';
 import './crossings.css';
 
 const rowHeight = 72;
@@ -121,7 +122,7 @@ function Loading() {
 
 function Empty({ icon, text }: { icon: string; text: string }) {
   return (
-    <div className="q-people-empty">
+    <div className="q-dating-empty q-people-empty">
       <Icon name={icon} size={56} color="var(--q-text-muted)" />
       <p>{text}</p>
     </div>

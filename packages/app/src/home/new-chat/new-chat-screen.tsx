@@ -5,13 +5,13 @@ import { type AppContext, useApp } from '../../app-context.tsx';
 import { chatSourceStyles } from '../../chat/chat-source-ids.ts';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { Icon } from '../../ui/icon.tsx';
+import { PageBar, pageStyle } from '../../ui/page-bar.tsx';
 import { useScreenName } from '../../ui/screen-name.ts';
 import { SourceBadge } from '../../ui/source-glyph.tsx';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { PersonAvatar } from '../person-avatar.tsx';
 import { type Hit, hitSource, klyuch, NewChatModel } from './new-chat-model.ts';
-import { PageBar, pageStyle } from './page-bar.tsx';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -4,12 +4,12 @@ import { memo, useEffect, useState } from 'react';
 import { type AppContext, useApp } from '../../app-context.tsx';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { Icon } from '../../ui/icon.tsx';
+import { PageBar, pageStyle } from '../../ui/page-bar.tsx';
 import { useScreenName } from '../../ui/screen-name.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import type { ContactRow } from '../contacts-source.ts';
 import { fieldStyle, inputStyle, rowStyle } from '../new-chat/new-chat-screen.tsx';
-import { PageBar, pageStyle } from '../new-chat/page-bar.tsx';
 import { PersonAvatar } from '../person-avatar.tsx';
 import { type GroupKind, krasivo, NewGroupModel } from './new-group-model.ts';
 

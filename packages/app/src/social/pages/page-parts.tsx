@@ -122,14 +122,17 @@ export function TapRow({
 }
 
 /** A person's circle: the picture when there is one, else the first letter of the shown name. */
-export function PersonAvatar({
+/** A round picture, or the letter on the accent colour ("solid") or on its mist ("mist") without one. */
+export function LetterAvatar({
   url,
-  shownName,
-  size = 44,
+  letter,
+  size,
+  tone = 'solid',
 }: {
   url: string | undefined;
-  shownName: string;
-  size?: number;
+  letter: string;
+  size: number;
+  tone?: 'solid' | 'mist';
 }) {
   return (
     <span
@@ -143,8 +146,8 @@ export function PersonAvatar({
         alignItems: 'center',
         justifyContent: 'center',
         overflow: 'hidden',
-        background: 'var(--q-accent)',
-        color: 'var(--q-on-accent)',
+        background: tone === 'solid' ? 'var(--q-accent)' : 'var(--q-accent-mist)',
+        color: tone === 'solid' ? 'var(--q-on-accent)' : 'var(--q-accent)',
         fontWeight: 700,
         fontSize: size * 0.4,
         backgroundImage: url ? `url("${url}")` : undefined,
@@ -152,9 +155,21 @@ export function PersonAvatar({
         backgroundPosition: 'center',
       }}
     >
-      {url ? '' : shownName.charAt(0).toUpperCase() || '?'}
+      {url ? '' : letter}
     </span>
   );
+}
+
+export function PersonAvatar({
+  url,
+  shownName,
+  size = 44,
+}: {
+  url: string | undefined;
+  shownName: string;
+  size?: number;
+}) {
+  return <LetterAvatar url={url} letter={shownName.charAt(0).toUpperCase() || '?'} size={size} />;
 }
 
 /** The follow button of a person row: muted while the user follows, else on the accent colour. */

@@ -3,6 +3,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { Icon } from '../../ui/icon.tsx';
+import { PageBar, pageStyle } from '../../ui/page-bar.tsx';
 import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
@@ -10,14 +11,7 @@ import { useHolder } from '../../ui/use-holder.ts';
 import { MeasuredList } from '../measured-list.tsx';
 import type { QuarnUserCard } from '../quarn-models.ts';
 import { FollowersModel } from './followers-model.ts';
-import {
-  FollowButton,
-  followLabelPlain,
-  initialOf,
-  PageBar,
-  pageStyle,
-  RoundAvatar,
-} from './people-parts.tsx';
+import { FollowButton, followLabelPlain, initialOf, RoundAvatar } from './people-parts.tsx';
 
 interface RowActions {
   open(card: QuarnUserCard): void;

@@ -1,25 +1,8 @@
 /** The pieces the person pages share: counters, the follow button, the letter avatar, the statuses row. */
 import { memo, useState } from 'react';
 import { Icon } from '../../ui/icon.tsx';
-import { AppBar } from '../../ui/material/app-bar.tsx';
-import { IconButton } from '../../ui/material/buttons.tsx';
 import { quarnAgo } from '../quarn-format.ts';
 import type { QuarnStatus } from '../quarn-models.ts';
-
-/** The app bar of a person page, with the way back. */
-export function PageBar({ title, onBack }: { title: string; onBack: () => void }) {
-  return <AppBar title={title} leading={<IconButton icon="arrow_back" label="Назад" onPressed={onBack} />} />;
-}
-
-export const pageStyle = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  background: 'var(--q-bg)',
-  color: 'var(--q-text)',
-  fontFamily: 'Inter, sans-serif',
-} as const;
 
 /** A number in plain digits over its label; a button when it has an action. */
 export function Counter({ label, count, onTap }: { label: string; count: number; onTap?: () => void }) {

@@ -10,6 +10,7 @@ import { Dialog } from '../../ui/dialog.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { TextButton } from '../../ui/material/buttons.tsx';
 import { showDialog, showModalSheet } from '../../ui/overlays.ts';
+import { PageBar, pageStyle } from '../../ui/page-bar.tsx';
 import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
@@ -21,16 +22,7 @@ import type { QuarnPublicProfile } from '../quarn-models.ts';
 import { QuarnPostsGrid } from '../quarn-posts-grid.tsx';
 import { safeErrorText } from '../safe-error.ts';
 import { liveMatrixAvatar } from './matrix-avatar-fallback.ts';
-import {
-  actionButton,
-  Counter,
-  FollowButton,
-  initialOf,
-  PageBar,
-  pageStyle,
-  RoundAvatar,
-  StatusesRow,
-} from './people-parts.tsx';
+import { actionButton, Counter, FollowButton, initialOf, RoundAvatar, StatusesRow } from './people-parts.tsx';
 import { ageText, followLabel, phoneDigits } from './person.ts';
 import { UserProfileModel } from './user-profile-model.ts';
 

@@ -1,8 +1,5 @@
 /** The birthday's date picker: a calendar dialog from 1 January a hundred years back to today. */
-import { useState } from 'react';
-import { Dialog } from '../../ui/dialog.tsx';
-import { TextButton } from '../../ui/material/buttons.tsx';
-import { showDialog } from '../../ui/overlays.ts';
+import { askInput } from '../../ui/input-dialog.tsx';
 import { isoDate } from '../quarn-profile.ts';
 
 /** The first and the last date the picker offers on the day `today`. */
@@ -26,55 +23,31 @@ function parseLocalDate(text: string): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-function BirthdayPicker({
-  initial,
-  today,
-  close,
-}: {
-  initial: Date;
-  today: Date;
-  close: (date?: Date) => void;
-}) {
-  const { first, last } = birthdayRange(today);
-  const [text, setText] = useState(isoDate(initial));
-  const picked = parseLocalDate(text);
-  const inRange = picked !== undefined && picked >= first && picked <= last;
-  return (
-    <Dialog
-      title="Дата рождения"
-      actions={
-        <>
-          <TextButton onPressed={() => close()}>Отмена</TextButton>
-          <TextButton onPressed={inRange ? () => close(picked) : undefined}>ОК</TextButton>
-        </>
-      }
-    >
-      <input
-        type="date"
-        aria-label="Дата рождения"
-        min={isoDate(first)}
-        max={isoDate(last)}
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        style={{
-          width: '100%',
-          boxSizing: 'border-box',
-          font: 'inherit',
-          fontSize: 16,
-          padding: '10px 12px',
-          borderRadius: 8,
-          border: '1px solid var(--q-border)',
-          background: 'transparent',
-          color: 'var(--q-text)',
-        }}
-      />
-    </Dialog>
-  );
-}
-
 /** Answers the picked date, or none when cancelled. */
-export function pickBirthday(current: Date | undefined, today: Date): Promise<Date | undefined> {
-  return showDialog<Date>((close) => (
-    <BirthdayPicker initial={current ?? today} today={today} close={close} />
-  ));
+export async function pickBirthday(current: Date | undefined, today: Date): Promise<Date | undefined> {
+  const { first, last } = birthdayRange(today);
+  const inRange = (text: string) => {
+    const picked = parseLocalDate(text);
+    return picked !== undefined && picked >= first && picked <= last;
+  };
+  const text = await askInput({
+    title: 'Дата рождения',
+    type: 'date',
+    initial: isoDate(current ?? today),
+    min: isoDate(first),
+    max: isoDate(last),
+    accept: inRange,
+    style: {
+      width: '100%',
+      boxSizing: 'border-box',
+      font: 'inherit',
+      fontSize: 16,
+      padding: '10px 12px',
+      borderRadius: 8,
+      border: '1px solid var(--q-border)',
+      background: 'transparent',
+      color: 'var(--q-text)',
+    },
+  });
+  return text === undefined ? undefined : parseLocalDate(text);
 }

@@ -16,6 +16,7 @@ import { QuarnEmojiButton } from '../pickers/emoji-sheet.tsx';
 import { TextController } from '../pickers/text-controller.ts';
 import type { QuarnRole } from '../quarn-profile.ts';
 import { quarnRoles } from '../quarn-profile.ts';
+import { socialBar, socialBarButton } from '../social-bar.ts';
 import { birthdayText, pickBirthday } from './birthday-dialog.tsx';
 import { bioMaxLength, ProfileEditModel } from './profile-edit-model.ts';
 import { SectionLabel } from './profile-parts.tsx';
@@ -156,29 +157,8 @@ export function QuarnProfileEditScreen({ close, back }: { close: () => void; bac
       data-screen="QuarnProfileEditScreen"
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'var(--q-bg)' }}
     >
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 4,
-          height: 56,
-          padding: '0 8px',
-          background: 'var(--q-app-bar)',
-          color: 'var(--q-on-app-bar)',
-        }}
-      >
-        <button
-          type="button"
-          aria-label="Назад"
-          onClick={back}
-          style={{
-            border: 'none',
-            background: 'none',
-            padding: 8,
-            cursor: 'pointer',
-            display: 'inline-flex',
-          }}
-        >
+      <header style={socialBar}>
+        <button type="button" aria-label="Назад" onClick={back} style={socialBarButton}>
           <Icon name="arrow_back_rounded" size={24} color="var(--q-on-app-bar)" />
         </button>
         <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700, flex: 1 }}>Редактировать</h1>

@@ -20,6 +20,7 @@ import { useWindowSize } from '../../ui/use-window-size.ts';
 import { ruPlural } from '../quarn-format.ts';
 import { QuarnPostsGrid } from '../quarn-posts-grid.tsx';
 import type { QuarnProfile } from '../quarn-profile.ts';
+import { socialBar, socialBarButton } from '../social-bar.ts';
 import { socialServicesOf } from '../social-services.ts';
 import { openAvatarViewer } from './avatar-viewer.tsx';
 import { OwnProfileModel, type OwnProfileSnapshot } from './own-profile-model.ts';
@@ -51,14 +52,6 @@ export function matrixLocalpart(userId: string | undefined): string | undefined 
   }
   return id === '' ? undefined : id;
 }
-
-const barButton = {
-  border: 'none',
-  background: 'none',
-  padding: 8,
-  cursor: 'pointer',
-  display: 'inline-flex',
-} as const;
 
 function Stars({ stars }: { stars: number }) {
   const filled = filledStars(stars);
@@ -358,17 +351,7 @@ export function QuarnProfileScreen({
       data-screen="QuarnProfileScreen"
       style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: 'var(--q-bg)' }}
     >
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 4,
-          height: 56,
-          padding: '0 8px',
-          background: 'var(--q-app-bar)',
-          color: 'var(--q-on-app-bar)',
-        }}
-      >
+      <header style={socialBar}>
         {menu}
         <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700, flex: 1 }}>Профиль</h1>
         {bell}
@@ -377,7 +360,7 @@ export function QuarnProfileScreen({
           aria-label="Редактировать"
           title="Редактировать"
           onClick={() => void services.routes.editProfile()}
-          style={barButton}
+          style={socialBarButton}
         >
           <Icon name="edit_outlined" size={24} color="var(--q-on-app-bar)" />
         </button>
@@ -386,7 +369,7 @@ export function QuarnProfileScreen({
           aria-label="Настройки"
           title="Настройки"
           onClick={() => void app.navigator.currentState?.pushNamed('/settings')}
-          style={barButton}
+          style={socialBarButton}
         >
           <Icon name="settings_outlined" size={24} color="var(--q-on-app-bar)" />
         </button>

@@ -62,7 +62,7 @@ function requireModerator(ctx: ServiceContext): void {
 
 /**
  * The hall, crossings, guests, tournaments and the selfie check as the dating pages read them; listed
- * before the plain dating routes, whose answers for these paths they replace.
+ * alongside the plain dating routes (profile, deck, matches, age, views).
  */
 export const datingHallRoutes: ServiceRoute[] = [
   on('GET', '/dating/board', (ctx) => {

@@ -1,8 +1,6 @@
 import { Reply } from '../../homeserver/router.ts';
 import { type DatingProfile, datingProfileDefaults, datingProfileKeys } from '../dating-state.ts';
 import { on, requireText, type ServiceContext, ServiceError, type ServiceRoute } from '../service-router.ts';
-import { newId } from '../social-state.ts';
-import { uploadedFile } from './profile.ts';
 
 /** The known keys of a profile update, each of its default's type; "gender" only "m" or "f". */
 function profileChanges(body: Record<string, unknown>): Partial<DatingProfile> {
@@ -88,20 +86,7 @@ export const datingRoutes: ServiceRoute[] = [
       ),
     ),
   ),
-  on('GET', '/dating/guests', (ctx) =>
-    ctx.state.dating.views
-      .filter((v) => v.viewed === ctx.user)
-      .map((v) => ({ ...ctx.state.dating.card(v.viewer, ctx.user), at: new Date(v.at).toISOString() })),
-  ),
-  on('GET', '/dating/crossings', ({ state, user }) => state.dating.crossings.get(user) ?? []),
   on('GET', '/dating/geo', ({ state, user }) => ({ enabled: state.dating.geo.get(user)?.enabled ?? false })),
-  on('PUT', '/dating/geo', (ctx) => {
-    const enabled = ctx.json().enabled;
-    if (typeof enabled !== 'boolean') throw new ServiceError(422, '"enabled" must be a flag');
-    const geo = ctx.state.dating.geo.get(ctx.user) ?? { enabled, pings: [] };
-    ctx.state.dating.geo.set(ctx.user, { ...geo, enabled });
-    return { enabled };
-  }),
   on('POST', '/dating/geo/ping', (ctx) => {
     const { lat, lon } = ctx.json();
     if (typeof lat !== 'number' || typeof lon !== 'number')
@@ -111,32 +96,6 @@ export const datingRoutes: ServiceRoute[] = [
     geo.pings.push({ lat, lon });
     return { ok: true, crossings: (ctx.state.dating.crossings.get(ctx.user) ?? []).length };
   }),
-  on('GET', '/dating/board', ({ state, user, query }) => {
-    const region = query.get('region') ?? '';
-    const cursor = Number(query.get('cursor') ?? 0);
-    return state.dating.board
-      .filter((p) => p.region === region)
-      .slice(cursor, cursor + Number(query.get('limit') ?? 50))
-      .map((p) => ({ ...p, author: state.dating.card(p.author, user), at: new Date(p.at).toISOString() }));
-  }),
-  on('POST', '/dating/board', (ctx) => {
-    const body = ctx.json();
-    const text = requireText(body, 'text').trim();
-    const region = requireText(body, 'region');
-    if (!text) throw new ServiceError(400, 'Пустое сообщение');
-    if (!ctx.state.dating.profile(ctx.user).enabled) throw new ServiceError(403, 'Сначала заполните анкету');
-    const replyTo = typeof body.reply_to === 'string' ? body.reply_to : null;
-    const post = {
-      id: newId('b_'),
-      author: ctx.user,
-      region,
-      text,
-      reply_to: replyTo,
-      at: ctx.state.social.now(),
-    };
-    ctx.state.dating.board.unshift(post);
-    return { id: post.id };
-  }),
   on('DELETE', '/dating/board/{id}', (ctx) => {
     const board = ctx.state.dating.board;
     const index = board.findIndex((p) => p.id === ctx.params.id);
@@ -144,30 +103,6 @@ export const datingRoutes: ServiceRoute[] = [
     if (board[index].author !== ctx.user) throw new ServiceError(403, 'Это не ваше сообщение');
     board.splice(index, 1);
     return new Reply(undefined, 204);
-  }),
-  on('GET', '/dating/tournaments', ({ state, user }) =>
-    state.dating.tournaments.map((t) => ({
-      code: t.code,
-      title: t.title,
-      players: t.players.size,
-      joined: t.players.has(user),
-    })),
-  ),
-  on('GET', '/dating/tournaments/{code}', (ctx) => {
-    const t = ctx.state.dating.tournaments.find((x) => x.code === ctx.params.code);
-    if (!t) throw new ServiceError(404, 'Турнир не найден');
-    return {
-      tournament: { code: t.code, title: t.title, joined: t.players.has(ctx.user) },
-      leaders: cards(ctx, t.players),
-      rules: t.rules,
-    };
-  }),
-  on('POST', '/dating/tournaments/{code}/join', (ctx) => {
-    const t = ctx.state.dating.tournaments.find((x) => x.code === ctx.params.code);
-    if (!t) throw new ServiceError(404, 'Турнир не найден');
-    if (t.players.has(ctx.user)) throw new ServiceError(409, 'Вы уже участвуете');
-    t.players.add(ctx.user);
-    return { ok: true };
   }),
   on('POST', '/dating/age', (ctx) => {
     const body = ctx.json();
@@ -180,38 +115,6 @@ export const datingRoutes: ServiceRoute[] = [
     if (gate === 'blocked') return { age_gate: gate, reason: 'Знакомства доступны только с 18 лет' };
     if (gate === 'confirm') return { age_gate: gate, reason: 'Укажите дату рождения' };
     return { age_gate: gate, reason: '' };
-  }),
-  on('GET', '/dating/verify', ({ state, user }) => {
-    const v = state.dating.verifications.get(user);
-    return { state: v?.state ?? 'none', reason: v?.reason ?? '' };
-  }),
-  on('POST', '/dating/verify', (ctx) => {
-    uploadedFile(ctx);
-    const current = ctx.state.dating.verifications.get(ctx.user);
-    if (current?.state === 'pending') throw new ServiceError(409, 'Селфи уже на проверке');
-    ctx.state.dating.verifications.set(ctx.user, {
-      id: newId('v_'),
-      user: ctx.user,
-      state: 'pending',
-      reason: '',
-    });
-    return { state: 'pending' };
-  }),
-  on('GET', '/dating/verify/queue', (ctx) => {
-    if (!ctx.state.dating.moderators.has(ctx.user)) throw new ServiceError(403, 'Только для модераторов');
-    return [...ctx.state.dating.verifications.values()]
-      .filter((v) => v.state === 'pending')
-      .map((v) => ({ id: v.id, user: ctx.state.dating.card(v.user, ctx.user) }));
-  }),
-  on('POST', '/dating/verify/decide', (ctx) => {
-    if (!ctx.state.dating.moderators.has(ctx.user)) throw new ServiceError(403, 'Только для модераторов');
-    const body = ctx.json();
-    const id = requireText(body, 'id');
-    const v = [...ctx.state.dating.verifications.values()].find((x) => x.id === id && x.state === 'pending');
-    if (!v) throw new ServiceError(404, 'Заявка не найдена');
-    v.state = body.approve === true ? 'approved' : 'rejected';
-    v.reason = typeof body.reason === 'string' ? body.reason : '';
-    return { ok: true };
   }),
   on('POST', '/dating/view/{username}', (ctx) => {
     const viewed = personOf(ctx, ctx.params.username);

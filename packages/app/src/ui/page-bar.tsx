@@ -1,7 +1,7 @@
-/** The app bar and frame of the pages that open over the chat list (new chat, group, profile, events). */
+/** The app bar with the way back and the frame of the pages that open over another screen. */
 import type { ReactNode } from 'react';
-import { AppBar } from '../../ui/material/app-bar.tsx';
-import { IconButton } from '../../ui/material/buttons.tsx';
+import { AppBar } from './material/app-bar.tsx';
+import { IconButton } from './material/buttons.tsx';
 
 export function PageBar({
   title,
