@@ -145,6 +145,13 @@ test('the other device stays silent: after 60 s the new phone offers the code or
   await expect(screen.getByText('Подтвердите на старом телефоне, где открыт Quarn')).toBeVisible({
     timeout: 30_000,
   });
+  // The page shows while the request is still on its way; moving the clock before it has left
+  // would time the send out instead of letting the other side stay silent.
+  await expect
+    .poll(() =>
+      stand.homeserver.requests.some((r) => r.method === 'PUT' && r.path.includes('/sendToDevice/')),
+    )
+    .toBe(true);
   await fresh.clock.runFor(59_000);
   await expect(screen.getByText('Другое устройство не отвечает')).toHaveCount(0);
   await fresh.clock.runFor(1_000);
