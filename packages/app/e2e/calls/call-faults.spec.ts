@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, shot, test } from '../app-fixtures.ts';
-import { callRecords, secondPhone, sharedRoom, signIn, startCall, userOf } from './call-steps.ts';
+import { callRecords, startCall, twoPhonesInRoom, userOf } from './call-steps.ts';
 
 const caller = '9120001122';
 const callee = '9120003344';
@@ -23,10 +23,7 @@ test('an unanswered call gives up after its 60 s: the callee has missed it, the 
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const other = await secondPhone(browser, baseURL);
-  await signIn(page, stand, caller);
-  await signIn(other, stand, callee);
-  const roomId = await sharedRoom(stand, [page, other], [userOf(caller), userOf(callee)]);
+  const { other, roomId } = await twoPhonesInRoom(page, stand, browser, baseURL, caller, callee);
   // From here on the caller's time runs only when the test says so.
   await page.clock.install();
 
@@ -61,10 +58,7 @@ test('a video call: measurement lines, a frozen picture falls back to the backdr
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const other = await secondPhone(browser, baseURL);
-  await signIn(page, stand, caller);
-  await signIn(other, stand, callee);
-  const roomId = await sharedRoom(stand, [page, other], [userOf(caller), userOf(callee)]);
+  const { other, roomId } = await twoPhonesInRoom(page, stand, browser, baseURL, caller, callee);
 
   await startCall(page, roomId, true);
   await other.getByRole('button', { name: 'Ответить' }).click();

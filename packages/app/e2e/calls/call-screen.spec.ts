@@ -6,6 +6,7 @@ import {
   sharedRoom,
   signIn,
   startCall,
+  twoPhonesInRoom,
   userOf,
 } from './call-steps.ts';
 
@@ -19,10 +20,7 @@ test('two people call each other: ring, answer, talk, Back to the bar, end from 
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const other = await secondPhone(browser, baseURL);
-  await signIn(page, stand, caller);
-  await signIn(other, stand, callee);
-  const roomId = await sharedRoom(stand, [page, other], [userOf(caller), userOf(callee)]);
+  const { other, roomId } = await twoPhonesInRoom(page, stand, browser, baseURL, caller, callee);
 
   await startCall(page, roomId);
   const status = page.getByTestId('call-status');
@@ -73,10 +71,7 @@ test('the caller ends on the call screen: both close and the room gets "Call end
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const other = await secondPhone(browser, baseURL);
-  await signIn(page, stand, caller);
-  await signIn(other, stand, callee);
-  const roomId = await sharedRoom(stand, [page, other], [userOf(caller), userOf(callee)]);
+  const { other, roomId } = await twoPhonesInRoom(page, stand, browser, baseURL, caller, callee);
 
   await startCall(page, roomId);
   await other.getByRole('button', { name: 'Ответить' }).click();
@@ -103,10 +98,7 @@ test('a declined call, a cancelled video call and a busy callee each leave their
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const other = await secondPhone(browser, baseURL);
-  await signIn(page, stand, caller);
-  await signIn(other, stand, callee);
-  const roomId = await sharedRoom(stand, [page, other], [userOf(caller), userOf(callee)]);
+  const { other, roomId } = await twoPhonesInRoom(page, stand, browser, baseURL, caller, callee);
   const cancelled = (video: boolean) => ({
     msgtype: 'm.notice',
     body: video ? 'Video call cancelled' : 'Call cancelled',
@@ -156,10 +148,7 @@ test('a video call shows the peer full screen; with the own camera off the camer
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const other = await secondPhone(browser, baseURL);
-  await signIn(page, stand, caller);
-  await signIn(other, stand, callee);
-  const roomId = await sharedRoom(stand, [page, other], [userOf(caller), userOf(callee)]);
+  const { other, roomId } = await twoPhonesInRoom(page, stand, browser, baseURL, caller, callee);
 
   await startCall(page, roomId, true);
   await expect(other.getByTestId('call-status')).toHaveText('Входящий звонок');
@@ -191,10 +180,7 @@ test('a call accepted from its notification is answered when the app comes to th
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const other = await secondPhone(browser, baseURL);
-  await signIn(page, stand, caller);
-  await signIn(other, stand, callee);
-  const roomId = await sharedRoom(stand, [page, other], [userOf(caller), userOf(callee)]);
+  const { other, roomId } = await twoPhonesInRoom(page, stand, browser, baseURL, caller, callee);
 
   await startCall(page, roomId);
   await expect(other.getByTestId('call-status')).toHaveText('Входящий звонок');

@@ -35,6 +35,22 @@ export async function sharedRoom(
   return roomId;
 }
 
+/** Two phones signed in as `caller` (on `page`) and `callee` (on a second phone), with a room of the two. */
+export async function twoPhonesInRoom(
+  page: Page,
+  stand: Stand,
+  browser: Browser,
+  baseURL: string | undefined,
+  caller: string,
+  callee: string,
+): Promise<{ other: Page; roomId: string }> {
+  const other = await secondPhone(browser, baseURL);
+  await signIn(page, stand, caller);
+  await signIn(other, stand, callee);
+  const roomId = await sharedRoom(stand, [page, other], [userOf(caller), userOf(callee)]);
+  return { other, roomId };
+}
+
 /** Waits until the page's session has joined the room. */
 export async function roomSynced(page: Page, roomId: string): Promise<void> {
   await page.waitForFunction(
