@@ -189,9 +189,11 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
     expect(opened.pushReads).toEqual([]);
     expect(markers(shortChat)).toEqual([]);
 
-    // A send held by the server stays a local echo at the top of the timeline.
+    // A send held by the server stays a local echo at the top of the timeline. The hold names this
+    // room: a send still running from an earlier test must not take it.
+    const room = encodeURIComponent(shortChat).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     w.hs.once(
-      { method: 'PUT', path: /\/send\/m\.room\.message\// },
+      { method: 'PUT', path: new RegExp(`/rooms/${room}/send/m\\.room\\.message/`) },
       { delayHeadersMs: Number.POSITIVE_INFINITY },
     );
     const newest = w.roomOf(shortChat).lastEvent?.eventId;
