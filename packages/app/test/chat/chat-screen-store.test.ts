@@ -18,6 +18,7 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
   let nearEmpty: string;
   let longChat: string;
   let shortChat: string;
+  let shortNewest = '';
   let failing: string;
   const readRooms: string[] = [];
   const open: ChatScreenStore[] = [];
@@ -27,7 +28,10 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
     nearEmpty = w.room({ members: ['nika'], name: 'Пусто' });
     shortChat = w.room({ members: ['oleg'], name: 'Коротко' });
     for (let i = 0; i < 20; i++)
-      w.hs.sendEvent(shortChat, w.user('oleg'), 'm.room.message', { msgtype: 'm.text', body: `s${i}` });
+      shortNewest = w.hs.sendEvent(shortChat, w.user('oleg'), 'm.room.message', {
+        msgtype: 'm.text',
+        body: `s${i}`,
+      });
     longChat = w.room({ members: ['lena'], name: 'Длинно' });
     for (let i = 0; i < 250; i++)
       w.hs.sendEvent(longChat, w.user('lena'), 'm.room.message', { msgtype: 'm.text', body: `m${i}` });
@@ -196,13 +200,13 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
       { method: 'PUT', path: new RegExp(`/rooms/${room}/send/m\\.room\\.message/`) },
       { delayHeadersMs: Number.POSITIVE_INFINITY },
     );
-    const newest = w.roomOf(shortChat).lastEvent?.eventId;
     void opened.store.sendText('  эхо  ');
     await until(() => opened.store.snapshot().rows[0]?.items[0].display.body === 'эхо', 'the echo');
     opened.foreground.on = true;
     for (const l of opened.foreground.listeners) l();
     await until(() => markers(shortChat).length > 0, 'the read marker');
-    expect(markers(shortChat).every((m) => m['m.fully_read'] === newest)).toBe(true);
+    const marked = markers(shortChat).map((m) => m['m.fully_read']);
+    expect(marked).toEqual(marked.map(() => shortNewest));
     expect(new Set(opened.pushReads)).toEqual(new Set([shortChat]));
     w.hs.release();
   });
