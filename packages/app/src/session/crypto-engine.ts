@@ -2,9 +2,18 @@
  * The crypto engine of the app: the Olm library with its wasm bundled by Vite, so nothing is fetched
  * from another host. The same call serves the page and the app's workers.
  */
-import olmWasmUrl from '@matrix-org/olm/olm.wasm?url';
 import { initOlm } from '@quarn/matrix';
+import { olmWasmUrl, takeEarlyOlm } from './early-olm.ts';
 
-export function initCryptoEngine(): Promise<void> {
-  return initOlm({ wasmUrl: olmWasmUrl });
+export async function initCryptoEngine(): Promise<void> {
+  const early = takeEarlyOlm();
+  if (early !== undefined) {
+    try {
+      await initOlm({ wasmModule: await early });
+      return;
+    } catch {
+      // The early download failed (or its module did not instantiate): load it the usual way.
+    }
+  }
+  await initOlm({ wasmUrl: olmWasmUrl });
 }

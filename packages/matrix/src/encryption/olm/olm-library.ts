@@ -5,9 +5,13 @@
  */
 import Olm from '@matrix-org/olm';
 
-/** Where the wasm comes from: bytes (Node, tests), a URL (a bundled page or worker), or the library's own lookup. */
+/**
+ * Where the wasm comes from: bytes (Node, tests), a module compiled ahead (a page that fetched it
+ * early), a URL (a bundled page or worker), or the library's own lookup.
+ */
 export interface OlmWasmSource {
   wasmBinary?: Uint8Array;
+  wasmModule?: WebAssembly.Module;
   wasmUrl?: string;
 }
 
@@ -18,6 +22,7 @@ let memory: WebAssembly.Memory | undefined;
 type Imports = WebAssembly.Imports;
 
 async function instantiate(source: OlmWasmSource, imports: Imports): Promise<WebAssembly.Instance> {
+  if (source.wasmModule !== undefined) return WebAssembly.instantiate(source.wasmModule, imports);
   if (source.wasmBinary !== undefined) {
     return (await WebAssembly.instantiate(source.wasmBinary as Uint8Array<ArrayBuffer>, imports)).instance;
   }
@@ -36,7 +41,7 @@ function prepareGlobals(): void {
 
 async function load(source: OlmWasmSource): Promise<void> {
   prepareGlobals();
-  if (source.wasmBinary === undefined && source.wasmUrl === undefined) {
+  if (source.wasmBinary === undefined && source.wasmModule === undefined && source.wasmUrl === undefined) {
     await Olm.init();
     loaded = true;
     return;
