@@ -8,6 +8,9 @@
 import { startSqliteWorkerEarly } from '@quarn/matrix/early-db-worker';
 import { compileOlmEarly } from './session/early-olm.ts';
 
+/** How long the app's code waits at most for the worker's script to arrive first. */
+const workerHeadStartMs = 150;
+
 const host = globalThis as { Capacitor?: { isNativePlatform?: () => boolean } };
 let accounts = '';
 try {
@@ -16,8 +19,30 @@ try {
   // No storage to read: start as for an account.
   accounts = '?';
 }
+let workerStarted = false;
 if (accounts !== '' && accounts !== '[]') {
-  if (host.Capacitor?.isNativePlatform?.() !== true && typeof Worker === 'function') startSqliteWorkerEarly();
+  if (host.Capacitor?.isNativePlatform?.() !== true && typeof Worker === 'function') {
+    startSqliteWorkerEarly();
+    workerStarted = true;
+  }
   if (typeof WebAssembly === 'object') compileOlmEarly();
 }
-void import('./main.tsx');
+
+let loading = false;
+const loadApp = () => {
+  if (loading) return;
+  loading = true;
+  void import('./main.tsx');
+};
+if (workerStarted && typeof PerformanceObserver === 'function') {
+  // The store waits for the worker, and the worker's script would otherwise queue behind the app's
+  // many chunks on the page's few connections: the app's code is asked for once that script came.
+  new PerformanceObserver((list, observer) => {
+    if (!list.getEntries().some((e) => e.name.includes('/sqlite-worker'))) return;
+    observer.disconnect();
+    loadApp();
+  }).observe({ type: 'resource', buffered: true });
+  setTimeout(loadApp, workerHeadStartMs);
+} else {
+  loadApp();
+}
