@@ -17,9 +17,16 @@ test('the page names a web manifest with the theme colour and an icon that is se
   }
 });
 
-test('the fonts of the built style sheets are woff2 only', async ({ request }) => {
-  const html = await (await request.get('/')).text();
-  const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]* href="([^"]+)"/g)].map((m) => m[1]!);
+test('the fonts of the style sheets the page loads are woff2 only', async ({ page, request }) => {
+  // The entry loads the app with import(): its style sheets come with it, not in the HTML.
+  await page.goto('/');
+  await page.locator('#root button').first().waitFor();
+  const sheets = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((name) => new URL(name).pathname.endsWith('.css')),
+  );
   expect(sheets.length).toBeGreaterThan(0);
   let woff2 = 0;
   for (const sheet of sheets) {
