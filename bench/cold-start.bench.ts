@@ -18,6 +18,11 @@ import { chromiumPath, quietChromium } from './lib/chromium.ts';
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
 const floorRoot = fileURLToPath(new URL('./floor-page/', import.meta.url));
 const pairs = 11;
+/**
+ * The app is built as it ships, but outside the production mode, so that it takes the stand-ins'
+ * addresses from localStorage; the e2e mode would add its test pages, which split the chunks apart.
+ */
+const appMode = 'bench';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -75,7 +80,7 @@ async function serve(root: string, outDir: string, configFile: string | false): 
   return preview({
     root,
     configFile,
-    mode: 'e2e',
+    mode: appMode,
     build: { outDir },
     preview: { port: 0, host: '127.0.0.1' },
     logLevel: 'warn',
@@ -91,9 +96,16 @@ export default async function run(): Promise<void> {
     build: { outDir: floorOut, emptyOutDir: true },
     logLevel: 'warn',
   });
-  await build({ root: appRoot, configFile: `${appRoot}vite.config.ts`, mode: 'e2e', logLevel: 'warn' });
+  const appOut = await mkdtemp(join(tmpdir(), 'quarn-app-'));
+  await build({
+    root: appRoot,
+    configFile: `${appRoot}vite.config.ts`,
+    mode: appMode,
+    build: { outDir: appOut, emptyOutDir: true },
+    logLevel: 'warn',
+  });
   const floorServer = await serve(floorRoot, floorOut, false);
-  const appServer = await serve(appRoot, `${appRoot}dist-e2e`, `${appRoot}vite.config.ts`);
+  const appServer = await serve(appRoot, appOut, `${appRoot}vite.config.ts`);
   const floorUrl = floorServer.resolvedUrls?.local[0] ?? '';
   const appUrl = appServer.resolvedUrls?.local[0] ?? '';
 
@@ -168,6 +180,7 @@ export default async function run(): Promise<void> {
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     }
     await rm(floorOut, { recursive: true, force: true });
+    await rm(appOut, { recursive: true, force: true });
   }
 }
 
