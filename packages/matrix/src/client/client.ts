@@ -37,6 +37,7 @@ import { type PendingDecryption, PendingDecryptions } from '../encryption/pendin
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
 import { ShareKeysWith } from '../encryption/share-keys-with.ts';
+import type { KeyVerification } from '../encryption/verification/key-verification.ts';
 import type { ArchivedRoom } from '../room/archived-room.ts';
 import { registerDefaultCommands } from '../room/commands/default-commands.ts';
 import type { Event } from '../room/event.ts';
@@ -213,8 +214,8 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
   readonly cachedPresenceStream = new CachedStreamController<CachedPresence>();
   readonly accountDataStream = new CachedStreamController<BasicEvent>();
   readonly roomKeyRequestStream = new CachedStreamController<unknown>();
-  /** Incoming verifications waiting for the user (`KeyVerification`). */
-  readonly keyVerificationRequestStream = new CachedStreamController<unknown>();
+  /** Incoming verifications waiting for the user; typed, so that no listener needs instanceof. */
+  readonly keyVerificationRequestStream = new CachedStreamController<KeyVerification>();
   readonly uiaRequestStream = new CachedStreamController<UiaRequest>();
   readonly cancelSendEventStream = new CachedStreamController<string>();
   readonly roomStateStream = new CachedStreamController<RoomStateUpdate>();

@@ -20,6 +20,7 @@ import type { DeviceKeys } from './records/device-keys.ts';
 import type { DeviceKeysList } from './records/device-keys-list.ts';
 import type { CheckSecretStorageKeyArgs } from './secret-storage-key-check.ts';
 import type { ShareKeysWith } from './share-keys-with.ts';
+import type { KeyVerification } from './verification/key-verification.ts';
 
 /** A stream to listen to. */
 export interface Listenable<T> {
@@ -197,7 +198,7 @@ export interface EncryptionSession extends KeysEndpoints {
   /** The direct room to verify `userId` in: one with only the two of us, else a new one. */
   verificationRoomWith(userId: string): Promise<string>;
   /** Announces an incoming verification that waits for the user to accept or reject it. */
-  readonly keyVerificationRequestStream: { add(request: unknown): void };
+  readonly keyVerificationRequestStream: { add(request: KeyVerification): void };
 
   /** Reports a failure of the layer on the session's encryption-error stream. */
   addEncryptionError(error: SdkError): void;

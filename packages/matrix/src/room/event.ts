@@ -3,7 +3,7 @@ import { copy, isJsonMap, type JsonMap, mapFromPayload, tryGet, tryGetMap } from
 import { Logs } from '../api/logs.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
 import { stripRedactedContent } from '../api/redacted-content.ts';
-import { downloadAndDecryptAttachment, getCachedFile } from './attachment-download.ts';
+import { lazyModule } from '../utils/lazy-module.ts';
 import { AttachmentInfo } from './attachment-info.ts';
 import type { MatrixFile } from './files/matrix-file.ts';
 import type { MatrixLocalizations } from './localizations.ts';
@@ -15,6 +15,9 @@ import type { User } from './user.ts';
 
 /** Sends older than this that nobody is working on any more are shown as failed. */
 const STALE_SEND_MS = 60_000;
+
+/** Loaded at the first download: the chat list shows no attachment. */
+const attachmentDownloadCode = lazyModule('attachment download', () => import('./attachment-download.ts'));
 
 /** The relation index of an open timeline: event id → relation type → related events. */
 export interface AggregationSource {
@@ -375,13 +378,13 @@ export class Event extends MatrixEvent {
   }
 
   /** The attachment (or thumbnail) as a file: the local copy while unsent, else downloaded and decrypted. */
-  downloadAndDecryptAttachment(options: { getThumbnail?: boolean } = {}): Promise<MatrixFile> {
-    return downloadAndDecryptAttachment(this, options);
+  async downloadAndDecryptAttachment(options: { getThumbnail?: boolean } = {}): Promise<MatrixFile> {
+    return (await attachmentDownloadCode()).downloadAndDecryptAttachment(this, options);
   }
 
   /** The unsent file rebuilt from its local copy, for sending it again. */
-  _getCachedFile(options: { getThumbnail?: boolean } = {}): Promise<MatrixFile | undefined> {
-    return getCachedFile(this, options.getThumbnail);
+  async _getCachedFile(options: { getThumbnail?: boolean } = {}): Promise<MatrixFile | undefined> {
+    return (await attachmentDownloadCode()).getCachedFile(this, options.getThumbnail);
   }
 }
 

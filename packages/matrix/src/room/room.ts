@@ -11,6 +11,7 @@ import { Tag, TagType } from '../api/models/tag.ts';
 import type { DeviceKeys } from '../encryption/records/device-keys.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import type { TimerHandle } from '../utils/clock.ts';
+import { lazyModule } from '../utils/lazy-module.ts';
 import { Event } from './event.ts';
 import type { MatrixFile } from './files/matrix-file.ts';
 import { ImagePackRoomExtension } from './image-packs.ts';
@@ -33,13 +34,17 @@ import { getUserDeviceKeys } from './room-device-keys.ts';
 import { roomDisplayName } from './room-display-name.ts';
 import * as ops from './room-operations.ts';
 import type { RoomSession } from './room-session.ts';
-import { type SendFileOptions, sendFileEvent } from './send-file.ts';
+import type { SendFileOptions } from './send-file.ts';
 import { type SendEventOptions, sendEvent } from './send-pipeline.ts';
 import { type SendTextOptions, sendTextEvent } from './send-text.ts';
 import type { Timeline } from './timeline.ts';
-import { getTimeline } from './timeline-open.ts';
-import { type RequestHistoryOptions, requestRoomHistory } from './timeline-paging.ts';
+import type { RequestHistoryOptions } from './timeline-paging.ts';
 import { User } from './user.ts';
+
+// What the chat list does not run is loaded at its first use.
+const timelineCode = lazyModule('timeline', () => import('./timeline-open.ts'));
+const historyCode = lazyModule('history paging', () => import('./timeline-paging.ts'));
+const fileSendingCode = lazyModule('file sending', () => import('./send-file.ts'));
 
 /** The highest power level: creators of rooms of version 12 and later. */
 export const PowerLevel = { owner: 9007199254740991 } as const;
@@ -618,13 +623,13 @@ export class Room {
   }
 
   /** Opens the live, paged event list of this room; close it with `cancelSubscriptions`. */
-  getTimeline(limit: number, options?: { onUpdate?: () => void }): Promise<Timeline> {
-    return getTimeline(this, limit, options);
+  async getTimeline(limit: number, options?: { onUpdate?: () => void }): Promise<Timeline> {
+    return (await timelineCode()).getTimeline(this, limit, options);
   }
 
   /** One page of history from the server; gives the number of events received. */
-  requestHistory(options?: RequestHistoryOptions): Promise<number> {
-    return requestRoomHistory(this, options);
+  async requestHistory(options?: RequestHistoryOptions): Promise<number> {
+    return (await historyCode()).requestRoomHistory(this, options);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -675,7 +680,7 @@ export class Room {
   // Files
 
   /** Sends a file with a local echo, thumbnail, encryption and upload; gives the event id. */
-  sendFileEvent(file: MatrixFile, options: SendFileOptions = {}): Promise<string | undefined> {
-    return sendFileEvent(this, file, options);
+  async sendFileEvent(file: MatrixFile, options: SendFileOptions = {}): Promise<string | undefined> {
+    return (await fileSendingCode()).sendFileEvent(this, file, options);
   }
 }

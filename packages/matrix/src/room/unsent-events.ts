@@ -1,10 +1,13 @@
 import { EventStatus, isSent } from '../api/event-status.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
+import { lazyModule } from '../utils/lazy-module.ts';
 import { AttachmentInfo } from './attachment-info.ts';
 import type { Event } from './event.ts';
 import { deleteLocalFileCopies } from './local-file-copies.ts';
-import { resendFileEvent } from './send-file.ts';
 import { markSendCancelled, sendEvent, singleEventUpdate } from './send-pipeline.ts';
+
+/** Loaded when a failed file send is sent again. */
+const fileSendingCode = lazyModule('file sending', () => import('./send-file.ts'));
 
 const FILE_MESSAGE_TYPES = new Set(['m.image', 'm.video', 'm.audio', 'm.file']);
 
@@ -16,7 +19,7 @@ const FILE_MESSAGE_TYPES = new Set(['m.image', 'm.video', 'm.audio', 'm.file']);
 export async function sendAgain(event: Event): Promise<string | undefined> {
   if (event.status !== EventStatus.error) return undefined;
   const isFile = FILE_MESSAGE_TYPES.has(event.messageType);
-  if (isFile && !AttachmentInfo.hasAttachment(event)) return resendFileEvent(event);
+  if (isFile && !AttachmentInfo.hasAttachment(event)) return (await fileSendingCode()).resendFileEvent(event);
   const txid = event.transactionId ?? event.eventId;
   const eventId = await sendEvent(event.room, event.content, { type: event.type, txid });
   // Copies that a raised final send left behind are of no use once the message is out.

@@ -9,6 +9,7 @@ import { Event } from '../room/event.ts';
 import type { Room } from '../room/room.ts';
 import { base64encode } from '../utils/base64.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
+import { lazyModule } from '../utils/lazy-module.ts';
 import { secureRandomBytes } from '../utils/secure-random.ts';
 import { handleCallEvents } from './call-intake.ts';
 import { genCallID } from './call-media-stream.ts';
@@ -23,7 +24,7 @@ import {
   SDP_STREAM_METADATA_KEY,
   SDPStreamMetadata,
 } from './call-models.ts';
-import { type CallOptions, CallSession } from './call-session.ts';
+import type { CallOptions, CallSession } from './call-session.ts';
 import {
   CallDirection,
   CallParticipant,
@@ -42,6 +43,9 @@ export type VoipDelegate = WebRTCDelegate<CallSession, GroupCallSession>;
 
 const MEMBER_STATE = 'com.brivon.call.member';
 
+/** The one-to-one call itself is loaded at the first call, placed or received. */
+const callSessionModule = lazyModule('calls', () => import('./call-session.ts'));
+
 /** The one call manager of a session: its calls, their intake and routing, TURN and group calls. */
 export class VoIP {
   readonly timeouts = new CallTimeouts();
@@ -53,6 +57,7 @@ export class VoIP {
   turnCredentials: TurnServerCredentials | undefined;
   /** When `turnCredentials` were fetched, on the client's clock. */
   private turnFetchedAt = 0;
+  private sessionClass: typeof CallSession | undefined;
   readonly incomingGroupCallInviteStream = new CachedStreamController<CallSession>();
   readonly incomingGroupCallSetUpStream = new CachedStreamController<CallSession>();
   readonly newGroupCallStream = new CachedStreamController<GroupCallSession>();
@@ -94,6 +99,7 @@ export class VoIP {
     const callId = genCallID(this.client.clock.now());
     this.callIdByRoom.set(room.id, callId);
     const iceServers = await this.getIceServers();
+    await this.loadCallCode();
     const session = this.createNewCall({
       callId,
       type,
@@ -110,8 +116,14 @@ export class VoIP {
     return session;
   }
 
+  /** Loads the call code that `createNewCall` needs; placing a call and an incoming invite do it first. */
+  async loadCallCode(): Promise<void> {
+    this.sessionClass ??= (await callSessionModule()).CallSession;
+  }
+
   createNewCall(options: CallOptions): CallSession {
-    const session = new CallSession(options);
+    if (this.sessionClass === undefined) throw new Error('createNewCall runs after loadCallCode');
+    const session = new this.sessionClass(options);
     this.callSessions.set(new VoipId(options.room.id, options.callId), session);
     return session;
   }
@@ -207,6 +219,7 @@ export class VoIP {
       type = this.getCallType(required(offerMap, 'sdp', 'string'));
     }
     const iceServers = await this.getIceServers();
+    await this.loadCallCode();
     const session = this.createNewCall({
       callId,
       type,

@@ -7,11 +7,12 @@ import type { JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import type { MatrixEvent } from '../../api/models/matrix-event.ts';
 import type { ToDeviceEvent } from '../../api/to-device-event.ts';
+import { lazyModule } from '../../utils/lazy-module.ts';
 import { getUserDeviceKeysByCurve25519Key } from '../device-keys-tracking.ts';
 import type { EncryptionSession } from '../encryption-session.ts';
 import type { DeviceKeys } from '../records/device-keys.ts';
 import type { DeviceKeysList } from '../records/device-keys-list.ts';
-import { KeyVerification, type VerificationHub } from './key-verification.ts';
+import type { KeyVerification, VerificationHub } from './key-verification.ts';
 import {
   KeyVerificationState,
   VERIFICATION_TYPES as T,
@@ -21,6 +22,16 @@ import { noFollowUps, type VerificationFollowUps } from './verification-follow-u
 import { getTransactionId, VerificationContentError } from './verification-methods.ts';
 
 const PREFIX = 'm.key.verification.';
+
+/** The verification itself (SAS, QR) is loaded at the first request, sent or received. */
+const verificationModule = lazyModule('key verification', () => import('./key-verification.ts'));
+
+async function newVerification(
+  ...args: ConstructorParameters<typeof KeyVerification>
+): Promise<KeyVerification> {
+  const { KeyVerification } = await verificationModule();
+  return new KeyVerification(...args);
+}
 
 export class KeyVerificationManager implements VerificationHub {
   readonly verificationsById = new Map<string, KeyVerification>();
@@ -79,7 +90,7 @@ export class KeyVerificationManager implements VerificationHub {
     }
     if (event.type !== T.request && event.type !== T.start) return;
     await this.open(
-      new KeyVerification(this, event.senderId),
+      await newVerification(this, event.senderId),
       id,
       event.type,
       event.content,
@@ -141,7 +152,13 @@ export class KeyVerificationManager implements VerificationHub {
       return;
     }
     if (event.senderId === ownUserId || (type !== T.request && type !== T.start)) return;
-    await this.open(new KeyVerification(this, event.senderId, { roomId }), id, type, content, event.eventId);
+    await this.open(
+      await newVerification(this, event.senderId, { roomId }),
+      id,
+      type,
+      content,
+      event.eventId,
+    );
   }
 
   private async open(
@@ -187,7 +204,7 @@ export class KeyVerificationManager implements VerificationHub {
   /** Verifies one device: of another user, or another one of ours. */
   async startDeviceVerification(key: DeviceKeys): Promise<KeyVerification> {
     if (!this.client.keyTrust.isValid(key)) throw new Error('setVerification called on invalid key');
-    const verification = new KeyVerification(this, key.userId, { deviceId: key.deviceId });
+    const verification = await newVerification(this, key.userId, { deviceId: key.deviceId });
     await verification.start();
     this.addRequest(verification);
     return verification;
@@ -196,13 +213,13 @@ export class KeyVerificationManager implements VerificationHub {
   /** Verifies a user: our own other devices all at once, or another user in a direct room. */
   async startUserVerification(list: DeviceKeysList): Promise<KeyVerification> {
     if (list.userId === this.client.userID) {
-      const verification = new KeyVerification(this, list.userId, { deviceId: '*' });
+      const verification = await newVerification(this, list.userId, { deviceId: '*' });
       await verification.start();
       this.addRequest(verification);
       return verification;
     }
     const roomId = await this.client.verificationRoomWith(list.userId);
-    const verification = new KeyVerification(this, list.userId, { roomId });
+    const verification = await newVerification(this, list.userId, { roomId });
     await verification.start();
     return verification;
   }
