@@ -12,7 +12,6 @@ import { SnackBar } from '../ui/snack-bar.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import type { ChatFolder, ChatFolders } from './chat-folders.ts';
 import type { FolderBar, FolderMenu } from './folder-bar.ts';
-import { showFolderMutePicker } from './mute-picker-sheet.tsx';
 import './folder-bar-view.css';
 import './mute-picker-sheet.css';
 
@@ -116,6 +115,7 @@ export function FolderBarView({ bar, onChanged, toast }: FolderBarViewProps) {
       <FolderMenuSheet menu={menu} close={close} />
     ));
     if (choice === 'mute') {
+      const { showFolderMutePicker } = await import('./mute-picker-sheet.tsx');
       if (await showFolderMutePicker(chats.mute, folder.name, menu.rooms)) changed();
     } else if (choice === 'edit') {
       if (await editFolder(chats.folders, folder)) {
