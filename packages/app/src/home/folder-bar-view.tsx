@@ -10,12 +10,15 @@ import '../ui/material/material.css';
 import { showModalSheet } from '../ui/overlays.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { useHolder } from '../ui/use-holder.ts';
-import type { ChatFolder } from './chat-folders.ts';
+import type { ChatFolder, ChatFolders } from './chat-folders.ts';
 import type { FolderBar, FolderMenu } from './folder-bar.ts';
-import { editFolder } from './folder-editor-dialog.tsx';
-import { showFolderMutePicker } from './mute-picker-sheet.tsx';
 import './folder-bar-view.css';
 import './mute-picker-sheet.css';
+
+/** Edits a folder, or adds one; the editor's code loads the first time it is opened. */
+async function editFolder(folders: ChatFolders, folder?: ChatFolder): Promise<boolean> {
+  return (await import('./folder-editor-dialog.tsx')).editFolder(folders, folder);
+}
 
 /** The drag data type of a chat row dragged onto a folder tab; its data is the room id. */
 export const chatDragType = 'application/x-quarn-room';
@@ -112,6 +115,7 @@ export function FolderBarView({ bar, onChanged, toast }: FolderBarViewProps) {
       <FolderMenuSheet menu={menu} close={close} />
     ));
     if (choice === 'mute') {
+      const { showFolderMutePicker } = await import('./mute-picker-sheet.tsx');
       if (await showFolderMutePicker(chats.mute, folder.name, menu.rooms)) changed();
     } else if (choice === 'edit') {
       if (await editFolder(chats.folders, folder)) {

@@ -5,15 +5,13 @@
 import '../ui/material/material.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../app-context.tsx';
-import { QuarnDatingScreen } from '../dating/quarn-dating-screen.tsx';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
-import { QuarnFeedScreen } from '../social/quarn-feed-screen.tsx';
 import { Icon } from '../ui/icon.tsx';
+import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import { flipRailSection, HomeShellModel, sectionTitles } from './home-shell-model.ts';
-import { ProfileSection } from './profile-section.tsx';
 import { RoomsScreen } from './rooms-screen.tsx';
 import { ShellContext, ShellMenuButton } from './shell-menu-button.tsx';
 
@@ -23,6 +21,15 @@ const icons: readonly (readonly [string, string])[] = [
   ['chat_bubble_outline_rounded', 'chat_bubble_rounded'],
   ['favorite_border_rounded', 'favorite_rounded'],
 ];
+
+// The home opens on the chats; the other sections load the first time they are shown.
+const ProfileSection = lazyScreen(async () => (await import('./profile-section.tsx')).ProfileSection);
+const QuarnFeedScreen = lazyScreen(
+  async () => (await import('../social/quarn-feed-screen.tsx')).QuarnFeedScreen,
+);
+const QuarnDatingScreen = lazyScreen(
+  async () => (await import('../dating/quarn-dating-screen.tsx')).QuarnDatingScreen,
+);
 
 function section(index: number): ReactNode {
   if (index === 0) return <ProfileSection />;

@@ -4,7 +4,7 @@ import { useApp } from '../app-context.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { bellAngle, bellBadge } from './notification-center.ts';
-import { openNotifications } from './notifications-screen.tsx';
+import { openNotifications } from './notifications-pages.tsx';
 
 const swingFrames = Array.from({ length: 31 }, (_, i) => ({
   transform: `rotate(${bellAngle(i / 30)}rad)`,

@@ -8,7 +8,6 @@ import { openActivityTarget } from '../social/pages/page-models.ts';
 import type { QuarnActivityItem } from '../social/quarn-models.ts';
 import { PageBar, pageStyle } from '../ui/page-bar.tsx';
 import { PullToRefresh } from '../ui/pull-to-refresh.tsx';
-import { pushPage } from '../ui/push-page.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
@@ -228,8 +227,4 @@ export function NotificationsScreen({ onClose }: { onClose: () => void }) {
       )}
     </div>
   );
-}
-
-export function openNotifications(app: AppContext): Promise<void> {
-  return pushPage(app.navigator, (close) => <NotificationsScreen onClose={close} />);
 }

@@ -7,7 +7,6 @@ import '../ui/material/material.css';
 import { Logs, MatrixRu, type Room } from '@quarn/matrix';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type AppContext, useApp } from '../app-context.tsx';
-import { showChatActions } from '../chat/actions/chat-actions-sheet.tsx';
 import { openChat } from '../chat/chat-pages.tsx';
 import { ChatSource } from '../chat/chat-source-ids.ts';
 import { startMetka } from '../dev/start-metka.ts';
@@ -485,11 +484,14 @@ export function RoomsScreen() {
       longPress: (id) => {
         const room = app.session.client.getRoomById(id);
         if (store.snapshot().picking || !room) return;
-        void showChatActions(app, room, {
-          onChange: () => store.rebuild(),
-          onPickFolders: () => store.enterPicking(id),
-          shown: () => shown.current,
-        });
+        // The sheet's code loads the first time a chat is held.
+        void import('../chat/actions/chat-actions-sheet.tsx').then(({ showChatActions }) =>
+          showChatActions(app, room, {
+            onChange: () => store.rebuild(),
+            onPickFolders: () => store.enterPicking(id),
+            shown: () => shown.current,
+          }),
+        );
       },
       swiped: async (id) => {
         const done = await store.toggleArchive(id);

@@ -3,18 +3,17 @@ import { kBridges } from '../bridges/k-bridges.ts';
 import { I18n } from '../i18n/i18n.ts';
 import type { SignInFacilities } from '../platform/host-platform.ts';
 import { platform } from '../platform/platform.ts';
-import { CloudPasswordPrompt } from '../security/cloud-password-prompt-screen.tsx';
 import { ensureQuarnConnected, QuarnApi } from '../service/quarn-api.ts';
 import { Accounts } from '../session/accounts.ts';
 import type { AppServers } from '../session/app-servers.ts';
 import type { MatrixService } from '../session/matrix-service.ts';
 import { Pereezd } from '../session/pereezd.ts';
 import { QuarnProfileService } from '../social/quarn-profile-service.ts';
+import { lazyScreen } from '../ui/lazy-screen.tsx';
 import type { NavigatorKey } from '../ui/navigator.ts';
 import { pushPage } from '../ui/push-page.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { AuthHost } from './auth-host.ts';
-import { showCountryPicker } from './country-picker-sheet.tsx';
 import { detectCountry } from './detect-country.ts';
 import { phoneDigitsOf } from './phone-numbers.ts';
 import { serverNameOf } from './server-name.ts';
@@ -22,6 +21,11 @@ import type { PhoneAuthWiring } from './sign-in-services.ts';
 import { startSignedInSession } from './start-session.ts';
 import { WelcomeDone } from './welcome-done.ts';
 import type { WelcomeWiring } from './welcome-wiring.ts';
+
+// Shown only when an account asks for its cloud password.
+const CloudPasswordPrompt = lazyScreen(
+  async () => (await import('../security/cloud-password-prompt-screen.tsx')).CloudPasswordPrompt,
+);
 
 export interface SignInWiring {
   signIn: PhoneAuthWiring;
@@ -51,7 +55,7 @@ export function wireSignIn(w: {
       callLog: facilities.callLog,
       permissions: facilities.permissions,
     }),
-    pickCountry: (language) => showCountryPicker(language),
+    pickCountry: async (language) => (await import('./country-picker-sheet.tsx')).showCountryPicker(language),
     pereezd: { pokazat: Pereezd.pokazat, sbrosit: () => service().pereezd.sbrosit() },
     accounts: Accounts.instance,
   };

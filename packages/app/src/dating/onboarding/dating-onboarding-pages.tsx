@@ -1,7 +1,12 @@
 import type { AppContext } from '../../app-context.tsx';
+import { lazyScreen } from '../../ui/lazy-screen.tsx';
 import { PageRoute } from '../../ui/navigator.ts';
 import type { OpenDatingOnboarding } from '../dating-embeds.ts';
-import { DatingOnboardingScreen } from './dating-onboarding-screen.tsx';
+
+// The onboarding loads the first time it is shown.
+const DatingOnboardingScreen = lazyScreen(
+  async () => (await import('./dating-onboarding-screen.tsx')).DatingOnboardingScreen,
+);
 
 /** The dating onboarding, greeting the user by the given name; resolves when the page closes. */
 export const openDatingOnboarding: OpenDatingOnboarding = async (app: AppContext, name: string) => {

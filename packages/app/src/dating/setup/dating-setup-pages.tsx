@@ -1,8 +1,13 @@
 import type { AppContext } from '../../app-context.tsx';
+import { lazyScreen } from '../../ui/lazy-screen.tsx';
 import { PageRoute } from '../../ui/navigator.ts';
 import type { OpenDatingPage } from '../dating-embeds.ts';
-import { openModeration, openSelfieVerification } from '../verification/verification-pages.tsx';
-import { DatingSetupScreen } from './dating-setup-screen.tsx';
+
+// The setup and the verification pages load the first time they are opened.
+const DatingSetupScreen = lazyScreen(
+  async () => (await import('./dating-setup-screen.tsx')).DatingSetupScreen,
+);
+const verification = () => import('../verification/verification-pages.tsx');
 
 /** The dating setup: the own card and the deck's filters; resolves when the page closes. */
 export const openDatingSetup: OpenDatingPage = async (app: AppContext) => {
@@ -12,7 +17,10 @@ export const openDatingSetup: OpenDatingPage = async (app: AppContext) => {
     () => (
       <DatingSetupScreen
         close={() => nav.remove(route)}
-        pages={{ openVerify: () => openSelfieVerification(app), openModeration: () => openModeration(app) }}
+        pages={{
+          openVerify: async () => (await verification()).openSelfieVerification(app),
+          openModeration: async () => (await verification()).openModeration(app),
+        }}
       />
     ),
     { name: 'QuarnDatingSetupScreen' },

@@ -7,7 +7,6 @@ import type { TournamentsStripProps } from '../dating-embeds.ts';
 import type { QuarnDatingTournament } from '../dating-models.ts';
 import { clock } from './tournament-format.ts';
 import { TournamentsStripModel } from './tournament-models.ts';
-import { openTournament } from './tournament-page.tsx';
 import './tournaments.css';
 
 /** The strip of tournament banners over the hall; nothing while there are none. */
@@ -17,6 +16,8 @@ export function TournamentsStrip(_props: TournamentsStripProps) {
   const s = useHolder(model);
   if (s.items.length === 0) return null;
   const open = async (code: string) => {
+    // The tournament's page loads the first time one is opened.
+    const { openTournament } = await import('./tournament-page.tsx');
     await openTournament(app, code);
     await model.load();
   };

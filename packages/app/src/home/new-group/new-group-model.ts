@@ -5,11 +5,9 @@
 import { type Clock, type JsonMap, type Room, StateEvent, type TimerHandle } from '@quarn/matrix';
 import { Notifier } from '../../ui/notifier.ts';
 import type { ContactRow } from '../contacts-source.ts';
+import { GroupKind } from './new-group-kind.ts';
 
-export enum GroupKind {
-  group = 'group',
-  channel = 'channel',
-}
+export { GroupKind };
 
 export type Hit = Readonly<Record<string, unknown>>;
 

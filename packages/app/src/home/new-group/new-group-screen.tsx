@@ -13,9 +13,6 @@ import { fieldStyle, inputStyle, rowStyle } from '../new-chat/new-chat-screen.ts
 import { PersonAvatar } from '../person-avatar.tsx';
 import { type GroupKind, krasivo, NewGroupModel } from './new-group-model.ts';
 
-export const inviteText =
-  'Я в мессенджере Quarn — тут переписка из Telegram, WhatsApp и MAX в одном месте. Заходи: ';
-
 const muted = { fontSize: 12.5, color: 'var(--q-text-muted)' } as const;
 
 function Check({ on }: { on: boolean }) {

@@ -1,12 +1,19 @@
 import type { ReactNode } from 'react';
+import { lazyScreen } from '../../ui/lazy-screen.tsx';
 import type { NavigatorKey } from '../../ui/navigator.ts';
 import { pushPage } from '../../ui/push-page.ts';
 import type { SocialRoutes } from '../social-routes.tsx';
-import { ActivityPage } from './activity-page.tsx';
-import { FeedSettingsPage } from './feed-settings-page.tsx';
-import { PeoplePage } from './people-page.tsx';
-import { HashtagPage, PostPage, SavedPage } from './post-pages.tsx';
-import { ReachSettingsPage } from './reach-settings-page.tsx';
+
+// Each page loads the first time it is opened.
+const ActivityPage = lazyScreen(async () => (await import('./activity-page.tsx')).ActivityPage);
+const FeedSettingsPage = lazyScreen(async () => (await import('./feed-settings-page.tsx')).FeedSettingsPage);
+const PeoplePage = lazyScreen(async () => (await import('./people-page.tsx')).PeoplePage);
+const HashtagPage = lazyScreen(async () => (await import('./post-pages.tsx')).HashtagPage);
+const PostPage = lazyScreen(async () => (await import('./post-pages.tsx')).PostPage);
+const SavedPage = lazyScreen(async () => (await import('./post-pages.tsx')).SavedPage);
+const ReachSettingsPage = lazyScreen(
+  async () => (await import('./reach-settings-page.tsx')).ReachSettingsPage,
+);
 
 /** The people, activity, saved, hashtag and single-post pages and the feed and reach settings. */
 export function pageRoutes(

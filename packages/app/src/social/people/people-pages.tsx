@@ -1,8 +1,13 @@
+import { lazyScreen } from '../../ui/lazy-screen.tsx';
 import type { NavigatorKey } from '../../ui/navigator.ts';
 import { pushPage } from '../../ui/push-page.ts';
 import type { SocialRoutes } from '../social-routes.tsx';
-import { FollowersScreen } from './followers-screen.tsx';
-import { UserProfileScreen } from './user-profile-screen.tsx';
+
+// Each page loads the first time it is opened.
+const FollowersScreen = lazyScreen(async () => (await import('./followers-screen.tsx')).FollowersScreen);
+const UserProfileScreen = lazyScreen(
+  async () => (await import('./user-profile-screen.tsx')).UserProfileScreen,
+);
 
 /** Other people's profiles and the followers lists. */
 export function peopleRoutes(navigator: NavigatorKey): Pick<SocialRoutes, 'profile' | 'followers'> {

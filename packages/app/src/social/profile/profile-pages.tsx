@@ -1,6 +1,11 @@
+import { lazyScreen } from '../../ui/lazy-screen.tsx';
 import { type NavigatorKey, PageRoute } from '../../ui/navigator.ts';
 import type { SocialRoutes } from '../social-routes.tsx';
-import { QuarnProfileEditScreen } from './quarn-profile-edit-screen.tsx';
+
+// The editor loads the first time it is opened.
+const QuarnProfileEditScreen = lazyScreen(
+  async () => (await import('./quarn-profile-edit-screen.tsx')).QuarnProfileEditScreen,
+);
 
 /** The own profile's pages. */
 export function profileRoutes(navigator: NavigatorKey): Pick<SocialRoutes, 'editProfile'> {
