@@ -8,7 +8,6 @@ import { useState } from 'react';
 import type { AppContext } from '../app-context.tsx';
 import { openChat } from '../chat/chat-pages.tsx';
 import { chatSourceStyles, ChatSource as SourceId } from '../chat/chat-source-ids.ts';
-import { openContactProfile } from '../home/contact-profile/contact-profile-pages.tsx';
 import { errorText } from '../media/error-text.ts';
 import { showActionSheet } from '../ui/action-sheet.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
@@ -17,13 +16,25 @@ import { SourceBadge } from '../ui/source-glyph.tsx';
 import { css } from '../ui/theme/theme-colors.ts';
 import type { ChatSource } from './chat-facts.ts';
 import type { StatusTarget } from './my-status.ts';
-import type { StatusServices } from './status-services.ts';
 import type { StatusAuthor } from './status-store.ts';
-import { openStatusViewer } from './status-viewer-screen.tsx';
-import { openStoryCamera, type StoryCameraServices } from './story-camera-screen.tsx';
 
 export { circleButton, StatusCircle, StatusRing } from './status-circle.tsx';
-export { openStatusViewer };
+
+// The viewer, the camera and the profile load with their first opening, not with the statuses row.
+
+/** The statuses of `authors` from `startAuthor` on; `preview` views them without a trace. */
+export async function openStatusViewer(
+  app: StatusApp,
+  authors: readonly StatusAuthor[],
+  startAuthor: number,
+  preview: boolean,
+): Promise<void> {
+  return (await import('./status-viewer-screen.tsx')).openStatusViewer(app, authors, startAuthor, preview);
+}
+
+async function openContactProfile(app: StatusApp, userId: string): Promise<void> {
+  return (await import('../home/contact-profile/contact-profile-pages.tsx')).openContactProfile(app, userId);
+}
 
 /** What these actions take of the app. */
 export type StatusApp = AppContext;
@@ -197,6 +208,7 @@ export async function pickStatusTargets(app: StatusApp, client: Client): Promise
 
 /** Camera, targets, publishing and its report, then a forced refresh of the statuses. */
 export async function publishStatus(app: StatusApp, shown: () => boolean): Promise<void> {
+  const { openStoryCamera } = await import('./story-camera-screen.tsx');
   const file = await openStoryCamera(app.navigator, app.statuses, { photoOnly: false, frontFirst: false });
   if (file === undefined || !shown()) return;
   const client = app.session.client;
