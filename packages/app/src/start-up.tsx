@@ -44,6 +44,7 @@ import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
 import type { AppLock } from './security/app-lock.ts';
 import type { RoutedCall } from './security/push-router.ts';
 import { makeSecurityServices } from './security/security-services.tsx';
+import { openVerificationScreen } from './security/verification-pages.tsx';
 import { QuarnApi } from './service/quarn-api.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
 import { AccountKey, Accounts } from './session/accounts.ts';
@@ -440,7 +441,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       share: webShareSheet(),
       notifications,
       verify: async (req) => {
-        const { openVerificationScreen } = await import('./security/verification-screen.tsx');
         await openVerificationScreen(navigator, {
           req,
           incoming: false,

@@ -14,7 +14,7 @@ import { Closer, type PinOkno } from './pin-okno.tsx';
 import type { PinVault } from './pin-vault.ts';
 import { RecoveryCodeModel } from './recovery-code-model.ts';
 import { openHistoryWith, type SecurityContext } from './security-context.ts';
-import { openVerificationScreen } from './verification-screen.tsx';
+import { openVerificationScreen } from './verification-pages.tsx';
 
 export interface RecoveryPromptParts {
   readonly keyBackup: KeyBackup;

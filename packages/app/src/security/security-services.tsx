@@ -22,7 +22,7 @@ import { RecoveryCodePrompt } from './recovery-code-prompt.tsx';
 import { openChatRoute } from './routed-pages.tsx';
 import type { SecurityContext } from './security-context.ts';
 import type { SecuritySettingsDeps } from './security-settings-ports.ts';
-import { VerificationWatch } from './verification-screen.tsx';
+import { VerificationWatch } from './verification-pages.tsx';
 
 /** The device-security services of one run, made once by start-up. */
 export interface SecurityServices {
