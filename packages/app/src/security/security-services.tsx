@@ -2,17 +2,15 @@ import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
 import type { RuntimePermissions } from '../platform/runtime-permissions.ts';
 import type { SecurityFacilities } from '../platform/security-facilities.ts';
 import type { AppSettings } from '../settings/app-settings.ts';
+import { lazyScreen } from '../ui/lazy-screen.tsx';
 import type { NavigatorKey } from '../ui/navigator.ts';
 import { pushPage } from '../ui/push-page.ts';
 import { AppLock } from './app-lock.ts';
 import { AppPermissions } from './app-permissions.tsx';
 import { BackgroundPush, type BackgroundPushDeps } from './background-push.ts';
 import { ChatLock } from './chat-lock.ts';
-import { chatLockGate, openChatLockGate, removeChatLock, setChatLock } from './chat-lock-screen.tsx';
-import { openCloudPasswordScreen } from './cloud-password-screen.tsx';
 import { CloudPasswordService } from './cloud-password-service.ts';
 import { DeviceWatch, nameThisDevice } from './device-watch.ts';
-import { DevicesScreen, MyDevicesScreen } from './devices-screen.tsx';
 import { heavyPulse } from './heavy-pulse.ts';
 import { KeyBackup } from './key-backup.ts';
 import { PinOkno } from './pin-okno.tsx';
@@ -23,6 +21,11 @@ import { openChatRoute } from './routed-pages.tsx';
 import type { SecurityContext } from './security-context.ts';
 import type { SecuritySettingsDeps } from './security-settings-ports.ts';
 import { VerificationWatch } from './verification-pages.tsx';
+
+// The pages of device security load with their first opening; the services below stay.
+const DevicesScreen = lazyScreen(async () => (await import('./devices-screen.tsx')).DevicesScreen);
+const MyDevicesScreen = lazyScreen(async () => (await import('./devices-screen.tsx')).MyDevicesScreen);
+const lockScreens = () => import('./chat-lock-screen.tsx');
 
 /** The device-security services of one run, made once by start-up. */
 export interface SecurityServices {
@@ -99,13 +102,16 @@ export function makeSecurityServices(
   const pinOkno = new PinOkno(context, pinVault, navigator);
   const cloudPassword = new CloudPasswordService(context);
   const keyBackup = new KeyBackup(context, { pinVault, offerPin: () => pinOkno.predlozhit() });
+  /** Pushes the gate of a chat; true when the right key was given. */
+  const openGate = async (roomId: string) =>
+    (await lockScreens()).openChatLockGate(navigator, chatLocks, roomId);
   return {
     push,
     permissions: new AppPermissions(permissions),
     router: new PushRouter({
       ...routing,
       needsKey: (room) => chatLocks.needsKey(room.id),
-      openGate: (_nav, room) => openChatLockGate(navigator, chatLocks, room.id),
+      openGate: (_nav, room) => openGate(room.id),
       push,
       clock: context.clock,
       navigator,
@@ -117,12 +123,17 @@ export function makeSecurityServices(
     keyBackup,
     cloudPassword,
     recoveryPrompt: new RecoveryCodePrompt(context, { keyBackup, pinVault, pinOkno, navigator }),
-    openCloudPasswordScreen: () => openCloudPasswordScreen(navigator),
+    openCloudPasswordScreen: async () =>
+      (await import('./cloud-password-screen.tsx')).openCloudPasswordScreen(navigator),
     appLock,
     chatLocks,
-    chatGate: chatLockGate(navigator, chatLocks),
-    setChatLock: (roomId) => setChatLock(chatLocks, roomId),
-    removeChatLock: (roomId) => removeChatLock(navigator, chatLocks, roomId),
+    chatGate: {
+      needsKey: (roomId) => chatLocks.needsKey(roomId),
+      unlock: openGate,
+      subscribe: chatLocks.subscribe,
+    },
+    setChatLock: async (roomId) => (await lockScreens()).setChatLock(chatLocks, roomId),
+    removeChatLock: async (roomId) => (await lockScreens()).removeChatLock(navigator, chatLocks, roomId),
     facilities,
     pulse: () => heavyPulse(facilities.haptics),
     context,
