@@ -16,7 +16,7 @@ import { KeyBackup } from './key-backup.ts';
 import { PinOkno } from './pin-okno.tsx';
 import { PinVault } from './pin-vault.ts';
 import { PushRouter, type PushRouterDeps } from './push-router.ts';
-import { RecoveryCodePrompt } from './recovery-code-prompt.tsx';
+import type { PromptOptions, RecoveryCodePrompt } from './recovery-code-prompt.tsx';
 import { openChatRoute } from './routed-pages.tsx';
 import type { SecurityContext } from './security-context.ts';
 import type { SecuritySettingsDeps } from './security-settings-ports.ts';
@@ -39,7 +39,7 @@ export interface SecurityServices {
   readonly pinOkno: PinOkno;
   readonly keyBackup: KeyBackup;
   readonly cloudPassword: CloudPasswordService;
-  readonly recoveryPrompt: RecoveryCodePrompt;
+  readonly recoveryPrompt: Pick<RecoveryCodePrompt, 'show'>;
   /** The page that switches the cloud password on (the security settings open it). */
   openCloudPasswordScreen(): Promise<boolean>;
   readonly appLock: AppLock;
@@ -102,6 +102,18 @@ export function makeSecurityServices(
   const pinOkno = new PinOkno(context, pinVault, navigator);
   const cloudPassword = new CloudPasswordService(context);
   const keyBackup = new KeyBackup(context, { pinVault, offerPin: () => pinOkno.predlozhit() });
+  // The prompt and its windows load when it is first shown.
+  let prompt: Promise<RecoveryCodePrompt> | undefined;
+  const recoveryPrompt = () => {
+    prompt ??= import('./recovery-code-prompt.tsx').then(
+      ({ RecoveryCodePrompt }) =>
+        new RecoveryCodePrompt(context, { keyBackup, pinVault, pinOkno, navigator }),
+    );
+    prompt.catch(() => {
+      prompt = undefined;
+    });
+    return prompt;
+  };
   /** Pushes the gate of a chat; true when the right key was given. */
   const openGate = async (roomId: string) =>
     (await lockScreens()).openChatLockGate(navigator, chatLocks, roomId);
@@ -122,7 +134,7 @@ export function makeSecurityServices(
     pinOkno,
     keyBackup,
     cloudPassword,
-    recoveryPrompt: new RecoveryCodePrompt(context, { keyBackup, pinVault, pinOkno, navigator }),
+    recoveryPrompt: { show: async (options?: PromptOptions) => (await recoveryPrompt()).show(options) },
     openCloudPasswordScreen: async () =>
       (await import('./cloud-password-screen.tsx')).openCloudPasswordScreen(navigator),
     appLock,
