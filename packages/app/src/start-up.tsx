@@ -40,7 +40,7 @@ import { WebCameras, WebVideoPicker } from './platform/web/web-camera.ts';
 import { WebVideoFrames } from './platform/web/web-video-frames.ts';
 import { WebVoiceRecorder } from './platform/web/web-voice-recorder.ts';
 import { writingFacilities } from './platform/writing-facilities.ts';
-import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
+import { backStackOf, loadSignInPage, rootNavigator, VindelApp } from './root-view.tsx';
 import type { AppLock } from './security/app-lock.ts';
 import type { RoutedCall } from './security/push-router.ts';
 import { makeSecurityServices } from './security/security-services.tsx';
@@ -148,7 +148,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   if (Accounts.instance.current === undefined) {
     themeLoad = ThemeController.instance.load();
     languageLoad = I18n.instance.load();
-    await Promise.all([themeLoad, languageLoad]);
+    await Promise.all([themeLoad, languageLoad, loadSignInPage()]);
     flushSync(() =>
       view.render(
         <AppProvider value={signInOnlyApp({ servers, navigator, calls, signIn: gatedSignIn })}>
