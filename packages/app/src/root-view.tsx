@@ -1,15 +1,16 @@
 import { LoginState } from '@quarn/matrix';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { useApp } from './app-context.tsx';
 import { ActiveCallBar } from './calls/active-call-bar.tsx';
 import { DevVariants } from './dev/dev-variants.tsx';
 import { HomeShell } from './home/home-shell.tsx';
 import { Mute } from './home/mute.ts';
+// The sign-in page's styles hold the text button the chat list uses too: they load with the app.
+import './signin/signin.css';
 import type { BackStack } from './platform/back-button.ts';
 import type { AppLock } from './security/app-lock.ts';
 import { LockScreen } from './security/lock-screen.tsx';
 import { settingsRoutes } from './settings/settings-routes.tsx';
-import { PhoneAuthScreen } from './signin/phone-auth-screen.tsx';
 import { centredPage } from './ui/centred-page.ts';
 import { CrashBoundary } from './ui/crash-boundary.tsx';
 import type { InnerBack } from './ui/inner-back.ts';
@@ -24,6 +25,27 @@ import { useHolder } from './ui/use-holder.ts';
 
 // The welcome flow runs once per account: it loads when it is shown.
 const WelcomeFlow = lazyScreen(async () => (await import('./signin/welcome-flow.tsx')).WelcomeFlow);
+
+// A signed-in start does not draw the sign-in page, so its code loads when it is needed; start-up
+// loads it before it paints a signed-out start, which then draws it at once.
+const phoneAuthScreen = async () => (await import('./signin/phone-auth-screen.tsx')).PhoneAuthScreen;
+const LazyPhoneAuthScreen = lazyScreen(phoneAuthScreen);
+let loadedPhoneAuthScreen: ComponentType | undefined;
+
+/** Loads the sign-in page's code; a failed load leaves it to load when drawn. */
+export async function loadSignInPage(): Promise<void> {
+  try {
+    loadedPhoneAuthScreen = await phoneAuthScreen();
+  } catch {
+    // drawn lazily then
+  }
+}
+
+function SignInPage() {
+  // Chosen once per mount, so a load finishing later never swaps (and resets) a drawn page.
+  const [Loaded] = useState(() => loadedPhoneAuthScreen);
+  return Loaded ? <Loaded /> : <LazyPhoneAuthScreen />;
+}
 
 /** The root navigator's stack, home page first: the lock gate around the login switch. */
 export function rootNavigator(): NavigatorState {
@@ -149,7 +171,7 @@ function LoginSwitch() {
       void security.push.stop();
     }
   }, [loggedIn, client, navigator, security]);
-  return loggedIn ? <AfterLogin /> : <PhoneAuthScreen />;
+  return loggedIn ? <AfterLogin /> : <SignInPage />;
 }
 
 /** Runs the welcome flow once per account, then shows the home shell. */

@@ -2,21 +2,17 @@ import { CallState, type JsonMap, Logs, systemClock, type VoIP } from '@quarn/ma
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
-import { openBridgesHub } from './bridges/bridge-pages.tsx';
 import { PeopleNames } from './bridges/people-names.ts';
-import { openBridgeCallScreen } from './calls/bridge-call-pages.tsx';
 import { Calls } from './calls/calls.tsx';
 import { createWritingServices } from './chat/composer/writing-services.ts';
 import { UdalenieChatov } from './chat/deletion/udalenie-chatov.ts';
 import { ChatSound } from './chat/sound/chat-sound.ts';
-import { chooseOwnSound } from './chat/sound/sound-pick-sheet.tsx';
 import { isVideoNote } from './chat/video-note/video-note-rules.ts';
 import { VoiceTranscripts } from './chat/voice/voice-transcripts.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
 import { startChasy, startMetka } from './dev/start-metka.ts';
 import { createChatServices } from './home/chat-services.ts';
-import { openContactProfile } from './home/contact-profile/contact-profile-pages.tsx';
 import { homePorts } from './home/home-wiring.tsx';
 import { NotificationCenter } from './home/notification-center.ts';
 import { I18n } from './i18n/i18n.ts';
@@ -25,7 +21,6 @@ import { AvatarCache } from './media/avatar-cache.ts';
 import { KartinkaMesto } from './media/kartinka-mesto.ts';
 import { LastMediaThumbs } from './media/last-media-thumb.ts';
 import { LastMediaThumb } from './media/last-media-thumb-view.tsx';
-import { mediaTestPages } from './media/media-pages.tsx';
 import { createMediaServices } from './media/media-services.ts';
 import { MediaStore } from './media/media-store.ts';
 import { Svyaz } from './media/svyaz.ts';
@@ -45,11 +40,11 @@ import { WebCameras, WebVideoPicker } from './platform/web/web-camera.ts';
 import { WebVideoFrames } from './platform/web/web-video-frames.ts';
 import { WebVoiceRecorder } from './platform/web/web-voice-recorder.ts';
 import { writingFacilities } from './platform/writing-facilities.ts';
-import { backStackOf, rootNavigator, VindelApp } from './root-view.tsx';
+import { backStackOf, loadSignInPage, rootNavigator, VindelApp } from './root-view.tsx';
 import type { AppLock } from './security/app-lock.ts';
 import type { RoutedCall } from './security/push-router.ts';
 import { makeSecurityServices } from './security/security-services.tsx';
-import { openVerificationScreen } from './security/verification-screen.tsx';
+import { openVerificationScreen } from './security/verification-pages.tsx';
 import { QuarnApi } from './service/quarn-api.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
 import { AccountKey, Accounts } from './session/accounts.ts';
@@ -65,12 +60,8 @@ import type { PhoneAuthWiring } from './signin/sign-in-services.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnStatus } from './social/quarn-models.ts';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
-import { socialRoutes } from './social/social-routing.tsx';
-import { createStatusFlow } from './statuses/service-status-flow.tsx';
-import { openServiceStatusViewer } from './statuses/service-status-viewer-screen.tsx';
 import { createStatusServices } from './statuses/status-services.ts';
 import { StatusStore } from './statuses/status-store.ts';
-import { openStatusesOfRoom } from './statuses/status-viewer-screen.tsx';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { Fonts } from './ui/fonts.ts';
 import { InnerBack } from './ui/inner-back.ts';
@@ -157,7 +148,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   if (Accounts.instance.current === undefined) {
     themeLoad = ThemeController.instance.load();
     languageLoad = I18n.instance.load();
-    await Promise.all([themeLoad, languageLoad]);
+    await Promise.all([themeLoad, languageLoad, loadSignInPage()]);
     flushSync(() =>
       view.render(
         <AppProvider value={signInOnlyApp({ servers, navigator, calls, signIn: gatedSignIn })}>
@@ -314,7 +305,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       calls: () => routedCalls(service),
       isStatusRoom: (room) => statuses.isStatusRoom(room),
       // Called on a tap, long after the app context below exists.
-      openStatus: (_navigator, room) => openStatusesOfRoom(app, room),
+      openStatus: async (_navigator, room) =>
+        (await import('./statuses/status-viewer-screen.tsx')).openStatusesOfRoom(app, room),
     },
     () => facilities.permissions,
     securityFacilities(),
@@ -334,7 +326,9 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   const chatSound = new ChatSound({
     preferences: platform().preferences,
     accountKey: (key) => AccountKey.k(key),
-    channel: soundChannel(chooseOwnSound),
+    channel: soundChannel(async (sounds, current) =>
+      (await import('./chat/sound/sound-pick-sheet.tsx')).chooseOwnSound(sounds, current),
+    ),
     push: security.push,
   });
   const deletion = new UdalenieChatov({
@@ -389,7 +383,23 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     accounts: Accounts.instance,
     api: QuarnApi.instance,
     profile: QuarnProfileService.instance,
-    socialRoutes: socialRoutes(navigator),
+    // The social pages load with the first one opened.
+    socialRoutes: lazyMethods(
+      async () => (await import('./social/social-routing.tsx')).socialRoutes(navigator),
+      {
+        profile: true,
+        hashtag: true,
+        post: true,
+        followers: true,
+        people: true,
+        activity: true,
+        saved: true,
+        feedSettings: true,
+        reachSettings: true,
+        composer: true,
+        editProfile: true,
+      },
+    ),
     settings: AppSettings.instance,
     theme: ThemeController.instance,
     i18n: I18n.instance,
@@ -506,20 +516,47 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     Object.assign(globalThis, {
       quarnApp: app,
       quarnPages: {
-        bridges: () => openBridgesHub(app),
+        bridges: async () => (await import('./bridges/bridge-pages.tsx')).openBridgesHub(app),
         call: (roomId: string, video: boolean) => calls.startCall(roomId, video),
-        bridgeCall: (roomId: string, video: boolean) => openBridgeCallScreen(app, roomId, video),
-        contactProfile: (userId: string, fromChat = false) => openContactProfile(app, userId, fromChat),
+        bridgeCall: async (roomId: string, video: boolean) =>
+          (await import('./calls/bridge-call-pages.tsx')).openBridgeCallScreen(app, roomId, video),
+        contactProfile: async (userId: string, fromChat = false) =>
+          (await import('./home/contact-profile/contact-profile-pages.tsx')).openContactProfile(
+            app,
+            userId,
+            fromChat,
+          ),
         // The social section that opens these is not built yet.
-        statusFlow: () => createStatusFlow(app, () => true),
-        serviceStatuses: (username: string, statuses: JsonMap[], initialIndex: number, avatar?: string) =>
-          openServiceStatusViewer(app, {
+        statusFlow: async () =>
+          (await import('./statuses/service-status-flow.tsx')).createStatusFlow(app, () => true),
+        serviceStatuses: async (
+          username: string,
+          statuses: JsonMap[],
+          initialIndex: number,
+          avatar?: string,
+        ) =>
+          (await import('./statuses/service-status-viewer-screen.tsx')).openServiceStatusViewer(app, {
             username,
             avatar,
             statuses: statuses.map((m) => QuarnStatus.fromApi(m)),
             initialIndex,
           }),
-        media: mediaTestPages(app),
+        media: lazyMethods(async () => (await import('./media/media-pages.tsx')).mediaTestPages(app), {
+          imageViewer: true,
+          chatGallery: true,
+          photoViewer: true,
+          videoViewer: true,
+          forward: true,
+          gallery: true,
+          pickPhoto: true,
+          mirror: true,
+          checkShares: true,
+          pickDocs: true,
+          playVoice: true,
+          mediaBits: true,
+          saveToGallery: true,
+          saveToDevice: true,
+        }),
       },
     });
   }
@@ -530,6 +567,35 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     </AppProvider>,
   );
   startedUp();
+}
+
+type Method = (...args: never[]) => unknown;
+type AsyncMethods<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+};
+
+/**
+ * A table of methods whose code loads at the first call: each call waits for the load, then
+ * behaves as the loaded method. A failed load is tried again at the next call. `names` lists every
+ * method (the type checks that none is missing).
+ */
+function lazyMethods<T extends Record<keyof T, Method>>(
+  load: () => Promise<T>,
+  names: Record<keyof T, true>,
+): AsyncMethods<T> {
+  let loading: Promise<T> | undefined;
+  const loaded = () => {
+    loading ??= load();
+    loading.catch(() => {
+      loading = undefined;
+    });
+    return loading;
+  };
+  const table: Record<string, (...args: never[]) => Promise<unknown>> = {};
+  for (const name of Object.keys(names) as (keyof T & string)[]) {
+    table[name] = async (...args) => (await loaded())[name](...args);
+  }
+  return table as AsyncMethods<T>;
 }
 
 const reactRoots = new WeakMap<HTMLElement, Root>();

@@ -5,11 +5,20 @@ import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
 import { ActiveCall } from './active-call.ts';
 import { AudioFocus } from './audio-focus.ts';
 import { CallKeeper } from './call-keeper.ts';
-import { CallScreenModel } from './call-screen-model.ts';
+import type { CallScreenDeps, CallScreenModel } from './call-screen-model.ts';
 import { QuarnWebRTCDelegate } from './quarn-webrtc-delegate.ts';
 
-// The call screen's code loads with the first call.
-const CallScreen = lazyScreen(async () => (await import('./call-screen.tsx')).CallScreen);
+/** Makes (once) the model of one call's page with the model's class, which loads with the page. */
+type CallModelOf = (Model: typeof CallScreenModel) => CallScreenModel;
+
+// The call screen's code and its model load with the first call.
+const CallPage = lazyScreen(async () => {
+  const [{ CallScreen }, { CallScreenModel }] = await Promise.all([
+    import('./call-screen.tsx'),
+    import('./call-screen-model.ts'),
+  ]);
+  return ({ model }: { model: CallModelOf }) => <CallScreen model={model(CallScreenModel)} />;
+});
 
 export interface CallsDeps {
   readonly facilities: CallFacilities;
@@ -50,8 +59,10 @@ export class Calls {
 
   /** The full-screen page of a call; its model leaves with it. */
   callScreenRoute(call: CallSession): PageRoute {
-    const route: PageRoute = new PageRoute(() => <CallScreen model={model} />, { name: 'CallScreen' });
-    const model = new CallScreenModel(call, {
+    let model: CallScreenModel | undefined;
+    const modelOf: CallModelOf = (Model) => (model ??= new Model(call, deps));
+    const route: PageRoute = new PageRoute(() => <CallPage model={modelOf} />, { name: 'CallScreen' });
+    const deps: CallScreenDeps = {
       active: this.active,
       keeper: this.keeper,
       facilities: this.deps.facilities,
@@ -62,7 +73,7 @@ export class Calls {
         if (navigator.top === route) navigator.pop();
         else navigator.remove(route);
       },
-    });
+    };
     return route;
   }
 

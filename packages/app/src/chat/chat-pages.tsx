@@ -2,9 +2,13 @@
  * The way into a conversation: every screen that opens a chat comes through here, after the chat-lock
  * gate.
  */
+
+import { lazyScreen } from '../ui/lazy-screen.tsx';
 import type { NavigatorKey, NavigatorState } from '../ui/navigator.ts';
 import { PageRoute } from '../ui/navigator.ts';
-import { ChatScreen } from './conversation/chat-screen.tsx';
+
+// The conversation and all it draws load with the first chat opened, not with the chat list.
+const ChatScreen = lazyScreen(async () => (await import('./conversation/chat-screen.tsx')).ChatScreen);
 
 export const chatRouteName = '/chat';
 

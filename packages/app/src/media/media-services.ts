@@ -11,9 +11,8 @@ import { type Files, joinPath } from '../platform/files.ts';
 import type { MediaFacilities } from '../platform/media-facilities.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { BolshoyFayl } from './bolshoy-fayl.ts';
-import { TvCast } from './cast/tv-cast.ts';
+import type { TvCast } from './cast/tv-cast.ts';
 import { forwardRows } from './forward-rows.ts';
-import { openForwardSheet } from './forward-sheet.tsx';
 import { Forwarding, type Snacks } from './forwarding.ts';
 import { VhodyashchiyFayl } from './incoming-share.ts';
 import type { MediaStore } from './media-store.ts';
@@ -70,8 +69,9 @@ export function createMediaServices(o: MediaServicesOptions): MediaServices {
   const { identity, sources } = o.chats;
   const forwarding = new Forwarding({
     client: o.client,
-    pickChat: (rooms, offerOutside) =>
-      openForwardSheet(
+    // The sheet loads with the first forward.
+    pickChat: async (rooms, offerOutside) =>
+      (await import('./forward-sheet.tsx')).openForwardSheet(
         forwardRows(rooms, {
           title: (r) => identity.title(r),
           avatar: (r) => identity.avatar(r),
@@ -102,6 +102,17 @@ export function createMediaServices(o: MediaServicesOptions): MediaServices {
     sendFile: (room, path, name, mime) => bolshoyFayl.otpravitFayl(room, path, name, mime),
     snacks,
   });
+  // Casting's code loads with the first search for a television; one caster serves the run.
+  let caster: Promise<TvCast> | undefined;
+  const tv = () => {
+    caster ??= import('./cast/tv-cast.ts').then(
+      ({ TvCast }) => new TvCast({ ...o.facilities.cast, files: o.files, clock: o.clock }),
+    );
+    caster.catch(() => {
+      caster = undefined;
+    });
+    return caster;
+  };
   return {
     facilities: o.facilities,
     incoming,
@@ -109,7 +120,10 @@ export function createMediaServices(o: MediaServicesOptions): MediaServices {
     store: o.store,
     forwarding,
     bolshoyFayl,
-    cast: new TvCast({ ...o.facilities.cast, files: o.files, clock: o.clock }),
+    cast: {
+      discover: async () => (await tv()).discover(),
+      play: async (found, file, positionMs, title) => (await tv()).play(found, file, positionMs, title),
+    },
     snacks,
     galleryThumbs: new Map(),
     clock: o.clock,

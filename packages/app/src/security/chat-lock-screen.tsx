@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
 import { Dialog } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { IconButton, TextButton } from '../ui/material/buttons.tsx';
@@ -250,15 +249,6 @@ export async function openChatLockGate(
     '/chat-lock',
   );
   return ok;
-}
-
-/** The way into a chat as every screen that opens one sees the chat locks. */
-export function chatLockGate(navigator: NavigatorKey, locks: ChatLock): ChatLockGatePort {
-  return {
-    needsKey: (roomId) => locks.needsKey(roomId),
-    unlock: (roomId) => openChatLockGate(navigator, locks, roomId),
-    subscribe: locks.subscribe,
-  };
 }
 
 /** The action sheet's removal: the key is asked even while the chat is open in this run. */

@@ -13,7 +13,7 @@ import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { lastSeenText } from './device-watch.ts';
 import { DevicesModel } from './devices-model.ts';
-import { openVerificationScreen } from './verification-screen.tsx';
+import { openVerificationScreen } from './verification-pages.tsx';
 
 function Page({
   screen,

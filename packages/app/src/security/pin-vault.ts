@@ -4,7 +4,6 @@
  * key-encryption key and the recovery key never leave the phone. No log line holds any of them.
  */
 import { Logs } from '@quarn/matrix';
-import { argon2id } from 'hash-wasm';
 import { authUrl, hostRequest, member } from './auth-host-request.ts';
 import { openHistoryWith, type SecurityContext, signedIn } from './security-context.ts';
 import {
@@ -190,6 +189,8 @@ export class PinVault {
   }
 
   private async _izPin(pin: string, salt: Uint8Array): Promise<{ auth: string; kc: Uint8Array }> {
+    // The hashing code loads with the first code entered, not with the app.
+    const { argon2id } = await import('hash-wasm');
     const stretched = await argon2id({
       password: utf8(pin),
       salt,

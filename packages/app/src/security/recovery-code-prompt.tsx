@@ -10,11 +10,12 @@ import type { NavigatorKey } from '../ui/navigator.ts';
 import { showDialog } from '../ui/overlays.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import type { KeyBackup } from './key-backup.ts';
-import { Closer, type PinOkno } from './pin-okno.tsx';
+import { Closer } from './pin-dialogs.tsx';
+import type { PinOkno } from './pin-okno.tsx';
 import type { PinVault } from './pin-vault.ts';
 import { RecoveryCodeModel } from './recovery-code-model.ts';
 import { openHistoryWith, type SecurityContext } from './security-context.ts';
-import { openVerificationScreen } from './verification-screen.tsx';
+import { openVerificationScreen } from './verification-pages.tsx';
 
 export interface RecoveryPromptParts {
   readonly keyBackup: KeyBackup;

@@ -2,27 +2,30 @@ import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
 import type { RuntimePermissions } from '../platform/runtime-permissions.ts';
 import type { SecurityFacilities } from '../platform/security-facilities.ts';
 import type { AppSettings } from '../settings/app-settings.ts';
+import { lazyScreen } from '../ui/lazy-screen.tsx';
 import type { NavigatorKey } from '../ui/navigator.ts';
 import { pushPage } from '../ui/push-page.ts';
 import { AppLock } from './app-lock.ts';
 import { AppPermissions } from './app-permissions.tsx';
 import { BackgroundPush, type BackgroundPushDeps } from './background-push.ts';
 import { ChatLock } from './chat-lock.ts';
-import { chatLockGate, openChatLockGate, removeChatLock, setChatLock } from './chat-lock-screen.tsx';
-import { openCloudPasswordScreen } from './cloud-password-screen.tsx';
 import { CloudPasswordService } from './cloud-password-service.ts';
 import { DeviceWatch, nameThisDevice } from './device-watch.ts';
-import { DevicesScreen, MyDevicesScreen } from './devices-screen.tsx';
 import { heavyPulse } from './heavy-pulse.ts';
 import { KeyBackup } from './key-backup.ts';
 import { PinOkno } from './pin-okno.tsx';
 import { PinVault } from './pin-vault.ts';
 import { PushRouter, type PushRouterDeps } from './push-router.ts';
-import { RecoveryCodePrompt } from './recovery-code-prompt.tsx';
+import type { PromptOptions, RecoveryCodePrompt } from './recovery-code-prompt.tsx';
 import { openChatRoute } from './routed-pages.tsx';
 import type { SecurityContext } from './security-context.ts';
 import type { SecuritySettingsDeps } from './security-settings-ports.ts';
-import { VerificationWatch } from './verification-screen.tsx';
+import { VerificationWatch } from './verification-pages.tsx';
+
+// The pages of device security load with their first opening; the services below stay.
+const DevicesScreen = lazyScreen(async () => (await import('./devices-screen.tsx')).DevicesScreen);
+const MyDevicesScreen = lazyScreen(async () => (await import('./devices-screen.tsx')).MyDevicesScreen);
+const lockScreens = () => import('./chat-lock-screen.tsx');
 
 /** The device-security services of one run, made once by start-up. */
 export interface SecurityServices {
@@ -36,7 +39,7 @@ export interface SecurityServices {
   readonly pinOkno: PinOkno;
   readonly keyBackup: KeyBackup;
   readonly cloudPassword: CloudPasswordService;
-  readonly recoveryPrompt: RecoveryCodePrompt;
+  readonly recoveryPrompt: Pick<RecoveryCodePrompt, 'show'>;
   /** The page that switches the cloud password on (the security settings open it). */
   openCloudPasswordScreen(): Promise<boolean>;
   readonly appLock: AppLock;
@@ -99,13 +102,28 @@ export function makeSecurityServices(
   const pinOkno = new PinOkno(context, pinVault, navigator);
   const cloudPassword = new CloudPasswordService(context);
   const keyBackup = new KeyBackup(context, { pinVault, offerPin: () => pinOkno.predlozhit() });
+  // The prompt and its windows load when it is first shown.
+  let prompt: Promise<RecoveryCodePrompt> | undefined;
+  const recoveryPrompt = () => {
+    prompt ??= import('./recovery-code-prompt.tsx').then(
+      ({ RecoveryCodePrompt }) =>
+        new RecoveryCodePrompt(context, { keyBackup, pinVault, pinOkno, navigator }),
+    );
+    prompt.catch(() => {
+      prompt = undefined;
+    });
+    return prompt;
+  };
+  /** Pushes the gate of a chat; true when the right key was given. */
+  const openGate = async (roomId: string) =>
+    (await lockScreens()).openChatLockGate(navigator, chatLocks, roomId);
   return {
     push,
     permissions: new AppPermissions(permissions),
     router: new PushRouter({
       ...routing,
       needsKey: (room) => chatLocks.needsKey(room.id),
-      openGate: (_nav, room) => openChatLockGate(navigator, chatLocks, room.id),
+      openGate: (_nav, room) => openGate(room.id),
       push,
       clock: context.clock,
       navigator,
@@ -116,13 +134,18 @@ export function makeSecurityServices(
     pinOkno,
     keyBackup,
     cloudPassword,
-    recoveryPrompt: new RecoveryCodePrompt(context, { keyBackup, pinVault, pinOkno, navigator }),
-    openCloudPasswordScreen: () => openCloudPasswordScreen(navigator),
+    recoveryPrompt: { show: async (options?: PromptOptions) => (await recoveryPrompt()).show(options) },
+    openCloudPasswordScreen: async () =>
+      (await import('./cloud-password-screen.tsx')).openCloudPasswordScreen(navigator),
     appLock,
     chatLocks,
-    chatGate: chatLockGate(navigator, chatLocks),
-    setChatLock: (roomId) => setChatLock(chatLocks, roomId),
-    removeChatLock: (roomId) => removeChatLock(navigator, chatLocks, roomId),
+    chatGate: {
+      needsKey: (roomId) => chatLocks.needsKey(roomId),
+      unlock: openGate,
+      subscribe: chatLocks.subscribe,
+    },
+    setChatLock: async (roomId) => (await lockScreens()).setChatLock(chatLocks, roomId),
+    removeChatLock: async (roomId) => (await lockScreens()).removeChatLock(navigator, chatLocks, roomId),
     facilities,
     pulse: () => heavyPulse(facilities.haptics),
     context,

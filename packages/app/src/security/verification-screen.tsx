@@ -1,4 +1,4 @@
-import { type Client, KeyVerification, Logs } from '@quarn/matrix';
+import type { KeyVerification } from '@quarn/matrix';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { Dialog } from '../ui/dialog.tsx';
@@ -7,7 +7,6 @@ import { OknoStekloKnopka } from '../ui/glass/okno-steklo-knopka.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { AppBar } from '../ui/material/app-bar.tsx';
 import { IconButton, TextButton } from '../ui/material/buttons.tsx';
-import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
 import { showDialog } from '../ui/overlays.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
@@ -229,43 +228,6 @@ export function VerificationScreen({
   );
 }
 
-/** Opens the verification screen on a new page; true when the user chose the retry button. */
-export async function openVerificationScreen(
-  navigator: NavigatorKey,
-  args: VerificationArgs,
-): Promise<boolean> {
-  const nav = navigator.currentState;
-  if (nav === undefined) return false;
-  const route: PageRoute<boolean> = new PageRoute<boolean>(
-    () => (
-      <VerificationScreen
-        args={args}
-        close={(result) => (nav.top === route ? nav.pop(result) : nav.remove(route))}
-      />
-    ),
-    { name: '/verification' },
-  );
-  return (await nav.push(route)) === true;
-}
-
-/** Opens the verification screen for every request that arrives from elsewhere. */
-export class VerificationWatch {
-  private listening = false;
-
-  listen(client: Client, navigator: NavigatorKey): void {
-    if (this.listening) return;
-    this.listening = true;
-    client.keyVerificationRequestStream.stream.listen((request) => {
-      if (!(request instanceof KeyVerification) || navigator.currentState === undefined) return;
-      void openVerificationScreen(navigator, {
-        req: request,
-        incoming: true,
-        retryLabel: 'Отправить запрос снова',
-      });
-    });
-  }
-}
-
 /** The session's side of turning device verification on. */
 export interface VerificationSwitch {
   enableDeviceVerification(): Promise<boolean>;
@@ -292,31 +254,4 @@ export async function enableVerification(session: VerificationSwitch): Promise<b
   ));
   if (yes !== true) return undefined;
   return session.enableDeviceVerification();
-}
-
-/**
- * Starts a verification with a person (all their devices) and opens its screen: the contact
- * profile's entry. Without their keys it says so.
- */
-export async function openUserVerification(
-  app: { session: { clientIfReady: Client | undefined }; navigator: NavigatorKey },
-  userId: string,
-): Promise<void> {
-  const client = app.session.clientIfReady;
-  const list = client?.userDeviceKeys.get(userId);
-  if (client === undefined || list === undefined) {
-    SnackBar.instance.show('Ключи собеседника ещё не пришли. Попробуйте чуть позже.', 4000);
-    return;
-  }
-  try {
-    const req = await list.startVerification(client.encryption?.keyVerificationManager);
-    await openVerificationScreen(app.navigator, {
-      req,
-      incoming: false,
-      retryLabel: 'Отправить запрос снова',
-    });
-  } catch (e) {
-    Logs.instance.w('[Сверка] не удалось начать', e);
-    SnackBar.instance.show(`Не удалось начать сверку: ${e}`);
-  }
 }

@@ -10,10 +10,9 @@ import { confirm } from '../../ui/dialog.tsx';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { isArchived, isPinned } from '../chat-predicates.ts';
 import { ChatSource } from '../chat-source-ids.ts';
-import { deleteChatFlow } from '../deletion/delete-chat-flow.tsx';
+import type { deleteChatFlow as DeleteChatFlowFn } from '../deletion/delete-chat-flow.tsx';
 import { setCleared } from '../deletion/udalenie-chatov.ts';
 import { blockQuestion, setBlocked, togglePin } from './chat-action-rules.ts';
-import { pickFolders } from './folder-pick-sheet.tsx';
 
 export interface ChatActionsCallbacks {
   /** Redraws the chat list. */
@@ -22,6 +21,15 @@ export interface ChatActionsCallbacks {
   readonly onPickFolders: () => void;
   /** Whether the list is still shown (no snack once it has closed). */
   readonly shown: () => boolean;
+}
+
+// The folder picker and the deletion flow load when their row is tapped, not with the chat list.
+async function pickFolders(app: AppContext, room: Room, refresh: () => void): Promise<void> {
+  return (await import('./folder-pick-sheet.tsx')).pickFolders(app, room, refresh);
+}
+
+async function deleteChatFlow(...args: Parameters<typeof DeleteChatFlowFn>): Promise<void> {
+  return (await import('../deletion/delete-chat-flow.tsx')).deleteChatFlow(...args);
 }
 
 const snack = (cb: ChatActionsCallbacks, text: string, ms = 4000) => {

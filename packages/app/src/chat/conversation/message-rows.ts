@@ -5,6 +5,7 @@
  * on these objects, so one change re-renders one row.
  */
 import { type AggregationSource, type Event, EventStatus } from '@quarn/matrix';
+import { isVideoNote } from '../video-note/video-note-rules.ts';
 import type { CallRecord } from './call-records.ts';
 
 export type Content = Readonly<Record<string, unknown>>;
@@ -124,17 +125,6 @@ export function keepSame<T>(previous: T | undefined, next: T): T {
 
 /** An undecryptable event stays of this type. */
 export const ENCRYPTED = 'm.room.encrypted';
-
-/** A round video note: the note key, or a square video of at most 61 s (or without a length). */
-export function isVideoNote(event: Pick<EventSnapshot, 'messageType' | 'content'>): boolean {
-  if (event.messageType !== 'm.video') return false;
-  if (event.content['com.quarn.video_note'] === true) return true;
-  const info = event.content.info;
-  if (typeof info !== 'object' || info === null || Array.isArray(info)) return false;
-  const { w, h, duration } = info as Record<string, unknown>;
-  if (typeof w !== 'number' || typeof h !== 'number' || !(w > 0) || w !== h) return false;
-  return typeof duration !== 'number' || duration <= 61_000;
-}
 
 /** An image or a video that is not a video note: what albums and mosaics are made of. */
 export function isMediaItem(shown: Shown): boolean {

@@ -1,6 +1,17 @@
 /** The numbers of video notes: lengths, the ring, the speeds and the thumbnail retries. */
 
-export { isVideoNote } from '../conversation/message-rows.ts';
+import type { EventSnapshot } from '../conversation/message-rows.ts';
+
+/** A round video note: the note key, or a square video of at most 61 s (or without a length). */
+export function isVideoNote(event: Pick<EventSnapshot, 'messageType' | 'content'>): boolean {
+  if (event.messageType !== 'm.video') return false;
+  if (event.content['com.quarn.video_note'] === true) return true;
+  const info = event.content.info;
+  if (typeof info !== 'object' || info === null || Array.isArray(info)) return false;
+  const { w, h, duration } = info as Record<string, unknown>;
+  if (typeof w !== 'number' || typeof h !== 'number' || !(w > 0) || w !== h) return false;
+  return typeof duration !== 'number' || duration <= 61_000;
+}
 
 /** "info"."duration" in whole milliseconds when it is a number above 0, else 0. */
 export function durationOf(content: Readonly<Record<string, unknown>>): number {

@@ -9,6 +9,7 @@ import { Icon } from '../../../ui/icon.tsx';
 import { type Argb, css, cssGradient, linearGradient } from '../../../ui/theme/theme-colors.ts';
 import { bridgeFailedLabel, bridgePlaceholder } from '../../bridge-placeholders.ts';
 import { VideoNoteBubble } from '../../video-note/video-note-bubble.tsx';
+import { isVideoNote } from '../../video-note/video-note-rules.ts';
 import { VoiceBubble } from '../../voice/voice-bubble.tsx';
 import { LinkedText, type LinkTarget } from '../linked-text.tsx';
 import type { ChatMedia } from '../media-bubbles/chat-media.ts';
@@ -22,7 +23,7 @@ import {
   VideoBubble,
 } from '../media-bubbles/media-bubbles.tsx';
 import { caption } from '../media-bubbles/media-facts.ts';
-import { type EventSnapshot, isVideoNote, type MessageRow, type Shown } from '../message-rows.ts';
+import type { EventSnapshot, MessageRow, Shown } from '../message-rows.ts';
 import { cleanBody, isPlainText, timeGap } from './bubble-facts.ts';
 import { DayPill, Footer, QuoteBox, ReactionChips, SelectionCircle } from './bubble-parts.tsx';
 import { CallRecordContent } from './call-record-bubble.tsx';
