@@ -193,12 +193,17 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
     expect(opened.pushReads).toEqual([]);
     expect(markers(shortChat)).toEqual([]);
 
-    // A send held by the server stays a local echo at the top of the timeline. The hold names this
-    // room: a send still running from an earlier test must not take it.
+    // A send the server holds unhandled stays a local echo at the top of the timeline (a merely
+    // delayed answer would still let the event reach the room and come back by sync). The hold names
+    // this room: a send still running from an earlier test must not take it.
     const room = encodeURIComponent(shortChat).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     w.hs.once(
       { method: 'PUT', path: new RegExp(`/rooms/${room}/send/m\\.room\\.message/`) },
-      { delayHeadersMs: Number.POSITIVE_INFINITY },
+      {
+        status: 403,
+        body: { errcode: 'M_FORBIDDEN', error: 'held' },
+        delayHeadersMs: Number.POSITIVE_INFINITY,
+      },
     );
     void opened.store.sendText('  эхо  ');
     await until(() => opened.store.snapshot().rows[0]?.items[0].display.body === 'эхо', 'the echo');
