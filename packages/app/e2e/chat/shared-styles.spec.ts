@@ -31,9 +31,9 @@ test('a signed-in start draws the chat list with its own styles, before and afte
   try {
     await openApp();
     await signInToChats(page);
-    // A start with the session stored: the sign-in page is not drawn this time.
+    // A start with the session stored: the sign-in page is not drawn this time, the home opens on
+    // the chats.
     await page.reload();
-    await page.getByRole('button', { name: 'Чаты' }).click();
     await expect(page.locator('[data-screen="RoomsScreen"]')).toBeVisible();
 
     await page.getByRole('button', { name: 'События' }).click();
