@@ -2,7 +2,7 @@
  * The ways into the verification screen: a request started here, one that arrives from elsewhere, a
  * person's devices. The screen's code loads with its first opening.
  */
-import { type Client, KeyVerification, Logs } from '@quarn/matrix';
+import { type Client, Logs } from '@quarn/matrix';
 import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
@@ -39,7 +39,7 @@ export class VerificationWatch {
     if (this.listening) return;
     this.listening = true;
     client.keyVerificationRequestStream.stream.listen((request) => {
-      if (!(request instanceof KeyVerification) || navigator.currentState === undefined) return;
+      if (navigator.currentState === undefined) return;
       void openVerificationScreen(navigator, {
         req: request,
         incoming: true,
