@@ -3,7 +3,7 @@
  * (outside the phone's shell, whose database is the SQLCipher plugin) and the crypto engine's wasm
  * compilation, so that both load while the app's own code downloads and evaluates; then it loads
  * the app. Without an account the first screen is the sign-in page, which paints before the store
- * opens: the worker and the engine then start behind it.
+ * opens: its code loads beside the app's, and the worker and the engine start behind it.
  */
 import { startSqliteWorkerEarly } from '@quarn/matrix/early-db-worker';
 import { compileOlmEarly } from './session/early-olm.ts';
@@ -20,7 +20,8 @@ try {
   accounts = '?';
 }
 let workerStarted = false;
-if (accounts !== '' && accounts !== '[]') {
+const noAccount = accounts === '' || accounts === '[]';
+if (!noAccount) {
   if (host.Capacitor?.isNativePlatform?.() !== true && typeof Worker === 'function') {
     startSqliteWorkerEarly();
     workerStarted = true;
@@ -33,6 +34,8 @@ const loadApp = () => {
   if (loading) return;
   loading = true;
   void import('./main.tsx');
+  // The first screen is then the sign-in page, whose code the app loads only when it is needed.
+  if (noAccount) void import('./signin/phone-auth-screen.tsx').catch(() => {});
 };
 if (workerStarted && typeof PerformanceObserver === 'function') {
   // The store waits for the worker, and the worker's script would otherwise queue behind the app's
