@@ -105,10 +105,11 @@ export class DeviceKeyStorage {
     );
     const result = new Map<string, StoredUserKeys>();
     if (outdated.size === 0) return result;
-    const devices = await this.tables.userDeviceKeys.getAllValuesSkippingMalformed(skip('device key'));
-    const crossSigning = await this.tables.userCrossSigningKeys.getAllValuesSkippingMalformed(
-      skip('cross-signing key'),
-    );
+    // Both tables are asked at once: start-up waits for them.
+    const [devices, crossSigning] = await Promise.all([
+      this.tables.userDeviceKeys.getAllValuesSkippingMalformed(skip('device key')),
+      this.tables.userCrossSigningKeys.getAllValuesSkippingMalformed(skip('cross-signing key')),
+    ]);
     for (const [userId, flag] of outdated) {
       result.set(userId, { info: { user_id: userId, outdated: flag }, deviceKeys: [], crossSigningKeys: [] });
     }

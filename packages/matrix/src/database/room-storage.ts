@@ -113,8 +113,13 @@ export class RoomStorage {
     const skip = (what: string) => (key: string, e: unknown) =>
       Logs.instance.w(`Skipping malformed ${what} ${key}`, e);
     // Rows read whole are decoded afresh and shared with no cache, so they are used without a copy.
-    const records = await t.rooms.getAllValuesSkippingMalformed(skip('stored room'));
-    const receipts = await t.readReceipts.getAllValuesSkippingMalformed(skip('stored read receipts of room'));
+    // The four tables are asked at once: start-up waits for them.
+    const [records, receipts, states, accountData] = await Promise.all([
+      t.rooms.getAllValuesSkippingMalformed(skip('stored room')),
+      t.readReceipts.getAllValuesSkippingMalformed(skip('stored read receipts of room')),
+      t.preloadRoomStates.getAllValuesSkippingMalformed(skip('stored state')),
+      t.roomAccountData.getAllValuesSkippingMalformed(skip('room account data')),
+    ]);
 
     const rooms = new Map<string, StoredRoom>();
     for (const [key, value] of records) {
@@ -132,9 +137,7 @@ export class RoomStorage {
       });
     }
 
-    for (const [key, state] of await t.preloadRoomStates.getAllValuesSkippingMalformed(
-      skip('stored state'),
-    )) {
+    for (const [key, state] of states) {
       const room = rooms.get(firstKeyPart(key));
       if (room === undefined) {
         Logs.instance.w('Found event in store for unknown room', state);
@@ -143,9 +146,7 @@ export class RoomStorage {
       room.importantStates.push(state);
     }
 
-    for (const [key, data] of await t.roomAccountData.getAllValuesSkippingMalformed(
-      skip('room account data'),
-    )) {
+    for (const [key, data] of accountData) {
       const roomId = firstKeyPart(key);
       const room = rooms.get(roomId);
       if (room === undefined) {
