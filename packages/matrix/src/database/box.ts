@@ -28,6 +28,8 @@ export const NOT_CACHED: unique symbol = Symbol('not cached');
 export class Box<T> implements BatchTarget {
   private readonly cache = new Map<string, T | typeof ABSENT>();
   private keyCache: Set<string> | undefined;
+  /** Every row is in the cache (read whole, written since): a key it does not hold has no row. */
+  private whole = false;
   /**
    * Groups (first key parts) of which the database held no row when asked. Rows written to
    * such a group since are in the cache, so any other key of it is absent without a query.
@@ -271,6 +273,46 @@ export class Box<T> implements BatchTarget {
     return [...keys];
   }
 
+  /**
+   * Every row, the running transaction's writes included, as `get` would answer each. For a small
+   * table read again and again (the client record): the first call reads it in one query into an
+   * unbounded cache, after which it, `get`, `peek` and the other calls answer from there, absent
+   * keys too, until the caches are cleared.
+   */
+  async getWhole(): Promise<Map<string, T>> {
+    if (!this.whole) {
+      const epoch = this.epoch;
+      const rows = await this.collection.database.query(this.sql.all);
+      const read = new Map<string, T>();
+      for (const row of rows) read.set(row.k as string, this.decode(row.v));
+      const batch = this.collection.activeTransaction?.entriesFor(this) ?? [];
+      if (batch.length > 0) {
+        // The running transaction's writes are not in the database yet: laid over what was read,
+        // and nothing is kept, as the rows read may be about to change.
+        for (const entry of batch) {
+          if (entry.kind === 'clear') read.clear();
+          else if (entry.kind === 'put') read.set(entry.key!, entry.value as T);
+          else read.delete(entry.key!);
+        }
+        return read;
+      }
+      if (this.epoch !== epoch || this.cacheLimit !== Number.POSITIVE_INFINITY) {
+        // A write landed meanwhile: the cache knows better than the rows read.
+        for (const [key, cached] of this.cache) {
+          if (cached === ABSENT) read.delete(key);
+          else read.set(key, cached);
+        }
+        return read;
+      }
+      // What the cache holds is as new as the database or newer.
+      for (const [key, value] of read) if (!this.cache.has(key)) this.cache.set(key, value);
+      this.whole = true;
+    }
+    const result = new Map<string, T>();
+    for (const [key, cached] of this.cache) if (cached !== ABSENT) result.set(key, cached);
+    return result;
+  }
+
   /** Every row, decoded, in database order; the caches are neither read nor changed. */
   async getAllValues(): Promise<Map<string, T>> {
     const rows = await this.collection.database.query(this.sql.all);
@@ -372,6 +414,7 @@ export class Box<T> implements BatchTarget {
     this.epoch++;
     this.cache.clear();
     this.keyCache = undefined;
+    this.whole = false;
     this.emptyGroups.clear();
     this.filledGroups.clear();
   }
@@ -385,6 +428,7 @@ export class Box<T> implements BatchTarget {
     this.epoch++;
     for (const key of keys) this.cache.delete(key);
     this.keyCache = undefined;
+    this.whole = false;
     // A forgotten write may have stood for a row committed earlier into an empty group.
     this.emptyGroups.clear();
   }
@@ -397,6 +441,7 @@ export class Box<T> implements BatchTarget {
   trimCache(): void {
     let excess = this.cache.size - this.cacheLimit;
     if (excess <= 0) return;
+    this.whole = false;
     for (const key of this.cache.keys()) {
       if (excess-- <= 0) break;
       this.cache.delete(key);
@@ -445,7 +490,9 @@ export class Box<T> implements BatchTarget {
   /** The cached entry of the key, or `ABSENT` for a key of a group known to be empty. */
   private known(key: string, group?: string): T | typeof ABSENT | undefined {
     const cached = this.cache.get(key);
-    if (cached !== undefined || this.emptyGroups.size === 0) return cached;
+    if (cached !== undefined) return cached;
+    if (this.whole) return ABSENT;
+    if (this.emptyGroups.size === 0) return cached;
     if (group === undefined) {
       const at = key.indexOf(TUPLE_KEY_SEPARATOR);
       if (at <= 0) return undefined;

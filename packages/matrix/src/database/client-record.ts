@@ -50,13 +50,13 @@ export async function writeClientRecord(
   const box = tables.client;
   const k = ClientRecordKeys;
   // Every start writes the record: rows that hold their value already are left alone, so that
-  // a start that changed nothing commits nothing. What the cache does not know (this
-  // transaction's own writes among it) is read in one query of the whole table, not row by row.
+  // a start that changed nothing commits nothing. What the cache does not know is read in one
+  // query of the whole table, not row by row (and usually the start has read it whole already).
   let rows: Promise<Map<string, string> | null> | undefined;
   const storedOf = async (key: string): Promise<string | undefined | null> => {
     const cached = box.peek(key);
     if (cached !== NOT_CACHED) return cached;
-    rows ??= box.getAllValues().catch(() => null);
+    rows ??= box.getWhole().catch(() => null);
     const all = await rows;
     return all === null ? null : all.get(key);
   };
@@ -80,7 +80,7 @@ export async function writeClientRecord(
 
 /** Every row but "version", or undefined when there is no other row. */
 export async function readClientRecord(tables: StoreTables): Promise<ClientRecord | undefined> {
-  const rows = await tables.client.getAllValues();
+  const rows = await tables.client.getWhole();
   rows.delete(ClientRecordKeys.version);
   if (rows.size === 0) return undefined;
   return Object.fromEntries(rows);

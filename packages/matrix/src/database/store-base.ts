@@ -167,7 +167,8 @@ export abstract class StoreBase {
   }
 
   protected async applySchemaVersion(): Promise<void> {
-    const stored = await this.tables.client.get(ClientRecordKeys.version);
+    // The whole record is read here, once: the start's later reads of it are answered from the cache.
+    const stored = (await this.tables.client.getWhole()).get(ClientRecordKeys.version);
     const version =
       stored !== undefined && /^[+-]?\d+$/.test(stored) ? Number.parseInt(stored, 10) : undefined;
     if (version === STORE_SCHEMA_VERSION) return;

@@ -203,6 +203,51 @@ describe('Box reads', () => {
   });
 });
 
+describe('getWhole', () => {
+  it('reads the table once; then it, get and peek answer from the cache, absent keys and writes too', async () => {
+    const box = await fill(2);
+    expect(await box.getWhole()).toEqual(
+      new Map([
+        ['k0', 'v-k0'],
+        ['k1', 'v-k1'],
+      ]),
+    );
+    await box.put('k2', 'v-k2');
+    await box.delete('k0');
+    expect(await box.get('nope')).toBeUndefined();
+    expect(box.peek('nope')).toBeUndefined();
+    expect(await box.getWhole()).toEqual(
+      new Map([
+        ['k1', 'v-k1'],
+        ['k2', 'v-k2'],
+      ]),
+    );
+    expect(db.queriesOf('box_a')).toHaveLength(1);
+    // Cleared caches read again.
+    box.clearQuickAccessCache();
+    expect(await box.get('nope')).toBeUndefined();
+    expect(db.queriesOf('box_a')).toHaveLength(2);
+  });
+
+  it('inside a transaction lays its writes over the rows and keeps nothing of what it read', async () => {
+    const box = await fill(2);
+    await collection
+      .transaction(async (txn) => {
+        await box.clear(txn);
+        await box.put('k1', 'pending', txn);
+        expect(await box.getWhole()).toEqual(new Map([['k1', 'pending']]));
+        throw new Error('dropped');
+      })
+      .catch(() => {});
+    expect(await box.getWhole()).toEqual(
+      new Map([
+        ['k0', 'v-k0'],
+        ['k1', 'v-k1'],
+      ]),
+    );
+  });
+});
+
 describe('transactions', () => {
   it('a put inside a transaction is read back at once but reaches the database only at the commit', async () => {
     const box = collection.openBox('box_a', 'map');

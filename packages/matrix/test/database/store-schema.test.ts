@@ -147,14 +147,14 @@ describe('client record', () => {
     expect((await store.getClient())?.device_name).toBeUndefined();
   });
 
-  it("a start's rewrite of the stored record reads the table once and writes nothing", async () => {
+  it('a start reads the client table once, for its version, record and rewrite, and writes nothing', async () => {
     const db = new CountingDatabase(await NodeSqlDatabase.openInMemory());
     const first = await openMemoryStore({ database: db });
     await first.store.insertClient(withArgs({ deviceName: 'Phone', prevBatch: 's1' }));
     // The next start opens the store anew: its caches know no row.
-    const { store } = await openMemoryStore({ database: db });
-    await store.getClient();
     db.reset();
+    const { store } = await openMemoryStore({ database: db });
+    expect((await store.getClient())?.device_name).toBe('Phone');
     await store.updateClient(withArgs({ deviceName: 'Phone', prevBatch: 's1' }));
     expect(db.batches).toEqual([]);
     expect(db.queriesOf('box_client')).toHaveLength(1);
@@ -242,8 +242,10 @@ describe('custom cache', () => {
     ['content not an object', '{"saved_at":1,"content":[1]}'],
     ['saved_at not an integer', '{"saved_at":"1","content":{}}'],
   ])('a row that is %s fails to load with a clear error', async (_what, text) => {
-    const { store, db } = await openMemoryStore();
+    const { db } = await openMemoryStore();
     await db.execute('INSERT INTO box_client (k, v) VALUES (?, ?)', ['custom_cache_x', text]);
+    // A store opened on the file with the damaged row in it.
+    const { store } = await openMemoryStore({ database: db });
     await expect(store.getCustomCacheObject('x')).rejects.toThrow('Custom cache row x is unreadable');
   });
 });
