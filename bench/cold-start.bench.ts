@@ -38,6 +38,52 @@ function watchFor(probe: string): string {
   })();`;
 }
 
+/**
+ * Records when each start-up stage line is logged, from navigation start: the app hands its log to
+ * the page as "quarnLogs" outside production builds.
+ */
+const stageClock = `(() => {
+  window.__stages = [];
+  let logs;
+  Object.defineProperty(globalThis, 'quarnLogs', {
+    configurable: true,
+    get: () => logs,
+    set: (value) => {
+      logs = value;
+      const push = value.events.push.bind(value.events);
+      value.events.push = (...events) => {
+        for (const e of events) {
+          if (typeof e.title === 'string' && e.title.startsWith('[Старт] ')) window.__stages.push([performance.now(), e.title]);
+        }
+        return push(...events);
+      };
+    },
+  });
+})();`;
+
+/** The stages the home waits for, by the start of their line, with the names printed for them. */
+const homeStages: [string, string][] = [
+  ['движок шифрования поднят', 'crypto engine up'],
+  ['база открыта', 'store open'],
+  ['клиент поднят из базы', 'client read from the store'],
+  ['настройки прочитаны, runApp', 'settings read'],
+];
+
+/** Navigation-relative times of the app's start (its code evaluated) and of each home stage. */
+async function stageTimes(page: Page): Promise<Map<string, number>> {
+  const lines = await page.evaluate(() => (window as unknown as { __stages: [number, string][] }).__stages);
+  const times = new Map<string, number>();
+  const first = lines[0];
+  const elapsed = first === undefined ? undefined : /^\[Старт\] (\d+) мс/.exec(first[1])?.[1];
+  if (first !== undefined && elapsed !== undefined)
+    times.set('app code evaluated', first[0] - Number(elapsed));
+  for (const [stage, name] of homeStages) {
+    const line = lines.find(([, title]) => title.includes(`мс — ${stage}`));
+    if (line !== undefined) times.set(name, line[0]);
+  }
+  return times;
+}
+
 const probes = {
   floor: "return document.querySelector('h1') !== null;",
   signIn:
@@ -48,6 +94,7 @@ const probes = {
 interface Load {
   ms: number;
   bytes: number;
+  stages: Map<string, number>;
 }
 
 /** Loads (or reloads) `url` with the cache off and the CPU slowed `rate` times; waits for `probe`. */
@@ -71,9 +118,10 @@ async function timedLoad(page: Page, url: string | undefined, rate: number): Pro
     },
   );
   const ms = await page.evaluate(() => (window as unknown as { __seenAt: number }).__seenAt);
+  const stages = url === undefined ? await stageTimes(page) : new Map<string, number>();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return { ms, bytes };
+  return { ms, bytes, stages };
 }
 
 async function serve(root: string, outDir: string, configFile: string | false): Promise<PreviewServer> {
@@ -127,6 +175,7 @@ export default async function run(): Promise<void> {
     const c = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
     await c.addInitScript((s) => localStorage.setItem('quarn.web.servers', s), servers);
     await c.addInitScript(watchFor(probe));
+    await c.addInitScript(stageClock);
     return c;
   };
   try {
@@ -168,6 +217,17 @@ export default async function run(): Promise<void> {
       );
       console.log(
         `  ${label}: signed-in home after a reload ${h.toFixed(0)} ms, ratio ${(h / f).toFixed(2)} (goal ≤ 3), ${median(home.map((l) => l.bytes))} bytes`,
+      );
+      // Where the home's time goes: each stage's median time from navigation start.
+      const names = ['app code evaluated', ...homeStages.map(([, name]) => name)];
+      const steps = names
+        .map((name) => {
+          const times = home.map((l) => l.stages.get(name)).filter((t) => t !== undefined);
+          return times.length === 0 ? undefined : `${name} ${median(times).toFixed(0)}`;
+        })
+        .filter((step) => step !== undefined);
+      console.log(
+        `  ${label}: the home's stages (ms from navigation): ${[...steps, `home drawn ${h.toFixed(0)}`].join(', ')}`,
       );
     }
   } finally {
