@@ -205,7 +205,8 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
         delayHeadersMs: Number.POSITIVE_INFINITY,
       },
     );
-    void opened.store.sendText('  эхо  ');
+    // The held send fails once released at the end: that refusal is this test's own.
+    const sending = opened.store.sendText('  эхо  ').catch(() => undefined);
     await until(() => opened.store.snapshot().rows[0]?.items[0].display.body === 'эхо', 'the echo');
     opened.foreground.on = true;
     for (const l of opened.foreground.listeners) l();
@@ -214,6 +215,7 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
     expect(marked).toEqual(marked.map(() => shortNewest));
     expect(new Set(opened.pushReads)).toEqual(new Set([shortChat]));
     w.hs.release();
+    await sending;
   });
 
   it.each([
