@@ -65,6 +65,7 @@ import { StatusStore } from './statuses/status-store.ts';
 import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { Fonts } from './ui/fonts.ts';
 import { InnerBack } from './ui/inner-back.ts';
+import { loadOnce } from './ui/load-once.ts';
 import { NavigatorKey } from './ui/navigator.ts';
 import { Overlays } from './ui/overlays.ts';
 import { SnackBar } from './ui/snack-bar.ts';
@@ -583,14 +584,7 @@ function lazyMethods<T extends Record<keyof T, Method>>(
   load: () => Promise<T>,
   names: Record<keyof T, true>,
 ): AsyncMethods<T> {
-  let loading: Promise<T> | undefined;
-  const loaded = () => {
-    loading ??= load();
-    loading.catch(() => {
-      loading = undefined;
-    });
-    return loading;
-  };
+  const loaded = loadOnce(load);
   const table: Record<string, (...args: never[]) => Promise<unknown>> = {};
   for (const name of Object.keys(names) as (keyof T & string)[]) {
     table[name] = async (...args) => (await loaded())[name](...args);

@@ -9,6 +9,7 @@ import { FavouritesIcon } from '../home/favourites-icon.tsx';
 import { MatrixAvatar } from '../home/matrix-avatar.tsx';
 import { type Files, joinPath } from '../platform/files.ts';
 import type { MediaFacilities } from '../platform/media-facilities.ts';
+import { loadOnce } from '../ui/load-once.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { BolshoyFayl } from './bolshoy-fayl.ts';
 import type { TvCast } from './cast/tv-cast.ts';
@@ -103,16 +104,11 @@ export function createMediaServices(o: MediaServicesOptions): MediaServices {
     snacks,
   });
   // Casting's code loads with the first search for a television; one caster serves the run.
-  let caster: Promise<TvCast> | undefined;
-  const tv = () => {
-    caster ??= import('./cast/tv-cast.ts').then(
+  const tv = loadOnce(() =>
+    import('./cast/tv-cast.ts').then(
       ({ TvCast }) => new TvCast({ ...o.facilities.cast, files: o.files, clock: o.clock }),
-    );
-    caster.catch(() => {
-      caster = undefined;
-    });
-    return caster;
-  };
+    ),
+  );
   return {
     facilities: o.facilities,
     incoming,

@@ -3,6 +3,7 @@ import type { RuntimePermissions } from '../platform/runtime-permissions.ts';
 import type { SecurityFacilities } from '../platform/security-facilities.ts';
 import type { AppSettings } from '../settings/app-settings.ts';
 import { lazyScreen } from '../ui/lazy-screen.tsx';
+import { loadOnce } from '../ui/load-once.ts';
 import type { NavigatorKey } from '../ui/navigator.ts';
 import { pushPage } from '../ui/push-page.ts';
 import { AppLock } from './app-lock.ts';
@@ -103,17 +104,12 @@ export function makeSecurityServices(
   const cloudPassword = new CloudPasswordService(context);
   const keyBackup = new KeyBackup(context, { pinVault, offerPin: () => pinOkno.predlozhit() });
   // The prompt and its windows load when it is first shown.
-  let prompt: Promise<RecoveryCodePrompt> | undefined;
-  const recoveryPrompt = () => {
-    prompt ??= import('./recovery-code-prompt.tsx').then(
+  const recoveryPrompt = loadOnce(() =>
+    import('./recovery-code-prompt.tsx').then(
       ({ RecoveryCodePrompt }) =>
         new RecoveryCodePrompt(context, { keyBackup, pinVault, pinOkno, navigator }),
-    );
-    prompt.catch(() => {
-      prompt = undefined;
-    });
-    return prompt;
-  };
+    ),
+  );
   /** Pushes the gate of a chat; true when the right key was given. */
   const openGate = async (roomId: string) =>
     (await lockScreens()).openChatLockGate(navigator, chatLocks, roomId);

@@ -1,5 +1,6 @@
 import { type ComponentType, type JSX, useEffect, useState } from 'react';
 import { centredPage } from './centred-page.ts';
+import { loadOnce } from './load-once.ts';
 import { Spinner } from './spinner.tsx';
 
 interface Loader<P> {
@@ -42,19 +43,14 @@ export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): (props: P) => JSX.Element {
   let loaded: ComponentType<P> | undefined;
-  let loading: Promise<unknown> | undefined;
   const loader: Loader<P> = {
     current: () => loaded,
-    start: () => {
-      loading ??= load().then((screen) => {
+    // A failed load may be tried again the next time the screen is drawn.
+    start: loadOnce(() =>
+      load().then((screen) => {
         loaded = screen;
-      });
-      // A failed load may be tried again the next time the screen is drawn.
-      loading.catch(() => {
-        loading = undefined;
-      });
-      return loading;
-    },
+      }),
+    ),
   };
   return (props: P) => <LazyFrame loader={loader} props={props} />;
 }
