@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { openBridgeWizard, ownBridges } from '../bridges/bridge-pages.tsx';
 import { ChatSource, chatSourceStyles } from '../chat/chat-source-ids.ts';
-import { usePress } from '../statuses/press.ts';
+
 import { circleLabel } from '../statuses/status-circle-style.ts';
 import {
   circleButton,
@@ -20,6 +20,7 @@ import {
 } from '../statuses/status-pages.tsx';
 import { BridgeLogo } from '../ui/brand/bridge-logo.tsx';
 import { GlassCard } from '../ui/glass-surfaces.tsx';
+import { useHeldPress } from '../ui/held-press.ts';
 import { Icon } from '../ui/icon.tsx';
 import { SourceGlyph } from '../ui/source-glyph.tsx';
 import { css } from '../ui/theme/theme-colors.ts';
@@ -141,8 +142,7 @@ export function StatusRow({
   const wanted = sourceFilter === undefined ? undefined : sourceNames[sourceFilter];
   const visible = wanted === undefined ? store.authors : store.authors.filter((a) => a.source === wanted);
   const publish = () => void publishStatus(app, shown);
-  const ownPress = usePress(
-    app.clock,
+  const ownPress = useHeldPress(
     () => (mine ? void openStatusViewer(app, [mine], 0, false) : publish()),
     publish,
   );

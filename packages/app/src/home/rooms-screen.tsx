@@ -11,6 +11,7 @@ import { openChat } from '../chat/chat-pages.tsx';
 import { ChatSource } from '../chat/chat-source-ids.ts';
 import { startMetka } from '../dev/start-metka.ts';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
+import { HeldButton } from '../ui/held-button.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { showDialog, showModalSheet } from '../ui/overlays.ts';
 import { useScreenName } from '../ui/screen-name.ts';
@@ -322,17 +323,13 @@ function Nedavnie({ onOpen }: { onOpen: (id: string) => void }) {
         const self = app.chats.sources.isSelfChat(room);
         const title = self ? 'Избранное' : app.chats.identity.title(room, MatrixRu);
         return (
-          <button
+          <HeldButton
             key={room.id}
-            type="button"
-            onClick={() => {
+            onTap={() => {
               void recent.dobavitChat(room.id);
               onOpen(room.id);
             }}
-            onContextMenu={(e) => {
-              e.preventDefault();
-              void recent.ubratChat(room.id);
-            }}
+            onHold={() => void recent.ubratChat(room.id)}
             style={{
               display: 'flex',
               alignItems: 'center',
@@ -365,7 +362,7 @@ function Nedavnie({ onOpen }: { onOpen: (id: string) => void }) {
             <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
               {title}
             </span>
-          </button>
+          </HeldButton>
         );
       })}
     </div>

@@ -1,5 +1,6 @@
-import { Children, type CSSProperties, isValidElement, type ReactNode, useRef } from 'react';
+import { Children, type CSSProperties, isValidElement, type ReactNode } from 'react';
 import { useApp } from '../app-context.tsx';
+import { useHeldPress } from '../ui/held-press.ts';
 import { Icon } from '../ui/icon.tsx';
 import { AppBar } from '../ui/material/app-bar.tsx';
 import { IconButton } from '../ui/material/buttons.tsx';
@@ -97,8 +98,6 @@ export interface SettingsRowProps {
   onLongPress?: () => void;
 }
 
-const longPressMs = 500;
-
 /** One row of a settings group: icon or emoji, title over a subtitle, and a chevron or spinner. */
 export function SettingsRow({
   title,
@@ -111,9 +110,7 @@ export function SettingsRow({
   onTap,
   onLongPress,
 }: SettingsRowProps) {
-  const { clock } = useApp();
-  const press = useRef<{ cancel(): void } | undefined>(undefined);
-  const longPressed = useRef(false);
+  const press = useHeldPress(onTap, onLongPress);
   const lead =
     emoji !== undefined ? (
       <span style={{ fontSize: 20, lineHeight: 1 }} aria-hidden="true">
@@ -143,33 +140,8 @@ export function SettingsRow({
   );
   if (onTap === undefined && onLongPress === undefined)
     return <div className="q-settings-row">{content}</div>;
-  const endPress = () => {
-    press.current?.cancel();
-    press.current = undefined;
-  };
   return (
-    <button
-      type="button"
-      className="q-settings-row"
-      onPointerDown={() => {
-        longPressed.current = false;
-        if (onLongPress === undefined) return;
-        endPress();
-        press.current = clock.setTimer(longPressMs, () => {
-          press.current = undefined;
-          longPressed.current = true;
-          onLongPress();
-        });
-      }}
-      onPointerUp={endPress}
-      onPointerLeave={endPress}
-      onPointerCancel={endPress}
-      onContextMenu={(e) => e.preventDefault()}
-      onClick={() => {
-        if (longPressed.current) return;
-        onTap?.();
-      }}
-    >
+    <button type="button" className="q-settings-row" {...press}>
       {content}
     </button>
   );

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type ActionItem, showActionSheet } from '../../ui/action-sheet.tsx';
+import { consumeLift } from '../../ui/held-press.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import type { ComposerModel, QuoteLine } from './composer-model.ts';
@@ -213,6 +214,7 @@ export function ComposerView({
             }}
             onContextMenu={(e) => {
               e.preventDefault();
+              consumeLift();
               setMenuAt({ x: e.nativeEvent.offsetX, y: -8 });
             }}
           />
