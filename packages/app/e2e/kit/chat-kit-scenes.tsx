@@ -5,11 +5,11 @@ import { ChatSource } from '../../src/chat/chat-source-ids.ts';
 
 import type { ChatServices } from '../../src/home/chat-services.ts';
 import { FavouritesIcon } from '../../src/home/favourites-icon.tsx';
-import { MatrixAvatar } from '../../src/home/matrix-avatar.tsx';
 import { PersonAvatar } from '../../src/home/person-avatar.tsx';
 import { PersonAvatars } from '../../src/home/person-avatars.ts';
 import { type ActionItem, ActionSheet, showActionSheet } from '../../src/ui/action-sheet.tsx';
-import { GlassBackdrop, GlassCard, GlassOverMedia, GoldButton } from '../../src/ui/glass-surfaces.tsx';
+import { GlassBackdrop, GlassCard, GlassOverMedia, GoldButton } from '../../src/ui/glass/glass-surfaces.tsx';
+import { MatrixAvatar } from '../../src/ui/matrix-avatar.tsx';
 import { SourceBadge, SourceGlyph } from '../../src/ui/source-glyph.tsx';
 import { ValueNotifier } from '../../src/ui/value-notifier.ts';
 import { MemoryAvatarCache } from '../../test/home/memory-avatar-cache.ts';

@@ -2,7 +2,7 @@ import type { Client, Room } from '@quarn/matrix';
 import { Logs } from '@quarn/matrix';
 import { useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
-import { letterColorIndex, letterGradients, letterOf } from '../home/letter-avatar.ts';
+import { letterColorIndex, letterGradients, letterOf } from '../ui/letter-avatar.ts';
 import { Notifier } from '../ui/notifier.ts';
 import { css } from '../ui/theme/theme-colors.ts';
 import { useHolder } from '../ui/use-holder.ts';

@@ -6,12 +6,12 @@ import { openChat } from '../chat/chat-pages.tsx';
 import { unreadBadge } from '../chat/chat-predicates.ts';
 import { openActivityTarget } from '../social/pages/page-models.ts';
 import type { QuarnActivityItem } from '../social/quarn-models.ts';
+import { MatrixAvatar } from '../ui/matrix-avatar.tsx';
 import { PageBar, pageStyle } from '../ui/page-bar.tsx';
 import { PullToRefresh } from '../ui/pull-to-refresh.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
-import { MatrixAvatar } from './matrix-avatar.tsx';
 import { activityLine, NotificationsModel } from './notifications-model.ts';
 
 const header = {

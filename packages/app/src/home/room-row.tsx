@@ -12,7 +12,7 @@ import { ContactName } from './contact-name.tsx';
 import { FavouritesIcon } from './favourites-icon.tsx';
 import { chatDragProps } from './folder-bar-view.tsx';
 import './room-row.css';
-import { MatrixAvatar } from './matrix-avatar.tsx';
+import { MatrixAvatar } from '../ui/matrix-avatar.tsx';
 import type { RowSnapshot } from './rooms-store.ts';
 
 export const rowHeight = 72;

@@ -19,13 +19,13 @@ import {
   statusMenu,
 } from '../statuses/status-pages.tsx';
 import { BridgeLogo } from '../ui/brand/bridge-logo.tsx';
-import { GlassCard } from '../ui/glass-surfaces.tsx';
+import { GlassCard } from '../ui/glass/glass-surfaces.tsx';
 import { useHeldPress } from '../ui/held-press.ts';
 import { Icon } from '../ui/icon.tsx';
+import { MatrixAvatar } from '../ui/matrix-avatar.tsx';
 import { SourceGlyph } from '../ui/source-glyph.tsx';
 import { css } from '../ui/theme/theme-colors.ts';
 import { useHolder } from '../ui/use-holder.ts';
-import { MatrixAvatar } from './matrix-avatar.tsx';
 import type { RoomsSnapshot, RoomsStore } from './rooms-store.ts';
 
 function Circle({

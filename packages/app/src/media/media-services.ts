@@ -6,10 +6,10 @@
 import type { Client, Clock, Event } from '@quarn/matrix';
 import type { ChatServices } from '../home/chat-services.ts';
 import { FavouritesIcon } from '../home/favourites-icon.tsx';
-import { MatrixAvatar } from '../home/matrix-avatar.tsx';
 import { type Files, joinPath } from '../platform/files.ts';
 import type { MediaFacilities } from '../platform/media-facilities.ts';
 import { loadOnce } from '../ui/load-once.ts';
+import { MatrixAvatar } from '../ui/matrix-avatar.tsx';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { BolshoyFayl } from './bolshoy-fayl.ts';
 import type { TvCast } from './cast/tv-cast.ts';

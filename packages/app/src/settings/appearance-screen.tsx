@@ -3,6 +3,7 @@ import { useApp } from '../app-context.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { OboiPattern } from '../ui/oboi-pattern.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
+import { SettingsPage } from '../ui/settings-kit.tsx';
 import { builtInThemes } from '../ui/theme/quarn-theme.ts';
 import { type Argb, cssGradient, withOpacity } from '../ui/theme/theme-colors.ts';
 import { useHolder } from '../ui/use-holder.ts';
@@ -10,7 +11,6 @@ import { oboiSets, patternIcons, presetWallpapers } from './app-settings-wallpap
 import { AppearanceModel } from './appearance-model.ts';
 import { ChatPreview } from './appearance-preview.tsx';
 import { AccentSwatch, BackgroundTile, ring, ThemeRow, tileButton } from './appearance-tiles.tsx';
-import { SettingsPage } from './settings-kit.tsx';
 
 /** The own-accent swatches after the theme's own one (none). */
 export const accentSwatches: readonly Argb[] = [

@@ -3,12 +3,12 @@ import { useApp } from '../app-context.tsx';
 import { openChat } from '../chat/chat-pages.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
+import { GlassBackdrop, GlassCard, SettingsPage } from '../ui/settings-kit.tsx';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { HelpModel } from './help-model.ts';
 import { helpQuestions } from './help-questions.ts';
-import { GlassBackdrop, GlassCard, SettingsPage } from './settings-kit.tsx';
 
 function Vopros({ question, answer }: { question: string; answer: readonly string[] }) {
   return (

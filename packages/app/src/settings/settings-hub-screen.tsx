@@ -5,11 +5,17 @@ import { showPairDialog } from '../dev/marno-pair-dialog.tsx';
 import { languages } from '../i18n/i18n.ts';
 import { showLanguagePicker } from '../ui/language-picker-sheet.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
+import {
+  GlassBackdrop,
+  SettingsGroup,
+  SettingsHeader,
+  SettingsPage,
+  SettingsRow,
+} from '../ui/settings-kit.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { AccountsSection } from './accounts-section.tsx';
 import { sprosit } from './settings-dialogs.tsx';
 import { SettingsHubModel, signOutQuestion } from './settings-hub-model.ts';
-import { GlassBackdrop, SettingsGroup, SettingsHeader, SettingsPage, SettingsRow } from './settings-kit.tsx';
 import { settingsRouteNames } from './settings-route-names.ts';
 import { showUpdateDialogIfAvailable } from './update-dialog.tsx';
 

@@ -9,7 +9,7 @@ const QuarnSettingsScreen = lazyScreen(
 const AppearanceScreen = lazyScreen(async () => (await import('./appearance-screen.tsx')).AppearanceScreen);
 const QuarnHelpScreen = lazyScreen(async () => (await import('./help-screen.tsx')).QuarnHelpScreen);
 const SecuritySettingsScreen = lazyScreen(
-  async () => (await import('./security-settings-screen.tsx')).SecuritySettingsScreen,
+  async () => (await import('../security/security-settings-screen.tsx')).SecuritySettingsScreen,
 );
 const StorageScreen = lazyScreen(async () => (await import('./storage-screen.tsx')).StorageScreen);
 

@@ -3,13 +3,13 @@ import { useApp } from '../app-context.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { Checkbox } from '../ui/material/toggles.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
+import { SettingsPage } from '../ui/settings-kit.tsx';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { showActionSheet } from './action-sheet.tsx';
 import { humanSize } from './media-store-port.ts';
 import { sprosit } from './settings-dialogs.tsx';
-import { SettingsPage } from './settings-kit.tsx';
 import {
   databaseColour,
   deviceShare,

@@ -5,9 +5,9 @@ import { Dialog } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { TextButton } from '../ui/material/buttons.tsx';
 import { showDialog } from '../ui/overlays.ts';
+import { GoldButton } from '../ui/settings-kit.tsx';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { useHolder } from '../ui/use-holder.ts';
-import { GoldButton } from './settings-kit.tsx';
 import { UpdateDialogModel } from './update-dialog-model.ts';
 
 export const latestVersionText = 'У вас последняя версия';

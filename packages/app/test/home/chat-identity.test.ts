@@ -2,7 +2,7 @@ import { MatrixRu } from '@quarn/matrix';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatSources } from '../../src/chat/chat-sources.ts';
 import { ChatIdentity } from '../../src/home/chat-identity.ts';
-import { letterColorIndex, letterOf } from '../../src/home/letter-avatar.ts';
+import { letterColorIndex, letterOf } from '../../src/ui/letter-avatar.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { ChatsWorld } from './chats-world.ts';
 

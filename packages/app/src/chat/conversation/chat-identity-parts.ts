@@ -4,4 +4,4 @@
  */
 export { ContactName } from '../../home/contact-name.tsx';
 export { FavouritesIcon } from '../../home/favourites-icon.tsx';
-export { MatrixAvatar } from '../../home/matrix-avatar.tsx';
+export { MatrixAvatar } from '../../ui/matrix-avatar.tsx';

@@ -2,7 +2,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
 import { QuarnCityField } from '../../social/pickers/pickers-pages.tsx';
-import { GlassBackdrop, GlassCard } from '../../ui/glass-surfaces.tsx';
+import { GlassBackdrop, GlassCard } from '../../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { AppBar } from '../../ui/material/app-bar.tsx';
 import { FilledButton, IconButton, TextButton } from '../../ui/material/buttons.tsx';

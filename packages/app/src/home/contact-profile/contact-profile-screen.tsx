@@ -5,16 +5,16 @@ import { type AppContext, useApp } from '../../app-context.tsx';
 import { ChatSource, chatSourceStyles } from '../../chat/chat-source-ids.ts';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { showActionSheet } from '../../ui/action-sheet.tsx';
-import { GoldButton } from '../../ui/glass-surfaces.tsx';
+import { GoldButton } from '../../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { IconButton } from '../../ui/material/buttons.tsx';
+import { MatrixAvatar } from '../../ui/matrix-avatar.tsx';
 import { PageBar, pageStyle } from '../../ui/page-bar.tsx';
 import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { SourceBadge } from '../../ui/source-glyph.tsx';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
-import { MatrixAvatar } from '../matrix-avatar.tsx';
 import { ContactProfileModel } from './contact-profile-model.ts';
 
 export interface ContactProfileActions {

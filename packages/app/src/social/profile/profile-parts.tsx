@@ -1,6 +1,6 @@
 /** The own profile's talent card, highlights row, tab bar, role chips and section label. */
 import { memo, type ReactNode, useState } from 'react';
-import { GlassCard } from '../../ui/glass-surfaces.tsx';
+import { GlassCard } from '../../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { quarnAgo } from '../quarn-format.ts';
 import type { QuarnStatus } from '../quarn-models.ts';

@@ -2,7 +2,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
 import { formatPhone, myPhoneDigits } from '../../signin/phone-numbers.ts';
-import { GlassBackdrop } from '../../ui/glass-surfaces.tsx';
+import { GlassBackdrop } from '../../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { TextButton } from '../../ui/material/buttons.tsx';
 import { Switch } from '../../ui/material/toggles.tsx';

@@ -2,8 +2,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { AUTO_DOWNLOAD_MODES, type AutoDownloadKind, type AutoDownloadMode } from '../media/auto-download.ts';
 import { humanSize } from '../media/media-kinds.ts';
-import { LockScreen } from '../security/lock-screen.tsx';
-import { enableVerification } from '../security/verification-screen.tsx';
+import { settingsRouteNames } from '../settings/settings-route-names.ts';
 import { confirm, Dialog } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { TextButton } from '../ui/material/buttons.tsx';
@@ -11,12 +10,13 @@ import { Switch } from '../ui/material/toggles.tsx';
 import { showDialog, showModalSheet } from '../ui/overlays.ts';
 import { pushPage } from '../ui/push-page.ts';
 import { useScreenName } from '../ui/screen-name.ts';
+import { GlassBackdrop, SettingsGroup, SettingsPage, SettingsRow } from '../ui/settings-kit.tsx';
 import { SheetHandle } from '../ui/sheet-handle.tsx';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { useHolder } from '../ui/use-holder.ts';
+import { LockScreen } from './lock-screen.tsx';
 import { delayLabel, LOCK_DELAYS, SecuritySettingsModel } from './security-settings-model.ts';
-import { GlassBackdrop, SettingsGroup, SettingsPage, SettingsRow } from './settings-kit.tsx';
-import { settingsRouteNames } from './settings-route-names.ts';
+import { enableVerification } from './verification-screen.tsx';
 
 const modeLabels: Readonly<Record<AutoDownloadMode, string>> = {
   never: 'Никогда',

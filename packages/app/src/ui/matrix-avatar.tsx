@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
+import { MatrixAvatarModel } from '../home/matrix-avatar-model.ts';
 import { useObjectUrl } from '../media/use-object-url.ts';
-import { css } from '../ui/theme/theme-colors.ts';
-import { useHolder } from '../ui/use-holder.ts';
 import { letterColorIndex, letterGradients, letterOf } from './letter-avatar.ts';
-import { MatrixAvatarModel } from './matrix-avatar-model.ts';
+import { css } from './theme/theme-colors.ts';
+import { useHolder } from './use-holder.ts';
 
 export interface MatrixAvatarProps {
   /** The content URI of the picture. */

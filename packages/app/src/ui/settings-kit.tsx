@@ -1,11 +1,11 @@
 import { Children, type CSSProperties, isValidElement, type ReactNode } from 'react';
 import { useApp } from '../app-context.tsx';
-import { useHeldPress } from '../ui/held-press.ts';
-import { Icon } from '../ui/icon.tsx';
-import { AppBar } from '../ui/material/app-bar.tsx';
-import { IconButton } from '../ui/material/buttons.tsx';
-import { Spinner } from '../ui/spinner.tsx';
-import './settings.css';
+import { useHeldPress } from './held-press.ts';
+import { Icon } from './icon.tsx';
+import { AppBar } from './material/app-bar.tsx';
+import { IconButton } from './material/buttons.tsx';
+import { Spinner } from './spinner.tsx';
+import '../settings/settings.css';
 
 /** A settings page: the app bar with its way back over a scrolling body. */
 export function SettingsPage({
