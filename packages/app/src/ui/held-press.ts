@@ -129,11 +129,6 @@ export function consumeLift(): void {
   window.addEventListener('contextmenu', swallow, { capture: true });
 }
 
-/** Whether the lift of a held press is still being consumed (no new press has started). */
-export function liftConsumed(): boolean {
-  return armed;
-}
-
 /** The clock held presses are timed on; start-up provides the app's clock. */
 export const PressClock = createContext<Clock>(systemClock);
 
@@ -161,8 +156,7 @@ export interface HeldPressHandlers {
 
 /**
  * The handlers of an element with a tap and a held press: a tap acts on the click, a held press on its
- * timer. Without `onHold` the element is a plain tap target whose clicks after a held press elsewhere
- * are consumed all the same.
+ * timer. Without `onHold` holding opens nothing, and the press is still no tap.
  */
 export function useHeldPress(
   onTap: ((e: MouseEvent<HTMLElement>) => void) | undefined,
@@ -173,7 +167,8 @@ export function useHeldPress(
   const p = useHeldPressState(() => latest.current.onHold?.());
   return {
     onPointerDown: (e) => {
-      if (e.button !== 0 || latest.current.onHold === undefined) return;
+      // A held press is never a tap, even where holding has nothing to open.
+      if (e.button !== 0) return;
       p.down(e.pointerId, e.clientX, e.clientY);
     },
     onPointerMove: (e) => p.move(e.pointerId, e.clientX, e.clientY),
