@@ -14,6 +14,7 @@ import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
 import { startChasy, startMetka } from './dev/start-metka.ts';
 import { createChatServices } from './home/chat-services.ts';
 import { homePorts } from './home/home-wiring.tsx';
+import { useAvatarPicture } from './home/matrix-avatar-picture.ts';
 import { NotificationCenter } from './home/notification-center.ts';
 import { I18n } from './i18n/i18n.ts';
 import { AutoDownload } from './media/auto-download.ts';
@@ -66,6 +67,7 @@ import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { Fonts } from './ui/fonts.ts';
 import { InnerBack } from './ui/inner-back.ts';
 import { loadOnce } from './ui/load-once.ts';
+import { AvatarPicturesContext, lettersOnly } from './ui/matrix-avatar.tsx';
 import { NavigatorKey } from './ui/navigator.ts';
 import { Overlays } from './ui/overlays.ts';
 import { SnackBar } from './ui/snack-bar.ts';
@@ -153,7 +155,10 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     flushSync(() =>
       view.render(
         <AppProvider value={signInOnlyApp({ servers, navigator, calls, signIn: gatedSignIn })}>
-          <VindelApp navigator={root} />
+          {/* The same shape as the full tree below, so the sign-in page keeps its state. */}
+          <AvatarPicturesContext.Provider value={lettersOnly}>
+            <VindelApp navigator={root} />
+          </AvatarPicturesContext.Provider>
         </AppProvider>,
       ),
     );
@@ -564,7 +569,9 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   // The same tree as an early sign-in page, so the page keeps its state (what was typed, its model).
   view.render(
     <AppProvider value={app}>
-      <VindelApp navigator={root} />
+      <AvatarPicturesContext.Provider value={useAvatarPicture}>
+        <VindelApp navigator={root} />
+      </AvatarPicturesContext.Provider>
     </AppProvider>,
   );
   startedUp();

@@ -1,10 +1,31 @@
-import { useEffect, useState } from 'react';
-import { useApp } from '../app-context.tsx';
-import { MatrixAvatarModel } from '../home/matrix-avatar-model.ts';
-import { useObjectUrl } from '../media/use-object-url.ts';
+import { createContext, useContext } from 'react';
 import { letterColorIndex, letterGradients, letterOf } from './letter-avatar.ts';
 import { css } from './theme/theme-colors.ts';
-import { useHolder } from './use-holder.ts';
+
+/** The picture of one avatar as far as it has loaded. */
+export interface AvatarPicture {
+  /** The address to draw, or none while there is none (the letter circle stands in). */
+  readonly src: string | undefined;
+  /** The picture could not be drawn: forget it and fall back. */
+  failed(): void;
+}
+
+/**
+ * Where avatar pictures come from: a hook, the same one for the life of the tree, that start-up fills
+ * in with the avatar cache and the phone book. A tree without one draws the letters only.
+ */
+export type AvatarPictures = (
+  uri: string | undefined,
+  phone: string | undefined,
+  radius: number,
+) => AvatarPicture;
+
+const none: AvatarPicture = { src: undefined, failed: () => {} };
+
+/** No pictures: every avatar is its letter. */
+export const lettersOnly: AvatarPictures = () => none;
+
+export const AvatarPicturesContext = createContext<AvatarPictures>(lettersOnly);
 
 export interface MatrixAvatarProps {
   /** The content URI of the picture. */
@@ -20,21 +41,14 @@ export interface MatrixAvatarProps {
 
 /** The round avatar: the picture, else the phone-book photo, else the first letter on its gradient. */
 export function MatrixAvatar({ uri, name, radius, phone, userId }: MatrixAvatarProps) {
-  const deps = useApp().chats.avatars;
-  const [model] = useState(() => new MatrixAvatarModel(deps, radius));
-  // A new number or id alone never reloads; only a new picture URI does.
-  const [first] = useState({ uri, phone });
-  useEffect(() => model.start(first.uri, first.phone), [model, first]);
-  useEffect(() => model.setUri(uri), [model, uri]);
-  const { bytes } = useHolder(model);
-  const src = useObjectUrl(bytes);
+  const picture = useContext(AvatarPicturesContext)(uri, phone, radius);
   const size = 2 * radius;
-  if (src) {
+  if (picture.src) {
     return (
       <img
-        src={src}
+        src={picture.src}
         alt=""
-        onError={() => model.decodeFailed()}
+        onError={() => picture.failed()}
         style={{ width: size, height: size, borderRadius: '50%', objectFit: 'cover', flexShrink: 0 }}
       />
     );
