@@ -51,7 +51,11 @@ export function AppearanceScreen() {
       : 'var(--q-surface2)';
 
   return (
-    <SettingsPage screen="AppearanceScreen" title="Внешний вид">
+    <SettingsPage
+      screen="AppearanceScreen"
+      title="Внешний вид"
+      onBack={() => app.navigator.currentState?.pop()}
+    >
       <div style={{ padding: '16px 16px 32px' }}>
         <ChatPreview photoUrl={photoUrl} />
         <Section title="Тема" hint="Красит всё приложение: переписку, ленту, биржу, шапки и меню.">

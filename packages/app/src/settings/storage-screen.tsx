@@ -98,7 +98,7 @@ export function StorageScreen() {
     );
 
   return (
-    <SettingsPage screen="StorageScreen" title="Память">
+    <SettingsPage screen="StorageScreen" title="Память" onBack={() => app.navigator.currentState?.pop()}>
       {s.loading ? (
         <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Spinner size={32} stroke={3} color="var(--q-accent)" />

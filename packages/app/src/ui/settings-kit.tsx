@@ -1,73 +1,39 @@
-import { Children, type CSSProperties, isValidElement, type ReactNode } from 'react';
-import { useApp } from '../app-context.tsx';
+import { Children, isValidElement, type ReactNode } from 'react';
+import { GlassCard } from './glass/glass-surfaces.tsx';
 import { useHeldPress } from './held-press.ts';
 import { Icon } from './icon.tsx';
 import { AppBar } from './material/app-bar.tsx';
 import { IconButton } from './material/buttons.tsx';
 import { Spinner } from './spinner.tsx';
-import '../settings/settings.css';
+import { SwitchRow } from './switch-row.tsx';
+import './settings-kit.css';
 
 /** A settings page: the app bar with its way back over a scrolling body. */
 export function SettingsPage({
   screen,
   title,
+  onBack,
   children,
 }: {
   screen: string;
   title: string;
+  onBack: () => void;
   children: ReactNode;
 }) {
-  const { navigator } = useApp();
   return (
     <div className="q-settings-page" data-screen={screen}>
       <AppBar
         title={title}
-        leading={
-          <IconButton
-            icon="arrow_back_rounded"
-            label="Назад"
-            onPressed={() => navigator.currentState?.pop()}
-          />
-        }
+        leading={<IconButton icon="arrow_back_rounded" label="Назад" onPressed={onBack} />}
       />
       <div className="q-settings-body">{children}</div>
     </div>
   );
 }
 
-/** The background behind glass pages: the theme's background with two soft colour blobs. */
-export function GlassBackdrop({ children }: { children: ReactNode }) {
-  return (
-    <div className="q-glass-backdrop">
-      <div className="q-glass-blob q-glass-blob-accent" aria-hidden="true" />
-      <div className="q-glass-blob q-glass-blob-gold" aria-hidden="true" />
-      <div style={{ position: 'relative' }}>{children}</div>
-    </div>
-  );
-}
-
-/** The frosted card of the glass pages. */
-export function GlassCard({
-  children,
-  inset,
-  radius,
-  style,
-}: {
-  children: ReactNode;
-  inset: number | string;
-  radius: number;
-  style?: CSSProperties;
-}) {
-  return (
-    <div className="q-glass-card" style={{ borderRadius: radius, ...style }}>
-      <div style={{ padding: inset }}>{children}</div>
-    </div>
-  );
-}
-
 /** A group heading: upper case, small and muted. */
 export function SettingsHeader({ text }: { text: string }) {
-  return <div className="q-settings-header">{text}</div>;
+  return <h2 className="q-settings-header">{text}</h2>;
 }
 
 /** Rows on one glass card, with indented dividers between them. */
@@ -75,7 +41,7 @@ export function SettingsGroup({ children }: { children: ReactNode }) {
   // Children.toArray drops null, undefined and false, and keys the rest.
   const rows = Children.toArray(children);
   return (
-    <GlassCard inset={4} radius={20}>
+    <GlassCard padding={4} radius={20}>
       {rows.map((row, i) => (
         <div key={isValidElement(row) ? row.key : i}>
           {i > 0 && <div className="q-settings-divider" />}
@@ -147,37 +113,29 @@ export function SettingsRow({
   );
 }
 
-/** The accent call-to-action button. */
-export function GoldButton({ label, onTap, width }: { label: string; onTap: () => void; width?: number }) {
+/** A settings row with a switch: a tap anywhere on it toggles. */
+export function SettingsSwitchRow({
+  icon,
+  title,
+  subtitle,
+  value,
+  onChange,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange: ((on: boolean) => void) | undefined;
+}) {
   return (
-    <button type="button" className="q-gold-button" style={{ width }} onClick={onTap}>
-      {label}
-    </button>
-  );
-}
-
-/** The round avatar: the name's first letter on the accent gradient (pictures come with the media kit). */
-export function MatrixAvatar({ uri, name, radius }: { uri?: string; name: string; radius: number }) {
-  const letter = Array.from(name.replace(/^[@+]/, ''))[0]?.toUpperCase() ?? '?';
-  return (
-    <span
-      aria-hidden="true"
-      data-avatar={uri}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-        width: radius * 2,
-        height: radius * 2,
-        borderRadius: '50%',
-        background: 'var(--q-accent-gradient)',
-        color: 'var(--q-on-accent)',
-        fontSize: radius * 0.9,
-        fontWeight: 700,
-      }}
-    >
-      {letter}
-    </span>
+    <SwitchRow className="q-settings-row" label={title} value={value} onChange={onChange}>
+      <span className="q-settings-row-lead">
+        <Icon name={icon} size={22} color="var(--q-accent)" />
+      </span>
+      <span className="q-settings-row-text">
+        <span className="q-settings-row-title">{title}</span>
+        <span className="q-settings-row-subtitle">{subtitle}</span>
+      </span>
+    </SwitchRow>
   );
 }
