@@ -129,3 +129,20 @@ test('a code locks the app after its delay in the background; the keypad unlocks
   await expect(lock).toHaveCount(0);
   await expect(page.locator('[data-screen="SecuritySettingsScreen"]')).toBeVisible();
 });
+
+test.describe('by touch', () => {
+  test.use({ hasTouch: true });
+
+  test('a tap on the title of the "Код-пароль" row toggles it, as on its switch', async ({
+    openSettings,
+    page,
+  }) => {
+    await openSettings();
+    await row(page, 'Безопасность').tap();
+    const screen = page.locator('[data-screen="SecuritySettingsScreen"]');
+    await screen.getByText('Код-пароль', { exact: true }).tap();
+    const lock = page.locator('[data-screen="LockScreen"]');
+    await expect(lock.getByRole('heading')).toHaveText('Придумайте код');
+    await shot(page, 'security-switch-row-tap');
+  });
+});

@@ -10,6 +10,7 @@ import { Switch } from '../../ui/material/toggles.tsx';
 import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
+import { SwitchRow as KitSwitchRow } from '../../ui/switch-row.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { type QuarnDatingAnketa, QuarnDatingGoal, type QuarnDatingVerify } from '../dating-models.ts';
 import {
@@ -80,13 +81,17 @@ function SwitchRow({
   onChange: ((v: boolean) => void) | undefined;
 }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+    <KitSwitchRow
+      style={{ display: 'flex', alignItems: 'center', gap: 12 }}
+      label={title}
+      value={value}
+      onChange={onChange}
+    >
       <div style={{ flex: 1 }}>
         <div style={{ fontSize: 16, fontWeight: 600, color: 'var(--q-text)' }}>{title}</div>
         <div style={{ fontSize: 13, marginTop: 2, color: 'var(--q-text-muted)' }}>{subtitle}</div>
       </div>
-      <Switch label={title} value={value} onChange={onChange} />
-    </div>
+    </KitSwitchRow>
   );
 }
 
