@@ -1,5 +1,6 @@
 import { type CSSProperties, useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
+import { showActionSheet } from '../ui/action-sheet.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { Checkbox } from '../ui/material/toggles.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
@@ -7,7 +8,6 @@ import { SettingsPage } from '../ui/settings-kit.tsx';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
-import { showActionSheet } from './action-sheet.tsx';
 import { humanSize } from './media-store-port.ts';
 import { sprosit } from './settings-dialogs.tsx';
 import {
@@ -93,7 +93,7 @@ export function StorageScreen() {
       choices.map(([value, label]) => ({
         icon: value === current ? 'radio_button_checked' : 'radio_button_unchecked',
         label,
-        action: () => set(value),
+        onTap: () => void set(value),
       })),
     );
 
