@@ -1,27 +1,9 @@
-import type { Clock, TimerHandle } from '@quarn/matrix';
+import { ManualClock } from '@quarn/testkit';
 import { describe, expect, it } from 'vitest';
 import { HeldPress, holdMs, slopPx } from '../../src/ui/held-press.ts';
 
-class HandClock implements Clock {
-  time = 0;
-  private timers: Array<{ at: number; run: () => void; live: boolean }> = [];
-  now = () => this.time;
-  setTimer(ms: number, run: () => void): TimerHandle {
-    const timer = { at: this.time + ms, run, live: true };
-    this.timers.push(timer);
-    return { cancel: () => (timer.live = false) };
-  }
-  advance(ms: number) {
-    this.time += ms;
-    for (const t of this.timers.filter((t) => t.live && t.at <= this.time)) {
-      t.live = false;
-      t.run();
-    }
-  }
-}
-
 function press() {
-  const clock = new HandClock();
+  const clock = new ManualClock();
   let holds = 0;
   const p = new HeldPress(clock, () => holds++);
   return { clock, p, holds: () => holds };
@@ -32,31 +14,31 @@ describe('the held press', () => {
     ['a short press is a tap', holdMs - 1, 'tap', 0],
     ['a press held to the end of the hold holds once, and its lift is no tap', holdMs, 'held', 1],
     ['a press held far longer still holds only once', 5 * holdMs, 'held', 1],
-  ] as const)('%s', (_, ms, end, holds) => {
+  ] as const)('%s', async (_, ms, end, holds) => {
     const { clock, p, holds: count } = press();
     p.down(1, 100, 100);
-    clock.advance(ms);
+    await clock.advance(ms);
     expect(p.up(1)).toBe(end);
     expect(count()).toBe(holds);
     expect(p.state).toBe('idle');
   });
 
-  it('is dropped by a move beyond the slop, a cancel or another pointer, never by a small wobble', () => {
+  it('is dropped by a move beyond the slop, a cancel or another pointer, never by a small wobble', async () => {
     const { clock, p, holds } = press();
     p.down(1, 100, 100);
     p.move(1, 100 + slopPx, 100);
     p.move(2, 300, 300);
-    clock.advance(holdMs);
+    await clock.advance(holdMs);
     expect(p.up(1)).toBe('held');
 
     p.down(1, 100, 100);
     p.move(1, 100, 100 + slopPx + 1);
-    clock.advance(holdMs);
+    await clock.advance(holdMs);
     expect(p.up(1)).toBe('none');
 
     p.down(1, 100, 100);
     p.drop();
-    clock.advance(holdMs);
+    await clock.advance(holdMs);
     expect(p.up(1)).toBe('none');
     // Another pointer's lift does not end this press.
     p.down(1, 100, 100);
@@ -65,10 +47,10 @@ describe('the held press', () => {
     expect(holds()).toBe(1);
   });
 
-  it('holds on a context menu once per press: the platform long press after the timer adds nothing', () => {
+  it('holds on a context menu once per press: the platform long press after the timer adds nothing', async () => {
     const { clock, p, holds } = press();
     p.down(1, 0, 0);
-    clock.advance(holdMs);
+    await clock.advance(holdMs);
     expect(p.contextMenu()).toBe(false);
     expect(p.up(1)).toBe('held');
     // A right click (no press under way) holds at once.
@@ -76,15 +58,15 @@ describe('the held press', () => {
     // A context menu before the timer holds, and the timer then adds nothing.
     p.down(1, 0, 0);
     expect(p.contextMenu()).toBe(true);
-    clock.advance(holdMs);
+    await clock.advance(holdMs);
     expect(holds()).toBe(3);
   });
 
-  it('forgets its timer when disposed', () => {
+  it('forgets its timer when disposed', async () => {
     const { clock, p, holds } = press();
     p.down(1, 0, 0);
     p.dispose();
-    clock.advance(holdMs);
+    await clock.advance(holdMs);
     expect(holds()).toBe(0);
   });
 });
