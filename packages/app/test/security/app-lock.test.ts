@@ -34,6 +34,8 @@ class ScriptedBiometrics implements Biometrics {
 function world(stored: Record<string, string> = {}, bio = new ScriptedBiometrics(false)) {
   const prefs = new MemoryPreferences(stored);
   const clock = new ManualClock();
+  // The page's monotonic clock; a test moves it by hand.
+  const mono = { ms: 0 };
   const secureCalls: unknown[] = [];
   const secureScreen: PlatformChannel = {
     name: 'quarn/secure_screen',
@@ -42,8 +44,14 @@ function world(stored: Record<string, string> = {}, bio = new ScriptedBiometrics
       return null;
     },
   };
-  const lock = new AppLock({ preferences: prefs, clock, biometrics: bio, secureScreen });
-  return { prefs, clock, lock, secureCalls, bio };
+  const lock = new AppLock({
+    preferences: prefs,
+    clock,
+    biometrics: bio,
+    secureScreen,
+    monotonic: () => mono.ms,
+  });
+  return { prefs, clock, lock, secureCalls, bio, mono };
 }
 
 describe('AppLock', () => {
@@ -110,6 +118,35 @@ describe('AppLock', () => {
       expect(w.lock.snapshot().locked, `${away} ms away`).toBe(locks);
     }
     stop();
+  });
+
+  it('a wall clock moved either way, or standing still in sleep, never shortens the time away', async () => {
+    const w = world();
+    const wall = { ms: Date.UTC(2025, 0, 1) };
+    const lock = new AppLock({
+      preferences: w.prefs,
+      clock: { now: () => wall.ms, setTimer: (ms, f) => w.clock.setTimer(ms, f) },
+      biometrics: w.bio,
+      secureScreen: { name: 'quarn/secure_screen', invoke: async () => null },
+      monotonic: () => w.mono.ms,
+    });
+    await lock.setCode('2580');
+    // [case, the wall clock's move, the real time away on the monotonic clock, locked on return]
+    const cases: [string, number, number, boolean][] = [
+      ['set back an hour, 61 s away', -3_600_000 + 61_000, 61_000, true],
+      ['set forward an hour, 61 s away', 3_600_000 + 61_000, 61_000, true],
+      ['set back an hour, 59 s away', -3_600_000 + 59_000, 59_000, false],
+      ['asleep: the monotonic clock stood still, 61 s on the wall', 61_000, 0, true],
+      ['unchanged, 59 s away', 59_000, 59_000, false],
+    ];
+    for (const [name, wallMove, away, locks] of cases) {
+      lock.unlock();
+      lock.onPaused();
+      wall.ms += wallMove;
+      w.mono.ms += away;
+      lock.onResumed();
+      expect(lock.snapshot().locked, name).toBe(locks);
+    }
   });
 
   it('with no code a resume never locks; a delay of 0 locks every resume after a pause', async () => {
