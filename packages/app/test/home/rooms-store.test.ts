@@ -348,3 +348,62 @@ describe('RoomsStore on the real core', () => {
     stop();
   });
 });
+
+describe('a chat that waits for its key', () => {
+  it('shows no picture, no preview and no sender in its row, and shows them again once opened', async () => {
+    const w = await ChatsWorld.open();
+    try {
+      const photo = (room: string, from: string) =>
+        w.hs.sendEvent(room, w.user(from), 'm.room.message', {
+          msgtype: 'm.image',
+          body: 'Дача, вид с крыши',
+          filename: 'dacha.jpg',
+          url: 'mxc://hs/dacha',
+          info: { mimetype: 'image/jpeg', w: 10, h: 10 },
+        });
+      const locked = w.room({ members: ['l1', 'l2'], name: 'Дача' });
+      const open = w.room({ members: ['o1', 'o2'], name: 'Работа' });
+      photo(locked, 'l1');
+      photo(open, 'o1');
+      const client = await w.start();
+      await until(
+        () => [locked, open].every((id) => client.getRoomById(id)?.lastEvent?.messageType === 'm.image'),
+        'the pictures',
+      );
+      const closed = new Set([locked]);
+      const locks = new (class extends Notifier {
+        needsKey = (id: string) => closed.has(id);
+        open(id: string) {
+          closed.delete(id);
+          this.notify();
+        }
+      })();
+      const sources = new ChatSources({ preferences: new MemoryPreferences(), accountKey: (k) => k });
+      const quiet = new Quiet();
+      const store = new RoomsStore({
+        client,
+        clock: w.clock,
+        sources,
+        identity: new ChatIdentity(sources, () => client),
+        folders: quiet,
+        requests: quiet,
+        mute: quiet,
+        staff: quiet,
+        statuses: quiet,
+        hidden: quiet,
+        locks: { needsKey: locks.needsKey, subscribe: (l) => locks.subscribe(l) },
+        recent: quiet,
+      });
+      const stop = store.start();
+      expect(store.row(open)).toMatchObject({ line: expect.stringContaining('Дача, вид с крыши') });
+      expect(store.row(open)?.thumb).toBeDefined();
+      expect(store.row(locked)).toMatchObject({ line: 'Чат закрыт ключом', thumb: undefined });
+      // Opened with its key: at once, without waiting for the debounce.
+      locks.open(locked);
+      expect(store.row(locked)?.thumb?.eventId).toBe(client.getRoomById(locked)?.lastEvent?.eventId);
+      stop();
+    } finally {
+      await w.close();
+    }
+  });
+});
