@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
 import { PeopleNames } from './bridges/people-names.ts';
 import { Calls } from './calls/calls.tsx';
+import { closeLockedChats } from './chat/chat-pages.tsx';
 import { createWritingServices } from './chat/composer/writing-services.ts';
 import { UdalenieChatov } from './chat/deletion/udalenie-chatov.ts';
 import { ChatSound } from './chat/sound/chat-sound.ts';
@@ -499,7 +500,10 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       showRecoveryCodePrompt: () => security.recoveryPrompt.show(),
       keyBackup: () => security.keyBackup.zapomnit(),
       chatLocks: security.chatGate,
-      relockChats: () => security.chatLocks.relock(),
+      relockChats: () => {
+        security.chatLocks.relock();
+        closeLockedChats(navigator.currentState, (roomId) => security.chatLocks.needsKey(roomId));
+      },
       devices: {
         findNew: async () =>
           (await security.deviceWatch.findNew()).map((d) => ({

@@ -1,7 +1,7 @@
 import { type Client, type Room, RoomsUpdate, SyncUpdate } from '@quarn/matrix';
 import { flushTasks } from '@quarn/testkit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chatRouteName, openChat } from '../../src/chat/chat-pages.tsx';
+import { chatRouteName, closeLockedChats, openChat, pushChatPage } from '../../src/chat/chat-pages.tsx';
 import { ChatSources } from '../../src/chat/chat-sources.ts';
 import { ChatIdentity } from '../../src/home/chat-identity.ts';
 import { compareKeys, roomKey } from '../../src/home/rooms-rules.ts';
@@ -405,5 +405,21 @@ describe('a chat that waits for its key', () => {
     } finally {
       await w.close();
     }
+  });
+});
+
+describe('closeLockedChats', () => {
+  it('closes a conversation that waits for its key again, with the pages above it, and nothing below', () => {
+    const nav = new NavigatorState(new PageRoute(() => null, { name: '/' }));
+    void pushChatPage(nav, '!open:hs');
+    void pushChatPage(nav, '!locked:hs');
+    void nav.push(new PageRoute(() => null, { name: '/viewer' }));
+    closeLockedChats(nav, () => false);
+    expect(nav.routes).toHaveLength(4);
+    closeLockedChats(nav, (id) => id === '!locked:hs');
+    expect(nav.routes.map((r) => [r.name, r.settings.arguments])).toEqual([
+      ['/', undefined],
+      [chatRouteName, '!open:hs'],
+    ]);
   });
 });
