@@ -230,8 +230,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     client: () => service.clientIfReady,
     api: QuarnApi.instance,
     pushChannel: platform().pushChannel,
-    // STAND-IN of the contacts permission with its explanation dialog (device security builds it).
-    permission: { ask: () => facilities.permissions.request('contacts') },
+    // Device security is made below; a screen asks only after start-up.
+    permission: { ask: (mounted) => security.permissions.contacts(mounted) },
     reconnects: {
       listen(listener) {
         const sub = service.onReconnected.listen(() => listener());
