@@ -170,3 +170,33 @@ test('a wall clock set back an hour does not keep the app open; under the lock T
   await expect(lock).toHaveCount(0);
   await expect(page.locator('[data-screen="SecuritySettingsScreen"]')).toBeVisible();
 });
+
+test('biometrics switched off: neither the first showing nor the fingerprint key asks the sensor', async ({
+  openSettings,
+  page,
+}) => {
+  await openSettings();
+  // A sensor that would say yes to every prompt; the code 2580 set earlier, biometrics off.
+  await page.evaluate(() => {
+    localStorage.setItem('quarn.web.biometrics', JSON.stringify({ available: true, answers: [true, true] }));
+    localStorage.setItem('quarn.pref.lock_salt', 'AAECAwQFBgcICQoLDA0ODw==');
+    localStorage.setItem(
+      'quarn.pref.lock_hash',
+      '1d745c69be9c4e852d076cf362cbeef7da13bb153dfa0215ccbe36dea38904d3',
+    );
+    localStorage.setItem('quarn.pref.lock_biometrics', 'false');
+  });
+  await page.reload();
+  const lock = page.locator('[data-screen="LockScreen"]');
+  await expect(lock.getByRole('heading')).toHaveText('Введите код');
+  await lock.getByRole('button', { name: 'Отпечаток' }).click();
+  await lock.getByRole('button', { name: 'Отпечаток' }).click();
+  await expect(lock.getByRole('heading')).toHaveText('Введите код');
+  const answersLeft = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('quarn.web.biometrics')!).answers.length,
+  );
+  expect(answersLeft).toBe(2);
+  await shot(page, 'lock-screen-biometrics-off');
+  await keypad(page, '2580');
+  await expect(lock).toHaveCount(0);
+});

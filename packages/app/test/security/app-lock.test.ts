@@ -212,6 +212,75 @@ describe('AppLock', () => {
   });
 });
 
+describe('the guards of the app lock', () => {
+  it('sends the screen protection to the host each time the switch changes', async () => {
+    const w = world();
+    await w.lock.load();
+    expect(w.secureCalls).toEqual([{ on: false }]);
+    await w.lock.setSecureScreen(true);
+    expect(w.lock.snapshot().secureScreen).toBe(true);
+    expect(w.secureCalls.at(-1)).toEqual({ on: true });
+    await w.lock.setSecureScreen(false);
+    expect(w.secureCalls).toEqual([{ on: false }, { on: true }, { on: false }]);
+  });
+
+  it('biometrics switched off: no prompt, by the lock or by the screen, even from a sensor that says yes', async () => {
+    const bio = new ScriptedBiometrics(true, true);
+    const first = world();
+    await first.lock.setCode('1111');
+    first.lock.setBiometrics(false);
+    const w = world(Object.fromEntries(first.prefs.values), bio);
+    await w.lock.load();
+    expect(await w.lock.unlockWithBiometrics()).toBe(false);
+    const screen = new LockScreenModel({ lock: w.lock, clock: w.clock, pulse: () => {}, setup: false });
+    screen.shown();
+    screen.fingerprint();
+    await w.clock.advance(0);
+    expect(bio.prompts).toEqual([]);
+    expect(w.lock.snapshot().locked).toBe(true);
+  });
+
+  it('an empty stored digest accepts no code', async () => {
+    const w = world({ lock_hash: '', lock_salt: '' });
+    await w.lock.load();
+    expect(w.lock.snapshot().locked).toBe(true);
+    for (const code of ['', '0000', '|']) expect(w.lock.check(code), code).toBe(false);
+  });
+
+  it('the lock screen refuses every code of the four-digit space but the right one', async () => {
+    const first = world();
+    await first.lock.setCode('7306');
+    const w = world(Object.fromEntries(first.prefs.values));
+    await w.lock.load();
+    // The 120 ms pause before the check passes at once.
+    const instant = {
+      now: () => 0,
+      setTimer: (_ms: number, callback: () => void) => {
+        queueMicrotask(callback);
+        return { cancel: () => {} };
+      },
+    };
+    const m = new LockScreenModel({ lock: w.lock, clock: instant, pulse: () => {}, setup: false });
+    const accepted: string[] = [];
+    for (let n = 0; n < 10_000; n++) {
+      const code = String(n).padStart(4, '0');
+      if (code === '7306') continue;
+      for (const d of code) m.digit(d);
+      await new Promise<void>((r) => setImmediate(r));
+      if (!w.lock.snapshot().locked) {
+        accepted.push(code);
+        w.lock.setLockDelay(0);
+        w.lock.onPaused();
+        w.lock.onResumed();
+      }
+    }
+    expect(accepted).toEqual([]);
+    for (const d of '7306') m.digit(d);
+    await new Promise<void>((r) => setImmediate(r));
+    expect(w.lock.snapshot().locked).toBe(false);
+  });
+});
+
 describe('LockScreenModel', () => {
   async function typed(model: LockScreenModel, clock: ManualClock, digits: string) {
     for (const d of digits) model.digit(d);
