@@ -53,7 +53,7 @@ describe('CloudVault', () => {
     expect(await CloudVault.open(vault, 'другой')).toBeUndefined();
     expect(await CloudVault.open('{"v":1}', CLOUD)).toBeUndefined();
     const again = JSON.parse(await CloudVault.seal(contents, CLOUD));
-    expect([again.salt, again.nonce]).not.toContain(parsed.salt);
+    expect(again.salt).not.toBe(parsed.salt);
     expect(again.nonce).not.toBe(parsed.nonce);
     const password = CloudVault.newAccountPassword();
     expect(password).toMatch(/^[A-Za-z0-9_-]{32}$/);
