@@ -8,6 +8,12 @@ const screenFolders = [
   'signin',
   'bridges',
   'home',
+  'chat-list',
+  'folders',
+  'mutes',
+  'notifications',
+  'contacts',
+  'new-chat',
   'chat',
   'security',
   'media',
@@ -17,7 +23,18 @@ const screenFolders = [
   'dating',
   'settings',
   'dev',
+  'diagnostics',
 ];
+/** Parts a room draws for the screens of other rooms: the one avatar, the shell's menu button of its
+ *  section screens, and the chat list's pieces that came out of `home/` with their rooms. */
+const sharedParts = [
+  'home/matrix-avatar\\.tsx$',
+  'home/shell-menu-button\\.tsx$',
+  'contacts/(person-avatar|contact-name)\\.tsx$',
+  'folders/folder-bar-view\\.tsx$',
+  'notifications/notification-bell\\.tsx$',
+  'mutes/mute-picker-sheet\\.css$',
+].map((p) => `${app}${p}`);
 
 /** The core's layers, top first: each imports only the layers before it. */
 const layers = ['utils', 'api', 'database', 'encryption', 'room', 'client', 'voip'];
@@ -103,7 +120,7 @@ module.exports = {
       from: { path: `${app}([^/]+)/.+\\.tsx$`, pathNot: `${app}ui/` },
       to: {
         path: `${app}(${screenFolders.join('|')})/.+(\\.tsx|-model\\.ts|\\.css)$`,
-        pathNot: [`${app}$1/`, '(-screen|-flow|-sheet|-dialog|-pages|-placeholders)\\.tsx$'],
+        pathNot: [`${app}$1/`, '(-screen|-flow|-sheet|-dialog|-pages|-placeholders)\\.tsx$', ...sharedParts],
       },
     },
     {

@@ -1,5 +1,5 @@
 import { Logs } from '@quarn/matrix';
-import { errorText } from './dev/marno-errors.ts';
+import { errorText } from './diagnostics/marno-errors.ts';
 import { platform } from './platform/platform.ts';
 import { appServers } from './session/app-servers.ts';
 import { main, reactRootOf } from './start-up.tsx';

@@ -4,7 +4,7 @@ import { useApp } from './app-context.tsx';
 import { ActiveCallBar } from './calls/active-call-bar.tsx';
 import { DevVariants } from './dev/dev-variants.tsx';
 import { HomeShell } from './home/home-shell.tsx';
-import { Mute } from './home/mute.ts';
+import { Mute } from './mutes/mute.ts';
 // The sign-in page's styles hold the text button the chat list uses too: they load with the app.
 import './signin/signin.css';
 import type { BackStack } from './platform/back-button.ts';

@@ -9,12 +9,11 @@ import { UdalenieChatov } from './chat/deletion/udalenie-chatov.ts';
 import { ChatSound } from './chat/sound/chat-sound.ts';
 import { isVideoNote } from './chat/video-note/video-note-rules.ts';
 import { VoiceTranscripts } from './chat/voice/voice-transcripts.ts';
+import { createChatServices } from './chat-list/chat-services.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
-import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
-import { startChasy, startMetka } from './dev/start-metka.ts';
-import { createChatServices } from './home/chat-services.ts';
+import { frameworkKind, MarnoErrors } from './diagnostics/marno-errors.ts';
+import { startChasy, startMetka } from './diagnostics/start-metka.ts';
 import { homePorts } from './home/home-wiring.tsx';
-import { NotificationCenter } from './home/notification-center.ts';
 import { I18n } from './i18n/i18n.ts';
 import { AutoDownload } from './media/auto-download.ts';
 import { AvatarCache } from './media/avatar-cache.ts';
@@ -24,6 +23,7 @@ import { LastMediaThumb } from './media/last-media-thumb-view.tsx';
 import { createMediaServices } from './media/media-services.ts';
 import { MediaStore } from './media/media-store.ts';
 import { Svyaz } from './media/svyaz.ts';
+import { NotificationCenter } from './notifications/notification-center.ts';
 import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
 import { folderBytes, joinPath } from './platform/files.ts';
@@ -522,11 +522,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
         bridgeCall: async (roomId: string, video: boolean) =>
           (await import('./calls/bridge-call-pages.tsx')).openBridgeCallScreen(app, roomId, video),
         contactProfile: async (userId: string, fromChat = false) =>
-          (await import('./home/contact-profile/contact-profile-pages.tsx')).openContactProfile(
-            app,
-            userId,
-            fromChat,
-          ),
+          (await import('./contacts/contact-profile-pages.tsx')).openContactProfile(app, userId, fromChat),
         // The social section that opens these is not built yet.
         statusFlow: async () =>
           (await import('./statuses/service-status-flow.tsx')).createStatusFlow(app, () => true),

@@ -5,7 +5,7 @@
  */
 import { systemClock } from '@quarn/matrix';
 import { useState } from 'react';
-import { VirtualList } from '../../src/home/virtual-list.tsx';
+import { VirtualList } from '../../src/chat-list/virtual-list.tsx';
 import { platform } from '../../src/platform/platform.ts';
 import { WebClipboard } from '../../src/platform/web/web-clipboard.ts';
 import { QuarnApi } from '../../src/service/quarn-api.ts';

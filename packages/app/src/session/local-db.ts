@@ -1,5 +1,5 @@
 import { Logs, type SqlDatabase } from '@quarn/matrix';
-import { debugPrint } from '../dev/debug-print.ts';
+import { debugPrint } from '../diagnostics/debug-print.ts';
 import { exists, type Files } from '../platform/files.ts';
 import type { SecureStorage } from '../platform/secure-storage.ts';
 import type { LocalDbDriver } from './local-db-driver.ts';

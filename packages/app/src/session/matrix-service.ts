@@ -15,7 +15,7 @@ import {
   VoIP,
   type VoipDelegate,
 } from '@quarn/matrix';
-import { startMetka } from '../dev/start-metka.ts';
+import { startMetka } from '../diagnostics/start-metka.ts';
 import { sweepTemp } from '../media/media-retention.ts';
 import { joinPath } from '../platform/files.ts';
 import { type Platform, platform } from '../platform/platform.ts';

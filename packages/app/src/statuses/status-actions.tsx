@@ -25,7 +25,7 @@ async function openStatusViewer(...args: Parameters<typeof OpenStatusViewer>): P
 }
 
 async function openContactProfile(app: StatusApp, userId: string): Promise<void> {
-  return (await import('../home/contact-profile/contact-profile-pages.tsx')).openContactProfile(app, userId);
+  return (await import('../contacts/contact-profile-pages.tsx')).openContactProfile(app, userId);
 }
 
 const sourceIds: Readonly<Record<ChatSource, SourceId>> = {

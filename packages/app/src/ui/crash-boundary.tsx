@@ -1,6 +1,6 @@
 import { Logs } from '@quarn/matrix';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { errorText } from '../dev/marno-errors.ts';
+import { errorText } from '../diagnostics/marno-errors.ts';
 import { centredPage } from './centred-page.ts';
 import { Icon } from './icon.tsx';
 

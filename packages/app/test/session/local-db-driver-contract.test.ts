@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EventUpdateType, JoinedRoomUpdate, Logs, MatrixSdkDatabase } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDebugPrintSink } from '../../src/dev/debug-print.ts';
+import { setDebugPrintSink } from '../../src/diagnostics/debug-print.ts';
 import { CapacitorLocalDbDriver } from '../../src/platform/capacitor/capacitor-sql-database.ts';
 import type { Files } from '../../src/platform/files.ts';
 import { LocalDb } from '../../src/session/local-db.ts';

@@ -4,7 +4,7 @@
  */
 import type { Room } from '@quarn/matrix';
 import type { AppContext } from '../../app-context.tsx';
-import { showMutePicker } from '../../home/mute-picker-sheet.tsx';
+import { showMutePicker } from '../../mutes/mute-picker-sheet.tsx';
 import { type ActionItem, showActionSheet } from '../../ui/action-sheet.tsx';
 import { confirm } from '../../ui/dialog.tsx';
 import { SnackBar } from '../../ui/snack-bar.ts';

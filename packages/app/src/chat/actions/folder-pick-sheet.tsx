@@ -3,7 +3,7 @@ import { Logs, type Room } from '@quarn/matrix';
 import { useEffect, useState } from 'react';
 import '../../ui/material/material.css';
 import type { AppContext } from '../../app-context.tsx';
-import type { ChatFolders } from '../../home/chat-folders.ts';
+import type { ChatFolders } from '../../folders/chat-folders.ts';
 import { Dialog } from '../../ui/dialog.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { TextButton } from '../../ui/material/buttons.tsx';

@@ -7,7 +7,7 @@ import { MatrixRu, type Room } from '@quarn/matrix';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type AppContext, useApp } from '../../app-context.tsx';
 import { openBridgeCallScreen } from '../../calls/bridge-call-pages.tsx';
-import { openContactProfile } from '../../home/contact-profile/contact-profile-pages.tsx';
+import { openContactProfile } from '../../contacts/contact-profile-pages.tsx';
 import { AutoDownload } from '../../media/auto-download.ts';
 import { KartinkaMesto } from '../../media/kartinka-mesto.ts';
 import { MediaStore } from '../../media/media-store.ts';
