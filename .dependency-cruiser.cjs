@@ -13,6 +13,7 @@ const screenFolders = [
   'mutes',
   'notifications',
   'contacts',
+  'contact-card',
   'new-chat',
   'chat',
   'security',
@@ -25,11 +26,11 @@ const screenFolders = [
   'dev',
   'diagnostics',
 ];
-/** Parts a room draws for the screens of other rooms: the one avatar, the shell's menu button of its
- *  section screens, and the chat list's pieces that came out of `home/` with their rooms. */
+/** Parts a room draws for the screens of other rooms: the one avatar, the bridges' logos, and the chat
+ *  list's pieces that came out of `home/` with their rooms. */
 const sharedParts = [
   'home/matrix-avatar\\.tsx$',
-  'home/shell-menu-button\\.tsx$',
+  'bridges/bridge-logo\\.tsx$',
   'contacts/(person-avatar|contact-name)\\.tsx$',
   'folders/folder-bar-view\\.tsx$',
   'notifications/notification-bell\\.tsx$',

@@ -1,5 +1,6 @@
 import type { Clock } from '@quarn/matrix';
 import { createContext, type ReactNode, useContext } from 'react';
+import type { AppSettings } from './app-settings/app-settings.ts';
 import type { Calls } from './calls/calls.tsx';
 import type { ChatActionServices } from './chat/actions/chat-action-services.ts';
 import type { WritingServices } from './chat/composer/writing-services.ts';
@@ -17,7 +18,6 @@ import type { Accounts } from './session/accounts.ts';
 import type { AppServers } from './session/app-servers.ts';
 import type { MatrixService } from './session/matrix-service.ts';
 import type { UpdateService } from './session/update-service.ts';
-import type { AppSettings } from './settings/app-settings.ts';
 import type { MediaStorePort } from './settings/media-store-port.ts';
 import type { PhoneAuthWiring } from './signin/sign-in-services.ts';
 import type { WelcomeWiring } from './signin/welcome-wiring.ts';

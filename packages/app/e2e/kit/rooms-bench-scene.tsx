@@ -17,8 +17,8 @@ import {
 } from '@quarn/matrix';
 import { useState, useSyncExternalStore } from 'react';
 import { type AppContext, AppProvider } from '../../src/app-context.tsx';
-import { ChatSources } from '../../src/chat/chat-sources.ts';
-import { ChatIdentity } from '../../src/chat-list/chat-identity.ts';
+import { ChatIdentity } from '../../src/chat-facts/chat-identity.ts';
+import { ChatSources } from '../../src/chat-facts/chat-sources.ts';
 import type { ChatServices } from '../../src/chat-list/chat-services.ts';
 import { RoomRow, type RowActions, rowHeight } from '../../src/chat-list/room-row.tsx';
 import { RoomsStore } from '../../src/chat-list/rooms-store.ts';

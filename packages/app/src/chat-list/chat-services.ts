@@ -4,7 +4,10 @@
  */
 import type { Client, Clock, Event } from '@quarn/matrix';
 import type { ReactNode } from 'react';
-import { ChatSources } from '../chat/chat-sources.ts';
+import { type ChatFacts, chatFactsOf } from '../chat-facts/chat-facts.ts';
+import { ChatIdentity } from '../chat-facts/chat-identity.ts';
+import { ChatSources } from '../chat-facts/chat-sources.ts';
+import { isStatusRoom } from '../chat-facts/status-room.ts';
 import { type BridgedNames, ContactNames } from '../contacts/contact-names.ts';
 import { type ContactsPermission, ContactsSource, type PeopleSearch } from '../contacts/contacts-source.ts';
 import { PersonAvatars } from '../contacts/person-avatars.ts';
@@ -17,10 +20,7 @@ import type { ChatFacilities } from '../platform/chat-facilities.ts';
 import type { Files } from '../platform/files.ts';
 import type { PlatformChannel } from '../platform/platform-channel.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { type ChatFacts, chatFactsOf } from '../statuses/chat-facts.ts';
-import { isStatusRoom } from '../statuses/status-room.ts';
 import { Buzz } from './buzz.ts';
-import { ChatIdentity } from './chat-identity.ts';
 import { Favourites } from './favourites.ts';
 import { RecentSearches } from './recent-searches.ts';
 import { Requests } from './requests.ts';

@@ -3,7 +3,7 @@
  * is asked of the service and remembered across starts, so the chat is marked before the service answers.
  */
 import { type Clock, delay, Logs, type Room } from '@quarn/matrix';
-import { foldersOf, folderTagPrefix } from '../chat/chat-predicates.ts';
+import { foldersOf, folderTagPrefix } from '../chat-facts/chat-predicates.ts';
 import type { ChatFolders } from '../folders/chat-folders.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { ValueNotifier } from '../ui/value-notifier.ts';

@@ -3,7 +3,7 @@
  * list until accepted. The chats that exist when the feature first runs never count as requests.
  */
 import type { Room } from '@quarn/matrix';
-import { isBridgeBot } from '../chat/chat-source-ids.ts';
+import { isBridgeBot } from '../chat-facts/chat-source-ids.ts';
 import type { PushBridge } from '../mutes/push-bridge-port.ts';
 import { getBool, getStringList, type Preferences, setBool, setStringList } from '../platform/preferences.ts';
 import { Notifier } from '../ui/notifier.ts';

@@ -5,8 +5,9 @@
 import '../ui/material/material.css';
 import { useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
+import { BridgeLogo } from '../bridges/bridge-logo.tsx';
 import { openBridgeWizard, ownBridges } from '../bridges/bridge-pages.tsx';
-import { ChatSource, chatSourceStyles } from '../chat/chat-source-ids.ts';
+import { ChatSource, chatSourceStyles } from '../chat-facts/chat-source-ids.ts';
 import { MatrixAvatar } from '../home/matrix-avatar.tsx';
 import { usePress } from '../statuses/press.ts';
 import { circleLabel } from '../statuses/status-circle-style.ts';
@@ -19,7 +20,6 @@ import {
   showHiddenSheet,
   statusMenu,
 } from '../statuses/status-pages.tsx';
-import { BridgeLogo } from '../ui/brand/bridge-logo.tsx';
 import { GlassCard } from '../ui/glass-surfaces.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { SourceGlyph } from '../ui/source-glyph.tsx';

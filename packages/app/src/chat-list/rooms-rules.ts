@@ -3,9 +3,9 @@
  * the search and the time label. The store applies them; tests read them as tables.
  */
 import { MatrixRu, type Room } from '@quarn/matrix';
-import { foldersOf, isArchived, isPinned, pinOrder, unreadBadge } from '../chat/chat-predicates.ts';
-import type { ChatSource } from '../chat/chat-source-ids.ts';
-import { isBridgeBot } from '../chat/chat-source-ids.ts';
+import { foldersOf, isArchived, isPinned, pinOrder, unreadBadge } from '../chat-facts/chat-predicates.ts';
+import type { ChatSource } from '../chat-facts/chat-source-ids.ts';
+import { isBridgeBot } from '../chat-facts/chat-source-ids.ts';
 
 /** The list's filter state, set by its bars and modes. */
 export interface RoomsFilter {

@@ -14,13 +14,13 @@ import {
   type TimerHandle,
 } from '@quarn/matrix';
 import { attachmentName, bridgePlaceholder } from '../chat/bridge-placeholders.ts';
-import { isArchived, isPinned, unreadBadge } from '../chat/chat-predicates.ts';
-import { ChatKind, type ChatSource, looksLikeRealName } from '../chat/chat-source-ids.ts';
-import type { ChatSources } from '../chat/chat-sources.ts';
+import type { ChatIdentity } from '../chat-facts/chat-identity.ts';
+import { isArchived, isPinned, unreadBadge } from '../chat-facts/chat-predicates.ts';
+import { ChatKind, type ChatSource, looksLikeRealName } from '../chat-facts/chat-source-ids.ts';
+import type { ChatSources } from '../chat-facts/chat-sources.ts';
 import type { FolderBar } from '../folders/folder-bar.ts';
 import { mediaCaption, suits } from '../media/last-media-thumb.ts';
 import { Notifier } from '../ui/notifier.ts';
-import type { ChatIdentity } from './chat-identity.ts';
 import {
   compareKeys,
   type FilterFacts,

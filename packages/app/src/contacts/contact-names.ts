@@ -4,7 +4,7 @@
  * "u" and 10 to 15 digits shown as "+" and the digits).
  */
 import type { Clock } from '@quarn/matrix';
-import type { ProfileLookup } from '../chat-list/chat-identity.ts';
+import type { ProfileLookup } from '../chat-facts/chat-identity.ts';
 import { Notifier } from '../ui/notifier.ts';
 
 /** What the names read of the bridged-people directory (`PeopleNames`). */

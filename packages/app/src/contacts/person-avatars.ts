@@ -1,6 +1,6 @@
 /** The avatars of people known only by Matrix id (search results), looked up once per id for the process. */
 import { Logs } from '@quarn/matrix';
-import type { ProfileLookup } from '../chat-list/chat-identity.ts';
+import type { ProfileLookup } from '../chat-facts/chat-identity.ts';
 import { Notifier } from '../ui/notifier.ts';
 
 export class PersonAvatars extends Notifier {

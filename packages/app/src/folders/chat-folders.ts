@@ -3,7 +3,7 @@
  * are in a folder lives on the server, as the room tag "u.folder." + the folder's id.
  */
 import { Logs, type Room } from '@quarn/matrix';
-import { allFolders, foldersOf } from '../chat/chat-predicates.ts';
+import { allFolders, foldersOf } from '../chat-facts/chat-predicates.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { Notifier } from '../ui/notifier.ts';
 

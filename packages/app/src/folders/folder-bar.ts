@@ -3,7 +3,7 @@
  * folder and the folder's long-press menu. The chat list screen owns one and draws its snapshot.
  */
 import type { Room } from '@quarn/matrix';
-import { addRoomsToFolder, foldersOf, isArchived } from '../chat/chat-predicates.ts';
+import { addRoomsToFolder, foldersOf, isArchived } from '../chat-facts/chat-predicates.ts';
 import type { Mute } from '../mutes/mute.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { ChatFolder, ChatFolders } from './chat-folders.ts';

@@ -11,9 +11,9 @@ import { Icon } from '../ui/icon.tsx';
 import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
 import { useScreenName } from '../ui/screen-name.ts';
+import { ShellContext, ShellMenuButton } from '../ui/shell-menu-button.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { flipRailSection, HomeShellModel, sectionTitles } from './home-shell-model.ts';
-import { ShellContext, ShellMenuButton } from './shell-menu-button.tsx';
 
 const icons: readonly (readonly [string, string])[] = [
   ['person_outline_rounded', 'person_rounded'],

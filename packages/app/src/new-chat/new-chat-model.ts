@@ -3,7 +3,7 @@
  * phone-book contacts for a plain name, and the opening of a hit's one-to-one chat.
  */
 import type { Clock, JsonMap, Room, TimerHandle } from '@quarn/matrix';
-import { ChatSource } from '../chat/chat-source-ids.ts';
+import { ChatSource } from '../chat-facts/chat-source-ids.ts';
 import type { ContactRow } from '../contacts/contacts-source.ts';
 import { Notifier } from '../ui/notifier.ts';
 

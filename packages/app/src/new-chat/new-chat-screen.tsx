@@ -2,7 +2,7 @@
 import '../ui/material/material.css';
 import { useEffect, useRef, useState } from 'react';
 import { type AppContext, useApp } from '../app-context.tsx';
-import { chatSourceStyles } from '../chat/chat-source-ids.ts';
+import { chatSourceStyles } from '../chat-facts/chat-source-ids.ts';
 import { PersonAvatar } from '../contacts/person-avatar.tsx';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
 import { Icon } from '../ui/icon.tsx';

@@ -3,7 +3,7 @@
  * on the user's posts that the service reports. Listeners hear only of a changed count.
  */
 import type { Client, Room } from '@quarn/matrix';
-import { unreadBadge } from '../chat/chat-predicates.ts';
+import { unreadBadge } from '../chat-facts/chat-predicates.ts';
 import { Notifier } from '../ui/notifier.ts';
 
 export interface NotificationCounts {

@@ -1,6 +1,6 @@
 /** "События": the unread chats and the activity on the user's posts, with clearing everything at once. */
 import { type JsonMap, Logs, type Room } from '@quarn/matrix';
-import { QuarnActivityItem } from '../social/quarn-models.ts';
+import { QuarnActivityItem } from '../service/quarn-models.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { NotificationCenter } from './notification-center.ts';
 

@@ -5,10 +5,10 @@
  */
 import { debugPrint } from '../diagnostics/debug-print.ts';
 import { getBool, setBool } from '../platform/preferences.ts';
+import { looksSealed } from '../session/cloud-vault-format.ts';
 import { Notifier } from '../ui/notifier.ts';
 import { authUrl, homeserverUrl, hostRequest, member } from './auth-host-request.ts';
 import { CloudVault } from './cloud-vault.ts';
-import { looksSealed } from './cloud-vault-format.ts';
 import { type SecurityContext, signedIn } from './security-context.ts';
 
 const AUTH_HOST_MS = 20_000;

@@ -1,7 +1,7 @@
 import type { Room } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { foldersOf } from '../../src/chat/chat-predicates.ts';
-import { ChatSources } from '../../src/chat/chat-sources.ts';
+import { foldersOf } from '../../src/chat-facts/chat-predicates.ts';
+import { ChatSources } from '../../src/chat-facts/chat-sources.ts';
 import { Favourites } from '../../src/chat-list/favourites.ts';
 import { RecentSearches } from '../../src/chat-list/recent-searches.ts';
 import { Requests } from '../../src/chat-list/requests.ts';

@@ -1,6 +1,6 @@
 import type { Room } from '@quarn/matrix';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatSource } from '../../src/chat/chat-source-ids.ts';
+import { ChatSource } from '../../src/chat-facts/chat-source-ids.ts';
 import {
   compareKeys,
   type FilterFacts,

@@ -8,7 +8,7 @@ import {
   isPinned,
   pinOrder,
   unreadBadge,
-} from '../../src/chat/chat-predicates.ts';
+} from '../../src/chat-facts/chat-predicates.ts';
 import { ChatFolder, ChatFolders } from '../../src/folders/chat-folders.ts';
 import { FolderBar } from '../../src/folders/folder-bar.ts';
 import { FolderEditor, folderEmoji } from '../../src/folders/folder-editor.ts';

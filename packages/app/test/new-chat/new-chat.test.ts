@@ -1,6 +1,6 @@
 import { seedDemoPeople } from '@quarn/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatSource } from '../../src/chat/chat-source-ids.ts';
+import { ChatSource } from '../../src/chat-facts/chat-source-ids.ts';
 import { NewChatModel } from '../../src/new-chat/new-chat-model.ts';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
 import { ChatsWorld, until } from '../home/chats-world.ts';

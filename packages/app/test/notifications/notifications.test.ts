@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bellAngle, bellBadge, NotificationCenter } from '../../src/notifications/notification-center.ts';
 import { activityLine, NotificationsModel } from '../../src/notifications/notifications-model.ts';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
-import { QuarnActivityItem } from '../../src/social/quarn-models.ts';
+import { QuarnActivityItem } from '../../src/service/quarn-models.ts';
 import { ChatsWorld, until } from '../home/chats-world.ts';
 
 describe('the events bell and screen on the stand-ins', () => {

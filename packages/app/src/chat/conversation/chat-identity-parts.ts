@@ -3,6 +3,6 @@
  * mark), which the conversation's header draws as well.
  */
 
-export { FavouritesIcon } from '../../chat-list/favourites-icon.tsx';
 export { ContactName } from '../../contacts/contact-name.tsx';
 export { MatrixAvatar } from '../../home/matrix-avatar.tsx';
+export { FavouritesIcon } from '../../ui/favourites-icon.tsx';

@@ -1,7 +1,7 @@
 import { seedDemoPeople } from '@quarn/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ContactProfileModel } from '../../src/contacts/contact-profile-model.ts';
-import { formatPresence, keysVerified } from '../../src/contacts/contact-profile-rules.ts';
+import { ContactProfileModel } from '../../src/contact-card/contact-profile-model.ts';
+import { formatPresence, keysVerified } from '../../src/contact-card/contact-profile-rules.ts';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
 import { ChatsWorld } from '../home/chats-world.ts';
 

@@ -1,8 +1,8 @@
 import { Logs } from '@quarn/matrix';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { errorText } from '../diagnostics/marno-errors.ts';
-import { centredPage } from './centred-page.ts';
-import { Icon } from './icon.tsx';
+import { centredPage } from '../ui/centred-page.ts';
+import { Icon } from '../ui/icon.tsx';
+import { errorText } from './marno-errors.ts';
 
 /** Called with every error a screen threw while it was built (the reporter's framework hook). */
 let onRenderError: ((error: unknown, stack: string | undefined) => void) | undefined;

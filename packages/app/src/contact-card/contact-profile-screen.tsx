@@ -2,7 +2,7 @@
 import '../ui/material/material.css';
 import { type ReactNode, useEffect, useState } from 'react';
 import { type AppContext, useApp } from '../app-context.tsx';
-import { ChatSource, chatSourceStyles } from '../chat/chat-source-ids.ts';
+import { ChatSource, chatSourceStyles } from '../chat-facts/chat-source-ids.ts';
 import { MatrixAvatar } from '../home/matrix-avatar.tsx';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
 import { showActionSheet } from '../ui/action-sheet.tsx';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nikBase, podobratNik, translitNik } from '../../src/signin/nickname.ts';
+import { nikBase, podobratNik, translitNik } from '../../src/social/nickname.ts';
 
 describe('translitNik', () => {
   it.each([

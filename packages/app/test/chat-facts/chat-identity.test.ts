@@ -1,7 +1,7 @@
 import { MatrixRu } from '@quarn/matrix';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatSources } from '../../src/chat/chat-sources.ts';
-import { ChatIdentity } from '../../src/chat-list/chat-identity.ts';
+import { ChatIdentity } from '../../src/chat-facts/chat-identity.ts';
+import { ChatSources } from '../../src/chat-facts/chat-sources.ts';
 import { letterColorIndex, letterOf } from '../../src/home/letter-avatar.ts';
 import { ChatsWorld } from '../home/chats-world.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppSettings } from '../../src/settings/app-settings.ts';
-import { oboiSets, patternIcons } from '../../src/settings/app-settings-wallpapers.ts';
+import { AppSettings } from '../../src/app-settings/app-settings.ts';
+import { oboiSets, patternIcons } from '../../src/app-settings/app-settings-wallpapers.ts';
 import { ThemeController } from '../../src/ui/theme/theme-controller.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import type { BridgeInfo } from '../../bridges/k-bridges.ts';
-import { assetUrl } from '../brand-assets.ts';
-import { BrandGlyph } from '../icon.tsx';
-import { css } from '../theme/theme-colors.ts';
+import { assetUrl } from '../ui/brand-assets.ts';
+import { BrandGlyph } from '../ui/icon.tsx';
+import { css } from '../ui/theme/theme-colors.ts';
+import type { BridgeInfo } from './k-bridges.ts';
 
 /** A messenger's logo: its image cropped to fill, else its glyph on its colour at 12 %, corners of 13. */
 export function BridgeLogo({ info, size, glyph }: { info: BridgeInfo; size: number; glyph: number }) {

@@ -1,7 +1,7 @@
 import type { Room } from '@quarn/matrix';
-import type { ChatKind as ChatKindId } from '../chat/chat-source-ids.ts';
-import { isBridgeBot, ChatSource as SourceId, byId as sourceIdOf } from '../chat/chat-source-ids.ts';
-import type { ChatSources } from '../chat/chat-sources.ts';
+import type { ChatKind as ChatKindId } from './chat-source-ids.ts';
+import { isBridgeBot, ChatSource as SourceId, byId as sourceIdOf } from './chat-source-ids.ts';
+import type { ChatSources } from './chat-sources.ts';
 
 /** Where a chat comes from, in this order. */
 export type ChatSource = 'own' | 'telegram' | 'whatsapp' | 'max' | 'other';

@@ -11,8 +11,8 @@ import {
   type Room,
   type User,
 } from '@quarn/matrix';
-import { ChatSource, isBridgeBot, looksLikeRealName, memberId } from '../chat/chat-source-ids.ts';
-import type { ChatSources } from '../chat/chat-sources.ts';
+import { ChatSource, isBridgeBot, looksLikeRealName, memberId } from './chat-source-ids.ts';
+import type { ChatSources } from './chat-sources.ts';
 
 export interface ProfileLookup {
   /** Never fails: a failed lookup answers a profile with only the user id. */

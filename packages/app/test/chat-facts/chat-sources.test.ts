@@ -6,8 +6,8 @@ import {
   isBridgeBot,
   looksLikeRealName,
   phoneOfGhost,
-} from '../../src/chat/chat-source-ids.ts';
-import { ChatSources } from '../../src/chat/chat-sources.ts';
+} from '../../src/chat-facts/chat-source-ids.ts';
+import { ChatSources } from '../../src/chat-facts/chat-sources.ts';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
 import { ChatsWorld, until } from '../home/chats-world.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';

@@ -3,7 +3,7 @@
  * from the service, presence, and whether the person's keys were compared.
  */
 import type { Client } from '@quarn/matrix';
-import { ChatSource, sourceOfUser } from '../chat/chat-source-ids.ts';
+import { ChatSource, sourceOfUser } from '../chat-facts/chat-source-ids.ts';
 import { Notifier } from '../ui/notifier.ts';
 import { formatPresence, keysVerified } from './contact-profile-rules.ts';
 

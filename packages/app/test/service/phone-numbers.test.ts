@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatPhone, myPhoneDigits, phoneDigitsOf } from '../../src/signin/phone-numbers.ts';
+import { formatPhone, myPhoneDigits, phoneDigitsOf } from '../../src/service/phone-numbers.ts';
 
 describe('phone numbers', () => {
   it.each([

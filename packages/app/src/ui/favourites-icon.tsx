@@ -1,4 +1,4 @@
-import { Icon } from '../ui/icon.tsx';
+import { Icon } from './icon.tsx';
 
 /** The fixed picture of the self chat "Избранное": a white bookmark on a blue gradient. */
 export function FavouritesIcon({ radius }: { radius: number }) {

@@ -2,9 +2,9 @@
  * The shell's context for its section screens, and the app-bar button that shows or hides the rail.
  */
 import { createContext, useContext } from 'react';
-import { Icon } from '../ui/icon.tsx';
-import { useValue } from '../ui/use-value.ts';
-import type { HomeShellModel } from './home-shell-model.ts';
+import type { HomeShellModel } from '../home/home-shell-model.ts';
+import { Icon } from './icon.tsx';
+import { useValue } from './use-value.ts';
 
 export const ShellContext = createContext<HomeShellModel | undefined>(undefined);
 

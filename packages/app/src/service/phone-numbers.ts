@@ -1,5 +1,5 @@
-import { QuarnApi } from '../service/quarn-api.ts';
-import type { QuarnSession } from '../service/service-ports.ts';
+import { QuarnApi } from './quarn-api.ts';
+import type { QuarnSession } from './service-ports.ts';
 
 /**
  * The own phone digits in a user id: own accounts are "@u" and 6 to 15 digits, on any server (the server

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseIsoLocal } from '../../src/social/iso-time.ts';
-import { quarnAgo, quarnCount, quarnDateTime, ruPlural } from '../../src/social/quarn-format.ts';
+import { quarnAgo, quarnCount, quarnDateTime, ruPlural } from '../../src/i18n/quarn-format.ts';
+import { parseIsoLocal } from '../../src/service/iso-time.ts';
 import {
   QuarnActivityItem,
   QuarnPoll,
@@ -9,7 +9,7 @@ import {
   QuarnStatus,
   QuarnStatusGroup,
   QuarnUserCard,
-} from '../../src/social/quarn-models.ts';
+} from '../../src/service/quarn-models.ts';
 import { QuarnProfile } from '../../src/social/quarn-profile.ts';
 
 const readAt = new Date(2026, 5, 15, 12, 0, 0).getTime();
