@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { BridgeLogo } from '../ui/brand/bridge-logo.tsx';
 import { useHeldPress } from '../ui/held-press.ts';
 import { Icon } from '../ui/icon.tsx';
 import { AppBar } from '../ui/material/app-bar.tsx';
@@ -7,6 +6,7 @@ import { IconButton } from '../ui/material/buttons.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
+import { BridgeLogo } from './bridge-logo.tsx';
 import { type BridgesHubDeps, BridgesHubModel, type HubRow } from './bridges-hub-model.ts';
 
 const muted = { color: 'var(--q-text-muted)', fontSize: 13, lineHeight: 1.45 } as const;

@@ -4,10 +4,10 @@
  * shares and the one voice player.
  */
 import type { Client, Clock, Event } from '@quarn/matrix';
-import type { ChatServices } from '../home/chat-services.ts';
-import { FavouritesIcon } from '../home/favourites-icon.tsx';
+import type { ChatServices } from '../chat-list/chat-services.ts';
 import { type Files, joinPath } from '../platform/files.ts';
 import type { MediaFacilities } from '../platform/media-facilities.ts';
+import { FavouritesIcon } from '../ui/favourites-icon.tsx';
 import { loadOnce } from '../ui/load-once.ts';
 import { MatrixAvatar } from '../ui/matrix-avatar.tsx';
 import { SnackBar } from '../ui/snack-bar.ts';

@@ -1,5 +1,5 @@
+import type { AppSettingsSnapshot } from '../app-settings/app-settings.ts';
 import type { AutoDownloadKind, AutoDownloadMode } from '../media/auto-download.ts';
-import type { AppSettingsSnapshot } from '../settings/app-settings.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { AppLockSnapshot } from './app-lock.ts';
 import type { SecuritySettingsDeps } from './security-settings-ports.ts';

@@ -1,9 +1,8 @@
 import { memo, type ReactNode } from 'react';
-import { chatSourceStyles, ChatSource as SourceId } from '../chat/chat-source-ids.ts';
+import type { ChatSource } from '../chat-facts/chat-facts.ts';
+import { chatSourceStyles, ChatSource as SourceId } from '../chat-facts/chat-source-ids.ts';
 import { useHeldPress } from '../ui/held-press.ts';
 import { css } from '../ui/theme/theme-colors.ts';
-import type { ChatSource } from './chat-facts.ts';
-
 import { circleLabel } from './status-circle-style.ts';
 import type { StatusAuthor } from './status-store.ts';
 
