@@ -3,8 +3,6 @@ import { expect, shot, test } from '../app-fixtures.ts';
 import { bubble, declineNotifications, demoAccount, signInToChats } from '../chat/conversation-steps.ts';
 import { openHub, signIn } from '../settings-fixtures.ts';
 
-test.use({ hasTouch: true });
-
 /** Counts the clicks the page is given, before the app sees (or swallows) them. */
 async function countClicks(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -42,78 +40,66 @@ async function hold(page: Page, target: Locator, opened: Locator): Promise<void>
 
 const sheet = (page: Page) => page.locator('.q-action-sheet');
 
-test('a held chat row opens its sheet, the lift acts on nothing, and "Закрепить" works by a tap', async ({
-  openApp,
-  stand,
+/** The demo account on a touch phone, the page's clicks counted, the app open on its first page. */
+const it = test.extend<{ opened: undefined }>({
+  opened: [
+    async ({ openApp, stand, page }, use) => {
+      const { demo } = demoAccount(stand);
+      await countClicks(page);
+      await openApp();
+      await use(undefined);
+      demo.stop();
+    },
+    { auto: true },
+  ],
+});
+it.use({ hasTouch: true });
+
+it('a held chat row opens its sheet, the lift acts on nothing, and "Закрепить" works by a tap', async ({
   page,
 }) => {
-  const { demo } = demoAccount(stand);
-  try {
-    await countClicks(page);
-    await openApp();
-    await signInToChats(page);
-    const rows = page.locator('[data-room-row]');
-    await expect(rows.nth(3)).toBeVisible();
-    // The lowest row, where the sheet's rows will stand.
-    const count = await rows.count();
-    let low = rows.first();
-    for (let i = 0; i < count; i++) {
-      const box = await rows.nth(i).boundingBox();
-      if (box && box.y > 500 && box.y + box.height < 850) low = rows.nth(i);
-    }
-    const title = (await low.getAttribute('data-room-row'))!;
-    const name = (await low.getByRole('button').getAttribute('aria-label'))!;
-    await hold(page, low, sheet(page));
-    await expect(sheet(page)).toBeVisible();
-    await expect(sheet(page).getByRole('button', { name: 'Закрепить' })).toBeVisible();
-    await expect(page.getByText(/^Выбрано/)).toHaveCount(0);
-    await expect(page.locator('[data-screen="ChatScreen"]')).toHaveCount(0);
-    await shot(page, 'held-press-chat-row');
-
-    await sheet(page).getByRole('button', { name: 'Закрепить' }).tap();
-    await expect(sheet(page)).toHaveCount(0);
-    await expect(rows.first()).toHaveAttribute('data-room-row', title);
-    await expect(rows.first().getByRole('button', { name })).toBeVisible();
-  } finally {
-    demo.stop();
+  await signInToChats(page);
+  const rows = page.locator('[data-room-row]');
+  await expect(rows.nth(3)).toBeVisible();
+  // The lowest row, where the sheet's rows will stand.
+  const count = await rows.count();
+  let low = rows.first();
+  for (let i = 0; i < count; i++) {
+    const box = await rows.nth(i).boundingBox();
+    if (box && box.y > 500 && box.y + box.height < 850) low = rows.nth(i);
   }
+  const title = (await low.getAttribute('data-room-row'))!;
+  const name = (await low.getByRole('button').getAttribute('aria-label'))!;
+  await hold(page, low, sheet(page));
+  await expect(sheet(page)).toBeVisible();
+  await expect(sheet(page).getByRole('button', { name: 'Закрепить' })).toBeVisible();
+  await expect(page.getByText(/^Выбрано/)).toHaveCount(0);
+  await expect(page.locator('[data-screen="ChatScreen"]')).toHaveCount(0);
+  await shot(page, 'held-press-chat-row');
+
+  await sheet(page).getByRole('button', { name: 'Закрепить' }).tap();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(rows.first()).toHaveAttribute('data-room-row', title);
+  await expect(rows.first().getByRole('button', { name })).toBeVisible();
 });
 
-test('a held bubble selects it and the lift does not take the selection back; a tap adds', async ({
-  openApp,
-  stand,
-  page,
-}) => {
-  const { demo } = demoAccount(stand);
-  try {
-    await countClicks(page);
-    await openApp();
-    await signInToChats(page);
-    await page.locator('[data-room-row]').filter({ hasText: 'Алиса Демидова' }).tap();
-    await declineNotifications(page);
-    const last = bubble(page, 'Отлично, буду готова');
-    await expect(last).toBeVisible();
-    await hold(page, last, page.getByText('Выбрано 1'));
-    await expect(page.getByText('Выбрано 1')).toBeVisible();
-    await expect(last).toHaveAttribute('data-selected', '');
-    await expect(page.locator('[data-message-menu], .q-message-menu')).toHaveCount(0);
-    await shot(page, 'held-press-bubble');
+it('a held bubble selects it and the lift does not take the selection back; a tap adds', async ({ page }) => {
+  await signInToChats(page);
+  await page.locator('[data-room-row]').filter({ hasText: 'Алиса Демидова' }).tap();
+  await declineNotifications(page);
+  const last = bubble(page, 'Отлично, буду готова');
+  await expect(last).toBeVisible();
+  await hold(page, last, page.getByText('Выбрано 1'));
+  await expect(page.getByText('Выбрано 1')).toBeVisible();
+  await expect(last).toHaveAttribute('data-selected', '');
+  await expect(page.locator('[data-message-menu], .q-message-menu')).toHaveCount(0);
+  await shot(page, 'held-press-bubble');
 
-    await bubble(page, 'Я демо-контакт').tap();
-    await expect(page.getByText('Выбрано 2')).toBeVisible();
-  } finally {
-    demo.stop();
-  }
+  await bubble(page, 'Я демо-контакт').tap();
+  await expect(page.getByText('Выбрано 2')).toBeVisible();
 });
 
-test('a held "Версия" row opens the pairing dialog and its lift leaves the dialog open', async ({
-  openApp,
-  stand,
-  page,
-}) => {
-  const { demo } = demoAccount(stand);
-  await countClicks(page);
-  await openApp();
+it('a held "Версия" row opens the pairing dialog and its lift leaves the dialog open', async ({ page }) => {
   await signIn(page);
   await openHub(page);
   const version = page.locator('.q-settings-row', { has: page.getByText('Версия', { exact: true }) });
@@ -126,5 +112,4 @@ test('a held "Версия" row opens the pairing dialog and its lift leaves the
   await expect(dialog.getByRole('alert')).toHaveText('Нужно 6 цифр');
   await dialog.getByRole('button', { name: 'Закрыть' }).tap();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  demo.stop();
 });
