@@ -5,7 +5,6 @@ import { BridgeQr } from './bridge-qr.tsx';
 import { BridgeStyle } from './bridge-style.tsx';
 import { WhatsappConnectModel } from './whatsapp-connect-model.ts';
 import { useWizardModel } from './wizard-deps.ts';
-import { WizardField } from './wizard-field.tsx';
 import { Loading, Note, Waiting } from './wizard-layout.tsx';
 import { ConnectedStep, PhoneStep, wizardPage } from './wizard-steps.tsx';
 

@@ -5,7 +5,6 @@ import { useObjectUrl } from '../../media/use-object-url.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { AppBar } from '../../ui/material/app-bar.tsx';
 import { IconButton } from '../../ui/material/buttons.tsx';
-import { Switch } from '../../ui/material/toggles.tsx';
 import { useScreenName } from '../../ui/screen-name.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { SwitchRow as KitSwitchRow } from '../../ui/switch-row.tsx';

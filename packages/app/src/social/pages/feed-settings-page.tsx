@@ -5,7 +5,6 @@ import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { FilledButton } from '../../ui/material/buttons.tsx';
 import { TextField } from '../../ui/material/text-field.tsx';
-import { Switch } from '../../ui/material/toggles.tsx';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { SwitchRow } from '../../ui/switch-row.tsx';

@@ -5,7 +5,6 @@ import { formatPhone, myPhoneDigits } from '../../service/phone-numbers.ts';
 import { GlassBackdrop } from '../../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { TextButton } from '../../ui/material/buttons.tsx';
-import { Switch } from '../../ui/material/toggles.tsx';
 import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
