@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { AUTO_DOWNLOAD_MODES, type AutoDownloadKind, type AutoDownloadMode } from '../media/auto-download.ts';
 import { humanSize } from '../media/media-kinds.ts';
-import { settingsRouteNames } from '../settings/settings-route-names.ts';
 import { confirm, Dialog } from '../ui/dialog.tsx';
 import { GlassBackdrop } from '../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../ui/icon.tsx';
@@ -54,7 +53,8 @@ function pickSheet<T>(
 }
 
 /** The privacy and security page: every lock, vault and privacy switch, and the recovery code. */
-export function SecuritySettingsScreen() {
+/** `storageRoute` names the storage page, which belongs to the settings above this folder. */
+export function SecuritySettingsScreen({ storageRoute }: { storageRoute: string }) {
   useScreenName('SecuritySettingsScreen');
   const app = useApp();
   const { security, navigator, session } = app;
@@ -385,7 +385,7 @@ export function SecuritySettingsScreen() {
               title="Память и кэш"
               subtitle={`Файлы из переписки занимают ${humanSize(s.storageSize)}. Здесь видно, что именно, и можно очистить или убирать старое самим`}
               onTap={async () => {
-                await navigator.currentState?.pushNamed(settingsRouteNames.storage);
+                await navigator.currentState?.pushNamed(storageRoute);
                 await model.measureStorage();
               }}
             />

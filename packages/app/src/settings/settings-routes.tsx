@@ -24,5 +24,5 @@ export const settingsRoutes: Readonly<Record<string, RouteFactory>> = Object.fro
   page(names.appearance, () => <AppearanceScreen />),
   page(names.help, () => <QuarnHelpScreen />),
   page(names.storage, () => <StorageScreen />),
-  page(names.security, () => <SecuritySettingsScreen />),
+  page(names.security, () => <SecuritySettingsScreen storageRoute={names.storage} />),
 ]);
