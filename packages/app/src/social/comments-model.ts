@@ -1,7 +1,7 @@
 /** The comments of one post while its sheet is open: threads, likes, replies, deletion and sending. */
 import { isJsonMap, type JsonMap } from '@quarn/matrix';
+import { ruPlural } from '../i18n/ru-plural.ts';
 import { Notifier } from '../ui/notifier.ts';
-import { ruPlural } from './quarn-format.ts';
 import { idOf } from './quarn-models.ts';
 import type { SocialServices } from './social-services.ts';
 

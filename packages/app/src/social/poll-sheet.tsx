@@ -1,6 +1,6 @@
+import { ruPlural } from '../i18n/ru-plural.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import type { PostCardModel } from './post-card-model.ts';
-import { ruPlural } from './quarn-format.ts';
 import type { QuarnPoll, QuarnPollOption } from './quarn-models.ts';
 
 export const voteWord = (n: number) => ruPlural(n, ['голос', 'голоса', 'голосов']);

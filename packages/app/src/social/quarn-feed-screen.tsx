@@ -4,6 +4,7 @@
  */
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../app-context.tsx';
+import { ruPlural } from '../i18n/ru-plural.ts';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
 import { createStatusFlow } from '../statuses/service-status-flow.tsx';
 import { openServiceStatusViewer } from '../statuses/service-status-viewer-screen.tsx';
@@ -17,7 +18,6 @@ import { FeedModel, type FeedSnapshot, inlineRecIndex, unseenBadge } from './fee
 import { MeasuredList } from './measured-list.tsx';
 import { LetterAvatar } from './pages/page-parts.tsx';
 import { quarnPinchActive } from './pinch-active.ts';
-import { ruPlural } from './quarn-format.ts';
 import {
   type QuarnFeedMode,
   type QuarnPost,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { ruPlural } from '../../src/i18n/ru-plural.ts';
 import { parseIsoLocal } from '../../src/social/iso-time.ts';
-import { quarnAgo, quarnCount, quarnDateTime, ruPlural } from '../../src/social/quarn-format.ts';
+import { quarnAgo, quarnCount, quarnDateTime } from '../../src/social/quarn-format.ts';
 import {
   QuarnActivityItem,
   QuarnPoll,

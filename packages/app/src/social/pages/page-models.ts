@@ -4,9 +4,9 @@
  * service's answer. Answers that arrive after a page closed are dropped.
  */
 import type { JsonMap } from '@quarn/matrix';
+import { ruPlural } from '../../i18n/ru-plural.ts';
 import { isBoolean } from '../../service/operation-shapes.ts';
 import { Notifier } from '../../ui/notifier.ts';
-import { ruPlural } from '../quarn-format.ts';
 import { QuarnActivityItem, QuarnPost, QuarnUserCard, readItems } from '../quarn-models.ts';
 import type { SocialRoutes } from '../social-routes.tsx';
 

@@ -4,6 +4,7 @@
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
+import { ruPlural, ruWords } from '../../i18n/ru-plural.ts';
 import { pickPhoto } from '../../media/photo-source-sheet.tsx';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { formatPhone, myPhoneDigits } from '../../signin/phone-numbers.ts';
@@ -17,7 +18,6 @@ import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { useWindowSize } from '../../ui/use-window-size.ts';
-import { ruPlural } from '../quarn-format.ts';
 import { QuarnPostsGrid } from '../quarn-posts-grid.tsx';
 import type { QuarnProfile } from '../quarn-profile.ts';
 import { socialBar, socialBarButton } from '../social-bar.ts';
@@ -163,9 +163,9 @@ function FollowCounts({
   open: (tab: 'followers' | 'following') => void;
 }) {
   const parts = [
-    { n: s.postCount, label: 'публикации', forms: ['публикация', 'публикации', 'публикаций'] as const },
-    { n: s.followerCount, label: 'подписчики', forms: ['подписчик', 'подписчика', 'подписчиков'] as const },
-    { n: s.followingCount, label: 'подписки', forms: ['подписка', 'подписки', 'подписок'] as const },
+    { n: s.postCount, label: 'публикации', forms: ruWords.posts },
+    { n: s.followerCount, label: 'подписчики', forms: ruWords.subscribers },
+    { n: s.followingCount, label: 'подписки', forms: ruWords.followings },
   ];
   const tapOf = (i: number) =>
     i === 1 ? () => open('followers') : i === 2 ? () => open('following') : undefined;
