@@ -156,6 +156,32 @@ describe('a username that comes to nothing', () => {
   });
 });
 
+describe("the editor's limits", () => {
+  it('a 10,000-character bio from the service is shown and sent as its first 140 characters', async () => {
+    w.service.state.social.setProfile(w.alice.userId, { bio: 'я'.repeat(10_000), username: 'a'.repeat(40) });
+    await store.forgetLocal();
+    await store.load('alice', '79991234567');
+    await expect.poll(() => store.profile.bio.length).toBe(10_000);
+    const m = editor();
+    expect(m.snapshot().bio).toBe('я'.repeat(140));
+    expect(m.snapshot().username).toBe('a'.repeat(32));
+    expect(await m.save()).toEqual({ close: true });
+    const sent = w
+      .sent()
+      .filter((r) => r.method === 'PUT' && r.path === '/profile/me')
+      .at(-1)?.json as { bio: string };
+    expect(sent.bio).toHaveLength(140);
+    m.dispose();
+  });
+
+  it('never cuts a character in two', async () => {
+    const m = editor();
+    m.setBio('x'.repeat(139) + '😀');
+    expect(m.snapshot().bio).toBe('x'.repeat(139));
+    m.dispose();
+  });
+});
+
 describe('the profile editor against the stand-in', () => {
   it('splits the name at runs of blanks, and saves the last name alone without a blank', async () => {
     const m = editor();

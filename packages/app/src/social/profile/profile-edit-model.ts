@@ -21,6 +21,13 @@ export function filterUsername(text: string): string {
     .slice(0, usernameMaxLength);
 }
 
+/** At most `max` UTF-16 units, never splitting a character in two. */
+export function clampText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
 export type Availability = 'unknown' | 'free' | 'taken';
 
 export interface ProfileEditDeps {
@@ -77,9 +84,10 @@ export class ProfileEditModel extends Notifier {
     this.state = {
       first: words[0] ?? '',
       last: words.slice(1).join(' '),
-      username: this.copy.username,
+      username: clampText(this.copy.username, usernameMaxLength),
       city: this.copy.city,
-      bio: this.copy.bio,
+      // The service may hold more than the editor lets one type; it shows and sends no more than that.
+      bio: clampText(this.copy.bio, bioMaxLength),
       birthday: this.copy.birthday,
       roles: [...this.copy.roles],
       saving: false,
@@ -87,7 +95,7 @@ export class ProfileEditModel extends Notifier {
       russian: '',
       usernameError: '',
     };
-    this.typed = this.copy.username;
+    this.typed = this.state.username;
   }
 
   readonly snapshot = (): ProfileEditSnapshot => this.state;
@@ -107,7 +115,7 @@ export class ProfileEditModel extends Notifier {
   }
 
   setBio(text: string): void {
-    this.set({ bio: text.slice(0, bioMaxLength) });
+    this.set({ bio: clampText(text, bioMaxLength) });
   }
 
   /** The city component's report: a picked place carries its id, typing reports none with the text. */

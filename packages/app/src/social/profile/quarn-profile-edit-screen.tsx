@@ -18,7 +18,7 @@ import type { QuarnRole } from '../quarn-profile.ts';
 import { quarnRoles } from '../quarn-profile.ts';
 import { socialBar, socialBarButton } from '../social-bar.ts';
 import { birthdayText, pickBirthday } from './birthday-dialog.tsx';
-import { bioMaxLength, ProfileEditModel } from './profile-edit-model.ts';
+import { bioMaxLength, clampText, ProfileEditModel } from './profile-edit-model.ts';
 import { SectionLabel } from './profile-parts.tsx';
 
 const roleTiles: Record<QuarnRole, readonly [string, string]> = {
@@ -125,7 +125,7 @@ export function QuarnProfileEditScreen({ close, back }: { close: () => void; bac
   useEffect(() => {
     mounted.current = true;
     const off = bio.subscribe(() => {
-      if (bio.text.length > bioMaxLength) bio.text = bio.text.slice(0, bioMaxLength);
+      if (bio.text.length > bioMaxLength) bio.text = clampText(bio.text, bioMaxLength);
       else model.setBio(bio.text);
     });
     return () => {
