@@ -206,3 +206,27 @@ test('an empty deck says so and keeps undo and the setup at hand', async ({ page
   await page.getByRole('button', { name: 'Анкета и фильтры' }).last().click();
   await expect(page.getByTestId('log')).toHaveText('undo\nsetup\nsetup');
 });
+
+test('the title reads on a card without a photo as on a photo', async ({ page }) => {
+  service.once(
+    { method: 'GET', path: '/dating/browse' },
+    {
+      status: 200,
+      body: [
+        { username: 'anna', name: 'Анна', photos: [] },
+        { username: 'bella', name: 'Белла', photos: [photo('b1', '#355c7d')] },
+      ],
+    },
+  );
+  await openDeck(page);
+  const title = page.locator('[data-deck-title]');
+  await expect(top(page)).toContainText('Анна');
+  const colour = () => title.evaluate((el) => getComputedStyle(el).color);
+  // The theme's text colour on the pale box of a card without a photo; never white there.
+  expect(await colour()).not.toBe('rgb(255, 255, 255)');
+  await shot(page, 'dating-deck-title-no-photo');
+  await page.getByRole('button', { name: 'Нравится' }).click();
+  await page.clock.runFor(300);
+  await expect(top(page)).toContainText('Белла');
+  expect(await colour()).toBe('rgb(255, 255, 255)');
+});

@@ -50,7 +50,18 @@ function RoundGlass({ icon, label, onTap }: { icon: string; label: string; onTap
   );
 }
 
-function TopBar({ menu, onUndo, onSetup }: { menu: ReactNode; onUndo: () => void; onSetup: () => void }) {
+/** `overPhoto`: a photo lies under the bar, so the title is white; otherwise it takes the theme's text colour. */
+function TopBar({
+  menu,
+  onUndo,
+  onSetup,
+  overPhoto,
+}: {
+  menu: ReactNode;
+  onUndo: () => void;
+  onSetup: () => void;
+  overPhoto: boolean;
+}) {
   return (
     <div
       data-deck-top=""
@@ -70,7 +81,13 @@ function TopBar({ menu, onUndo, onSetup }: { menu: ReactNode; onUndo: () => void
       <RoundGlass icon="undo_rounded" label="Вернуть последнюю" onTap={onUndo} />
       <span style={{ flex: 1 }} />
       <span
-        style={{ color: '#fff', fontSize: 20, fontWeight: 800, textShadow: '0 1px 6px rgba(0,0,0,0.45)' }}
+        data-deck-title=""
+        style={{
+          color: overPhoto ? '#fff' : 'var(--q-text)',
+          fontSize: 20,
+          fontWeight: 800,
+          textShadow: overPhoto ? '0 1px 6px rgba(0,0,0,0.45)' : 'none',
+        }}
       >
         Знакомства
       </span>
@@ -143,7 +160,7 @@ export function SwipeDeck(props: SwipeDeckProps) {
             onPressed={setup}
           />
         </GlassBackdrop>
-        <TopBar menu={props.menu} onUndo={undo} onSetup={setup} />
+        <TopBar menu={props.menu} onUndo={undo} onSetup={setup} overPhoto={false} />
       </div>
     );
 
@@ -224,7 +241,7 @@ export function SwipeDeck(props: SwipeDeckProps) {
         onPointerCancel={up}
         style={{ position: 'absolute', inset: 0, touchAction: 'none', zIndex: 2 }}
       />
-      <TopBar menu={props.menu} onUndo={undo} onSetup={setup} />
+      <TopBar menu={props.menu} onUndo={undo} onSetup={setup} overPhoto={deck.current.photos.length > 0} />
       <div
         style={{
           position: 'absolute',
