@@ -18,7 +18,8 @@ test.beforeEach(async () => {
   hs = await startHomeserver();
   service = await startServiceApi({ homeserverUrl: hs.url });
   me = hs.createUser('u79991234567');
-  service.state.social.setProfile(me.userId, { username: 'me', name: 'Я' });
+  // The service opens dating to adults only.
+  service.state.social.setProfile(me.userId, { username: 'me', name: 'Я', birthday: '1995-06-15' });
   for (const [i, username] of names.entries()) {
     const user = hs.createUser(`u7999000010${i}`);
     service.state.social.setProfile(user.userId, { username, name: username.toUpperCase() });
