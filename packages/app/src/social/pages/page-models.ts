@@ -6,8 +6,8 @@
 import type { JsonMap } from '@quarn/matrix';
 import { ruPlural } from '../../i18n/ru-plural.ts';
 import { isBoolean } from '../../service/operation-shapes.ts';
+import { QuarnActivityItem, QuarnPost, QuarnUserCard, readItems } from '../../service/quarn-models.ts';
 import { Notifier } from '../../ui/notifier.ts';
-import { QuarnActivityItem, QuarnPost, QuarnUserCard, readItems } from '../quarn-models.ts';
 import type { SocialRoutes } from '../social-routes.tsx';
 
 export interface ListPageSnapshot<T> {

@@ -5,7 +5,7 @@
 import type { JsonMap } from '@quarn/matrix';
 import { ruCount, ruWords } from '../../i18n/ru-plural.ts';
 import type { QuarnApi } from '../../service/quarn-api.ts';
-import { QuarnPost, QuarnPublicProfile, QuarnStatus, readItems } from '../quarn-models.ts';
+import { QuarnPost, QuarnPublicProfile, QuarnStatus, readItems } from '../../service/quarn-models.ts';
 
 export type PersonApi = Pick<QuarnApi, 'getPublicProfile' | 'getUserPosts' | 'getUserStatuses'>;
 
