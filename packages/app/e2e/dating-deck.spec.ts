@@ -208,7 +208,7 @@ test('an empty deck says so and keeps undo and the setup at hand', async ({ page
   await expect(page.getByTestId('log')).toHaveText('undo\nsetup\nsetup');
 });
 
-test('the title reads on a card without a photo as on a photo', async ({ page }) => {
+test('the title reads on a card without a photo, or with one that failed, as on a photo', async ({ page }) => {
   service.once(
     { method: 'GET', path: '/dating/browse' },
     {
@@ -216,6 +216,8 @@ test('the title reads on a card without a photo as on a photo', async ({ page })
       body: [
         { username: 'anna', name: 'Анна', photos: [] },
         { username: 'bella', name: 'Белла', photos: [photo('b1', '#355c7d')] },
+        // A photo that does not load leaves the pale box as well.
+        { username: 'vera', name: 'Вера', photos: [`${service.url}/media/dating/gone.svg`] },
       ],
     },
   );
@@ -230,4 +232,9 @@ test('the title reads on a card without a photo as on a photo', async ({ page })
   await page.clock.runFor(300);
   await expect(top(page)).toContainText('Белла');
   expect(await colour()).toBe('rgb(255, 255, 255)');
+  await page.getByRole('button', { name: 'Нравится' }).click();
+  await page.clock.runFor(300);
+  await expect(top(page)).toContainText('Вера');
+  await expect(top(page).locator('[data-photo-failed]')).toBeVisible();
+  await expect.poll(colour).not.toBe('rgb(255, 255, 255)');
 });
