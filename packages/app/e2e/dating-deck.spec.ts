@@ -208,7 +208,9 @@ test('an empty deck says so and keeps undo and the setup at hand', async ({ page
   await expect(page.getByTestId('log')).toHaveText('undo\nsetup\nsetup');
 });
 
-test('the title reads on a card without a photo, or with one that failed, as on a photo', async ({ page }) => {
+test('the title reads on a card without a photo, or with one that failed, as on a photo', async ({
+  page,
+}) => {
   service.once(
     { method: 'GET', path: '/dating/browse' },
     {
