@@ -39,6 +39,7 @@ console.log('');
 console.log('  Open the app address in Chromium, sign in with any phone number, and type the code that');
 console.log('  appears below ("[SMS-шлюз]").' + (revealCodes ? ' The app also shows it (--dev).' : ''));
 console.log('  A new account gets demo chats; «Алиса Демидова» answers what you write to her.');
+console.log('  The feed, the dating deck, the hall and the tournaments are full of demo people.');
 console.log('  Ctrl+C stops them all.');
 console.log('');
 

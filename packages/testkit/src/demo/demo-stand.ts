@@ -1,6 +1,7 @@
 /**
  * The stand-ins as `npm start` runs them: every server on 127.0.0.1 with the demo's data, so that a
- * newcomer who signs in finds chats, people, an update to take and bridges that finish connecting.
+ * newcomer who signs in finds chats, people to meet in the feed and the deck, an update to take and
+ * bridges that finish connecting.
  */
 import { type AuthHost, startAuthHost } from '../auth/auth-host.ts';
 import { type ErrorService, startErrorService } from '../errors/error-service.ts';
@@ -9,6 +10,7 @@ import { type ServiceApi, startServiceApi } from '../service/service-api.ts';
 import { startUpdateHost, type UpdateHost } from '../update/update-host.ts';
 import { type DemoAccount, seedDemoChats } from './demo-chats.ts';
 import { seedDemoPeople } from './demo-people.ts';
+import { seedDemoSocial, seedDemoSocialFor } from './demo-social.ts';
 
 export interface DemoStandOptions {
   /** Also answer the sign-in code to the app ("dev_code"). */
@@ -51,6 +53,8 @@ export async function startDemoStand(options: DemoStandOptions = {}): Promise<De
   const serviceApi = await startServiceApi({ homeserverUrl: homeserver.url });
   // The people that "Новый чат" and "Новая группа" find.
   seedDemoPeople(serviceApi, homeserver);
+  // People to meet: their posts in the feed, their profiles in the deck, the hall and the tournaments.
+  seedDemoSocial(serviceApi, homeserver);
   serviceApi.state.whatsapp.autoPairMs = options.whatsappPairMs ?? 4000;
   const accounts: DemoAccount[] = [];
   const authHost = await startAuthHost({
@@ -59,7 +63,10 @@ export async function startDemoStand(options: DemoStandOptions = {}): Promise<De
       homeserver,
       revealCodes: options.revealCodes ?? false,
       // Every account signed in here is a demo account with chats to look at.
-      onNewAccount: (userId) => accounts.push(seedDemoChats(homeserver, userId)),
+      onNewAccount: (userId) => {
+        accounts.push(seedDemoChats(homeserver, userId));
+        seedDemoSocialFor(serviceApi, homeserver, userId);
+      },
       onCode: options.onCode,
     },
   });
