@@ -1,5 +1,5 @@
-import type { QuarnAccount } from '../session/quarn-account.ts';
 import { formatPhone } from '../service/phone-numbers.ts';
+import type { QuarnAccount } from '../session/quarn-account.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { Question } from './settings-dialogs.tsx';
 
