@@ -2,7 +2,7 @@ import { type Event, Logs } from '@quarn/matrix';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import { Notifier } from '../../ui/notifier.ts';
 import { type ChatSurface, currentEventOf, findOwnEventId } from './chat-surface.ts';
-import { shortDesc } from './message-texts.ts';
+import { shortDesc, withoutQuote } from './message-texts.ts';
 
 /** The quote of a message as the strips draw it. */
 export interface QuoteLine {
@@ -103,7 +103,8 @@ export class ComposerModel extends Notifier {
     this.editEvent = display;
     this.editOwnId = own?.eventId ?? findOwnEventId(this.deps.surface, display.eventId);
     this.replyEvent = undefined;
-    const text = display.body;
+    // An answer is edited without the quoted fallback: the replacement keeps the reply relation instead.
+    const text = display.inReplyToEventId === undefined ? display.body : withoutQuote(display.body);
     this.selection = { start: text.length, end: text.length };
     this.state = {
       ...this.state,
