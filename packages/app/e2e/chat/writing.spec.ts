@@ -214,6 +214,41 @@ test('an own answer is edited from its own text and stays an answer with its quo
   }
 });
 
+test('a message of 100,000 letters is refused with a line and stays in the field', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const { userId, demo } = demoAccount(stand);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  try {
+    await openApp();
+    await signInToChats(page);
+    const roomId = await openAlisa(page);
+    const before = own(stand, roomId, userId).length;
+    const huge = 'Очень длинно. '.repeat(7143).slice(0, 100_000);
+    const field = page.getByRole('textbox', { name: 'Сообщение' });
+    await write(page, huge);
+    await expect(
+      page
+        .getByRole('status')
+        .filter({ hasText: 'Сообщение слишком длинное. Сократите его или разделите на несколько.' }),
+    ).toBeVisible();
+    await shot(page, 'writing-too-long');
+    await expect(field).toHaveValue(huge);
+    await expect(screen(page).locator('.q-bubble').filter({ hasText: 'Очень длинно.' })).toHaveCount(0);
+    expect(own(stand, roomId, userId)).toHaveLength(before);
+    // A shorter text still goes.
+    await write(page, 'Коротко');
+    await expect(bubble(page, 'Коротко')).toBeVisible();
+    expect(errors).toEqual([]);
+  } finally {
+    demo.stop();
+  }
+});
+
 test('three selected messages are forwarded to another chat', async ({ openApp, stand, page }) => {
   test.setTimeout(60_000);
   const { demo } = demoAccount(stand);
