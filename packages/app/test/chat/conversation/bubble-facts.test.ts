@@ -119,8 +119,8 @@ describe('message texts', () => {
       senderId: '@anna:q',
       type: 'm.room.message',
     });
-    expect(cleanBody(eventSnapshot(event))).toBe('Сообщение этого вида не поддерживается');
-    expect(cleanBodyOf(event)).toBe('Сообщение этого вида не поддерживается');
+    expect(cleanBody(eventSnapshot(event))).toBe('Сообщение, которое приложение пока не умеет показывать');
+    expect(cleanBodyOf(event)).toBe('Сообщение, которое приложение пока не умеет показывать');
   });
   it.each([
     ['a text', {}, true],

@@ -4,7 +4,7 @@ import { ENCRYPTED, type EventSnapshot, type ReactionSnapshot } from '../message
 
 export const UNDECRYPTED_TEXT = '🔒 Сообщение не расшифровано';
 /** A readable event whose body is missing or not a text: nothing of it can be shown. */
-export const UNSUPPORTED_TEXT = 'Сообщение этого вида не поддерживается';
+export const UNSUPPORTED_TEXT = 'Сообщение, которое приложение пока не умеет показывать';
 
 /**
  * The text of a message: the lock line when it cannot be read, the unsupported line when it has no
