@@ -148,7 +148,9 @@ export function ComposerView({
       {s.editing !== undefined && (
         <div className="q-composer-strip" data-testid="edit-strip">
           <Icon name="edit" size={18} color="var(--q-accent-bright)" />
-          <span className="q-composer-strip-text">Изменение: {s.editing}</span>
+          <span className="q-composer-strip-text">
+            Изменение: <bdi>{s.editing}</bdi>
+          </span>
           <button
             type="button"
             className="q-strip-close"
