@@ -15,6 +15,7 @@ import { startChasy, startMetka } from './dev/start-metka.ts';
 import { createChatServices } from './home/chat-services.ts';
 import { homePorts } from './home/home-wiring.tsx';
 import { NotificationCenter } from './home/notification-center.ts';
+import { listedAtAll } from './home/rooms-rules.ts';
 import { I18n } from './i18n/i18n.ts';
 import { AutoDownload } from './media/auto-download.ts';
 import { AvatarCache } from './media/avatar-cache.ts';
@@ -427,6 +428,11 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       files: platform().files,
       clock: systemClock,
       client: () => service.clientIfReady,
+      listed: (room) =>
+        listedAtAll(room, {
+          isStatusRoom: (r) => statuses.isStatusRoom(r),
+          hidden: (id) => deletion.skryt(id),
+        }),
     }),
     chats,
     chatActions: {
