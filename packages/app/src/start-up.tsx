@@ -68,6 +68,7 @@ import { Fonts } from './ui/fonts.ts';
 import { InnerBack } from './ui/inner-back.ts';
 import { loadOnce } from './ui/load-once.ts';
 import { NavigatorKey } from './ui/navigator.ts';
+import { Offers } from './ui/offers.ts';
 import { Overlays } from './ui/overlays.ts';
 import { SnackBar } from './ui/snack-bar.ts';
 import { ThemeController } from './ui/theme/theme-controller.ts';
@@ -126,6 +127,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   });
   const root = rootNavigator();
   root.observers.push(reporter.pageObserver);
+  // The app's own offers keep off a page the person has just opened.
+  root.observers.push({ didChangeTop: () => Offers.instance.pageOpened() });
   reporter.pageObserver.didChangeTop(root.top);
   navigator.currentState = root;
   const innerBack = new InnerBack();
