@@ -116,20 +116,18 @@ it('keeps a direction override inside the text and the names it came in', () => 
   const root = createRoot(host);
   act(() =>
     root.render(
-      <>
-        {rows.map((row) => (
-          <MessageRowView
-            key={row.key}
-            row={row}
-            look={bubbleLook(themeWallpaper(themeById('quarn')))}
-            media={new ChatMedia({} as ConstructorParameters<typeof ChatMedia>[0])}
-            actions={{}}
-            selecting={false}
-            selected={false}
-            highlighted={false}
-          />
-        ))}
-      </>,
+      rows.map((row) => (
+        <MessageRowView
+          key={row.key}
+          row={row}
+          look={bubbleLook(themeWallpaper(themeById('quarn')))}
+          media={new ChatMedia({} as ConstructorParameters<typeof ChatMedia>[0])}
+          actions={{}}
+          selecting={false}
+          selected={false}
+          highlighted={false}
+        />
+      )),
     ),
   );
   // Every text that carries the override sits in an element of its own direction, so what follows
