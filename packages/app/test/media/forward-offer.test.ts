@@ -1,6 +1,6 @@
 import { Logs } from '@quarn/matrix';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { listedAtAll } from '../../src/home/rooms-rules.ts';
+import { listedAtAll } from '../../src/chat-list/rooms-rules.ts';
 import { Forwarding } from '../../src/media/forwarding.ts';
 import { ChatsWorld, until } from '../home/chats-world.ts';
 
