@@ -79,6 +79,7 @@ export const ChatHeaderBar = memo(function ChatHeaderBar({
             <ContactName userId={header.contactOf} />
           ) : (
             <span
+              dir="auto"
               style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
             >
               {title}
