@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import {
   type DemoAccount,
+  playDemoBridgeCalls,
   seedDemoChats,
   seedDemoPeople,
   startAuthHost,
@@ -23,6 +24,9 @@ const updateHost = await startUpdateHost();
 const revealCodes = process.argv.includes('--dev');
 const demos: DemoAccount[] = [];
 const serviceApi = await startServiceApi({ homeserverUrl: homeserver.url });
+// Bridged calls go to the homeserver's host; the service stand-in plays them.
+homeserver.serveBridgeCallsFrom(serviceApi.url);
+playDemoBridgeCalls(serviceApi);
 // The people that "Новый чат" and "Новая группа" find.
 seedDemoPeople(serviceApi, homeserver);
 const authHost = await startAuthHost({
