@@ -1,6 +1,7 @@
 import {
   CallErrorCode,
   type CallMediaStream,
+  CallParty,
   type CallSession,
   CallState,
   CallType,
@@ -31,7 +32,11 @@ export interface CallScreenDeps {
 /** What the call screen draws. */
 export interface CallScreenSnapshot {
   readonly partner: string | undefined;
+  /** The heading while no partner is known: a call to a whole room names the room. */
+  readonly fallbackName: string;
   readonly roomId: string;
+  /** A video call; a voice call has no camera button. */
+  readonly video: boolean;
   readonly status: string;
   /** An incoming call that still rings: answer and decline instead of the controls. */
   readonly ringingIn: boolean;
@@ -159,11 +164,15 @@ export class CallScreenModel extends Notifier {
     this.notify();
   }
 
+  /**
+   * The person the call is with: the one it rings or that rings here (`peerUserId`), else the other
+   * member of a room of two. A call to a whole room has none until someone answers.
+   */
   private findPartner(): string | undefined {
     if (this.partner) return this.partner;
     const own = this.call.client.userID;
-    const member = this.call.room.getParticipants().find((u) => u.id !== own);
-    this.partner = member?.id ?? this.call.peerUserId;
+    const others = this.call.room.getParticipants().filter((u) => u.id !== own);
+    this.partner = this.call.peerUserId ?? (others.length === 1 ? others[0].id : undefined);
     return this.partner;
   }
 
@@ -176,7 +185,9 @@ export class CallScreenModel extends Notifier {
         (this.talkStart === undefined ? 'В разговоре' : talkClock(this.deps.clock.now() - this.talkStart)));
     return {
       partner: this.findPartner(),
+      fallbackName: this.roomName(),
       roomId: this.call.room.id,
+      video: this.isVideo,
       status,
       ringingIn: !outgoing && state === CallState.kRinging,
       videoOn: this.videoOn,
@@ -191,6 +202,11 @@ export class CallScreenModel extends Notifier {
     };
   }
 
+  private roomName(): string {
+    const others = this.call.room.getParticipants().filter((u) => u.id !== this.call.client.userID);
+    return others.length > 1 ? this.call.room.getLocalizedDisplayname() || 'Собеседник' : 'Собеседник';
+  }
+
   /** The screen tells how its renderers look, for the measurement lines. */
   setRendererProbe(probe: RendererProbe | undefined): void {
     this.probe = probe;
@@ -201,7 +217,7 @@ export class CallScreenModel extends Notifier {
     this.mounted = true;
     const { active, keeper } = this.deps;
     active.activeCall.value = this.call;
-    active.callScreenOpen.value = true;
+    active.screenOpened(this);
     this.attach();
     void keeper.start(this.isVideo);
     this.speaker = this.isVideo;
@@ -240,8 +256,9 @@ export class CallScreenModel extends Notifier {
       void this.applySpeaker();
     }
     if (state === CallState.kEnded) {
-      await this.writeRecord();
+      // The screen goes at once; the record waits in the send queue for the network if it must.
       this.close();
+      void this.writeRecord();
     }
     this.rebuild();
   }
@@ -329,7 +346,7 @@ export class CallScreenModel extends Notifier {
       if (now - this.lostSince > LOST_LIMIT_MS) {
         this.watchTimer?.cancel();
         this.watchTimer = undefined;
-        await this.call.hangup(CallErrorCode.iceFailed).catch(() => {});
+        await this.call.hangup(this.call.iceEndReason).catch(() => {});
       }
     } else {
       this.lostSince = undefined;
@@ -369,10 +386,27 @@ export class CallScreenModel extends Notifier {
     }
   }
 
+  /**
+   * The caller's side writes the record. When the connection was lost and this side gave up, the
+   * caller may be gone (its app closed or reloaded), so a callee who talked writes it then. A call
+   * given up for the other side's call of the same two people leaves none.
+   */
+  private writesRecord(): boolean {
+    if (this.recordWritten || this.call.replacedByGlare) return false;
+    if (this.call.isOutgoing) return true;
+    const reason = this.call.endReason;
+    const lostHere =
+      this.call.endParty === CallParty.kLocal &&
+      (reason === CallErrorCode.iceFailed || reason === CallErrorCode.iceTimeout);
+    return lostHere && this.talkStart !== undefined;
+  }
+
   private async writeRecord(): Promise<void> {
-    if (this.recordWritten || !this.call.isOutgoing) return;
+    if (!this.writesRecord()) return;
     this.recordWritten = true;
-    const seconds = this.talkStart === undefined ? 0 : (this.deps.clock.now() - this.talkStart) / 1000;
+    // The talk ends when the media stopped, not when the call gave up on them.
+    const end = this.lostSince ?? this.deps.clock.now();
+    const seconds = this.talkStart === undefined ? 0 : (end - this.talkStart) / 1000;
     try {
       await this.call.room.sendEvent(callRecord(this.isVideo, seconds));
     } catch (e) {
@@ -568,7 +602,7 @@ export class CallScreenModel extends Notifier {
   dispose(): void {
     this.mounted = false;
     const { active, keeper, facilities } = this.deps;
-    active.callScreenOpen.value = false;
+    active.screenClosed(this);
     const ended = this.call.state === CallState.kEnded;
     if (this.muted && ended) facilities.routing.setMicrophoneMute(false).catch(() => {});
     for (const s of this.subscriptions.splice(0)) s.cancel();

@@ -76,6 +76,8 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
   peerSessionId: string | undefined;
   peerPartyId: string | undefined;
   endReason: CallErrorCode | undefined;
+  /** Which side ended the call, with `endReason`. */
+  endParty: CallParty | undefined;
   toDeviceSeq = 0;
   candidateSendFailures = 0;
   neverConnected = true;
@@ -373,6 +375,7 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
       Logs.instance.d('stopping ringtone failed ', e);
     }
     this.endReason = reason;
+    this.endParty = party;
     this.setCallState(CallState.kEnded);
     const voip = this.voip;
     if (!this.isGroupCall) {
