@@ -1,5 +1,5 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
-import { ContactName } from '../home/contact-name.tsx';
+import { ContactName } from '../contacts/contact-name.tsx';
 import { Icon } from '../ui/icon.tsx';
 
 export const RED = '#E53935';
