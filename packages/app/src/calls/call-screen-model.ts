@@ -9,11 +9,12 @@ import {
   Logs,
   type TimerHandle,
 } from '@quarn/matrix';
-import type { CallFacilities, TonePlayer } from '../platform/call-facilities.ts';
+import type { CallFacilities } from '../platform/call-facilities.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { ActiveCall } from './active-call.ts';
 import type { CallKeeper } from './call-keeper.ts';
 import { callRecord, talkClock } from './call-record.ts';
+import { Ringback } from './ringback.ts';
 
 const WATCH_MS = 2000;
 const LOST_LIMIT_MS = 12_000;
@@ -118,7 +119,6 @@ export class CallScreenModel extends Notifier {
   private speaker = false;
   private swapped = false;
   private ready = false;
-  private ringbackPlaying = false;
   private lost = false;
   private recordWritten = false;
   private remoteVideo = false;
@@ -133,7 +133,7 @@ export class CallScreenModel extends Notifier {
   private lostSince: number | undefined;
   private localStream: MediaStream | undefined;
   private remoteStream: MediaStream | undefined;
-  private readonly ringback: TonePlayer;
+  private readonly ringback: Ringback;
   private talkTimer: TimerHandle | undefined;
   private watchTimer: TimerHandle | undefined;
   private readonly subscriptions: { cancel(): void }[] = [];
@@ -148,7 +148,7 @@ export class CallScreenModel extends Notifier {
   ) {
     super();
     this.videoOn = call.options.type === CallType.kVideo;
-    this.ringback = deps.facilities.newTonePlayer();
+    this.ringback = new Ringback(deps.facilities.newTonePlayer(), '[Звонок] не проиграл гудки');
     this.current = this.build();
   }
 
@@ -295,16 +295,7 @@ export class CallScreenModel extends Notifier {
   }
 
   private syncSounds(): void {
-    const wanted = this.call.isOutgoing && RINGBACK_STATES.has(this.call.state);
-    if (wanted && !this.ringbackPlaying) {
-      this.ringbackPlaying = true;
-      this.ringback
-        .play('sounds/ringback.wav', { loop: true, volume: 1 })
-        .catch((e: unknown) => Logs.instance.w('[Звонок] не проиграл гудки', e));
-    } else if (!wanted && this.ringbackPlaying) {
-      this.ringbackPlaying = false;
-      this.ringback.stop().catch(() => {});
-    }
+    this.ringback.follow(this.call.isOutgoing && RINGBACK_STATES.has(this.call.state));
     if (this.call.state === CallState.kConnected && this.talkStart === undefined) {
       this.talkStart = this.deps.clock.now();
       const tick = () => {
@@ -611,7 +602,6 @@ export class CallScreenModel extends Notifier {
     this.watchTimer = undefined;
     for (const t of this.pending) t.cancel();
     this.pending.clear();
-    this.ringback.stop().catch(() => {});
     this.ringback.release();
     if (ended) {
       active.forgetActiveCall(this.call);
