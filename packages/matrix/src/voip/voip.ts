@@ -134,7 +134,8 @@ export class VoIP {
     await this.delegate.beforeCallSetUp(session);
     this.activeCallId = new VoipId(room.id, callId);
     await session.initOutboundCall(type);
-    this.detached('handleNewCall', () => this.delegate.handleNewCall(session));
+    // A call given up while it was set up (glare, a hang-up) gets no screen.
+    if (!session.callHasEnded) this.detached('handleNewCall', () => this.delegate.handleNewCall(session));
     return session;
   }
 

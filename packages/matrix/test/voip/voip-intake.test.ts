@@ -105,6 +105,8 @@ describe('call event intake through the sync', () => {
     expect(own.callHasEnded).toBe(true);
     expect(own.endReason).toBe(CallErrorCode.unknownError);
     expect(w.bob.delegate.connections.map((pc) => pc.closed)).toEqual([true, false]);
+    // Only the answered call reaches the app; the one given up gets no screen.
+    expect(w.bob.delegate.newCalls.map((c) => c.callId)).toEqual([fromAlice.callId]);
     await w.advance(4000);
     await until(() => fromAlice.state === CallState.kConnected, "alice's call to connect");
   });
