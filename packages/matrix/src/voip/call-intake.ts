@@ -194,7 +194,7 @@ export async function handleCallEvent(voip: VoIP, event: BasicEventWithSender): 
 const ANSWERS = new Set(['m.call.answer', 'com.brivon.call.member.answer']);
 
 /** A room of more than two people, joined or invited. */
-function crowded(room: Room): boolean {
+export function crowded(room: Room): boolean {
   return (room.summary.mJoinedMemberCount ?? 0) + (room.summary.mInvitedMemberCount ?? 0) > 2;
 }
 

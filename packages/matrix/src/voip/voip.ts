@@ -11,7 +11,7 @@ import { base64encode } from '../utils/base64.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import { lazyModule } from '../utils/lazy-module.ts';
 import { secureRandomBytes } from '../utils/secure-random.ts';
-import { handleCallEvents } from './call-intake.ts';
+import { crowded, handleCallEvents } from './call-intake.ts';
 import { genCallID } from './call-media-stream.ts';
 import {
   type CallMembership,
@@ -304,7 +304,9 @@ export class VoIP {
       own === incoming ||
       !own.isOutgoing ||
       !unanswered.includes(own.state) ||
-      (own.peerUserId !== undefined && own.peerUserId !== incoming.peerUserId)
+      (own.peerUserId !== undefined && own.peerUserId !== incoming.peerUserId) ||
+      // A call to a whole room of more meets no one person's call.
+      (own.peerUserId === undefined && crowded(incoming.room))
     ) {
       return 'none';
     }
