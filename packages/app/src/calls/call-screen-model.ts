@@ -1,7 +1,6 @@
 import {
   CallErrorCode,
   type CallMediaStream,
-  CallParty,
   type CallSession,
   CallState,
   CallType,
@@ -121,6 +120,8 @@ export class CallScreenModel extends Notifier {
   private ready = false;
   private lost = false;
   private recordWritten = false;
+  /** This callee gave up on a lost connection and could tell the homeserver: the caller is gone. */
+  private callerGone = false;
   private remoteVideo = false;
   private offerDismissed = false;
   private framesFlowing = true;
@@ -338,6 +339,13 @@ export class CallScreenModel extends Notifier {
         this.watchTimer?.cancel();
         this.watchTimer = undefined;
         await this.call.hangup(this.call.iceEndReason).catch(() => {});
+        // A caller that vanished (its app closed or reloaded) cannot write the record; when this side
+        // could reach the homeserver with its hang-up, it writes it. When neither could, the caller's
+        // own record waits in its send queue.
+        if (!this.call.isOutgoing && this.call.hangupDelivered) {
+          this.callerGone = true;
+          void this.writeRecord();
+        }
       }
     } else {
       this.lostSince = undefined;
@@ -378,18 +386,12 @@ export class CallScreenModel extends Notifier {
   }
 
   /**
-   * The caller's side writes the record. When the connection was lost and this side gave up, the
-   * caller may be gone (its app closed or reloaded), so a callee who talked writes it then. A call
+   * The caller's side writes the record; a callee who talked writes it when the caller is gone. A call
    * given up for the other side's call of the same two people leaves none.
    */
   private writesRecord(): boolean {
     if (this.recordWritten || this.call.replacedByGlare) return false;
-    if (this.call.isOutgoing) return true;
-    const reason = this.call.endReason;
-    const lostHere =
-      this.call.endParty === CallParty.kLocal &&
-      (reason === CallErrorCode.iceFailed || reason === CallErrorCode.iceTimeout);
-    return lostHere && this.talkStart !== undefined;
+    return this.call.isOutgoing || (this.callerGone && this.talkStart !== undefined);
   }
 
   private async writeRecord(): Promise<void> {

@@ -142,6 +142,23 @@ describe('the call screen over a real call', () => {
     callee.model.dispose();
   });
 
+  it('leaves the record to the caller when the callee could not reach the homeserver either', async () => {
+    const { incoming, model } = await talk();
+    const callee = screenOf(incoming);
+    await callee.model.start();
+    await w.advance(5000);
+    await w.alice.client.abortSync();
+    model.dispose();
+    w.hs.once({ method: 'PUT', path: /\/send\/m\.call\.hangup\// }, { status: 502, body: 'down' });
+    lose(incoming);
+    await w.advance(16_000);
+    await until(() => incoming.callHasEnded, 'the hang-up');
+    await w.advance(1000);
+    expect(incoming.hangupDelivered).toBe(false);
+    expect(records()).toEqual([]);
+    callee.model.dispose();
+  });
+
   it('closes when the call ends although the record cannot be sent yet', async () => {
     const { call, model, closes } = await talk();
     await w.advance(3000);

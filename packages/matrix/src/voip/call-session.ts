@@ -76,8 +76,8 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
   peerSessionId: string | undefined;
   peerPartyId: string | undefined;
   endReason: CallErrorCode | undefined;
-  /** Which side ended the call, with `endReason`. */
-  endParty: CallParty | undefined;
+  /** A hang-up of this side reached the homeserver. */
+  hangupDelivered = false;
   toDeviceSeq = 0;
   candidateSendFailures = 0;
   neverConnected = true;
@@ -347,6 +347,7 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
     }
     try {
       const eventId = await this.sendHangupCall(reason);
+      this.hangupDelivered = true;
       Logs.instance.v(`[VOIP] hangup res => ${eventId}`);
     } catch (e) {
       Logs.instance.v(`[VOIP] hangup error => ${e}`);
@@ -375,7 +376,6 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
       Logs.instance.d('stopping ringtone failed ', e);
     }
     this.endReason = reason;
-    this.endParty = party;
     this.setCallState(CallState.kEnded);
     const voip = this.voip;
     if (!this.isGroupCall) {
