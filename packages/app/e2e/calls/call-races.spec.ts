@@ -155,3 +155,45 @@ test('the caller is offline when the callee hangs up: its screen still closes, t
     )
     .toBe(1);
 });
+
+test('the homeserver goes away mid-call: the caller hangs up, both screens close, one record follows', async ({
+  page,
+  stand,
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const { other, roomId } = await twoPhonesInRoom(page, stand, browser, baseURL, caller, callee);
+  for (const p of [page, other]) await p.clock.install();
+  await startCall(page, roomId);
+  await other.getByRole('button', { name: 'Ответить' }).click();
+  await expect(page.getByTestId('call-status')).toHaveText(/^0:0[2-9]$/, { timeout: 30_000 });
+  const blocked = `${stand.homeserver.url}/**`;
+  for (const p of [page, other]) await p.context().route(blocked, (route) => route.abort());
+  await page.getByRole('button', { name: 'Завершить звонок' }).click();
+  await expect(screenOf(page)).toHaveCount(0);
+  // The callee never hears the hang-up: its watch gives up on the dropped connection.
+  await expect
+    .poll(
+      async () => {
+        await other.clock.fastForward(2000);
+        return screenOf(other).count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(0);
+  await shot(other, 'call-ended-homeserver-gone');
+  for (const p of [page, other]) await p.context().unroute(blocked);
+  await expect
+    .poll(
+      async () => {
+        for (const p of [page, other]) await p.clock.fastForward(5000);
+        return callRecords(stand, roomId).length;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(1);
+  for (const p of [page, other]) await p.clock.fastForward(10_000);
+  expect(callRecords(stand, roomId)).toHaveLength(1);
+  expect(callRecords(stand, roomId)[0]['ru.vindel.zvonok'].ishod).toBe('ended');
+});
