@@ -125,6 +125,12 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     clock: systemClock,
     snack: (text) => SnackBar.instance.show(text),
     voip: () => service.voip,
+    // The chat services come later in start-up; calls reach them only once a call is made.
+    nameOf: (userId) => {
+      chats.names.ask(userId);
+      return chats.names.nameOf(userId);
+    },
+    partnerOf: (room) => chats.identity.partner(room)?.id,
   });
   const root = rootNavigator();
   root.observers.push(reporter.pageObserver);

@@ -8,6 +8,7 @@ import { type ErrorService, startErrorService } from '../errors/error-service.ts
 import { type Homeserver, startHomeserver } from '../homeserver/server.ts';
 import { type ServiceApi, startServiceApi } from '../service/service-api.ts';
 import { startUpdateHost, type UpdateHost } from '../update/update-host.ts';
+import { playDemoBridgeCalls } from './demo-bridge-calls.ts';
 import { type DemoAccount, seedDemoChats } from './demo-chats.ts';
 import { seedDemoPeople } from './demo-people.ts';
 import { seedDemoSocial, seedDemoSocialFor } from './demo-social.ts';
@@ -51,6 +52,9 @@ export async function startDemoStand(options: DemoStandOptions = {}): Promise<De
   const errorService = await startErrorService();
   const pairingCode = errorService.issueCode('246810', { lasting: true });
   const serviceApi = await startServiceApi({ homeserverUrl: homeserver.url });
+  // Bridged calls go to the homeserver's host; the service stand-in plays them.
+  homeserver.serveBridgeCallsFrom(serviceApi.url);
+  playDemoBridgeCalls(serviceApi);
   // The people that "Новый чат" and "Новая группа" find.
   seedDemoPeople(serviceApi, homeserver);
   // People to meet: their posts in the feed, their profiles in the deck, the hall and the tournaments.
