@@ -53,6 +53,12 @@ export function MatrixAvatar({ uri, name, radius, phone, userId }: MatrixAvatarP
       />
     );
   }
+  return <LetterAvatar name={name} radius={radius} userId={userId} />;
+}
+
+/** The first letter of the name on the gradient its id picks: the avatar without a picture. */
+export function LetterAvatar({ name, radius, userId }: { name: string; radius: number; userId?: string }) {
+  const size = 2 * radius;
   const [top, bottom] = letterGradients[letterColorIndex(userId, name)];
   return (
     <div
