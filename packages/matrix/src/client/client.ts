@@ -248,6 +248,10 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
           client.cryptoStore.transaction((t) =>
             client.cryptoStore.setVerifiedUserCrossSigningKey(verified, userId, publicKey, tofu, t),
           ),
+        setIdentityChangedUserCrossSigningKey: (changed, userId, publicKey) =>
+          client.cryptoStore.transaction((t) =>
+            client.cryptoStore.setIdentityChangedUserCrossSigningKey(changed, userId, publicKey, t),
+          ),
       },
     });
     registerDefaultCommands(this);

@@ -1,6 +1,7 @@
 import { EventUpdateType } from '../api/event-update-type.ts';
 import { isJsonMap, type JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
+import { SENDER_UNPROVEN, senderUnprovenKey } from '../api/sender-unproven.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
 import { Event } from './event.ts';
 import type { Room } from './room.ts';
@@ -56,6 +57,9 @@ export function bindDecryptedEvent(room: Room, event: Event, plain: JsonMap): Ev
   const source = event.originalSource ?? event;
   const type = typeof plain.type === 'string' ? plain.type : 'm.room.encrypted';
   const content = isJsonMap(plain.content) ? plain.content : {};
+  // The mark is the hub's answer alone: one the server put in the unsigned data does not count.
+  const { [senderUnprovenKey]: _mark, ...unsigned } = event.unsigned ?? {};
+  if (plain[SENDER_UNPROVEN] === true && type !== 'm.room.encrypted') unsigned[senderUnprovenKey] = true;
   return new Event({
     type,
     content,
@@ -64,7 +68,7 @@ export function bindDecryptedEvent(room: Room, event: Event, plain: JsonMap): Ev
     originServerTs: event.originServerTs,
     room,
     status: event.status,
-    unsigned: event.unsigned,
+    unsigned: event.unsigned === undefined && Object.keys(unsigned).length === 0 ? undefined : unsigned,
     originalSource: source,
   });
 }
