@@ -99,3 +99,18 @@ describe("a contact's master key changes", () => {
     expect(p.alice.client.keyTrust.identityChange(p.bob.user.userId)).toBeUndefined();
   });
 });
+
+describe('a device removed from a tracked list', () => {
+  it('stays removed after a restart', async () => {
+    const bob2 = await p.anotherDevice(p.bob);
+    await encryptedRoom(p, [p.bob]);
+    await p.alice.deviceOf(bob2);
+    const bobsDevices = () =>
+      [...p.alice.client.userDeviceKeys.get(p.bob.user.userId)!.deviceKeys.keys()].sort();
+    expect(bobsDevices()).toEqual([p.bob.user.deviceId, bob2.user.deviceId].sort());
+    p.hs.state.removeDevice(p.hs.state.users.get(p.bob.user.userId)!, bob2.user.deviceId);
+    await eventually(() => !bobsDevices().includes(bob2.user.deviceId), 'the removal at Alice');
+    await p.alice.restart();
+    expect(bobsDevices()).toEqual([p.bob.user.deviceId]);
+  });
+});
