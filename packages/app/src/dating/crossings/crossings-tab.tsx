@@ -9,7 +9,7 @@ import { useHolder } from '../../ui/use-holder.ts';
 import { DatingAvatar } from '../board/dating-avatar.tsx';
 import { usePageModel } from '../board/page-model.ts';
 import type { DatingPeoplePageProps, OpenDatingProfile } from '../dating-embeds.ts';
-import { type QuarnDatingCard } from '../dating-models.ts';
+import type { QuarnDatingCard } from '../dating-models.ts';
 import { agoText, nearText, subtitle } from './crossings-format.ts';
 import { CrossingsModel, GuestsModel } from './crossings-model.ts';
 import '../dating-empty.css';

@@ -9,7 +9,11 @@ import { ContactProfileScreen } from './contact-profile-screen.tsx';
 const noKeys = 'У собеседника пока нет ключей шифрования — напишите ему хотя бы одно сообщение и повторите.';
 
 /** Fetches the person's keys, asks them to compare, and shows the verification screen. */
-async function startVerification(app: AppContext, userId: string, shown: () => boolean): Promise<void> {
+export async function startVerification(
+  app: AppContext,
+  userId: string,
+  shown: () => boolean,
+): Promise<void> {
   const client = app.session.client;
   try {
     await client.updateUserDeviceKeys({ additionalUsers: new Set([userId]) });
