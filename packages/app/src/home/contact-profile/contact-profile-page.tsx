@@ -1,9 +1,8 @@
 /** A person's contact card as a page, with what the card opens. */
 import { useRef } from 'react';
-import { type AppContext, useApp } from '../../app-context.tsx';
+import { useApp } from '../../app-context.tsx';
 import { openPhotoViewer } from '../../media/viewers/photo-viewer-screen.tsx';
 import { ContactSocialSection } from '../../social/people/contact-social-pages.tsx';
-import { SnackBar } from '../../ui/snack-bar.ts';
 import { ContactProfileScreen } from './contact-profile-screen.tsx';
 import { startVerification } from './contact-verification.ts';
 
