@@ -12,6 +12,8 @@ export interface DecryptRoomEventOptions {
   updateType?: EventUpdateType;
   /** The running store transaction the stored decryption and the replay record's entry join. */
   txn?: StoreTransaction;
+  /** Decrypt an event shown decrypted once more, from its original: its key's standing changed. */
+  again?: boolean;
 }
 
 /**
@@ -25,7 +27,9 @@ export async function decryptRoomEvent(
   options: DecryptRoomEventOptions = {},
 ): Promise<Event> {
   const encryption = room.client.encryption;
-  if (encryption === undefined || event.type !== 'm.room.encrypted') return event;
+  const encrypted =
+    event.type === 'm.room.encrypted' || (options.again === true && event.originalSource !== undefined);
+  if (encryption === undefined || !encrypted) return event;
   const source = event.originalSource ?? event;
   let plain: JsonMap;
   try {

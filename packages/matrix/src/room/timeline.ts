@@ -164,7 +164,7 @@ export class Timeline {
       await client.database.transaction(async (txn) => {
         const encryption = client.encryption;
         if (!encryption || !client.encryptionEnabled) return;
-        // Those shown with an unproven sender are read again too: the session may be proven now.
+        // Those shown with an unproven sender are decrypted again too: the session may be proven now.
         const waiting = this.events.filter(
           (e) =>
             (e.type === 'm.room.encrypted' &&
@@ -177,6 +177,7 @@ export class Timeline {
             store: true,
             updateType: EventUpdateType.history,
             txn,
+            again: true,
           });
           // Live updates may have moved it meanwhile.
           const i = this.events.indexOf(event);

@@ -96,8 +96,15 @@ describe('sessions that came from the key backup', () => {
     expect(proven()).toBe(false);
     expect((await hub.decryptRoomEvent(roomId, source)).sender_unproven).toBe(true);
 
+    const timeline = await p.alice.client.getRoomById(roomId)!.getTimeline(20);
+    const inTimeline = () => timeline.events.find((e) => e.eventId === eventId);
+    expect(inTimeline()?.senderUnproven).toBe(true);
     await p.bob.sendTo(p.alice, 'm.room_key', roomKey);
     await eventually(proven, "Bob's m.room_key at Alice");
+    // The open timeline reads the message again, and it stays the same message without the mark.
+    await eventually(() => inTimeline()?.senderUnproven === false, 'the mark gone from the timeline');
+    expect(inTimeline()?.content.body).toBe('от Боба?');
+    timeline.cancelSubscriptions();
     outbound.free();
     expect((await hub.decryptRoomEvent(roomId, source)).sender_unproven).toBeUndefined();
     await hub.keyManager.replayRecordWritten();
