@@ -2,19 +2,21 @@ import { CallState, type JsonMap, Logs, systemClock, type VoIP } from '@quarn/ma
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
+import { AppSettings } from './app-settings/app-settings.ts';
 import { PeopleNames } from './bridges/people-names.ts';
 import { Calls } from './calls/calls.tsx';
+import { closeLockedChats } from './chat/chat-pages.tsx';
 import { createWritingServices } from './chat/composer/writing-services.ts';
 import { UdalenieChatov } from './chat/deletion/udalenie-chatov.ts';
 import { ChatSound } from './chat/sound/chat-sound.ts';
 import { isVideoNote } from './chat/video-note/video-note-rules.ts';
 import { VoiceTranscripts } from './chat/voice/voice-transcripts.ts';
+import { createChatServices } from './chat-list/chat-services.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
-import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
-import { startChasy, startMetka } from './dev/start-metka.ts';
-import { createChatServices } from './home/chat-services.ts';
+import { setRenderErrorHook } from './diagnostics/crash-boundary.tsx';
+import { frameworkKind, MarnoErrors } from './diagnostics/marno-errors.ts';
+import { startChasy, startMetka } from './diagnostics/start-metka.ts';
 import { homePorts } from './home/home-wiring.tsx';
-import { NotificationCenter } from './home/notification-center.ts';
 import { I18n } from './i18n/i18n.ts';
 import { AutoDownload } from './media/auto-download.ts';
 import { AvatarCache } from './media/avatar-cache.ts';
@@ -24,6 +26,7 @@ import { LastMediaThumb } from './media/last-media-thumb-view.tsx';
 import { createMediaServices } from './media/media-services.ts';
 import { MediaStore } from './media/media-store.ts';
 import { Svyaz } from './media/svyaz.ts';
+import { NotificationCenter } from './notifications/notification-center.ts';
 import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
 import { folderBytes, joinPath } from './platform/files.ts';
@@ -46,6 +49,7 @@ import type { RoutedCall } from './security/push-router.ts';
 import { makeSecurityServices } from './security/security-services.tsx';
 import { openVerificationScreen } from './security/verification-pages.tsx';
 import { QuarnApi } from './service/quarn-api.ts';
+import { QuarnStatus } from './service/quarn-models.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
 import { AccountKey, Accounts } from './session/accounts.ts';
 import type { AppServers } from './session/app-servers.ts';
@@ -54,15 +58,12 @@ import { hostLocalDbDriver } from './session/host-local-db-driver.ts';
 import { LocalDb } from './session/local-db.ts';
 import { MatrixService } from './session/matrix-service.ts';
 import { UpdateService } from './session/update-service.ts';
-import { AppSettings } from './settings/app-settings.ts';
 import { afterStartUp } from './signin/after-start-up.ts';
 import type { PhoneAuthWiring } from './signin/sign-in-services.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
-import { QuarnStatus } from './social/quarn-models.ts';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
 import { createStatusServices } from './statuses/status-services.ts';
 import { StatusStore } from './statuses/status-store.ts';
-import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { Fonts } from './ui/fonts.ts';
 import { InnerBack } from './ui/inner-back.ts';
 import { loadOnce } from './ui/load-once.ts';
@@ -229,8 +230,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     client: () => service.clientIfReady,
     api: QuarnApi.instance,
     pushChannel: platform().pushChannel,
-    // STAND-IN of the contacts permission with its explanation dialog (device security builds it).
-    permission: { ask: () => facilities.permissions.request('contacts') },
+    // Device security is made below; a screen asks only after start-up.
+    permission: { ask: (mounted) => security.permissions.contacts(mounted) },
     reconnects: {
       listen(listener) {
         const sub = service.onReconnected.listen(() => listener());
@@ -499,7 +500,10 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       showRecoveryCodePrompt: () => security.recoveryPrompt.show(),
       keyBackup: () => security.keyBackup.zapomnit(),
       chatLocks: security.chatGate,
-      relockChats: () => security.chatLocks.relock(),
+      relockChats: () => {
+        security.chatLocks.relock();
+        closeLockedChats(navigator.currentState, (roomId) => security.chatLocks.needsKey(roomId));
+      },
       devices: {
         findNew: async () =>
           (await security.deviceWatch.findNew()).map((d) => ({
@@ -522,7 +526,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
         bridgeCall: async (roomId: string, video: boolean) =>
           (await import('./calls/bridge-call-pages.tsx')).openBridgeCallScreen(app, roomId, video),
         contactProfile: async (userId: string, fromChat = false) =>
-          (await import('./home/contact-profile/contact-profile-pages.tsx')).openContactProfile(
+          (await import('./contact-card/contact-profile-pages.tsx')).openContactProfile(
             app,
             userId,
             fromChat,
