@@ -88,7 +88,6 @@ test.beforeEach(async ({ page }) => {
 const trackBoris = (page: Page) =>
   page.evaluate(
     (userId) =>
-      // biome-ignore lint/suspicious/noExplicitAny: the page's globals
       (globalThis as any).quarnApp.session.client.updateUserDeviceKeys({
         additionalUsers: new Set([userId]),
       }),
@@ -103,7 +102,6 @@ test('a message whose key came only from the backup shows the quiet unproven-sen
   await initOlmForNode();
   const roomId = await directChat(page, stand);
   const device = borisDevice(stand);
-  // biome-ignore lint/suspicious/noExplicitAny: the page's globals
   const token = await page.evaluate(() => (globalThis as any).quarnApp.session.client.accessToken as string);
   const backupUrl = `${stand.homeserver.url}/_matrix/client/v3/room_keys/version`;
   const auth = { authorization: `Bearer ${token}` };
@@ -181,7 +179,6 @@ test("a verified contact's new master key: the banner in the chat and the row on
   // Anna has compared keys with Boris.
   await trackBoris(page);
   await page.evaluate((userId) => {
-    // biome-ignore lint/suspicious/noExplicitAny: the page's globals
     const client = (globalThis as any).quarnApp.session.client;
     return client.keyTrust.setVerified(client.userDeviceKeys.get(userId).masterKey);
   }, userOf(boris));
@@ -216,7 +213,6 @@ test("a verified contact's new master key: the banner in the chat and the row on
   await expect(bar).toHaveCount(0);
   expect(
     await page.evaluate(
-      // biome-ignore lint/suspicious/noExplicitAny: the page's globals
       (userId) => (globalThis as any).quarnApp.session.client.keyTrust.identityChange(userId) ?? 'none',
       userOf(boris),
     ),

@@ -154,7 +154,6 @@ test('a device the own identity signed counts as verified on both device screens
   tablet.keys = signedDeviceKeys(USER, 'TABLET');
   // The phone signs the tablet with its self-signing key, as after comparing keys with it.
   await page.evaluate(async (userId) => {
-    // biome-ignore lint/suspicious/noExplicitAny: the page's globals
     const client = (globalThis as any).quarnApp.session.client;
     await client.updateUserDeviceKeys({ additionalUsers: new Set([userId]) });
     const keys = client.userDeviceKeys.get(userId).deviceKeys.get('TABLET');

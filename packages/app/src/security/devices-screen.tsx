@@ -222,7 +222,7 @@ export function DevicesScreen({ close }: { close: () => void }) {
             const mine = d.deviceId === own;
             const keys = keysOf(d.deviceId);
             // From the key-trust rules: a device the own verified identity signed counts too.
-            const verified = keys !== undefined && client !== undefined && client.keyTrust.verified(keys);
+            const verified = keys !== undefined && client?.keyTrust.verified(keys) === true;
             const parts = [
               mine ? 'это устройство' : verified ? 'ключи сверены' : 'ключи не сверены',
               lastSeenText(d.lastSeenTs, clock.now()),
@@ -302,7 +302,7 @@ export function MyDevicesScreen({ close }: { close: () => void }) {
     return x < y ? -1 : x > y ? 1 : 0;
   });
   // From the key-trust rules: a device the own verified identity signed counts too.
-  const trusted = (k: DeviceKeys) => client !== undefined && client.keyTrust.verified(k);
+  const trusted = (k: DeviceKeys) => client?.keyTrust.verified(k) === true;
   const unverified = keys.some((k) => k.deviceId !== own && !trusted(k));
   const verify = async (k: DeviceKeys) => {
     try {
