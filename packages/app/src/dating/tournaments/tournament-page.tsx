@@ -10,7 +10,7 @@ import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { DatingAvatar } from '../board/dating-avatar.tsx';
 import { usePageModel } from '../board/page-model.ts';
-import type { QuarnDatingPlayer, QuarnDatingTournament } from '../dating-models.ts';
+import { type QuarnDatingPlayer, type QuarnDatingTournament } from '../dating-models.ts';
 import { clock, scoreText } from './tournament-format.ts';
 import { TournamentModel } from './tournament-models.ts';
 import './tournaments.css';

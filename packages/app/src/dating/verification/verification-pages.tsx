@@ -16,7 +16,7 @@ import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { usePageModel } from '../board/page-model.ts';
 import type { OpenDatingPage } from '../dating-embeds.ts';
-import type { QuarnDatingVerifyItem } from '../dating-models.ts';
+import { type QuarnDatingVerifyItem } from '../dating-models.ts';
 import { ModerationModel, offersPose, stateCardOf, VerifyModel } from './verification-model.ts';
 import './verification.css';
 
