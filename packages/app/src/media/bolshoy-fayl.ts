@@ -34,6 +34,12 @@ export interface BolshoyFaylDeps {
   readonly upload: StreamUpload;
   /** The app's own temporary and share folders: only files inside them are deleted after sending. */
   readonly ownFolders: () => Promise<readonly string[]>;
+  /** The conversation's upload bar. */
+  readonly progress?: {
+    nachali(total: number): void;
+    shag(sent: number, total: number): void;
+    konchili(): void;
+  };
 }
 
 export function skolko(bytes: number): string {
@@ -104,13 +110,16 @@ export class BolshoyFayl {
       );
     };
     const files = this.deps.files;
-    const body = (async function* () {
+    const body = async function* () {
       for await (const chunk of readChunks(files, file, 0, length - 1)) {
         moved();
         yield chunk;
       }
-    })();
+    };
+    const progress = this.deps.progress;
+    const blob = await files.blob?.(file);
     moved();
+    progress?.nachali(length);
     let answer: Awaited<ReturnType<StreamUpload>>;
     try {
       answer = await this.deps.upload({
@@ -118,12 +127,18 @@ export class BolshoyFayl {
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': type },
         length,
         body,
+        blob,
+        onProgress: (sent) => {
+          moved();
+          progress?.shag(sent, length);
+        },
         signal: abort.signal,
       });
     } catch (e) {
       throw abort.signal.aborted ? abort.signal.reason : e;
     } finally {
       idle?.cancel();
+      progress?.konchili();
     }
     if (answer.status !== 200) throw new Error(`сервер ответил ${answer.status}: ${answer.text}`);
     let uri: unknown;

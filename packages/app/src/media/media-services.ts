@@ -9,6 +9,7 @@ import { FavouritesIcon } from '../home/favourites-icon.tsx';
 import { MatrixAvatar } from '../home/matrix-avatar.tsx';
 import { type Files, joinPath } from '../platform/files.ts';
 import type { MediaFacilities } from '../platform/media-facilities.ts';
+import { UploadProgress } from '../session/upload-progress.ts';
 import { loadOnce } from '../ui/load-once.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { BolshoyFayl } from './bolshoy-fayl.ts';
@@ -94,6 +95,7 @@ export function createMediaServices(o: MediaServicesOptions): MediaServices {
     clock: o.clock,
     client: o.client,
     upload: o.facilities.upload,
+    progress: UploadProgress.instance,
     ownFolders: async () => [await o.files.tempDir(), await shareFolder(o.files)],
   });
   const incoming = new VhodyashchiyFayl({
