@@ -4,11 +4,14 @@ import {
   type JsonMap,
   MatrixFile,
   MatrixImageFile,
+  mimeTypeOfBytes,
   type Room,
+  SNIFF_BYTES,
   type TimerHandle,
 } from '@quarn/matrix';
 import { type Files, readChunks } from '../platform/files.ts';
 import type { StreamUpload } from '../platform/stream-upload.ts';
+import { cleanFileName } from './media-names.ts';
 
 export const UNENCRYPTED_LIMIT = 104_857_600;
 export const ENCRYPTED_LIMIT = 33_554_432;
@@ -71,8 +74,8 @@ export class BolshoyFayl {
   async otpravitFayl(
     room: Room,
     file: string,
-    name: string,
-    mime: string,
+    picked: string,
+    pickedMime: string,
     { markSent }: { markSent?: (eventId: string) => Promise<void> | void } = {},
   ): Promise<void> {
     try {
@@ -80,10 +83,14 @@ export class BolshoyFayl {
       if (stat?.kind !== 'file') throw new Error('нет файла ' + file);
       const reason = pochemuNelzya(room, stat.size);
       if (reason !== undefined) throw new OtkazPoRazmeru(reason);
+      const name = cleanFileName(picked);
+      // A picker's type comes from the name; the bytes say what the file is.
+      const header = await this.deps.files.read(file, { length: SNIFF_BYTES });
+      const mime = stat.size === 0 ? pickedMime : mimeTypeOfBytes(name, header);
       if (await this.otpravit(room, file, name, mime)) return;
       const bytes = await this.deps.files.read(file);
       const matrixFile = mime.startsWith('image/')
-        ? new MatrixImageFile(bytes, name)
+        ? new MatrixImageFile(bytes, name, { mimeType: mime })
         : MatrixFile.fromMimeType(bytes, name, { mimeType: mime || undefined });
       const eventId = await room.sendFileEvent(matrixFile);
       if (markSent && eventId !== undefined) await markSent(eventId);
