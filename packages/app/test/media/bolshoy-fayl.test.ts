@@ -195,7 +195,10 @@ describe('otpravitFayl against the stand-in homeserver', () => {
     const text = joinPath(await platform.files.tempDir(), 'n.txt');
     await platform.files.write(text, new TextEncoder().encode('суббота'));
     await sender.otpravitFayl(plain, text, 'bad\x07name\nnew\x00line.txt', 'text/plain');
-    expect(lastMessage(plain)).toMatchObject({ body: 'badname newline.txt', info: { mimetype: 'text/plain' } });
+    expect(lastMessage(plain)).toMatchObject({
+      body: 'badname newline.txt',
+      info: { mimetype: 'text/plain' },
+    });
   });
 
   it('never deletes a file outside its own folders', async () => {
