@@ -84,3 +84,32 @@ test('the chat gallery opens "k из N" at a cell; taps toggle the chrome; the j
   await expect(photo.getByRole('heading', { name: 'Алиса Демидова' })).toBeVisible();
   await shot(page, 'photo-viewer-failed');
 });
+
+test('with photo auto-download "never", one tap on a new photo opens the viewer', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const hs = stand.homeserver;
+  const { friend } = account(stand);
+  const room = group(stand, 'Дача', friend);
+  await page.addInitScript(() => {
+    localStorage.setItem('quarn.pref.ad_photos', 'never');
+    localStorage.setItem('quarn.pref.ad_photos_v2', 'true');
+  });
+  await openApp();
+  const url = hs.putMedia(await png(page, 120, 80, '#3a3'), 'image/png', friend, 'sad.png');
+  const id = hs.sendEvent(room, friend, 'm.room.message', { msgtype: 'm.image', body: 'sad.png', url });
+  await signIn(page);
+  await synced(page, room, id);
+  await page.getByRole('button', { name: 'Чаты' }).click();
+  await page.locator('[data-room-row]').filter({ hasText: 'Дача' }).click();
+  await page.getByRole('button', { name: 'Не сейчас' }).click();
+  const preview = page.locator('[data-screen="ChatScreen"] [data-media="preview"]');
+  await expect(preview).toBeVisible();
+  await shot(page, 'photo-preview-state');
+  await preview.click();
+  const viewer = page.locator('[data-screen="ImageViewerScreen"]');
+  await expect(viewer.locator('img').first()).toBeVisible();
+  await shot(page, 'photo-preview-tap-opens');
+});

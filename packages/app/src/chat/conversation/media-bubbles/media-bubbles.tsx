@@ -81,16 +81,10 @@ export function ImageFill({ media, event }: { media: ChatMedia; event: EventSnap
       return <Picture media={media} event={event} bytes={view.bytes} />;
     case 'preview':
       return (
+        // The tap goes on to the bubble, which opens the viewer; the bubble loads the photo meanwhile.
         // biome-ignore lint/a11y/useKeyWithClickEvents: the picture is a touch target; the bubble takes keys
         // biome-ignore lint/a11y/noStaticElementInteractions: as above
-        <div
-          style={fillBox}
-          data-media="preview"
-          onClick={(e) => {
-            e.stopPropagation();
-            media.askToLoad(event.id);
-          }}
-        >
+        <div style={fillBox} data-media="preview" onClick={() => media.askToLoad(event.id)}>
           <Picture media={media} event={event} bytes={view.bytes} />
         </div>
       );
