@@ -8,6 +8,13 @@ const screenFolders = [
   'signin',
   'bridges',
   'home',
+  'chat-list',
+  'folders',
+  'mutes',
+  'notifications',
+  'contacts',
+  'contact-card',
+  'new-chat',
   'chat',
   'security',
   'media',
@@ -17,7 +24,18 @@ const screenFolders = [
   'dating',
   'settings',
   'dev',
+  'diagnostics',
 ];
+/** Parts a room draws for the screens of other rooms: the one avatar, the bridges' logos, and the chat
+ *  list's pieces that came out of `home/` with their rooms. */
+const sharedParts = [
+  'home/matrix-avatar\\.tsx$',
+  'bridges/bridge-logo\\.tsx$',
+  'contacts/(person-avatar|contact-name)\\.tsx$',
+  'folders/folder-bar-view\\.tsx$',
+  'notifications/notification-bell\\.tsx$',
+  'mutes/mute-picker-sheet\\.css$',
+].map((p) => `${app}${p}`);
 
 /** The core's layers, top first: each imports only the layers before it. */
 const layers = ['utils', 'api', 'database', 'encryption', 'room', 'client', 'voip'];
@@ -103,7 +121,7 @@ module.exports = {
       from: { path: `${app}([^/]+)/.+\\.tsx$`, pathNot: `${app}ui/` },
       to: {
         path: `${app}(${screenFolders.join('|')})/.+(\\.tsx|-model\\.ts|\\.css)$`,
-        pathNot: [`${app}$1/`, '(-screen|-flow|-sheet|-dialog|-pages|-placeholders)\\.tsx$'],
+        pathNot: [`${app}$1/`, '(-screen|-flow|-sheet|-dialog|-pages|-placeholders)\\.tsx$', ...sharedParts],
       },
     },
     {

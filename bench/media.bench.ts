@@ -5,9 +5,9 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { basicChatFacts } from '../packages/app/src/chat-facts/chat-facts.ts';
 import { MediaStore } from '../packages/app/src/media/media-store.ts';
 import { joinPath } from '../packages/app/src/platform/files.ts';
-import { basicChatFacts } from '../packages/app/src/statuses/chat-facts.ts';
 import { MemoryPreferences } from '../packages/app/test/platform/memory-preferences.ts';
 import { NodeFiles } from '../packages/app/test/platform/node-files.ts';
 import { Logs } from '../packages/matrix/src/api/logs.ts';

@@ -1,9 +1,9 @@
 import { Logs } from '@quarn/matrix';
-import { errorText } from './dev/marno-errors.ts';
+import { CrashCard } from './diagnostics/crash-boundary.tsx';
+import { errorText } from './diagnostics/marno-errors.ts';
 import { platform } from './platform/platform.ts';
 import { appServers } from './session/app-servers.ts';
 import { main, reactRootOf } from './start-up.tsx';
-import { CrashCard } from './ui/crash-boundary.tsx';
 
 const container = document.getElementById('root');
 if (container) {

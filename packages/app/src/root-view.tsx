@@ -4,15 +4,15 @@ import { useApp } from './app-context.tsx';
 import { ActiveCallBar } from './calls/active-call-bar.tsx';
 import { DevVariants } from './dev/dev-variants.tsx';
 import { HomeShell } from './home/home-shell.tsx';
-import { Mute } from './home/mute.ts';
+import { Mute } from './mutes/mute.ts';
 // The sign-in page's styles hold the text button the chat list uses too: they load with the app.
 import './signin/signin.css';
+import { CrashBoundary } from './diagnostics/crash-boundary.tsx';
 import type { BackStack } from './platform/back-button.ts';
 import type { AppLock } from './security/app-lock.ts';
 import { LockScreen } from './security/lock-screen.tsx';
 import { settingsRoutes } from './settings/settings-routes.tsx';
 import { centredPage } from './ui/centred-page.ts';
-import { CrashBoundary } from './ui/crash-boundary.tsx';
 import type { InnerBack } from './ui/inner-back.ts';
 import { lazyScreen } from './ui/lazy-screen.tsx';
 import { NavigatorState, PageRoute } from './ui/navigator.ts';

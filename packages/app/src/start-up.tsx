@@ -2,6 +2,7 @@ import { CallState, type JsonMap, Logs, systemClock, type VoIP } from '@quarn/ma
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
+import { AppSettings } from './app-settings/app-settings.ts';
 import { PeopleNames } from './bridges/people-names.ts';
 import { Calls } from './calls/calls.tsx';
 import { createWritingServices } from './chat/composer/writing-services.ts';
@@ -9,12 +10,12 @@ import { UdalenieChatov } from './chat/deletion/udalenie-chatov.ts';
 import { ChatSound } from './chat/sound/chat-sound.ts';
 import { isVideoNote } from './chat/video-note/video-note-rules.ts';
 import { VoiceTranscripts } from './chat/voice/voice-transcripts.ts';
+import { createChatServices } from './chat-list/chat-services.ts';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
-import { frameworkKind, MarnoErrors } from './dev/marno-errors.ts';
-import { startChasy, startMetka } from './dev/start-metka.ts';
-import { createChatServices } from './home/chat-services.ts';
+import { setRenderErrorHook } from './diagnostics/crash-boundary.tsx';
+import { frameworkKind, MarnoErrors } from './diagnostics/marno-errors.ts';
+import { startChasy, startMetka } from './diagnostics/start-metka.ts';
 import { homePorts } from './home/home-wiring.tsx';
-import { NotificationCenter } from './home/notification-center.ts';
 import { I18n } from './i18n/i18n.ts';
 import { AutoDownload } from './media/auto-download.ts';
 import { AvatarCache } from './media/avatar-cache.ts';
@@ -24,6 +25,7 @@ import { LastMediaThumb } from './media/last-media-thumb-view.tsx';
 import { createMediaServices } from './media/media-services.ts';
 import { MediaStore } from './media/media-store.ts';
 import { Svyaz } from './media/svyaz.ts';
+import { NotificationCenter } from './notifications/notification-center.ts';
 import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
 import { folderBytes, joinPath } from './platform/files.ts';
@@ -46,6 +48,7 @@ import type { RoutedCall } from './security/push-router.ts';
 import { makeSecurityServices } from './security/security-services.tsx';
 import { openVerificationScreen } from './security/verification-pages.tsx';
 import { QuarnApi } from './service/quarn-api.ts';
+import { QuarnStatus } from './service/quarn-models.ts';
 import { legacyTokenFile } from './service/service-ports.ts';
 import { AccountKey, Accounts } from './session/accounts.ts';
 import type { AppServers } from './session/app-servers.ts';
@@ -54,15 +57,12 @@ import { hostLocalDbDriver } from './session/host-local-db-driver.ts';
 import { LocalDb } from './session/local-db.ts';
 import { MatrixService } from './session/matrix-service.ts';
 import { UpdateService } from './session/update-service.ts';
-import { AppSettings } from './settings/app-settings.ts';
 import { afterStartUp } from './signin/after-start-up.ts';
 import type { PhoneAuthWiring } from './signin/sign-in-services.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
-import { QuarnStatus } from './social/quarn-models.ts';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
 import { createStatusServices } from './statuses/status-services.ts';
 import { StatusStore } from './statuses/status-store.ts';
-import { setRenderErrorHook } from './ui/crash-boundary.tsx';
 import { Fonts } from './ui/fonts.ts';
 import { InnerBack } from './ui/inner-back.ts';
 import { loadOnce } from './ui/load-once.ts';
@@ -524,7 +524,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
         bridgeCall: async (roomId: string, video: boolean) =>
           (await import('./calls/bridge-call-pages.tsx')).openBridgeCallScreen(app, roomId, video),
         contactProfile: async (userId: string, fromChat = false) =>
-          (await import('./home/contact-profile/contact-profile-pages.tsx')).openContactProfile(
+          (await import('./contact-card/contact-profile-pages.tsx')).openContactProfile(
             app,
             userId,
             fromChat,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { oboiSets } from '../src/settings/app-settings-wallpapers.ts';
+import { oboiSets } from '../src/app-settings/app-settings-wallpapers.ts';
 import { iconGlyph } from '../src/ui/material-icons.ts';
 import { oboiCell } from '../src/ui/oboi-cells.ts';
 import { OboiPainter, type Raster } from '../src/ui/oboi-painter.ts';

@@ -1,14 +1,14 @@
 import { Profile, systemClock } from '@quarn/matrix';
 import { useState } from 'react';
 import { type AppContext, AppProvider } from '../../src/app-context.tsx';
-import { ChatSource } from '../../src/chat/chat-source-ids.ts';
+import { ChatSource } from '../../src/chat-facts/chat-source-ids.ts';
 
-import type { ChatServices } from '../../src/home/chat-services.ts';
-import { FavouritesIcon } from '../../src/home/favourites-icon.tsx';
+import type { ChatServices } from '../../src/chat-list/chat-services.ts';
+import { PersonAvatar } from '../../src/contacts/person-avatar.tsx';
+import { PersonAvatars } from '../../src/contacts/person-avatars.ts';
 import { MatrixAvatar } from '../../src/home/matrix-avatar.tsx';
-import { PersonAvatar } from '../../src/home/person-avatar.tsx';
-import { PersonAvatars } from '../../src/home/person-avatars.ts';
 import { type ActionItem, ActionSheet, showActionSheet } from '../../src/ui/action-sheet.tsx';
+import { FavouritesIcon } from '../../src/ui/favourites-icon.tsx';
 import { GlassBackdrop, GlassCard, GlassOverMedia, GoldButton } from '../../src/ui/glass-surfaces.tsx';
 import { SourceBadge, SourceGlyph } from '../../src/ui/source-glyph.tsx';
 import { ValueNotifier } from '../../src/ui/value-notifier.ts';

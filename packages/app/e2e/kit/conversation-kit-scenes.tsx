@@ -1,5 +1,6 @@
 import { type Event, EventStatus, systemClock } from '@quarn/matrix';
 import { useState } from 'react';
+import { AppSettings } from '../../src/app-settings/app-settings.ts';
 import {
   type BubbleActions,
   bubbleLook,
@@ -12,7 +13,6 @@ import { messageRows } from '../../src/chat/conversation/row-snapshots.ts';
 import { KartinkaMesto } from '../../src/media/kartinka-mesto.ts';
 import { encodePng } from '../../src/media/png-encode.ts';
 import { platform } from '../../src/platform/platform.ts';
-import { AppSettings } from '../../src/settings/app-settings.ts';
 import { ThemeController } from '../../src/ui/theme/theme-controller.ts';
 import { useHolder } from '../../src/ui/use-holder.ts';
 

@@ -12,12 +12,12 @@ import {
 } from '@quarn/matrix';
 import { useEffect, useState } from 'react';
 import { type AppContext, AppProvider } from '../../src/app-context.tsx';
-import { ChatFolders } from '../../src/home/chat-folders.ts';
-import type { ChatServices } from '../../src/home/chat-services.ts';
-import { FolderBar } from '../../src/home/folder-bar.ts';
-import { chatDragProps, FolderBarView } from '../../src/home/folder-bar-view.tsx';
-import { Mute } from '../../src/home/mute.ts';
-import { showMutePicker } from '../../src/home/mute-picker-sheet.tsx';
+import type { ChatServices } from '../../src/chat-list/chat-services.ts';
+import { ChatFolders } from '../../src/folders/chat-folders.ts';
+import { FolderBar } from '../../src/folders/folder-bar.ts';
+import { chatDragProps, FolderBarView } from '../../src/folders/folder-bar-view.tsx';
+import { Mute } from '../../src/mutes/mute.ts';
+import { showMutePicker } from '../../src/mutes/mute-picker-sheet.tsx';
 import { useHolder } from '../../src/ui/use-holder.ts';
 import { MemoryPreferences } from '../../test/platform/memory-preferences.ts';
 

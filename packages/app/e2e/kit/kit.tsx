@@ -1,11 +1,11 @@
 // A page of the app's shared components for browser tests: `?scene=NAME` picks what it shows, and
 // `window.kit` hands the state holders to the test.
 import { createRoot } from 'react-dom/client';
+import { AppSettings } from '../../src/app-settings/app-settings.ts';
+import { oboiSets, patternIcons } from '../../src/app-settings/app-settings-wallpapers.ts';
 import { I18n } from '../../src/i18n/i18n.ts';
 import { installPlatform } from '../../src/platform/platform.ts';
 import { webPlatform } from '../../src/platform/web/web-platform.ts';
-import { AppSettings } from '../../src/settings/app-settings.ts';
-import { oboiSets, patternIcons } from '../../src/settings/app-settings-wallpapers.ts';
 import { Fonts } from '../../src/ui/fonts.ts';
 import { iconGlyph } from '../../src/ui/material-icons.ts';
 import { OboiPainter } from '../../src/ui/oboi-painter.ts';

@@ -17,13 +17,13 @@ import {
 } from '@quarn/matrix';
 import { useState, useSyncExternalStore } from 'react';
 import { type AppContext, AppProvider } from '../../src/app-context.tsx';
-import { ChatSources } from '../../src/chat/chat-sources.ts';
-import { ChatIdentity } from '../../src/home/chat-identity.ts';
-import type { ChatServices } from '../../src/home/chat-services.ts';
-import { ContactNames } from '../../src/home/contact-names.ts';
-import { RoomRow, type RowActions, rowHeight } from '../../src/home/room-row.tsx';
-import { RoomsStore } from '../../src/home/rooms-store.ts';
-import { VirtualList } from '../../src/home/virtual-list.tsx';
+import { ChatIdentity } from '../../src/chat-facts/chat-identity.ts';
+import { ChatSources } from '../../src/chat-facts/chat-sources.ts';
+import type { ChatServices } from '../../src/chat-list/chat-services.ts';
+import { RoomRow, type RowActions, rowHeight } from '../../src/chat-list/room-row.tsx';
+import { RoomsStore } from '../../src/chat-list/rooms-store.ts';
+import { VirtualList } from '../../src/chat-list/virtual-list.tsx';
+import { ContactNames } from '../../src/contacts/contact-names.ts';
 import { MemoryAvatarCache } from '../../test/home/memory-avatar-cache.ts';
 
 /** Timers fired only when the bench says so: the measured work is the update, not the 450 ms wait. */

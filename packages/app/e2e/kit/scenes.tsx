@@ -1,9 +1,9 @@
 import { useState } from 'react';
+import { AppSettings } from '../../src/app-settings/app-settings.ts';
+import { oboiSets } from '../../src/app-settings/app-settings-wallpapers.ts';
 import { BridgeQr } from '../../src/bridges/bridge-qr.tsx';
 import { BridgeStyle } from '../../src/bridges/bridge-style.tsx';
 import { I18n } from '../../src/i18n/i18n.ts';
-import { AppSettings } from '../../src/settings/app-settings.ts';
-import { oboiSets } from '../../src/settings/app-settings-wallpapers.ts';
 import { showCountryPicker } from '../../src/signin/country-picker-sheet.tsx';
 import {
   BrandButton,

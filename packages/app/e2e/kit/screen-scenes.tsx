@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { DevVariants, startSandboxCheck } from '../../src/dev/dev-variants.tsx';
-import { CrashBoundary } from '../../src/ui/crash-boundary.tsx';
+import { CrashBoundary } from '../../src/diagnostics/crash-boundary.tsx';
 import { NavigatorKey, NavigatorState, PageRoute } from '../../src/ui/navigator.ts';
 import { NavigatorView } from '../../src/ui/navigator-view.tsx';
 

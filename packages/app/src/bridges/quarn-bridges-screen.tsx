@@ -1,11 +1,11 @@
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
-import { BridgeLogo } from '../ui/brand/bridge-logo.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { AppBar } from '../ui/material/app-bar.tsx';
 import { IconButton } from '../ui/material/buttons.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
+import { BridgeLogo } from './bridge-logo.tsx';
 import { type BridgesHubDeps, BridgesHubModel, type HubRow } from './bridges-hub-model.ts';
 
 const longPressMs = 500;

@@ -4,7 +4,7 @@
  * JSON type, so a reader never throws and one odd row never empties a list.
  */
 import { isJsonMap, type JsonMap } from '@quarn/matrix';
-import { parseIsoLocal } from '../social/iso-time.ts';
+import { parseIsoLocal } from '../service/iso-time.ts';
 
 function text(m: JsonMap, key: string, fallback = ''): string {
   const v = m[key];

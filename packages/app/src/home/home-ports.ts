@@ -3,9 +3,9 @@
  * each with a small implementation of its own until the subsystem that owns it brings the real one.
  */
 import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
+import type { HiddenRoomsPort, StaffPort, StatusesPort } from '../chat-list/rooms-store.ts';
 import type { MyStatus } from '../statuses/my-status.ts';
 import type { ValueNotifier } from '../ui/value-notifier.ts';
-import type { HiddenRoomsPort, StaffPort, StatusesPort } from './rooms-store.ts';
 
 export interface NewDevice {
   readonly displayName: string;

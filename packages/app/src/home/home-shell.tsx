@@ -5,15 +5,15 @@
 import '../ui/material/material.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../app-context.tsx';
+import { RoomsScreen } from '../chat-list/rooms-screen.tsx';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
 import { Icon } from '../ui/icon.tsx';
 import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
 import { useScreenName } from '../ui/screen-name.ts';
+import { ShellContext, ShellMenuButton } from '../ui/shell-menu-button.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { flipRailSection, HomeShellModel, sectionTitles } from './home-shell-model.ts';
-import { RoomsScreen } from './rooms-screen.tsx';
-import { ShellContext, ShellMenuButton } from './shell-menu-button.tsx';
 
 const icons: readonly (readonly [string, string])[] = [
   ['person_outline_rounded', 'person_rounded'],

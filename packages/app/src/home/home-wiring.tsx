@@ -5,17 +5,17 @@ import type { Room } from '@quarn/matrix';
  */
 
 import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
+import type { ChatFacts } from '../chat-facts/chat-facts.ts';
+import type { HiddenRoomsPort } from '../chat-list/rooms-store.ts';
 import type { Files } from '../platform/files.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { QuarnApi } from '../service/quarn-api.ts';
 import type { MatrixService } from '../session/matrix-service.ts';
 import { Sotrudniki } from '../session/sotrudniki.ts';
-import type { ChatFacts } from '../statuses/chat-facts.ts';
 import { MyStatus } from '../statuses/my-status.ts';
 import type { StatusStore } from '../statuses/status-store.ts';
 import type { NavigatorKey } from '../ui/navigator.ts';
 import type { DeviceWatchPort, HomePorts } from './home-ports.ts';
-import type { HiddenRoomsPort } from './rooms-store.ts';
 
 export interface HomeWiringOptions {
   readonly service: MatrixService;

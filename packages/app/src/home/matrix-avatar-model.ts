@@ -3,9 +3,10 @@
  * pixel), else the phone-book photo of the number, else nothing (the view draws the letter circle).
  * It holds at most one avatar-cache interest, from the start of a load until it ends or the view goes.
  */
+
+import type { ContactsSource } from '../contacts/contacts-source.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { AvatarCache, Reconnects } from './avatar-cache-port.ts';
-import type { ContactsSource } from './contacts-source.ts';
 
 export interface AvatarPhotos {
   fotoPoNomeru: ContactsSource['fotoPoNomeru'];

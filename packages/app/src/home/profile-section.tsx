@@ -1,7 +1,8 @@
 /** The section "Профиль": the own social profile with what it takes of the shell. */
+
+import { NotificationBell } from '../notifications/notification-bell.tsx';
 import { QuarnProfileScreen } from '../social/profile/quarn-profile-screen.tsx';
-import { NotificationBell } from './notification-bell.tsx';
-import { ShellMenuButton, useShell } from './shell-menu-button.tsx';
+import { ShellMenuButton, useShell } from '../ui/shell-menu-button.tsx';
 
 /** The own profile with the shell's rail button, its bell and its section index. */
 export function ProfileSection() {

@@ -1,6 +1,6 @@
 /** The chats of the forward sheet as it lists them: the rows, the search and the source bar. */
 import type { Room } from '@quarn/matrix';
-import { ChatSource } from '../chat/chat-source-ids.ts';
+import { ChatSource } from '../chat-facts/chat-source-ids.ts';
 
 export interface ForwardRow {
   readonly room: Room;

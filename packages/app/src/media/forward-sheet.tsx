@@ -1,6 +1,6 @@
 /** The forward sheet: a chat to send to, or the row that hands the items to other apps. */
 import { type ComponentType, memo, type ReactNode, useState } from 'react';
-import { ChatSource, chatSourceStyles } from '../chat/chat-source-ids.ts';
+import { ChatSource, chatSourceStyles } from '../chat-facts/chat-source-ids.ts';
 import { FixedRowList } from '../ui/fixed-row-list.tsx';
 import { Icon } from '../ui/icon.tsx';
 import '../ui/material/material.css';

@@ -4,12 +4,12 @@
  * shares and the one voice player.
  */
 import type { Client, Clock, Event } from '@quarn/matrix';
-import type { ChatServices } from '../home/chat-services.ts';
-import { FavouritesIcon } from '../home/favourites-icon.tsx';
+import type { ChatServices } from '../chat-list/chat-services.ts';
 import { MatrixAvatar } from '../home/matrix-avatar.tsx';
 import { type Files, joinPath } from '../platform/files.ts';
 import type { MediaFacilities } from '../platform/media-facilities.ts';
 import { UploadProgress } from '../session/upload-progress.ts';
+import { FavouritesIcon } from '../ui/favourites-icon.tsx';
 import { loadOnce } from '../ui/load-once.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { BolshoyFayl } from './bolshoy-fayl.ts';

@@ -1,8 +1,8 @@
 import { type Client, type Clock, type Event, Logs, type Room, type TimerHandle } from '@quarn/matrix';
+import type { ChatFacts } from '../chat-facts/chat-facts.ts';
+import { isStatusRoom } from '../chat-facts/status-room.ts';
 import { exists, type Files, joinPath, writeAtomic } from '../platform/files.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import type { ChatFacts } from '../statuses/chat-facts.ts';
-import { isStatusRoom } from '../statuses/status-room.ts';
 import { errorText } from './error-text.ts';
 import { humanSize, type MediaKind } from './media-kinds.ts';
 import { MediaMemory } from './media-memory.ts';

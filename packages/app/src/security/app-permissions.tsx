@@ -3,7 +3,7 @@
  * request), and only then explains why in a dialog with the way to the system settings. A failing
  * platform lets the feature go on, to meet the platform's own refusal if there is one.
  */
-import { debugPrint } from '../dev/debug-print.ts';
+import { debugPrint } from '../diagnostics/debug-print.ts';
 import type { PermissionKind, RuntimePermissions } from '../platform/runtime-permissions.ts';
 import { Dialog } from '../ui/dialog.tsx';
 import { TextButton } from '../ui/material/buttons.tsx';

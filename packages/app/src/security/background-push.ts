@@ -5,7 +5,7 @@
  * means. No call throws: a missing handler is silent, any other failure prints one line.
  */
 import { type Clock, delay, type Event, type Client as MatrixClient, type Room } from '@quarn/matrix';
-import { debugPrint } from '../dev/debug-print.ts';
+import { debugPrint } from '../diagnostics/debug-print.ts';
 import { MissingPluginError, type PlatformChannel } from '../platform/platform-channel.ts';
 import { getBool, type Preferences, setBool } from '../platform/preferences.ts';
 

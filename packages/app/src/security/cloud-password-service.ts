@@ -3,12 +3,12 @@
  * password, sealed with the recovery key in a vault only the cloud password opens); a new phone
  * signs in with it, and devices are removed with it. No password, key or vault text is printed.
  */
-import { debugPrint } from '../dev/debug-print.ts';
+import { debugPrint } from '../diagnostics/debug-print.ts';
 import { getBool, setBool } from '../platform/preferences.ts';
+import { looksSealed } from '../session/cloud-vault-format.ts';
 import { Notifier } from '../ui/notifier.ts';
 import { authUrl, homeserverUrl, hostRequest, member } from './auth-host-request.ts';
 import { CloudVault } from './cloud-vault.ts';
-import { looksSealed } from './cloud-vault-format.ts';
 import { type SecurityContext, signedIn } from './security-context.ts';
 
 const AUTH_HOST_MS = 20_000;

@@ -2,8 +2,8 @@
  * The cloud-password vault: the account's Matrix password and recovery key sealed on the phone
  * with a password only the user knows (PBKDF2-HMAC-SHA256, then AES-256-GCM).
  */
-import { debugPrint } from '../dev/debug-print.ts';
-import { looksSealed } from './cloud-vault-format.ts';
+import { debugPrint } from '../diagnostics/debug-print.ts';
+import { looksSealed } from '../session/cloud-vault-format.ts';
 import { aesKey, fromBase64, gcmOpen, gcmSeal, randomBytes, toBase64, utf8 } from './vault-crypto.ts';
 
 const ITERATIONS = 210_000;

@@ -1,5 +1,5 @@
 import type { Client, Device } from '@quarn/matrix';
-import { debugPrint } from '../dev/debug-print.ts';
+import { debugPrint } from '../diagnostics/debug-print.ts';
 import type { AppInfo } from '../platform/app-info.ts';
 import { getStringList, type Preferences, setStringList } from '../platform/preferences.ts';
 

@@ -1,7 +1,7 @@
+import type { AppSettings } from '../app-settings/app-settings.ts';
 import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
 import type { RuntimePermissions } from '../platform/runtime-permissions.ts';
 import type { SecurityFacilities } from '../platform/security-facilities.ts';
-import type { AppSettings } from '../settings/app-settings.ts';
 import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { loadOnce } from '../ui/load-once.ts';
 import type { NavigatorKey } from '../ui/navigator.ts';

@@ -1,5 +1,5 @@
+import type { AppSettings } from '../app-settings/app-settings.ts';
 import type { AutoDownloadKind, AutoDownloadMode } from '../media/auto-download.ts';
-import type { AppSettings } from '../settings/app-settings.ts';
 import type { AppLock } from './app-lock.ts';
 
 /** What the security page reads and changes of the other stores. */

@@ -1,4 +1,4 @@
-import { debugPrint } from '../dev/debug-print.ts';
+import { debugPrint } from '../diagnostics/debug-print.ts';
 import { joinPath } from '../platform/files.ts';
 import { type Platform, platform } from '../platform/platform.ts';
 import { MissingPluginError } from '../platform/platform-channel.ts';

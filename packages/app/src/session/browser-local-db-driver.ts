@@ -1,5 +1,5 @@
 import { type SqlDatabase, WorkerSqlDatabase } from '@quarn/matrix';
-import type { LocalDbDriver } from './local-db-driver.ts';
+import type { LocalDbDriver } from '../platform/local-db-driver.ts';
 
 /**
  * The browser build's database: plain SQLite in the database worker (the browser has no

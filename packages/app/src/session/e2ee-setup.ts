@@ -6,9 +6,9 @@
  */
 import { type Clock, Logs, type Client as MatrixClient, withTimeout } from '@quarn/matrix';
 import type { Platform } from '../platform/platform.ts';
-import { looksSealed } from '../security/cloud-vault-format.ts';
 import type { ValueNotifier } from '../ui/value-notifier.ts';
 import type { Accounts } from './accounts.ts';
+import { looksSealed } from './cloud-vault-format.ts';
 import { runKeySetUp, stateName } from './key-set-up-run.ts';
 import { BACKUP_SECRET, hubOf, type RecoveryKeyStore } from './recovery-key-store.ts';
 

@@ -1,8 +1,8 @@
 import { Logs, type SqlDatabase } from '@quarn/matrix';
-import { debugPrint } from '../dev/debug-print.ts';
+import { debugPrint } from '../diagnostics/debug-print.ts';
 import { exists, type Files } from '../platform/files.ts';
+import type { LocalDbDriver } from '../platform/local-db-driver.ts';
 import type { SecureStorage } from '../platform/secure-storage.ts';
-import type { LocalDbDriver } from './local-db-driver.ts';
 
 const SQLITE_HEADER = 'SQLite format 3';
 

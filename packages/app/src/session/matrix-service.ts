@@ -15,9 +15,10 @@ import {
   VoIP,
   type VoipDelegate,
 } from '@quarn/matrix';
-import { startMetka } from '../dev/start-metka.ts';
+import { startMetka } from '../diagnostics/start-metka.ts';
 import { sweepTemp } from '../media/media-retention.ts';
 import { joinPath } from '../platform/files.ts';
+import type { LocalDbDriver } from '../platform/local-db-driver.ts';
 import { type Platform, platform } from '../platform/platform.ts';
 import { ValueNotifier } from '../ui/value-notifier.ts';
 import { AccountFileStore } from './account-file-store.ts';
@@ -26,7 +27,6 @@ import { AutoJoin } from './auto-join.ts';
 import { E2eeSetup } from './e2ee-setup.ts';
 import { FonovayaKripta } from './fonovaya-kripta.ts';
 import { LocalDb } from './local-db.ts';
-import type { LocalDbDriver } from './local-db-driver.ts';
 import { sweepDuplicateMedia } from './media-sweeps.ts';
 import { Pereezd } from './pereezd.ts';
 import { accountPickleKey } from './pickle-key.ts';

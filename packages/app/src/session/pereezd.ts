@@ -1,5 +1,5 @@
 import { type Clock, systemClock } from '@quarn/matrix';
-import { debugPrint } from '../dev/debug-print.ts';
+import { debugPrint } from '../diagnostics/debug-print.ts';
 import { exists, joinPath } from '../platform/files.ts';
 import { type Platform, platform } from '../platform/platform.ts';
 import { getBool, setBool } from '../platform/preferences.ts';

@@ -1,8 +1,8 @@
 import { Logs } from '@quarn/matrix';
+import type { AppSettings } from '../app-settings/app-settings.ts';
 import { type Files, joinPath } from '../platform/files.ts';
 import type { PhotoPicker } from '../platform/photo-picker.ts';
 import { Notifier } from '../ui/notifier.ts';
-import type { AppSettings } from './app-settings.ts';
 
 export const wallpaperFileName = 'chat_wallpaper.jpg';
 

@@ -1,12 +1,12 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
+import { oboiSets, patternIcons, presetWallpapers } from '../app-settings/app-settings-wallpapers.ts';
 import { Icon } from '../ui/icon.tsx';
 import { OboiPattern } from '../ui/oboi-pattern.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
 import { builtInThemes } from '../ui/theme/quarn-theme.ts';
 import { type Argb, cssGradient, withOpacity } from '../ui/theme/theme-colors.ts';
 import { useHolder } from '../ui/use-holder.ts';
-import { oboiSets, patternIcons, presetWallpapers } from './app-settings-wallpapers.ts';
 import { AppearanceModel } from './appearance-model.ts';
 import { ChatPreview } from './appearance-preview.tsx';
 import { AccentSwatch, BackgroundTile, ring, ThemeRow, tileButton } from './appearance-tiles.tsx';

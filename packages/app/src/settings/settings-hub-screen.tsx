@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { openBridgesHub } from '../bridges/bridge-pages.tsx';
-import { showPairDialog } from '../dev/marno-pair-dialog.tsx';
+import { showPairDialog } from '../diagnostics/marno-pair-dialog.tsx';
 import { languages } from '../i18n/i18n.ts';
 import { showLanguagePicker } from '../ui/language-picker-sheet.tsx';
 import { useScreenName } from '../ui/screen-name.ts';

@@ -1,5 +1,5 @@
 import { Logs } from '@quarn/matrix';
-import { errorText } from '../dev/marno-errors.ts';
+import { errorText } from '../diagnostics/marno-errors.ts';
 import { UpdateFailure, type UpdateInfo, type UpdateService } from '../session/update-service.ts';
 import { Notifier } from '../ui/notifier.ts';
 

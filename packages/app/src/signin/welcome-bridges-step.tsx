@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
+import { BridgeLogo } from '../bridges/bridge-logo.tsx';
 import { openBridgeWizard, ownBridges } from '../bridges/bridge-pages.tsx';
 import { opensWizard } from '../bridges/k-bridges.ts';
 import { BrandButton, BrandCard, BrandLine, StepTitle } from '../ui/brand/brand-components.tsx';
-import { BridgeLogo } from '../ui/brand/bridge-logo.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { BrandStyle } from '../ui/theme/theme-brand-style.ts';
 import { useHolder } from '../ui/use-holder.ts';

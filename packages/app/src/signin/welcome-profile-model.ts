@@ -1,9 +1,9 @@
 import { type Clock, systemClock, type TimerHandle } from '@quarn/matrix';
+import { fullName, podobratNik, type UsernameFree } from '../social/nickname.ts';
 import type { QuarnProfile } from '../social/quarn-profile.ts';
 import type { ImageFile } from '../social/quarn-profile-service.ts';
 import { Notifier } from '../ui/notifier.ts';
 import { razobratDatu } from './birthday.ts';
-import { fullName, podobratNik, type UsernameFree } from './nickname.ts';
 
 /** What the profile page needs of the own profile store and the service. */
 export interface WelcomeProfileDeps {

@@ -3,8 +3,14 @@
  * groups, the unseen activity count, and the seen reports collected over 2 s windows.
  */
 import type { Clock, TimerHandle } from '@quarn/matrix';
+import {
+  type QuarnFeedMode,
+  QuarnPost,
+  QuarnStatusGroup,
+  QuarnUserCard,
+  readItems,
+} from '../service/quarn-models.ts';
 import { Notifier } from '../ui/notifier.ts';
-import { type QuarnFeedMode, QuarnPost, QuarnStatusGroup, QuarnUserCard, readItems } from './quarn-models.ts';
 
 export const feedPageSize = 30;
 const seenWindowMs = 2000;

@@ -1,7 +1,7 @@
+import { ruPlural } from '../i18n/quarn-format.ts';
+import type { QuarnPoll, QuarnPollOption } from '../service/quarn-models.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import type { PostCardModel } from './post-card-model.ts';
-import { ruPlural } from './quarn-format.ts';
-import type { QuarnPoll, QuarnPollOption } from './quarn-models.ts';
 
 export const voteWord = (n: number) => ruPlural(n, ['голос', 'голоса', 'голосов']);
 

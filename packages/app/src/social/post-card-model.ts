@@ -3,8 +3,9 @@
  * changes its reaction fields in place and publishes a fresh snapshot after each change. Every answer
  * that arrives after the card went away changes nothing visible.
  */
+
+import { QuarnPoll, QuarnPost } from '../service/quarn-models.ts';
 import { Notifier } from '../ui/notifier.ts';
-import { QuarnPoll, QuarnPost } from './quarn-models.ts';
 import type { SocialServices } from './social-services.ts';
 
 export interface PostCardSnapshot {

@@ -1,12 +1,12 @@
 import { memo, useEffect, useRef, useState } from 'react';
+import { quarnAgo } from '../i18n/quarn-format.ts';
+import { parseIsoLocal } from '../service/iso-time.ts';
 import { confirm } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
 import { SheetHandle } from '../ui/sheet-handle.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { authorName, type Comment, CommentsModel, moreRepliesText } from './comments-model.ts';
-import { parseIsoLocal } from './iso-time.ts';
-import { quarnAgo } from './quarn-format.ts';
 import type { SocialServices } from './social-services.ts';
 
 const quickEmoji = ['\u2764\uFE0F', '🙌', '🔥', '👏', '😢', '😍', '😮', '😂'];

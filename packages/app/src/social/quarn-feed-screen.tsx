@@ -4,7 +4,15 @@
  */
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../app-context.tsx';
+import { ruPlural } from '../i18n/quarn-format.ts';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
+import {
+  type QuarnFeedMode,
+  type QuarnPost,
+  type QuarnStatusGroup,
+  type QuarnUserCard,
+  quarnFeedModes,
+} from '../service/quarn-models.ts';
 import { createStatusFlow } from '../statuses/service-status-flow.tsx';
 import { openServiceStatusViewer } from '../statuses/service-status-viewer-screen.tsx';
 import { Icon } from '../ui/icon.tsx';
@@ -17,14 +25,6 @@ import { FeedModel, type FeedSnapshot, inlineRecIndex, unseenBadge } from './fee
 import { MeasuredList } from './measured-list.tsx';
 import { LetterAvatar } from './pages/page-parts.tsx';
 import { quarnPinchActive } from './pinch-active.ts';
-import { ruPlural } from './quarn-format.ts';
-import {
-  type QuarnFeedMode,
-  type QuarnPost,
-  type QuarnStatusGroup,
-  type QuarnUserCard,
-  quarnFeedModes,
-} from './quarn-models.ts';
 import { QuarnPostCard } from './quarn-post-card.tsx';
 import { socialBar, socialBarButton } from './social-bar.ts';
 import { type SocialServices, socialServicesOf } from './social-services.ts';

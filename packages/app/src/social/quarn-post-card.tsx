@@ -1,4 +1,6 @@
 import { memo, useEffect, useRef, useState } from 'react';
+import { quarnAgo, quarnCount, quarnDateTime } from '../i18n/quarn-format.ts';
+import type { QuarnPost } from '../service/quarn-models.ts';
 import { type ActionItem, showActionSheet } from '../ui/action-sheet.tsx';
 import { confirm, Dialog } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
@@ -10,8 +12,6 @@ import { PollSheet, voteWord } from './poll-sheet.tsx';
 import { PostCardModel, reportReasons } from './post-card-model.ts';
 import { QuarnCaption } from './quarn-caption.tsx';
 import { showQuarnComments } from './quarn-comments-sheet.tsx';
-import { quarnAgo, quarnCount, quarnDateTime } from './quarn-format.ts';
-import type { QuarnPost } from './quarn-models.ts';
 import { sharePost } from './share-post.tsx';
 import type { SocialServices } from './social-services.ts';
 

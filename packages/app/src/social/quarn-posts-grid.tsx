@@ -3,8 +3,8 @@
  * at its full height inside the surrounding scrolling list.
  */
 import { memo, useCallback, useState } from 'react';
+import type { QuarnPost } from '../service/quarn-models.ts';
 import { Icon } from '../ui/icon.tsx';
-import type { QuarnPost } from './quarn-models.ts';
 
 export interface QuarnPostsGridProps {
   readonly posts: readonly QuarnPost[];

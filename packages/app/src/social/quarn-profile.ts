@@ -1,6 +1,6 @@
 import type { JsonMap } from '@quarn/matrix';
+import { parseIsoLocal } from '../service/iso-time.ts';
 import { isoDateTime } from '../service/upload-file.ts';
-import { parseIsoLocal } from './iso-time.ts';
 
 export const quarnRoles = [
   'provider',

@@ -1,8 +1,8 @@
 import { memo, useState } from 'react';
+import type { QuarnPost } from '../service/quarn-models.ts';
 import { FixedRowList } from '../ui/fixed-row-list.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
-import type { QuarnPost } from './quarn-models.ts';
 import { safeErrorText } from './safe-error.ts';
 import { type ShareRoom, type ShareSource, shareSources } from './share-rooms.ts';
 import { postLink, shareText } from './share-text.ts';

@@ -1,4 +1,4 @@
-import type { QuarnPost } from './quarn-models.ts';
+import type { QuarnPost } from '../service/quarn-models.ts';
 
 /** The caption cut to 200 UTF-16 units, moved back one unit rather than split a surrogate pair. */
 export function quotedCaption(caption: string): string {

@@ -8,11 +8,11 @@ import {
   type Room,
   StateEvent,
 } from '@quarn/matrix';
-import { isBridgeBot } from '../chat/chat-source-ids.ts';
+import type { ChatFacts, ChatSource } from '../chat-facts/chat-facts.ts';
+import { isBridgeBot } from '../chat-facts/chat-source-ids.ts';
+import { hasStatusMarker, OWN_STATUS_ROOM_NAME, STATUS_BROADCAST } from '../chat-facts/status-room.ts';
 import { errorText } from '../media/error-text.ts';
 import { baseName, type Files } from '../platform/files.ts';
-import type { ChatFacts, ChatSource } from './chat-facts.ts';
-import { hasStatusMarker, OWN_STATUS_ROOM_NAME, STATUS_BROADCAST } from './status-room.ts';
 
 export interface StatusTarget {
   readonly id: 'quarn' | 'whatsapp' | 'telegram';

@@ -1,6 +1,6 @@
 import type { Clock, JsonMap, TimerHandle } from '@quarn/matrix';
 import type { AudioFocusHold } from '../calls/audio-focus.ts';
-import type { QuarnStatus } from '../social/quarn-models.ts';
+import type { QuarnStatus } from '../service/quarn-models.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { StatusVideoPlayer } from './status-video.ts';
 

@@ -1,8 +1,8 @@
 import type { JsonMap } from '@quarn/matrix';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { AppContext } from '../app-context.tsx';
-import { quarnAgo } from '../social/quarn-format.ts';
-import type { QuarnStatus } from '../social/quarn-models.ts';
+import { quarnAgo } from '../i18n/quarn-format.ts';
+import type { QuarnStatus } from '../service/quarn-models.ts';
 import { confirm } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';

@@ -5,14 +5,14 @@
 import type { Client } from '@quarn/matrix';
 import { useState } from 'react';
 import { openChat } from '../chat/chat-pages.tsx';
-import { chatSourceStyles, ChatSource as SourceId } from '../chat/chat-source-ids.ts';
+import type { ChatSource } from '../chat-facts/chat-facts.ts';
+import { chatSourceStyles, ChatSource as SourceId } from '../chat-facts/chat-source-ids.ts';
 import { errorText } from '../media/error-text.ts';
 import { showActionSheet } from '../ui/action-sheet.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { SourceBadge } from '../ui/source-glyph.tsx';
 import { css } from '../ui/theme/theme-colors.ts';
-import type { ChatSource } from './chat-facts.ts';
 import type { StatusTarget } from './my-status.ts';
 import type { StatusApp } from './status-pages.tsx';
 import type { StatusAuthor } from './status-store.ts';
@@ -25,7 +25,7 @@ async function openStatusViewer(...args: Parameters<typeof OpenStatusViewer>): P
 }
 
 async function openContactProfile(app: StatusApp, userId: string): Promise<void> {
-  return (await import('../home/contact-profile/contact-profile-pages.tsx')).openContactProfile(app, userId);
+  return (await import('../contact-card/contact-profile-pages.tsx')).openContactProfile(app, userId);
 }
 
 const sourceIds: Readonly<Record<ChatSource, SourceId>> = {

@@ -1,8 +1,8 @@
 import { memo, type ReactNode } from 'react';
 import { useApp } from '../app-context.tsx';
-import { chatSourceStyles, ChatSource as SourceId } from '../chat/chat-source-ids.ts';
+import type { ChatSource } from '../chat-facts/chat-facts.ts';
+import { chatSourceStyles, ChatSource as SourceId } from '../chat-facts/chat-source-ids.ts';
 import { css } from '../ui/theme/theme-colors.ts';
-import type { ChatSource } from './chat-facts.ts';
 import { usePress } from './press.ts';
 import { circleLabel } from './status-circle-style.ts';
 import type { StatusAuthor } from './status-store.ts';

@@ -1,6 +1,6 @@
 import { type Client, type Event, Membership, type Room } from '@quarn/matrix';
-import type { ChatFacts } from './chat-facts.ts';
-import { hasStatusMarker, isStatusRoom } from './status-room.ts';
+import type { ChatFacts } from '../chat-facts/chat-facts.ts';
+import { hasStatusMarker, isStatusRoom } from '../chat-facts/status-room.ts';
 
 export type StatusReplyRoute = 'telegram' | 'whatsapp' | 'none';
 

@@ -1,11 +1,11 @@
 import type { Client, Clock, Event, Room } from '@quarn/matrix';
 import type { AudioFocus } from '../calls/audio-focus.ts';
+import type { ChatFacts } from '../chat-facts/chat-facts.ts';
 import type { Cameras, VideoPicker } from '../platform/camera.ts';
 import type { Files } from '../platform/files.ts';
 import type { VideoCompressor } from '../platform/media-compressors.ts';
 import type { PhotoPicker } from '../platform/photo-picker.ts';
 import type { QuarnApi } from '../service/quarn-api.ts';
-import type { ChatFacts } from './chat-facts.ts';
 import { MyStatus } from './my-status.ts';
 import { StatusReplies } from './status-replies.ts';
 import type { StatusStore } from './status-store.ts';

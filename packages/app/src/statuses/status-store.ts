@@ -1,9 +1,9 @@
 import { type Client, type Clock, type Event, Logs, type Room } from '@quarn/matrix';
+import type { ChatFacts, ChatSource } from '../chat-facts/chat-facts.ts';
+import { isStatusRoom } from '../chat-facts/status-room.ts';
 import { errorText } from '../media/error-text.ts';
 import { getBool, getStringList, type Preferences, setBool, setStringList } from '../platform/preferences.ts';
 import { Notifier } from '../ui/notifier.ts';
-import type { ChatFacts, ChatSource } from './chat-facts.ts';
-import { isStatusRoom } from './status-room.ts';
 
 const THROTTLE_MS = 120_000;
 const WINDOW_MS = 86_400_000;

@@ -1,7 +1,7 @@
 import { Logs, type Room } from '@quarn/matrix';
 import { useEffect, useRef, useState } from 'react';
 import type { AppContext } from '../app-context.tsx';
-import { openContactProfile } from '../home/contact-profile/contact-profile-pages.tsx';
+import { openContactProfile } from '../contact-card/contact-profile-pages.tsx';
 import { pushPage } from '../ui/push-page.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { SnackBar } from '../ui/snack-bar.ts';

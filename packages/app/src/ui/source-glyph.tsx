@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { ChatSource, chatSourceStyles } from '../chat/chat-source-ids.ts';
+import { ChatSource, chatSourceStyles } from '../chat-facts/chat-source-ids.ts';
 import { assetUrl, BrandAssets } from './brand-assets.ts';
 import { BrandGlyph, Icon } from './icon.tsx';
 import { css } from './theme/theme-colors.ts';

@@ -1,7 +1,7 @@
 import { type Room, TagType } from '@quarn/matrix';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinLimit, setBlocked, togglePin } from '../../src/chat/actions/chat-action-rules.ts';
-import { isPinned, pinOrder } from '../../src/chat/chat-predicates.ts';
+import { isPinned, pinOrder } from '../../src/chat-facts/chat-predicates.ts';
 import { ChatsWorld, until } from '../home/chats-world.ts';
 
 describe('chat actions on the stand-in homeserver', () => {

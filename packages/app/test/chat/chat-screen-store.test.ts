@@ -1,8 +1,8 @@
 import { Event, type Room } from '@quarn/matrix';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ChatSource } from '../../src/chat/chat-source-ids.ts';
 import { mediaSeenItems } from '../../src/chat/conversation/chat-screen-rows.ts';
 import { type ChatScreenDeps, ChatScreenStore } from '../../src/chat/conversation/chat-screen-store.ts';
+import { ChatSource } from '../../src/chat-facts/chat-source-ids.ts';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
 import { ChatsWorld, until } from '../home/chats-world.ts';
 

@@ -1,8 +1,8 @@
 import { Membership, type Room } from '@quarn/matrix';
 import { answerDeleteRequests, type DeleteAnswer } from '@quarn/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatSources } from '../../src/chat/chat-sources.ts';
 import { ItogUdaleniya, UdalenieChatov } from '../../src/chat/deletion/udalenie-chatov.ts';
+import { ChatSources } from '../../src/chat-facts/chat-sources.ts';
 import { ChatsWorld, until } from '../home/chats-world.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 

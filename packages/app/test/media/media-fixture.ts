@@ -7,8 +7,8 @@ import {
   Room,
   RoomSummary,
 } from '@quarn/matrix';
+import { basicChatFacts } from '../../src/chat-facts/chat-facts.ts';
 import { MediaStore } from '../../src/media/media-store.ts';
-import { basicChatFacts } from '../../src/statuses/chat-facts.ts';
 import { nodePlatform, type TestPlatform } from '../platform/node-platform.ts';
 import { openTestSession, type TestSession } from '../session/session-fixture.ts';
 

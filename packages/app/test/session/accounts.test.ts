@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDebugPrintSink } from '../../src/dev/debug-print.ts';
+import { setDebugPrintSink } from '../../src/diagnostics/debug-print.ts';
 import { Accounts, accountKeyFor, phoneFromUserId, suffixFor } from '../../src/session/accounts.ts';
 import { nodePlatform, type TestPlatform } from '../platform/node-platform.ts';
 

@@ -8,7 +8,7 @@ import {
   type TestUser,
 } from '@quarn/testkit';
 import { eventually } from '../../../matrix/test/client/session-fixtures.ts';
-import { resetStartMetkaForTests } from '../../src/dev/start-metka.ts';
+import { resetStartMetkaForTests } from '../../src/diagnostics/start-metka.ts';
 import { Accounts } from '../../src/session/accounts.ts';
 import { MatrixService } from '../../src/session/matrix-service.ts';
 import { nodePlatform, type TestPlatform } from '../platform/node-platform.ts';

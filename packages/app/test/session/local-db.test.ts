@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { Logs } from '@quarn/matrix';
 import { NodeSqlDatabase } from '@quarn/matrix/node';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDebugPrintSink } from '../../src/dev/debug-print.ts';
+import { setDebugPrintSink } from '../../src/diagnostics/debug-print.ts';
 import { exists, joinPath } from '../../src/platform/files.ts';
 import { LocalDb } from '../../src/session/local-db.ts';
 import { nodePlatform, type TestPlatform } from '../platform/node-platform.ts';

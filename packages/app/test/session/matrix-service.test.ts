@@ -8,8 +8,8 @@ import {
 } from '@quarn/matrix';
 import { type AuthHost, startAuthHost } from '@quarn/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDebugPrintSink } from '../../src/dev/debug-print.ts';
-import { resetStartMetkaForTests } from '../../src/dev/start-metka.ts';
+import { setDebugPrintSink } from '../../src/diagnostics/debug-print.ts';
+import { resetStartMetkaForTests } from '../../src/diagnostics/start-metka.ts';
 import { Accounts } from '../../src/session/accounts.ts';
 import { LocalDb } from '../../src/session/local-db.ts';
 import { MatrixService } from '../../src/session/matrix-service.ts';

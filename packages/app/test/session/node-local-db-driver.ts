@@ -2,7 +2,7 @@ import { copyFile } from 'node:fs/promises';
 import type { SqlDatabase } from '@quarn/matrix';
 import { NodeSqlDatabase } from '@quarn/matrix/node';
 import Database from 'better-sqlite3-multiple-ciphers';
-import type { LocalDbDriver } from '../../src/session/local-db-driver.ts';
+import type { LocalDbDriver } from '../../src/platform/local-db-driver.ts';
 
 /**
  * SQLCipher in Node for the app's tests. Its SQLite build has no `sqlcipher_export`, so the

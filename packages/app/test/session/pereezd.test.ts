@@ -1,7 +1,7 @@
 import { Logs } from '@quarn/matrix';
 import { type Homeserver, startHomeserver } from '@quarn/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setDebugPrintSink } from '../../src/dev/debug-print.ts';
+import { setDebugPrintSink } from '../../src/diagnostics/debug-print.ts';
 import { exists, joinPath } from '../../src/platform/files.ts';
 import { Accounts } from '../../src/session/accounts.ts';
 import { Pereezd, serverFingerprint, userName } from '../../src/session/pereezd.ts';

@@ -2,7 +2,7 @@ import { base64encode, base64encodeUnpadded, Logs, OlmAccountHandle } from '@qua
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { toPickleKey } from '../../../matrix/src/encryption/olm-manager/pickle-key.ts';
 import { captureEveryLogLine } from '../../../matrix/test/encryption/log-capture.ts';
-import { setDebugPrintSink } from '../../src/dev/debug-print.ts';
+import { setDebugPrintSink } from '../../src/diagnostics/debug-print.ts';
 import { suffixFor } from '../../src/session/accounts.ts';
 import { accountPickleKey } from '../../src/session/pickle-key.ts';
 import { MemorySecureStorage } from '../platform/memory-secure-storage.ts';

@@ -1,8 +1,8 @@
 import { ManualClock } from '@quarn/testkit';
 import { describe, expect, it } from 'vitest';
+import { AppSettings } from '../../src/app-settings/app-settings.ts';
 import { noBiometrics } from '../../src/platform/biometrics.ts';
 import { AppLock } from '../../src/security/app-lock.ts';
-import { AppSettings } from '../../src/settings/app-settings.ts';
 import { delayLabel, SecuritySettingsModel } from '../../src/settings/security-settings-model.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 

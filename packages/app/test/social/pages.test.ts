@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
+import { QuarnPost, QuarnUserCard } from '../../src/service/quarn-models.ts';
 import {
   ActivityModel,
   activityAction,
@@ -10,7 +11,6 @@ import {
   PostPageModel,
   personLine,
 } from '../../src/social/pages/page-models.ts';
-import { QuarnPost, QuarnUserCard } from '../../src/social/quarn-models.ts';
 import { openServiceWorld, type ServiceWorld } from '../service/service-fixture.ts';
 import { until } from '../session/session-fixture.ts';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
+import { QuarnPost } from '../../src/service/quarn-models.ts';
 import { CommentsModel } from '../../src/social/comments-model.ts';
 import { PostCardModel } from '../../src/social/post-card-model.ts';
-import { QuarnPost } from '../../src/social/quarn-models.ts';
 import { QuarnProfileService } from '../../src/social/quarn-profile-service.ts';
 import type { SocialServices } from '../../src/social/social-services.ts';
 import { NodeFiles } from '../platform/node-files.ts';

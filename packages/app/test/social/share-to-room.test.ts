@@ -1,8 +1,8 @@
 import { type ServiceApi, startServiceApi } from '@quarn/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QuarnApi } from '../../src/service/quarn-api.ts';
+import { QuarnPost } from '../../src/service/quarn-models.ts';
 import { bytesFile } from '../../src/service/upload-file.ts';
-import { QuarnPost } from '../../src/social/quarn-models.ts';
 import { sendToRoom } from '../../src/social/share-post.tsx';
 import { clientShareRooms } from '../../src/social/share-rooms.ts';
 import { shareText } from '../../src/social/share-text.ts';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { QuarnPoll, QuarnPost } from '../../src/service/quarn-models.ts';
 import { type Comment, moreRepliesText, threadRows } from '../../src/social/comments-model.ts';
 import { pollPercent } from '../../src/social/poll-sheet.tsx';
 import { hashtagRuns } from '../../src/social/quarn-caption.tsx';
-import { QuarnPoll, QuarnPost } from '../../src/social/quarn-models.ts';
 import { shownRooms, sourceCandidates } from '../../src/social/share-post.tsx';
 import type { ShareRoom } from '../../src/social/share-rooms.ts';
 import { quotedCaption, shareText } from '../../src/social/share-text.ts';

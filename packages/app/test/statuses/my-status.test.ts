@@ -1,8 +1,8 @@
 import { type Client, Event, Logs, Membership, type Room } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Requests } from '../../src/home/requests.ts';
+import { basicChatFacts } from '../../src/chat-facts/chat-facts.ts';
+import { Requests } from '../../src/chat-list/requests.ts';
 import { joinPath } from '../../src/platform/files.ts';
-import { basicChatFacts } from '../../src/statuses/chat-facts.ts';
 import { MyStatus } from '../../src/statuses/my-status.ts';
 import { StatusReplies, statusCaption } from '../../src/statuses/status-replies.ts';
 import { nodePlatform, type TestPlatform } from '../platform/node-platform.ts';

@@ -2,7 +2,7 @@ import { flushTasks, ManualClock } from '@quarn/testkit';
 import { describe, expect, it } from 'vitest';
 import { AudioFocus } from '../../src/calls/audio-focus.ts';
 import { WebCallChannel } from '../../src/platform/call-facilities.ts';
-import { QuarnStatus } from '../../src/social/quarn-models.ts';
+import { QuarnStatus } from '../../src/service/quarn-models.ts';
 import { ServiceStatusViewerModel } from '../../src/statuses/service-status-viewer-model.ts';
 
 /** Three photo statuses and a service that answers as told; deletions and likes are written down. */

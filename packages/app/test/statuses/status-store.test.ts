@@ -1,7 +1,7 @@
 import { type Client, Event, Logs, Room } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { basicChatFacts } from '../../src/statuses/chat-facts.ts';
-import { isStatusRoom } from '../../src/statuses/status-room.ts';
+import { basicChatFacts } from '../../src/chat-facts/chat-facts.ts';
+import { isStatusRoom } from '../../src/chat-facts/status-room.ts';
 import { StatusAuthor, StatusStore } from '../../src/statuses/status-store.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { openTestSession, type TestSession } from '../session/session-fixture.ts';

@@ -1,6 +1,6 @@
 /** What the rows of the chat actions do to the room and the account, apart from the sheet. */
 import { type Client, Logs, type Room, TagType } from '@quarn/matrix';
-import { isPinned, pinOrder } from '../chat-predicates.ts';
+import { isPinned, pinOrder } from '../../chat-facts/chat-predicates.ts';
 
 export const pinLimit = 20;
 

@@ -1,6 +1,6 @@
 /** The services of the chat actions that start-up creates once per run. */
 import type { KeyVerification } from '@quarn/matrix';
-import type { NotificationCenter } from '../../home/notification-center.ts';
+import type { NotificationCenter } from '../../notifications/notification-center.ts';
 import type { ShareSheet } from '../../platform/share-sheet.ts';
 import type { UdalenieChatov } from '../deletion/udalenie-chatov.ts';
 import type { ChatSound } from '../sound/chat-sound.ts';

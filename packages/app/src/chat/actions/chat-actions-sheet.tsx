@@ -4,12 +4,12 @@
  */
 import type { Room } from '@quarn/matrix';
 import type { AppContext } from '../../app-context.tsx';
-import { showMutePicker } from '../../home/mute-picker-sheet.tsx';
+import { isArchived, isPinned } from '../../chat-facts/chat-predicates.ts';
+import { ChatSource } from '../../chat-facts/chat-source-ids.ts';
+import { showMutePicker } from '../../mutes/mute-picker-sheet.tsx';
 import { type ActionItem, showActionSheet } from '../../ui/action-sheet.tsx';
 import { confirm } from '../../ui/dialog.tsx';
 import { SnackBar } from '../../ui/snack-bar.ts';
-import { isArchived, isPinned } from '../chat-predicates.ts';
-import { ChatSource } from '../chat-source-ids.ts';
 import type { deleteChatFlow as DeleteChatFlowFn } from '../deletion/delete-chat-flow.tsx';
 import { setCleared } from '../deletion/udalenie-chatov.ts';
 import { blockQuestion, setBlocked, togglePin } from './chat-action-rules.ts';

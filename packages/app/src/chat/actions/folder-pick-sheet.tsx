@@ -3,14 +3,14 @@ import { Logs, type Room } from '@quarn/matrix';
 import { useEffect, useState } from 'react';
 import '../../ui/material/material.css';
 import type { AppContext } from '../../app-context.tsx';
-import type { ChatFolders } from '../../home/chat-folders.ts';
+import { foldersOf, folderTagPrefix } from '../../chat-facts/chat-predicates.ts';
+import type { ChatFolders } from '../../folders/chat-folders.ts';
 import { Dialog } from '../../ui/dialog.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { TextButton } from '../../ui/material/buttons.tsx';
 import { TextField } from '../../ui/material/text-field.tsx';
 import { showDialog, showModalSheet } from '../../ui/overlays.ts';
 import { useHolder } from '../../ui/use-holder.ts';
-import { foldersOf, folderTagPrefix } from '../chat-predicates.ts';
 
 function NameDialog({ close }: { close: (name?: string) => void }) {
   const [text, setText] = useState('');

@@ -4,6 +4,7 @@
  */
 import { type Event, MatrixRu, type Room, type Timeline } from '@quarn/matrix';
 import type { AppContext } from '../../app-context.tsx';
+import { ChatSource } from '../../chat-facts/chat-source-ids.ts';
 import { pickFromGallerySheet } from '../../media/gallery-sheet.tsx';
 import { mediaCaption, suits } from '../../media/last-media-thumb.ts';
 import {
@@ -14,7 +15,6 @@ import {
 } from '../../media/media-pages.tsx';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { useHolder } from '../../ui/use-holder.ts';
-import { ChatSource } from '../chat-source-ids.ts';
 import { showTimerPicker, untilTimerSeen } from '../disappearing/timer-picker.tsx';
 import { MessageActions } from '../message-menu/message-actions.ts';
 import { pokazatMenyuSoobshcheniya, vseEmodzi } from '../message-menu/message-menu.tsx';

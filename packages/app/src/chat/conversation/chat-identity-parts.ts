@@ -2,6 +2,7 @@
  * The shared chat components that the chat list's folder holds (avatar, contact name, the saved-messages
  * mark), which the conversation's header draws as well.
  */
-export { ContactName } from '../../home/contact-name.tsx';
-export { FavouritesIcon } from '../../home/favourites-icon.tsx';
+
+export { ContactName } from '../../contacts/contact-name.tsx';
 export { MatrixAvatar } from '../../home/matrix-avatar.tsx';
+export { FavouritesIcon } from '../../ui/favourites-icon.tsx';

@@ -15,8 +15,8 @@ import {
   type Timeline,
   type TimerHandle,
 } from '@quarn/matrix';
+import { ChatSource } from '../../chat-facts/chat-source-ids.ts';
 import { Notifier } from '../../ui/notifier.ts';
-import { ChatSource } from '../chat-source-ids.ts';
 import { type ChatRow, mediaSeenItems, mediaUrlOf, presentRows } from './chat-screen-rows.ts';
 import { keysToAsk } from './display-filter.ts';
 import type { EventSnapshot } from './message-rows.ts';

@@ -1,8 +1,8 @@
 /** The message area's background: the chat background and, over it, its pattern. */
 import { memo, useEffect, useRef } from 'react';
+import type { ChatWallpaper } from '../../app-settings/app-settings-wallpapers.ts';
 import { useObjectUrl } from '../../media/use-object-url.ts';
 import type { Files } from '../../platform/files.ts';
-import type { ChatWallpaper } from '../../settings/app-settings-wallpapers.ts';
 import { Fonts } from '../../ui/fonts.ts';
 import { iconGlyph } from '../../ui/material-icons.ts';
 import { Notifier } from '../../ui/notifier.ts';

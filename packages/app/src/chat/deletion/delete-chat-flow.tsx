@@ -1,10 +1,10 @@
 /** "Удалить чат": the choice for a bridged chat, the plain confirmation otherwise, and the outcome's snack. */
 import type { Room } from '@quarn/matrix';
+import { ChatKind, ChatSource, chatSourceStyles } from '../../chat-facts/chat-source-ids.ts';
 import { confirm, Dialog } from '../../ui/dialog.tsx';
 import { TextButton } from '../../ui/material/buttons.tsx';
 import { showDialog } from '../../ui/overlays.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
-import { ChatKind, ChatSource, chatSourceStyles } from '../chat-source-ids.ts';
 import { ItogUdaleniya, type UdalenieChatov } from './udalenie-chatov.ts';
 
 export type GdeUdalit = 'tolkoZdes' | 'iVSeti';

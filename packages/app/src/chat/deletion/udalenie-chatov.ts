@@ -12,9 +12,9 @@ import {
   type Room,
   withTimeout,
 } from '@quarn/matrix';
+import { ChatKind, ChatSource } from '../../chat-facts/chat-source-ids.ts';
 import { getStringList, type Preferences, setStringList } from '../../platform/preferences.ts';
 import { Notifier } from '../../ui/notifier.ts';
-import { ChatKind, ChatSource } from '../chat-source-ids.ts';
 
 export enum ItogUdaleniya {
   udalen = 'udalen',

@@ -3,7 +3,7 @@
  * kept per account and handed whole to the native push service after every change.
  */
 
-import { debugPrint } from '../../dev/debug-print.ts';
+import { debugPrint } from '../../diagnostics/debug-print.ts';
 import { MissingPluginError, type PlatformChannel } from '../../platform/platform-channel.ts';
 import { getStringList, type Preferences, setStringList } from '../../platform/preferences.ts';
 

@@ -1,6 +1,6 @@
 import { CapacitorSQLite, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '@quarn/matrix';
-import { type LocalDbDriver, sqlcipherExport } from '../../session/local-db-driver.ts';
+import { type LocalDbDriver, sqlcipherExport } from '../local-db-driver.ts';
 
 /** The part of `@capacitor-community/sqlite` the phone's database drivers use. */
 export type SqlitePlugin = Pick<

@@ -1,5 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
+import { quarnDateTime } from '../../i18n/quarn-format.ts';
 import { useObjectUrl } from '../../media/use-object-url.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { AppBar } from '../../ui/material/app-bar.tsx';
@@ -10,7 +11,6 @@ import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { ControlledArea, ControlledInput } from '../pickers/controlled-input.tsx';
 import { QuarnEmojiButton } from '../pickers/emoji-sheet.tsx';
-import { quarnDateTime } from '../quarn-format.ts';
 import {
   type ComposerMedia,
   type ComposerModel,

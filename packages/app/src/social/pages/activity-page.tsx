@@ -1,11 +1,11 @@
 /** "Активность": what others did concerning the user, newest as the service orders it. */
 import { memo, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
+import { quarnAgo } from '../../i18n/quarn-format.ts';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
+import type { QuarnActivityItem } from '../../service/quarn-models.ts';
 import { varAt } from '../../ui/css-colors.ts';
 import { useHolder } from '../../ui/use-holder.ts';
-import { quarnAgo } from '../quarn-format.ts';
-import type { QuarnActivityItem } from '../quarn-models.ts';
 import { ActivityModel, activityAction, openActivityTarget } from './page-models.ts';
 import {
   EmptyText,

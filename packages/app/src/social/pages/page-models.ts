@@ -4,10 +4,10 @@
  * service's answer. Answers that arrive after a page closed are dropped.
  */
 import type { JsonMap } from '@quarn/matrix';
+import { ruPlural } from '../../i18n/quarn-format.ts';
 import { isBoolean } from '../../service/operation-shapes.ts';
+import { QuarnActivityItem, QuarnPost, QuarnUserCard, readItems } from '../../service/quarn-models.ts';
 import { Notifier } from '../../ui/notifier.ts';
-import { ruPlural } from '../quarn-format.ts';
-import { QuarnActivityItem, QuarnPost, QuarnUserCard, readItems } from '../quarn-models.ts';
 import type { SocialRoutes } from '../social-routes.tsx';
 
 export interface ListPageSnapshot<T> {

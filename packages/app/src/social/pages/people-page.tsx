@@ -2,9 +2,9 @@
 import { memo, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
+import type { QuarnUserCard } from '../../service/quarn-models.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
-import type { QuarnUserCard } from '../quarn-models.ts';
 import { followLabel, PeopleModel, personLine } from './page-models.ts';
 import {
   EmptyText,

@@ -1,13 +1,13 @@
 /** The post lists of one hashtag, the saved posts and one post on its own page. */
 import { memo, type ReactNode, useState } from 'react';
 import { type AppContext, useApp } from '../../app-context.tsx';
+import { ruPlural } from '../../i18n/quarn-format.ts';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
+import { QuarnPost } from '../../service/quarn-models.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { useValue } from '../../ui/use-value.ts';
 import { quarnPinchActive } from '../pinch-active.ts';
-import { ruPlural } from '../quarn-format.ts';
-import { QuarnPost } from '../quarn-models.ts';
 import { QuarnPostCard } from '../quarn-post-card.tsx';
 import { QuarnPostsGrid } from '../quarn-posts-grid.tsx';
 import { type SocialServices, socialServicesOf } from '../social-services.ts';

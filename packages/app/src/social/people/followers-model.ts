@@ -1,7 +1,7 @@
 /** The two lists of the followers page: who follows a person and whom the person follows. */
 import type { QuarnApi } from '../../service/quarn-api.ts';
+import { QuarnUserCard, readItems } from '../../service/quarn-models.ts';
 import { Notifier } from '../../ui/notifier.ts';
-import { QuarnUserCard, readItems } from '../quarn-models.ts';
 import { readFollowAnswer } from './person.ts';
 
 export type FollowersApi = Pick<

@@ -2,6 +2,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
+import type { QuarnUserCard } from '../../service/quarn-models.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { PageBar, pageStyle } from '../../ui/page-bar.tsx';
 import { useScreenName } from '../../ui/screen-name.ts';
@@ -9,7 +10,6 @@ import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { MeasuredList } from '../measured-list.tsx';
-import type { QuarnUserCard } from '../quarn-models.ts';
 import { FollowersModel } from './followers-model.ts';
 import { FollowButton, followLabelPlain, initialOf, RoundAvatar } from './people-parts.tsx';
 

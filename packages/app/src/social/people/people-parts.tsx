@@ -1,8 +1,8 @@
 /** The pieces the person pages share: counters, the follow button, the letter avatar, the statuses row. */
 import { memo, useState } from 'react';
+import { quarnAgo } from '../../i18n/quarn-format.ts';
+import type { QuarnStatus } from '../../service/quarn-models.ts';
 import { Icon } from '../../ui/icon.tsx';
-import { quarnAgo } from '../quarn-format.ts';
-import type { QuarnStatus } from '../quarn-models.ts';
 
 /** A number in plain digits over its label; a button when it has an action. */
 export function Counter({ label, count, onTap }: { label: string; count: number; onTap?: () => void }) {

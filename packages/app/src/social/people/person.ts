@@ -3,9 +3,9 @@
  * contact card's social section, and the optimistic follow toggle both share.
  */
 import type { JsonMap } from '@quarn/matrix';
+import { ruPlural } from '../../i18n/quarn-format.ts';
 import type { QuarnApi } from '../../service/quarn-api.ts';
-import { ruPlural } from '../quarn-format.ts';
-import { QuarnPost, QuarnPublicProfile, QuarnStatus, readItems } from '../quarn-models.ts';
+import { QuarnPost, QuarnPublicProfile, QuarnStatus, readItems } from '../../service/quarn-models.ts';
 
 export type PersonApi = Pick<QuarnApi, 'getPublicProfile' | 'getUserPosts' | 'getUserStatuses'>;
 

@@ -1,7 +1,12 @@
 /** The state of another person's profile page: what it loaded, the grid tab, the follow toggle. */
 import type { QuarnApi } from '../../service/quarn-api.ts';
+import {
+  QuarnPost,
+  type QuarnPublicProfile,
+  type QuarnStatus,
+  readItems,
+} from '../../service/quarn-models.ts';
 import { Notifier } from '../../ui/notifier.ts';
-import { QuarnPost, type QuarnPublicProfile, type QuarnStatus, readItems } from '../quarn-models.ts';
 import { loadPerson, type PersonApi, toggleProfileFollow } from './person.ts';
 
 export type UserProfileApi = PersonApi & Pick<QuarnApi, 'getNote' | 'getTaggedPosts' | 'toggleFollow'>;

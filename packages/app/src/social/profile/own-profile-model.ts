@@ -5,8 +5,8 @@
 import type { Clock } from '@quarn/matrix';
 import type { Preferences } from '../../platform/preferences.ts';
 import { getStringList, setStringList } from '../../platform/preferences.ts';
+import { QuarnPost, QuarnStatus, readItems } from '../../service/quarn-models.ts';
 import { Notifier } from '../../ui/notifier.ts';
-import { QuarnPost, QuarnStatus, readItems } from '../quarn-models.ts';
 import type { QuarnProfile } from '../quarn-profile.ts';
 import type { ImageFile } from '../quarn-profile-service.ts';
 

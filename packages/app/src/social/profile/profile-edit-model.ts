@@ -3,8 +3,8 @@
  * birthday, city and roles. Nothing reaches the profile store before `save`.
  */
 import type { Clock, TimerHandle } from '@quarn/matrix';
-import { fullName, translitNik } from '../../signin/nickname.ts';
 import { Notifier } from '../../ui/notifier.ts';
+import { fullName, translitNik } from '../nickname.ts';
 import type { QuarnProfile, QuarnRole } from '../quarn-profile.ts';
 
 export const usernameMaxLength = 32;

@@ -1,9 +1,9 @@
 /** The own profile's talent card, highlights row, tab bar, role chips and section label. */
 import { memo, type ReactNode, useState } from 'react';
+import { quarnAgo } from '../../i18n/quarn-format.ts';
+import type { QuarnStatus } from '../../service/quarn-models.ts';
 import { GlassCard } from '../../ui/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
-import { quarnAgo } from '../quarn-format.ts';
-import type { QuarnStatus } from '../quarn-models.ts';
 import type { QuarnProfile, QuarnRole } from '../quarn-profile.ts';
 import type { ProfileTab } from './own-profile-model.ts';
 import { groupDigits, talentDelta } from './profile-format.ts';

@@ -1,7 +1,7 @@
 /** The own social profile's editor: names, username, bio, birthday, city and roles on a private copy. */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
-import { formatPhone, myPhoneDigits } from '../../signin/phone-numbers.ts';
+import { formatPhone, myPhoneDigits } from '../../service/phone-numbers.ts';
 import { GlassBackdrop } from '../../ui/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { TextButton } from '../../ui/material/buttons.tsx';

@@ -4,9 +4,10 @@
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
+import { ruPlural } from '../../i18n/quarn-format.ts';
 import { pickPhoto } from '../../media/photo-source-sheet.tsx';
+import { formatPhone, myPhoneDigits } from '../../service/phone-numbers.ts';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
-import { formatPhone, myPhoneDigits } from '../../signin/phone-numbers.ts';
 import { createStatusFlow } from '../../statuses/service-status-flow.tsx';
 import { openServiceStatusViewer } from '../../statuses/service-status-viewer-screen.tsx';
 import { GlassBackdrop, GlassCard } from '../../ui/glass-surfaces.tsx';
@@ -17,7 +18,6 @@ import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { useWindowSize } from '../../ui/use-window-size.ts';
-import { ruPlural } from '../quarn-format.ts';
 import { QuarnPostsGrid } from '../quarn-posts-grid.tsx';
 import type { QuarnProfile } from '../quarn-profile.ts';
 import { socialBar, socialBarButton } from '../social-bar.ts';

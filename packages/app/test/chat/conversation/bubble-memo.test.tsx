@@ -3,6 +3,7 @@ import { EventStatus } from '@quarn/matrix';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { expect, it } from 'vitest';
+import { themeWallpaper } from '../../../src/app-settings/app-settings-wallpapers.ts';
 import {
   type BubbleActions,
   bubbleLook,
@@ -11,7 +12,6 @@ import {
 import { ChatMedia } from '../../../src/chat/conversation/media-bubbles/chat-media.ts';
 import type { EventSnapshot, MessageRow } from '../../../src/chat/conversation/message-rows.ts';
 import { messageRows, type RowContext } from '../../../src/chat/conversation/row-snapshots.ts';
-import { themeWallpaper } from '../../../src/settings/app-settings-wallpapers.ts';
 import { themeById } from '../../../src/ui/theme/quarn-theme.ts';
 import { msg } from './snapshots.ts';
 

@@ -4,7 +4,7 @@
  * screen's, through `BubbleActions`.
  */
 import { memo, type ReactNode } from 'react';
-import type { ChatWallpaper } from '../../../settings/app-settings-wallpapers.ts';
+import type { ChatWallpaper } from '../../../app-settings/app-settings-wallpapers.ts';
 import { Icon } from '../../../ui/icon.tsx';
 import { type Argb, css, cssGradient, linearGradient } from '../../../ui/theme/theme-colors.ts';
 import { bridgeFailedLabel, bridgePlaceholder } from '../../bridge-placeholders.ts';

@@ -1,0 +1,107 @@
+/**
+ * Message requests: a direct chat from a person the user has not answered stays out of the ordinary
+ * list until accepted. The chats that exist when the feature first runs never count as requests.
+ */
+import type { Room } from '@quarn/matrix';
+import { isBridgeBot } from '../chat-facts/chat-source-ids.ts';
+import type { PushBridge } from '../mutes/push-bridge-port.ts';
+import { getBool, getStringList, type Preferences, setBool, setStringList } from '../platform/preferences.ts';
+import { Notifier } from '../ui/notifier.ts';
+
+export interface RequestsOptions {
+  preferences: Preferences;
+  accountKey: (key: string) => string;
+  push: Pick<PushBridge, 'setRequests'>;
+  isOwnGhost: (userId: string) => boolean;
+  /** Whether a room is a status room (the statuses subsystem's test). */
+  isStatusRoom: (room: Room) => boolean;
+}
+
+export class Requests extends Notifier {
+  private static current: Requests | undefined;
+
+  static install(options: RequestsOptions): Requests {
+    Requests.current ??= new Requests(options);
+    return Requests.current;
+  }
+
+  static get instance(): Requests {
+    if (!Requests.current) throw new Error('Requests is not installed');
+    return Requests.current;
+  }
+
+  private known = new Set<string>();
+  private loaded = false;
+  private lastSent: readonly string[] = [];
+  private version = 0;
+
+  readonly snapshot = (): number => this.version;
+
+  constructor(private readonly options: RequestsOptions) {
+    super();
+  }
+
+  private key(name: string): string {
+    return this.options.accountKey(name);
+  }
+
+  private changed(): void {
+    this.version++;
+    this.notify();
+  }
+
+  private saveKnown(): Promise<void> {
+    return setStringList(this.options.preferences, this.key('requests_known'), [...this.known]);
+  }
+
+  async load(client: { readonly rooms: readonly Room[] }): Promise<void> {
+    const prefs = this.options.preferences;
+    this.known = new Set((await getStringList(prefs, this.key('requests_known'))) ?? []);
+    if ((await getBool(prefs, this.key('requests_started'))) !== true) {
+      for (const room of client.rooms) this.known.add(room.id);
+      await this.saveKnown();
+      await setBool(prefs, this.key('requests_started'), true);
+    }
+    this.loaded = true;
+    this.changed();
+  }
+
+  zapros(room: Room): boolean {
+    if (!this.loaded || this.known.has(room.id)) return false;
+    const partner = room.directChatMatrixID;
+    if (!partner || this.options.isStatusRoom(room)) return false;
+    return !isBridgeBot(partner) && !this.options.isOwnGhost(partner);
+  }
+
+  /** Accepts a request: the chat joins the ordinary list for good. */
+  async prinyat(roomId: string): Promise<void> {
+    if (this.known.has(roomId)) return;
+    this.known.add(roomId);
+    await this.saveKnown();
+    this.changed();
+  }
+
+  /** Groups join the known set; the open requests go to the push service when they changed. */
+  async obnovit(rooms: readonly Room[]): Promise<void> {
+    if (!this.loaded) return;
+    let added = false;
+    for (const room of rooms) {
+      if (room.directChatMatrixID || this.known.has(room.id)) continue;
+      this.known.add(room.id);
+      added = true;
+    }
+    if (added) await this.saveKnown();
+    const open = rooms.filter((room) => this.zapros(room)).map((room) => room.id);
+    if (open.length === this.lastSent.length && open.every((id, i) => id === this.lastSent[i])) return;
+    this.lastSent = open;
+    await this.options.push.setRequests(open);
+  }
+
+  skolko(rooms: readonly Room[]): number {
+    return rooms.filter((room) => this.zapros(room)).length;
+  }
+
+  novyh(rooms: readonly Room[]): number {
+    return rooms.filter((room) => this.zapros(room) && room.isUnreadOrInvited).length;
+  }
+}
