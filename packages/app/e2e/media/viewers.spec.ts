@@ -1,4 +1,5 @@
 import { expect, shot, test } from '../app-fixtures.ts';
+import { declineNotifications } from '../chat/conversation-steps.ts';
 import { account, group, hook, png, signIn, synced } from './media-steps.ts';
 
 const colours = ['#e33', '#3a3', '#33e', '#ea3', '#3ae', '#a3e', '#888', '#e3a', '#3e3'];
@@ -104,7 +105,7 @@ test('with photo auto-download "never", one tap on a new photo opens the viewer'
   await synced(page, room, id);
   await page.getByRole('button', { name: 'Чаты' }).click();
   await page.locator('[data-room-row]').filter({ hasText: 'Дача' }).click();
-  await page.getByRole('button', { name: 'Не сейчас' }).click();
+  await declineNotifications(page);
   const preview = page.locator('[data-screen="ChatScreen"] [data-media="preview"]');
   await expect(preview).toBeVisible();
   await shot(page, 'photo-preview-state');

@@ -12,6 +12,7 @@ import { openContactProfile } from '../../contact-card/contact-profile-pages.tsx
 import { AutoDownload } from '../../media/auto-download.ts';
 import { KartinkaMesto } from '../../media/kartinka-mesto.ts';
 import { MediaStore } from '../../media/media-store.ts';
+import { NowPlayingBar } from '../../media/now-playing-bar.tsx';
 import { getBool, setBool } from '../../platform/preferences.ts';
 import { UploadProgress } from '../../session/upload-progress.ts';
 import { Dialog } from '../../ui/dialog.tsx';
@@ -353,6 +354,7 @@ function OpenChat({
           onUnpin={() => snap.pinned && void store.unpin(snap.pinned.eventId).catch(() => {})}
         />
       )}
+      <NowPlayingBar />
       <ComposerBars model={writing.composer} />
       <UploadBar progress={UploadProgress.instance} />
       <div data-message-area="" style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
