@@ -31,18 +31,20 @@ export function extOf(event: Event): string {
 }
 
 const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
-const REFUSED = /[/\\:*?"<>|]/g;
+const REFUSED = /[:*?"<>|]/g;
 const MAX_NAME_BYTES = 255;
 
 /**
- * A file name a phone's file system takes and a person reads: control characters go (line breaks
+ * A file name a phone's file system takes and a person reads: only the last segment of a path,
+ * control characters go (line breaks
  * and tabs become a blank), the characters FAT and exFAT refuse become "_", white space is one
  * blank, no leading or trailing dots; a reserved device name gets "_" in front; at most 255 bytes
  * of UTF-8 with the extension kept; `fallback` when nothing is left.
  */
 export function cleanFileName(name: string, fallback = 'file'): string {
   let out = '';
-  for (const ch of name) {
+  // A path from outside names its last segment, as the client's file pipeline takes it.
+  for (const ch of name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1)) {
     const c = ch.codePointAt(0) as number;
     if (c === 0x09 || c === 0x0a || c === 0x0d) out += ' ';
     else if (c >= 0x20 && !(c >= 0x7f && c <= 0x9f)) out += ch;
@@ -64,9 +66,9 @@ export function cleanFileName(name: string, fallback = 'file'): string {
   return stem.join('') + ext;
 }
 
-/** A readable file name for the media folder (see `cleanFileName`). */
+/** A readable file name for the media folder: path separators become "_" (see `cleanFileName`). */
 export function cleanDocumentName(name: string): string {
-  return cleanFileName(name);
+  return cleanFileName(name.replace(/[/\\]/g, '_'));
 }
 
 /** The two keep-list keys of an event: its canonical stem and "d:" with its short id. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanFileName } from '../../src/media/media-names.ts';
+import { cleanDocumentName, cleanFileName } from '../../src/media/media-names.ts';
 
 describe('file names a phone takes', () => {
   it.each([
@@ -7,8 +7,10 @@ describe('file names a phone takes', () => {
     ['tab\there\r\n.pdf', 'tab here .pdf'],
     ['\x00\x01\x1f\x7f', 'file'],
     ['a\u0085b\u009fc.txt', 'abc.txt'],
-    ['dir/sub/file.txt', 'dir_sub_file.txt'],
-    ['C:\\Users\\me\\doc.docx', 'C__Users_me_doc.docx'],
+    ['dir/sub/file.txt', 'file.txt'],
+    ['C:\\Users\\me\\doc.docx', 'doc.docx'],
+    ['../../etc/passwd', 'passwd'],
+    ['trailing/', 'file'],
     ['what?*"<>|:.txt', 'what_______.txt'],
     ['..', 'file'],
     ['...hidden.', 'hidden'],
@@ -21,6 +23,10 @@ describe('file names a phone takes', () => {
     ['Отчёт за май.pdf', 'Отчёт за май.pdf'],
   ])('%j becomes %j', (name, clean) => {
     expect(cleanFileName(name)).toBe(clean);
+  });
+
+  it('keeps a path of a document as a readable name in the media folder', () => {
+    expect(cleanDocumentName('Отчёт 1/2: май?.pdf')).toBe('Отчёт 1_2_ май_.pdf');
   });
 
   it('keeps the extension of a name longer than 255 bytes of UTF-8', () => {
