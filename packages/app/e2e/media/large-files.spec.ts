@@ -101,6 +101,14 @@ test('a 50 MB document goes over HTTP/1.1 with progress, whole, and the heap sta
   expect(createHash('sha256').update(got).digest('hex')).toBe(file.sha);
   await expect(page.locator('.q-bubble').filter({ hasText: 'archive.bin' })).toBeVisible();
   await shot(page, 'large-file-sent');
+  // The document's menu shows its longest label whole.
+  await page.locator('.q-bubble').filter({ hasText: 'archive.bin' }).locator('.q-bubble-footer').click();
+  const save = page.getByTestId('message-menu').getByText('Сохранить на устройство', { exact: true });
+  await expect(save).toBeVisible();
+  expect(
+    await save.evaluate((el) => el.scrollHeight <= el.clientHeight && el.scrollWidth <= el.clientWidth),
+  ).toBe(true);
+  await shot(page, 'large-file-menu');
 });
 
 test('a 200 MB pick is refused with the reason before the heap grows', async ({ openApp, stand, page }) => {
