@@ -1,12 +1,14 @@
 /**
  * The demo account's chat list: own-network direct chats and groups, a channel, Telegram, WhatsApp and
  * MAX chats carried by bridge puppets (with the bots' service chats), unread messages, an archived and
- * a pinned chat, an encrypted direct chat, a message request, and a contact who answers.
+ * a pinned chat, an encrypted direct chat, a message request, a contact who answers, and the bridges'
+ * status rooms (Telegram stories, a WhatsApp status broadcast).
  */
 import type { Homeserver } from '../homeserver/server.ts';
 import { answerMessages } from './answering-contact.ts';
 import { answerDeleteRequests } from './bridge-delete-bot.ts';
 import { writeDemoHistory } from './demo-history.ts';
+import { writeStatusRooms } from './demo-status-rooms.ts';
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -39,6 +41,8 @@ interface DemoRoom {
 export interface DemoAccount {
   /** The contact who answers messages. */
   readonly answering: string;
+  /** The Telegram stories room and the WhatsApp status broadcast, in this order. */
+  readonly statusRooms: readonly string[];
   /** Stops the answering contact and the late message request. */
   stop(): void;
 }
@@ -186,6 +190,7 @@ const rooms: DemoRoom[] = [
  */
 export function seedDemoChats(hs: Homeserver, me: string, now = Date.now()): DemoAccount {
   for (const room of rooms) writeRoom(hs, me, room, now);
+  const statusRooms = writeStatusRooms(hs, me, now);
   const answering = `@alisa_demo:${hs.serverName}`;
   const stopAnswers = answerMessages(hs, answering);
   // The bridges carry out a request to delete a chat in the other messenger.
@@ -204,6 +209,7 @@ export function seedDemoChats(hs: Homeserver, me: string, now = Date.now()): Dem
   }, 20_000);
   return {
     answering,
+    statusRooms,
     stop: () => {
       stopAnswers();
       stopDeletes();
