@@ -114,3 +114,44 @@ test('with photo auto-download "never", one tap on a new photo opens the viewer'
   await expect(viewer.locator('img').first()).toBeVisible();
   await shot(page, 'photo-preview-tap-opens');
 });
+
+test('in an album mosaic the "+N" count leaves "Не загрузилось" readable', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const hs = stand.homeserver;
+  const { friend } = account(stand);
+  const room = group(stand, 'Дача', friend);
+  await openApp();
+  let last = '';
+  for (const [i, colour] of colours.slice(0, 5).entries()) {
+    const url =
+      i === 3
+        ? 'mxc://localhost/lost'
+        : hs.putMedia(await png(page, 90, 60, colour), 'image/png', friend, `a${i}.png`);
+    last = hs.sendEvent(room, friend, 'm.room.message', {
+      msgtype: 'm.image',
+      body: `a${i}.png`,
+      url,
+      'ru.vindel.album': 'album-1',
+    });
+  }
+  await signIn(page);
+  await synced(page, room, last);
+  await page.getByRole('button', { name: 'Чаты' }).click();
+  await page.locator('[data-room-row]').filter({ hasText: 'Дача' }).click();
+  await declineNotifications(page);
+  const failed = page.locator('[data-screen="ChatScreen"] .q-tile [data-media="failed"]');
+  await expect(failed).toBeVisible();
+  await expect(page.locator('.q-tile-more')).toHaveText('+1');
+  const text = failed.getByText('Не загрузилось');
+  const box = await text.boundingBox();
+  if (!box) throw new Error('no text');
+  const onTop = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-media="failed"]') !== null,
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(onTop).toBe(true);
+  await shot(page, 'album-failed-tile');
+});
