@@ -32,6 +32,10 @@ describe('the type of a file is what its bytes are', () => {
     ],
     ['archive.jpg', bytes(0x50, 0x4b, 0x03, 0x04, 20, 0), 'application/zip'],
     ['empty.jpg', new Uint8Array(), 'application/octet-stream'],
+    ['song.mp3', bytes(0xff, 0xfb, 0x90, 0x44), 'audio/mpeg'],
+    ['song.mp3', text('ID3\u0004'), 'audio/mpeg'],
+    ['clip.mov', new Uint8Array([0, 0, 0, 8, ...text('wide')]), 'video/quicktime'],
+    ['data.bin', bytes(0xff, 0xfb, 0x90, 0x44), 'application/octet-stream'],
   ])('%s with its bytes is %s', (name, header, type) => {
     expect(mimeTypeOfBytes(name, header)).toBe(type);
   });

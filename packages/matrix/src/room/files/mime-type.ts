@@ -62,11 +62,6 @@ function sniff(bytes: Uint8Array): string | undefined {
   if (startsWith(bytes, ascii('fLaC'))) return 'audio/flac';
   if (startsWith(bytes, [0x1a, 0x45, 0xdf, 0xa3])) return 'video/webm';
   if (startsWith(bytes, ascii('ID3'))) return 'audio/mpeg';
-  if (bytes.length >= 2 && bytes[0] === 0xff && ((bytes[1] as number) & 0xf6) === 0xf0) return 'audio/aac';
-  if (bytes.length >= 2 && bytes[0] === 0xff && ((bytes[1] as number) & 0xe0) === 0xe0) return 'audio/mpeg';
-  for (const box of ['moov', 'mdat', 'wide', 'free']) {
-    if (startsWith(bytes, ascii(box), 4)) return 'video/quicktime';
-  }
   if (startsWith(bytes, ascii('ftyp'), 4)) {
     if (startsWith(bytes, ascii('heic'), 8) || startsWith(bytes, ascii('heix'), 8)) return 'image/heic';
     if (startsWith(bytes, ascii('avif'), 8)) return 'image/avif';
@@ -75,6 +70,18 @@ function sniff(bytes: Uint8Array): string | undefined {
     return 'video/mp4';
   }
   return undefined;
+}
+
+/**
+ * Whether weak signs in the bytes bear out the type a name claims: an audio frame's sync bits, a
+ * QuickTime file that opens with a box other than "ftyp". Too common to be taken on their own.
+ */
+function bearsOut(type: string, bytes: Uint8Array): boolean {
+  const sync = bytes.length >= 2 && bytes[0] === 0xff && ((bytes[1] as number) & 0xe0) === 0xe0;
+  if (type === 'audio/mpeg' || type === 'audio/aac') return sync;
+  if (type === 'video/quicktime')
+    return ['moov', 'mdat', 'wide', 'free'].some((box) => startsWith(bytes, ascii(box), 4));
+  return false;
 }
 
 export function mimeTypeFromName(name: string): string | undefined {
@@ -132,6 +139,7 @@ export function mimeTypeOfBytes(name: string, header: Uint8Array): string {
   if (sniffed === 'application/zip' && byName !== undefined && /^application\/(vnd\.|epub)/.test(byName))
     return byName;
   if (sniffed) return sniffed;
+  if (byName !== undefined && bearsOut(byName, header)) return byName;
   const text = asText(header);
   if (text !== undefined && SVG.test(text)) return 'image/svg+xml';
   if (byName !== undefined && !SIGNED.test(byName)) return byName;
