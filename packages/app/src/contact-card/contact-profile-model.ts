@@ -19,6 +19,8 @@ export interface ContactProfileDeps {
   readonly partnerAvatar: (userId: string) => string | undefined;
   /** Replaces the card by the person's social profile. */
   readonly socialProfile: (username: string) => void;
+  /** Files a room the person started as theirs: it is never shown as a message request. */
+  readonly requests: { prinyat(roomId: string): Promise<void> };
 }
 
 export interface ContactProfileSnapshot {
@@ -169,7 +171,7 @@ export class ContactProfileModel extends Notifier {
 
   /** "Написать сообщение" away from a chat: the direct chat is started, the card closes. */
   async write(): Promise<void> {
-    await this.d.client.startDirectChat(this.d.userId);
+    await this.d.requests.prinyat(await this.d.client.startDirectChat(this.d.userId));
   }
 
   dispose(): void {

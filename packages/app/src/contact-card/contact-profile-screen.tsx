@@ -88,6 +88,7 @@ function createModel(app: AppContext, userId: string, social: (username: string)
       return undefined;
     },
     socialProfile: social,
+    requests: c.requests,
   });
 }
 

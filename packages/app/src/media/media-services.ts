@@ -47,6 +47,8 @@ export interface MediaServicesOptions {
   readonly files: Files;
   readonly clock: Clock;
   readonly client: () => Client | undefined;
+  /** Whether the chat list shows the room at all; the chat picker offers no other. */
+  readonly listed: (room: Room) => boolean;
   readonly storyCamera?: MediaServices['storyCamera'];
 }
 
@@ -78,6 +80,7 @@ export function createMediaServices(o: MediaServicesOptions): MediaServices {
   };
   const forwarding = new Forwarding({
     client: o.client,
+    listed: o.listed,
     // The sheet loads with the first forward.
     pickChat: async (rooms, offerOutside) => {
       // The saved-messages chat is named and put first even before the chat list has run.

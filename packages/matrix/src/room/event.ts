@@ -252,7 +252,14 @@ export class Event extends MatrixEvent {
     const newest = edits[edits.length - 1];
     const json = copy(newest.toJson());
     const newContent = json.content as JsonMap;
-    if (isJsonMap(newContent['m.new_content'])) json.content = newContent['m.new_content'];
+    if (isJsonMap(newContent['m.new_content'])) {
+      // The replacement overwrites the content except its relation: an edited reply stays a reply.
+      const replaced: JsonMap = { ...newContent['m.new_content'] };
+      delete replaced['m.relates_to'];
+      const relation = this.content['m.relates_to'];
+      if (isJsonMap(relation)) replaced['m.relates_to'] = copy(relation);
+      json.content = replaced;
+    }
     return Event.fromJson(json, this.room);
   }
 

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { EventTooLarge } from '../../src/api/event-too-large.ts';
 import type { JsonMap } from '../../src/api/json.ts';
+import { jsonText } from '../../src/api/json-text.ts';
 import { MatrixEvent } from '../../src/api/models/matrix-event.ts';
 import type { Encryption } from '../../src/encryption/encryption.ts';
 import { createWorkerThreadImplementations } from '../../src/node/worker-thread-compute.ts';
 import { Event } from '../../src/room/event.ts';
+import { encryptedBodyBytes } from '../../src/room/event-size.ts';
 import { MatrixFile } from '../../src/room/files/matrix-file.ts';
 import { until } from '../client/session-fixtures.ts';
 import { freshSetUp } from './bootstrap/set-up-fixtures.ts';
@@ -68,6 +71,28 @@ describe('outbound Megolm sessions', () => {
       device_id: p.alice.user.deviceId,
       sender_key: p.alice.client.identityKey,
     });
+  });
+
+  it('bounds the encrypted size from above, closely, so a text is refused only when it would not go', async () => {
+    roomId = await encryptedRoom(p, [p.bob]);
+    const room = p.alice.client.getRoomById(roomId)!;
+    for (const text of ['да', 'x'.repeat(15), 'x'.repeat(16), 'щ'.repeat(20_000), 'z'.repeat(44_000)]) {
+      const content = { msgtype: 'm.text', body: text };
+      const payload = await p.alice.client.encryption!.encryptGroupMessagePayload(
+        roomId,
+        content,
+        'm.room.message',
+      );
+      const actual = new TextEncoder().encode(jsonText(payload)).length;
+      const bound = encryptedBodyBytes(roomId, 'm.room.message', content, p.alice.user.deviceId);
+      expect(bound).toBeGreaterThanOrEqual(actual);
+      expect(bound - actual).toBeLessThan(16);
+    }
+    // 44,900 letters would fit in the clear; encrypted they are over the limit, and the send agrees.
+    const text = 'z'.repeat(44_900);
+    expect(room.textEventFits(text)).toBe(false);
+    await expect(room.sendTextEvent(text)).rejects.toBeInstanceOf(EventTooLarge);
+    expect(room.textEventFits('z'.repeat(44_000))).toBe(true);
   });
 
   it("rotates after the room's message count, and after the age", async () => {
