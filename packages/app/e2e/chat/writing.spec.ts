@@ -201,9 +201,10 @@ test('an own answer is edited from its own text and stays an answer with its quo
     await expect(edited).not.toContainText('> <@');
     await shot(page, 'writing-edited-answer');
     // The bubble shows the edit before the server has it.
-    await expect.poll(() => own(stand, roomId, userId).at(-1)?.content['m.new_content']).toBeDefined();
+    await expect
+      .poll(() => own(stand, roomId, userId).at(-1)?.content['m.relates_to'])
+      .toEqual({ rel_type: 'm.replace', event_id: answer });
     const edit = own(stand, roomId, userId).at(-1)!;
-    expect(edit.content['m.relates_to']).toEqual({ rel_type: 'm.replace', event_id: answer });
     const newContent = edit.content['m.new_content'] as Record<string, unknown>;
     expect(newContent.body).toBe('В восемь у входа');
     expect(newContent['m.relates_to']).toBeUndefined();

@@ -93,6 +93,11 @@ export class ContactProfileModel extends Notifier {
     return keysVerified(client.userDeviceKeys.get(userId), (key) => client.keyTrust.verified(key));
   }
 
+  /** The person's master key changed and the change was not acknowledged (nor the new key verified). */
+  get identityChange(): 'verified' | 'unverified' | undefined {
+    return this.d.client.keyTrust.identityChange(this.d.userId);
+  }
+
   async load(): Promise<void> {
     const { client, userId } = this.d;
     if (!this.bridged) {

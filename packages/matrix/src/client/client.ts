@@ -249,6 +249,10 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
           client.cryptoStore.transaction((t) =>
             client.cryptoStore.setVerifiedUserCrossSigningKey(verified, userId, publicKey, tofu, t),
           ),
+        setIdentityChangedUserCrossSigningKey: (changed, userId, publicKey) =>
+          client.cryptoStore.transaction((t) =>
+            client.cryptoStore.setIdentityChangedUserCrossSigningKey(changed, userId, publicKey, t),
+          ),
       },
     });
     registerDefaultCommands(this);
@@ -701,7 +705,9 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
         retryPendingDecryptions(this, new Map([[roomId, [sessionId]]]), txn),
       );
     });
-    room?.sessionKeyStream.add(sessionId);
+    // Often called inside the sync's store transaction: the open timelines' re-decryption runs in
+    // transactions of its own, which wait for that one's commit.
+    runOutsideTransactions(() => room?.sessionKeyStream.add(sessionId));
   }
 
   userOwnsEncryptionKeys(userId: string): Promise<boolean> {

@@ -3,6 +3,7 @@ import { copy, isJsonMap, type JsonMap, mapFromPayload, tryGet, tryGetMap } from
 import { Logs } from '../api/logs.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
 import { stripRedactedContent } from '../api/redacted-content.ts';
+import { senderUnprovenKey } from '../api/sender-unproven.ts';
 import { lazyModule } from '../utils/lazy-module.ts';
 import { AttachmentInfo } from './attachment-info.ts';
 import type { MatrixFile } from './files/matrix-file.ts';
@@ -152,6 +153,11 @@ export class Event extends MatrixEvent {
     if (this.redacts !== undefined && this.redacts !== null) json.redacts = this.redacts;
     json.status = this.status;
     return json;
+  }
+
+  /** Decrypted under a session nothing ties to the sender's device yet (backup, forwarded key). */
+  get senderUnproven(): boolean {
+    return this.originalSource !== undefined && this.unsigned?.[senderUnprovenKey] === true;
   }
 
   get redactedBecause(): Event | undefined {

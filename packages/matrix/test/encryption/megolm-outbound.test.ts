@@ -4,6 +4,7 @@ import type { JsonMap } from '../../src/api/json.ts';
 import { jsonText } from '../../src/api/json-text.ts';
 import { MatrixEvent } from '../../src/api/models/matrix-event.ts';
 import type { Encryption } from '../../src/encryption/encryption.ts';
+import { InboundGroupSessionHandle } from '../../src/encryption/olm/group-sessions.ts';
 import { createWorkerThreadImplementations } from '../../src/node/worker-thread-compute.ts';
 import { Event } from '../../src/room/event.ts';
 import { encryptedBodyBytes } from '../../src/room/event-size.ts';
@@ -146,6 +147,37 @@ describe('outbound Megolm sessions', () => {
       }),
     );
     expect((plain.content as JsonMap).msgtype).toBe('m.bad.encrypted');
+  });
+
+  it('a device that joins late is given the session from the current index, also when it asks', async () => {
+    roomId = await encryptedRoom(p, [p.bob]);
+    await aliceSends('до Дейва');
+    const sessionId = sentSessions()[0];
+    const dave = await p.add('dave');
+    const atDave = timelineOf(dave);
+    p.hs.sendEvent(roomId, p.alice.user.userId, 'm.room.member', { membership: 'invite' }, dave.user.userId);
+    p.hs.joinAs(dave.user.userId, roomId);
+    await until(() => dave.client.getRoomById(roomId)?.encrypted === true, 'the room at Dave');
+    await membersAtAlice(p, roomId, [dave]);
+    const forDave = await aliceSends('с Дейвом');
+    expect(sentSessions()[1]).toBe(sessionId);
+    expect(await bodyAt(dave, atDave, forDave)).toBe('с Дейвом');
+    const first = () =>
+      (dave.client.encryption as Encryption).keyManager
+        .getInboundGroupSession(roomId, sessionId)!
+        .inboundGroupSession!.firstKnownIndex();
+    expect(first()).toBe(1);
+    // Asking Alice's device for the session brings it only from the index Dave was given.
+    await (dave.client.encryption as Encryption).keyManager.request(
+      roomId,
+      sessionId,
+      p.alice.client.identityKey!,
+    );
+    const forwarded = await dave.next('m.forwarded_room_key');
+    const exported = InboundGroupSessionHandle.importSession(forwarded.content.session_key as string);
+    expect(exported.firstKnownIndex()).toBe(1);
+    exported.free();
+    expect(first()).toBe(1);
   });
 
   it('two messages sent at once share one new session', async () => {
