@@ -489,6 +489,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     statuses: createStatusServices({
       store: statuses,
       facts: chatFacts,
+      isRequest: (room) => chats.requests.zapros(room),
       session: () => service.clientIfReady,
       api: QuarnApi.instance,
       audioFocus: calls.audioFocus,
@@ -511,6 +512,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       statuses,
       files: platform().files,
       facts: chatFacts,
+      isRequest: (room) => chats.requests.zapros(room),
       hiddenRooms: deletion,
       showRecoveryCodePrompt: () => security.recoveryPrompt.show(),
       keyBackup: () => security.keyBackup.zapomnit(),
