@@ -35,6 +35,8 @@ const sharedParts = [
   'folders/folder-bar-view\\.tsx$',
   'notifications/notification-bell\\.tsx$',
   'mutes/mute-picker-sheet\\.css$',
+  // Media's pieces that the home shell and the conversation place.
+  'media/(now-playing-bar|video-peek)\\.tsx$',
 ].map((p) => `${app}${p}`);
 
 /** The core's layers, top first: each imports only the layers before it. */

@@ -494,6 +494,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     statuses: createStatusServices({
       store: statuses,
       facts: chatFacts,
+      isRequest: (room) => chats.requests.zapros(room),
       session: () => service.clientIfReady,
       api: QuarnApi.instance,
       audioFocus: calls.audioFocus,
@@ -516,6 +517,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       statuses,
       files: platform().files,
       facts: chatFacts,
+      isRequest: (room) => chats.requests.zapros(room),
       hiddenRooms: deletion,
       showRecoveryCodePrompt: () => security.recoveryPrompt.show(),
       keyBackup: () => security.keyBackup.zapomnit(),

@@ -190,7 +190,8 @@ export function StatusRow({
             </span>
           }
         >
-          <MatrixAvatar uri={mine?.avatarUrl ?? ownAvatar} name={mine?.name ?? ownName} radius={23} />
+          {/* The person's own initial, never the first letter of "Моя история". */}
+          <MatrixAvatar uri={mine?.avatarUrl ?? ownAvatar} name={ownName} radius={23} />
         </StatusRing>
         <span style={circleLabel}>Моя история</span>
       </button>

@@ -59,7 +59,9 @@ const StripTile = memo(function StripTile({
       data-current={current || undefined}
       onClick={() => onTap(item)}
     >
-      <Icon name="play_arrow_rounded" size={16} color="rgb(255 255 255 / 70%)" />
+      {item.messageType === 'm.video' ? (
+        <Icon name="play_arrow_rounded" size={16} color="rgb(255 255 255 / 70%)" />
+      ) : null}
       {src ? (
         // A cover that does not decode (a video's own bytes as its thumbnail) leaves the placeholder.
         <img
