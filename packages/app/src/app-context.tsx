@@ -24,6 +24,7 @@ import type { WelcomeWiring } from './signin/welcome-wiring.ts';
 import type { QuarnProfileService } from './social/quarn-profile-service.ts';
 import type { SocialRoutes } from './social/social-routes.tsx';
 import type { StatusServices } from './statuses/status-services.ts';
+import { PressClock } from './ui/held-press.ts';
 import type { InnerBack } from './ui/inner-back.ts';
 import type { NavigatorKey } from './ui/navigator.ts';
 import type { ThemeController } from './ui/theme/theme-controller.ts';
@@ -84,7 +85,11 @@ export interface AppContext {
 const AppContextReact = createContext<AppContext | null>(null);
 
 export function AppProvider({ value, children }: { value: AppContext; children: ReactNode }) {
-  return <AppContextReact.Provider value={value}>{children}</AppContextReact.Provider>;
+  return (
+    <AppContextReact.Provider value={value}>
+      <PressClock.Provider value={value.clock}>{children}</PressClock.Provider>
+    </AppContextReact.Provider>
+  );
 }
 
 /** The app context of the tree; a tree rendered without `AppProvider` is a programming error. */

@@ -5,12 +5,12 @@
  */
 import { type Client, type Clock, type Event, MatrixRu, type Room } from '@quarn/matrix';
 import type { ChatServices } from '../chat-list/chat-services.ts';
-import { MatrixAvatar } from '../home/matrix-avatar.tsx';
 import { type Files, joinPath } from '../platform/files.ts';
 import type { MediaFacilities } from '../platform/media-facilities.ts';
 import { UploadProgress } from '../session/upload-progress.ts';
 import { FavouritesIcon } from '../ui/favourites-icon.tsx';
 import { loadOnce } from '../ui/load-once.ts';
+import { MatrixAvatar } from '../ui/matrix-avatar.tsx';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { BolshoyFayl } from './bolshoy-fayl.ts';
 import type { TvCast } from './cast/tv-cast.ts';

@@ -2,7 +2,7 @@
 import type { Event } from '@quarn/matrix';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import type { AppContext } from '../../app-context.tsx';
-import { GlassOverMedia } from '../../ui/glass-surfaces.tsx';
+import { GlassOverMedia } from '../../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { pushPage } from '../../ui/push-page.ts';
 import { useScreenName } from '../../ui/screen-name.ts';

@@ -22,8 +22,6 @@ export interface MediaActions {
   readonly forward?: (shown: Shown) => void;
   /** A tap in selection mode: toggles the row's selection. */
   readonly toggle?: () => void;
-  /** A long press on an album tile: starts the selection with the row. */
-  readonly longPress?: () => void;
   readonly link?: (target: LinkTarget) => void;
 }
 
@@ -402,11 +400,8 @@ export function AlbumBlock({
               if (actions.selecting) actions.toggle?.();
               else (video ? actions.openVideo : actions.openImage)?.(shown);
             }}
-            onContextMenu={(e) => {
-              e.preventDefault();
-              e.stopPropagation();
-              actions.longPress?.();
-            }}
+            // The bubble's held press takes the tile's: the menu is the message's.
+            onContextMenu={(e) => e.preventDefault()}
           >
             {video ? (
               <>
