@@ -90,3 +90,10 @@ export class Calls {
     await voip.inviteToCall(room, video ? CallType.kVideo : CallType.kVoice);
   }
 }
+
+declare module '../app-services.ts' {
+  interface AppServices {
+    /** The call services: the active call, the keeper, the audio focus and the start of a call. */
+    readonly calls: Calls;
+  }
+}

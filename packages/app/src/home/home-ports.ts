@@ -53,3 +53,10 @@ export interface HomePorts {
   /** The account's sessions screen. */
   openDevices(): Promise<void>;
 }
+
+declare module '../app-services.ts' {
+  interface AppServices {
+    /** What the home shell and the chat list need of other subsystems. */
+    readonly home: HomePorts;
+  }
+}

@@ -128,3 +128,10 @@ export function createMediaServices(o: MediaServicesOptions): MediaServices {
     storyCamera: o.storyCamera ?? (() => o.facilities.camera.takePhoto()),
   };
 }
+
+declare module '../app-services.ts' {
+  interface AppServices {
+    /** The media facilities, forwarding and saving, the file sender, shares and the voice player. */
+    readonly media: MediaServices;
+  }
+}

@@ -421,3 +421,9 @@ export class QuarnProfileService extends Notifier {
     return this.file;
   }
 }
+
+declare module '../app-services.ts' {
+  interface AppServices {
+    readonly profile: QuarnProfileService;
+  }
+}

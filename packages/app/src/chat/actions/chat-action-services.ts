@@ -25,3 +25,10 @@ export interface ChatActionServices {
   /** The counts of the events bell. */
   readonly notifications: NotificationCenter;
 }
+
+declare module '../../app-services.ts' {
+  interface AppServices {
+    /** The chat actions' deletion queue and per-chat sounds. */
+    readonly chatActions: ChatActionServices;
+  }
+}
