@@ -429,6 +429,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       client: () => service.clientIfReady,
     }),
     chats,
+    notifications,
     chatActions: {
       deletion,
       sound: chatSound,
@@ -440,7 +441,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
         remove: (roomId) => security.chatLocks.remove(roomId),
       },
       share: webShareSheet(),
-      notifications,
       verify: async (req) => {
         await openVerificationScreen(navigator, {
           req,
