@@ -19,6 +19,12 @@ import type { InnerBack } from './ui/inner-back.ts';
 import type { NavigatorKey } from './ui/navigator.ts';
 import type { ThemeController } from './ui/theme/theme-controller.ts';
 
+/** Pages that a lower room opens and a higher room draws; start-up fills them in. */
+export interface AppPages {
+  /** The contact card of a user id; `fromChat` when the conversation with the person opened it. */
+  contactCard(userId: string, fromChat?: boolean): Promise<void>;
+}
+
 /**
  * The services start-up creates, in the order it creates them; screens and their models take
  * what they need from here (or from their constructor), never from a module-level variable.
@@ -41,6 +47,8 @@ export interface AppServices {
   /** The host's installer, storage figures, file opener and photo picker. */
   readonly settingsHost: SettingsFacilities;
   readonly updates: UpdateService;
+  /** Pages a room opens that a room above it draws. */
+  readonly pages: AppPages;
   /** The home shell's own Back steps. */
   readonly innerBack: InnerBack;
 }

@@ -11,6 +11,7 @@ import { ChatSound } from './chat/sound/chat-sound.ts';
 import { isVideoNote } from './chat/video-note/video-note-rules.ts';
 import { VoiceTranscripts } from './chat/voice/voice-transcripts.ts';
 import { createChatServices } from './chat-list/chat-services.ts';
+import { openContactProfile } from './contact-card/contact-profile-pages.tsx';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { setRenderErrorHook } from './diagnostics/crash-boundary.tsx';
 import { frameworkKind, MarnoErrors } from './diagnostics/marno-errors.ts';
@@ -509,6 +510,9 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       },
       openDevices: () => security.openDevices(),
     }),
+    pages: {
+      contactCard: (userId, fromChat) => openContactProfile(app, userId, fromChat),
+    },
     innerBack,
   };
   // Test and development builds let the browser tests reach the services (a theme change, say) and open the

@@ -8,7 +8,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type AppContext, useApp } from '../../app-context.tsx';
 import { openBridgeCallScreen } from '../../calls/bridge-call-pages.tsx';
 import { ChatSource, chatSourceStyles } from '../../chat-facts/chat-source-ids.ts';
-import { openContactProfile } from '../../contact-card/contact-profile-pages.tsx';
 import { AutoDownload } from '../../media/auto-download.ts';
 import { KartinkaMesto } from '../../media/kartinka-mesto.ts';
 import { MediaStore } from '../../media/media-store.ts';
@@ -266,7 +265,7 @@ function OpenChat({
         if (partner === undefined) return;
         const open = latest.current.openProfile;
         if (open) open(partner);
-        else void openContactProfile(app, partner, true);
+        else void app.pages.contactCard(partner, true);
       },
       onTimer: () => {
         void latest.current.pickTimer?.(store.room.id).then((changed) => {
