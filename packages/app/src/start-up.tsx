@@ -23,6 +23,7 @@ import { AvatarCache } from './media/avatar-cache.ts';
 import { KartinkaMesto } from './media/kartinka-mesto.ts';
 import { LastMediaThumbs } from './media/last-media-thumb.ts';
 import { LastMediaThumb } from './media/last-media-thumb-view.tsx';
+import { sweepTemp } from './media/media-retention.ts';
 import { createMediaServices } from './media/media-services.ts';
 import { MediaStore } from './media/media-store.ts';
 import { Svyaz } from './media/svyaz.ts';
@@ -166,6 +167,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   const service = MatrixService.install(
     new MatrixService({
       callDelegate: () => calls.delegate(),
+      sweepTemp,
       servers,
       driver: hostLocalDbDriver(),
       dropServiceTraces: async () => {

@@ -16,8 +16,7 @@ import {
   type VoipDelegate,
 } from '@quarn/matrix';
 import { startMetka } from '../diagnostics/start-metka.ts';
-import { sweepTemp } from '../media/media-retention.ts';
-import { joinPath } from '../platform/files.ts';
+import { type Files, joinPath } from '../platform/files.ts';
 import type { LocalDbDriver } from '../platform/local-db-driver.ts';
 import { type Platform, platform } from '../platform/platform.ts';
 import { ValueNotifier } from '../ui/value-notifier.ts';
@@ -60,6 +59,8 @@ export interface MatrixServiceOptions {
   dropServiceTraces?: () => Promise<void>;
   /** The app's WebRTC side, made once when the session's call manager is built. */
   callDelegate?: () => VoipDelegate;
+  /** Deletes the day-old temporary files at start (the media subsystem's sweep). */
+  sweepTemp?: (files: Files, now: number) => Promise<unknown>;
 }
 
 /**
@@ -212,7 +213,7 @@ export class MatrixService {
     if (client.isLogged) void this.zapomnitServerPosleSinhronizacii();
     else if (this.accounts.current) void this.propuskUmer({ priZapuske: true });
     void sweepDuplicateMedia(files, folder, this.clock.now());
-    void sweepTemp(files, this.clock.now());
+    if (this.options.sweepTemp) void this.options.sweepTemp(files, this.clock.now());
   }
 
   // ---------------------------------------------------------------------------------------------
