@@ -4,7 +4,8 @@
  * shares and the one voice player.
  */
 import type { Client, Clock, Event } from '@quarn/matrix';
-import type { ChatServices } from '../chat-list/chat-services.ts';
+import type { ChatIdentity } from '../chat-facts/chat-identity.ts';
+import type { ChatSources } from '../chat-facts/chat-sources.ts';
 import { MatrixAvatar } from '../home/matrix-avatar.tsx';
 import { type Files, joinPath } from '../platform/files.ts';
 import type { MediaFacilities } from '../platform/media-facilities.ts';
@@ -42,7 +43,7 @@ export interface MediaServices {
 export interface MediaServicesOptions {
   readonly facilities: MediaFacilities;
   readonly store: MediaStore;
-  readonly chats: Pick<ChatServices, 'identity' | 'sources'>;
+  readonly chats: { readonly identity: ChatIdentity; readonly sources: ChatSources };
   readonly files: Files;
   readonly clock: Clock;
   readonly client: () => Client | undefined;
