@@ -1,7 +1,7 @@
 /** The attachment gallery sheet's state: the pages read so far, the ticks in order, the result. */
 import { type Clock, Logs } from '@quarn/matrix';
 import { type Files, joinPath, safeBaseName } from '../platform/files.ts';
-import type { Camera, Gallery, GalleryAsset } from '../platform/media-facilities.ts';
+import type { Camera, Gallery, GalleryAsset } from '../platform/gallery.ts';
 import { Notifier } from '../ui/notifier.ts';
 import { errorText } from './error-text.ts';
 
