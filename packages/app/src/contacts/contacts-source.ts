@@ -101,6 +101,7 @@ export class ContactsSource {
     return reading;
   }
 
+  /** zagruzit ("load"): reads the phone book, asking first when a screen is given. */
   private async zagruzit(screen: unknown): Promise<ContactRow[] | undefined> {
     if (screen !== undefined && !(await this.options.permission.ask(screen))) return undefined;
     try {
@@ -174,6 +175,7 @@ export class ContactsSource {
     this.options.clock.setTimer(delayMs, () => void this.prochitatFoto());
   }
 
+  /** prochitatFoto ("read photos"): the phone book's photos into files. */
   private async prochitatFoto(): Promise<void> {
     const { files, phoneBook, clock } = this.options;
     try {
@@ -202,6 +204,7 @@ export class ContactsSource {
     }
   }
 
+  /** papka ("folder"): the folder of the phone book's photos. */
   private async papka(): Promise<string> {
     const folder = this.folder ?? joinPath(await this.options.files.appSupportDir(), 'kniga_foto');
     await this.options.files.mkdirs(folder);

@@ -10,6 +10,7 @@ import type { SecurityContext } from './security-context.ts';
 
 const pinDialogs = () => import('./pin-dialogs.tsx');
 
+/** PinVybor ("PIN choice"): how the dialog ended: kod ("code"), dalshe ("go on"), otkryto ("opened"). */
 export type PinVybor = 'kod' | 'dalshe' | 'otkryto';
 
 const WEEK_MS = 604_800_000;
@@ -24,6 +25,7 @@ export function localIso(ms: number): string {
   );
 }
 
+/** PinOkno ("PIN window"): the PIN vault's offer, set and enter dialogs. */
 export class PinOkno {
   private tried = false;
 

@@ -81,11 +81,15 @@ export class MatrixService {
   }
 
   readonly recoveryNeeded = new ValueNotifier(false);
+  /** storozh ("watchman"): the sync watchdog. */
   readonly storozh: SvyazStorozh;
   readonly accounts: Accounts;
+  /** pereezd ("the move"): the check for a replaced homeserver. */
   readonly pereezd: Pereezd;
   readonly toDeviceQueue: ToDeviceQueue;
+  /** vosstanovitel ("restorer"): the re-request of unreadable message keys. */
   readonly vosstanovitel: Vosstanovitel;
+  /** smennyClient ("swappable client"): the re-pluggable bottom of the HTTP stack. */
   private readonly smennyClient: SmennyHttpClient;
   private readonly host: () => Platform;
   private readonly clock: Clock;
@@ -95,6 +99,7 @@ export class MatrixService {
   private readonly e2ee: E2eeSetup;
   private leavingOnPurpose = false;
   private handlingDeadSession = false;
+  /** lastPropuskCheck ("last pass check"): when the access token was last checked. */
   private lastPropuskCheck: number | undefined;
 
   constructor(private readonly options: MatrixServiceOptions) {
@@ -260,6 +265,7 @@ export class MatrixService {
     return this.recoveryKeys.useRecoveryCode(code);
   }
 
+  /** perevypustitKod ("reissue code"): makes a new recovery key. */
   perevypustitKod(): Promise<string | undefined> {
     return this.recoveryKeys.perevypustitKod();
   }
@@ -333,6 +339,7 @@ export class MatrixService {
     });
   }
 
+  /** zapisatAkkaunt ("write account"): stores the signed-in account in its slot. */
   private async zapisatAkkaunt(): Promise<void> {
     const client = this.client;
     const userId = client.userID;
@@ -352,6 +359,7 @@ export class MatrixService {
     await this.accounts.vernutsya();
   }
 
+  /** zapomnitServerPosleSinhronizacii ("remember server after sync"). */
   private async zapomnitServerPosleSinhronizacii(): Promise<void> {
     try {
       await this.client.syncStream.stream.next();

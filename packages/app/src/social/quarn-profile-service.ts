@@ -258,6 +258,7 @@ export class QuarnProfileService extends Notifier {
     }
   }
 
+  /** zaplanirovatPovtor ("schedule a retry"). */
   private zaplanirovatPovtor(): void {
     if (this.synced || this.phoneDigits === undefined || this.retries >= 6) return;
     const delay = Math.min(300, Math.max(10, 10 * 2 ** this.retries)) * 1000;
@@ -269,6 +270,7 @@ export class QuarnProfileService extends Notifier {
     });
   }
 
+  /** slushatSvyaz ("listen to the connection"). */
   private slushatSvyaz(): void {
     if (this.listening) return;
     this.listening = true;

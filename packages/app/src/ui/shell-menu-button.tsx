@@ -6,6 +6,7 @@ import { Icon } from './icon.tsx';
 import { useValue } from './use-value.ts';
 import type { ValueNotifier } from './value-notifier.ts';
 
+// VnutrenniyEkran ("inner screen"): a screen a section has open inside itself.
 /** An inner screen open in a section, which Back closes first. */
 export interface VnutrenniyEkran {
   readonly section: number;
