@@ -26,7 +26,7 @@ import { LastMediaThumb } from './media/last-media-thumb-view.tsx';
 import { sweepTemp } from './media/media-retention.ts';
 import { createMediaServices } from './media/media-services.ts';
 import { MediaStore } from './media/media-store.ts';
-import { Svyaz } from './media/svyaz.ts';
+import { Svyaz } from './media/svyaz-signal.ts';
 import { NotificationCenter } from './notifications/notification-center.ts';
 import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
