@@ -91,21 +91,14 @@ const roomPaths = {
   'start-up': `${app}(main|start-up|root-view|early-start)\\.tsx?$`,
 };
 const roomPath = (room) => roomPaths[room] ?? `${app}${room}/`;
+const above = (i) => appLayers.slice(i + 1).flat();
 const appLayerRules = appLayers.slice(0, -1).map((layer, i) => ({
   name: `app-layer-${layer.join('-')}`,
-  comment: `${layer.join(', ')} import nothing of ${appLayers
-    .slice(i + 1)
-    .flat()
-    .join(', ')}`,
+  comment: `${layer.join(', ')} import nothing of ${above(i).join(', ')}`,
   severity: 'error',
   from: { path: layer.map(roomPath), pathNot: layer.includes('home') ? avatarFiles : undefined },
-  to: {
-    path: appLayers
-      .slice(i + 1)
-      .flat()
-      .map(roomPath),
-    pathNot: avatarFiles,
-  },
+  // Above the avatar's layer, `home/` stands for the shell alone.
+  to: { path: above(i).map(roomPath), pathNot: above(i).includes('avatars') ? undefined : avatarFiles },
 }));
 const appLayerOfEveryFile = {
   name: 'app-layer-known',
