@@ -5,6 +5,7 @@ import { type AppContext, AppProvider } from './app-context.tsx';
 import { AppSettings } from './app-settings/app-settings.ts';
 import { PeopleNames } from './bridges/people-names.ts';
 import { Calls } from './calls/calls.tsx';
+import { closeLockedChats } from './chat/chat-pages.tsx';
 import { createWritingServices } from './chat/composer/writing-services.ts';
 import { UdalenieChatov } from './chat/deletion/udalenie-chatov.ts';
 import { ChatSound } from './chat/sound/chat-sound.ts';
@@ -232,8 +233,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     client: () => service.clientIfReady,
     api: QuarnApi.instance,
     pushChannel: platform().pushChannel,
-    // STAND-IN of the contacts permission with its explanation dialog (device security builds it).
-    permission: { ask: () => facilities.permissions.request('contacts') },
+    // Device security is made below; a screen asks only after start-up.
+    permission: { ask: (mounted) => security.permissions.contacts(mounted) },
     reconnects: {
       listen(listener) {
         const sub = service.onReconnected.listen(() => listener());
@@ -502,7 +503,10 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       showRecoveryCodePrompt: () => security.recoveryPrompt.show(),
       keyBackup: () => security.keyBackup.zapomnit(),
       chatLocks: security.chatGate,
-      relockChats: () => security.chatLocks.relock(),
+      relockChats: () => {
+        security.chatLocks.relock();
+        closeLockedChats(navigator.currentState, (roomId) => security.chatLocks.needsKey(roomId));
+      },
       devices: {
         findNew: async () =>
           (await security.deviceWatch.findNew()).map((d) => ({

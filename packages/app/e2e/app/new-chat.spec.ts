@@ -61,6 +61,40 @@ test.describe('new chats, groups and channels', () => {
     expect(rooms.some((r) => r.state('m.room.encryption') !== undefined)).toBe(true);
   });
 
+  test('the phone book is read only after the contacts explanation, asked once', async ({
+    openApp,
+    stand,
+    page,
+  }) => {
+    demo = account(stand);
+    await page.addInitScript(() => {
+      localStorage.setItem(
+        'quarn.web.contacts',
+        JSON.stringify([{ name: 'Игорь', phones: ['+7 916 000-00-02'] }]),
+      );
+      localStorage.setItem('quarn.web.denied', '["contacts"]');
+    });
+    await openApp();
+    await openChats(page);
+    await create(page, 'Новая группа');
+    await expect(page.locator('[data-screen="NewGroupScreen"]')).toBeVisible();
+    // The screen opens the phone book by itself, through the explanation.
+    const dialog = page.getByRole('alertdialog', { name: 'Нужен доступ к контактам' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText(
+      'Чтобы показать ваших людей по именам, а не просить вводить номера наизусть. Книга остаётся на телефоне — мы её не выгружаем и никуда не отправляем.',
+    );
+    await shot(page, 'new-group-contacts-permission');
+    await dialog.getByRole('button', { name: 'Не сейчас' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(
+      page.getByText('Без доступа к контактам людей придётся искать по номеру.', { exact: false }),
+    ).toBeVisible();
+    await expect(page.locator('[data-contact-tile]')).toHaveCount(0);
+    // Asked once: nothing else comes up by itself.
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+
   test('a group with two demo contacts, and a channel', async ({ openApp, stand, page }) => {
     demo = account(stand);
     await page.addInitScript(() =>

@@ -129,3 +129,74 @@ test('a code locks the app after its delay in the background; the keypad unlocks
   await expect(lock).toHaveCount(0);
   await expect(page.locator('[data-screen="SecuritySettingsScreen"]')).toBeVisible();
 });
+
+test('a wall clock set back an hour does not keep the app open; under the lock Tab and Back reach nothing', async ({
+  openSettings,
+  page,
+}) => {
+  await page.clock.install();
+  await openSettings();
+  await row(page, 'Безопасность').click();
+  await switchOf(page, 'Код-пароль').click();
+  await keypad(page, '2580');
+  await page.clock.runFor(200);
+  await keypad(page, '2580');
+  await page.clock.runFor(200);
+  const lock = page.locator('[data-screen="LockScreen"]');
+  await expect(lock).toHaveCount(0);
+
+  await setHidden(page, true);
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.setSystemTime(now - 3_600_000);
+  await page.clock.fastForward(61_000);
+  await setHidden(page, false);
+  await expect(lock.getByRole('heading')).toHaveText('Введите код');
+  await shot(page, 'lock-screen-after-clock-set-back');
+
+  // Tab stays on the lock screen: nothing beneath it takes focus.
+  for (let i = 0; i < 20; i++) {
+    await page.keyboard.press('Tab');
+    const outside = await page.evaluate(() => {
+      const el = document.activeElement;
+      return el !== null && el !== document.body && el.closest('[data-screen="LockScreen"]') === null;
+    });
+    expect(outside, `Tab ${i + 1}`).toBe(false);
+  }
+  // Back leaves the page beneath where it was.
+  await page.goBack();
+  await page.goBack();
+  await keypad(page, '2580');
+  await page.clock.runFor(200);
+  await expect(lock).toHaveCount(0);
+  await expect(page.locator('[data-screen="SecuritySettingsScreen"]')).toBeVisible();
+});
+
+test('biometrics switched off: neither the first showing nor the fingerprint key asks the sensor', async ({
+  openSettings,
+  page,
+}) => {
+  await openSettings();
+  // A sensor that would say yes to every prompt; the code 2580 set earlier, biometrics off.
+  await page.evaluate(() => {
+    localStorage.setItem('quarn.web.biometrics', JSON.stringify({ available: true, answers: [true, true] }));
+    localStorage.setItem('quarn.pref.lock_salt', 'AAECAwQFBgcICQoLDA0ODw==');
+    localStorage.setItem(
+      'quarn.pref.lock_hash',
+      '1d745c69be9c4e852d076cf362cbeef7da13bb153dfa0215ccbe36dea38904d3',
+    );
+    localStorage.setItem('quarn.pref.lock_biometrics', 'false');
+  });
+  await page.reload();
+  const lock = page.locator('[data-screen="LockScreen"]');
+  await expect(lock.getByRole('heading')).toHaveText('Введите код');
+  await lock.getByRole('button', { name: 'Отпечаток' }).click();
+  await lock.getByRole('button', { name: 'Отпечаток' }).click();
+  await expect(lock.getByRole('heading')).toHaveText('Введите код');
+  const answersLeft = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('quarn.web.biometrics')!).answers.length,
+  );
+  expect(answersLeft).toBe(2);
+  await shot(page, 'lock-screen-biometrics-off');
+  await keypad(page, '2580');
+  await expect(lock).toHaveCount(0);
+});

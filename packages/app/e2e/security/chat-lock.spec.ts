@@ -176,3 +176,118 @@ test('a code key needs 4 digits, a different repeat sets no lock, and removal as
     demo.stop();
   }
 });
+
+// A 1 × 1 PNG.
+const PIXEL = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+test('a locked chat shows nothing of itself outside its gate: row, search, events, push, a page left open', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const demo = account(stand);
+  const hs = stand.homeserver;
+  const sergey = `@max_79265554433:${hs.serverName}`;
+  try {
+    await openApp();
+    await signIn(page);
+    const row = page.locator('[data-room-row]').filter({ hasText: 'Сергей Петров' });
+    const roomId = (await row.getAttribute('data-room-row'))!;
+    const set = () =>
+      page.evaluate((id) => (globalThis as unknown as Sec).quarnApp.security.setChatLock(id), roomId);
+
+    // Enter with fewer than four digits sets nothing.
+    let answer = set();
+    await page.getByText('Код из цифр').click();
+    const first = page.getByRole('alertdialog', { name: 'Задайте ключ' });
+    await first.getByLabel('Ключ').fill('246');
+    await first.getByLabel('Ключ').press('Enter');
+    expect(await answer).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('quarn.pref.chat_locks'))).toBeNull();
+
+    answer = set();
+    await page.getByText('Код из цифр').click();
+    await first.getByLabel('Ключ').fill('2468');
+    await first.getByLabel('Ключ').press('Enter');
+    const again = page.getByRole('alertdialog', { name: 'Повторите ключ' });
+    await again.getByLabel('Ключ').fill('2468');
+    await again.getByLabel('Ключ').press('Enter');
+    expect(await answer).toBe(true);
+
+    // Open in this run: the picture shows in the row; closed again, it does not.
+    const url = hs.putMedia(PIXEL, 'image/png', sergey, 'dacha.png');
+    hs.sendEvent(roomId, sergey, 'm.room.message', {
+      msgtype: 'm.image',
+      body: 'dacha.png',
+      url,
+      info: { mimetype: 'image/png', w: 1, h: 1, size: PIXEL.length },
+    });
+    await expect(row.locator('[data-thumb]')).toHaveCount(1);
+    await hideAndShow(page);
+    await expect(row.locator('[data-row-line]')).toHaveText('Чат закрыт ключом');
+    await expect(row.locator('[data-thumb]')).toHaveCount(0);
+
+    // After a restart the app hands the push service the texts of new messages.
+    await page.reload();
+    await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
+    await page.getByRole('button', { name: 'Чаты' }).click();
+    await expect(row.locator('[data-row-line]')).toHaveText('Чат закрыт ключом');
+    const secret = hs.sendEvent(roomId, sergey, 'm.room.message', {
+      msgtype: 'm.text',
+      body: 'Код от сейфа 7319',
+    });
+    await expect(row.locator('[data-row-badge]')).toBeVisible();
+    await expect(row.locator('[data-row-line]')).toHaveText('Чат закрыт ключом');
+    await shot(page, 'chat-list-locked-no-picture');
+    // The push service got the event without its text.
+    const plain = () =>
+      page.evaluate(() =>
+        (
+          globalThis as unknown as {
+            quarnApp: { platform: { pushChannel: { calls: { method: string; args?: unknown }[] } } };
+          }
+        ).quarnApp.platform.pushChannel.calls
+          .filter((c) => c.method === 'plain')
+          .map((c) => c.args),
+      );
+    await expect.poll(plain).toContainEqual({ event: secret, text: 'Чат закрыт ключом' });
+    expect(JSON.stringify(await plain())).not.toContain('сейфа');
+
+    // Search by a word only in its last message: nothing.
+    await page.getByRole('button', { name: 'Поиск', exact: true }).click();
+    await page.getByLabel('Поиск', { exact: true }).fill('сейфа');
+    await expect(page.getByText('Ничего не нашлось')).toBeVisible();
+    await shot(page, 'chat-list-search-locked');
+    await page.getByLabel('Поиск', { exact: true }).fill('Сергей');
+    await expect(row.locator('[data-row-line]')).toHaveText('Чат закрыт ключом');
+    await page.getByRole('button', { name: 'Закрыть поиск' }).click();
+
+    // The events screen names it by its title only.
+    await page.getByRole('button', { name: 'События' }).click();
+    const tile = page.locator(`[data-event-room="${roomId}"]`);
+    await expect(tile).toContainText('Сергей Петров');
+    await expect(tile).toContainText('Чат закрыт ключом');
+    await expect(tile).not.toContainText('сейфа');
+    await shot(page, 'events-locked-chat');
+
+    // Opened with its key, then the app goes to the background: back to the gate's side, not the text.
+    await tile.click();
+    const gate = page.locator('[data-screen="ChatLockGate"]');
+    // An empty key is refused.
+    await gate.getByLabel('Код').press('Enter');
+    await expect(gate.getByRole('alert')).toHaveText('Не тот ключ. Попробуйте ещё раз.');
+    await gate.getByLabel('Код').fill('2468');
+    await gate.getByLabel('Код').press('Enter');
+    const chat = page.locator(`[data-screen="ChatScreen"][data-room="${roomId}"]`);
+    await expect(chat.getByText('Код от сейфа 7319')).toBeVisible();
+    await hideAndShow(page);
+    await expect(page.locator('[data-screen="ChatScreen"]')).toHaveCount(0);
+    await expect(page.getByText('Код от сейфа 7319')).toHaveCount(0);
+    await shot(page, 'locked-chat-closed-on-return');
+  } finally {
+    demo.stop();
+  }
+});

@@ -114,16 +114,25 @@ export function sortRooms(rooms: readonly Room[], keep: (room: Room) => boolean)
   return keys.map((k) => k.room);
 }
 
-/** The search: the trimmed, lower-cased query in the name, the partner's id or the last message. */
-export function searchRooms(rooms: readonly Room[], text: string): Room[] {
+/**
+ * The search: the trimmed, lower-cased query in the name, the partner's id or the last message. A
+ * chat that waits for its key is found by its name only.
+ */
+export function searchRooms(
+  rooms: readonly Room[],
+  text: string,
+  needsKey: (roomId: string) => boolean = () => false,
+): Room[] {
   const q = text.trim().toLowerCase();
   if (!q) return [...rooms];
-  return rooms.filter(
-    (room) =>
-      room.getLocalizedDisplayname(MatrixRu).toLowerCase().includes(q) ||
+  return rooms.filter((room) => {
+    if (room.getLocalizedDisplayname(MatrixRu).toLowerCase().includes(q)) return true;
+    if (needsKey(room.id)) return false;
+    return (
       (room.directChatMatrixID ?? '').toLowerCase().includes(q) ||
-      (room.lastEvent?.body ?? '').toLowerCase().includes(q),
-  );
+      (room.lastEvent?.body ?? '').toLowerCase().includes(q)
+    );
+  });
 }
 
 const weekdays = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'];

@@ -239,7 +239,7 @@ export class RoomsStore extends Notifier {
     for (const store of [d.statuses, d.staff, d.requests, d.hidden, d.recent, d.folders]) {
       this.offs.push(store.subscribe(this.onStores));
     }
-    if (d.locks.subscribe) this.offs.push(d.locks.subscribe(this.onStores));
+    if (d.locks.subscribe) this.offs.push(d.locks.subscribe(this.onLocks));
     void d.staff.zagruzit();
     void d.staff.sprositServer();
     void d.statuses.refresh(d.client, { force: true });
@@ -322,6 +322,15 @@ export class RoomsStore extends Notifier {
     else this.redrawLater();
   };
 
+  /** A lock closed again hides its chat's line at once, not after the debounce. */
+  private readonly onLocks = (): void => {
+    if (this.disposed) return;
+    this.allStale = true;
+    this.rebuild();
+  };
+
+  private readonly needsKey = (roomId: string): boolean => this.deps.locks.needsKey(roomId);
+
   /** Every row is drawn anew after the 250 ms debounce (what the rows show changed outside the sync). */
   redrawRows(): void {
     this.onStores();
@@ -364,7 +373,7 @@ export class RoomsStore extends Notifier {
     const facts = this.filterFacts();
     const filter = this.filterState;
     const sorted = sortRooms(this.deps.client.rooms, (room) => matchesTab(room, filter, facts));
-    return searchRooms(sorted, this.queryState);
+    return searchRooms(sorted, this.queryState, this.needsKey);
   }
 
   private compute(): RoomsSnapshot {
@@ -490,6 +499,7 @@ export class RoomsStore extends Notifier {
     return searchRooms(
       this.sortedKeys.map((k) => k.room),
       q,
+      this.needsKey,
     ).map((r) => r.id);
   }
 
@@ -540,7 +550,8 @@ export class RoomsStore extends Notifier {
       title: shownTitle,
       contactOf,
       line: self ? '' : this.lineOf(room, last),
-      thumb: suits(last) ? last : undefined,
+      // A locked chat shows no picture of its last message either.
+      thumb: suits(last) && !d.locks.needsKey(room.id) ? last : undefined,
       time: whenLabel(last?.originServerTs, d.clock.now()),
       badge: unreadBadge(room),
       dot: room.markedUnread,

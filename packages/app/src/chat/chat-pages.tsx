@@ -45,10 +45,29 @@ export async function pushChatPage(nav: NavigatorState, roomId: string): Promise
     () => <ChatScreen roomId={roomId} onClose={close} back={back} page={onTop} />,
     {
       name: chatRouteName,
+      arguments: roomId,
       onBack: () => {
         if (!back.current?.()) close();
       },
     },
   );
   await nav.push(route);
+}
+
+/**
+ * Closes every open conversation whose chat waits for its key again (the app went to the
+ * background), with the pages opened above it, so that none is seen again without the key.
+ */
+export function closeLockedChats(
+  nav: NavigatorState | undefined,
+  needsKey: (roomId: string) => boolean,
+): void {
+  if (!nav) return;
+  const routes = nav.routes;
+  const first = routes.findIndex(
+    (r) =>
+      r.name === chatRouteName && typeof r.settings.arguments === 'string' && needsKey(r.settings.arguments),
+  );
+  if (first < 1) return;
+  for (const route of routes.slice(first).reverse()) nav.remove(route);
 }

@@ -16,9 +16,12 @@ export interface ContactRow {
   mxName?: string;
 }
 
-/** The contacts permission with its explanation, given the asking screen. */
+/**
+ * The contacts permission asked with its explanation (device security's permissions), given whether
+ * the asking screen is still shown.
+ */
 export interface ContactsPermission {
-  ask(screen: unknown): Promise<boolean>;
+  ask(mounted: () => boolean): Promise<boolean>;
 }
 
 export interface PeopleSearch {
@@ -90,20 +93,23 @@ export class ContactsSource {
     await this.load();
   }
 
-  /** The rows; with a screen the read may ask for the permission, without one it never does. */
-  load(screen?: unknown): Promise<ContactRow[] | undefined> {
+  /**
+   * The rows; with a screen (whether it is still shown) the read may ask for the permission, without
+   * one it never does.
+   */
+  load(mounted?: () => boolean): Promise<ContactRow[] | undefined> {
     if (this.rows) return Promise.resolve(this.rows);
     if (this.reading) return this.reading;
-    const reading = this.zagruzit(screen).finally(() => {
+    const reading = this.zagruzit(mounted).finally(() => {
       this.reading = undefined;
     });
     this.reading = reading;
     return reading;
   }
 
-  /** zagruzit ("load"): reads the phone book, asking first when a screen is given. */
-  private async zagruzit(screen: unknown): Promise<ContactRow[] | undefined> {
-    if (screen !== undefined && !(await this.options.permission.ask(screen))) return undefined;
+  /** zagruzit ("load"): reads the phone book, asking first when a mounted screen is given. */
+  private async zagruzit(mounted: (() => boolean) | undefined): Promise<ContactRow[] | undefined> {
+    if (mounted !== undefined && !(await this.options.permission.ask(mounted))) return undefined;
     try {
       const contacts = await this.options.phoneBook.read({ withPhotos: false });
       const byKey = new Map<string, ContactRow>();
@@ -183,7 +189,8 @@ export class ContactsSource {
       const marker = joinPath(folder, '.kogda');
       const stat = await files.stat(marker);
       const fresh = stat !== undefined && clock.now() - stat.modifiedMs < WEEK_MS;
-      if (!fresh && (await phoneBook.requestReadOnly())) {
+      // No screen asks here: the photos are read only once access was given with its explanation.
+      if (!fresh && (await phoneBook.granted())) {
         for (const contact of await phoneBook.read({ withPhotos: true })) {
           const photo = contact.thumbnail;
           if (!photo || photo.length === 0) continue;

@@ -149,7 +149,7 @@ export class NewChatModel extends Notifier {
   private async dobratPoKnige(value: string, hits: readonly Hit[]): Promise<void> {
     const q = value.trim();
     if (q.length < 3 || /\d/.test(q) || this.closed) return;
-    const rows = await this.d.contacts.load(this);
+    const rows = await this.d.contacts.load(() => !this.closed);
     if (!rows || this.closed) return;
     const lower = q.toLowerCase();
     const candidates = rows

@@ -156,7 +156,7 @@ export class NewGroupModel extends Notifier {
   async otkrytKnigu(): Promise<void> {
     if (this.s.reading || this.s.rows.length > 0) return;
     this.set({ reading: true });
-    const rows = await this.d.contacts.load(this);
+    const rows = await this.d.contacts.load(() => !this.closed);
     if (this.closed) return;
     if (!rows) {
       this.set({ reading: false, refused: true });

@@ -43,6 +43,12 @@ const line = {
   whiteSpace: 'nowrap',
 } as const;
 
+/** The tile's second line: a chat that waits for its key shows only that, never its text. */
+function tileLine(room: Room, locked: boolean): string {
+  if (locked) return 'Чат закрыт ключом';
+  return room.lastEvent ? room.lastEvent.body : 'Новое сообщение';
+}
+
 const RoomTile = memo(function RoomTile({
   room,
   locked,
@@ -56,7 +62,7 @@ const RoomTile = memo(function RoomTile({
 }) {
   const app = useApp();
   const title = app.chats.identity.title(room, MatrixRu);
-  const body = locked ? 'Чат закрыт ключом' : room.lastEvent ? room.lastEvent.body : 'Новое сообщение';
+  const body = tileLine(room, locked);
   return (
     <button type="button" data-event-room={room.id} onClick={onTap} style={row}>
       <MatrixAvatar uri={app.chats.identity.avatar(room)?.toString()} name={title} radius={26} />
@@ -160,6 +166,9 @@ export function NotificationsScreen({ onClose }: { onClose: () => void }) {
     model.start();
     return () => model.dispose();
   }, [model]);
+  // A lock given or closed again redraws the tiles at once.
+  const [, setLocksSeen] = useState(0);
+  useEffect(() => app.home.locks.subscribe?.(() => setLocksSeen((n) => n + 1)), [app]);
 
   const activity = s.activity ?? [];
   const any = s.rooms.length > 0 || activity.length > 0;

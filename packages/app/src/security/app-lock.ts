@@ -20,6 +20,11 @@ export interface AppLockDeps {
   readonly biometrics: Biometrics;
   /** The "quarn/secure_screen" channel. */
   readonly secureScreen: PlatformChannel;
+  /**
+   * Milliseconds on a clock that only moves forward during the page's life (`performance.now()`);
+   * the person cannot set it.
+   */
+  readonly monotonic?: () => number;
 }
 
 const K = {
@@ -49,7 +54,8 @@ export const biometricPrompt: BiometricPrompt = {
 export class AppLock extends Notifier {
   private hash: string | undefined;
   private salt: string | undefined;
-  private pausedAt: number | undefined;
+  /** When the app was left: on the wall clock and on the monotonic one. */
+  private pausedAt: { wall: number; mono: number } | undefined;
   private state: AppLockSnapshot = {
     hasCode: false,
     locked: false,
@@ -155,14 +161,25 @@ export class AppLock extends Notifier {
     this.notify();
   }
 
-  onPaused(): void {
-    this.pausedAt = this.deps.clock.now();
+  private monotonicNow(): number {
+    return this.deps.monotonic?.() ?? performance.now();
   }
 
+  onPaused(): void {
+    this.pausedAt = { wall: this.deps.clock.now(), mono: this.monotonicNow() };
+  }
+
+  /**
+   * The time away is the longer of the two clocks' counts: the wall clock can be set back, and the
+   * monotonic one may stand still while the phone sleeps; neither can shorten the lock.
+   */
   onResumed(): void {
     if (this.hash === undefined || this.state.locked || this.pausedAt === undefined) return;
-    const away = Math.trunc((this.deps.clock.now() - this.pausedAt) / 1000);
-    if (away >= this.state.lockDelaySec) this.set({ locked: true });
+    const awayMs = Math.max(
+      this.deps.clock.now() - this.pausedAt.wall,
+      this.monotonicNow() - this.pausedAt.mono,
+    );
+    if (Math.trunc(awayMs / 1000) >= this.state.lockDelaySec) this.set({ locked: true });
   }
 
   /**

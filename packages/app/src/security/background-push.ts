@@ -41,7 +41,12 @@ export interface BackgroundPushDeps {
     readonly filesNow: boolean;
   };
   isVideoNote(event: Event): boolean;
+  /** Whether the chat is closed by a key of its own: its notifications carry none of its text. */
+  isLocked(roomId: string): boolean;
 }
+
+/** What a notification of a locked chat says instead of the message. */
+export const LOCKED_TEXT = 'Чат закрыт ключом';
 
 export class BackgroundPush {
   enabled = true;
@@ -185,7 +190,8 @@ export class BackgroundPush {
     }
     if (event.type !== 'm.room.message' || event.senderId === client.userID) return;
     void this._grabAttachment(event);
-    const text = event.body.trim();
+    // Locked, even when opened in this run: a notification lies outside the chat's gate.
+    const text = this.deps.isLocked(event.room.id) ? LOCKED_TEXT : event.body.trim();
     if (text === '') return;
     await this.call('plain', { event: event.eventId, text }, '[Уведомления] не подсказал текст: ');
   }

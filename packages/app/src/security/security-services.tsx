@@ -82,7 +82,7 @@ export type SecuritySettingsPorts = Omit<
 export function makeSecurityServices(
   context: SecurityContext,
   navigator: NavigatorKey,
-  pushDeps: BackgroundPushDeps,
+  pushDeps: Omit<BackgroundPushDeps, 'isLocked'>,
   routing: Pick<PushRouterDeps, 'calls' | 'isStatusRoom' | 'openStatus'>,
   permissions: () => RuntimePermissions,
   facilities: SecurityFacilities,
@@ -98,7 +98,7 @@ export function makeSecurityServices(
     preferences: context.host().preferences,
     accountKey: (key) => context.accountKey(key),
   });
-  const push = new BackgroundPush(pushDeps);
+  const push = new BackgroundPush({ ...pushDeps, isLocked: (roomId) => chatLocks.isLocked(roomId) });
   const pinVault = new PinVault(context);
   const pinOkno = new PinOkno(context, pinVault, navigator);
   const cloudPassword = new CloudPasswordService(context);

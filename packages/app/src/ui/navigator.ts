@@ -8,6 +8,8 @@ export interface RouteSettings {
   dialog?: boolean;
   /** The page takes the host's Back itself instead of being popped by it. */
   onBack?: () => void;
+  /** What the page was opened for (a conversation page: its room id), for those who look it up. */
+  arguments?: unknown;
 }
 
 let nextRouteId = 1;

@@ -145,4 +145,12 @@ describe('the filter on the real core', () => {
     expect(searchRooms(all, 'молоко').map((x) => x.id)).toEqual([ids.searchable]);
     expect(searchRooms(all, '').length).toBe(all.length);
   });
+
+  it('finds a chat that waits for its key by its name only, not by its last message or partner', () => {
+    const all = Object.values(r);
+    const locked = (id: string) => id === ids.searchable;
+    expect(searchRooms(all, 'молоко', locked)).toEqual([]);
+    expect(searchRooms(all, 'zoe7', locked)).toEqual([]);
+    expect(searchRooms(all, '+7 900', locked).map((x) => x.id)).toEqual([ids.searchable]);
+  });
 });

@@ -1,7 +1,7 @@
 import { type Client, type Room, RoomsUpdate, SyncUpdate } from '@quarn/matrix';
 import { flushTasks } from '@quarn/testkit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chatRouteName, openChat } from '../../src/chat/chat-pages.tsx';
+import { chatRouteName, closeLockedChats, openChat, pushChatPage } from '../../src/chat/chat-pages.tsx';
 import { ChatIdentity } from '../../src/chat-facts/chat-identity.ts';
 import { ChatSources } from '../../src/chat-facts/chat-sources.ts';
 import { compareKeys, roomKey } from '../../src/chat-list/rooms-rules.ts';
@@ -346,5 +346,80 @@ describe('RoomsStore on the real core', () => {
     expect(counted.snapshot().ids).toContain(roomIds[7]);
     expect(counted.snapshot().ids).not.toContain(roomIds[8]);
     stop();
+  });
+});
+
+describe('a chat that waits for its key', () => {
+  it('shows no picture, no preview and no sender in its row, and shows them again once opened', async () => {
+    const w = await ChatsWorld.open();
+    try {
+      const photo = (room: string, from: string) =>
+        w.hs.sendEvent(room, w.user(from), 'm.room.message', {
+          msgtype: 'm.image',
+          body: 'Дача, вид с крыши',
+          filename: 'dacha.jpg',
+          url: 'mxc://hs/dacha',
+          info: { mimetype: 'image/jpeg', w: 10, h: 10 },
+        });
+      const locked = w.room({ members: ['l1', 'l2'], name: 'Дача' });
+      const open = w.room({ members: ['o1', 'o2'], name: 'Работа' });
+      photo(locked, 'l1');
+      photo(open, 'o1');
+      const client = await w.start();
+      await until(
+        () => [locked, open].every((id) => client.getRoomById(id)?.lastEvent?.messageType === 'm.image'),
+        'the pictures',
+      );
+      const closed = new Set([locked]);
+      const locks = new (class extends Notifier {
+        needsKey = (id: string) => closed.has(id);
+        open(id: string) {
+          closed.delete(id);
+          this.notify();
+        }
+      })();
+      const sources = new ChatSources({ preferences: new MemoryPreferences(), accountKey: (k) => k });
+      const quiet = new Quiet();
+      const store = new RoomsStore({
+        client,
+        clock: w.clock,
+        sources,
+        identity: new ChatIdentity(sources, () => client),
+        folders: quiet,
+        requests: quiet,
+        mute: quiet,
+        staff: quiet,
+        statuses: quiet,
+        hidden: quiet,
+        locks: { needsKey: locks.needsKey, subscribe: (l) => locks.subscribe(l) },
+        recent: quiet,
+      });
+      const stop = store.start();
+      expect(store.row(open)).toMatchObject({ line: expect.stringContaining('Дача, вид с крыши') });
+      expect(store.row(open)?.thumb).toBeDefined();
+      expect(store.row(locked)).toMatchObject({ line: 'Чат закрыт ключом', thumb: undefined });
+      // Opened with its key: at once, without waiting for the debounce.
+      locks.open(locked);
+      expect(store.row(locked)?.thumb?.eventId).toBe(client.getRoomById(locked)?.lastEvent?.eventId);
+      stop();
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe('closeLockedChats', () => {
+  it('closes a conversation that waits for its key again, with the pages above it, and nothing below', () => {
+    const nav = new NavigatorState(new PageRoute(() => null, { name: '/' }));
+    void pushChatPage(nav, '!open:hs');
+    void pushChatPage(nav, '!locked:hs');
+    void nav.push(new PageRoute(() => null, { name: '/viewer' }));
+    closeLockedChats(nav, () => false);
+    expect(nav.routes).toHaveLength(4);
+    closeLockedChats(nav, (id) => id === '!locked:hs');
+    expect(nav.routes.map((r) => [r.name, r.settings.arguments])).toEqual([
+      ['/', undefined],
+      [chatRouteName, '!open:hs'],
+    ]);
   });
 });

@@ -74,13 +74,14 @@ describe('ContactsSource', () => {
       { name: 'anna', phones: ['8 (999) 111-22-33', '+7 (916) 000-00-01'] },
       { name: '  ', phones: ['+49 30 1234567'] },
     ]);
-    const rows = await source().load('screen');
+    const shown = () => true;
+    const rows = await source().load(shown);
     expect(rows?.map((r) => [r.name, r.digits])).toEqual([
       ['49301234567', '49301234567'],
       ['anna', '79160000001'],
       ['Пётр', '79991112233'],
     ]);
-    expect(asked).toEqual(['screen']);
+    expect(asked).toEqual([shown]);
   });
 
   it('asks only with a screen; a refusal holds nothing, so the next screen asks again', async () => {
@@ -90,11 +91,12 @@ describe('ContactsSource', () => {
     await s.progret();
     expect(asked).toEqual([]);
     expect(reads).toEqual([]);
-    expect(await s.load('one')).toBeUndefined();
+    const [one, two, three] = [() => true, () => true, () => true];
+    expect(await s.load(one)).toBeUndefined();
     storage.setItem('quarn.web.denied', '[]');
-    const [a, b] = await Promise.all([s.load('two'), s.load('three')]);
+    const [a, b] = await Promise.all([s.load(two), s.load(three)]);
     expect(a).toBe(b);
-    expect(asked).toEqual(['one', 'two']);
+    expect(asked).toEqual([one, two]);
     expect(reads).toEqual([false]);
   });
 
@@ -115,7 +117,7 @@ describe('ContactsSource', () => {
       { name: 'Борис', phones: ['+79160000002'] },
     ]);
     const s = source();
-    const rows = (await s.load('screen')) ?? [];
+    const rows = (await s.load(() => true)) ?? [];
     const done = { name: 'Готов', digits: '79160000009', mxid: '@u79160000009:hs' };
     await s.resolve([done, ...rows]);
     expect(rows.map((r) => [r.mxid, r.mxName])).toEqual([
@@ -127,6 +129,32 @@ describe('ContactsSource', () => {
     expect(searches()).toEqual(['79160000001', '79160000002']);
     await s.resolve(rows);
     expect(searches()).toEqual(['79160000001', '79160000002', '79160000002']);
+  });
+
+  it('the photo pass never asks by itself: without access given it reads nothing', async () => {
+    setBook([{ name: 'Анна', phones: ['+7 916 000-00-01'], photo: photo(1) }]);
+    storage.setItem('quarn.web.denied', JSON.stringify(['contacts']));
+    const book = new WebPhoneBook(storage as unknown as Storage);
+    let prompts = 0;
+    book.requestReadOnly = async () => {
+      prompts++;
+      return true;
+    };
+    book.read = async (options) => {
+      reads.push(options.withPhotos);
+      return [];
+    };
+    const s = new ContactsSource({
+      phoneBook: book,
+      permission: { ask: async () => false },
+      files,
+      api: w.api,
+      clock: w.clock,
+    });
+    await s.progretKnigu();
+    await w.clock.advance(8_000);
+    await until(() => s.fotoVersiya.value === 1, 'the photo pass');
+    expect([prompts, reads]).toEqual([0, []]);
   });
 
   it('takes photos once a week: the pass writes files and the marker; a fresh marker skips the book', async () => {

@@ -34,6 +34,8 @@ class ScriptedBiometrics implements Biometrics {
 function world(stored: Record<string, string> = {}, bio = new ScriptedBiometrics(false)) {
   const prefs = new MemoryPreferences(stored);
   const clock = new ManualClock();
+  // The page's monotonic clock; a test moves it by hand.
+  const mono = { ms: 0 };
   const secureCalls: unknown[] = [];
   const secureScreen: PlatformChannel = {
     name: 'quarn/secure_screen',
@@ -42,8 +44,14 @@ function world(stored: Record<string, string> = {}, bio = new ScriptedBiometrics
       return null;
     },
   };
-  const lock = new AppLock({ preferences: prefs, clock, biometrics: bio, secureScreen });
-  return { prefs, clock, lock, secureCalls, bio };
+  const lock = new AppLock({
+    preferences: prefs,
+    clock,
+    biometrics: bio,
+    secureScreen,
+    monotonic: () => mono.ms,
+  });
+  return { prefs, clock, lock, secureCalls, bio, mono };
 }
 
 describe('AppLock', () => {
@@ -112,6 +120,35 @@ describe('AppLock', () => {
     stop();
   });
 
+  it('a wall clock moved either way, or standing still in sleep, never shortens the time away', async () => {
+    const w = world();
+    const wall = { ms: Date.UTC(2025, 0, 1) };
+    const lock = new AppLock({
+      preferences: w.prefs,
+      clock: { now: () => wall.ms, setTimer: (ms, f) => w.clock.setTimer(ms, f) },
+      biometrics: w.bio,
+      secureScreen: { name: 'quarn/secure_screen', invoke: async () => null },
+      monotonic: () => w.mono.ms,
+    });
+    await lock.setCode('2580');
+    // [case, the wall clock's move, the real time away on the monotonic clock, locked on return]
+    const cases: [string, number, number, boolean][] = [
+      ['set back an hour, 61 s away', -3_600_000 + 61_000, 61_000, true],
+      ['set forward an hour, 61 s away', 3_600_000 + 61_000, 61_000, true],
+      ['set back an hour, 59 s away', -3_600_000 + 59_000, 59_000, false],
+      ['asleep: the monotonic clock stood still, 61 s on the wall', 61_000, 0, true],
+      ['unchanged, 59 s away', 59_000, 59_000, false],
+    ];
+    for (const [name, wallMove, away, locks] of cases) {
+      lock.unlock();
+      lock.onPaused();
+      wall.ms += wallMove;
+      w.mono.ms += away;
+      lock.onResumed();
+      expect(lock.snapshot().locked, name).toBe(locks);
+    }
+  });
+
   it('with no code a resume never locks; a delay of 0 locks every resume after a pause', async () => {
     const w = world();
     await w.lock.load();
@@ -172,6 +209,75 @@ describe('AppLock', () => {
     await lock.setSecureScreen(true);
     expect(lock.snapshot().secureScreen).toBe(true);
     expect(Logs.instance.events).toEqual([]);
+  });
+});
+
+describe('the guards of the app lock', () => {
+  it('sends the screen protection to the host each time the switch changes', async () => {
+    const w = world();
+    await w.lock.load();
+    expect(w.secureCalls).toEqual([{ on: false }]);
+    await w.lock.setSecureScreen(true);
+    expect(w.lock.snapshot().secureScreen).toBe(true);
+    expect(w.secureCalls.at(-1)).toEqual({ on: true });
+    await w.lock.setSecureScreen(false);
+    expect(w.secureCalls).toEqual([{ on: false }, { on: true }, { on: false }]);
+  });
+
+  it('biometrics switched off: no prompt, by the lock or by the screen, even from a sensor that says yes', async () => {
+    const bio = new ScriptedBiometrics(true, true);
+    const first = world();
+    await first.lock.setCode('1111');
+    first.lock.setBiometrics(false);
+    const w = world(Object.fromEntries(first.prefs.values), bio);
+    await w.lock.load();
+    expect(await w.lock.unlockWithBiometrics()).toBe(false);
+    const screen = new LockScreenModel({ lock: w.lock, clock: w.clock, pulse: () => {}, setup: false });
+    screen.shown();
+    screen.fingerprint();
+    await w.clock.advance(0);
+    expect(bio.prompts).toEqual([]);
+    expect(w.lock.snapshot().locked).toBe(true);
+  });
+
+  it('an empty stored digest accepts no code', async () => {
+    const w = world({ lock_hash: '', lock_salt: '' });
+    await w.lock.load();
+    expect(w.lock.snapshot().locked).toBe(true);
+    for (const code of ['', '0000', '|']) expect(w.lock.check(code), code).toBe(false);
+  });
+
+  it('the lock screen refuses every code of the four-digit space but the right one', async () => {
+    const first = world();
+    await first.lock.setCode('7306');
+    const w = world(Object.fromEntries(first.prefs.values));
+    await w.lock.load();
+    // The 120 ms pause before the check passes at once.
+    const instant = {
+      now: () => 0,
+      setTimer: (_ms: number, callback: () => void) => {
+        queueMicrotask(callback);
+        return { cancel: () => {} };
+      },
+    };
+    const m = new LockScreenModel({ lock: w.lock, clock: instant, pulse: () => {}, setup: false });
+    const accepted: string[] = [];
+    for (let n = 0; n < 10_000; n++) {
+      const code = String(n).padStart(4, '0');
+      if (code === '7306') continue;
+      for (const d of code) m.digit(d);
+      await new Promise<void>((r) => setImmediate(r));
+      if (!w.lock.snapshot().locked) {
+        accepted.push(code);
+        w.lock.setLockDelay(0);
+        w.lock.onPaused();
+        w.lock.onResumed();
+      }
+    }
+    expect(accepted).toEqual([]);
+    for (const d of '7306') m.digit(d);
+    await new Promise<void>((r) => setImmediate(r));
+    expect(w.lock.snapshot().locked).toBe(false);
   });
 });
 

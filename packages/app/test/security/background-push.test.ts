@@ -1,7 +1,12 @@
 import type { Event, Room } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PUSH_CHANNEL } from '../../src/platform/platform-channel.ts';
-import { BackgroundPush, type BackgroundPushDeps, SKIP_MARKER } from '../../src/security/background-push.ts';
+import {
+  BackgroundPush,
+  type BackgroundPushDeps,
+  LOCKED_TEXT,
+  SKIP_MARKER,
+} from '../../src/security/background-push.ts';
 import { RecordingChannel } from '../platform/manual-host.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { type E2eeWorld, eventually, openE2eeWorld, type Phone } from '../session/e2ee-fixture.ts';
@@ -35,6 +40,7 @@ function bridge(overrides: Partial<BackgroundPushDeps> = {}): BackgroundPush {
     },
     autoDownload: { photosNow: true, videosNow: true, filesNow: true },
     isVideoNote: (e) => e.content['org.quarn.video_note'] === true,
+    isLocked: () => false,
     ...overrides,
   });
 }
@@ -125,6 +131,24 @@ describe('BackgroundPush.watchDecrypted', () => {
       { event: texts[0], text: 'привет' },
       { event: texts[3], text: SKIP_MARKER },
     ]);
+  });
+
+  it('a message of a locked chat reaches the service without its text', async () => {
+    const ids = await rooms();
+    const push = bridge({ isLocked: (roomId) => roomId === ids.direct });
+    push.watchDecrypted(phone.client);
+    const bob = '@bob:' + w.hs.serverName;
+    const secret = w.hs.sendEvent(ids.direct, bob, 'm.room.message', {
+      msgtype: 'm.text',
+      body: 'пароль 1234',
+    });
+    const open = w.hs.sendEvent(ids.group, bob, 'm.room.message', { msgtype: 'm.text', body: 'обед' });
+    await eventually(() => sent('plain').length >= 2, 'the plain texts');
+    expect(sent('plain')).toEqual([
+      { event: secret, text: LOCKED_TEXT },
+      { event: open, text: 'обед' },
+    ]);
+    expect(LOCKED_TEXT).toBe('Чат закрыт ключом');
   });
 });
 

@@ -52,6 +52,21 @@ describe('ChatLock', () => {
     expect(lock.check('!r:hs', '0-1-2-5')).toBe(true);
   });
 
+  it('an entry with an empty or missing hash opens to no key, the empty one included', async () => {
+    const { lock } = locks({
+      'a1:chat_locks': JSON.stringify({
+        '!empty:hs': { kind: 'code', salt: 'AAECAwQFBgcICQoLDA0ODw==', hash: '' },
+        '!nohash:hs': { kind: 'code', salt: '' },
+      }),
+    });
+    await lock.load();
+    for (const room of ['!empty:hs', '!nohash:hs']) {
+      for (const key of ['', '0000', '1234', 'undefined'])
+        expect(lock.check(room, key), `${room} ${key}`).toBe(false);
+      expect(lock.needsKey(room)).toBe(true);
+    }
+  });
+
   it('an unreadable table keeps its chats gated and is set aside before a readable one is saved', async () => {
     const good = '{"kind":"code","salt":"s","hash":"h"}';
     const raw = `{"!kept:hs": ${good}, "!lost:hs": {"kind": "pattern", "salt": "x", "hash": `;

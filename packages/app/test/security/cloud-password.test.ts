@@ -1,3 +1,4 @@
+import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { Logs } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CloudPasswordService } from '../../src/security/cloud-password-service.ts';
@@ -51,9 +52,36 @@ describe('CloudVault', () => {
     expect(await CloudVault.open(vault, CLOUD)).toEqual(contents);
     expect(await CloudVault.open(vault, 'другой')).toBeUndefined();
     expect(await CloudVault.open('{"v":1}', CLOUD)).toBeUndefined();
-    expect(JSON.parse(await CloudVault.seal(contents, CLOUD)).salt).not.toBe(parsed.salt);
+    const again = JSON.parse(await CloudVault.seal(contents, CLOUD));
+    expect(again.salt).not.toBe(parsed.salt);
+    expect(again.nonce).not.toBe(parsed.nonce);
     const password = CloudVault.newAccountPassword();
     expect(password).toMatch(/^[A-Za-z0-9_-]{32}$/);
+  });
+
+  it('agrees with PBKDF2-HMAC-SHA256 at 210000 passes and AES-256-GCM computed apart (Node crypto)', async () => {
+    const contents = { account_password: 'пароль', recovery_key: null, user_id: '@a:x' };
+    const keyOf = (salt: Buffer) => pbkdf2Sync(CLOUD, salt, 210_000, 32, 'sha256');
+    // Sealed by Node: the app opens it.
+    const salt = randomBytes(16);
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', keyOf(salt), nonce);
+    const data = Buffer.concat([cipher.update(JSON.stringify(contents), 'utf8'), cipher.final()]);
+    const outside = JSON.stringify({
+      v: 1,
+      salt: salt.toString('base64'),
+      nonce: nonce.toString('base64'),
+      data: data.toString('base64'),
+      mac: cipher.getAuthTag().toString('base64'),
+    });
+    expect(await CloudVault.open(outside, CLOUD)).toEqual(contents);
+    // Sealed by the app: Node opens it.
+    const vault = JSON.parse(await CloudVault.seal(contents, CLOUD)) as Record<string, string>;
+    const b = (name: string) => Buffer.from(vault[name], 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', keyOf(b('salt')), b('nonce'));
+    decipher.setAuthTag(b('mac'));
+    const plain = Buffer.concat([decipher.update(b('data')), decipher.final()]).toString('utf8');
+    expect(JSON.parse(plain)).toEqual(contents);
   });
 
   it.each([

@@ -1,6 +1,8 @@
+import { createCipheriv, createHmac, randomBytes } from 'node:crypto';
 import { Logs } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PinVault } from '../../src/security/pin-vault.ts';
+import { openText, sealText } from '../../src/security/vault-crypto.ts';
 import { type E2eeWorld, logged, openE2eeWorld } from '../session/e2ee-fixture.ts';
 import { securityOf, setUpPhone } from './security-fixture.ts';
 
@@ -119,6 +121,62 @@ describe('PinVault', () => {
     expect(await new PinVault(securityOf(w, second)).otkryt('482913')).toEqual({ itog: 'ustarel', left: 0 });
     expect(second.host.secureStorage.values.has('quarn_pin_w:' + w.alice.userId)).toBe(false);
     expect(first.host.secureStorage.values.get('quarn_pin_w:' + w.alice.userId)).toBe(record);
+  });
+
+  it('opens a PIN set by another installation: Argon2id parameters, salt and labels fixed', async () => {
+    // Computed apart from the app, with @noble/hashes' Argon2id (cross-checked with hash-wasm): the
+    // PIN 482913 under the salt 00 01 … 0f, parallelism 1, 19456 KiB, 2 passes, 32 bytes.
+    const stretched = Buffer.from('d0c01970fc9d8fb8ff6e04447048f20bbfd19d8f01692e70e9dee1f51c048231', 'hex');
+    const auth = createHmac('sha256', stretched).update('quarn-pin-auth-v1').digest('base64');
+    const kc = createHmac('sha256', stretched).update('quarn-pin-kc-v1').digest();
+    expect(auth).toBe('5a6KH1heYUMemDEqKQ0pf7DtmXwF1tjN81HuR3GDZHk=');
+    const first = await setUpPhone(w);
+    const call = async (path: string, body: unknown) => {
+      const r = await fetch(w.auth.url + path, {
+        method: 'POST',
+        headers: { authorization: 'Bearer ' + w.alice.accessToken, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(r.status, path).toBe(200);
+      return (await r.json()) as Record<string, string>;
+    };
+    const salt = Buffer.from('000102030405060708090a0b0c0d0e0f', 'hex').toString('base64');
+    const { s } = await call('/keys/pin/setup', { salt, auth });
+    const wrap = createHmac('sha256', kc).update(Buffer.from(s, 'base64')).digest();
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', wrap, nonce);
+    const sealed = Buffer.concat([
+      cipher.update(first.recoveryKey!, 'utf8'),
+      cipher.final(),
+      cipher.getAuthTag(),
+    ]);
+    await call('/keys/pin/blob', { blob: Buffer.concat([nonce, sealed]).toString('base64') });
+
+    const second = await w.phone({ newDevice: true });
+    expect(await new PinVault(securityOf(w, second)).otkryt('482913')).toEqual({ itog: 'ok', left: 0 });
+    expect(second.recoveryKey).toBe(first.recoveryKey);
+  });
+
+  it('draws a fresh salt for every PIN and a fresh nonce for every seal', async () => {
+    const first = await setUpPhone(w);
+    const vault = new PinVault(securityOf(w, first));
+    expect(await vault.zadat('482913')).toBe(true);
+    expect(await vault.zadat('482913')).toBe(true);
+    const salts = pinRequests('/keys/pin/setup').map(
+      (r) => JSON.parse(new TextDecoder().decode(r.body)).salt as string,
+    );
+    expect(salts).toHaveLength(2);
+    expect(salts[0]).not.toBe(salts[1]);
+    for (const salt of salts) {
+      const bytes = Buffer.from(salt, 'base64');
+      expect(bytes.length).toBe(16);
+      expect(bytes.some((b) => b !== 0)).toBe(true);
+    }
+    const key = new Uint8Array(32).fill(7);
+    const [a, b] = [await sealText(key, 'ключ'), await sealText(key, 'ключ')];
+    const nonceOf = (blob: string) => Buffer.from(blob, 'base64').subarray(0, 12).toString('hex');
+    expect(nonceOf(a)).not.toBe(nonceOf(b));
+    expect([await openText(key, a), await openText(key, b)]).toEqual(['ключ', 'ключ']);
   });
 
   it('refuses without a key, after a refused blob, and keeps the record when removal is refused', async () => {
