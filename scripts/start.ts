@@ -4,6 +4,8 @@ import {
   type DemoAccount,
   seedDemoChats,
   seedDemoPeople,
+  seedDemoSocial,
+  seedDemoSocialFor,
   startAuthHost,
   startHomeserver,
   startServiceApi,
@@ -25,13 +27,18 @@ const demos: DemoAccount[] = [];
 const serviceApi = await startServiceApi({ homeserverUrl: homeserver.url });
 // The people that "Новый чат" and "Новая группа" find.
 seedDemoPeople(serviceApi, homeserver);
+// People to meet: their posts in the feed, their profiles in the deck, the hall and the tournaments.
+seedDemoSocial(serviceApi, homeserver);
 const authHost = await startAuthHost({
   homeserverUrl: homeserver.url,
   signIn: {
     homeserver,
     revealCodes,
     // Every account signed in here is a demo account with chats to look at.
-    onNewAccount: (userId) => demos.push(seedDemoChats(homeserver, userId)),
+    onNewAccount: (userId) => {
+      demos.push(seedDemoChats(homeserver, userId));
+      seedDemoSocialFor(serviceApi, homeserver, userId);
+    },
     onCode: (phone, code, channel) =>
       console.log(`  [SMS-шлюз] ${channel === 'sms' ? 'SMS' : 'звонок'} на ${phone}: код ${code}`),
   },
@@ -59,6 +66,7 @@ console.log('');
 console.log('  Open the app address in Chromium, sign in with any phone number, and type the code that');
 console.log('  appears below ("[SMS-шлюз]").' + (revealCodes ? ' The app also shows it (--dev).' : ''));
 console.log('  A new account gets demo chats; «Алиса Демидова» answers what you write to her.');
+console.log('  The feed, the dating deck, the hall and the tournaments are full of demo people.');
 console.log('  Ctrl+C stops them all.');
 console.log('');
 

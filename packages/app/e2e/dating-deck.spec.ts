@@ -18,7 +18,8 @@ test.beforeEach(async () => {
   hs = await startHomeserver();
   service = await startServiceApi({ homeserverUrl: hs.url });
   me = hs.createUser('u79991234567');
-  service.state.social.setProfile(me.userId, { username: 'me', name: 'Я' });
+  // The service opens dating to adults only.
+  service.state.social.setProfile(me.userId, { username: 'me', name: 'Я', birthday: '1995-06-15' });
   for (const [i, username] of names.entries()) {
     const user = hs.createUser(`u7999000010${i}`);
     service.state.social.setProfile(user.userId, { username, name: username.toUpperCase() });
@@ -205,4 +206,37 @@ test('an empty deck says so and keeps undo and the setup at hand', async ({ page
   await page.getByRole('button', { name: 'Анкета и фильтры' }).first().click();
   await page.getByRole('button', { name: 'Анкета и фильтры' }).last().click();
   await expect(page.getByTestId('log')).toHaveText('undo\nsetup\nsetup');
+});
+
+test('the title reads on a card without a photo, or with one that failed, as on a photo', async ({
+  page,
+}) => {
+  service.once(
+    { method: 'GET', path: '/dating/browse' },
+    {
+      status: 200,
+      body: [
+        { username: 'anna', name: 'Анна', photos: [] },
+        { username: 'bella', name: 'Белла', photos: [photo('b1', '#355c7d')] },
+        // A photo that does not load leaves the pale box as well.
+        { username: 'vera', name: 'Вера', photos: [`${service.url}/media/dating/gone.svg`] },
+      ],
+    },
+  );
+  await openDeck(page);
+  const title = page.locator('[data-deck-title]');
+  await expect(top(page)).toContainText('Анна');
+  const colour = () => title.evaluate((el) => getComputedStyle(el).color);
+  // The theme's text colour on the pale box of a card without a photo; never white there.
+  expect(await colour()).not.toBe('rgb(255, 255, 255)');
+  await shot(page, 'dating-deck-title-no-photo');
+  await page.getByRole('button', { name: 'Нравится' }).click();
+  await page.clock.runFor(300);
+  await expect(top(page)).toContainText('Белла');
+  expect(await colour()).toBe('rgb(255, 255, 255)');
+  await page.getByRole('button', { name: 'Нравится' }).click();
+  await page.clock.runFor(300);
+  await expect(top(page)).toContainText('Вера');
+  await expect(top(page).locator('[data-photo-failed]')).toBeVisible();
+  await expect.poll(colour).not.toBe('rgb(255, 255, 255)');
 });

@@ -52,7 +52,7 @@ test.describe('with the browser granting the place', () => {
     await expect.poll(() => lists().length).toBe(2);
     expect(pings().map((r) => r.json)).toEqual([{ lat: 55.79, lon: 49.12 }]);
     const rows = page.locator('[data-person]');
-    await expect(rows.nth(0)).toContainText('вчера · совсем рядом · пересекались 5 раза');
+    await expect(rows.nth(0)).toContainText('вчера · совсем рядом · пересекались 5 раз');
     await expect(rows.nth(1)).toContainText('в 350 м');
     await expect(rows.nth(1)).not.toContainText('пересекались');
     await expect(page.getByText('Место отмечается при заходе сюда. В фоне не следим.')).toBeVisible();

@@ -24,9 +24,20 @@ export async function datingStand(): Promise<DatingStand> {
   const bob = hs.createUser('u79990000002');
   const carol = hs.createUser('u79990000003');
   const social = service.state.social;
-  social.setProfile(alice.userId, { username: 'alice', name: 'Алиса', city: 'Казань' });
+  // The service opens dating to adults only: the people who sign in here are grown up.
+  social.setProfile(alice.userId, {
+    username: 'alice',
+    name: 'Алиса',
+    city: 'Казань',
+    birthday: '1995-06-15',
+  });
   social.setProfile(bob.userId, { username: 'bob', name: 'Борис', city: 'Казань', birthday: '1998-04-02' });
-  social.setProfile(carol.userId, { username: 'carol', name: 'Карина', city: 'Москва' });
+  social.setProfile(carol.userId, {
+    username: 'carol',
+    name: 'Карина',
+    city: 'Москва',
+    birthday: '1993-09-09',
+  });
   service.state.dating.profile(alice.userId).enabled = true;
   service.state.dating.profile(bob.userId).gender = 'm';
   return {

@@ -16,7 +16,8 @@ test.beforeEach(async () => {
   hs = await startHomeserver();
   service = await startServiceApi({ homeserverUrl: hs.url });
   me = hs.createUser('u79991234567');
-  service.state.social.setProfile(me.userId, { username: 'me', name: 'Анна Мария' });
+  // The service opens dating to adults only.
+  service.state.social.setProfile(me.userId, { username: 'me', name: 'Анна Мария', birthday: '1995-06-15' });
 });
 test.afterEach(async () => {
   await service.close();

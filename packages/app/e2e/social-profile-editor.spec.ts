@@ -73,6 +73,40 @@ test('the editor opens on the profile; the username filter and the Russian hint'
   await hint.getByRole('button', { name: 'Поставить' }).click();
   await expect(username(page)).toHaveValue('ivan_petrov');
   await expect(hint).toHaveCount(0);
+
+  // Key by key: the field drops each Cyrillic letter, the hint reads the whole name.
+  await username(page).fill('');
+  await username(page).pressSequentially('Мария');
+  await expect(username(page)).toHaveValue('');
+  await expect(hint).toContainText('Латиницей: @mariya');
+  await username(page).press('Backspace');
+  await expect(hint).toContainText('Латиницей: @mari');
+});
+
+test('a username of emoji alone is refused under the field and never saved', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const { social, me } = account(stand);
+  await openApp();
+  await openEditor(page);
+  const e = editor(page);
+  await username(page).fill('😀🎉');
+  await expect(username(page)).toHaveValue('');
+  const line = e.locator('[data-username-error]');
+  await expect(line).toHaveText(
+    'Имя пользователя не может быть пустым — напишите его латинскими буквами или цифрами',
+  );
+  await e.getByRole('button', { name: 'Сохранить' }).click();
+  await shot(page, 'profile-editor-empty-username');
+  await expect(e).toBeVisible();
+  expect(stand.service.requests.filter((r) => r.method === 'PUT' && r.path === '/profile/me')).toHaveLength(
+    0,
+  );
+  expect(social.profile(me).username).toBe('anna');
+  await username(page).pressSequentially('anna2');
+  await expect(line).toHaveCount(0);
 });
 
 test('the username check runs 600 ms after the last keystroke', async ({ openApp, stand, page }) => {

@@ -4,6 +4,7 @@ export { answerMessages } from './demo/answering-contact.ts';
 export { answerDeleteRequests, type DeleteAnswer } from './demo/bridge-delete-bot.ts';
 export { type DemoAccount, seedDemoChats } from './demo/demo-chats.ts';
 export { seedDemoPeople } from './demo/demo-people.ts';
+export { seedDemoSocial, seedDemoSocialFor } from './demo/demo-social.ts';
 export { type ErrorBatch, ErrorService, startErrorService } from './errors/error-service.ts';
 export type { OnceAnswer, OnceMatch, RecordedRequest } from './homeserver/hooks.ts';
 export { issueRefreshToken, type RefreshOptions } from './homeserver/routes/refresh-tokens.ts';

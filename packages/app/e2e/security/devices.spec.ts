@@ -1,6 +1,7 @@
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { canonicalJson } from '@quarn/matrix';
+import { ruPlural } from '../../src/i18n/ru-plural.ts';
 import { shot } from '../app-fixtures.ts';
 import { expect, row, test } from '../settings-fixtures.ts';
 
@@ -62,7 +63,8 @@ test('the devices list: one signed out through the auth host, then a 409 asks th
   await expect(laptop).toHaveCount(0);
   if (before > 2) {
     await screen.getByRole('button', { name: 'Выйти со всех, кроме этого' }).click();
-    const all = page.getByRole('alertdialog', { name: `Выйти на ${before - 2} устройствах?` });
+    const word = ruPlural(before - 2, ['устройстве', 'устройствах', 'устройствах']);
+    const all = page.getByRole('alertdialog', { name: `Выйти на ${before - 2} ${word}?` });
     await all.getByRole('button', { name: 'Выйти везде' }).click();
     await expect(page.getByText('Остальные устройства отключены')).toBeVisible();
   }

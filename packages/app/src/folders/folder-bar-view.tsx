@@ -5,6 +5,7 @@
  */
 import { type DragEvent, type PointerEvent, useEffect, useRef, useState } from 'react';
 import { useApp } from '../app-context.tsx';
+import { ruCount, ruWords } from '../i18n/ru-plural.ts';
 import { Icon } from '../ui/icon.tsx';
 import '../ui/material/material.css';
 import { showModalSheet } from '../ui/overlays.ts';
@@ -41,7 +42,7 @@ export function chatDragProps(roomId: string, options: ChatDragOptions = {}) {
         // The picture that follows the finger: a chip with the number of chats.
         const chip = document.createElement('div');
         chip.className = 'q-chat-drag-chip';
-        chip.textContent = `${options.count()} чат(ов)`;
+        chip.textContent = ruCount(options.count(), ruWords.chats);
         document.body.appendChild(chip);
         e.dataTransfer.setDragImage(chip, 12, 16);
         requestAnimationFrame(() => chip.remove());

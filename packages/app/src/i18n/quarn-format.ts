@@ -1,15 +1,6 @@
 /** Russian relative time, date with time of day and short counts of the social screens. */
 
-/** The form of a count by the Russian rule: [one, few, many]. */
-export function ruPlural(n: number, forms: readonly [string, string, string]): string {
-  const abs = Math.abs(Math.trunc(n));
-  const last2 = abs % 100;
-  if (last2 >= 11 && last2 <= 14) return forms[2];
-  const last = abs % 10;
-  if (last === 1) return forms[0];
-  if (last >= 2 && last <= 4) return forms[1];
-  return forms[2];
-}
+import { ruPlural } from './ru-plural.ts';
 
 const months = [
   'января',
@@ -43,7 +34,7 @@ export function quarnAgo(time: Date, now: Date = new Date()): string {
   if (days < 7) return `${days} ${ruPlural(days, ['день', 'дня', 'дней'])} назад`;
   if (days < 30) {
     const weeks = Math.trunc(days / 7);
-    return `${weeks} ${weeks === 1 ? 'неделю' : 'недели'} назад`;
+    return `${weeks} ${ruPlural(weeks, ['неделю', 'недели', 'недель'])} назад`;
   }
   return calendarDay(time, now);
 }

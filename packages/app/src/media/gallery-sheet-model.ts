@@ -1,5 +1,6 @@
 /** The attachment gallery sheet's state: the pages read so far, the ticks in order, the result. */
 import { type Clock, Logs } from '@quarn/matrix';
+import { ruPlural } from '../i18n/ru-plural.ts';
 import { type Files, joinPath, safeBaseName } from '../platform/files.ts';
 import type { Camera, Gallery, GalleryAsset } from '../platform/gallery.ts';
 import { Notifier } from '../ui/notifier.ts';
@@ -145,7 +146,10 @@ export class GallerySheetModel extends Notifier {
     const { picked } = this.state;
     if (picked.includes(asset.id)) this.set({ picked: picked.filter((id) => id !== asset.id) });
     else if (picked.length < this.maxPicks) this.set({ picked: [...picked, asset.id] });
-    else this.deps.snack(`За раз отправляю до ${this.maxPicks} файлов`);
+    else
+      this.deps.snack(
+        `За раз отправляю до ${this.maxPicks} ${ruPlural(this.maxPicks, ['файла', 'файлов', 'файлов'])}`,
+      );
   }
 
   /** After the person widened a limited selection: the new first page; the ticks stay. */

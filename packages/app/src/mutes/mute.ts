@@ -4,6 +4,7 @@
  */
 import { type Clock, Logs, PushRuleState, pushRuleState, type Room, setPushRuleState } from '@quarn/matrix';
 import { debugPrint } from '../diagnostics/debug-print.ts';
+import { ruPlural, ruWords } from '../i18n/ru-plural.ts';
 import { getStringList, type Preferences, setStringList } from '../platform/preferences.ts';
 import type { PushBridge } from './push-bridge-port.ts';
 
@@ -198,12 +199,7 @@ export class Mute {
 
 /** The Russian word for n chats. */
 export function chatsWord(n: number): string {
-  const mod100 = n % 100;
-  const mod10 = n % 10;
-  if (mod100 >= 11 && mod100 <= 14) return 'чатов';
-  if (mod10 === 1) return 'чат';
-  if (mod10 >= 2 && mod10 <= 4) return 'чата';
-  return 'чатов';
+  return ruPlural(n, ruWords.chats);
 }
 
 export const mutePickerTexts = {

@@ -1,6 +1,7 @@
 import { type Device, type DeviceKeys, Logs } from '@quarn/matrix';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useApp } from '../app-context.tsx';
+import { ruPlural } from '../i18n/ru-plural.ts';
 import { confirm, Dialog } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { AppBar } from '../ui/material/app-bar.tsx';
@@ -165,7 +166,7 @@ export function DevicesScreen({ close }: { close: () => void }) {
     const others = model.others();
     if (others.length === 0) return;
     const yes = await confirm(
-      `Выйти на ${others.length} устройствах?`,
+      `Выйти на ${others.length} ${ruPlural(others.length, ['устройстве', 'устройствах', 'устройствах'])}?`,
       'Останется только это устройство. На остальных придётся войти заново — это самый быстрый способ выгнать чужого.',
       'Выйти везде',
       { danger: true },

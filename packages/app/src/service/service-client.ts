@@ -7,6 +7,7 @@
 import { type Clock, isJsonMap, Logs, systemClock } from '@quarn/matrix';
 import type { SecureStorage } from '../platform/secure-storage.ts';
 import { objectOf } from './operation-shapes.ts';
+import { foreignAddress, serviceAddress } from './service-address.ts';
 import {
   type FetchLike,
   type MultipartBody,
@@ -206,12 +207,29 @@ export class ServiceClient {
     }
   }
 
-  /** The absolute address of a service media path, carrying the token as "t". */
+  /**
+   * The absolute address of a service media path, carrying the token as "t". An absolute http(s) address
+   * stays as it is and never gets the token; a path that would lead off the service's origin (credentials,
+   * another host or scheme) gives the empty text, logged once.
+   */
   mediaUrl(path: string): string {
-    if (path === '' || path.startsWith('http')) return path;
-    let url = this.baseUrl + path;
-    if (this.token) url += `${url.includes('?') ? '&' : '?'}t=${encodeURIComponent(this.token)}`;
-    return url;
+    if (path === '') return path;
+    if (/^https?:/i.test(path)) return foreignAddress(path) ?? this.refuse(path);
+    const url = serviceAddress(this.baseUrl, path);
+    if (!url) return this.refuse(path);
+    if (this.token)
+      url.search = `${url.search === '' ? '?' : url.search + '&'}t=${encodeURIComponent(this.token)}`;
+    return url.href;
+  }
+
+  private readonly offOrigin = new Set<string>();
+
+  private refuse(path: string): string {
+    if (!this.offOrigin.has(path)) {
+      this.offOrigin.add(path);
+      this.log(`[QuarnApi] адрес уводит со службы — отброшен: ${path}`);
+    }
+    return '';
   }
 
   /** The default headers, computed anew for every request. */
@@ -279,9 +297,11 @@ export class ServiceClient {
     if (typeof body === 'string' && sent['Content-Type'] === 'application/json') {
       sent['Content-Type'] = 'application/json; charset=utf-8';
     }
+    const url = serviceAddress(this.baseUrl, pathAndQuery);
+    if (!url) return Promise.reject(new Error(`адрес уводит со службы: ${pathAndQuery}`));
     return sendServiceRequest(this.fetchFn, this.clock, {
       method,
-      url: this.baseUrl + pathAndQuery,
+      url: url.href,
       headers: sent,
       body,
       limitMs,

@@ -1,6 +1,6 @@
 /** The comments of one post while its sheet is open: threads, likes, replies, deletion and sending. */
 import { isJsonMap, type JsonMap } from '@quarn/matrix';
-import { ruPlural } from '../i18n/quarn-format.ts';
+import { ruPlural } from '../i18n/ru-plural.ts';
 import { idOf } from '../service/quarn-models.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { SocialServices } from './social-services.ts';

@@ -1,4 +1,4 @@
-import { ruPlural } from '../i18n/quarn-format.ts';
+import { ruPlural } from '../i18n/ru-plural.ts';
 import type { QuarnPoll, QuarnPollOption } from '../service/quarn-models.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import type { PostCardModel } from './post-card-model.ts';

@@ -4,7 +4,7 @@
  */
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../app-context.tsx';
-import { ruPlural } from '../i18n/quarn-format.ts';
+import { ruPlural } from '../i18n/ru-plural.ts';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
 import {
   type QuarnFeedMode,

@@ -62,6 +62,8 @@ export class QuarnProfileService extends Notifier {
   private current = new QuarnProfile();
   private loaded = false;
   private synced = false;
+  /** The profile that `load` gave the fallback name, while it is the current one. */
+  private fallbackProfile: QuarnProfile | undefined;
   private file: Promise<string> | undefined;
   private phoneDigits: string | undefined;
   private retryTimer: TimerHandle | undefined;
@@ -122,6 +124,7 @@ export class QuarnProfileService extends Notifier {
         const next = this.current.copy();
         if (next.username === '') next.username = fallbackName;
         if (next.name === '') next.name = fallbackName;
+        if (this.current.username === '') this.fallbackProfile = next;
         this.current = next;
       }
     }
@@ -132,6 +135,14 @@ export class QuarnProfileService extends Notifier {
       this.slushatSvyaz();
       void this.syncRemote();
     }
+  }
+
+  /**
+   * The username is only the fallback name and the service's own copy is on its way: what is asked about
+   * that name now would be asked about a name the service does not know.
+   */
+  get awaitingUsername(): boolean {
+    return this.current === this.fallbackProfile && this.phoneDigits !== undefined && !this.synced;
   }
 
   async forgetLocal(): Promise<void> {

@@ -26,9 +26,11 @@ function parseBirthday(value: unknown): Date | undefined {
   return parseIsoLocal(value);
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const textList = (v: unknown) => (Array.isArray(v) ? v.map((x) => String(x)) : []);
-const int = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isInteger(v) ? v : fallback);
+// A key of another JSON type than its field's counts as absent: 12 is no city, an object no bio.
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const textList = (v: unknown) =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+const int = (v: unknown, fallback: number) => (Number.isSafeInteger(v) ? (v as number) : fallback);
 
 function roles(v: unknown): QuarnRole[] {
   const out: QuarnRole[] = [];
@@ -105,7 +107,7 @@ export class QuarnProfile {
     p.stars = int(m.stars, 1);
     p.talentPrice = int(k('talentPrice'), 100);
     const delta = k('talentDeltaPct');
-    p.talentDeltaPct = typeof delta === 'number' ? delta : 0;
+    p.talentDeltaPct = typeof delta === 'number' && Number.isFinite(delta) ? delta : 0;
     p.capitalization = int(m.capitalization, 100);
     p.talentsIssued = int(k('talentsIssued'), 1);
     return p;

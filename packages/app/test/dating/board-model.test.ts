@@ -4,6 +4,9 @@ import { BoardModel } from '../../src/dating/board/board-model.ts';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
 import { openServiceWorld, type ServiceWorld } from '../service/service-fixture.ts';
 
+/** The dating routes are open to adults only: the signed-in people are grown up. */
+const adult = '1990-01-01';
+
 let w: ServiceWorld;
 let toasts: string[];
 let bob: string;
@@ -11,8 +14,8 @@ let bob: string;
 beforeEach(async () => {
   w = await openServiceWorld();
   bob = w.hs.createUser('u79990000002').userId;
-  w.service.state.social.setProfile(w.alice.userId, { username: 'alice', name: 'Алиса' });
-  w.service.state.social.setProfile(bob, { username: 'bob', name: 'Боб' });
+  w.service.state.social.setProfile(w.alice.userId, { username: 'alice', name: 'Алиса', birthday: adult });
+  w.service.state.social.setProfile(bob, { username: 'bob', name: 'Боб', birthday: adult });
   expect(await ensureQuarnConnected(w.api)).toBe(true);
   toasts = [];
 });

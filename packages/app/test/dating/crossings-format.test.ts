@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { agoText, nearText, subtitle } from '../../src/dating/crossings/crossings-format.ts';
+import {
+  agoText,
+  crossedTimesText,
+  nearText,
+  subtitle,
+  visitsText,
+} from '../../src/dating/crossings/crossings-format.ts';
 
 const now = Date.UTC(2026, 0, 10, 12);
 const ago = (s: number) => new Date(now - s * 1000);
@@ -20,6 +26,17 @@ describe('how long ago a crossing or visit was', () => {
   it('leaves the part out without a time', () => {
     expect(subtitle([agoText(undefined, now), nearText(250)])).toBe('в 250 м');
   });
+});
+
+it.each([
+  [1, '', ''],
+  [2, 'пересекались 2 раза', 'заходил 2 раза'],
+  [5, 'пересекались 5 раз', 'заходил 5 раз'],
+  [12, 'пересекались 12 раз', 'заходил 12 раз'],
+  [22, 'пересекались 22 раза', 'заходил 22 раза'],
+])('%i crossings or visits read "%s" / "%s"', (n, crossed, visited) => {
+  expect(crossedTimesText(n)).toBe(crossed);
+  expect(visitsText(n)).toBe(visited);
 });
 
 it.each([

@@ -6,6 +6,9 @@ import type { Geolocation, LocationPermission } from '../../src/platform/geoloca
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
 import { openServiceWorld, type ServiceWorld } from '../service/service-fixture.ts';
 
+/** The dating routes are open to adults only: the signed-in people are grown up. */
+const adult = '1990-01-01';
+
 let w: ServiceWorld;
 let bob: string;
 
@@ -40,8 +43,8 @@ class ScriptedGeolocation implements Geolocation {
 beforeEach(async () => {
   w = await openServiceWorld();
   bob = w.hs.createUser('u79990000002').userId;
-  w.service.state.social.setProfile(w.alice.userId, { username: 'alice', name: 'Алиса' });
-  w.service.state.social.setProfile(bob, { username: 'bob', name: 'Боб', city: 'Казань' });
+  w.service.state.social.setProfile(w.alice.userId, { username: 'alice', name: 'Алиса', birthday: adult });
+  w.service.state.social.setProfile(bob, { username: 'bob', name: 'Боб', city: 'Казань', birthday: adult });
   hallOf(w.service.state).crossings.set(w.alice.userId, [
     { username: 'bob', times: 5, last_at: new Date().toISOString(), meters: 40 },
   ]);

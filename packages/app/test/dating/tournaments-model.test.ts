@@ -8,12 +8,15 @@ import { bannerLine } from '../../src/dating/tournaments/tournaments-strip.tsx';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
 import { openServiceWorld, type ServiceWorld } from '../service/service-fixture.ts';
 
+/** The dating routes are open to adults only: the signed-in people are grown up. */
+const adult = '1990-01-01';
+
 let w: ServiceWorld;
 let toasts: string[];
 
 beforeEach(async () => {
   w = await openServiceWorld();
-  w.service.state.social.setProfile(w.alice.userId, { username: 'alice', name: 'Алиса' });
+  w.service.state.social.setProfile(w.alice.userId, { username: 'alice', name: 'Алиса', birthday: adult });
   expect(await ensureQuarnConnected(w.api)).toBe(true);
   toasts = [];
 });

@@ -12,6 +12,9 @@ import { bytesFile } from '../../src/service/upload-file.ts';
 import { MemorySecureStorage } from '../platform/memory-secure-storage.ts';
 import { openServiceWorld, type ServiceWorld, TestSession } from '../service/service-fixture.ts';
 
+/** The dating routes are open to adults only: the signed-in people are grown up. */
+const adult = '1990-01-01';
+
 let w: ServiceWorld;
 let toasts: string[];
 
@@ -20,6 +23,7 @@ beforeEach(async () => {
   w.service.state.social.setProfile(w.alice.userId, {
     username: 'alice',
     name: 'Алиса',
+    birthday: adult,
     photos: ['/p/1.jpg'],
   });
   expect(await ensureQuarnConnected(w.api)).toBe(true);
@@ -101,7 +105,7 @@ describe('the moderation queue', () => {
   beforeEach(async () => {
     const user = w.hs.createUser('u79990000002');
     bobId = user.userId;
-    w.service.state.social.setProfile(bobId, { username: 'bob', name: 'Боб' });
+    w.service.state.social.setProfile(bobId, { username: 'bob', name: 'Боб', birthday: adult });
     bob = new QuarnApi({
       baseUrl: w.service.url,
       session: new TestSession(user),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { quarnAgo, quarnCount, quarnDateTime, ruPlural } from '../../src/i18n/quarn-format.ts';
+import { quarnAgo, quarnCount, quarnDateTime } from '../../src/i18n/quarn-format.ts';
+import { ruPlural } from '../../src/i18n/ru-plural.ts';
 import { parseIsoLocal } from '../../src/service/iso-time.ts';
 import {
   QuarnActivityItem,
@@ -103,6 +104,43 @@ describe('the models read the service answers with their defaults', () => {
     });
     const group = QuarnStatusGroup.fromApi({ statuses: [{ id: 1 }, 'x', { id: 2 }] }, readAt);
     expect(group.statuses.map((s) => s.id)).toEqual(['1', '2']);
+  });
+
+  it.each([
+    ['fromApi', (m: Record<string, unknown>) => QuarnProfile.fromApi(m as never)],
+    ['fromJson', (m: Record<string, unknown>) => QuarnProfile.fromJson(m as never)],
+  ])('the own profile %s reads a key of another type as no value', (_name, read) => {
+    const p = read({
+      name: { first: 'Анна' },
+      username: ['anna'],
+      city: 12,
+      region: true,
+      bio: { text: 'x' },
+      birthday: 19900305,
+      languages: ['ru', 7, null, 'en'],
+      photos: 'a.jpg',
+      roles: ['dating', 3],
+      stars: '5',
+      talent_price: 1.5,
+      talentPrice: 1.5,
+      capitalization: Number.MAX_VALUE,
+      talents_issued: null,
+    });
+    expect(p).toMatchObject({
+      name: '',
+      username: '',
+      city: '',
+      region: '',
+      bio: '',
+      birthday: undefined,
+      languages: ['ru', 'en'],
+      photos: [],
+      roles: ['dating'],
+      stars: 1,
+      talentPrice: 100,
+      capitalization: 100,
+      talentsIssued: 1,
+    });
   });
 
   it('local ISO times are written without "Z" and read back unchanged', () => {

@@ -213,6 +213,36 @@ describe('mediaUrl', () => {
   it('adds nothing while no token is held', () => {
     expect(w.api.mediaUrl('/media/p/1.jpg')).toBe(`${w.service.url}/media/p/1.jpg`);
   });
+
+  it.each([
+    ['@127.0.0.1:1/leak.jpg', ''],
+    ['//evil.example/leak.jpg', ''],
+    ['/\\evil.example/leak.jpg', ''],
+    ['http:evil.example/leak.jpg', ''],
+    ['http://me:pw@evil.example/leak.jpg', ''],
+    ['https://evil.example@cdn.example/a.jpg', ''],
+    ['javascript:alert(1)', ''],
+    ['data:image/png;base64,AAAA', ''],
+    ['../leak.jpg', ''],
+    ['media/p/1.jpg', ''],
+    ['/media/../p/1.jpg', '{base}/p/1.jpg?t={token}'],
+    ['/media/p/1.jpg#x', '{base}/media/p/1.jpg?t={token}#x'],
+    ['https://cdn.example/a.jpg?t=1', 'https://cdn.example/a.jpg?t=1'],
+  ])('keeps %j on the service or drops it: %j', async (path, expected) => {
+    w.store.values.set(key, JSON.stringify({ user: w.alice.userId, token: 'svc-token' }));
+    await w.api.loadToken();
+    const url = expected.replace('{base}', w.service.url).replace('{token}', 'svc-token');
+    expect(w.api.mediaUrl(path)).toBe(url);
+    if (url !== '') expect(new URL(url).username).toBe('');
+  });
+
+  it('logs a dropped path once, without the token', async () => {
+    w.store.values.set(key, JSON.stringify({ user: w.alice.userId, token: 'svc-token' }));
+    await w.api.loadToken();
+    for (let i = 0; i < 3; i++) expect(w.api.mediaUrl('@127.0.0.1:1/leak.jpg')).toBe('');
+    const lines = w.logLines().filter((l) => l.includes('уводит со службы'));
+    expect(lines).toEqual(['[QuarnApi] адрес уводит со службы — отброшен: @127.0.0.1:1/leak.jpg']);
+  });
 });
 
 function fileExists(path: string): Promise<boolean> {

@@ -283,7 +283,13 @@ describe('statuses', () => {
 });
 
 describe('dating', () => {
+  /** The dating routes are open to adults only. */
+  const grownUp = (...users: string[]) => {
+    for (const user of users) w.service.state.social.profile(user).birthday = '1990-01-01';
+  };
+
   it('matches two likes, lists guests, and undoes a swipe', async () => {
+    grownUp(w.alice.userId, bobId);
     expect(
       (await w.api.datingProfileSave({ gender: 'f', looking_for: 'any', goal: 'chat', enabled: true }))[0],
     ).toBeUndefined();
@@ -337,6 +343,7 @@ describe('dating', () => {
   });
 
   it('queues a selfie for a moderator, who decides it', async () => {
+    grownUp(w.alice.userId);
     expect(await w.api.datingVerifySubmit(bytesFile('selfie.jpg', new Uint8Array([1])))).toBeUndefined();
     expect(await w.api.datingVerifySubmit(bytesFile('selfie.jpg', new Uint8Array([1])))).toBe(
       'Селфи уже на проверке',
@@ -356,6 +363,7 @@ describe('dating', () => {
   });
 
   it('posts to the regional board, joins a tournament once, and answers without a token at once', async () => {
+    grownUp(w.alice.userId, bobId);
     await w.api.datingProfileSave({ gender: 'f', enabled: true });
     expect(await w.api.datingBoardPost('Кто на концерт?', 'Москва')).toBeUndefined();
     const [post] = (await bob.datingBoard('Москва')) as { id: string }[];

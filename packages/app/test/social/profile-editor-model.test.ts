@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
 import {
+  emptyUsernameText,
   filterUsername,
   offlineText,
   ProfileEditModel,
@@ -72,6 +73,111 @@ describe('the username filter', () => {
     expect(m.hint).toHaveLength(32);
     m.applyHint();
     expect(m.snapshot().username).toBe('schuka'.repeat(6).slice(0, 32));
+    m.dispose();
+  });
+});
+
+/** Types `text` key by key into a field that shows what the editor gives back, as the page's input does. */
+function typeKeys(m: ProfileEditModel, text: string) {
+  for (const ch of text) m.typeUsername(m.snapshot().username + ch);
+}
+
+describe('the Russian hint over the whole typed name', () => {
+  it('"Мария" typed key by key offers @mariya, though the field stays empty', () => {
+    const m = editor();
+    m.typeUsername('');
+    typeKeys(m, 'Мария');
+    expect(m.snapshot().username).toBe('');
+    expect(m.hint).toBe('mariya');
+    m.applyHint();
+    expect(m.snapshot().username).toBe('mariya');
+    m.dispose();
+  });
+
+  it.each([
+    ['Иван Петров', '_', 'ivan_petrov'],
+    ['anna Щука', 'anna_', 'anna_schuka'],
+    ['Ёж2', '2', 'ezh2'],
+  ])('"%s" typed key by key shows "%s" and offers @%s', (typed, shown, hint) => {
+    const m = editor();
+    m.typeUsername('');
+    typeKeys(m, typed);
+    expect(m.snapshot().username).toBe(shown);
+    expect(m.hint).toBe(hint);
+    m.dispose();
+  });
+
+  it('backspace takes typed letters off the end, also those the field does not show', () => {
+    const m = editor();
+    m.typeUsername('');
+    typeKeys(m, 'abМа');
+    expect(m.hint).toBe('abma');
+    m.typeUsername('a');
+    expect(m.hint).toBe('');
+    expect(m.snapshot().username).toBe('a');
+    m.typeUsername('');
+    typeKeys(m, 'Ян');
+    m.eraseTyped();
+    expect(m.hint).toBe('ya');
+    m.eraseTyped();
+    expect(m.hint).toBe('');
+    m.dispose();
+  });
+});
+
+describe('a username that comes to nothing', () => {
+  it('"😀🎉" leaves the field empty with a line under it, and is never saved', async () => {
+    const m = editor();
+    m.typeUsername('');
+    typeKeys(m, '😀🎉');
+    expect(m.snapshot()).toMatchObject({ username: '', usernameError: emptyUsernameText });
+    expect(await m.save()).toBeUndefined();
+    expect(m.snapshot().saving).toBe(false);
+    expect(w.sent().filter((r) => r.method === 'PUT' && r.path === '/profile/me')).toHaveLength(0);
+    expect(profileOf().username).toBe('alice');
+    typeKeys(m, 'ann');
+    expect(m.snapshot().usernameError).toBe('');
+    m.dispose();
+  });
+
+  it('an emptied field is refused at save, and so is a name of "@" alone', async () => {
+    const m = editor();
+    m.typeUsername('');
+    expect(m.snapshot().usernameError).toBe('');
+    expect(await m.save()).toBeUndefined();
+    expect(m.snapshot().usernameError).toBe(emptyUsernameText);
+    await store.save(Object.assign(store.profile.copy(), { username: '@' }));
+    const again = editor();
+    expect(await again.save()).toBeUndefined();
+    expect(again.snapshot().usernameError).toBe(emptyUsernameText);
+    expect(w.sent().filter((r) => r.method === 'PUT' && r.path === '/profile/me')).toHaveLength(1);
+    m.dispose();
+    again.dispose();
+  });
+});
+
+describe("the editor's limits", () => {
+  it('a 10,000-character bio from the service is shown and sent as its first 140 characters', async () => {
+    w.service.state.social.setProfile(w.alice.userId, { bio: 'я'.repeat(10_000), username: 'a'.repeat(40) });
+    await store.forgetLocal();
+    await store.load('alice', '79991234567');
+    await expect.poll(() => store.profile.bio.length).toBe(10_000);
+    const m = editor();
+    expect(m.snapshot().bio).toBe('я'.repeat(140));
+    expect(m.snapshot().username).toBe('a'.repeat(32));
+    expect(await m.save()).toEqual({ close: true });
+    const sent = w
+      .sent()
+      .filter((r) => r.method === 'PUT' && r.path === '/profile/me')
+      .at(-1)?.json as { bio: string };
+    expect(sent.bio).toHaveLength(140);
+    m.dispose();
+  });
+
+  it('never cuts a character in two', async () => {
+    const m = editor();
+    m.setBio('x'.repeat(139) + '😀');
+    expect(m.snapshot().bio).toBe('x'.repeat(139));
     m.dispose();
   });
 });

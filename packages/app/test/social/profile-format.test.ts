@@ -5,6 +5,7 @@ import {
   initialOf,
   metaLine,
   talentDelta,
+  talentsText,
 } from '../../src/social/profile/profile-format.ts';
 import { matrixLocalpart } from '../../src/social/profile/quarn-profile-screen.tsx';
 import { QuarnProfile } from '../../src/social/quarn-profile.ts';
@@ -45,10 +46,21 @@ describe('the own profile texts', () => {
     expect(metaLine(p, now)).toBe('Казань');
     p.username = 'anna';
     p.birthday = new Date(1990, 2, 5);
-    // The birthday is tomorrow: still 35; " лет" for every age.
+    // The birthday is tomorrow: still 35; the word follows the number.
     expect(metaLine(p, now)).toBe('@anna · Казань · 35 лет');
     p.birthday = new Date(2025, 2, 4);
-    expect(metaLine(p, now)).toBe('@anna · Казань · 1 лет');
+    expect(metaLine(p, now)).toBe('@anna · Казань · 1 год');
+    p.birthday = new Date(1994, 2, 4);
+    expect(metaLine(p, now)).toBe('@anna · Казань · 32 года');
+  });
+
+  it.each([
+    [1, '1 талант'],
+    [3, '3 таланта'],
+    [1011, '1 011 талантов'],
+    [1_000_021, '1 000 021 талант'],
+  ])('%i issued talents read "%s"', (n, text) => {
+    expect(talentsText(n)).toBe(text);
   });
 
   it.each([

@@ -116,6 +116,34 @@ describe('the own profile section against the stand-in', () => {
     await expect.poll(() => prefs.values.get('quarn_profile_counts_')).toBe('["2","1","0"]');
   });
 
+  it('asks nothing about the fallback name while the service profile is on its way', async () => {
+    const fresh = new QuarnProfileService({
+      api: () => w.api,
+      session: () => undefined,
+      files: () => new NodeFiles(w.folder + '/fresh'),
+      folder: async () => w.folder + '/fresh',
+      onReconnected: () => undefined,
+    });
+    // The profile answer waits, so the first load sees only the fallback name.
+    w.service.once({ method: 'GET', path: '/profile/me' }, { delayHeadersMs: Infinity });
+    store = fresh;
+    await fresh.load('u79991234567', '79991234567');
+    expect(fresh.profile.username).toBe('u79991234567');
+    const m = model();
+    m.start();
+    await m.loadSocial();
+    await expect.poll(() => gets('/profile/me')).toBe(1);
+    w.service.release();
+    await until(m, (s) => s.followerCount === 1 && s.note === 'Гуляю');
+    const asked = w
+      .sent()
+      .map((r) => r.path)
+      .filter((p) => p.startsWith('/profile/') && p !== '/profile/me');
+    expect(asked.filter((p) => p.includes('u7999'))).toEqual([]);
+    expect(asked).toContain('/profile/alice/followers');
+    m.dispose();
+  });
+
   it('an empty username asks nothing and sets no load time', async () => {
     await store.save(Object.assign(store.profile.copy(), { username: '' }));
     const before = w.sent().length;

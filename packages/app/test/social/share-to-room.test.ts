@@ -72,11 +72,11 @@ describe('sharing a post into a chat', () => {
       body: 'только текст',
     });
 
-    // An address fetch cannot parse is named in its error; the token in it is blanked.
+    // A photo path that is no path on the service is dropped: the send fails, and no token goes out.
     const broken = Object.assign(new QuarnPost(), post, { photo: ':bad[' });
     toasts.length = 0;
     await sendToRoom(services, broken, target!, text);
-    expect(toasts[1]).toMatch(/^Не удалось отправить: .*t=\*\*\*/);
+    expect(toasts[1]).toMatch(/^Не удалось отправить: /);
     expect(tokenOf(api)).not.toBe('');
     expect(toasts.join('\n')).not.toContain(tokenOf(api));
   });

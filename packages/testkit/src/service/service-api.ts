@@ -9,6 +9,7 @@ import { telegramRoutes } from './routes/bridge-telegram.ts';
 import { whatsappRoutes } from './routes/bridge-whatsapp.ts';
 import { contactRoutes } from './routes/contacts.ts';
 import { datingRoutes } from './routes/dating.ts';
+import { ageGated } from './routes/dating-gate.ts';
 import { datingHallRoutes } from './routes/dating-hall.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { mediaCompanyRoutes } from './routes/media-company.ts';
@@ -52,8 +53,7 @@ export class ServiceApi extends StandInHost {
     ...profileRoutes,
     ...feedRoutes,
     ...statusRoutes,
-    ...datingHallRoutes,
-    ...datingRoutes,
+    ...ageGated([...datingHallRoutes, ...datingRoutes]),
     ...bridgeCallRoutes,
   ]);
 

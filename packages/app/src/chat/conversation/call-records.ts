@@ -1,5 +1,6 @@
 /** Call records in the conversation: the app's own "ru.vindel.zvonok" notices and the bridges' English lines. */
 import { CALL_RECORD_KEY } from '../../calls/call-record.ts';
+import { ruCount, ruWords } from '../../i18n/ru-plural.ts';
 import type { EventSnapshot } from './message-rows.ts';
 
 /** One parsed call record. */
@@ -57,17 +58,10 @@ export function secondsFromText(text: string | undefined): number {
   return total;
 }
 
-type Forms = readonly [one: string, few: string, many: string];
-const secondsWord: Forms = ['секунда', 'секунды', 'секунд'];
-const minutesWord: Forms = ['минута', 'минуты', 'минут'];
-const hoursWord: Forms = ['час', 'часа', 'часов'];
-
-function plural(n: number, [one, few, many]: Forms): string {
-  const tens = n % 100;
-  const last = n % 10;
-  const word = tens >= 11 && tens <= 14 ? many : last === 1 ? one : last >= 2 && last <= 4 ? few : many;
-  return `${n} ${word}`;
-}
+const secondsWord = ruWords.seconds;
+const minutesWord = ruWords.minutes;
+const hoursWord = ruWords.hours;
+const plural = ruCount;
 
 /** A call's length in Russian: seconds below a minute, minutes and seconds below an hour, else hours and minutes. */
 export function durationInRussian(seconds: number): string {

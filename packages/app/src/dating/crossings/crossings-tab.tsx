@@ -9,8 +9,8 @@ import { useHolder } from '../../ui/use-holder.ts';
 import { DatingAvatar } from '../board/dating-avatar.tsx';
 import { usePageModel } from '../board/page-model.ts';
 import type { DatingPeoplePageProps, OpenDatingProfile } from '../dating-embeds.ts';
-import { type QuarnDatingCard } from '../dating-models.ts';
-import { agoText, nearText, subtitle } from './crossings-format.ts';
+import type { QuarnDatingCard } from '../dating-models.ts';
+import { agoText, crossedTimesText, nearText, subtitle, visitsText } from './crossings-format.ts';
 import { CrossingsModel, GuestsModel } from './crossings-model.ts';
 import '../dating-empty.css';
 import './crossings.css';
@@ -40,11 +40,7 @@ export function GuestsTab({ onOpenProfile }: DatingPeoplePageProps) {
               card={g.card}
               photo={photoOf(app.api, g.card)}
               guest
-              line={subtitle([
-                g.card.city,
-                agoText(g.lastAt, s.now),
-                g.count > 1 ? `заходил ${g.count} раза` : '',
-              ])}
+              line={subtitle([g.card.city, agoText(g.lastAt, s.now), visitsText(g.count)])}
               onOpen={onOpenProfile}
             />
           )}
@@ -94,11 +90,7 @@ export function CrossingsTab({ onOpenProfile }: DatingPeoplePageProps) {
               card={c.card}
               photo={photoOf(app.api, c.card)}
               guest={false}
-              line={subtitle([
-                agoText(c.lastAt, s.now),
-                nearText(c.meters),
-                c.times > 1 ? `пересекались ${c.times} раза` : '',
-              ])}
+              line={subtitle([agoText(c.lastAt, s.now), nearText(c.meters), crossedTimesText(c.times)])}
               onOpen={onOpenProfile}
             />
           )}

@@ -9,7 +9,7 @@ export function cardFacts(city: string, goalTitle: string): string {
   return [city, goalTitle].filter((s) => s !== '').join(' · ');
 }
 
-function CardPhoto({ url }: { url: string | undefined }) {
+function CardPhoto({ url, onFailed }: { url: string | undefined; onFailed?: (url: string) => void }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const box = { position: 'absolute', inset: 0, background: 'var(--q-surface2)' } as const;
   if (url === undefined)
@@ -24,7 +24,10 @@ function CardPhoto({ url }: { url: string | undefined }) {
       src={url}
       alt=""
       draggable={false}
-      onError={() => setFailed(url)}
+      onError={() => {
+        setFailed(url);
+        onFailed?.(url);
+      }}
       style={{ ...box, width: '100%', height: '100%', objectFit: 'cover' }}
     />
   );
@@ -61,6 +64,7 @@ export const DatingCardView = memo(function DatingCardView({
   goalTitle,
   resolveUrl,
   bottomInset,
+  onPhotoFailed,
 }: {
   card: QuarnDatingCard;
   photo: number;
@@ -70,6 +74,8 @@ export const DatingCardView = memo(function DatingCardView({
   resolveUrl: (path: string) => string;
   /** Room left for the action row and the section's bar under the facts. */
   bottomInset: number;
+  /** Told the address of a photo that did not load. */
+  onPhotoFailed?: (url: string) => void;
 }) {
   const count = card.photos.length;
   const shown = count === 0 ? undefined : card.photos[Math.min(count - 1, Math.max(0, photo))];
@@ -80,7 +86,7 @@ export const DatingCardView = memo(function DatingCardView({
       data-card={card.username}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: 'var(--q-surface2)' }}
     >
-      <CardPhoto url={shown === undefined ? undefined : resolveUrl(shown)} />
+      <CardPhoto url={shown === undefined ? undefined : resolveUrl(shown)} onFailed={onPhotoFailed} />
       <div
         style={{
           position: 'absolute',

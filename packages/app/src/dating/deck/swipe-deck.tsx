@@ -2,7 +2,14 @@
  * The deck tab: the top card follows the finger, flies out right (like) or left (pass) past 0.28 of
  * the width, opens the profile on an upward drag, and pages its photos by taps.
  */
-import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useApp } from '../../app-context.tsx';
 import { GlassBackdrop, GlassOverMedia } from '../../ui/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
@@ -50,7 +57,18 @@ function RoundGlass({ icon, label, onTap }: { icon: string; label: string; onTap
   );
 }
 
-function TopBar({ menu, onUndo, onSetup }: { menu: ReactNode; onUndo: () => void; onSetup: () => void }) {
+/** `overPhoto`: a photo lies under the bar, so the title is white; otherwise it takes the theme's text colour. */
+function TopBar({
+  menu,
+  onUndo,
+  onSetup,
+  overPhoto,
+}: {
+  menu: ReactNode;
+  onUndo: () => void;
+  onSetup: () => void;
+  overPhoto: boolean;
+}) {
   return (
     <div
       data-deck-top=""
@@ -70,7 +88,13 @@ function TopBar({ menu, onUndo, onSetup }: { menu: ReactNode; onUndo: () => void
       <RoundGlass icon="undo_rounded" label="Вернуть последнюю" onTap={onUndo} />
       <span style={{ flex: 1 }} />
       <span
-        style={{ color: '#fff', fontSize: 20, fontWeight: 800, textShadow: '0 1px 6px rgba(0,0,0,0.45)' }}
+        data-deck-title=""
+        style={{
+          color: overPhoto ? '#fff' : 'var(--q-text)',
+          fontSize: 20,
+          fontWeight: 800,
+          textShadow: overPhoto ? '0 1px 6px rgba(0,0,0,0.45)' : 'none',
+        }}
       >
         Знакомства
       </span>
@@ -131,6 +155,12 @@ export function SwipeDeck(props: SwipeDeckProps) {
   const finger = useRef<{ id: number; x: number; y: number; moved: boolean } | undefined>(undefined);
   const undo = () => void props.onUndo();
   const setup = () => void props.onSetup();
+  // A photo that did not load leaves the pale box, where a white title could not be read.
+  const [failedPhotos, setFailedPhotos] = useState<ReadonlySet<string>>(() => new Set());
+  const photoFailed = useCallback(
+    (url: string) => setFailedPhotos((failed) => (failed.has(url) ? failed : new Set(failed).add(url))),
+    [],
+  );
 
   if (deck.current === undefined)
     return (
@@ -143,7 +173,7 @@ export function SwipeDeck(props: SwipeDeckProps) {
             onPressed={setup}
           />
         </GlassBackdrop>
-        <TopBar menu={props.menu} onUndo={undo} onSetup={setup} />
+        <TopBar menu={props.menu} onUndo={undo} onSetup={setup} overPhoto={false} />
       </div>
     );
 
@@ -178,6 +208,8 @@ export function SwipeDeck(props: SwipeDeckProps) {
   const fly = (action: SwipeAction) => () => void model.fly(action, width);
   const { offset } = deck;
   const top = deck.current;
+  const topPhoto = top.photos[Math.min(top.photos.length - 1, Math.max(0, deck.photo))];
+  const topUrl = topPhoto === undefined ? '' : resolveUrl(topPhoto);
   return (
     <div
       data-deck=""
@@ -214,6 +246,7 @@ export function SwipeDeck(props: SwipeDeckProps) {
           goalTitle={QuarnDatingGoal.titleOf(top.goal)}
           resolveUrl={resolveUrl}
           bottomInset={barRoom + 100}
+          onPhotoFailed={photoFailed}
         />
       </div>
       <div
@@ -224,7 +257,12 @@ export function SwipeDeck(props: SwipeDeckProps) {
         onPointerCancel={up}
         style={{ position: 'absolute', inset: 0, touchAction: 'none', zIndex: 2 }}
       />
-      <TopBar menu={props.menu} onUndo={undo} onSetup={setup} />
+      <TopBar
+        menu={props.menu}
+        onUndo={undo}
+        onSetup={setup}
+        overPhoto={topUrl !== '' && !failedPhotos.has(topUrl)}
+      />
       <div
         style={{
           position: 'absolute',

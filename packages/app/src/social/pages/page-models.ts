@@ -4,7 +4,7 @@
  * service's answer. Answers that arrive after a page closed are dropped.
  */
 import type { JsonMap } from '@quarn/matrix';
-import { ruPlural } from '../../i18n/quarn-format.ts';
+import { ruPlural } from '../../i18n/ru-plural.ts';
 import { isBoolean } from '../../service/operation-shapes.ts';
 import { QuarnActivityItem, QuarnPost, QuarnUserCard, readItems } from '../../service/quarn-models.ts';
 import { Notifier } from '../../ui/notifier.ts';

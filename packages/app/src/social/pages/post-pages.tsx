@@ -1,7 +1,7 @@
 /** The post lists of one hashtag, the saved posts and one post on its own page. */
 import { memo, type ReactNode, useState } from 'react';
 import { type AppContext, useApp } from '../../app-context.tsx';
-import { ruPlural } from '../../i18n/quarn-format.ts';
+import { ruPlural } from '../../i18n/ru-plural.ts';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { QuarnPost } from '../../service/quarn-models.ts';
 import { Icon } from '../../ui/icon.tsx';

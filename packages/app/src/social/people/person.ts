@@ -3,7 +3,7 @@
  * contact card's social section, and the optimistic follow toggle both share.
  */
 import type { JsonMap } from '@quarn/matrix';
-import { ruPlural } from '../../i18n/quarn-format.ts';
+import { ruCount, ruWords } from '../../i18n/ru-plural.ts';
 import type { QuarnApi } from '../../service/quarn-api.ts';
 import { QuarnPost, QuarnPublicProfile, QuarnStatus, readItems } from '../../service/quarn-models.ts';
 
@@ -85,7 +85,7 @@ export async function toggleProfileFollow(
 
 /** "N год / года / лет". */
 export function ageText(age: number): string {
-  return `${age} ${ruPlural(age, ['год', 'года', 'лет'])}`;
+  return ruCount(age, ruWords.years);
 }
 
 /** The first run of digits in a Matrix id, the phone number of the account. */

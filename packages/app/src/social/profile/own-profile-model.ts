@@ -32,6 +32,8 @@ export interface OwnProfileDeps {
   /** The own profile store's current profile and photo upload. */
   readonly store: {
     readonly profile: QuarnProfile;
+    /** The username is only a stand-in until the service's copy arrives. */
+    readonly awaitingUsername?: boolean;
     uploadPhoto(file: ImageFile): Promise<string | undefined>;
     /** Answers the function that stops the calls. */
     subscribe(listener: () => void): () => void;
@@ -77,6 +79,8 @@ export class OwnProfileModel extends Notifier {
   private disposed = false;
   /** The username the last load asked for; another one in the store loads again. */
   private askedFor: string | undefined;
+  /** A load was put off until the store holds the service's username. */
+  private putOff = false;
   private unlisten: (() => void) | undefined;
 
   constructor(private readonly deps: OwnProfileDeps) {
@@ -106,8 +110,8 @@ export class OwnProfileModel extends Notifier {
     // The store may still hold the fallback username when the section opens; its own arrives later.
     this.unlisten = this.deps.store.subscribe(() => {
       const username = this.username;
-      if (username !== '' && this.askedFor !== undefined && username !== this.askedFor)
-        void this.loadSocial();
+      if (username === '' || this.deps.store.awaitingUsername) return;
+      if (this.putOff || (this.askedFor !== undefined && username !== this.askedFor)) void this.loadSocial();
     });
   }
 
@@ -145,6 +149,9 @@ export class OwnProfileModel extends Notifier {
 
   /** Counts, own posts and permanent statuses at once, then the note. */
   async loadSocial(): Promise<void> {
+    // The fallback name "u<digits>" is no username of the service's: every request about it would fail.
+    this.putOff = this.deps.store.awaitingUsername === true;
+    if (this.putOff) return;
     const username = this.username;
     this.askedFor = username;
     await this.deps.connect();

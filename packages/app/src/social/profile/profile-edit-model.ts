@@ -21,6 +21,13 @@ export function filterUsername(text: string): string {
     .slice(0, usernameMaxLength);
 }
 
+/** At most `max` UTF-16 units, never splitting a character in two. */
+export function clampText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
 export type Availability = 'unknown' | 'free' | 'taken';
 
 export interface ProfileEditDeps {
@@ -45,12 +52,17 @@ export interface ProfileEditSnapshot {
   readonly roles: readonly QuarnRole[];
   readonly saving: boolean;
   readonly availability: Availability;
-  /** What was last typed in Cyrillic into the username field; empty when the last edit held none. */
+  /** The whole text typed into the username field, when it holds Cyrillic; else empty. */
   readonly russian: string;
+  /** The line under the username field when the name came to nothing; else empty. */
+  readonly usernameError: string;
 }
 
 /** What a save came to: the page closes, or stays with this text for its snack bar. */
 export type SaveOutcome = { readonly close: true } | { readonly close: false; readonly error: string };
+
+export const emptyUsernameText =
+  'Имя пользователя не может быть пустым — напишите его латинскими буквами или цифрами';
 
 export const offlineText = 'Нет связи с сервером — изменения уйдут на сервер, когда связь появится';
 
@@ -59,6 +71,8 @@ export class ProfileEditModel extends Notifier {
   private state: ProfileEditSnapshot;
   private timer: TimerHandle | undefined;
   private disposed = false;
+  /** What the person typed into the username field, Cyrillic and all, though the field shows it filtered. */
+  private typed: string;
 
   constructor(private readonly deps: ProfileEditDeps) {
     super();
@@ -70,15 +84,18 @@ export class ProfileEditModel extends Notifier {
     this.state = {
       first: words[0] ?? '',
       last: words.slice(1).join(' '),
-      username: this.copy.username,
+      username: clampText(this.copy.username, usernameMaxLength),
       city: this.copy.city,
-      bio: this.copy.bio,
+      // The service may hold more than the editor lets one type; it shows and sends no more than that.
+      bio: clampText(this.copy.bio, bioMaxLength),
       birthday: this.copy.birthday,
       roles: [...this.copy.roles],
       saving: false,
       availability: 'unknown',
       russian: '',
+      usernameError: '',
     };
+    this.typed = this.state.username;
   }
 
   readonly snapshot = (): ProfileEditSnapshot => this.state;
@@ -98,7 +115,7 @@ export class ProfileEditModel extends Notifier {
   }
 
   setBio(text: string): void {
-    this.set({ bio: text.slice(0, bioMaxLength) });
+    this.set({ bio: clampText(text, bioMaxLength) });
   }
 
   /** The city component's report: a picked place carries its id, typing reports none with the text. */
@@ -121,12 +138,29 @@ export class ProfileEditModel extends Notifier {
     this.set({ roles: on ? [...roles, role] : roles.filter((r) => r !== role) });
   }
 
-  /** Every edit of the username field: the raw text as typed, before the filter. */
+  /**
+   * Every edit of the username field: the field's text after the edit, before the filter. The field shows
+   * the filtered text, so a letter the filter drops is kept here: typed at the end it extends what was
+   * typed, a deletion at the end shortens it, any other edit starts it anew.
+   */
   typeUsername(raw: string): void {
-    this.usernameChanged(filterUsername(raw), cyrillic.test(raw) ? raw : '');
+    const shown = this.state.username;
+    if (raw.startsWith(shown)) this.typed += raw.slice(shown.length);
+    else if (shown.startsWith(raw)) this.typed = dropTo(this.typed, raw);
+    else this.typed = raw;
+    const text = filterUsername(raw);
+    const emptied = text === '' && this.typed.trim() !== '' && !cyrillic.test(this.typed);
+    this.usernameChanged(text, emptied ? emptyUsernameText : '');
   }
 
-  /** The Russian hint's text: the Latin form of what was typed in Cyrillic, through the same filter. */
+  /** Backspace in a field that shows nothing: the last typed letter goes. */
+  eraseTyped(): void {
+    if (this.state.username !== '' || this.typed === '') return;
+    this.typed = [...this.typed].slice(0, -1).join('');
+    this.usernameChanged('', '');
+  }
+
+  /** The Russian hint's text: the Latin form of the whole typed text, through the same filter. */
   get hint(): string {
     return this.state.russian === '' ? '' : filterUsername(translitNik(this.state.russian));
   }
@@ -135,11 +169,12 @@ export class ProfileEditModel extends Notifier {
   applyHint(): void {
     const text = this.hint;
     if (text === '') return;
+    this.typed = text;
     this.usernameChanged(text, '');
   }
 
-  private usernameChanged(text: string, russian: string): void {
-    this.set({ username: text, russian });
+  private usernameChanged(text: string, usernameError: string): void {
+    this.set({ username: text, russian: cyrillic.test(this.typed) ? this.typed : '', usernameError });
     this.timer?.cancel();
     this.timer = undefined;
     const wanted = text.trim();
@@ -166,6 +201,11 @@ export class ProfileEditModel extends Notifier {
    */
   async save(): Promise<SaveOutcome | undefined> {
     if (this.state.saving) return undefined;
+    if (this.state.username.trim().replaceAll('@', '') === '') {
+      // An empty username would erase the handle others find and link the person by.
+      this.set({ usernameError: emptyUsernameText });
+      return undefined;
+    }
     this.set({ saving: true });
     const s = this.state;
     const p = this.copy.copy();
@@ -187,4 +227,12 @@ export class ProfileEditModel extends Notifier {
     this.disposed = true;
     // A pending check still runs; its answer is dropped.
   }
+}
+
+/** `typed` shortened from its end until it shows as `shown`, without the dropped letters left behind it. */
+function dropTo(typed: string, shown: string): string {
+  const chars = [...typed];
+  while (chars.length > 0 && filterUsername(chars.join('')) !== shown) chars.pop();
+  while (chars.length > 0 && filterUsername(chars.at(-1) ?? '') === '') chars.pop();
+  return chars.join('');
 }

@@ -1,4 +1,5 @@
 /** The texts of the own profile's header and talent card. */
+import { ruCount, ruPlural, ruWords } from '../../i18n/ru-plural.ts';
 import type { QuarnProfile } from '../quarn-profile.ts';
 
 export const noName = 'Без имени';
@@ -16,14 +17,19 @@ export function groupDigits(n: number): string {
   return sign + out;
 }
 
-/** "@username · city · N лет", each part only when known. */
+/** "@username · city · 31 год", each part only when known. */
 export function metaLine(profile: QuarnProfile, now: Date): string {
   const parts: string[] = [];
   if (profile.username !== '') parts.push('@' + profile.username);
   if (profile.city !== '') parts.push(profile.city);
   const age = profile.age(now);
-  if (age !== undefined) parts.push(`${age} лет`);
+  if (age !== undefined) parts.push(ruCount(age, ruWords.years));
   return parts.join(' · ');
+}
+
+/** "1 234 талантов": the grouped number of issued talents and the word in its form. */
+export function talentsText(n: number): string {
+  return `${groupDigits(n)} ${ruPlural(Math.trunc(n), ruWords.talents)}`;
 }
 
 /** The avatar's letter: the first of the trimmed name in upper case, else of "Без имени". */

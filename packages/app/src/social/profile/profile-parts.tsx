@@ -6,7 +6,7 @@ import { GlassCard } from '../../ui/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import type { QuarnProfile, QuarnRole } from '../quarn-profile.ts';
 import type { ProfileTab } from './own-profile-model.ts';
-import { groupDigits, talentDelta } from './profile-format.ts';
+import { groupDigits, talentDelta, talentsText } from './profile-format.ts';
 
 export function SectionLabel({ children }: { children: string }) {
   return (
@@ -99,7 +99,7 @@ export function TalentCard({ profile }: { profile: QuarnProfile }) {
         <Sparkline />
         <div style={{ fontSize: 12.5, color: 'var(--q-text-muted)' }}>
           Капитализация ₮ {groupDigits(profile.capitalization)} · выпущено{' '}
-          {groupDigits(profile.talentsIssued)} талантов
+          {talentsText(profile.talentsIssued)}
         </div>
       </div>
     </GlassCard>

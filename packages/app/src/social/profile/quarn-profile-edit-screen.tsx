@@ -18,7 +18,7 @@ import type { QuarnRole } from '../quarn-profile.ts';
 import { quarnRoles } from '../quarn-profile.ts';
 import { socialBar, socialBarButton } from '../social-bar.ts';
 import { birthdayText, pickBirthday } from './birthday-dialog.tsx';
-import { bioMaxLength, ProfileEditModel } from './profile-edit-model.ts';
+import { bioMaxLength, clampText, ProfileEditModel } from './profile-edit-model.ts';
 import { SectionLabel } from './profile-parts.tsx';
 
 const roleTiles: Record<QuarnRole, readonly [string, string]> = {
@@ -62,6 +62,7 @@ function Field({
   icon,
   prefix,
   trailing,
+  onEmptyBackspace,
 }: {
   label: string;
   value: string;
@@ -69,6 +70,8 @@ function Field({
   icon: string;
   prefix?: string;
   trailing?: ReactNode;
+  /** Backspace while the field shows nothing. */
+  onEmptyBackspace?: () => void;
 }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
@@ -76,7 +79,15 @@ function Field({
       <span style={box}>
         <Icon name={icon} size={22} color="var(--q-text-muted)" />
         {prefix && <span style={{ fontSize: 16, color: 'var(--q-text-muted)' }}>{prefix}</span>}
-        <input aria-label={label} value={value} onChange={(e) => onChange(e.target.value)} style={input} />
+        <input
+          aria-label={label}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Backspace' && value === '') onEmptyBackspace?.();
+          }}
+          style={input}
+        />
         {trailing}
       </span>
     </div>
@@ -114,7 +125,7 @@ export function QuarnProfileEditScreen({ close, back }: { close: () => void; bac
   useEffect(() => {
     mounted.current = true;
     const off = bio.subscribe(() => {
-      if (bio.text.length > bioMaxLength) bio.text = bio.text.slice(0, bioMaxLength);
+      if (bio.text.length > bioMaxLength) bio.text = clampText(bio.text, bioMaxLength);
       else model.setBio(bio.text);
     });
     return () => {
@@ -200,8 +211,18 @@ export function QuarnProfileEditScreen({ close, back }: { close: () => void; bac
                   prefix="@"
                   value={s.username}
                   onChange={(t) => model.typeUsername(t)}
+                  onEmptyBackspace={() => model.eraseTyped()}
                   trailing={mark}
                 />
+                {s.usernameError !== '' && (
+                  <div
+                    data-username-error=""
+                    role="alert"
+                    style={{ fontSize: 13, color: 'var(--q-danger)', padding: '0 4px' }}
+                  >
+                    {s.usernameError}
+                  </div>
+                )}
                 <div style={{ fontSize: 12.5, color: 'var(--q-text-muted)', padding: '0 4px' }}>
                   Латинские буквы, цифры, точка и _. По этому имени на вас ссылаются ссылкой — русские буквы и
                   смайлики в ссылку не помещаются.

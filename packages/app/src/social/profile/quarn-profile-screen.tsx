@@ -4,7 +4,7 @@
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
-import { ruPlural } from '../../i18n/quarn-format.ts';
+import { ruPlural, ruWords } from '../../i18n/ru-plural.ts';
 import { pickPhoto } from '../../media/photo-source-sheet.tsx';
 import { formatPhone, myPhoneDigits } from '../../service/phone-numbers.ts';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
@@ -163,9 +163,9 @@ function FollowCounts({
   open: (tab: 'followers' | 'following') => void;
 }) {
   const parts = [
-    { n: s.postCount, label: 'публикации', forms: ['публикация', 'публикации', 'публикаций'] as const },
-    { n: s.followerCount, label: 'подписчики', forms: ['подписчик', 'подписчика', 'подписчиков'] as const },
-    { n: s.followingCount, label: 'подписки', forms: ['подписка', 'подписки', 'подписок'] as const },
+    { n: s.postCount, label: 'публикации', forms: ruWords.posts },
+    { n: s.followerCount, label: 'подписчики', forms: ruWords.subscribers },
+    { n: s.followingCount, label: 'подписки', forms: ruWords.followings },
   ];
   const tapOf = (i: number) =>
     i === 1 ? () => open('followers') : i === 2 ? () => open('following') : undefined;

@@ -1,6 +1,7 @@
 import { Reply } from '../../homeserver/router.ts';
 import { type DatingProfile, datingProfileDefaults, datingProfileKeys } from '../dating-state.ts';
 import { on, requireText, type ServiceContext, ServiceError, type ServiceRoute } from '../service-router.ts';
+import { gateAnswer } from './dating-gate.ts';
 
 /** The known keys of a profile update, each of its default's type; "gender" only "m" or "f". */
 function profileChanges(body: Record<string, unknown>): Partial<DatingProfile> {
@@ -109,12 +110,18 @@ export const datingRoutes: ServiceRoute[] = [
     if (typeof body.confirmed !== 'boolean') throw new ServiceError(422, '"confirmed" must be a flag');
     const birthday = typeof body.birthday === 'string' ? body.birthday : null;
     const { dating, social } = ctx.state;
-    dating.ages.set(ctx.user, { confirmed: body.confirmed, birthday });
-    if (body.confirmed && dating.age(birthday) !== undefined) social.profile(ctx.user).birthday = birthday;
-    const gate = dating.ageGate(ctx.user);
-    if (gate === 'blocked') return { age_gate: gate, reason: 'Знакомства доступны только с 18 лет' };
-    if (gate === 'confirm') return { age_gate: gate, reason: 'Укажите дату рождения' };
-    return { age_gate: gate, reason: '' };
+    const stored = social.profile(ctx.user).birthday;
+    // A refusal closes the section for good; a blocked account stays blocked whatever it answers later.
+    if (dating.ageGate(ctx.user) === 'blocked') return gateAnswer(ctx.state, ctx.user);
+    if (!body.confirmed) {
+      dating.ages.set(ctx.user, { confirmed: false, birthday: null });
+      return gateAnswer(ctx.state, ctx.user);
+    }
+    // The birthday is the profile's: given here it only fills one that is not set yet.
+    if (dating.age(stored) === undefined && dating.age(birthday) !== undefined)
+      social.profile(ctx.user).birthday = birthday;
+    dating.ages.set(ctx.user, { confirmed: true, birthday: social.profile(ctx.user).birthday });
+    return gateAnswer(ctx.state, ctx.user);
   }),
   on('POST', '/dating/view/{username}', (ctx) => {
     const viewed = personOf(ctx, ctx.params.username);

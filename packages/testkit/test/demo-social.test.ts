@@ -1,0 +1,37 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { seedDemoSocial, seedDemoSocialFor, startHomeserver, startServiceApi } from '../src/index.ts';
+
+let hs: Awaited<ReturnType<typeof startHomeserver>>;
+let service: Awaited<ReturnType<typeof startServiceApi>>;
+
+beforeEach(async () => {
+  hs = await startHomeserver();
+  service = await startServiceApi({ homeserverUrl: hs.url });
+});
+afterEach(async () => {
+  await service.close();
+  await hs.close();
+});
+
+it('seeds grown-up people whose every picture the service can serve, once however often it runs', async () => {
+  seedDemoSocial(service, hs);
+  seedDemoSocial(service, hs);
+  const { social, dating } = service.state;
+  const people = [...dating.profiles].filter(([, p]) => p.enabled).map(([u]) => u);
+  expect(people).toHaveLength(20);
+  expect(social.posts).toHaveLength(12);
+  for (const user of people) {
+    const profile = social.profile(user);
+    expect(dating.ageGate(user)).toBe('ok');
+    expect(profile.photos.length).toBeGreaterThan(0);
+    for (const photo of profile.photos) expect(social.media.get(photo)?.toString()).toMatch(/^<svg /);
+  }
+  for (const post of social.posts) expect(social.media.has(post.media ?? '')).toBe(true);
+  expect(social.comments.length).toBeGreaterThan(12);
+
+  const me = hs.createUser('u79160009999').userId;
+  seedDemoSocialFor(service, hs, me);
+  seedDemoSocialFor(service, hs, me);
+  expect(social.followersOf(me)).toHaveLength(4);
+  expect(social.activity.get(me)).toHaveLength(4);
+});
