@@ -1,53 +1,25 @@
 // `npm start`: the stand-in servers on 127.0.0.1 and the app served by Vite, with their addresses.
 import { fileURLToPath } from 'node:url';
-import {
-  type DemoAccount,
-  seedDemoChats,
-  seedDemoPeople,
-  seedDemoSocial,
-  seedDemoSocialFor,
-  startAuthHost,
-  startHomeserver,
-  startServiceApi,
-  startUpdateHost,
-} from '@quarn/testkit';
+import { startDemoStand } from '@quarn/testkit';
 import { createServer } from 'vite';
 
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
 
-const homeserver = await startHomeserver();
-// The help screen's "Написать в поддержку" writes to this account.
-homeserver.supportAccount();
-// No release is published: "Проверить обновления" answers "У вас последняя версия".
-const updateHost = await startUpdateHost();
 // `npm start -- --dev` also answers the code to the app ("dev_code"); otherwise it only goes out here,
 // as an SMS gateway would send it.
 const revealCodes = process.argv.includes('--dev');
-const demos: DemoAccount[] = [];
-const serviceApi = await startServiceApi({ homeserverUrl: homeserver.url });
-// The people that "Новый чат" and "Новая группа" find.
-seedDemoPeople(serviceApi, homeserver);
-// People to meet: their posts in the feed, their profiles in the deck, the hall and the tournaments.
-seedDemoSocial(serviceApi, homeserver);
-const authHost = await startAuthHost({
-  homeserverUrl: homeserver.url,
-  signIn: {
-    homeserver,
-    revealCodes,
-    // Every account signed in here is a demo account with chats to look at.
-    onNewAccount: (userId) => {
-      demos.push(seedDemoChats(homeserver, userId));
-      seedDemoSocialFor(serviceApi, homeserver, userId);
-    },
-    onCode: (phone, code, channel) =>
-      console.log(`  [SMS-шлюз] ${channel === 'sms' ? 'SMS' : 'звонок'} на ${phone}: код ${code}`),
-  },
+const demo = await startDemoStand({
+  revealCodes,
+  onCode: (phone, code, channel) =>
+    console.log(`  [SMS-шлюз] ${channel === 'sms' ? 'SMS' : 'звонок'} на ${phone}: код ${code}`),
 });
+const { homeserver, authHost, serviceApi, updateHost, errorService } = demo;
 // The app reads its server addresses from these at build time.
 process.env.VITE_QUARN_HOMESERVER = homeserver.url;
 process.env.VITE_QUARN_AUTH_HOST = authHost.url;
 process.env.VITE_QUARN_SERVICE_API = serviceApi.url;
 process.env.VITE_QUARN_UPDATE_HOST = updateHost.url;
+process.env.VITE_QUARN_ERROR_SERVICE = errorService.url;
 const vite = await createServer({
   root: appRoot,
   configFile: `${appRoot}vite.config.ts`,
@@ -62,6 +34,7 @@ console.log(`  Matrix homeserver: ${homeserver.url}`);
 console.log(`  Auth host:         ${authHost.url}`);
 console.log(`  Service API:       ${serviceApi.url}`);
 console.log(`  Update host:       ${updateHost.url}`);
+console.log(`  Error service:     ${errorService.url} (pairing code ${demo.pairingCode})`);
 console.log('');
 console.log('  Open the app address in Chromium, sign in with any phone number, and type the code that');
 console.log('  appears below ("[SMS-шлюз]").' + (revealCodes ? ' The app also shows it (--dev).' : ''));
@@ -74,16 +47,9 @@ let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  for (const demo of demos) demo.stop();
   // A server that waits on an open long poll must not keep its port past the end.
   setTimeout(() => process.exit(0), 3000).unref();
-  await Promise.allSettled([
-    vite.close(),
-    serviceApi.close(),
-    updateHost.close(),
-    authHost.close(),
-    homeserver.close(),
-  ]);
+  await Promise.allSettled([vite.close(), demo.close()]);
   process.exit(0);
 }
 process.on('SIGINT', () => void stop());

@@ -30,6 +30,7 @@ export const test = base.extend<{
       signIn: { homeserver, codeFor: () => '4567' },
     });
     const service = await startServiceApi({ homeserverUrl: homeserver.url });
+    homeserver.serveBridgeCallsFrom(service.url);
     await use({ homeserver, auth, service });
     await service.close();
     await auth.close();

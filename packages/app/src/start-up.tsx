@@ -12,6 +12,7 @@ import { ChatSound } from './chat/sound/chat-sound.ts';
 import { isVideoNote } from './chat/video-note/video-note-rules.ts';
 import { VoiceTranscripts } from './chat/voice/voice-transcripts.ts';
 import { createChatServices } from './chat-list/chat-services.ts';
+import { listedAtAll } from './chat-list/rooms-rules.ts';
 import { openContactProfile } from './contact-card/contact-profile-pages.tsx';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { setRenderErrorHook } from './diagnostics/crash-boundary.tsx';
@@ -70,6 +71,7 @@ import { Fonts } from './ui/fonts.ts';
 import { InnerBack } from './ui/inner-back.ts';
 import { loadOnce } from './ui/load-once.ts';
 import { NavigatorKey } from './ui/navigator.ts';
+import { Offers } from './ui/offers.ts';
 import { Overlays } from './ui/overlays.ts';
 import { SnackBar } from './ui/snack-bar.ts';
 import { ThemeController } from './ui/theme/theme-controller.ts';
@@ -125,9 +127,17 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     clock: systemClock,
     snack: (text) => SnackBar.instance.show(text),
     voip: () => service.voip,
+    // The chat services come later in start-up; calls reach them only once a call is made.
+    nameOf: (userId) => {
+      chats.names.ask(userId);
+      return chats.names.nameOf(userId);
+    },
+    partnerOf: (room) => chats.identity.partner(room)?.id,
   });
   const root = rootNavigator();
   root.observers.push(reporter.pageObserver);
+  // The app's own offers keep off a page the person has just opened.
+  root.observers.push({ didChangeTop: () => Offers.instance.pageOpened() });
   reporter.pageObserver.didChangeTop(root.top);
   navigator.currentState = root;
   const innerBack = new InnerBack();
@@ -431,6 +441,11 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       files: platform().files,
       clock: systemClock,
       client: () => service.clientIfReady,
+      listed: (room) =>
+        listedAtAll(room, {
+          isStatusRoom: (r) => statuses.isStatusRoom(r),
+          hidden: (id) => deletion.skryt(id),
+        }),
     }),
     chats,
     notifications,

@@ -2,9 +2,11 @@ export { AuthHost, type AuthHostOptions, startAuthHost } from './auth/auth-host.
 export { type CodeChannel, PhoneSignIn, type PhoneSignInOptions } from './auth/phone-signin.ts';
 export { answerMessages } from './demo/answering-contact.ts';
 export { answerDeleteRequests, type DeleteAnswer } from './demo/bridge-delete-bot.ts';
+export { playDemoBridgeCalls } from './demo/demo-bridge-calls.ts';
 export { type DemoAccount, seedDemoChats } from './demo/demo-chats.ts';
 export { seedDemoPeople } from './demo/demo-people.ts';
 export { seedDemoSocial, seedDemoSocialFor } from './demo/demo-social.ts';
+export { type DemoStand, type DemoStandOptions, demoRelease, startDemoStand } from './demo/demo-stand.ts';
 export { type ErrorBatch, ErrorService, startErrorService } from './errors/error-service.ts';
 export type { OnceAnswer, OnceMatch, RecordedRequest } from './homeserver/hooks.ts';
 export { issueRefreshToken, type RefreshOptions } from './homeserver/routes/refresh-tokens.ts';

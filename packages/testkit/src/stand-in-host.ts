@@ -93,6 +93,11 @@ export abstract class StandInHost {
         res.end();
       });
     });
+    // No idle timeout on kept-alive connections. The host runs in the process of the client it
+    // serves: a computation that holds the event loop past the timeout (a large photo's thumbnail on a
+    // loaded machine) let the timeout close a socket while the client was sending its next request on
+    // it, which the client saw as ECONNRESET. The client ends its idle connections itself.
+    server.keepAliveTimeout = 0;
     this.server = server;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

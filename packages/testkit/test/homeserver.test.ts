@@ -29,6 +29,14 @@ async function sharedRoom(): Promise<string> {
 }
 
 describe('session', () => {
+  it('sets no idle timeout on a kept-alive connection: only the client ends it', async () => {
+    const answer = await caller(hs)('GET', '/_matrix/client/versions');
+    expect([answer.headers.get('connection'), answer.headers.get('keep-alive')]).toEqual([
+      'keep-alive',
+      null,
+    ]);
+  });
+
   it('advertises only the versions whose paths it serves', async () => {
     const { versions } = (await caller(hs)('GET', '/_matrix/client/versions')).json as { versions: string[] };
     expect(versions.length).toBeGreaterThan(0);

@@ -46,7 +46,16 @@ test.describe('new chats, groups and channels', () => {
     await shot(page, 'new-chat-by-name');
     await hit.click();
     await expect(page.locator('[data-screen="ChatScreen"]')).toBeVisible();
+    // The chat the person started is theirs: no request bar, in the main list, no requests entry.
+    await expect(page.locator('[data-screen="ChatScreen"]')).toContainText('Дмитрий Соколов');
+    const started = await page.locator('[data-screen="ChatScreen"]').getAttribute('data-room');
+    await expect(
+      page.getByText('Вам пишет человек, которому вы ещё не отвечали', { exact: false }),
+    ).toHaveCount(0);
     await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(page.locator(`[data-room-row="${started}"]`)).toContainText('Дмитрий Соколов');
+    await expect(page.locator('[data-requests-entry]')).toHaveCount(0);
+    await shot(page, 'new-chat-own-in-list');
 
     await create(page, 'Новый чат');
     // The person opened last is offered while the field is empty.

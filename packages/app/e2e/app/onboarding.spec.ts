@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type Stand, shot, test } from '../app-fixtures.ts';
+import { openHub } from '../settings-fixtures.ts';
 
 /** Signs in as +7 912 000-11-22 and waits for the first onboarding page. */
 async function signIn(page: Page): Promise<void> {
@@ -50,6 +51,13 @@ test('the three pages, a nickname from the name, and "Готово" lands on hom
     (r) => r.method === 'PUT' && r.path.includes('quarn.vindely.welcome'),
   );
   expect(marker?.json).toEqual({ done: true });
+  // The settings hub names the account as onboarding named it, without a restart.
+  await openHub(page);
+  const account = page.locator('[data-account="0"]');
+  await account.scrollIntoViewIfNeeded();
+  await expect(account).toContainText('Иван Петров');
+  await expect(account).toContainText('+7 912 000-11-22');
+  await shot(page, 'onboarding-account-named');
 
   await page.reload();
   await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();

@@ -39,6 +39,7 @@ test('a German SIM gives Germany and German texts', async ({ openApp }) => {
   await expect(page.getByTestId('dial-code')).toHaveText('+49');
   await expect(page.getByTestId('country-title')).toHaveText('Germany');
   await expect(page.getByRole('button', { name: 'Code anfordern' })).toBeVisible();
+  await expect(page.getByText('Wir senden dir einen Code, um zu bestätigen, dass du es bist.')).toBeVisible();
   await shot(page, 'sign-in-german-sim');
 });
 

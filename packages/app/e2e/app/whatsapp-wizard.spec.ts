@@ -178,3 +178,17 @@ test('a QR login answered with a pairing code shows the code; "complete" without
   await expect(page.getByRole('heading', { name: 'Подключить WhatsApp' })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
+
+test('in the demo the phone takes the shown QR code by itself and the wizard completes', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  stand.service.state.whatsapp.autoPairMs = 300;
+  await openApp();
+  await signInToMessengers(page);
+  await page.locator('[data-bridge="WhatsApp"]').click();
+  await page.getByRole('button', { name: 'Показать QR-код' }).click();
+  await expect(page.getByText('WhatsApp подключён')).toBeVisible();
+  await shot(page, 'whatsapp-demo-paired');
+});

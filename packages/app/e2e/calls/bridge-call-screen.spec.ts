@@ -1,3 +1,4 @@
+import { playDemoBridgeCalls, seedDemoChats } from '@quarn/testkit';
 import { expect, shot, test } from '../app-fixtures.ts';
 import { channelCalls, roomSynced, signIn, userOf } from './call-steps.ts';
 
@@ -69,10 +70,6 @@ test('a Telegram call the service connects runs its clock; the hang-up reaches t
   // The service's side of the media answers the offer in kind.
   script.answerSdp = (offer) => offer.replace(/a=setup:actpass/g, 'a=setup:active');
   script.states = [{ state: 'вызов' }, { state: 'вызов' }, { state: 'разговор' }];
-  // The homeserver's host serves the bridged-call service: its paths go to the service stand-in.
-  await page.route(`${stand.homeserver.url}/calls/**`, (route) =>
-    route.continue({ url: route.request().url().replace(stand.homeserver.url, stand.service.url) }),
-  );
   await roomSynced(page, roomId);
   noTurn(stand);
   await openBridgeCall(page, roomId, false);
@@ -86,4 +83,26 @@ test('a Telegram call the service connects runs its clock; the hang-up reaches t
   await expect(page.locator('[data-screen="BridgeCallScreen"]')).toHaveCount(0);
   await expect.poll(() => script.calls[0].hangups).toBe(1);
   await expect.poll(() => channelCalls(page, 'call')).toEqual(['start', 'stop']);
+});
+
+test("a Telegram call from the demo's Telegram chat reaches the talk clock", async ({ page, stand }) => {
+  await signIn(page, stand, me);
+  seedDemoChats(stand.homeserver, userOf(me));
+  playDemoBridgeCalls(stand.service);
+  await page
+    .getByRole('button', { name: 'Пропустить' })
+    .click()
+    .catch(() => {});
+  await page.getByRole('button', { name: 'Чаты' }).click();
+  const row = page.getByText('Дмитрий Соколов').first();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await row.click();
+  noTurn(stand);
+  await page.locator('[data-chat-header]').getByRole('button', { name: 'Позвонить' }).click();
+  await expect(page.locator('[data-screen="BridgeCallScreen"]')).toBeVisible();
+  await expect(page.getByTestId('call-status')).toHaveText(/^00:0[1-9]$/, { timeout: 20_000 });
+  await shot(page, 'bridge-call-demo-talking');
+  await page.getByRole('button', { name: 'Завершить звонок' }).click();
+  await expect(page.locator('[data-screen="BridgeCallScreen"]')).toHaveCount(0);
+  await expect.poll(() => stand.service.state.bridgeCalls.calls[0]?.hangups).toBe(1);
 });

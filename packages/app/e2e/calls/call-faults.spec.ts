@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, shot, test } from '../app-fixtures.ts';
-import { callRecords, startCall, twoPhonesInRoom, userOf } from './call-steps.ts';
+import { callRecords, startCall, twoPhonesInRoom } from './call-steps.ts';
 
 const caller = '9120001122';
 const callee = '9120003344';
@@ -36,7 +36,8 @@ test('an unanswered call gives up after its 60 s: the callee has missed it, the 
 
   await expect(page.locator('[data-screen="CallScreen"]')).toHaveCount(0);
   await expect(other.locator('[data-screen="CallScreen"]')).toHaveCount(0);
-  await expect(other.getByText(`Пропущенный звонок: ${userOf(caller)}`)).toBeVisible();
+  // The snack names the caller as the chat list does.
+  await expect(other.getByText(/^Пропущенный звонок: (\+7|u7)9120001122$/)).toBeVisible();
   await shot(other, 'call-missed-after-timeout');
   await expect
     .poll(() => callRecords(stand, roomId))

@@ -77,3 +77,51 @@ test('a message written while the homeserver refuses connections is delivered on
     demo.stop();
   }
 });
+
+test('a message written offline and reloaded while still offline goes out once as soon as the network is back', async ({
+  openApp,
+  stand,
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const { demo } = demoAccount(stand);
+  try {
+    await openApp();
+    await signInToChats(page);
+    await page.waitForFunction(() =>
+      (
+        (globalThis as unknown as { quarnLogs?: { events: { title: string }[] } }).quarnLogs?.events ?? []
+      ).some((e) => e.title.startsWith('[E2EE] ключ восстановления сохранён')),
+    );
+    await chatRow(page, 'Алиса Демидова').click();
+    await declineNotifications(page);
+    const roomId = await page.locator('[data-screen="ChatScreen"]').getAttribute('data-room');
+    if (roomId === null) throw new Error('no room on the chat screen');
+
+    // No network: the phone knows it, and the homeserver is out of reach.
+    const answer = await refuse(context, stand);
+    await context.setOffline(true);
+    await write(page, 'Написано без сети');
+    await expect(bubble(page, 'Написано без сети').locator('[data-tick="clock"]')).toBeVisible();
+    // The reload itself needs the page's own files; the homeserver stays out of reach meanwhile.
+    await context.setOffline(false);
+    await page.reload();
+    await page.getByRole('button', { name: 'Чаты' }).click();
+    await expect(chatRow(page, 'Алиса Демидова')).toBeVisible();
+    await context.setOffline(true);
+    await shot(page, 'chat-offline-after-reload');
+
+    await answer();
+    await context.setOffline(false);
+    // Within a few seconds, with no further reload and without opening the chat.
+    await expect.poll(() => copies(stand, roomId, 'Написано без сети'), { timeout: 10_000 }).toBe(1);
+    await chatRow(page, 'Алиса Демидова').click();
+    await expect(
+      bubble(page, 'Написано без сети').locator('[data-tick="sent"], [data-tick="read"]'),
+    ).toBeVisible();
+    expect(copies(stand, roomId, 'Написано без сети')).toBe(1);
+  } finally {
+    demo.stop();
+  }
+});

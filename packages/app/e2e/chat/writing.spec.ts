@@ -169,6 +169,89 @@ test('a person writes, answers, edits twice, reacts, pins, copies and deletes', 
   }
 });
 
+test('an own answer is edited from its own text and stays an answer with its quote', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const { userId, demo } = demoAccount(stand);
+  try {
+    await openApp();
+    await signInToChats(page);
+    const roomId = await openAlisa(page);
+    await write(page, 'Во сколько встречаемся?');
+    await expect.poll(() => own(stand, roomId, userId).at(-1)?.content.body).toBe('Во сколько встречаемся?');
+    const asked = own(stand, roomId, userId).at(-1)!.event_id;
+    await bubble(page, 'Во сколько встречаемся?').click();
+    await menu(page).getByRole('menuitem', { name: 'Ответить' }).click();
+    await write(page, 'В семь у входа');
+    await expect.poll(() => own(stand, roomId, userId).at(-1)?.content.body).toContain('В семь у входа');
+    const answer = own(stand, roomId, userId).at(-1)!.event_id;
+
+    await bubble(page, 'В семь у входа').click();
+    await menu(page).getByRole('menuitem', { name: 'Изменить' }).click();
+    const field = page.getByRole('textbox', { name: 'Сообщение' });
+    await expect(field).toHaveValue('В семь у входа');
+    await expect(page.getByTestId('edit-strip')).toContainText('Изменение: В семь у входа');
+    await write(page, 'В восемь у входа');
+
+    const edited = bubble(page, 'В восемь у входа');
+    await expect(edited.locator('.q-quote')).toContainText('Во сколько встречаемся?');
+    await expect(edited).not.toContainText('> <@');
+    await shot(page, 'writing-edited-answer');
+    // The bubble shows the edit before the server has it.
+    await expect
+      .poll(() => own(stand, roomId, userId).at(-1)?.content['m.relates_to'])
+      .toEqual({ rel_type: 'm.replace', event_id: answer });
+    const edit = own(stand, roomId, userId).at(-1)!;
+    const newContent = edit.content['m.new_content'] as Record<string, unknown>;
+    expect(newContent.body).toBe('В восемь у входа');
+    expect(newContent['m.relates_to']).toBeUndefined();
+    expect(String(newContent.formatted_body ?? '')).not.toContain('mx-reply');
+    // The answer itself still points at the question.
+    const original = own(stand, roomId, userId).find((e) => e.event_id === answer)!;
+    expect(original.content['m.relates_to']).toEqual({ 'm.in_reply_to': { event_id: asked } });
+  } finally {
+    demo.stop();
+  }
+});
+
+test('a message of 100,000 letters is refused with a line and stays in the field', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const { userId, demo } = demoAccount(stand);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  try {
+    await openApp();
+    await signInToChats(page);
+    const roomId = await openAlisa(page);
+    const before = own(stand, roomId, userId).length;
+    const huge = 'Очень длинно. '.repeat(7143).slice(0, 100_000);
+    const field = page.getByRole('textbox', { name: 'Сообщение' });
+    await write(page, huge);
+    await expect(
+      page
+        .getByRole('status')
+        .filter({ hasText: 'Сообщение слишком длинное. Сократите его или разделите на несколько.' }),
+    ).toBeVisible();
+    await shot(page, 'writing-too-long');
+    await expect(field).toHaveValue(huge);
+    await expect(screen(page).locator('.q-bubble').filter({ hasText: 'Очень длинно.' })).toHaveCount(0);
+    expect(own(stand, roomId, userId)).toHaveLength(before);
+    // A shorter text still goes.
+    await write(page, 'Коротко');
+    await expect(bubble(page, 'Коротко')).toBeVisible();
+    expect(errors).toEqual([]);
+  } finally {
+    demo.stop();
+  }
+});
+
 test('three selected messages are forwarded to another chat', async ({ openApp, stand, page }) => {
   test.setTimeout(60_000);
   const { demo } = demoAccount(stand);

@@ -26,6 +26,7 @@ function kitRoom(sent: (line: string) => void): Room {
     canSendEvent: () => true,
     ownPowerLevel: 0,
     getState: () => undefined,
+    textEventFits: () => true,
     sendTextEvent: async (text: string, o: { inReplyTo?: Event; editEventId?: string } = {}) => {
       sent(
         o.editEventId

@@ -131,3 +131,43 @@ test('"Мои устройства" pulled down from the top asks the server aga
   await expect(screen.getByText('В списке есть вход, который вы не сверяли')).toBeVisible();
   await shot(page, 'my-devices-pulled');
 });
+
+test('a device the own identity signed counts as verified on both device screens', async ({
+  openSettings,
+  stand,
+  page,
+}) => {
+  await openSettings();
+  // The key set-up has made the own cross-signing identity.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          (globalThis as unknown as { quarnLogs: { events: { title: string }[] } }).quarnLogs.events.some(
+            (e) => e.title === '[E2EE] ключ восстановления сохранён только на устройстве',
+          ),
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  stand.homeserver.addDevice(USER, 'TABLET');
+  const tablet = stand.homeserver.state.requireUser(USER).devices.get('TABLET');
+  if (tablet === undefined) throw new Error('no TABLET on the homeserver');
+  tablet.keys = signedDeviceKeys(USER, 'TABLET');
+  // The phone signs the tablet with its self-signing key, as after comparing keys with it.
+  await page.evaluate(async (userId) => {
+    const client = (globalThis as any).quarnApp.session.client;
+    await client.updateUserDeviceKeys({ additionalUsers: new Set([userId]) });
+    const keys = client.userDeviceKeys.get(userId).deviceKeys.get('TABLET');
+    await client.encryption.crossSigning.sign([keys]);
+    await client.updateUserDeviceKeys({ additionalUsers: new Set([userId]) });
+  }, USER);
+  const screen = await openDevices(page);
+  await expect(screen.locator('[data-device="TABLET"]')).toContainText('ключи сверены');
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await row(page, 'Мои устройства').click();
+  const mine = page.locator('[data-screen="MyDevicesScreen"]');
+  await expect(mine.locator('[data-device="TABLET"]')).toContainText('Сверено');
+  await expect(mine.getByText('В списке есть вход, который вы не сверяли')).toHaveCount(0);
+  await shot(page, 'my-devices-cross-signed');
+});

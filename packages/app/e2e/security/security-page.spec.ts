@@ -21,7 +21,9 @@ test('after the key set-up: verification is on, and the recovery code shows and 
     .toBe(true);
   await row(page, 'Безопасность').click();
   const check = row(page, 'Сверка устройств');
-  await expect(check).toContainText('Включена: ключи получают только подтверждённые устройства');
+  await expect(check).toContainText(
+    'Включена: ключи получают устройства, подтверждённые их владельцем; у людей без сверки — все их устройства',
+  );
   await expect(check.locator('[data-icon="chevron_right_rounded"]')).toHaveCount(0);
 
   await row(page, 'Код восстановления').click();

@@ -60,7 +60,7 @@ test('three slots: no add row, the others switch after a yes', async ({ openSett
   await expect(addRow(page)).toHaveCount(0);
   const anna = page.locator('[data-account="1"]');
   await expect(anna).toContainText('Анна');
-  await expect(anna).toContainText('+79990001122');
+  await expect(anna).toContainText('+7 999 000-11-22');
   const bare = page.locator('[data-account="2"]');
   await expect(bare).toHaveText(/^U?@u5:localhost/);
   await anna.scrollIntoViewIfNeeded();
@@ -84,7 +84,7 @@ test('three slots: no add row, the others switch after a yes', async ({ openSett
 test('the running slot is marked and takes no taps', async ({ openSettings, page }) => {
   await openSettings();
   const own = page.locator('[data-account="0"]');
-  await expect(own).toContainText('+79120001122');
+  await expect(own).toContainText('+7 912 000-11-22');
   await expect(own.locator('[data-icon="check_circle_rounded"]')).toHaveCount(1);
   await expect(own.locator('[data-icon="chevron_right_rounded"]')).toHaveCount(0);
   await own.click();

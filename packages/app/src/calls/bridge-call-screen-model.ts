@@ -1,7 +1,8 @@
-import { type Clock, Logs, type TimerHandle } from '@quarn/matrix';
+import type { Clock, TimerHandle } from '@quarn/matrix';
 import type { TonePlayer } from '../platform/call-facilities.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { BridgeCall } from './bridge-call.ts';
+import { Ringback } from './ringback.ts';
 
 const CLOSE_AFTER_END_MS = 1200;
 
@@ -38,18 +39,19 @@ export function bridgeClock(ms: number): string {
 /** The model of the bridged call screen: ringback until the talk, the clock, and the close. */
 export class BridgeCallScreenModel extends Notifier {
   private swapped = false;
-  private ringbackPlaying = false;
   private closing = false;
   private mounted = false;
   private tickTimer: TimerHandle | undefined;
   private offs: (() => void)[] = [];
   private current: BridgeCallScreenSnapshot;
+  private readonly ringback: Ringback;
 
   constructor(
     readonly call: BridgeCall,
     private readonly deps: BridgeCallScreenDeps,
   ) {
     super();
+    this.ringback = new Ringback(deps.ringback, '[Звонок в Telegram] не проиграл гудки');
     this.current = this.build();
   }
 
@@ -110,16 +112,7 @@ export class BridgeCallScreenModel extends Notifier {
   }
 
   private syncSounds(): void {
-    const wanted = !this.call.talking.value && !this.closing;
-    if (wanted && !this.ringbackPlaying) {
-      this.ringbackPlaying = true;
-      this.deps.ringback
-        .play('sounds/ringback.wav', { loop: true, volume: 1 })
-        .catch((e: unknown) => Logs.instance.w('[Звонок в Telegram] не проиграл гудки', e));
-    } else if (!wanted && this.ringbackPlaying) {
-      this.ringbackPlaying = false;
-      this.deps.ringback.stop().catch(() => {});
-    }
+    this.ringback.follow(!this.call.talking.value && !this.closing);
     this.rebuild();
   }
 
@@ -155,8 +148,7 @@ export class BridgeCallScreenModel extends Notifier {
     this.mounted = false;
     this.tickTimer?.cancel();
     for (const off of this.offs.splice(0)) off();
-    this.deps.ringback.stop().catch(() => {});
-    this.deps.ringback.release();
+    this.ringback.release();
     void this.call.hangup({ silent: true });
     this.call.dispose();
   }

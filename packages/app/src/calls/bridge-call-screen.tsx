@@ -3,16 +3,7 @@ import { useScreenName } from '../ui/screen-name.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import type { BridgeCallScreenModel } from './bridge-call-screen-model.ts';
 import { CallBackdrop } from './call-backdrop.tsx';
-import {
-  BRIGHT,
-  CallHeading,
-  controlsRow,
-  NEUTRAL,
-  RED,
-  RemoteAudio,
-  Renderer,
-  RoundButton,
-} from './call-parts.tsx';
+import { BigPicture, BRIGHT, CallControls, CallHeading, RemoteAudio } from './call-parts.tsx';
 
 /** The full-screen page of one call to a Telegram contact; leaving it ends the call. */
 export function BridgeCallScreen({ model }: { model: BridgeCallScreenModel }) {
@@ -30,16 +21,7 @@ export function BridgeCallScreen({ model }: { model: BridgeCallScreenModel }) {
     >
       <CallBackdrop userId={s.partner} roomId={s.roomId} fallbackName={s.roomName} />
       <RemoteAudio stream={s.remoteStream} />
-      {big && (
-        <Renderer
-          testId="call-big-picture"
-          stream={big === 'local' ? s.localStream : s.remoteStream}
-          mirror={big === 'local'}
-          fit="cover"
-          muted
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
-        />
-      )}
+      <BigPicture which={big} local={s.localStream} remote={s.remoteStream} />
       <CallHeading
         partner={s.partner}
         fallbackName={s.roomName}
@@ -51,45 +33,19 @@ export function BridgeCallScreen({ model }: { model: BridgeCallScreenModel }) {
         }
         onSwap={() => model.toggleSwapped()}
       />
-      <div style={controlsRow}>
-        <RoundButton
-          label={s.muted ? 'Включить микрофон' : 'Выключить микрофон'}
-          icon={s.muted ? 'mic_off' : 'mic'}
-          background={s.muted ? BRIGHT : NEUTRAL}
-          size={54}
-          onPress={() => model.call.setMuted(!s.muted)}
-        />
-        <RoundButton
-          label="Громкая связь"
-          icon={s.speaker ? 'hearing' : 'volume_up'}
-          background={s.speaker ? BRIGHT : NEUTRAL}
-          size={54}
-          onPress={() => void model.call.setSpeaker(!s.speaker).catch(() => {})}
-        />
-        <RoundButton
-          label="Завершить звонок"
-          icon="call_end"
-          background={RED}
-          size={60}
-          onPress={() => model.end()}
-        />
-        <RoundButton
-          label="Камера"
-          icon={s.cameraOn ? 'videocam_off' : 'videocam'}
-          background={s.cameraOn ? BRIGHT : NEUTRAL}
-          size={54}
-          onPress={() => void model.toggleCamera()}
-        />
-        {s.cameraOn && (
-          <RoundButton
-            label="Сменить камеру"
-            icon="cameraswitch"
-            background={NEUTRAL}
-            size={54}
-            onPress={() => void model.call.switchCamera()}
-          />
-        )}
-      </div>
+      <CallControls
+        muted={s.muted}
+        mutedBackground={BRIGHT}
+        speaker={s.speaker}
+        camera={{
+          on: s.cameraOn,
+          onToggle: () => void model.toggleCamera(),
+          onSwitch: () => void model.call.switchCamera(),
+        }}
+        onMute={() => model.call.setMuted(!s.muted)}
+        onSpeaker={() => void model.call.setSpeaker(!s.speaker).catch(() => {})}
+        onHangUp={() => model.end()}
+      />
     </div>
   );
 }

@@ -12,6 +12,8 @@ import type { CallKeeper } from './call-keeper.ts';
 
 const TAG = '[Звонок в Telegram]';
 const GATHER_LIMIT_MS = 8000;
+/** After the first usable candidate, the wait for the rest of its batch before the offer goes. */
+const CANDIDATE_SETTLE_MS = 250;
 const POLL_MS = 1000;
 const PORTRAIT_CAMERA = {
   facingMode: 'user',
@@ -24,6 +26,7 @@ const PORTRAIT_CAMERA = {
 export interface BridgePeer {
   ontrack: ((event: { track: MediaStreamTrack; streams: readonly MediaStream[] }) => void) | null;
   onicegatheringstatechange: (() => void) | null;
+  onicecandidate: ((event: { candidate: { candidate: string } | null }) => void) | null;
   readonly iceGatheringState: string;
   readonly localDescription: { type: string; sdp: string } | null;
   addTrack(track: MediaStreamTrack, stream: MediaStream): unknown;
@@ -155,9 +158,11 @@ export class BridgeCall {
       for (const track of local.getTracks()) peer.addTrack(track, local);
       if (!this.video) peer.addTransceiver('video', { direction: 'sendrecv' });
       const offer = await peer.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: true });
+      // Listening before the description is set: its first candidates may come at once.
+      const gathering = this.waitForCandidates(peer);
       await peer.setLocalDescription(offer);
       Logs.instance.i(`${TAG} предложение готово, ищем адреса`);
-      await this.waitForCandidates(peer);
+      await gathering;
       const gathered = peer.localDescription;
       if (!gathered) throw new Error('не собралось предложение');
       this.status.value = 'Вызов…';
@@ -184,17 +189,32 @@ export class BridgeCall {
     }
   }
 
+  /**
+   * Until gathering completes, or shortly after the first usable candidate: a gathering that waits on a
+   * TURN server which never answers (as on loopback) must not hold the offer for the whole limit.
+   */
   private waitForCandidates(peer: BridgePeer): Promise<void> {
-    if (peer.iceGatheringState === 'complete') return Promise.resolve();
     return new Promise((resolve) => {
-      const timer = this.deps.clock.setTimer(GATHER_LIMIT_MS, () => {
-        Logs.instance.w(`${TAG} адреса собрались не все`);
+      const timers: TimerHandle[] = [];
+      const done = () => {
+        for (const t of timers) t.cancel();
+        peer.onicegatheringstatechange = null;
+        peer.onicecandidate = null;
         resolve();
-      });
+      };
+      timers.push(
+        this.deps.clock.setTimer(GATHER_LIMIT_MS, () => {
+          Logs.instance.w(`${TAG} адреса собрались не все`);
+          done();
+        }),
+      );
       peer.onicegatheringstatechange = () => {
-        if (peer.iceGatheringState !== 'complete') return;
-        timer.cancel();
-        resolve();
+        if (peer.iceGatheringState === 'complete') done();
+      };
+      peer.onicecandidate = (event) => {
+        if (event.candidate?.candidate && timers.length === 1) {
+          timers.push(this.deps.clock.setTimer(CANDIDATE_SETTLE_MS, done));
+        }
       };
     });
   }

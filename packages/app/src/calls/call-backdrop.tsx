@@ -1,6 +1,6 @@
 import type { Client, Room } from '@quarn/matrix';
 import { Logs } from '@quarn/matrix';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useApp } from '../app-context.tsx';
 import { letterColorIndex, letterGradients, letterOf } from '../home/letter-avatar.ts';
 import { Notifier } from '../ui/notifier.ts';
@@ -125,6 +125,9 @@ export function CallBackdrop({
   useEffect(() => void model.find(userId, roomId, fallbackName), [model, userId, roomId, fallbackName]);
   const { name, bytes } = useHolder(model);
   const src = useObjectUrl(bytes);
+  // The letter of the name the heading and the chat list show, not of the member's raw name.
+  useSyncExternalStore(chats.names.subscribe, chats.names.snapshot);
+  const shown = userId ? chats.names.nameOf(userId) : name;
   return (
     <div
       data-testid="call-backdrop"
@@ -140,7 +143,7 @@ export function CallBackdrop({
       {src ? (
         <img src={src} alt="" style={{ width: 176, height: 176, borderRadius: '50%', objectFit: 'cover' }} />
       ) : (
-        <LetterCircle name={name} userId={userId} />
+        <LetterCircle name={shown} userId={userId} />
       )}
     </div>
   );

@@ -1,5 +1,5 @@
-import { type CSSProperties, useEffect, useRef, useSyncExternalStore } from 'react';
-import { useApp } from '../app-context.tsx';
+import { type CSSProperties, useEffect, useRef } from 'react';
+import { ContactName } from '../contacts/contact-name.tsx';
 import { Icon } from '../ui/icon.tsx';
 
 export const RED = '#E53935';
@@ -92,24 +92,11 @@ export function RoundButton({
   );
 }
 
-/** The partner's display name from the cached profile lookup; it updates when the lookup answers. */
+/** The partner's name as the chat list names them; it updates when the lookups answer. */
 export function PartnerName({ userId }: { userId: string }) {
-  const { names } = useApp().chats;
-  useSyncExternalStore(names.subscribe, names.snapshot);
-  useEffect(() => names.ask(userId), [names, userId]);
   return (
-    <span
-      data-testid="call-partner"
-      style={{
-        display: 'block',
-        fontSize: 26,
-        fontWeight: 600,
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-      }}
-    >
-      {names.nameOf(userId)}
+    <span data-testid="call-partner" style={{ display: 'block' }}>
+      <ContactName userId={userId} style={{ fontSize: 26, fontWeight: 600 }} />
     </span>
   );
 }
@@ -193,5 +180,87 @@ export function CallHeading({
         </button>
       )}
     </>
+  );
+}
+
+/** The picture that fills the screen: the own camera mirrored, or the other person's. */
+export function BigPicture({
+  which,
+  local,
+  remote,
+}: {
+  which: 'local' | 'remote' | undefined;
+  local: MediaStream | undefined;
+  remote: MediaStream | undefined;
+}) {
+  if (!which) return null;
+  return (
+    <Renderer
+      testId="call-big-picture"
+      stream={which === 'local' ? local : remote}
+      mirror={which === 'local'}
+      fit="cover"
+      muted
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
+    />
+  );
+}
+
+/** The row of a running call: microphone, speaker, hang-up, and the camera with its switch. */
+export function CallControls({
+  muted,
+  mutedBackground,
+  speaker,
+  camera,
+  onMute,
+  onSpeaker,
+  onHangUp,
+}: {
+  muted: boolean;
+  /** The microphone's background while muted (the Telegram screen brightens it). */
+  mutedBackground: string;
+  speaker: boolean;
+  /** The camera buttons, when the call has them. */
+  camera?: { on: boolean; onToggle: () => void; onSwitch: () => void };
+  onMute: () => void;
+  onSpeaker: () => void;
+  onHangUp: () => void;
+}) {
+  return (
+    <div style={controlsRow}>
+      <RoundButton
+        label={muted ? 'Включить микрофон' : 'Выключить микрофон'}
+        icon={muted ? 'mic_off' : 'mic'}
+        background={muted ? mutedBackground : NEUTRAL}
+        size={54}
+        onPress={onMute}
+      />
+      <RoundButton
+        label="Громкая связь"
+        icon={speaker ? 'hearing' : 'volume_up'}
+        background={speaker ? BRIGHT : NEUTRAL}
+        size={54}
+        onPress={onSpeaker}
+      />
+      <RoundButton label="Завершить звонок" icon="call_end" background={RED} size={60} onPress={onHangUp} />
+      {camera && (
+        <RoundButton
+          label="Камера"
+          icon={camera.on ? 'videocam_off' : 'videocam'}
+          background={camera.on ? BRIGHT : NEUTRAL}
+          size={54}
+          onPress={camera.onToggle}
+        />
+      )}
+      {camera?.on && (
+        <RoundButton
+          label="Сменить камеру"
+          icon="cameraswitch"
+          background={NEUTRAL}
+          size={54}
+          onPress={camera.onSwitch}
+        />
+      )}
+    </div>
   );
 }

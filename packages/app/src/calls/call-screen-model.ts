@@ -8,11 +8,12 @@ import {
   Logs,
   type TimerHandle,
 } from '@quarn/matrix';
-import type { CallFacilities, TonePlayer } from '../platform/call-facilities.ts';
+import type { CallFacilities } from '../platform/call-facilities.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { ActiveCall } from './active-call.ts';
 import type { CallKeeper } from './call-keeper.ts';
 import { callRecord, talkClock } from './call-record.ts';
+import { Ringback } from './ringback.ts';
 
 const WATCH_MS = 2000;
 const LOST_LIMIT_MS = 12_000;
@@ -31,7 +32,11 @@ export interface CallScreenDeps {
 /** What the call screen draws. */
 export interface CallScreenSnapshot {
   readonly partner: string | undefined;
+  /** The heading while no partner is known: a call to a whole room names the room. */
+  readonly fallbackName: string;
   readonly roomId: string;
+  /** A video call; a voice call has no camera button. */
+  readonly video: boolean;
   readonly status: string;
   /** An incoming call that still rings: answer and decline instead of the controls. */
   readonly ringingIn: boolean;
@@ -113,9 +118,10 @@ export class CallScreenModel extends Notifier {
   private speaker = false;
   private swapped = false;
   private ready = false;
-  private ringbackPlaying = false;
   private lost = false;
   private recordWritten = false;
+  /** This callee gave up on a lost connection and could tell the homeserver: the caller is gone. */
+  private callerGone = false;
   private remoteVideo = false;
   private offerDismissed = false;
   private framesFlowing = true;
@@ -128,7 +134,7 @@ export class CallScreenModel extends Notifier {
   private lostSince: number | undefined;
   private localStream: MediaStream | undefined;
   private remoteStream: MediaStream | undefined;
-  private readonly ringback: TonePlayer;
+  private readonly ringback: Ringback;
   private talkTimer: TimerHandle | undefined;
   private watchTimer: TimerHandle | undefined;
   private readonly subscriptions: { cancel(): void }[] = [];
@@ -143,7 +149,7 @@ export class CallScreenModel extends Notifier {
   ) {
     super();
     this.videoOn = call.options.type === CallType.kVideo;
-    this.ringback = deps.facilities.newTonePlayer();
+    this.ringback = new Ringback(deps.facilities.newTonePlayer(), '[Звонок] не проиграл гудки');
     this.current = this.build();
   }
 
@@ -159,11 +165,15 @@ export class CallScreenModel extends Notifier {
     this.notify();
   }
 
+  /**
+   * The person the call is with: the one it rings or that rings here (`peerUserId`), else the other
+   * member of a room of two. A call to a whole room has none until someone answers.
+   */
   private findPartner(): string | undefined {
     if (this.partner) return this.partner;
     const own = this.call.client.userID;
-    const member = this.call.room.getParticipants().find((u) => u.id !== own);
-    this.partner = member?.id ?? this.call.peerUserId;
+    const others = this.call.room.getParticipants().filter((u) => u.id !== own);
+    this.partner = this.call.peerUserId ?? (others.length === 1 ? others[0].id : undefined);
     return this.partner;
   }
 
@@ -176,7 +186,9 @@ export class CallScreenModel extends Notifier {
         (this.talkStart === undefined ? 'В разговоре' : talkClock(this.deps.clock.now() - this.talkStart)));
     return {
       partner: this.findPartner(),
+      fallbackName: this.roomName(),
       roomId: this.call.room.id,
+      video: this.isVideo,
       status,
       ringingIn: !outgoing && state === CallState.kRinging,
       videoOn: this.videoOn,
@@ -191,6 +203,11 @@ export class CallScreenModel extends Notifier {
     };
   }
 
+  private roomName(): string {
+    const others = this.call.room.getParticipants().filter((u) => u.id !== this.call.client.userID);
+    return others.length > 1 ? this.call.room.getLocalizedDisplayname() || 'Собеседник' : 'Собеседник';
+  }
+
   /** The screen tells how its renderers look, for the measurement lines. */
   setRendererProbe(probe: RendererProbe | undefined): void {
     this.probe = probe;
@@ -201,7 +218,7 @@ export class CallScreenModel extends Notifier {
     this.mounted = true;
     const { active, keeper } = this.deps;
     active.activeCall.value = this.call;
-    active.callScreenOpen.value = true;
+    active.screenOpened(this);
     this.attach();
     void keeper.start(this.isVideo);
     this.speaker = this.isVideo;
@@ -240,8 +257,9 @@ export class CallScreenModel extends Notifier {
       void this.applySpeaker();
     }
     if (state === CallState.kEnded) {
-      await this.writeRecord();
+      // The screen goes at once; the record waits in the send queue for the network if it must.
       this.close();
+      void this.writeRecord();
     }
     this.rebuild();
   }
@@ -278,16 +296,7 @@ export class CallScreenModel extends Notifier {
   }
 
   private syncSounds(): void {
-    const wanted = this.call.isOutgoing && RINGBACK_STATES.has(this.call.state);
-    if (wanted && !this.ringbackPlaying) {
-      this.ringbackPlaying = true;
-      this.ringback
-        .play('sounds/ringback.wav', { loop: true, volume: 1 })
-        .catch((e: unknown) => Logs.instance.w('[Звонок] не проиграл гудки', e));
-    } else if (!wanted && this.ringbackPlaying) {
-      this.ringbackPlaying = false;
-      this.ringback.stop().catch(() => {});
-    }
+    this.ringback.follow(this.call.isOutgoing && RINGBACK_STATES.has(this.call.state));
     if (this.call.state === CallState.kConnected && this.talkStart === undefined) {
       this.talkStart = this.deps.clock.now();
       const tick = () => {
@@ -329,7 +338,14 @@ export class CallScreenModel extends Notifier {
       if (now - this.lostSince > LOST_LIMIT_MS) {
         this.watchTimer?.cancel();
         this.watchTimer = undefined;
-        await this.call.hangup(CallErrorCode.iceFailed).catch(() => {});
+        await this.call.hangup(this.call.iceEndReason).catch(() => {});
+        // A caller that vanished (its app closed or reloaded) cannot write the record; when this side
+        // could reach the homeserver with its hang-up, it writes it. When neither could, the caller's
+        // own record waits in its send queue.
+        if (!this.call.isOutgoing && this.call.hangupDelivered) {
+          this.callerGone = true;
+          void this.writeRecord();
+        }
       }
     } else {
       this.lostSince = undefined;
@@ -369,10 +385,21 @@ export class CallScreenModel extends Notifier {
     }
   }
 
+  /**
+   * The caller's side writes the record; a callee who talked writes it when the caller is gone. A call
+   * given up for the other side's call of the same two people leaves none.
+   */
+  private writesRecord(): boolean {
+    if (this.recordWritten || this.call.replacedByGlare) return false;
+    return this.call.isOutgoing || (this.callerGone && this.talkStart !== undefined);
+  }
+
   private async writeRecord(): Promise<void> {
-    if (this.recordWritten || !this.call.isOutgoing) return;
+    if (!this.writesRecord()) return;
     this.recordWritten = true;
-    const seconds = this.talkStart === undefined ? 0 : (this.deps.clock.now() - this.talkStart) / 1000;
+    // The talk ends when the media stopped, not when the call gave up on them.
+    const end = this.lostSince ?? this.deps.clock.now();
+    const seconds = this.talkStart === undefined ? 0 : (end - this.talkStart) / 1000;
     try {
       await this.call.room.sendEvent(callRecord(this.isVideo, seconds));
     } catch (e) {
@@ -568,7 +595,7 @@ export class CallScreenModel extends Notifier {
   dispose(): void {
     this.mounted = false;
     const { active, keeper, facilities } = this.deps;
-    active.callScreenOpen.value = false;
+    active.screenClosed(this);
     const ended = this.call.state === CallState.kEnded;
     if (this.muted && ended) facilities.routing.setMicrophoneMute(false).catch(() => {});
     for (const s of this.subscriptions.splice(0)) s.cancel();
@@ -577,7 +604,6 @@ export class CallScreenModel extends Notifier {
     this.watchTimer = undefined;
     for (const t of this.pending) t.cancel();
     this.pending.clear();
-    this.ringback.stop().catch(() => {});
     this.ringback.release();
     if (ended) {
       active.forgetActiveCall(this.call);

@@ -3,14 +3,14 @@ import { useScreenName } from '../ui/screen-name.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import { CallBackdrop } from './call-backdrop.tsx';
 import {
-  BRIGHT,
+  BigPicture,
+  CallControls,
   CallHeading,
   controlsRow,
   GREEN,
   NEUTRAL,
   RED,
   RemoteAudio,
-  Renderer,
   RoundButton,
 } from './call-parts.tsx';
 import type { CallScreenModel } from './call-screen-model.ts';
@@ -54,16 +54,7 @@ export function CallScreen({ model }: { model: CallScreenModel }) {
     >
       {s.partner && <CallBackdrop userId={s.partner} roomId={s.roomId} fallbackName="" />}
       <RemoteAudio stream={s.remoteStream} />
-      {big && (
-        <Renderer
-          testId="call-big-picture"
-          stream={big === 'local' ? s.localStream : s.remoteStream}
-          mirror={big === 'local'}
-          fit="cover"
-          muted
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
-        />
-      )}
+      <BigPicture which={big} local={s.localStream} remote={s.remoteStream} />
       {s.cameraOffer && (
         <div
           style={{
@@ -90,7 +81,7 @@ export function CallScreen({ model }: { model: CallScreenModel }) {
       )}
       <CallHeading
         partner={s.partner}
-        fallbackName="Собеседник"
+        fallbackName={s.fallbackName}
         status={s.status}
         small={
           s.ready && s.videoOn
@@ -99,66 +90,42 @@ export function CallScreen({ model }: { model: CallScreenModel }) {
         }
         onSwap={() => model.toggleSwapped()}
       />
-      <div style={controlsRow}>
-        {s.ringingIn ? (
-          <>
-            <RoundButton
-              label="Отклонить"
-              icon="call_end"
-              background={RED}
-              size={60}
-              onPress={() => model.hangUp()}
-            />
-            <RoundButton
-              label="Ответить"
-              icon="call"
-              background={GREEN}
-              size={60}
-              onPress={() => model.answer()}
-            />
-          </>
-        ) : (
-          <>
-            <RoundButton
-              label={s.muted ? 'Включить микрофон' : 'Выключить микрофон'}
-              icon={s.muted ? 'mic_off' : 'mic'}
-              background={NEUTRAL}
-              size={54}
-              onPress={() => void model.setMuted(!s.muted)}
-            />
-            <RoundButton
-              label="Громкая связь"
-              icon={s.speaker ? 'hearing' : 'volume_up'}
-              background={s.speaker ? BRIGHT : NEUTRAL}
-              size={54}
-              onPress={() => void model.toggleSpeaker()}
-            />
-            <RoundButton
-              label="Завершить звонок"
-              icon="call_end"
-              background={RED}
-              size={60}
-              onPress={() => model.hangUp()}
-            />
-            <RoundButton
-              label="Камера"
-              icon={s.videoOn ? 'videocam_off' : 'videocam'}
-              background={s.videoOn ? BRIGHT : NEUTRAL}
-              size={54}
-              onPress={() => void model.toggleVideo()}
-            />
-            {s.videoOn && (
-              <RoundButton
-                label="Сменить камеру"
-                icon="cameraswitch"
-                background={NEUTRAL}
-                size={54}
-                onPress={() => void model.switchCamera()}
-              />
-            )}
-          </>
-        )}
-      </div>
+      {s.ringingIn ? (
+        <div style={controlsRow}>
+          <RoundButton
+            label="Отклонить"
+            icon="call_end"
+            background={RED}
+            size={60}
+            onPress={() => model.hangUp()}
+          />
+          <RoundButton
+            label="Ответить"
+            icon="call"
+            background={GREEN}
+            size={60}
+            onPress={() => model.answer()}
+          />
+        </div>
+      ) : (
+        <CallControls
+          muted={s.muted}
+          mutedBackground={NEUTRAL}
+          speaker={s.speaker}
+          camera={
+            s.video
+              ? {
+                  on: s.videoOn,
+                  onToggle: () => void model.toggleVideo(),
+                  onSwitch: () => void model.switchCamera(),
+                }
+              : undefined
+          }
+          onMute={() => void model.setMuted(!s.muted)}
+          onSpeaker={() => void model.toggleSpeaker()}
+          onHangUp={() => model.hangUp()}
+        />
+      )}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { type CallSession, CallType, type Clock, type VoIP } from '@quarn/matrix';
+import { type CallSession, CallType, type Clock, type Room, type VoIP } from '@quarn/matrix';
 import type { CallFacilities } from '../platform/call-facilities.ts';
 import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
@@ -27,6 +27,10 @@ export interface CallsDeps {
   readonly snack: (text: string) => void;
   /** The session's call manager, once the session service has made it. */
   readonly voip: () => VoIP;
+  /** A person's name as the chat list shows it. */
+  readonly nameOf: (userId: string) => string;
+  /** The person a call from the room rings: the room's partner; none for a group. */
+  readonly partnerOf: (room: Room) => string | undefined;
 }
 
 /** The app's call services, one per process: the active call, the keeper, the audio focus, the delegate. */
@@ -53,6 +57,7 @@ export class Calls {
       active: this.active,
       callScreenRoute: (call) => this.callScreenRoute(call),
       snack: this.deps.snack,
+      nameOf: this.deps.nameOf,
     });
     return this.made;
   }
@@ -82,12 +87,15 @@ export class Calls {
     void this.deps.navigator.currentState?.push(this.callScreenRoute(call));
   }
 
-  /** Calls the partner of a room; the delegate opens the screen once the offer is ready. */
+  /**
+   * Calls the partner of a room (a room of more rings everyone in it); the delegate opens the screen
+   * once the offer is ready.
+   */
   async startCall(roomId: string, video: boolean): Promise<void> {
     const voip = this.deps.voip();
     const room = voip.client.getRoomById(roomId);
     if (!room) throw new Error(`No room ${roomId} to call in`);
-    await voip.inviteToCall(room, video ? CallType.kVideo : CallType.kVoice);
+    await voip.inviteToCall(room, video ? CallType.kVideo : CallType.kVoice, this.deps.partnerOf(room));
   }
 }
 

@@ -52,6 +52,8 @@ export interface DelegateDeps {
   /** The full-screen page of one call. */
   readonly callScreenRoute: (call: CallSession) => PageRoute;
   readonly snack: (text: string) => void;
+  /** A person's name as the chat list shows it. */
+  readonly nameOf: (userId: string) => string;
 }
 
 function live(call: CallSession | undefined): call is CallSession {
@@ -152,7 +154,8 @@ export class QuarnWebRTCDelegate implements VoipDelegate {
     if (this.current?.callId === call.callId) this.current = undefined;
     // The session also counts the user's own call that the other side declined; nobody missed that.
     if (this.deps.navigator.currentState && !call.isOutgoing) {
-      this.deps.snack(`Пропущенный звонок: ${call.peerUserId ?? ''}`);
+      const caller = call.peerUserId;
+      this.deps.snack(`Пропущенный звонок: ${caller === undefined ? '' : this.deps.nameOf(caller)}`);
     }
     await this.stopRingtone();
   }

@@ -9,6 +9,8 @@ import { SnackBar } from '../ui/snack-bar.ts';
 
 export interface OpenDirectDeps {
   readonly client: Pick<Client, 'getDirectChatFromUserId' | 'startDirectChat' | 'getRoomById'>;
+  /** Files the chat as the person's own: it is never shown as a message request. */
+  readonly requests: { prinyat(roomId: string): Promise<void> };
   /** Opens a chat through its lock gate, as a row tap does. */
   open(roomId: string): Promise<void>;
   /** Whether the screen that asked is still shown. */
@@ -21,6 +23,7 @@ export async function openDirect(deps: OpenDirectDeps, userId: string): Promise<
   try {
     const { client } = deps;
     const roomId = client.getDirectChatFromUserId(userId) ?? (await client.startDirectChat(userId));
+    await deps.requests.prinyat(roomId);
     if (!client.getRoomById(roomId) || !deps.shown()) return;
     void deps.open(roomId).catch((error: unknown) => deps.say(`Не удалось открыть переписку: ${error}`));
   } catch (error) {
@@ -33,6 +36,7 @@ export function openDirectChat(app: AppContext, userId: string, shown: () => boo
   return openDirect(
     {
       client: app.session.client,
+      requests: app.chats.requests,
       open: (roomId) => openChat(app.navigator, app.home.locks, roomId),
       shown,
       say: (text) => SnackBar.instance.show(text),

@@ -139,7 +139,7 @@ function RoomRowView({ row, actions, picking, picked, inArchive }: RoomRowProps)
         </div>
         <div className="q-room-row-middle">
           <div className="q-room-row-line">
-            <span data-row-title="" className="q-room-row-title">
+            <span data-row-title="" className="q-room-row-title" dir="auto">
               {row.contactOf ? <ContactName userId={row.contactOf} /> : row.title}
             </span>
             {row.encrypted && (
@@ -155,7 +155,7 @@ function RoomRowView({ row, actions, picking, picked, inArchive }: RoomRowProps)
           </div>
           <div className="q-room-row-line">
             {row.thumb && mediaThumb(row.thumb, 18)}
-            <span data-row-line="" className="q-room-row-text">
+            <span data-row-line="" className="q-room-row-text" dir="auto">
               {row.line}
             </span>
           </div>

@@ -57,11 +57,14 @@ export function sluzhebnyjMosta(room: Room): boolean {
   return botMosta(person);
 }
 
+/** Whether the list shows the room in any mode: no status room, hidden room or bridge service chat. */
+export function listedAtAll(room: Room, facts: Pick<FilterFacts, 'isStatusRoom' | 'hidden'>): boolean {
+  return !facts.isStatusRoom(room) && !facts.hidden(room.id) && !sluzhebnyjMosta(room);
+}
+
 /** The first rule that decides, decides. */
 export function matchesTab(room: Room, f: RoomsFilter, facts: FilterFacts): boolean {
-  if (facts.isStatusRoom(room)) return false;
-  if (facts.hidden(room.id)) return false;
-  if (sluzhebnyjMosta(room)) return false;
+  if (!listedAtAll(room, facts)) return false;
   const archived = isArchived(room);
   if (f.archiveMode) return archived;
   if (archived) return false;

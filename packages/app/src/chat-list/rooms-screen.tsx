@@ -19,6 +19,7 @@ import { NotificationBell } from '../notifications/notification-bell.tsx';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
 import { FavouritesIcon } from '../ui/favourites-icon.tsx';
 import { Icon } from '../ui/icon.tsx';
+import { Offers } from '../ui/offers.ts';
 import { showDialog, showModalSheet } from '../ui/overlays.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { ShellMenuButton, useShell } from '../ui/shell-menu-button.tsx';
@@ -64,28 +65,31 @@ async function warnAboutNewDevices(app: AppContext): Promise<void> {
   warned.done = true;
   const names = found.map((d) => d.displayName || d.deviceId).join(', ');
   const dark = app.theme.current.isDark;
-  const check = await showDialog<boolean>((close) => (
-    <div data-dialog="new-device" style={{ padding: 24, color: 'var(--q-text)', maxWidth: 340 }}>
-      <Icon name="warning_amber_rounded" size={32} color={dark ? '#F2685C' : '#B3261E'} />
-      <h2 style={{ fontSize: 18, margin: '12px 0 8px' }}>Новый вход в аккаунт</h2>
-      <p style={{ margin: 0, whiteSpace: 'pre-line', color: 'var(--q-text-muted)' }}>
-        {`В аккаунт вошли с устройства, которого раньше не было: ${names}.\n\nЕсли это не вы — отключите его и смените код входа.`}
-      </p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-        <button type="button" className="q-text-button" onClick={() => close(false)}>
-          Это я
-        </button>
-        <button
-          type="button"
-          className="q-text-button"
-          style={{ fontWeight: 600 }}
-          onClick={() => close(true)}
-        >
-          Проверить
-        </button>
+  // An offer of the app's own: in its turn, never over a page just opened.
+  const check = await Offers.instance.show(() =>
+    showDialog<boolean>((close) => (
+      <div data-dialog="new-device" style={{ padding: 24, color: 'var(--q-text)', maxWidth: 340 }}>
+        <Icon name="warning_amber_rounded" size={32} color={dark ? '#F2685C' : '#B3261E'} />
+        <h2 style={{ fontSize: 18, margin: '12px 0 8px' }}>Новый вход в аккаунт</h2>
+        <p style={{ margin: 0, whiteSpace: 'pre-line', color: 'var(--q-text-muted)' }}>
+          {`В аккаунт вошли с устройства, которого раньше не было: ${names}.\n\nЕсли это не вы — отключите его и смените код входа.`}
+        </p>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+          <button type="button" className="q-text-button" onClick={() => close(false)}>
+            Это я
+          </button>
+          <button
+            type="button"
+            className="q-text-button"
+            style={{ fontWeight: 600 }}
+            onClick={() => close(true)}
+          >
+            Проверить
+          </button>
+        </div>
       </div>
-    </div>
-  ));
+    )),
+  );
   if (check) await app.home.openDevices();
 }
 

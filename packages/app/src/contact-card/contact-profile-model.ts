@@ -19,6 +19,8 @@ export interface ContactProfileDeps {
   readonly partnerAvatar: (userId: string) => string | undefined;
   /** Replaces the card by the person's social profile. */
   readonly socialProfile: (username: string) => void;
+  /** Files a room the person started as theirs: it is never shown as a message request. */
+  readonly requests: { prinyat(roomId: string): Promise<void> };
 }
 
 export interface ContactProfileSnapshot {
@@ -89,6 +91,11 @@ export class ContactProfileModel extends Notifier {
   get verified(): boolean {
     const { client, userId } = this.d;
     return keysVerified(client.userDeviceKeys.get(userId), (key) => client.keyTrust.verified(key));
+  }
+
+  /** The person's master key changed and the change was not acknowledged (nor the new key verified). */
+  get identityChange(): 'verified' | 'unverified' | undefined {
+    return this.d.client.keyTrust.identityChange(this.d.userId);
   }
 
   async load(): Promise<void> {
@@ -169,7 +176,7 @@ export class ContactProfileModel extends Notifier {
 
   /** "Написать сообщение" away from a chat: the direct chat is started, the card closes. */
   async write(): Promise<void> {
-    await this.d.client.startDirectChat(this.d.userId);
+    await this.d.requests.prinyat(await this.d.client.startDirectChat(this.d.userId));
   }
 
   dispose(): void {

@@ -88,6 +88,7 @@ function createModel(app: AppContext, userId: string, social: (username: string)
       return undefined;
     },
     socialProfile: social,
+    requests: c.requests,
   });
 }
 
@@ -112,6 +113,7 @@ export function ContactProfileScreen({
 
   const own = !model.bridged;
   const verified = own && model.verified;
+  const changed = own ? model.identityChange : undefined;
   const source = model.source;
   const label = chatSourceStyles[source].label;
   const copy = (text: string, what: string) => {
@@ -231,6 +233,19 @@ export function ContactProfileScreen({
               colour="var(--q-good)"
               value="Ключи сверены"
               label="Вы убедились, что это действительно он, а не подмена"
+            />
+          )}
+          {changed !== undefined && (
+            <Field
+              icon="gpp_maybe_rounded"
+              colour={changed === 'verified' ? 'var(--q-danger)' : 'var(--q-text-muted)'}
+              value="Ключи собеседника изменились"
+              label={
+                changed === 'verified'
+                  ? 'Раньше вы их сверяли. Пока не сверите снова, ваши новые сообщения он не прочтёт'
+                  : 'Вы их не сверяли. Если сомневаетесь, что это он, сверьте ключи'
+              }
+              onTap={() => void verify()}
             />
           )}
           <div style={{ padding: '12px 20px' }}>

@@ -12,6 +12,7 @@ export function ContactName({ userId, style }: { userId: string; style?: CSSProp
   useEffect(() => names.ask(userId), [names, userId]);
   return (
     <span
+      dir="auto"
       style={{
         display: 'block',
         whiteSpace: 'nowrap',

@@ -19,6 +19,8 @@ export interface Snacks {
 
 export interface ForwardingDeps {
   readonly client: () => Client | undefined;
+  /** Whether the chat list shows the room at all (no bridge's service chat, status or hidden room). */
+  readonly listed: (room: Room) => boolean;
   /** Opens the chat picker over these rooms; the other-apps row only with `offerOutside`. */
   readonly pickChat: (rooms: readonly Room[], offerOutside: boolean) => Promise<ChatChoice>;
   /** The attachment's decrypted bytes, through the media store. */
@@ -52,10 +54,10 @@ export function attachmentName(event: Event, file: MatrixFile): string {
 export class Forwarding {
   constructor(private readonly deps: ForwardingDeps) {}
 
-  /** The joined rooms where the user may write, in the session's order. */
+  /** The joined rooms where the user may write that the chat list shows, in the session's order. */
   offeredRooms(): Room[] {
     return (this.deps.client()?.rooms ?? []).filter(
-      (r) => r.membership === Membership.join && r.canSendDefaultMessages,
+      (r) => r.membership === Membership.join && r.canSendDefaultMessages && this.deps.listed(r),
     );
   }
 

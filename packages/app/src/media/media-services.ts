@@ -3,7 +3,7 @@
  * the host's media facilities, the media store, forwarding and saving, the file sender, incoming
  * shares and the one voice player.
  */
-import type { Client, Clock, Event } from '@quarn/matrix';
+import type { Client, Clock, Event, Room } from '@quarn/matrix';
 import type { ChatIdentity } from '../chat-facts/chat-identity.ts';
 import type { ChatSources } from '../chat-facts/chat-sources.ts';
 import { MatrixAvatar } from '../home/matrix-avatar.tsx';
@@ -47,6 +47,8 @@ export interface MediaServicesOptions {
   readonly files: Files;
   readonly clock: Clock;
   readonly client: () => Client | undefined;
+  /** Whether the chat list shows the room at all; the chat picker offers no other. */
+  readonly listed: (room: Room) => boolean;
   readonly storyCamera?: MediaServices['storyCamera'];
 }
 
@@ -71,6 +73,7 @@ export function createMediaServices(o: MediaServicesOptions): MediaServices {
   const { identity, sources } = o.chats;
   const forwarding = new Forwarding({
     client: o.client,
+    listed: o.listed,
     // The sheet loads with the first forward.
     pickChat: async (rooms, offerOutside) =>
       (await import('./forward-sheet.tsx')).openForwardSheet(

@@ -26,6 +26,8 @@ export interface NewChatDeps {
   };
   readonly contacts: { load(screen?: unknown): Promise<ContactRow[] | undefined> };
   readonly recent: { dobavitCheloveka(person: Hit): Promise<void> };
+  /** Files a room the person started as theirs: it is never shown as a message request. */
+  readonly requests: { prinyat(roomId: string): Promise<void> };
   readonly sourceOf: (room: Room) => ChatSource;
   /** Replaces the screen by the conversation of the room. */
   readonly opened: (roomId: string) => void;
@@ -198,6 +200,7 @@ export class NewChatModel extends Notifier {
         roomId = await this.d.client.startDirectChat(user, { enableEncryption: answer.encrypted === true });
       }
       if (!this.d.client.getRoomById(roomId)) throw new Error('чат не открылся');
+      await this.d.requests.prinyat(roomId);
       if (this.closed) return;
       await this.d.recent.dobavitCheloveka(hit);
       this.d.opened(roomId);

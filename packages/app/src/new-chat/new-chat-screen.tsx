@@ -114,6 +114,7 @@ function createModel(app: AppContext, replace: (roomId: string) => void): NewCha
     client: app.session.client,
     contacts: app.chats.contacts,
     recent: app.chats.recent,
+    requests: app.chats.requests,
     sourceOf: (room) => app.chats.sources.sourceOf(room),
     opened: replace,
   });

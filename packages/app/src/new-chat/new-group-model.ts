@@ -31,6 +31,8 @@ export interface NewGroupDeps {
     load(screen?: unknown): Promise<ContactRow[] | undefined>;
     resolve(rows: readonly ContactRow[]): Promise<void>;
   };
+  /** Files a room the person started as theirs: it is never shown as a message request. */
+  readonly requests: { prinyat(roomId: string): Promise<void> };
   readonly opened: (roomId: string) => void;
 }
 
@@ -187,6 +189,7 @@ export class NewGroupModel extends Notifier {
           : {}),
       });
       if (!this.d.client.getRoomById(roomId)) throw new Error('комната не появилась');
+      await this.d.requests.prinyat(roomId);
       if (this.closed) return;
       this.d.opened(roomId);
     } catch (error) {

@@ -72,6 +72,7 @@ function createModel(app: AppContext, kind: GroupKind, opened: (roomId: string) 
     api: app.api,
     client: app.session.client,
     contacts: app.chats.contacts,
+    requests: app.chats.requests,
     opened,
   });
 }

@@ -7,6 +7,7 @@ import { debugPrint } from '../diagnostics/debug-print.ts';
 import type { PermissionKind, RuntimePermissions } from '../platform/runtime-permissions.ts';
 import { Dialog } from '../ui/dialog.tsx';
 import { TextButton } from '../ui/material/buttons.tsx';
+import { Offers } from '../ui/offers.ts';
 import { showDialog } from '../ui/overlays.ts';
 
 const TEXTS: Record<'mic' | 'camera' | 'notifications' | 'contacts', [PermissionKind, string, string]> = {
@@ -46,8 +47,9 @@ export class AppPermissions {
     return this.ensure(mounted, ...TEXTS.camera);
   }
 
+  /** Asked when a conversation opens: its moment is fixed, but it never stands beside another offer. */
   notifications(mounted: Mounted): Promise<boolean> {
-    return this.ensure(mounted, ...TEXTS.notifications);
+    return Offers.instance.show(() => this.ensure(mounted, ...TEXTS.notifications), { atOnce: true });
   }
 
   contacts(mounted: Mounted): Promise<boolean> {

@@ -221,7 +221,9 @@ export function DevicesScreen({ close }: { close: () => void }) {
           )}
           {devices.map((d) => {
             const mine = d.deviceId === own;
-            const verified = keysOf(d.deviceId)?.verified ?? false;
+            const keys = keysOf(d.deviceId);
+            // From the key-trust rules: a device the own verified identity signed counts too.
+            const verified = keys !== undefined && client?.keyTrust.verified(keys) === true;
             const parts = [
               mine ? 'это устройство' : verified ? 'ключи сверены' : 'ключи не сверены',
               lastSeenText(d.lastSeenTs, clock.now()),
@@ -300,7 +302,9 @@ export function MyDevicesScreen({ close }: { close: () => void }) {
     const y = b.deviceDisplayName ?? '';
     return x < y ? -1 : x > y ? 1 : 0;
   });
-  const unverified = keys.some((k) => k.deviceId !== own && !k.verified);
+  // From the key-trust rules: a device the own verified identity signed counts too.
+  const trusted = (k: DeviceKeys) => client?.keyTrust.verified(k) === true;
+  const unverified = keys.some((k) => k.deviceId !== own && !trusted(k));
   const verify = async (k: DeviceKeys) => {
     try {
       const req = await k.startVerification(client?.encryption?.keyVerificationManager);
@@ -355,6 +359,7 @@ export function MyDevicesScreen({ close }: { close: () => void }) {
           {keys.map((k) => {
             const mine = k.deviceId === own;
             const name = k.deviceDisplayName?.trim() || k.deviceId || 'Устройство';
+            const verified = trusted(k);
             return (
               <div
                 key={k.deviceId}
@@ -363,31 +368,27 @@ export function MyDevicesScreen({ close }: { close: () => void }) {
               >
                 <Icon
                   name={
-                    mine
-                      ? 'smartphone_rounded'
-                      : k.verified
-                        ? 'verified_user_rounded'
-                        : 'help_outline_rounded'
+                    mine ? 'smartphone_rounded' : verified ? 'verified_user_rounded' : 'help_outline_rounded'
                   }
                   size={26}
-                  color={k.verified ? 'var(--q-good)' : 'var(--q-text-muted)'}
+                  color={verified ? 'var(--q-good)' : 'var(--q-text-muted)'}
                 />
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <div style={{ fontWeight: 600 }}>{name}</div>
                   <div
                     style={{
                       fontSize: 13,
-                      color: !mine && !k.verified ? 'var(--q-danger)' : 'var(--q-text-muted)',
+                      color: !mine && !verified ? 'var(--q-danger)' : 'var(--q-text-muted)',
                     }}
                   >
                     {mine
                       ? 'Это устройство'
-                      : k.verified
+                      : verified
                         ? 'Сверено'
                         : 'Не сверено — вы узнаёте это устройство?'}
                   </div>
                 </div>
-                {!mine && !k.verified && <TextButton onPressed={() => void verify(k)}>Сверить</TextButton>}
+                {!mine && !verified && <TextButton onPressed={() => void verify(k)}>Сверить</TextButton>}
               </div>
             );
           })}

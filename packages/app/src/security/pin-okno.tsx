@@ -5,6 +5,7 @@
  */
 import { getStringList, setStringList } from '../platform/preferences.ts';
 import type { NavigatorKey } from '../ui/navigator.ts';
+import { Offers } from '../ui/offers.ts';
 import type { PinVault } from './pin-vault.ts';
 import type { SecurityContext } from './security-context.ts';
 
@@ -54,7 +55,8 @@ export class PinOkno {
     const state = await this.vault.sostoyanie();
     if (state === undefined || state.exists) return;
     if (this.navigator.currentState === undefined) return;
-    if (await this.zadat({ predlozhenie: true })) return;
+    // One of the app's own offers: in its turn, never over a page just opened.
+    if (await Offers.instance.show(() => this.zadat({ predlozhenie: true }))) return;
     await setStringList(preferences, this._otlozhenKey(userId), [
       ...list,
       localIso(this.context.clock.now()),

@@ -214,6 +214,10 @@ export class MatrixService {
       this.vosstanovitel.zapustit(client);
     }
     client.loginStateStream.stream.listen((state) => this.naLoginState(state));
+    // Onboarding and the profile editor name the account after it was recorded: the slot follows.
+    client.profileOutdatedStream.stream.listen((userId) => {
+      if (userId === client.userID) void this.obnovitKartochku(client);
+    });
     await this.pereezd.zagruzit();
     if (client.isLogged) void this.zapomnitServerPosleSinhronizacii();
     else if (this.accounts.current) void this.propuskUmer({ priZapuske: true });
@@ -345,18 +349,24 @@ export class MatrixService {
     const userId = client.userID;
     if (userId === undefined) return;
     if (await this.accounts.zapomnitVhod(userId)) {
-      try {
-        const profile = await client.fetchOwnProfile();
-        await this.accounts.obnovitProfil(profile.avatarUrl?.toString(), profile.displayName);
-      } catch {
-        // The registry keeps the old name and avatar.
-      }
+      await this.obnovitKartochku(client);
       return;
     }
     Logs.instance.w('[Аккаунты] этот номер уже есть в другой ячейке — выхожу');
     this.leavingOnPurpose = true;
     await client.logout().catch(() => {});
     await this.accounts.vernutsya();
+  }
+
+  /** Copies the own name and avatar into the account's slot; a failure keeps the old ones. */
+  private async obnovitKartochku(client: MatrixClient): Promise<void> {
+    try {
+      const profile = await client.fetchOwnProfile();
+      if (profile.userId !== client.userID) return;
+      await this.accounts.obnovitProfil(profile.avatarUrl?.toString(), profile.displayName);
+    } catch {
+      // The registry keeps the old name and avatar.
+    }
   }
 
   /** zapomnitServerPosleSinhronizacii ("remember server after sync"). */

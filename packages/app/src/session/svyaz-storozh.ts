@@ -81,9 +81,12 @@ export class SvyazStorozh {
   private readonly resendTries = new Map<string, number>();
   private resending = false;
   private readonly clock: Clock;
+  /** Echoes made before this moment belong to an earlier run of the app. */
+  private readonly runStartedAt: number;
 
   constructor(private readonly options: SvyazStorozhOptions) {
     this.clock = options.clock ?? systemClock;
+    this.runStartedAt = this.clock.now();
     this.lastSyncOk = this.clock.now();
     this.lastSyncSignal = this.clock.now();
   }
@@ -208,6 +211,12 @@ export class SvyazStorozh {
         this.resendAll = true;
       }
       this.razbudit({ perevotknut: changed });
+      // The way back is known now, long before the next finished cycle (a long poll) says so.
+      if (!had && !this.resending) {
+        void this.dosylka(true, { network: true }).catch((e) =>
+          Logs.instance.w('[Связь] досылка не удалась', e),
+        );
+      }
     } else {
       Logs.instance.i('[Связь] сети нет');
       this.online = false;
@@ -238,8 +247,21 @@ export class SvyazStorozh {
     }
   }
 
-  /** Re-sends the user's failed messages of the last 24 hours, oldest first, three tries each. */
-  private async dosylka(all: boolean): Promise<void> {
+  /** An echo still marked sending that no send of this run owns: its run ended before it went out. */
+  private leftByEarlierRun(event: Event): boolean {
+    return (
+      event.status === EventStatus.sending &&
+      event.originServerTs.getTime() < this.runStartedAt &&
+      !event.room.sendingTxIds.includes(transactionId(event) ?? event.eventId)
+    );
+  }
+
+  /**
+   * Re-sends the user's failed messages of the last 24 hours, oldest first, three tries each, and the
+   * sends an earlier run left unfinished. A pass on the network's return goes on while there is a
+   * network; any other stops once the session is offline.
+   */
+  private async dosylka(all: boolean, options: { network?: boolean } = {}): Promise<void> {
     if (this.resending || (!all && this.failedRooms.size === 0)) return;
     this.resending = true;
     try {
@@ -248,7 +270,7 @@ export class SvyazStorozh {
         : [...this.failedRooms].flatMap((id) => this.client.getRoomById(id) ?? []);
       this.failedRooms.clear();
       for (const room of rooms) {
-        if (!this.online) return;
+        if (options.network ? !this.hasNetwork : !this.online) return;
         let unsent: Event[];
         try {
           unsent = await this.client.database.getEventList(room, { start: 0, onlySending: true });
@@ -259,7 +281,7 @@ export class SvyazStorozh {
         const due = unsent
           .filter(
             (e) =>
-              e.status === EventStatus.error &&
+              (e.status === EventStatus.error || this.leftByEarlierRun(e)) &&
               e.originServerTs.getTime() > cutoff &&
               e.senderId === this.client.userID &&
               !room.sendingTxIds.includes(transactionId(e) ?? ''),
@@ -268,9 +290,12 @@ export class SvyazStorozh {
         for (const event of due) {
           const key = transactionId(event) ?? event.eventId;
           const tries = this.resendTries.get(key) ?? 0;
-          if (tries >= MAX_RESENDS) continue;
+          if (tries >= MAX_RESENDS || room.sendingTxIds.includes(key)) continue;
           this.resendTries.set(key, tries + 1);
           Logs.instance.i('[Связь] досылаю неотправленное в ' + room.id);
+          // Nobody is sending an earlier run's echo any more: it is a failed send, taken up again
+          // under its own transaction id, so the server keeps one copy.
+          if (event.status === EventStatus.sending) event.status = EventStatus.error;
           try {
             await event.sendAgain();
           } catch (e) {

@@ -1,3 +1,4 @@
+import { formatPhone } from '../service/phone-numbers.ts';
 import type { QuarnAccount } from '../session/quarn-account.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { Question } from './settings-dialogs.tsx';
@@ -29,14 +30,20 @@ export interface AccountsSectionDeps {
 
 export const noCodeText = 'Сначала сохраните код восстановления: Настройки → Безопасность';
 
+/** A stored phone as the person reads it: "+7 916 123-45-01"; anything without digits as it stands. */
+function shownPhone(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  return digits === '' ? phone : formatPhone(digits);
+}
+
 /** The title of a slot's row: its name, else its phone, else its user id. */
 export function accountTitle(a: QuarnAccount): string {
-  return a.name !== '' ? a.name : a.phone !== '' ? a.phone : a.userId;
+  return a.name !== '' ? a.name : a.phone !== '' ? shownPhone(a.phone) : a.userId;
 }
 
 /** The second line: the phone, when there is one and it is not already the title. */
 export function accountSubtitle(a: QuarnAccount): string | undefined {
-  return a.phone !== '' && a.phone !== accountTitle(a) ? a.phone : undefined;
+  return a.phone !== '' && shownPhone(a.phone) !== accountTitle(a) ? shownPhone(a.phone) : undefined;
 }
 
 /** The account slots of the phone: which runs, switching to another, adding one once the code is safe. */

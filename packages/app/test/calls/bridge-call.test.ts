@@ -44,12 +44,14 @@ class Stream {
 class Peer implements BridgePeer {
   ontrack: BridgePeer['ontrack'] = null;
   onicegatheringstatechange: (() => void) | null = null;
+  onicecandidate: BridgePeer['onicecandidate'] = null;
   iceGatheringState = 'new';
   localDescription: { type: string; sdp: string } | null = null;
   remote: string | undefined;
   closed = false;
   readonly senders: { track: Track | null; replaceTrack(t: Track | null): Promise<void> }[] = [];
-  constructor(readonly gathers = true) {}
+  /** true: gathering completes at once; false: nothing is gathered; 'stalls': a host candidate, then no end. */
+  constructor(readonly gathers: boolean | 'stalls' = true) {}
   addTrack(track: MediaStreamTrack) {
     this.senders.push(this.sender(track as unknown as Track));
   }
@@ -71,9 +73,13 @@ class Peer implements BridgePeer {
   async setLocalDescription(d: { type: string; sdp?: string }) {
     this.localDescription = { type: d.type, sdp: d.sdp ?? '' };
     if (!this.gathers) return;
-    this.iceGatheringState = 'complete';
-    this.localDescription.sdp += 'a=candidate:1 1 udp 1 127.0.0.1 5000 typ host\r\n';
-    queueMicrotask(() => this.onicegatheringstatechange?.());
+    const candidate = 'candidate:1 1 udp 1 127.0.0.1 5000 typ host';
+    this.localDescription.sdp += `a=${candidate}\r\n`;
+    this.iceGatheringState = this.gathers === 'stalls' ? 'gathering' : 'complete';
+    queueMicrotask(() => {
+      this.onicecandidate?.({ candidate: { candidate } });
+      if (this.gathers === true) this.onicegatheringstatechange?.();
+    });
   }
   async setRemoteDescription(d: { sdp: string }) {
     this.remote = d.sdp;
@@ -116,7 +122,7 @@ afterEach(async () => {
   await homeserver.close();
 });
 
-function newCall(video = false, gathers = true): BridgeCall {
+function newCall(video = false, gathers: boolean | 'stalls' = true): BridgeCall {
   peer = new Peer(gathers);
   const deps: BridgeCallDeps = {
     baseUrl: service.url,
@@ -208,6 +214,19 @@ describe('a bridged Telegram call against the scripted service', () => {
     await started;
     expect(call.status.value).toBe('Вызов…');
     expect(script().calls).toHaveLength(1);
+  });
+
+  it('sends the offer soon after a usable candidate when the gathering stalls (a TURN server that never answers)', async () => {
+    const call = newCall(false, 'stalls');
+    const started = call.start();
+    // Well short of the 8 s limit, in small steps that let the set-up reach the wait.
+    for (let ms = 0; ms < 2000 && script().calls.length === 0; ms += 50) {
+      await clock.advance(50);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await started;
+    expect(call.status.value).toBe('Вызов…');
+    expect(script().calls[0].offerSdp).toContain('a=candidate:1 1 udp 1 127.0.0.1 5000 typ host');
   });
 });
 

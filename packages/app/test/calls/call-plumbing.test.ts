@@ -95,6 +95,7 @@ function delegate(ringtone = new Channel('quarn/ringtone')) {
     active,
     callScreenRoute: () => new PageRoute(() => null, { name: 'CallScreen' }),
     snack: (text) => snacks.push(text),
+    nameOf: (userId) => (userId === '@bob:localhost' ? 'Боб Иванов' : userId),
   });
   return { d, modes, tones, ringtone, navigator: navigatorKey.currentState, active, snacks };
 }
@@ -206,7 +207,7 @@ describe('the WebRTC delegate', () => {
     expect(navigator.routes.length).toBe(2);
     expect(second.rejected).toBe(1);
     await d.handleMissedCall(second);
-    expect(snacks).toEqual(['Пропущенный звонок: @bob:localhost']);
+    expect(snacks).toEqual(['Пропущенный звонок: Боб Иванов']);
     navigator.pop();
     await Promise.resolve();
     expect(d.currentCall).toBeUndefined();
@@ -237,7 +238,7 @@ describe('the WebRTC delegate', () => {
     expect(snacks).toEqual([]);
     expect(ringtone.methods).toEqual(['stop']);
     await d.handleMissedCall(call('c2', CallState.kEnded, false));
-    expect(snacks).toEqual(['Пропущенный звонок: @bob:localhost']);
+    expect(snacks).toEqual(['Пропущенный звонок: Боб Иванов']);
   });
 });
 

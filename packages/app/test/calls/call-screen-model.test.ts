@@ -60,6 +60,12 @@ async function talk(type = CallType.kVoice) {
   return { call, incoming, ...screen };
 }
 
+/** The connection drops for good, as the browser reports it. */
+function lose(call: CallSession): void {
+  const pc = call.peerConnection as unknown as { iceConnectionState: string };
+  Object.defineProperty(pc, 'connectionState', { get: () => 'failed', configurable: true });
+}
+
 describe('the call screen over a real call', () => {
   it('writes "Call ended (42 seconds)" after 42.85 s and closes; the callee writes nothing', async () => {
     const { call, incoming, model, closes, active } = await talk();
@@ -102,7 +108,97 @@ describe('the call screen over a real call', () => {
     expect(call.callHasEnded).toBe(false);
     await w.advance(4000);
     await until(() => call.callHasEnded, 'the hang-up');
-    expect(call.endReason).toBe(CallErrorCode.iceFailed);
+    // Media had flowed: the connection timed out, it did not fail to come up.
+    expect(call.endReason).toBe(CallErrorCode.iceTimeout);
+    model.dispose();
+  });
+
+  it('counts the talk until the media stopped, not until the call gave up on them', async () => {
+    const { call, model } = await talk();
+    await w.advance(10_000);
+    lose(call);
+    await w.advance(16_000);
+    await until(() => records().length === 1, 'the record');
+    const seconds = (records()[0]['ru.vindel.zvonok'] as { sekund: number }).sekund;
+    // The loss is seen at the next 2 s tick; the 12 s of dead air before the hang-up do not count.
+    expect(seconds).toBeGreaterThanOrEqual(10);
+    expect(seconds).toBeLessThanOrEqual(12);
+    model.dispose();
+  });
+
+  it('lets the callee write the record when the caller vanished mid-call', async () => {
+    const { incoming, model } = await talk();
+    const callee = screenOf(incoming);
+    await callee.model.start();
+    await w.advance(5000);
+    // The caller's app is gone: it hears nothing more and can write nothing.
+    await w.alice.client.abortSync();
+    model.dispose();
+    lose(incoming);
+    await w.advance(16_000);
+    await until(() => records().length === 1 && incoming.callHasEnded, "the callee's record");
+    expect(records()[0].body).toMatch(/^Call ended \([5-7] seconds\)$/);
+    expect(incoming.endReason).toBe(CallErrorCode.iceTimeout);
+    callee.model.dispose();
+  });
+
+  it('leaves the record to the caller when the callee could not reach the homeserver either', async () => {
+    const { incoming, model } = await talk();
+    const callee = screenOf(incoming);
+    await callee.model.start();
+    await w.advance(5000);
+    await w.alice.client.abortSync();
+    model.dispose();
+    w.hs.once({ method: 'PUT', path: /\/send\/m\.call\.hangup\// }, { status: 502, body: 'down' });
+    lose(incoming);
+    await w.advance(16_000);
+    await until(() => incoming.callHasEnded, 'the hang-up');
+    await w.advance(1000);
+    expect(incoming.hangupDelivered).toBe(false);
+    expect(records()).toEqual([]);
+    callee.model.dispose();
+  });
+
+  it('closes when the call ends although the record cannot be sent yet', async () => {
+    const { call, model, closes } = await talk();
+    await w.advance(3000);
+    w.hs.once(
+      { method: 'PUT', path: /\/send\/m\.room\.message\// },
+      { delayHeadersMs: Number.POSITIVE_INFINITY },
+    );
+    await call.hangup(CallErrorCode.userHangup);
+    await until(() => call.callHasEnded, 'the end');
+    // The record's request is still unanswered, and the screen has gone.
+    expect(closes).toHaveLength(1);
+    model.dispose();
+  });
+
+  it('keeps the screen-open flag for the screen that set it last', async () => {
+    const { call, model, active } = await talk();
+    const again = new CallScreenModel(call, {
+      active,
+      keeper: new CallKeeper(webCallFacilities().call),
+      facilities: {
+        ...webCallFacilities(),
+        newTonePlayer: () => ({ play: async () => {}, stop: async () => {}, release: () => {} }),
+      },
+      clock: w.clock,
+      close: () => {},
+    });
+    await again.start();
+    model.dispose();
+    expect(active.callScreenOpen.value).toBe(true);
+    again.dispose();
+    expect(active.callScreenOpen.value).toBe(false);
+  });
+
+  it("leaves no record for a call given up for the other side's call, and shows no camera on a voice call", async () => {
+    const { call, model } = await talk();
+    expect(model.snapshot().video).toBe(false);
+    call.replacedByGlare = true;
+    await call.hangup(CallErrorCode.unknownError);
+    await w.advance(1000);
+    expect(records()).toEqual([]);
     model.dispose();
   });
 

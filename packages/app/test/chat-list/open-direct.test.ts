@@ -26,6 +26,7 @@ describe('opening the direct chat with a person', () => {
     key.currentState = nav;
     const said: string[] = [];
     const asked: string[] = [];
+    const mine: string[] = [];
     const gate = {
       needsKey: (id: string) => locked.has(id),
       unlock: async (id: string) => {
@@ -35,11 +36,12 @@ describe('opening the direct chat with a person', () => {
     };
     const deps = {
       client,
+      requests: { prinyat: async (id: string) => void mine.push(id) },
       open: (roomId: string) => openChat(key, gate, roomId),
       shown: () => true,
       say: (text: string) => said.push(text),
     };
-    return { nav, said, asked, deps };
+    return { nav, said, asked, mine, deps };
   }
 
   it('opens the existing direct chat, or starts one, through the lock gate', async () => {
@@ -58,6 +60,8 @@ describe('opening the direct chat with a person', () => {
     expect(bobRoom).not.toBe(aliceRoom);
     expect(fresh.nav.top?.name).toBe(chatRouteName);
     expect(fresh.said).toEqual([]);
+    // The chat the person starts is theirs, never a request.
+    expect(fresh.mine).toEqual([bobRoom]);
 
     // A locked chat whose gate refuses opens nothing.
     const locked = setup(new Set([aliceRoom]), false);

@@ -58,6 +58,7 @@ describe('ContactProfileModel against the stand-ins', () => {
       ensureConnected: async () => true,
       partnerAvatar: () => undefined,
       socialProfile: (u) => social.push(u),
+      requests: { prinyat: async () => {} },
     });
     await m.load();
     return { m, social };

@@ -39,6 +39,7 @@ describe('forwarding over the stand-in homeserver', () => {
     };
     forwarding = new Forwarding({
       client: () => w.client,
+      listed: () => true,
       pickChat: async () => choice,
       bytes: (event) => w.store.bytes(event),
       files: w.platform.files,

@@ -1,12 +1,15 @@
 import { seedDemoPeople } from '@quarn/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatSource } from '../../src/chat-facts/chat-source-ids.ts';
+import { Requests } from '../../src/chat-list/requests.ts';
 import { NewChatModel } from '../../src/new-chat/new-chat-model.ts';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
 import { ChatsWorld, until } from '../home/chats-world.ts';
+import { MemoryPreferences } from '../platform/memory-preferences.ts';
 
 describe('NewChatModel against the service and homeserver stand-ins', () => {
   let w: ChatsWorld;
+  let requests: Requests;
   const opened: string[] = [];
   const remembered: unknown[] = [];
   const rows = [
@@ -20,6 +23,14 @@ describe('NewChatModel against the service and homeserver stand-ins', () => {
     w.service.state.people.push({ source: 'invite', identifier: '+79160000009', name: 'Не в Quarn' });
     await w.start();
     await ensureQuarnConnected(w.api);
+    requests = new Requests({
+      preferences: new MemoryPreferences(),
+      accountKey: (k) => k,
+      push: { setRequests: async () => {} },
+      isOwnGhost: () => false,
+      isStatusRoom: () => false,
+    });
+    await requests.load(w.client);
   });
   afterAll(() => w.close());
 
@@ -30,6 +41,7 @@ describe('NewChatModel against the service and homeserver stand-ins', () => {
       client: w.client,
       contacts: { load: async () => rows },
       recent: { dobavitCheloveka: async (p) => void remembered.push(p) },
+      requests,
       sourceOf: () => ChatSource.own,
       opened: (id) => opened.push(id),
     });
@@ -62,7 +74,7 @@ describe('NewChatModel against the service and homeserver stand-ins', () => {
     m.dispose();
   });
 
-  it('opens a Telegram hit by @name as an unencrypted direct chat and remembers the person', async () => {
+  it('opens a Telegram hit by @name as an unencrypted direct chat of the own, never a request', async () => {
     const m = model();
     m.setQuery('@dmitry');
     await w.clock.advance(350);
@@ -73,8 +85,11 @@ describe('NewChatModel against the service and homeserver stand-ins', () => {
     expect((create?.json as { invite?: string[] } | undefined)?.invite).toEqual([
       w.id('telegram_79161234567'),
     ]);
-    expect(w.client.getRoomById(opened[0])?.encrypted).toBe(false);
+    const room = w.client.getRoomById(opened[0])!;
+    expect(room.encrypted).toBe(false);
     expect(remembered).toHaveLength(1);
+    await until(() => room.directChatMatrixID !== undefined, 'the direct chat');
+    expect(requests.zapros(room)).toBe(false);
   });
 
   it('a refused start shows the service text', async () => {

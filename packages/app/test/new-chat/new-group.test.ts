@@ -6,6 +6,7 @@ import { ChatsWorld, until } from '../home/chats-world.ts';
 describe('NewGroupModel on the stand-in homeserver', () => {
   let w: ChatsWorld;
   const opened: string[] = [];
+  const mine: string[] = [];
   const rows: ContactRow[] = [{ name: 'Нина', digits: '79160000003' }];
 
   beforeAll(async () => {
@@ -28,6 +29,7 @@ describe('NewGroupModel on the stand-in homeserver', () => {
           for (const r of some) if (r.digits === '79160000003') Object.assign(r, { mxid: w.id('nina') });
         },
       },
+      requests: { prinyat: async (id) => void mine.push(id) },
       opened: (id) => opened.push(id),
     });
   const createBodies = () =>
@@ -60,6 +62,7 @@ describe('NewGroupModel on the stand-in homeserver', () => {
     expect(state[0].content).toEqual({ topic: 'Только важное' });
     await until(() => opened.length === 1);
     expect(w.client.getRoomById(opened[0])).toBeDefined();
+    expect(mine).toEqual(opened);
   });
 
   it.each([

@@ -121,15 +121,21 @@ describe('ensureE2ee on a new device', () => {
     expect(logged('[E2EE] нужен код восстановления: устройство новое')).toBe(true);
 
     await expect(second.service.useRecoveryCode('  ')).resolves.toBe(false);
-    await expect(
-      second.service.useRecoveryCode('EsTc LW2K PGiF wKEo 3As5 g5Wr CKKn 8vAz XRsq 8uJr 7SPy LbXi'),
-    ).resolves.toBe(false);
+    const wrong = 'EsTc LW2K PGiF wKEo 3As5 g5Wr CKKn 8vAz XRsq 8uJr 7SPy LbXi';
+    await expect(second.service.useRecoveryCode(wrong)).resolves.toBe(false);
     expect(logged('[E2EE] код не подошёл')).toBe(true);
     expect(second.service.recoveryNeeded.value).toBe(true);
     await expect(second.service.useRecoveryCode(` ${first.recoveryKey!} `)).resolves.toBe(true);
     expect(second.service.recoveryNeeded.value).toBe(false);
     expect(second.recoveryKey).toBe(first.recoveryKey);
     await eventually(() => lastBody(second, roomId) === 'typed open', 'history from the backup');
+    // Neither typed code, spaced or not, in any log line.
+    const lines = Logs.instance.events.map(
+      (e) => `${e.title} ${String(e.exception)} ${String(e.stackTrace)}`,
+    );
+    for (const code of [wrong, first.recoveryKey!])
+      for (const form of [code, code.replace(/\s/g, '')])
+        expect(lines.filter((l) => l.includes(form))).toEqual([]);
   });
 
   it("erases another user's key and password from this slot before anything else", async () => {

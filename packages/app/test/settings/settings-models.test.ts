@@ -89,8 +89,10 @@ describe('the support account and the greeting', () => {
 describe('an account row', () => {
   it.each([
     [{ name: 'Анна', phone: '+7999' }, 'Анна', '+7999'],
+    [{ name: 'Анна', phone: '+79161234501' }, 'Анна', '+7 916 123-45-01'],
     [{ name: '+7999', phone: '+7999' }, '+7999', undefined],
     [{ name: '', phone: '+7999' }, '+7999', undefined],
+    [{ name: '', phone: '79161234501' }, '+7 916 123-45-01', undefined],
     [{ name: '', phone: '' }, '@u5:localhost', undefined],
   ])('%j reads %s over %s', (fields, title, subtitle) => {
     const account = { slot: 1, userId: '@u5:localhost', ...fields };

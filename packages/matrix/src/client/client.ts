@@ -3,6 +3,7 @@ import type { EventUpdate } from '../api/event-update-type.ts';
 import type { HttpClient } from '../api/http-client.ts';
 import { IMPORTANT_STATE_EVENTS } from '../api/important-state-events.ts';
 import type { JsonMap } from '../api/json.ts';
+import { Logs } from '../api/logs.ts';
 import { MatrixApi } from '../api/matrix-api.ts';
 import type { GetAuthMetadataResponse } from '../api/models/auth-metadata.ts';
 import type { BasicEvent, BasicEventWithSender, StrippedStateEvent } from '../api/models/basic-event.ts';
@@ -247,6 +248,10 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
         setVerifiedUserCrossSigningKey: (verified, userId, publicKey, tofu) =>
           client.cryptoStore.transaction((t) =>
             client.cryptoStore.setVerifiedUserCrossSigningKey(verified, userId, publicKey, tofu, t),
+          ),
+        setIdentityChangedUserCrossSigningKey: (changed, userId, publicKey) =>
+          client.cryptoStore.transaction((t) =>
+            client.cryptoStore.setIdentityChangedUserCrossSigningKey(changed, userId, publicKey, t),
           ),
       },
     });
@@ -537,6 +542,23 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
     return getProfileFromUserId(this, this.userID ?? '');
   }
 
+  /**
+   * A changed own name or avatar makes the stored own profile outdated at once, and is announced on
+   * `profileOutdatedStream`: an account in no room would otherwise never hear of its own change.
+   */
+  override async setProfileField(userId: string, keyName: string, body: JsonMap): Promise<JsonMap> {
+    const answer = await super.setProfileField(userId, keyName, body);
+    if (userId === this.userID && (keyName === 'displayname' || keyName === 'avatar_url')) {
+      try {
+        await this.database.markUserProfileAsOutdated(userId);
+      } catch (e) {
+        Logs.instance.w('Unable to mark the own profile outdated', e);
+      }
+      this.profileOutdatedStream.add(userId);
+    }
+    return answer;
+  }
+
   setAvatar(file: AvatarFile): Promise<void> {
     return setAvatar(this, file);
   }
@@ -683,7 +705,9 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
         retryPendingDecryptions(this, new Map([[roomId, [sessionId]]]), txn),
       );
     });
-    room?.sessionKeyStream.add(sessionId);
+    // Often called inside the sync's store transaction: the open timelines' re-decryption runs in
+    // transactions of its own, which wait for that one's commit.
+    runOutsideTransactions(() => room?.sessionKeyStream.add(sessionId));
   }
 
   userOwnsEncryptionKeys(userId: string): Promise<boolean> {

@@ -165,6 +165,10 @@ export abstract class CryptoStore extends StoreBase {
     return this.transaction((t) => this.sessions.updateInboundGroupSessionPickle(pickle, sessionId, t), txn);
   }
 
+  setInboundGroupSessionUnproven(sessionId: string, unproven: boolean, txn?: Transaction): Promise<void> {
+    return this.transaction((t) => this.sessions.setInboundGroupSessionUnproven(sessionId, unproven, t), txn);
+  }
+
   markInboundGroupSessionAsUploaded(sessionId: string, txn?: Transaction): Promise<void> {
     return this.sessions.markInboundGroupSessionAsUploaded(sessionId, txn);
   }
@@ -233,6 +237,19 @@ export abstract class CryptoStore extends StoreBase {
   ): Promise<void> {
     const fields = tofu === undefined ? { verified } : { verified, tofu };
     return this.transaction((t) => this.deviceKeys.updateCrossSigningKey(userId, publicKey, fields, t), txn);
+  }
+
+  /** Sets how the user's master key replaced the one before ("verified", "unverified"), or none once acknowledged. */
+  setIdentityChangedUserCrossSigningKey(
+    changed: string | null,
+    userId: string,
+    publicKey: string,
+    txn?: Transaction,
+  ): Promise<void> {
+    return this.transaction(
+      (t) => this.deviceKeys.updateCrossSigningKey(userId, publicKey, { identity_changed: changed }, t),
+      txn,
+    );
   }
 
   setLastActiveUserDeviceKey(

@@ -189,6 +189,18 @@ export class SessionStorage {
     if (row) await this.tables.inboundGroupSessions.put(sessionId, { ...copyMap(row), pickle }, txn);
   }
 
+  /** Sets whether the stored inbound session is still unproven; nothing else of the row changes. */
+  async setInboundGroupSessionUnproven(
+    sessionId: string,
+    unproven: boolean,
+    txn: Transaction,
+  ): Promise<void> {
+    const row = await this.tables.inboundGroupSessions.get(sessionId);
+    if (!row) return;
+    const { unproven: _old, ...rest } = copyMap(row);
+    await this.tables.inboundGroupSessions.put(sessionId, unproven ? { ...rest, unproven } : rest, txn);
+  }
+
   markInboundGroupSessionAsUploaded(sessionId: string, txn?: Transaction): Promise<void> {
     return this.tables.inboundGroupSessionsUploadQueue.delete(sessionId, txn);
   }

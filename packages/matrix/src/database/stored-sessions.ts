@@ -86,6 +86,8 @@ export interface StoredInboundGroupSessionFields {
   senderKey: string;
   /** JSON text. */
   senderClaimedKeys: string;
+  /** Came exported (the key backup, a forward): nothing yet ties it to the sender's device. */
+  unproven?: boolean;
 }
 
 /** An inbound Megolm session as stored. */
@@ -99,6 +101,7 @@ export class StoredInboundGroupSession {
   readonly uploaded: boolean | undefined;
   readonly senderKey: string;
   readonly senderClaimedKeys: string;
+  readonly unproven: boolean;
 
   constructor(fields: StoredInboundGroupSessionFields) {
     this.roomId = fields.roomId;
@@ -110,9 +113,10 @@ export class StoredInboundGroupSession {
     this.uploaded = fields.uploaded;
     this.senderKey = fields.senderKey;
     this.senderClaimedKeys = fields.senderClaimedKeys;
+    this.unproven = fields.unproven ?? false;
   }
 
-  /** Every text field must be text; "uploaded" is optional. */
+  /** Every text field must be text; "uploaded" is optional, and "unproven" absent means false. */
   static fromJson(json: Readonly<JsonMap>): StoredInboundGroupSession {
     const need = (key: string): string => {
       const v = json[key];
@@ -129,6 +133,7 @@ export class StoredInboundGroupSession {
       uploaded: typeof json.uploaded === 'boolean' ? json.uploaded : undefined,
       senderKey: need('sender_key'),
       senderClaimedKeys: need('sender_claimed_keys'),
+      unproven: json.unproven === true,
     });
   }
 
@@ -149,6 +154,7 @@ export class StoredInboundGroupSession {
     if (this.uploaded !== undefined) json.uploaded = this.uploaded;
     json.sender_key = this.senderKey;
     json.sender_claimed_keys = this.senderClaimedKeys;
+    if (this.unproven) json.unproven = true;
     return json;
   }
 }

@@ -4,7 +4,7 @@ import type { DeviceListsUpdate } from '../api/models/device-lists-update.ts';
 import type { MatrixCrossSigningKey } from '../api/models/signable-key.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
 import type { EncryptionSession } from './encryption-session.ts';
-import { CrossSigningKey } from './records/cross-signing-key.ts';
+import { CrossSigningKey, type IdentityChange } from './records/cross-signing-key.ts';
 import { DeviceKeys } from './records/device-keys.ts';
 import { DeviceKeysList } from './records/device-keys-list.ts';
 import type { SignableKey } from './records/signable-key.ts';
@@ -179,6 +179,14 @@ async function update(
       for (const [userId, record] of crossSigning[type] ?? []) {
         const list = listOf(session, userId);
         const oldKeys = new Map(list.crossSigningKeys);
+        // Asked before the old keys leave the list: the chain to them is walked through it.
+        const oldMaster = type === 'master' ? list.masterKey : undefined;
+        const replaced: IdentityChange | undefined =
+          oldMaster === undefined || userId === session.userID
+            ? undefined
+            : oldMaster.identityChange === 'verified' || session.keyTrust.verified(oldMaster)
+              ? 'verified'
+              : 'unverified';
         list.crossSigningKeys.clear();
         for (const [publicKey, old] of oldKeys) {
           if (old.usage.includes(type)) {
@@ -197,19 +205,30 @@ async function update(
           key.ed25519Key !== undefined
         ) {
           const old = oldKeys.get(publicKey);
-          if (old && old.ed25519Key === key.ed25519Key) {
+          const same = old !== undefined && old.ed25519Key === key.ed25519Key;
+          if (same) {
             key.verified = old.verified;
             if (old.tofu !== undefined) key.trustOnFirstUse(old.tofu);
             key.blocked = old.blocked;
+            key.identityChange = old.identityChange;
             carrySignatureCache(old, key);
+          } else if (replaced !== undefined) {
+            // Shown until acknowledged; a verified person's new identity also gets no room key until
+            // the own user verifies it again or accepts the change.
+            Logs.instance.w(`The master key of ${userId} has changed (was ${replaced})`);
+            key.identityChange = replaced;
           }
           list.crossSigningKeys.set(publicKey, key);
           const json = JSON.stringify(key.toJson());
-          const { verified, blocked } = key;
+          const { verified, blocked, identityChange } = key;
           const tofu = key.tofu?.getTime();
           actions.push((txn) =>
             db.storeUserCrossSigningKey(userId, publicKey, json, verified, blocked, tofu, txn),
           );
+          if (identityChange !== undefined)
+            actions.push((txn) =>
+              db.setIdentityChangedUserCrossSigningKey(identityChange, userId, publicKey, txn),
+            );
         }
         list.outdated = false;
         actions.push((txn) => db.storeUserDeviceKeysInfo(userId, false, txn));

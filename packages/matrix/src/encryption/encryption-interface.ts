@@ -62,8 +62,10 @@ export interface Encryption {
    * "content" at least; other fields the caller keeps from the encrypted event). Never throws: a
    * failure answers an "m.room.encrypted" event whose content has "msgtype": "m.bad.encrypted", a
    * "body" that says why and, when a key request could help, "can_request_session": true together
-   * with the "session_id" and "sender_key" it waited for. The replay record's new entry joins
-   * `txn`, the running transaction (the sync's), when given.
+   * with the "session_id" and "sender_key" it waited for. A success under a session that came from
+   * the key backup or a forward, and that the sender's own "m.room_key" has not proven since, also
+   * has "sender_unproven": true. The replay record's new entry joins `txn`, the running transaction
+   * (the sync's), when given.
    */
   decryptRoomEvent(roomId: string, event: MatrixEvent, txn?: Transaction): Promise<JsonMap>;
   /**

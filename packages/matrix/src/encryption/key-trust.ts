@@ -7,7 +7,7 @@ import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import type { Ed25519Verify } from '../utils/ed25519.ts';
 import { strictCanonicalJson } from '../utils/strict-canonical-json.ts';
-import { CrossSigningKey } from './records/cross-signing-key.ts';
+import { CrossSigningKey, type IdentityChange } from './records/cross-signing-key.ts';
 import { DeviceKeys } from './records/device-keys.ts';
 import type { DeviceKeysList } from './records/device-keys-list.ts';
 import type { SignableKey } from './records/signable-key.ts';
@@ -33,6 +33,11 @@ export interface VerifiedMarkStore {
     userId: string,
     publicKey: string,
     tofu?: number,
+  ): Promise<void>;
+  setIdentityChangedUserCrossSigningKey(
+    changed: string | null,
+    userId: string,
+    publicKey: string,
   ): Promise<void>;
 }
 
@@ -185,6 +190,25 @@ export class KeyTrust {
     }
   }
 
+  /**
+   * How the user's current master key replaced the one before, while the own user has neither
+   * acknowledged the change nor verified the new key; undefined otherwise.
+   */
+  identityChange(userId: string): IdentityChange | undefined {
+    const master = this.context.deviceKeysList(userId)?.masterKey;
+    if (master?.identityChange === undefined || this.verified(master)) return undefined;
+    return master.identityChange;
+  }
+
+  /** The own user accepts the user's new identity: the mark goes, and room keys go to it again. */
+  async acknowledgeIdentityChange(userId: string): Promise<void> {
+    const master = this.context.deviceKeysList(userId)?.masterKey;
+    if (master?.identityChange === undefined) return;
+    master.identityChange = undefined;
+    if (master.publicKey !== undefined)
+      await this.context.store?.setIdentityChangedUserCrossSigningKey(null, userId, master.publicKey);
+  }
+
   /** Whether room keys may go to the device under the policy. */
   encryptToDevice(device: DeviceKeys, policy: ShareKeysWith): boolean {
     if (this.blocked(device)) return false;
@@ -194,9 +218,10 @@ export class KeyTrust {
       case ShareKeysWith.anyDevice:
         return true;
       case ShareKeysWith.crossVerifiedIfEnabled:
+        if (this.identityChange(device.userId) === 'verified') return false;
         return this.context.deviceKeysList(device.userId)?.masterKey === undefined || crossSigned();
       case ShareKeysWith.crossVerifiedAlways:
-        return crossSigned();
+        return this.identityChange(device.userId) !== 'verified' && crossSigned();
       case ShareKeysWith.manuallyVerifiedOnly:
         return device.verified;
     }

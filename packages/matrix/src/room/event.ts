@@ -3,6 +3,7 @@ import { copy, isJsonMap, type JsonMap, mapFromPayload, tryGet, tryGetMap } from
 import { Logs } from '../api/logs.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
 import { stripRedactedContent } from '../api/redacted-content.ts';
+import { senderUnprovenKey } from '../api/sender-unproven.ts';
 import { lazyModule } from '../utils/lazy-module.ts';
 import { AttachmentInfo } from './attachment-info.ts';
 import type { MatrixFile } from './files/matrix-file.ts';
@@ -154,6 +155,11 @@ export class Event extends MatrixEvent {
     return json;
   }
 
+  /** Decrypted under a session nothing ties to the sender's device yet (backup, forwarded key). */
+  get senderUnproven(): boolean {
+    return this.originalSource !== undefined && this.unsigned?.[senderUnprovenKey] === true;
+  }
+
   get redactedBecause(): Event | undefined {
     const because = this.unsigned?.redacted_because;
     return isJsonMap(because) ? Event.fromJson(because, this.room) : undefined;
@@ -252,7 +258,14 @@ export class Event extends MatrixEvent {
     const newest = edits[edits.length - 1];
     const json = copy(newest.toJson());
     const newContent = json.content as JsonMap;
-    if (isJsonMap(newContent['m.new_content'])) json.content = newContent['m.new_content'];
+    if (isJsonMap(newContent['m.new_content'])) {
+      // The replacement overwrites the content except its relation: an edited reply stays a reply.
+      const replaced: JsonMap = { ...newContent['m.new_content'] };
+      delete replaced['m.relates_to'];
+      const relation = this.content['m.relates_to'];
+      if (isJsonMap(relation)) replaced['m.relates_to'] = copy(relation);
+      json.content = replaced;
+    }
     return Event.fromJson(json, this.room);
   }
 

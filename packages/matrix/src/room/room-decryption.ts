@@ -1,6 +1,7 @@
 import { EventUpdateType } from '../api/event-update-type.ts';
 import { isJsonMap, type JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
+import { SENDER_UNPROVEN, senderUnprovenKey } from '../api/sender-unproven.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
 import { Event } from './event.ts';
 import type { Room } from './room.ts';
@@ -11,6 +12,8 @@ export interface DecryptRoomEventOptions {
   updateType?: EventUpdateType;
   /** The running store transaction the stored decryption and the replay record's entry join. */
   txn?: StoreTransaction;
+  /** Decrypt an event shown decrypted once more, from its original: its key's standing changed. */
+  again?: boolean;
 }
 
 /**
@@ -24,7 +27,9 @@ export async function decryptRoomEvent(
   options: DecryptRoomEventOptions = {},
 ): Promise<Event> {
   const encryption = room.client.encryption;
-  if (encryption === undefined || event.type !== 'm.room.encrypted') return event;
+  const encrypted =
+    event.type === 'm.room.encrypted' || (options.again === true && event.originalSource !== undefined);
+  if (encryption === undefined || !encrypted) return event;
   const source = event.originalSource ?? event;
   let plain: JsonMap;
   try {
@@ -56,6 +61,9 @@ export function bindDecryptedEvent(room: Room, event: Event, plain: JsonMap): Ev
   const source = event.originalSource ?? event;
   const type = typeof plain.type === 'string' ? plain.type : 'm.room.encrypted';
   const content = isJsonMap(plain.content) ? plain.content : {};
+  // The mark is the hub's answer alone: one the server put in the unsigned data does not count.
+  const { [senderUnprovenKey]: _mark, ...unsigned } = event.unsigned ?? {};
+  if (plain[SENDER_UNPROVEN] === true && type !== 'm.room.encrypted') unsigned[senderUnprovenKey] = true;
   return new Event({
     type,
     content,
@@ -64,7 +72,7 @@ export function bindDecryptedEvent(room: Room, event: Event, plain: JsonMap): Ev
     originServerTs: event.originServerTs,
     room,
     status: event.status,
-    unsigned: event.unsigned,
+    unsigned: event.unsigned === undefined && Object.keys(unsigned).length === 0 ? undefined : unsigned,
     originalSource: source,
   });
 }

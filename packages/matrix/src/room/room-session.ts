@@ -98,6 +98,8 @@ export type RoomEndpoints = Pick<
 export interface RoomSession extends RoomEndpoints {
   // Identity and clock.
   readonly userID: string | undefined;
+  /** This device, whose id goes into every encrypted event it sends. */
+  readonly deviceID: string | undefined;
   readonly homeserver: URL | undefined;
   readonly accessToken: string | undefined;
   /** The HTTP port, for the raw media downloads. */

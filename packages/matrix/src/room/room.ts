@@ -36,7 +36,7 @@ import * as ops from './room-operations.ts';
 import type { RoomSession } from './room-session.ts';
 import type { SendFileOptions } from './send-file.ts';
 import { type SendEventOptions, sendEvent } from './send-pipeline.ts';
-import { type SendTextOptions, sendTextEvent } from './send-text.ts';
+import { type SendTextOptions, sendTextEvent, textEventFits } from './send-text.ts';
 import type { Timeline } from './timeline.ts';
 import type { RequestHistoryOptions } from './timeline-paging.ts';
 import { User } from './user.ts';
@@ -661,6 +661,11 @@ export class Room {
   /** Sends typed text: commands, mentions and markdown. */
   sendTextEvent(text: string, options: SendTextOptions = {}): Promise<string | undefined> {
     return sendTextEvent(this, text, options);
+  }
+
+  /** Whether the text fits one event of this room; a text that does not would be refused by the send. */
+  textEventFits(text: string, options: SendTextOptions = {}): boolean {
+    return textEventFits(this, text, options);
   }
 
   sendReaction(eventId: string, key: string): Promise<string | undefined> {

@@ -2,6 +2,7 @@ import { decodeHTML } from 'entities';
 import type { JsonMap } from '../api/json.ts';
 import { isValidMatrixIdStrict } from '../api/matrix-id.ts';
 import type { Event } from './event.ts';
+import { eventFits } from './event-size.ts';
 import { markdown } from './markdown/markdown.ts';
 import type { Room } from './room.ts';
 import { sendEvent } from './send-pipeline.ts';
@@ -28,6 +29,20 @@ export function sendTextEvent(
   if (options.parseCommands ?? true) {
     return parseAndRunCommand(room.client, room, text, { editEventId, inReplyTo });
   }
+  return sendEvent(room, textContent(room, text, options), { inReplyTo, editEventId });
+}
+
+/**
+ * Whether the text goes out as one event: its content as a plain message (a command's content is no
+ * larger), with the reply fallback or the edit wrapping, encrypted when the room is.
+ */
+export function textEventFits(room: Room, text: string, options: SendTextOptions = {}): boolean {
+  const { editEventId, inReplyTo } = options;
+  return eventFits(room, textContent(room, text, options), { inReplyTo, editEventId });
+}
+
+function textContent(room: Room, text: string, options: SendTextOptions): JsonMap {
+  const { inReplyTo } = options;
   const content: JsonMap = { msgtype: options.msgtype ?? 'm.text', body: text };
   const mentions = collectMentions(room, text, inReplyTo);
   if (mentions !== undefined) content['m.mentions'] = mentions;
@@ -43,7 +58,7 @@ export function sendTextEvent(
       content.formatted_body = html;
     }
   }
-  return sendEvent(room, content, { inReplyTo, editEventId });
+  return content;
 }
 
 /** The HTML read back as text: its "<br />" breaks as line breaks and its character references decoded. */

@@ -164,17 +164,20 @@ export class Timeline {
       await client.database.transaction(async (txn) => {
         const encryption = client.encryption;
         if (!encryption || !client.encryptionEnabled) return;
+        // Those shown with an unproven sender are decrypted again too: the session may be proven now.
         const waiting = this.events.filter(
           (e) =>
-            e.type === 'm.room.encrypted' &&
-            e.messageType === 'm.bad.encrypted' &&
-            e.content.session_id === sessionId,
+            (e.type === 'm.room.encrypted' &&
+              e.messageType === 'm.bad.encrypted' &&
+              e.content.session_id === sessionId) ||
+            (e.senderUnproven && e.originalSource?.content.session_id === sessionId),
         );
         for (const event of waiting) {
           const decrypted = await decryptRoomEvent(this.room, event, {
             store: true,
             updateType: EventUpdateType.history,
             txn,
+            again: true,
           });
           // Live updates may have moved it meanwhile.
           const i = this.events.indexOf(event);

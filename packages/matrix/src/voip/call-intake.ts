@@ -164,6 +164,12 @@ export async function handleCallEvent(voip: VoIP, event: BasicEventWithSender): 
           Logs.instance.d(`${prefix} from sender ${sender}, expected sender: ${session.peerUserId}`);
           return;
         }
+        // A call to a whole room of more than two has no other party until someone answers; until
+        // then only an answer is heard, so that a member who is not in the call cannot end it.
+        if (session.peerUserId === undefined && session.isOutgoing && !ANSWERS.has(type) && crowded(room)) {
+          Logs.instance.d(`${prefix} from sender ${sender}: nobody has answered the call yet`);
+          return;
+        }
         if (session.peerPartyId !== undefined && session.peerPartyId !== partyId) {
           Logs.instance.w(
             `${prefix} from sender with a different party_id ${partyId}, expected party_id: ${session.peerPartyId}`,
@@ -183,6 +189,13 @@ export async function handleCallEvent(voip: VoIP, event: BasicEventWithSender): 
     `[VOIP] Handling event of type: ${type}, content ${shown} from sender ${sender} rp: ${sender}:${deviceId}`,
   );
   await route(voip, room, groupCall, event, deviceId);
+}
+
+const ANSWERS = new Set(['m.call.answer', 'com.brivon.call.member.answer']);
+
+/** A room of more than two people, joined or invited. */
+export function crowded(room: Room): boolean {
+  return (room.summary.mJoinedMemberCount ?? 0) + (room.summary.mInvitedMemberCount ?? 0) > 2;
 }
 
 type Handler = (

@@ -1,7 +1,24 @@
 import { isJsonMap, type JsonMap } from '../api/json.ts';
 import { optional, required } from '../api/models/read.ts';
 
-export const SDP_STREAM_METADATA_KEY = 'org.matrix.msc3077.sdp_stream_metadata';
+/** The stream metadata's key in a call content; older clients know only the unstable one. */
+export const SDP_STREAM_METADATA_KEY = 'sdp_stream_metadata';
+export const UNSTABLE_SDP_STREAM_METADATA_KEY = 'org.matrix.msc3077.sdp_stream_metadata';
+
+/** Writes the metadata under both keys, so that clients of either kind read it. */
+export function putStreamMetadata(content: JsonMap, metadata: SDPStreamMetadata): void {
+  const json = metadata.toJson();
+  content[SDP_STREAM_METADATA_KEY] = json;
+  content[UNSTABLE_SDP_STREAM_METADATA_KEY] = json;
+}
+
+/** The metadata of a received content: the stable key first, else the unstable one. */
+export function readStreamMetadata(content: JsonMap): SDPStreamMetadata | undefined {
+  const json = isJsonMap(content[SDP_STREAM_METADATA_KEY])
+    ? content[SDP_STREAM_METADATA_KEY]
+    : content[UNSTABLE_SDP_STREAM_METADATA_KEY];
+  return isJsonMap(json) ? SDPStreamMetadata.fromJson(json) : undefined;
+}
 
 export enum SDPStreamMetadataPurpose {
   usermedia = 'm.usermedia',

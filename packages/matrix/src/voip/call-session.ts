@@ -76,6 +76,8 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
   peerSessionId: string | undefined;
   peerPartyId: string | undefined;
   endReason: CallErrorCode | undefined;
+  /** A hang-up of this side reached the homeserver. */
+  hangupDelivered = false;
   toDeviceSeq = 0;
   candidateSendFailures = 0;
   neverConnected = true;
@@ -87,6 +89,12 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
   ringTimer: TimerHandle | undefined;
   /** ICE restarts of the current peer connection since it last connected. */
   private iceRestarts = 0;
+  /** The end-of-candidates of this gathering cycle is queued. */
+  private endOfCandidatesQueued = false;
+  /** The media section the last local candidate named; the end-of-candidates names it too. */
+  private lastCandidateMedia: Pick<IceCandidate, 'sdpMid' | 'sdpMLineIndex'> | undefined;
+  /** Given up for the other side's call of the same two people (glare); nobody hung up. */
+  replacedByGlare = false;
   /** Set once the tear-down has run: the end is handled and announced only once. */
   private terminated = false;
 
@@ -201,7 +209,8 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
     if (this.state === CallState.kCreateOffer) {
       await this.sendInviteToCall(this.timeouts.inviteLifetime, offer.sdp ?? '', capabilities, metadata);
       if (this.callHasEnded) {
-        await this.hangup(CallErrorCode.replaced);
+        // The invite went out after the call ended: its hang-up follows it, with the reason it ended.
+        await this.hangup(this.endReason ?? CallErrorCode.userHangup);
         return;
       }
       this.sdpSent = true;
@@ -245,7 +254,6 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
     metadata: SDPStreamMetadata | undefined,
     isGroupCall: boolean,
   ): Promise<void> {
-    if (!isGroupCall && (await this.glareCancelsThisCall())) return;
     await this._preparePeerConnection();
     if (metadata) this._updateRemoteSDPStreamMetadata(metadata);
     await this.pc().setRemoteDescription(offer);
@@ -262,30 +270,6 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
       // The hang-up's tear-down announces kHangup; announcing it here too would end the call twice.
       void this.hangup(CallErrorCode.inviteTimeout);
     });
-  }
-
-  /** True when this new invite loses against the call this side is inviting from in the room. */
-  private async glareCancelsThisCall(): Promise<boolean> {
-    const earlierId = this.voip.callIdByRoom.get(this.room.id);
-    if (earlierId === undefined || earlierId === this.callId) return false;
-    const earlier = this.voip.callSessions.get(new VoipId(this.room.id, earlierId));
-    if (!earlier) return false;
-    if (!earlier.sdpSent) {
-      Logs.instance.d(`[glare] ${earlierId} was still preparing prev call, nvm now cancel it`);
-      await earlier.hangup(CallErrorCode.unknownError);
-      return false;
-    }
-    Logs.instance.d('[glare] invite or answer sent, lex compare now');
-    if (this.callId <= earlierId) {
-      Logs.instance.d(`[glare] nice, lex of newer call ${this.callId} is smaller auto accept this here`);
-      return false;
-    }
-    Logs.instance.d(
-      `[glare] new call ${this.callId} needs to be canceled because the older one ${earlierId} has a smaller lex`,
-    );
-    await this.hangup(CallErrorCode.unknownError);
-    this.voip.activeCallId = new VoipId(this.room.id, earlierId);
-    return true;
   }
 
   async answer(): Promise<void> {
@@ -363,6 +347,7 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
     }
     try {
       const eventId = await this.sendHangupCall(reason);
+      this.hangupDelivered = true;
       Logs.instance.v(`[VOIP] hangup res => ${eventId}`);
     } catch (e) {
       Logs.instance.v(`[VOIP] hangup error => ${e}`);
@@ -434,6 +419,7 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
   async _preparePeerConnection(): Promise<void> {
     try {
       this.iceRestarts = 0;
+      this.endOfCandidatesQueued = false;
       const pc = await this.delegate.createPeerConnection({
         iceServers: this.options.iceServers,
         sdpSemantics: 'unified-plan',
@@ -446,7 +432,10 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
       pc.onicecandidate = (event) => {
         const c = event.candidate;
         if (c?.candidate) {
+          this.lastCandidateMedia = { sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex };
           this.onLocalCandidate({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex });
+        } else if (!c) {
+          this.queueEndOfCandidates();
         }
       };
       pc.onicegatheringstatechange = () => this.onIceGatheringStateChange(pc.iceGatheringState);
@@ -471,8 +460,20 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
     if (state === 'gathering') {
       this.clock.setTimer(GATHERING_FLUSH_MS, () => this.flushGathering());
     } else if (state === 'complete') {
+      this.queueEndOfCandidates();
       this.flushGathering();
     }
+  }
+
+  /**
+   * The end of a gathering cycle goes to the other side once, as a candidate with empty text, after
+   * the cycle's candidates; it leaves with them or, after the first flush, on a timer of its own.
+   */
+  private queueEndOfCandidates(): void {
+    if (this.endOfCandidatesQueued || this.callHasEnded) return;
+    this.endOfCandidatesQueued = true;
+    const media = this.lastCandidateMedia ?? { sdpMid: '0', sdpMLineIndex: 0 };
+    this.onLocalCandidate({ candidate: '', ...media });
   }
 
   /** The first flush of a gathering cycle. */
@@ -496,7 +497,7 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
         Logs.instance.d(
           `Failed to send candidates on attempt ${this.candidateSendFailures} Giving up on this call.`,
         );
-        await this.hangup(CallErrorCode.iceTimeout);
+        await this.hangup(this.iceEndReason);
         return;
       }
       this.clock.setTimer(500 * 2 ** this.candidateSendFailures, () => void this._sendCandidateQueue());
@@ -555,7 +556,7 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
       }
     } else if (state === 'failed' || state === 'disconnected') {
       if (this.iceRestarts >= MAX_ICE_RESTARTS) {
-        await this.hangup(CallErrorCode.iceFailed);
+        await this.hangup(this.iceEndReason);
         return;
       }
       this.iceRestarts++;
@@ -563,9 +564,15 @@ export class CallSession extends CallSessionMedia implements SignallingParty {
     }
   }
 
+  /** Why a call whose connection gave up ends: media that had flowed timed out, else ICE failed. */
+  get iceEndReason(): CallErrorCode {
+    return this.neverConnected ? CallErrorCode.iceFailed : CallErrorCode.iceTimeout;
+  }
+
   restartIce(): void {
     Logs.instance.v('[VOIP] iceRestart.');
     this.gatheringFlushed = false;
+    this.endOfCandidatesQueued = false;
     this.pendingLocalCandidates = [];
     this.pc().restartIce();
   }

@@ -6,8 +6,8 @@ import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import type { Client } from '../client/client.ts';
 import type { Room } from '../room/room.ts';
-import { type CallCapabilities, SDP_STREAM_METADATA_KEY, type SDPStreamMetadata } from './call-models.ts';
-import type { CallErrorCode } from './call-types.ts';
+import { type CallCapabilities, putStreamMetadata, type SDPStreamMetadata } from './call-models.ts';
+import { CallErrorCode } from './call-types.ts';
 import type { IceCandidate, SessionDescription } from './webrtc-port.ts';
 
 /** What the contents and their road need of a session. */
@@ -51,7 +51,7 @@ export function inviteContent(
     content.device_id = party.client.deviceID;
   }
   content.capabilities = capabilities.toJson();
-  content[SDP_STREAM_METADATA_KEY] = metadata.toJson();
+  putStreamMetadata(content, metadata);
   return content;
 }
 
@@ -61,12 +61,13 @@ export function answerContent(
   capabilities: CallCapabilities,
   metadata: SDPStreamMetadata,
 ): JsonMap {
-  return {
+  const content: JsonMap = {
     ...head(party),
     answer: { sdp: answer.sdp, type: answer.type },
     capabilities: capabilities.toJson(),
-    [SDP_STREAM_METADATA_KEY]: metadata.toJson(),
   };
+  putStreamMetadata(content, metadata);
+  return content;
 }
 
 export function candidatesContent(party: SignallingParty, candidates: IceCandidate[]): JsonMap {
@@ -80,9 +81,24 @@ export function candidatesContent(party: SignallingParty, candidates: IceCandida
   };
 }
 
+/** The reasons a hang-up may carry on the wire; every other end reason goes as unknown_error. */
+const WIRE_HANGUP_REASONS = new Set<CallErrorCode>([
+  CallErrorCode.iceFailed,
+  CallErrorCode.iceTimeout,
+  CallErrorCode.inviteTimeout,
+  CallErrorCode.userHangup,
+  CallErrorCode.userMediaFailed,
+  CallErrorCode.userBusy,
+  CallErrorCode.unknownError,
+]);
+
+export function wireHangupReason(reason: CallErrorCode): CallErrorCode {
+  return WIRE_HANGUP_REASONS.has(reason) ? reason : CallErrorCode.unknownError;
+}
+
 /** The reason goes as its wire string, so that the other side learns why the call ended. */
 export function hangupContent(party: SignallingParty, reason: CallErrorCode): JsonMap {
-  return { ...head(party), reason };
+  return { ...head(party), reason: wireHangupReason(reason) };
 }
 
 export function rejectContent(party: SignallingParty): JsonMap {
@@ -100,7 +116,7 @@ export function negotiateContent(
   content.lifetime = lifetime;
   content.description = { sdp: description.sdp, type: description.type };
   if (capabilities) content.capabilities = capabilities.toJson();
-  if (metadata) content[SDP_STREAM_METADATA_KEY] = metadata.toJson();
+  if (metadata) putStreamMetadata(content, metadata);
   return content;
 }
 
@@ -109,7 +125,9 @@ export function selectAnswerContent(party: SignallingParty, selectedPartyId: str
 }
 
 export function metadataChangedContent(party: SignallingParty, metadata: SDPStreamMetadata): JsonMap {
-  return { ...head(party), [SDP_STREAM_METADATA_KEY]: metadata.toJson() };
+  const content = head(party);
+  putStreamMetadata(content, metadata);
+  return content;
 }
 
 /**

@@ -11,7 +11,7 @@ import { base64encode } from '../utils/base64.ts';
 import { CachedStreamController } from '../utils/cached-stream.ts';
 import { lazyModule } from '../utils/lazy-module.ts';
 import { secureRandomBytes } from '../utils/secure-random.ts';
-import { handleCallEvents } from './call-intake.ts';
+import { crowded, handleCallEvents } from './call-intake.ts';
 import { genCallID } from './call-media-stream.ts';
 import {
   type CallMembership,
@@ -21,12 +21,13 @@ import {
 import {
   AssertedIdentity,
   CallCapabilities,
-  SDP_STREAM_METADATA_KEY,
-  SDPStreamMetadata,
+  readStreamMetadata,
+  type SDPStreamMetadata,
 } from './call-models.ts';
 import type { CallOptions, CallSession } from './call-session.ts';
 import {
   CallDirection,
+  CallErrorCode,
   CallParticipant,
   CallParty,
   CallState,
@@ -95,7 +96,26 @@ export class VoIP {
   // ---------------------------------------------------------------------------------------------
   // Outgoing calls and the table
 
-  async inviteToCall(room: Room, type: CallType): Promise<CallSession> {
+  /**
+   * Calls `invitee` (the person the call rings; none for a call to the whole room). When that person's
+   * own call to this side already rings here, calling back means answering it.
+   */
+  async inviteToCall(room: Room, type: CallType, invitee?: string): Promise<CallSession> {
+    const ringing = this.callSessions
+      .values()
+      .find(
+        (s) =>
+          s.room.id === room.id &&
+          !s.isOutgoing &&
+          !s.isGroupCall &&
+          s.state === CallState.kRinging &&
+          (invitee === undefined || s.peerUserId === invitee),
+      );
+    if (ringing) {
+      Logs.instance.d(`[glare] ${ringing.callId} already rings from the person called: answering it`);
+      await ringing.answer();
+      return ringing;
+    }
     const callId = genCallID(this.client.clock.now());
     this.callIdByRoom.set(room.id, callId);
     const iceServers = await this.getIceServers();
@@ -109,10 +129,13 @@ export class VoIP {
       room,
       iceServers,
     });
+    // The invite names the person it rings; in a room of more, only that person is heard for the call.
+    session.peerUserId = invitee;
     await this.delegate.beforeCallSetUp(session);
     this.activeCallId = new VoipId(room.id, callId);
     await session.initOutboundCall(type);
-    this.detached('handleNewCall', () => this.delegate.handleNewCall(session));
+    // A call given up while it was set up (glare, a hang-up) gets no screen.
+    if (!session.callHasEnded) this.detached('handleNewCall', () => this.delegate.handleNewCall(session));
     return session;
   }
 
@@ -206,9 +229,8 @@ export class VoIP {
     }
     const offerMap = isJsonMap(content.offer) ? content.offer : {};
     let type: CallType;
-    let metadata: SDPStreamMetadata | undefined;
-    if (isJsonMap(content[SDP_STREAM_METADATA_KEY])) {
-      metadata = SDPStreamMetadata.fromJson(content[SDP_STREAM_METADATA_KEY] as JsonMap);
+    const metadata = readStreamMetadata(content);
+    if (metadata) {
       type = [...metadata.purposes.values()].some((p) => !p.videoMuted) ? CallType.kVideo : CallType.kVoice;
       for (const [id, p] of metadata.purposes) {
         Logs.instance.v(
@@ -236,6 +258,8 @@ export class VoIP {
     session.peerSessionId =
       typeof content.sender_session_id === 'string' ? content.sender_session_id : undefined;
 
+    const glare = confId === undefined ? await this.resolveGlare(session) : 'none';
+    if (glare === 'ignore') return;
     if (!this.delegate.canHandleNewCall) {
       Logs.instance.v('[VOIP] onCallInvite: Unable to handle new calls, maybe user is busy.');
       await session.reject(false);
@@ -243,16 +267,70 @@ export class VoIP {
       return;
     }
     const offer = descriptionOf(offerMap);
-    if (confId === undefined) await this.delegate.playRingtone();
-    this.activeCallId = new VoipId(room.id, callId);
-    if (confId === undefined) await this.delegate.beforeCallSetUp(session);
-    else this.incomingGroupCallSetUpStream.add(session);
-    await session.initWithInvite(type, offer, metadata, confId !== undefined);
+    try {
+      if (confId === undefined && glare === 'none') await this.delegate.playRingtone();
+      this.activeCallId = new VoipId(room.id, callId);
+      if (confId === undefined) await this.delegate.beforeCallSetUp(session);
+      else this.incomingGroupCallSetUpStream.add(session);
+      await session.initWithInvite(type, offer, metadata, confId !== undefined);
+      if (glare === 'answer' && session.state === CallState.kRinging) await session.answer();
+    } catch (e) {
+      Logs.instance.e(
+        '[VOIP] the incoming call could not be set up',
+        e,
+        e instanceof Error ? e.stack : undefined,
+      );
+      await this.abandonIncoming(session);
+      return;
+    }
     if (confId !== undefined) this.incomingGroupCallInviteStream.add(session);
     // The app's call handling lasts while its screen is open; the rest of the batch must not wait for it.
     else if (session.state !== CallState.kEnded) {
       this.detached('handleNewCall', () => this.delegate.handleNewCall(session));
     }
+  }
+
+  /**
+   * Glare: this side's own call to the invite's sender, not yet answered, meets the sender's invite.
+   * Both sides compare the two call ids: the call with the smaller id is answered at once and the
+   * other is given up, so exactly one call connects, whichever invite arrived first.
+   */
+  private async resolveGlare(incoming: CallSession): Promise<'none' | 'answer' | 'ignore'> {
+    const ownId = this.callIdByRoom.get(incoming.room.id);
+    const own = ownId === undefined ? undefined : this.callSessions.get(new VoipId(incoming.room.id, ownId));
+    const unanswered = [CallState.kFledgling, CallState.kCreateOffer, CallState.kInviteSent];
+    if (
+      !own ||
+      own === incoming ||
+      !own.isOutgoing ||
+      !unanswered.includes(own.state) ||
+      (own.peerUserId !== undefined && own.peerUserId !== incoming.peerUserId) ||
+      // A call to a whole room of more meets no one person's call.
+      (own.peerUserId === undefined && crowded(incoming.room))
+    ) {
+      return 'none';
+    }
+    if (incoming.callId < own.callId) {
+      Logs.instance.d(
+        `[glare] ${incoming.callId} sorts before own ${own.callId}: answering it, giving up own`,
+      );
+      own.replacedByGlare = true;
+      await own.hangup(CallErrorCode.unknownError);
+      return 'answer';
+    }
+    Logs.instance.d(`[glare] own ${own.callId} sorts before ${incoming.callId}: ignoring the invite`);
+    this.callSessions.delete(incoming.id);
+    return 'ignore';
+  }
+
+  /** An incoming call whose set-up failed ends fully here and counts as missed. */
+  private async abandonIncoming(session: CallSession): Promise<void> {
+    try {
+      await session.terminate(CallParty.kLocal, CallErrorCode.unknownError, false);
+    } catch (e) {
+      Logs.instance.e('[VOIP] ending the failed call failed', e);
+    }
+    await this.delegate.handleMissedCall(session);
   }
 
   async onCallAnswer(
@@ -496,6 +574,5 @@ function descriptionOf(value: unknown): SessionDescription {
 }
 
 function metadataOf(content: JsonMap): SDPStreamMetadata | undefined {
-  const json = content[SDP_STREAM_METADATA_KEY];
-  return isJsonMap(json) ? SDPStreamMetadata.fromJson(json) : undefined;
+  return readStreamMetadata(content);
 }

@@ -51,6 +51,20 @@ describe('profiles', () => {
       user_id: '@nobody:localhost',
     });
   });
+
+  it('a changed own name or avatar is announced and read fresh, also in no room at all', async () => {
+    const client = await s.signIn();
+    await client.abortSync();
+    const me = client.userID!;
+    await client.fetchOwnProfile();
+    const announced: string[] = [];
+    client.profileOutdatedStream.stream.listen((id) => announced.push(id));
+    await client.setProfileField(me, 'displayname', { displayname: 'Анна Смирнова' });
+    expect((await client.fetchOwnProfile()).displayName).toBe('Анна Смирнова');
+    await client.setAvatar({ bytes: new Uint8Array([1, 2, 3]), name: 'a.jpg', mimeType: 'image/jpeg' });
+    expect((await client.fetchOwnProfile()).avatarUrl?.toString()).toMatch(/^mxc:\/\//);
+    expect(announced).toEqual([me, me]);
+  });
 });
 
 describe('ignore list', () => {

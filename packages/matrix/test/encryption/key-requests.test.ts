@@ -85,10 +85,13 @@ describe('room-key requests and forwarding', () => {
       'the forwarded key',
     );
     expect(await bodyOf(p.bob, event)).toBe('потерянное');
-    expect(
-      hub(p.bob).keyManager.getInboundGroupSession(roomId, event.content.session_id as string)
-        ?.forwardingCurve25519KeyChain,
-    ).toEqual([p.alice.client.identityKey]);
+    const forwarded = hub(p.bob).keyManager.getInboundGroupSession(
+      roomId,
+      event.content.session_id as string,
+    );
+    expect(forwarded?.forwardingCurve25519KeyChain).toEqual([p.alice.client.identityKey]);
+    // A forwarded key is not tied to the sender's device until its m.room_key comes.
+    expect(forwarded?.unproven).toBe(true);
     // The other devices asked are told that the request is answered.
     await until(() => requestsSentBy(p.bob, 'request_cancellation').length > 0, 'the cancellation');
     expect(requestsSentBy(p.bob, 'request_cancellation')[0].request_id).toBe(request.request_id);

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { EventTooLarge } from '../../src/api/event-too-large.ts';
 import type { JsonMap } from '../../src/api/json.ts';
+import { jsonText } from '../../src/api/json-text.ts';
 import { MatrixEvent } from '../../src/api/models/matrix-event.ts';
 import type { Encryption } from '../../src/encryption/encryption.ts';
+import { InboundGroupSessionHandle } from '../../src/encryption/olm/group-sessions.ts';
 import { createWorkerThreadImplementations } from '../../src/node/worker-thread-compute.ts';
 import { Event } from '../../src/room/event.ts';
+import { encryptedBodyBytes } from '../../src/room/event-size.ts';
 import { MatrixFile } from '../../src/room/files/matrix-file.ts';
 import { until } from '../client/session-fixtures.ts';
 import { freshSetUp } from './bootstrap/set-up-fixtures.ts';
@@ -70,6 +74,28 @@ describe('outbound Megolm sessions', () => {
     });
   });
 
+  it('bounds the encrypted size from above, closely, so a text is refused only when it would not go', async () => {
+    roomId = await encryptedRoom(p, [p.bob]);
+    const room = p.alice.client.getRoomById(roomId)!;
+    for (const text of ['да', 'x'.repeat(15), 'x'.repeat(16), 'щ'.repeat(20_000), 'z'.repeat(44_000)]) {
+      const content = { msgtype: 'm.text', body: text };
+      const payload = await p.alice.client.encryption!.encryptGroupMessagePayload(
+        roomId,
+        content,
+        'm.room.message',
+      );
+      const actual = new TextEncoder().encode(jsonText(payload)).length;
+      const bound = encryptedBodyBytes(roomId, 'm.room.message', content, p.alice.user.deviceId);
+      expect(bound).toBeGreaterThanOrEqual(actual);
+      expect(bound - actual).toBeLessThan(16);
+    }
+    // 44,900 letters would fit in the clear; encrypted they are over the limit, and the send agrees.
+    const text = 'z'.repeat(44_900);
+    expect(room.textEventFits(text)).toBe(false);
+    await expect(room.sendTextEvent(text)).rejects.toBeInstanceOf(EventTooLarge);
+    expect(room.textEventFits('z'.repeat(44_000))).toBe(true);
+  });
+
   it("rotates after the room's message count, and after the age", async () => {
     roomId = await encryptedRoom(p, [p.bob], { rotation_period_msgs: 2, rotation_period_ms: 60_000 });
     for (const body of ['1', '2', '3']) await aliceSends(body);
@@ -121,6 +147,37 @@ describe('outbound Megolm sessions', () => {
       }),
     );
     expect((plain.content as JsonMap).msgtype).toBe('m.bad.encrypted');
+  });
+
+  it('a device that joins late is given the session from the current index, also when it asks', async () => {
+    roomId = await encryptedRoom(p, [p.bob]);
+    await aliceSends('до Дейва');
+    const sessionId = sentSessions()[0];
+    const dave = await p.add('dave');
+    const atDave = timelineOf(dave);
+    p.hs.sendEvent(roomId, p.alice.user.userId, 'm.room.member', { membership: 'invite' }, dave.user.userId);
+    p.hs.joinAs(dave.user.userId, roomId);
+    await until(() => dave.client.getRoomById(roomId)?.encrypted === true, 'the room at Dave');
+    await membersAtAlice(p, roomId, [dave]);
+    const forDave = await aliceSends('с Дейвом');
+    expect(sentSessions()[1]).toBe(sessionId);
+    expect(await bodyAt(dave, atDave, forDave)).toBe('с Дейвом');
+    const first = () =>
+      (dave.client.encryption as Encryption).keyManager
+        .getInboundGroupSession(roomId, sessionId)!
+        .inboundGroupSession!.firstKnownIndex();
+    expect(first()).toBe(1);
+    // Asking Alice's device for the session brings it only from the index Dave was given.
+    await (dave.client.encryption as Encryption).keyManager.request(
+      roomId,
+      sessionId,
+      p.alice.client.identityKey!,
+    );
+    const forwarded = await dave.next('m.forwarded_room_key');
+    const exported = InboundGroupSessionHandle.importSession(forwarded.content.session_key as string);
+    expect(exported.firstKnownIndex()).toBe(1);
+    exported.free();
+    expect(first()).toBe(1);
   });
 
   it('two messages sent at once share one new session', async () => {

@@ -203,4 +203,41 @@ describe('redaction and edits', () => {
     expect(shown.eventId).toBe('$e2');
     expect(shown.body).toBe('v3');
   });
+
+  it.each([
+    ['a plain original', undefined, undefined],
+    ['a reply', { 'm.in_reply_to': { event_id: '$asked' } }, '$asked'],
+  ])(
+    'an edit of %s keeps the original relation, never the one inside the new content',
+    (_, relation, replyTo) => {
+      const original = event(room, {
+        id: '$orig',
+        sender: BOB,
+        content: {
+          body: '> <@alice:x> Вопрос\n\nОтвет',
+          msgtype: 'm.text',
+          ...(relation === undefined ? {} : { 'm.relates_to': relation }),
+        },
+      });
+      const edit = event(room, {
+        id: '$e1',
+        sender: BOB,
+        ts: 2000,
+        content: {
+          body: '* Ответ два',
+          'm.new_content': {
+            body: 'Ответ два',
+            msgtype: 'm.text',
+            'm.relates_to': { 'm.in_reply_to': { event_id: '$other' } },
+          },
+          'm.relates_to': { rel_type: 'm.replace', event_id: '$orig' },
+        },
+      });
+      const timeline = { aggregatedEvents: new Map([['$orig', new Map([['m.replace', new Set([edit])]])]]) };
+      const shown = original.getDisplayEvent(timeline);
+      expect(shown.body).toBe('Ответ два');
+      expect(shown.inReplyToEventId).toBe(replyTo);
+      expect(shown.relationshipType).toBeUndefined();
+    },
+  );
 });

@@ -78,7 +78,7 @@ describe('local candidates', () => {
     expect(w.clock.pendingDelays).toContain(500);
   });
 
-  it('retries a failed send after 1, 2, 4, 8 and 16 s with what failed, then hangs up with ice_timeout', async () => {
+  it('retries a failed send after 1, 2, 4, 8 and 16 s with what failed, then hangs up with ice_failed', async () => {
     await pause(w.bob);
     const call = await aliceCalls();
     const path = /\/send\/m\.call\.candidates\//;
@@ -101,14 +101,18 @@ describe('local candidates', () => {
       await until(() => tries() === n + 2, `try ${n + 2}`);
     }
     await until(() => call.callHasEnded, 'the hang-up');
-    expect(call.endReason).toBe(CallErrorCode.iceTimeout);
+    // The call never connected: its ICE failed, it did not time out after media.
+    expect(call.endReason).toBe(CallErrorCode.iceFailed);
     const last = w.hs.requests.filter((r) => r.method === 'PUT' && path.test(r.path)).at(-1)!;
-    expect((last.json as { candidates: unknown[] }).candidates).toHaveLength(1 + 5);
+    const sentLast = (last.json as { candidates: { candidate: string }[] }).candidates;
+    // Every candidate that failed before, and the end of the gathering that came meanwhile.
+    expect(sentLast.filter((c) => c.candidate !== '')).toHaveLength(1 + 5);
+    expect(sentLast.filter((c) => c.candidate === '')).toHaveLength(1);
   });
 });
 
 describe('ICE and renegotiation', () => {
-  it('restarts ICE three times through m.call.negotiate, then hangs up with ice_failed', async () => {
+  it('restarts ICE three times through m.call.negotiate, then hangs up with ice_timeout after media', async () => {
     const { call } = await connected();
     w.network.down = true;
     for (let i = 1; i <= 3; i++) {
@@ -119,8 +123,8 @@ describe('ICE and renegotiation', () => {
     expect(call.state).toBe(CallState.kConnected);
     w.alice.delegate.pc.setIceConnectionState('failed');
     await until(() => call.callHasEnded, 'the hang-up');
-    expect(call.endReason).toBe(CallErrorCode.iceFailed);
-    expect(callEvents(w).find((e) => e.type === 'm.call.hangup')?.content.reason).toBe('ice_failed');
+    expect(call.endReason).toBe(CallErrorCode.iceTimeout);
+    expect(callEvents(w).find((e) => e.type === 'm.call.hangup')?.content.reason).toBe('ice_timeout');
   });
 
   it('lets the caller ignore a colliding offer and the callee accept it; a late answer is dropped', async () => {

@@ -76,10 +76,11 @@ describe('the outgoing road', () => {
       .replace(session.callId, '<call>')
       .replace(w.alice.voip.currentSessionId, '<party>')
       .replace(JSON.stringify(invite.content.offer && (invite.content.offer as JsonMap).sdp), '"<sdp>"')
-      .replace(streamId, '<stream>');
+      .replaceAll(streamId, '<stream>');
     expect(golden).toBe(
       '{"call_id":"<call>","party_id":"<party>","version":"1","lifetime":60000,"offer":{"sdp":"<sdp>","type":"offer"},' +
         '"capabilities":{"m.call.transferee":false,"m.call.dtmf":false},' +
+        '"sdp_stream_metadata":{"<stream>":{"purpose":"m.usermedia","audio_muted":false,"video_muted":true}},' +
         '"org.matrix.msc3077.sdp_stream_metadata":{"<stream>":{"purpose":"m.usermedia","audio_muted":false,"video_muted":true}}}',
     );
     expect(w.alice.delegate.mediaDevices.requests[0]).toEqual({

@@ -41,51 +41,85 @@ function bobInvite(callId: string, extra: JsonMap = {}): JsonMap {
 }
 
 describe('call event intake through the sync', () => {
-  it('takes the smaller call id when both sides invite at once, whichever side holds it', async () => {
-    await pause(w.alice);
-    await pause(w.bob);
-    const fromAlice = w.alice.voip.inviteToCall(roomOf(w.alice, w.roomId), CallType.kVoice);
-    const fromBob = w.bob.voip.inviteToCall(roomOf(w.bob, w.roomId), CallType.kVoice);
-    await w.advance(400);
-    const [a, b] = [await fromAlice, await fromBob];
-    expect([a.state, b.state]).toEqual([CallState.kInviteSent, CallState.kInviteSent]);
-    await resume(w, w.alice);
-    await resume(w, w.bob);
-    const [winner, loser] = a.callId < b.callId ? [a, b] : [b, a];
-    const [winnerSide, loserSide] = a.callId < b.callId ? [w.alice, w.bob] : [w.bob, w.alice];
-    await until(() => loser.callHasEnded, 'the larger call to end');
-    const ringing = (p: typeof w.alice) => p.delegate.newCalls.filter((c) => !c.isOutgoing);
-    await until(() => ringing(loserSide).length === 1, 'the smaller call to ring');
-    await w.advance(100);
-    expect(ringing(loserSide)[0].callId).toBe(winner.callId);
-    expect(ringing(loserSide)[0].state).toBe(CallState.kRinging);
-    expect(winner.state).toBe(CallState.kInviteSent);
-    expect(ringing(winnerSide)).toEqual([]);
-    expect(loserSide.voip.activeCallId?.callId).toBe(winner.callId);
-    expect(loser.endReason).toBe(CallErrorCode.unknownError);
-  });
+  it.each([
+    ['alice', 'bob'],
+    ['bob', 'alice'],
+  ] as const)(
+    'connects one call when both invite at once and %s hears of it first',
+    async (first, second) => {
+      await pause(w.alice);
+      await pause(w.bob);
+      const fromAlice = w.alice.voip.inviteToCall(
+        roomOf(w.alice, w.roomId),
+        CallType.kVoice,
+        w.bob.user.userId,
+      );
+      const fromBob = w.bob.voip.inviteToCall(roomOf(w.bob, w.roomId), CallType.kVoice, w.alice.user.userId);
+      await w.advance(400);
+      const [a, b] = [await fromAlice, await fromBob];
+      expect([a.state, b.state]).toEqual([CallState.kInviteSent, CallState.kInviteSent]);
+      await resume(w, w[first]);
+      await resume(w, w[second]);
+      const [kept, given] = a.callId < b.callId ? [a, b] : [b, a];
+      const [keeperSide, giverSide] = a.callId < b.callId ? [w.alice, w.bob] : [w.bob, w.alice];
+      // The side whose own call sorts after answers the other's at once; nothing rings anywhere.
+      await until(() => given.callHasEnded, 'the larger call to be given up');
+      await w.advance(4000);
+      const answering = giverSide.delegate.newCalls.find((c) => c.callId === kept.callId)!;
+      await until(
+        () => kept.state === CallState.kConnected && answering?.state === CallState.kConnected,
+        'the smaller call to connect on both sides',
+      );
+      expect(answering.answeredHere).toBe(true);
+      expect(giverSide.delegate.calls).not.toContain('playRingtone');
+      expect(keeperSide.delegate.newCalls.filter((c) => !c.isOutgoing)).toEqual([]);
+      expect(given.replacedByGlare).toBe(true);
+      expect(keeperSide.voip.callSessions.values().map((c) => c.callId)).toEqual([kept.callId]);
+      expect(giverSide.voip.callSessions.values().map((c) => c.callId)).toEqual([kept.callId]);
+      expect([...w.alice.delegate.missed, ...w.bob.delegate.missed]).toEqual([]);
+    },
+  );
 
-  it('cancels its own call that has not sent its invite yet, and rings the invite', async () => {
+  it('gives up its own call that has not sent its invite yet for a smaller invite, and answers that', async () => {
     await pause(w.bob);
     const fromAlice = await aliceCalls();
     let allow = () => {};
     w.bob.delegate.mediaDevices.gate = new Promise((r) => {
       allow = r;
     });
-    const fromBob = w.bob.voip.inviteToCall(roomOf(w.bob, w.roomId), CallType.kVoice);
+    const fromBob = w.bob.voip.inviteToCall(roomOf(w.bob, w.roomId), CallType.kVoice, w.alice.user.userId);
     await until(() => w.bob.delegate.mediaDevices.requests.length === 1, 'bob to capture');
     w.bob.delegate.mediaDevices.gate = undefined;
     await resume(w, w.bob);
-    await until(() => w.bob.delegate.newCalls.some((c) => c.callId === fromAlice.callId), 'alice to ring');
+    await until(
+      () => w.bob.delegate.newCalls.some((c) => c.callId === fromAlice.callId),
+      "alice's call at bob",
+    );
     allow();
     const own = await fromBob;
-    // The own call's capture finished after it was cancelled: its camera and microphone are let go.
-    const [ringingStream, ownStream] = w.bob.delegate.mediaDevices.streams;
+    expect(own.callId > fromAlice.callId).toBe(true);
+    // The own call's capture finished after it was given up: its camera and microphone are let go.
+    const [answeredStream, ownStream] = w.bob.delegate.mediaDevices.streams;
     expect(ownStream.tracks.every((t) => t.stopped)).toBe(true);
-    expect(ringingStream.tracks.some((t) => t.stopped)).toBe(false);
+    expect(answeredStream.tracks.some((t) => t.stopped)).toBe(false);
     expect(own.callHasEnded).toBe(true);
     expect(own.endReason).toBe(CallErrorCode.unknownError);
     expect(w.bob.delegate.connections.map((pc) => pc.closed)).toEqual([true, false]);
+    // Only the answered call reaches the app; the one given up gets no screen.
+    expect(w.bob.delegate.newCalls.map((c) => c.callId)).toEqual([fromAlice.callId]);
+    await w.advance(4000);
+    await until(() => fromAlice.state === CallState.kConnected, "alice's call to connect");
+  });
+
+  it('calls back a person whose call rings here by answering it', async () => {
+    const call = await aliceCalls();
+    await until(() => w.bob.delegate.newCalls.length === 1, 'the call to ring');
+    const calling = w.bob.voip.inviteToCall(roomOf(w.bob, w.roomId), CallType.kVoice, w.alice.user.userId);
+    await w.advance(300);
+    const back = await calling;
+    expect(back.callId).toBe(call.callId);
+    expect(back.answeredHere).toBe(true);
+    expect(callEvents(w).filter((e) => e.type === 'm.call.invite')).toHaveLength(1);
   });
 
   it('refuses a call while busy: a missed call and nothing sent back', async () => {
@@ -132,6 +166,27 @@ describe('call event intake through the sync', () => {
     const incoming = w.bob.delegate.newCalls[0];
     await until(() => incoming.pendingRemoteCandidates.length > 0, 'the candidates after the invite');
     expect(incoming.callId).toBe(call.callId);
+  });
+
+  it.each([
+    ['names bob as its invitee', true],
+    ['rings the whole room', false],
+  ])('in a room of three, a call that %s ends by no hang-up of the third member', async (_, named) => {
+    const carol = w.hs.createUser('carol');
+    w.hs.sendEvent(w.roomId, w.alice.user.userId, 'm.room.member', { membership: 'invite' }, carol.userId);
+    w.hs.joinAs(carol.userId, w.roomId);
+    const room = roomOf(w.alice, w.roomId);
+    await until(() => room.summary.mJoinedMemberCount === 3, 'alice to see carol join');
+    const outgoing = w.alice.voip.inviteToCall(room, CallType.kVoice, named ? w.bob.user.userId : undefined);
+    await w.advance(400);
+    const call = await outgoing;
+    expect(callEvents(w)[0].content.invitee).toBe(named ? w.bob.user.userId : undefined);
+    for (const type of ['m.call.hangup', 'm.call.reject']) {
+      w.hs.sendEvent(w.roomId, carol.userId, type, { call_id: call.callId, party_id: 'CAROL', version: '1' });
+    }
+    await until(() => logged(`m.call.reject for room ${w.roomId} from sender ${carol.userId}`), 'the reject');
+    expect(call.callHasEnded).toBe(false);
+    expect(call.state).toBe(CallState.kInviteSent);
   });
 
   it('ignores a to-device call event for another session of the user', async () => {

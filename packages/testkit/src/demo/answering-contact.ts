@@ -9,14 +9,33 @@ const replies = [
   'Договорились!',
 ];
 
+/** A user of the stand-in who reads and answers what others write to it. */
+export interface AnsweringContact {
+  readonly userId: string;
+  /**
+   * Runs `write` (seeding rooms and history, say) and never answers what it wrote: written
+   * history is not a message someone just sent.
+   */
+  quietly<T>(write: () => T): T;
+  /** Stops answering; replies already planned are dropped. */
+  stop(): void;
+}
+
+function isEdit(content: Record<string, unknown>): boolean {
+  const relates = content['m.relates_to'] as { rel_type?: unknown } | undefined;
+  return relates?.rel_type === 'm.replace';
+}
+
 /**
- * Makes a user of the stand-in read and answer every text message that someone else writes in a room
- * it has joined, a moment later. Answers the function that stops it.
+ * Makes a user of the stand-in read and answer, a moment later, each new text message that someone else
+ * writes in a room it has joined: once per message, never an edit, never what `quietly` wrote.
  */
-export function answerMessages(hs: Homeserver, userId: string, delayMs = 800): () => void {
+export function answerMessages(hs: Homeserver, userId: string, delayMs = 800): AnsweringContact {
   let seenPos = hs.state.advance();
   let turn = 0;
+  const quiet: Array<[from: number, to: number]> = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const isQuiet = (pos: number) => quiet.some(([from, to]) => pos > from && pos <= to);
   const off = hs.state.onChange(() => {
     const from = seenPos;
     let latest = from;
@@ -25,7 +44,8 @@ export function answerMessages(hs: Homeserver, userId: string, delayMs = 800): (
       for (const ev of room.events) {
         if (ev.pos <= from) continue;
         latest = Math.max(latest, ev.pos);
-        if (ev.type !== 'm.room.message' || ev.sender === userId) continue;
+        if (ev.type !== 'm.room.message' || ev.sender === userId || isQuiet(ev.pos)) continue;
+        if (isEdit(ev.content as Record<string, unknown>)) continue;
         const text = replies[turn++ % replies.length];
         const read = ev.event_id;
         const timer = setTimeout(() => {
@@ -38,8 +58,19 @@ export function answerMessages(hs: Homeserver, userId: string, delayMs = 800): (
     }
     seenPos = Math.max(seenPos, latest);
   });
-  return () => {
-    off();
-    for (const timer of timers) clearTimeout(timer);
+  return {
+    userId,
+    quietly(write) {
+      const from = hs.state.advance();
+      try {
+        return write();
+      } finally {
+        quiet.push([from, hs.state.advance()]);
+      }
+    },
+    stop() {
+      off();
+      for (const timer of timers) clearTimeout(timer);
+    },
   };
 }

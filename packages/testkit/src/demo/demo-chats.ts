@@ -7,6 +7,7 @@ import type { Homeserver } from '../homeserver/server.ts';
 import { answerMessages } from './answering-contact.ts';
 import { answerDeleteRequests } from './bridge-delete-bot.ts';
 import { writeDemoHistory } from './demo-history.ts';
+import { PerServer } from './per-server.ts';
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -180,16 +181,29 @@ const rooms: DemoRoom[] = [
   },
 ];
 
+/** The contact who answers, and the bridges' delete bot: one of each per homeserver. */
+const answeringContacts = new PerServer(
+  (hs) => answerMessages(hs, `@alisa_demo:${hs.serverName}`),
+  (contact) => contact.stop(),
+);
+// The bridges carry out a request to delete a chat in the other messenger.
+const deleteBots = new PerServer(
+  (hs) => answerDeleteRequests(hs, () => 'leave'),
+  (stop) => stop(),
+);
+
 /**
  * Gives the demo account its chats. The message request comes 20 s later, so that it arrives as a
  * first message from a stranger rather than as one of the chats the account started with.
  */
 export function seedDemoChats(hs: Homeserver, me: string, now = Date.now()): DemoAccount {
-  for (const room of rooms) writeRoom(hs, me, room, now);
-  const answering = `@alisa_demo:${hs.serverName}`;
-  const stopAnswers = answerMessages(hs, answering);
-  // The bridges carry out a request to delete a chat in the other messenger.
-  const stopDeletes = answerDeleteRequests(hs, () => 'leave');
+  const answering = answeringContacts.take(hs);
+  const deletes = deleteBots.take(hs);
+  const contact = answering.value;
+  // The seeded history is not news to the contact: it answers only what is written from now on.
+  contact.quietly(() => {
+    for (const room of rooms) writeRoom(hs, me, room, now);
+  });
   const request = setTimeout(() => {
     const stranger = ensureUser(hs, 'neznakomets', 'Виктор');
     const roomId = hs.createRoomAs(stranger, {
@@ -203,10 +217,10 @@ export function seedDemoChats(hs: Homeserver, me: string, now = Date.now()): Dem
     });
   }, 20_000);
   return {
-    answering,
+    answering: contact.userId,
     stop: () => {
-      stopAnswers();
-      stopDeletes();
+      answering.release();
+      deletes.release();
       clearTimeout(request);
     },
   };

@@ -26,6 +26,8 @@ function jsonObject(body: Buffer): Record<string, unknown> {
  */
 export class ErrorService extends StandInHost {
   private readonly codes = new Map<string, string>();
+  /** Codes that pair any number of phones (the demo prints one); others pair once. */
+  private readonly lasting = new Set<string>();
   private readonly keys = new Set<string>();
   readonly batches: ErrorBatch[] = [];
   private issued = 0;
@@ -35,10 +37,11 @@ export class ErrorService extends StandInHost {
   }
 
   /** A pairing code a developer would read off the service's page; `code` picks it. */
-  issueCode(code?: string): string {
+  issueCode(code?: string, options: { lasting?: boolean } = {}): string {
     this.issued += 1;
     const text = code ?? String(100000 + ((this.issued * 7919) % 900000));
     this.codes.set(text, `mk_${this.issued}_${Math.random().toString(36).slice(2, 10)}`);
+    if (options.lasting) this.lasting.add(text);
     return text;
   }
 
@@ -59,7 +62,7 @@ export class ErrorService extends StandInHost {
     if (method === 'POST' && rawPath === '/app-errors/pair') {
       const appKey = typeof json.code === 'string' ? this.codes.get(json.code) : undefined;
       if (!appKey) return outgoing(403, { ok: false });
-      this.codes.delete(json.code as string);
+      if (!this.lasting.has(json.code as string)) this.codes.delete(json.code as string);
       this.keys.add(appKey);
       return outgoing(200, { ok: true, key: appKey });
     }

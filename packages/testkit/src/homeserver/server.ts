@@ -147,7 +147,47 @@ export class Homeserver extends StandInHost {
     return errorOutgoing(new MatrixHttpError(413, 'M_TOO_LARGE', 'Request body too large'));
   }
 
+  /**
+   * The bridged-call service lives on the homeserver's host, outside the Matrix paths: its requests go
+   * on to the stand-in that plays it (the service API host).
+   */
+  serveBridgeCallsFrom(upstream: string): void {
+    this.bridgeCallsUpstream = upstream;
+  }
+  private bridgeCallsUpstream: string | undefined;
+
+  private async forwardBridgeCall(
+    method: string,
+    url: string,
+    req: Incoming['req'],
+    body: Buffer,
+    signal: AbortSignal,
+  ): Promise<Outgoing> {
+    const headers: Record<string, string> = {};
+    for (const name of ['authorization', 'content-type']) {
+      const value = req.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const answer = await fetch(url, {
+      method,
+      headers,
+      body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
+      signal,
+    });
+    const type = answer.headers.get('content-type');
+    return {
+      status: answer.status,
+      headers: type ? { 'content-type': type } : {},
+      body: Buffer.from(await answer.arrayBuffer()),
+    };
+  }
+
   protected async answer({ req, method, rawPath, query, body, signal }: Incoming): Promise<Outgoing> {
+    if (this.bridgeCallsUpstream !== undefined && rawPath.startsWith('/calls/')) {
+      const search = query.toString();
+      const url = new URL(`${rawPath}${search ? `?${search}` : ''}`, this.bridgeCallsUpstream);
+      return this.forwardBridgeCall(method, url.toString(), req, body, signal);
+    }
     const found = this.router.match(method, rawPath);
     if (!('route' in found)) {
       return errorOutgoing(

@@ -1,8 +1,8 @@
-import { type Event, Logs } from '@quarn/matrix';
+import { type Event, EventTooLarge, Logs } from '@quarn/matrix';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import { Notifier } from '../../ui/notifier.ts';
 import { type ChatSurface, currentEventOf, findOwnEventId } from './chat-surface.ts';
-import { shortDesc } from './message-texts.ts';
+import { shortDesc, withoutQuote } from './message-texts.ts';
 
 /** The quote of a message as the strips draw it. */
 export interface QuoteLine {
@@ -37,6 +37,9 @@ export interface ComposerDeps {
   /** The quote box's sender and text of an event. */
   readonly quote: (event: Event) => QuoteLine;
 }
+
+/** A text that cannot go as one event. */
+export const TOO_LONG = 'Сообщение слишком длинное. Сократите его или разделите на несколько.';
 
 const EMPTY: ComposerSnapshot = {
   text: '',
@@ -103,7 +106,8 @@ export class ComposerModel extends Notifier {
     this.editEvent = display;
     this.editOwnId = own?.eventId ?? findOwnEventId(this.deps.surface, display.eventId);
     this.replyEvent = undefined;
-    const text = display.body;
+    // An answer is edited without the quoted fallback: the replacement keeps the reply relation instead.
+    const text = display.inReplyToEventId === undefined ? display.body : withoutQuote(display.body);
     this.selection = { start: text.length, end: text.length };
     this.state = {
       ...this.state,
@@ -122,33 +126,55 @@ export class ComposerModel extends Notifier {
     this.set({ editing: undefined, text: '', cursor: 0 });
   }
 
-  /** Sends the composer text as a message, an answer or an edit; blanks alone send nothing. */
+  /**
+   * Sends the composer text as a message, an answer or an edit; blanks alone send nothing. A text too
+   * large for one event stays in the field with a line saying so. Never rejects: a send that fails
+   * once its echo is shown leaves that echo failed.
+   */
   async send(): Promise<void> {
     const { surface } = this.deps;
     const text = this.state.text.trim();
     if (text === '') return;
-    this.deps.accept(surface.room.id);
     const editing = this.editEvent;
     const replyTo = this.replyEvent;
+    const own = editing === undefined ? undefined : this.ownIdOf(editing);
+    const target = replyTo === undefined ? undefined : currentEventOf(surface, replyTo);
+    if (!surface.room.textEventFits(text, own === undefined ? { inReplyTo: target } : { editEventId: own })) {
+      surface.snack(TOO_LONG, 4000);
+      return;
+    }
+    this.deps.accept(surface.room.id);
     this.editEvent = undefined;
     this.replyEvent = undefined;
     this.selection = undefined;
     this.set({ text: '', cursor: 0, editing: undefined, replyTo: undefined });
-    if (editing === undefined) {
-      surface.sending?.();
-      const target = replyTo === undefined ? undefined : currentEventOf(surface, replyTo);
-      await surface.room.sendTextEvent(text, { inReplyTo: target });
-    } else {
-      // A replacement always points at the message's own event, never at an earlier replacement. The
-      // drawn event may have changed since (a local echo synced): then the id found at the start holds.
-      let own = findOwnEventId(surface, editing.eventId) ?? this.editOwnId ?? editing.eventId;
-      own =
-        surface
-          .rows()
-          .flat()
-          .find((s) => s.event.matchesEventOrTransactionId(own))?.event.eventId ?? own;
-      await surface.room.sendTextEvent(text, { editEventId: own });
+    try {
+      if (own === undefined) {
+        surface.sending?.();
+        await surface.room.sendTextEvent(text, { inReplyTo: target });
+      } else {
+        await surface.room.sendTextEvent(text, { editEventId: own });
+      }
+    } catch (e) {
+      // The echo already shows the failure; only a size refusal needs words.
+      Logs.instance.w('[Отправка] сообщение не ушло', e);
+      if (e instanceof EventTooLarge && surface.mounted()) surface.snack(TOO_LONG, 4000);
     }
+  }
+
+  /**
+   * The own event a replacement points at, never an earlier replacement. The drawn event may have
+   * changed since (a local echo synced): then the id found at the start holds.
+   */
+  private ownIdOf(editing: Event): string {
+    const { surface } = this.deps;
+    const own = findOwnEventId(surface, editing.eventId) ?? this.editOwnId ?? editing.eventId;
+    return (
+      surface
+        .rows()
+        .flat()
+        .find((s) => s.event.matchesEventOrTransactionId(own))?.event.eventId ?? own
+    );
   }
 
   toggleEmoji(): void {

@@ -1,6 +1,9 @@
+import { Logs } from '@quarn/matrix';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../media/error-text.ts';
 import { type ActionItem, showActionSheet } from '../../ui/action-sheet.tsx';
 import { Icon } from '../../ui/icon.tsx';
+import { SnackBar } from '../../ui/snack-bar.ts';
 import { useHolder } from '../../ui/use-holder.ts';
 import type { ComposerModel, QuoteLine } from './composer-model.ts';
 import { EmojiPanel } from './emoji-panel.tsx';
@@ -16,13 +19,21 @@ export interface AttachActions {
   pickSticker(): Promise<void>;
 }
 
+/** Ends a send the composer started: a failure is logged and told, never left unhandled. */
+function settle(send: Promise<void>): void {
+  send.catch((e: unknown) => {
+    Logs.instance.w('[Отправка] не ушло', e);
+    SnackBar.instance.show(`Не отправилось: ${errorText(e)}`, 4000);
+  });
+}
+
 /** Opens the attach sheet; a row closes it, then runs its action. */
 export function openAttachMenu(actions: AttachActions): Promise<void> {
   const items: ActionItem[] = [
-    { icon: 'photo_library_outlined', label: 'Фото и видео', onTap: () => void actions.pickMedia() },
-    { icon: 'photo_camera_outlined', label: 'Камера', onTap: () => void actions.pickImage() },
-    { icon: 'attach_file', label: 'Документ или файл', onTap: () => void actions.pickDocument() },
-    { icon: 'emoji_emotions_outlined', label: 'Стикеры', onTap: () => void actions.pickSticker() },
+    { icon: 'photo_library_outlined', label: 'Фото и видео', onTap: () => settle(actions.pickMedia()) },
+    { icon: 'photo_camera_outlined', label: 'Камера', onTap: () => settle(actions.pickImage()) },
+    { icon: 'attach_file', label: 'Документ или файл', onTap: () => settle(actions.pickDocument()) },
+    { icon: 'emoji_emotions_outlined', label: 'Стикеры', onTap: () => settle(actions.pickSticker()) },
   ];
   return showActionSheet(items);
 }
@@ -79,7 +90,7 @@ function FieldMenu({
   return (
     <div className="q-field-menu" role="menu" style={{ left: at.x, top: at.y }}>
       {MENU_ITEMS.map((label) => (
-        <button key={label} type="button" role="menuitem" onClick={() => void run(label)}>
+        <button key={label} type="button" role="menuitem" onClick={() => settle(run(label))}>
           {label}
         </button>
       ))}
@@ -137,7 +148,9 @@ export function ComposerView({
       {s.editing !== undefined && (
         <div className="q-composer-strip" data-testid="edit-strip">
           <Icon name="edit" size={18} color="var(--q-accent-bright)" />
-          <span className="q-composer-strip-text">Изменение: {s.editing}</span>
+          <span className="q-composer-strip-text">
+            Изменение: <bdi>{s.editing}</bdi>
+          </span>
           <button
             type="button"
             className="q-strip-close"
@@ -173,7 +186,7 @@ export function ComposerView({
           type="button"
           className="q-attach"
           aria-label="Прикрепить"
-          onClick={() => void openAttachMenu(attach)}
+          onClick={() => settle(openAttachMenu(attach))}
         >
           <Icon name="add_circle_outline" size={26} color="var(--q-accent-bright)" />
         </button>
@@ -185,7 +198,7 @@ export function ComposerView({
               title="Вставить из буфера"
               aria-label="Вставить из буфера"
               onMouseDown={(e) => e.preventDefault()}
-              onClick={() => void model.paste()}
+              onClick={() => settle(model.paste())}
             >
               <Icon name="content_paste" size={20} color="var(--q-text-muted)" />
             </button>
@@ -208,7 +221,7 @@ export function ComposerView({
             onKeyDown={(e) => {
               if (e.key === 'Enter' && !e.shiftKey) {
                 e.preventDefault();
-                void model.send();
+                settle(model.send());
               }
             }}
             onContextMenu={(e) => {
@@ -233,7 +246,7 @@ export function ComposerView({
               at={menuAt}
               field={field.current}
               onClose={() => setMenuAt(undefined)}
-              onPaste={() => void model.paste()}
+              onPaste={() => settle(model.paste())}
               onEdited={(text, start) => {
                 model.setText(text, { start, end: start });
               }}
@@ -241,7 +254,7 @@ export function ComposerView({
           )}
         </div>
         <div className="q-send-slot">
-          {canSend ? <GoldCircle onTap={() => void model.send()} /> : (mic ?? null)}
+          {canSend ? <GoldCircle onTap={() => settle(model.send())} /> : (mic ?? null)}
         </div>
       </div>
       {s.emojiOpen && (

@@ -1,4 +1,5 @@
 import type { Event } from '@quarn/matrix';
+import { UNDECRYPTED_TEXT, UNSUPPORTED_TEXT } from '../conversation/bubbles/bubble-facts.ts';
 
 /** The content key that groups the images and videos of one gallery pick into one album row. */
 export const ALBUM_KEY = 'ru.vindel.album';
@@ -16,16 +17,16 @@ export function looksLikeVideoName(name: string): boolean {
   return VIDEO_ENDINGS.some((ending) => lower.endsWith(ending));
 }
 
-/** The body without the quoted fallback of the answered message; a message that did not decrypt says so. */
+/**
+ * The body without the quoted fallback of the answered message; a message that did not decrypt, or has
+ * no text body, says so.
+ */
 export function cleanBody(event: Event): string {
   const body = event.body;
-  if (
-    event.type === 'm.room.encrypted' ||
-    body.startsWith('Unknown message format') ||
-    body.startsWith('Unable to decrypt')
-  ) {
-    return '🔒 Сообщение не расшифровано';
+  if (event.type === 'm.room.encrypted' || body.startsWith('Unable to decrypt')) {
+    return UNDECRYPTED_TEXT;
   }
+  if (body.startsWith('Unknown message format')) return UNSUPPORTED_TEXT;
   if (event.inReplyToEventId === undefined) return body;
   return withoutQuote(body);
 }

@@ -27,10 +27,14 @@ export function QuoteBox({
     >
       {quote.media && thumb !== undefined && <span className="q-quote-thumb">{thumb}</span>}
       <span className="q-quote-lines">
-        <span className="q-quote-sender" style={{ color }}>
+        <span className="q-quote-sender" dir="auto" style={{ color }}>
           {quote.sender}
         </span>
-        <span className="q-quote-text" style={{ color: `color-mix(in srgb, ${color} 85%, transparent)` }}>
+        <span
+          className="q-quote-text"
+          dir="auto"
+          style={{ color: `color-mix(in srgb, ${color} 85%, transparent)` }}
+        >
           {quote.text}
         </span>
       </span>

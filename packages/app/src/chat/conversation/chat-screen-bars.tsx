@@ -37,6 +37,50 @@ export const RequestBar = memo(function RequestBar({
   );
 });
 
+/** The partner's keys changed: why it matters, and the two ways on. */
+export const IdentityChangeBar = memo(function IdentityChangeBar({
+  change,
+  onVerify,
+  onAcknowledge,
+}: {
+  change: 'verified' | 'unverified';
+  onVerify: () => void;
+  onAcknowledge: () => void;
+}) {
+  const wasVerified = change === 'verified';
+  return (
+    <div
+      data-identity-bar={change}
+      style={{ background: 'var(--q-surface2)', padding: '12px 16px 8px', flexShrink: 0 }}
+    >
+      <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
+        <Icon
+          name="gpp_maybe_rounded"
+          size={22}
+          color={wasVerified ? 'var(--q-danger)' : 'var(--q-text-muted)'}
+        />
+        <div style={{ color: 'var(--q-text)', fontSize: 13.5, lineHeight: 1.35 }}>
+          {wasVerified
+            ? 'Ключи собеседника изменились. Может быть, он сменил телефон, а может быть, это подмена. Пока вы не сверите их снова или не нажмёте «Понятно», ваши новые сообщения он не прочтёт.'
+            : 'Ключи собеседника изменились — скорее всего, он вошёл с нового телефона. Если сомневаетесь, что это он, сверьте ключи.'}
+        </div>
+      </div>
+      <div style={{ height: 4 }} />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        <button
+          type="button"
+          className="q-button q-button-text"
+          style={{ color: 'var(--q-text-muted)' }}
+          onClick={onAcknowledge}
+        >
+          Понятно
+        </button>
+        <FilledButton onPressed={onVerify}>{wasVerified ? 'Сверить снова' : 'Сверить ключи'}</FilledButton>
+      </div>
+    </div>
+  );
+});
+
 export const PinnedBar = memo(function PinnedBar({
   pinned,
   onOpen,

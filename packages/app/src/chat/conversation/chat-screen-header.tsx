@@ -1,5 +1,6 @@
 /** The conversation's header: Back, the chat's identity, the disappearing-messages and call buttons. */
-import { memo } from 'react';
+import { memo, useSyncExternalStore } from 'react';
+import { useApp } from '../../app-context.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { ContactName, FavouritesIcon, MatrixAvatar } from './chat-identity-parts.ts';
 import type { ChatHeader } from './chat-screen-store.ts';
@@ -33,6 +34,11 @@ export const ChatHeaderBar = memo(function ChatHeaderBar({
   actions: ChatHeaderActions;
 }) {
   const title = header?.self ? 'Избранное' : (header?.title ?? '');
+  const { names } = useApp().chats;
+  useSyncExternalStore(names.subscribe, names.snapshot);
+  // The letter of the avatar is that of the name beside it: the person's, when the title shows one.
+  const contact = header?.self ? undefined : header?.contactOf;
+  const avatarName = contact !== undefined ? names.nameOf(contact) : title;
   return (
     <header
       data-chat-header=""
@@ -72,13 +78,14 @@ export const ChatHeaderBar = memo(function ChatHeaderBar({
         {header?.self ? (
           <FavouritesIcon radius={18} />
         ) : (
-          <MatrixAvatar uri={header?.avatarUri} name={title} radius={18} userId={header?.avatarKey} />
+          <MatrixAvatar uri={header?.avatarUri} name={avatarName} radius={18} userId={header?.avatarKey} />
         )}
         <span style={{ minWidth: 0, flex: '0 1 auto', fontSize: 17, fontWeight: 600 }}>
           {header?.contactOf !== undefined && !header.self ? (
             <ContactName userId={header.contactOf} />
           ) : (
             <span
+              dir="auto"
               style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
             >
               {title}

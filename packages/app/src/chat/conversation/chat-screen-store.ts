@@ -119,6 +119,11 @@ export interface ChatScreenSnapshot {
   readonly header: ChatHeader | undefined;
   /** The chat is a message request. */
   readonly request: boolean;
+  /**
+   * The direct partner's master key changed and the change was neither acknowledged nor verified:
+   * "verified" when the old key was verified (no room key goes to the new one meanwhile).
+   */
+  readonly identityChange: 'verified' | 'unverified' | undefined;
   readonly pinned: PinnedMessage | undefined;
   /** The message tinted after a jump. */
   readonly highlightId: string | undefined;
@@ -136,6 +141,7 @@ const initial: ChatScreenSnapshot = {
   historyEnd: false,
   header: undefined,
   request: false,
+  identityChange: undefined,
   pinned: undefined,
   highlightId: undefined,
   scrollTo: undefined,
@@ -193,7 +199,12 @@ export class ChatScreenStore extends Notifier {
     const roomId = this.deps.room.id;
     this.syncSub = this.deps.client.syncStream.stream.listen((update) => {
       const ephemeral = update.rooms?.join?.get(roomId)?.ephemeral;
-      if (ephemeral !== undefined && ephemeral.length > 0) this.redraw();
+      // A partner's new keys come with a sync that may carry nothing else for the room.
+      if (
+        (ephemeral !== undefined && ephemeral.length > 0) ||
+        this.identityChange() !== this.state.identityChange
+      )
+        this.redraw();
     });
     this.offForeground = this.deps.onForeground(() => {
       if (this.timeline !== undefined) this.markRead();
@@ -412,6 +423,19 @@ export class ChatScreenStore extends Notifier {
     return true;
   }
 
+  /** The direct partner's key change, from the key-trust rules. */
+  private identityChange(): ChatScreenSnapshot['identityChange'] {
+    const partner = this.deps.room.directChatMatrixID;
+    return partner === undefined ? undefined : this.deps.client.keyTrust.identityChange(partner);
+  }
+
+  /** The own user accepts the partner's new keys: the banner goes, and room keys go to them again. */
+  async acknowledgeIdentityChange(): Promise<void> {
+    const partner = this.deps.room.directChatMatrixID;
+    if (partner !== undefined) await this.deps.client.keyTrust.acknowledgeIdentityChange(partner);
+    this.redraw();
+  }
+
   /** Takes the request into the main list. */
   async acceptRequest(): Promise<void> {
     await this.deps.requests.prinyat(this.deps.room.id);
@@ -484,8 +508,8 @@ export class ChatScreenStore extends Notifier {
     }
   }
 
-  /** Redraws at the next task, once for any number of changes. */
-  private redraw(): void {
+  /** Redraws at the next task, once for any number of changes (also after a verification closed). */
+  redraw(): void {
     if (this.disposed || this.redrawQueued) return;
     this.redrawQueued = true;
     queueMicrotask(() => {
@@ -517,6 +541,7 @@ export class ChatScreenStore extends Notifier {
       rows: presented.rows,
       header: this.header(),
       request: this.deps.requests.zapros(this.deps.room),
+      identityChange: this.identityChange(),
       pinned: this.pinned(),
     };
     this.notify();

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type AppContext, useApp } from '../../app-context.tsx';
 import { openBridgeCallScreen } from '../../calls/bridge-call-pages.tsx';
 import { ChatSource, chatSourceStyles } from '../../chat-facts/chat-source-ids.ts';
+import { startVerification } from '../../contact-card/contact-verification.ts';
 import { AutoDownload } from '../../media/auto-download.ts';
 import { KartinkaMesto } from '../../media/kartinka-mesto.ts';
 import { MediaStore } from '../../media/media-store.ts';
@@ -25,7 +26,14 @@ import { ComposerBars } from '../composer/composer-bars.tsx';
 import { clearedBefore, purgeExpired, timerOf } from '../disappearing/disappearing.ts';
 import { SelectionHeader } from '../selection/selection-view.tsx';
 import { type BubbleActions, bubbleLook, MessageRowView } from './bubbles/message-bubble.tsx';
-import { HistoryFooter, NothingToShow, PinnedBar, RequestBar, UploadBar } from './chat-screen-bars.tsx';
+import {
+  HistoryFooter,
+  IdentityChangeBar,
+  NothingToShow,
+  PinnedBar,
+  RequestBar,
+  UploadBar,
+} from './chat-screen-bars.tsx';
 import { type ChatHeaderActions, ChatHeaderBar } from './chat-screen-header.tsx';
 import { ReversedList } from './chat-screen-list.tsx';
 import { ChatScreenStore } from './chat-screen-store.ts';
@@ -343,6 +351,19 @@ function OpenChat({
         <RequestBar
           onAccept={() => void store.acceptRequest()}
           onDelete={() => void deleteRequest(store, () => latest.current.onClose())}
+        />
+      )}
+      {snap.identityChange !== undefined && partner !== undefined && (
+        <IdentityChangeBar
+          change={snap.identityChange}
+          onVerify={() =>
+            void startVerification(app, partner, () => !store.disposedNow).then(() => store.redraw())
+          }
+          onAcknowledge={() =>
+            void store
+              .acknowledgeIdentityChange()
+              .catch(() => SnackBar.instance.show('Не получилось сохранить, попробуйте ещё раз'))
+          }
         />
       )}
       {snap.pinned !== undefined && (

@@ -109,7 +109,8 @@ export function LinkedText({
     cursor: 'pointer',
   };
   return (
-    <p style={base} data-linked-text="">
+    // The text sets its own direction, and a direction mark inside it ends with it.
+    <p style={base} data-linked-text="" dir="auto">
       {pieces.map((p, i) =>
         p.link ? (
           // biome-ignore lint/a11y/useSemanticElements: a match opens through the screen's callback, not as a page link

@@ -40,6 +40,8 @@ export interface EventSnapshot {
   readonly edit?: EventSnapshot;
   /** The annotations the timeline gathered on this event, in the order it holds them. */
   readonly reactions?: readonly ReactionSnapshot[];
+  /** Decrypted with a key nothing ties to the sender's device yet (from the key backup, forwarded). */
+  readonly senderUnproven?: true;
 }
 
 /** A shown message: the event as loaded, and the event to draw (itself or its newest edit). */
@@ -72,6 +74,7 @@ function copyEvent(event: Event): Omit<EventSnapshot, 'edit' | 'reactions'> {
     messageType: event.messageType,
     ...(relType === undefined ? {} : { relType }),
     ...(replyTo === undefined ? {} : { replyTo }),
+    ...(event.senderUnproven ? { senderUnproven: true as const } : {}),
   };
 }
 

@@ -50,6 +50,8 @@ async function writeTo(app: AppContext, mxid: string, shown: () => boolean): Pro
   try {
     const client = app.session.client;
     const roomId = await client.startDirectChat(mxid);
+    // A chat the person starts is theirs, never a message request.
+    await app.chats.requests.prinyat(roomId);
     if (!client.getRoomById(roomId) || !shown()) return;
     await openChat(app.navigator, app.home.locks, roomId);
   } catch (error) {

@@ -1,4 +1,6 @@
+import { Event, type Room } from '@quarn/matrix';
 import { describe, expect, it } from 'vitest';
+import { cleanBody as cleanBodyOf } from '../../../src/chat/composer/message-texts.ts';
 import {
   cleanBody,
   dateLabel,
@@ -9,6 +11,7 @@ import {
   sameDay,
   timeStr,
 } from '../../../src/chat/conversation/bubbles/bubble-facts.ts';
+import { eventSnapshot } from '../../../src/chat/conversation/message-rows.ts';
 import { locked, msg } from './snapshots.ts';
 
 const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -100,9 +103,24 @@ describe('message texts', () => {
   });
   it('locks what could not be read', () => {
     expect(cleanBody(locked())).toBe('🔒 Сообщение не расшифровано');
-    expect(cleanBody(msg({ body: 'Unknown message format of type "x"' }))).toBe(
-      '🔒 Сообщение не расшифровано',
-    );
+  });
+  it.each([
+    ['a number', { body: 42 }],
+    ['an object', { body: { text: 'привет' } }],
+    ['no body', {}],
+    ['an empty body', { body: '' }],
+  ])('a readable message whose body is %s is unsupported, not locked', (_, body) => {
+    const room = { id: '!r:q' } as Room;
+    const event = new Event({
+      content: { msgtype: 'm.text', ...body },
+      eventId: '$odd',
+      originServerTs: new Date(1_700_000_000_000),
+      room,
+      senderId: '@anna:q',
+      type: 'm.room.message',
+    });
+    expect(cleanBody(eventSnapshot(event))).toBe('Сообщение, которое приложение пока не умеет показывать');
+    expect(cleanBodyOf(event)).toBe('Сообщение, которое приложение пока не умеет показывать');
   });
   it.each([
     ['a text', {}, true],

@@ -91,3 +91,56 @@ it('redraws only the row whose snapshot changed', () => {
   expect(host.querySelector('[data-testid="bubble-$a"] [data-tick]')?.getAttribute('data-tick')).toBe('sent');
   act(() => root.unmount());
 });
+
+it('keeps a direction override inside the text and the names it came in', () => {
+  const RLO = '\u202e';
+  const asked = msg({ id: '$q', sender: '@eve:q', body: `вопрос${RLO}abc` });
+  const answer = msg({ id: '$r', body: `> <@eve:q> вопрос\n\nответ${RLO}abc`, replyTo: '$q' });
+  const ctx: RowContext = {
+    receiptsOn: true,
+    ownId: '@me:q',
+    receipts: new Map(),
+    timelineIndex: new Map(),
+    isOwnGhost: () => false,
+    timelineLoaded: true,
+    loaded: (id) => (id === '$q' ? asked : undefined),
+    person: (id) => ({ id, name: `Ева${RLO}` }),
+    encrypted: false,
+    now: Date.now(),
+  };
+  const rows = messageRows(
+    [answer, asked].map((e) => ({ items: [{ event: e, display: e }] })),
+    ctx,
+  );
+  const host = document.createElement('div');
+  const root = createRoot(host);
+  act(() =>
+    root.render(
+      rows.map((row) => (
+        <MessageRowView
+          key={row.key}
+          row={row}
+          look={bubbleLook(themeWallpaper(themeById('quarn')))}
+          media={new ChatMedia({} as ConstructorParameters<typeof ChatMedia>[0])}
+          actions={{}}
+          selecting={false}
+          selected={false}
+          highlighted={false}
+        />
+      )),
+    ),
+  );
+  // Every text that carries the override sits in an element of its own direction, so what follows
+  // it (the quote's text after the name, the time after the message) keeps its order.
+  const walker = document.createTreeWalker(host, NodeFilter.SHOW_TEXT);
+  const carriers: Node[] = [];
+  for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+    if (n.textContent?.includes(RLO)) carriers.push(n);
+  }
+  expect(carriers.length).toBe(4);
+  for (const node of carriers) {
+    const isolated = node.parentElement?.closest('[dir="auto"], bdi');
+    expect(isolated, node.textContent ?? '').not.toBeNull();
+  }
+  act(() => root.unmount());
+});

@@ -4,6 +4,7 @@ import {
   caption,
   docIcon,
   docName,
+  docSize,
   extFromMime,
   LOCAL_NAME_MAX,
   localFileName,
@@ -55,14 +56,29 @@ describe('media facts', () => {
     [{ size: 2_621_440 }, '2.5 МБ'],
     [{ size: 1024 }, 'Фото'],
     [{}, 'Фото'],
+    [{ size: 1e300 }, 'Фото'],
   ])('the download tile of %j reads %s', (info, label) => {
     expect(tapToLoadLabel(ev({ info }))).toBe(label);
+  });
+
+  it.each([
+    [{ size: 41 }, 41],
+    [{ size: 0 }, 0],
+    [{ size: -1 }, undefined],
+    [{ size: 2.5 }, undefined],
+    [{ size: 2 ** 60 }, undefined],
+    [{ size: '41' }, undefined],
+  ])('a document of %j shows the size %s', (info, size) => {
+    expect(docSize(ev({ info }))).toBe(size);
   });
 
   it.each([
     [{ duration: 65_400 }, '1:05'],
     [{ duration: 0 }, 'Видео'],
     [{}, 'Видео'],
+    [{ duration: -5000 }, 'Видео'],
+    [{ duration: 1e15 }, 'Видео'],
+    [{ duration: 86_399_000 }, '1439:59'],
   ])('the length badge of %j reads %s', (info, label) => {
     expect(videoLengthLabel(ev({ info }))).toBe(label);
   });

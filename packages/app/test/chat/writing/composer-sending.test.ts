@@ -1,6 +1,6 @@
 import { Logs, unavailableImageCodec } from '@quarn/matrix';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ComposerModel } from '../../../src/chat/composer/composer-model.ts';
+import { ComposerModel, TOO_LONG } from '../../../src/chat/composer/composer-model.ts';
 import { BATCH_LIMIT, MediaSender, VIDEO_LIMIT } from '../../../src/chat/composer/media-sender.ts';
 import { ALBUM_KEY } from '../../../src/chat/composer/message-texts.ts';
 import { BolshoyFayl } from '../../../src/media/bolshoy-fayl.ts';
@@ -143,6 +143,39 @@ describe('composer sending against the stand-in homeserver', () => {
     await composer.send();
     expect(lastOwn().content['m.relates_to']).toEqual({ rel_type: 'm.replace', event_id: originalId });
     expect(lastOwn().content['m.new_content']).toMatchObject({ body: 'третье' });
+  });
+
+  it('refuses a text too large for one event before it leaves, keeping the text, the answer and the edit', async () => {
+    composer.setText('короткое');
+    await composer.send();
+    const shortId = lastOwn().event_id;
+    await until(() => surface.rows().length > 0, 'the message');
+    const before = own().length;
+    const echoes = () => surface.tl!.events.length;
+    const shown = echoes();
+    const huge = 'а'.repeat(100_000);
+    for (const start of [
+      () => composer.setReplyTo(surface.event(shortId)),
+      () => composer.startEditing(surface.shownOf(shortId).display),
+      () => undefined,
+    ]) {
+      start();
+      const { replyTo, editing } = composer.snapshot();
+      composer.setText(huge);
+      surface.snacks.length = 0;
+      await composer.send();
+      expect(surface.snacks).toEqual([TOO_LONG]);
+      expect(composer.snapshot()).toMatchObject({ text: huge, replyTo, editing });
+      composer.stopEditing();
+      composer.setReplyTo(undefined);
+    }
+    expect(own()).toHaveLength(before);
+    expect(echoes()).toBe(shown);
+    expect(accepted).toEqual([roomId]);
+    // Just under the limit still goes.
+    composer.setText('б'.repeat(29_000));
+    await composer.send();
+    expect(lastOwn().content.body).toBe('б'.repeat(29_000));
   });
 
   it('puts the album key on two or more gallery items only, one value for the pick', async () => {

@@ -58,7 +58,8 @@ export async function uploadBackupBatch(deps: BackupUploadDeps): Promise<number>
     if (!backupVersionMatches(info, publicKey)) return 0;
     const bundles = [];
     for (const [i, dbSession] of sessions.entries()) {
-      bundles.push({ dbSession, verified: deps.senderVerified(dbSession.senderKey) });
+      // An unproven session is not vouched for, whoever its sender key names.
+      bundles.push({ dbSession, verified: !dbSession.unproven && deps.senderVerified(dbSession.senderKey) });
       // Yield now and then so that building a batch never holds the UI loop for long.
       if (i % 11 === 10) await yieldToLoop();
     }

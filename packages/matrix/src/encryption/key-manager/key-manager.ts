@@ -204,6 +204,9 @@ export class KeyManager {
       library.free();
       return;
     }
+    // A session once proven stays so: a message that opens under its signing key was made by whoever
+    // sent it to us over Olm, whatever copy of the ratchet decrypts it.
+    const proven = old !== undefined && !old.unproven && old.senderKey === senderKey;
     const fresh = new SessionKey({
       content,
       allowedAtIndex: options.allowedAtIndex,
@@ -213,6 +216,7 @@ export class KeyManager {
       senderKey,
       roomId,
       sessionId,
+      unproven: options.forwarded === true && !proven,
     });
     if (old !== undefined) {
       const oldFirst = old.inboundGroupSession?.firstKnownIndex() ?? 0;
@@ -223,6 +227,8 @@ export class KeyManager {
           fresh.forwardingCurve25519KeyChain.length < old.forwardingCurve25519KeyChain.length);
       if (!wins) {
         library.free();
+        if (old.unproven && !options.forwarded && old.senderKey === senderKey)
+          await this.markProven(old, options.txn);
         return;
       }
       old.inboundGroupSession?.free();
@@ -242,11 +248,21 @@ export class KeyManager {
         JSON.stringify(Object.fromEntries(claimed)),
         txn,
       );
+      if (fresh.unproven) await store.setInboundGroupSessionUnproven(sessionId, true, txn);
       if (options.uploaded && this.client.isLogged)
         await store.markInboundGroupSessionAsUploaded(sessionId, txn);
     }, options.txn);
     // The room's last event, open timelines and the events that waited try again.
     this.client.onRoomKeyReceived(roomId, sessionId);
+  }
+
+  /** The sender's own device sent the key we held from elsewhere: its messages lose the mark. */
+  private async markProven(session: SessionKey, txn: Transaction | undefined): Promise<void> {
+    session.unproven = false;
+    if (!this.client.isLogged) return;
+    const store = this.client.cryptoStore;
+    await store.transaction((t) => store.setInboundGroupSessionUnproven(session.sessionId, false, t), txn);
+    this.client.onRoomKeyReceived(session.roomId, session.sessionId);
   }
 
   /** "m.room_key" from the session's creator, accepted only when it came Olm-encrypted. */

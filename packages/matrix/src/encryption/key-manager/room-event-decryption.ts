@@ -5,6 +5,7 @@
 import { isJsonMap, type JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import type { MatrixEvent } from '../../api/models/matrix-event.ts';
+import { SENDER_UNPROVEN } from '../../api/sender-unproven.ts';
 import { DecryptException, decryptedPayload } from '../decrypt-exception.ts';
 import type { SessionKey } from './session-key.ts';
 
@@ -89,6 +90,7 @@ export function decryptWithSession(
       content: isJsonMap(payload.content) ? { ...payload.content } : {},
     };
     keepRelation(event, plain);
+    if (session.unproven) plain[SENDER_UNPROVEN] = true;
     return { plain, requestable: false, opened };
   } catch (e) {
     const failure = e instanceof Error ? e : new Error(String(e));

@@ -53,6 +53,8 @@ export interface SessionKeyFields {
   senderKey: string;
   roomId: string;
   sessionId: string;
+  /** Not yet tied to the sender's device: it came exported (the key backup, a forward). */
+  unproven?: boolean;
 }
 
 /** One inbound Megolm session of a room, with its replay record. */
@@ -67,6 +69,11 @@ export class SessionKey {
   readonly senderKey: string;
   readonly roomId: string;
   readonly sessionId: string;
+  /**
+   * Whoever held the key (the server through the backup, a forwarding device) could have made it
+   * under the sender's name; it stays so until the sender's own device sends it over Olm.
+   */
+  unproven: boolean;
 
   constructor(fields: SessionKeyFields) {
     this.content = fields.content;
@@ -78,6 +85,7 @@ export class SessionKey {
     this.senderKey = fields.senderKey;
     this.roomId = fields.roomId;
     this.sessionId = fields.sessionId;
+    this.unproven = fields.unproven ?? false;
   }
 
   get isValid(): boolean {
@@ -122,6 +130,7 @@ export class SessionKey {
       senderKey: row.senderKey,
       roomId: row.roomId,
       sessionId: row.sessionId,
+      unproven: row.unproven,
     });
   }
 }

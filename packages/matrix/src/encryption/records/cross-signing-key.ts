@@ -2,11 +2,19 @@ import type { JsonMap } from '../../api/json.ts';
 import type { MatrixCrossSigningKey } from '../../api/models/signable-key.ts';
 import { SignableKey, storedKeyContent } from './signable-key.ts';
 
+export type IdentityChange = 'verified' | 'unverified';
+
 /** A master, self-signing or user-signing key as stored ("box_cross_signing_keys"). */
 export class CrossSigningKey extends SignableKey {
   usage: string[];
   /** When it was first trusted on first use. */
   tofu: Date | undefined;
+  /**
+   * A master key that replaced another one of its user, and the own user has not acknowledged it:
+   * "verified" when the replaced identity was verified, else "unverified" ("identity_changed" in
+   * the stored record).
+   */
+  identityChange: IdentityChange | undefined;
   /** The public key a stored record was filed under; it names the key's row. */
   private readonly storedPublicKey: string | undefined;
 
@@ -45,15 +53,21 @@ export class CrossSigningKey extends SignableKey {
     });
   }
 
-  /** From a stored record: "content", "public_key", "verified", "blocked", "tofu" (ms, optional). */
+  /**
+   * From a stored record: "content", "public_key", "verified", "blocked", "tofu" (ms, optional),
+   * "identity_changed" (optional, absent is false).
+   */
   static fromDbJson(record: Readonly<JsonMap>): CrossSigningKey {
-    return new CrossSigningKey(storedKeyContent(record.content), {
+    const key = new CrossSigningKey(storedKeyContent(record.content), {
       userId: typeof record.user_id === 'string' ? record.user_id : undefined,
       verified: record.verified === true,
       blocked: record.blocked === true,
       tofu: typeof record.tofu === 'number' ? new Date(record.tofu) : undefined,
       publicKey: typeof record.public_key === 'string' ? record.public_key : undefined,
     });
+    const change = record.identity_changed;
+    key.identityChange = change === 'verified' || change === 'unverified' ? change : undefined;
+    return key;
   }
 
   override toJson(): JsonMap {

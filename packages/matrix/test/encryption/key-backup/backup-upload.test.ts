@@ -88,6 +88,16 @@ describe('backup upload', () => {
     expect(backedUp.isVerified).toBe(true);
   });
 
+  it('backs an unproven session up as not verified, whatever its sender key names', async () => {
+    const version = await api.postRoomKeysVersion({ public_key: b64u(backupKey.publicRaw) });
+    const [unproven, proven] = await queueSessions(2);
+    await store.setInboundGroupSessionUnproven(unproven, true);
+    await uploadBackupBatch(deps());
+    const verified = async (id: string, room: string) =>
+      (await api.getRoomKeyBySessionId(room, id, version)).isVerified;
+    expect([await verified(unproven, '!room0:q'), await verified(proven, '!room1:q')]).toEqual([false, true]);
+  });
+
   it('uploads nothing and keeps the queue when the server backup carries another public key', async () => {
     await api.postRoomKeysVersion({ public_key: b64u(x25519Pair().publicRaw) });
     await queueSessions(3);

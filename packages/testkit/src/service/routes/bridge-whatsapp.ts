@@ -15,6 +15,8 @@ interface WhatsappAccount {
   connected: boolean;
   name: string;
   login?: WhatsappLogin;
+  /** The "complete" step of a login that paired before the app asked for its next step. */
+  completed?: Step;
 }
 
 function displayStep(loginId: string, kind: 'qr' | 'code'): Step {
@@ -36,6 +38,11 @@ function displayStep(loginId: string, kind: 'qr' | 'code'): Step {
  */
 export class WhatsappBridge {
   private readonly accounts = new Map<string, WhatsappAccount>();
+  /**
+   * When set, a shown QR or pairing code is taken by the person's phone this many ms later and the
+   * login completes on its own, as in the demo (tests pair by hand).
+   */
+  autoPairMs: number | undefined;
 
   account(user: string): WhatsappAccount {
     let account = this.accounts.get(user);
@@ -54,7 +61,9 @@ export class WhatsappBridge {
     account.connected = true;
     account.name = name;
     account.login = undefined;
-    this.advance(login, { login_id: login.id, step_id: 'complete', type: 'complete', user_login: { name } });
+    const complete = { login_id: login.id, step_id: 'complete', type: 'complete', user_login: { name } };
+    if (login.waiters.size === 0) account.completed = complete;
+    this.advance(login, complete);
   }
 
   /** The bridge shows a new QR code (or pairing code) for the running login. */
@@ -64,6 +73,7 @@ export class WhatsappBridge {
     const kind =
       (login.step.display_and_wait as { type?: string } | undefined)?.type === 'code' ? 'code' : 'qr';
     this.advance(login, displayStep(login.id, kind));
+    this.shown(user);
   }
 
   /** The pairing runs out of time: waiting polls and every later step answer 409. */
@@ -72,6 +82,17 @@ export class WhatsappBridge {
     const login = account.login;
     account.login = undefined;
     if (login) for (const waiter of [...login.waiters]) waiter('expired');
+  }
+
+  /** A code is on the person's screen: with `autoPairMs` set, their phone takes it a moment later. */
+  shown(user: string): void {
+    const login = this.account(user).login;
+    const ms = this.autoPairMs;
+    if (!login || ms === undefined || login.step.type !== 'display_and_wait') return;
+    const step = login.step;
+    setTimeout(() => {
+      if (this.account(user).login === login && login.step === step) this.pair(user);
+    }, ms).unref();
   }
 
   private advance(login: WhatsappLogin, next: Step): void {
@@ -92,23 +113,33 @@ export const whatsappRoutes: ServiceRoute[] = [
     if (flow !== 'qr' && flow !== 'phone') throw new ServiceError(400, `unknown flow ${flow}`);
     const account = state.whatsapp.account(user);
     state.whatsapp.expire(user);
+    account.completed = undefined;
     const id = `login-${randomBytes(4).toString('hex')}`;
     const step =
       flow === 'qr'
         ? displayStep(id, 'qr')
         : { login_id: id, step_id: 'phone', type: 'user_input', user_input: { fields: [{ id: 'phone' }] } };
     account.login = { id, step, waiters: new Set() };
+    state.whatsapp.shown(user);
     return step;
   }),
   on('POST', '/bridges/whatsapp/login/step', async ({ state, user, json, signal }) => {
     const body = json();
-    const login = state.whatsapp.account(user).login;
-    if (!login || login.id !== requireText(body, 'login_id')) throw expired();
+    const account = state.whatsapp.account(user);
+    const login = account.login;
+    const loginId = requireText(body, 'login_id');
+    if (!login && account.completed?.login_id === loginId) {
+      const complete = account.completed;
+      account.completed = undefined;
+      return complete;
+    }
+    if (!login || login.id !== loginId) throw expired();
     if (login.step.step_id === 'phone') {
       const phone = requireText(body, 'phone');
       if (!/^\+?\d{10,15}$/.test(phone.replace(/[\s()-]/g, '')))
         throw new ServiceError(400, 'invalid phone number');
       login.step = displayStep(login.id, 'code');
+      state.whatsapp.shown(user);
       return login.step;
     }
     if (body.step_id !== login.step.step_id) return login.step;

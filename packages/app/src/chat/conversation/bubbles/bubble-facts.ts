@@ -3,16 +3,17 @@ import { bridgePlaceholder } from '../../bridge-placeholders.ts';
 import { ENCRYPTED, type EventSnapshot, type ReactionSnapshot } from '../message-rows.ts';
 
 export const UNDECRYPTED_TEXT = '🔒 Сообщение не расшифровано';
+/** A readable event whose body is missing or not a text: nothing of it can be shown. */
+export const UNSUPPORTED_TEXT = 'Сообщение, которое приложение пока не умеет показывать';
 
-/** The text of a message: the lock line when it cannot be read, a reply without its quoted fallback. */
+/**
+ * The text of a message: the lock line when it cannot be read, the unsupported line when it has no
+ * text body, a reply without its quoted fallback.
+ */
 export function cleanBody(event: Pick<EventSnapshot, 'type' | 'body' | 'replyTo'>): string {
   const body = event.body;
-  if (
-    event.type === ENCRYPTED ||
-    body.startsWith('Unknown message format') ||
-    body.startsWith('Unable to decrypt')
-  )
-    return UNDECRYPTED_TEXT;
+  if (event.type === ENCRYPTED || body.startsWith('Unable to decrypt')) return UNDECRYPTED_TEXT;
+  if (body.startsWith('Unknown message format')) return UNSUPPORTED_TEXT;
   if (event.replyTo === undefined) return body;
   const lines = body.split('\n');
   let i = 0;

@@ -182,8 +182,12 @@ export function QuoteBox({
     >
       {thumb && <span className="q-quote-thumb">{thumb}</span>}
       <span className="q-quote-lines">
-        <span className="q-quote-name">{senderName}</span>
-        <span className="q-quote-text">{caption ?? shortDesc(event)}</span>
+        <span className="q-quote-name" dir="auto">
+          {senderName}
+        </span>
+        <span className="q-quote-text" dir="auto">
+          {caption ?? shortDesc(event)}
+        </span>
       </span>
     </button>
   );

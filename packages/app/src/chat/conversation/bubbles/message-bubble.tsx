@@ -280,6 +280,16 @@ export const MessageBubble = memo(function MessageBubble({
       }}
     >
       {content}
+      {(first.event.senderUnproven || event.senderUnproven) && (
+        <div
+          className="q-bubble-unproven"
+          data-mark="sender-unproven"
+          style={{ color: dim, ...(mediaShape ? { padding: '4px 8px 0' } : {}) }}
+        >
+          <Icon name="shield_outlined" size={13} color={dim} />
+          <span>Не удалось подтвердить отправителя на этом устройстве</span>
+        </div>
+      )}
       {chips && <div style={{ height: 24 * row.reactionLines }} />}
       {!plain && !note && (
         <div className="q-bubble-footer" style={mediaShape ? { padding: '0 8px 4px' } : undefined}>

@@ -4,6 +4,7 @@ import type { Event } from '@quarn/matrix';
 import { type CSSProperties, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { humanSize } from '../../../media/media-kinds.ts';
 import { Icon } from '../../../ui/icon.tsx';
+import { UNSUPPORTED_TEXT } from '../bubbles/bubble-facts.ts';
 import { LinkedText, type LinkTarget } from '../linked-text.tsx';
 import { type EventSnapshot, mediaUrlOf, type Shown } from '../message-rows.ts';
 import type { ChatMedia } from './chat-media.ts';
@@ -287,7 +288,7 @@ export function DocumentBubble({
   if (mediaUrlOf(event) === undefined && /^Unknown (message|event)/.test(event.body)) {
     return (
       <span className="q-placeholder-line" style={{ color }}>
-        Сообщение, которое приложение пока не умеет показывать
+        {UNSUPPORTED_TEXT}
       </span>
     );
   }

@@ -45,9 +45,17 @@ export function docMime(event: Pick2): string | undefined {
   return typeof mime === 'string' && mime !== '' ? mime : undefined;
 }
 
+/** A byte count a file can have: a whole number from 0 within the integers JSON events carry. */
+function possibleSize(size: unknown): size is number {
+  return typeof size === 'number' && Number.isSafeInteger(size) && size >= 0;
+}
+
+/** The longest duration shown; a longer one is no phone's recording but a wrong number. */
+export const MAX_SHOWN_DURATION_MS = 86_400_000;
+
 export function docSize(event: Pick2): number | undefined {
   const size = infoOf(event).size;
-  return typeof size === 'number' && Number.isFinite(size) ? Math.trunc(size) : undefined;
+  return possibleSize(size) ? size : undefined;
 }
 
 /** The document's name: "filename", else a "body" with a dot, else "file" with the type's extension. */
@@ -103,15 +111,14 @@ export function caption(event: Pick2): string | undefined {
 /** The label of the tap-to-load tile: the size in megabytes with one decimal, else "Фото". */
 export function tapToLoadLabel(event: Pick2): string {
   const size = infoOf(event).size;
-  return typeof size === 'number' && Number.isInteger(size) && size > 1024
-    ? `${(size / 1024 / 1024).toFixed(1)} МБ`
-    : 'Фото';
+  return possibleSize(size) && size > 1024 ? `${(size / 1024 / 1024).toFixed(1)} МБ` : 'Фото';
 }
 
 /** The video's length badge: minutes and two-digit seconds, else "Видео". */
 export function videoLengthLabel(event: Pick2): string {
   const ms = infoOf(event).duration;
-  if (typeof ms !== 'number' || !Number.isInteger(ms) || ms <= 0) return 'Видео';
+  if (typeof ms !== 'number' || !Number.isInteger(ms) || ms <= 0 || ms >= MAX_SHOWN_DURATION_MS)
+    return 'Видео';
   return talkClock(Math.round(ms / 1000) * 1000);
 }
 
