@@ -35,6 +35,8 @@ const sharedParts = [
   'folders/folder-bar-view\\.tsx$',
   'notifications/notification-bell\\.tsx$',
   'mutes/mute-picker-sheet\\.css$',
+  // Media's pieces that the home shell and the conversation place.
+  'media/(now-playing-bar|video-peek)\\.tsx$',
 ].map((p) => `${app}${p}`);
 
 /** The core's layers, top first: each imports only the layers before it. */
@@ -82,8 +84,8 @@ const appLayers = [
   ['chat-list', 'new-chat'],
   ['home', 'signin', 'dev', 'start-up'],
 ];
-/** The one avatar still lives in `home/` (its kit is being merged); it stands in the media layer. */
-const avatarFiles = `${app}home/(matrix-avatar|matrix-avatar-model|letter-avatar|avatar-cache-port)\\.tsx?$`;
+/** The avatar's picture loader still lives in `home/`; it stands in the media layer. */
+const avatarFiles = `${app}home/(matrix-avatar-model|matrix-avatar-picture|avatar-cache-port)\\.tsx?$`;
 /** Rooms that are not one folder of `src/`. */
 const roomPaths = {
   avatars: avatarFiles,

@@ -19,6 +19,7 @@ import { setRenderErrorHook } from './diagnostics/crash-boundary.tsx';
 import { frameworkKind, MarnoErrors } from './diagnostics/marno-errors.ts';
 import { startChasy, startMetka } from './diagnostics/start-metka.ts';
 import { homePorts } from './home/home-wiring.tsx';
+import { useAvatarPicture } from './home/matrix-avatar-picture.ts';
 import { I18n } from './i18n/i18n.ts';
 import { AutoDownload } from './media/auto-download.ts';
 import { AvatarCache } from './media/avatar-cache.ts';
@@ -70,6 +71,7 @@ import { StatusStore } from './statuses/status-store.ts';
 import { Fonts } from './ui/fonts.ts';
 import { InnerBack } from './ui/inner-back.ts';
 import { loadOnce } from './ui/load-once.ts';
+import { AvatarPicturesContext, lettersOnly } from './ui/matrix-avatar.tsx';
 import { NavigatorKey } from './ui/navigator.ts';
 import { Offers } from './ui/offers.ts';
 import { Overlays } from './ui/overlays.ts';
@@ -166,7 +168,10 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     flushSync(() =>
       view.render(
         <AppProvider value={signInOnlyApp({ servers, navigator, calls, signIn: gatedSignIn })}>
-          <VindelApp navigator={root} />
+          {/* The same shape as the full tree below, so the sign-in page keeps its state. */}
+          <AvatarPicturesContext.Provider value={lettersOnly}>
+            <VindelApp navigator={root} />
+          </AvatarPicturesContext.Provider>
         </AppProvider>,
       ),
     );
@@ -492,6 +497,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     statuses: createStatusServices({
       store: statuses,
       facts: chatFacts,
+      isRequest: (room) => chats.requests.zapros(room),
       session: () => service.clientIfReady,
       api: QuarnApi.instance,
       audioFocus: calls.audioFocus,
@@ -514,6 +520,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       statuses,
       files: platform().files,
       facts: chatFacts,
+      isRequest: (room) => chats.requests.zapros(room),
       hiddenRooms: deletion,
       showRecoveryCodePrompt: () => security.recoveryPrompt.show(),
       keyBackup: () => security.keyBackup.zapomnit(),
@@ -589,7 +596,9 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   // The same tree as an early sign-in page, so the page keeps its state (what was typed, its model).
   view.render(
     <AppProvider value={app}>
-      <VindelApp navigator={root} />
+      <AvatarPicturesContext.Provider value={useAvatarPicture}>
+        <VindelApp navigator={root} />
+      </AvatarPicturesContext.Provider>
     </AppProvider>,
   );
   startedUp();

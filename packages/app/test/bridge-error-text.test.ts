@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bridgeErrorText, classifyBridgeError } from '../src/bridges/bridge-error-text.ts';
-import { bridgeErrorTexts } from '../src/bridges/bridge-error-texts.ts';
+import { bridgeErrorText, bridgeErrorTexts, classifyBridgeError } from '../src/bridges/bridge-error-text.ts';
 
 describe('bridge error classifier', () => {
   it.each([

@@ -343,4 +343,38 @@ describe('media', () => {
     expect(new Uint8Array(await v1.arrayBuffer())).toEqual(bytes);
     expect((await fetch(`${hs.url}/_matrix/media/v3/download/localhost/nothing`)).status).toBe(404);
   });
+
+  it('answers a byte range with 206 and its Content-Range, as a player seeking asks', async () => {
+    const bytes = new Uint8Array(100).map((_, i) => i);
+    const up = await fetch(`${hs.url}/_matrix/media/v3/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${alice.accessToken}`, 'content-type': 'video/mp4' },
+      body: bytes,
+    });
+    const path = ((await up.json()) as { content_uri: string }).content_uri.slice('mxc://'.length);
+    const get = (range?: string) =>
+      fetch(`${hs.url}/_matrix/media/v3/download/${path}`, { headers: range ? { range } : {} });
+    const whole = await get();
+    expect([whole.status, whole.headers.get('accept-ranges'), whole.headers.get('content-length')]).toEqual([
+      200,
+      'bytes',
+      '100',
+    ]);
+    await whole.arrayBuffer();
+    for (const [range, status, contentRange, first, count] of [
+      ['bytes=75-', 206, 'bytes 75-99/100', 75, 25],
+      ['bytes=10-19', 206, 'bytes 10-19/100', 10, 10],
+      ['bytes=90-500', 206, 'bytes 90-99/100', 90, 10],
+      ['bytes=-5', 206, 'bytes 95-99/100', 95, 5],
+      ['bytes=100-', 416, 'bytes */100', 0, 0],
+      ['bytes=20-10', 416, 'bytes */100', 0, 0],
+    ] as const) {
+      const answer = await get(range);
+      const body = new Uint8Array(await answer.arrayBuffer());
+      expect([answer.status, answer.headers.get('content-range')], range).toEqual([status, contentRange]);
+      expect([...body], range).toEqual([...bytes.subarray(first, first + count)]);
+    }
+    // Several ranges at once are not served by this server: the whole body comes.
+    expect((await get('bytes=0-1,5-6')).status).toBe(200);
+  });
 });

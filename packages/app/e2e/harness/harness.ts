@@ -3,6 +3,7 @@ import * as matrix from '@quarn/matrix';
 import { MediaCompress } from '../../src/media/media-compress.ts';
 import { unavailableVideoCompressor } from '../../src/platform/media-compressors.ts';
 import { canvasImageCompressor } from '../../src/platform/web/canvas-image-compressor.ts';
+import { fetchStreamUpload } from '../../src/platform/web/fetch-stream-upload.ts';
 import { MemoryFiles } from '../../src/platform/web/memory-files.ts';
 import { WebSecureStorage } from '../../src/platform/web/web-secure-storage.ts';
 import { ensureQuarnConnected, QuarnApi } from '../../src/service/quarn-api.ts';
@@ -27,6 +28,7 @@ const app = {
   MemoryFiles,
   canvasImageCompressor,
   unavailableVideoCompressor,
+  fetchStreamUpload,
 };
 
 declare global {

@@ -24,6 +24,8 @@ import { RoomRow, type RowActions, rowHeight } from '../../src/chat-list/room-ro
 import { RoomsStore } from '../../src/chat-list/rooms-store.ts';
 import { VirtualList } from '../../src/chat-list/virtual-list.tsx';
 import { ContactNames } from '../../src/contacts/contact-names.ts';
+import { useAvatarPicture } from '../../src/home/matrix-avatar-picture.ts';
+import { AvatarPicturesContext } from '../../src/ui/matrix-avatar.tsx';
 import { MemoryAvatarCache } from '../../test/home/memory-avatar-cache.ts';
 
 /** Timers fired only when the bench says so: the measured work is the update, not the 450 ms wait. */
@@ -288,9 +290,11 @@ export function RoomsBench() {
   const [app] = useState(() => ({ chats: bench.chats, clock: bench.clock }) as unknown as AppContext);
   return (
     <AppProvider value={app}>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-        {bench.floor ? <FloorList b={bench} /> : <StoreList b={bench} />}
-      </div>
+      <AvatarPicturesContext.Provider value={useAvatarPicture}>
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+          {bench.floor ? <FloorList b={bench} /> : <StoreList b={bench} />}
+        </div>
+      </AvatarPicturesContext.Provider>
     </AppProvider>
   );
 }

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, shot, test } from '../app-fixtures.ts';
+import { declineNotifications } from '../chat/conversation-steps.ts';
 import { account, group, hook, signIn, synced, webm } from './media-steps.ts';
 
 /** A mono 8 kHz WAV of a quiet tone, `seconds` long. */
@@ -22,7 +23,8 @@ function wav(seconds: number): Buffer {
   return out;
 }
 
-const bar = (page: Page) => page.locator('[data-now-playing]');
+/** The bar of the test page (the home shell underneath shows its own). */
+const bar = (page: Page) => page.locator('[data-screen="MediaBits"] [data-now-playing]');
 
 async function playVoice(page: Page, seconds: number): Promise<void> {
   const bytes = [...wav(seconds)];
@@ -105,4 +107,74 @@ test('the now-playing bar: pause keeps it with a play icon, the end or the close
   await playVoice(page, 0.3);
   await expect(bar(page)).toBeVisible();
   await expect(bar(page)).toHaveCount(0);
+});
+
+test('in the conversation a held video bubble shows the peek, and the lift opens nothing', async ({
+  openApp,
+  stand,
+  page,
+  browser,
+  baseURL,
+}) => {
+  const hs = stand.homeserver;
+  const { friend } = account(stand);
+  const room = group(stand, 'Дача', friend);
+  const clip = await webm(browser, baseURL as string, '#2a6');
+  await openApp();
+  const url = hs.putMedia(clip, 'video/webm', friend, 'clip.webm');
+  const id = hs.sendEvent(room, friend, 'm.room.message', { msgtype: 'm.video', body: 'clip.webm', url });
+  await signIn(page);
+  await synced(page, room, id);
+  await page.getByRole('button', { name: 'Чаты' }).click();
+  await page.locator('[data-room-row]').filter({ hasText: 'Дача' }).click();
+  await declineNotifications(page);
+  const bubble = page.locator('[data-screen="ChatScreen"] [data-media-kind="video"]');
+  const box = await bubble.boundingBox();
+  if (!box) throw new Error('no bubble');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(bubble.locator('[data-video-peek] video')).toBeVisible();
+  await shot(page, 'video-peek-in-chat');
+  await page.mouse.up();
+  await expect(bubble.locator('[data-video-peek] video')).toHaveCount(0);
+  await expect(page.locator('[data-screen="VideoViewerScreen"]')).toHaveCount(0);
+  // A plain tap still opens the viewer.
+  await bubble.click();
+  await expect(page.locator('[data-screen="VideoViewerScreen"]')).toBeVisible();
+});
+
+test('a voice message playing keeps its bar over the chat list and the conversation', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const hs = stand.homeserver;
+  const { friend } = account(stand);
+  const room = group(stand, 'Дача', friend);
+  await openApp();
+  const url = hs.putMedia(wav(30), 'audio/wav', friend, 'voice.wav');
+  const id = hs.sendEvent(room, friend, 'm.room.message', {
+    msgtype: 'm.audio',
+    body: 'voice.wav',
+    url,
+    info: { mimetype: 'audio/wav', duration: 30_000 },
+    'org.matrix.msc3245.voice': {},
+  });
+  await signIn(page);
+  await synced(page, room, id);
+  await page.getByRole('button', { name: 'Чаты' }).click();
+  await page.locator('[data-room-row]').filter({ hasText: 'Дача' }).click();
+  await declineNotifications(page);
+  const chat = page.locator('[data-screen="ChatScreen"]');
+  await chat.locator('[data-content="voice"]').getByRole('button', { name: 'Слушать' }).click();
+  await expect(chat.locator('[data-now-playing]')).toContainText('голосовое сообщение');
+  await shot(page, 'now-playing-in-chat');
+  await page.evaluate(() => history.back());
+  await expect(page.locator('[data-screen="ChatScreen"]')).toHaveCount(0);
+  const home = page.locator('[data-screen="HomeShell"]');
+  await expect(home.locator('[data-now-playing]')).toContainText('голосовое сообщение');
+  await expect(home.locator('[data-now-playing]').getByRole('button', { name: 'Пауза' })).toBeVisible();
+  await shot(page, 'now-playing-on-chat-list');
+  await home.locator('[data-now-playing]').getByRole('button', { name: 'Закрыть' }).click();
+  await expect(page.locator('[data-now-playing]')).toHaveCount(0);
 });

@@ -112,3 +112,34 @@ test('a share of two files and a text goes to the chosen chat, files first, the 
     )
     .toEqual([expect.objectContaining({ name: 'a.pdf', mime: 'application/pdf' })]);
 });
+
+test('a share into an unnamed direct chat names the person; the saved-messages chat leads the sheet', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const hs = stand.homeserver;
+  account(stand);
+  const anna = hs.createUser('u79990004455', { displayName: 'Анна Смирнова' }).userId;
+  const direct = hs.createRoomAs(me, { preset: 'trusted_private_chat', invite: [anna] });
+  hs.joinAs(anna, direct);
+  hs.sendEvent(direct, anna, 'm.room.member', { membership: 'join', displayname: 'Анна Смирнова' }, anna);
+  hs.sendEvent(direct, anna, 'm.room.message', { msgtype: 'm.text', body: 'Привет!' });
+  // Not in the account's m.direct list: the core alone would call it "Group with …".
+  const puppet = hs.createUser('telegram_5550002').userId;
+  const saved = hs.createRoomAs(me, { name: 'Saved Messages', invite: [puppet] });
+  hs.joinAs(puppet, saved);
+  stand.service.state.telegramSaved.set(me, saved);
+  await openApp();
+  await signIn(page);
+
+  await pending(page, { text: 'Посмотри' });
+  await hook(page, 'checkShares');
+  const rows = sheet(page).locator('[data-room]');
+  await expect(rows.first()).toHaveAttribute('data-room', saved);
+  await expect(rows.first()).toContainText('Избранное');
+  await expect(sheet(page).locator(`[data-room="${direct}"]`)).toContainText('Анна Смирнова');
+  await shot(page, 'share-sheet-saved-first');
+  await sheet(page).locator(`[data-room="${direct}"]`).click();
+  await expect(page.getByRole('status')).toHaveText('Отправлено в «Анна Смирнова»');
+});

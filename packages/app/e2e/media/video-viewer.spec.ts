@@ -48,6 +48,11 @@ test('a plain-room video streams with the bearer header; controls hide 3 s after
   expect(downloads.length).toBeGreaterThan(0);
   for (const d of downloads) expect(d.headers.authorization).toMatch(/^Bearer \S+/);
   await expect(viewer(page).locator('[data-strip]')).toHaveCount(3);
+  // Only video tiles of the strip carry the play mark.
+  const playMark = (id: string) =>
+    viewer(page).locator(`[data-strip="${id}"] [data-icon="play_arrow_rounded"]`);
+  await expect(playMark(ids[0])).toHaveCount(1);
+  await expect(playMark(ids[1])).toHaveCount(0);
   await shot(page, 'video-viewer');
 
   // Playing: the controls leave 3 s after the last touch.
@@ -75,6 +80,12 @@ test('a plain-room video streams with the bearer header; controls hide 3 s after
     'color',
     /rgb\((?!255, 255, 255)/,
   );
+  // The frosted panel reaches the lower edge: the seek bar does not show beneath it.
+  const panelEnd = async () => {
+    const panel = await page.locator('.q-video-sheet > *').first().boundingBox();
+    return Math.round((panel?.y ?? 0) + (panel?.height ?? 0));
+  };
+  await expect.poll(panelEnd).toBe(915);
   await shot(page, 'video-viewer-speed');
   await page.evaluate(() => history.back());
 

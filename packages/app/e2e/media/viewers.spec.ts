@@ -1,4 +1,5 @@
 import { expect, shot, test } from '../app-fixtures.ts';
+import { declineNotifications } from '../chat/conversation-steps.ts';
 import { account, group, hook, png, signIn, synced } from './media-steps.ts';
 
 const colours = ['#e33', '#3a3', '#33e', '#ea3', '#3ae', '#a3e', '#888', '#e3a', '#3e3'];
@@ -83,4 +84,74 @@ test('the chat gallery opens "k из N" at a cell; taps toggle the chrome; the j
   await expect(photo.getByText('Фотография не загрузилась')).toBeVisible();
   await expect(photo.getByRole('heading', { name: 'Алиса Демидова' })).toBeVisible();
   await shot(page, 'photo-viewer-failed');
+});
+
+test('with photo auto-download "never", one tap on a new photo opens the viewer', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const hs = stand.homeserver;
+  const { friend } = account(stand);
+  const room = group(stand, 'Дача', friend);
+  await page.addInitScript(() => {
+    localStorage.setItem('quarn.pref.ad_photos', 'never');
+    localStorage.setItem('quarn.pref.ad_photos_v2', 'true');
+  });
+  await openApp();
+  const url = hs.putMedia(await png(page, 120, 80, '#3a3'), 'image/png', friend, 'sad.png');
+  const id = hs.sendEvent(room, friend, 'm.room.message', { msgtype: 'm.image', body: 'sad.png', url });
+  await signIn(page);
+  await synced(page, room, id);
+  await page.getByRole('button', { name: 'Чаты' }).click();
+  await page.locator('[data-room-row]').filter({ hasText: 'Дача' }).click();
+  await declineNotifications(page);
+  const preview = page.locator('[data-screen="ChatScreen"] [data-media="preview"]');
+  await expect(preview).toBeVisible();
+  await shot(page, 'photo-preview-state');
+  await preview.click();
+  const viewer = page.locator('[data-screen="ImageViewerScreen"]');
+  await expect(viewer.locator('img').first()).toBeVisible();
+  await shot(page, 'photo-preview-tap-opens');
+});
+
+test('in an album mosaic the "+N" count leaves "Не загрузилось" readable', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const hs = stand.homeserver;
+  const { friend } = account(stand);
+  const room = group(stand, 'Дача', friend);
+  await openApp();
+  let last = '';
+  for (const [i, colour] of colours.slice(0, 5).entries()) {
+    const url =
+      i === 3
+        ? 'mxc://localhost/lost'
+        : hs.putMedia(await png(page, 90, 60, colour), 'image/png', friend, `a${i}.png`);
+    last = hs.sendEvent(room, friend, 'm.room.message', {
+      msgtype: 'm.image',
+      body: `a${i}.png`,
+      url,
+      'ru.vindel.album': 'album-1',
+    });
+  }
+  await signIn(page);
+  await synced(page, room, last);
+  await page.getByRole('button', { name: 'Чаты' }).click();
+  await page.locator('[data-room-row]').filter({ hasText: 'Дача' }).click();
+  await declineNotifications(page);
+  const failed = page.locator('[data-screen="ChatScreen"] .q-tile [data-media="failed"]');
+  await expect(failed).toBeVisible();
+  await expect(page.locator('.q-tile-more')).toHaveText('+1');
+  const text = failed.getByText('Не загрузилось');
+  const box = await text.boundingBox();
+  if (!box) throw new Error('no text');
+  const onTop = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-media="failed"]') !== null,
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(onTop).toBe(true);
+  await shot(page, 'album-failed-tile');
 });

@@ -200,3 +200,20 @@ test('biometrics switched off: neither the first showing nor the fingerprint key
   await keypad(page, '2580');
   await expect(lock).toHaveCount(0);
 });
+
+test.describe('by touch', () => {
+  test.use({ hasTouch: true });
+
+  test('a tap on the title of the "Код-пароль" row toggles it, as on its switch', async ({
+    openSettings,
+    page,
+  }) => {
+    await openSettings();
+    await row(page, 'Безопасность').tap();
+    const screen = page.locator('[data-screen="SecuritySettingsScreen"]');
+    await screen.getByText('Код-пароль', { exact: true }).tap();
+    const lock = page.locator('[data-screen="LockScreen"]');
+    await expect(lock.getByRole('heading')).toHaveText('Придумайте код');
+    await shot(page, 'security-switch-row-tap');
+  });
+});

@@ -62,7 +62,8 @@ test('three slots: no add row, the others switch after a yes', async ({ openSett
   await expect(anna).toContainText('Анна');
   await expect(anna).toContainText('+7 999 000-11-22');
   const bare = page.locator('[data-account="2"]');
-  await expect(bare).toHaveText(/^U?@u5:localhost/);
+  // The letter circle draws the title's first character, here the "@".
+  await expect(bare).toHaveText(/^@@u5:localhost/);
   await anna.scrollIntoViewIfNeeded();
   await shot(page, 'accounts-three-slots');
 
@@ -90,4 +91,21 @@ test('the running slot is marked and takes no taps', async ({ openSettings, page
   await own.click();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(row(page, 'Выйти')).toBeVisible();
+});
+
+test('the account row shows the profile photo, not the letter', async ({ openSettings, stand, page }) => {
+  const hs = stand.homeserver;
+  const me = hs.createUser('u79120001122');
+  hs.state.setAccountData(hs.state.requireUser(me.userId), 'quarn.vindely.welcome', { done: true });
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  hs.state.requireUser(me.userId).avatarUrl = hs.putMedia(png, 'image/png', me.userId);
+  await openSettings();
+  const account = page.locator('[data-account="0"]');
+  await account.scrollIntoViewIfNeeded();
+  await expect(account.locator('img')).toBeVisible();
+  await expect(account.locator('[data-letter-gradient]')).toHaveCount(0);
+  await shot(page, 'accounts-photo');
 });

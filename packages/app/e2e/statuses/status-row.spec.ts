@@ -92,6 +92,8 @@ test('a status from the camera goes to the chosen targets; the own circle then p
   )!;
   expect(images(own.roomId)).toHaveLength(1);
   await expect(page.locator('[data-status-own]')).toHaveAttribute('data-mine', 'true');
+  // The own circle keeps the person's initial, not the first letter of "Моя история".
+  expect((await page.locator('[data-status-own]').innerText()).split('\n')[0]).toBe('U');
   await page.locator('[data-status-own]').click();
   const screen = page.locator('[data-screen="StatusViewerScreen"]');
   await expect(screen).toHaveAttribute('data-author', me(stand));

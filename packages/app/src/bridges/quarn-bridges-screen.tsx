@@ -1,4 +1,5 @@
-import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { useHeldPress } from '../ui/held-press.ts';
 import { Icon } from '../ui/icon.tsx';
 import { AppBar } from '../ui/material/app-bar.tsx';
 import { IconButton } from '../ui/material/buttons.tsx';
@@ -7,8 +8,6 @@ import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { BridgeLogo } from './bridge-logo.tsx';
 import { type BridgesHubDeps, BridgesHubModel, type HubRow } from './bridges-hub-model.ts';
-
-const longPressMs = 500;
 
 const muted = { color: 'var(--q-text-muted)', fontSize: 13, lineHeight: 1.45 } as const;
 
@@ -25,44 +24,15 @@ function Row({
   onTap: () => void;
   onLongPress: (() => void) | undefined;
 }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const fired = useRef(false);
   const enabled = row.opensWizard && !locked;
-  const cancel = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current !== undefined) clearTimeout(timer.current);
-    },
-    [],
-  );
   // A held press is never a tap; it opens the bot chat on rows that have one.
-  const down = (e: PointerEvent) => {
-    fired.current = false;
-    if (locked || e.button > 0) return;
-    cancel();
-    timer.current = setTimeout(() => {
-      timer.current = undefined;
-      fired.current = true;
-      onLongPress?.();
-    }, longPressMs);
-  };
+  const press = useHeldPress(enabled ? onTap : undefined, locked ? undefined : onLongPress);
   return (
     <button
       type="button"
       data-bridge={row.info.name}
       disabled={!enabled}
-      onPointerDown={down}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={(e) => e.preventDefault()}
-      onClick={() => {
-        if (fired.current) return;
-        if (enabled) onTap();
-      }}
+      {...press}
       style={{
         display: 'flex',
         alignItems: 'center',

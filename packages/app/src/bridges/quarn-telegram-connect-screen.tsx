@@ -4,7 +4,8 @@ import { BridgeStyle } from './bridge-style.tsx';
 import { codeHint, sentLine, TelegramConnectModel } from './telegram-connect-model.ts';
 import { useWizardModel } from './wizard-deps.ts';
 import { WizardField } from './wizard-field.tsx';
-import { Column, ConnectedActions, Loading, Note } from './wizard-layout.tsx';
+import { Loading } from './wizard-layout.tsx';
+import { ConnectedStep, PhoneStep, wizardPage } from './wizard-steps.tsx';
 
 /** The page on which the user links a Telegram account to the Telegram bridge. */
 export function QuarnTelegramConnectScreen({ onClose }: { onClose: () => void }) {
@@ -24,21 +25,15 @@ export function QuarnTelegramConnectScreen({ onClose }: { onClose: () => void })
       break;
     case 'phone':
       body = (
-        <>
-          {BridgeStyle.heading(
-            'Вход по номеру телефона',
-            'Код придёт в служебные уведомления приложения Telegram',
-          )}
-          <WizardField
-            label="Номер Telegram"
-            icon="phone"
-            type="tel"
-            inputMode="tel"
-            value={s.phone}
-            onChange={model.phoneChanged}
-          />
-          {BridgeStyle.primary('Получить код', model.requestCode, s.busy)}
-        </>
+        <PhoneStep
+          subtitle="Код придёт в служебные уведомления приложения Telegram"
+          label="Номер Telegram"
+          value={s.phone}
+          onChange={model.phoneChanged}
+          action="Получить код"
+          onAction={model.requestCode}
+          busy={s.busy}
+        />
       );
       break;
     case 'code':
@@ -97,33 +92,25 @@ export function QuarnTelegramConnectScreen({ onClose }: { onClose: () => void })
       break;
     case 'done':
       body = (
-        <>
-          {BridgeStyle.connectedTitle('Telegram подключён')}
-          {s.account && <Note muted>{s.account}</Note>}
-          <Note>
-            Чаты появятся в списке со значком Telegram. Первый раз аватары и названия подтягиваются несколько
-            минут — Telegram отдаёт их порциями.
-          </Note>
-          <ConnectedActions
-            network="Telegram"
-            onReconnect={when(() => void model.reconnect())}
-            onDisconnect={when(() => void model.disconnect())}
-          />
-        </>
+        <ConnectedStep
+          network="Telegram"
+          account={s.account}
+          onReconnect={when(() => void model.reconnect())}
+          onDisconnect={when(() => void model.disconnect())}
+        >
+          Чаты появятся в списке со значком Telegram. Первый раз аватары и названия подтягиваются несколько
+          минут — Telegram отдаёт их порциями.
+        </ConnectedStep>
       );
       break;
   }
 
-  return BridgeStyle.scaffold({
+  return wizardPage({
     title: 'Telegram',
     screen: 'QuarnTelegramConnectScreen',
     connected: s.step === 'done',
     onBack: onClose,
-    body: (
-      <Column>
-        {s.error !== undefined && BridgeStyle.error(s.error)}
-        {body}
-      </Column>
-    ),
+    error: s.error,
+    body,
   });
 }

@@ -5,8 +5,8 @@ import { BridgeQr } from './bridge-qr.tsx';
 import { BridgeStyle } from './bridge-style.tsx';
 import { WhatsappConnectModel } from './whatsapp-connect-model.ts';
 import { useWizardModel } from './wizard-deps.ts';
-import { WizardField } from './wizard-field.tsx';
-import { Column, ConnectedActions, Loading, Note, Waiting } from './wizard-layout.tsx';
+import { Loading, Note, Waiting } from './wizard-layout.tsx';
+import { ConnectedStep, PhoneStep, wizardPage } from './wizard-steps.tsx';
 
 /** The page on which the user links a WhatsApp account as a linked device of the WhatsApp bridge. */
 export function QuarnWhatsappConnectScreen({ onClose }: { onClose: () => void }) {
@@ -44,19 +44,16 @@ export function QuarnWhatsappConnectScreen({ onClose }: { onClose: () => void })
       break;
     case 'phone':
       body = (
-        <>
-          {BridgeStyle.heading('Вход по номеру телефона', 'Номер, на котором работает WhatsApp')}
-          <WizardField
-            label="Номер, на который зарегистрирован ваш WhatsApp"
-            hint="+7 999 123-45-67"
-            icon="phone"
-            type="tel"
-            inputMode="tel"
-            value={s.phone}
-            onChange={model.phoneChanged}
-          />
-          {BridgeStyle.primary('Получить код привязки', () => void model.sendPhone(), s.busy)}
-        </>
+        <PhoneStep
+          subtitle="Номер, на котором работает WhatsApp"
+          label="Номер, на который зарегистрирован ваш WhatsApp"
+          hint="+7 999 123-45-67"
+          value={s.phone}
+          onChange={model.phoneChanged}
+          action="Получить код привязки"
+          onAction={() => void model.sendPhone()}
+          busy={s.busy}
+        />
       );
       break;
     case 'code':
@@ -110,34 +107,26 @@ export function QuarnWhatsappConnectScreen({ onClose }: { onClose: () => void })
       break;
     case 'done':
       body = (
-        <>
-          {BridgeStyle.connectedTitle('WhatsApp подключён')}
-          <Note>
-            {s.name
-              ? `Подключён аккаунт ${s.name}. Переписка приходит в общий список чатов.`
-              : 'Переписка из WhatsApp приходит в общий список чатов.'}
-          </Note>
-          <ConnectedActions
-            network="WhatsApp"
-            reconnectLabel="Просто переподключить"
-            onReconnect={idle(() => void model.reconnect())}
-            onDisconnect={idle(() => void model.disconnect())}
-          />
-        </>
+        <ConnectedStep
+          network="WhatsApp"
+          reconnectLabel="Просто переподключить"
+          onReconnect={idle(() => void model.reconnect())}
+          onDisconnect={idle(() => void model.disconnect())}
+        >
+          {s.name
+            ? `Подключён аккаунт ${s.name}. Переписка приходит в общий список чатов.`
+            : 'Переписка из WhatsApp приходит в общий список чатов.'}
+        </ConnectedStep>
       );
       break;
   }
 
-  return BridgeStyle.scaffold({
+  return wizardPage({
     title: 'WhatsApp',
     screen: 'QuarnWhatsappConnectScreen',
     connected: s.step === 'done',
     onBack: onClose,
-    body: (
-      <Column>
-        {s.error !== undefined && BridgeStyle.error(s.error)}
-        {body}
-      </Column>
-    ),
+    error: s.error,
+    body,
   });
 }

@@ -2,9 +2,8 @@ import type { Client, Room } from '@quarn/matrix';
 import { Logs } from '@quarn/matrix';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useApp } from '../app-context.tsx';
-import { letterColorIndex, letterGradients, letterOf } from '../home/letter-avatar.ts';
+import { LetterAvatar } from '../ui/matrix-avatar.tsx';
 import { Notifier } from '../ui/notifier.ts';
-import { css } from '../ui/theme/theme-colors.ts';
 import { useHolder } from '../ui/use-holder.ts';
 
 export interface BackdropSnapshot {
@@ -77,32 +76,6 @@ function useObjectUrl(bytes: Uint8Array | undefined): string | undefined {
 }
 
 /** The app's letter avatar at size 88, for a partner without a picture. */
-function LetterCircle({ name, userId }: { name: string; userId: string | undefined }) {
-  const index = letterColorIndex(userId, name);
-  const [top, bottom] = letterGradients[index];
-  return (
-    <div
-      aria-hidden="true"
-      data-letter-gradient={index}
-      style={{
-        width: 88,
-        height: 88,
-        borderRadius: '50%',
-        background: `linear-gradient(to bottom, ${css(top)}, ${css(bottom)})`,
-        color: '#ffffff',
-        fontSize: 35,
-        fontWeight: 600,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        lineHeight: 1,
-      }}
-    >
-      {letterOf(name)}
-    </div>
-  );
-}
-
 /** The other person's large round picture, centred on a dark background. */
 export function CallBackdrop({
   userId,
@@ -143,7 +116,7 @@ export function CallBackdrop({
       {src ? (
         <img src={src} alt="" style={{ width: 176, height: 176, borderRadius: '50%', objectFit: 'cover' }} />
       ) : (
-        <LetterCircle name={shown} userId={userId} />
+        <LetterAvatar radius={44} name={shown} userId={userId} />
       )}
     </div>
   );

@@ -58,6 +58,19 @@ export class Favourites {
     this.options.setSavedRoomId(roomId);
   }
 
+  /**
+   * Knows the saved-messages chat before a list of chats is offered (a forward or a share may come
+   * before the chat list ever ran): the remembered id, else one question to the service.
+   */
+  async ensureKnown(): Promise<void> {
+    if (this.savedRoom.value === undefined) await this.load();
+    if (this.savedRoom.value !== undefined) return;
+    const roomId = await this.options.api.telegramSavedRoom();
+    if (!roomId) return;
+    await this.options.preferences.set(this.key, roomId);
+    this.use(roomId);
+  }
+
   /** Up to 12 tries 5 s apart; then the legacy folder goes, whatever the service said. */
   async resolve(client: FavouritesClient): Promise<void> {
     if (this.busy) return;

@@ -8,14 +8,14 @@ import { useApp } from '../app-context.tsx';
 import { ContactName } from '../contacts/contact-name.tsx';
 import { chatDragProps } from '../folders/folder-bar-view.tsx';
 import { FavouritesIcon } from '../ui/favourites-icon.tsx';
+import { useHeldPressState } from '../ui/held-press.ts';
 import { Icon } from '../ui/icon.tsx';
 import { SourceBadge } from '../ui/source-glyph.tsx';
 import './room-row.css';
-import { MatrixAvatar } from '../home/matrix-avatar.tsx';
+import { MatrixAvatar } from '../ui/matrix-avatar.tsx';
 import type { RowSnapshot } from './rooms-store.ts';
 
 export const rowHeight = 72;
-const longPressMs = 500;
 const swipeShare = 0.6;
 
 export interface RowActions {
@@ -42,10 +42,10 @@ function RoomRowView({ row, actions, picking, picked, inArchive }: RoomRowProps)
   const [settling, setSettling] = useState(false);
   const [dragging, setDragging] = useState(false);
   const { mediaThumb } = useApp().chats;
-  const press = useRef<{ x: number; y: number; id: number; swiping: boolean; timer?: number } | undefined>(
-    undefined,
-  );
-  const longFired = useRef(false);
+  const press = useRef<{ x: number; y: number; id: number; swiping: boolean } | undefined>(undefined);
+  const held = useHeldPressState(() => {
+    if (!picking) actions.longPress(row.id);
+  });
   const width = useRef(412);
 
   useEffect(() => actions.built(row.id), [actions, row.id]);
@@ -53,13 +53,8 @@ function RoomRowView({ row, actions, picking, picked, inArchive }: RoomRowProps)
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
     width.current = e.currentTarget.clientWidth || 412;
-    longFired.current = false;
-    const timer = window.setTimeout(() => {
-      if (press.current?.swiping || picking) return;
-      longFired.current = true;
-      actions.longPress(row.id);
-    }, longPressMs);
-    press.current = { x: e.clientX, y: e.clientY, id: e.pointerId, swiping: false, timer };
+    if (!picking) held.down(e.pointerId, e.clientX, e.clientY);
+    press.current = { x: e.clientX, y: e.clientY, id: e.pointerId, swiping: false };
   };
   const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
     const p = press.current;
@@ -67,7 +62,7 @@ function RoomRowView({ row, actions, picking, picked, inArchive }: RoomRowProps)
     const moved = e.clientX - p.x;
     if (!p.swiping && moved < -10 && Math.abs(e.clientY - p.y) < 20) {
       p.swiping = true;
-      window.clearTimeout(p.timer);
+      held.drop();
       e.currentTarget.setPointerCapture?.(e.pointerId);
     }
     if (p.swiping) setDx(Math.min(0, moved));
@@ -76,9 +71,10 @@ function RoomRowView({ row, actions, picking, picked, inArchive }: RoomRowProps)
     const p = press.current;
     press.current = undefined;
     if (!p || p.id !== e.pointerId) return;
-    window.clearTimeout(p.timer);
+    if (cancelled) held.drop();
+    const lift = held.up(e.pointerId);
     if (!p.swiping) {
-      if (!cancelled && !longFired.current) actions.tap(row.id);
+      if (!cancelled && (lift === 'tap' || picking)) actions.tap(row.id);
       return;
     }
     // The row's swipe is its own: the shell's rail swipe does not see it.

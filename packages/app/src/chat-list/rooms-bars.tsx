@@ -8,8 +8,6 @@ import { useApp } from '../app-context.tsx';
 import { BridgeLogo } from '../bridges/bridge-logo.tsx';
 import { openBridgeWizard, ownBridges } from '../bridges/bridge-pages.tsx';
 import { ChatSource, chatSourceStyles } from '../chat-facts/chat-source-ids.ts';
-import { MatrixAvatar } from '../home/matrix-avatar.tsx';
-import { usePress } from '../statuses/press.ts';
 import { circleLabel } from '../statuses/status-circle-style.ts';
 import {
   circleButton,
@@ -20,8 +18,10 @@ import {
   showHiddenSheet,
   statusMenu,
 } from '../statuses/status-pages.tsx';
-import { GlassCard } from '../ui/glass-surfaces.tsx';
+import { GlassCard } from '../ui/glass/glass-surfaces.tsx';
+import { useHeldPress } from '../ui/held-press.ts';
 import { Icon } from '../ui/icon.tsx';
+import { MatrixAvatar } from '../ui/matrix-avatar.tsx';
 import { SourceGlyph } from '../ui/source-glyph.tsx';
 import { css } from '../ui/theme/theme-colors.ts';
 import { useHolder } from '../ui/use-holder.ts';
@@ -141,8 +141,7 @@ export function StatusRow({
   const wanted = sourceFilter === undefined ? undefined : sourceNames[sourceFilter];
   const visible = wanted === undefined ? store.authors : store.authors.filter((a) => a.source === wanted);
   const publish = () => void publishStatus(app, shown);
-  const ownPress = usePress(
-    app.clock,
+  const ownPress = useHeldPress(
     () => (mine ? void openStatusViewer(app, [mine], 0, false) : publish()),
     publish,
   );
@@ -191,7 +190,8 @@ export function StatusRow({
             </span>
           }
         >
-          <MatrixAvatar uri={mine?.avatarUrl ?? ownAvatar} name={mine?.name ?? ownName} radius={23} />
+          {/* The person's own initial, never the first letter of "Моя история". */}
+          <MatrixAvatar uri={mine?.avatarUrl ?? ownAvatar} name={ownName} radius={23} />
         </StatusRing>
         <span style={circleLabel}>Моя история</span>
       </button>

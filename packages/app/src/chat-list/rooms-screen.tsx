@@ -12,13 +12,14 @@ import { ChatSource } from '../chat-facts/chat-source-ids.ts';
 import { startMetka } from '../diagnostics/start-metka.ts';
 import { FolderBar } from '../folders/folder-bar.ts';
 import { FolderBarView } from '../folders/folder-bar-view.tsx';
-import { MatrixAvatar } from '../home/matrix-avatar.tsx';
 import { openNewChat } from '../new-chat/new-chat-pages.tsx';
 import { GroupKind, openNewGroup } from '../new-chat/new-group-pages.tsx';
 import { NotificationBell } from '../notifications/notification-bell.tsx';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
 import { FavouritesIcon } from '../ui/favourites-icon.tsx';
+import { HeldButton } from '../ui/held-button.tsx';
 import { Icon } from '../ui/icon.tsx';
+import { MatrixAvatar } from '../ui/matrix-avatar.tsx';
 import { Offers } from '../ui/offers.ts';
 import { showDialog, showModalSheet } from '../ui/overlays.ts';
 import { useScreenName } from '../ui/screen-name.ts';
@@ -328,17 +329,13 @@ function Nedavnie({ onOpen }: { onOpen: (id: string) => void }) {
         const self = app.chats.sources.isSelfChat(room);
         const title = self ? 'Избранное' : app.chats.identity.title(room, MatrixRu);
         return (
-          <button
+          <HeldButton
             key={room.id}
-            type="button"
-            onClick={() => {
+            onTap={() => {
               void recent.dobavitChat(room.id);
               onOpen(room.id);
             }}
-            onContextMenu={(e) => {
-              e.preventDefault();
-              void recent.ubratChat(room.id);
-            }}
+            onHold={() => void recent.ubratChat(room.id)}
             style={{
               display: 'flex',
               alignItems: 'center',
@@ -371,7 +368,7 @@ function Nedavnie({ onOpen }: { onOpen: (id: string) => void }) {
             <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
               {title}
             </span>
-          </button>
+          </HeldButton>
         );
       })}
     </div>

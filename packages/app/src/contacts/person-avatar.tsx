@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { useApp } from '../app-context.tsx';
-import { letterOf } from '../home/letter-avatar.ts';
-import { MatrixAvatar } from '../home/matrix-avatar.tsx';
+import { letterOf } from '../ui/letter-avatar.ts';
+import { MatrixAvatar } from '../ui/matrix-avatar.tsx';
 
 /** The avatar of a person known by Matrix id alone: the profile picture, else a quiet letter circle. */
 export function PersonAvatar({ mxid, name, radius }: { mxid?: string; name: string; radius: number }) {

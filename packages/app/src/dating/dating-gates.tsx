@@ -1,6 +1,6 @@
 /** What the section shows before it opens: the age lock, the age gate and the introduction. */
 import type { ReactNode } from 'react';
-import { GlassBackdrop } from '../ui/glass-surfaces.tsx';
+import { GlassBackdrop } from '../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { FilledButton, TextButton } from '../ui/material/buttons.tsx';
 import { DatingNotice, matchesFilled, paragraphs } from './dating-notice.tsx';

@@ -6,7 +6,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
-import { GlassOverMedia } from '../ui/glass-surfaces.tsx';
+import { GlassOverMedia } from '../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
 import { SnackBar } from '../ui/snack-bar.ts';

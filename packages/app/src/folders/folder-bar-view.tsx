@@ -6,6 +6,7 @@
 import { type DragEvent, type PointerEvent, useEffect, useRef, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { ruCount, ruWords } from '../i18n/ru-plural.ts';
+import { consumeLift, holdMs } from '../ui/held-press.ts';
 import { Icon } from '../ui/icon.tsx';
 import '../ui/material/material.css';
 import { showModalSheet } from '../ui/overlays.ts';
@@ -53,7 +54,6 @@ export function chatDragProps(roomId: string, options: ChatDragOptions = {}) {
   };
 }
 
-const holdMs = 500;
 /** Movement before the hold ends it: the finger is scrolling the bar. */
 const slopPx = 8;
 
@@ -185,8 +185,8 @@ export function FolderBarView({ bar, onChanged, toast }: FolderBarViewProps) {
       if (!h) return;
       endHold();
       if (!h.lifted) return;
-      // The click that follows a long press must not choose the tab.
-      e.currentTarget.dataset.held = '1';
+      // The click that follows a held press chooses nothing, here or on the menu it opens.
+      consumeLift();
       if (!h.dragging) {
         void openMenu(folder);
         return;
@@ -251,13 +251,7 @@ export function FolderBarView({ bar, onChanged, toast }: FolderBarViewProps) {
               className="q-folder-chip"
               aria-pressed={tab.selected}
               {...holdHandlers(index, folder)}
-              onClick={(e) => {
-                if (e.currentTarget.dataset.held) {
-                  delete e.currentTarget.dataset.held;
-                  return;
-                }
-                bar.chooseFolder(folder);
-              }}
+              onClick={() => bar.chooseFolder(folder)}
             >
               {tab.label}
             </button>

@@ -6,6 +6,7 @@ import '../ui/material/material.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { RoomsScreen } from '../chat-list/rooms-screen.tsx';
+import { NowPlayingBar } from '../media/now-playing-bar.tsx';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
 import { Icon } from '../ui/icon.tsx';
 import { lazyScreen } from '../ui/lazy-screen.tsx';
@@ -357,24 +358,27 @@ export function HomeShell() {
             />
           </button>
         )}
-        <div style={{ flex: 1, minWidth: 0, position: 'relative' }}>
-          {[0, 1, 2, 3].map((i) =>
-            s.built.has(i) ? (
-              <div
-                key={i}
-                data-section-page={i}
-                hidden={i !== s.current}
-                style={{
-                  position: 'absolute',
-                  inset: 0,
-                  display: i === s.current ? 'flex' : 'none',
-                  flexDirection: 'column',
-                }}
-              >
-                {section(i)}
-              </div>
-            ) : null,
-          )}
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <NowPlayingBar />
+          <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+            {[0, 1, 2, 3].map((i) =>
+              s.built.has(i) ? (
+                <div
+                  key={i}
+                  data-section-page={i}
+                  hidden={i !== s.current}
+                  style={{
+                    position: 'absolute',
+                    inset: 0,
+                    display: i === s.current ? 'flex' : 'none',
+                    flexDirection: 'column',
+                  }}
+                >
+                  {section(i)}
+                </div>
+              ) : null,
+            )}
+          </div>
         </div>
       </div>
     </ShellContext.Provider>

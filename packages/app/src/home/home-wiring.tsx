@@ -1,3 +1,4 @@
+import type { Room } from '@quarn/matrix';
 /**
  * The home shell's ports as start-up wires them: the staff list, the chat locks, the device watch,
  * the statuses and the recovery prompt.
@@ -25,6 +26,8 @@ export interface HomeWiringOptions {
   readonly statuses: StatusStore;
   readonly files: Files;
   readonly facts: ChatFacts;
+  /** An unaccepted message request. */
+  readonly isRequest: (room: Room) => boolean;
   /** The chat-deletion queue's hidden chats. */
   readonly hiddenRooms: HiddenRoomsPort;
   readonly showRecoveryCodePrompt: () => Promise<void>;
@@ -52,6 +55,7 @@ export function homePorts(o: HomeWiringOptions): HomePorts {
       files: o.files,
       facts: o.facts,
       postTelegramStory: (bytes, name) => o.api.postTelegramStory(bytes, name),
+      isRequest: o.isRequest,
     }),
     openDevices: o.openDevices,
   };

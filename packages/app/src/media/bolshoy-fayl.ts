@@ -4,11 +4,14 @@ import {
   type JsonMap,
   MatrixFile,
   MatrixImageFile,
+  mimeTypeOfBytes,
   type Room,
+  SNIFF_BYTES,
   type TimerHandle,
 } from '@quarn/matrix';
 import { type Files, readChunks } from '../platform/files.ts';
 import type { StreamUpload } from '../platform/stream-upload.ts';
+import { cleanFileName } from './media-names.ts';
 
 export const UNENCRYPTED_LIMIT = 104_857_600;
 export const ENCRYPTED_LIMIT = 33_554_432;
@@ -35,6 +38,12 @@ export interface BolshoyFaylDeps {
   readonly upload: StreamUpload;
   /** The app's own temporary and share folders: only files inside them are deleted after sending. */
   readonly ownFolders: () => Promise<readonly string[]>;
+  /** The conversation's upload bar. */
+  readonly progress?: {
+    nachali(total: number): void;
+    shag(sent: number, total: number): void;
+    konchili(): void;
+  };
 }
 
 export function skolko(bytes: number): string {
@@ -69,8 +78,8 @@ export class BolshoyFayl {
   async otpravitFayl(
     room: Room,
     file: string,
-    name: string,
-    mime: string,
+    picked: string,
+    pickedMime: string,
     { markSent }: { markSent?: (eventId: string) => Promise<void> | void } = {},
   ): Promise<void> {
     try {
@@ -78,10 +87,14 @@ export class BolshoyFayl {
       if (stat?.kind !== 'file') throw new Error('нет файла ' + file);
       const reason = pochemuNelzya(room, stat.size);
       if (reason !== undefined) throw new OtkazPoRazmeru(reason);
+      const name = cleanFileName(picked);
+      // A picker's type comes from the name; the bytes say what the file is.
+      const header = await this.deps.files.read(file, { length: SNIFF_BYTES });
+      const mime = stat.size === 0 ? pickedMime : mimeTypeOfBytes(name, header);
       if (await this.otpravit(room, file, name, mime)) return;
       const bytes = await this.deps.files.read(file);
       const matrixFile = mime.startsWith('image/')
-        ? new MatrixImageFile(bytes, name)
+        ? new MatrixImageFile(bytes, name, { mimeType: mime })
         : MatrixFile.fromMimeType(bytes, name, { mimeType: mime || undefined });
       const eventId = await room.sendFileEvent(matrixFile);
       if (markSent && eventId !== undefined) await markSent(eventId);
@@ -108,13 +121,16 @@ export class BolshoyFayl {
       );
     };
     const files = this.deps.files;
-    const body = (async function* () {
+    const body = async function* () {
       for await (const chunk of readChunks(files, file, 0, length - 1)) {
         moved();
         yield chunk;
       }
-    })();
+    };
+    const progress = this.deps.progress;
+    const blob = await files.blob?.(file);
     moved();
+    progress?.nachali(length);
     let answer: Awaited<ReturnType<StreamUpload>>;
     try {
       answer = await this.deps.upload({
@@ -122,12 +138,18 @@ export class BolshoyFayl {
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': type },
         length,
         body,
+        blob,
+        onProgress: (sent) => {
+          moved();
+          progress?.shag(sent, length);
+        },
         signal: abort.signal,
       });
     } catch (e) {
       throw abort.signal.aborted ? abort.signal.reason : e;
     } finally {
       idle?.cancel();
+      progress?.konchili();
     }
     if (answer.status !== 200) throw new Error(`сервер ответил ${answer.status}: ${answer.text}`);
     let uri: unknown;

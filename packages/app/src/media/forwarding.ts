@@ -29,6 +29,8 @@ export interface ForwardingDeps {
   readonly gallery: Pick<Gallery, 'saveImage' | 'saveVideo'>;
   readonly shareOut: ShareOut;
   readonly snacks: Snacks;
+  /** A chat's name as the chat list shows it ("Избранное" for the saved-messages chat). */
+  readonly title: (room: Room) => string;
 }
 
 /** Whether the calling screen is still shown; later steps stop when it is gone. */
@@ -82,7 +84,7 @@ export class Forwarding {
     try {
       for (const event of events) await this.sendAnew(choice, event);
       snacks.hide();
-      snacks.show(`Переслано в «${choice.getLocalizedDisplayname()}»`);
+      snacks.show(`Переслано в «${this.deps.title(choice)}»`);
     } catch (e) {
       snacks.hide();
       snacks.show('Не удалось переслать: ' + errorText(e));

@@ -21,6 +21,8 @@ export interface IncomingShareDeps {
   readonly chooseChat: () => Promise<Room | undefined>;
   readonly sendFile: (room: Room, path: string, name: string, mime: string) => Promise<void>;
   readonly snacks: Snacks;
+  /** A chat's name as the chat list shows it. */
+  readonly title: (room: Room) => string;
 }
 
 const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -59,7 +61,7 @@ export class VhodyashchiyFayl {
   /** otpravit ("send"): sends the shared files, then the text. */
   private async otpravit(room: Room, files: readonly SharedFile[], shared: string): Promise<void> {
     const { snacks } = this.deps;
-    const name = room.getLocalizedDisplayname();
+    const name = this.deps.title(room);
     snacks.show(`Отправляю в «${name}»…`, { progress: true });
     try {
       for (const file of files) {

@@ -1,4 +1,4 @@
-import { type ImageCodec, Logs, lookupMimeType, MatrixImageFile } from '@quarn/matrix';
+import { type ImageCodec, Logs, MatrixImageFile, mimeTypeOfBytes, SNIFF_BYTES } from '@quarn/matrix';
 import { encode as encodeBlurhash } from 'blurhash';
 import type { Files } from '../platform/files.ts';
 import type { ImageCompressor, VideoCompressor } from '../platform/media-compressors.ts';
@@ -56,7 +56,7 @@ export class MediaCompress {
     return {
       bytes,
       name,
-      mimeType: lookupMimeType(name, bytes.subarray(0, 32)) ?? 'application/octet-stream',
+      mimeType: mimeTypeOfBytes(name, bytes.subarray(0, SNIFF_BYTES)),
     };
   }
 

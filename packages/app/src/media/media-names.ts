@@ -30,12 +30,45 @@ export function extOf(event: Event): string {
   }
 }
 
-/** A readable file name: characters that no file system takes become "_", white space one blank. */
-export function cleanDocumentName(name: string): string {
-  return name
-    .replace(/[/:*?"<>|]/g, '_')
+const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
+const REFUSED = /[:*?"<>|]/g;
+const MAX_NAME_BYTES = 255;
+
+/**
+ * A file name a phone's file system takes and a person reads: only the last segment of a path,
+ * control characters go (line breaks
+ * and tabs become a blank), the characters FAT and exFAT refuse become "_", white space is one
+ * blank, no leading or trailing dots; a reserved device name gets "_" in front; at most 255 bytes
+ * of UTF-8 with the extension kept; `fallback` when nothing is left.
+ */
+export function cleanFileName(name: string, fallback = 'file'): string {
+  let out = '';
+  // A path from outside names its last segment, as the client's file pipeline takes it.
+  for (const ch of name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1)) {
+    const c = ch.codePointAt(0) as number;
+    if (c === 0x09 || c === 0x0a || c === 0x0d) out += ' ';
+    else if (c >= 0x20 && !(c >= 0x7f && c <= 0x9f)) out += ch;
+  }
+  out = out
+    .replace(REFUSED, '_')
     .replace(/\s+/g, ' ')
-    .trim();
+    .trim()
+    .replace(/^[.\s]+|[.\s]+$/g, '');
+  if (out === '') return fallback;
+  if (RESERVED.test(out)) out = '_' + out;
+  const encoder = new TextEncoder();
+  if (encoder.encode(out).length <= MAX_NAME_BYTES) return out;
+  const dot = out.lastIndexOf('.');
+  const ext = dot > 0 && out.length - dot <= 10 ? out.slice(dot) : '';
+  let stem = [...out.slice(0, out.length - ext.length)];
+  while (stem.length > 0 && encoder.encode(stem.join('') + ext).length > MAX_NAME_BYTES)
+    stem = stem.slice(0, -1);
+  return stem.join('') + ext;
+}
+
+/** A readable file name for the media folder: path separators become "_" (see `cleanFileName`). */
+export function cleanDocumentName(name: string): string {
+  return cleanFileName(name.replace(/[/\\]/g, '_'));
 }
 
 /** The two keep-list keys of an event: its canonical stem and "d:" with its short id. */

@@ -3,14 +3,15 @@
  * the host's media facilities, the media store, forwarding and saving, the file sender, incoming
  * shares and the one voice player.
  */
-import type { Client, Clock, Event, Room } from '@quarn/matrix';
+import { type Client, type Clock, type Event, MatrixRu, type Room } from '@quarn/matrix';
 import type { ChatIdentity } from '../chat-facts/chat-identity.ts';
 import type { ChatSources } from '../chat-facts/chat-sources.ts';
-import { MatrixAvatar } from '../home/matrix-avatar.tsx';
 import { type Files, joinPath } from '../platform/files.ts';
 import type { MediaFacilities } from '../platform/media-facilities.ts';
+import { UploadProgress } from '../session/upload-progress.ts';
 import { FavouritesIcon } from '../ui/favourites-icon.tsx';
 import { loadOnce } from '../ui/load-once.ts';
+import { MatrixAvatar } from '../ui/matrix-avatar.tsx';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { BolshoyFayl } from './bolshoy-fayl.ts';
 import type { TvCast } from './cast/tv-cast.ts';
@@ -43,7 +44,11 @@ export interface MediaServices {
 export interface MediaServicesOptions {
   readonly facilities: MediaFacilities;
   readonly store: MediaStore;
-  readonly chats: { readonly identity: ChatIdentity; readonly sources: ChatSources };
+  readonly chats: {
+    readonly identity: ChatIdentity;
+    readonly sources: ChatSources;
+    readonly favourites: { ensureKnown(): Promise<void> };
+  };
   readonly files: Files;
   readonly clock: Clock;
   readonly client: () => Client | undefined;
@@ -71,14 +76,23 @@ export function snackBarSnacks(bar: SnackBar): Snacks {
 export function createMediaServices(o: MediaServicesOptions): MediaServices {
   const snacks = snackBarSnacks(SnackBar.instance);
   const { identity, sources } = o.chats;
+  // Names as the chat list shows them, in Russian.
+  const title = (r: Room) => {
+    if (sources.isSelfChat(r)) return 'Избранное';
+    const name = identity.title(r, MatrixRu);
+    const other = sources.counterpartOf(r);
+    return (name === '' || name.startsWith('@')) && other ? other : name;
+  };
   const forwarding = new Forwarding({
     client: o.client,
     listed: o.listed,
     // The sheet loads with the first forward.
-    pickChat: async (rooms, offerOutside) =>
-      (await import('./forward-sheet.tsx')).openForwardSheet(
+    pickChat: async (rooms, offerOutside) => {
+      // The saved-messages chat is named and put first even before the chat list has run.
+      await o.chats.favourites.ensureKnown().catch(() => undefined);
+      return (await import('./forward-sheet.tsx')).openForwardSheet(
         forwardRows(rooms, {
-          title: (r) => identity.title(r),
+          title: (r) => identity.title(r, MatrixRu),
           avatar: (r) => identity.avatar(r),
           sourceOf: (r) => sources.sourceOf(r),
           isSelfChat: (r) => sources.isSelfChat(r),
@@ -86,18 +100,21 @@ export function createMediaServices(o: MediaServicesOptions): MediaServices {
         }),
         offerOutside,
         { Avatar: MatrixAvatar, SelfIcon: FavouritesIcon },
-      ),
+      );
+    },
     bytes: (event: Event) => o.store.bytes(event),
     files: o.files,
     gallery: o.facilities.gallery,
     shareOut: o.facilities.shareOut,
     snacks,
+    title,
   });
   const bolshoyFayl = new BolshoyFayl({
     files: o.files,
     clock: o.clock,
     client: o.client,
     upload: o.facilities.upload,
+    progress: UploadProgress.instance,
     ownFolders: async () => [await o.files.tempDir(), await shareFolder(o.files)],
   });
   const incoming = new VhodyashchiyFayl({
@@ -106,6 +123,7 @@ export function createMediaServices(o: MediaServicesOptions): MediaServices {
     chooseChat: () => forwarding.vybratChat(),
     sendFile: (room, path, name, mime) => bolshoyFayl.otpravitFayl(room, path, name, mime),
     snacks,
+    title,
   });
   // Casting's code loads with the first search for a television; one caster serves the run.
   const tv = loadOnce(() =>

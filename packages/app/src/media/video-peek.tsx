@@ -3,7 +3,7 @@
  * and looped over the bubble's own content, until the finger is lifted.
  */
 import type { Clock, Event, TimerHandle } from '@quarn/matrix';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import type { VideoPlayback, VideoPlayer } from '../platform/video-playback.ts';
 import { Notifier } from '../ui/notifier.ts';
@@ -84,7 +84,15 @@ export class VideoPeekModel extends Notifier {
 }
 
 /** Lays the peek over `children` (the bubble's content); the bubble's own tap still opens the viewer. */
-export function VideoPeek({ event, children }: { event: Event; children: ReactNode }) {
+export function VideoPeek({
+  event,
+  children,
+  style,
+}: {
+  event: Event;
+  children: ReactNode;
+  style?: CSSProperties;
+}) {
   const media = useApp().media;
   const [model] = useState(
     () =>
@@ -99,6 +107,9 @@ export function VideoPeek({ event, children }: { event: Event; children: ReactNo
   );
   const player = useHolder(model);
   const box = useRef<HTMLDivElement>(null);
+  // The lift after a press that showed the peek acts on nothing: the bubble's tap does not open the viewer.
+  const peeked = useRef(false);
+  if (player) peeked.current = true;
   useEffect(() => () => model.dispose(), [model]);
   useLayoutEffect(() => {
     const el = box.current;
@@ -111,8 +122,17 @@ export function VideoPeek({ event, children }: { event: Event; children: ReactNo
   return (
     <div
       data-video-peek
-      style={{ position: 'relative' }}
-      onPointerDown={() => model.press()}
+      style={{ position: 'relative', ...style }}
+      onPointerDown={() => {
+        peeked.current = false;
+        model.press();
+      }}
+      onClickCapture={(e) => {
+        if (!peeked.current) return;
+        peeked.current = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }}
       onPointerUp={() => model.release()}
       onPointerCancel={() => model.release()}
       onPointerLeave={() => model.release()}

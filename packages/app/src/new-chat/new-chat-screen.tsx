@@ -5,6 +5,7 @@ import { type AppContext, useApp } from '../app-context.tsx';
 import { chatSourceStyles } from '../chat-facts/chat-source-ids.ts';
 import { PersonAvatar } from '../contacts/person-avatar.tsx';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
+import { useHeldPress } from '../ui/held-press.ts';
 import { Icon } from '../ui/icon.tsx';
 import { PageBar, pageStyle } from '../ui/page-bar.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
@@ -27,17 +28,9 @@ export function HitRow({
   const source = hitSource(hit);
   const name = text(hit.name);
   const mxid = text(hit.mxid) || undefined;
+  const press = useHeldPress(onTap, onLongPress);
   return (
-    <button
-      type="button"
-      data-hit=""
-      onClick={onTap}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        onLongPress?.();
-      }}
-      style={rowStyle}
-    >
+    <button type="button" data-hit="" {...press} style={rowStyle}>
       <span style={{ position: 'relative', flexShrink: 0 }}>
         <PersonAvatar mxid={mxid} name={name} radius={22} />
         <span style={{ position: 'absolute', right: -2, bottom: -2 }}>

@@ -47,6 +47,13 @@ export interface Files {
   rename(from: string, to: string): Promise<void>;
   /** Sets the file's modification time (its last use); rejects when the file is missing. */
   setModified(path: string, ms: number): Promise<void>;
+  /**
+   * The file as a `Blob` the engine reads from where it lies (an upload sends it without copying it
+   * into the page); none where the platform has no such form or the file is missing.
+   */
+  blob?(path: string): Promise<Blob | undefined>;
+  /** Places a `Blob` the engine holds (a picked file) under the path without reading a byte of it. */
+  adopt?(path: string, blob: Blob): Promise<void>;
 }
 
 export async function exists(files: Files, path: string): Promise<boolean> {

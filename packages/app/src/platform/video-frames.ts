@@ -4,6 +4,8 @@ export interface VideoInfo {
   readonly height: number;
   /** Degrees the picture is turned when shown; 0 where the engine shows it upright already. */
   readonly rotation: number;
+  /** The length, where the video tells it. */
+  readonly durationMs?: number;
 }
 
 export interface VideoFrame {
@@ -13,8 +15,8 @@ export interface VideoFrame {
 }
 
 export interface VideoFrames {
-  /** The video's picture size; rejects when the video does not open. */
-  info(bytes: Uint8Array): Promise<VideoInfo>;
+  /** The video's picture size and length; rejects when the video does not open. A `Blob` is read where it lies. */
+  info(video: Uint8Array | Blob): Promise<VideoInfo>;
   /** A JPEG frame near the position; rejects when no frame can be drawn. */
-  frame(bytes: Uint8Array, positionMs: number, quality: number): Promise<VideoFrame>;
+  frame(video: Uint8Array | Blob, positionMs: number, quality: number): Promise<VideoFrame>;
 }

@@ -1,11 +1,12 @@
 import type { Files } from './files.ts';
 import type { ImageCompressor, VideoCompressor } from './media-compressors.ts';
-import { unavailableVideoCompressor } from './media-compressors.ts';
 import type { DocumentPicker } from './media-pickers.ts';
 import type { ImageCropper, PhotoPicker } from './photo-picker.ts';
 import { canvasImageCompressor } from './web/canvas-image-compressor.ts';
+import { framesVideoCompressor } from './web/frames-video-compressor.ts';
 import { WebDocumentPicker } from './web/web-media-pickers.ts';
 import { WebPhotoPicker, WebSquareCropper } from './web/web-photo.ts';
+import { WebVideoFrames } from './web/web-video-frames.ts';
 
 /** The host's facilities of the composer: the pickers, the cropper and the compressors (photos and
  *  videos come through the gallery sheet). */
@@ -24,6 +25,7 @@ export function writingFacilities(files: Files): WritingFacilities {
     camera: new WebPhotoPicker(),
     cropper: new WebSquareCropper(),
     images: canvasImageCompressor,
-    videos: unavailableVideoCompressor,
+    // No compressor in the engine: videos go as picked, with their size, length and cover.
+    videos: framesVideoCompressor(files, new WebVideoFrames()),
   };
 }

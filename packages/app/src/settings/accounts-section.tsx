@@ -2,12 +2,13 @@ import { useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import type { QuarnAccount } from '../session/quarn-account.ts';
 import { Icon } from '../ui/icon.tsx';
+import { MatrixAvatar } from '../ui/matrix-avatar.tsx';
+import { SettingsGroup } from '../ui/settings-kit.tsx';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { AccountsSectionModel, accountSubtitle, accountTitle, noCodeText } from './accounts-section-model.ts';
 import { sprosit } from './settings-dialogs.tsx';
-import { MatrixAvatar, SettingsGroup } from './settings-kit.tsx';
 
 const maxSlots = 3;
 

@@ -4,13 +4,13 @@ import { oboiSets, patternIcons, presetWallpapers } from '../app-settings/app-se
 import { Icon } from '../ui/icon.tsx';
 import { OboiPattern } from '../ui/oboi-pattern.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
+import { SettingsPage } from '../ui/settings-kit.tsx';
 import { builtInThemes } from '../ui/theme/quarn-theme.ts';
 import { type Argb, cssGradient, withOpacity } from '../ui/theme/theme-colors.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import { AppearanceModel } from './appearance-model.ts';
 import { ChatPreview } from './appearance-preview.tsx';
 import { AccentSwatch, BackgroundTile, ring, ThemeRow, tileButton } from './appearance-tiles.tsx';
-import { SettingsPage } from './settings-kit.tsx';
 
 /** The own-accent swatches after the theme's own one (none). */
 export const accentSwatches: readonly Argb[] = [
@@ -51,7 +51,11 @@ export function AppearanceScreen() {
       : 'var(--q-surface2)';
 
   return (
-    <SettingsPage screen="AppearanceScreen" title="Внешний вид">
+    <SettingsPage
+      screen="AppearanceScreen"
+      title="Внешний вид"
+      onBack={() => app.navigator.currentState?.pop()}
+    >
       <div style={{ padding: '16px 16px 32px' }}>
         <ChatPreview photoUrl={photoUrl} />
         <Section title="Тема" hint="Красит всё приложение: переписку, ленту, биржу, шапки и меню.">

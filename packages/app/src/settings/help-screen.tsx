@@ -1,18 +1,20 @@
 import { useEffect, useState } from 'react';
+import './settings.css';
 import { useApp } from '../app-context.tsx';
 import { openChat } from '../chat/chat-pages.tsx';
+import { GlassBackdrop, GlassCard } from '../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
+import { SettingsPage } from '../ui/settings-kit.tsx';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { HelpModel } from './help-model.ts';
 import { helpQuestions } from './help-questions.ts';
-import { GlassBackdrop, GlassCard, SettingsPage } from './settings-kit.tsx';
 
 function Vopros({ question, answer }: { question: string; answer: readonly string[] }) {
   return (
-    <GlassCard inset={0} radius={20} style={{ marginBottom: 12 }}>
+    <GlassCard padding={0} radius={20} style={{ marginBottom: 12 }}>
       <details className="q-help-question">
         <summary>
           <span style={{ flex: 1 }}>{question}</span>
@@ -51,10 +53,10 @@ export function QuarnHelpScreen() {
   useEffect(() => () => model.dispose(), [model]);
   const { busy } = useHolder(model);
   return (
-    <SettingsPage screen="QuarnHelpScreen" title="Помощь">
-      <GlassBackdrop>
+    <SettingsPage screen="QuarnHelpScreen" title="Помощь" onBack={() => app.navigator.currentState?.pop()}>
+      <GlassBackdrop flow>
         <div style={{ padding: '12px 16px 28px' }}>
-          <GlassCard inset={16} radius={20}>
+          <GlassCard padding={16} radius={20}>
             <div style={{ fontSize: 16, fontWeight: 700 }}>Напишите нам</div>
             <div style={{ marginTop: 6, fontSize: 13.5, color: 'var(--q-text-muted)' }}>
               С той стороны живой человек, а не автоответчик. Опишите, что случилось, — версию приложения и

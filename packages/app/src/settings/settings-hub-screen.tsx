@@ -3,13 +3,14 @@ import { useApp } from '../app-context.tsx';
 import { openBridgesHub } from '../bridges/bridge-pages.tsx';
 import { showPairDialog } from '../diagnostics/marno-pair-dialog.tsx';
 import { languages } from '../i18n/i18n.ts';
+import { GlassBackdrop } from '../ui/glass/glass-surfaces.tsx';
 import { showLanguagePicker } from '../ui/language-picker-sheet.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
+import { SettingsGroup, SettingsHeader, SettingsPage, SettingsRow } from '../ui/settings-kit.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { AccountsSection } from './accounts-section.tsx';
 import { sprosit } from './settings-dialogs.tsx';
 import { SettingsHubModel, signOutQuestion } from './settings-hub-model.ts';
-import { GlassBackdrop, SettingsGroup, SettingsHeader, SettingsPage, SettingsRow } from './settings-kit.tsx';
 import { settingsRouteNames } from './settings-route-names.ts';
 import { showUpdateDialogIfAvailable } from './update-dialog.tsx';
 
@@ -37,8 +38,12 @@ export function QuarnSettingsScreen() {
   const open = (name: string) => () => void app.navigator.currentState?.pushNamed(name);
 
   return (
-    <SettingsPage screen="QuarnSettingsScreen" title="Настройки">
-      <GlassBackdrop>
+    <SettingsPage
+      screen="QuarnSettingsScreen"
+      title="Настройки"
+      onBack={() => app.navigator.currentState?.pop()}
+    >
+      <GlassBackdrop flow>
         <div style={{ padding: '12px 16px 28px' }}>
           <SettingsHeader text="Мессенджеры" />
           <SettingsGroup>

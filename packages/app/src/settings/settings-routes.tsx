@@ -9,7 +9,7 @@ const QuarnSettingsScreen = lazyScreen(
 const AppearanceScreen = lazyScreen(async () => (await import('./appearance-screen.tsx')).AppearanceScreen);
 const QuarnHelpScreen = lazyScreen(async () => (await import('./help-screen.tsx')).QuarnHelpScreen);
 const SecuritySettingsScreen = lazyScreen(
-  async () => (await import('./security-settings-screen.tsx')).SecuritySettingsScreen,
+  async () => (await import('../security/security-settings-screen.tsx')).SecuritySettingsScreen,
 );
 const StorageScreen = lazyScreen(async () => (await import('./storage-screen.tsx')).StorageScreen);
 
@@ -24,5 +24,5 @@ export const settingsRoutes: Readonly<Record<string, RouteFactory>> = Object.fro
   page(names.appearance, () => <AppearanceScreen />),
   page(names.help, () => <QuarnHelpScreen />),
   page(names.storage, () => <StorageScreen />),
-  page(names.security, () => <SecuritySettingsScreen />),
+  page(names.security, () => <SecuritySettingsScreen storageRoute={names.storage} />),
 ]);

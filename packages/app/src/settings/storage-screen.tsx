@@ -1,15 +1,15 @@
 import { type CSSProperties, useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
+import { showActionSheet } from '../ui/action-sheet.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { Checkbox } from '../ui/material/toggles.tsx';
 import { useScreenName } from '../ui/screen-name.ts';
+import { SettingsPage } from '../ui/settings-kit.tsx';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
-import { showActionSheet } from './action-sheet.tsx';
 import { humanSize } from './media-store-port.ts';
 import { sprosit } from './settings-dialogs.tsx';
-import { SettingsPage } from './settings-kit.tsx';
 import {
   databaseColour,
   deviceShare,
@@ -93,12 +93,12 @@ export function StorageScreen() {
       choices.map(([value, label]) => ({
         icon: value === current ? 'radio_button_checked' : 'radio_button_unchecked',
         label,
-        action: () => set(value),
+        onTap: () => void set(value),
       })),
     );
 
   return (
-    <SettingsPage screen="StorageScreen" title="Память">
+    <SettingsPage screen="StorageScreen" title="Память" onBack={() => app.navigator.currentState?.pop()}>
       {s.loading ? (
         <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Spinner size={32} stroke={3} color="var(--q-accent)" />

@@ -2,12 +2,12 @@ import { useEffect } from 'react';
 import type { UpdateInfo, UpdateService } from '../session/update-service.ts';
 import { ves } from '../session/update-service.ts';
 import { Dialog } from '../ui/dialog.tsx';
+import { GoldButton } from '../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { TextButton } from '../ui/material/buttons.tsx';
 import { showDialog } from '../ui/overlays.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { useHolder } from '../ui/use-holder.ts';
-import { GoldButton } from './settings-kit.tsx';
 import { UpdateDialogModel } from './update-dialog-model.ts';
 
 export const latestVersionText = 'У вас последняя версия';

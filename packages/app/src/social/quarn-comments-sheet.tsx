@@ -2,6 +2,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { quarnAgo } from '../i18n/quarn-format.ts';
 import { parseIsoLocal } from '../service/iso-time.ts';
 import { confirm } from '../ui/dialog.tsx';
+import { useHeldPress } from '../ui/held-press.ts';
 import { Icon } from '../ui/icon.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
 import { SheetHandle } from '../ui/sheet-handle.tsx';
@@ -44,22 +45,8 @@ const CommentRowView = memo(function CommentRowView({
     typeof author.avatar === 'string' && author.avatar ? services.api.mediaUrl(author.avatar) : undefined;
   const at = typeof comment.created_at === 'string' ? parseIsoLocal(comment.created_at) : undefined;
   const size = reply ? 28 : 36;
-  const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const longPress = mine
-    ? {
-        onContextMenu: (e: React.MouseEvent) => {
-          e.preventDefault();
-          void confirmDelete().then((yes) => (yes ? model.delete(comment) : undefined));
-        },
-        onPointerDown: () => {
-          press.current = setTimeout(() => {
-            void confirmDelete().then((yes) => (yes ? model.delete(comment) : undefined));
-          }, 500);
-        },
-        onPointerUp: () => clearTimeout(press.current),
-        onPointerLeave: () => clearTimeout(press.current),
-      }
-    : {};
+  const removeAsked = () => void confirmDelete().then((yes) => (yes ? model.delete(comment) : undefined));
+  const longPress = useHeldPress(undefined, mine ? removeAsked : undefined);
   return (
     <article
       aria-label={`${reply ? 'Ответ' : 'Комментарий'} ${username}`}
@@ -92,7 +79,7 @@ const CommentRowView = memo(function CommentRowView({
           username.charAt(0).toUpperCase() || '?'
         )}
       </button>
-      <div style={{ flex: 1, minWidth: 0 }} {...longPress}>
+      <div style={{ flex: 1, minWidth: 0 }} {...(mine ? longPress : {})}>
         <div style={{ display: 'flex', gap: 6, fontSize: 13, alignItems: 'baseline' }}>
           <span
             style={{ fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}

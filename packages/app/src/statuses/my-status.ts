@@ -9,6 +9,7 @@ import {
   StateEvent,
 } from '@quarn/matrix';
 import type { ChatFacts, ChatSource } from '../chat-facts/chat-facts.ts';
+import { isBridgeBot } from '../chat-facts/chat-source-ids.ts';
 import { hasStatusMarker, OWN_STATUS_ROOM_NAME, STATUS_BROADCAST } from '../chat-facts/status-room.ts';
 import { errorText } from '../media/error-text.ts';
 import { baseName, type Files } from '../platform/files.ts';
@@ -29,6 +30,8 @@ export interface MyStatusDeps {
   readonly files: Files;
   readonly facts: ChatFacts;
   readonly postTelegramStory: (bytes: Uint8Array, fileName: string) => Promise<boolean>;
+  /** A message request the user has not accepted (joined or not, it stays one until accepted). */
+  readonly isRequest: (room: Room) => boolean;
 }
 
 export function looksLikeVideo(name: string): boolean {
@@ -133,16 +136,21 @@ export class MyStatus {
     return room;
   }
 
-  /** The own-network people the user has a chat with: direct partners or counterparts, not bridged. */
+  /**
+   * The own-network people the user has a chat with: direct partners or counterparts, not bridged.
+   * A message request not yet accepted, a channel, a bot and a chat the user has never written in
+   * give nobody: a status goes to people the user talks to.
+   */
   private contacts(client: Client, except?: Room): Set<string> {
     const own = client.userID;
+    const { facts, isRequest } = this.deps;
     const people = new Set<string>();
     for (const room of [...client.rooms]) {
-      if (room === except || room.membership !== Membership.join || this.deps.facts.sourceOf(room) !== 'own')
-        continue;
-      const partner = room.directChatMatrixID ?? this.deps.facts.counterpartOf(room);
-      if (!partner || partner === own) continue;
-      const source = this.deps.facts.sourceOfUserId(partner);
+      if (room === except || room.membership !== Membership.join || facts.sourceOf(room) !== 'own') continue;
+      if (facts.kindOf(room) === 'channel' || isRequest(room) || !wroteIn(room, own)) continue;
+      const partner = room.directChatMatrixID ?? facts.counterpartOf(room);
+      if (!partner || partner === own || isBridgeBot(partner)) continue;
+      const source = facts.sourceOfUserId(partner);
       if (source !== undefined && source !== 'own') continue;
       people.add(partner);
     }
@@ -165,6 +173,12 @@ export class MyStatus {
 
 function matrixFileOf(bytes: Uint8Array, name: string) {
   return looksLikeVideo(name) ? new MatrixVideoFile(bytes, name) : new MatrixImageFile(bytes, name);
+}
+
+/** The user started the chat or has the last word in it, as the session holds it. */
+function wroteIn(room: Room, own: string | undefined): boolean {
+  if (!own) return false;
+  return room.creatorUserIds.has(own) || room.lastEvent?.senderId === own;
 }
 
 function isMine(room: Room, own: string | undefined): boolean {

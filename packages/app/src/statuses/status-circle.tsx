@@ -1,9 +1,8 @@
 import { memo, type ReactNode } from 'react';
-import { useApp } from '../app-context.tsx';
 import type { ChatSource } from '../chat-facts/chat-facts.ts';
 import { chatSourceStyles, ChatSource as SourceId } from '../chat-facts/chat-source-ids.ts';
+import { useHeldPress } from '../ui/held-press.ts';
 import { css } from '../ui/theme/theme-colors.ts';
-import { usePress } from './press.ts';
 import { circleLabel } from './status-circle-style.ts';
 import type { StatusAuthor } from './status-store.ts';
 
@@ -97,8 +96,7 @@ export const StatusCircle = memo(function StatusCircle({
   onTap: () => void;
   onLongPress: () => void;
 }) {
-  const app = useApp();
-  const press = usePress(app.clock, onTap, onLongPress);
+  const press = useHeldPress(onTap, onLongPress);
   return (
     <button
       type="button"

@@ -1,8 +1,6 @@
 import type { Clock, TimerHandle } from '@quarn/matrix';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-
-const LONG_PRESS_MS = 500;
-const SLOP = 10;
+import { holdMs as LONG_PRESS_MS, slopPx as SLOP } from '../ui/held-press.ts';
 
 export interface StatusGestureHandlers {
   tap(x: number, width: number): void;

@@ -1,4 +1,4 @@
-import type { Client, Clock, Event } from '@quarn/matrix';
+import type { Client, Clock, Event, Room } from '@quarn/matrix';
 import type { AudioFocus } from '../calls/audio-focus.ts';
 import type { ChatFacts } from '../chat-facts/chat-facts.ts';
 import type { Cameras, VideoPicker } from '../platform/camera.ts';
@@ -36,6 +36,8 @@ export interface StatusMedia {
 export interface StatusServicesOptions {
   readonly store: StatusStore;
   readonly facts: ChatFacts;
+  /** An unaccepted message request (the chat list's test). */
+  readonly isRequest: (room: Room) => boolean;
   readonly session: () => Client | undefined;
   readonly api: QuarnApi;
   readonly audioFocus: AudioFocus;
@@ -56,6 +58,7 @@ export function createStatusServices(o: StatusServicesOptions): StatusServices {
       files: o.files,
       facts: o.facts,
       postTelegramStory: (bytes, name) => o.api.postTelegramStory(bytes, name),
+      isRequest: o.isRequest,
     }),
     audioFocus: o.audioFocus,
     cameras: o.cameras,

@@ -2,7 +2,7 @@ import { MatrixRu } from '@quarn/matrix';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatIdentity } from '../../src/chat-facts/chat-identity.ts';
 import { ChatSources } from '../../src/chat-facts/chat-sources.ts';
-import { letterColorIndex, letterOf } from '../../src/home/letter-avatar.ts';
+import { letterColorIndex, letterOf } from '../../src/ui/letter-avatar.ts';
 import { ChatsWorld } from '../home/chats-world.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 

@@ -92,9 +92,11 @@ describe('otpravitFayl against the stand-in homeserver', () => {
     await platform.dispose();
   });
 
-  async function temp(name: string, size: number): Promise<string> {
+  const MP4 = [0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d];
+  const PDF = [...new TextEncoder().encode('%PDF-1.7\n')];
+  async function temp(name: string, size: number, head = [1, 2, 3]): Promise<string> {
     const path = joinPath(await platform.files.tempDir(), name);
-    await platform.files.write(path, new Uint8Array([1, 2, 3]));
+    await platform.files.write(path, new Uint8Array(head));
     await truncate(path, size);
     return path;
   }
@@ -107,7 +109,7 @@ describe('otpravitFayl against the stand-in homeserver', () => {
 
   it('streams exactly 100 MiB directly and refuses one byte more with the reason', async () => {
     hs.clearRequests();
-    const file = await temp('big.mp4', 104_857_600);
+    const file = await temp('big.mp4', 104_857_600, MP4);
     await sender.otpravitFayl(plain, file, 'big.mp4', 'video/mp4');
     expect(uploads().map((r) => [r.body.length, r.headers['content-type'], r.query.get('filename')])).toEqual(
       [[104_857_600, 'video/mp4', 'big.mp4']],
@@ -130,7 +132,7 @@ describe('otpravitFayl against the stand-in homeserver', () => {
   it('sends 8,388,607 bytes through the pipeline and 8,388,608 direct with the octet-stream type', async () => {
     hs.clearRequests();
     const marked: string[] = [];
-    await sender.otpravitFayl(plain, await temp('a.pdf', 8_388_607), 'a.pdf', 'application/pdf', {
+    await sender.otpravitFayl(plain, await temp('a.pdf', 8_388_607, PDF), 'a.pdf', 'application/pdf', {
       markSent: (id) => {
         marked.push(id);
       },
@@ -183,6 +185,20 @@ describe('otpravitFayl against the stand-in homeserver', () => {
     expect(await sending).toBe('загрузка остановилась: 60 с без движения');
     hs.release();
     expect(await exists(platform.files, file)).toBe(false);
+  });
+
+  it('labels a file by its bytes and sends it under a clean name', async () => {
+    const path = joinPath(await platform.files.tempDir(), 'holiday.jpg');
+    await platform.files.write(path, new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'));
+    await sender.otpravitFayl(plain, path, 'holiday.jpg', 'image/jpeg');
+    expect(lastMessage(plain)).toMatchObject({ msgtype: 'm.image', info: { mimetype: 'image/svg+xml' } });
+    const text = joinPath(await platform.files.tempDir(), 'n.txt');
+    await platform.files.write(text, new TextEncoder().encode('суббота'));
+    await sender.otpravitFayl(plain, text, 'bad\x07name\nnew\x00line.txt', 'text/plain');
+    expect(lastMessage(plain)).toMatchObject({
+      body: 'badname newline.txt',
+      info: { mimetype: 'text/plain' },
+    });
   });
 
   it('never deletes a file outside its own folders', async () => {

@@ -30,6 +30,7 @@ it('the chat picker offers only the chats the list shows: no bridge bot, status 
     gallery: {} as never,
     shareOut: {} as never,
     snacks: { show: () => {}, hide: () => {} },
+    title: (r) => r.getLocalizedDisplayname(),
   });
   expect(
     forwarding

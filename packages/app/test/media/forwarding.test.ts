@@ -49,6 +49,7 @@ describe('forwarding over the stand-in homeserver', () => {
       },
       shareOut,
       snacks: { show: (t) => void snacks.push(t), hide: () => void snacks.push('—') },
+      title: (r) => r.getLocalizedDisplayname(),
     });
   });
   afterEach(() => w.close());

@@ -36,6 +36,7 @@ function share(channel: PlatformChannel, room: Room | undefined): VhodyashchiyFa
     },
     sendFile: (r, path, name, mime) => bolshoy.otpravitFayl(r, path, name, mime),
     snacks: { show: (t) => void snacks.push(t), hide: () => {} },
+    title: (r) => r.getLocalizedDisplayname(),
   });
 }
 

@@ -42,7 +42,7 @@ describe('media names and keys', () => {
   });
 
   it('cleans a document name for every file system', () => {
-    expect(cleanDocumentName('  a/b:c*d?e"f<g>h|i\\j \t  k  ')).toBe('a_b_c_d_e_f_g_h_i\\j k');
+    expect(cleanDocumentName('  a/b:c*d?e"f<g>h|i\\j \t  k  ')).toBe('a_b_c_d_e_f_g_h_i_j k');
   });
 });
 

@@ -1,6 +1,7 @@
 import { type Client, Event, Logs, Membership, type Room } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { basicChatFacts } from '../../src/chat-facts/chat-facts.ts';
+import { Requests } from '../../src/chat-list/requests.ts';
 import { joinPath } from '../../src/platform/files.ts';
 import { MyStatus } from '../../src/statuses/my-status.ts';
 import { StatusReplies, statusCaption } from '../../src/statuses/status-replies.ts';
@@ -61,10 +62,12 @@ describe('publishing, invitations, replies and likes against the stand-in', () =
     stories.length = 0;
   });
   afterEach(async () => {
+    requests = undefined;
     await s.close();
     await platform.dispose();
   });
 
+  let requests: Requests | undefined;
   const myStatus = () =>
     new MyStatus({
       files: platform.files,
@@ -73,6 +76,7 @@ describe('publishing, invitations, replies and likes against the stand-in', () =
         stories.push([bytes, name]);
         return true;
       },
+      isRequest: (room) => requests?.zapros(room) ?? false,
     });
 
   it('takes as the own room only a joined room the user made, by marker or exact name', async () => {
@@ -134,6 +138,62 @@ describe('publishing, invitations, replies and likes against the stand-in', () =
       'm.video',
       'm.video',
     ]);
+  });
+
+  it('invites neither an unaccepted request joined by the auto-join nor the poster of a channel', async () => {
+    const { hs, alice, bob } = s;
+    requests = new Requests({
+      preferences: platform.preferences,
+      accountKey: (k) => k,
+      push: { setRequests: async () => undefined },
+      isOwnGhost: () => false,
+      isStatusRoom: () => false,
+    });
+    await requests.load(client);
+    // After the list started: a stranger writes first and the session joins the invitation by itself.
+    const stranger = hs.createUser('neznakomets').userId;
+    const request = hs.createRoomAs(stranger, {
+      preset: 'trusted_private_chat',
+      is_direct: true,
+      invite: [alice.userId],
+    });
+    hs.sendEvent(request, stranger, 'm.room.message', { msgtype: 'm.text', body: 'Здравствуйте!' });
+    hs.joinAs(alice.userId, request);
+    hs.state.setAccountData(hs.state.requireUser(alice.userId), 'm.direct', { [stranger]: [request] });
+    const news = hs.createUser('quarn_news').userId;
+    const channel = hs.createRoomAs(news, {
+      name: 'Новости',
+      preset: 'public_chat',
+      power_level_content_override: { events_default: 50 },
+    });
+    hs.joinAs(alice.userId, channel);
+    hs.sendEvent(channel, news, 'm.room.message', { msgtype: 'm.text', body: 'Вышло обновление' });
+    const dave = hs.createUser('dave').userId;
+    const silent = hs.createRoomAs(dave, { preset: 'public_chat' });
+    hs.joinAs(alice.userId, silent);
+    await until(
+      () => [request, channel, silent].every((id) => client.getRoomById(id)?.membership === Membership.join),
+      'the joins',
+    );
+    await until(() => client.getRoomById(request)?.directChatMatrixID === stranger, 'the direct chat');
+    expect(requests.zapros(client.getRoomById(request) as Room)).toBe(true);
+    const status = myStatus();
+    const file = joinPath(await platform.files.tempDir(), 'me.jpg');
+    await platform.files.write(file, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+    expect(await status.publishTo(client, file, new Set(['quarn']))).toEqual(['Quarn']);
+    await until(() => status.myRoom(client) !== undefined, 'the own status room');
+    const invited = () =>
+      s.hs
+        .roomEvents((status.myRoom(client) as Room).id)
+        .filter((e) => e.type === 'm.room.member' && e.content.membership === 'invite')
+        .map((e) => e.state_key);
+    expect(invited()).toEqual([bob.userId]);
+    // Accepted, the request is a contact like any other.
+    await requests.prinyat(request);
+    hs.sendEvent(request, alice.userId, 'm.room.message', { msgtype: 'm.text', body: 'Да, помню' });
+    await until(() => client.getRoomById(request)?.lastEvent?.senderId === alice.userId, 'the answer');
+    await status.publishTo(client, file, new Set(['quarn']));
+    expect([...new Set(invited())]).toEqual([bob.userId, stranger]);
   });
 
   it('answers and likes by route: in the Telegram room, to the WhatsApp author, never own statuses', async () => {

@@ -1,12 +1,14 @@
 /**
  * The demo account's chat list: own-network direct chats and groups, a channel, Telegram, WhatsApp and
  * MAX chats carried by bridge puppets (with the bots' service chats), unread messages, an archived and
- * a pinned chat, an encrypted direct chat, a message request, and a contact who answers.
+ * a pinned chat, an encrypted direct chat, a message request, a contact who answers, and the bridges'
+ * status rooms (Telegram stories, a WhatsApp status broadcast).
  */
 import type { Homeserver } from '../homeserver/server.ts';
 import { answerMessages } from './answering-contact.ts';
 import { answerDeleteRequests } from './bridge-delete-bot.ts';
 import { writeDemoHistory } from './demo-history.ts';
+import { writeStatusRooms } from './demo-status-rooms.ts';
 import { PerServer } from './per-server.ts';
 
 const minute = 60_000;
@@ -40,6 +42,8 @@ interface DemoRoom {
 export interface DemoAccount {
   /** The contact who answers messages. */
   readonly answering: string;
+  /** The Telegram stories room and the WhatsApp status broadcast, in this order. */
+  readonly statusRooms: readonly string[];
   /** Stops the answering contact and the late message request. */
   stop(): void;
 }
@@ -204,6 +208,7 @@ export function seedDemoChats(hs: Homeserver, me: string, now = Date.now()): Dem
   contact.quietly(() => {
     for (const room of rooms) writeRoom(hs, me, room, now);
   });
+  const statusRooms = writeStatusRooms(hs, me, now);
   const request = setTimeout(() => {
     const stranger = ensureUser(hs, 'neznakomets', 'Виктор');
     const roomId = hs.createRoomAs(stranger, {
@@ -218,6 +223,7 @@ export function seedDemoChats(hs: Homeserver, me: string, now = Date.now()): Dem
   }, 20_000);
   return {
     answering: contact.userId,
+    statusRooms,
     stop: () => {
       answering.release();
       deletes.release();

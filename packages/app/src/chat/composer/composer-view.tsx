@@ -2,6 +2,7 @@ import { Logs } from '@quarn/matrix';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../media/error-text.ts';
 import { type ActionItem, showActionSheet } from '../../ui/action-sheet.tsx';
+import { consumeLift } from '../../ui/held-press.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { useHolder } from '../../ui/use-holder.ts';
@@ -226,6 +227,7 @@ export function ComposerView({
             }}
             onContextMenu={(e) => {
               e.preventDefault();
+              consumeLift();
               setMenuAt({ x: e.nativeEvent.offsetX, y: -8 });
             }}
           />

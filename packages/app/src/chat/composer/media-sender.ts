@@ -119,11 +119,16 @@ export class MediaSender {
     this.accept();
     if (!surface.mounted()) return;
     composer.setVideoPrep(0);
-    const video = await compress.video(file.path, file.name, (percent) => {
-      if (surface.mounted()) composer.setVideoPrep(Math.min(100, Math.max(0, percent)) / 100);
-    });
+    let video: Awaited<ReturnType<typeof compress.video>>;
+    try {
+      video = await compress.video(file.path, file.name, (percent) => {
+        if (surface.mounted()) composer.setVideoPrep(Math.min(100, Math.max(0, percent)) / 100);
+      });
+    } finally {
+      // The preparing state ends however the preparation ended.
+      composer.setVideoPrep(undefined);
+    }
     if (!surface.mounted()) return;
-    composer.setVideoPrep(undefined);
     try {
       if (video.bytes.length > VIDEO_LIMIT) {
         surface.snack('Ролик слишком длинный даже после сжатия. Отправьте кусок покороче.', 4000);

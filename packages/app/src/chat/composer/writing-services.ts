@@ -4,6 +4,7 @@ import { MediaCompress } from '../../media/media-compress.ts';
 import type { Files } from '../../platform/files.ts';
 import type { StreamUpload } from '../../platform/stream-upload.ts';
 import type { WritingFacilities } from '../../platform/writing-facilities.ts';
+import { UploadProgress } from '../../session/upload-progress.ts';
 import { Stickers } from '../stickers/stickers.ts';
 import { RecentEmoji } from './recent-emoji.ts';
 
@@ -37,6 +38,7 @@ export function createWritingServices(o: {
       clock,
       client: o.client,
       upload: o.upload,
+      progress: UploadProgress.instance,
       ownFolders: async () => [await files.tempDir()],
     }),
     stickers: new Stickers({ files, clock, picker: facilities.camera, cropper: facilities.cropper }),

@@ -4,5 +4,5 @@
  */
 
 export { ContactName } from '../../contacts/contact-name.tsx';
-export { MatrixAvatar } from '../../home/matrix-avatar.tsx';
 export { FavouritesIcon } from '../../ui/favourites-icon.tsx';
+export { MatrixAvatar } from '../../ui/matrix-avatar.tsx';

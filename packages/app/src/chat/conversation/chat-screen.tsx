@@ -11,6 +11,7 @@ import { ChatSource, chatSourceStyles } from '../../chat-facts/chat-source-ids.t
 import { AutoDownload } from '../../media/auto-download.ts';
 import { KartinkaMesto } from '../../media/kartinka-mesto.ts';
 import { MediaStore } from '../../media/media-store.ts';
+import { NowPlayingBar } from '../../media/now-playing-bar.tsx';
 import { getBool, setBool } from '../../platform/preferences.ts';
 import { UploadProgress } from '../../session/upload-progress.ts';
 import { Dialog } from '../../ui/dialog.tsx';
@@ -373,6 +374,7 @@ function OpenChat({
           onUnpin={() => snap.pinned && void store.unpin(snap.pinned.eventId).catch(() => {})}
         />
       )}
+      <NowPlayingBar />
       <ComposerBars model={writing.composer} />
       <UploadBar progress={UploadProgress.instance} />
       <div data-message-area="" style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>

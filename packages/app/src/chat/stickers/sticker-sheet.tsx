@@ -1,49 +1,27 @@
-import type { Clock, TimerHandle } from '@quarn/matrix';
-import { useRef, useState } from 'react';
+import type { Clock } from '@quarn/matrix';
+import { useState } from 'react';
 import { useObjectUrl } from '../../media/use-object-url.ts';
 import { confirm } from '../../ui/dialog.tsx';
+import { PressClock, useHeldPress } from '../../ui/held-press.ts';
 import { OutlinedButton } from '../../ui/material/buttons.tsx';
 import { showModalSheet } from '../../ui/overlays.ts';
 import { useHolder } from '../../ui/use-holder.ts';
 import type { StickerFile, Stickers } from './stickers.ts';
 import './sticker-sheet.css';
 
-const LONG_PRESS_MS = 500;
-
 function StickerCell({
   sticker,
-  clock,
   onTap,
   onLongPress,
 }: {
   sticker: StickerFile;
-  clock: Clock;
   onTap: () => void;
   onLongPress: () => void;
 }) {
   const url = useObjectUrl(sticker.bytes);
-  const timer = useRef<TimerHandle | undefined>(undefined);
-  const pressed = useRef(false);
+  const press = useHeldPress(onTap, onLongPress);
   return (
-    <button
-      type="button"
-      className="q-sticker-cell"
-      aria-label="Стикер"
-      onPointerDown={() => {
-        pressed.current = false;
-        timer.current?.cancel();
-        timer.current = clock.setTimer(LONG_PRESS_MS, () => {
-          pressed.current = true;
-          onLongPress();
-        });
-      }}
-      onPointerUp={() => timer.current?.cancel()}
-      onPointerLeave={() => timer.current?.cancel()}
-      onContextMenu={(e) => e.preventDefault()}
-      onClick={() => {
-        if (!pressed.current) onTap();
-      }}
-    >
+    <button type="button" className="q-sticker-cell" aria-label="Стикер" {...press}>
       {url && <img src={url} alt="" draggable={false} />}
     </button>
   );
@@ -51,12 +29,10 @@ function StickerCell({
 
 function StickerSheet({
   stickers,
-  clock,
   close,
   snack,
 }: {
   stickers: Stickers;
-  clock: Clock;
   close: (file?: string) => void;
   snack: (text: string) => void;
 }) {
@@ -92,7 +68,6 @@ function StickerSheet({
             <StickerCell
               key={sticker.path}
               sticker={sticker}
-              clock={clock}
               onTap={() => close(sticker.path)}
               onLongPress={() => void remove(sticker.path)}
             />
@@ -122,6 +97,8 @@ export async function pokazatStikery(
 ): Promise<string | undefined> {
   await stickers.zagruzit().catch(() => undefined);
   return showModalSheet<string>((close) => (
-    <StickerSheet stickers={stickers} clock={clock} close={close} snack={snack} />
+    <PressClock.Provider value={clock}>
+      <StickerSheet stickers={stickers} close={close} snack={snack} />
+    </PressClock.Provider>
   ));
 }

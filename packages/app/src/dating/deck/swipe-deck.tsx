@@ -11,7 +11,7 @@ import {
   useState,
 } from 'react';
 import { useApp } from '../../app-context.tsx';
-import { GlassBackdrop, GlassOverMedia } from '../../ui/glass-surfaces.tsx';
+import { GlassBackdrop, GlassOverMedia } from '../../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { useWindowSize } from '../../ui/use-window-size.ts';

@@ -2,14 +2,14 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
 import { QuarnCityField } from '../../social/pickers/pickers-pages.tsx';
-import { GlassBackdrop, GlassCard } from '../../ui/glass-surfaces.tsx';
+import { GlassBackdrop, GlassCard } from '../../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { AppBar } from '../../ui/material/app-bar.tsx';
 import { FilledButton, IconButton, TextButton } from '../../ui/material/buttons.tsx';
-import { Switch } from '../../ui/material/toggles.tsx';
 import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
+import { SwitchRow as KitSwitchRow } from '../../ui/switch-row.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { type QuarnDatingAnketa, QuarnDatingGoal, type QuarnDatingVerify } from '../dating-models.ts';
 import {
@@ -80,13 +80,17 @@ function SwitchRow({
   onChange: ((v: boolean) => void) | undefined;
 }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+    <KitSwitchRow
+      style={{ display: 'flex', alignItems: 'center', gap: 12 }}
+      label={title}
+      value={value}
+      onChange={onChange}
+    >
       <div style={{ flex: 1 }}>
         <div style={{ fontSize: 16, fontWeight: 600, color: 'var(--q-text)' }}>{title}</div>
         <div style={{ fontSize: 13, marginTop: 2, color: 'var(--q-text-muted)' }}>{subtitle}</div>
       </div>
-      <Switch label={title} value={value} onChange={onChange} />
-    </div>
+    </KitSwitchRow>
   );
 }
 

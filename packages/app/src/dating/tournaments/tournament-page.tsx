@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { type AppContext, useApp } from '../../app-context.tsx';
 import { socialServicesOf } from '../../social/social-services.ts';
-import { GlassBackdrop, GlassCard } from '../../ui/glass-surfaces.tsx';
+import { GlassBackdrop, GlassCard } from '../../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { AppBar } from '../../ui/material/app-bar.tsx';
 import { FilledButton, IconButton } from '../../ui/material/buttons.tsx';
@@ -10,7 +10,7 @@ import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { DatingAvatar } from '../board/dating-avatar.tsx';
 import { usePageModel } from '../board/page-model.ts';
-import { type QuarnDatingPlayer, type QuarnDatingTournament } from '../dating-models.ts';
+import type { QuarnDatingPlayer, QuarnDatingTournament } from '../dating-models.ts';
 import { clock, scoreText } from './tournament-format.ts';
 import { TournamentModel } from './tournament-models.ts';
 import './tournaments.css';

@@ -4,7 +4,7 @@ import type { UploadFile } from '../../service/upload-file.ts';
 import { socialServicesOf } from '../../social/social-services.ts';
 import { openStoryCamera } from '../../statuses/story-camera-screen.tsx';
 import { Dialog } from '../../ui/dialog.tsx';
-import { GlassBackdrop, GlassCard } from '../../ui/glass-surfaces.tsx';
+import { GlassBackdrop, GlassCard } from '../../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { AppBar } from '../../ui/material/app-bar.tsx';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../../ui/material/buttons.tsx';
@@ -16,7 +16,7 @@ import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { usePageModel } from '../board/page-model.ts';
 import type { OpenDatingPage } from '../dating-embeds.ts';
-import { type QuarnDatingVerifyItem } from '../dating-models.ts';
+import type { QuarnDatingVerifyItem } from '../dating-models.ts';
 import { ModerationModel, offersPose, stateCardOf, VerifyModel } from './verification-model.ts';
 import './verification.css';
 

@@ -1,6 +1,6 @@
 /** The video viewer's sheets: playback (speed and looping), the actions, and the choice of a TV. */
 import type { ReactNode } from 'react';
-import { GlassOverMedia } from '../../ui/glass-surfaces.tsx';
+import { GlassOverMedia } from '../../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { showModalSheet } from '../../ui/overlays.ts';
 import { SPEEDS, type VideoViewerModel } from './video-viewer-model.ts';

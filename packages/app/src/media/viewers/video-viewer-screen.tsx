@@ -2,7 +2,7 @@
 import type { Event } from '@quarn/matrix';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import type { AppContext } from '../../app-context.tsx';
-import { GlassOverMedia } from '../../ui/glass-surfaces.tsx';
+import { GlassOverMedia } from '../../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { pushPage } from '../../ui/push-page.ts';
 import { useScreenName } from '../../ui/screen-name.ts';
@@ -59,7 +59,9 @@ const StripTile = memo(function StripTile({
       data-current={current || undefined}
       onClick={() => onTap(item)}
     >
-      <Icon name="play_arrow_rounded" size={16} color="rgb(255 255 255 / 70%)" />
+      {item.messageType === 'm.video' ? (
+        <Icon name="play_arrow_rounded" size={16} color="rgb(255 255 255 / 70%)" />
+      ) : null}
       {src ? (
         // A cover that does not decode (a video's own bytes as its thumbnail) leaves the placeholder.
         <img

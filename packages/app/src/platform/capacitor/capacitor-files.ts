@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { type DirEntry, type FileStat, type Files, joinPath, type ReadRange } from '../files.ts';
 
@@ -133,5 +134,11 @@ export class CapacitorFiles implements Files {
   /** The plugin cannot set times; the platform wraps these files in `LastUseIndexFiles`. */
   async setModified(path: string): Promise<void> {
     throw new Error(`Modification times cannot be set here: ${path}`);
+  }
+
+  /** The WebView's own address of the file: the engine reads it from disk, the page gets no byte. */
+  async blob(path: string): Promise<Blob | undefined> {
+    const answer = await fetch(Capacitor.convertFileSrc(path));
+    return answer.ok ? answer.blob() : undefined;
   }
 }

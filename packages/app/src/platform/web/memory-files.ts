@@ -12,8 +12,12 @@ import {
 interface Node {
   kind: Exclude<FileKind, 'link' | 'other'>;
   bytes: Uint8Array;
+  /** A picked file the engine holds; when set, `bytes` is unused and nothing of it is in the page. */
+  blob?: Blob;
   modifiedMs: number;
 }
+
+const sizeOf = (node: Node) => node.blob?.size ?? node.bytes.length;
 
 function notFound(path: string): Error {
   return Object.assign(new Error(`No such file or folder: ${path}`), { code: 'ENOENT' });
@@ -45,7 +49,7 @@ export class MemoryFiles implements Files {
 
   async stat(path: string): Promise<FileStat | undefined> {
     const node = this.nodes.get(normalise(path));
-    return node && { kind: node.kind, size: node.bytes.length, modifiedMs: node.modifiedMs };
+    return node && { kind: node.kind, size: sizeOf(node), modifiedMs: node.modifiedMs };
   }
 
   async list(dir: string): Promise<DirEntry[]> {
@@ -73,7 +77,20 @@ export class MemoryFiles implements Files {
   async read(path: string, options: ReadRange = {}): Promise<Uint8Array> {
     const node = this.file(path);
     const offset = options.offset ?? 0;
-    return node.bytes.slice(offset, offset + (options.length ?? node.bytes.length));
+    const end = offset + (options.length ?? sizeOf(node));
+    if (node.blob) return new Uint8Array(await node.blob.slice(offset, end).arrayBuffer());
+    return node.bytes.slice(offset, end);
+  }
+
+  async blob(path: string): Promise<Blob | undefined> {
+    const node = this.nodes.get(normalise(path));
+    if (node?.kind !== 'file') return undefined;
+    return node.blob ?? new Blob([node.bytes as Uint8Array<ArrayBuffer>]);
+  }
+
+  async adopt(path: string, blob: Blob): Promise<void> {
+    await this.write(path, new Uint8Array());
+    (this.nodes.get(normalise(path)) as Node).blob = blob;
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
@@ -86,6 +103,11 @@ export class MemoryFiles implements Files {
   async append(path: string, bytes: Uint8Array): Promise<void> {
     const earlier = this.nodes.get(normalise(path));
     if (earlier?.kind !== 'file') return this.write(path, bytes);
+    if (earlier.blob) {
+      earlier.blob = new Blob([earlier.blob, bytes as Uint8Array<ArrayBuffer>]);
+      earlier.modifiedMs = this.now();
+      return;
+    }
     const joined = new Uint8Array(earlier.bytes.length + bytes.length);
     joined.set(earlier.bytes);
     joined.set(bytes, earlier.bytes.length);
@@ -107,15 +129,17 @@ export class MemoryFiles implements Files {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await this.write(to, this.file(from).bytes);
+    const node = this.file(from);
+    await this.write(to, node.bytes);
+    if (node.blob) (this.nodes.get(normalise(to)) as Node).blob = node.blob;
   }
 
   async rename(from: string, to: string): Promise<void> {
     const node = this.file(from);
-    await this.write(to, node.bytes);
+    await this.copy(from, to);
     const moved = this.nodes.get(normalise(to));
     if (moved) moved.modifiedMs = node.modifiedMs;
-    this.nodes.delete(normalise(from));
+    if (normalise(from) !== normalise(to)) this.nodes.delete(normalise(from));
   }
 
   async setModified(path: string, ms: number): Promise<void> {

@@ -72,11 +72,16 @@ function chooseFiles(accept: string, multiple: boolean): Promise<File[]> {
 let written = 0;
 
 /** Each copy gets a folder of its own, so the file keeps the name it has in the gallery. */
-async function intoTemp(files: Files, name: string, bytes: Uint8Array): Promise<string> {
+async function intoTemp(files: Files, name: string, content: Uint8Array | File): Promise<string> {
   const dir = joinPath(await files.tempDir(), `web_${Date.now()}_${++written}`);
   await files.mkdirs(dir);
   const path = joinPath(dir, safeBaseName(name, 'photo.jpg'));
-  await files.write(path, bytes);
+  if (content instanceof Uint8Array || !files.adopt) {
+    await files.write(
+      path,
+      content instanceof Uint8Array ? content : new Uint8Array(await content.arrayBuffer()),
+    );
+  } else await files.adopt(path, content);
   return path;
 }
 
@@ -150,6 +155,8 @@ export class WebGallery implements Gallery {
   async file(asset: GalleryAsset): Promise<string | undefined> {
     const { held, index } = this.find(asset);
     if (held.missing) return undefined;
+    // A chosen file stays the browser's own: nothing of it is read into the page to hand it on.
+    if (held.file && this.files.adopt) return intoTemp(this.files, asset.title, held.file);
     return intoTemp(this.files, asset.title, await this.bytesOf(held, index));
   }
 

@@ -8,16 +8,17 @@ const SEEK_LIMIT_MS = 3000;
  * reports is the shown one and the rotation is 0.
  */
 export class WebVideoFrames implements VideoFrames {
-  async info(bytes: Uint8Array): Promise<VideoInfo> {
-    return withVideo(bytes, async (video) => ({
+  async info(source: Uint8Array | Blob): Promise<VideoInfo> {
+    return withVideo(source, async (video) => ({
       width: video.videoWidth,
       height: video.videoHeight,
       rotation: 0,
+      durationMs: await durationOf(video),
     }));
   }
 
-  frame(bytes: Uint8Array, positionMs: number, quality: number): Promise<VideoFrame> {
-    return withVideo(bytes, async (video) => {
+  frame(source: Uint8Array | Blob, positionMs: number, quality: number): Promise<VideoFrame> {
+    return withVideo(source, async (video) => {
       // A recording without an index may not seek; its first frame is taken then.
       await seek(video, positionMs / 1000).catch(() => undefined);
       const { videoWidth: width, videoHeight: height } = video;
@@ -36,8 +37,28 @@ export class WebVideoFrames implements VideoFrames {
   }
 }
 
-async function withVideo<T>(bytes: Uint8Array, use: (video: HTMLVideoElement) => Promise<T>): Promise<T> {
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+/**
+ * The length in milliseconds. A recording without an index (as MediaRecorder writes) reports an
+ * endless duration until the engine has looked at its end.
+ */
+async function durationOf(video: HTMLVideoElement): Promise<number | undefined> {
+  if (!Number.isFinite(video.duration)) {
+    await waitFor(video, 'durationchange', SEEK_LIMIT_MS, () => {
+      video.currentTime = Number.MAX_SAFE_INTEGER;
+    }).catch(() => undefined);
+    video.currentTime = 0;
+  }
+  return Number.isFinite(video.duration) && video.duration > 0
+    ? Math.round(video.duration * 1000)
+    : undefined;
+}
+
+async function withVideo<T>(
+  source: Uint8Array | Blob,
+  use: (video: HTMLVideoElement) => Promise<T>,
+): Promise<T> {
+  const blob = source instanceof Blob ? source : new Blob([source as Uint8Array<ArrayBuffer>]);
+  const url = URL.createObjectURL(blob);
   const video = document.createElement('video');
   video.muted = true;
   video.preload = 'auto';

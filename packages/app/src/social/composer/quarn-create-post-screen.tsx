@@ -5,9 +5,9 @@ import { useObjectUrl } from '../../media/use-object-url.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { AppBar } from '../../ui/material/app-bar.tsx';
 import { IconButton } from '../../ui/material/buttons.tsx';
-import { Switch } from '../../ui/material/toggles.tsx';
 import { useScreenName } from '../../ui/screen-name.ts';
 import { Spinner } from '../../ui/spinner.tsx';
+import { SwitchRow as KitSwitchRow } from '../../ui/switch-row.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { ControlledArea, ControlledInput } from '../pickers/controlled-input.tsx';
 import { QuarnEmojiButton } from '../pickers/emoji-sheet.tsx';
@@ -115,13 +115,12 @@ function SwitchRow({
   onChange: (on: boolean) => void;
 }) {
   return (
-    <div className="q-composer-switch">
+    <KitSwitchRow className="q-composer-switch" label={title} value={value} onChange={onChange}>
       <span className="q-composer-switch-text">
         <span className="q-composer-row-title">{title}</span>
         <span className="q-composer-switch-sub">{subtitle}</span>
       </span>
-      <Switch value={value} onChange={onChange} label={title} />
-    </div>
+    </KitSwitchRow>
   );
 }
 

@@ -5,9 +5,9 @@ import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { FilledButton } from '../../ui/material/buttons.tsx';
 import { TextField } from '../../ui/material/text-field.tsx';
-import { Switch } from '../../ui/material/toggles.tsx';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
+import { SwitchRow } from '../../ui/switch-row.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { FeedSettingsModel } from './feed-settings-model.ts';
 import { CentredBody, CentredSpinner, mutedText, PageFrame, usePageModel } from './page-parts.tsx';
@@ -103,7 +103,12 @@ export function FeedSettingsPage({ close }: { close: () => void }) {
             )}
           </div>
           <div style={{ height: 1, background: 'var(--q-border)', margin: '8px 0' }} />
-          <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}>
+          <SwitchRow
+            style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}
+            label="Ограничить взаимодействия"
+            value={s.limit}
+            onChange={(value) => model.setLimit(value)}
+          >
             <div style={{ flex: 1 }}>
               <div style={{ fontSize: 16 }}>Ограничить взаимодействия</div>
               <div style={{ ...mutedText, fontSize: 13 }}>
@@ -111,12 +116,7 @@ export function FeedSettingsPage({ close }: { close: () => void }) {
                 пост разойдётся дальше знакомых.
               </div>
             </div>
-            <Switch
-              value={s.limit}
-              label="Ограничить взаимодействия"
-              onChange={(value) => model.setLimit(value)}
-            />
-          </div>
+          </SwitchRow>
         </div>
       )}
     </PageFrame>

@@ -1,7 +1,7 @@
 import { useApp } from '../../app-context.tsx';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
-import { Switch } from '../../ui/material/toggles.tsx';
 import { SnackBar } from '../../ui/snack-bar.ts';
+import { SwitchRow } from '../../ui/switch-row.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { CentredSpinner, PageFrame, usePageModel } from './page-parts.tsx';
 import {
@@ -16,9 +16,12 @@ import {
 function ScopeRow({ scope, model }: { scope: ReachScope; model: ReachSettingsModel }) {
   const label = scope.role === 'provide' ? 'Предлагаю' : 'Смотрю';
   return (
-    <div
+    <SwitchRow
       data-scope={`${scope.tool} ${scope.role}`}
       style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}
+      label={`${label}: включено`}
+      value={scope.enabled}
+      onChange={(enabled) => void model.update(scope.at, { enabled })}
     >
       <span style={{ flex: 1, fontSize: 15 }}>{label}</span>
       <select
@@ -42,12 +45,7 @@ function ScopeRow({ scope, model }: { scope: ReachScope; model: ReachSettingsMod
           </option>
         ))}
       </select>
-      <Switch
-        value={scope.enabled}
-        label={`${label}: включено`}
-        onChange={(enabled) => void model.update(scope.at, { enabled })}
-      />
-    </div>
+    </SwitchRow>
   );
 }
 

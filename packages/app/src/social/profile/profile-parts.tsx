@@ -2,7 +2,7 @@
 import { memo, type ReactNode, useState } from 'react';
 import { quarnAgo } from '../../i18n/quarn-format.ts';
 import type { QuarnStatus } from '../../service/quarn-models.ts';
-import { GlassCard } from '../../ui/glass-surfaces.tsx';
+import { GlassCard } from '../../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import type { QuarnProfile, QuarnRole } from '../quarn-profile.ts';
 import type { ProfileTab } from './own-profile-model.ts';

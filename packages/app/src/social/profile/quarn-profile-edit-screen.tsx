@@ -2,13 +2,13 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
 import { formatPhone, myPhoneDigits } from '../../service/phone-numbers.ts';
-import { GlassBackdrop } from '../../ui/glass-surfaces.tsx';
+import { GlassBackdrop } from '../../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { TextButton } from '../../ui/material/buttons.tsx';
-import { Switch } from '../../ui/material/toggles.tsx';
 import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
+import { SwitchRow } from '../../ui/switch-row.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import { QuarnCityField } from '../pickers/city-field.tsx';
 import { ControlledArea } from '../pickers/controlled-input.tsx';
@@ -290,19 +290,17 @@ export function QuarnProfileEditScreen({ close, back }: { close: () => void; bac
               </div>
               <div style={{ display: 'flex', flexDirection: 'column' }}>
                 {quarnRoles.map((role) => (
-                  <div
+                  <SwitchRow
                     key={role}
                     data-role-tile={role}
                     style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, fontSize: 15 }}
+                    label={roleTiles[role][1]}
+                    value={s.roles.includes(role)}
+                    onChange={(on) => model.setRole(role, on)}
                   >
                     <span style={{ width: 24, textAlign: 'center' }}>{roleTiles[role][0]}</span>
                     <span style={{ flex: 1 }}>{roleTiles[role][1]}</span>
-                    <Switch
-                      label={roleTiles[role][1]}
-                      value={s.roles.includes(role)}
-                      onChange={(on) => model.setRole(role, on)}
-                    />
-                  </div>
+                  </SwitchRow>
                 ))}
               </div>
             </div>

@@ -10,7 +10,7 @@ import { formatPhone, myPhoneDigits } from '../../service/phone-numbers.ts';
 import { ensureQuarnConnected } from '../../service/quarn-api.ts';
 import { createStatusFlow } from '../../statuses/service-status-flow.tsx';
 import { openServiceStatusViewer } from '../../statuses/service-status-viewer-screen.tsx';
-import { GlassBackdrop, GlassCard } from '../../ui/glass-surfaces.tsx';
+import { GlassBackdrop, GlassCard } from '../../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import { useScreenName } from '../../ui/screen-name.ts';

@@ -6,6 +6,7 @@ import {
   docName,
   docSize,
   extFromMime,
+  extLabel,
   LOCAL_NAME_MAX,
   localFileName,
   tapToLoadLabel,
@@ -92,6 +93,17 @@ describe('media facts', () => {
     ['отчёт.pdf', 'отчёт.pdf'],
   ])('the remote name %j is the local name %j', (remote, local) => {
     expect(localFileName(remote)).toBe(local);
+  });
+
+  it.each([
+    ['report.pdf', 'PDF'],
+    ['../../../../etc/passwd', undefined],
+    ['archive.tar.gz', 'GZ'],
+    ['C:\\dir.v2\\notes', undefined],
+    ['name. with blank', undefined],
+    ['фото.джпег', 'ДЖПЕГ'],
+  ])('the type label of %s is %s', (name, label) => {
+    expect(extLabel(name)).toBe(label);
   });
 
   it('bounds a long remote name and keeps its extension', () => {

@@ -286,6 +286,39 @@ describe('composer sending against the stand-in homeserver', () => {
     expect([cleanups, own().length - before, composer.snapshot().videoPrep]).toEqual([1, 0, undefined]);
   });
 
+  it('ends the preparing state when the video cannot be read', async () => {
+    surface.snacks.length = 0;
+    const failing = new MediaSender({
+      surface,
+      composer,
+      accept: () => undefined,
+      clock: world.clock,
+      files: platform.files,
+      compress: {
+        image: async () => ({ bytes: new Uint8Array(1), name: 'x', mimeType: 'image/png' }),
+        kartinkaDlyaOtpravki: async () => {
+          throw new Error('no pictures here');
+        },
+        video: async () => {
+          expect(composer.snapshot().videoPrep).toBe(0);
+          throw new Error('нет файла /v/gone.mp4');
+        },
+        cleanup: async () => undefined,
+      },
+      fileSender: { otpravitFayl: async () => undefined },
+      webp: () => false,
+      gallery: {
+        pickMedia: async () => ({ files: [{ path: '/v/gone.mp4', name: 'gone.mp4' }], documents: false }),
+      },
+      documents: { vybratDokumenty: async () => undefined },
+      camera: { pick: async () => undefined },
+      stickers: async () => undefined,
+    });
+    await failing.pickMedia();
+    expect(surface.snacks).toEqual(['Файл 1 не отправился: нет файла /v/gone.mp4']);
+    expect(composer.snapshot().videoPrep).toBeUndefined();
+  });
+
   it('stops a batch when the screen closes', async () => {
     const before = own().length;
     galleryAnswer = { files: await picked(['c1.jpg', 'c2.jpg', 'c3.jpg']), documents: false };

@@ -4,10 +4,8 @@
  */
 import type { JsonMap } from '../../api/json.ts';
 import { type EncryptedFile, encryptFile } from '../../encryption/attachment-crypto.ts';
-import { lookupMimeType } from './mime-type.ts';
+import { lookupMimeType, SNIFF_BYTES } from './mime-type.ts';
 import type { NativeOperations } from './native-implementations.ts';
-
-const SNIFF_BYTES = 32;
 
 export interface MatrixFileOptions {
   readonly mimeType?: string;

@@ -55,15 +55,51 @@ function contentDisposition(name: string, contentType: string): string {
   return `${kind}; filename*=utf-8''${encodeURIComponent(name)}`;
 }
 
-/** Serves stored bytes; thumbnails are the original bytes, since this server does not scale images. */
+/**
+ * The one byte range a "Range" header asks of `size` bytes, as [first, last]; 'unsatisfiable' when it
+ * lies outside; none when there is no header or it is not a single byte range (the whole body goes).
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | 'unsatisfiable' | undefined {
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header ?? '');
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return [Math.max(0, size - suffix), size - 1];
+  }
+  const first = Number(match[1]);
+  const last = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (first >= size || last < first) return 'unsatisfiable';
+  return [first, last];
+}
+
+/**
+ * Serves stored bytes, or the one range asked for (206 with "Content-Range"), as real servers do, so
+ * a player can seek; thumbnails are the original bytes, since this server does not scale images.
+ */
 function download(ctx: RouteContext) {
   const { serverName, mediaId } = ctx.params;
   const media = serverName === ctx.state.serverName ? store(ctx).get(mediaId) : undefined;
   if (!media) throw notFound('Not found');
-  const headers: Record<string, string> = { 'content-type': media.contentType };
+  const size = media.bytes.length;
+  const headers: Record<string, string> = {
+    'content-type': media.contentType,
+    'accept-ranges': 'bytes',
+    'access-control-expose-headers': 'content-range, accept-ranges, content-length, content-disposition',
+  };
   const name = ctx.params.fileName ?? media.fileName;
   if (name) headers['content-disposition'] = contentDisposition(name, media.contentType);
-  return new Reply(media.bytes, 200, headers);
+  const range = byteRange(ctx.headers.range, size);
+  if (range === 'unsatisfiable') {
+    return new Reply(Buffer.alloc(0), 416, { ...headers, 'content-range': `bytes */${size}` });
+  }
+  if (range === undefined) return new Reply(media.bytes, 200, headers);
+  const [first, last] = range;
+  headers['content-range'] = `bytes ${first}-${last}/${size}`;
+  return new Reply(media.bytes.subarray(first, last + 1), 206, headers);
 }
 
 function config(ctx: RouteContext) {

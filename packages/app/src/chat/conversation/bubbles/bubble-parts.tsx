@@ -1,7 +1,7 @@
 /** The small pieces around message bubbles: day pill, footer with ticks, reaction chips, quote, selection circle. */
 import type { ReactNode } from 'react';
-import { letterColorIndex, letterGradients, letterOf } from '../../../home/letter-avatar.ts';
 import { Icon } from '../../../ui/icon.tsx';
+import { letterColorIndex, letterGradients, letterOf } from '../../../ui/letter-avatar.ts';
 import { css } from '../../../ui/theme/theme-colors.ts';
 import {
   type EventSnapshot,

@@ -5,6 +5,7 @@
  */
 import { memo, type ReactNode } from 'react';
 import type { ChatWallpaper } from '../../../app-settings/app-settings-wallpapers.ts';
+import { useHeldPress } from '../../../ui/held-press.ts';
 import { Icon } from '../../../ui/icon.tsx';
 import { type Argb, css, cssGradient, linearGradient } from '../../../ui/theme/theme-colors.ts';
 import { bridgeFailedLabel, bridgePlaceholder } from '../../bridge-placeholders.ts';
@@ -240,7 +241,6 @@ export const MessageBubble = memo(function MessageBubble({
     openVideo: actions.openVideo,
     forward: actions.forward,
     toggle: () => actions.tap?.(row, { x: 0, y: 0 }),
-    longPress: () => actions.longPress?.(row),
     link: actions.link,
   };
   const content = plain ? (
@@ -258,6 +258,10 @@ export const MessageBubble = memo(function MessageBubble({
     />
   );
   const chips = row.reactions.length > 0;
+  const press = useHeldPress(
+    (e) => actions.tap?.(row, { x: e.clientX, y: e.clientY }),
+    actions.longPress && (() => actions.longPress?.(row)),
+  );
   return (
     // biome-ignore lint/a11y/useSemanticElements: a bubble holds buttons of its own, so it cannot be one
     <div
@@ -270,13 +274,9 @@ export const MessageBubble = memo(function MessageBubble({
       aria-pressed={selecting ? selected : undefined}
       data-selected={selected ? '' : undefined}
       style={{ background: note ? 'transparent' : row.mine ? look.outFill : look.inFill, color: text }}
-      onClick={(e) => actions.tap?.(row, { x: e.clientX, y: e.clientY })}
+      {...press}
       onKeyDown={(e) => {
         if (e.key === 'Enter') actions.tap?.(row, { x: 0, y: 0 });
-      }}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        actions.longPress?.(row);
       }}
     >
       {content}

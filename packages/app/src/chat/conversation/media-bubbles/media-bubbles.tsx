@@ -12,6 +12,7 @@ import { caption, docIcon, docName, docSize, extLabel, sizeKnown, videoLengthLab
 import { BlurPlaceholder, BubblePicture, fill as fillBox } from './picture.tsx';
 import '../bubbles/bubbles.css';
 import './media-bubbles.css';
+import { VideoPeek } from '../../../media/video-peek.tsx';
 
 /** What media bubbles do on a tap; the screen decides (viewer, selection, forward). */
 export interface MediaActions {
@@ -21,8 +22,6 @@ export interface MediaActions {
   readonly forward?: (shown: Shown) => void;
   /** A tap in selection mode: toggles the row's selection. */
   readonly toggle?: () => void;
-  /** A long press on an album tile: starts the selection with the row. */
-  readonly longPress?: () => void;
   readonly link?: (target: LinkTarget) => void;
 }
 
@@ -82,16 +81,10 @@ export function ImageFill({ media, event }: { media: ChatMedia; event: EventSnap
       return <Picture media={media} event={event} bytes={view.bytes} />;
     case 'preview':
       return (
+        // The tap goes on to the bubble, which opens the viewer; the bubble loads the photo meanwhile.
         // biome-ignore lint/a11y/useKeyWithClickEvents: the picture is a touch target; the bubble takes keys
         // biome-ignore lint/a11y/noStaticElementInteractions: as above
-        <div
-          style={fillBox}
-          data-media="preview"
-          onClick={(e) => {
-            e.stopPropagation();
-            media.askToLoad(event.id);
-          }}
-        >
+        <div style={fillBox} data-media="preview" onClick={() => media.askToLoad(event.id)}>
           <Picture media={media} event={event} bytes={view.bytes} />
         </div>
       );
@@ -260,14 +253,27 @@ export function VideoBubble({
           style={{ ...rounded, width: box.width, height: box.height }}
           onClick={tapHandler(shown, actions, actions.openVideo)}
         >
-          <Cover media={media} event={event} color={color} tile={false} />
-          <span className="q-play">
-            <Icon name="play_arrow" size={28} color="#ffffff" />
-          </span>
-          <span className="q-length">{videoLengthLabel(event)}</span>
+          <HeldPeek media={media} id={event.id}>
+            <Cover media={media} event={event} color={color} tile={false} />
+            <span className="q-play">
+              <Icon name="play_arrow" size={28} color="#ffffff" />
+            </span>
+            <span className="q-length">{videoLengthLabel(event)}</span>
+          </HeldPeek>
         </button>
       </WithForward>
     </WithCaption>
+  );
+}
+
+/** A held video bubble plays its video muted over the cover, while the core event is at hand. */
+function HeldPeek({ media, id, children }: { media: ChatMedia; id: string; children: ReactNode }) {
+  const core = media.deps.eventOf(id);
+  if (!core) return <>{children}</>;
+  return (
+    <VideoPeek event={core} style={fillBox}>
+      {children}
+    </VideoPeek>
   );
 }
 
@@ -394,11 +400,8 @@ export function AlbumBlock({
               if (actions.selecting) actions.toggle?.();
               else (video ? actions.openVideo : actions.openImage)?.(shown);
             }}
-            onContextMenu={(e) => {
-              e.preventDefault();
-              e.stopPropagation();
-              actions.longPress?.();
-            }}
+            // The bubble's held press takes the tile's: the menu is the message's.
+            onContextMenu={(e) => e.preventDefault()}
           >
             {video ? (
               <>

@@ -67,10 +67,15 @@ export function docName(event: Pick2): string {
   return `file${extFromMime(docMime(event)) ?? ''}`;
 }
 
-/** The upper-case extension of a name after its last dot; none without a dot. */
+/**
+ * The upper-case extension of a name's last segment after its last dot; none without one, or when
+ * what follows the dot is no extension (a path, a blank, more than 8 characters).
+ */
 export function extLabel(name: string): string | undefined {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? undefined : name.slice(dot + 1).toUpperCase();
+  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  const dot = base.lastIndexOf('.');
+  const ext = dot < 0 ? '' : base.slice(dot + 1);
+  return /^[\p{L}\p{N}]{1,8}$/u.test(ext) ? ext.toUpperCase() : undefined;
 }
 
 const iconByExt: Readonly<Record<string, string>> = {

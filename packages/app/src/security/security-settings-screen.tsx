@@ -1,80 +1,33 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { AUTO_DOWNLOAD_MODES, type AutoDownloadKind, type AutoDownloadMode } from '../media/auto-download.ts';
 import { humanSize } from '../media/media-kinds.ts';
-import { LockScreen } from '../security/lock-screen.tsx';
-import { enableVerification } from '../security/verification-screen.tsx';
 import { confirm, Dialog } from '../ui/dialog.tsx';
+import { GlassBackdrop } from '../ui/glass/glass-surfaces.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { TextButton } from '../ui/material/buttons.tsx';
-import { Switch } from '../ui/material/toggles.tsx';
 import { showDialog, showModalSheet } from '../ui/overlays.ts';
 import { pushPage } from '../ui/push-page.ts';
 import { useScreenName } from '../ui/screen-name.ts';
+import {
+  SettingsGroup,
+  SettingsHeader,
+  SettingsPage,
+  SettingsRow,
+  SettingsSwitchRow,
+} from '../ui/settings-kit.tsx';
 import { SheetHandle } from '../ui/sheet-handle.tsx';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { useHolder } from '../ui/use-holder.ts';
+import { LockScreen } from './lock-screen.tsx';
 import { delayLabel, LOCK_DELAYS, SecuritySettingsModel } from './security-settings-model.ts';
-import { GlassBackdrop, SettingsGroup, SettingsPage, SettingsRow } from './settings-kit.tsx';
-import { settingsRouteNames } from './settings-route-names.ts';
+import { enableVerification } from './verification-screen.tsx';
 
 const modeLabels: Readonly<Record<AutoDownloadMode, string>> = {
   never: 'Никогда',
   wifi: 'Только по Wi-Fi',
   always: 'Всегда',
 };
-
-function Header({ text }: { text: string }) {
-  return (
-    <h2
-      style={{
-        textTransform: 'uppercase',
-        fontSize: 11.5,
-        fontWeight: 700,
-        letterSpacing: 0.8,
-        color: 'var(--q-text-muted)',
-        margin: '20px 16px 6px',
-      }}
-    >
-      {text}
-    </h2>
-  );
-}
-
-function SwitchRow({
-  icon,
-  title,
-  subtitle,
-  value,
-  onChange,
-}: {
-  icon: string;
-  title: string;
-  subtitle: string;
-  value: boolean;
-  onChange: ((on: boolean) => void) | undefined;
-}) {
-  return (
-    <div className="q-settings-row" data-switch-row={title}>
-      <span className="q-settings-row-lead">
-        <Icon name={icon} size={22} color="var(--q-accent)" />
-      </span>
-      <span className="q-settings-row-text">
-        <span className="q-settings-row-title">{title}</span>
-        <span className="q-settings-row-subtitle">{subtitle}</span>
-      </span>
-      <Switch value={value} onChange={onChange} label={title} />
-    </div>
-  );
-}
-
-function Group({ children }: { children: ReactNode }) {
-  return (
-    <div style={{ padding: '0 12px' }}>
-      <SettingsGroup>{children}</SettingsGroup>
-    </div>
-  );
-}
 
 function pickSheet<T>(
   title: string | undefined,
@@ -100,7 +53,8 @@ function pickSheet<T>(
 }
 
 /** The privacy and security page: every lock, vault and privacy switch, and the recovery code. */
-export function SecuritySettingsScreen() {
+/** `storageRoute` names the storage page, which belongs to the settings above this folder. */
+export function SecuritySettingsScreen({ storageRoute }: { storageRoute: string }) {
   useScreenName('SecuritySettingsScreen');
   const app = useApp();
   const { security, navigator, session } = app;
@@ -217,11 +171,15 @@ export function SecuritySettingsScreen() {
   const encrypted = d.databaseEncrypted();
   const st = s.settings;
   return (
-    <SettingsPage screen="SecuritySettingsScreen" title="Безопасность">
-      <GlassBackdrop>
-        <div style={{ paddingBottom: 28 }}>
-          <Header text="Ключ от переписки" />
-          <Group>
+    <SettingsPage
+      screen="SecuritySettingsScreen"
+      title="Безопасность"
+      onBack={() => navigator.currentState?.pop()}
+    >
+      <GlassBackdrop flow>
+        <div style={{ padding: '12px 16px 28px' }}>
+          <SettingsHeader text="Ключ от переписки" />
+          <SettingsGroup>
             <SettingsRow
               icon={cloud ? 'shield' : 'shield_outlined'}
               title="Облачный пароль"
@@ -267,10 +225,10 @@ export function SecuritySettingsScreen() {
                     }
               }
             />
-          </Group>
-          <Header text="Замок на приложение" />
-          <Group>
-            <SwitchRow
+          </SettingsGroup>
+          <SettingsHeader text="Замок на приложение" />
+          <SettingsGroup>
+            <SettingsSwitchRow
               icon="lock_outline_rounded"
               title="Код-пароль"
               subtitle={
@@ -285,7 +243,7 @@ export function SecuritySettingsScreen() {
               <SettingsRow icon="pin_outlined" title="Изменить код" onTap={() => void setupCode()} />
             )}
             {lock.hasCode && (
-              <SwitchRow
+              <SettingsSwitchRow
                 icon="fingerprint_rounded"
                 title="Отпечаток или лицо"
                 subtitle={
@@ -303,17 +261,17 @@ export function SecuritySettingsScreen() {
                 onTap={() => void pickDelay()}
               />
             )}
-          </Group>
-          <Header text="Экран" />
-          <Group>
-            <SwitchRow
+          </SettingsGroup>
+          <SettingsHeader text="Экран" />
+          <SettingsGroup>
+            <SettingsSwitchRow
               icon="screenshot_outlined"
               title="Запретить скриншоты"
               subtitle="И скрыть переписку в списке недавних приложений"
               value={lock.secureScreen}
               onChange={(on) => void security.appLock.setSecureScreen(on)}
             />
-            <SwitchRow
+            <SettingsSwitchRow
               icon="notifications_outlined"
               title="Текст сообщений в уведомлениях"
               subtitle="Выключите — в шторке останется только «Новое сообщение»"
@@ -338,34 +296,34 @@ export function SecuritySettingsScreen() {
               subtitle="Старые сообщения вернутся по PIN, даже если старого телефона нет"
               onTap={() => void pin()}
             />
-          </Group>
-          <Header text="Что видит собеседник" />
-          <Group>
-            <SwitchRow
+          </SettingsGroup>
+          <SettingsHeader text="Что видит собеседник" />
+          <SettingsGroup>
+            <SettingsSwitchRow
               icon="done_all_rounded"
               title="Отметки о прочтении"
               subtitle="Если выключить, вы тоже не увидите, прочитали ли вас"
               value={st.readReceipts}
               onChange={(on) => void d.settings.setReadReceipts(on)}
             />
-            <SwitchRow
+            <SettingsSwitchRow
               icon="visibility_outlined"
               title="Показывать «был в сети»"
               subtitle="Время последнего входа и статус «в сети»"
               value={st.showPresence}
               onChange={(on) => void d.settings.setShowPresence(on)}
             />
-          </Group>
-          <Header text="Уведомления" />
-          <Group>
-            <SwitchRow
+          </SettingsGroup>
+          <SettingsHeader text="Уведомления" />
+          <SettingsGroup>
+            <SettingsSwitchRow
               icon="notifications_active_outlined"
               title="Уведомления в фоне"
               subtitle="Сообщения приходят при закрытом приложении. Доставку держим сами — Google в этой цепочке нет"
               value={d.backgroundPushOn()}
               onChange={(on) => void model.setBackgroundPush(on)}
             />
-            <SwitchRow
+            <SettingsSwitchRow
               icon="amp_stories_outlined"
               title="Уведомлять об историях"
               subtitle="Выключено — истории просто появляются кружочками сверху, телефон молчит. Так же устроено в WhatsApp и Telegram"
@@ -378,9 +336,9 @@ export function SecuritySettingsScreen() {
               subtitle="Xiaomi выгружает фоновые приложения — тогда уведомления опаздывают. Откройте настройки приложения и снимите ограничения батареи"
               onTap={() => void security.openAppSettings()}
             />
-          </Group>
-          <Header text="Автозагрузка медиа" />
-          <Group>
+          </SettingsGroup>
+          <SettingsHeader text="Автозагрузка медиа" />
+          <SettingsGroup>
             {(
               [
                 ['photos', 'Фото', 'photo_outlined'],
@@ -396,13 +354,13 @@ export function SecuritySettingsScreen() {
                 onTap={() => void pickAutoDownload(kind, label)}
               />
             ))}
-          </Group>
+          </SettingsGroup>
           <p style={{ margin: '8px 20px 0', fontSize: 12.5, color: 'var(--q-text-muted)' }}>
             Ничего не качается заранее: файл подтягивается, только когда сообщение появилось на экране.
             Остальное — по нажатию.
           </p>
-          <Header text="Хранилище" />
-          <Group>
+          <SettingsHeader text="Хранилище" />
+          <SettingsGroup>
             <div className="q-settings-row" data-db-state={encrypted ? 'encrypted' : 'plain'}>
               <span className="q-settings-row-lead">
                 <Icon
@@ -427,31 +385,31 @@ export function SecuritySettingsScreen() {
               title="Память и кэш"
               subtitle={`Файлы из переписки занимают ${humanSize(s.storageSize)}. Здесь видно, что именно, и можно очистить или убирать старое самим`}
               onTap={async () => {
-                await navigator.currentState?.pushNamed(settingsRouteNames.storage);
+                await navigator.currentState?.pushNamed(storageRoute);
                 await model.measureStorage();
               }}
             />
-          </Group>
-          <Header text="Истории и статусы" />
-          <Group>
-            <SwitchRow
+          </SettingsGroup>
+          <SettingsHeader text="Истории и статусы" />
+          <SettingsGroup>
+            <SettingsSwitchRow
               icon="visibility_off_outlined"
               title="Сообщать, что вы посмотрели"
               subtitle="Как в Telegram и WhatsApp: автор увидит вас среди посмотревших. Выключено — смотрите незаметно. Отдельный просмотр без отметки есть в меню кружка"
               value={d.reportViews()}
               onChange={(on) => void model.setReportViews(on)}
             />
-          </Group>
-          <Header text="Голосовые сообщения" />
-          <Group>
-            <SwitchRow
+          </SettingsGroup>
+          <SettingsHeader text="Голосовые сообщения" />
+          <SettingsGroup>
+            <SettingsSwitchRow
               icon="record_voice_over_outlined"
               title="Распознавать заранее"
               subtitle="Быстрее, но каждое голосовое уходит на сервер расшифровки. Если выключить — только по нажатию «В текст»"
               value={st.prefetchTranscripts}
               onChange={(on) => void d.settings.setPrefetchTranscripts(on)}
             />
-          </Group>
+          </SettingsGroup>
         </div>
       </GlassBackdrop>
     </SettingsPage>

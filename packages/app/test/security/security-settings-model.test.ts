@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AppSettings } from '../../src/app-settings/app-settings.ts';
 import { noBiometrics } from '../../src/platform/biometrics.ts';
 import { AppLock } from '../../src/security/app-lock.ts';
-import { delayLabel, SecuritySettingsModel } from '../../src/settings/security-settings-model.ts';
+import { delayLabel, SecuritySettingsModel } from '../../src/security/security-settings-model.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 
 describe('the security page', () => {

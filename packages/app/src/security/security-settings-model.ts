@@ -1,8 +1,8 @@
 import type { AppSettingsSnapshot } from '../app-settings/app-settings.ts';
 import type { AutoDownloadKind, AutoDownloadMode } from '../media/auto-download.ts';
-import type { AppLockSnapshot } from '../security/app-lock.ts';
-import type { SecuritySettingsDeps } from '../security/security-settings-ports.ts';
 import { Notifier } from '../ui/notifier.ts';
+import type { AppLockSnapshot } from './app-lock.ts';
+import type { SecuritySettingsDeps } from './security-settings-ports.ts';
 
 export interface SecuritySettingsSnapshot {
   readonly lock: AppLockSnapshot;

@@ -1,10 +1,31 @@
-import { useEffect, useState } from 'react';
-import { useApp } from '../app-context.tsx';
-import { useObjectUrl } from '../media/use-object-url.ts';
-import { css } from '../ui/theme/theme-colors.ts';
-import { useHolder } from '../ui/use-holder.ts';
+import { createContext, useContext } from 'react';
 import { letterColorIndex, letterGradients, letterOf } from './letter-avatar.ts';
-import { MatrixAvatarModel } from './matrix-avatar-model.ts';
+import { css } from './theme/theme-colors.ts';
+
+/** The picture of one avatar as far as it has loaded. */
+export interface AvatarPicture {
+  /** The address to draw, or none while there is none (the letter circle stands in). */
+  readonly src: string | undefined;
+  /** The picture could not be drawn: forget it and fall back. */
+  failed(): void;
+}
+
+/**
+ * Where avatar pictures come from: a hook, the same one for the life of the tree, that start-up fills
+ * in with the avatar cache and the phone book. A tree without one draws the letters only.
+ */
+export type AvatarPictures = (
+  uri: string | undefined,
+  phone: string | undefined,
+  radius: number,
+) => AvatarPicture;
+
+const none: AvatarPicture = { src: undefined, failed: () => {} };
+
+/** No pictures: every avatar is its letter. */
+export const lettersOnly: AvatarPictures = () => none;
+
+export const AvatarPicturesContext = createContext<AvatarPictures>(lettersOnly);
 
 export interface MatrixAvatarProps {
   /** The content URI of the picture. */
@@ -20,25 +41,24 @@ export interface MatrixAvatarProps {
 
 /** The round avatar: the picture, else the phone-book photo, else the first letter on its gradient. */
 export function MatrixAvatar({ uri, name, radius, phone, userId }: MatrixAvatarProps) {
-  const deps = useApp().chats.avatars;
-  const [model] = useState(() => new MatrixAvatarModel(deps, radius));
-  // A new number or id alone never reloads; only a new picture URI does.
-  const [first] = useState({ uri, phone });
-  useEffect(() => model.start(first.uri, first.phone), [model, first]);
-  useEffect(() => model.setUri(uri), [model, uri]);
-  const { bytes } = useHolder(model);
-  const src = useObjectUrl(bytes);
+  const picture = useContext(AvatarPicturesContext)(uri, phone, radius);
   const size = 2 * radius;
-  if (src) {
+  if (picture.src) {
     return (
       <img
-        src={src}
+        src={picture.src}
         alt=""
-        onError={() => model.decodeFailed()}
+        onError={() => picture.failed()}
         style={{ width: size, height: size, borderRadius: '50%', objectFit: 'cover', flexShrink: 0 }}
       />
     );
   }
+  return <LetterAvatar name={name} radius={radius} userId={userId} />;
+}
+
+/** The first letter of the name on the gradient its id picks: the avatar without a picture. */
+export function LetterAvatar({ name, radius, userId }: { name: string; radius: number; userId?: string }) {
+  const size = 2 * radius;
   const [top, bottom] = letterGradients[letterColorIndex(userId, name)];
   return (
     <div

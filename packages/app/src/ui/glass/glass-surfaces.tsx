@@ -8,13 +8,15 @@ export function GlassCard({
   children,
   padding = 16,
   radius = 20,
+  style,
 }: {
   children: ReactNode;
   padding?: Padding;
   radius?: number;
+  style?: CSSProperties;
 }) {
   return (
-    <div className="q-glass-card" style={{ padding, borderRadius: radius }}>
+    <div className="q-glass-card" style={{ padding, borderRadius: radius, ...style }}>
       {children}
     </div>
   );
@@ -43,10 +45,13 @@ export function GlassOverMedia({
   );
 }
 
-/** The full-screen theme background with an accent glow at the top left and a gold one at the right. */
-export function GlassBackdrop({ children }: { children?: ReactNode }) {
+/**
+ * The full-screen theme background with an accent glow at the top left and a gold one at the right.
+ * With `flow` it stands inside a scrolling body and grows with its content.
+ */
+export function GlassBackdrop({ children, flow = false }: { children?: ReactNode; flow?: boolean }) {
   return (
-    <div className="q-glass-backdrop">
+    <div className="q-glass-backdrop" data-flow={flow || undefined}>
       <div className="q-glass-blob q-glass-blob-accent" aria-hidden="true" />
       <div className="q-glass-blob q-glass-blob-gold" aria-hidden="true" />
       <div className="q-glass-backdrop-child">{children}</div>
@@ -54,10 +59,10 @@ export function GlassBackdrop({ children }: { children?: ReactNode }) {
   );
 }
 
-/** The accent call-to-action button, as wide as its parent. */
-export function GoldButton({ label, onTap }: { label: string; onTap: () => void }) {
+/** The accent call-to-action button, as wide as its parent unless given a width. */
+export function GoldButton({ label, onTap, width }: { label: string; onTap: () => void; width?: number }) {
   return (
-    <button type="button" className="q-gold-button" onClick={onTap}>
+    <button type="button" className="q-gold-button" style={{ width }} onClick={onTap}>
       {label}
     </button>
   );
