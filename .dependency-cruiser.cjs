@@ -26,10 +26,9 @@ const screenFolders = [
   'dev',
   'diagnostics',
 ];
-/** Parts a room draws for the screens of other rooms: the one avatar, the bridges' logos, and the chat
- *  list's pieces that came out of `home/` with their rooms. */
+/** Parts a room draws for the screens of other rooms: the bridges' logos, and the chat list's pieces
+ *  that came out of `home/` with their rooms. */
 const sharedParts = [
-  'home/matrix-avatar\\.tsx$',
   'bridges/bridge-logo\\.tsx$',
   'contacts/(person-avatar|contact-name)\\.tsx$',
   'folders/folder-bar-view\\.tsx$',
