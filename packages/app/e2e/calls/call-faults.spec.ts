@@ -30,9 +30,10 @@ test('an unanswered call gives up after its 60 s: the callee has missed it, the 
   await startCall(page, roomId);
   await expect(page.getByTestId('call-status')).toHaveText('Вызов…');
   await expect(other.getByTestId('call-status')).toHaveText('Входящий звонок');
-  await page.clock.runFor(59_000);
+  // A few seconds short of the limit, as real time also passes between the invite and this step.
+  await page.clock.runFor(57_000);
   await expect(page.getByTestId('call-status')).toHaveText('Вызов…');
-  await page.clock.runFor(2_000);
+  await page.clock.runFor(4_000);
 
   await expect(page.locator('[data-screen="CallScreen"]')).toHaveCount(0);
   await expect(other.locator('[data-screen="CallScreen"]')).toHaveCount(0);

@@ -38,7 +38,7 @@ for (const first of ['caller', 'callee'] as const) {
     }
     for (const p of [page, other]) {
       await expect.poll(async () => (await audioBytes(p)).received, { timeout: 20_000 }).toBeGreaterThan(0);
-      expect((await audioBytes(p)).sent).toBeGreaterThan(0);
+      await expect.poll(async () => (await audioBytes(p)).sent, { timeout: 20_000 }).toBeGreaterThan(0);
       await expect(screenOf(p)).toHaveCount(1);
       await expect(p.getByTestId('active-call-bar')).toHaveCount(0);
     }

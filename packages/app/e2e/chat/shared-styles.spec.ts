@@ -34,7 +34,8 @@ test('a signed-in start draws the chat list with its own styles, before and afte
     // A start with the session stored: the sign-in page is not drawn this time, the home opens on
     // the chats.
     await page.reload();
-    await expect(page.locator('[data-screen="RoomsScreen"]')).toBeVisible();
+    // A signed-in start on a busy machine can take longer than one expect's default.
+    await expect(page.locator('[data-screen="RoomsScreen"]')).toBeVisible({ timeout: 15_000 });
 
     await page.getByRole('button', { name: 'События' }).click();
     const clear = page

@@ -9,7 +9,7 @@ import { pushPage } from '../ui/push-page.ts';
 import { showGallerySheet } from './gallery-sheet.tsx';
 import { NowPlayingBar } from './now-playing-bar.tsx';
 import { mirrorPhoto, pickPhoto } from './photo-source-sheet.tsx';
-import { VideoPeek } from './video-peek.tsx';
+import { VideoPeek, videoPeekDeps } from './video-peek.tsx';
 import { openChatGallery } from './viewers/chat-gallery-screen.tsx';
 import { openImageViewer } from './viewers/image-viewer-screen.tsx';
 import { openPhotoViewer } from './viewers/photo-viewer-screen.tsx';
@@ -107,7 +107,7 @@ export function mediaTestPages(app: AppContext) {
             </button>
             {event ? (
               <div style={{ margin: 40, width: 240, height: 160 }}>
-                <VideoPeek event={event}>
+                <VideoPeek event={event} deps={videoPeekDeps(app.media)}>
                   <div style={{ width: 240, height: 160, borderRadius: 10, background: '#444' }} />
                 </VideoPeek>
               </div>

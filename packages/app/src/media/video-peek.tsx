@@ -4,7 +4,6 @@
  */
 import type { Clock, Event, TimerHandle } from '@quarn/matrix';
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useApp } from '../app-context.tsx';
 import type { VideoPlayback, VideoPlayer } from '../platform/video-playback.ts';
 import { Notifier } from '../ui/notifier.ts';
 import { useHolder } from '../ui/use-holder.ts';
@@ -86,25 +85,16 @@ export class VideoPeekModel extends Notifier {
 /** Lays the peek over `children` (the bubble's content); the bubble's own tap still opens the viewer. */
 export function VideoPeek({
   event,
+  deps,
   children,
   style,
 }: {
   event: Event;
+  deps: VideoPeekDeps;
   children: ReactNode;
   style?: CSSProperties;
 }) {
-  const media = useApp().media;
-  const [model] = useState(
-    () =>
-      new VideoPeekModel(
-        {
-          clock: media.clock,
-          playback: media.facilities.playback,
-          localFile: (e) => media.store.localFile(e),
-        },
-        event,
-      ),
-  );
+  const [model] = useState(() => new VideoPeekModel(deps, event));
   const player = useHolder(model);
   const box = useRef<HTMLDivElement>(null);
   // The lift after a press that showed the peek acts on nothing: the bubble's tap does not open the viewer.
@@ -141,4 +131,17 @@ export function VideoPeek({
       <div ref={box} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
     </div>
   );
+}
+
+/** The peek's services from the app's media services. */
+export function videoPeekDeps(media: {
+  readonly clock: Clock;
+  readonly facilities: { readonly playback: VideoPlayback };
+  readonly store: { localFile(event: Event): Promise<string> };
+}): VideoPeekDeps {
+  return {
+    clock: media.clock,
+    playback: media.facilities.playback,
+    localFile: (e) => media.store.localFile(e),
+  };
 }

@@ -12,6 +12,7 @@ import { AutoDownload } from '../../media/auto-download.ts';
 import { KartinkaMesto } from '../../media/kartinka-mesto.ts';
 import { MediaStore } from '../../media/media-store.ts';
 import { NowPlayingBar } from '../../media/now-playing-bar.tsx';
+import { videoPeekDeps } from '../../media/video-peek.tsx';
 import { getBool, setBool } from '../../platform/preferences.ts';
 import { UploadProgress } from '../../session/upload-progress.ts';
 import { Dialog } from '../../ui/dialog.tsx';
@@ -121,6 +122,7 @@ export function createChatMedia(app: AppContext, store: ChatScreenStore): ChatMe
     },
     snack: (text, ms) => SnackBar.instance.show(text, ms),
     shown: () => !store.disposedNow,
+    peek: videoPeekDeps(app.media),
   });
 }
 

@@ -6,6 +6,7 @@
 import { type Client, type Clock, type Event, Logs, MxcUriExtension, ThumbnailMethod } from '@quarn/matrix';
 import type { KartinkaMesto } from '../../../media/kartinka-mesto.ts';
 import type { MediaStore } from '../../../media/media-store.ts';
+import type { VideoPeekDeps } from '../../../media/video-peek.tsx';
 import { Notifier } from '../../../ui/notifier.ts';
 import { type EventSnapshot, mediaUrlOf } from '../message-rows.ts';
 import { BoundedBytes } from './bounded-bytes.ts';
@@ -42,6 +43,8 @@ export interface ChatMediaDeps {
   readonly snack: (text: string, durationMs?: number) => void;
   /** The screen is still shown. */
   readonly shown: () => boolean;
+  /** What a held video bubble's peek plays with; without it a held video shows no peek. */
+  readonly peek?: VideoPeekDeps;
 }
 
 interface Load<T> {

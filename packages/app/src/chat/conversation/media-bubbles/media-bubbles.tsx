@@ -269,9 +269,10 @@ export function VideoBubble({
 /** A held video bubble plays its video muted over the cover, while the core event is at hand. */
 function HeldPeek({ media, id, children }: { media: ChatMedia; id: string; children: ReactNode }) {
   const core = media.deps.eventOf(id);
-  if (!core) return <>{children}</>;
+  const peek = media.deps.peek;
+  if (!core || !peek) return <>{children}</>;
   return (
-    <VideoPeek event={core} style={fillBox}>
+    <VideoPeek event={core} deps={peek} style={fillBox}>
       {children}
     </VideoPeek>
   );
