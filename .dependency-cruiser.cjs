@@ -26,10 +26,9 @@ const screenFolders = [
   'dev',
   'diagnostics',
 ];
-/** Parts a room draws for the screens of other rooms: the one avatar, the bridges' logos, and the chat
- *  list's pieces that came out of `home/` with their rooms. */
+/** Parts a room draws for the screens of other rooms: the bridges' logos, and the chat list's pieces
+ *  that came out of `home/` with their rooms. */
 const sharedParts = [
-  'home/matrix-avatar\\.tsx$',
   'bridges/bridge-logo\\.tsx$',
   'contacts/(person-avatar|contact-name)\\.tsx$',
   'folders/folder-bar-view\\.tsx$',
@@ -67,11 +66,73 @@ const acyclicRules = acyclicFolders.map((folder) => ({
   to: { circular: true },
 }));
 
+/** The app's rooms in layers, bottom first: a room imports only its own layer and those beneath.
+ *  A lower room that needs a higher one declares a port (an interface) that start-up fills in. */
+const appLayers = [
+  ['platform'],
+  ['chat-facts'],
+  ['i18n', 'ui'],
+  ['diagnostics'],
+  ['service', 'session'],
+  ['app-settings', 'app-context'],
+  ['mutes', 'contacts', 'avatars', 'media', 'calls'],
+  ['folders'],
+  ['chat', 'statuses', 'security'],
+  ['social', 'dating', 'bridges', 'settings'],
+  ['notifications', 'contact-card'],
+  ['chat-list', 'new-chat'],
+  ['home', 'signin', 'dev', 'start-up'],
+];
+/** The avatar's picture loader still lives in `home/`; it stands in the media layer. */
+const avatarFiles = `${app}home/(matrix-avatar-model|matrix-avatar-picture|avatar-cache-port)\\.tsx?$`;
+/** Rooms that are not one folder of `src/`. */
+const roomPaths = {
+  avatars: avatarFiles,
+  'app-context': `${app}app-(context|services)\\.tsx?$`,
+  'start-up': `${app}(main|start-up|root-view|early-start)\\.tsx?$`,
+};
+const roomPath = (room) => roomPaths[room] ?? `${app}${room}/`;
+const above = (i) => appLayers.slice(i + 1).flat();
+const appLayerRules = appLayers.slice(0, -1).map((layer, i) => ({
+  name: `app-layer-${layer.join('-')}`,
+  comment: `${layer.join(', ')} import nothing of ${above(i).join(', ')}`,
+  severity: 'error',
+  from: { path: layer.map(roomPath), pathNot: layer.includes('home') ? avatarFiles : undefined },
+  // Above the avatar's layer, `home/` stands for the shell alone.
+  to: { path: above(i).map(roomPath), pathNot: above(i).includes('avatars') ? undefined : avatarFiles },
+}));
+const appLayerOfEveryFile = {
+  name: 'app-layer-known',
+  comment: 'every file of the app stands in a room of the layers above; a new folder takes its place there',
+  severity: 'error',
+  from: { path: app, pathNot: appLayers.flat().map(roomPath) },
+  to: {},
+};
+/** No cycle crosses an app folder (the files directly in `src/` count as one). */
+const appFolders = [...new Set(appLayers.flat().filter((room) => !roomPaths[room]))];
+const appCycleRules = [
+  ...appFolders.map((folder) => ({
+    name: `no-cycle-out-of-app-${folder}`,
+    severity: 'error',
+    from: { path: `${app}${folder}/` },
+    to: { circular: true, via: { pathNot: `${app}${folder}/` } },
+  })),
+  {
+    name: 'no-cycle-out-of-app-root',
+    severity: 'error',
+    from: { path: `${app}[^/]+$` },
+    to: { circular: true, via: { pathNot: `${app}[^/]+$` } },
+  },
+];
+
 module.exports = {
   forbidden: [
     ...layerRules,
     ...folderCycleRules,
     ...acyclicRules,
+    ...appLayerRules,
+    appLayerOfEveryFile,
+    ...appCycleRules,
     {
       name: 'no-runtime-cycle',
       comment: 'a cycle of value imports decides load order; break it or make a link type-only',

@@ -13,6 +13,7 @@ import { isVideoNote } from './chat/video-note/video-note-rules.ts';
 import { VoiceTranscripts } from './chat/voice/voice-transcripts.ts';
 import { createChatServices } from './chat-list/chat-services.ts';
 import { listedAtAll } from './chat-list/rooms-rules.ts';
+import { openContactProfile } from './contact-card/contact-profile-pages.tsx';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { setRenderErrorHook } from './diagnostics/crash-boundary.tsx';
 import { frameworkKind, MarnoErrors } from './diagnostics/marno-errors.ts';
@@ -25,9 +26,10 @@ import { AvatarCache } from './media/avatar-cache.ts';
 import { KartinkaMesto } from './media/kartinka-mesto.ts';
 import { LastMediaThumbs } from './media/last-media-thumb.ts';
 import { LastMediaThumb } from './media/last-media-thumb-view.tsx';
+import { sweepTemp } from './media/media-retention.ts';
 import { createMediaServices } from './media/media-services.ts';
 import { MediaStore } from './media/media-store.ts';
-import { Svyaz } from './media/svyaz.ts';
+import { Svyaz } from './media/svyaz-signal.ts';
 import { NotificationCenter } from './notifications/notification-center.ts';
 import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
@@ -181,6 +183,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   const service = MatrixService.install(
     new MatrixService({
       callDelegate: () => calls.delegate(),
+      sweepTemp,
       servers,
       driver: hostLocalDbDriver(),
       dropServiceTraces: async () => {
@@ -450,6 +453,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
         }),
     }),
     chats,
+    notifications,
     chatActions: {
       deletion,
       sound: chatSound,
@@ -461,7 +465,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
         remove: (roomId) => security.chatLocks.remove(roomId),
       },
       share: webShareSheet(),
-      notifications,
       verify: async (req) => {
         await openVerificationScreen(navigator, {
           req,
@@ -535,6 +538,9 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       },
       openDevices: () => security.openDevices(),
     }),
+    pages: {
+      contactCard: (userId, fromChat) => openContactProfile(app, userId, fromChat),
+    },
     innerBack,
   };
   // Test and development builds let the browser tests reach the services (a theme change, say) and open the

@@ -116,11 +116,12 @@ test('pairing code by phone: short number refused, code copied, linked, disconne
   await expect(page.getByRole('heading', { name: 'Введите этот код в WhatsApp' })).toBeVisible();
   const sent = stand.service.requests.find((r) => r.method === 'POST' && r.path.endsWith('/login/step'));
   expect(sent?.json).toMatchObject({ phone: '+7 912 000-11-22', step_id: 'phone' });
-  const code = (await page.getByRole('button', { name: 'Код привязки' }).textContent()) ?? '';
-  expect(code).toMatch(/^[0-9A-F]{8}$/);
+  // Shown in groups of four, as WhatsApp asks for it; copied whole.
+  const shown = (await page.getByRole('button', { name: 'Код привязки' }).textContent()) ?? '';
+  expect(shown).toMatch(/^[0-9A-F]{4}-[0-9A-F]{4}$/);
   await page.getByRole('button', { name: 'Код привязки' }).click();
   await expect(page.getByRole('status')).toHaveText('Код скопирован');
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown.replace('-', ''));
   await page.locator(wizard).getByRole('button', { name: 'Открыть WhatsApp' }).click();
   await expect(page.getByRole('status')).toContainText('WhatsApp не найден на этом телефоне.');
   expect(await openedUrls(page)).toEqual(['whatsapp://chat']);

@@ -68,6 +68,7 @@ export interface HintRoom {
 /**
  * The short trouble hint of a row, from the last message of the first direct chat with its bot: a lost
  * login, then a shaky connection; none otherwise.
+ * bedaU ("trouble with"): the hint of what is wrong with a bridge, or none.
  */
 export function bedaU(row: BridgeInfo, rooms: Iterable<HintRoom>): string | undefined {
   if (row.botMxid === undefined) return undefined;

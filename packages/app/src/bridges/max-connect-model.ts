@@ -278,6 +278,7 @@ export class MaxConnectModel extends WizardModel<MaxConnectSnapshot> {
     this.watchTimer = timer;
   }
 
+  /** zapustitPovtor ("start the resend"): the countdown to resending the code. */
   private zapustitPovtor(): void {
     this.resendTimer?.cancel();
     this.set({ resendLeft: 60 });

@@ -3,7 +3,7 @@ import { useScreenName } from '../ui/screen-name.ts';
 import { useHolder } from '../ui/use-holder.ts';
 import { BridgeQr } from './bridge-qr.tsx';
 import { BridgeStyle } from './bridge-style.tsx';
-import { WhatsappConnectModel } from './whatsapp-connect-model.ts';
+import { pairingCodeShown, WhatsappConnectModel } from './whatsapp-connect-model.ts';
 import { useWizardModel } from './wizard-deps.ts';
 import { Loading, Note, Waiting } from './wizard-layout.tsx';
 import { ConnectedStep, PhoneStep, wizardPage } from './wizard-steps.tsx';
@@ -77,7 +77,7 @@ export function QuarnWhatsappConnectScreen({ onClose }: { onClose: () => void })
               cursor: 'pointer',
             }}
           >
-            {s.pairingCode}
+            {pairingCodeShown(s.pairingCode)}
           </button>
           {BridgeStyle.infoBox('Как ввести код', [
             'Откройте WhatsApp на телефоне',

@@ -22,6 +22,12 @@ const longPollMs = 90_000;
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
+/** A pairing code as WhatsApp shows it, in groups of four ("3D27-1F31"); what is copied stays whole. */
+export function pairingCodeShown(code: string): string {
+  const bare = code.replace(/[\s-]/g, '');
+  return bare.match(/.{1,4}/g)?.join('-') ?? '';
+}
+
 /** The delay before a long-poll: 400 ms at first, then 2 s per failed attempt, 2 s to 10 s. */
 export function pairingDelayMs(attempt: number): number {
   if (attempt === 0) return 400;

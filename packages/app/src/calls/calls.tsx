@@ -98,3 +98,10 @@ export class Calls {
     await voip.inviteToCall(room, video ? CallType.kVideo : CallType.kVoice, this.deps.partnerOf(room));
   }
 }
+
+declare module '../app-services.ts' {
+  interface AppServices {
+    /** The call services: the active call, the keeper, the audio focus and the start of a call. */
+    readonly calls: Calls;
+  }
+}

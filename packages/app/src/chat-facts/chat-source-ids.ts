@@ -92,6 +92,7 @@ const reDefisy = /[_-]+/g;
 const reBotMosta = /^(telegram|whatsapp|max|signal)\s*bot$/;
 const reBukva = /\p{L}/gu;
 const reCifra = /[0-9]/g;
+/** reNomer ("number"): a bare phone number of 10 to 15 digits. */
 const reNomer = /^\d{10,15}$/;
 
 /** Whether a display name reads like a person's name, not a number, an id or a bridge bot. */

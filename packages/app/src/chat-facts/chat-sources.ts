@@ -218,6 +218,7 @@ export class ChatSources {
     if (digits.length > 9) this.ownPhoneDigits = digits;
   }
 
+  /** pohozhNaMoy ("looks like mine"): whether the id carries the own phone digits. */
   private pohozhNaMoy(id: string): boolean {
     const own = this.ownPhoneDigits;
     if (own === undefined) return false;

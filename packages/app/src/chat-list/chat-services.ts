@@ -121,3 +121,10 @@ export function createChatServices(o: ChatServicesOptions): ChatServices {
     mediaThumb: o.mediaThumb,
   };
 }
+
+declare module '../app-services.ts' {
+  interface AppServices {
+    /** The stores of the chat list and the conversation. */
+    readonly chats: ChatServices;
+  }
+}

@@ -17,7 +17,9 @@ export interface RecentSearchesOptions {
 }
 
 export interface RecentSnapshot {
+  /** chaty ("chats"): the recent chats, newest first. */
   readonly chaty: readonly string[];
+  /** lyudi ("people"): the recent people, newest first. */
   readonly lyudi: readonly RecentPerson[];
 }
 
@@ -66,6 +68,7 @@ export class RecentSearches extends Notifier {
     return this.loading;
   }
 
+  /** prochitat ("read"): reads the stored lists. */
   private async prochitat(): Promise<void> {
     try {
       const prefs = this.options.preferences;
@@ -110,6 +113,7 @@ export class RecentSearches extends Notifier {
     await this.change({ chaty: [] });
   }
 
+  /** dobavitCheloveka ("add person"). */
   async dobavitCheloveka(person: Readonly<Record<string, unknown>>): Promise<void> {
     await this.load();
     const kept: Partial<Record<(typeof personKeys)[number], string>> = {};
@@ -122,6 +126,7 @@ export class RecentSearches extends Notifier {
     await this.change({ lyudi: [kept, ...rest].slice(0, LIMIT) });
   }
 
+  /** ubratCheloveka ("remove person"). */
   async ubratCheloveka(person: Readonly<Record<string, unknown>>): Promise<void> {
     await this.load();
     const key = RecentSearches.klyuch(person);
@@ -130,6 +135,7 @@ export class RecentSearches extends Notifier {
     await this.change({ lyudi: rest });
   }
 
+  /** ochistitLyudey ("clear people"). */
   async ochistitLyudey(): Promise<void> {
     await this.load();
     await this.change({ lyudi: [] });

@@ -66,6 +66,7 @@ export class Requests extends Notifier {
     this.changed();
   }
 
+  /** zapros ("request"): whether the room is an open message request. */
   zapros(room: Room): boolean {
     if (!this.loaded || this.known.has(room.id)) return false;
     const partner = room.directChatMatrixID;
@@ -101,6 +102,7 @@ export class Requests extends Notifier {
     return rooms.filter((room) => this.zapros(room)).length;
   }
 
+  /** novyh ("new ones"): how many requests are unread. */
   novyh(rooms: readonly Room[]): number {
     return rooms.filter((room) => this.zapros(room) && room.isUnreadOrInvited).length;
   }

@@ -94,6 +94,7 @@ async function warnAboutNewDevices(app: AppContext): Promise<void> {
   if (check) await app.home.openDevices();
 }
 
+/** chtoSozdat ("what to create"): the sheet of new chat, group and channel. */
 async function chtoSozdat(app: AppContext): Promise<void> {
   const rows = [
     ['person_outline_rounded', 'Новый чат', 'Переписка с одним человеком', 'chat'],
@@ -205,6 +206,7 @@ function StaffSheet({
   );
 }
 
+/** otmetitSotrudnikov ("mark colleagues"): the sheet that picks colleagues. */
 async function otmetitSotrudnikov(app: AppContext, store: RoomsStore): Promise<void> {
   const client = app.session.client;
   const s = app.chats.sources;

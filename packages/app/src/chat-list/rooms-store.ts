@@ -42,10 +42,13 @@ export interface Listened {
 /** The staff list as the chat list uses it. */
 export interface StaffPort extends Listened {
   readonly pusto: boolean;
+  /** zagruzit ("load"): reads the stored staff list. */
   zagruzit(): Promise<void>;
+  /** sprositServer ("ask the server"): fetches the service's staff list. */
   sprositServer(): Promise<void>;
   chat(room: Room): boolean;
   readonly kto: readonly string[];
+  /** zadat ("set"): replaces the own staff list. */
   zadat(ids: Iterable<string>): Promise<void>;
 }
 
@@ -74,9 +77,12 @@ export interface RoomsStoreDeps {
   readonly identity: ChatIdentity;
   readonly folders: Listened & { readonly ids: ReadonlySet<string> };
   readonly requests: Listened & {
+    /** zapros ("request"): whether the room is an open message request. */
     zapros(room: Room): boolean;
+    /** obnovit ("update"): refreshes the requests from the rooms. */
     obnovit(rooms: readonly Room[]): Promise<void>;
     skolko(rooms: readonly Room[]): number;
+    /** novyh ("new ones"): how many requests are unread. */
     novyh(rooms: readonly Room[]): number;
   };
   readonly mute: { isSilent(room: Room): boolean };
@@ -685,6 +691,7 @@ export class RoomsStore extends Notifier {
     if (!on) this.poOstanovke();
   }
 
+  /** poOstanovke ("on stop"): the list stopped scrolling. */
   private poOstanovke(): void {
     this.progretIzOcheredi();
     if (this.redrawPending) {

@@ -1,10 +1,10 @@
 /** A person's contact card as a page, with what the card opens. */
 import { useRef } from 'react';
 import { useApp } from '../app-context.tsx';
+import { startVerification } from '../chat/actions/contact-verification.ts';
 import { openPhotoViewer } from '../media/viewers/photo-viewer-screen.tsx';
 import { ContactSocialSection } from '../social/people/contact-social-pages.tsx';
 import { ContactProfileScreen } from './contact-profile-screen.tsx';
-import { startVerification } from './contact-verification.ts';
 
 export function ContactProfilePage({
   userId,

@@ -107,6 +107,7 @@ export class ContactsSource {
     return reading;
   }
 
+  /** zagruzit ("load"): reads the phone book, asking first when a mounted screen is given. */
   private async zagruzit(mounted: (() => boolean) | undefined): Promise<ContactRow[] | undefined> {
     if (mounted !== undefined && !(await this.options.permission.ask(mounted))) return undefined;
     try {
@@ -180,6 +181,7 @@ export class ContactsSource {
     this.options.clock.setTimer(delayMs, () => void this.prochitatFoto());
   }
 
+  /** prochitatFoto ("read photos"): the phone book's photos into files. */
   private async prochitatFoto(): Promise<void> {
     const { files, phoneBook, clock } = this.options;
     try {
@@ -209,6 +211,7 @@ export class ContactsSource {
     }
   }
 
+  /** papka ("folder"): the folder of the phone book's photos. */
   private async papka(): Promise<string> {
     const folder = this.folder ?? joinPath(await this.options.files.appSupportDir(), 'kniga_foto');
     await this.options.files.mkdirs(folder);

@@ -61,6 +61,7 @@ function stackText(error: unknown, stack: unknown): string {
 /**
  * The developer error reporter. Unpaired it only checks one flag per error; paired it sends each distinct
  * error once per run, in batches of 20, 3 s after the first of a burst.
+ * MarnoErrors: the reporter of app errors to the Marno developer service.
  */
 export class MarnoErrors {
   private static shared: MarnoErrors | undefined;

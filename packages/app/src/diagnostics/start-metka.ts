@@ -1,5 +1,6 @@
 import { debugPrint } from './debug-print.ts';
 
+// startChasy ("start clock"): the start-up stopwatch.
 /** Process-wide start-up stopwatch, started by the first stage (or by `startChasy.start`). */
 export const startChasy = {
   startedAt: undefined as number | undefined,
@@ -15,6 +16,7 @@ export const startChasy = {
 
 const startEtapy = new Set<string>();
 
+// startMetka ("start mark"): prints one start-up stage.
 /** Prints one start-up stage line; every distinct stage text is printed once per process. */
 export function startMetka(stage: string): void {
   if (startEtapy.has(stage)) return;

@@ -44,7 +44,9 @@ export interface HomePorts {
   /** The chats the deletion queue hides. */
   readonly hiddenRooms: HiddenRoomsPort;
   readonly staff: StaffPort & {
+    /** chelovek ("person"): whether the user id is a colleague. */
     chelovek(userId: string): boolean;
+    /** pereklyuchit ("toggle"): marks or unmarks the user id as a colleague. */
     pereklyuchit(userId: string): Promise<void>;
   };
   readonly statuses: StatusesPort & StatusRowPort;
@@ -52,4 +54,11 @@ export interface HomePorts {
   readonly myStatus: MyStatus;
   /** The account's sessions screen. */
   openDevices(): Promise<void>;
+}
+
+declare module '../app-services.ts' {
+  interface AppServices {
+    /** What the home shell and the chat list need of other subsystems. */
+    readonly home: HomePorts;
+  }
 }

@@ -13,17 +13,12 @@ import {
   setStringList,
 } from '../platform/preferences.ts';
 import { Notifier } from '../ui/notifier.ts';
+import type { ShellPort, VnutrenniyEkran } from '../ui/shell-menu-button.tsx';
 import { ValueNotifier } from '../ui/value-notifier.ts';
 
 export const sectionTitles = ['Профиль', 'Лента', 'Чаты', 'Знакомства'] as const;
 const historyMax = 12;
 const defaultRail: readonly number[] = [0, 1, 2];
-
-/** An inner screen open in a section, which Back closes first. */
-export interface VnutrenniyEkran {
-  readonly section: number;
-  readonly close: () => void;
-}
 
 export interface ShellSnapshot {
   readonly current: number;
@@ -54,7 +49,7 @@ export function flipRailSection(set: readonly number[], section: number): number
   return next.length === 0 ? [...set] : next;
 }
 
-export class HomeShellModel extends Notifier {
+export class HomeShellModel extends Notifier implements ShellPort {
   readonly tabIndex = new ValueNotifier(0);
   readonly vnutri = new ValueNotifier<VnutrenniyEkran | undefined>(undefined);
   readonly railVisible = new ValueNotifier(true);

@@ -9,7 +9,9 @@ import { Notifier } from '../ui/notifier.ts';
 import type { AvatarCache, Reconnects } from './avatar-cache-port.ts';
 
 export interface AvatarPhotos {
+  /** fotoPoNomeru ("photo by number"): the phone book's photo for a phone number. */
   fotoPoNomeru: ContactsSource['fotoPoNomeru'];
+  /** fotoVersiya ("photo version"): changes when the photos were read again. */
   readonly fotoVersiya: ContactsSource['fotoVersiya'];
 }
 

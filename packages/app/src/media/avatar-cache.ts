@@ -101,6 +101,7 @@ export class AvatarCache {
     return fetched;
   }
 
+  /** otpustit ("release"): one waiting list row fewer for the key. */
   otpustit(uri: string, size: number): void {
     const key = avatarKey(uri, size);
     const count = this.interes.get(key);
@@ -215,6 +216,7 @@ export class AvatarCache {
     }
   }
 
+  /** mesto ("place"): waits for a free download slot. */
   private mesto(): Promise<void> {
     if (this.running < SLOTS) {
       this.running++;

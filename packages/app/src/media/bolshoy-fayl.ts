@@ -19,6 +19,7 @@ export const DIRECT_FROM = 8_388_608;
 /** An upload that moves no byte for this long ends with an error. */
 export const IDLE_TIMEOUT_MS = 60_000;
 
+// OtkazPoRazmeru ("refused for size"): the error of a file over the limit.
 /** A file refused for its size; its text is the reason. */
 export class OtkazPoRazmeru extends Error {
   override name = 'OtkazPoRazmeru';
@@ -50,6 +51,7 @@ export function skolko(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} МБ`;
 }
 
+/** pochemuNelzya ("why not"): the reason a file of that size cannot go, or none. */
 export function pochemuNelzya(room: Room, size: number): string | undefined {
   const encrypted = room.encryptionAlgorithm !== undefined;
   if (size <= (encrypted ? ENCRYPTED_LIMIT : UNENCRYPTED_LIMIT)) return undefined;
@@ -67,10 +69,12 @@ function normalised(path: string): string | undefined {
   return '/' + parts.join('/');
 }
 
+// BolshoyFayl ("large file"): the sender of files from disk, streamed when large.
 /** Sends one file from disk into a room within the size limits; large plain files go streamed. */
 export class BolshoyFayl {
   constructor(private readonly deps: BolshoyFaylDeps) {}
 
+  /** otpravitFayl ("send file"). */
   async otpravitFayl(
     room: Room,
     file: string,

@@ -4,7 +4,8 @@
  */
 import { type Client, type Event, MatrixFile, MatrixImageFile, Membership, type Room } from '@quarn/matrix';
 import { type Files, joinPath, safeBaseName } from '../platform/files.ts';
-import type { Gallery, ShareOut } from '../platform/media-facilities.ts';
+import type { Gallery } from '../platform/gallery.ts';
+import type { ShareOut } from '../platform/share-out.ts';
 import { errorText } from './error-text.ts';
 
 export const OUTSIDE = '#outside';

@@ -2,7 +2,7 @@
 import { type Clock, Logs } from '@quarn/matrix';
 import { ruPlural } from '../i18n/ru-plural.ts';
 import { type Files, joinPath, safeBaseName } from '../platform/files.ts';
-import type { Camera, Gallery, GalleryAsset } from '../platform/media-facilities.ts';
+import type { Camera, Gallery, GalleryAsset } from '../platform/gallery.ts';
 import { Notifier } from '../ui/notifier.ts';
 import { errorText } from './error-text.ts';
 

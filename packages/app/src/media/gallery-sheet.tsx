@@ -2,7 +2,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import type { AppContext } from '../app-context.tsx';
 import { baseName } from '../platform/files.ts';
-import type { GalleryAsset } from '../platform/media-facilities.ts';
+import type { GalleryAsset } from '../platform/gallery.ts';
 import type { GalleryPick as PickedMedia } from '../platform/media-pickers.ts';
 import { Icon } from '../ui/icon.tsx';
 import { showModalSheet } from '../ui/overlays.ts';

@@ -28,6 +28,7 @@ export interface IncomingShareDeps {
 const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
 
+/** VhodyashchiyFayl ("incoming file"): shares from other apps and the document picker. */
 export class VhodyashchiyFayl {
   private busy = false;
 
@@ -57,6 +58,7 @@ export class VhodyashchiyFayl {
     }
   }
 
+  /** otpravit ("send"): sends the shared files, then the text. */
   private async otpravit(room: Room, files: readonly SharedFile[], shared: string): Promise<void> {
     const { snacks } = this.deps;
     const name = this.deps.title(room);

@@ -33,6 +33,7 @@ function chislo(value: unknown): number | undefined {
 /**
  * The display box of an image bubble before the picture has loaded: the sender's proportion, else
  * one remembered from an earlier load on this phone, else 4:3. Also the blurhash placeholder.
+ * KartinkaMesto ("picture place"): the box an image takes before it loads.
  */
 export class KartinkaMesto {
   private static current: KartinkaMesto | undefined;
@@ -47,13 +48,16 @@ export class KartinkaMesto {
     return KartinkaMesto.current;
   }
 
+  /** proporcii ("proportions"): remembered width-to-height ratios by key. */
   readonly proporcii = new Map<string, number>();
+  /** razvernutye ("unpacked"): decoded blurhash pictures by hash. */
   private readonly razvernutye = new Map<string, Uint8Array | undefined>();
   private prefs: Preferences | undefined;
   private savePending = false;
 
   constructor(private readonly deps: KartinkaMestoDeps) {}
 
+  /** zagruzit ("load"): reads the remembered proportions. */
   async zagruzit(): Promise<void> {
     try {
       this.prefs = this.deps.preferences;
@@ -70,6 +74,7 @@ export class KartinkaMesto {
     }
   }
 
+  /** zapomnit ("remember"): stores a loaded picture's proportion. */
   zapomnit(key: string, width: number, height: number): void {
     if (width <= 0 || height <= 0) return;
     const proportion = width / height;
@@ -79,6 +84,7 @@ export class KartinkaMesto {
     this.sohranit();
   }
 
+  /** korobka ("box"): the display box of an image event. */
   korobka(event: Event): Korobka {
     const p = this.proporciaIz(event);
     const height = 240 / p;
@@ -109,6 +115,7 @@ export class KartinkaMesto {
     return png;
   }
 
+  /** proporciaIz ("proportion from"): the ratio the event gives. */
   private proporciaIz(event: Event): number {
     const info = event.content.info;
     if (info && typeof info === 'object' && !Array.isArray(info)) {

@@ -9,6 +9,7 @@ export interface KartinkaZapominayushchayaProps {
   readonly eventId: string;
   /** The event's info holds both "w" and "h": nothing to remember. */
   readonly sizeKnown: boolean;
+  /** mesto ("place"): the picture place, to remember the proportion. */
   readonly mesto: Pick<KartinkaMesto, 'zapomnit'>;
 }
 
@@ -18,6 +19,7 @@ type Phase = 'waiting' | 'at-once' | 'faded' | 'failed';
  * A loaded picture covering its box, over the placeholder. A picture that is there at once shows
  * directly; one that arrives later fades in. When the event did not carry its size, the picture's
  * proportion is remembered for the next layout; a picture that fails to load is not.
+ * KartinkaZapominayushchaya ("remembering picture"): a picture that remembers its proportion.
  */
 export function KartinkaZapominayushchaya({
   src,

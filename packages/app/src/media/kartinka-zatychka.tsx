@@ -5,6 +5,7 @@ import { useObjectUrl } from './use-object-url.ts';
 export interface KartinkaZatychkaProps {
   /** The event's blurhash (`KartinkaMesto.hash`), or none. */
   readonly hash: string | undefined;
+  /** mesto ("place"): the picture place, for the blurhash spot (pyatno). */
   readonly mesto: Pick<KartinkaMesto, 'pyatno'>;
 }
 
@@ -14,6 +15,7 @@ export const fillBox: CSSProperties = { position: 'absolute', inset: 0, width: '
 /**
  * The placeholder of a picture that is still loading: its blurhash scaled to cover the box, or a
  * plain box of the theme's second surface colour when there is no hash or it does not decode.
+ * KartinkaZatychka ("picture stopgap"): the blurhash placeholder of a picture.
  */
 export function KartinkaZatychka({ hash, mesto }: KartinkaZatychkaProps) {
   // Decoded once per text per run by the place's own map, so this only looks it up again.

@@ -4,7 +4,8 @@
  * shares and the one voice player.
  */
 import { type Client, type Clock, type Event, MatrixRu, type Room } from '@quarn/matrix';
-import type { ChatServices } from '../chat-list/chat-services.ts';
+import type { ChatIdentity } from '../chat-facts/chat-identity.ts';
+import type { ChatSources } from '../chat-facts/chat-sources.ts';
 import { type Files, joinPath } from '../platform/files.ts';
 import type { MediaFacilities } from '../platform/media-facilities.ts';
 import { UploadProgress } from '../session/upload-progress.ts';
@@ -43,7 +44,11 @@ export interface MediaServices {
 export interface MediaServicesOptions {
   readonly facilities: MediaFacilities;
   readonly store: MediaStore;
-  readonly chats: Pick<ChatServices, 'identity' | 'sources' | 'favourites'>;
+  readonly chats: {
+    readonly identity: ChatIdentity;
+    readonly sources: ChatSources;
+    readonly favourites: { ensureKnown(): Promise<void> };
+  };
   readonly files: Files;
   readonly clock: Clock;
   readonly client: () => Client | undefined;
@@ -144,4 +149,11 @@ export function createMediaServices(o: MediaServicesOptions): MediaServices {
     client: o.client,
     storyCamera: o.storyCamera ?? (() => o.facilities.camera.takePhoto()),
   };
+}
+
+declare module '../app-services.ts' {
+  interface AppServices {
+    /** The media facilities, forwarding and saving, the file sender, shares and the voice player. */
+    readonly media: MediaServices;
+  }
 }

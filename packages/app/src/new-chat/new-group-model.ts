@@ -154,6 +154,7 @@ export class NewGroupModel extends Notifier {
     this.set({ picked });
   }
 
+  /** otkrytKnigu ("open the book"): reads the phone book into the rows. */
   async otkrytKnigu(): Promise<void> {
     if (this.s.reading || this.s.rows.length > 0) return;
     this.set({ reading: true });

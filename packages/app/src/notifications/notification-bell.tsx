@@ -12,7 +12,7 @@ const swingFrames = Array.from({ length: 31 }, (_, i) => ({
 
 export function NotificationBell() {
   const app = useApp();
-  const center = app.chatActions.notifications;
+  const center = app.notifications;
   const counts = useHolder(center);
   const sum = counts.messages + counts.social;
   const icon = useRef<HTMLSpanElement>(null);

@@ -95,3 +95,10 @@ export function bellBadge(sum: number): string | undefined {
 export function bellAngle(t: number): number {
   return t === 0 ? 0 : Math.sin(4 * Math.PI * t) * 0.34 * (1 - t);
 }
+
+declare module '../app-services.ts' {
+  interface AppServices {
+    /** The counts of the events bell. */
+    readonly notifications: NotificationCenter;
+  }
+}

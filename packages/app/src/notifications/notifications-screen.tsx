@@ -146,7 +146,7 @@ function SocialTile({
 
 function createModel(app: AppContext): NotificationsModel {
   return new NotificationsModel({
-    center: app.chatActions.notifications,
+    center: app.notifications,
     client: app.session.client,
     api: app.api,
     readReceipts: () => app.settings.snapshot().readReceipts,

@@ -18,5 +18,6 @@ export interface GalleryPicker {
 
 /** The host's document picker, several at once; none when the person cancels. */
 export interface DocumentPicker {
+  /** vybratDokumenty ("pick documents"). */
   vybratDokumenty(): Promise<PickedFile[] | undefined>;
 }

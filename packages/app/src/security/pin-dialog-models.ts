@@ -17,6 +17,7 @@ export interface ZadatSnapshot {
   readonly saving: boolean;
 }
 
+// ZadatPinModel ("set PIN"): the set dialog's model.
 /** The two-step dialog that sets a PIN. */
 export class ZadatPinModel extends Notifier {
   private state: ZadatSnapshot = { step: 1, text: '', error: undefined, saving: false };
@@ -80,6 +81,7 @@ export interface VvestiSnapshot {
   readonly locked: boolean;
 }
 
+// VvestiPinModel ("enter PIN"): the enter dialog's model.
 /** The new phone's dialog that opens the history with the PIN. */
 export class VvestiPinModel extends Notifier {
   private state: VvestiSnapshot = { text: '', error: undefined, checking: false, locked: false };
@@ -103,6 +105,7 @@ export class VvestiPinModel extends Notifier {
     if (!this.state.checking) this.set({ text: pinDigits(text) });
   }
 
+  /** otkryt ("open"): checks the PIN and opens the history. */
   async otkryt(): Promise<void> {
     if (this.state.checking) return;
     if (this.state.text.length !== 6) return this.set({ error: 'Нужно ровно 6 цифр' });

@@ -25,6 +25,7 @@ export class Closer<T> {
   }
 }
 
+// zadatPin ("set PIN"): runs the set dialog; `predlozhenie` ("offer") when it comes as an offer.
 /** Shows the set dialog; true only when a PIN was set. */
 export async function zadatPin(vault: PinVault, options: { predlozhenie?: boolean } = {}): Promise<boolean> {
   const predlozhenie = options.predlozhenie ?? false;

@@ -11,6 +11,7 @@ import type { SecurityContext } from './security-context.ts';
 
 const pinDialogs = () => import('./pin-dialogs.tsx');
 
+/** PinVybor ("PIN choice"): how the dialog ended: kod ("code"), dalshe ("go on"), otkryto ("opened"). */
 export type PinVybor = 'kod' | 'dalshe' | 'otkryto';
 
 const WEEK_MS = 604_800_000;
@@ -25,6 +26,7 @@ export function localIso(ms: number): string {
   );
 }
 
+/** PinOkno ("PIN window"): the PIN vault's offer, set and enter dialogs. */
 export class PinOkno {
   private tried = false;
 

@@ -22,13 +22,16 @@ const LIMIT_MS = 15_000;
 const AUTH_LABEL = utf8('quarn-pin-auth-v1');
 const KC_LABEL = utf8('quarn-pin-kc-v1');
 
+/** PinItog ("PIN outcome"): ok, wrong, blocked, none, outdated or error. */
 export type PinItog = 'ok' | 'neveren' | 'blok' | 'net' | 'ustarel' | 'oshibka';
 
+/** PinOtvet ("PIN answer"): the outcome of a PIN request with its details. */
 export interface PinOtvet {
   readonly itog: PinItog;
   readonly left: number;
 }
 
+/** PinSostoyanie ("PIN state"): whether a PIN exists, its salt, and whether it is locked. */
 export interface PinSostoyanie {
   readonly exists: boolean;
   readonly salt: string | undefined;

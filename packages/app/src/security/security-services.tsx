@@ -169,3 +169,10 @@ export function makeSecurityServices(
     },
   };
 }
+
+declare module '../app-services.ts' {
+  interface AppServices {
+    /** The PIN and cloud vaults, the key file and the recovery prompt. */
+    readonly security: SecurityServices;
+  }
+}

@@ -112,6 +112,7 @@ export class Accounts {
     return true;
   }
 
+  /** obnovitProfil ("update profile"): stores the running account's photo and name. */
   async obnovitProfil(avatar: string | undefined, name: string | undefined): Promise<void> {
     const mine = this.current;
     if (!mine) return;
@@ -150,6 +151,7 @@ export class Accounts {
     return true;
   }
 
+  /** pereklyuchit ("switch"): switches to the account of that slot. */
   async pereklyuchit(slot: number): Promise<void> {
     if (slot === this.running || !this.accounts.some((a) => a.slot === slot)) return;
     this.active = slot;
@@ -158,10 +160,12 @@ export class Accounts {
     await this.perezapusk();
   }
 
+  /** mozhnoVernutsya ("can go back"): whether another account is there to return to. */
   get mozhnoVernutsya(): boolean {
     return this.accounts.some((a) => a.slot !== this.running);
   }
 
+  /** vernutsya ("go back"): drops the pending sign-in and restarts into a signed-in account. */
   async vernutsya(): Promise<void> {
     this.pending = undefined;
     if (!this.accounts.some((a) => a.slot === this.active) || this.active === this.running) {

@@ -17,6 +17,7 @@ import {
   type RoomKeysJson,
 } from '@quarn/matrix';
 
+/** FonovayaKripta ("background crypto"): the heavy crypto work off the main thread. */
 export class FonovayaKripta extends NativeImplementations {
   constructor(
     private readonly isolate: NativeImplementationsIsolate = createWebWorkerImplementations().implementations,

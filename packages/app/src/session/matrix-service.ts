@@ -16,8 +16,7 @@ import {
   type VoipDelegate,
 } from '@quarn/matrix';
 import { startMetka } from '../diagnostics/start-metka.ts';
-import { sweepTemp } from '../media/media-retention.ts';
-import { joinPath } from '../platform/files.ts';
+import { type Files, joinPath } from '../platform/files.ts';
 import type { LocalDbDriver } from '../platform/local-db-driver.ts';
 import { type Platform, platform } from '../platform/platform.ts';
 import { ValueNotifier } from '../ui/value-notifier.ts';
@@ -60,6 +59,8 @@ export interface MatrixServiceOptions {
   dropServiceTraces?: () => Promise<void>;
   /** The app's WebRTC side, made once when the session's call manager is built. */
   callDelegate?: () => VoipDelegate;
+  /** Deletes the day-old temporary files at start (the media subsystem's sweep). */
+  sweepTemp?: (files: Files, now: number) => Promise<unknown>;
 }
 
 /**
@@ -80,11 +81,15 @@ export class MatrixService {
   }
 
   readonly recoveryNeeded = new ValueNotifier(false);
+  /** storozh ("watchman"): the sync watchdog. */
   readonly storozh: SvyazStorozh;
   readonly accounts: Accounts;
+  /** pereezd ("the move"): the check for a replaced homeserver. */
   readonly pereezd: Pereezd;
   readonly toDeviceQueue: ToDeviceQueue;
+  /** vosstanovitel ("restorer"): the re-request of unreadable message keys. */
   readonly vosstanovitel: Vosstanovitel;
+  /** smennyClient ("swappable client"): the re-pluggable bottom of the HTTP stack. */
   private readonly smennyClient: SmennyHttpClient;
   private readonly host: () => Platform;
   private readonly clock: Clock;
@@ -94,6 +99,7 @@ export class MatrixService {
   private readonly e2ee: E2eeSetup;
   private leavingOnPurpose = false;
   private handlingDeadSession = false;
+  /** lastPropuskCheck ("last pass check"): when the access token was last checked. */
   private lastPropuskCheck: number | undefined;
 
   constructor(private readonly options: MatrixServiceOptions) {
@@ -216,7 +222,7 @@ export class MatrixService {
     if (client.isLogged) void this.zapomnitServerPosleSinhronizacii();
     else if (this.accounts.current) void this.propuskUmer({ priZapuske: true });
     void sweepDuplicateMedia(files, folder, this.clock.now());
-    void sweepTemp(files, this.clock.now());
+    if (this.options.sweepTemp) void this.options.sweepTemp(files, this.clock.now());
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -263,6 +269,7 @@ export class MatrixService {
     return this.recoveryKeys.useRecoveryCode(code);
   }
 
+  /** perevypustitKod ("reissue code"): makes a new recovery key. */
   perevypustitKod(): Promise<string | undefined> {
     return this.recoveryKeys.perevypustitKod();
   }
@@ -336,6 +343,7 @@ export class MatrixService {
     });
   }
 
+  /** zapisatAkkaunt ("write account"): stores the signed-in account in its slot. */
   private async zapisatAkkaunt(): Promise<void> {
     const client = this.client;
     const userId = client.userID;
@@ -361,6 +369,7 @@ export class MatrixService {
     }
   }
 
+  /** zapomnitServerPosleSinhronizacii ("remember server after sync"). */
   private async zapomnitServerPosleSinhronizacii(): Promise<void> {
     try {
       await this.client.syncStream.stream.next();

@@ -44,6 +44,7 @@ export interface PereezdOptions {
  * Tells a replaced homeserver (new keys, accounts gone) from the loss of one session, wipes the
  * slots of the old server and raises the account-moved card of the sign-in screen. No operation
  * throws.
+ * Pereezd ("the move"): detects that the account's homeserver was replaced.
  */
 export class Pereezd {
   /** Whether the sign-in screen shows the account-moved card. */
@@ -59,6 +60,7 @@ export class Pereezd {
     this.clock = options.clock ?? systemClock;
   }
 
+  /** zagruzit ("load"): reads the remembered server fingerprint. */
   async zagruzit(): Promise<void> {
     try {
       Pereezd.pokazat.value = (await getBool(this.host().preferences, CARD_KEY)) ?? false;
@@ -67,11 +69,13 @@ export class Pereezd {
     }
   }
 
+  /** vklyuchit ("switch on"): raises the account-moved card. */
   async vklyuchit(): Promise<void> {
     Pereezd.pokazat.value = true;
     await setBool(this.host().preferences, CARD_KEY, true).catch(() => {});
   }
 
+  /** sbrosit ("reset"): lowers the card and forgets it. */
   async sbrosit(): Promise<void> {
     Pereezd.pokazat.value = false;
     await this.host()
@@ -79,6 +83,7 @@ export class Pereezd {
       .catch(() => {});
   }
 
+  /** zapomnitServer ("remember server"): stores the homeserver's fingerprint. */
   async zapomnitServer(): Promise<void> {
     const fingerprint = await this.otpechatok();
     if (fingerprint === undefined) return;
@@ -87,6 +92,7 @@ export class Pereezd {
       .catch(() => {});
   }
 
+  /** serverSmenilsya ("server changed"): whether the homeserver was replaced. */
   async serverSmenilsya(userId: string): Promise<boolean> {
     try {
       const stored = await this.host().preferences.get(FINGERPRINT_KEY);
@@ -149,6 +155,7 @@ export class Pereezd {
     return this.options.homeserver().replace(/\/+$/, '');
   }
 
+  /** otpechatok ("fingerprint"): the homeserver's fingerprint, or none. */
   private async otpechatok(): Promise<string | undefined> {
     try {
       const answer = await plainGet(this.base() + '/_matrix/key/v2/server', {

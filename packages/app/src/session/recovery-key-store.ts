@@ -66,6 +66,7 @@ async function readStored(
 export class RecoveryKeyStore {
   /** The last read of the key from secure storage failed. */
   secureStorageFailed = false;
+  /** perevypuskInFlight ("reissue in flight"): the recovery-key reissue under way. */
   private perevypuskInFlight: Promise<string | undefined> | undefined;
 
   constructor(private readonly context: RecoveryContext) {}

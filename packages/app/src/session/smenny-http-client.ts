@@ -34,6 +34,7 @@ class RequestGeneration implements HttpClient {
  * The bottom of the session's HTTP stack. `perevotknut` (re-plug) swaps in a fresh generation
  * first and then closes the old one by force, so a request hung on a dead network fails at once
  * and its caller's retry runs on fresh connections.
+ * SmennyHttpClient ("swappable HTTP client"): the re-pluggable bottom of the HTTP stack.
  */
 export class SmennyHttpClient implements HttpClient {
   private current: RequestGeneration;
@@ -51,12 +52,14 @@ export class SmennyHttpClient implements HttpClient {
     this.current.close(false);
   }
 
+  /** perevotknut ("re-plug"): swaps in a fresh generation of connections. */
   perevotknut(): void {
     const old = this.current;
     this.current = this.novy();
     old.close(true);
   }
 
+  /** novy ("new"): a fresh generation of connections. */
   private novy(): RequestGeneration {
     return new RequestGeneration(this.fetchFn);
   }

@@ -51,6 +51,7 @@ function distinctIds(values: Iterable<unknown>): string[] {
   return ids;
 }
 
+/** Sotrudniki ("colleagues"): the staff list, own and from the service. */
 export class Sotrudniki extends Notifier {
   private static current: Sotrudniki | undefined;
 
@@ -65,6 +66,7 @@ export class Sotrudniki extends Notifier {
   }
 
   private svoi: readonly string[] = [];
+  /** servernye ("server ones"): the colleagues the service knows. */
   private servernye: readonly string[] = [];
   private merged: readonly string[] = [];
 
@@ -81,6 +83,7 @@ export class Sotrudniki extends Notifier {
     return this.merged.length === 0;
   }
 
+  /** chelovek ("person"): whether the user id is a colleague. */
   chelovek(userId: string): boolean {
     return this.merged.includes(userId);
   }
@@ -122,12 +125,14 @@ export class Sotrudniki extends Notifier {
     }
   }
 
+  /** zadat ("set"): replaces the own list. */
   async zadat(ids: Iterable<string>): Promise<void> {
     const kept = distinctIds(ids);
     if (sameSet(kept, this.svoi)) return;
     await this.sohranit(kept);
   }
 
+  /** pereklyuchit ("toggle"): adds or removes the user id from the own list. */
   async pereklyuchit(userId: string): Promise<void> {
     if (!userId) return;
     const next = this.svoi.includes(userId)

@@ -41,8 +41,10 @@ export function setSmenilas(
   return !had || old.some((k) => k !== 'none' && !now.includes(k));
 }
 
+// Perevotknutyi ("re-pluggable"): an HTTP stack whose connections can be swapped.
 /** The part of the HTTP client the watchdog re-plugs. */
 export interface Perevotknutyi {
+  /** perevotknut ("re-plug"): swaps the connections for fresh ones. */
   perevotknut(): void;
 }
 
@@ -56,6 +58,7 @@ export interface SvyazStorozhOptions {
  * Keeps the session's sync alive from outside: restarts a silent sync, pauses after repeated
  * errors, swaps the connections when the network changes, announces the way back and re-sends the
  * user's messages that failed meanwhile.
+ * SvyazStorozh ("connection watchman"): the sync watchdog.
  */
 export class SvyazStorozh {
   private client!: Client;
@@ -148,6 +151,7 @@ export class SvyazStorozh {
     }
   }
 
+  /** pauzaPosleOshibok ("pause after errors"). */
   private pauzaPosleOshibok(): void {
     const pause = errorPauseMs(this.errorsInRow) ?? 5000;
     this.pauseTimer?.cancel();
@@ -158,6 +162,7 @@ export class SvyazStorozh {
     });
   }
 
+  /** razbudit ("wake up"): restarts the sync at once. */
   private razbudit(options: { perevotknut?: boolean } = {}): void {
     this.pauseTimer?.cancel();
     this.pauseTimer = undefined;
@@ -165,6 +170,7 @@ export class SvyazStorozh {
     if (this.loggedIn) this.client.backgroundSync = true;
   }
 
+  /** proverka ("check"): restarts a sync that has gone silent. */
   private proverka(): void {
     if (!this.foreground || !this.hasNetwork || this.pauseTimer) return;
     if (!this.loggedIn || this.client.prevBatch === undefined) return;
@@ -179,6 +185,7 @@ export class SvyazStorozh {
     this.razbudit({ perevotknut: true });
   }
 
+  /** slushatSet ("listen to the network"). */
   private async slushatSet(): Promise<void> {
     try {
       const kinds = await this.options.connectivity.current();
@@ -190,6 +197,7 @@ export class SvyazStorozh {
     this.options.connectivity.listen((kinds) => this.naSmenuSeti(kinds));
   }
 
+  /** naSmenuSeti ("on network change"). */
   private naSmenuSeti(kinds: ConnectionKind[]): void {
     const old = this.netKinds;
     this.netKinds = kinds;

@@ -130,6 +130,7 @@ export class ToDeviceQueue {
     });
   }
 
+  /** zagruzit ("load"): reads the user's seen ids. */
   private zagruzit(userId: string): void {
     this.seenUser = userId;
     this.seen = new Set();
@@ -153,6 +154,7 @@ export class ToDeviceQueue {
   }
 }
 
+/** klyuch ("key"): the preference key of a user's seen to-device ids. */
 function klyuch(userId: string): string {
   return 'quarn_to_device_seen:' + userId;
 }

@@ -39,6 +39,7 @@ const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : und
  * Walks the encrypted rooms in the background and asks for the Megolm keys of messages that cannot
  * be read yet: large groups from the key backup only, smaller rooms also from other devices. It
  * remembers per slot which rooms it looked at and which sessions it asked for.
+ * Vosstanovitel ("the restorer"): the background re-request of unreadable message keys.
  */
 export class Vosstanovitel {
   /** Set by the chat list while the user scrolls; the pass waits meanwhile. */
@@ -52,6 +53,7 @@ export class Vosstanovitel {
     this.clock = options.clock ?? systemClock;
   }
 
+  /** zapustit ("start"): starts the walk for the client. */
   zapustit(client: Client): void {
     if (this.running) return;
     this.running = true;
@@ -60,6 +62,7 @@ export class Vosstanovitel {
     });
   }
 
+  /** prohod ("pass"): one walk over the encrypted rooms. */
   private async prohod(client: Client): Promise<void> {
     try {
       await delay(this.clock, START_DELAY_MS);
@@ -154,12 +157,14 @@ export class Vosstanovitel {
     return found.size;
   }
 
+  /** zhdatSvobody ("wait for freedom"): waits for the app to be idle, in front and online. */
   private async zhdatSvobody(): Promise<void> {
     while (this.options.lifecycle().state !== 'resumed' || !this.options.online() || this.scrolling) {
       await delay(this.clock, POLL_MS);
     }
   }
 
+  /** zagruzit ("load"): reads what the slot remembered. */
   private async zagruzit(): Promise<void> {
     try {
       const raw = await this.options.preferences().get(this.options.key());

@@ -15,7 +15,9 @@ export interface AccountsSectionSnapshot {
 export interface AccountSlots {
   readonly accounts: readonly QuarnAccount[];
   readonly running: number;
+  /** dobavit ("add"): adds an account. */
   dobavit(): Promise<boolean>;
+  /** pereklyuchit ("switch"): switches to the account of that slot. */
   pereklyuchit(slot: number): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export class AccountsSectionModel extends Notifier {
 
   readonly snapshot = (): AccountsSectionSnapshot => this.state;
 
+  /** proverkaKoda ("code check"): whether a recovery key is kept on this phone. */
   async proverkaKoda(): Promise<void> {
     let key: string | undefined;
     try {

@@ -19,3 +19,10 @@ export interface MediaStorePort {
   setTtlDays(days: number): Promise<void>;
   setDiskLimit(bytes: number): Promise<void>;
 }
+
+declare module '../app-services.ts' {
+  interface AppServices {
+    /** The storage screen's figures and clean-up; the media subsystem's store takes this place. */
+    readonly mediaStore: MediaStorePort;
+  }
+}

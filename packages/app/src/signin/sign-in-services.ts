@@ -10,3 +10,10 @@ export interface PhoneAuthWiring {
   pereezd: { pokazat: ValueNotifier<boolean>; sbrosit: () => Promise<void> | void };
   accounts: { readonly mozhnoVernutsya: boolean; vernutsya: () => Promise<void> };
 }
+
+declare module '../app-services.ts' {
+  interface AppServices {
+    /** The sign-in page's services. */
+    readonly signIn: PhoneAuthWiring;
+  }
+}

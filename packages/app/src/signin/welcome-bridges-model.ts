@@ -25,6 +25,7 @@ export class WelcomeBridgesModel extends Notifier {
 
   readonly snapshot = (): WelcomeBridgesSnapshot => this.state;
 
+  /** proverit ("check"): reads which bridges are connected. */
   async proverit(): Promise<void> {
     const telegram = await this.deps.telegramStatus();
     const whatsapp = await this.deps.whatsappStatus();
@@ -38,6 +39,7 @@ export class WelcomeBridgesModel extends Notifier {
     this.notify();
   }
 
+  /** otkryt ("open"): opens a bridge wizard by name. */
   async otkryt(name: string): Promise<void> {
     if (!wizardNames.includes(name)) return;
     await this.deps.openWizard(name);

@@ -47,6 +47,7 @@ function CarIcon() {
   );
 }
 
+/** Stroka ("row"): one icon row of the intro. */
 function Stroka({ icon, title, text }: { icon: string; title: string; text: string }) {
   return (
     <div style={{ display: 'flex', padding: '14px 18px', gap: 12, alignItems: 'flex-start' }}>

@@ -139,6 +139,7 @@ export class WelcomeProfileModel extends Notifier {
     this.nickTimer = this.clock.setTimer(600, () => void this.sobratNik());
   }
 
+  /** sobratNik ("make nickname"): suggests a nickname from the name. */
   private async sobratNik(): Promise<void> {
     if (this.disposed) return;
     const own = this.deps.profile().username;

@@ -24,3 +24,10 @@ export function useWelcomeWiring(): WelcomeWiring {
 
 /** The older name of `useWelcomeWiring`, kept for the pages that still call it so. */
 export const welcomeWiring = useWelcomeWiring;
+
+declare module '../app-services.ts' {
+  interface AppServices {
+    /** The welcome flow's services. */
+    readonly welcome: WelcomeWiring;
+  }
+}

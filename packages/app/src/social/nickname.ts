@@ -1,5 +1,6 @@
 /** The hidden nickname of onboarding: a Latin form of the person's name that the service says is free. */
 
+/** translit: the Cyrillic to Latin letter table of nicknames. */
 const translit: Readonly<Record<string, string>> = {
   а: 'a',
   б: 'b',

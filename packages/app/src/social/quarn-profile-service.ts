@@ -269,6 +269,7 @@ export class QuarnProfileService extends Notifier {
     }
   }
 
+  /** zaplanirovatPovtor ("schedule a retry"). */
   private zaplanirovatPovtor(): void {
     if (this.synced || this.phoneDigits === undefined || this.retries >= 6) return;
     const delay = Math.min(300, Math.max(10, 10 * 2 ** this.retries)) * 1000;
@@ -280,6 +281,7 @@ export class QuarnProfileService extends Notifier {
     });
   }
 
+  /** slushatSvyaz ("listen to the connection"). */
   private slushatSvyaz(): void {
     if (this.listening) return;
     this.listening = true;
@@ -430,5 +432,11 @@ export class QuarnProfileService extends Notifier {
   private profileFile(): Promise<string> {
     this.file ??= this.deps.folder().then((folder) => joinPath(folder, fileName));
     return this.file;
+  }
+}
+
+declare module '../app-services.ts' {
+  interface AppServices {
+    readonly profile: QuarnProfileService;
   }
 }

@@ -16,3 +16,10 @@ export interface SocialRoutes {
   /** The own profile's editor; true when it saved. */
   editProfile(): Promise<boolean>;
 }
+
+declare module '../app-services.ts' {
+  interface AppServices {
+    /** The social pages: profiles, posts, the composer, settings. */
+    readonly socialRoutes: SocialRoutes;
+  }
+}

@@ -24,10 +24,6 @@ async function openStatusViewer(...args: Parameters<typeof OpenStatusViewer>): P
   return (await import('./status-viewer-screen.tsx')).openStatusViewer(...args);
 }
 
-async function openContactProfile(app: StatusApp, userId: string): Promise<void> {
-  return (await import('../contact-card/contact-profile-pages.tsx')).openContactProfile(app, userId);
-}
-
 const sourceIds: Readonly<Record<ChatSource, SourceId>> = {
   own: SourceId.own,
   telegram: SourceId.telegram,
@@ -78,7 +74,7 @@ export function statusMenu(
       {
         icon: 'person_outline_rounded',
         label: 'Показать профиль',
-        onTap: () => void openContactProfile(app, author.id),
+        onTap: () => void app.pages.contactCard(author.id),
       },
       {
         icon: 'visibility_off_outlined',

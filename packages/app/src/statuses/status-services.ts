@@ -72,3 +72,10 @@ export function createStatusServices(o: StatusServicesOptions): StatusServices {
     media: o.media,
   };
 }
+
+declare module '../app-services.ts' {
+  interface AppServices {
+    /** The status store, publishing, answers, the players' audio focus and the camera. */
+    readonly statuses: StatusServices;
+  }
+}

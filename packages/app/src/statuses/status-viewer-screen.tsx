@@ -1,7 +1,6 @@
 import { Logs, type Room } from '@quarn/matrix';
 import { useEffect, useRef, useState } from 'react';
 import type { AppContext } from '../app-context.tsx';
-import { openContactProfile } from '../contact-card/contact-profile-pages.tsx';
 import { pushPage } from '../ui/push-page.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
@@ -34,7 +33,7 @@ export function openStatusViewer(
     (close) => (
       <StatusViewerPage
         services={app.statuses}
-        openProfile={(userId) => openContactProfile(app, userId)}
+        openProfile={(userId) => app.pages.contactCard(userId)}
         authors={authors}
         startAuthor={startAuthor}
         preview={preview}

@@ -2,14 +2,29 @@
  * The shell's context for its section screens, and the app-bar button that shows or hides the rail.
  */
 import { createContext, useContext } from 'react';
-import type { HomeShellModel } from '../home/home-shell-model.ts';
 import { Icon } from './icon.tsx';
 import { useValue } from './use-value.ts';
+import type { ValueNotifier } from './value-notifier.ts';
 
-export const ShellContext = createContext<HomeShellModel | undefined>(undefined);
+// VnutrenniyEkran ("inner screen"): a screen a section has open inside itself.
+/** An inner screen open in a section, which Back closes first. */
+export interface VnutrenniyEkran {
+  readonly section: number;
+  readonly close: () => void;
+}
+
+/** What a section screen takes of the shell that draws it; the home shell's model is one. */
+export interface ShellPort {
+  readonly tabIndex: ValueNotifier<number>;
+  readonly vnutri: ValueNotifier<VnutrenniyEkran | undefined>;
+  readonly railVisible: ValueNotifier<boolean>;
+  toggleRail(): void;
+}
+
+export const ShellContext = createContext<ShellPort | undefined>(undefined);
 
 /** The shell of the section screen being drawn. */
-export function useShell(): HomeShellModel {
+export function useShell(): ShellPort {
   const shell = useContext(ShellContext);
   if (!shell) throw new Error('Rendered outside HomeShell');
   return shell;

@@ -1,7 +1,7 @@
 import { Logs } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AvatarCache, avatarKey } from '../../src/media/avatar-cache.ts';
-import { Svyaz } from '../../src/media/svyaz.ts';
+import { Svyaz } from '../../src/media/svyaz-signal.ts';
 import { exists, joinPath } from '../../src/platform/files.ts';
 import { ManualConnectivity } from '../platform/manual-host.ts';
 import { type MediaWorld, openMediaWorld } from './media-fixture.ts';

@@ -2,7 +2,7 @@ import { MatrixFile } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { attachmentName, type ChatChoice, Forwarding, OUTSIDE } from '../../src/media/forwarding.ts';
 import { safeBaseName } from '../../src/platform/files.ts';
-import type { ShareOut } from '../../src/platform/media-facilities.ts';
+import type { ShareOut } from '../../src/platform/share-out.ts';
 import { type MediaWorld, openMediaWorld } from './media-fixture.ts';
 
 test.each([

@@ -1,7 +1,7 @@
 import { ManualClock } from '@quarn/testkit';
 import { expect, test } from 'vitest';
 import { dlitelnost, GallerySheetModel } from '../../src/media/gallery-sheet-model.ts';
-import type { Gallery } from '../../src/platform/media-facilities.ts';
+import type { Gallery } from '../../src/platform/gallery.ts';
 import { MemoryFiles } from '../../src/platform/web/memory-files.ts';
 
 test.each([

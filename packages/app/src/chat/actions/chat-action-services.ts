@@ -1,6 +1,5 @@
 /** The services of the chat actions that start-up creates once per run. */
 import type { KeyVerification } from '@quarn/matrix';
-import type { NotificationCenter } from '../../notifications/notification-center.ts';
 import type { ShareSheet } from '../../platform/share-sheet.ts';
 import type { UdalenieChatov } from '../deletion/udalenie-chatov.ts';
 import type { ChatSound } from '../sound/chat-sound.ts';
@@ -22,6 +21,11 @@ export interface ChatActionServices {
   readonly share: ShareSheet;
   /** Shows an outgoing key verification with a person; resolves when its screen has closed. */
   readonly verify: (verification: KeyVerification) => Promise<void>;
-  /** The counts of the events bell. */
-  readonly notifications: NotificationCenter;
+}
+
+declare module '../../app-services.ts' {
+  interface AppServices {
+    /** The chat actions' deletion queue and per-chat sounds. */
+    readonly chatActions: ChatActionServices;
+  }
 }

@@ -45,3 +45,10 @@ export function createWritingServices(o: {
     recent: new RecentEmoji(),
   };
 }
+
+declare module '../../app-services.ts' {
+  interface AppServices {
+    /** The composer's compressors, file sender, pickers, stickers and recent emoji. */
+    readonly writing: WritingServices;
+  }
+}

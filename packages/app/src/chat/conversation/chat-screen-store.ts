@@ -61,7 +61,9 @@ export interface ChatScreenDeps {
   readonly identity: HeaderFacts;
   /** Message requests: whether the chat is one, and taking it into the list. */
   readonly requests: {
+    /** zapros ("request"): whether the room is an open message request. */
     zapros(room: Room): boolean;
+    /** prinyat ("accept"): accepts the request. */
     prinyat(roomId: string): Promise<void>;
     subscribe(listener: () => void): () => void;
   };

@@ -8,8 +8,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type AppContext, useApp } from '../../app-context.tsx';
 import { openBridgeCallScreen } from '../../calls/bridge-call-pages.tsx';
 import { ChatSource, chatSourceStyles } from '../../chat-facts/chat-source-ids.ts';
-import { openContactProfile } from '../../contact-card/contact-profile-pages.tsx';
-import { startVerification } from '../../contact-card/contact-verification.ts';
 import { AutoDownload } from '../../media/auto-download.ts';
 import { KartinkaMesto } from '../../media/kartinka-mesto.ts';
 import { MediaStore } from '../../media/media-store.ts';
@@ -24,6 +22,7 @@ import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
+import { startVerification } from '../actions/contact-verification.ts';
 import { ChatBottom, ChatWriting } from '../composer/chat-writing.tsx';
 import { ComposerBars } from '../composer/composer-bars.tsx';
 import { clearedBefore, purgeExpired, timerOf } from '../disappearing/disappearing.ts';
@@ -277,7 +276,7 @@ function OpenChat({
         if (partner === undefined) return;
         const open = latest.current.openProfile;
         if (open) open(partner);
-        else void openContactProfile(app, partner, true);
+        else void app.pages.contactCard(partner, true);
       },
       onTimer: () => {
         void latest.current.pickTimer?.(store.room.id).then((changed) => {

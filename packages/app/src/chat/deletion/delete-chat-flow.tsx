@@ -7,6 +7,7 @@ import { showDialog } from '../../ui/overlays.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { ItogUdaleniya, type UdalenieChatov } from './udalenie-chatov.ts';
 
+/** GdeUdalit ("where to delete"): only on this device (tolkoZdes) or also in the network (iVSeti). */
 export type GdeUdalit = 'tolkoZdes' | 'iVSeti';
 
 const bridged = new Set([ChatSource.telegram, ChatSource.whatsapp, ChatSource.max]);

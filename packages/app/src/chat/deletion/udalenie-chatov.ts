@@ -16,6 +16,7 @@ import { ChatKind, ChatSource } from '../../chat-facts/chat-source-ids.ts';
 import { getStringList, type Preferences, setStringList } from '../../platform/preferences.ts';
 import { Notifier } from '../../ui/notifier.ts';
 
+/** ItogUdaleniya ("deletion outcome"): deleted, only here, queued or refused. */
 export enum ItogUdaleniya {
   udalen = 'udalen',
   tolkoZdes = 'tolkoZdes',
@@ -67,6 +68,7 @@ function mayPassLater(error: MatrixException): boolean {
   );
 }
 
+/** UdalenieChatov ("chat deletion"): the queue that leaves and hides chats. */
 export class UdalenieChatov extends Notifier {
   private readonly queue = new Set<string>();
   private readonly net = new Set<string>();
@@ -99,6 +101,7 @@ export class UdalenieChatov extends Notifier {
     return this.loading;
   }
 
+  /** prochitat ("read"): reads the stored queue. */
   private async prochitat(): Promise<void> {
     this.queue.clear();
     this.net.clear();

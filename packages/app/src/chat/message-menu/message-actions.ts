@@ -65,6 +65,7 @@ export class MessageActions {
     return this.deps.surface;
   }
 
+  /** zakreplen ("pinned"): whether the event is pinned in its room. */
   zakreplen(event: Event): boolean {
     return this.surface.room.pinnedEventIds.includes(event.eventId);
   }

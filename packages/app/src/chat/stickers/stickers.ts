@@ -48,6 +48,7 @@ export class Stickers extends Notifier {
     return this.folder;
   }
 
+  /** zagruzit ("load"): reads the sticker files. */
   async zagruzit(): Promise<void> {
     const { files } = this.deps;
     const paths = (await files.list(await this.dir()))
@@ -84,6 +85,7 @@ export class Stickers extends Notifier {
     return path;
   }
 
+  /** udalit ("delete"): removes a sticker file. */
   async udalit(file: string): Promise<void> {
     await this.deps.files.delete(file).catch(() => undefined);
     await this.zagruzit();

@@ -16,3 +16,10 @@ export interface VoiceServices {
   /** Video-note covers by event id, for the whole run. */
   readonly noteCovers: Map<string, Uint8Array>;
 }
+
+declare module '../../app-services.ts' {
+  interface AppServices {
+    /** Voice messages and video notes: the recorder, the cameras, the transcripts. */
+    readonly voice: VoiceServices;
+  }
+}

@@ -1,5 +1,5 @@
 import { type Files, joinPath, safeBaseName } from '../files.ts';
-import type { Camera, Gallery, GalleryAccess, GalleryAsset } from '../media-facilities.ts';
+import type { Camera, Gallery, GalleryAccess, GalleryAsset } from '../gallery.ts';
 import { WebPhotoPicker } from './web-photo.ts';
 import { appendTo, readJson } from './web-stored-json.ts';
 

@@ -1,6 +1,6 @@
 import { baseName, type Files, joinPath, safeBaseName } from '../files.ts';
-import type { ShareOut } from '../media-facilities.ts';
 import type { PlatformChannel } from '../platform-channel.ts';
+import type { ShareOut } from '../share-out.ts';
 import { appendTo, readJson } from './web-stored-json.ts';
 
 /**

@@ -23,6 +23,7 @@ export interface OpenOutcome {
 
 export interface ChatMediaDeps {
   readonly store: Pick<MediaStore, 'bytes' | 'cachedFile' | 'cachedThumb' | 'saveThumb' | 'documentFile'>;
+  /** mesto ("place"): the picture place: boxes, blurhashes and proportions. */
   readonly mesto: Pick<KartinkaMesto, 'korobka' | 'hash' | 'pyatno' | 'zapomnit'>;
   /** Reads a file of the media store. */
   readonly readFile: (path: string) => Promise<Uint8Array>;

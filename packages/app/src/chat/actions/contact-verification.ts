@@ -1,6 +1,6 @@
 /** Comparing keys with a person, from their card or from the chat with them. */
-import type { AppContext } from '../app-context.tsx';
-import { SnackBar } from '../ui/snack-bar.ts';
+import type { AppContext } from '../../app-context.tsx';
+import { SnackBar } from '../../ui/snack-bar.ts';
 
 const noKeys = 'У собеседника пока нет ключей шифрования — напишите ему хотя бы одно сообщение и повторите.';
 

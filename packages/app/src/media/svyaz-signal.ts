@@ -17,6 +17,7 @@ export interface SvyazDeps {
 /**
  * One signal for "the connection came back": online again, another network, or a reconnect of
  * the session. A burst of changes gives one signal 1.5 s after the last of them.
+ * Svyaz ("connection"): the media side's "connection came back" signal.
  */
 export class Svyaz {
   private static current: Svyaz | undefined;
@@ -31,6 +32,7 @@ export class Svyaz {
     return Svyaz.current;
   }
 
+  /** vernulas ("came back"): counts the connection's returns. */
   readonly vernulas = new ValueNotifier(0);
   private started = false;
   private offline: boolean | undefined;
@@ -39,6 +41,7 @@ export class Svyaz {
 
   constructor(private readonly deps: SvyazDeps) {}
 
+  /** zapustit ("start"): starts listening. */
   zapustit(): void {
     if (this.started) return;
     this.started = true;
@@ -60,6 +63,7 @@ export class Svyaz {
     this.signature = signature;
   }
 
+  /** soobshchit ("report"): gives the signal. */
   private soobshchit(): void {
     this.timer?.cancel();
     this.timer = this.deps.clock.setTimer(SIGNAL_DELAY_MS, () => {
