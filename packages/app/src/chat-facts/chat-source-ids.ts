@@ -61,6 +61,22 @@ export function sourceOfUser(id: string): ChatSource {
   return byId(id) ?? ChatSource.own;
 }
 
+/** The network a service answer names by its word ("telegram", "whatsapp", "max", "quarn"), or none. */
+export function sourceOfWord(word: unknown): ChatSource | undefined {
+  switch (word) {
+    case 'telegram':
+      return ChatSource.telegram;
+    case 'whatsapp':
+      return ChatSource.whatsapp;
+    case 'max':
+      return ChatSource.max;
+    case 'quarn':
+      return ChatSource.own;
+    default:
+      return undefined;
+  }
+}
+
 /** The Telegram and WhatsApp bridge bots and the "bot." service users; the MAX bot is not one here. */
 export function isBridgeBot(id: string): boolean {
   const l = local(id);

@@ -3,7 +3,7 @@
  * from the service, presence, and whether the person's keys were compared.
  */
 import type { Client } from '@quarn/matrix';
-import { ChatSource, sourceOfUser } from '../chat-facts/chat-source-ids.ts';
+import { ChatSource, sourceOfUser, sourceOfWord } from '../chat-facts/chat-source-ids.ts';
 import { Notifier } from '../ui/notifier.ts';
 import { formatPresence, keysVerified } from './contact-profile-rules.ts';
 
@@ -74,18 +74,7 @@ export class ContactProfileModel extends Notifier {
 
   /** The network shown: the service's word for it, else the one the id tells. */
   get source(): ChatSource {
-    switch (this.s.sourceText) {
-      case 'telegram':
-        return ChatSource.telegram;
-      case 'whatsapp':
-        return ChatSource.whatsapp;
-      case 'max':
-        return ChatSource.max;
-      case 'quarn':
-        return ChatSource.own;
-      default:
-        return sourceOfUser(this.d.userId);
-    }
+    return sourceOfWord(this.s.sourceText) ?? sourceOfUser(this.d.userId);
   }
 
   get verified(): boolean {

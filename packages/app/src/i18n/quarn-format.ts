@@ -17,8 +17,13 @@ const months = [
   'декабря',
 ];
 
+/** The day of the month and the month in the genitive: "5 марта". */
+export function ruDayMonth(time: Date): string {
+  return `${time.getDate()} ${months[time.getMonth()]}`;
+}
+
 function calendarDay(time: Date, now: Date): string {
-  const day = `${time.getDate()} ${months[time.getMonth()]}`;
+  const day = ruDayMonth(time);
   return time.getFullYear() === now.getFullYear() ? day : `${day} ${time.getFullYear()}`;
 }
 

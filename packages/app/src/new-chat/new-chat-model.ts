@@ -3,7 +3,7 @@
  * phone-book contacts for a plain name, and the opening of a hit's one-to-one chat.
  */
 import type { Clock, JsonMap, Room, TimerHandle } from '@quarn/matrix';
-import { ChatSource } from '../chat-facts/chat-source-ids.ts';
+import { ChatSource, sourceOfWord } from '../chat-facts/chat-source-ids.ts';
 import type { ContactRow } from '../contacts/contacts-source.ts';
 import { Notifier } from '../ui/notifier.ts';
 
@@ -57,16 +57,7 @@ export function klyuch(hit: Hit): string {
 
 /** The network a hit is drawn with. */
 export function hitSource(hit: Hit): ChatSource {
-  switch (hit.source) {
-    case 'telegram':
-      return ChatSource.telegram;
-    case 'whatsapp':
-      return ChatSource.whatsapp;
-    case 'max':
-      return ChatSource.max;
-    default:
-      return ChatSource.own;
-  }
+  return sourceOfWord(hit.source) ?? ChatSource.own;
 }
 
 export class NewChatModel extends Notifier {

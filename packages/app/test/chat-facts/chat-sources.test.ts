@@ -6,6 +6,7 @@ import {
   isBridgeBot,
   looksLikeRealName,
   phoneOfGhost,
+  sourceOfWord,
 } from '../../src/chat-facts/chat-source-ids.ts';
 import { ChatSources } from '../../src/chat-facts/chat-sources.ts';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
@@ -27,6 +28,19 @@ describe('bridged ids', () => {
   ])('%s is %s, a bridge bot: %s', (id, source, bot) => {
     expect(byId(id)).toBe(source);
     expect(isBridgeBot(id)).toBe(bot);
+  });
+
+  it.each([
+    ['telegram', ChatSource.telegram],
+    ['whatsapp', ChatSource.whatsapp],
+    ['max', ChatSource.max],
+    ['quarn', ChatSource.own],
+    ['invite', undefined],
+    ['Telegram', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('the service word %s names %s', (word, source) => {
+    expect(sourceOfWord(word)).toBe(source);
   });
 
   it.each([

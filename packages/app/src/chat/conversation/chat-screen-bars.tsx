@@ -6,6 +6,36 @@ import { FilledButton } from '../../ui/material/buttons.tsx';
 import { Spinner } from '../../ui/spinner.tsx';
 import type { PinnedMessage } from './chat-screen-store.ts';
 
+/** A bar's two ways on, at its right end: a quiet text button and the filled main one. */
+function BarActions({
+  quiet,
+  onQuiet,
+  main,
+  onMain,
+}: {
+  quiet: string;
+  onQuiet: () => void;
+  main: string;
+  onMain: () => void;
+}) {
+  return (
+    <>
+      <div style={{ height: 4 }} />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        <button
+          type="button"
+          className="q-button q-button-text"
+          style={{ color: 'var(--q-text-muted)' }}
+          onClick={onQuiet}
+        >
+          {quiet}
+        </button>
+        <FilledButton onPressed={onMain}>{main}</FilledButton>
+      </div>
+    </>
+  );
+}
+
 export const RequestBar = memo(function RequestBar({
   onDelete,
   onAccept,
@@ -21,18 +51,7 @@ export const RequestBar = memo(function RequestBar({
       <div style={{ color: 'var(--q-text)', fontSize: 13.5, lineHeight: 1.35 }}>
         Вам пишет человек, которому вы ещё не отвечали. Примите — чат переедет в общий список.
       </div>
-      <div style={{ height: 4 }} />
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <button
-          type="button"
-          className="q-button q-button-text"
-          style={{ color: 'var(--q-text-muted)' }}
-          onClick={onDelete}
-        >
-          Удалить
-        </button>
-        <FilledButton onPressed={onAccept}>Принять</FilledButton>
-      </div>
+      <BarActions quiet="Удалить" onQuiet={onDelete} main="Принять" onMain={onAccept} />
     </div>
   );
 });
@@ -65,18 +84,12 @@ export const IdentityChangeBar = memo(function IdentityChangeBar({
             : 'Ключи собеседника изменились — скорее всего, он вошёл с нового телефона. Если сомневаетесь, что это он, сверьте ключи.'}
         </div>
       </div>
-      <div style={{ height: 4 }} />
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <button
-          type="button"
-          className="q-button q-button-text"
-          style={{ color: 'var(--q-text-muted)' }}
-          onClick={onAcknowledge}
-        >
-          Понятно
-        </button>
-        <FilledButton onPressed={onVerify}>{wasVerified ? 'Сверить снова' : 'Сверить ключи'}</FilledButton>
-      </div>
+      <BarActions
+        quiet="Понятно"
+        onQuiet={onAcknowledge}
+        main={wasVerified ? 'Сверить снова' : 'Сверить ключи'}
+        onMain={onVerify}
+      />
     </div>
   );
 });

@@ -1,4 +1,5 @@
 /** The pure decisions of the message bubbles: texts, day labels, times, read marks and reaction chips. */
+import { ruDayMonth } from '../../../i18n/quarn-format.ts';
 import { bridgePlaceholder } from '../../bridge-placeholders.ts';
 import { ENCRYPTED, type EventSnapshot, type ReactionSnapshot } from '../message-rows.ts';
 
@@ -53,21 +54,6 @@ export function timeGap(ownUser: boolean): number {
   return ownUser ? 60 : 40;
 }
 
-const months = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
-
 /** Whole calendar days from the local day of `ts` to the local day of `now`; exact across clock changes. */
 function daysBetween(ts: number, now: number): number {
   const a = new Date(ts);
@@ -81,8 +67,7 @@ export function dateLabel(ts: number, now: number): string {
   const days = daysBetween(ts, now);
   if (days === 0) return 'Сегодня';
   if (days === 1) return 'Вчера';
-  const d = new Date(ts);
-  return `${d.getDate()} ${months[d.getMonth()]}`;
+  return ruDayMonth(new Date(ts));
 }
 
 export function sameDay(a: number, b: number): boolean {
