@@ -5,6 +5,7 @@
 import type { Clock, Event, TimerHandle } from '@quarn/matrix';
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { VideoPlayback, VideoPlayer } from '../platform/video-playback.ts';
+import { consumeLift } from '../ui/held-press.ts';
 import { Notifier } from '../ui/notifier.ts';
 import { useHolder } from '../ui/use-holder.ts';
 
@@ -97,10 +98,11 @@ export function VideoPeek({
   const [model] = useState(() => new VideoPeekModel(deps, event));
   const player = useHolder(model);
   const box = useRef<HTMLDivElement>(null);
-  // The lift after a press that showed the peek acts on nothing: the bubble's tap does not open the viewer.
-  const peeked = useRef(false);
-  if (player) peeked.current = true;
   useEffect(() => () => model.dispose(), [model]);
+  // The lift after a press that showed the peek acts on nothing: the bubble's tap does not open the viewer.
+  useEffect(() => {
+    if (player) consumeLift();
+  }, [player]);
   useLayoutEffect(() => {
     const el = box.current;
     if (!el || !player) return;
@@ -113,16 +115,7 @@ export function VideoPeek({
     <div
       data-video-peek
       style={{ position: 'relative', ...style }}
-      onPointerDown={() => {
-        peeked.current = false;
-        model.press();
-      }}
-      onClickCapture={(e) => {
-        if (!peeked.current) return;
-        peeked.current = false;
-        e.stopPropagation();
-        e.preventDefault();
-      }}
+      onPointerDown={() => model.press()}
       onPointerUp={() => model.release()}
       onPointerCancel={() => model.release()}
       onPointerLeave={() => model.release()}
