@@ -55,9 +55,9 @@ function xhrUpload(request: StreamUploadRequest, blob: Blob): Promise<StreamUplo
 
 /** The file as one `Blob`, built a chunk at a time so that no more than a chunk sits in the page at once. */
 async function blobOf(chunks: AsyncIterable<Uint8Array>, type: string): Promise<Blob> {
-  let blob = new Blob([], { type });
-  for await (const chunk of chunks) blob = new Blob([blob, chunk as Uint8Array<ArrayBuffer>], { type });
-  return blob;
+  const parts: Blob[] = [];
+  for await (const chunk of chunks) parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>]));
+  return new Blob(parts, { type });
 }
 
 /** Streams the body with fetch; a read error of the source ends the request with that error. */
