@@ -48,9 +48,9 @@ export function ReversedList({
   let last = first;
   while (last < count && starts[last] < view.from + view.height + overscan) last++;
 
-  // The row kept in place: its key and its top on screen plus the scroll offset, which scrolling
-  // leaves unchanged and only a change of layout moves.
-  const anchor = useRef<{ key: string; pos: number } | undefined>(undefined);
+  // The row kept in place: the element and its top on screen plus the scroll offset, which
+  // scrolling leaves unchanged and only a change of layout moves.
+  const anchor = useRef<{ row: HTMLElement; pos: number } | undefined>(undefined);
   const mounted = useRef(new Map<string, HTMLElement>());
   const laid = useRef({ starts, keyOf });
   laid.current = { starts, keyOf };
@@ -69,7 +69,7 @@ export function ReversedList({
       return;
     }
     const noted = anchor.current;
-    const row = noted && mounted.current.get(noted.key);
+    const row = noted?.row.isConnected ? noted.row : undefined;
     if (noted && row) {
       const moved = row.getBoundingClientRect().top + top - noted.pos;
       if (Math.abs(moved) > 0.5) {
@@ -82,11 +82,7 @@ export function ReversedList({
     let i = 0;
     while (i < at.length - 2 && at[i + 1] < middle) i++;
     const next = mounted.current.get(key(i)) ?? row;
-    const nextKey = next?.dataset.key;
-    anchor.current =
-      next && nextKey !== undefined
-        ? { key: nextKey, pos: next.getBoundingClientRect().top + top }
-        : undefined;
+    anchor.current = next ? { row: next, pos: next.getBoundingClientRect().top + top } : undefined;
   }, []);
 
   useLayoutEffect(() => {
