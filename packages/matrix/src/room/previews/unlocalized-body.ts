@@ -23,8 +23,17 @@ export function plaintextBody(event: Event): string {
   return html !== undefined ? HtmlToText.convert(html) : event.body;
 }
 
+/**
+ * One line in which no markdown form can start, ours included (no markup character, no list,
+ * rule or quote at its start, no link or encoded text the link rules would rewrite): the parser
+ * hands such a line back as it came, trimmed, so previews skip it (and its start-up cost).
+ */
+const MARKUP_FREE = /^(?![\s\u00a0]*(?:[-+=]|\d+[.)]))[^\n\r\0\\`*_~[\]<>&|#$:@{}%^]*$/;
+const LINK_LIKE = /www\.|\/\/|xn--/i;
+
 /** The text left when markdown is rendered and its markup dropped. */
-function stripMarkdown(body: string): string {
+export function stripMarkdown(body: string): string {
+  if (MARKUP_FREE.test(body) && !LINK_LIKE.test(body)) return body.trim();
   const html = markdown(body, undefined, undefined, false);
   return DomUtils.textContent(parseDocument(html)).trim();
 }
