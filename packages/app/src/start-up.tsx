@@ -1,4 +1,4 @@
-import { CallState, type JsonMap, Logs, systemClock, type VoIP } from '@quarn/matrix';
+import { CallState, type JsonMap, Logs, loadMarkdown, systemClock, type VoIP } from '@quarn/matrix';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
@@ -602,6 +602,12 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     </AppProvider>,
   );
   startedUp();
+  // The markdown parser (previews with markup, sends) loads once the first screen is drawn.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      loadMarkdown().catch((e: unknown) => Logs.instance.w('[Старт] разметка не загрузилась', e));
+    }, 0),
+  );
 }
 
 type Method = (...args: never[]) => unknown;

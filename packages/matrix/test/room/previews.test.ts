@@ -1,17 +1,18 @@
 import { DomUtils, parseDocument } from 'htmlparser2';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { EventStatus } from '../../src/api/event-status.ts';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import type { Encryption } from '../../src/encryption/encryption-interface.ts';
 import { Event } from '../../src/room/event.ts';
 import { MatrixDefaultLocalizations } from '../../src/room/localizations.ts';
-import { markdown } from '../../src/room/markdown/markdown.ts';
+import { loadMarkdown, markdown } from '../../src/room/markdown/markdown.ts';
 import { MatrixRu } from '../../src/room/matrix-ru.ts';
 import { stripMarkdown } from '../../src/room/previews/unlocalized-body.ts';
 import { ALICE, BOB, CAROL, event, modelClient, roomWith, state } from './room-fixtures.ts';
 
 Logs.instance.printEnabled = false;
+beforeAll(() => loadMarkdown());
 
 function setup() {
   const client = modelClient(ALICE);
