@@ -18,6 +18,8 @@ export const ClientRecordKeys = {
   deviceName: 'device_name',
   prevBatch: 'prev_batch',
   olmAccount: 'olm_account',
+  /** The key ids of a key upload sent and not yet committed, as a JSON list. */
+  olmKeysInFlight: 'olm_keys_in_flight',
   syncFilterId: 'sync_filter_id',
 } as const;
 
@@ -40,7 +42,10 @@ export interface ClientRecordFields {
 /** The client record as `getClient` answers it: row key to text (custom cache rows included). */
 export type ClientRecord = Record<string, string>;
 
-/** Writes the record in the order the rows are defined; `insert` also forgets the sync filter. */
+/**
+ * Writes the record in the order the rows are defined; `insert` also forgets the sync filter and the
+ * key upload in flight (they belong to the account before).
+ */
 export async function writeClientRecord(
   tables: StoreTables,
   fields: ClientRecordFields,
@@ -75,7 +80,10 @@ export async function writeClientRecord(
   await putOrDelete(k.deviceName, fields.deviceName);
   await putOrDelete(k.prevBatch, fields.prevBatch);
   await putOrDelete(k.olmAccount, fields.olmAccount);
-  if (insert) await putOrDelete(k.syncFilterId, undefined);
+  if (insert) {
+    await putOrDelete(k.syncFilterId, undefined);
+    await putOrDelete(k.olmKeysInFlight, undefined);
+  }
 }
 
 /** Every row but "version", or undefined when there is no other row. */
