@@ -42,10 +42,7 @@ export interface ClientRecordFields {
 /** The client record as `getClient` answers it: row key to text (custom cache rows included). */
 export type ClientRecord = Record<string, string>;
 
-/**
- * Writes the record in the order the rows are defined; `insert` also forgets the sync filter and the
- * key upload in flight (they belong to the account before).
- */
+/** Writes the record in the order the rows are defined; `insert` also forgets the sync filter. */
 export async function writeClientRecord(
   tables: StoreTables,
   fields: ClientRecordFields,
@@ -80,10 +77,7 @@ export async function writeClientRecord(
   await putOrDelete(k.deviceName, fields.deviceName);
   await putOrDelete(k.prevBatch, fields.prevBatch);
   await putOrDelete(k.olmAccount, fields.olmAccount);
-  if (insert) {
-    await putOrDelete(k.syncFilterId, undefined);
-    await putOrDelete(k.olmKeysInFlight, undefined);
-  }
+  if (insert) await putOrDelete(k.syncFilterId, undefined);
 }
 
 /** Every row but "version", or undefined when there is no other row. */
