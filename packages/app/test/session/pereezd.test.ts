@@ -198,6 +198,35 @@ describe('vybrositYacheyku', () => {
     expect(await host.files.read(joinPath(root, 'media/$photo.jpg'))).toEqual(new Uint8Array([0]));
   });
 
+  it('keeps what opens the database while a database file could not be deleted', async () => {
+    const folder = joinPath(await host.files.appSupportDir(), 'acc1');
+    await host.files.mkdirs(folder);
+    await host.files.write(joinPath(folder, 'vindel_messenger_a1.sqlite'), new Uint8Array([1]));
+    for (const key of ['local_db_key', 'local_db_encrypted', 'quarn_pickle_key', 'quarn_service_token'])
+      host.secureStorage.values.set(key + '_a1', 'secret');
+    const files = Object.create(host.files, {
+      delete: {
+        value: async (path: string) => {
+          if (path.endsWith('.sqlite')) throw new Error('file busy');
+          await host.files.delete(path);
+        },
+      },
+    });
+    const p = new Pereezd({
+      homeserver: () => hs.url,
+      driver: new NodeLocalDbDriver(),
+      host: () => ({ ...host, files }),
+      accounts: new Accounts(() => host),
+    });
+    await p.vybrositYacheyku(1);
+    expect(printed).toEqual(['[Переезд] файлы ячейки 1 не убрались: Error: file busy']);
+    expect([...host.secureStorage.values.keys()].sort()).toEqual([
+      'local_db_encrypted_a1',
+      'local_db_key_a1',
+      'quarn_pickle_key_a1',
+    ]);
+  });
+
   it('empties the media of a running slot it forgets but keeps the folder its store writes into', async () => {
     const folder = joinPath(await host.files.appSupportDir(), 'acc2');
     await host.files.mkdirs(joinPath(folder, 'media'));
