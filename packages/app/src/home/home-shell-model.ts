@@ -3,7 +3,6 @@
  * for Back, and the inner screen a section has open. The three notifiers that section screens use
  * (`tabIndex`, `vnutri`, `railVisible`) live here and reach the sections through the shell's context.
  */
-import { Logs } from '@quarn/matrix';
 import {
   getBool,
   getInt,
@@ -54,13 +53,11 @@ export class HomeShellModel extends Notifier implements ShellPort {
   readonly tabIndex = new ValueNotifier(0);
   readonly vnutri = new ValueNotifier<VnutrenniyEkran | undefined>(undefined);
   readonly railVisible = new ValueNotifier(true);
-  // No section is built before the stored one is known: building the first section meanwhile would
-  // load and draw a page the person does not see, on the way to the one they left open.
   private state: ShellSnapshot = {
     current: 0,
     railVisible: true,
     rail: defaultRail,
-    built: new Set(),
+    built: new Set([0]),
     history: [],
     canGoBack: false,
   };
@@ -89,19 +86,13 @@ export class HomeShellModel extends Notifier implements ShellPort {
     this.notify();
   }
 
-  /**
-   * Reads the three preferences; the stored section is clamped to 0..3. Unreadable preferences
-   * open the first section with the default rail.
-   */
+  /** Reads the three preferences; the stored section is clamped to 0..3. */
   async restore(): Promise<void> {
     const [section, visible, rail] = await Promise.all([
       getInt(this.prefs, 'home_last_section'),
       getBool(this.prefs, 'home_rail_visible'),
       getStringList(this.prefs, 'home_rail_items'),
-    ]).catch((e: unknown) => {
-      Logs.instance.w('[Дом] настройки разделов не прочитались', e);
-      return [undefined, undefined, undefined] as const;
-    });
+    ]);
     if (this.disposed) return;
     const current = Math.min(3, Math.max(0, section ?? 0));
     const railVisible = visible ?? true;

@@ -21,20 +21,6 @@ describe('the home shell', () => {
     expect(model.tabIndex.value).toBe(section);
   });
 
-  it('builds no section before the stored one is read, then only that one; unreadable preferences open the first', async () => {
-    const prefs = new MemoryPreferences({ home_last_section: '2' });
-    const model = new HomeShellModel(prefs);
-    expect([...model.snapshot().built]).toEqual([]);
-    await model.restore();
-    expect([...model.snapshot().built]).toEqual([2]);
-    const broken = new MemoryPreferences({ home_last_section: '2' });
-    broken.failing = true;
-    const fallback = new HomeShellModel(broken);
-    await fallback.restore();
-    expect(fallback.snapshot().current).toBe(0);
-    expect([...fallback.snapshot().built]).toEqual([0]);
-  });
-
   it('reads the rail texts 2, x, 2, 5, 0 as Чаты above Профиль, adding the current section while it is current', async () => {
     expect(readRail(['2', 'x', '2', '5', '0'])).toEqual([2, 0]);
     expect(readRail([])).toEqual([0, 1, 2]);
