@@ -259,7 +259,11 @@ describe('paging', () => {
     const timeline = await room.getTimeline(10);
     for (let i = 0; i < 10 && timeline.canRequestHistory(); i++) await timeline.requestHistory();
     const bodies = timeline.events.filter((e) => e.type === 'm.room.message').map((e) => e.body);
-    expect([bodies.length, bodies.at(-1), timeline.events.at(-1)?.type]).toEqual([150, 'm0', 'm.room.create']);
+    expect([bodies.length, bodies.at(-1), timeline.events.at(-1)?.type]).toEqual([
+      150,
+      'm0',
+      'm.room.create',
+    ]);
     expect(timeline.canRequestHistory()).toBe(false);
   });
 });
