@@ -311,10 +311,10 @@ export class ChatScreenStore extends Notifier {
     // The first fill is still paging: its redraw brings the next report.
     if (timeline.requestingHistory) return;
     if (!timeline.canRequestHistory()) {
-      this.change({ historyEnd: true });
+      this.mark({ historyEnd: true });
       return;
     }
-    this.change({ loadingMore: true });
+    this.mark({ loadingMore: true });
     const before = timeline.events.length;
     try {
       await timeline.requestHistory();
@@ -524,6 +524,16 @@ export class ChatScreenStore extends Notifier {
       this.redrawQueued = false;
       if (!this.disposed) this.change({});
     });
+  }
+
+  /**
+   * Changes only the footer's state: the rows stand as drawn, since every change of the timeline
+   * queues its own redraw (rebuilding them walks every loaded event).
+   */
+  private mark(patch: Pick<Partial<ChatScreenSnapshot>, 'loadingMore' | 'historyEnd'>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+    this.notify();
   }
 
   private change(patch: Partial<ChatScreenSnapshot>): void {
