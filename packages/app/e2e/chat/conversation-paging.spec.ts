@@ -167,6 +167,10 @@ test('wheeling upward reaches the start of 5,000 messages and never falls back',
     last = Math.max(last, row.index);
   }
   await expect(end).toBeVisible();
+  // The last wheel brings the mark itself into view, above the oldest message.
+  await page.mouse.wheel(0, -3000);
+  await frames(page, 5);
+  await expect(end).toBeInViewport();
   expect(falls, 'the rows under the finger fell back towards the newest').toEqual([]);
   await expect(
     page.locator('[data-screen="ChatScreen"]').getByText(textOf(0), { exact: true }),
