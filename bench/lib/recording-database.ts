@@ -1,4 +1,5 @@
 import type {
+  SqlBatchOptions,
   SqlDatabase,
   SqlRow,
   SqlStatement,
@@ -36,13 +37,13 @@ export class RecordingDatabase implements SqlDatabase {
     return this.inner.execute(sql, args);
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<void> {
+  batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<void> {
     this.last = statements.map((s) =>
       s instanceof BatchEntry
         ? { sql: s.sql, key: s.key, value: s.value, put: s.kind === 'put' }
         : { sql: s.sql, key: undefined, value: s.args, put: false },
     );
-    return this.inner.batch(statements);
+    return this.inner.batch(statements, options);
   }
 
   close(): Promise<void> {
