@@ -8,7 +8,7 @@ import { copyFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { Logs } from '../packages/matrix/src/api/logs.ts';
 import type { Client } from '../packages/matrix/src/client/client.ts';
-import type { SqlStatement } from '../packages/matrix/src/database/sql-database.ts';
+import type { SqlBatchOptions, SqlStatement } from '../packages/matrix/src/database/sql-database.ts';
 import { incrementalAnswer, initialAnswer } from './lib/account.ts';
 import { readStartRows, readTimelineRows } from './lib/floor-reads.ts';
 import { alternate, collect, heapUsedMiB, print } from './lib/runs.ts';
@@ -26,6 +26,7 @@ async function initialSync(rooms: number, folder: Folder): Promise<BenchSession>
   const recorder = await BenchSession.open(folder.file('warm'));
   await recorder.apply(answer.text);
   const rows = recorder.sql.replayStatements();
+  const commit = recorder.sql.lastOptions;
   await recorder.close();
   const mib = (answer.text.length / 1024 / 1024).toFixed(0);
   await alternate(
@@ -35,7 +36,7 @@ async function initialSync(rooms: number, folder: Folder): Promise<BenchSession>
       const sql = await openFloorFile(folder.file('floor'));
       const start = performance.now();
       JSON.parse(answer.text);
-      await sql.batch(rows);
+      await sql.batch(rows, commit);
       const elapsed = performance.now() - start;
       await sql.close();
       return elapsed;
@@ -94,17 +95,21 @@ async function incremental(
   copyFileSync(session.sql.path!, recorderPath);
   copyFileSync(session.sql.path!, floorPath);
   const recorder = await BenchSession.restore(recorderPath);
-  const recorded: { rows: SqlStatement[]; keys: (string | undefined)[] }[] = [];
+  const recorded: { rows: SqlStatement[]; keys: (string | undefined)[]; commit: SqlBatchOptions }[] = [];
   for (const answer of answers) {
     await recorder.apply(answer.text);
-    recorded.push({ rows: recorder.sql.snapshotStatements(), keys: recorder.sql.lastKeys() });
+    recorded.push({
+      rows: recorder.sql.snapshotStatements(),
+      keys: recorder.sql.lastKeys(),
+      commit: recorder.sql.lastOptions,
+    });
   }
   await recorder.close();
   const twin = await openSql(floorPath);
   const floor = async (n: number) => {
     const start = performance.now();
     JSON.parse(answers[n].text);
-    await twin.batch(recorded[n].rows);
+    await twin.batch(recorded[n].rows, recorded[n].commit);
     return performance.now() - start;
   };
   const core = async (n: number) => {

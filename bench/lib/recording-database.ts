@@ -22,6 +22,8 @@ interface Written {
  */
 export class RecordingDatabase implements SqlDatabase {
   private last: Written[] = [];
+  /** How the last batch was asked to reach the disk, for a floor that commits its rows alike. */
+  lastOptions: SqlBatchOptions = {};
 
   constructor(readonly inner: SqlDatabase) {}
 
@@ -38,6 +40,7 @@ export class RecordingDatabase implements SqlDatabase {
   }
 
   batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<void> {
+    this.lastOptions = { ...options };
     this.last = statements.map((s) =>
       s instanceof BatchEntry
         ? { sql: s.sql, key: s.key, value: s.value, put: s.kind === 'put' }
