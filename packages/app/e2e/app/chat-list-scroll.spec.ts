@@ -20,26 +20,28 @@ async function openLongList(page: Page, stand: Stand, openApp: () => Promise<Pag
 }
 
 const list = (page: Page) => page.locator('[data-virtual-list][data-list="Чаты"]');
-const scrollTop = (page: Page) => list(page).evaluate((el) => el.scrollTop);
+const position = (page: Page) =>
+  list(page).evaluate((el) => ({ top: el.scrollTop, end: el.scrollHeight - el.clientHeight }));
 /** The rows' faces, named by the chat's title. */
 const rowTitles = (page: Page) => page.locator('[data-room-row] [role="button"]');
 const lastRow = (page: Page) => page.getByRole('button', { name: chatName(chats - 1), exact: true });
 
 /**
- * Moves the list down by `step` until the last chat shows or the list has not moved for ten steps
- * in a row (what a person sees as a list that stopped), each step waiting a frame.
+ * Moves the list down by `step` until it is at its end or has not moved for ten steps in a row
+ * (what a person sees as a list that stopped), each step waiting two frames; answers how far it
+ * got and where its end is.
  */
-async function scrollDown(page: Page, step: () => Promise<void>): Promise<number> {
+async function scrollDown(page: Page, step: () => Promise<void>): Promise<{ top: number; end: number }> {
   let still = 0;
-  let top = await scrollTop(page);
-  while (still < 10 && !(await lastRow(page).isVisible())) {
+  let at = await position(page);
+  while (still < 10 && at.top < at.end - 1) {
     await step();
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    const now = await scrollTop(page);
-    still = now === top ? still + 1 : 0;
-    top = now;
+    const now = await position(page);
+    still = now.top === at.top ? still + 1 : 0;
+    at = now;
   }
-  return top;
+  return at;
 }
 
 async function box(page: Page) {
@@ -64,8 +66,9 @@ test.describe('a chat list of 2,000 chats', () => {
     await openLongList(page, stand, openApp);
     const b = await box(page);
     await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-    const top = await scrollDown(page, () => page.mouse.wheel(0, 1200));
-    expect(top, 'the list stopped before its end').toBeGreaterThan(chats * 72 - b.height - 2);
+    const { top, end } = await scrollDown(page, () => page.mouse.wheel(0, 1200));
+    expect(end).toBe(chats * 72 - b.height);
+    expect(top, 'the list stopped before its end').toBeGreaterThanOrEqual(end - 1);
     await expect(lastRow(page)).toBeInViewport();
     await expect(rowTitles(page).last()).toHaveAttribute('aria-label', chatName(chats - 1));
     await shot(page, 'chat-list-2000-end-wheel');
@@ -78,9 +81,10 @@ test.describe('a chat list of 2,000 chats', () => {
       await openLongList(page, stand, openApp);
       const b = await box(page);
       const cdp = await page.context().newCDPSession(page);
-      const top = await scrollDown(page, () => drag(cdp, b.x + b.width / 2, b.y + b.height - 40));
+      const { top, end } = await scrollDown(page, () => drag(cdp, b.x + b.width / 2, b.y + b.height - 40));
       await cdp.detach();
-      expect(top, 'the list stopped before its end').toBeGreaterThan(chats * 72 - b.height - 2);
+      expect(end).toBe(chats * 72 - b.height);
+      expect(top, 'the list stopped before its end').toBeGreaterThanOrEqual(end - 1);
       await expect(lastRow(page)).toBeInViewport();
       await expect(rowTitles(page).last()).toHaveAttribute('aria-label', chatName(chats - 1));
       await shot(page, 'chat-list-2000-end-touch');
