@@ -8,7 +8,7 @@ import type { ReceiptSnapshot } from './bubbles/bubble-facts.ts';
 import { displayFilter } from './display-filter.ts';
 import {
   type EventSnapshot,
-  eventSnapshot,
+  EventSnapshots,
   type MessageRow,
   mediaUrlOf,
   type PersonSnapshot,
@@ -29,6 +29,8 @@ export interface RowsInput {
   readonly clearedBefore: number;
   readonly timerSeconds: number;
   readonly now: number;
+  /** The snapshots kept from the previous redraw: only changed events are copied again. */
+  readonly snapshots: EventSnapshots;
 }
 
 export interface PresentedRows {
@@ -51,7 +53,7 @@ export function mediaSeenItems(events: readonly Event[]): { mxc: string; ts: num
   return items;
 }
 
-export { mediaUrlOf };
+export { EventSnapshots, mediaUrlOf };
 
 /** Every other member's newest receipt on the room as a whole. */
 function receiptsOf(room: Room, me: string): Map<string, ReceiptSnapshot> {
@@ -65,8 +67,9 @@ function receiptsOf(room: Room, me: string): Map<string, ReceiptSnapshot> {
 export function presentRows(input: RowsInput): PresentedRows {
   const { room, me, timeline } = input;
   const loaded = timeline?.events;
-  const timelineSnaps = loaded?.map((e) => eventSnapshot(e, timeline));
-  const directSnaps = input.direct.map((e) => eventSnapshot(e));
+  const snaps = input.snapshots;
+  const timelineSnaps = loaded?.map((e) => snaps.of(e, timeline));
+  const directSnaps = input.direct.map((e) => snaps.of(e));
   const filtered = displayFilter({
     timeline: timelineSnaps,
     direct: directSnaps,

@@ -17,7 +17,7 @@ import {
 } from '@quarn/matrix';
 import { ChatSource } from '../../chat-facts/chat-source-ids.ts';
 import { Notifier } from '../../ui/notifier.ts';
-import { type ChatRow, mediaSeenItems, mediaUrlOf, presentRows } from './chat-screen-rows.ts';
+import { type ChatRow, EventSnapshots, mediaSeenItems, mediaUrlOf, presentRows } from './chat-screen-rows.ts';
 import { keysToAsk } from './display-filter.ts';
 import type { EventSnapshot } from './message-rows.ts';
 
@@ -154,6 +154,7 @@ export class ChatScreenStore extends Notifier {
   private state: ChatScreenSnapshot = initial;
   private timeline: Timeline | undefined;
   private direct: Event[] = [];
+  private readonly snapshots = new EventSnapshots();
   private readonly keysAsked = new Set<string>();
   private expiryTimer: TimerHandle | undefined;
   private syncSub: StreamSubscription | undefined;
@@ -550,6 +551,7 @@ export class ChatScreenStore extends Notifier {
       clearedBefore: this.deps.expiry.clearedBefore(this.deps.room),
       timerSeconds: this.deps.expiry.timerOf(this.deps.room),
       now: this.deps.clock.now(),
+      snapshots: this.snapshots,
     });
     this.state = {
       ...this.state,

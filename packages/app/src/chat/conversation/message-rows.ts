@@ -86,20 +86,99 @@ export function eventSnapshot(event: Event, timeline?: AggregationSource): Event
   const base = copyEvent(event);
   if (timeline === undefined) return base;
   const display = event.getDisplayEvent(timeline);
-  const annotations = event.aggregatedEvents(timeline, 'm.annotation');
+  const reactions = reactionsOf(event, timeline);
+  return {
+    ...base,
+    ...(display === event ? {} : { edit: copyEvent(display) }),
+    ...(reactions.length === 0 ? {} : { reactions }),
+  };
+}
+
+/** What a kept snapshot was made from: the core event's fields that change in place, by value or identity. */
+interface Stamp {
+  readonly eventId: string;
+  readonly type: string;
+  readonly sender: string;
+  readonly ts: number;
+  readonly status: EventStatus;
+  readonly content: unknown;
+  readonly unsigned: unknown;
+  readonly original: unknown;
+  /** The edits it was drawn with, each with its own status and unsigned data. */
+  readonly edits: readonly unknown[];
+}
+
+function stampOf(event: Event, edits: ReadonlySet<Event> | undefined): Stamp {
+  const list: unknown[] = [];
+  for (const e of edits ?? [])
+    list.push(e, e.eventId, e.type, e.senderId, e.originServerTs.getTime(), e.status, e.unsigned, e.content);
+  return {
+    eventId: event.eventId,
+    type: event.type,
+    sender: event.senderId,
+    ts: event.originServerTs.getTime(),
+    status: event.status,
+    content: event.content,
+    unsigned: event.unsigned,
+    original: event.originalSource,
+    edits: list,
+  };
+}
+
+function sameStamp(a: Stamp, b: Stamp): boolean {
+  if (
+    a.eventId !== b.eventId ||
+    a.type !== b.type ||
+    a.sender !== b.sender ||
+    a.ts !== b.ts ||
+    a.status !== b.status ||
+    a.content !== b.content ||
+    a.unsigned !== b.unsigned ||
+    a.original !== b.original ||
+    a.edits.length !== b.edits.length
+  )
+    return false;
+  return a.edits.every((x, i) => x === b.edits[i]);
+}
+
+/**
+ * The snapshots of core events kept between redraws, so a redraw copies only the events that changed.
+ * A core event changes in place through its send status, its id (a sent echo), its unsigned data (a
+ * redaction replaces it as it strips the content); a decryption or a server copy replaces the object;
+ * its edits are the timeline's set, read with each member's own changing fields. Reactions are read
+ * afresh each time (they are few) and compared by value.
+ */
+export class EventSnapshots {
+  private readonly timeline = new WeakMap<Event, { stamp: Stamp; snapshot: EventSnapshot }>();
+  private readonly direct = new WeakMap<Event, { stamp: Stamp; snapshot: EventSnapshot }>();
+
+  of(event: Event, timeline?: AggregationSource): EventSnapshot {
+    const kept = timeline === undefined ? this.direct : this.timeline;
+    const edits = timeline?.aggregatedEvents.get(event.eventId)?.get('m.replace');
+    const stamp = stampOf(event, edits);
+    const known = kept.get(event);
+    if (known !== undefined && sameStamp(known.stamp, stamp)) {
+      if (timeline === undefined) return known.snapshot;
+      const reactions = reactionsOf(event, timeline);
+      if (sameValue(known.snapshot.reactions, reactions.length === 0 ? undefined : reactions))
+        return known.snapshot;
+    }
+    const snapshot = keepSame(known?.snapshot, eventSnapshot(event, timeline));
+    kept.set(event, { stamp, snapshot });
+    return snapshot;
+  }
+}
+
+function reactionsOf(event: Event, timeline: AggregationSource): ReactionSnapshot[] {
   const reactions: ReactionSnapshot[] = [];
-  for (const a of annotations) {
+  for (const a of event.aggregatedEvents(timeline, 'm.annotation')) {
     if (a.redacted) continue;
     const relates = a.content['m.relates_to'];
     const key =
       typeof relates === 'object' && relates !== null ? (relates as Record<string, unknown>).key : undefined;
     if (typeof key === 'string') reactions.push({ key, sender: a.senderId });
   }
-  return {
-    ...base,
-    ...(display === event ? {} : { edit: copyEvent(display) }),
-    ...(reactions.length === 0 ? {} : { reactions }),
-  };
+  return reactions;
 }
 
 // -----------------------------------------------------------------------------------------------

@@ -1,6 +1,11 @@
 import { type Event, EventStatus, Logs } from '@quarn/matrix';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventSnapshot, keepSame, type Row } from '../../../src/chat/conversation/message-rows.ts';
+import {
+  EventSnapshots,
+  eventSnapshot,
+  keepSame,
+  type Row,
+} from '../../../src/chat/conversation/message-rows.ts';
 import { messageRows, type RowContext } from '../../../src/chat/conversation/row-snapshots.ts';
 import { type MediaWorld, openMediaWorld } from '../../media/media-fixture.ts';
 import { msg } from './snapshots.ts';
@@ -59,6 +64,114 @@ describe('event snapshots', () => {
     // The direct page has no timeline: no edit, no reactions.
     expect(eventSnapshot(original)).not.toHaveProperty('edit');
   });
+});
+
+describe('kept event snapshots', () => {
+  let w: MediaWorld;
+  beforeAll(async () => {
+    w = await openMediaWorld();
+  });
+  afterAll(() => w.close());
+
+  // Each change is made to the core event or to the relation index the way the timeline makes it.
+  const changes: [string, (c: Case) => void, (s: ReturnType<EventSnapshots['of']>) => void][] = [
+    [
+      'its send status',
+      (c) => (c.event.status = EventStatus.error),
+      (s) => expect(s.status).toBe(EventStatus.error),
+    ],
+    ['its id once sent', (c) => (c.event.eventId = '$sent'), (s) => expect(s.id).toBe('$sent')],
+    [
+      'a redaction',
+      (c) => c.event.setRedactionEvent(c.make({}, '$red')),
+      (s) => expect(s.redacted).toBe(true),
+    ],
+    [
+      'a new edit',
+      (c) => c.edits.add(c.edit('$e2', 'исправлено', 5_000)),
+      (s) => expect(s.edit?.body).toBe('исправлено'),
+    ],
+    ['its edit redacted', (c) => c.edits.clear(), (s) => expect(s).not.toHaveProperty('edit')],
+    [
+      'its edit sent',
+      (c) => ([...c.edits][0].status = EventStatus.error),
+      (s) => expect(s.edit?.status).toBe(EventStatus.error),
+    ],
+    [
+      'a new reaction',
+      (c) => c.reactions.add(c.reaction('$r2', '🔥')),
+      (s) => expect(s.reactions).toHaveLength(2),
+    ],
+    [
+      'a reaction redacted',
+      (c) => [...c.reactions][0].setRedactionEvent(c.make({}, '$red2')),
+      (s) => expect(s).not.toHaveProperty('reactions'),
+    ],
+  ];
+  interface Case {
+    readonly event: Event;
+    readonly edits: Set<Event>;
+    readonly reactions: Set<Event>;
+    make(content: Record<string, unknown>, id: string): Event;
+    edit(id: string, body: string, at: number): Event;
+    reaction(id: string, key: string): Event;
+  }
+  const setUp = (): { c: Case; timeline: { aggregatedEvents: Map<string, Map<string, Set<Event>>> } } => {
+    const room = w.room();
+    const make = (content: Record<string, unknown>, id: string) => w.event(room, content, id);
+    const event = make({ msgtype: 'm.text', body: 'привет' }, '$orig');
+    const edit = (id: string, body: string, at: number) => {
+      const e = make(
+        {
+          msgtype: 'm.text',
+          body: `* ${body}`,
+          'm.new_content': { msgtype: 'm.text', body },
+          'm.relates_to': { rel_type: 'm.replace', event_id: '$orig' },
+        },
+        id,
+      );
+      e.originServerTs = new Date(at);
+      return e;
+    };
+    const reaction = (id: string, key: string) => {
+      const e = make({ 'm.relates_to': { rel_type: 'm.annotation', event_id: '$orig', key } }, id);
+      e.type = 'm.reaction';
+      e.senderId = '@bob:localhost';
+      return e;
+    };
+    const edits = new Set([edit('$e1', 'правка', 1_000)]);
+    const reactions = new Set([reaction('$r1', '👍')]);
+    const aggregated = new Map([
+      [
+        '$orig',
+        new Map([
+          ['m.replace', edits],
+          ['m.annotation', reactions],
+        ]),
+      ],
+    ]);
+    return {
+      c: { event, edits, reactions, make, edit, reaction },
+      timeline: { aggregatedEvents: aggregated },
+    };
+  };
+
+  it.each(changes)(
+    'copies an event again after %s, and keeps it while nothing changed',
+    (_, change, check) => {
+      const { c, timeline } = setUp();
+      const kept = new EventSnapshots();
+      const first = kept.of(c.event, timeline);
+      expect(kept.of(c.event, timeline)).toBe(first);
+      change(c);
+      // The id may have changed: the index follows it as the timeline's does.
+      timeline.aggregatedEvents.set(c.event.eventId, timeline.aggregatedEvents.get('$orig') ?? new Map());
+      const next = kept.of(c.event, timeline);
+      check(next);
+      expect(next).toEqual(eventSnapshot(c.event, timeline));
+      expect(kept.of(c.event, timeline)).toBe(next);
+    },
+  );
 });
 
 describe('row snapshots', () => {
