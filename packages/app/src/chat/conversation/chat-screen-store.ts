@@ -165,6 +165,10 @@ export class ChatScreenStore extends Notifier {
   private started = false;
   private disposed = false;
   private redrawQueued = false;
+  /** A redraw was asked for and no rebuild of the rows has happened since. */
+  private stale = false;
+  /** True only within the call that asks the timeline for a page. */
+  private askingPage = false;
   /** The indexes the list showed last. */
   private lastVisible: readonly number[] = [];
 
@@ -234,7 +238,8 @@ export class ChatScreenStore extends Notifier {
     try {
       timeline = await this.deps.room.getTimeline(firstPage, {
         onUpdate: () => {
-          if (this.disposed) return;
+          // The notice that paging began, given within the call, changes no event.
+          if (this.disposed || this.askingPage) return;
           this.redraw();
           this.markRead();
         },
@@ -268,7 +273,7 @@ export class ChatScreenStore extends Notifier {
       if (this.messageCount() >= fewMessages) return;
       const before = timeline.events.length;
       try {
-        await timeline.requestHistory();
+        await this.requestPage(timeline);
       } catch (e) {
         Logs.instance.v(`[Чат] обычная подгрузка не вышла (${e}) — беру напрямую`);
         await this.fetchOldDirect();
@@ -318,13 +323,15 @@ export class ChatScreenStore extends Notifier {
     this.mark({ loadingMore: true });
     const before = timeline.events.length;
     try {
-      await timeline.requestHistory();
+      await this.requestPage(timeline);
     } catch {
       // The footer returns to idle; the next scroll tries again.
     }
     if (this.disposed) return;
     const end = timeline.events.length === before && !timeline.canRequestHistory();
-    this.change({ loadingMore: false, historyEnd: end });
+    // The page's own update has rebuilt the rows unless its redraw is still to come.
+    if (this.stale) this.change({ loadingMore: false, historyEnd: end });
+    else this.mark({ loadingMore: false, historyEnd: end });
     // A page that added no row leaves the list where it was, and the list reports nothing new: the
     // rows in view still reach the oldest, so the next page is asked for at once.
     if (!end) this.onScrolled(this.lastVisible);
@@ -517,13 +524,28 @@ export class ChatScreenStore extends Notifier {
     }
   }
 
-  /** Redraws at the next task, once for any number of changes (also after a verification closed). */
+  /** Asks the timeline for an older page, without drawing its notice that paging began. */
+  private requestPage(timeline: Timeline): Promise<void> {
+    this.askingPage = true;
+    try {
+      return timeline.requestHistory();
+    } finally {
+      this.askingPage = false;
+    }
+  }
+
+  /**
+   * Redraws at the next task, once for any number of changes (also after a verification closed); a
+   * rebuild meanwhile stands for it.
+   */
   redraw(): void {
-    if (this.disposed || this.redrawQueued) return;
+    if (this.disposed) return;
+    this.stale = true;
+    if (this.redrawQueued) return;
     this.redrawQueued = true;
     queueMicrotask(() => {
       this.redrawQueued = false;
-      if (!this.disposed) this.change({});
+      if (!this.disposed && this.stale) this.change({});
     });
   }
 
@@ -539,6 +561,7 @@ export class ChatScreenStore extends Notifier {
 
   private change(patch: Partial<ChatScreenSnapshot>): void {
     if (this.disposed) return;
+    this.stale = false;
     const timeline = this.timeline;
     const presented = presentRows({
       room: this.deps.room,
