@@ -64,14 +64,39 @@ function copyKey(e: EventSnapshot): string {
   return `${e.sender}|${e.ts}|${url === undefined || url === null ? '' : String(url)}|${e.body}`;
 }
 
+// Snapshots are immutable and kept between redraws: what depends on one alone is worked out once.
+const listable = new WeakMap<EventSnapshot, boolean>();
+const copyKeys = new WeakMap<EventSnapshot, string>();
+
+/** A message the list can show at all: not redacted, not an edit, not a bridge's service line. */
+function isListable(event: EventSnapshot): boolean {
+  let known = listable.get(event);
+  if (known === undefined) {
+    known =
+      (event.type === 'm.room.message' || event.type === ENCRYPTED) &&
+      !event.redacted &&
+      event.relType !== 'm.replace' &&
+      !isBridgeNotice(event) &&
+      !isCallStartLine(event);
+    listable.set(event, known);
+  }
+  return known;
+}
+
+function copyKeyOf(e: EventSnapshot): string {
+  let known = copyKeys.get(e);
+  if (known === undefined) {
+    known = copyKey(e);
+    copyKeys.set(e, known);
+  }
+  return known;
+}
+
 export function displayFilter(input: FilterInput): FilterResult {
   const source = [...(input.timeline ?? []), ...input.direct];
   const paired: Shown[] = [];
   for (const event of source) {
-    if (event.type !== 'm.room.message' && event.type !== ENCRYPTED) continue;
-    if (event.redacted) continue;
-    if (event.relType === 'm.replace') continue;
-    if (isBridgeNotice(event) || isCallStartLine(event)) continue;
+    if (!isListable(event)) continue;
     const display = input.timeline !== undefined ? (event.edit ?? event) : event;
     if (!(input.clearedBefore < display.ts)) continue;
     if (isExpired(display, input.timerSeconds, input.now)) continue;
@@ -80,7 +105,7 @@ export function displayFilter(input: FilterInput): FilterResult {
   const seen = new Set<string>();
   const kept: Shown[] = [];
   for (const shown of paired) {
-    const key = copyKey(shown.display);
+    const key = copyKeyOf(shown.display);
     if (seen.has(key)) continue;
     seen.add(key);
     kept.push(shown);
