@@ -47,11 +47,16 @@ async function openByTap(page: Page, title: string): Promise<number> {
   await field.fill(title);
   const row = page.locator('[data-room-row]').filter({ hasText: title }).first();
   await row.waitFor();
-  // The watch starts just before the tap; the ms run from the tap to the frame with the first bubble.
+  // The ms run from the tap's input event to the frame with the first bubble: the driver's own checks
+  // before it taps (the row steady over two frames, its hit test) are no work of the app's.
   await page.evaluate(() => {
     const w = globalThis as unknown as { benchTap?: number; benchBubble?: number };
-    w.benchTap = performance.now();
+    w.benchTap = undefined;
     w.benchBubble = undefined;
+    document.addEventListener('pointerdown', (e) => (w.benchTap = e.timeStamp), {
+      capture: true,
+      once: true,
+    });
     const look = () => {
       if (document.querySelector('[data-screen="ChatScreen"] .q-bubble')) w.benchBubble = performance.now();
       else requestAnimationFrame(look);
@@ -61,8 +66,8 @@ async function openByTap(page: Page, title: string): Promise<number> {
   await row.click();
   const ms = await page
     .waitForFunction(() => {
-      const w = globalThis as unknown as { benchTap: number; benchBubble?: number };
-      return w.benchBubble === undefined ? undefined : w.benchBubble - w.benchTap;
+      const w = globalThis as unknown as { benchTap?: number; benchBubble?: number };
+      return w.benchBubble === undefined || w.benchTap === undefined ? undefined : w.benchBubble - w.benchTap;
     })
     .then((h) => h.jsonValue() as Promise<number>);
   return ms;
