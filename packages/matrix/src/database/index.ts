@@ -6,6 +6,7 @@ export * from './client-record.ts';
 export * from './copy-map.ts';
 export * from './crypto-store.ts';
 export * from './custom-cache.ts';
+export * from './database-open-errors.ts';
 export * from './device-key-storage.ts';
 export * from './event-storage.ts';
 export * from './file-storage.ts';
