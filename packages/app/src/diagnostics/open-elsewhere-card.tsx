@@ -8,7 +8,12 @@ import { DarkNotice } from './crash-boundary.tsx';
 export function OpenElsewhereCard({ onRetry }: { onRetry: () => void }) {
   const [trying, setTrying] = useState(false);
   return (
-    <DarkNotice screen="OpenElsewhere" icon="filter_none" iconColor="#8ab4ff" title="Quarn открыт в другом окне">
+    <DarkNotice
+      screen="OpenElsewhere"
+      icon="filter_none"
+      iconColor="#8ab4ff"
+      title="Quarn открыт в другом окне"
+    >
       <div style={{ fontSize: 14, lineHeight: 1.4, color: 'rgba(255,255,255,0.8)' }}>
         Закройте его и нажмите «Повторить».
       </div>

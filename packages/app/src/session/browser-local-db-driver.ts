@@ -45,7 +45,9 @@ export class BrowserLocalDbDriver implements LocalDbDriver {
     lifecycle.listen((state) => {
       if (state === 'detached' && !released) {
         released = true;
-        db.release().catch((e: unknown) => Logs.instance.w('[База] файлы не отпущены при уходе со страницы', e));
+        db.release().catch((e: unknown) =>
+          Logs.instance.w('[База] файлы не отпущены при уходе со страницы', e),
+        );
       } else if (state === 'resumed' && released) {
         // A page brought back from the browser's cache has let its database go: start it anew.
         globalThis.location.reload();

@@ -167,7 +167,9 @@ export class LocalDb {
       for (const side of SIDE_FILES) {
         if (await exists(this.files, at.file + side)) await this.files.rename(at.file + side, aside + side);
       }
-      debugPrint('[База] не открывается ключом — файл отложен как ' + baseName(aside) + ', начинаем с чистой');
+      debugPrint(
+        '[База] не открывается ключом — файл отложен как ' + baseName(aside) + ', начинаем с чистой',
+      );
       return this.openWaiting(at.path, key);
     }
   }

@@ -1,7 +1,14 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EventUpdateType, JoinedRoomUpdate, Logs, MatrixSdkDatabase } from '@quarn/matrix';
+import {
+  DatabaseAlreadyOpenError,
+  DatabaseKeyError,
+  EventUpdateType,
+  JoinedRoomUpdate,
+  Logs,
+  MatrixSdkDatabase,
+} from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugPrintSink } from '../../src/diagnostics/debug-print.ts';
 import { CapacitorLocalDbDriver } from '../../src/platform/capacitor/capacitor-sql-database.ts';
@@ -125,11 +132,22 @@ describe.each(subjects)('the database driver: %s', (_name, make) => {
     const db = await subject.driver.open(path, 'the key');
     await db.execute('CREATE TABLE t (a)');
     await db.close();
-    await expect(subject.driver.open(path, 'another key')).rejects.toThrow();
+    await expect(subject.driver.open(path, 'another key')).rejects.toThrow(DatabaseKeyError);
     await expect(subject.driver.open(path)).rejects.toThrow();
     const again = await subject.driver.open(path, 'the key');
     expect(await again.query("SELECT name FROM sqlite_master WHERE type='table'")).toEqual([{ name: 't' }]);
     await again.close();
+  });
+
+  it('refuses a database that is open as already open, whatever the key, and keeps it working', async () => {
+    const db = await subject.driver.open(path, 'the key');
+    await db.execute('CREATE TABLE t (a)');
+    for (const key of ['the key', 'another key']) {
+      await expect(subject.driver.open(path, key)).rejects.toThrow(DatabaseAlreadyOpenError);
+    }
+    await db.execute('INSERT INTO t VALUES (1)');
+    expect(await db.query('SELECT a FROM t')).toEqual([{ a: 1 }]);
+    await db.close();
   });
 
   it('applies a failing batch not at all and hands the error to the caller', async () => {

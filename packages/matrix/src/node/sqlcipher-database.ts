@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import Database from 'better-sqlite3-multiple-ciphers';
+import { DatabaseAlreadyOpenError, DatabaseKeyError } from '../database/database-open-errors.ts';
 import type {
   SqlDatabase,
   SqlDatabaseFactory,
@@ -7,7 +8,6 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../database/sql-database.ts';
-import { DatabaseAlreadyOpenError, DatabaseKeyError } from '../database/database-open-errors.ts';
 
 export { DatabaseKeyError };
 

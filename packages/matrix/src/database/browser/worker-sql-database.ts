@@ -1,6 +1,6 @@
 import { PendingRequests } from '../../utils/pending-requests.ts';
-import { DatabaseAlreadyOpenError } from '../database-open-errors.ts';
 import { type ErrorKind, QuarnError } from '../../utils/quarn-error.ts';
+import { DatabaseAlreadyOpenError } from '../database-open-errors.ts';
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlStatement, SqlValue } from '../sql-database.ts';
 import { takeSqliteWorker } from './start-sqlite-worker.ts';
 import type { SqlWorkerPort, SqlWorkerRequest, SqlWorkerResponse } from './worker-protocol.ts';
