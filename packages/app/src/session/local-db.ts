@@ -7,7 +7,7 @@ import type { SecureStorage } from '../platform/secure-storage.ts';
 const SQLITE_HEADER = 'SQLite format 3';
 /** How long an open waits for another holder of the file (a process or page that is closing). */
 export const HELD_WAIT_MS = 5_000;
-const HELD_RETRY_MS = 250;
+const HELD_RETRY_MS = 500;
 const SIDE_FILES = ['', '-journal', '-wal', '-shm'];
 
 export interface LocalDbOptions {

@@ -78,8 +78,16 @@ async function answer(request: SqlWorkerRequest): Promise<SqlWorkerResponse> {
   return handler.handle(request);
 }
 
-// Requests are answered one at a time in the order they came.
+// Requests are answered one at a time in the order they came; an answer that cannot be sent
+// (rows the browser cannot copy) fails its own call and not the ones behind it.
 let queue: Promise<void> = Promise.resolve();
 scope.addEventListener('message', ({ data }) => {
-  queue = queue.then(async () => scope.postMessage(await answer(data)));
+  queue = queue.then(async () => {
+    const response = await answer(data);
+    try {
+      scope.postMessage(response);
+    } catch (e) {
+      scope.postMessage({ id: data.id, ok: false, error: { name: 'DataCloneError', message: String(e) } });
+    }
+  });
 });
