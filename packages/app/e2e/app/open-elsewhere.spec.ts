@@ -62,6 +62,42 @@ test('a page that starts while a closing one still holds the store waits for it,
   expect(await logTitles(page)).toContainEqual(expect.stringMatching(/^\[База\] освободилась через \d+ мс$/));
 });
 
+test('a page that is hidden for good lets its store go at once; shown again, it starts anew', async ({
+  page,
+  stand,
+  context,
+}) => {
+  await signedIn(page, stand);
+  const other = await context.newPage();
+  await other.goto('/e2e/harness/index.html');
+  const takeStore = () =>
+    other.evaluate(async () => {
+      const { matrix } = window.quarn;
+      const port = matrix.startSqliteWorker();
+      try {
+        await matrix.WorkerSqlDatabase.open('/quarn-other.sqlite', port);
+        Object.assign(window, { otherPort: port });
+        return 'taken';
+      } catch (e) {
+        port.terminate?.();
+        return (e as Error).name;
+      }
+    });
+  expect(await takeStore()).toBe('DatabaseAlreadyOpenError');
+
+  // The browser keeps a page it leaves in its cache: "pagehide" without the page going away.
+  await page.evaluate(() => dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })));
+  await expect.poll(takeStore).toBe('taken');
+  await other.evaluate(() =>
+    (window as unknown as { otherPort: { terminate(): void } }).otherPort.terminate(),
+  );
+  const started = page.waitForEvent('framenavigated');
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await started;
+  await expect(chatList(page).getByText('Кофейня')).toBeVisible();
+  await expect(page.locator('[data-screen="CrashCard"], [data-screen="OpenElsewhere"]')).toHaveCount(0);
+});
+
 test('a second tab shows that Quarn is open elsewhere, and opens once the first is closed', async ({
   page,
   stand,
