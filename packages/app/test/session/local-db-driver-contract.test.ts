@@ -234,6 +234,23 @@ describe("the phone's driver", () => {
     expect(plugin.statements.some((s) => s.statement.includes('key of slot'))).toBe(false);
   });
 
+  it.each([
+    ['Open: database is locked (code 5 SQLITE_BUSY)', DatabaseAlreadyOpenError],
+    ['Open: database table is locked (code 6 SQLITE_LOCKED)', DatabaseAlreadyOpenError],
+    ['Open: file is not a database (code 26 SQLITE_NOTADB)', DatabaseKeyError],
+    ['Open: disk I/O error (code 10 SQLITE_IOERR)', Error],
+  ])('reads the plugin\'s "%s" as what it is', async (text, kind) => {
+    const dir = await host.files.appSupportDir();
+    const plugin = new FakeSqlitePlugin(dir);
+    plugin.open = () => Promise.reject(new Error(text));
+    const failure = await new CapacitorLocalDbDriver(plugin)
+      .open(join(dir, 'vindel_messenger.sqlite'), 'k')
+      .catch((e) => e);
+    expect(failure).toBeInstanceOf(kind);
+    if (kind === Error) expect(failure.message).toBe(text);
+    expect(plugin.openNames()).toEqual([]);
+  });
+
   it('refuses a path the plugin would rename', async () => {
     const driver = new CapacitorLocalDbDriver(new FakeSqlitePlugin(await host.files.appSupportDir()));
     await expect(driver.open('/data/store.db', 'k')).rejects.toThrow('Not a database path for the plugin');
