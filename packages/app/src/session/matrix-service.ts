@@ -122,6 +122,7 @@ export class MatrixService {
     });
     this.pereezd = new Pereezd({
       homeserver: () => options.servers.homeserver,
+      driver: options.driver,
       host: this.host,
       accounts: this.accounts,
       clock: this.clock,
@@ -432,6 +433,7 @@ export class MatrixService {
     } catch (e) {
       failure = e;
     }
+    await this.pereezd.wipeMedia(this.accounts.running);
     if (await this.accounts.zabytTekushchiy()) await this.accounts.perezapusk();
     if (failure !== undefined) throw failure;
   }
@@ -473,6 +475,7 @@ export class MatrixService {
           if (!options.priZapuske) await this.accounts.perezapusk();
         } else {
           Logs.instance.w('[Переезд] сервер прежний — обычный выход из этого аккаунта');
+          await this.pereezd.wipeMedia(this.accounts.running);
           if (await this.accounts.zabytTekushchiy()) await this.accounts.perezapusk();
         }
       } catch (e) {
