@@ -449,6 +449,7 @@ export function RoomsScreen() {
     });
     const frame = requestAnimationFrame(() => {
       startMetka(`первый кадр списка чатов (${client.rooms.length} комнат)`);
+      store.loadMarkup();
       void warnAboutNewDevices(app);
     });
     return () => {
