@@ -135,161 +135,160 @@ function smallTmpfs(): FullDisk {
 
 const disks = [pageLimit(), smallTmpfs()];
 
-describe.each(disks.map((d) => [d.name, d] as const))('a full disk: %s', (_name, disk) => {
-  let s: TestSession;
-  let auth: AuthHost;
-  let host: TestPlatform;
-  let driver: FillingDriver;
-  const services: MatrixService[] = [];
+for (const disk of disks)
+  describe.skipIf(!disk.available)(`a full disk: ${disk.name}`, () => {
+    let s: TestSession;
+    let auth: AuthHost;
+    let host: TestPlatform;
+    let driver: FillingDriver;
+    const services: MatrixService[] = [];
 
-  beforeEach(async (context) => {
-    if (!disk.available) context.skip();
-    s = await openTestSession();
-    auth = await startAuthHost({ homeserverUrl: s.hs.url });
-    host = await nodePlatform();
-    host.pushChannel.handlers.set('restart', () => null);
-    disk.prepare(await host.files.appSupportDir());
-    driver = new FillingDriver();
-    Logs.instance.clear();
-  });
-  afterEach(async () => {
-    if (!disk.available) return;
-    for (const service of services.splice(0)) await service.clientIfReady?.dispose();
-    await driver.closeAll();
-    disk.release();
-    await auth.close();
-    await s.close();
-    await host.dispose();
-  });
-
-  /** One run of the app over the same phone. */
-  function process(): MatrixService {
-    resetStartMetkaForTests();
-    const service = new MatrixService({
-      servers: { homeserver: s.hs.url, authHost: auth.url },
-      driver,
-      host: () => host,
-      clock: s.clock,
-      accounts: new Accounts(() => host),
-      nativeImplementations: () => new NativeImplementationsDummy(),
+    beforeEach(async () => {
+      s = await openTestSession();
+      auth = await startAuthHost({ homeserverUrl: s.hs.url });
+      host = await nodePlatform();
+      host.pushChannel.handlers.set('restart', () => null);
+      disk.prepare(await host.files.appSupportDir());
+      driver = new FillingDriver();
+      Logs.instance.clear();
     });
-    services.push(service);
-    return service;
-  }
-
-  async function signedIn(): Promise<MatrixService> {
-    const service = process();
-    await service.init();
-    await service.client.init(s.hs.url, {
-      newToken: s.alice.accessToken,
-      newUserID: s.alice.userId,
-      newDeviceID: s.alice.deviceId,
-    });
-    await until(() => host.preferences.values.has('quarn_accounts'), 'the account in the registry');
-    return service;
-  }
-
-  async function end(service: MatrixService): Promise<void> {
-    services.splice(services.indexOf(service), 1);
-    await service.client.dispose();
-  }
-
-  const syncRequests = () => s.hs.requests.filter((r) => r.path === '/_matrix/client/v3/sync').length;
-  /** A message too big for the space left in any page. */
-  const bigMessage = (body: string) => ({ msgtype: 'm.text', body: body + ' ' + 'ж'.repeat(6000) });
-
-  it('names the cause, backs off from the third failed cycle and resumes once space is back', async () => {
-    const roomId = s.hs.createRoomAs(s.alice.userId, { name: 'Работа' });
-    const service = await signedIn();
-    const client = service.client;
-    await until(() => client.getRoomById(roomId) !== undefined, 'the room');
-    const errors: (SyncErrorCause | undefined)[] = [];
-    client.syncStatusStream.stream.listen((u) => {
-      if (u.status === SyncStatus.error) errors.push(u.cause);
+    afterEach(async () => {
+      for (const service of services.splice(0)) await service.clientIfReady?.dispose();
+      await driver.closeAll();
+      disk.release();
+      await auth.close();
+      await s.close();
+      await host.dispose();
     });
 
-    await disk.fill(driver.last);
-    const eventId = s.hs.sendEvent(roomId, s.alice.userId, 'm.room.message', bigMessage('на полный диск'));
-    await until(() => errors.length === 1, 'the first failed cycle');
-    expect(errors).toEqual([SyncErrorCause.storageFull]);
-    expect(service.syncPrichina).toBe('на телефоне кончилось место');
-
-    // Failed cycles 1 and 2 are spaced by the loop's 3 s; from the third the watchdog pauses 5, 10, 20 s.
-    const requestsAfter = async (ms: number) => {
-      const before = syncRequests();
-      await s.clock.advance(ms);
-      await new Promise((r) => setTimeout(r, 50));
-      await s.clock.advance(0);
-      return syncRequests() - before;
-    };
-    await s.clock.advance(3000);
-    await until(() => errors.length === 2, 'the second failed cycle');
-    await s.clock.advance(3000);
-    await until(() => errors.length === 3, 'the third failed cycle');
-    expect(await requestsAfter(4900)).toBe(0);
-    expect(await requestsAfter(100)).toBe(1);
-    await until(() => errors.length === 4, 'the fourth failed cycle');
-    expect(await requestsAfter(9900)).toBe(0);
-    expect(await requestsAfter(100)).toBe(1);
-    await until(() => errors.length === 5, 'the fifth failed cycle');
-    expect(errors.every((c) => c === SyncErrorCause.storageFull)).toBe(true);
-    const room = client.getRoomById(roomId)!;
-    expect(await client.database.getEventById(eventId, room)).toBeUndefined();
-
-    // Space comes back during the 20 s pause; the loop resumes on its own when it ends.
-    await disk.free(driver.last);
-    for (let i = 0; i < 100 && service.syncPrichina !== undefined; i++) {
-      await s.clock.advance(1000);
-      await new Promise((r) => setTimeout(r, 10));
+    /** One run of the app over the same phone. */
+    function process(): MatrixService {
+      resetStartMetkaForTests();
+      const service = new MatrixService({
+        servers: { homeserver: s.hs.url, authHost: auth.url },
+        driver,
+        host: () => host,
+        clock: s.clock,
+        accounts: new Accounts(() => host),
+        nativeImplementations: () => new NativeImplementationsDummy(),
+      });
+      services.push(service);
+      return service;
     }
-    expect(service.syncPrichina).toBeUndefined();
-    expect(errors).toHaveLength(5);
-    expect((await client.database.getEventById(eventId, room))?.eventId).toBe(eventId);
-  });
 
-  it('a start on the full disk shows the stored chats and their last messages', async () => {
-    const rooms = ['Работа', 'Семья'].map((name) => s.hs.createRoomAs(s.alice.userId, { name }));
-    const first = await signedIn();
-    const last = rooms.map((roomId, i) =>
-      s.hs.sendEvent(roomId, s.alice.userId, 'm.room.message', bigMessage(`номер ${i}`)),
-    );
-    await until(
-      () => rooms.every((roomId, i) => first.client.getRoomById(roomId)?.lastEvent?.eventId === last[i]),
-      'the messages',
-    );
-    const shown = (service: MatrixService) =>
-      service.client.rooms.map((r) => [r.id, r.getLocalizedDisplayname(), r.lastEvent?.eventId]).sort();
-    const before = shown(first);
-    await disk.fill(driver.last);
-    await end(first);
+    async function signedIn(): Promise<MatrixService> {
+      const service = process();
+      await service.init();
+      await service.client.init(s.hs.url, {
+        newToken: s.alice.accessToken,
+        newUserID: s.alice.userId,
+        newDeviceID: s.alice.deviceId,
+      });
+      await until(() => host.preferences.values.has('quarn_accounts'), 'the account in the registry');
+      return service;
+    }
 
-    driver.onOpen = disk.refillOnOpen;
-    const second = process();
-    // The first sync would fail on the full disk anyway; it is held back to read the start alone.
-    s.hs.once({ path: '/_matrix/client/v3/sync' }, { delayHeadersMs: Number.POSITIVE_INFINITY });
-    await second.init();
-    expect(second.client.isLogged).toBe(true);
-    expect(shown(second)).toEqual(before);
-  });
+    async function end(service: MatrixService): Promise<void> {
+      services.splice(services.indexOf(service), 1);
+      await service.client.dispose();
+    }
 
-  it.runIf(disk === disks[0])(
-    'a start that fails lets go of the database, so the next start opens it',
-    async () => {
+    const syncRequests = () => s.hs.requests.filter((r) => r.path === '/_matrix/client/v3/sync').length;
+    /** A message too big for the space left in any page. */
+    const bigMessage = (body: string) => ({ msgtype: 'm.text', body: body + ' ' + 'ж'.repeat(6000) });
+
+    it('names the cause, backs off from the third failed cycle and resumes once space is back', async () => {
+      const roomId = s.hs.createRoomAs(s.alice.userId, { name: 'Работа' });
+      const service = await signedIn();
+      const client = service.client;
+      await until(() => client.getRoomById(roomId) !== undefined, 'the room');
+      const errors: (SyncErrorCause | undefined)[] = [];
+      client.syncStatusStream.stream.listen((u) => {
+        if (u.status === SyncStatus.error) errors.push(u.cause);
+      });
+
+      await disk.fill(driver.last);
+      const eventId = s.hs.sendEvent(roomId, s.alice.userId, 'm.room.message', bigMessage('на полный диск'));
+      await until(() => errors.length === 1, 'the first failed cycle');
+      expect(errors).toEqual([SyncErrorCause.storageFull]);
+      expect(service.syncPrichina).toBe('на телефоне кончилось место');
+
+      // Failed cycles 1 and 2 are spaced by the loop's 3 s; from the third the watchdog pauses 5, 10, 20 s.
+      const requestsAfter = async (ms: number) => {
+        const before = syncRequests();
+        await s.clock.advance(ms);
+        await new Promise((r) => setTimeout(r, 50));
+        await s.clock.advance(0);
+        return syncRequests() - before;
+      };
+      await s.clock.advance(3000);
+      await until(() => errors.length === 2, 'the second failed cycle');
+      await s.clock.advance(3000);
+      await until(() => errors.length === 3, 'the third failed cycle');
+      expect(await requestsAfter(4900)).toBe(0);
+      expect(await requestsAfter(100)).toBe(1);
+      await until(() => errors.length === 4, 'the fourth failed cycle');
+      expect(await requestsAfter(9900)).toBe(0);
+      expect(await requestsAfter(100)).toBe(1);
+      await until(() => errors.length === 5, 'the fifth failed cycle');
+      expect(errors.every((c) => c === SyncErrorCause.storageFull)).toBe(true);
+      const room = client.getRoomById(roomId)!;
+      expect(await client.database.getEventById(eventId, room)).toBeUndefined();
+
+      // Space comes back during the 20 s pause; the loop resumes on its own when it ends.
+      await disk.free(driver.last);
+      for (let i = 0; i < 100 && service.syncPrichina !== undefined; i++) {
+        await s.clock.advance(1000);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(service.syncPrichina).toBeUndefined();
+      expect(errors).toHaveLength(5);
+      expect((await client.database.getEventById(eventId, room))?.eventId).toBe(eventId);
+    });
+
+    it('a start on the full disk shows the stored chats and their last messages', async () => {
+      const rooms = ['Работа', 'Семья'].map((name) => s.hs.createRoomAs(s.alice.userId, { name }));
       const first = await signedIn();
-      // Without its device id the record sends the start to ask the server whose token it is.
-      await driver.last.execute("DELETE FROM box_client WHERE k = 'device_id'");
-      await end(first);
-      s.hs.once(
-        { path: '/_matrix/client/v3/account/whoami' },
-        { status: 502, body: { errcode: 'M_UNKNOWN', error: 'Bad gateway' } },
+      const last = rooms.map((roomId, i) =>
+        s.hs.sendEvent(roomId, s.alice.userId, 'm.room.message', bigMessage(`номер ${i}`)),
       );
-      const failed = process();
-      await expect(failed.init()).rejects.toThrow('Bad gateway');
-      expect(failed.clientIfReady).toBeUndefined();
+      await until(
+        () => rooms.every((roomId, i) => first.client.getRoomById(roomId)?.lastEvent?.eventId === last[i]),
+        'the messages',
+      );
+      const shown = (service: MatrixService) =>
+        service.client.rooms.map((r) => [r.id, r.getLocalizedDisplayname(), r.lastEvent?.eventId]).sort();
+      const before = shown(first);
+      await disk.fill(driver.last);
+      await end(first);
 
-      const next = process();
-      await next.init();
-      expect([next.client.isLogged, next.client.deviceID]).toEqual([true, s.alice.deviceId]);
-    },
-  );
-});
+      driver.onOpen = disk.refillOnOpen;
+      const second = process();
+      // The first sync would fail on the full disk anyway; it is held back to read the start alone.
+      s.hs.once({ path: '/_matrix/client/v3/sync' }, { delayHeadersMs: Number.POSITIVE_INFINITY });
+      await second.init();
+      expect(second.client.isLogged).toBe(true);
+      expect(shown(second)).toEqual(before);
+    });
+
+    it.runIf(disk === disks[0])(
+      'a start that fails lets go of the database, so the next start opens it',
+      async () => {
+        const first = await signedIn();
+        // Without its device id the record sends the start to ask the server whose token it is.
+        await driver.last.execute("DELETE FROM box_client WHERE k = 'device_id'");
+        await end(first);
+        s.hs.once(
+          { path: '/_matrix/client/v3/account/whoami' },
+          { status: 502, body: { errcode: 'M_UNKNOWN', error: 'Bad gateway' } },
+        );
+        const failed = process();
+        await expect(failed.init()).rejects.toThrow('Bad gateway');
+        expect(failed.clientIfReady).toBeUndefined();
+
+        const next = process();
+        await next.init();
+        expect([next.client.isLogged, next.client.deviceID]).toEqual([true, s.alice.deviceId]);
+      },
+    );
+  });
