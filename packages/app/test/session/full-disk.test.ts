@@ -10,8 +10,9 @@ import {
   SyncErrorCause,
   SyncStatus,
 } from '@quarn/matrix';
+import { initOlmForNode } from '@quarn/matrix/node';
 import { type AuthHost, startAuthHost } from '@quarn/testkit';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetStartMetkaForTests } from '../../src/diagnostics/start-metka.ts';
 import { Accounts } from '../../src/session/accounts.ts';
 import { MatrixService } from '../../src/session/matrix-service.ts';
@@ -134,6 +135,9 @@ function smallTmpfs(): FullDisk {
 }
 
 const disks = [pageLimit(), smallTmpfs()];
+
+// The session starts with its Olm account, as on the phone.
+beforeAll(() => initOlmForNode());
 
 for (const disk of disks)
   describe.skipIf(!disk.available)(`a full disk: ${disk.name}`, () => {
@@ -267,7 +271,7 @@ for (const disk of disks)
       // The first sync would fail on the full disk anyway; it is held back to read the start alone.
       s.hs.once({ path: '/_matrix/client/v3/sync' }, { delayHeadersMs: Number.POSITIVE_INFINITY });
       await second.init();
-      expect(second.client.isLogged).toBe(true);
+      expect([second.client.isLogged, second.client.encryption?.enabled]).toEqual([true, true]);
       expect(shown(second)).toEqual(before);
     });
 
