@@ -223,7 +223,7 @@ async function handleCycleError(client: SyncLoopPort, e: unknown, stopped: boole
   }
   if (stopped) return;
   if (isStorageFull(e)) {
-    // Nothing was applied and the since-token stays; the cycle after space comes back takes it up.
+    // Nothing reached the store and the since-token stays: the cycle after space comes back takes it up.
     Logs.instance.w('Syncloop failed: the store has no space left to write the answer', e);
     publish(client, SyncStatus.error, SyncErrorCause.storageFull);
     return;
