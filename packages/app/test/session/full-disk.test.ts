@@ -218,23 +218,22 @@ for (const disk of disks)
       expect(service.syncPrichina).toBe('на телефоне кончилось место');
 
       // Failed cycles 1 and 2 are spaced by the loop's 3 s; from the third the watchdog pauses 5, 10, 20 s.
-      const requestsAfter = async (ms: number) => {
+      const quietFor = async (ms: number) => {
         const before = syncRequests();
         await s.clock.advance(ms);
         await new Promise((r) => setTimeout(r, 50));
-        await s.clock.advance(0);
-        return syncRequests() - before;
+        expect(syncRequests()).toBe(before);
       };
-      await s.clock.advance(3000);
-      await until(() => errors.length === 2, 'the second failed cycle');
-      await s.clock.advance(3000);
-      await until(() => errors.length === 3, 'the third failed cycle');
-      expect(await requestsAfter(4900)).toBe(0);
-      expect(await requestsAfter(100)).toBe(1);
-      await until(() => errors.length === 4, 'the fourth failed cycle');
-      expect(await requestsAfter(9900)).toBe(0);
-      expect(await requestsAfter(100)).toBe(1);
-      await until(() => errors.length === 5, 'the fifth failed cycle');
+      const cycleAfter = async (ms: number, errorsThen: number) => {
+        await s.clock.advance(ms);
+        await until(() => errors.length === errorsThen, `failed cycle ${errorsThen}`);
+      };
+      await cycleAfter(3000, 2);
+      await cycleAfter(3000, 3);
+      await quietFor(4900);
+      await cycleAfter(100, 4);
+      await quietFor(9900);
+      await cycleAfter(100, 5);
       expect(errors.every((c) => c === SyncErrorCause.storageFull)).toBe(true);
       const room = client.getRoomById(roomId)!;
       expect(await client.database.getEventById(eventId, room)).toBeUndefined();
