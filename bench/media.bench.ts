@@ -27,6 +27,7 @@ function store(files: NodeFiles, preferences = new MemoryPreferences()): MediaSt
     facts: basicChatFacts(),
     delivered: async () => {},
     accountSuffix: () => '',
+    accountFolder: () => files.appSupportDir(),
   });
 }
 

@@ -287,6 +287,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       facts: chatFacts,
       delivered: (mxc, need, roomId) => QuarnApi.instance.mediaDelivered(mxc, need, roomId),
       accountSuffix: () => Accounts.instance.suffix,
+      accountFolder: () => Accounts.instance.papka(),
     }),
   );
 

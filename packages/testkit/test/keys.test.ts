@@ -79,17 +79,40 @@ describe('device keys', () => {
     expect(aliceSync.json.device_unused_fallback_key_types).toEqual([]);
   });
 
-  it('refuses device keys of another device and a one-time key id reused with other content', async () => {
+  it('refuses device keys of another device', async () => {
     const { alice, as } = f;
     const other = await as(alice)('POST', `${v3}/keys/upload`, {
       device_keys: { user_id: alice.userId, device_id: 'OTHER', keys: {} },
     });
     expect(other.status).toBe(400);
-    await as(alice)('POST', `${v3}/keys/upload`, { one_time_keys: { 'signed_curve25519:A': { key: 'a' } } });
-    const again = await as(alice)('POST', `${v3}/keys/upload`, {
-      one_time_keys: { 'signed_curve25519:A': { key: 'z' } },
+  });
+
+  it('refuses a one-time key id it already held, claimed or not, and then stores nothing of the upload', async () => {
+    const { alice, bob, as } = f;
+    const upload = (keys: Record<string, unknown>) =>
+      as(alice)('POST', `${v3}/keys/upload`, { one_time_keys: keys });
+    await upload({ 'signed_curve25519:A': { key: 'a' }, 'signed_curve25519:B': { key: 'b' } });
+    const claim = await as(bob)('POST', `${v3}/keys/claim`, {
+      one_time_keys: { [alice.userId]: { [alice.deviceId]: 'signed_curve25519' } },
     });
-    expect(again.status).toBe(400);
+    expect(Object.keys(claim.json.one_time_keys[alice.userId][alice.deviceId])).toEqual([
+      'signed_curve25519:A',
+    ]);
+    for (const again of [
+      { 'signed_curve25519:A': { key: 'a' } },
+      { 'signed_curve25519:B': { key: 'b' } },
+      { 'signed_curve25519:B': { key: 'z' } },
+      { 'signed_curve25519:C': { key: 'c' }, 'signed_curve25519:A': { key: 'a' } },
+    ]) {
+      const refused = await upload(again);
+      expect([refused.status, refused.json.errcode, refused.json.error]).toEqual([
+        400,
+        'M_UNKNOWN',
+        `One time key ${Object.keys(again).at(-1)} already exists.`,
+      ]);
+    }
+    const fresh = await upload({ 'signed_curve25519:C': { key: 'c' } });
+    expect(fresh.json.one_time_key_counts).toEqual({ signed_curve25519: 2 });
   });
 
   it('reports users that leave every shared room in device_lists.left', async () => {

@@ -3,6 +3,7 @@ import type { ChatFacts } from '../chat-facts/chat-facts.ts';
 import { isStatusRoom } from '../chat-facts/status-room.ts';
 import { exists, type Files, joinPath, writeAtomic } from '../platform/files.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import { MEDIA_FOLDER, MEDIA_KEEP_FILE } from '../session/accounts.ts';
 import { errorText } from './error-text.ts';
 import { humanSize, type MediaKind } from './media-kinds.ts';
 import { MediaMemory } from './media-memory.ts';
@@ -18,6 +19,8 @@ export interface MediaStoreDeps {
   readonly delivered: (mxc: string, need: number, roomId: string) => Promise<void>;
   /** The running slot's name suffix (empty for slot 0). */
   readonly accountSuffix: () => string;
+  /** The running slot's folder (the app-support folder for slot 0): its media and keep-list live there. */
+  readonly accountFolder: () => Promise<string>;
 }
 
 const KEEP_SAVE_DELAY_MS = 5_000;
@@ -130,7 +133,7 @@ export class MediaStore {
 
   folder(): Promise<string> {
     this.folderPath ??= (async () => {
-      const dir = joinPath(await this.deps.files.appSupportDir(), 'media');
+      const dir = joinPath(await this.deps.accountFolder(), MEDIA_FOLDER);
       await this.deps.files.mkdirs(dir);
       return dir;
     })();
@@ -138,7 +141,7 @@ export class MediaStore {
   }
 
   async keepFile(): Promise<string> {
-    return joinPath(await this.deps.files.appSupportDir(), 'media_keep.txt');
+    return joinPath(await this.deps.accountFolder(), MEDIA_KEEP_FILE);
   }
 
   async canonicalFile(event: Event): Promise<string> {

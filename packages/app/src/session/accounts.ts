@@ -9,6 +9,13 @@ const ACCOUNTS_KEY = 'quarn_accounts';
 const ACTIVE_KEY = 'quarn_active_slot';
 const PENDING_KEY = 'quarn_pending_slot';
 
+/**
+ * A slot's media cache and its keep-list, in the slot's folder: slot 0 keeps them where a phone of one
+ * account always had them, so nothing moves.
+ */
+export const MEDIA_FOLDER = 'media';
+export const MEDIA_KEEP_FILE = 'media_keep.txt';
+
 /** "_a" + slot for slots 1 and 2; slot 0 keeps the plain names. */
 export function suffixFor(slot: number): string {
   return slot === 0 ? '' : '_a' + slot;

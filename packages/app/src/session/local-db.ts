@@ -1,6 +1,6 @@
 import { Logs, type SqlDatabase } from '@quarn/matrix';
 import { debugPrint } from '../diagnostics/debug-print.ts';
-import { exists, type Files } from '../platform/files.ts';
+import { baseName, exists, type Files, parentPath } from '../platform/files.ts';
 import type { LocalDbDriver } from '../platform/local-db-driver.ts';
 import type { SecureStorage } from '../platform/secure-storage.ts';
 
@@ -50,8 +50,9 @@ export class LocalDb {
   private readonly driver: LocalDbDriver;
   private readonly secure: SecureStorage;
   private readonly files: Files;
-  private readonly keyName: string;
-  private readonly flagName: string;
+  /** The secure-storage names of the slot's database key and of its encrypted flag. */
+  readonly keyName: string;
+  readonly flagName: string;
   private readonly now: () => number;
 
   constructor(options: LocalDbOptions) {
@@ -192,6 +193,20 @@ export class LocalDb {
         // The repair at the next start handles what is left.
       }
       return undefined;
+    }
+  }
+
+  /**
+   * Deletes the slot's closed database: its file and every file beside it named after it (journals,
+   * safety and temporary copies, a copy set aside). Its key and flag stay for the caller to drop.
+   */
+  async wipeFiles(path: string): Promise<void> {
+    const at = await this.locate(path);
+    for (const file of new Set([at.file, at.temporaryFile])) {
+      const name = baseName(file);
+      const beside = await this.files.list(parentPath(file)).catch(() => []);
+      for (const entry of beside)
+        if (entry.kind === 'file' && entry.name.startsWith(name)) await this.files.delete(entry.path);
     }
   }
 

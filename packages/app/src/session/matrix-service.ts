@@ -114,6 +114,7 @@ export class MatrixService {
     });
     this.pereezd = new Pereezd({
       homeserver: () => options.servers.homeserver,
+      driver: options.driver,
       host: this.host,
       accounts: this.accounts,
       clock: this.clock,
@@ -418,6 +419,7 @@ export class MatrixService {
     } catch (e) {
       failure = e;
     }
+    await this.pereezd.wipeMedia(this.accounts.running);
     if (await this.accounts.zabytTekushchiy()) await this.accounts.perezapusk();
     if (failure !== undefined) throw failure;
   }
@@ -459,6 +461,7 @@ export class MatrixService {
           if (!options.priZapuske) await this.accounts.perezapusk();
         } else {
           Logs.instance.w('[Переезд] сервер прежний — обычный выход из этого аккаунта');
+          await this.pereezd.wipeMedia(this.accounts.running);
           if (await this.accounts.zabytTekushchiy()) await this.accounts.perezapusk();
         }
       } catch (e) {

@@ -1,10 +1,13 @@
 import { type Clock, systemClock } from '@quarn/matrix';
 import { debugPrint } from '../diagnostics/debug-print.ts';
 import { exists, joinPath } from '../platform/files.ts';
+import type { LocalDbDriver } from '../platform/local-db-driver.ts';
 import { type Platform, platform } from '../platform/platform.ts';
 import { getBool, setBool } from '../platform/preferences.ts';
 import { ValueNotifier } from '../ui/value-notifier.ts';
-import { Accounts, accountKeyFor, suffixFor } from './accounts.ts';
+import { Accounts, accountKeyFor, MEDIA_FOLDER, MEDIA_KEEP_FILE, suffixFor } from './accounts.ts';
+import { LocalDb } from './local-db.ts';
+import { PICKLE_KEY_NAME } from './pickle-key.ts';
 import { plainGet } from './plain-http.ts';
 
 const CARD_KEY = 'quarn_pereezd_kartochka';
@@ -35,6 +38,8 @@ export function userName(userId: string): string {
 
 export interface PereezdOptions {
   homeserver: () => string;
+  /** The account databases' driver: it knows where a database file lies. */
+  driver: LocalDbDriver;
   host?: () => Platform;
   accounts?: Accounts;
   clock?: Clock;
@@ -118,37 +123,82 @@ export class Pereezd {
     }
   }
 
-  /** Wipes a slot's files, secrets and preferences; the database files only with `bazu`. */
+  /**
+   * Wipes a slot's files, media, secrets and preferences. With `bazu` also its database, wherever the
+   * driver keeps it, with the database key, its flag and the pickle key; without, the database is open
+   * and keeps what opens it.
+   */
   async vybrositYacheyku(slot: number, options: { bazu?: boolean } = {}): Promise<void> {
     const { files, secureStorage, preferences } = this.host();
     const suffix = suffixFor(slot);
+    const bazu = options.bazu ?? true;
+    let wiped: LocalDb | undefined;
     try {
       const folder = await this.accounts.papkaFor(slot, { create: false });
-      const names = ['quarn_token.txt', 'quarn_profile.json'];
-      if (options.bazu ?? true)
+      const names = ['quarn_token.txt', 'quarn_profile.json', MEDIA_KEEP_FILE];
+      if (bazu)
         for (const side of DATABASE_SIDE_FILES) names.push('vindel_messenger' + suffix + '.sqlite' + side);
       for (const name of names) {
         const path = joinPath(folder, name);
         if (await exists(files, path)) await files.delete(path);
       }
+      await this.deleteMedia(joinPath(folder, MEDIA_FOLDER), bazu);
+      if (bazu) {
+        const database = new LocalDb({ driver: this.options.driver, secureStorage, files, suffix });
+        await database.wipeFiles(joinPath(folder, 'vindel_messenger' + suffix + '.sqlite'));
+        wiped = database;
+      }
     } catch (e) {
       debugPrint('[Переезд] файлы ячейки ' + slot + ' не убрались: ' + String(e));
     }
-    for (const key of [
+    const names = [
       'quarn_recovery_key',
       'quarn_matrix_password',
       'quarn_secrets_owner',
       'quarn_service_token',
-    ]) {
+    ].map((key) => key + suffix);
+    // What opens the database (its key, its flag, the pickle key of its rows) goes once its files are
+    // gone, and only then: a file left behind still opens at the next start.
+    if (wiped) names.push(wiped.keyName, wiped.flagName, PICKLE_KEY_NAME + suffix);
+    for (const name of names) {
       try {
-        await secureStorage.delete(key + suffix);
+        await secureStorage.delete(name);
       } catch (e) {
-        debugPrint('[Переезд] ключ ' + key + suffix + ' не стёрся: ' + String(e));
+        debugPrint('[Переезд] ключ ' + name + ' не стёрся: ' + String(e));
       }
     }
     const prefs = slot === 0 ? ['quarn_recovery_key'] : [];
     prefs.push(accountKeyFor(slot, 'cloud_password_enabled'), accountKeyFor(slot, 'cloud_password_offered'));
     for (const key of prefs) await preferences.remove(key).catch(() => {});
+  }
+
+  /** Deletes the decrypted attachments of a slot that is forgotten while it runs. Never throws. */
+  async wipeMedia(slot: number): Promise<void> {
+    try {
+      const folder = await this.accounts.papkaFor(slot, { create: false });
+      await this.deleteMedia(joinPath(folder, MEDIA_FOLDER), false);
+      const keep = joinPath(folder, MEDIA_KEEP_FILE);
+      if (await exists(this.host().files, keep)) await this.host().files.delete(keep);
+    } catch (e) {
+      debugPrint('[Переезд] вложения ячейки ' + slot + ' не убрались: ' + String(e));
+    }
+  }
+
+  /**
+   * The slot's decrypted attachments. The folder itself goes only with the database: a running slot's
+   * media store keeps writing into it.
+   */
+  private async deleteMedia(dir: string, folderToo: boolean): Promise<void> {
+    const { files } = this.host();
+    if (!(await exists(files, dir))) return;
+    if (folderToo) {
+      await files.deleteTree(dir);
+      return;
+    }
+    for (const entry of await files.list(dir)) {
+      if (entry.kind === 'directory') await files.deleteTree(entry.path);
+      else await files.delete(entry.path);
+    }
   }
 
   private base(): string {

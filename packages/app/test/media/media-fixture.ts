@@ -23,8 +23,14 @@ export interface MediaWorld {
   client: Client;
   platform: TestPlatform;
   deliveries: Delivery[];
-  /** A fresh store over the same folder and preferences, as after a restart; reports go to `deliveries` unless given. */
-  newStore(delivered?: (mxc: string, need: number, roomId: string) => Promise<void>): MediaStore;
+  /**
+   * A fresh store over the same folder and preferences, as after a restart; reports go to `deliveries`
+   * unless given. The account folder is slot 0's (the app-support folder) unless given.
+   */
+  newStore(
+    delivered?: (mxc: string, need: number, roomId: string) => Promise<void>,
+    accountFolder?: () => Promise<string>,
+  ): MediaStore;
   store: MediaStore;
   /** A room known only to this process; `members` join it besides the user. */
   room(options?: { id?: string; joined?: number; members?: readonly string[]; channel?: boolean }): Room;
@@ -46,7 +52,10 @@ export async function openMediaWorld(): Promise<MediaWorld> {
   await client.abortSync();
   const platform = await nodePlatform();
   const deliveries: Delivery[] = [];
-  const newStore = (delivered?: (mxc: string, need: number, roomId: string) => Promise<void>) =>
+  const newStore = (
+    delivered?: (mxc: string, need: number, roomId: string) => Promise<void>,
+    accountFolder = () => platform.files.appSupportDir(),
+  ) =>
     new MediaStore({
       files: platform.files,
       preferences: platform.preferences,
@@ -58,6 +67,7 @@ export async function openMediaWorld(): Promise<MediaWorld> {
           deliveries.push({ mxc, need, roomId });
         }),
       accountSuffix: () => '',
+      accountFolder,
     });
   const world: MediaWorld = {
     s,

@@ -5,6 +5,7 @@ import { MediaMemory } from '../../src/media/media-memory.ts';
 import { cleanDocumentName, extOf, keyOfName, keysOf, sanitisedId } from '../../src/media/media-names.ts';
 import { baseName, exists, joinPath } from '../../src/platform/files.ts';
 import { QuarnApi } from '../../src/service/quarn-api.ts';
+import { Accounts } from '../../src/session/accounts.ts';
 import { MemorySecureStorage } from '../platform/memory-secure-storage.ts';
 import { type MediaWorld, openMediaWorld } from './media-fixture.ts';
 
@@ -103,6 +104,30 @@ describe('MediaStore against the stand-in homeserver', () => {
     // A new run reads the disk.
     const again = w.newStore();
     expect(await again.bytes(secret)).toEqual(bytesOf('secret'));
+    expect(w.downloads()).toBe(2);
+  });
+
+  it('keeps the media of each slot in its own folder, slot 0 where a phone of one account had it', async () => {
+    const accounts = new Accounts(() => w.platform);
+    const root = await w.platform.files.appSupportDir();
+    const slot1 = w.newStore(undefined, () => accounts.papkaFor(1));
+    const room = w.room();
+    const event = w.event(room, {
+      msgtype: 'm.file',
+      body: 'a.txt',
+      file: await w.encrypted(bytesOf('slot 1')),
+    });
+    w.s.hs.clearRequests();
+    await slot1.bytes(event);
+    expect(await slot1.folder()).toBe(joinPath(root, 'acc1/media'));
+    expect(await slot1.keepFile()).toBe(joinPath(root, 'acc1/media_keep.txt'));
+    expect(await w.platform.files.read(await slot1.canonicalFile(event))).toEqual(bytesOf('slot 1'));
+
+    // Slot 0 finds none of it and fetches its own copy.
+    expect(await w.store.folder()).toBe(joinPath(root, 'media'));
+    expect(await w.store.keepFile()).toBe(joinPath(root, 'media_keep.txt'));
+    expect(await w.store.cachedFile(event)).toBeUndefined();
+    expect(await w.store.bytes(event)).toEqual(bytesOf('slot 1'));
     expect(w.downloads()).toBe(2);
   });
 

@@ -10,6 +10,7 @@ import { type AuthHost, startAuthHost } from '@quarn/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugPrintSink } from '../../src/diagnostics/debug-print.ts';
 import { resetStartMetkaForTests } from '../../src/diagnostics/start-metka.ts';
+import { joinPath } from '../../src/platform/files.ts';
 import { Accounts } from '../../src/session/accounts.ts';
 import { LocalDb } from '../../src/session/local-db.ts';
 import { MatrixService } from '../../src/session/matrix-service.ts';
@@ -214,9 +215,14 @@ describe('session loss', () => {
   it('signs out of the only account without a restart and without the lost-session handling', async () => {
     const service = await signedIn();
     host.secureStorage.values.set('quarn_service_token', 'service-token');
+    const media = joinPath(await host.files.appSupportDir(), 'media');
+    await host.files.mkdirs(media);
+    await host.files.write(joinPath(media, '_Ev1_localhost.jpg'), new Uint8Array([1]));
     await service.signOut();
     expect(service.client.loginState).toBe(LoginState.loggedOut);
     expect(host.secureStorage.values.has('quarn_service_token')).toBe(false);
+    // The account's decrypted attachments go with it; the next account of the slot starts empty.
+    expect(await host.files.list(media)).toEqual([]);
     expect(JSON.parse(host.preferences.values.get('quarn_accounts')!)).toEqual([]);
     expect(host.pushChannel.calls).toEqual([]);
     expect(Logs.instance.events.some((e) => e.title.includes('не принят сервером'))).toBe(false);

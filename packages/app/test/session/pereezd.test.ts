@@ -2,10 +2,13 @@ import { Logs } from '@quarn/matrix';
 import { type Homeserver, startHomeserver } from '@quarn/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugPrintSink } from '../../src/diagnostics/debug-print.ts';
-import { exists, joinPath } from '../../src/platform/files.ts';
+import { exists, joinPath, listFilesRecursive } from '../../src/platform/files.ts';
 import { Accounts } from '../../src/session/accounts.ts';
+import { LocalDb } from '../../src/session/local-db.ts';
 import { Pereezd, serverFingerprint, userName } from '../../src/session/pereezd.ts';
+import { accountPickleKey } from '../../src/session/pickle-key.ts';
 import { nodePlatform, type TestPlatform } from '../platform/node-platform.ts';
+import { NodeLocalDbDriver } from './node-local-db-driver.ts';
 
 let hs: Homeserver;
 let host: TestPlatform;
@@ -30,7 +33,12 @@ afterEach(async () => {
 });
 
 function pereezd(url = hs.url): Pereezd {
-  return new Pereezd({ homeserver: () => url, host: () => host, accounts: new Accounts(() => host) });
+  return new Pereezd({
+    homeserver: () => url,
+    driver: new NodeLocalDbDriver(),
+    host: () => host,
+    accounts: new Accounts(() => host),
+  });
 }
 
 const probes = () => hs.requests.filter((r) => r.path === '/_matrix/client/v3/register/available');
@@ -126,7 +134,7 @@ describe('vybrositYacheyku', () => {
     host.preferences.values.set('a1:cloud_password_enabled', 'true');
     await pereezd().vybrositYacheyku(0);
     expect((await host.files.list(folder)).map((e) => e.name)).toEqual(['keep.txt']);
-    expect([...host.secureStorage.values.keys()]).toEqual(['local_db_key']);
+    expect([...host.secureStorage.values.keys()]).toEqual([]);
     expect([...host.preferences.values.keys()]).toEqual(['a1:cloud_password_enabled']);
   });
 
@@ -145,11 +153,98 @@ describe('vybrositYacheyku', () => {
     expect([...host.preferences.values.keys()]).toEqual(['quarn_recovery_key']);
   });
 
+  it('keeps two slots apart, and a wiped slot leaves nothing of it in secure storage or on disk', async () => {
+    const accounts = new Accounts(() => host);
+    const driver = new NodeLocalDbDriver();
+    const slots = [0, 1].map((slot) => ({ slot, suffix: slot === 0 ? '' : '_a1' }));
+    const paths: string[] = [];
+    for (const { slot, suffix } of slots) {
+      const folder = await accounts.papkaFor(slot);
+      const local = new LocalDb({ driver, secureStorage: host.secureStorage, files: host.files, suffix });
+      const path = joinPath(folder, `vindel_messenger${suffix}.sqlite`);
+      paths.push(path);
+      const db = await local.open(path);
+      await db.execute('CREATE TABLE t (v TEXT)');
+      await db.execute('INSERT INTO t VALUES (?)', [`slot ${slot}`]);
+      await db.close();
+      expect(await accountPickleKey(host.secureStorage, suffix)).toBeDefined();
+      await host.files.mkdirs(joinPath(folder, 'media'));
+      await host.files.write(joinPath(folder, 'media/$photo.jpg'), new Uint8Array([slot]));
+      await host.files.write(joinPath(folder, 'media_keep.txt'), new Uint8Array([slot]));
+      await host.files.write(joinPath(folder, 'quarn_token.txt'), new Uint8Array([slot]));
+    }
+    const secrets = host.secureStorage.values;
+    expect(secrets.get('local_db_key')).not.toBe(secrets.get('local_db_key_a1'));
+    expect(secrets.get('quarn_pickle_key')).not.toBe(secrets.get('quarn_pickle_key_a1'));
+    // Slot 0's key does not open slot 1's database.
+    await expect(driver.open(paths[1], secrets.get('local_db_key'))).rejects.toThrow();
+
+    await pereezd().vybrositYacheyku(1);
+    expect([...secrets.keys()].filter((k) => k.endsWith('_a1'))).toEqual([]);
+    const acc1 = joinPath(await host.files.appSupportDir(), 'acc1');
+    expect(await listFilesRecursive(host.files, acc1)).toEqual([]);
+
+    // Slot 0 keeps all of its own.
+    expect([...secrets.keys()].sort()).toEqual(['local_db_encrypted', 'local_db_key', 'quarn_pickle_key']);
+    const db = await new LocalDb({
+      driver,
+      secureStorage: host.secureStorage,
+      files: host.files,
+      suffix: '',
+    }).open(paths[0]);
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'slot 0' }]);
+    await db.close();
+    const root = await host.files.appSupportDir();
+    expect(await host.files.read(joinPath(root, 'media/$photo.jpg'))).toEqual(new Uint8Array([0]));
+  });
+
+  it('keeps what opens the database while a database file could not be deleted', async () => {
+    const folder = joinPath(await host.files.appSupportDir(), 'acc1');
+    await host.files.mkdirs(folder);
+    await host.files.write(joinPath(folder, 'vindel_messenger_a1.sqlite'), new Uint8Array([1]));
+    for (const key of ['local_db_key', 'local_db_encrypted', 'quarn_pickle_key', 'quarn_service_token'])
+      host.secureStorage.values.set(key + '_a1', 'secret');
+    const files = Object.create(host.files, {
+      delete: {
+        value: async (path: string) => {
+          if (path.endsWith('.sqlite')) throw new Error('file busy');
+          await host.files.delete(path);
+        },
+      },
+    });
+    const p = new Pereezd({
+      homeserver: () => hs.url,
+      driver: new NodeLocalDbDriver(),
+      host: () => ({ ...host, files }),
+      accounts: new Accounts(() => host),
+    });
+    await p.vybrositYacheyku(1);
+    expect(printed).toEqual(['[Переезд] файлы ячейки 1 не убрались: Error: file busy']);
+    expect([...host.secureStorage.values.keys()].sort()).toEqual([
+      'local_db_encrypted_a1',
+      'local_db_key_a1',
+      'quarn_pickle_key_a1',
+    ]);
+  });
+
+  it('empties the media of a running slot it forgets but keeps the folder its store writes into', async () => {
+    const folder = joinPath(await host.files.appSupportDir(), 'acc2');
+    await host.files.mkdirs(joinPath(folder, 'media'));
+    await host.files.write(joinPath(folder, 'media/$a.jpg'), new Uint8Array([1]));
+    await host.files.write(joinPath(folder, 'media_keep.txt'), new Uint8Array([1]));
+    await pereezd().wipeMedia(2);
+    expect(await host.files.list(folder)).toEqual([
+      expect.objectContaining({ name: 'media', kind: 'directory' }),
+    ]);
+    expect(await host.files.list(joinPath(folder, 'media'))).toEqual([]);
+  });
+
   it('goes on with the next secret when one cannot be erased, never printing a value', async () => {
     host.secureStorage.values.set('quarn_matrix_password_a1', 'pa55-value');
     host.secureStorage.failing.add('delete');
     await pereezd().vybrositYacheyku(1);
-    expect(printed.filter((l) => l.startsWith('[Переезд] ключ '))).toHaveLength(4);
+    // The four secrets of the slot, then the database key, its flag and the pickle key.
+    expect(printed.filter((l) => l.startsWith('[Переезд] ключ '))).toHaveLength(7);
     expect(printed.join('\n')).not.toContain('pa55-value');
     // A wipe does not create the folder of a slot that never had one.
     expect(await exists(host.files, joinPath(await host.files.appSupportDir(), 'acc1'))).toBe(false);

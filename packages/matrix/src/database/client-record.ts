@@ -18,6 +18,8 @@ export const ClientRecordKeys = {
   deviceName: 'device_name',
   prevBatch: 'prev_batch',
   olmAccount: 'olm_account',
+  /** The key ids of a key upload sent and not yet committed, as a JSON list. */
+  olmKeysInFlight: 'olm_keys_in_flight',
   syncFilterId: 'sync_filter_id',
 } as const;
 

@@ -99,6 +99,37 @@ export abstract class StoreBase {
     return this.tables.client.put(ClientRecordKeys.olmAccount, pickledOlmAccount, txn);
   }
 
+  /**
+   * Writes the account pickle with the key ids of the upload about to be sent, in one transaction; no
+   * ids (or none left) removes the record of an upload in flight.
+   */
+  updateClientKeysInFlight(
+    pickledOlmAccount: string,
+    keyIds: readonly string[] | undefined,
+    txn?: Transaction,
+  ): Promise<void> {
+    return this.transaction(async (t) => {
+      await this.tables.client.put(ClientRecordKeys.olmAccount, pickledOlmAccount, t);
+      const key = ClientRecordKeys.olmKeysInFlight;
+      if (keyIds !== undefined && keyIds.length > 0)
+        await this.tables.client.put(key, JSON.stringify(keyIds), t);
+      else if ((await this.tables.client.get(key)) !== undefined) await this.tables.client.delete(key, t);
+    }, txn);
+  }
+
+  /** The key ids of an upload that was sent and never committed; a damaged record reads as none known. */
+  async getClientKeysInFlight(): Promise<string[] | undefined> {
+    const raw = await this.tables.client.get(ClientRecordKeys.olmKeysInFlight);
+    if (raw === undefined) return undefined;
+    try {
+      const ids: unknown = JSON.parse(raw);
+      if (Array.isArray(ids)) return ids.filter((id): id is string => typeof id === 'string');
+    } catch {
+      // Read below as an upload whose keys are not known.
+    }
+    return [];
+  }
+
   storeSyncFilterId(syncFilterId: string, txn?: Transaction): Promise<void> {
     return this.tables.client.put(ClientRecordKeys.syncFilterId, syncFilterId, txn);
   }

@@ -46,10 +46,12 @@ type CryptoReads =
   | 'getLastSentMessageUserDeviceKey'
   | 'deviceIdSeen'
   | 'publicKeySeen'
-  | 'getSSSSCache';
+  | 'getSSSSCache'
+  | 'getClientKeysInFlight';
 
 type CryptoWrites =
   | 'updateClientKeys'
+  | 'updateClientKeysInFlight'
   | 'storeOlmSession'
   | 'storeOutboundGroupSession'
   | 'removeOutboundGroupSession'

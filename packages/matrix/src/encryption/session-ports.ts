@@ -20,6 +20,9 @@ export function olmStoreOf(session: EncryptionSession): OlmStore {
   const store = session.cryptoStore;
   return {
     updateClientKeys: (pickle, txn) => store.transaction((t) => store.updateClientKeys(pickle, t), txn),
+    updateClientKeysInFlight: (pickle, keyIds, txn) =>
+      store.transaction((t) => store.updateClientKeysInFlight(pickle, keyIds, t), txn),
+    getClientKeysInFlight: () => store.getClientKeysInFlight(),
     storeOlmSession: (identityKey, sessionId, pickle, lastReceived, txn) =>
       store.transaction((t) => store.storeOlmSession(identityKey, sessionId, pickle, lastReceived, t), txn),
     getOlmSessions: (identityKey) => store.getOlmSessions(identityKey),

@@ -2,6 +2,7 @@ import { EventUpdateType } from '../api/event-update-type.ts';
 import { TryGet, tryGet } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
+import { checkUserId, isValidUserId } from '../api/matrix-id.ts';
 import { Membership } from '../api/models/room-enums.ts';
 import { Event } from './event.ts';
 import type { Room } from './room.ts';
@@ -107,6 +108,14 @@ export function requestUser(
 ): Promise<User | undefined> {
   const ignoreErrors = options.ignoreErrors ?? false;
   const requestProfile = options.requestProfile ?? true;
+  // A malformed id is no member, and the server is not asked with it in a path.
+  if (!isValidUserId(userId)) {
+    if (ignoreErrors) return Promise.resolve(undefined);
+    return Promise.resolve().then(() => {
+      checkUserId(userId);
+      return undefined;
+    });
+  }
   const key = JSON.stringify({ ignoreErrors, mxID: userId, requestProfile, requestState: true });
   let requests = userRequests.get(room);
   if (!requests) {

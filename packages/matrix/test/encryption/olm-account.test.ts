@@ -1,10 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Homeserver, TestUser } from '@quarn/testkit';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FetchHttpClient } from '../../src/api/http-client.ts';
 import type { JsonMap } from '../../src/api/json.ts';
+import { MatrixApi } from '../../src/api/matrix-api.ts';
+import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import { OlmAccountHandle } from '../../src/encryption/olm/olm-account.ts';
 import { olmEd25519Verify } from '../../src/encryption/olm/olm-ed25519.ts';
 import { legacyPickleKey, toPickleKey } from '../../src/encryption/olm-manager/pickle-key.ts';
 import { checkJsonSignature } from '../../src/encryption/signed-json.ts';
+import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
 import { ManualClock } from '../room/room-fixtures.ts';
 import { Peer, useOlmOnStandIn } from './olm-fixtures.ts';
 
@@ -166,5 +173,73 @@ describe('the Olm account', () => {
     ['@' + 'я'.repeat(40), [64, ...new Array(31).fill(0x4f)]],
   ])('pickle key of %s', (userId, bytes) => {
     expect([...toPickleKey(userId)]).toEqual(bytes);
+  });
+});
+
+describe('one-time keys across a kill', () => {
+  let dir: string;
+  let bob: MatrixApi;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quarn-olm-'));
+    const { accessToken } = hs.createUser('bob');
+    bob = new MatrixApi({ httpClient: new FetchHttpClient(), homeserver: new URL(hs.url), accessToken });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const openFile = async () =>
+    MatrixSdkDatabase.init({
+      name: 'account',
+      database: await NodeSqlDatabase.open({ path: join(dir, 'account.db'), key: { passphrase: 'k' } }),
+    });
+  const held = () => hs.state.requireUser(alice.userId).devices.get(alice.deviceId)!.oneTimeKeys;
+  /** Bob takes keys of Alice's device, as peers starting sessions do; answers how many are left. */
+  const claim = async (n: number) => {
+    for (let i = 0; i < n; i++)
+      await bob.claimKeys({ [alice.userId]: { [alice.deviceId]: 'signed_curve25519' } });
+    return held().size;
+  };
+  const uploadedIds = () => uploads().flatMap((body) => Object.keys(body.one_time_keys ?? {}));
+  const topUp = (peer: Peer, left: number) =>
+    peer.manager.handleDeviceOneTimeKeysCount(new Map([['signed_curve25519', left]]), ['signed_curve25519']);
+
+  it('a kill between the upload answer and its commit: the restart sends none of those keys again', async () => {
+    const first = await openFile();
+    const before = await new Peer(hs, alice, first, clock).login();
+    expect(await claim(40)).toBe(TARGET - 40);
+    before.beforeUploadCommit = () => Promise.reject(new Error('killed'));
+    await expect(topUp(before, TARGET - 40)).rejects.toThrow('killed');
+    expect(held().size).toBe(TARGET);
+    await before.manager.dispose();
+    await first.close();
+
+    const store = await openFile();
+    const after = new Peer(hs, alice, store, clock);
+    await after.manager.init(alice.deviceId, await after.storedAccount());
+    expect(await store.getClientKeysInFlight()).toBeUndefined();
+    expect(await claim(40)).toBe(TARGET - 40);
+    await topUp(after, TARGET - 40);
+    // Every upload was taken, and the server is stocked again with keys this account can open.
+    expect(held().size).toBe(TARGET);
+    expect(uploadedIds()).toHaveLength(TARGET + 80);
+    expect(new Set(uploadedIds()).size).toBe(TARGET + 80);
+    await store.close();
+  });
+
+  it('an upload that failed is not sent again: the next top-up makes fresh keys', async () => {
+    const peer = await (await Peer.open(hs, alice, clock)).login();
+    expect(await claim(40)).toBe(TARGET - 40);
+    hs.once(
+      { path: '/_matrix/client/v3/keys/upload' },
+      { status: 502, body: { errcode: 'M_UNKNOWN', error: 'bad gateway' } },
+    );
+    expect(await peer.manager.uploadKeys({ oldKeyCount: TARGET - 40 })).toBe(false);
+    expect(await peer.store.getClientKeysInFlight()).toBeUndefined();
+    await topUp(peer, TARGET - 40);
+    expect(held().size).toBe(TARGET);
+    const sent = uploads()
+      .slice(1)
+      .map((body) => Object.keys(body.one_time_keys));
+    expect(sent.map((ids) => ids.length)).toEqual([40, 40]);
+    expect(sent[1].filter((id) => sent[0].includes(id))).toEqual([]);
   });
 });

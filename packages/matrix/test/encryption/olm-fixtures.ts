@@ -32,6 +32,8 @@ export class Peer {
   manager!: OlmManager;
   /** The sync position of `receive`. */
   since: string | undefined;
+  /** Runs between a key upload's answer and its commit (a throw there is the process ending). */
+  beforeUploadCommit: (() => Promise<void>) | undefined;
 
   constructor(
     readonly hs: Homeserver,
@@ -80,6 +82,7 @@ export class Peer {
       runDetached: (task) => {
         this.detached.push(task());
       },
+      beforeUploadCommit: async () => this.beforeUploadCommit?.(),
     });
   }
 

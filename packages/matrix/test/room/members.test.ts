@@ -57,4 +57,27 @@ describe('one member', () => {
     expect(s.hs.requests.filter((r) => r.path === statePath)).toHaveLength(1);
     expect(room.unsafeGetUserFromMemoryOrFallback(bob.userId).displayName).toBe('Bob');
   });
+
+  it('asks the server nothing for a malformed id', async () => {
+    s = await openSession();
+    const client = await s.signIn();
+    const roomId = s.hs.createRoomAs(s.alice.userId, {});
+    await until(() => client.getRoomById(roomId) !== undefined, 'the room');
+    const room = client.getRoomById(roomId)!;
+    await room.postLoad();
+    s.hs.clearRequests();
+    for (const id of [
+      'bob',
+      '@bob',
+      '@bob:',
+      '@:q',
+      '@bob:q/../../x',
+      '@bo b:q',
+      '@bob:' + 'q'.repeat(260),
+    ]) {
+      expect(await room.requestUser(id, { ignoreErrors: true }), id).toBeUndefined();
+      await expect(room.requestUser(id), id).rejects.toThrow('is not a valid mxid');
+    }
+    expect(s.hs.requests.filter((r) => /\/state\/|\/profile\//.test(r.path))).toEqual([]);
+  });
 });

@@ -26,6 +26,8 @@ export interface HsDevice {
   keys?: JsonObject;
   /** key id ("signed_curve25519:AAAA") → key object */
   oneTimeKeys: Map<string, unknown>;
+  /** Every one-time key id the device ever uploaded, held or claimed: none is taken twice. */
+  uploadedOneTimeKeyIds: Set<string>;
   /** algorithm → the fallback key and whether it was handed out */
   fallbackKeys: Map<string, { keyId: string; key: unknown; used: boolean }>;
 }
@@ -163,6 +165,7 @@ export class HsState {
       lastSeenTs: this.now(),
       inbox: [],
       oneTimeKeys: new Map(),
+      uploadedOneTimeKeyIds: new Set(),
       fallbackKeys: new Map(),
     };
     user.devices.set(id, device);

@@ -38,6 +38,11 @@ export interface OlmManagerDeps {
   /** Starts a task outside the running store transaction, logging its failure. */
   runDetached?: (task: () => Promise<unknown>) => void;
   verify?: Ed25519Verify;
+  /**
+   * For tests: runs between the server's answer to a key upload and its commit to the store; a throw
+   * there stands for the process ending at that moment.
+   */
+  beforeUploadCommit?: () => Promise<void>;
 }
 
 export interface UploadKeysOptions {
@@ -124,6 +129,26 @@ export class OlmManager {
     }
     this.accountPickleStale = opened.stale;
     this.setAccount(opened.opened);
+    await this.settleUploadInFlight();
+  }
+
+  /**
+   * A record of an upload in flight means the last run ended after sending keys and before committing
+   * them: they may be on the server, even claimed, so they count as published and are never sent
+   * again. The next top-up (the sync's key count) makes fresh ones.
+   */
+  private async settleUploadInFlight(): Promise<void> {
+    const store = this.olmDatabase;
+    const account = this.olmAccount;
+    if (store === undefined || account === undefined) return;
+    const keyIds = await store.getClientKeysInFlight();
+    if (keyIds === undefined) return;
+    const unpublished = account.oneTimeKeys().size;
+    account.markKeysAsPublished();
+    await store.updateClientKeysInFlight(account.pickle(this.pickleKeys.seal), undefined, undefined);
+    Logs.instance.i(
+      `[OlmManager] A key upload of ${keyIds.length} keys was cut off; ${unpublished} one-time keys count as published`,
+    );
   }
 
   private setAccount(account: OlmAccountHandle): void {
@@ -181,7 +206,6 @@ export class OlmManager {
         if (toGenerate > 0) account.generateOneTimeKeys(toGenerate);
       }
       if (!unusedFallbackKey) account.generateFallbackKey();
-      if (updateDatabase) await this.storeAccount(undefined);
 
       const deviceKeys = uploadDeviceKeys ? this.signedDeviceKeys() : undefined;
       const oneTimeKeys: JsonMap = {};
@@ -193,6 +217,13 @@ export class OlmManager {
       // The server should then hold what it held plus every key of this upload.
       const expected = oldKeyCount === null ? undefined : oldKeyCount + Object.keys(oneTimeKeys).length;
       const nothing = Object.keys(oneTimeKeys).length === 0 && Object.keys(fallbackKeys).length === 0;
+      const sending =
+        !(nothing && !uploadDeviceKeys) &&
+        this.deps.identity.isLoggedIn() &&
+        this.ourDeviceId === this.deps.identity.currentDeviceId();
+      // The ids go on record before they leave, so that a start after a kill never sends them again.
+      const inFlight = sending ? [...Object.keys(oneTimeKeys), ...Object.keys(fallbackKeys)] : undefined;
+      if (updateDatabase) await this.storeAccountWith(inFlight);
       if (nothing && !uploadDeviceKeys) return true;
       if (!this.deps.identity.isLoggedIn()) return true;
       if (this.ourDeviceId !== this.deps.identity.currentDeviceId()) {
@@ -201,12 +232,18 @@ export class OlmManager {
         );
       }
 
-      const counts = await this.cancelable(
-        this.deps.keys.uploadKeys({ deviceKeys, fallbackKeys, oneTimeKeys }),
-      );
+      let counts: Map<string, number> | undefined;
+      try {
+        counts = await this.cancelable(this.deps.keys.uploadKeys({ deviceKeys, fallbackKeys, oneTimeKeys }));
+      } catch (e) {
+        // Refused or cut off, the keys may have reached the server all the same: none is sent again,
+        // and a server that holds one of them would refuse every later upload carrying it.
+        await this.commitUpload(account, updateDatabase);
+        throw e;
+      }
       if (counts === undefined) return false;
-      account.markKeysAsPublished();
-      if (updateDatabase) await this.storeAccount(undefined);
+      await this.deps.beforeUploadCommit?.();
+      await this.commitUpload(account, updateDatabase);
       return expected === undefined || counts.get(ONE_TIME) === expected;
     } catch (e) {
       if (e instanceof MatrixException) return false;
@@ -214,6 +251,20 @@ export class OlmManager {
     } finally {
       this.keyUploadRunning = false;
     }
+  }
+
+  /** Marks the sent keys published and clears the record of the upload, in one write. */
+  private async commitUpload(account: OlmAccountHandle, updateDatabase: boolean): Promise<void> {
+    account.markKeysAsPublished();
+    if (updateDatabase) await this.storeAccountWith(undefined);
+  }
+
+  /** Writes the account pickle with the key ids of the upload in flight (none: no upload in flight). */
+  private async storeAccountWith(keysInFlight: readonly string[] | undefined): Promise<void> {
+    const pickle = this.pickledOlmAccount;
+    const store = this.olmDatabase;
+    if (pickle !== undefined && store !== undefined)
+      await store.updateClientKeysInFlight(pickle, keysInFlight, undefined);
   }
 
   private signedDeviceKeys(): MatrixDeviceKeys {

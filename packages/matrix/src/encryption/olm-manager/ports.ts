@@ -37,6 +37,14 @@ export interface KeysEndpoints {
  */
 export interface OlmStore {
   updateClientKeys(pickledOlmAccount: string, txn: Transaction | undefined): Promise<void>;
+  /** The pickle and the key ids of the upload about to be sent (none: no upload in flight), together. */
+  updateClientKeysInFlight(
+    pickledOlmAccount: string,
+    keyIds: readonly string[] | undefined,
+    txn: Transaction | undefined,
+  ): Promise<void>;
+  /** The key ids of an upload sent and never committed: present after a kill between the two. */
+  getClientKeysInFlight(): Promise<string[] | undefined>;
   storeOlmSession(
     identityKey: string,
     sessionId: string,

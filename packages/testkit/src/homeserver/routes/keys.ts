@@ -53,9 +53,10 @@ function upload(ctx: RouteContext) {
     if (!isObject(map)) throw badJson(`${name} must be an object`);
     for (const keyId of Object.keys(map)) if (!keyId.includes(':')) throw badJson(`Invalid key id ${keyId}`);
   }
-  for (const [keyId, key] of Object.entries(oneTime as JsonObject)) {
-    const existing = device.oneTimeKeys.get(keyId);
-    if (existing !== undefined && JSON.stringify(existing) !== JSON.stringify(key)) {
+  // A key id once uploaded stays taken, claimed or not: a claimed key handed out again would let two
+  // peers build sessions on one key. Synapse answers a clashing key id with this 400.
+  for (const keyId of Object.keys(oneTime as JsonObject)) {
+    if (device.uploadedOneTimeKeyIds.has(keyId)) {
       throw new MatrixHttpError(400, 'M_UNKNOWN', `One time key ${keyId} already exists.`);
     }
   }
@@ -64,8 +65,10 @@ function upload(ctx: RouteContext) {
     device.keys = deepCopy(keys);
     ctx.state.deviceListChanged(user);
   }
-  for (const [keyId, key] of Object.entries(oneTime as JsonObject))
+  for (const [keyId, key] of Object.entries(oneTime as JsonObject)) {
     device.oneTimeKeys.set(keyId, deepCopy(key));
+    device.uploadedOneTimeKeyIds.add(keyId);
+  }
   for (const [keyId, key] of Object.entries(fallback as JsonObject)) {
     const algorithm = keyId.split(':')[0];
     const current = device.fallbackKeys.get(algorithm);
