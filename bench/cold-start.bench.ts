@@ -1,9 +1,13 @@
 /**
  * Start-up in Chromium against a bare React page built by the same Vite (one heading in Inter): the
- * time from navigation to the sign-in page's button and to the signed-in home, each after a reload,
- * with the HTTP cache off, in alternating triples, with and without 4× CPU throttling (which slows
- * only the page's main thread, not its workers); and the bytes each load fetched on the page (the
- * database worker's own downloads, SQLite's wasm among them, are not in that figure).
+ * time from navigation to the sign-in page's button and to the first visible row of a signed-in
+ * account's chat list, each after a reload, with the HTTP cache off, in alternating triples, with
+ * and without 4× CPU throttling (which slows only the page's main thread, not its workers); the
+ * bytes the page had fetched when its probe held (the database worker's own downloads, SQLite's
+ * wasm among them, are not in that figure); and where the home's time went.
+ *
+ * A reload that ends on the crash card (the previous page's worker still holding the store, say) is
+ * not a start: it is counted and reported apart, and left out of the medians.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,7 +21,8 @@ import { chromiumPath, quietChromium } from './lib/chromium.ts';
 
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
 const floorRoot = fileURLToPath(new URL('./floor-page/', import.meta.url));
-const pairs = 11;
+const pairs = Number(process.env.COLD_START_PAIRS ?? 11);
+const rates = (process.env.COLD_START_RATES ?? '1,4').split(',').map(Number);
 /**
  * The app is built as it ships, but outside the production mode, so that it takes the stand-ins'
  * addresses from localStorage; the e2e mode would add its test pages, which split the chunks apart.
@@ -25,13 +30,34 @@ const pairs = 11;
 const appMode = 'bench';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const kB = (bytes: number) => `${Math.round(bytes / 1000)} kB`;
 
-/** Records, from the first frame on, when `probe` first holds; the time is from navigation start. */
+/**
+ * Records, from the first frame on, when `probe` first holds (or the crash card shows instead),
+ * the time from navigation start and the bytes the page had fetched by then; and when the home
+ * shell first existed, on the way.
+ */
 function watchFor(probe: string): string {
   return `(() => {
+    performance.setResourceTimingBufferSize(2000);
     const probe = () => { ${probe} };
+    const fetched = (by) => {
+      let bytes = 0;
+      for (const e of [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]) {
+        if (e.responseEnd > 0 && e.responseEnd <= by) bytes += e.transferSize;
+      }
+      return bytes;
+    };
     const tick = () => {
-      if (probe()) { window.__seenAt = performance.now(); return; }
+      const now = performance.now();
+      if (window.__shellAt === undefined && document.querySelector('[data-screen="HomeShell"]') !== null) window.__shellAt = now;
+      const crash = document.querySelector('[data-screen="CrashCard"]');
+      if (crash !== null) {
+        window.__crash = crash.textContent;
+        window.__seenAt = now;
+        return;
+      }
+      if (probe()) { window.__seenAt = now; window.__bytes = fetched(now); return; }
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -67,6 +93,7 @@ const homeStages: [string, string][] = [
   ['база открыта', 'store open'],
   ['клиент поднят из базы', 'client read from the store'],
   ['настройки прочитаны, runApp', 'settings read'],
+  ['первый кадр списка чатов', 'list first frame'],
 ];
 
 /** Navigation-relative times of the app's start (its code evaluated) and of each home stage. */
@@ -88,13 +115,19 @@ const probes = {
   floor: "return document.querySelector('h1') !== null;",
   signIn:
     "return [...document.querySelectorAll('button')].some((b) => b.textContent.includes('Получить код') && b.getBoundingClientRect().height > 0);",
-  home: 'return document.querySelector(\'[data-screen="HomeShell"]\') !== null;',
+  // The first chat row on the screen with its title drawn: what a person waits for.
+  home: `return [...document.querySelectorAll('[data-room-row] [data-row-title]')].some((t) => {
+    const r = t.getBoundingClientRect();
+    return t.textContent.trim() !== '' && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+  });`,
 };
 
 interface Load {
   ms: number;
   bytes: number;
   stages: Map<string, number>;
+  /** The crash card's text when the load ended on it instead of its probe. */
+  crash?: string;
 }
 
 /** Loads (or reloads) `url` with the cache off and the CPU slowed `rate` times; waits for `probe`. */
@@ -103,10 +136,6 @@ async function timedLoad(page: Page, url: string | undefined, rate: number): Pro
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  let bytes = 0;
-  cdp.on('Network.loadingFinished', (e) => {
-    bytes += e.encodedDataLength;
-  });
   if (url === undefined) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(
@@ -117,11 +146,41 @@ async function timedLoad(page: Page, url: string | undefined, rate: number): Pro
       polling: 50,
     },
   );
-  const ms = await page.evaluate(() => (window as unknown as { __seenAt: number }).__seenAt);
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as {
+      __seenAt: number;
+      __bytes?: number;
+      __crash?: string;
+      __shellAt?: number;
+    };
+    return { ms: w.__seenAt, bytes: w.__bytes ?? 0, crash: w.__crash, shellAt: w.__shellAt };
+  });
   const stages = url === undefined ? await stageTimes(page) : new Map<string, number>();
+  if (url === undefined) for (const [name, at] of await loadTimes(page)) stages.set(name, at);
+  if (seen.shellAt !== undefined) stages.set('home shell drawn', seen.shellAt);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return { ms, bytes, stages };
+  return { ms: seen.ms, bytes: seen.bytes, stages, crash: seen.crash };
+}
+
+/** When the page's scripts (the app's biggest chunk, the database worker's) had arrived. */
+async function loadTimes(page: Page): Promise<Map<string, number>> {
+  const entries = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => {
+      const r = e as PerformanceResourceTiming;
+      return { name: r.name, end: r.responseEnd, size: r.encodedBodySize };
+    }),
+  );
+  const times = new Map<string, number>();
+  const scripts = entries.filter((e) => e.name.endsWith('.js'));
+  const worker = scripts.find((e) => e.name.includes('/sqlite-worker'));
+  if (worker !== undefined) times.set('worker script fetched', worker.end);
+  const biggest = scripts
+    .filter((e) => worker === undefined || e !== worker)
+    .sort((a, b) => b.size - a.size)[0];
+  if (biggest !== undefined)
+    times.set(`biggest chunk fetched (${Math.round(biggest.size / 1000)} kB)`, biggest.end);
+  return times;
 }
 
 async function serve(root: string, outDir: string, configFile: string | false): Promise<PreviewServer> {
@@ -192,9 +251,11 @@ export default async function run(): Promise<void> {
     await homePage.getByRole('button', { name: 'Получить код' }).click();
     await homePage.getByLabel('Код').fill('4567');
     await homePage.getByRole('button', { name: 'Войти' }).click();
-    await homePage.locator('[data-screen="HomeShell"]').waitFor({ timeout: 60_000 });
+    // The shell opens the section it showed last: the chats, from here on.
+    await homePage.getByRole('button', { name: 'Чаты', exact: true }).first().click();
+    await homePage.locator('[data-room-row]').first().waitFor({ timeout: 60_000 });
 
-    for (const rate of [1, 4]) {
+    for (const rate of rates) {
       const floor: Load[] = [];
       const signIn: Load[] = [];
       const home: Load[] = [];
@@ -205,30 +266,43 @@ export default async function run(): Promise<void> {
         signIn.push(await timedLoad(signInPage, undefined, rate));
         home.push(await timedLoad(homePage, undefined, rate));
       }
-      const f = median(floor.map((l) => l.ms));
-      const s = median(signIn.map((l) => l.ms));
-      const h = median(home.map((l) => l.ms));
       const label = rate === 1 ? 'unthrottled' : `CPU ${rate}× slower`;
+      const f = median(floor.map((l) => l.ms));
       console.log(
-        `  ${label}: floor first paint ${f.toFixed(0)} ms (${median(floor.map((l) => l.bytes))} bytes)`,
+        `  ${label}: floor first paint ${f.toFixed(0)} ms (${kB(median(floor.map((l) => l.bytes)))})`,
       );
-      console.log(
-        `  ${label}: sign-in button ${s.toFixed(0)} ms, ratio ${(s / f).toFixed(2)} (goal ≤ 3), ${median(signIn.map((l) => l.bytes))} bytes`,
-      );
-      console.log(
-        `  ${label}: signed-in home after a reload ${h.toFixed(0)} ms, ratio ${(h / f).toFixed(2)} (goal ≤ 3), ${median(home.map((l) => l.bytes))} bytes`,
-      );
-      // Where the home's time goes: each stage's median time from navigation start.
-      const names = ['app code evaluated', ...homeStages.map(([, name]) => name)];
-      const steps = names
+      for (const [name, loads] of [
+        ['sign-in button', signIn],
+        ['signed-in home, first chat row', home],
+      ] as const) {
+        const crashed = loads.filter((l) => l.crash !== undefined);
+        const started = loads.filter((l) => l.crash === undefined);
+        if (crashed.length > 0) {
+          console.log(
+            `  ${label}: ${name}: ${crashed.length} of ${loads.length} reloads ended on the crash card, not measured: ${crashed[0]?.crash}`,
+          );
+        }
+        if (started.length === 0) continue;
+        const ms = median(started.map((l) => l.ms));
+        console.log(
+          `  ${label}: ${name} ${ms.toFixed(0)} ms, ratio ${(ms / f).toFixed(2)} (goal ≤ 3), ${kB(median(started.map((l) => l.bytes)))} fetched by then`,
+        );
+      }
+      // Where the home's time goes: each step's median time from navigation start, in order.
+      const started = home.filter((l) => l.crash === undefined);
+      const names = new Set(started.flatMap((l) => [...l.stages.keys()]));
+      const steps = [...names]
         .map((name) => {
-          const times = home.map((l) => l.stages.get(name)).filter((t) => t !== undefined);
-          return times.length === 0 ? undefined : `${name} ${median(times).toFixed(0)}`;
+          const times = started.map((l) => l.stages.get(name)).filter((t) => t !== undefined);
+          return { name, at: median(times) };
         })
-        .filter((step) => step !== undefined);
-      console.log(
-        `  ${label}: the home's stages (ms from navigation): ${[...steps, `home drawn ${h.toFixed(0)}`].join(', ')}`,
-      );
+        .sort((a, b) => a.at - b.at)
+        .map(({ name, at }) => `${name} ${at.toFixed(0)}`);
+      if (started.length > 0) {
+        console.log(
+          `  ${label}: the home's steps (ms from navigation): ${[...steps, `first chat row ${median(started.map((l) => l.ms)).toFixed(0)}`].join(', ')}`,
+        );
+      }
     }
   } finally {
     demo.stop();

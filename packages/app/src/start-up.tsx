@@ -1,4 +1,4 @@
-import { CallState, type JsonMap, Logs, systemClock, type VoIP } from '@quarn/matrix';
+import { CallState, type JsonMap, Logs, loadMarkdown, systemClock, type VoIP } from '@quarn/matrix';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
@@ -603,7 +603,15 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     </AppProvider>,
   );
   startedUp();
+  // The markdown parser (previews with markup, sends) loads behind the first screen: the chat list
+  // asks for it after its first frame, and this for every other first screen.
+  systemClock.setTimer(markdownAfterMs, () => {
+    loadMarkdown().catch((e: unknown) => Logs.instance.w('[Старт] разметка не загрузилась', e));
+  });
 }
+
+/** How long after start-up the markdown parser loads when no screen has asked for it yet. */
+const markdownAfterMs = 1000;
 
 type Method = (...args: never[]) => unknown;
 type AsyncMethods<T> = {

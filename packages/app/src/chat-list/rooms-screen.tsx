@@ -450,6 +450,7 @@ export function RoomsScreen() {
     });
     const frame = requestAnimationFrame(() => {
       startMetka(`первый кадр списка чатов (${client.rooms.length} комнат)`);
+      store.loadMarkup();
       void warnAboutNewDevices(app);
     });
     return () => {

@@ -8,8 +8,10 @@ import {
   type Clock,
   type Event,
   Logs,
+  loadMarkdown,
   MatrixRu,
   Membership,
+  markdownLoaded,
   type Room,
   type TimerHandle,
 } from '@quarn/matrix';
@@ -247,6 +249,18 @@ export class RoomsStore extends Notifier {
     void d.people?.load().catch(() => {});
     void (d.profile?.alignMatrixCard() ?? Promise.resolve()).catch(() => {}).then(() => this.loadOwnCard());
     return () => this.dispose();
+  }
+
+  /**
+   * After the list's first frame: the markdown parser loads, and the previews drawn with their markup
+   * as typed are drawn again parsed.
+   */
+  loadMarkup(): void {
+    if (markdownLoaded()) return;
+    loadMarkdown().then(
+      () => this.redrawRows(),
+      (e: unknown) => Logs.instance.w('[Чаты] разметка превью не загрузилась', e),
+    );
   }
 
   /** The own card: the profile's name and avatar, else an avatar the own member shows in a room. */
@@ -597,7 +611,8 @@ export class RoomsStore extends Notifier {
     const name = room.unsafeGetUserFromMemoryOrFallback(event.senderId).calcDisplayname();
     const prefix = this.deps.sources.kindOf(room) === ChatKind.group && looksLikeRealName(name);
     const text = event.calcLocalizedBodyFallback(MatrixRu, prefix);
-    if (event.type !== 'm.room.encrypted') {
+    // Kept once final: decrypted, and with its markup parsed.
+    if (event.type !== 'm.room.encrypted' && markdownLoaded()) {
       if (this.previewCache.size > previewCacheMax) this.previewCache.clear();
       this.previewCache.set(event.eventId, text);
     }

@@ -1,4 +1,4 @@
-import { type Client, type Room, RoomsUpdate, SyncUpdate } from '@quarn/matrix';
+import { type Client, loadMarkdown, type Room, RoomsUpdate, SyncUpdate } from '@quarn/matrix';
 import { flushTasks } from '@quarn/testkit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chatRouteName, closeLockedChats, openChat, pushChatPage } from '../../src/chat/chat-pages.tsx';
@@ -10,6 +10,9 @@ import { NavigatorKey, NavigatorState, PageRoute } from '../../src/ui/navigator.
 import { Notifier } from '../../src/ui/notifier.ts';
 import { ChatsWorld, until } from '../home/chats-world.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
+
+// The parser is there, as it is soon after start-up: its arrival would redraw the rows once more.
+beforeAll(() => loadMarkdown());
 
 /** A store stand-in that only counts what the list asks of it. */
 class Quiet extends Notifier {

@@ -3,7 +3,7 @@ import type { JsonMap } from '../api/json.ts';
 import { isValidMatrixIdStrict } from '../api/matrix-id.ts';
 import type { Event } from './event.ts';
 import { eventFits } from './event-size.ts';
-import { markdown } from './markdown/markdown.ts';
+import { loadMarkdown, markdown, markdownLoaded } from './markdown/markdown.ts';
 import type { Room } from './room.ts';
 import { sendEvent } from './send-pipeline.ts';
 import { parseAndRunCommand } from './slash-commands.ts';
@@ -25,6 +25,10 @@ export function sendTextEvent(
   text: string,
   options: SendTextOptions = {},
 ): Promise<string | undefined> {
+  // Once the parser is there the send starts at once (its echo shows before this returns).
+  if ((options.parseMarkdown ?? true) && !markdownLoaded()) {
+    return loadMarkdown().then(() => sendTextEvent(room, text, options));
+  }
   const { editEventId, inReplyTo } = options;
   if (options.parseCommands ?? true) {
     return parseAndRunCommand(room.client, room, text, { editEventId, inReplyTo });
@@ -34,7 +38,9 @@ export function sendTextEvent(
 
 /**
  * Whether the text goes out as one event: its content as a plain message (a command's content is no
- * larger), with the reply fallback or the edit wrapping, encrypted when the room is.
+ * larger), with the reply fallback or the edit wrapping, encrypted when the room is. Before the
+ * markdown parser has loaded the text is judged without its HTML form (the send itself waits for
+ * the parser and refuses a text that turns out too large).
  */
 export function textEventFits(room: Room, text: string, options: SendTextOptions = {}): boolean {
   const { editEventId, inReplyTo } = options;
@@ -46,7 +52,7 @@ function textContent(room: Room, text: string, options: SendTextOptions): JsonMa
   const content: JsonMap = { msgtype: options.msgtype ?? 'm.text', body: text };
   const mentions = collectMentions(room, text, inReplyTo);
   if (mentions !== undefined) content['m.mentions'] = mentions;
-  if (options.parseMarkdown ?? true) {
+  if ((options.parseMarkdown ?? true) && markdownLoaded()) {
     const html = markdown(
       text,
       () => room.getImagePacksFlat(),

@@ -1,5 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
-import { convertLinebreaksToBr, markdown, replaceNewlines } from '../../src/room/markdown/markdown.ts';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  convertLinebreaksToBr,
+  loadMarkdown,
+  markdown,
+  replaceNewlines,
+} from '../../src/room/markdown/markdown.ts';
+
+beforeAll(() => loadMarkdown());
 
 const pill = (id: string) => `<a href="https://matrix.to/#/${id}">${id}</a>`;
 

@@ -1,14 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { DomUtils, parseDocument } from 'htmlparser2';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { EventStatus } from '../../src/api/event-status.ts';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import type { Encryption } from '../../src/encryption/encryption-interface.ts';
 import { Event } from '../../src/room/event.ts';
 import { MatrixDefaultLocalizations } from '../../src/room/localizations.ts';
+import { loadMarkdown, markdown } from '../../src/room/markdown/markdown.ts';
 import { MatrixRu } from '../../src/room/matrix-ru.ts';
+import { stripMarkdown } from '../../src/room/previews/unlocalized-body.ts';
 import { ALICE, BOB, CAROL, event, modelClient, roomWith, state } from './room-fixtures.ts';
 
 Logs.instance.printEnabled = false;
+beforeAll(() => loadMarkdown());
 
 function setup() {
   const client = modelClient(ALICE);
@@ -290,5 +294,57 @@ describe('member changes in English', () => {
     expect(
       event(room, { type, content, stateKey: '' }).calcLocalizedBodyFallback(MatrixDefaultLocalizations),
     ).toBe(text);
+  });
+});
+
+describe('the markdown of a preview', () => {
+  // What the parser leaves of a body: the reference every shortcut must match.
+  const parsed = (body: string) =>
+    DomUtils.textContent(parseDocument(markdown(body, undefined, undefined, false))).trim();
+
+  it.each([
+    'Привет! Как дела?',
+    '  Созвонимся завтра, в 10.30 (если получится)  ',
+    'Цена 1. Потом 2) и «ещё» — 5 + 3 = 8',
+    '    отступ как у кода',
+    '\u00a0неразрывный пробел\u00a0',
+    '- пункт',
+    '+ пункт',
+    '1. первый',
+    '12) двенадцатый',
+    '---',
+    '===',
+    '> цитата',
+    '# заголовок',
+    '**жирный** и _курсив_',
+    '~~зачёркнутый~~ ||спойлер||',
+    'код `x = 1`',
+    'ссылка www.example.com и https://example.com/%D0%B0',
+    'почта user@example.com и //example.com',
+    'пилюля @bob:localhost и :smile:',
+    'HTML <b>x</b> &amp; \\*',
+    'a\nb',
+    'a  \nb',
+    'a\n\nb',
+    '$x^2$ {}',
+    'xn--80ak6aa92e.com',
+    '',
+  ])('leaves %j as the parser does', (body) => {
+    expect(stripMarkdown(body)).toBe(parsed(body));
+  });
+
+  it('agrees with the parser on a thousand random lines of plain and markup characters', () => {
+    const alphabet = 'aбZ9 .,!?-+=()"\'\t\u00a0/w:#*_>1';
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed;
+    };
+    for (let i = 0; i < 1000; i++) {
+      let body = '';
+      const length = next() % 16;
+      for (let j = 0; j < length; j++) body += alphabet[next() % alphabet.length];
+      expect(stripMarkdown(body), JSON.stringify(body)).toBe(parsed(body));
+    }
   });
 });

@@ -2,7 +2,7 @@
  * The HTML of a typed message ("formatted_body" of "org.matrix.custom.html"): CommonMark with
  * the GitHub extensions, plus the Matrix forms (spoilers, emotes, pills, mentions, maths).
  */
-import MarkdownItRenderer, { type MarkdownIt } from 'markdown-it';
+import type { MarkdownIt, default as MarkdownItRenderer } from 'markdown-it';
 import { BLOCK_HTML_TOKEN, blockLatexSyntax, brLineSyntax } from './block-syntaxes.ts';
 import { ConversionEnv, type GetEmotePacks, type GetMention } from './conversion-env.ts';
 import { delimitersPostProcess, spoilerTokenize, strikethroughTokenize } from './delimiter-syntaxes.ts';
@@ -25,10 +25,35 @@ export { convertLinebreaksToBr, replaceNewlines } from './line-breaks.ts';
 
 const BLOCK_CLOSERS = ['table', 'pre', 'ol', 'ul', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'div'];
 
-function buildRenderer(): MarkdownIt {
+let library: typeof MarkdownItRenderer | undefined;
+let loading: Promise<void> | undefined;
+
+/**
+ * Loads the parser's code, which the app's build keeps out of its first screen: every `markdown`
+ * call needs it loaded. A failed load is tried again at the next call.
+ */
+export function loadMarkdown(): Promise<void> {
+  loading ??= import('markdown-it').then(
+    (module) => {
+      library = module.default;
+    },
+    (e: unknown) => {
+      loading = undefined;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/** Whether `markdown` can run now. */
+export function markdownLoaded(): boolean {
+  return library !== undefined;
+}
+
+function buildRenderer(Renderer: typeof MarkdownItRenderer): MarkdownIt {
   // Raw HTML parsing stays off: what the user typed is text, and the only markup in the source
   // is the "<br/>" that the empty-line rewrite adds, which rules of our own pass through.
-  const md = new MarkdownItRenderer('default', { html: false, xhtmlOut: true, breaks: false, linkify: true });
+  const md = new Renderer('default', { html: false, xhtmlOut: true, breaks: false, linkify: true });
   md.disable(['strikethrough']);
   gitHubAutolinks(md);
 
@@ -95,7 +120,7 @@ function removeTrailingBreaks(html: string): string {
 }
 
 /**
- * `getEmotePacks` is asked once, at the first emote reference; `getMention` for every typed
+ * Needs `loadMarkdown` to have completed. `getEmotePacks` is asked once, at the first emote reference; `getMention` for every typed
  * mention. With `convertLinebreaks` the line breaks of paragraphs become "<br/>" and all other
  * line breaks outside preformatted blocks go.
  */
@@ -105,7 +130,8 @@ export function markdown(
   getMention?: GetMention,
   convertLinebreaks = true,
 ): string {
-  renderer ??= buildRenderer();
+  if (library === undefined) throw new Error('markdown: the parser is not loaded (loadMarkdown first)');
+  renderer ??= buildRenderer(library);
   const source = replaceNewlines(escapeTypedHtml(text));
   let html = renderer.render(
     source,

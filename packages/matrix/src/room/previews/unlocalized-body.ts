@@ -4,7 +4,7 @@ import { DomUtils, parseDocument } from 'htmlparser2';
 import { isJsonMap, type JsonMap, TryGet, tryGet } from '../../api/json.ts';
 import type { Event } from '../event.ts';
 import { HtmlToText } from '../html-to-text.ts';
-import { markdown } from '../markdown/markdown.ts';
+import { markdown, markdownLoaded } from '../markdown/markdown.ts';
 
 const HTML_FORMAT = 'org.matrix.custom.html';
 
@@ -23,8 +23,21 @@ export function plaintextBody(event: Event): string {
   return html !== undefined ? HtmlToText.convert(html) : event.body;
 }
 
-/** The text left when markdown is rendered and its markup dropped. */
-function stripMarkdown(body: string): string {
+/**
+ * One line in which no markdown form can start, ours included (no markup character, no list,
+ * rule or quote at its start, no link or encoded text the link rules would rewrite): the parser
+ * hands such a line back as it came, trimmed, so previews skip it (and its start-up cost).
+ */
+const MARKUP_FREE = /^(?![\s\u00a0]*(?:[-+=]|\d+[.)]))[^\n\r\0\\`*_~[\]<>&|#$:@{}%^]*$/;
+const LINK_LIKE = /www\.|\/\/|xn--/i;
+
+/**
+ * The text left when markdown is rendered and its markup dropped. Until `loadMarkdown` has
+ * completed a line with markup reads as typed; `markdownLoaded` says when previews are final.
+ */
+export function stripMarkdown(body: string): string {
+  if (MARKUP_FREE.test(body) && !LINK_LIKE.test(body)) return body.trim();
+  if (!markdownLoaded()) return body.trim();
   const html = markdown(body, undefined, undefined, false);
   return DomUtils.textContent(parseDocument(html)).trim();
 }
