@@ -1,95 +1,289 @@
 /**
- * The chat list in Chromium against a bare virtualised list of plain text (the floor of the run):
- * the first painted rows with 2,000 rooms, one update touching five rooms at 500, 2,000 and 4,000
- * rooms, and a scroll of the 2,000-row list end to end.
+ * The chat list of the built app against a floor, in Chromium at phone size, on an account of 2,000
+ * chats seeded on the stand-ins and signed in once (its store then holds them all). Each run opens
+ * a fresh page: the app starts from its store to its first chat row; the floor page reads the same
+ * rows by one raw SQL query from the same store file through the same database worker into a bare
+ * virtualised list. Each then scrolls to its end by real mouse-wheel input while the page records its
+ * frames and long tasks. Pairs alternate which side runs first; figures are medians over the pairs.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { startAuthHost, startHomeserver, startServiceApi } from '@quarn/testkit';
+import react from '@vitejs/plugin-react';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { chromiumPath, quietChromium } from './lib/chromium.ts';
+import { median } from './lib/runs.ts';
+import { seedChats } from './lib/seed-chats.ts';
 
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
+const floorRoot = fileURLToPath(new URL('./chat-list-floor/', import.meta.url));
+const chats = 2000;
+const pairs = 5;
+/** The store file as the web build's app opens it for the first account. */
+const storePath = '/quarn/app-support/vindel_messenger.sqlite';
+/** One wheel notch of a fast flick, and the pause between notches. */
+const wheelDelta = 240;
+const wheelGapMs = 16;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ratio = (a: number, b: number) => (a / b).toFixed(2);
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-interface Bench {
-  firstPaint: number;
-  touch5(round: number): Promise<number>;
-  scroll(): Promise<number[]>;
+/** Records, from the first frame on, when a row first shows, every frame's length and the long tasks. */
+const probe = `(() => {
+  const p = { firstAt: undefined, frames: [], long: [], recording: false };
+  window.__probe = p;
+  let last = 0;
+  const tick = (t) => {
+    if (p.firstAt === undefined && document.querySelector('[data-room-row], [data-floor-row]')) p.firstAt = t;
+    if (p.recording && last > 0) p.frames.push(t - last);
+    last = t;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) p.long.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+interface Probe {
+  firstAt?: number;
+  frames: number[];
+  long: [number, number][];
+  recording: boolean;
 }
 
+interface Run {
+  firstRow: number;
+  framesOver50: number;
+  worstFrame: number;
+  longTasks: number;
+  longestTask: number;
+  reachedEnd: boolean;
+  /** Where the list stopped short of its end, and what stood under the pointer then. */
+  stopped?: string;
+}
+
+/** Wheels the list under `selector` down to its end (or until it has not moved for 3 s). */
+async function wheelToEnd(page: Page, selector: string): Promise<Omit<Run, 'firstRow'>> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  const since = await page.evaluate(() => {
+    const p = (window as unknown as { __probe: Probe }).__probe;
+    p.frames = [];
+    p.recording = true;
+    return performance.now();
+  });
+  const position = () =>
+    page.evaluate((s) => {
+      const el = document.querySelector(s) as HTMLElement;
+      return { top: el.scrollTop, end: el.scrollHeight - el.clientHeight };
+    }, selector);
+  let reachedEnd = false;
+  let stopped: string | undefined;
+  let lastTop = -1;
+  let movedAt = Date.now();
+  for (let i = 1; ; i++) {
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY: wheelDelta });
+    await sleep(wheelGapMs);
+    if (i % 10 !== 0) continue;
+    const { top, end } = await position();
+    if (top >= end - 1) {
+      reachedEnd = true;
+      break;
+    }
+    if (top !== lastTop) {
+      lastTop = top;
+      movedAt = Date.now();
+    } else if (Date.now() - movedAt > 3000) {
+      const over = await page.evaluate(
+        ([px, py]) => {
+          const hit = document.elementFromPoint(px, py);
+          const screen = hit?.closest('[data-screen]') as HTMLElement | null;
+          return screen?.dataset.screen ?? hit?.tagName ?? 'nothing';
+        },
+        [x, y] as const,
+      );
+      stopped = `${top.toFixed(0)} px under ${over}`;
+      break;
+    }
+  }
+  await sleep(300);
+  const { frames, long } = await page.evaluate((from) => {
+    const p = (window as unknown as { __probe: Probe }).__probe;
+    p.recording = false;
+    return { frames: p.frames, long: p.long.filter(([start]) => start >= from) };
+  }, since);
+  await cdp.detach();
+  return {
+    framesOver50: frames.filter((f) => f > 50).length,
+    worstFrame: Math.max(0, ...frames),
+    longTasks: long.length,
+    longestTask: Math.max(0, ...long.map(([, d]) => d)),
+    reachedEnd,
+    stopped,
+  };
+}
+
+/** Opens `url` on a fresh page, waits for its first row and its full list, and scrolls it to the end. */
+async function runOn(context: BrowserContext, url: string, selector: string): Promise<Run> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { __probe: Probe }).__probe.firstAt !== undefined,
+      null,
+      {
+        timeout: 60_000,
+        polling: 50,
+      },
+    );
+    const firstRow = await page.evaluate(
+      () => (window as unknown as { __probe: Probe }).__probe.firstAt as number,
+    );
+    await page.waitForFunction(
+      ([s, height]) => (document.querySelector(s as string)?.scrollHeight ?? 0) >= (height as number),
+      [selector, chats * 72] as const,
+      { timeout: 60_000 },
+    );
+    // What start-up does after its first row settles before the scroll begins, on both sides alike.
+    await sleep(1000);
+    return { firstRow, ...(await wheelToEnd(page, selector)) };
+  } finally {
+    await page.close();
+  }
+}
+
+const fixed = (n: number, digits = 1) => n.toFixed(digits);
+
 export default async function run(): Promise<void> {
-  await build({ root: appRoot, configFile: `${appRoot}vite.config.ts`, mode: 'e2e', logLevel: 'warn' });
+  const out = await mkdtemp(join(tmpdir(), 'quarn-chat-list-'));
+  // The app as it ships, outside the production mode so that it takes the stand-ins' addresses.
+  await build({
+    root: appRoot,
+    configFile: `${appRoot}vite.config.ts`,
+    mode: 'bench',
+    build: { outDir: out, emptyOutDir: true },
+    logLevel: 'warn',
+  });
+  // The floor beside it, on the same origin, so that it reaches the same store.
+  await build({
+    root: floorRoot,
+    configFile: false,
+    base: '/chat-list-floor/',
+    plugins: [react()],
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { outDir: join(out, 'chat-list-floor'), emptyOutDir: true },
+    logLevel: 'warn',
+  });
   const server = await preview({
     root: appRoot,
     configFile: `${appRoot}vite.config.ts`,
-    mode: 'e2e',
+    mode: 'bench',
+    build: { outDir: out },
     preview: { port: 0, host: '127.0.0.1' },
+    logLevel: 'warn',
   });
   const base = server.resolvedUrls?.local[0] ?? '';
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: quietChromium,
+  const homeserver = await startHomeserver();
+  const auth = await startAuthHost({
+    homeserverUrl: homeserver.url,
+    signIn: { homeserver, codeFor: () => '4567' },
   });
+  const service = await startServiceApi({ homeserverUrl: homeserver.url });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromium });
   try {
-    const open = async (n: number, floor: boolean) => {
-      const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-      await page.goto(`${base}e2e/kit/index.html?scene=rooms-bench&n=${n}${floor ? '&floor=1' : ''}`);
-      await page.waitForFunction(() => (window as unknown as { bench?: Bench }).bench?.firstPaint);
-      return page;
-    };
-    /** The first paint and, at 2,000 rooms, the scroll of one page on its own. */
-    const measure = async (n: number, floor: boolean) => {
-      const page = await open(n, floor);
-      const first = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.firstPaint);
-      const frames =
-        n === 2000 ? await page.evaluate(() => (window as unknown as { bench: Bench }).bench.scroll()) : [];
-      await page.close();
-      return { first, frames };
-    };
-    /**
-     * The five-room update on both lists open side by side, round after round in turn, so that both
-     * meet the same load of the machine; the median of the rounds after the first five.
-     */
-    const updates = async (n: number) => {
-      const list = await open(n, false);
-      const floor = await open(n, true);
-      const times = { list: [] as number[], floor: [] as number[] };
-      for (let round = 0; round < 45; round++) {
-        for (const [page, into] of [
-          [list, times.list],
-          [floor, times.floor],
-        ] as const) {
-          into.push(
-            await page.evaluate((r) => (window as unknown as { bench: Bench }).bench.touch5(r), round),
-          );
-        }
+    const user = homeserver.createUser('u79120001122');
+    homeserver.state.setAccountData(homeserver.state.requireUser(user.userId), 'quarn.vindely.welcome', {
+      done: true,
+    });
+    seedChats(homeserver, user.userId, chats);
+    const servers = JSON.stringify({
+      homeserver: homeserver.url,
+      authHost: auth.url,
+      serviceApi: service.url,
+    });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
+    await context.addInitScript((s) => localStorage.setItem('quarn.web.servers', s), servers);
+    await context.addInitScript(probe);
+
+    // Signed in once: the first sync writes the 2,000 chats into the store every later run reads.
+    const first = await context.newPage();
+    await first.goto(base);
+    await first.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
+    await first.getByRole('button', { name: 'Получить код' }).click();
+    await first.getByLabel('Код').fill('4567');
+    await first.getByRole('button', { name: 'Войти' }).click();
+    // The shell remembers the section it was left on: later starts open on the chat list.
+    await first.getByRole('button', { name: 'Чаты' }).click();
+    await first.locator('[data-virtual-list][data-list="Чаты"]').waitFor({ timeout: 120_000 });
+    // The first sync is processed and the key set-up has ended before the page closes: a set-up cut
+    // short leaves a store whose later starts ask for a recovery code in a window over the list,
+    // where the wheel then lands. (Processing the first answer of 2,000 chats takes the browser build
+    // tens of seconds.)
+    await first.waitForFunction(
+      () =>
+        (
+          (globalThis as unknown as { quarnLogs?: { events: { title: string }[] } }).quarnLogs?.events ?? []
+        ).some((e) =>
+          /\[E2EE\] (ключ восстановления сохранён|история открыта|ключи уже на устройстве|нужен код|ensureE2ee error)/.test(
+            e.title,
+          ),
+        ),
+      null,
+      { timeout: 300_000, polling: 500 },
+    );
+    await sleep(1000);
+    await first.close();
+
+    const app = () => runOn(context, base, '[data-virtual-list][data-list="Чаты"]');
+    const floor = () =>
+      runOn(
+        context,
+        `${base}chat-list-floor/index.html?db=${encodeURIComponent(storePath)}`,
+        '[data-floor-list]',
+      );
+    const apps: Run[] = [];
+    const floors: Run[] = [];
+    for (let i = 0; i < pairs; i++) {
+      if (i % 2 === 0) {
+        apps.push(await app());
+        floors.push(await floor());
+      } else {
+        floors.push(await floor());
+        apps.push(await app());
       }
-      await list.close();
-      await floor.close();
-      return { list: median(times.list.slice(5)), floor: median(times.floor.slice(5)) };
-    };
-    for (const n of [500, 2000, 4000]) {
-      if (n === 2000) {
-        const floorRun = await measure(n, true);
-        const listRun = await measure(n, false);
-        console.log(
-          `  first painted rows, ${n} rooms: ${listRun.first.toFixed(0)} ms, floor ${floorRun.first.toFixed(0)} ms, ratio ${ratio(listRun.first, floorRun.first)} (goal ≤ 2)`,
-        );
-        const worst = Math.max(...listRun.frames);
-        console.log(
-          `  scroll end to end, ${n} rows: worst frame ${worst.toFixed(1)} ms (goal ≤ 50), median ${median(listRun.frames).toFixed(1)} ms, floor median ${median(floorRun.frames).toFixed(1)} ms, ratio ${ratio(median(listRun.frames), median(floorRun.frames))} (goal ≤ 1.5)`,
-        );
-      }
-      const update = await updates(n);
+    }
+
+    const ratios = apps.map((a, i) => a.firstRow / floors[i].firstRow);
+    const m = (runs: Run[], key: keyof Omit<Run, 'reachedEnd' | 'stopped'>) =>
+      median(runs.map((r) => r[key]));
+    console.log(
+      `  first chat row, ${chats} chats (${pairs} pairs): app ${fixed(m(apps, 'firstRow'), 0)} ms, floor ${fixed(m(floors, 'firstRow'), 0)} ms, ratio median ${fixed(median(ratios), 2)} (min ${fixed(Math.min(...ratios), 2)}, max ${fixed(Math.max(...ratios), 2)}; goal ≤ 2)`,
+    );
+    for (const [name, runs] of [
+      ['app', apps],
+      ['floor', floors],
+    ] as const) {
+      const reached = runs.filter((r) => r.reachedEnd).length;
+      const stops = runs.flatMap((r) => (r.stopped ? [r.stopped] : []));
       console.log(
-        `  update touching 5 rooms, ${n} rooms: ${update.list.toFixed(2)} ms, floor ${update.floor.toFixed(2)} ms, ratio ${ratio(update.list, update.floor)} (goal ≤ 2)`,
+        `  wheel to the end, ${name}: reached the end ${reached}/${runs.length} (goal all${stops.length > 0 ? `; stopped at ${stops.join(', ')}` : ''}), frames over 50 ms median ${m(runs, 'framesOver50')} (goal 0), worst frame median ${fixed(m(runs, 'worstFrame'))} ms (goal ≤ 50; runs ${runs.map((r) => fixed(r.worstFrame, 0)).join(' ')}), long tasks median ${m(runs, 'longTasks')} (goal 0), longest ${fixed(Math.max(...runs.map((r) => r.longestTask)), 0)} ms`,
       );
     }
   } finally {
     await browser.close();
+    await service.close();
+    await auth.close();
+    await homeserver.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await rm(out, { recursive: true, force: true });
   }
 }
 

@@ -5,7 +5,7 @@
  * and of 10 as sync answers bring them (each batch in a store transaction of its own, and in the
  * commit that the sync answer makes anyway). Then the first message into a room of
  * 200 members with 2 devices each (claiming keys, 400 Olm sessions, the room key to every device)
- * beside the raw Olm session starts and encryptions that share needs.
+ * beside the raw Olm session starts and encryptions that share needs, over 5 runs.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -137,6 +137,10 @@ async function decryption(client: Client, roomId: string, arrival: Arrival): Pro
     return prepared;
   };
   const syncCommit = (n: number, txn?: Transaction) => db.storePrevBatch(`bench_${n}`, txn);
+  // A sync answer of room content is committed as the sync loop commits it.
+  const asSync = (txn: Transaction) => {
+    if (arrival.syncCommit) txn.markRefetchable();
+  };
   await alternate(
     `Megolm decryption of ${MESSAGES} messages of 1 KB ${arrival.label}`,
     PAIRS,
@@ -148,7 +152,11 @@ async function decryption(client: Client, roomId: string, arrival: Arrival): Pro
         const to = Math.min(events.length, from + batch);
         for (let n = from; n < to; n++)
           JSON.parse(raw.decrypt(events[n].content.ciphertext as string).plaintext);
-        if (arrival.syncCommit) await db.transaction((txn) => syncCommit(from, txn));
+        if (arrival.syncCommit)
+          await db.transaction((txn) => {
+            asSync(txn);
+            return syncCommit(from, txn);
+          });
       }
       const elapsed = performance.now() - t;
       raw.free();
@@ -167,7 +175,11 @@ async function decryption(client: Client, roomId: string, arrival: Arrival): Pro
       const t = performance.now();
       for (let from = 0; from < events.length; from += batch) {
         const to = Math.min(events.length, from + batch);
-        if (arrival.inTransaction) await db.transaction((txn) => decryptBatch(from, to, txn));
+        if (arrival.inTransaction)
+          await db.transaction((txn) => {
+            asSync(txn);
+            return decryptBatch(from, to, txn);
+          });
         else await decryptBatch(from, to);
         await keyManager.replayRecordWritten();
       }
@@ -181,12 +193,12 @@ async function decryption(client: Client, roomId: string, arrival: Arrival): Pro
   );
 }
 
-async function firstMessage(hs: Awaited<ReturnType<typeof startHomeserver>>, alice: Client): Promise<void> {
-  // Members and their devices exist on the server with real, signed keys; none of them syncs.
+/** Members with their devices on the server, real signed keys each, none of them syncing; and their room. */
+async function membersRoom(hs: Awaited<ReturnType<typeof startHomeserver>>, alice: Client, run: number) {
   const accounts: OlmAccountHandle[] = [];
   const invite: string[] = [];
   for (let m = 0; m < MEMBERS; m++) {
-    const user = hs.createUser(`member${m}`);
+    const user = hs.createUser(`run${run}member${m}`);
     invite.push(user.userId);
     for (let d = 0; d < DEVICES_PER_MEMBER; d++) {
       const deviceId = d === 0 ? user.deviceId : hs.addDevice(user.userId).deviceId;
@@ -219,34 +231,59 @@ async function firstMessage(hs: Awaited<ReturnType<typeof startHomeserver>>, ali
   while (alice.getRoomById(roomId)?.summary.mJoinedMemberCount !== MEMBERS + 1)
     await alice._sync({ timeoutMs: 0 });
   await alice.getRoomById(roomId)!.getUserDeviceKeys();
+  return { accounts, roomId };
+}
 
+/**
+ * The first message into a new room of 200 members with 2 devices each, in 5 runs of fresh members
+ * (every run claims keys and starts 400 Olm sessions): until the room key is at every device,
+ * beside the raw Olm session starts and encryptions that share needs, order alternated.
+ */
+async function firstMessage(hs: Awaited<ReturnType<typeof startHomeserver>>, alice: Client): Promise<void> {
+  const runs = new Map<number, Awaited<ReturnType<typeof membersRoom>>>();
+  const prepared = async (i: number) => {
+    let members = runs.get(i);
+    if (members === undefined) {
+      members = await membersRoom(hs, alice, i);
+      runs.set(i, members);
+    }
+    return members;
+  };
+  const sent: number[] = [];
   const toDevice = () => hs.requests.filter((r) => r.path.includes('/sendToDevice/m.room.encrypted/')).length;
-  const before = toDevice();
-  let t = performance.now();
-  await alice.getRoomById(roomId)!.sendTextEvent('первое сообщение');
-  const firstSent = performance.now() - t;
-  const chunks = Math.ceil((MEMBERS * DEVICES_PER_MEMBER) / 20);
-  while (toDevice() - before < chunks) await new Promise((r) => setTimeout(r, 5));
-  const allShared = performance.now() - t;
-
-  // The raw library work of the same share: one outbound Olm session and one encryption per device.
-  const sender = OlmAccountHandle.create();
-  t = performance.now();
-  for (const account of accounts) {
-    account.generateOneTimeKeys(1);
-    const [[, key]] = [...account.oneTimeKeys()];
-    account.markKeysAsPublished();
-    const session = OlmSessionHandle.createOutbound(sender, account.identityKeys().curve25519, key);
-    session.encrypt(JSON.stringify({ type: 'm.room_key', content: { session_key: 'x'.repeat(230) } }));
-    session.free();
-  }
-  const raw = performance.now() - t;
-  sender.free();
-  for (const account of accounts) account.free();
-  console.log(`first message into a room of ${MEMBERS} members with ${DEVICES_PER_MEMBER} devices each`);
-  console.log(
-    `  sent after ${ms(firstSent)}, key at every device after ${ms(allShared)} (chunks of 20, 50 ms apart); raw Olm ${ms(raw)}, ratio ${(allShared / raw).toFixed(1)}`,
+  await alternate(
+    `key share: first message into a room of ${MEMBERS} members with ${DEVICES_PER_MEMBER} devices each, until the key is at every device (chunks of 20, 50 ms apart), ÷ raw Olm`,
+    5,
+    async (i) => {
+      const { accounts } = await prepared(i);
+      // The raw library work of the same share: one outbound Olm session and one encryption per device.
+      const sender = OlmAccountHandle.create();
+      const t = performance.now();
+      for (const account of accounts) {
+        account.generateOneTimeKeys(1);
+        const [[, key]] = [...account.oneTimeKeys()];
+        account.markKeysAsPublished();
+        const session = OlmSessionHandle.createOutbound(sender, account.identityKeys().curve25519, key);
+        session.encrypt(JSON.stringify({ type: 'm.room_key', content: { session_key: 'x'.repeat(230) } }));
+        session.free();
+      }
+      const raw = performance.now() - t;
+      sender.free();
+      return raw;
+    },
+    async (i) => {
+      const { roomId } = await prepared(i);
+      const before = toDevice();
+      const t = performance.now();
+      await alice.getRoomById(roomId)!.sendTextEvent('первое сообщение');
+      sent.push(performance.now() - t);
+      const chunks = Math.ceil((MEMBERS * DEVICES_PER_MEMBER) / 20);
+      while (toDevice() - before < chunks) await new Promise((r) => setTimeout(r, 5));
+      return performance.now() - t;
+    },
   );
+  for (const { accounts } of runs.values()) for (const account of accounts) account.free();
+  console.log(`  the message itself sent after ${sent.map(ms).join(', ')}`);
 }
 
 export default async function run(): Promise<void> {

@@ -2,7 +2,7 @@
  * The store under one large sync: thousands of events across hundreds of rooms stored in one
  * transaction, then a room's last 100 events read back from the database (cold caches). Each
  * is set beside the same rows written and read with plain better-sqlite3 statements on an
- * encrypted file of the same format, in pairs of the same run.
+ * encrypted file of the same format and journal, in pairs of the same run.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -81,7 +81,10 @@ function openPlain(path: string): Database.Database {
   db.pragma("cipher='sqlcipher'");
   db.pragma('legacy=4');
   db.pragma(`key='${KEY}'`);
-  db.pragma('locking_mode=EXCLUSIVE'); // as the store's Node driver opens it
+  // As the store's Node driver opens it, and commits a sync answer.
+  db.pragma('locking_mode=EXCLUSIVE');
+  db.pragma('journal_mode=WAL');
+  db.pragma('synchronous=NORMAL');
   for (const name of STORE_TABLE_NAMES)
     db.exec(`CREATE TABLE IF NOT EXISTS ${name} (k TEXT PRIMARY KEY NOT NULL, v TEXT)`);
   return db;
@@ -143,6 +146,8 @@ async function openStore(path: string): Promise<MatrixSdkDatabase> {
 
 async function writeStore(store: MatrixSdkDatabase, rooms: Room[]): Promise<void> {
   await store.transaction(async (txn) => {
+    // As the sync loop marks an answer without to-device messages.
+    txn.markRefetchable();
     for (const room of rooms) {
       for (const e of [...room.state, ...room.events]) {
         await store.storeEventUpdate(room.id, e, EventUpdateType.timeline, txn);

@@ -3,14 +3,16 @@
  * same store work with plain prepared statements (same rows, same cipher, same file contents):
  * the initial sync, small incremental answers at several account sizes, start-up to the room
  * list, the cold open of a timeline, and the heap the session retains after the initial sync.
+ * Incremental answers are also set beside matrix-js-sdk (a dev dependency used only here).
  */
 import { copyFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { Logs } from '../packages/matrix/src/api/logs.ts';
 import type { Client } from '../packages/matrix/src/client/client.ts';
-import type { SqlStatement } from '../packages/matrix/src/database/sql-database.ts';
+import type { SqlBatchOptions, SqlStatement } from '../packages/matrix/src/database/sql-database.ts';
 import { incrementalAnswer, initialAnswer } from './lib/account.ts';
 import { readStartRows, readTimelineRows } from './lib/floor-reads.ts';
+import { JsSdkPeer } from './lib/js-sdk-peer.ts';
 import { alternate, collect, heapUsedMiB, print } from './lib/runs.ts';
 import { BenchSession, Folder, openFloorFile, openSql } from './lib/session.ts';
 
@@ -26,6 +28,7 @@ async function initialSync(rooms: number, folder: Folder): Promise<BenchSession>
   const recorder = await BenchSession.open(folder.file('warm'));
   await recorder.apply(answer.text);
   const rows = recorder.sql.replayStatements();
+  const commit = recorder.sql.lastOptions;
   await recorder.close();
   const mib = (answer.text.length / 1024 / 1024).toFixed(0);
   await alternate(
@@ -35,7 +38,7 @@ async function initialSync(rooms: number, folder: Folder): Promise<BenchSession>
       const sql = await openFloorFile(folder.file('floor'));
       const start = performance.now();
       JSON.parse(answer.text);
-      await sql.batch(rows);
+      await sql.batch(rows, commit);
       const elapsed = performance.now() - start;
       await sql.close();
       return elapsed;
@@ -91,20 +94,26 @@ async function incremental(
   await session.saveRecord();
   const recorderPath = folder.file('recorder');
   const floorPath = folder.file('twin');
+  // The last commits are in the write-ahead log until a checkpoint moves them into the file.
+  await session.sql.query('PRAGMA wal_checkpoint(TRUNCATE)');
   copyFileSync(session.sql.path!, recorderPath);
   copyFileSync(session.sql.path!, floorPath);
   const recorder = await BenchSession.restore(recorderPath);
-  const recorded: { rows: SqlStatement[]; keys: (string | undefined)[] }[] = [];
+  const recorded: { rows: SqlStatement[]; keys: (string | undefined)[]; commit: SqlBatchOptions }[] = [];
   for (const answer of answers) {
     await recorder.apply(answer.text);
-    recorded.push({ rows: recorder.sql.snapshotStatements(), keys: recorder.sql.lastKeys() });
+    recorded.push({
+      rows: recorder.sql.snapshotStatements(),
+      keys: recorder.sql.lastKeys(),
+      commit: recorder.sql.lastOptions,
+    });
   }
   await recorder.close();
   const twin = await openSql(floorPath);
   const floor = async (n: number) => {
     const start = performance.now();
     JSON.parse(answers[n].text);
-    await twin.batch(recorded[n].rows);
+    await twin.batch(recorded[n].rows, recorded[n].commit);
     return performance.now() - start;
   };
   const core = async (n: number) => {
@@ -125,6 +134,31 @@ async function incremental(
     (i) => core(i + 1),
   );
   await twin.close();
+}
+
+/**
+ * Small answers on a synced account beside matrix-js-sdk on the same account, which applies the
+ * same answers in memory and persists none of them; the core commits every one to its file.
+ */
+async function againstPeer(session: BenchSession, rooms: number, offset: number): Promise<void> {
+  const peer = new JsSdkPeer();
+  await peer.apply(initialAnswer(rooms, EVENTS_PER_ROOM).text);
+  const answers = Array.from({ length: INCREMENTAL_PAIRS + 1 }, (_, n) =>
+    incrementalAnswer(offset + n, rooms),
+  );
+  const timed = async (apply: (text: string) => Promise<void>, n: number) => {
+    const start = performance.now();
+    await apply(answers[n].text);
+    return performance.now() - start;
+  };
+  await timed((t) => session.apply(t), 0);
+  await timed((t) => peer.apply(t), 0);
+  await alternate(
+    `incremental answer (5 rooms x 2 events) after a ${rooms}-room sync, ÷ matrix-js-sdk (goal ≤ 2)`,
+    INCREMENTAL_PAIRS,
+    (i) => timed((t) => peer.apply(t), i + 1),
+    (i) => timed((t) => session.apply(t), i + 1),
+  );
 }
 
 /** Start-up to the room list and the cold open of one room's timeline, each on a fresh connection. */
@@ -179,10 +213,12 @@ export default async function run(): Promise<void> {
   try {
     const small = await initialSync(500, folder);
     await incremental(small, 500, 0, folder);
+    await againstPeer(small, 500, 500);
     await small.close();
 
     const large = await initialSync(2000, folder);
     await incremental(large, 2000, 1000, folder);
+    await againstPeer(large, 2000, 1500);
     const path = large.sql.path!;
     await large.close();
     await startAndOpen(path, 2000);

@@ -1,4 +1,5 @@
 import type {
+  SqlBatchOptions,
   SqlDatabase,
   SqlRow,
   SqlStatement,
@@ -21,6 +22,8 @@ interface Written {
  */
 export class RecordingDatabase implements SqlDatabase {
   private last: Written[] = [];
+  /** How the last batch was asked to reach the disk, for a floor that commits its rows alike. */
+  lastOptions: SqlBatchOptions = {};
 
   constructor(readonly inner: SqlDatabase) {}
 
@@ -36,13 +39,14 @@ export class RecordingDatabase implements SqlDatabase {
     return this.inner.execute(sql, args);
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<void> {
+  batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<void> {
+    this.lastOptions = { ...options };
     this.last = statements.map((s) =>
       s instanceof BatchEntry
         ? { sql: s.sql, key: s.key, value: s.value, put: s.kind === 'put' }
         : { sql: s.sql, key: undefined, value: s.args, put: false },
     );
-    return this.inner.batch(statements);
+    return this.inner.batch(statements, options);
   }
 
   close(): Promise<void> {

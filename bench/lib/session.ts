@@ -62,6 +62,7 @@ export class BenchSession {
     const update = SyncUpdate.fromOwnedJson(JSON.parse(text));
     const client = this.client;
     await client.database.transaction(async (txn) => {
+      if (!update.toDevice?.length) txn.markRefetchable();
       await client._handleSync(update, { direction: Direction.f, txn });
       await client.database.storePrevBatch(update.nextBatch, txn);
     });

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -121,6 +122,27 @@ describe.each(subjects)('the database driver: %s', (_name, make) => {
     await reopened.close();
   });
 
+  it('journals ahead, syncs each batch as asked, and leaves one whole file at close', async () => {
+    const db = await subject.driver.open(path, 'the key');
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    await db.execute('CREATE TABLE t (a)');
+    const level = async () => (await db.query('PRAGMA synchronous'))[0].synchronous;
+    const levels: unknown[] = [];
+    for (const durability of ['normal', 'normal', undefined, 'normal', 'full'] as const) {
+      await db.batch([{ sql: 'INSERT INTO t VALUES (?)', args: [String(durability)] }], { durability });
+      levels.push(await level());
+    }
+    await db.execute('INSERT INTO t VALUES (?)', ['single']);
+    levels.push(await level());
+    expect(levels).toEqual([1, 1, 2, 1, 2, 2]);
+    await db.close();
+    const file = await subject.file(path);
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    const again = await subject.driver.open(path, 'the key');
+    expect(await again.query('SELECT count(*) n FROM t')).toEqual([{ n: 6 }]);
+    await again.close();
+  });
+
   it('opens an encrypted file with its key only', async () => {
     const db = await subject.driver.open(path, 'the key');
     await db.execute('CREATE TABLE t (a)');
@@ -214,6 +236,25 @@ describe("the phone's driver", () => {
     expect(plugin.openNames()).toEqual([]);
     // The key crossed the bridge only as a plugin argument, never inside a statement.
     expect(plugin.statements.some((s) => s.statement.includes('key of slot'))).toBe(false);
+  });
+
+  it('crosses the bridge with the sync level only when a write needs another', async () => {
+    const dir = await host.files.appSupportDir();
+    const plugin = new FakeSqlitePlugin(dir);
+    const db = await new CapacitorLocalDbDriver(plugin).open(join(dir, 'vindel_messenger'), 'k');
+    await db.execute('CREATE TABLE t (a)');
+    const insert = { sql: 'INSERT INTO t VALUES (?)', args: [1] };
+    for (let i = 0; i < 3; i++) await db.batch([insert], { durability: 'normal' });
+    await db.batch([insert]);
+    await db.close();
+    expect(plugin.statements.filter((s) => s.statement.startsWith('PRAGMA')).map((s) => s.statement)).toEqual(
+      [
+        'PRAGMA journal_mode=WAL',
+        'PRAGMA synchronous=FULL',
+        'PRAGMA synchronous=NORMAL',
+        'PRAGMA synchronous=FULL',
+      ],
+    );
   });
 
   it('refuses a path the plugin would rename', async () => {

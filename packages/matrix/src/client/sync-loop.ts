@@ -169,6 +169,9 @@ export class SyncLoop {
       await client.accountDataLoaded;
 
       const transaction = client.database.transaction(async (txn) => {
+        // The next request acknowledges this answer: its to-device messages are gone from the
+        // server then, so their commit is fully synced; room content alone is sent again.
+        if (!answer.toDevice?.length) txn.markRefetchable();
         await client._handleSync(answer, { direction: Direction.f, txn });
         if (answer.nextBatch !== client.prevBatch)
           await client.database.storePrevBatch(answer.nextBatch, txn);

@@ -72,7 +72,12 @@ export class BoxCollection {
   openBox<V extends BoxValueType>(
     name: string,
     valueType: V,
-    options: { keepCacheAfterCommit?: boolean; cacheLimit?: number } = {},
+    options: {
+      keepCacheAfterCommit?: boolean;
+      cacheLimit?: number;
+      /** Its rows (true) or these keys of it can be fetched again from the server. */
+      refetchable?: boolean | ReadonlySet<string>;
+    } = {},
   ): Box<BoxValueOf<V>> {
     checkBoxValueType(valueType);
     if (!this.boxNames.includes(name)) {
@@ -91,6 +96,7 @@ export class BoxCollection {
       this,
       options.keepCacheAfterCommit ?? true,
       options.cacheLimit,
+      options.refetchable ?? false,
     );
     this.boxes.set(name, box as Box<unknown>);
     if (options.cacheLimit !== undefined) this.bounded.push(box as Box<unknown>);
@@ -126,7 +132,7 @@ export class BoxCollection {
     try {
       const result = await (probe ? probe.run(own, () => action(own)) : action(own));
       const statements = own.finish();
-      if (statements.length > 0) await this.database.batch(statements);
+      if (statements.length > 0) await this.database.batch(statements, { durability: own.durability });
       own.forgetClearedTables();
       for (const box of this.bounded) box.trimCache();
       return result;

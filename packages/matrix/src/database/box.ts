@@ -58,6 +58,7 @@ export class Box<T> implements BatchTarget {
     readonly keepsCacheAfterCommit = true,
     /** Rows the cache keeps once no transaction needs them; the oldest cached go first. */
     readonly cacheLimit = Number.POSITIVE_INFINITY,
+    private readonly refetchableRows: boolean | ReadonlySet<string> = false,
   ) {
     this.sql = {
       get: `SELECT v FROM ${name} WHERE k = ?`,
@@ -402,6 +403,12 @@ export class Box<T> implements BatchTarget {
       await this.collection.database.execute(this.sql.clear);
       this.clearQuickAccessCache();
     });
+  }
+
+  /** @internal Whether a write of `key` (undefined: emptying) holds only what the server sends again. */
+  refetchable(key: string | undefined): boolean {
+    const rows = this.refetchableRows;
+    return typeof rows === 'boolean' ? rows : key !== undefined && rows.has(key);
   }
 
   /** @internal The text a value is stored as. */

@@ -16,6 +16,18 @@ export interface SqlStatement {
   readonly args: readonly SqlValue[];
 }
 
+/**
+ * How far a commit is pushed to the disk before it counts as done. "full": it survives a power
+ * cut once the call has answered. "normal": it survives the app being killed, but a power cut
+ * may take it back (never half of it); for rows the server sends again.
+ */
+export type SqlDurability = 'full' | 'normal';
+
+export interface SqlBatchOptions {
+  /** "full" when absent. Single statements outside a batch are always "full". */
+  readonly durability?: SqlDurability;
+}
+
 export interface SqlDatabase {
   /** The database file, when it has one (used to delete it). */
   readonly path: string | undefined;
@@ -24,7 +36,7 @@ export interface SqlDatabase {
   /** Runs one statement that returns no rows. */
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
   /** Applies every statement in order inside one database transaction: all or nothing. */
-  batch(statements: readonly SqlStatement[]): Promise<void>;
+  batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<void>;
   close(): Promise<void>;
 }
 

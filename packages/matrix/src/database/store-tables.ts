@@ -1,6 +1,7 @@
 import type { Box } from './box.ts';
 import type { BoxCollection } from './box-collection.ts';
 import type { BoxValueOf } from './box-value.ts';
+import { ClientRecordKeys } from './client-record.ts';
 
 /** The tables of the store, in the order the collection knows them (and `clear` empties them). */
 export const StoreTableNames = {
@@ -70,10 +71,16 @@ export class StoreTables {
 
   constructor(readonly collection: BoxCollection) {
     const n = StoreTableNames;
+    // Tables marked refetchable hold what a sync answer brings again when its commit is lost;
+    // every other row (keys, sessions, credentials, queues) makes its commit fully synced.
+    const refetchable = true;
     const map = (name: string) => collection.openBox(name, 'map');
-    const roomRows = (name: string) => collection.openBox(name, 'map', { cacheLimit: ROOM_ROWS_CACHED });
-    this.client = collection.openBox(n.client, 'string');
-    this.accountData = map(n.accountData);
+    const roomRows = (name: string) =>
+      collection.openBox(name, 'map', { cacheLimit: ROOM_ROWS_CACHED, refetchable });
+    this.client = collection.openBox(n.client, 'string', {
+      refetchable: new Set([ClientRecordKeys.prevBatch, ClientRecordKeys.syncFilterId]),
+    });
+    this.accountData = collection.openBox(n.accountData, 'map', { refetchable });
     this.rooms = roomRows(n.rooms);
     this.toDeviceQueue = map(n.toDeviceQueue);
     this.preloadRoomStates = roomRows(n.preloadRoomStates);
@@ -85,22 +92,26 @@ export class StoreTables {
     this.outboundGroupSessions = map(n.outboundGroupSessions);
     this.olmSessions = map(n.olmSessions);
     this.userDeviceKeys = map(n.userDeviceKeys);
-    this.userDeviceKeysOutdated = collection.openBox(n.userDeviceKeysOutdated, 'bool');
+    this.userDeviceKeysOutdated = collection.openBox(n.userDeviceKeysOutdated, 'bool', { refetchable });
     this.userCrossSigningKeys = map(n.userCrossSigningKeys);
     this.ssssCache = map(n.ssssCache);
     this.presences = roomRows(n.presences);
     this.timelineFragments = collection.openBox(n.timelineFragments, 'list', {
       cacheLimit: ROOM_ROWS_CACHED,
+      refetchable,
     });
     // Every synced event is written here; keeping them all cached would grow without end.
-    this.events = collection.openBox(n.events, 'map', { keepCacheAfterCommit: false });
+    // Outgoing messages are written here too, but never in a refetchable transaction.
+    this.events = collection.openBox(n.events, 'map', { keepCacheAfterCommit: false, refetchable });
     this.seenDeviceIds = collection.openBox(n.seenDeviceIds, 'string');
     this.seenDeviceKeys = collection.openBox(n.seenDeviceKeys, 'string');
     this.userProfiles = roomRows(n.userProfiles);
     this.readReceipts = roomRows(n.readReceipts);
     // One row per decrypted message; the key manager holds the records it uses.
+    // A lost record is written again when the lost events arrive again.
     this.inboundGroupSessionIndexes = collection.openBox(n.inboundGroupSessionIndexes, 'string', {
       keepCacheAfterCommit: false,
+      refetchable,
     });
   }
 

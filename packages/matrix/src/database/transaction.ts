@@ -1,5 +1,5 @@
 import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
-import type { SqlStatement, SqlValue } from './sql-database.ts';
+import type { SqlDurability, SqlStatement, SqlValue } from './sql-database.ts';
 
 /** What a batch needs from a table: the encoding of its values and a way to undo its caches. */
 export interface BatchTarget {
@@ -9,6 +9,11 @@ export interface BatchTarget {
   forgetWrites(keys: ReadonlySet<string> | 'all'): void;
   /** False for a table whose cache is dropped after every commit that wrote to it. */
   readonly keepsCacheAfterCommit?: boolean;
+  /**
+   * Whether this write (`key` undefined: emptying the table) holds only what the server sends
+   * again. Absent: never, so the commit is fully synced.
+   */
+  refetchable?(key: string | undefined): boolean;
 }
 
 const NO_ARGS: readonly SqlValue[] = [];
@@ -58,6 +63,9 @@ export class Transaction {
   /** Tables emptied in this batch. */
   private readonly cleared = new Set<BatchTarget>();
   private readonly onDrop: (() => void)[] = [];
+  private refetchableBatch = false;
+  /** A write of a row only this device holds. */
+  private holdsOwnRows = false;
 
   /** @internal Created by `BoxCollection.transaction` only. */
   constructor(readonly owner: object) {}
@@ -70,6 +78,7 @@ export class Transaction {
   /** @internal */
   add(target: BatchTarget, kind: BatchEntry['kind'], sql: string, key?: string, value?: unknown): void {
     if (!this._active) throw new TransactionFinishedError(this.id);
+    if (!this.holdsOwnRows && target.refetchable?.(key) !== true) this.holdsOwnRows = true;
     let rows = this.latest.get(target);
     if (rows === undefined) {
       rows = new Map();
@@ -91,6 +100,20 @@ export class Transaction {
     const entry = new BatchEntry(target, kind, key, sql, value);
     if (key !== undefined) rows.set(key, entry);
     this.entries.push(entry);
+  }
+
+  /**
+   * Tells that what this transaction is given comes from the server, which sends it again if
+   * it is lost (a sync answer before its token is acknowledged): the commit may then skip the
+   * full sync to the disk, unless the batch also writes rows only this device holds.
+   */
+  markRefetchable(): void {
+    this.refetchableBatch = true;
+  }
+
+  /** How far the commit must reach the disk: "normal" only for a refetchable batch of refetchable rows. */
+  get durability(): SqlDurability {
+    return this.refetchableBatch && !this.holdsOwnRows ? 'normal' : 'full';
   }
 
   /** Runs `fn` when the batch is dropped instead of committed, for writes that must reach the store all the same. */

@@ -169,13 +169,16 @@ export class Encryption implements EncryptionContract {
     }
   }
 
-  /** Room keys are handled before this returns, inside `txn`; everything else runs detached. */
+  /**
+   * Room keys, given and forwarded, are handled before this returns, inside `txn`: the server drops
+   * the message once the next request acknowledges it. Everything else runs detached.
+   */
   async handleToDeviceEvent(event: ToDeviceEvent, txn?: Transaction): Promise<void> {
     const { type } = event;
-    if (type === 'm.room_key') await this.keyManager.handleToDeviceEvent(event, txn);
-    if (type === 'm.room_key_request' || type === 'm.forwarded_room_key') {
-      this.detach(() => this.keyManager.handleToDeviceEvent(event));
+    if (type === 'm.room_key' || type === 'm.forwarded_room_key') {
+      await this.keyManager.handleToDeviceEvent(event, txn);
     }
+    if (type === 'm.room_key_request') this.detach(() => this.keyManager.handleToDeviceEvent(event));
     if (type === 'm.dummy') this.detach(() => this.olmManager.handleToDeviceEvent(event));
     if (type.startsWith('m.key.verification.')) {
       this.detach(() => this.keyVerificationManager.handleToDeviceEvent(event));

@@ -1,8 +1,10 @@
 import { rm } from 'node:fs/promises';
 import Database from 'better-sqlite3-multiple-ciphers';
 import type {
+  SqlBatchOptions,
   SqlDatabase,
   SqlDatabaseFactory,
+  SqlDurability,
   SqlRow,
   SqlStatement,
   SqlValue,
@@ -40,6 +42,8 @@ const STATEMENT_CACHE_LIMIT = 256;
 /** SQLite in Node through better-sqlite3-multiple-ciphers, in SQLCipher 4 mode when keyed. */
 export class NodeSqlDatabase implements SqlDatabase {
   private readonly statements = new Map<string, Database.Statement<unknown[]>>();
+  /** The connection's `synchronous` level, changed only when a write needs another. */
+  private syncLevel: SqlDurability = 'full';
 
   private constructor(
     private readonly db: Database.Database,
@@ -54,6 +58,7 @@ export class NodeSqlDatabase implements SqlDatabase {
       if (options.exclusive ?? true) db.pragma('locking_mode=EXCLUSIVE');
       // A wrong key is not noticed by the key pragma; the first read fails with SQLITE_NOTADB.
       db.prepare('SELECT count(*) FROM sqlite_master').get();
+      if (!memory) openJournal(db);
     } catch (e) {
       db.close();
       if ((e as { code?: string }).code === 'SQLITE_NOTADB') throw new DatabaseKeyError(options.path);
@@ -67,9 +72,15 @@ export class NodeSqlDatabase implements SqlDatabase {
     return NodeSqlDatabase.open({ ...options, path: ':memory:' });
   }
 
+  /** What the connection's next commit is synced as; for tests that check which level was used. */
+  get durability(): SqlDurability {
+    return this.syncLevel;
+  }
+
   async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     const statement = this.prepare(sql);
     if (!statement.reader) {
+      this.syncAs('full');
       statement.run(...toBindings(args));
       return [];
     }
@@ -77,10 +88,12 @@ export class NodeSqlDatabase implements SqlDatabase {
   }
 
   async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    this.syncAs('full');
     this.prepare(sql).run(...toBindings(args));
   }
 
-  async batch(statements: readonly SqlStatement[]): Promise<void> {
+  async batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<void> {
+    this.syncAs(options?.durability ?? 'full');
     this.db.transaction(() => {
       for (const s of statements) this.prepare(s.sql).run(...toBindings(s.args));
     })();
@@ -89,6 +102,18 @@ export class NodeSqlDatabase implements SqlDatabase {
   async close(): Promise<void> {
     this.statements.clear();
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * In the write-ahead log, "full" syncs the log at every commit; "normal" syncs it only at a
+   * checkpoint, so a power cut may lose the last commits, whole and in order (a kill does not).
+   * The level cannot change inside a transaction, so it is set before each write that needs
+   * another than the last one's.
+   */
+  private syncAs(level: SqlDurability): void {
+    if (level === this.syncLevel) return;
+    this.db.pragma(level === 'full' ? 'synchronous=FULL' : 'synchronous=NORMAL');
+    this.syncLevel = level;
   }
 
   private prepare(sql: string): Database.Statement<unknown[]> {
@@ -109,6 +134,16 @@ export const nodeSqlDatabaseFactory: SqlDatabaseFactory = {
     for (const suffix of ['', '-journal', '-wal', '-shm']) await rm(path + suffix, { force: true });
   },
 };
+
+/**
+ * The write-ahead log: a commit appends to one file instead of writing a rollback journal and
+ * the database. Under `locking_mode=EXCLUSIVE` its index lives in this process's memory, so no
+ * shared-memory file is made. Every write starts fully synced.
+ */
+function openJournal(db: Database.Database): void {
+  db.pragma('journal_mode=WAL');
+  db.pragma('synchronous=FULL');
+}
 
 function applyKey(db: Database.Database, key: SqlCipherKey): void {
   db.pragma("cipher='sqlcipher'");

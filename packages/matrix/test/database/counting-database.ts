@@ -1,9 +1,17 @@
-import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../src/database/sql-database.ts';
+import type {
+  SqlBatchOptions,
+  SqlDatabase,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../../src/database/sql-database.ts';
 
 /** A real database that counts what reaches it, and can be told to fail its next commit. */
 export class CountingDatabase implements SqlDatabase {
   readonly queries: { sql: string; args: readonly SqlValue[] }[] = [];
   readonly batches: (readonly SqlStatement[])[] = [];
+  /** How each batch was asked to reach the disk, in order. */
+  readonly durabilities: (SqlBatchOptions['durability'] | undefined)[] = [];
   failNextBatch: Error | undefined;
 
   constructor(readonly inner: SqlDatabase) {}
@@ -19,12 +27,13 @@ export class CountingDatabase implements SqlDatabase {
   execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
     return this.inner.execute(sql, args);
   }
-  async batch(statements: readonly SqlStatement[]): Promise<void> {
+  async batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<void> {
     const failure = this.failNextBatch;
     this.failNextBatch = undefined;
     if (failure) throw failure;
     this.batches.push(statements);
-    return this.inner.batch(statements);
+    this.durabilities.push(options?.durability);
+    return this.inner.batch(statements, options);
   }
   close(): Promise<void> {
     return this.inner.close();
@@ -37,6 +46,7 @@ export class CountingDatabase implements SqlDatabase {
   reset(): void {
     this.queries.length = 0;
     this.batches.length = 0;
+    this.durabilities.length = 0;
   }
 }
 

@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SqlDurability } from '../../src/database/sql-database.ts';
 import {
   DatabaseKeyError,
   NodeSqlDatabase,
@@ -63,4 +65,47 @@ it('deleting a database removes its file', async () => {
   await db.close();
   await nodeSqlDatabaseFactory.deleteDatabase(path);
   await expect(readFile(path)).rejects.toThrow(/ENOENT/);
+});
+
+describe('the write-ahead log', () => {
+  const level = async (db: NodeSqlDatabase) => (await db.query('PRAGMA synchronous'))[0].synchronous;
+  const row = (k: string) => ({ sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: [k, `value of ${k}`] });
+
+  it('journals ahead without a shared-memory file and syncs each commit as it was asked', async () => {
+    const path = join(dir, 'store.sqlite');
+    const db = await NodeSqlDatabase.open({ path, key: { raw } });
+    expect((await db.query('PRAGMA journal_mode'))[0].journal_mode).toBe('wal');
+    await db.execute('CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL, v TEXT)');
+    // [commit, synchronous after it]: 2 FULL syncs the log at the commit, 1 NORMAL leaves it to a checkpoint.
+    const steps: [string, () => Promise<void>, number][] = [
+      ['a batch asked for nothing', () => db.batch([row('a')]), 2],
+      ['a normal batch', () => db.batch([row('b')], { durability: 'normal' }), 1],
+      ['the next normal batch', () => db.batch([row('c')], { durability: 'normal' }), 1],
+      ['a single statement', () => db.execute('INSERT INTO t (k, v) VALUES (?, ?)', ['d', 'x']), 2],
+      ['a normal batch again', () => db.batch([row('e')], { durability: 'normal' }), 1],
+      ['a write through query', () => db.query('DELETE FROM t WHERE k = ?', ['e']).then(() => {}), 2],
+      ['a full batch', () => db.batch([row('f')], { durability: 'full' }), 2],
+    ];
+    const seen: [string, unknown, SqlDurability][] = [];
+    for (const [name, commit] of steps) {
+      await commit();
+      seen.push([name, await level(db), db.durability]);
+    }
+    expect(seen).toEqual(steps.map(([name, , n]) => [name, n, n === 2 ? 'full' : 'normal']));
+    expect(existsSync(`${path}-wal`)).toBe(true);
+    expect(existsSync(`${path}-shm`)).toBe(false);
+
+    // Closing checkpoints the log into the file: nothing is left beside it, another open reads it all.
+    await db.close();
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    const again = await NodeSqlDatabase.open({ path, key: { raw } });
+    expect((await again.query('SELECT k FROM t ORDER BY k')).map((r) => r.k)).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+      'f',
+    ]);
+    await again.close();
+  });
 });

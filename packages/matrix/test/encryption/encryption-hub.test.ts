@@ -167,7 +167,7 @@ describe('the encryption hub of a session', () => {
     expect(p.hs.requests.filter((r) => /\/keys\/(claim|upload)$/.test(r.path))).toEqual([]);
   });
 
-  it('handles a room key before returning, and starts the other handlers detached', async () => {
+  it('handles a room key, given or forwarded, before returning, and starts the other handlers detached', async () => {
     const detached: Array<() => Promise<unknown>> = [];
     const hub = new Encryption(p.alice.client, (task) => detached.push(task));
     const outbound = OutboundGroupSessionHandle.create();
@@ -187,20 +187,21 @@ describe('the encryption hub of a session', () => {
       });
     await hub.handleToDeviceEvent(overOlm('m.room_key', key));
     expect(hub.keyManager.getInboundGroupSession('!r:localhost', key.session_id)).toBeDefined();
+    await hub.handleToDeviceEvent(overOlm('m.forwarded_room_key', {}));
     expect(detached).toHaveLength(0);
-    for (const type of ['m.forwarded_room_key', 'm.room_key_request', 'm.dummy']) {
+    for (const type of ['m.room_key_request', 'm.dummy']) {
       await hub.handleToDeviceEvent(overOlm(type, {}));
     }
-    expect(detached).toHaveLength(3);
+    expect(detached).toHaveLength(2);
     await hub.handleToDeviceEvent(overOlm('m.secret.send', {}));
-    expect(detached).toHaveLength(4);
+    expect(detached).toHaveLength(3);
     await hub.handleToDeviceEvent(overOlm('m.key.verification.start', {}));
-    expect(detached).toHaveLength(5);
+    expect(detached).toHaveLength(4);
     // Anything from one of our own devices also looks for secrets missing here.
     await hub.handleToDeviceEvent(
       new ToDeviceEvent({ type: 'm.dummy', content: {}, senderId: p.alice.user.userId }),
     );
-    expect(detached).toHaveLength(7);
+    expect(detached).toHaveLength(6);
     await hub.dispose();
   });
 });

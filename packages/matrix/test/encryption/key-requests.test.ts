@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { MatrixEvent } from '../../src/api/models/matrix-event.ts';
+import { BatchEntry } from '../../src/database/transaction.ts';
 import type { Encryption } from '../../src/encryption/encryption.ts';
 import {
   type RoomKeyRequest,
@@ -53,6 +54,25 @@ const requestsSentBy = (d: Device, action: string) =>
     .flatMap((byDevice) => Object.values(byDevice))
     .filter((c) => c.action === action);
 
+/** The device's commits from now on: how each was synced, and the tables (client keys) it wrote. */
+function recordCommits(d: Device): { durability: string | undefined; wrote: string[] }[] {
+  const commits: { durability: string | undefined; wrote: string[] }[] = [];
+  const sql = d.sql;
+  const batch = sql.batch.bind(sql);
+  sql.batch = (statements, options) => {
+    const wrote = statements.map((s) =>
+      s instanceof BatchEntry
+        ? s.key !== undefined && s.target.name === 'box_client'
+          ? `box_client/${s.key}`
+          : s.target.name
+        : '',
+    );
+    commits.push({ durability: options?.durability, wrote });
+    return batch(statements, options);
+  };
+  return commits;
+}
+
 describe('room-key requests and forwarding', () => {
   it('a device that lost a key it was given asks, and gets it forwarded from the index it was given', async () => {
     roomId = await encryptedRoom(p, [p.bob]);
@@ -67,6 +87,7 @@ describe('room-key requests and forwarding', () => {
     await p.bob.sql.execute('DELETE FROM box_inbound_group_session');
     await p.bob.restart();
     expect(await bodyOf(p.bob, event)).toBe('The sender has not sent us the session key.');
+    const commits = recordCommits(p.bob);
 
     await hub(p.bob).requestRoomKey(
       roomId,
@@ -85,6 +106,13 @@ describe('room-key requests and forwarding', () => {
       'the forwarded key',
     );
     expect(await bodyOf(p.bob, event)).toBe('потерянное');
+    // The key is in the fully synced commit of the answer that brought it, before the next
+    // request lets the server drop the message.
+    await until(() => commits.some((c) => c.wrote.includes('box_inbound_group_session')), 'the key stored');
+    expect(commits.find((c) => c.wrote.includes('box_inbound_group_session'))).toMatchObject({
+      durability: 'full',
+      wrote: expect.arrayContaining(['box_client/prev_batch']),
+    });
     const forwarded = hub(p.bob).keyManager.getInboundGroupSession(
       roomId,
       event.content.session_id as string,

@@ -1,5 +1,12 @@
 import { CapacitorSQLite, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
-import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '@quarn/matrix';
+import type {
+  SqlBatchOptions,
+  SqlDatabase,
+  SqlDurability,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '@quarn/matrix';
 import { type LocalDbDriver, sqlcipherExport } from '../local-db-driver.ts';
 
 /** The part of `@capacitor-community/sqlite` the phone's database drivers use. */
@@ -47,6 +54,8 @@ const READS = /^\s*(select|with|pragma|explain|values)\b/i;
 /** One open database of the plugin: the store's `SqlDatabase` port on the phone. */
 export class CapacitorSqlDatabase implements SqlDatabase {
   private closed = false;
+  /** The connection's `synchronous` level; set by `open`, changed only when a write needs another. */
+  private syncLevel: SqlDurability = 'full';
 
   constructor(
     private readonly plugin: SqlitePlugin,
@@ -54,6 +63,22 @@ export class CapacitorSqlDatabase implements SqlDatabase {
     readonly name: string,
     readonly path: string,
   ) {}
+
+  /** What the connection's next commit is synced as. */
+  get durability(): SqlDurability {
+    return this.syncLevel;
+  }
+
+  /**
+   * The write-ahead log, set at every open (the plugin's connection starts in its own journal
+   * mode): a commit appends to one file instead of a rollback journal and the database. Every
+   * write starts fully synced.
+   */
+  async openJournal(): Promise<void> {
+    await this.pragma('journal_mode=WAL');
+    await this.pragma('synchronous=FULL');
+    this.syncLevel = 'full';
+  }
 
   async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this.checkOpen();
@@ -71,6 +96,7 @@ export class CapacitorSqlDatabase implements SqlDatabase {
 
   async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
     this.checkOpen();
+    await this.syncAs('full');
     // A single statement commits on its own; the plugin's default would wrap it in BEGIN…COMMIT.
     await this.plugin.run({
       database: this.name,
@@ -80,9 +106,10 @@ export class CapacitorSqlDatabase implements SqlDatabase {
     });
   }
 
-  async batch(statements: readonly SqlStatement[]): Promise<void> {
+  async batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<void> {
     this.checkOpen();
     if (statements.length === 0) return;
+    await this.syncAs(options?.durability ?? 'full');
     await this.plugin.executeSet({
       database: this.name,
       set: statements.map((s) => ({ statement: s.sql, values: toPlugin(s.args) })),
@@ -98,6 +125,21 @@ export class CapacitorSqlDatabase implements SqlDatabase {
     } finally {
       await this.plugin.closeConnection({ database: this.name });
     }
+  }
+
+  /**
+   * "full" syncs the log at every commit, "normal" only at a checkpoint (a power cut may lose the
+   * last commits, whole and in order). The level cannot change inside a transaction, and each
+   * change is one more crossing of the bridge: it is set only when a write needs another level.
+   */
+  private async syncAs(level: SqlDurability): Promise<void> {
+    if (level === this.syncLevel) return;
+    await this.pragma(level === 'full' ? 'synchronous=FULL' : 'synchronous=NORMAL');
+    this.syncLevel = level;
+  }
+
+  private async pragma(text: string): Promise<void> {
+    await this.plugin.query({ database: this.name, statement: `PRAGMA ${text}`, values: [] });
   }
 
   private checkOpen(): void {
@@ -134,7 +176,14 @@ export class CapacitorLocalDbDriver implements LocalDbDriver {
       await this.plugin.closeConnection({ database: name }).catch(() => {});
       throw e;
     }
-    return new CapacitorSqlDatabase(this.plugin, name, file);
+    const db = new CapacitorSqlDatabase(this.plugin, name, file);
+    try {
+      await db.openJournal();
+    } catch (e) {
+      await db.close().catch(() => {});
+      throw e;
+    }
+    return db;
   }
 
   async exportEncrypted(plainPath: string, targetPath: string, key: string): Promise<void> {

@@ -268,7 +268,7 @@ export class KeyManager {
   /** "m.room_key" from the session's creator, accepted only when it came Olm-encrypted. */
   async handleToDeviceEvent(event: ToDeviceEvent, txn?: Transaction): Promise<void> {
     if (event.type === 'm.room_key_request') return this.requests.handleRequest(event);
-    if (event.type === 'm.forwarded_room_key') return this.requests.handleForwardedKey(event);
+    if (event.type === 'm.forwarded_room_key') return this.requests.handleForwardedKey(event, txn);
     if (event.type !== 'm.room_key') return;
     const content = event.content;
     Logs.instance.v(`[KeyManager] Received room key with session ${String(content.session_id)}`);

@@ -6,8 +6,10 @@
 import { isJsonMap, type JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import type { ToDeviceEvent } from '../../api/to-device-event.ts';
+import type { Transaction } from '../../database/transaction.ts';
 import type { EncryptionSession } from '../encryption-session.ts';
 import type { DeviceKeys } from '../records/device-keys.ts';
+import { runDetached } from '../session-ports.ts';
 import { MEGOLM_ALGORITHM } from './room-event-decryption.ts';
 import type { SessionKey } from './session-key.ts';
 
@@ -53,7 +55,7 @@ export interface KeyRequestContext {
     sessionId: string,
     senderKey: string,
     content: JsonMap,
-    options: { forwarded: boolean; senderClaimedKeys: Map<string, string> },
+    options: { forwarded: boolean; senderClaimedKeys: Map<string, string>; txn?: Transaction },
   ): Promise<void>;
   /** The online backup's try; true when it brought the session and no device needs asking. */
   requestFromBackup?(roomId: string, sessionId: string): Promise<boolean>;
@@ -191,8 +193,12 @@ export class KeyRequests {
     this.receivedKeyRequests.delete(record.requestId);
   }
 
-  /** A forwarded key: kept only as the answer, over Olm, of a device we asked for that session. */
-  async handleForwardedKey(event: ToDeviceEvent): Promise<void> {
+  /**
+   * A forwarded key: kept only as the answer, over Olm, of a device we asked for that session.
+   * With `txn` (the sync answer that brought it) the key is stored in that commit, before the
+   * next request acknowledges the message; the other devices asked are told afterwards.
+   */
+  async handleForwardedKey(event: ToDeviceEvent, txn?: Transaction): Promise<void> {
     const encrypted = event.encryptedContent;
     if (encrypted === undefined) {
       Logs.instance.w('Ignoring an unencrypted forwarded key from a to device message');
@@ -230,8 +236,11 @@ export class KeyRequests {
     await this.context.setInboundGroupSession(record.roomId, record.sessionId, creator, content, {
       forwarded: true,
       senderClaimedKeys: new Map([['ed25519', claimed]]),
+      txn,
     });
     this.sentKeyRequests.delete(record.requestId);
+    // A dropped commit brings the message again: the request must still be open then.
+    txn?.onDropped(() => this.sentKeyRequests.set(record.requestId, record));
     const others = record.devices.filter((d) => d !== answering && d.deviceId !== undefined);
     if (others.length === 0) return;
     const cancel: JsonMap = {
@@ -244,7 +253,8 @@ export class KeyRequests {
       if (!messages.has(d.userId)) messages.set(d.userId, new Map());
       messages.get(d.userId)!.set(d.deviceId!, cancel);
     }
-    await this.client.sendToDevice('m.room_key_request', this.client.generateUniqueTransactionId(), messages);
+    const txnId = this.client.generateUniqueTransactionId();
+    runDetached(() => this.client.sendToDevice('m.room_key_request', txnId, messages));
   }
 
   /** Unanswered requests of ours do not wait for ever: a late answer would be a key nobody waits for. */

@@ -1,0 +1,93 @@
+import type { CDPSession, Page } from '@playwright/test';
+import { chatName, seedChats } from '../../../../bench/lib/seed-chats.ts';
+import { expect, type Stand, shot, test } from '../app-fixtures.ts';
+
+const chats = 2000;
+
+/** The account with onboarding done and 2,000 direct chats, signed in on the chat list. */
+async function openLongList(page: Page, stand: Stand, openApp: () => Promise<Page>): Promise<void> {
+  const hs = stand.homeserver;
+  const user = hs.createUser('u79120001122');
+  hs.state.setAccountData(hs.state.requireUser(user.userId), 'quarn.vindely.welcome', { done: true });
+  seedChats(hs, user.userId, chats);
+  await openApp();
+  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await page.getByLabel('Код').fill('4567');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.getByRole('button', { name: 'Чаты' }).click();
+  await expect(rowTitles(page).first()).toHaveAttribute('aria-label', chatName(0), { timeout: 60_000 });
+}
+
+const list = (page: Page) => page.locator('[data-virtual-list][data-list="Чаты"]');
+const position = (page: Page) =>
+  list(page).evaluate((el) => ({ top: el.scrollTop, end: el.scrollHeight - el.clientHeight }));
+/** The rows' faces, named by the chat's title. */
+const rowTitles = (page: Page) => page.locator('[data-room-row] [role="button"]');
+const lastRow = (page: Page) => page.getByRole('button', { name: chatName(chats - 1), exact: true });
+
+/**
+ * Moves the list down by `step` until it is at its end or has not moved for ten steps in a row
+ * (what a person sees as a list that stopped), each step waiting two frames; answers how far it
+ * got and where its end is.
+ */
+async function scrollDown(page: Page, step: () => Promise<void>): Promise<{ top: number; end: number }> {
+  let still = 0;
+  let at = await position(page);
+  while (still < 10 && at.top < at.end - 1) {
+    await step();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const now = await position(page);
+    still = now.top === at.top ? still + 1 : 0;
+    at = now;
+  }
+  return at;
+}
+
+async function box(page: Page) {
+  const b = await list(page).boundingBox();
+  if (!b) throw new Error('the chat list is not on screen');
+  return b;
+}
+
+/** One finger drag of 600 px upward over the list, in small moves as a finger makes them. */
+async function drag(cdp: CDPSession, x: number, from: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let dy = 30; dy <= 600; dy += 30) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from - dy }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test.describe('a chat list of 2,000 chats', () => {
+  test.setTimeout(180_000);
+
+  test('scrolls to its last chat by the mouse wheel', async ({ page, stand, openApp }) => {
+    await openLongList(page, stand, openApp);
+    const b = await box(page);
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    const { top, end } = await scrollDown(page, () => page.mouse.wheel(0, 1200));
+    expect(end).toBe(chats * 72 - b.height);
+    expect(top, 'the list stopped before its end').toBeGreaterThanOrEqual(end - 1);
+    await expect(lastRow(page)).toBeInViewport();
+    await expect(rowTitles(page).last()).toHaveAttribute('aria-label', chatName(chats - 1));
+    await shot(page, 'chat-list-2000-end-wheel');
+  });
+
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true });
+
+    test('scrolls to its last chat by dragging a finger', async ({ page, stand, openApp }) => {
+      await openLongList(page, stand, openApp);
+      const b = await box(page);
+      const cdp = await page.context().newCDPSession(page);
+      const { top, end } = await scrollDown(page, () => drag(cdp, b.x + b.width / 2, b.y + b.height - 40));
+      await cdp.detach();
+      expect(end).toBe(chats * 72 - b.height);
+      expect(top, 'the list stopped before its end').toBeGreaterThanOrEqual(end - 1);
+      await expect(lastRow(page)).toBeInViewport();
+      await expect(rowTitles(page).last()).toHaveAttribute('aria-label', chatName(chats - 1));
+      await shot(page, 'chat-list-2000-end-touch');
+    });
+  });
+});
