@@ -1,35 +1,39 @@
 /**
- * The conversation in Chromium, in the built app against the stand-ins, with the same work done bare
- * as the floor of the run: opening a chat whose store holds 1,000 events (first painted bubbles against
- * the first page of bodies painted as plain text), paging 100 older events (against the timeline's own
- * page painted as plain text), and the page's memory after opening and closing 20 conversations
- * against the memory after the first.
+ * The conversation in Chromium, in the built app against the stand-ins, on a chat of 5,000 events
+ * all in the store, with the same work done bare as the floor of the run: opening (tap to the first
+ * painted bubble, against the same rows read by raw SQL from the app's store file and drawn as a
+ * plain list), paging back from the newest to the start by wheel (slow frames, long tasks and jumps
+ * of the row under the pointer, against a plain list that reads older rows by raw SQL), and the
+ * page's memory after opening and closing 20 conversations against the memory after the first.
+ * The order of app and floor alternates each round; figures are medians over the rounds.
  */
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startAuthHost, startHomeserver, startServiceApi } from '@quarn/testkit';
 import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
+import { chromiumPath } from './lib/chromium.ts';
+import {
+  closeFloorList,
+  floorOpen,
+  openFloorList,
+  type PagingFigures,
+  startWatch,
+  stopWatch,
+} from './lib/conversation-floor.ts';
 
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 const digits = '9990001122';
+const events = 5000;
 
 /** Fills the room's store with every event of the server, paging back until the start. */
 async function storeAll(page: Page, roomId: string): Promise<number> {
   return page.evaluate(async (id) => {
     const room = (globalThis as any).quarnApp.session.client.getRoomById(id);
     const timeline = await room.getTimeline(100);
-    for (let i = 0; i < 30 && timeline.canRequestHistory(); i++) await timeline.requestHistory();
+    for (let i = 0; i < 200 && timeline.canRequestHistory(); i++) await timeline.requestHistory();
     const n = timeline.events.length;
     timeline.cancelSubscriptions();
     return n;
@@ -65,74 +69,70 @@ async function openByTap(page: Page, title: string): Promise<number> {
 }
 
 async function closeChat(page: Page): Promise<void> {
+  const pin = page.getByRole('alertdialog', { name: 'Придумайте PIN' });
+  if (await pin.isVisible()) await pin.getByRole('button', { name: 'Позже' }).click();
   await page.getByRole('button', { name: 'Назад' }).first().click();
   await page.locator('[data-screen="ChatScreen"]').waitFor({ state: 'detached' });
 }
 
-/** The floor of opening: the first page of the same room read and its bodies painted as plain text. */
-function floorOpen(page: Page, roomId: string): Promise<number> {
-  return page.evaluate(async (id) => {
-    const room = (globalThis as any).quarnApp.session.client.getRoomById(id);
-    const t0 = performance.now();
-    const timeline = await room.getTimeline(100);
-    const box = document.createElement('div');
-    box.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:9999';
-    for (const e of timeline.events) {
-      const line = document.createElement('div');
-      line.textContent = e.body;
-      box.append(line);
-    }
-    document.body.append(box);
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    const ms = performance.now() - t0;
-    box.remove();
-    timeline.cancelSubscriptions();
-    return ms;
-  }, roomId);
+/**
+ * Wheels upward at the point in steady steps until `reached` answers true or the cap passes;
+ * answers whether it was reached.
+ */
+async function wheelUp(page: Page, reached: () => Promise<boolean>, capMs: number): Promise<boolean> {
+  const t0 = performance.now();
+  const pin = page.getByRole('alertdialog', { name: 'Придумайте PIN' });
+  for (let i = 0; performance.now() - t0 < capMs; i++) {
+    // The PIN offer comes up a while after sign-in; a person puts it off and goes on.
+    if (i % 20 === 19 && (await pin.isVisible())) await pin.getByRole('button', { name: 'Позже' }).click();
+    await page.mouse.wheel(0, -600);
+    await page.waitForTimeout(16);
+    if (i % 10 === 9 && (await reached())) return true;
+  }
+  return reached();
 }
 
-/** The floor of paging: one older page of a bare timeline, its bodies appended as plain text. */
-function floorPage(page: Page, roomId: string): Promise<number> {
-  return page.evaluate(async (id) => {
-    const room = (globalThis as any).quarnApp.session.client.getRoomById(id);
-    const timeline = await room.getTimeline(100);
-    const box = document.createElement('div');
-    box.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:9999';
-    document.body.append(box);
-    const t0 = performance.now();
-    const before = timeline.events.length;
-    await timeline.requestHistory();
-    for (const e of timeline.events.slice(before)) {
-      const line = document.createElement('div');
-      line.textContent = e.body;
-      box.prepend(line);
-    }
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    const ms = performance.now() - t0;
-    box.remove();
-    timeline.cancelSubscriptions();
-    return ms;
-  }, roomId);
+/** One paging session of the app: the chat opened, wheeled upward from the newest to its start. */
+async function appPaging(page: Page, title: string): Promise<PagingFigures> {
+  await openByTap(page, title);
+  const list = page.locator('[data-message-list]');
+  await list.waitFor();
+  const box = (await list.boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(at.x, at.y);
+  await startWatch(page, at);
+  const end = page.locator('[data-history-footer="end"]');
+  const reached = await wheelUp(page, () => end.isVisible(), pagingCapMs);
+  const figures = await stopWatch(page, reached);
+  await closeChat(page);
+  return figures;
 }
 
-/** Pages the open conversation back once by scrolling to its top; answers the ms until the rows grew. */
-function pageBack(page: Page): Promise<number> {
-  return page.evaluate(
+/** The same session over the floor's plain list. */
+async function floorPaging(page: Page, roomId: string): Promise<PagingFigures> {
+  await openFloorList(page, roomId);
+  const at = { x: 206, y: 457 };
+  await page.mouse.move(at.x, at.y);
+  await startWatch(page, at);
+  const reached = await wheelUp(
+    page,
     () =>
-      new Promise<number>((resolve) => {
-        const list = document.querySelector('[data-message-list]') as HTMLElement;
-        const before = list.scrollHeight;
-        const t0 = performance.now();
-        list.scrollTop = -list.scrollHeight;
-        const look = () => {
-          const loading = document.querySelector('[data-history-footer="loading"]');
-          if (!loading && list.scrollHeight > before) resolve(performance.now() - t0);
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
+      page.evaluate(() => {
+        const box = document.querySelector('[data-floor-list]') as HTMLElement;
+        return box.dataset.floorList === 'end' && box.scrollTop <= 1;
       }),
+    pagingCapMs,
   );
+  const figures = await stopWatch(page, reached);
+  await closeFloorList(page);
+  return figures;
 }
+
+const pagingCapMs = 120_000;
+const pagingRounds = 3;
+
+const describe = (p: PagingFigures) =>
+  `${p.slowFrames} slow frames (worst ${p.worstFrameMs.toFixed(0)} ms), ${p.longTasks} long tasks, ${p.jumps} jumps, deepest row ${p.deepest}, ${p.reachedStart ? 'start' : 'NO start'} in ${(p.ms / 1000).toFixed(1)} s`;
 
 async function heap(page: Page): Promise<number> {
   return page.evaluate(async () => {
@@ -158,7 +158,7 @@ export default async function run(): Promise<void> {
   const friend = homeserver.createUser('bench_friend', { displayName: 'Долгий Разговор' }).userId;
   const longRoom = homeserver.createRoomAs(me.userId, { name: 'Долгий разговор', invite: [friend] });
   homeserver.joinAs(friend, longRoom);
-  for (let i = 0; i < 1000; i++) {
+  for (let i = 0; i < events; i++) {
     homeserver.sendEvent(longRoom, i % 2 ? me.userId : friend, 'm.room.message', {
       msgtype: 'm.text',
       body: `Сообщение ${i}: договорились встретиться у входа в парк в семь вечера`,
@@ -221,23 +221,49 @@ export default async function run(): Promise<void> {
     await page.waitForFunction((id) => (globalThis as any).quarnApp.session.client.getRoomById(id), longRoom);
     const stored = await storeAll(page, longRoom);
 
-    const opens: number[] = [];
-    const floorOpens: number[] = [];
-    const pages: number[] = [];
-    const floorPages: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      floorOpens.push(await floorOpen(page, longRoom));
-      floorPages.push(await floorPage(page, longRoom));
-      opens.push(await openByTap(page, 'Долгий разговор'));
-      await page.locator('[data-message-list]').waitFor();
-      pages.push(await pageBack(page));
+    // Opening: the order of app and floor alternates each round; the ratio is the median of the pairs'.
+    const openPairs: { app: number; floor: number }[] = [];
+    for (let round = 0; round < 7; round++) {
+      const floorFirst = round % 2 === 1;
+      const pair = { app: 0, floor: 0 };
+      if (floorFirst) pair.floor = await floorOpen(page, longRoom);
+      pair.app = await openByTap(page, 'Долгий разговор');
       await closeChat(page);
+      if (!floorFirst) pair.floor = await floorOpen(page, longRoom);
+      openPairs.push(pair);
     }
     console.log(
-      `  opening a chat of ${stored} stored events: first bubbles ${median(opens).toFixed(0)} ms, floor ${median(floorOpens).toFixed(0)} ms, ratio ${ratio(median(opens), median(floorOpens))} (goal ≤ 2)`,
+      `  opening a chat of ${stored} stored events, tap to first bubble (${openPairs.length} pairs): app ${median(openPairs.map((p) => p.app)).toFixed(0)} ms, floor (raw SQL + plain list) ${median(openPairs.map((p) => p.floor)).toFixed(0)} ms, ratio median ${median(openPairs.map((p) => p.app / p.floor)).toFixed(2)} (goal ≤ 2)`,
     );
+
+    // Paging back from the newest to the start by wheel, alternating which goes first.
+    const sessions: { app: PagingFigures; floor: PagingFigures }[] = [];
+    for (let round = 0; round < pagingRounds; round++) {
+      let app: PagingFigures;
+      let floor: PagingFigures;
+      if (round % 2 === 1) {
+        floor = await floorPaging(page, longRoom);
+        app = await appPaging(page, 'Долгий разговор');
+      } else {
+        app = await appPaging(page, 'Долгий разговор');
+        floor = await floorPaging(page, longRoom);
+      }
+      sessions.push({ app, floor });
+      console.log(`    round ${round + 1}: app ${describe(app)}; floor ${describe(floor)}`);
+    }
+    const side = (pick: (s: { app: PagingFigures; floor: PagingFigures }) => PagingFigures) => ({
+      slow: median(sessions.map((s) => pick(s).slowFrames)),
+      worst: median(sessions.map((s) => pick(s).worstFrameMs)),
+      tasks: median(sessions.map((s) => pick(s).longTasks)),
+      taskMs: median(sessions.map((s) => pick(s).longTaskMs)),
+      jumps: median(sessions.map((s) => pick(s).jumps)),
+      ms: median(sessions.map((s) => pick(s).ms)),
+      reached: sessions.filter((s) => pick(s).reachedStart).length,
+    });
+    const a = side((s) => s.app);
+    const f = side((s) => s.floor);
     console.log(
-      `  paging 100 older events: ${median(pages).toFixed(0)} ms, floor ${median(floorPages).toFixed(0)} ms, ratio ${ratio(median(pages), median(floorPages))} (goal ≤ 2)`,
+      `  paging back through ${stored} events by wheel (${sessions.length} pairs, medians): app ${a.slow} frames over 50 ms (worst ${a.worst.toFixed(0)} ms), ${a.tasks} long tasks (${a.taskMs.toFixed(0)} ms), ${a.jumps} jumps, start reached ${a.reached}/${sessions.length} in ${(a.ms / 1000).toFixed(1)} s; floor ${f.slow} frames over 50 ms (worst ${f.worst.toFixed(0)} ms), ${f.tasks} long tasks (${f.taskMs.toFixed(0)} ms), ${f.jumps} jumps, start reached ${f.reached}/${sessions.length} in ${(f.ms / 1000).toFixed(1)} s; time ratio ${ratio(a.ms, f.ms)} (goal: no frame over 50 ms, no jump)`,
     );
 
     await openByTap(page, 'Комната 21');

@@ -20,6 +20,7 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
   let shortChat: string;
   let shortNewest = '';
   let failing: string;
+  let hiddenPage: string;
   const readRooms: string[] = [];
   const open: ChatScreenStore[] = [];
 
@@ -35,6 +36,20 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
     longChat = w.room({ members: ['lena'], name: 'Длинно' });
     for (let i = 0; i < 250; i++)
       w.hs.sendEvent(longChat, w.user('lena'), 'm.room.message', { msgtype: 'm.text', body: `m${i}` });
+    // Older messages behind a whole page of reactions, which draw no row of their own.
+    hiddenPage = w.room({ members: ['rita'], name: 'Реакции' });
+    const liked = w.hs.sendEvent(hiddenPage, w.user('rita'), 'm.room.message', {
+      msgtype: 'm.text',
+      body: 'o0',
+    });
+    for (let i = 1; i < 40; i++)
+      w.hs.sendEvent(hiddenPage, w.user('rita'), 'm.room.message', { msgtype: 'm.text', body: `o${i}` });
+    for (let i = 0; i < 300; i++)
+      w.hs.sendEvent(hiddenPage, w.user('rita'), 'm.reaction', {
+        'm.relates_to': { rel_type: 'm.annotation', event_id: liked, key: `${i}` },
+      });
+    for (let i = 0; i < 20; i++)
+      w.hs.sendEvent(hiddenPage, w.user('rita'), 'm.room.message', { msgtype: 'm.text', body: `n${i}` });
     failing = w.room({ members: ['ivan'], name: 'Сбой' });
     w.hs.sendEvent(failing, w.user('ivan'), 'm.room.message', { msgtype: 'm.text', body: 'одно' });
     for (let i = 0; i < 3; i++) readRooms.push(w.room({ members: ['mila'], lastFrom: 'mila' }));
@@ -155,6 +170,16 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
     store.onScrolled([250]);
     await Promise.resolve();
     expect(messages(longChat).length).toBe(asked);
+  });
+
+  it('a page that adds no row asks for the next one without a new scroll', async () => {
+    const { store } = openStore(hiddenPage);
+    await until(() => store.snapshot().rows.length >= 15 && !store.snapshot().loadingMore, 'the newest');
+    const shown = store.snapshot().rows.length;
+    // The oldest row is in view once; the list reports nothing more while the rows stay the same.
+    store.onScrolled([0, shown - 1]);
+    await until(() => store.snapshot().rows.length > shown, 'the older messages');
+    expect(store.snapshot().rows.at(-1)?.items[0].display.body).toMatch(/^o/);
   });
 
   it.each([

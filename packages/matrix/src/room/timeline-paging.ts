@@ -46,7 +46,8 @@ export async function requestRoomHistory(room: Room, options: RequestHistoryOpti
       room.prev_batch = answer.end;
       await client.database.setRoomPrevBatch(answer.end, room.id, client, txn);
     }
-    if (answer.chunk.length === 0 || answer.end === undefined) return;
+    // The oldest page comes without an end token; its events are kept all the same.
+    if (answer.chunk.length === 0) return;
     const backwards = direction === Direction.b;
     const timeline = new TimelineUpdate({
       events: backwards ? answer.chunk : [...answer.chunk].reverse(),

@@ -248,4 +248,22 @@ describe('paging', () => {
     expect(timeline.events.at(-1)?.body).toBe('m10');
     expect(timeline.canRequestHistory()).toBe(true);
   });
+
+  it('keeps the oldest page, which the server sends without an end token, down to the room creation', async () => {
+    s = await openSession();
+    const roomId = s.hs.createRoomAs(s.alice.userId, { name: 'short' });
+    for (let i = 0; i < 150; i++)
+      s.hs.sendEvent(roomId, s.alice.userId, 'm.room.message', { msgtype: 'm.text', body: `m${i}` });
+    const client = await s.signIn();
+    const room = client.getRoomById(roomId)!;
+    const timeline = await room.getTimeline(10);
+    for (let i = 0; i < 10 && timeline.canRequestHistory(); i++) await timeline.requestHistory();
+    const bodies = timeline.events.filter((e) => e.type === 'm.room.message').map((e) => e.body);
+    expect([bodies.length, bodies.at(-1), timeline.events.at(-1)?.type]).toEqual([
+      150,
+      'm0',
+      'm.room.create',
+    ]);
+    expect(timeline.canRequestHistory()).toBe(false);
+  });
 });

@@ -48,6 +48,43 @@ export function ReversedList({
   let last = first;
   while (last < count && starts[last] < view.from + view.height + overscan) last++;
 
+  // The row kept in place: the element and its top on screen plus the scroll offset, which
+  // scrolling leaves unchanged and only a change of layout moves.
+  const anchor = useRef<{ row: HTMLElement; pos: number } | undefined>(undefined);
+  const mounted = useRef(new Map<string, HTMLElement>());
+  const laid = useRef({ starts, keyOf });
+  laid.current = { starts, keyOf };
+
+  /**
+   * Takes up whatever moved the anchored row since it was noted (older rows arriving, rows below it
+   * settling their heights), then notes the row at the middle of the viewport. At the newest end the
+   * list follows the newest row instead. Reads two boxes, never one per row.
+   */
+  const hold = useCallback(() => {
+    const el = box.current;
+    if (!el) return;
+    let top = el.scrollTop;
+    if (top > -2) {
+      anchor.current = undefined;
+      return;
+    }
+    const noted = anchor.current;
+    const row = noted?.row.isConnected ? noted.row : undefined;
+    if (noted && row) {
+      const moved = row.getBoundingClientRect().top + top - noted.pos;
+      if (Math.abs(moved) > 0.5) {
+        el.scrollTop = top + moved;
+        top = el.scrollTop;
+      }
+    }
+    const { starts: at, keyOf: key } = laid.current;
+    const middle = -top + el.clientHeight / 2;
+    let i = 0;
+    while (i < at.length - 2 && at[i + 1] < middle) i++;
+    const next = mounted.current.get(key(i)) ?? row;
+    anchor.current = next ? { row: next, pos: next.getBoundingClientRect().top + top } : undefined;
+  }, []);
+
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
@@ -55,24 +92,34 @@ export function ReversedList({
     read();
     const sizes = new ResizeObserver(read);
     sizes.observe(el);
+    // One observer for every mounted row; its entries carry the border box, so no row is read back.
     observer.current = new ResizeObserver((entries) => {
       let changed = false;
       for (const entry of entries) {
-        const key = (entry.target as HTMLElement).dataset.key;
-        if (key === undefined) continue;
-        const h = (entry.target as HTMLElement).offsetHeight;
-        if (heights.current.get(key) !== h) {
-          heights.current.set(key, h);
+        const target = entry.target as HTMLElement;
+        const key = target.dataset.key;
+        const size = entry.borderBoxSize?.[0]?.blockSize;
+        // A row taken out of the page reports no size: its known height stays.
+        if (key === undefined || size === undefined || size <= 0 || !target.isConnected) continue;
+        if (heights.current.get(key) !== size) {
+          heights.current.set(key, size);
           changed = true;
         }
       }
+      // The layout is fresh here: the anchor is held before the frame is painted.
+      hold();
       if (changed) setVersion((v) => v + 1);
     });
+    for (const row of mounted.current.values()) observer.current.observe(row);
     return () => {
       sizes.disconnect();
       observer.current?.disconnect();
+      observer.current = undefined;
     };
-  }, []);
+  }, [hold]);
+
+  // After every commit (rows mounted, spacers changed, older rows counted in) the anchored row is held.
+  useLayoutEffect(hold);
 
   const visible = useCallback((): number[] => {
     const out: number[] = [];
@@ -101,13 +148,16 @@ export function ReversedList({
     el.scrollTo({ top: -target, behavior: 'smooth' });
   }, [seq]);
 
+  // A mounted row is only observed; its height comes with the observer's entry, before paint.
   const measure = useCallback((el: HTMLDivElement | null) => {
     if (el === null) return;
-    const key = el.dataset.key;
-    if (key !== undefined && heights.current.get(key) !== el.offsetHeight && el.offsetHeight > 0) {
-      heights.current.set(key, el.offsetHeight);
-    }
+    const key = el.dataset.key ?? '';
+    mounted.current.set(key, el);
     observer.current?.observe(el);
+    return () => {
+      observer.current?.unobserve(el);
+      if (mounted.current.get(key) === el) mounted.current.delete(key);
+    };
   }, []);
 
   const items: ReactNode[] = [];

@@ -164,6 +164,8 @@ export class ChatScreenStore extends Notifier {
   private started = false;
   private disposed = false;
   private redrawQueued = false;
+  /** The indexes the list showed last. */
+  private lastVisible: readonly number[] = [];
 
   constructor(private readonly deps: ChatScreenDeps) {
     super();
@@ -297,6 +299,7 @@ export class ChatScreenStore extends Notifier {
 
   /** The list shows these indexes now (the history footer is the index after the last row). */
   onScrolled(visible: readonly number[]): void {
+    this.lastVisible = visible;
     const rowCount = this.state.rows.length;
     if (visible.length === 0 || rowCount === 0) return;
     if (Math.max(...visible) >= rowCount - pagingLead) void this.loadMoreHistory();
@@ -305,11 +308,13 @@ export class ChatScreenStore extends Notifier {
   private async loadMoreHistory(): Promise<void> {
     const timeline = this.timeline;
     if (timeline === undefined || this.state.loadingMore || this.state.historyEnd) return;
+    // The first fill is still paging: its redraw brings the next report.
+    if (timeline.requestingHistory) return;
     if (!timeline.canRequestHistory()) {
-      this.change({ historyEnd: true });
+      this.mark({ historyEnd: true });
       return;
     }
-    this.change({ loadingMore: true });
+    this.mark({ loadingMore: true });
     const before = timeline.events.length;
     try {
       await timeline.requestHistory();
@@ -319,6 +324,9 @@ export class ChatScreenStore extends Notifier {
     if (this.disposed) return;
     const end = timeline.events.length === before && !timeline.canRequestHistory();
     this.change({ loadingMore: false, historyEnd: end });
+    // A page that added no row leaves the list where it was, and the list reports nothing new: the
+    // rows in view still reach the oldest, so the next page is asked for at once.
+    if (!end) this.onScrolled(this.lastVisible);
   }
 
   /** The newest event the server has given an id to; a local echo has none yet. */
@@ -516,6 +524,16 @@ export class ChatScreenStore extends Notifier {
       this.redrawQueued = false;
       if (!this.disposed) this.change({});
     });
+  }
+
+  /**
+   * Changes only the footer's state: the rows stand as drawn, since every change of the timeline
+   * queues its own redraw (rebuilding them walks every loaded event).
+   */
+  private mark(patch: Pick<Partial<ChatScreenSnapshot>, 'loadingMore' | 'historyEnd'>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+    this.notify();
   }
 
   private change(patch: Partial<ChatScreenSnapshot>): void {
