@@ -176,6 +176,15 @@ export class MatrixService {
     return this.storozh.onReconnected;
   }
 
+  /** Why the sync stands, in the user's words ("на телефоне кончилось место"), or none. */
+  get syncPrichina(): string | undefined {
+    return this.storozh.prichina;
+  }
+
+  get onSyncPrichina() {
+    return this.storozh.onPrichina;
+  }
+
   /** Opens the running slot and starts the session; awaited once by the start-up. */
   async init(): Promise<void> {
     if (this._client) throw new Error('MatrixService.init runs once per process');
@@ -216,7 +225,14 @@ export class MatrixService {
     );
     client.uiaRequestStream.stream.listen((request) => void passwordAnswer.answer(request));
     this.toDeviceQueue.start(client);
-    await client.init(this.options.servers.homeserver, { waitForFirstSync: false });
+    try {
+      await client.init(this.options.servers.homeserver, { waitForFirstSync: false });
+    } catch (e) {
+      // A client that failed to start still holds the database's exclusive lock: release it.
+      this._client = undefined;
+      await client.dispose();
+      throw e;
+    }
     startMetka('клиент поднят из базы (' + client.rooms.length + ' комнат)');
     if (this.options.callDelegate) this._voip = new VoIP(client, this.options.callDelegate());
     this.timeFirstSync(client);

@@ -16,6 +16,7 @@ export * from './profile-storage.ts';
 export * from './room-storage.ts';
 export * from './session-storage.ts';
 export * from './sql-database.ts';
+export * from './storage-full.ts';
 export * from './store-base.ts';
 export * from './store-tables.ts';
 export * from './stored-event.ts';
