@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, shot, test } from '../app-fixtures.ts';
+import { signInToChats } from '../chat/conversation-steps.ts';
 
 /** The account's store as the page holds it (test builds only). */
 type StoreWindow = {
@@ -49,11 +50,7 @@ test('the chat list says the phone is out of space while the sync stands, and no
   const roomId = hs.createRoomAs(user.userId, { name: 'Работа' });
   await page.clock.install();
   await openApp();
-  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByLabel('Код').fill('4567');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Чаты' }).click();
+  await signInToChats(page);
   const row = page.locator('[data-room-row]').filter({ hasText: 'Работа' });
   await expect(row).toBeVisible();
   const prichina = page.locator('[data-sync-prichina]');

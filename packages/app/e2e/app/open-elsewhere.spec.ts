@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openAppOn, type Stand, shot, test } from '../app-fixtures.ts';
+import { signInToChats } from '../chat/conversation-steps.ts';
 
 /** A signed-in account with one chat, the home left on the chat list. */
 async function signedIn(page: Page, stand: Stand): Promise<void> {
@@ -9,11 +10,7 @@ async function signedIn(page: Page, stand: Stand): Promise<void> {
   hs.state.setAccountData(me, 'quarn.vindely.welcome', { done: true });
   hs.createRoomAs(user.userId, { name: 'Кофейня' });
   await openAppOn(page, stand);
-  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByLabel('Код').fill('4567');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Чаты' }).click();
+  await signInToChats(page);
   await expect(chatList(page)).toBeVisible();
 }
 
