@@ -10,13 +10,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startAuthHost, startHomeserver, startServiceApi } from '@quarn/testkit';
+import { seedChats, startAuthHost, startHomeserver, startServiceApi } from '@quarn/testkit';
 import react from '@vitejs/plugin-react';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { chromiumPath, quietChromium } from './lib/chromium.ts';
 import { median } from './lib/runs.ts';
-import { seedChats } from './lib/seed-chats.ts';
 
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
 const floorRoot = fileURLToPath(new URL('./chat-list-floor/', import.meta.url));

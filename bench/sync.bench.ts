@@ -188,6 +188,8 @@ async function startAndOpen(path: string, rooms: number): Promise<void> {
       const elapsed = performance.now() - start;
       if (client.rooms.length !== rooms) throw new Error('rooms went missing at start');
       await client.abortSync();
+      // The first cycle fails offline; its error handling (a stack trace) is no part of the open.
+      await client.firstSync;
       collect();
       const room = client.getRoomById(roomOf(i))!;
       const t = performance.now();

@@ -17,6 +17,7 @@ import { openContactProfile } from './contact-card/contact-profile-pages.tsx';
 import { startSandboxCheck } from './dev/dev-variants.tsx';
 import { setRenderErrorHook } from './diagnostics/crash-boundary.tsx';
 import { frameworkKind, MarnoErrors } from './diagnostics/marno-errors.ts';
+import { OpenElsewhereCard } from './diagnostics/open-elsewhere-card.tsx';
 import { startChasy, startMetka } from './diagnostics/start-metka.ts';
 import { homePorts } from './home/home-wiring.tsx';
 import { useAvatarPicture } from './home/matrix-avatar-picture.ts';
@@ -180,12 +181,20 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   await initCryptoEngine();
   startMetka('движок шифрования поднят');
 
+  let heldTries = 0;
+
   const service = MatrixService.install(
     new MatrixService({
       callDelegate: () => calls.delegate(),
       sweepTemp,
       servers,
-      driver: hostLocalDbDriver(),
+      driver: hostLocalDbDriver(platform().lifecycle),
+      // The card stands in for whatever was drawn; the app's tree replaces it once the store opens.
+      heldElsewhere: () =>
+        new Promise<void>((resolve) => {
+          heldTries += 1;
+          view.render(<OpenElsewhereCard key={heldTries} onRetry={resolve} />);
+        }),
       dropServiceTraces: async () => {
         await QuarnApi.instance.dropToken();
         await QuarnProfileService.instance.forgetLocal();

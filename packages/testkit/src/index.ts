@@ -7,6 +7,7 @@ export { type DemoAccount, seedDemoChats } from './demo/demo-chats.ts';
 export { seedDemoPeople } from './demo/demo-people.ts';
 export { seedDemoSocial, seedDemoSocialFor } from './demo/demo-social.ts';
 export { type DemoStand, type DemoStandOptions, demoRelease, startDemoStand } from './demo/demo-stand.ts';
+export { chatName, type SeededChats, seedChats } from './demo/seed-chats.ts';
 export { type ErrorBatch, ErrorService, startErrorService } from './errors/error-service.ts';
 export type { OnceAnswer, OnceMatch, RecordedRequest } from './homeserver/hooks.ts';
 export { issueRefreshToken, type RefreshOptions } from './homeserver/routes/refresh-tokens.ts';

@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { chatName, seedChats } from '../../../../bench/lib/seed-chats.ts';
+import { chatName, seedChats } from '@quarn/testkit';
 import { expect, type Stand, shot, test } from '../app-fixtures.ts';
+import { signInToChats } from '../chat/conversation-steps.ts';
 
 const chats = 2000;
 
@@ -11,11 +12,7 @@ async function openLongList(page: Page, stand: Stand, openApp: () => Promise<Pag
   hs.state.setAccountData(hs.state.requireUser(user.userId), 'quarn.vindely.welcome', { done: true });
   seedChats(hs, user.userId, chats);
   await openApp();
-  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByLabel('Код').fill('4567');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Чаты' }).click();
+  await signInToChats(page);
   await expect(rowTitles(page).first()).toHaveAttribute('aria-label', chatName(0), { timeout: 60_000 });
 }
 

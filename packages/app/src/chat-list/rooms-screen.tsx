@@ -27,6 +27,7 @@ import { ShellMenuButton, useShell } from '../ui/shell-menu-button.tsx';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { SourceBadge } from '../ui/source-glyph.tsx';
 import { useHolder } from '../ui/use-holder.ts';
+import { ChatsTitle } from './chats-title.tsx';
 import { RoomRow, type RowActions, rowHeight } from './room-row.tsx';
 import { EmptyChats, RequestsEntry, SourceBar, StatusRow } from './rooms-bars.tsx';
 import { sluzhebnyjMosta } from './rooms-rules.ts';
@@ -624,7 +625,7 @@ export function RoomsScreen() {
             }}
           />
         ) : (
-          <h1 style={title}>Чаты</h1>
+          <ChatsTitle />
         )}
         {!s.searching && <NotificationBell />}
         <button

@@ -34,10 +34,48 @@ export class CrashBoundary extends Component<{ children: ReactNode }, { error?: 
 /** The dark card of a failed screen; it needs no theme and sets its own text direction. */
 export function CrashCard({ text }: { text: string }) {
   return (
+    <DarkNotice screen="CrashCard" icon="error_outline" iconColor="#ff6b6b" title="Здесь что-то сломалось">
+      <div
+        data-testid="crash-text"
+        style={{
+          fontSize: 14,
+          lineHeight: 1.4,
+          color: 'rgba(255,255,255,0.8)',
+          display: '-webkit-box',
+          WebkitLineClamp: 6,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          wordBreak: 'break-word',
+        }}
+      >
+        {text}
+      </div>
+      <div style={{ fontSize: 13, color: 'rgba(255,255,255,0.6)' }}>
+        Закройте и откройте приложение, а этот текст пришлите нам.
+      </div>
+    </DarkNotice>
+  );
+}
+
+/** The app's plain full-screen notice: a dark card with an icon and a title, drawn without a theme. */
+export function DarkNotice({
+  screen,
+  icon,
+  iconColor,
+  title,
+  children,
+}: {
+  screen: string;
+  icon: string;
+  iconColor: string;
+  title: string;
+  children: ReactNode;
+}) {
+  return (
     <div
       dir="ltr"
       role="alert"
-      data-screen="CrashCard"
+      data-screen={screen}
       style={centredPage({ padding: 24, background: '#101014', fontFamily: 'Inter, sans-serif' })}
     >
       <div
@@ -54,26 +92,9 @@ export function CrashCard({ text }: { text: string }) {
           gap: 12,
         }}
       >
-        <Icon name="error_outline" size={44} color="#ff6b6b" />
-        <div style={{ fontSize: 20, fontWeight: 700 }}>Здесь что-то сломалось</div>
-        <div
-          data-testid="crash-text"
-          style={{
-            fontSize: 14,
-            lineHeight: 1.4,
-            color: 'rgba(255,255,255,0.8)',
-            display: '-webkit-box',
-            WebkitLineClamp: 6,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            wordBreak: 'break-word',
-          }}
-        >
-          {text}
-        </div>
-        <div style={{ fontSize: 13, color: 'rgba(255,255,255,0.6)' }}>
-          Закройте и откройте приложение, а этот текст пришлите нам.
-        </div>
+        <Icon name={icon} size={44} color={iconColor} />
+        <div style={{ fontSize: 20, fontWeight: 700 }}>{title}</div>
+        {children}
       </div>
     </div>
   );

@@ -1,18 +1,57 @@
-import { type SqlDatabase, WorkerSqlDatabase } from '@quarn/matrix';
+import {
+  DatabaseAlreadyOpenError,
+  Logs,
+  type SqlDatabase,
+  type SqlWorkerPort,
+  takeSqliteWorker,
+  WorkerSqlDatabase,
+} from '@quarn/matrix';
+import type { AppLifecycle } from '../platform/lifecycle.ts';
 import type { LocalDbDriver } from '../platform/local-db-driver.ts';
 
 /**
  * The browser build's database: plain SQLite in the database worker (the browser has no
- * SQLCipher here), so `LocalDb` opens it unencrypted and says so.
+ * SQLCipher here), so `LocalDb` opens it unencrypted and says so. A page that goes away lets the
+ * worker give up its files, so that the next page (a reload) finds them free.
  */
 export class BrowserLocalDbDriver implements LocalDbDriver {
   readonly encrypts = false;
+  /** The worker of an open refused as "already open": the next try asks it again. */
+  private waiting: SqlWorkerPort | undefined;
 
-  open(path: string): Promise<SqlDatabase> {
-    return WorkerSqlDatabase.open(path);
+  constructor(private readonly lifecycle?: AppLifecycle) {}
+
+  async open(path: string): Promise<SqlDatabase> {
+    const port = this.waiting ?? takeSqliteWorker();
+    this.waiting = undefined;
+    try {
+      const db = await WorkerSqlDatabase.open(path, port);
+      this.releaseOnLeave(db);
+      return db;
+    } catch (e) {
+      if (e instanceof DatabaseAlreadyOpenError) this.waiting = port;
+      throw e;
+    }
   }
 
   exportEncrypted(): Promise<void> {
     return Promise.reject(new Error('в этой сборке нет SQLCipher'));
+  }
+
+  private releaseOnLeave(db: WorkerSqlDatabase): void {
+    const lifecycle = this.lifecycle;
+    if (!lifecycle) return;
+    let released = false;
+    lifecycle.listen((state) => {
+      if (state === 'detached' && !released) {
+        released = true;
+        db.release().catch((e: unknown) =>
+          Logs.instance.w('[База] файлы не отпущены при уходе со страницы', e),
+        );
+      } else if (state === 'resumed' && released) {
+        // A page brought back from the browser's cache has let its database go: start it anew.
+        globalThis.location.reload();
+      }
+    });
   }
 }

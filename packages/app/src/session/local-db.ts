@@ -1,10 +1,14 @@
-import { Logs, type SqlDatabase } from '@quarn/matrix';
+import { DatabaseAlreadyOpenError, DatabaseKeyError, Logs, type SqlDatabase } from '@quarn/matrix';
 import { debugPrint } from '../diagnostics/debug-print.ts';
 import { baseName, exists, type Files, parentPath } from '../platform/files.ts';
 import type { LocalDbDriver } from '../platform/local-db-driver.ts';
 import type { SecureStorage } from '../platform/secure-storage.ts';
 
 const SQLITE_HEADER = 'SQLite format 3';
+/** How long an open waits for another holder of the file (a process or page that is closing). */
+export const HELD_WAIT_MS = 5_000;
+const HELD_RETRY_MS = 500;
+const SIDE_FILES = ['', '-journal', '-wal', '-shm'];
 
 export interface LocalDbOptions {
   driver: LocalDbDriver;
@@ -13,6 +17,8 @@ export interface LocalDbOptions {
   /** The running slot's suffix of the secure-storage keys. */
   suffix: string;
   now?: () => number;
+  /** Waits between the tries of a database another holder has open. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /**
@@ -40,8 +46,10 @@ export function newDatabaseKey(): string {
 /**
  * Opens the account database, encrypted under a random key kept in secure storage. A plain
  * database of an older build is converted once, with a safety copy that survives a crash; a key
- * that no longer opens the database starts it empty (the session re-syncs); when encryption
- * cannot be had, the database opens plain and `LocalDb.encrypted` says so.
+ * that no longer opens the database starts it empty (the session re-syncs) and puts the old file
+ * aside; when encryption cannot be had, the database opens plain and `LocalDb.encrypted` says so.
+ * A database another process or page holds is waited for a few seconds, then refused with
+ * `DatabaseAlreadyOpenError`: its file and key are never touched for it.
  */
 export class LocalDb {
   /** Whether the account database of this process was opened encrypted. */
@@ -54,6 +62,7 @@ export class LocalDb {
   readonly keyName: string;
   readonly flagName: string;
   private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(options: LocalDbOptions) {
     this.driver = options.driver;
@@ -62,9 +71,13 @@ export class LocalDb {
     this.keyName = 'local_db_key' + options.suffix;
     this.flagName = 'local_db_encrypted' + options.suffix;
     this.now = options.now ?? (() => Date.now());
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
-  /** Always yields a database; problems of encryption end in the plain fallback. */
+  /**
+   * Yields a database, problems of encryption ending in the plain fallback, or throws
+   * `DatabaseAlreadyOpenError` when another holder keeps it past the wait.
+   */
   async open(path: string): Promise<SqlDatabase> {
     let db: SqlDatabase | undefined;
     let at: Located | undefined;
@@ -76,7 +89,7 @@ export class LocalDb {
       if ((await this.secure.read(this.flagName)) === '1') {
         db = await this.openOrReset(at, key);
       } else if (!(await exists(this.files, at.file))) {
-        db = await this.driver.open(path, key);
+        db = await this.openWaiting(path, key);
         await this.markEncrypted();
       } else if (await this.looksEncrypted(at.file)) {
         db = await this.openOrReset(at, key);
@@ -86,6 +99,7 @@ export class LocalDb {
         db = await this.migrate(at, key);
       }
     } catch (e) {
+      if (e instanceof DatabaseAlreadyOpenError) throw e;
       debugPrint('[База] шифрование не включилось: ' + String(e));
     }
     LocalDb.encrypted = db !== undefined;
@@ -141,19 +155,43 @@ export class LocalDb {
     }
   }
 
+  /**
+   * Resets only on a key proven wrong: the driver says so once it holds the file's lock. The old
+   * file is renamed aside with the time in its name, never deleted.
+   */
   private async openOrReset(at: Located, key: string): Promise<SqlDatabase> {
     try {
-      return await this.driver.open(at.path, key);
+      return await this.openWaiting(at.path, key);
     } catch (e) {
-      debugPrint('[База] не открывается ключом (' + String(e) + ') — начинаем с чистой');
-      for (const side of ['', '-wal', '-shm']) {
-        try {
-          await this.files.delete(at.file + side);
-        } catch {
-          // Gone or not, a fresh database follows.
-        }
+      if (!(e instanceof DatabaseKeyError)) throw e;
+      const aside = at.file + '.wrong-key-' + fileStamp(this.now());
+      for (const side of SIDE_FILES) {
+        if (await exists(this.files, at.file + side)) await this.files.rename(at.file + side, aside + side);
       }
-      return this.driver.open(at.path, key);
+      debugPrint(
+        '[База] не открывается ключом — файл отложен как ' + baseName(aside) + ', начинаем с чистой',
+      );
+      return this.openWaiting(at.path, key);
+    }
+  }
+
+  /** Opens, waiting while another holder has the database open; then refuses it as already open. */
+  private async openWaiting(path: string, key?: string): Promise<SqlDatabase> {
+    const started = this.now();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const db = await this.driver.open(path, key);
+        if (attempt > 1) debugPrint('[База] освободилась через ' + Math.round(this.now() - started) + ' мс');
+        return db;
+      } catch (e) {
+        if (!(e instanceof DatabaseAlreadyOpenError)) throw e;
+        if (this.now() - started >= HELD_WAIT_MS) {
+          debugPrint('[База] занята другим окном или процессом и не освободилась — открыта в другом месте');
+          throw e;
+        }
+        if (attempt === 1) debugPrint('[База] занята другим окном или процессом — ждём');
+        await this.sleep(HELD_RETRY_MS);
+      }
     }
   }
 
@@ -217,11 +255,17 @@ export class LocalDb {
    */
   private async openPlain(path: string, file = path): Promise<SqlDatabase> {
     try {
-      return await this.driver.open(path);
+      return await this.openWaiting(path);
     } catch (e) {
+      if (e instanceof DatabaseAlreadyOpenError) throw e;
       if (!this.driver.openTemporary || !(await this.looksEncrypted(file))) throw e;
       debugPrint('[База] без ключа не открыть — работаю с временной базой');
       return this.driver.openTemporary();
     }
   }
+}
+
+/** A time for a file name: 20261227-231622 (UTC). */
+function fileStamp(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replaceAll('-', '').replace('T', '-').replaceAll(':', '');
 }

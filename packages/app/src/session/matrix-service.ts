@@ -1,6 +1,8 @@
 import {
   Client,
   type Clock,
+  DatabaseAlreadyOpenError,
+  delay,
   type EncryptionFactory,
   LoginState,
   Logs,
@@ -10,6 +12,7 @@ import {
   type NativeOperations,
   olmEncryptionFactory,
   SessionDatabase,
+  type SqlDatabase,
   SyncStatus,
   systemClock,
   VoIP,
@@ -61,6 +64,11 @@ export interface MatrixServiceOptions {
   callDelegate?: () => VoipDelegate;
   /** Deletes the day-old temporary files at start (the media subsystem's sweep). */
   sweepTemp?: (files: Files, now: number) => Promise<unknown>;
+  /**
+   * The account's database is open in another window or process: shows so, and resolves when the
+   * person asks to try again. Without it `init` fails with `DatabaseAlreadyOpenError`.
+   */
+  heldElsewhere?: () => Promise<void>;
 }
 
 /**
@@ -168,6 +176,15 @@ export class MatrixService {
     return this.storozh.onReconnected;
   }
 
+  /** Why the sync stands, in the user's words ("на телефоне кончилось место"), or none. */
+  get syncPrichina(): string | undefined {
+    return this.storozh.prichina;
+  }
+
+  get onSyncPrichina() {
+    return this.storozh.onPrichina;
+  }
+
   /** Opens the running slot and starts the session; awaited once by the start-up. */
   async init(): Promise<void> {
     if (this._client) throw new Error('MatrixService.init runs once per process');
@@ -176,7 +193,15 @@ export class MatrixService {
     const suffix = this.accounts.suffix;
     const folder = await this.accounts.papka();
     startMetka('аккаунт выбран');
-    const sql = await new LocalDb({ driver: this.options.driver, secureStorage, files, suffix }).open(
+    const sql = await this.openDatabase(
+      new LocalDb({
+        driver: this.options.driver,
+        secureStorage,
+        files,
+        suffix,
+        now: () => this.clock.now(),
+        sleep: (ms) => delay(this.clock, ms),
+      }),
       joinPath(folder, 'vindel_messenger' + suffix + '.sqlite'),
     );
     const store = await MatrixSdkDatabase.init({
@@ -200,7 +225,14 @@ export class MatrixService {
     );
     client.uiaRequestStream.stream.listen((request) => void passwordAnswer.answer(request));
     this.toDeviceQueue.start(client);
-    await client.init(this.options.servers.homeserver, { waitForFirstSync: false });
+    try {
+      await client.init(this.options.servers.homeserver, { waitForFirstSync: false });
+    } catch (e) {
+      // A client that failed to start still holds the database's exclusive lock: release it.
+      this._client = undefined;
+      await client.dispose();
+      throw e;
+    }
     startMetka('клиент поднят из базы (' + client.rooms.length + ' комнат)');
     if (this.options.callDelegate) this._voip = new VoIP(client, this.options.callDelegate());
     this.timeFirstSync(client);
@@ -224,6 +256,20 @@ export class MatrixService {
     else if (this.accounts.current) void this.propuskUmer({ priZapuske: true });
     void sweepDuplicateMedia(files, folder, this.clock.now());
     if (this.options.sweepTemp) void this.options.sweepTemp(files, this.clock.now());
+  }
+
+  /** Opens the slot's database; while another holder keeps it, as often as the person asks. */
+  private async openDatabase(local: LocalDb, path: string): Promise<SqlDatabase> {
+    for (;;) {
+      try {
+        return await local.open(path);
+      } catch (e) {
+        const heldElsewhere = this.options.heldElsewhere;
+        if (!(e instanceof DatabaseAlreadyOpenError) || !heldElsewhere) throw e;
+        Logs.instance.w('[База] открыта в другом окне или процессе — ждём «Повторить»');
+        await heldElsewhere();
+      }
+    }
   }
 
   // ---------------------------------------------------------------------------------------------

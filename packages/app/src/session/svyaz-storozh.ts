@@ -6,7 +6,9 @@ import {
   EventStatus,
   Logs,
   type Room,
+  SyncErrorCause,
   SyncStatus,
+  type SyncStatusUpdate,
   systemClock,
   type TimerHandle,
 } from '@quarn/matrix';
@@ -17,6 +19,11 @@ const CHECK_EVERY_MS = 15_000;
 const SILENCE_MS = 45_000;
 const RESEND_WINDOW_MS = 86_400_000;
 const MAX_RESENDS = 3;
+
+/** What the user is told of a sync that fails for a cause of the phone's own. */
+const PRICHINY: Record<SyncErrorCause, string> = {
+  [SyncErrorCause.storageFull]: 'на телефоне кончилось место',
+};
 
 /** The pause after `errors` sync errors in a row, in ms (none below three). */
 export function errorPauseMs(errors: number): number | undefined {
@@ -65,6 +72,8 @@ export class SvyazStorozh {
   private http!: Perevotknutyi;
   private started = false;
   private readonly reconnected = new BroadcastStream<void>();
+  private readonly prichinaChanged = new BroadcastStream<string | undefined>();
+  private _prichina: string | undefined;
   /** False from a network loss or the second sync error in a row until the next finished sync. */
   online = true;
   private lastSyncOk: number;
@@ -96,6 +105,19 @@ export class SvyazStorozh {
     return this.reconnected;
   }
 
+  /**
+   * prichina ("cause"): why the sync stands, when the last failed cycle named a cause the user can
+   * act on; none once a cycle finishes or fails otherwise.
+   */
+  get prichina(): string | undefined {
+    return this._prichina;
+  }
+
+  /** Fires with the new cause each time it changes. */
+  get onPrichina(): BroadcastStream<string | undefined> {
+    return this.prichinaChanged;
+  }
+
   /** Whether an error pause is running (the sync loop is off meanwhile). */
   get paused(): boolean {
     return this.pauseTimer !== undefined;
@@ -106,7 +128,7 @@ export class SvyazStorozh {
     this.started = true;
     this.client = client;
     this.http = http;
-    client.syncStatusStream.stream.listen((u) => this.naStatus(u.status));
+    client.syncStatusStream.stream.listen((u) => this.naStatus(u));
     client.timelineEventStream.stream.listen((e) => this.naSobytie(e));
     this.options.lifecycle.listen((s) => this.naZhizn(s));
     void this.slushatSet();
@@ -121,9 +143,10 @@ export class SvyazStorozh {
     return this.client.isLogged;
   }
 
-  private naStatus(status: SyncStatus): void {
+  private naStatus({ status, cause }: SyncStatusUpdate): void {
     this.lastSyncSignal = this.clock.now();
     if (status === SyncStatus.error) {
+      this.zapomnitPrichinu(cause === undefined ? undefined : PRICHINY[cause]);
       this.errorsInRow += 1;
       if (this.errorsInRow >= 2) {
         this.outage = true;
@@ -132,6 +155,7 @@ export class SvyazStorozh {
       }
       if (this.errorsInRow >= 3) this.pauzaPosleOshibok();
     } else if (status === SyncStatus.finished) {
+      this.zapomnitPrichinu(undefined);
       this.lastSyncOk = this.clock.now();
       this.errorsInRow = 0;
       if (this.pauseTimer) this.razbudit();
@@ -149,6 +173,14 @@ export class SvyazStorozh {
         void this.dosylka(all).catch((e) => Logs.instance.w('[Связь] досылка не удалась', e));
       }
     }
+  }
+
+  /** zapomnitPrichinu ("remember the cause"). */
+  private zapomnitPrichinu(prichina: string | undefined): void {
+    if (prichina === this._prichina) return;
+    this._prichina = prichina;
+    if (prichina !== undefined) Logs.instance.w('[Связь] синхронизация стоит: ' + prichina);
+    this.prichinaChanged.emit(prichina);
   }
 
   /** pauzaPosleOshibok ("pause after errors"). */

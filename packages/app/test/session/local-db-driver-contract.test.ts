@@ -2,7 +2,14 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EventUpdateType, JoinedRoomUpdate, Logs, MatrixSdkDatabase } from '@quarn/matrix';
+import {
+  DatabaseAlreadyOpenError,
+  DatabaseKeyError,
+  EventUpdateType,
+  JoinedRoomUpdate,
+  Logs,
+  MatrixSdkDatabase,
+} from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugPrintSink } from '../../src/diagnostics/debug-print.ts';
 import { CapacitorLocalDbDriver } from '../../src/platform/capacitor/capacitor-sql-database.ts';
@@ -147,11 +154,22 @@ describe.each(subjects)('the database driver: %s', (_name, make) => {
     const db = await subject.driver.open(path, 'the key');
     await db.execute('CREATE TABLE t (a)');
     await db.close();
-    await expect(subject.driver.open(path, 'another key')).rejects.toThrow();
+    await expect(subject.driver.open(path, 'another key')).rejects.toThrow(DatabaseKeyError);
     await expect(subject.driver.open(path)).rejects.toThrow();
     const again = await subject.driver.open(path, 'the key');
     expect(await again.query("SELECT name FROM sqlite_master WHERE type='table'")).toEqual([{ name: 't' }]);
     await again.close();
+  });
+
+  it('refuses a database that is open as already open, whatever the key, and keeps it working', async () => {
+    const db = await subject.driver.open(path, 'the key');
+    await db.execute('CREATE TABLE t (a)');
+    for (const key of ['the key', 'another key']) {
+      await expect(subject.driver.open(path, key)).rejects.toThrow(DatabaseAlreadyOpenError);
+    }
+    await db.execute('INSERT INTO t VALUES (1)');
+    expect(await db.query('SELECT a FROM t')).toEqual([{ a: 1 }]);
+    await db.close();
   });
 
   it('applies a failing batch not at all and hands the error to the caller', async () => {
@@ -236,6 +254,23 @@ describe("the phone's driver", () => {
     expect(plugin.openNames()).toEqual([]);
     // The key crossed the bridge only as a plugin argument, never inside a statement.
     expect(plugin.statements.some((s) => s.statement.includes('key of slot'))).toBe(false);
+  });
+
+  it.each([
+    ['Open: database is locked (code 5 SQLITE_BUSY)', DatabaseAlreadyOpenError],
+    ['Open: database table is locked (code 6 SQLITE_LOCKED)', DatabaseAlreadyOpenError],
+    ['Open: file is not a database (code 26 SQLITE_NOTADB)', DatabaseKeyError],
+    ['Open: disk I/O error (code 10 SQLITE_IOERR)', Error],
+  ])('reads the plugin\'s "%s" as what it is', async (text, kind) => {
+    const dir = await host.files.appSupportDir();
+    const plugin = new FakeSqlitePlugin(dir);
+    plugin.open = () => Promise.reject(new Error(text));
+    const failure = await new CapacitorLocalDbDriver(plugin)
+      .open(join(dir, 'vindel_messenger.sqlite'), 'k')
+      .catch((e) => e);
+    expect(failure).toBeInstanceOf(kind);
+    if (kind === Error) expect(failure.message).toBe(text);
+    expect(plugin.openNames()).toEqual([]);
   });
 
   it('crosses the bridge with the sync level only when a write needs another', async () => {

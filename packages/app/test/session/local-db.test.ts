@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import { Logs } from '@quarn/matrix';
+import { DatabaseAlreadyOpenError, Logs } from '@quarn/matrix';
 import { NodeSqlDatabase } from '@quarn/matrix/node';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugPrintSink } from '../../src/diagnostics/debug-print.ts';
 import { exists, joinPath } from '../../src/platform/files.ts';
-import { LocalDb } from '../../src/session/local-db.ts';
+import { HELD_WAIT_MS, LocalDb, type LocalDbOptions } from '../../src/session/local-db.ts';
 import { nodePlatform, type TestPlatform } from '../platform/node-platform.ts';
 import { NodeLocalDbDriver } from './node-local-db-driver.ts';
 
@@ -28,8 +28,31 @@ afterEach(async () => {
   await host.dispose();
 });
 
-function opener(): LocalDb {
-  return new LocalDb({ driver, secureStorage: host.secureStorage, files: host.files, suffix: '_a1' });
+function opener(more: Partial<LocalDbOptions> = {}): LocalDb {
+  return new LocalDb({
+    driver,
+    secureStorage: host.secureStorage,
+    files: host.files,
+    suffix: '_a1',
+    ...more,
+  });
+}
+
+/** A clock that moves only when the opener waits on it; `onWait` runs at each wait. */
+function waitingClock(onWait: (waits: number) => Promise<void> | void = () => {}) {
+  let now = Date.UTC(2026, 11, 27, 23, 16, 22);
+  let waits = 0;
+  return {
+    get waits() {
+      return waits;
+    },
+    now: () => now,
+    sleep: async (ms: number) => {
+      waits += 1;
+      now += ms;
+      await onWait(waits);
+    },
+  };
 }
 
 async function header(p: string): Promise<string> {
@@ -108,19 +131,25 @@ describe('LocalDb.open', () => {
     expect(lastReport()).toBe('[База] открыта БЕЗ шифрования');
   });
 
-  it('starts empty with the new key when the old key is lost', async () => {
+  it('starts empty with the new key when the old key is lost, the old file put aside', async () => {
     const first = await opener().open(path);
     await first.execute('CREATE TABLE old(a)');
     await first.close();
-    await host.files.write(path + '-wal', new Uint8Array([9]));
+    const oldKey = host.secureStorage.values.get('local_db_key_a1')!;
     host.secureStorage.values.delete('local_db_key_a1');
 
-    const db = await opener().open(path);
+    const clock = waitingClock();
+    const db = await opener(clock).open(path);
     expect(await db.query("SELECT name FROM sqlite_master WHERE type='table'")).toEqual([]);
     await db.close();
-    expect(printed.some((l) => l.startsWith('[База] не открывается ключом ('))).toBe(true);
-    expect(printed.some((l) => l.endsWith(') — начинаем с чистой'))).toBe(true);
-    expect(await exists(host.files, path + '-wal')).toBe(false);
+    const aside = path + '.wrong-key-20261227-231622';
+    expect(printed).toContain(
+      '[База] не открывается ключом — файл отложен как vindel_messenger_a1.sqlite.wrong-key-20261227-231622, начинаем с чистой',
+    );
+    expect(clock.waits).toBe(0);
+    const kept = await NodeSqlDatabase.open({ path: aside, key: { passphrase: oldKey } });
+    expect(await kept.query("SELECT name FROM sqlite_master WHERE type='table'")).toEqual([{ name: 'old' }]);
+    await kept.close();
     const reopened = await NodeSqlDatabase.open({
       path,
       key: { passphrase: host.secureStorage.values.get('local_db_key_a1')! },
@@ -157,6 +186,63 @@ describe('LocalDb.open', () => {
       { name: 'kept' },
     ]);
     await again.close();
+  });
+});
+
+describe('a second LocalDb on an account that is open', () => {
+  async function openAccount() {
+    const first = await opener().open(path);
+    await first.execute('CREATE TABLE rooms(id TEXT)');
+    await first.execute("INSERT INTO rooms VALUES ('!a:x')");
+    return first;
+  }
+  const rooms = async (db: { query(sql: string): Promise<unknown[]> }) => db.query('SELECT id FROM rooms');
+
+  it.each([
+    ['with the same key', () => {}],
+    ['with its key lost meanwhile', () => void host.secureStorage.values.delete('local_db_key_a1')],
+  ])(
+    '%s waits, then reports "already open" and leaves the first its file and data',
+    async (_case, meddle) => {
+      const first = await openAccount();
+      const key = host.secureStorage.values.get('local_db_key_a1')!;
+      meddle();
+      const clock = waitingClock();
+
+      await expect(opener(clock).open(path)).rejects.toThrow(DatabaseAlreadyOpenError);
+      expect(clock.waits).toBeGreaterThanOrEqual(5);
+      expect(clock.waits * 500).toBeGreaterThanOrEqual(HELD_WAIT_MS);
+      expect(printed).toEqual([
+        '[База] занята другим окном или процессом — ждём',
+        '[База] занята другим окном или процессом и не освободилась — открыта в другом месте',
+      ]);
+      // The first writes on into the same file, which nobody renamed or emptied.
+      await first.execute("INSERT INTO rooms VALUES ('!b:x')");
+      expect((await host.files.list(await host.files.appSupportDir())).map((e) => e.name)).not.toContain(
+        expect.stringContaining('wrong-key'),
+      );
+      await first.close();
+      host.secureStorage.values.set('local_db_key_a1', key);
+
+      const second = await opener().open(path);
+      expect(await rooms(second)).toEqual([{ id: '!a:x' }, { id: '!b:x' }]);
+      await second.close();
+    },
+  );
+
+  it('opens with all the data once the first closes while it waits', async () => {
+    const first = await openAccount();
+    const clock = waitingClock(async (waits) => {
+      if (waits === 3) await first.close();
+    });
+    const second = await opener(clock).open(path);
+    expect(await rooms(second)).toEqual([{ id: '!a:x' }]);
+    expect(LocalDb.encrypted).toBe(true);
+    await second.close();
+    expect(printed).toEqual([
+      '[База] занята другим окном или процессом — ждём',
+      '[База] освободилась через 1500 мс',
+    ]);
   });
 });
 

@@ -13,11 +13,11 @@ import { resetStartMetkaForTests } from '../../src/diagnostics/start-metka.ts';
 import { joinPath } from '../../src/platform/files.ts';
 import { Accounts } from '../../src/session/accounts.ts';
 import { LocalDb } from '../../src/session/local-db.ts';
-import { MatrixService } from '../../src/session/matrix-service.ts';
+import { MatrixService, type MatrixServiceOptions } from '../../src/session/matrix-service.ts';
 import { UiaPasswordAnswer } from '../../src/session/uia-password-answer.ts';
 import { nodePlatform, type TestPlatform } from '../platform/node-platform.ts';
 import { NodeLocalDbDriver } from './node-local-db-driver.ts';
-import { openTestSession, type TestSession, until } from './session-fixture.ts';
+import { openTestSession, settle, type TestSession, until } from './session-fixture.ts';
 
 let s: TestSession;
 let auth: AuthHost;
@@ -44,7 +44,7 @@ afterEach(async () => {
 });
 
 /** One run of the app: a new process over the same phone (files, keystore, preferences). */
-function process(): MatrixService {
+function process(more: Partial<MatrixServiceOptions> = {}): MatrixService {
   resetStartMetkaForTests();
   const service = new MatrixService({
     servers: { homeserver: s.hs.url, authHost: auth.url },
@@ -53,6 +53,7 @@ function process(): MatrixService {
     clock: s.clock,
     accounts: new Accounts(() => host),
     nativeImplementations: () => new NativeImplementationsDummy(),
+    ...more,
   });
   services.push(service);
   return service;
@@ -119,6 +120,37 @@ describe('MatrixService.init', () => {
       expect(seen.filter((l) => l.startsWith(prefix))).toHaveLength(1);
     }
     await until(() => host.preferences.values.has('quarn_server_otpechatok'), 'the server fingerprint');
+  });
+
+  it('a second process on a running account leaves it its session and opens it on a retry once it ended', async () => {
+    s.hs.createRoomAs(s.alice.userId, { name: 'Работа' });
+    const first = await signedIn();
+    await until(() => first.client.rooms.length === 1, 'the room');
+    let asked = 0;
+    let retry = () => {};
+    const second = process({
+      heldElsewhere: () => {
+        asked += 1;
+        return new Promise((resolve) => {
+          retry = resolve;
+        });
+      },
+    });
+    const opening = second.init();
+    await settle(
+      s.clock,
+      until(() => asked === 1, 'the open-elsewhere page'),
+      500,
+    );
+    expect(printed).toContain('[База] занята другим окном или процессом — ждём');
+    expect(first.client.isLogged).toBe(true);
+
+    await end(first);
+    retry();
+    await settle(s.clock, opening, 500);
+    expect(asked).toBe(1);
+    expect(second.client.userID).toBe(s.alice.userId);
+    expect(second.client.rooms.map((r) => r.getLocalizedDisplayname())).toEqual(['Работа']);
   });
 
   it('refuses a second init', async () => {

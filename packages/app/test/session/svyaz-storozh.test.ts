@@ -1,4 +1,4 @@
-import { type Client, Logs, SyncStatus, SyncStatusUpdate } from '@quarn/matrix';
+import { type Client, Logs, SyncErrorCause, SyncStatus, SyncStatusUpdate } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectionKind } from '../../src/platform/connectivity.ts';
 import { errorPauseMs, estLiSet, SvyazStorozh, setSmenilas } from '../../src/session/svyaz-storozh.ts';
@@ -105,6 +105,39 @@ describe('the error pause', () => {
     expect(warnings('[Связь] вернулась')).toHaveLength(1);
     status(SyncStatus.error); // the count starts again
     expect(storozh.paused).toBe(false);
+  });
+});
+
+describe('the cause', () => {
+  it('is named while the last failed cycle names it, and dropped by a finished cycle or another failure', async () => {
+    await started();
+    const changes: (string | undefined)[] = [];
+    storozh.onPrichina.listen((p) => changes.push(p));
+    const full = () =>
+      client.syncStatusStream.add(new SyncStatusUpdate(SyncStatus.error, SyncErrorCause.storageFull));
+    const steps: [string, () => void, string | undefined][] = [
+      ['a full store', full, 'на телефоне кончилось место'],
+      ['the next cycle starts', () => status(SyncStatus.waitingForResponse), 'на телефоне кончилось место'],
+      ['the store is still full', full, 'на телефоне кончилось место'],
+      ['a cycle finishes', () => status(SyncStatus.finished), undefined],
+      ['a full store again', full, 'на телефоне кончилось место'],
+      ['no connection', () => status(SyncStatus.error), undefined],
+    ];
+    const seen = steps.map(([name, step]) => {
+      step();
+      return [name, storozh.prichina];
+    });
+    expect(seen).toEqual(steps.map(([name, , prichina]) => [name, prichina]));
+    expect(changes).toEqual([
+      'на телефоне кончилось место',
+      undefined,
+      'на телефоне кончилось место',
+      undefined,
+    ]);
+    expect(warnings('[Связь] синхронизация стоит')).toEqual([
+      '[Связь] синхронизация стоит: на телефоне кончилось место',
+      '[Связь] синхронизация стоит: на телефоне кончилось место',
+    ]);
   });
 });
 

@@ -6,6 +6,7 @@ import { localpart } from '../api/matrix-id.ts';
 import type { BasicEvent } from '../api/models/basic-event.ts';
 import { sendableStoredToken } from '../api/since-token.ts';
 import type { ClientRecordFields } from '../database/client-record.ts';
+import { isStorageFull } from '../database/storage-full.ts';
 import type { Encryption, EncryptionFactory } from '../encryption/encryption-interface.ts';
 import type { EncryptionSession } from '../encryption/encryption-session.ts';
 import type { DeviceKeysList } from '../encryption/records/device-keys-list.ts';
@@ -159,7 +160,7 @@ async function restoreOrStart(
 
   if (client.loginState === LoginState.softLoggedOut) {
     if (kept.refreshToken !== undefined && client.accessToken !== undefined && client.userID !== undefined) {
-      await writeRecord(client, kept);
+      await writeRecord(client, kept, options.newToken === undefined);
     }
     client.loginStateStream.add(LoginState.loggedIn);
     return false;
@@ -193,7 +194,7 @@ async function restoreOrStart(
   }
   if (client.encryption) await client.encryption.init(kept.olmAccount);
 
-  await writeRecord(client, kept);
+  await writeRecord(client, kept, options.newToken === undefined);
 
   const deviceKeys = db.getUserDeviceKeys(client).then((keys) => {
     client.userDeviceKeys = keys;
@@ -221,7 +222,21 @@ async function restoreOrStart(
   return true;
 }
 
-async function writeRecord(client: ClientInitPort, kept: KeptFromRecord): Promise<void> {
+/**
+ * Writes the session record. When a restored session meets a full store the write is given up:
+ * the session in memory is the one the record holds, nothing of the write reached the database,
+ * and the start goes on to read the stored chats. A fresh sign-in must be stored, so it fails.
+ */
+async function writeRecord(client: ClientInitPort, kept: KeptFromRecord, restored: boolean): Promise<void> {
+  try {
+    await writeRecordFields(client, kept);
+  } catch (e) {
+    if (!restored || !isStorageFull(e)) throw e;
+    Logs.instance.w('The session record was not written: the store has no space left', e);
+  }
+}
+
+async function writeRecordFields(client: ClientInitPort, kept: KeptFromRecord): Promise<void> {
   const db = client.database;
   const fields: ClientRecordFields = {
     homeserverUrl: client.homeserver!.toString(),

@@ -8,6 +8,7 @@ import { Direction } from '../api/models/room-enums.ts';
 import type { SyncUpdate } from '../api/models/sync-update.ts';
 import { runBenchmarked } from '../api/run-in-root.ts';
 import { sinceTokenProblem } from '../api/since-token.ts';
+import { isStorageFull } from '../database/storage-full.ts';
 import type { Encryption } from '../encryption/encryption-interface.ts';
 import type { CachedStreamController } from '../utils/cached-stream.ts';
 import type { Clock } from '../utils/clock.ts';
@@ -15,7 +16,7 @@ import { delay, withTimeout } from '../utils/clock.ts';
 import { type LateDecryptionPort, refreshKeysAndRetry } from './late-decryption.ts';
 import type { SessionStore } from './session-store.ts';
 import type { HandleSyncOptions } from './sync-processing.ts';
-import { SyncConnectionException, SyncStatus, SyncStatusUpdate } from './sync-status.ts';
+import { SyncConnectionException, SyncErrorCause, SyncStatus, SyncStatusUpdate } from './sync-status.ts';
 
 /** What the sync loop helpers need of the session; the `Client` satisfies it. */
 export interface SyncLoopPort extends Pick<MatrixApi, 'defineFilter' | 'sync'>, LateDecryptionPort {
@@ -194,8 +195,8 @@ export class SyncLoop {
   }
 }
 
-function publish(client: SyncLoopPort, status: SyncStatus): void {
-  client.syncStatusStream.add(new SyncStatusUpdate(status));
+function publish(client: SyncLoopPort, status: SyncStatus, cause?: SyncErrorCause): void {
+  client.syncStatusStream.add(new SyncStatusUpdate(status, cause));
 }
 
 async function handleCycleError(client: SyncLoopPort, e: unknown, stopped: boolean): Promise<void> {
@@ -224,6 +225,12 @@ async function handleCycleError(client: SyncLoopPort, e: unknown, stopped: boole
     return;
   }
   if (stopped) return;
+  if (isStorageFull(e)) {
+    // Nothing reached the store and the since-token stays: the cycle after space comes back takes it up.
+    Logs.instance.w('Syncloop failed: the store has no space left to write the answer', e);
+    publish(client, SyncStatus.error, SyncErrorCause.storageFull);
+    return;
+  }
   Logs.instance.e('Error during processing events', e, e instanceof Error ? e.stack : undefined);
   publish(client, SyncStatus.error);
 }

@@ -8,8 +8,18 @@ export enum SyncStatus {
   error = 'error',
 }
 
+/** Why a cycle ended in `error`, where the app has something to tell the user about it. */
+export enum SyncErrorCause {
+  /** The store could not write the answer: the phone has no space left. */
+  storageFull = 'storageFull',
+}
+
 export class SyncStatusUpdate {
-  constructor(readonly status: SyncStatus) {}
+  constructor(
+    readonly status: SyncStatus,
+    /** Only on `error`, and only for a cause the app names. */
+    readonly cause?: SyncErrorCause,
+  ) {}
 }
 
 /** A sync request that failed without an error answer of the server. */

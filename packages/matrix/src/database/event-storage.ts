@@ -88,8 +88,10 @@ export class EventStorage {
   async getEventList(roomId: string, options: EventListOptions = {}): Promise<JsonMap[]> {
     const start = options.start ?? 0;
     const keys = this.listKeys.of(roomId);
-    const synced = (await this.tables.timelineFragments.get(keys.synced)) ?? [];
-    const unsent = start === 0 ? ((await this.tables.timelineFragments.get(keys.sending)) ?? []) : [];
+    const fragments = this.tables.timelineFragments;
+    // The first page also needs the unsent list: both lists come in one query.
+    const [synced = [], unsent = []] =
+      start === 0 ? await fragments.getAll([keys.synced, keys.sending]) : [await fragments.get(keys.synced)];
     const end = Math.min(synced.length, start + (options.limit ?? synced.length));
     const ids = [...unsent] as string[];
     if (!options.onlySending && start < synced.length) ids.push(...(synced.slice(start, end) as string[]));

@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import Database from 'better-sqlite3-multiple-ciphers';
+import { DatabaseAlreadyOpenError, DatabaseKeyError } from '../database/database-open-errors.ts';
 import type {
   SqlBatchOptions,
   SqlDatabase,
@@ -9,7 +10,8 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../database/sql-database.ts';
-import { type ErrorKind, QuarnError } from '../utils/quarn-error.ts';
+
+export { DatabaseKeyError };
 
 /** The key of an encrypted database: a passphrase, or 32 raw key bytes (no key derivation). */
 export type SqlCipherKey = { passphrase: string } | { raw: Uint8Array };
@@ -28,15 +30,6 @@ export interface NodeSqlDatabaseOptions {
   exclusive?: boolean;
 }
 
-/** The key does not open the file: wrong key, or not an encrypted database of this format. */
-export class DatabaseKeyError extends QuarnError {
-  readonly kind: ErrorKind = 'storage';
-  constructor(path: string) {
-    super(`The database at ${path} cannot be opened with the given key (wrong key, or not a SQLCipher file)`);
-    this.name = 'DatabaseKeyError';
-  }
-}
-
 const STATEMENT_CACHE_LIMIT = 256;
 
 /** SQLite in Node through better-sqlite3-multiple-ciphers, in SQLCipher 4 mode when keyed. */
@@ -52,16 +45,26 @@ export class NodeSqlDatabase implements SqlDatabase {
 
   static async open(options: NodeSqlDatabaseOptions): Promise<NodeSqlDatabase> {
     const memory = options.path === ':memory:';
-    const db = new Database(options.path);
+    const exclusive = options.exclusive ?? true;
+    // A held file answers SQLITE_BUSY at once: waiting inside the addon would block the thread,
+    // so the caller waits for the holder on its own clock instead.
+    const db = new Database(options.path, exclusive ? { timeout: 0 } : {});
     try {
       if (options.key) applyKey(db, options.key);
-      if (options.exclusive ?? true) db.pragma('locking_mode=EXCLUSIVE');
+      if (exclusive) {
+        db.pragma('locking_mode=EXCLUSIVE');
+        claimLock(db);
+      }
       // A wrong key is not noticed by the key pragma; the first read fails with SQLITE_NOTADB.
       db.prepare('SELECT count(*) FROM sqlite_master').get();
       if (!memory) openJournal(db);
     } catch (e) {
       db.close();
-      if ((e as { code?: string }).code === 'SQLITE_NOTADB') throw new DatabaseKeyError(options.path);
+      const code = (e as { code?: string }).code ?? '';
+      if (code === 'SQLITE_NOTADB') throw new DatabaseKeyError(options.path);
+      if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+        throw new DatabaseAlreadyOpenError(options.path, code);
+      }
       throw e;
     }
     return new NodeSqlDatabase(db, memory ? undefined : options.path);
@@ -134,6 +137,18 @@ export const nodeSqlDatabaseFactory: SqlDatabaseFactory = {
     for (const suffix of ['', '-journal', '-wal', '-shm']) await rm(path + suffix, { force: true });
   },
 };
+
+/**
+ * Takes the file's exclusive lock before anything else reads it, and keeps it (exclusive locking
+ * mode keeps the lock after the first write transaction). So a wrong key is only ever reported
+ * by a connection that holds the file alone; another holder answers SQLITE_BUSY instead.
+ */
+function claimLock(db: Database.Database): void {
+  // On a failure the caller closes the connection, which rolls the transaction back.
+  db.exec('BEGIN EXCLUSIVE');
+  db.prepare('SELECT count(*) FROM sqlite_master').get();
+  db.exec('COMMIT');
+}
 
 /**
  * The write-ahead log: a commit appends to one file instead of writing a rollback journal and

@@ -13,6 +13,7 @@ import {
   WorkerDatabaseStoppedError,
   WorkerSqlDatabase,
 } from '../../src/database/browser/worker-sql-database.ts';
+import { DatabaseAlreadyOpenError } from '../../src/database/database-open-errors.ts';
 import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import './store-fixture.ts';
 
@@ -29,10 +30,18 @@ beforeAll(async () => {
  */
 function workerPort(
   deleted: string[] = [],
+  files: { held?: boolean; released?: number } = {},
 ): SqlWorkerPort & { die(message: string): void; terminated: boolean } {
   const handler = new SqliteWorkerHandler(
-    (path) => new sqlite3.oo1.DB(path === 'store.sqlite3' ? ':memory:' : path) as unknown as WasmDatabase,
+    (path) => {
+      if (files.held)
+        throw Object.assign(new Error('another open Access Handle'), { name: 'DatabaseAlreadyOpenError' });
+      return new sqlite3.oo1.DB(path === 'store.sqlite3' ? ':memory:' : path) as unknown as WasmDatabase;
+    },
     (path) => deleted.push(path),
+    () => {
+      files.released = (files.released ?? 0) + 1;
+    },
   );
   const listeners = new Map<string, ((event: never) => void)[]>();
   const emit = (type: string, event: object) => {
@@ -111,6 +120,20 @@ describe('the browser driver', () => {
     const store = await MatrixSdkDatabase.init({ name: 'web', database, factory: database.factory });
     await store.delete();
     expect(deleted).toEqual(['store.sqlite3']);
+    await expect(database.query('SELECT 1')).rejects.toThrow('The database is not open');
+  });
+
+  it('reports files held elsewhere as already open, opens once they are free, and lets them go on release', async () => {
+    const files = { held: true, released: 0 };
+    const port = workerPort([], files);
+    await expect(WorkerSqlDatabase.open('store.sqlite3', port)).rejects.toBeInstanceOf(
+      DatabaseAlreadyOpenError,
+    );
+    files.held = false;
+    const database = await WorkerSqlDatabase.open('store.sqlite3', port);
+    expect(await database.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    await database.release();
+    expect(files.released).toBe(1);
     await expect(database.query('SELECT 1')).rejects.toThrow('The database is not open');
   });
 

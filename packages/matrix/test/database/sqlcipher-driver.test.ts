@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseAlreadyOpenError } from '../../src/database/database-open-errors.ts';
 import type { SqlDurability } from '../../src/database/sql-database.ts';
 import {
   DatabaseKeyError,
@@ -65,6 +66,40 @@ it('deleting a database removes its file', async () => {
   await db.close();
   await nodeSqlDatabaseFactory.deleteDatabase(path);
   await expect(readFile(path)).rejects.toThrow(/ENOENT/);
+});
+
+describe('a file another connection holds', () => {
+  const key = { passphrase: 'the key' };
+
+  it.each([
+    ['right after the holder opened it', async (_db: NodeSqlDatabase) => {}],
+    [
+      'after the holder read from it',
+      async (db: NodeSqlDatabase) => void (await db.query('SELECT * FROM t')),
+    ],
+    ['after the holder wrote to it', (db: NodeSqlDatabase) => db.execute("INSERT INTO t VALUES ('b')")],
+  ])('is refused as already open, whatever the key, %s', async (_when, use) => {
+    const path = join(dir, 'held.sqlite');
+    const setUp = await NodeSqlDatabase.open({ path, key });
+    await setUp.execute('CREATE TABLE t (k TEXT)');
+    await setUp.execute("INSERT INTO t VALUES ('a')");
+    await setUp.close();
+
+    const holder = await NodeSqlDatabase.open({ path, key });
+    await use(holder);
+    for (const second of [key, { passphrase: 'a wrong key' }, undefined]) {
+      await expect(NodeSqlDatabase.open({ path, key: second })).rejects.toThrow(DatabaseAlreadyOpenError);
+    }
+    // The holder goes on as before; once it is closed, a wrong key is told apart from a held file.
+    await holder.execute("INSERT INTO t VALUES ('c')");
+    await holder.close();
+    await expect(NodeSqlDatabase.open({ path, key: { passphrase: 'a wrong key' } })).rejects.toThrow(
+      DatabaseKeyError,
+    );
+    const after = await NodeSqlDatabase.open({ path, key });
+    expect((await after.query('SELECT k FROM t')).map((r) => r.k)).toContain('c');
+    await after.close();
+  });
 });
 
 describe('the write-ahead log', () => {

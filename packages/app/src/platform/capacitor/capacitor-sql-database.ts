@@ -1,11 +1,13 @@
 import { CapacitorSQLite, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
-import type {
-  SqlBatchOptions,
-  SqlDatabase,
-  SqlDurability,
-  SqlRow,
-  SqlStatement,
-  SqlValue,
+import {
+  DatabaseAlreadyOpenError,
+  DatabaseKeyError,
+  type SqlBatchOptions,
+  type SqlDatabase,
+  type SqlDurability,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
 } from '@quarn/matrix';
 import { type LocalDbDriver, sqlcipherExport } from '../local-db-driver.ts';
 
@@ -163,25 +165,29 @@ export class CapacitorLocalDbDriver implements LocalDbDriver {
     const name = pluginName(path);
     const file = await this.fileOf(path);
     if (key !== undefined) await this.takeSecret(key);
-    await this.plugin.createConnection({
-      database: name,
-      encrypted: key !== undefined,
-      mode: key === undefined ? 'no-encryption' : 'secret',
-      version: 1,
-      readonly: false,
-    });
+    try {
+      await this.plugin.createConnection({
+        database: name,
+        encrypted: key !== undefined,
+        mode: key === undefined ? 'no-encryption' : 'secret',
+        version: 1,
+        readonly: false,
+      });
+    } catch (e) {
+      throw openFailure(e, path);
+    }
     try {
       await this.plugin.open({ database: name });
     } catch (e) {
       await this.plugin.closeConnection({ database: name }).catch(() => {});
-      throw e;
+      throw openFailure(e, path);
     }
     const db = new CapacitorSqlDatabase(this.plugin, name, file);
     try {
       await db.openJournal();
     } catch (e) {
       await db.close().catch(() => {});
-      throw e;
+      throw openFailure(e, path);
     }
     return db;
   }
@@ -196,12 +202,16 @@ export class CapacitorLocalDbDriver implements LocalDbDriver {
     const name = pluginName(path);
     let file = this.files.get(name);
     if (file === undefined) {
-      await this.plugin.createConnection({
-        database: name,
-        encrypted: false,
-        mode: 'no-encryption',
-        version: 1,
-      });
+      try {
+        await this.plugin.createConnection({
+          database: name,
+          encrypted: false,
+          mode: 'no-encryption',
+          version: 1,
+        });
+      } catch (e) {
+        throw openFailure(e, path);
+      }
       try {
         const { url } = await this.plugin.getUrl({ database: name });
         if (!url) throw new Error(`The SQLite plugin gave no file for ${name}`);
@@ -231,6 +241,19 @@ export class CapacitorLocalDbDriver implements LocalDbDriver {
       if (!stored || !(await this.plugin.checkEncryptionSecret({ passphrase: key })).result) throw e;
     }
   }
+}
+
+/**
+ * The plugin reports SQLite's failures as texts. A held database (another connection of the name,
+ * SQLite's busy or locked answers) is not a wrong key: only SQLCipher's "not a database" is.
+ */
+function openFailure(e: unknown, path: string): unknown {
+  const text = e instanceof Error ? e.message : String(e);
+  if (/already exists|database (table )?is locked|SQLITE_BUSY|SQLITE_LOCKED/i.test(text)) {
+    return new DatabaseAlreadyOpenError(path, text);
+  }
+  if (/file is not a database|SQLITE_NOTADB/i.test(text)) return new DatabaseKeyError(path);
+  return e;
 }
 
 /**

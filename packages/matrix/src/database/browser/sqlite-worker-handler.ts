@@ -30,6 +30,8 @@ export class SqliteWorkerHandler {
   constructor(
     private readonly openDatabase: (path: string) => WasmDatabase,
     private readonly deleteFile: (path: string) => void,
+    /** Lets the file system's handles go once the database is closed. */
+    private readonly releaseFiles: () => void = () => {},
   ) {}
 
   handle(request: SqlWorkerRequest): SqlWorkerResponse {
@@ -49,6 +51,10 @@ export class SqliteWorkerHandler {
           return { id: request.id, ok: true };
         case 'close':
           this.closeDatabase();
+          return { id: request.id, ok: true };
+        case 'release':
+          this.closeDatabase();
+          this.releaseFiles();
           return { id: request.id, ok: true };
         case 'delete':
           this.deleteFile(request.path);

@@ -3,7 +3,7 @@
  * which needs no cross-origin isolation and keeps reads fast. Plain SQLite: encryption at rest
  * is the phone plugin's and the Node driver's job.
  */
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { SqliteWorkerHandler, type WasmDatabase } from './sqlite-worker-handler.ts';
 import type { SqlWorkerRequest, SqlWorkerResponse } from './worker-protocol.ts';
 
@@ -13,30 +13,81 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
+const sqlite3 = sqlite3InitModule();
 
-const ready: Promise<SqliteWorkerHandler> = (async () => {
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({});
-  return new SqliteWorkerHandler(
-    (path) => new pool.OpfsSAHPoolDb(path) as unknown as WasmDatabase,
-    (path) => {
-      pool.unlink(path);
-    },
+/**
+ * The pool holds an access handle on each of its files, so it cannot start while another page or
+ * tab (or a page still closing) holds them. Its files are then left as they are (a failed start
+ * would otherwise remove the pool), and the next open tries again.
+ */
+function installPool(): Promise<SAHPoolUtil> {
+  return sqlite3.then((s) =>
+    s.installOpfsSAHPoolVfs({
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: true,
+    } as Parameters<typeof s.installOpfsSAHPoolVfs>[0]),
   );
-})();
+}
 
+let pool = installPool();
+let current: SAHPoolUtil | undefined;
+
+const handler = new SqliteWorkerHandler(
+  (path) => new (readyPool().OpfsSAHPoolDb)(path) as unknown as WasmDatabase,
+  (path) => {
+    readyPool().unlink(path);
+  },
+  // A page that goes away lets its files go at once, so the page that follows can take them.
+  () => current?.pauseVfs(),
+);
+
+function readyPool(): SAHPoolUtil {
+  if (current === undefined) throw new Error('The file pool is not ready');
+  return current;
+}
+
+/** The pool for `request`; an open starts a failed or released pool again. */
+async function poolFor(request: SqlWorkerRequest): Promise<SAHPoolUtil> {
+  if (request.op === 'open') {
+    pool = pool.catch(installPool);
+    const ready = await pool;
+    if (ready.isPaused()) await ready.unpauseVfs();
+  }
+  return pool;
+}
+
+/** A file held elsewhere is "already open", not a broken store. */
+function heldElsewhere(e: unknown): boolean {
+  const name = e instanceof Error || e instanceof DOMException ? e.name : '';
+  return name === 'NoModificationAllowedError' || /another open Access Handle/i.test(String(e));
+}
+
+async function answer(request: SqlWorkerRequest): Promise<SqlWorkerResponse> {
+  try {
+    current = await poolFor(request);
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    return heldElsewhere(e)
+      ? { id: request.id, ok: false, error: { name: 'DatabaseAlreadyOpenError', message } }
+      : {
+          id: request.id,
+          ok: false,
+          error: { name: 'DatabaseUnavailable', message: `SQLite did not start: ${message}` },
+        };
+  }
+  return handler.handle(request);
+}
+
+// Requests are answered one at a time in the order they came; an answer that cannot be sent
+// (rows the browser cannot copy) fails its own call and not the ones behind it.
+let queue: Promise<void> = Promise.resolve();
 scope.addEventListener('message', ({ data }) => {
-  // Requests are answered in the order they came: each waits for the same start-up.
-  ready.then(
-    (handler) => scope.postMessage(handler.handle(data)),
-    (e: unknown) =>
-      scope.postMessage({
-        id: data.id,
-        ok: false,
-        error: {
-          name: 'DatabaseUnavailable',
-          message: `SQLite did not start: ${e instanceof Error ? e.message : String(e)}`,
-        },
-      }),
-  );
+  queue = queue.then(async () => {
+    const response = await answer(data);
+    try {
+      scope.postMessage(response);
+    } catch (e) {
+      scope.postMessage({ id: data.id, ok: false, error: { name: 'DataCloneError', message: String(e) } });
+    }
+  });
 });

@@ -7,6 +7,8 @@ export type SqlWorkerRequest =
   | { id: number; op: 'execute'; sql: string; args: readonly SqlValue[] }
   | { id: number; op: 'batch'; statements: readonly SqlStatement[] }
   | { id: number; op: 'close' }
+  /** Closes the database and lets its files go (the page is leaving). */
+  | { id: number; op: 'release' }
   | { id: number; op: 'delete'; path: string };
 
 export type SqlWorkerResponse =

@@ -1,5 +1,6 @@
 import { PendingRequests } from '../../utils/pending-requests.ts';
 import { type ErrorKind, QuarnError } from '../../utils/quarn-error.ts';
+import { DatabaseAlreadyOpenError } from '../database-open-errors.ts';
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlStatement, SqlValue } from '../sql-database.ts';
 import { takeSqliteWorker } from './start-sqlite-worker.ts';
 import type { SqlWorkerPort, SqlWorkerRequest, SqlWorkerResponse } from './worker-protocol.ts';
@@ -68,6 +69,14 @@ export class WorkerSqlDatabase implements SqlDatabase {
     await this.request({ op: 'close' });
   }
 
+  /**
+   * Closes the database and lets the worker give up its files' handles, for a page that is going
+   * away: the page that follows (a reload) can open them without waiting for this one to die.
+   */
+  async release(): Promise<void> {
+    await this.request({ op: 'release' });
+  }
+
   /** Deletes database files through the same worker, then lets the worker go. */
   get factory(): SqlDatabaseFactory {
     return {
@@ -85,7 +94,12 @@ export class WorkerSqlDatabase implements SqlDatabase {
 
   private answer(response: SqlWorkerResponse): void {
     if (response.ok) this.calls.resolve(response.id, response.rows ?? []);
-    else this.calls.reject(response.id, new WorkerDatabaseError(response.error.name, response.error.message));
+    else this.calls.reject(response.id, this.failure(response.error));
+  }
+
+  private failure({ name, message }: { name: string; message: string }): Error {
+    if (name === 'DatabaseAlreadyOpenError') return new DatabaseAlreadyOpenError(this.path, message);
+    return new WorkerDatabaseError(name, message);
   }
 
   private stop(reason: string): void {

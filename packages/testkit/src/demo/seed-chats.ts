@@ -3,7 +3,7 @@
  * that need a long chat list: each chat with its own partner and one message from them, read to
  * the end, one minute older than the chat before it, so that the list's order is the seeding order.
  */
-import type { Homeserver } from '@quarn/testkit';
+import type { Homeserver } from '../homeserver/server.ts';
 
 export interface SeededChats {
   /** The account's Matrix id. */
