@@ -12,6 +12,28 @@ import { msg } from './snapshots.ts';
 
 Logs.instance.printEnabled = false;
 
+/** An edit of `$orig` to `body`, sent at `at` ms. */
+function editOf(
+  w: MediaWorld,
+  room: ReturnType<MediaWorld['room']>,
+  id: string,
+  body: string,
+  at: number,
+): Event {
+  const e = w.event(
+    room,
+    {
+      msgtype: 'm.text',
+      body: `* ${body}`,
+      'm.new_content': { msgtype: 'm.text', body },
+      'm.relates_to': { rel_type: 'm.replace', event_id: '$orig' },
+    },
+    id,
+  );
+  e.originServerTs = new Date(at);
+  return e;
+}
+
 describe('event snapshots', () => {
   let w: MediaWorld;
   beforeAll(async () => {
@@ -22,20 +44,7 @@ describe('event snapshots', () => {
   it('copies an event with its newest edit and its reactions, and stays put when nothing changed', () => {
     const room = w.room();
     const original = w.event(room, { msgtype: 'm.text', body: 'опечатка' }, '$orig');
-    const edit = (id: string, body: string, at: number) => {
-      const e = w.event(
-        room,
-        {
-          msgtype: 'm.text',
-          body: `* ${body}`,
-          'm.new_content': { msgtype: 'm.text', body },
-          'm.relates_to': { rel_type: 'm.replace', event_id: '$orig' },
-        },
-        id,
-      );
-      e.originServerTs = new Date(at);
-      return e;
-    };
+    const edit = (id: string, body: string, at: number) => editOf(w, room, id, body, at);
     const reaction = (id: string, key: string, sender: string) => {
       const e = w.event(room, { 'm.relates_to': { rel_type: 'm.annotation', event_id: '$orig', key } }, id);
       e.type = 'm.reaction';
@@ -120,19 +129,7 @@ describe('kept event snapshots', () => {
     const room = w.room();
     const make = (content: Record<string, unknown>, id: string) => w.event(room, content, id);
     const event = make({ msgtype: 'm.text', body: 'привет' }, '$orig');
-    const edit = (id: string, body: string, at: number) => {
-      const e = make(
-        {
-          msgtype: 'm.text',
-          body: `* ${body}`,
-          'm.new_content': { msgtype: 'm.text', body },
-          'm.relates_to': { rel_type: 'm.replace', event_id: '$orig' },
-        },
-        id,
-      );
-      e.originServerTs = new Date(at);
-      return e;
-    };
+    const edit = (id: string, body: string, at: number) => editOf(w, room, id, body, at);
     const reaction = (id: string, key: string) => {
       const e = make({ 'm.relates_to': { rel_type: 'm.annotation', event_id: '$orig', key } }, id);
       e.type = 'm.reaction';
