@@ -274,9 +274,9 @@ for (const disk of disks)
       expect(shown(second)).toEqual(before);
     });
 
-    it.runIf(disk === disks[0])(
-      'a start that fails lets go of the database, so the next start opens it',
-      async () => {
+    // Not about the disk: registered once, under the first way.
+    if (disk === disks[0])
+      it('a start that fails lets go of the database, so the next start opens it', async () => {
         const first = await signedIn();
         // Without its device id the record sends the start to ask the server whose token it is.
         await driver.last.execute("DELETE FROM box_client WHERE k = 'device_id'");
@@ -292,6 +292,5 @@ for (const disk of disks)
         const next = process();
         await next.init();
         expect([next.client.isLogged, next.client.deviceID]).toEqual([true, s.alice.deviceId]);
-      },
-    );
+      });
   });
