@@ -13,7 +13,6 @@ import { plainGet } from './plain-http.ts';
 const CARD_KEY = 'quarn_pereezd_kartochka';
 const FINGERPRINT_KEY = 'quarn_server_otpechatok';
 const PROBE_TIMEOUT_MS = 10_000;
-const DATABASE_SIDE_FILES = ['', '-wal', '-shm', '-journal', '.pre-encrypt', '.enc-tmp'];
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -136,8 +135,6 @@ export class Pereezd {
     try {
       const folder = await this.accounts.papkaFor(slot, { create: false });
       const names = ['quarn_token.txt', 'quarn_profile.json', MEDIA_KEEP_FILE];
-      if (bazu)
-        for (const side of DATABASE_SIDE_FILES) names.push('vindel_messenger' + suffix + '.sqlite' + side);
       for (const name of names) {
         const path = joinPath(folder, name);
         if (await exists(files, path)) await files.delete(path);

@@ -51,12 +51,13 @@ export class NodeSqlDatabase implements SqlDatabase {
     const db = new Database(options.path, exclusive ? { timeout: 0 } : {});
     try {
       if (options.key) applyKey(db, options.key);
+      // A wrong key is not noticed by the key pragma; the first read fails with SQLITE_NOTADB.
       if (exclusive) {
         db.pragma('locking_mode=EXCLUSIVE');
         claimLock(db);
+      } else {
+        firstRead(db);
       }
-      // A wrong key is not noticed by the key pragma; the first read fails with SQLITE_NOTADB.
-      db.prepare('SELECT count(*) FROM sqlite_master').get();
       if (!memory) openJournal(db);
     } catch (e) {
       db.close();
@@ -146,8 +147,12 @@ export const nodeSqlDatabaseFactory: SqlDatabaseFactory = {
 function claimLock(db: Database.Database): void {
   // On a failure the caller closes the connection, which rolls the transaction back.
   db.exec('BEGIN EXCLUSIVE');
-  db.prepare('SELECT count(*) FROM sqlite_master').get();
+  firstRead(db);
   db.exec('COMMIT');
+}
+
+function firstRead(db: Database.Database): void {
+  db.prepare('SELECT count(*) FROM sqlite_master').get();
 }
 
 /**

@@ -144,8 +144,7 @@ export class OlmManager {
     const keyIds = await store.getClientKeysInFlight();
     if (keyIds === undefined) return;
     const unpublished = account.oneTimeKeys().size;
-    account.markKeysAsPublished();
-    await store.updateClientKeysInFlight(account.pickle(this.pickleKeys.seal), undefined, undefined);
+    await this.commitUpload(account, true);
     Logs.instance.i(
       `[OlmManager] A key upload of ${keyIds.length} keys was cut off; ${unpublished} one-time keys count as published`,
     );
