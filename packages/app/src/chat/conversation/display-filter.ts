@@ -68,29 +68,25 @@ function copyKey(e: EventSnapshot): string {
 const listable = new WeakMap<EventSnapshot, boolean>();
 const copyKeys = new WeakMap<EventSnapshot, string>();
 
-/** A message the list can show at all: not redacted, not an edit, not a bridge's service line. */
-function isListable(event: EventSnapshot): boolean {
-  let known = listable.get(event);
-  if (known === undefined) {
-    known =
-      (event.type === 'm.room.message' || event.type === ENCRYPTED) &&
-      !event.redacted &&
-      event.relType !== 'm.replace' &&
-      !isBridgeNotice(event) &&
-      !isCallStartLine(event);
-    listable.set(event, known);
-  }
-  return known;
+function once<V>(cache: WeakMap<EventSnapshot, V>, event: EventSnapshot, work: (e: EventSnapshot) => V): V {
+  if (cache.has(event)) return cache.get(event) as V;
+  const value = work(event);
+  cache.set(event, value);
+  return value;
 }
 
-function copyKeyOf(e: EventSnapshot): string {
-  let known = copyKeys.get(e);
-  if (known === undefined) {
-    known = copyKey(e);
-    copyKeys.set(e, known);
-  }
-  return known;
-}
+/** A message the list can show at all: not redacted, not an edit, not a bridge's service line. */
+const isListable = (event: EventSnapshot): boolean =>
+  once(
+    listable,
+    event,
+    (e) =>
+      (e.type === 'm.room.message' || e.type === ENCRYPTED) &&
+      !e.redacted &&
+      e.relType !== 'm.replace' &&
+      !isBridgeNotice(e) &&
+      !isCallStartLine(e),
+  );
 
 export function displayFilter(input: FilterInput): FilterResult {
   const source = [...(input.timeline ?? []), ...input.direct];
@@ -105,7 +101,7 @@ export function displayFilter(input: FilterInput): FilterResult {
   const seen = new Set<string>();
   const kept: Shown[] = [];
   for (const shown of paired) {
-    const key = copyKeyOf(shown.display);
+    const key = once(copyKeys, shown.display, copyKey);
     if (seen.has(key)) continue;
     seen.add(key);
     kept.push(shown);
