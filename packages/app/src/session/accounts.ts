@@ -1,3 +1,4 @@
+import { BroadcastStream } from '@quarn/matrix';
 import { debugPrint } from '../diagnostics/debug-print.ts';
 import { joinPath } from '../platform/files.ts';
 import { type Platform, platform } from '../platform/platform.ts';
@@ -31,6 +32,7 @@ export function accountKeyFor(slot: number, key: string): string {
  * slot is saved and then the whole app restarts through the native host.
  */
 export class Accounts {
+  private readonly changed = new BroadcastStream<void>();
   private static _instance: Accounts | undefined;
   static get instance(): Accounts {
     Accounts._instance ??= new Accounts();
@@ -133,7 +135,15 @@ export class Accounts {
       else mine.avatar = avatar;
       changed = true;
     }
-    if (changed) await this.save();
+    if (changed) {
+      await this.save();
+      this.changed.emit();
+    }
+  }
+
+  /** Fires when the running account's name or photo changed while the app runs. */
+  get onChanged(): BroadcastStream<void> {
+    return this.changed;
   }
 
   /** Whether another slot holds this phone number. */

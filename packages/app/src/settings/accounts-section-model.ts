@@ -19,6 +19,8 @@ export interface AccountSlots {
   dobavit(): Promise<boolean>;
   /** pereklyuchit ("switch"): switches to the account of that slot. */
   pereklyuchit(slot: number): Promise<void>;
+  /** Fires when a slot's name or photo changed (the running profile arrived or was edited). */
+  readonly onChanged?: { listen(onData: () => void): { cancel(): void } };
 }
 
 export interface AccountsSectionDeps {
@@ -50,6 +52,7 @@ export function accountSubtitle(a: QuarnAccount): string | undefined {
 export class AccountsSectionModel extends Notifier {
   private state: AccountsSectionSnapshot;
   private shown = true;
+  private readonly slotsChanged: { cancel(): void } | undefined;
 
   constructor(private readonly deps: AccountsSectionDeps) {
     super();
@@ -59,6 +62,10 @@ export class AccountsSectionModel extends Notifier {
       hasCode: undefined,
       busy: false,
     };
+    // A name that arrives while the section is open (just after onboarding) shows at once.
+    this.slotsChanged = deps.slots.onChanged?.listen(() => {
+      if (this.shown) this.change({ accounts: [...deps.slots.accounts] });
+    });
   }
 
   readonly snapshot = (): AccountsSectionSnapshot => this.state;
@@ -105,6 +112,7 @@ export class AccountsSectionModel extends Notifier {
 
   dispose(): void {
     this.shown = false;
+    this.slotsChanged?.cancel();
   }
 
   private change(patch: Partial<AccountsSectionSnapshot>): void {

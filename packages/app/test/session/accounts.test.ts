@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugPrintSink } from '../../src/diagnostics/debug-print.ts';
 import { Accounts, accountKeyFor, phoneFromUserId, suffixFor } from '../../src/session/accounts.ts';
+import { AccountsSectionModel, accountTitle } from '../../src/settings/accounts-section-model.ts';
 import { nodePlatform, type TestPlatform } from '../platform/node-platform.ts';
 
 let host: TestPlatform;
@@ -199,5 +200,26 @@ describe('signing in and leaving', () => {
       '[Аккаунты] перезапуск не поддерживается',
       '[Аккаунты] перезапуск не удался: Error: boom',
     ]);
+  });
+});
+
+describe('the accounts section of the settings hub', () => {
+  it('shows the running account under the name its profile brought while the section is open', async () => {
+    registry([{ slot: 0, userId: '@u79120001122:hs', phone: '+79120001122', name: '' }]);
+    const accounts = await loaded();
+    const section = new AccountsSectionModel({
+      slots: accounts,
+      localRecoveryKey: async () => undefined,
+      ask: async () => false,
+      snack: () => {},
+    });
+    const drawn: string[][] = [];
+    section.subscribe(() => drawn.push(section.snapshot().accounts.map(accountTitle)));
+    expect(section.snapshot().accounts.map(accountTitle)).toEqual(['+7 912 000-11-22']);
+    await accounts.obnovitProfil(undefined, 'Иван Петров');
+    expect(drawn).toEqual([['Иван Петров']]);
+    section.dispose();
+    await accounts.obnovitProfil(undefined, 'Иван');
+    expect(drawn).toHaveLength(1);
   });
 });
