@@ -41,7 +41,7 @@ import { mediaFacilities } from './platform/media-facilities.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { securityFacilities } from './platform/security-facilities.ts';
 import { settingsFacilities } from './platform/settings-facilities.ts';
-import { webShareSheet } from './platform/share-sheet.ts';
+import { hostShareSheet } from './platform/share-sheet.ts';
 import { soundChannel } from './platform/sound-picker.ts';
 import { fetchStreamUpload } from './platform/web/fetch-stream-upload.ts';
 import { WebCameras, WebVideoPicker } from './platform/web/web-camera.ts';
@@ -474,7 +474,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
         // The sheet has already asked for the key.
         remove: (roomId) => security.chatLocks.remove(roomId),
       },
-      share: webShareSheet(),
+      share: hostShareSheet(),
       verify: async (req) => {
         await openVerificationScreen(navigator, {
           req,

@@ -1,7 +1,7 @@
-import { CapacitorChannel } from './capacitor/capacitor-channel.ts';
-import { HAPTICS_CHANNEL, type Haptics } from './haptics.ts';
+import { nativeContacts, nativeHaptics, nativeSelectionClick } from './capacitor/capacitor-plugins.ts';
+import type { Haptics } from './haptics.ts';
 import { isNativeHost } from './host-platform.ts';
-import { CONTACTS_CHANNEL, type PhoneBook, phoneBookOver } from './phone-book.ts';
+import { type PhoneBook, phoneBookOver } from './phone-book.ts';
 import { WebHaptics } from './web/web-haptics.ts';
 import { WebPhoneBook } from './web/web-phone-book.ts';
 
@@ -11,12 +11,11 @@ export interface ChatFacilities {
   haptics: Haptics;
 }
 
-/** On the phone the host's channels; in the browser the stand-ins. The selection click is the WebView's vibration. */
+/** On the phone the contacts and haptics plugins; in the browser the stand-ins. */
 export function chatFacilities(): ChatFacilities {
   if (!isNativeHost()) return { phoneBook: new WebPhoneBook(), haptics: new WebHaptics() };
-  const web = new WebHaptics();
   return {
-    phoneBook: phoneBookOver(new CapacitorChannel(CONTACTS_CHANNEL)),
-    haptics: { channel: new CapacitorChannel(HAPTICS_CHANNEL), selectionClick: () => web.selectionClick() },
+    phoneBook: phoneBookOver(nativeContacts()),
+    haptics: { channel: nativeHaptics(), selectionClick: nativeSelectionClick() },
   };
 }

@@ -4,6 +4,7 @@
  */
 import type { AudioPlayer } from './audio-playback.ts';
 import { CapacitorChannel } from './capacitor/capacitor-channel.ts';
+import { nativeShareIn, nativeShareOut } from './capacitor/capacitor-plugins.ts';
 import {
   type CastDiscovery,
   type CastTransport,
@@ -15,6 +16,7 @@ import {
 import type { Files } from './files.ts';
 import type { Camera, Gallery } from './gallery.ts';
 import { isNativeHost } from './host-platform.ts';
+import { PIP_CHANNEL } from './media-channels.ts';
 import type { ImageCompressor } from './media-compressors.ts';
 import type { PhotoCodec } from './photo-codec.ts';
 import type { PlatformChannel } from './platform-channel.ts';
@@ -29,8 +31,7 @@ import { HtmlVideoPlayback } from './web/html-video.ts';
 import { WebCamera, WebGallery } from './web/web-gallery.ts';
 import { WebPipChannel, WebShareChannel, WebShareOut } from './web/web-share-out.ts';
 
-export const PIP_CHANNEL = 'quarn/pip';
-export const SHARE_CHANNEL = 'quarn/share';
+export { PIP_CHANNEL, SHARE_CHANNEL } from './media-channels.ts';
 
 export interface MediaFacilities {
   readonly gallery: Gallery;
@@ -50,8 +51,8 @@ export interface MediaFacilities {
 }
 
 /**
- * On the phone the channels are the host's; the gallery, the camera picker and the share sheet have
- * the browser's stand-ins everywhere so far (the WebView's file chooser and Web Share).
+ * On the phone shares in and out go through the share, intent and file plugins, picture in picture
+ * through the host's channel; the gallery and the camera picker are the WebView's file chooser everywhere.
  */
 export function mediaFacilities(files: Files): MediaFacilities {
   const web = {
@@ -68,5 +69,10 @@ export function mediaFacilities(files: Files): MediaFacilities {
   if (!isNativeHost()) {
     return { ...web, pip: new WebPipChannel(), share: new WebShareChannel(files) };
   }
-  return { ...web, pip: new CapacitorChannel(PIP_CHANNEL), share: new CapacitorChannel(SHARE_CHANNEL) };
+  return {
+    ...web,
+    shareOut: nativeShareOut(),
+    pip: new CapacitorChannel(PIP_CHANNEL),
+    share: nativeShareIn(files),
+  };
 }

@@ -1,4 +1,4 @@
-import type { PlatformChannel } from './platform-channel.ts';
+import { checked, type PlatformChannel } from './platform-channel.ts';
 
 export const CONTACTS_CHANNEL = 'quarn/contacts';
 
@@ -45,12 +45,8 @@ export function contactsFrom(answer: unknown): PhoneContact[] {
 /** The "quarn/contacts" channel of the native host: "granted", "request" and "read" {photos}. */
 export function phoneBookOver(channel: PlatformChannel): PhoneBook {
   return {
-    async granted() {
-      return (await channel.invoke('granted')) === true;
-    },
-    async requestReadOnly() {
-      return (await channel.invoke('request')) === true;
-    },
+    granted: () => checked(async () => (await channel.invoke('granted')) === true),
+    requestReadOnly: () => checked(async () => (await channel.invoke('request')) === true),
     async read({ withPhotos }) {
       return contactsFrom(await channel.invoke('read', { photos: withPhotos }));
     },

@@ -18,6 +18,15 @@ export class MissingPluginError extends Error {
   }
 }
 
+/** A check the host may fail (a missing plugin, a refused permission query) reads as "no". */
+export async function checked(check: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await check();
+  } catch {
+    return false;
+  }
+}
+
 export const PUSH_CHANNEL = 'quarn/push';
 
 /** Method "country" answers the country codes of the SIM and of the mobile network {"sim", "network"}. */

@@ -1,9 +1,7 @@
 import { type Biometrics, noBiometrics } from './biometrics.ts';
-import { CapacitorChannel } from './capacitor/capacitor-channel.ts';
-import { HAPTICS_CHANNEL } from './haptics.ts';
+import { nativeHaptics, nativeSecureScreen } from './capacitor/capacitor-plugins.ts';
 import { isNativeHost } from './host-platform.ts';
 import type { PlatformChannel } from './platform-channel.ts';
-import { SECURE_SCREEN_CHANNEL } from './secure-screen.ts';
 import { WebHaptics } from './web/web-haptics.ts';
 import { WebBiometrics, WebSecureScreen } from './web/web-security-stand-ins.ts';
 
@@ -16,7 +14,7 @@ export interface SecurityFacilities {
 }
 
 /**
- * On the phone the host's channels; no biometric plugin is bundled yet, so there the keypad alone
+ * On the phone the privacy-screen and haptics plugins; no biometric plugin is bundled yet, so there the keypad alone
  * unlocks. In the browser the scripted stand-ins.
  */
 export function securityFacilities(): SecurityFacilities {
@@ -29,7 +27,7 @@ export function securityFacilities(): SecurityFacilities {
   }
   return {
     biometrics: noBiometrics,
-    secureScreen: new CapacitorChannel(SECURE_SCREEN_CHANNEL),
-    haptics: new CapacitorChannel(HAPTICS_CHANNEL),
+    secureScreen: nativeSecureScreen(),
+    haptics: nativeHaptics(),
   };
 }

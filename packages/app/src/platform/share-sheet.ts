@@ -1,3 +1,6 @@
+import { nativeShareSheet } from './capacitor/capacitor-plugins.ts';
+import { isNativeHost } from './host-platform.ts';
+
 /** The system share sheet: hands a text to another app. */
 export interface ShareSheet {
   shareText(text: string, subject?: string): Promise<void>;
@@ -23,4 +26,9 @@ export function webShareSheet(): ShareSheet {
       if (typeof navigator.share === 'function') await navigator.share({ text, title: subject });
     },
   };
+}
+
+/** The share plugin's sheet on the phone, Web Share in the browser. */
+export function hostShareSheet(): ShareSheet {
+  return isNativeHost() ? nativeShareSheet() : webShareSheet();
 }

@@ -193,7 +193,12 @@ export class BackgroundPush {
     // Locked, even when opened in this run: a notification lies outside the chat's gate.
     const text = this.deps.isLocked(event.room.id) ? LOCKED_TEXT : event.body.trim();
     if (text === '') return;
-    await this.call('plain', { event: event.eventId, text }, '[Уведомления] не подсказал текст: ');
+    // The room lets a service that keeps no timeline of its own file the text under its chat.
+    await this.call(
+      'plain',
+      { event: event.eventId, text, room: event.room.id },
+      '[Уведомления] не подсказал текст: ',
+    );
   }
 
   /** Fetches a personal chat's attachment ahead, within the auto-download settings and limits. */

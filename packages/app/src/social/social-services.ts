@@ -1,7 +1,7 @@
 import type { Clock } from '@quarn/matrix';
 import type { AppContext } from '../app-context.tsx';
 import type { Clipboard } from '../platform/clipboard.ts';
-import { type ShareSheet, webShareSheet } from '../platform/share-sheet.ts';
+import { hostShareSheet, type ShareSheet } from '../platform/share-sheet.ts';
 import type { QuarnApi } from '../service/quarn-api.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import type { QuarnProfileService } from './quarn-profile-service.ts';
@@ -41,7 +41,7 @@ export function socialServicesOf(app: AppContext): SocialServices {
     profile: app.profile,
     clock: app.clock,
     clipboard: app.platform.clipboard,
-    shareSheet: webShareSheet(),
+    shareSheet: hostShareSheet(),
     routes: app.socialRoutes,
     rooms: clientShareRooms(() => app.session.clientIfReady),
     toast: (text) => SnackBar.instance.show(text, 4000),

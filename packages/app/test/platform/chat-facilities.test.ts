@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { phoneBookOver } from '../../src/platform/phone-book.ts';
-import type { PlatformChannel } from '../../src/platform/platform-channel.ts';
+import { MissingPluginError, type PlatformChannel } from '../../src/platform/platform-channel.ts';
 import { WebHaptics } from '../../src/platform/web/web-haptics.ts';
 
 describe('the host channels of the chats', () => {
@@ -27,6 +27,15 @@ describe('the host channels of the chats', () => {
     expect(calls.at(-1)).toEqual(['read', { photos: true }]);
     answer = { not: 'a list' };
     await expect(book.read({ withPhotos: false })).rejects.toThrow('no list');
+  });
+
+  it('a host without the phone book answers "not granted" to both checks instead of failing', async () => {
+    const book = phoneBookOver({
+      name: 'quarn/contacts',
+      invoke: async (method) => Promise.reject(new MissingPluginError('quarn/contacts', method)),
+    });
+    expect(await book.granted()).toBe(false);
+    expect(await book.requestReadOnly()).toBe(false);
   });
 
   it('vibrates in the browser where it can, and does nothing where it cannot', async () => {

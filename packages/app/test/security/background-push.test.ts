@@ -128,7 +128,7 @@ describe('BackgroundPush.watchDecrypted', () => {
     w.hs.sendEvent(ids.group, bob, 'm.room.message', { msgtype: 'm.text', body: 'конец' });
     await eventually(() => sent('plain').some((a) => a?.text === 'конец'), 'the last text');
     expect(sent('plain').filter((a) => a?.text !== 'конец')).toEqual([
-      { event: texts[0], text: 'привет' },
+      { event: texts[0], text: 'привет', room: ids.group },
       { event: texts[3], text: SKIP_MARKER },
     ]);
   });
@@ -145,8 +145,8 @@ describe('BackgroundPush.watchDecrypted', () => {
     const open = w.hs.sendEvent(ids.group, bob, 'm.room.message', { msgtype: 'm.text', body: 'обед' });
     await eventually(() => sent('plain').length >= 2, 'the plain texts');
     expect(sent('plain')).toEqual([
-      { event: secret, text: LOCKED_TEXT },
-      { event: open, text: 'обед' },
+      { event: secret, text: LOCKED_TEXT, room: ids.direct },
+      { event: open, text: 'обед', room: ids.group },
     ]);
     expect(LOCKED_TEXT).toBe('Чат закрыт ключом');
   });

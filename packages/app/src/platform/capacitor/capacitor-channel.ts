@@ -1,5 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import { MissingPluginError, type PlatformChannel } from '../platform-channel.ts';
+import { isUnimplemented } from './plugin-channel.ts';
 
 type ChannelPlugin = Record<
   string,
@@ -28,7 +29,7 @@ export class CapacitorChannel implements PlatformChannel {
     try {
       return await call(args ?? {});
     } catch (e) {
-      if ((e as { code?: string }).code === 'UNIMPLEMENTED') throw new MissingPluginError(this.name, method);
+      if (isUnimplemented(e)) throw new MissingPluginError(this.name, method);
       throw e;
     }
   }

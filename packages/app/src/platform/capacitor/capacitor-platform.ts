@@ -1,29 +1,29 @@
 import { LastUseIndexFiles } from '../last-use-index.ts';
 import type { Platform } from '../platform.ts';
-import { PUSH_CHANNEL } from '../platform-channel.ts';
 // The WebView's own geolocation serves until a location plugin is part of the shell.
 import { WebGeolocation } from '../web/web-geolocation.ts';
 import { CapacitorAppInfo } from './capacitor-app-info.ts';
 import { CapacitorBackButton } from './capacitor-back-button.ts';
-import { CapacitorChannel } from './capacitor-channel.ts';
 import { CapacitorClipboard } from './capacitor-clipboard.ts';
 import { CapacitorConnectivity } from './capacitor-connectivity.ts';
 import { CapacitorFiles } from './capacitor-files.ts';
 import { CapacitorLifecycle } from './capacitor-lifecycle.ts';
+import { nativePush } from './capacitor-plugins.ts';
 import { CapacitorPreferences } from './capacitor-preferences.ts';
 import { CapacitorSecureStorage } from './capacitor-secure-storage.ts';
 import { CapacitorUrlLauncher } from './capacitor-url-launcher.ts';
 
 /** The phone's facilities through the Capacitor 7 plugins. */
 export function capacitorPlatform(): Platform {
+  const preferences = new CapacitorPreferences();
   return {
-    preferences: new CapacitorPreferences(),
+    preferences,
     secureStorage: new CapacitorSecureStorage(),
     files: new LastUseIndexFiles(new CapacitorFiles()),
     lifecycle: new CapacitorLifecycle(),
     connectivity: new CapacitorConnectivity(),
     appInfo: new CapacitorAppInfo(),
-    pushChannel: new CapacitorChannel(PUSH_CHANNEL),
+    pushChannel: nativePush(preferences),
     backButton: new CapacitorBackButton(),
     urlLauncher: new CapacitorUrlLauncher(),
     clipboard: new CapacitorClipboard(),

@@ -1,0 +1,165 @@
+/**
+ * Files in and out of the app on the phone: "quarn/share" (shares from other apps, the document
+ * picker), "quarn/open_file" and "quarn/install" (another app opens a file; the system installer
+ * takes a package), and the share sheet.
+ */
+
+import type { SharePlugin } from '@capacitor/share';
+import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
+import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
+import type { Intent, SendIntentPlugin } from 'send-intent';
+import { baseName, type Files, joinPath, safeBaseName } from '../files.ts';
+import { SHARE_CHANNEL } from '../media-channels.ts';
+import { INSTALL_CHANNEL, OPEN_FILE_CHANNEL } from '../settings-channels.ts';
+import type { ShareOut } from '../share-out.ts';
+import type { ShareSheet } from '../share-sheet.ts';
+import { PluginChannel, textArg } from './plugin-channel.ts';
+
+const PACKAGE_TYPE = 'application/vnd.android.package-archive';
+
+type Opener = Pick<FileOpenerPlugin, 'open'>;
+
+/** "open" {"path"}: the system's chooser of apps for the file's kind. */
+export function openFileChannel(opener: Opener): PluginChannel {
+  return new PluginChannel(OPEN_FILE_CHANNEL, {
+    async open(args) {
+      await opener.open({ filePath: textArg(args, 'path') });
+      return null;
+    },
+  });
+}
+
+/** "install" {"path"}: the downloaded package goes to the system installer. */
+export function installChannel(opener: Opener): PluginChannel {
+  return new PluginChannel(INSTALL_CHANNEL, {
+    async install(args) {
+      await opener.open({
+        filePath: textArg(args, 'path'),
+        contentType: PACKAGE_TYPE,
+        openWithDefault: true,
+      });
+      return null;
+    },
+  });
+}
+
+/** The intent plugin's "nothing was shared" is a rejection; it reads as no share. */
+async function receivedShare(
+  intents: Pick<SendIntentPlugin, 'checkSendIntentReceived'>,
+): Promise<Intent | undefined> {
+  let intent: Intent;
+  try {
+    intent = await intents.checkSendIntentReceived();
+  } catch (e) {
+    if (/no processing needed/i.test(String((e as Error)?.message ?? e))) return undefined;
+    throw e;
+  }
+  return intent?.url || intent?.description || intent?.title ? intent : undefined;
+}
+
+function sharedItems(intent: Intent): { url: string; name?: string; mime?: string }[] {
+  const all: Intent[] = [
+    intent,
+    ...(Array.isArray(intent.additionalItems) ? (intent.additionalItems as Intent[]) : []),
+  ];
+  return all
+    .filter((i) => typeof i?.url === 'string' && i.url !== '' && !/^text\//.test(i.type ?? ''))
+    .map((i) => ({
+      url: i.url as string,
+      ...(i.title ? { name: i.title } : {}),
+      ...(i.type ? { mime: i.type } : {}),
+    }));
+}
+
+/**
+ * "pending": the share another app handed in, each file copied into the temporary share folder as
+ * the app's own readable copy (the sender's address may stop working once its app goes); "pickDocs":
+ * the system document picker, its files copied the same way. A cancelled pick answers nothing.
+ */
+export function shareChannel(deps: {
+  readonly intents: Pick<SendIntentPlugin, 'checkSendIntentReceived'>;
+  readonly picker: Pick<FilePickerPlugin, 'pickFiles' | 'copyFile'>;
+  readonly files: Files;
+  readonly now: () => number;
+}): PluginChannel {
+  const copies = async (items: readonly { url: string; name?: string; mime?: string }[]) => {
+    const folder = joinPath(await deps.files.tempDir(), 'share');
+    await deps.files.mkdirs(folder);
+    const out: { path: string; name?: string; mime?: string }[] = [];
+    for (const [i, item] of items.entries()) {
+      const name = item.name ?? baseName(decodeURIComponent(item.url.split('?')[0] ?? ''));
+      const path = joinPath(folder, `${deps.now()}_${i}_${safeBaseName(name, 'file')}`);
+      await deps.picker.copyFile({ from: item.url, to: path, overwrite: true });
+      out.push({
+        path,
+        ...(item.name ? { name: item.name } : name ? { name } : {}),
+        ...(item.mime ? { mime: item.mime } : {}),
+      });
+    }
+    return out;
+  };
+  // The activity keeps its last intent: the same share is asked for again on every return.
+  let handed: string | undefined;
+  return new PluginChannel(SHARE_CHANNEL, {
+    async pending() {
+      const intent = await receivedShare(deps.intents);
+      if (intent === undefined) return undefined;
+      const fingerprint = JSON.stringify(intent);
+      if (fingerprint === handed) return undefined;
+      handed = fingerprint;
+      const items = sharedItems(intent);
+      const text =
+        items.length === 0
+          ? [intent.title, intent.description].filter(Boolean).join('\n')
+          : intent.description;
+      return { files: await copies(items), ...(text ? { text } : {}) };
+    },
+    async pickDocs() {
+      let picked: Awaited<ReturnType<FilePickerPlugin['pickFiles']>>;
+      try {
+        picked = await deps.picker.pickFiles({ readData: false });
+      } catch (e) {
+        if (/cancel/i.test(String((e as Error)?.message ?? e))) return undefined;
+        throw e;
+      }
+      return copies(
+        picked.files
+          .filter((f) => typeof f.path === 'string' && f.path !== '')
+          .map((f) => ({ url: f.path as string, name: f.name, ...(f.mimeType ? { mime: f.mimeType } : {}) })),
+      );
+    },
+  });
+}
+
+/** The system share sheet for texts. */
+export function capacitorShareSheet(share: Pick<SharePlugin, 'share'>): ShareSheet {
+  return {
+    async shareText(text, subject) {
+      await share.share({ text, ...(subject ? { title: subject } : {}) });
+    },
+  };
+}
+
+/**
+ * The phone's share sheet and file handover. The save dialog keeps the browser's form (the file goes
+ * into the app's own download folder, which the share sheet can then pass on).
+ */
+export function capacitorShareOut(deps: {
+  readonly share: Pick<SharePlugin, 'share'>;
+  readonly opener: Opener;
+  readonly saveAs: ShareOut['saveAs'];
+}): ShareOut {
+  return {
+    async shareText(text) {
+      await deps.share.share({ text });
+    },
+    async shareFiles(paths) {
+      if (paths.length === 0) return;
+      await deps.share.share({ files: [...paths] });
+    },
+    saveAs: deps.saveAs,
+    async openWith(path) {
+      await deps.opener.open({ filePath: path });
+    },
+  };
+}

@@ -1,0 +1,2 @@
+export const PIP_CHANNEL = 'quarn/pip';
+export const SHARE_CHANNEL = 'quarn/share';
