@@ -1,7 +1,7 @@
-import { nativeContacts, nativeHaptics, nativeSelectionClick } from './capacitor/capacitor-plugins.ts';
-import type { Haptics } from './haptics.ts';
+import { lazyChannel, lazySelectionClick } from './capacitor/lazy-plugins.ts';
+import { HAPTICS_CHANNEL, type Haptics } from './haptics.ts';
 import { isNativeHost } from './host-platform.ts';
-import { type PhoneBook, phoneBookOver } from './phone-book.ts';
+import { CONTACTS_CHANNEL, type PhoneBook, phoneBookOver } from './phone-book.ts';
 import { WebHaptics } from './web/web-haptics.ts';
 import { WebPhoneBook } from './web/web-phone-book.ts';
 
@@ -15,7 +15,10 @@ export interface ChatFacilities {
 export function chatFacilities(): ChatFacilities {
   if (!isNativeHost()) return { phoneBook: new WebPhoneBook(), haptics: new WebHaptics() };
   return {
-    phoneBook: phoneBookOver(nativeContacts()),
-    haptics: { channel: nativeHaptics(), selectionClick: nativeSelectionClick() },
+    phoneBook: phoneBookOver(lazyChannel(CONTACTS_CHANNEL, (p) => p.nativeContacts())),
+    haptics: {
+      channel: lazyChannel(HAPTICS_CHANNEL, (p) => p.nativeHaptics()),
+      selectionClick: lazySelectionClick(),
+    },
   };
 }

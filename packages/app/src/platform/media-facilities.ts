@@ -4,7 +4,7 @@
  */
 import type { AudioPlayer } from './audio-playback.ts';
 import { CapacitorChannel } from './capacitor/capacitor-channel.ts';
-import { nativeShareIn, nativeShareOut } from './capacitor/capacitor-plugins.ts';
+import { lazyChannel, lazyShareOut } from './capacitor/lazy-plugins.ts';
 import {
   type CastDiscovery,
   type CastTransport,
@@ -16,7 +16,7 @@ import {
 import type { Files } from './files.ts';
 import type { Camera, Gallery } from './gallery.ts';
 import { isNativeHost } from './host-platform.ts';
-import { PIP_CHANNEL } from './media-channels.ts';
+import { PIP_CHANNEL, SHARE_CHANNEL } from './media-channels.ts';
 import type { ImageCompressor } from './media-compressors.ts';
 import type { PhotoCodec } from './photo-codec.ts';
 import type { PlatformChannel } from './platform-channel.ts';
@@ -71,8 +71,8 @@ export function mediaFacilities(files: Files): MediaFacilities {
   }
   return {
     ...web,
-    shareOut: nativeShareOut(),
+    shareOut: lazyShareOut(),
     pip: new CapacitorChannel(PIP_CHANNEL),
-    share: nativeShareIn(files),
+    share: lazyChannel(SHARE_CHANNEL, (p) => p.nativeShareIn(files)),
   };
 }

@@ -1,7 +1,9 @@
 import { type Biometrics, noBiometrics } from './biometrics.ts';
-import { nativeHaptics, nativeSecureScreen } from './capacitor/capacitor-plugins.ts';
+import { lazyChannel } from './capacitor/lazy-plugins.ts';
+import { HAPTICS_CHANNEL } from './haptics.ts';
 import { isNativeHost } from './host-platform.ts';
 import type { PlatformChannel } from './platform-channel.ts';
+import { SECURE_SCREEN_CHANNEL } from './secure-screen.ts';
 import { WebHaptics } from './web/web-haptics.ts';
 import { WebBiometrics, WebSecureScreen } from './web/web-security-stand-ins.ts';
 
@@ -27,7 +29,7 @@ export function securityFacilities(): SecurityFacilities {
   }
   return {
     biometrics: noBiometrics,
-    secureScreen: nativeSecureScreen(),
-    haptics: nativeHaptics(),
+    secureScreen: lazyChannel(SECURE_SCREEN_CHANNEL, (p) => p.nativeSecureScreen()),
+    haptics: lazyChannel(HAPTICS_CHANNEL, (p) => p.nativeHaptics()),
   };
 }

@@ -1,9 +1,9 @@
 import { CapacitorChannel } from './capacitor/capacitor-channel.ts';
-import { nativeInstall, nativeOpenFile } from './capacitor/capacitor-plugins.ts';
+import { lazyChannel } from './capacitor/lazy-plugins.ts';
 import { isNativeHost } from './host-platform.ts';
 import type { PhotoPicker } from './photo-picker.ts';
 import type { PlatformChannel } from './platform-channel.ts';
-import { type FileOpener, STORAGE_CHANNEL } from './settings-channels.ts';
+import { type FileOpener, INSTALL_CHANNEL, OPEN_FILE_CHANNEL, STORAGE_CHANNEL } from './settings-channels.ts';
 import { WebPhotoPicker } from './web/web-photo.ts';
 import { WebFileOpener, WebInstallChannel, WebStorageChannel } from './web/web-settings-stand-ins.ts';
 
@@ -30,9 +30,9 @@ export function settingsFacilities(): SettingsFacilities {
     };
   }
   return {
-    install: nativeInstall(),
+    install: lazyChannel(INSTALL_CHANNEL, (p) => p.nativeInstall()),
     storage: new CapacitorChannel(STORAGE_CHANNEL),
-    openFile: channelOpener(nativeOpenFile()),
+    openFile: channelOpener(lazyChannel(OPEN_FILE_CHANNEL, (p) => p.nativeOpenFile())),
     photoPicker: new WebPhotoPicker(),
   };
 }

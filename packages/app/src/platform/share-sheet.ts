@@ -1,4 +1,4 @@
-import { nativeShareSheet } from './capacitor/capacitor-plugins.ts';
+import { lazyShareSheet } from './capacitor/lazy-plugins.ts';
 import { isNativeHost } from './host-platform.ts';
 
 /** The system share sheet: hands a text to another app. */
@@ -30,5 +30,5 @@ export function webShareSheet(): ShareSheet {
 
 /** The share plugin's sheet on the phone, Web Share in the browser. */
 export function hostShareSheet(): ShareSheet {
-  return isNativeHost() ? nativeShareSheet() : webShareSheet();
+  return isNativeHost() ? lazyShareSheet() : webShareSheet();
 }

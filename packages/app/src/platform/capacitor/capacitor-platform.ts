@@ -1,5 +1,6 @@
 import { LastUseIndexFiles } from '../last-use-index.ts';
 import type { Platform } from '../platform.ts';
+import { PUSH_CHANNEL } from '../platform-channel.ts';
 // The WebView's own geolocation serves until a location plugin is part of the shell.
 import { WebGeolocation } from '../web/web-geolocation.ts';
 import { CapacitorAppInfo } from './capacitor-app-info.ts';
@@ -8,10 +9,10 @@ import { CapacitorClipboard } from './capacitor-clipboard.ts';
 import { CapacitorConnectivity } from './capacitor-connectivity.ts';
 import { CapacitorFiles } from './capacitor-files.ts';
 import { CapacitorLifecycle } from './capacitor-lifecycle.ts';
-import { nativePush } from './capacitor-plugins.ts';
 import { CapacitorPreferences } from './capacitor-preferences.ts';
 import { CapacitorSecureStorage } from './capacitor-secure-storage.ts';
 import { CapacitorUrlLauncher } from './capacitor-url-launcher.ts';
+import { lazyChannel } from './lazy-plugins.ts';
 
 /** The phone's facilities through the Capacitor 7 plugins. */
 export function capacitorPlatform(): Platform {
@@ -23,7 +24,7 @@ export function capacitorPlatform(): Platform {
     lifecycle: new CapacitorLifecycle(),
     connectivity: new CapacitorConnectivity(),
     appInfo: new CapacitorAppInfo(),
-    pushChannel: nativePush(preferences),
+    pushChannel: lazyChannel(PUSH_CHANNEL, (p) => p.nativePush(preferences)),
     backButton: new CapacitorBackButton(),
     urlLauncher: new CapacitorUrlLauncher(),
     clipboard: new CapacitorClipboard(),

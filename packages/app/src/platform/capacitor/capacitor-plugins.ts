@@ -45,6 +45,9 @@ export const nativeContacts = once(() => contactsChannel(Contacts));
 export const nativeOpenFile = once(() => openFileChannel(FileOpener));
 export const nativeInstall = once(() => installChannel(FileOpener));
 export const nativeShareSheet = once((): ShareSheet => capacitorShareSheet(Share));
+export const nativeShareOut = once(
+  (): ShareOut => capacitorShareOut({ share: Share, opener: FileOpener, saveAs: saveToDocuments }),
+);
 
 export function nativeShareIn(files: Files): PlatformChannel {
   return shareChannel({ intents: SendIntent, picker: FilePicker, files, now: () => Date.now() });
@@ -71,10 +74,6 @@ async function saveToDocuments(bytes: Uint8Array, suggestedName: string): Promis
     return uri;
   }
   return undefined;
-}
-
-export function nativeShareOut(): ShareOut {
-  return capacitorShareOut({ share: Share, opener: FileOpener, saveAs: saveToDocuments });
 }
 
 export function nativePush(preferences: Preferences): PlatformChannel {
