@@ -300,6 +300,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     }),
   );
 
+  // The preview switch reaches the native push service through the bridge made just below.
+  AppSettings.install(new AppSettings({ setPushPreview: (on) => security.push.setPreview(on) }));
   const security = makeSecurityServices(
     {
       session: service,

@@ -37,3 +37,26 @@ test('after the key set-up: verification is on, and the recovery code shows and 
   await expect(page.getByText('Код скопирован')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
 });
+
+test('the text-preview switch reaches the native push service', async ({ openSettings, page }) => {
+  await openSettings();
+  await row(page, 'Безопасность').click();
+  const previews = () =>
+    page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          quarnApp: { platform: { pushChannel: { calls: { method: string; args?: unknown }[] } } };
+        }
+      ).quarnApp.platform.pushChannel.calls
+        .filter((c) => c.method === 'preview')
+        .map((c) => c.args),
+    );
+  const toggle = page.getByRole('switch', { name: 'Текст сообщений в уведомлениях' });
+  await toggle.scrollIntoViewIfNeeded();
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await expect.poll(previews).toEqual([{ on: false }]);
+  await toggle.click();
+  await expect.poll(previews).toEqual([{ on: false }, { on: true }]);
+  await shot(page, 'security-preview-switch');
+});
