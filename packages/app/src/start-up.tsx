@@ -286,6 +286,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       clock: systemClock,
       facts: chatFacts,
       accountKey: (key) => AccountKey.k(key),
+      nameFor: (userId) => people.nameFor(userId),
     }),
   );
   const media = MediaStore.install(
