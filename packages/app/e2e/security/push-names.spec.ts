@@ -1,7 +1,6 @@
 import { expect, test } from '../app-fixtures.ts';
+import { pushCalls } from '../push-calls.ts';
 import { account, me, signIn } from '../statuses/status-steps.ts';
-
-type Calls = { method: string; args?: { rooms?: Record<string, string> } }[];
 
 test('the push service gets a chat without a name under its Russian title', async ({
   openApp,
@@ -23,16 +22,10 @@ test('the push service gets a chat without a name under its Russian title', asyn
   // The names go out at most every 30 s: the next sync after that sends the whole table.
   await page.clock.runFor(31_000);
   hs.sendEvent(group, vera.userId, 'm.room.message', { msgtype: 'm.text', body: 'Ты тут?' });
-  const title = () =>
-    page.evaluate((id) => {
-      const { calls } = (
-        globalThis as unknown as { quarnApp: { platform: { pushChannel: { calls: Calls } } } }
-      ).quarnApp.platform.pushChannel;
-      return calls
-        .filter((c) => c.method === 'names')
-        .at(-1)
-        ?.args?.rooms?.[id]?.split('\u0001')[1];
-    }, group);
+  const title = async () => {
+    const names = (await pushCalls(page, 'names')).at(-1) as { rooms?: Record<string, string> } | undefined;
+    return names?.rooms?.[group]?.split('\u0001')[1];
+  };
   await expect.poll(title).toContain('Вера Петрова');
   expect(await title()).not.toMatch(/Group with|Empty chat/);
 });

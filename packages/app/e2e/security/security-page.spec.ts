@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { shot } from '../app-fixtures.ts';
+import { pushCalls } from '../push-calls.ts';
 import { expect, row, test } from '../settings-fixtures.ts';
 
 const logged = (page: Page, title: string) =>
@@ -41,16 +42,7 @@ test('after the key set-up: verification is on, and the recovery code shows and 
 test('the text-preview switch reaches the native push service', async ({ openSettings, page }) => {
   await openSettings();
   await row(page, 'Безопасность').click();
-  const previews = () =>
-    page.evaluate(() =>
-      (
-        globalThis as unknown as {
-          quarnApp: { platform: { pushChannel: { calls: { method: string; args?: unknown }[] } } };
-        }
-      ).quarnApp.platform.pushChannel.calls
-        .filter((c) => c.method === 'preview')
-        .map((c) => c.args),
-    );
+  const previews = () => pushCalls(page, 'preview');
   const toggle = page.getByRole('switch', { name: 'Текст сообщений в уведомлениях' });
   await toggle.scrollIntoViewIfNeeded();
   await toggle.click();
