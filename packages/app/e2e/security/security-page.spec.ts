@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { shot } from '../app-fixtures.ts';
+import { pushCalls } from '../push-calls.ts';
 import { expect, row, test } from '../settings-fixtures.ts';
 
 const logged = (page: Page, title: string) =>
@@ -36,4 +37,18 @@ test('after the key set-up: verification is on, and the recovery code shows and 
   await dialog.getByRole('button', { name: 'Скопировать' }).click();
   await expect(page.getByText('Код скопирован')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+});
+
+test('the text-preview switch reaches the native push service', async ({ openSettings, page }) => {
+  await openSettings();
+  await row(page, 'Безопасность').click();
+  const previews = () => pushCalls(page, 'preview');
+  const toggle = page.getByRole('switch', { name: 'Текст сообщений в уведомлениях' });
+  await toggle.scrollIntoViewIfNeeded();
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await expect.poll(previews).toEqual([{ on: false }]);
+  await toggle.click();
+  await expect.poll(previews).toEqual([{ on: false }, { on: true }]);
+  await shot(page, 'security-preview-switch');
 });

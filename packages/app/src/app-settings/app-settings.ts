@@ -61,6 +61,12 @@ export class AppSettings extends Notifier {
     return AppSettings.shared;
   }
 
+  /** Start-up makes the one store with its sinks before anything reads it. */
+  static install(settings: AppSettings): AppSettings {
+    AppSettings.shared = settings;
+    return settings;
+  }
+
   private state: AppSettingsSnapshot = defaults;
   private unfollowTheme: (() => void) | undefined;
   private readonly prefs: () => Preferences;
