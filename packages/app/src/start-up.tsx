@@ -315,9 +315,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       clock: systemClock,
       session: () => service.clientIfReady,
       homeserver: () => servers.homeserver,
-      title: (room) => room.getLocalizedDisplayname(),
-      isDirectRoom: (room) => chatFacts.kindOf(room) === 'direct',
-      counterpartOf: (room) => chatFacts.counterpartOf(room),
+      chats,
       bridgedName: (userId) => {
         try {
           return PeopleNames.instance.nameFor(userId);

@@ -65,7 +65,7 @@ export class AppSettings extends Notifier {
   private unfollowTheme: (() => void) | undefined;
   private readonly prefs: () => Preferences;
   private readonly theme: () => ThemeController;
-  private readonly pushPreviewSink: (on: boolean) => Promise<void>;
+  private pushPreviewSink: (on: boolean) => Promise<void>;
 
   constructor(deps: AppSettingsDeps = {}) {
     super();
@@ -75,6 +75,11 @@ export class AppSettings extends Notifier {
   }
 
   readonly snapshot = (): AppSettingsSnapshot => this.state;
+
+  /** Where a changed preview setting goes: the push bridge, which start-up makes after this store. */
+  sendPushPreviewTo(sink: (on: boolean) => Promise<void>): void {
+    this.pushPreviewSink = sink;
+  }
 
   get wallpaperId(): string {
     return this.state.wallpaperId;
