@@ -44,7 +44,8 @@ test('a video sent from the browser arrives with cover, size and length, and see
   expect(info.thumbnail_url).toMatch(/^mxc:\/\//);
   await expect(page.getByText(/Готовлю видео к отправке/)).toHaveCount(0);
   // The sender keeps the sent bytes as the message's own copy and never downloads them.
-  const event = sent() as { event_id: string; content: { url: string } };
+  const event = sent();
+  if (event === undefined) throw new Error('the video was not sent');
   const ownCopy = () =>
     page.evaluate(
       async ([roomId, eventId]) => {
@@ -55,7 +56,7 @@ test('a video sent from the browser arrives with cover, size and length, and see
       [room, event.event_id] as const,
     );
   await expect.poll(ownCopy).toBe(true);
-  const videoPath = event.content.url.slice('mxc://'.length);
+  const videoPath = String(event.content.url).slice('mxc://'.length);
   expect(hs.requests.filter((r) => r.path.includes(videoPath) && !r.path.includes('/upload'))).toEqual([]);
 
   const other = await browser.newContext({ ...phoneSize, locale: 'ru-RU', baseURL });
