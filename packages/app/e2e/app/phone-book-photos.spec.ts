@@ -1,5 +1,5 @@
-import { seedDemoChats } from '@quarn/testkit';
 import { expect, shot, test } from '../app-fixtures.ts';
+import { chatRow, demoAccount, signInToChats } from '../chat/conversation-steps.ts';
 
 // A 1×1 PNG: the phone-book photo of Светлана's number.
 const photo =
@@ -10,10 +10,7 @@ test('a bridged chat shows its phone-book photo once the home shell has read the
   stand,
   page,
 }) => {
-  const hs = stand.homeserver;
-  const user = hs.createUser('u79120001122');
-  hs.state.setAccountData(hs.state.requireUser(user.userId), 'quarn.vindely.welcome', { done: true });
-  const demo = seedDemoChats(hs, user.userId);
+  const { demo } = demoAccount(stand);
   try {
     await page.clock.install();
     await page.addInitScript(
@@ -25,13 +22,8 @@ test('a bridged chat shows its phone-book photo once the home shell has read the
       photo,
     );
     await openApp();
-    await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-    await page.getByRole('button', { name: 'Получить код' }).click();
-    await page.getByLabel('Код').fill('4567');
-    await page.getByRole('button', { name: 'Войти' }).click();
-    await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
-    await page.getByRole('button', { name: 'Чаты' }).click();
-    const row = page.locator('[data-room-row]').filter({ hasText: 'Светлана' });
+    await signInToChats(page);
+    const row = chatRow(page, 'Светлана');
     await expect(row.locator('[data-letter-gradient]')).toBeVisible();
     await page.clock.fastForward(9_000);
     await expect(row.locator('img').first()).toBeVisible();
