@@ -1,4 +1,4 @@
-import { CallState, type JsonMap, Logs, loadMarkdown, MatrixRu, systemClock, type VoIP } from '@quarn/matrix';
+import { CallState, type JsonMap, Logs, loadMarkdown, systemClock, type VoIP } from '@quarn/matrix';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
@@ -301,8 +301,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     }),
   );
 
-  // The preview switch reaches the native push service through the bridge made just below.
-  AppSettings.install(new AppSettings({ setPushPreview: (on) => security.push.setPreview(on) }));
   const security = makeSecurityServices(
     {
       session: service,
@@ -318,9 +316,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       clock: systemClock,
       session: () => service.clientIfReady,
       homeserver: () => servers.homeserver,
-      title: (room) => chats.identity.title(room, MatrixRu),
-      isDirectRoom: (room) => chatFacts.kindOf(room) === 'direct',
-      counterpartOf: (room) => chatFacts.counterpartOf(room),
+      chats,
       bridgedName: (userId) => {
         try {
           return PeopleNames.instance.nameFor(userId);

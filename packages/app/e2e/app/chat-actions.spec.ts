@@ -154,6 +154,12 @@ test.describe('the chat actions of a long press', () => {
     demo = account(stand);
     await openApp();
     await openChats(page);
+    // Its sheet is titled as its row: the partner, not the core's English name with the bridge bot in it.
+    for (const name of ['Светлана', 'Дмитрий Соколов']) {
+      await longPress(page, name);
+      await expect(sheet(page).locator('.q-action-sheet-title')).toHaveText(name);
+      await page.goBack();
+    }
     await act(page, 'Светлана', 'Удалить чат');
     await expect(page.getByText('Это чат из WhatsApp.')).toBeVisible();
     await shot(page, 'chat-actions-delete-bridged');

@@ -1,4 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import type { AppContext } from '../../src/app-context.tsx';
 import { expect, openAppOn, shot, test } from '../app-fixtures.ts';
 import { chatRow, declineNotifications, signInToChats } from '../chat/conversation-steps.ts';
 import { phoneSize } from '../screens.ts';
@@ -42,6 +43,21 @@ test('a video sent from the browser arrives with cover, size and length, and see
   expect(info.duration).toBeGreaterThan(900);
   expect(info.thumbnail_url).toMatch(/^mxc:\/\//);
   await expect(page.getByText(/Готовлю видео к отправке/)).toHaveCount(0);
+  // The sender keeps the sent bytes as the message's own copy and never downloads them.
+  const event = sent();
+  if (event === undefined) throw new Error('the video was not sent');
+  const ownCopy = () =>
+    page.evaluate(
+      async ([roomId, eventId]) => {
+        const app = (globalThis as unknown as { quarnApp: AppContext }).quarnApp;
+        const ev = await app.session.client.getRoomById(roomId)?.getEventById(eventId);
+        return ev !== undefined && (await app.media.store.cachedFile(ev)) !== undefined;
+      },
+      [room, event.event_id] as const,
+    );
+  await expect.poll(ownCopy).toBe(true);
+  const videoPath = String(event.content.url).slice('mxc://'.length);
+  expect(hs.requests.filter((r) => r.path.includes(videoPath) && !r.path.includes('/upload'))).toEqual([]);
 
   const other = await browser.newContext({ ...phoneSize, locale: 'ru-RU', baseURL });
   try {

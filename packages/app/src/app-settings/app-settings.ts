@@ -61,17 +61,11 @@ export class AppSettings extends Notifier {
     return AppSettings.shared;
   }
 
-  /** Start-up makes the one store with its sinks before anything reads it. */
-  static install(settings: AppSettings): AppSettings {
-    AppSettings.shared = settings;
-    return settings;
-  }
-
   private state: AppSettingsSnapshot = defaults;
   private unfollowTheme: (() => void) | undefined;
   private readonly prefs: () => Preferences;
   private readonly theme: () => ThemeController;
-  private readonly pushPreviewSink: (on: boolean) => Promise<void>;
+  private pushPreviewSink: (on: boolean) => Promise<void>;
 
   constructor(deps: AppSettingsDeps = {}) {
     super();
@@ -81,6 +75,11 @@ export class AppSettings extends Notifier {
   }
 
   readonly snapshot = (): AppSettingsSnapshot => this.state;
+
+  /** Where a changed preview setting goes: the push bridge, which start-up makes after this store. */
+  sendPushPreviewTo(sink: (on: boolean) => Promise<void>): void {
+    this.pushPreviewSink = sink;
+  }
 
   get wallpaperId(): string {
     return this.state.wallpaperId;

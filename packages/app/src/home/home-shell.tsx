@@ -246,6 +246,8 @@ export function HomeShell() {
   useEffect(() => {
     const ports = app.home;
     void ensureQuarnConnected(app.api);
+    // The phone-book photos that avatars stand in with are read once, a while after the shell shows.
+    void app.chats.contacts.progretKnigu();
     void shell.restore();
     const detach = app.innerBack.attach({
       get depth() {

@@ -1,5 +1,8 @@
+import { MatrixRu } from '@quarn/matrix';
 import type { AppSettings } from '../app-settings/app-settings.ts';
 import type { ChatLockGatePort } from '../chat/chat-pages.tsx';
+import type { ChatFacts } from '../chat-facts/chat-facts.ts';
+import type { ChatIdentity } from '../chat-facts/chat-identity.ts';
 import type { RuntimePermissions } from '../platform/runtime-permissions.ts';
 import type { SecurityFacilities } from '../platform/security-facilities.ts';
 import { lazyScreen } from '../ui/lazy-screen.tsx';
@@ -79,10 +82,18 @@ export type SecuritySettingsPorts = Omit<
   | 'syncNamesForce'
 > & { readonly settings: AppSettings };
 
+/** The chats as the notifications name them: the chat list's own titles and kinds. */
+export interface PushChats {
+  readonly identity: Pick<ChatIdentity, 'title'>;
+  readonly facts: Pick<ChatFacts, 'kindOf' | 'counterpartOf'>;
+}
+
 export function makeSecurityServices(
   context: SecurityContext,
   navigator: NavigatorKey,
-  pushDeps: Omit<BackgroundPushDeps, 'isLocked'>,
+  pushDeps: Omit<BackgroundPushDeps, 'isLocked' | 'title' | 'isDirectRoom' | 'counterpartOf'> & {
+    readonly chats: PushChats;
+  },
   routing: Pick<PushRouterDeps, 'calls' | 'isStatusRoom' | 'openStatus'>,
   permissions: () => RuntimePermissions,
   facilities: SecurityFacilities,
@@ -98,7 +109,16 @@ export function makeSecurityServices(
     preferences: context.host().preferences,
     accountKey: (key) => context.accountKey(key),
   });
-  const push = new BackgroundPush({ ...pushDeps, isLocked: (roomId) => chatLocks.isLocked(roomId) });
+  const { chats, ...pushRest } = pushDeps;
+  const push = new BackgroundPush({
+    ...pushRest,
+    // The same Russian title as the chat's row, never the core's English fallback.
+    title: (room) => chats.identity.title(room, MatrixRu),
+    isDirectRoom: (room) => chats.facts.kindOf(room) === 'direct',
+    counterpartOf: (room) => chats.facts.counterpartOf(room),
+    isLocked: (roomId) => chatLocks.isLocked(roomId),
+  });
+  settingsPorts.settings.sendPushPreviewTo((on) => push.setPreview(on));
   const pinVault = new PinVault(context);
   const pinOkno = new PinOkno(context, pinVault, navigator);
   const cloudPassword = new CloudPasswordService(context);

@@ -2,7 +2,7 @@
  * The long-press sheet of one chat in the chat list: everything the user can do to a chat without
  * opening it. Each row closes the sheet first, then acts, then asks the list to redraw.
  */
-import type { Room } from '@quarn/matrix';
+import { MatrixRu, type Room } from '@quarn/matrix';
 import type { AppContext } from '../../app-context.tsx';
 import { isArchived, isPinned } from '../../chat-facts/chat-predicates.ts';
 import { ChatSource } from '../../chat-facts/chat-source-ids.ts';
@@ -169,5 +169,6 @@ export function chatActionItems(app: AppContext, room: Room, cb: ChatActionsCall
 
 /** Shows the chat's actions; completes when the sheet has closed. */
 export function showChatActions(app: AppContext, room: Room, cb: ChatActionsCallbacks): Promise<void> {
-  return showActionSheet(chatActionItems(app, room, cb), room.getLocalizedDisplayname());
+  // Titled as the chat's row: the core's name would be English and count the bridge bot in.
+  return showActionSheet(chatActionItems(app, room, cb), app.chats.identity.title(room, MatrixRu));
 }
