@@ -304,7 +304,7 @@ export class MatrixService {
     return this.recoveryKeys.localRecoveryKey();
   }
 
-  saveRecoveryKeyLocally(key: string): Promise<void> {
+  saveRecoveryKeyLocally(key: string): Promise<boolean> {
     return this.recoveryKeys.saveRecoveryKeyLocally(key);
   }
 
