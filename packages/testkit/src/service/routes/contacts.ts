@@ -9,7 +9,7 @@ function card(person: ServicePerson): Record<string, unknown> {
 export const contactRoutes: ServiceRoute[] = [
   on('GET', '/contacts/info', ({ state, query }) => {
     const mxid = query.get('mxid');
-    const person = state.people.find((p) => p.mxid !== undefined && p.mxid === mxid);
+    const person = state.knownPeople().find((p) => p.mxid !== undefined && p.mxid === mxid);
     if (!person) throw new ServiceError(404, 'Контакт не найден');
     return {
       name: person.name,
@@ -26,10 +26,14 @@ export const contactRoutes: ServiceRoute[] = [
     const body = ctx.json();
     const source = requireText(body, 'source');
     const identifier = requireText(body, 'identifier');
-    const person = ctx.state.people.find(
-      (p) =>
-        (p.source === source || (source === 'quarn' && p.source === 'invite')) && p.identifier === identifier,
-    );
+    // Whoever the search finds can be opened.
+    const person = ctx.state
+      .knownPeople()
+      .find(
+        (p) =>
+          (p.source === source || (source === 'quarn' && p.source === 'invite')) &&
+          p.identifier === identifier,
+      );
     if (!person) throw new ServiceError(404, 'Не нашли такого человека');
     if (person.source === 'invite')
       throw new ServiceError(400, 'Этот человек ещё не в Quarn — пригласите его');

@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Homeserver, type ServiceApi, startHomeserver, startServiceApi } from '../src/index.ts';
+
+let hs: Homeserver;
+let service: ServiceApi;
+beforeEach(async () => {
+  hs = await startHomeserver();
+  service = await startServiceApi({ homeserverUrl: hs.url });
+});
+afterEach(async () => {
+  await service.close();
+  await hs.close();
+});
+
+/** A new account that filled its profile in onboarding, with a caller holding its service token. */
+function newcomer(localpart: string, name: string, username: string) {
+  const user = hs.createUser(localpart).userId;
+  service.state.social.setProfile(user, { name, username });
+  const token = service.state.issueToken(user);
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(service.url + path, {
+      method,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, json: await res.json() };
+  };
+  return { user, call };
+}
+
+describe('another new account of the demo', () => {
+  it('is found by its name and user name, and opens; an unknown one still does not', async () => {
+    const ivan = newcomer('u79160002222', 'Иван Петров', 'ivan_p');
+    const me = newcomer('u79160003333', 'Вера', 'vera');
+    for (const q of ['Иван', '@ivan_p']) {
+      const found = await me.call('GET', `/contacts/search?q=${encodeURIComponent(q)}`);
+      expect(found.json.results).toEqual([expect.objectContaining({ mxid: ivan.user, name: 'Иван Петров' })]);
+    }
+    const [result] = (await me.call('GET', '/contacts/search?q=ivan_p')).json.results;
+    const opened = await me.call('POST', '/contacts/start', {
+      source: 'quarn',
+      identifier: result.identifier,
+    });
+    expect(opened).toEqual({ status: 200, json: { mxid: ivan.user, encrypted: true } });
+    const info = await me.call('GET', `/contacts/info?mxid=${encodeURIComponent(ivan.user)}`);
+    expect(info.json).toMatchObject({ name: 'Иван Петров', username: 'ivan_p', source: 'quarn' });
+    const unknown = await me.call('POST', '/contacts/start', {
+      source: 'quarn',
+      identifier: '@nobody:localhost',
+    });
+    expect(unknown.status).toBe(404);
+  });
+});
