@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Homeserver, type ServiceApi, startHomeserver, startServiceApi } from '../src/index.ts';
+import { caller } from './http.ts';
 
 let hs: Homeserver;
 let service: ServiceApi;
@@ -16,15 +17,7 @@ afterEach(async () => {
 function newcomer(localpart: string, name: string, username: string) {
   const user = hs.createUser(localpart).userId;
   service.state.social.setProfile(user, { name, username });
-  const token = service.state.issueToken(user);
-  const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(service.url + path, {
-      method,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, json: await res.json() };
-  };
+  const call = caller(service, service.state.issueToken(user));
   return { user, call };
 }
 
@@ -41,7 +34,7 @@ describe('another new account of the demo', () => {
       source: 'quarn',
       identifier: result.identifier,
     });
-    expect(opened).toEqual({ status: 200, json: { mxid: ivan.user, encrypted: true } });
+    expect(opened).toMatchObject({ status: 200, json: { mxid: ivan.user, encrypted: true } });
     const info = await me.call('GET', `/contacts/info?mxid=${encodeURIComponent(ivan.user)}`);
     expect(info.json).toMatchObject({ name: 'Иван Петров', username: 'ivan_p', source: 'quarn' });
     const unknown = await me.call('POST', '/contacts/start', {

@@ -7,8 +7,8 @@ export interface Answer {
   headers: Headers;
 }
 
-/** A minimal Matrix caller for the stand-in's own tests: path as given (already encoded), JSON in and out. */
-export function caller(hs: Homeserver, token?: string) {
+/** A minimal caller of a stand-in for its own tests: path as given (already encoded), JSON in and out. */
+export function caller(hs: { readonly url: string }, token?: string) {
   return async (
     method: string,
     path: string,
