@@ -56,7 +56,12 @@ export class ServiceState {
   readonly max = new MaxBridge();
   readonly social = new SocialState();
   readonly dating = new DatingState(this.social);
-  /** "/audio/voice" answers these bytes and headers for any upload. */
+  /**
+   * "/audio/voice" answers the recording it was given, with the length and waveform read from it,
+   * as a converter would (the demo); otherwise `voice`.
+   */
+  voiceAsRecorded = false;
+  /** "/audio/voice" answers these bytes and headers for any upload, unless `voiceAsRecorded`. */
   voice = {
     bytes: Buffer.from('OggS\u0000canned-voice'),
     durationMs: 2350,
