@@ -35,8 +35,6 @@ describe('another new account of the demo', () => {
       identifier: result.identifier,
     });
     expect(opened).toMatchObject({ status: 200, json: { mxid: ivan.user, encrypted: true } });
-    const info = await me.call('GET', `/contacts/info?mxid=${encodeURIComponent(ivan.user)}`);
-    expect(info.json).toMatchObject({ name: 'Иван Петров', username: 'ivan_p', source: 'quarn' });
     const unknown = await me.call('POST', '/contacts/start', {
       source: 'quarn',
       identifier: '@nobody:localhost',

@@ -9,7 +9,7 @@ function card(person: ServicePerson): Record<string, unknown> {
 export const contactRoutes: ServiceRoute[] = [
   on('GET', '/contacts/info', ({ state, query }) => {
     const mxid = query.get('mxid');
-    const person = state.knownPeople().find((p) => p.mxid !== undefined && p.mxid === mxid);
+    const person = state.people.find((p) => p.mxid !== undefined && p.mxid === mxid);
     if (!person) throw new ServiceError(404, 'Контакт не найден');
     return {
       name: person.name,
