@@ -1,23 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Homeserver, type ServiceApi, startHomeserver, startServiceApi } from '../src/index.ts';
-import { caller } from './http.ts';
+import { describe, expect, it } from 'vitest';
+import { caller, freshService } from './http.ts';
 
-let hs: Homeserver;
-let service: ServiceApi;
-beforeEach(async () => {
-  hs = await startHomeserver();
-  service = await startServiceApi({ homeserverUrl: hs.url });
-});
-afterEach(async () => {
-  await service.close();
-  await hs.close();
-});
+const stand = freshService();
 
 /** A new account that filled its profile in onboarding, with a caller holding its service token. */
 function newcomer(localpart: string, name: string, username: string) {
-  const user = hs.createUser(localpart).userId;
-  service.state.social.setProfile(user, { name, username });
-  const call = caller(service, service.state.issueToken(user));
+  const user = stand.hs.createUser(localpart).userId;
+  stand.service.state.social.setProfile(user, { name, username });
+  const call = caller(stand.service, stand.service.state.issueToken(user));
   return { user, call };
 }
 

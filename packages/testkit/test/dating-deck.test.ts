@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Homeserver, type ServiceApi, startHomeserver, startServiceApi } from '../src/index.ts';
-import { caller } from './http.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { caller, freshService } from './http.ts';
 
-let hs: Homeserver;
-let service: ServiceApi;
-beforeEach(async () => {
-  hs = await startHomeserver();
-  service = await startServiceApi({ homeserverUrl: hs.url });
+const stand = freshService();
+beforeEach(() => {
   // The people in the deck: who they are and whom they look for.
   for (const [username, gender, looking_for] of [
     ['she_for_him', 'f', 'm'],
@@ -15,14 +11,10 @@ beforeEach(async () => {
     ['he_for_her', 'm', 'f'],
     ['he_for_him', 'm', 'm'],
   ]) {
-    const user = hs.createUser(username).userId;
-    service.state.social.setProfile(user, { username, name: username, birthday: '1990-01-01' });
-    service.state.dating.setProfile(user, { enabled: true, gender, looking_for, goal: 'love' });
+    const user = stand.hs.createUser(username).userId;
+    stand.service.state.social.setProfile(user, { username, name: username, birthday: '1990-01-01' });
+    stand.service.state.dating.setProfile(user, { enabled: true, gender, looking_for, goal: 'love' });
   }
-});
-afterEach(async () => {
-  await service.close();
-  await hs.close();
 });
 
 describe('the deck', () => {
@@ -36,9 +28,9 @@ describe('the deck', () => {
   ])(
     'of a person of gender %s looking for %s shows those who look for them too',
     async (gender, lookingFor, shown) => {
-      const me = hs.createUser('me').userId;
-      service.state.social.setProfile(me, { username: 'me', name: 'Я', birthday: '1995-01-01' });
-      const call = caller(service, service.state.issueToken(me));
+      const me = stand.hs.createUser('me').userId;
+      stand.service.state.social.setProfile(me, { username: 'me', name: 'Я', birthday: '1995-01-01' });
+      const call = caller(stand.service, stand.service.state.issueToken(me));
       // The onboarding's three answers.
       const saved = await call('PUT', '/dating/me', {
         gender,

@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Homeserver, type ServiceApi, startHomeserver, startServiceApi } from '../src/index.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshService } from './http.ts';
 
-let hs: Homeserver;
-let service: ServiceApi;
-beforeEach(async () => {
-  hs = await startHomeserver();
-  service = await startServiceApi({ homeserverUrl: hs.url });
-  service.state.voiceAsRecorded = true;
-});
-afterEach(async () => {
-  await service.close();
-  await hs.close();
+const stand = freshService();
+beforeEach(() => {
+  stand.service.state.voiceAsRecorded = true;
 });
 
 const u8 = (...parts: (number[] | Uint8Array | string)[]) =>
@@ -76,10 +69,10 @@ function m4aVoice(): Buffer {
 async function convert(bytes: Buffer) {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), 'voice.m4a');
-  const answer = await fetch(`${service.url}/audio/voice`, {
+  const answer = await fetch(`${stand.service.url}/audio/voice`, {
     method: 'POST',
     headers: {
-      authorization: `Bearer ${service.state.issueToken(hs.createUser(`u${Math.random()}`.replace('.', '')).userId)}`,
+      authorization: `Bearer ${stand.service.state.issueToken(stand.hs.createUser(`u${Math.random()}`.replace('.', '')).userId)}`,
     },
     body: form,
   });

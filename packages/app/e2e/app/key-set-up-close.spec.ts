@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, openAppOn, shot, test } from '../app-fixtures.ts';
+import { signIn } from '../sign-in-steps.ts';
 
-const USER = '@u79120003344:localhost';
+const USER = '@u79120001122:localhost';
 
 interface Win {
   quarnApp: {
@@ -38,11 +39,7 @@ test('a tab closed while the key set-up runs: the next starts ask no code and fi
   const backupVersion = { method: 'POST', path: '/_matrix/client/v3/room_keys/version' };
   stand.homeserver.once(backupVersion, { delayHeadersMs: Number.POSITIVE_INFINITY });
   await openApp();
-  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120003344');
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByLabel('Код').fill('4567');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
+  await signIn(page);
   await expect
     .poll(
       () =>
