@@ -34,7 +34,7 @@ import { Svyaz } from './media/svyaz-signal.ts';
 import { NotificationCenter } from './notifications/notification-center.ts';
 import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
-import { folderBytes, joinPath } from './platform/files.ts';
+import { folderBytes } from './platform/files.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
 import { unavailableVideoCompressor } from './platform/media-compressors.ts';
 import { mediaFacilities } from './platform/media-facilities.ts';
@@ -237,6 +237,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   const avatars = AvatarCache.install(
     new AvatarCache({
       files: platform().files,
+      accountFolder: () => Accounts.instance.papka(),
       clock: systemClock,
       client: () => service.clientIfReady,
       onFirstUse: () => svyaz.zapustit(),
@@ -347,8 +348,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       setReportViews: (on) => statuses.setReportViews(on),
       databaseEncrypted: () => LocalDb.encrypted,
       mediaSize: () => media.size(),
-      avatarSize: async () =>
-        folderBytes(platform().files, joinPath(await platform().files.appSupportDir(), 'avatars')),
+      avatarSize: async () => folderBytes(platform().files, await avatars.folder()),
     },
   );
   appLock = security.appLock;

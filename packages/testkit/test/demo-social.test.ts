@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { seedDemoSocial, seedDemoSocialFor, startHomeserver, startServiceApi } from '../src/index.ts';
+import { caller } from './http.ts';
 
 let hs: Awaited<ReturnType<typeof startHomeserver>>;
 let service: Awaited<ReturnType<typeof startServiceApi>>;
@@ -19,7 +20,7 @@ it('seeds grown-up people whose every picture the service can serve, once howeve
   const { social, dating } = service.state;
   const people = [...dating.profiles].filter(([, p]) => p.enabled).map(([u]) => u);
   expect(people).toHaveLength(20);
-  expect(social.posts).toHaveLength(12);
+  expect(social.posts).toHaveLength(20);
   for (const user of people) {
     const profile = social.profile(user);
     expect(dating.ageGate(user)).toBe('ok');
@@ -34,4 +35,17 @@ it('seeds grown-up people whose every picture the service can serve, once howeve
   seedDemoSocialFor(service, hs, me);
   expect(social.followersOf(me)).toHaveLength(4);
   expect(social.activity.get(me)).toHaveLength(4);
+});
+
+it("a new account's feed shows a post of every demo person, on its first page", async () => {
+  seedDemoSocial(service, hs);
+  const me = hs.createUser('u79160008888').userId;
+  seedDemoSocialFor(service, hs, me);
+  const feed = await caller(service, service.state.issueToken(me))('GET', '/feed');
+  const authors = new Set(feed.json.map((post: { author: { username: string } }) => post.author.username));
+  const people = [...service.state.dating.profiles.keys()].map(
+    (u) => service.state.social.profile(u).username,
+  );
+  expect(people).toHaveLength(20);
+  expect(people.filter((username) => !authors.has(username))).toEqual([]);
 });

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach } from 'vitest';
-import { type Homeserver, startHomeserver, type TestUser } from '../src/index.ts';
+import {
+  type Homeserver,
+  type ServiceApi,
+  startHomeserver,
+  startServiceApi,
+  type TestUser,
+} from '../src/index.ts';
 
 export interface Answer {
   status: number;
@@ -7,8 +13,8 @@ export interface Answer {
   headers: Headers;
 }
 
-/** A minimal Matrix caller for the stand-in's own tests: path as given (already encoded), JSON in and out. */
-export function caller(hs: Homeserver, token?: string) {
+/** A minimal caller of a stand-in for its own tests: path as given (already encoded), JSON in and out. */
+export function caller(hs: { readonly url: string }, token?: string) {
   return async (
     method: string,
     path: string,
@@ -82,4 +88,18 @@ export function useHomeserver(): Fixture {
   });
   afterEach(() => f.hs.close());
   return f;
+}
+
+/** A homeserver and a service API started afresh for each test of the file. */
+export function freshService(): { readonly hs: Homeserver; readonly service: ServiceApi } {
+  const stand = {} as { hs: Homeserver; service: ServiceApi };
+  beforeEach(async () => {
+    stand.hs = await startHomeserver();
+    stand.service = await startServiceApi({ homeserverUrl: stand.hs.url });
+  });
+  afterEach(async () => {
+    await stand.service.close();
+    await stand.hs.close();
+  });
+  return stand;
 }

@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { type Client, type Clock, Logs, MxcUriExtension, ThumbnailMethod } from '@quarn/matrix';
 import { exists, type Files, joinPath, writeAtomic } from '../platform/files.ts';
+import { AVATAR_FOLDER } from '../session/accounts.ts';
 import { errorText } from './error-text.ts';
 
 const MEMORY_MAX = 120;
@@ -12,6 +13,8 @@ const REQUEST_TIMEOUT_MS = 20_000;
 
 export interface AvatarCacheDeps {
   readonly files: Files;
+  /** The running slot's folder; its avatars live in a folder of their own under it. */
+  readonly accountFolder: () => Promise<string>;
   readonly clock: Clock;
   /** The running session, none before start-up has one. */
   readonly client: () => Client | undefined;
@@ -69,7 +72,7 @@ export class AvatarCache {
 
   folder(): Promise<string> {
     this.folderPath ??= (async () => {
-      const dir = joinPath(await this.deps.files.appSupportDir(), 'avatars');
+      const dir = joinPath(await this.deps.accountFolder(), AVATAR_FOLDER);
       await this.deps.files.mkdirs(dir);
       return dir;
     })();

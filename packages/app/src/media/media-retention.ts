@@ -1,6 +1,7 @@
 import { type Client, type Clock, Logs, SessionDatabase } from '@quarn/matrix';
 import { type DirEntry, type Files, joinPath, listFilesRecursive } from '../platform/files.ts';
 import { getBool, getInt, setBool, setInt } from '../platform/preferences.ts';
+import { AVATAR_FOLDER } from '../session/accounts.ts';
 import { errorText } from './error-text.ts';
 import { humanSize, isVoiceOrVideo, kindOfMediaFile, MEDIA_KINDS, type MediaKind } from './media-kinds.ts';
 import { keyOfName, keysOf } from './media-names.ts';
@@ -246,7 +247,7 @@ export class MediaRetention {
   }
 
   async avatarFolder(): Promise<string> {
-    return joinPath(await this.files.appSupportDir(), 'avatars');
+    return joinPath(await this.store.deps.accountFolder(), AVATAR_FOLDER);
   }
 
   async size(): Promise<number> {

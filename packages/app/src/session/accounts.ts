@@ -16,6 +16,8 @@ const PENDING_KEY = 'quarn_pending_slot';
  */
 export const MEDIA_FOLDER = 'media';
 export const MEDIA_KEEP_FILE = 'media_keep.txt';
+/** The slot's avatar pictures, beside its media. */
+export const AVATAR_FOLDER = 'avatars';
 
 /** "_a" + slot for slots 1 and 2; slot 0 keeps the plain names. */
 export function suffixFor(slot: number): string {

@@ -4,7 +4,15 @@
  * recovery code. A fresh set-up destroys the account's secret storage and cross-signing, so it
  * runs only when the account surely has nothing to lose; every doubt answers "something to lose".
  */
-import { type Clock, Logs, type Client as MatrixClient, withTimeout } from '@quarn/matrix';
+import {
+  type Bootstrap,
+  type Clock,
+  type EncryptionHub,
+  Logs,
+  type Client as MatrixClient,
+  MatrixException,
+  withTimeout,
+} from '@quarn/matrix';
 import type { Platform } from '../platform/platform.ts';
 import type { ValueNotifier } from '../ui/value-notifier.ts';
 import type { Accounts } from './accounts.ts';
@@ -13,6 +21,9 @@ import { runKeySetUp, stateName } from './key-set-up-run.ts';
 import { BACKUP_SECRET, hubOf, type RecoveryKeyStore } from './recovery-key-store.ts';
 
 const FIRST_SYNC_LIMIT_MS = 20_000;
+
+/** A key backup whose secret secret storage does not hold is one no device of the account set up to the end. */
+const noBackupSecret = (hub: EncryptionHub) => !hub.ssss.isSecret(BACKUP_SECRET);
 
 export interface E2eeContext {
   client(): MatrixClient | undefined;
@@ -86,6 +97,7 @@ export class E2eeSetup {
       try {
         await this.keys.restoreFromRecoveryKey(local, { priZapuske: true });
         Logs.instance.i('[E2EE] история открыта ключом с этого устройства');
+        await this.finishKeyBackup(local);
         return;
       } catch (e) {
         Logs.instance.w('[E2EE] сохранённый ключ не подошёл', e);
@@ -137,7 +149,17 @@ export class E2eeSetup {
         Logs.instance.i(`[E2EE] у аккаунта есть ещё устройства: ${others}`);
         return true;
       }
-      const info = await hub.keyManager.backup.getRoomKeysBackupInfo(false);
+      let info: { count: number };
+      try {
+        info = await hub.keyManager.backup.getRoomKeysBackupInfo(false);
+      } catch (e) {
+        // A set-up closed before its key backup leaves neither a backup nor its secret: nothing is lost.
+        if (e instanceof MatrixException && e.errcode === 'M_NOT_FOUND' && noBackupSecret(hub)) {
+          Logs.instance.i('[E2EE] резервной копии ключей нет ни на сервере, ни в сейфе');
+          return false;
+        }
+        throw e;
+      }
       if (!(info.count >= 1)) return false;
       Logs.instance.i(`[E2EE] в резервной копии ключей записей: ${info.count}`);
       return true;
@@ -182,10 +204,33 @@ export class E2eeSetup {
     Logs.instance.i('[E2EE] заведён новый ключ, старая история недоступна');
   }
 
+  /**
+   * A set-up closed after the key opened its secret storage but before the key backup: the backup is
+   * set up now, when the account has none with keys and no other device that could be setting it up.
+   */
+  private async finishKeyBackup(key: string): Promise<void> {
+    const hub = hubOf(this.context.client());
+    if (hub === undefined || !noBackupSecret(hub) || this.keys.secureStorageFailed) return;
+    if (await this.estChtoTeryat()) return;
+    Logs.instance.i('[E2EE] настройка ключей не закончена — завожу резервную копию');
+    await this.withExistingKey(hub, key, true);
+  }
+
   /** A fresh set-up; gives the new recovery key, or none. */
   async bootstrap(): Promise<string | undefined> {
     const hub = hubOf(this.context.client());
     if (hub === undefined) return undefined;
+    let kept = false;
+    // Nothing on the server depends on the new key until it is kept here: a set-up closed at any
+    // moment after that finds its key on the device; one whose key could not be kept stops.
+    const keep = async (b: Bootstrap): Promise<boolean> => {
+      const code = b.workingKey?.recoveryKey;
+      if (kept || !code) return kept;
+      kept = await this.keys.saveRecoveryKeyLocally(code);
+      if (kept) Logs.instance.i('[E2EE] ключ сохранён сразу после создания');
+      else Logs.instance.w('[E2EE] новый ключ не сохранился на устройстве — настройку не продолжаю');
+      return kept;
+    };
     return runKeySetUp<string | undefined>(
       hub,
       this.context.clock,
@@ -202,21 +247,16 @@ export class E2eeSetup {
             return b.unlockedSsss();
           case 'askBadSsss':
             return b.ignoreBadSecrets(true);
-          case 'askNewSsss': {
-            // The set-up goes on from inside `newSsss`; the key is kept as soon as it exists.
-            await b.newSsss();
-            const code = b.workingKey?.recoveryKey;
-            if (code) {
-              await this.keys.saveRecoveryKeyLocally(code);
-              Logs.instance.i('[E2EE] ключ сохранён сразу после создания');
-            }
-            return;
-          }
+          case 'askNewSsss':
+            // The key is made and described on the server; the next state keeps it first.
+            return b.newSsss();
           case 'openExistingSsss':
             return b.openExistingSsss();
           case 'askWipeCrossSigning':
+            if (!(await keep(b))) return finish(undefined);
             return b.wipeCrossSigning(true);
           case 'askSetupCrossSigning':
+            if (!(await keep(b))) return finish(undefined);
             return b.askSetupCrossSigning();
           case 'askWipeOnlineKeyBackup':
             return b.wipeOnlineKeyBackup(true);
@@ -243,7 +283,11 @@ export class E2eeSetup {
     const hub = hubOf(this.context.client());
     if (hub === undefined) return false;
     if (hub.crossSigning.enabled) return true;
-    const key = recoveryKey ?? (await this.keys.localRecoveryKey());
+    return this.withExistingKey(hub, recoveryKey ?? (await this.keys.localRecoveryKey()), false);
+  }
+
+  /** A set-up over the existing secret storage, opened with the key; `backup`: also set up the key backup. */
+  private withExistingKey(hub: EncryptionHub, key: string | undefined, backup: boolean): Promise<boolean> {
     const nothingToOpen = () => Logs.instance.w('[E2EE] сейф открыть нечем: кода восстановления нет');
     return runKeySetUp(
       hub,
@@ -298,7 +342,7 @@ export class E2eeSetup {
           case 'askWipeOnlineKeyBackup':
             return b.wipeOnlineKeyBackup(false);
           case 'askSetupOnlineKeyBackup':
-            return b.askSetupOnlineKeyBackup(false);
+            return b.askSetupOnlineKeyBackup(backup);
           case 'error':
             return finish(false);
           case 'done':

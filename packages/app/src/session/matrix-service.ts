@@ -304,7 +304,7 @@ export class MatrixService {
     return this.recoveryKeys.localRecoveryKey();
   }
 
-  saveRecoveryKeyLocally(key: string): Promise<void> {
+  saveRecoveryKeyLocally(key: string): Promise<boolean> {
     return this.recoveryKeys.saveRecoveryKeyLocally(key);
   }
 
@@ -485,8 +485,11 @@ export class MatrixService {
       try {
         if (await this.pereezd.serverSmenilsya(account.userId)) {
           Logs.instance.w('[Переезд] сервер новый — выбрасываю все аккаунты телефона');
-          await this.pereezd.vybrositYacheyku(this.accounts.running, { bazu: false });
-          for (const slot of await this.accounts.zabytVse()) await this.pereezd.vybrositYacheyku(slot);
+          const users = new Map(this.accounts.accounts.map((a) => [a.slot, a.userId]));
+          await this.pereezd.vybrositYacheyku(this.accounts.running, { bazu: false, userId: account.userId });
+          for (const slot of await this.accounts.zabytVse()) {
+            await this.pereezd.vybrositYacheyku(slot, { userId: users.get(slot) });
+          }
           await this.pereezd.vklyuchit();
           if (!options.priZapuske) await this.accounts.perezapusk();
         } else {

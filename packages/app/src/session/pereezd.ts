@@ -5,10 +5,11 @@ import type { LocalDbDriver } from '../platform/local-db-driver.ts';
 import { type Platform, platform } from '../platform/platform.ts';
 import { getBool, setBool } from '../platform/preferences.ts';
 import { ValueNotifier } from '../ui/value-notifier.ts';
-import { Accounts, accountKeyFor, MEDIA_FOLDER, MEDIA_KEEP_FILE, suffixFor } from './accounts.ts';
+import { Accounts, AVATAR_FOLDER, MEDIA_FOLDER, MEDIA_KEEP_FILE, suffixFor } from './accounts.ts';
 import { LocalDb } from './local-db.ts';
 import { PICKLE_KEY_NAME } from './pickle-key.ts';
 import { plainGet } from './plain-http.ts';
+import { slotPreferenceKeys, userSecretNames } from './slot-keys.ts';
 
 const CARD_KEY = 'quarn_pereezd_kartochka';
 const FINGERPRINT_KEY = 'quarn_server_otpechatok';
@@ -127,7 +128,8 @@ export class Pereezd {
    * driver keeps it, with the database key, its flag and the pickle key; without, the database is open
    * and keeps what opens it.
    */
-  async vybrositYacheyku(slot: number, options: { bazu?: boolean } = {}): Promise<void> {
+  /** `userId`: the slot's user, whose own entries go too. */
+  async vybrositYacheyku(slot: number, options: { bazu?: boolean; userId?: string } = {}): Promise<void> {
     const { files, secureStorage, preferences } = this.host();
     const suffix = suffixFor(slot);
     const bazu = options.bazu ?? true;
@@ -140,6 +142,7 @@ export class Pereezd {
         if (await exists(files, path)) await files.delete(path);
       }
       await this.deleteMedia(joinPath(folder, MEDIA_FOLDER), bazu);
+      await this.deleteMedia(joinPath(folder, AVATAR_FOLDER), bazu);
       if (bazu) {
         const database = new LocalDb({ driver: this.options.driver, secureStorage, files, suffix });
         await database.wipeFiles(joinPath(folder, 'vindel_messenger' + suffix + '.sqlite'));
@@ -154,6 +157,7 @@ export class Pereezd {
       'quarn_secrets_owner',
       'quarn_service_token',
     ].map((key) => key + suffix);
+    if (options.userId) names.push(...userSecretNames(options.userId));
     // What opens the database (its key, its flag, the pickle key of its rows) goes once its files are
     // gone, and only then: a file left behind still opens at the next start.
     if (wiped) names.push(wiped.keyName, wiped.flagName, PICKLE_KEY_NAME + suffix);
@@ -164,9 +168,10 @@ export class Pereezd {
         debugPrint('[Переезд] ключ ' + name + ' не стёрся: ' + String(e));
       }
     }
-    const prefs = slot === 0 ? ['quarn_recovery_key'] : [];
-    prefs.push(accountKeyFor(slot, 'cloud_password_enabled'), accountKeyFor(slot, 'cloud_password_offered'));
-    for (const key of prefs) await preferences.remove(key).catch(() => {});
+    const stored = await preferences.keys().catch(() => []);
+    for (const key of slotPreferenceKeys(slot, stored, options.userId)) {
+      await preferences.remove(key).catch(() => {});
+    }
   }
 
   /** Deletes the decrypted attachments of a slot that is forgotten while it runs. Never throws. */

@@ -98,14 +98,17 @@ export class RecoveryKeyStore {
     }
   }
 
-  async saveRecoveryKeyLocally(key: string): Promise<void> {
+  /** False when the keystore refused the key. */
+  async saveRecoveryKeyLocally(key: string): Promise<boolean> {
     const { secureStorage } = this.context.host();
     try {
       await secureStorage.write('quarn_recovery_key' + this.suffix, key);
       const userId = this.context.client()?.userID;
       if (userId !== undefined) await secureStorage.write('quarn_secrets_owner' + this.suffix, userId);
+      return true;
     } catch (e) {
       Logs.instance.w('[E2EE] не сохранил ключ на устройстве', e);
+      return false;
     }
   }
 

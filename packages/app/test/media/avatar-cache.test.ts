@@ -33,7 +33,13 @@ describe('AvatarCache against the stand-in homeserver', () => {
   });
 
   const cache = (fetcher?: typeof fetch) =>
-    new AvatarCache({ files: w.platform.files, clock: w.s.clock, client: () => w.client, fetch: fetcher });
+    new AvatarCache({
+      files: w.platform.files,
+      accountFolder: () => w.platform.files.appSupportDir(),
+      clock: w.s.clock,
+      client: () => w.client,
+      fetch: fetcher,
+    });
   const thumbs = () => w.s.hs.requests.filter((r) => r.path.includes('/thumbnail/'));
   const fulls = () => w.s.hs.requests.filter((r) => r.path.includes('/download/'));
 

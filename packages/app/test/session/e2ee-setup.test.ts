@@ -1,4 +1,5 @@
 import { Logs } from '@quarn/matrix';
+import type { OnceMatch } from '@quarn/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type E2eeWorld, eventually, logged, openE2eeWorld, type Phone } from './e2ee-fixture.ts';
 import { settle } from './session-fixture.ts';
@@ -369,6 +370,66 @@ describe('whether the account has something to lose', () => {
     expect(phone.hub.ssss.defaultKeyId).not.toBe(defaultKey);
     expect(phone.recoveryKey).toBeDefined();
     expect(phone.hub.crossSigning.enabled).toBe(true);
+  });
+});
+
+describe('a set-up closed midway', () => {
+  const e2eeDone = () =>
+    eventually(
+      () => Logs.instance.events.some((e) => e.title.includes('ensureE2ee готово за')),
+      'the start-up key set-up',
+    );
+
+  it.each<[string, OnceMatch]>([
+    ['uploading cross-signing', { method: 'POST', path: '/_matrix/client/v3/keys/device_signing/upload' }],
+    [
+      'making its key the default',
+      { method: 'PUT', path: /\/account_data\/m\.secret_storage\.default_key$/ },
+    ],
+    ['creating the key backup', { method: 'POST', path: '/_matrix/client/v3/room_keys/version' }],
+  ])('while %s: three starts ask no code, and the set-up is finished', async (_, held) => {
+    const phone = await w.phone();
+    const roomId = await roomWithMessage(phone, 'before the close');
+    // The server takes the request in and never answers it: the app is closed meanwhile.
+    w.hs.once(held, { delayHeadersMs: Number.POSITIVE_INFINITY });
+    const seen = w.hs.requests.length;
+    void phone.service.ensureE2ee();
+    await eventually(
+      () => w.hs.requests.slice(seen).some((r) => r.method === held.method && r.path.match(held.path)),
+      'the held request',
+    );
+    await phone.stop();
+    for (let start = 1; start <= 3; start++) {
+      Logs.instance.clear();
+      await phone.start(false);
+      await e2eeDone();
+      expect(phone.service.recoveryNeeded.value, `start ${start}`).toBe(false);
+      if (start < 3) await phone.stop();
+    }
+    expect(phone.hub.crossSigning.enabled).toBe(true);
+    expect(phone.hub.ssss.isSecret('m.megolm_backup.v1')).toBe(true);
+    await expect(phone.hub.keyManager.isCached()).resolves.toBe(true);
+    // The kept code opens everything on a new phone, which reads the message from the backup.
+    await backedUp(phone, 1);
+    const second = await w.phone({ newDevice: true });
+    await expect(second.service.useRecoveryCode(phone.recoveryKey!)).resolves.toBe(true);
+    await eventually(() => lastBody(second, roomId) === 'before the close', 'the history on the new phone');
+  });
+
+  it('stops before the server depends on a key the device could not keep, and finishes later', async () => {
+    const phone = await w.phone();
+    phone.host.secureStorage.failing.add('write');
+    await phone.service.ensureE2ee();
+    expect(logged('[E2EE] новый ключ не сохранился на устройстве — настройку не продолжаю')).toBe(true);
+    const uploads = w.hs.requests.filter((r) => r.path === '/_matrix/client/v3/keys/device_signing/upload');
+    expect(uploads).toEqual([]);
+    expect(phone.client.accountData.has('m.secret_storage.default_key')).toBe(false);
+    // The next run with a working keystore sets everything up.
+    phone.host.secureStorage.failing.delete('write');
+    await phone.service.ensureE2ee();
+    expect(phone.hub.crossSigning.enabled).toBe(true);
+    expect(phone.recoveryKey).toBeDefined();
+    expect(phone.service.recoveryNeeded.value).toBe(false);
   });
 });
 

@@ -275,4 +275,22 @@ describe('session loss', () => {
     await until(() => host.preferences.values.get('quarn_accounts') === '[]', 'the slot forgotten');
     expect(host.pushChannel.calls).toEqual([]);
   });
+
+  it("on a replaced server wipes the slot with its user's own entries", async () => {
+    const service = await signedIn();
+    const user = s.alice.userId;
+    await until(() => host.preferences.values.has('quarn_server_otpechatok'), 'the server fingerprint');
+    host.preferences.values.set('quarn_server_otpechatok', 'ed25519:old=KEY');
+    host.preferences.values.set('e2ee_load_all_keys_at_' + user, '1');
+    host.secureStorage.values.set('quarn_pin_w:' + user, '{}');
+    s.hs.once(
+      { path: '/_matrix/client/v3/account/whoami' },
+      { status: 401, body: { errcode: 'M_UNKNOWN_TOKEN', error: 'gone' } },
+    );
+    await service.proveritPropusk();
+    await until(() => host.preferences.values.get('quarn_accounts') === '[]', 'the slot forgotten');
+    expect(Logs.instance.events.some((e) => e.title.startsWith('[Переезд] сервер новый'))).toBe(true);
+    expect([...host.preferences.values.keys()].filter((k) => k.endsWith(user))).toEqual([]);
+    expect(host.secureStorage.values.has('quarn_pin_w:' + user)).toBe(false);
+  });
 });

@@ -3,7 +3,7 @@ import { type Homeserver, startHomeserver } from '@quarn/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugPrintSink } from '../../src/diagnostics/debug-print.ts';
 import { exists, joinPath, listFilesRecursive } from '../../src/platform/files.ts';
-import { Accounts } from '../../src/session/accounts.ts';
+import { Accounts, AVATAR_FOLDER, accountKeyFor, suffixFor } from '../../src/session/accounts.ts';
 import { LocalDb } from '../../src/session/local-db.ts';
 import { Pereezd, serverFingerprint, userName } from '../../src/session/pereezd.ts';
 import { accountPickleKey } from '../../src/session/pickle-key.ts';
@@ -249,6 +249,59 @@ describe('vybrositYacheyku', () => {
     // A wipe does not create the folder of a slot that never had one.
     expect(await exists(host.files, joinPath(await host.files.appSupportDir(), 'acc1'))).toBe(false);
   });
+});
+
+describe('a wiped slot keeps nothing of itself or its user', () => {
+  const GONE = '@u79990000001:localhost';
+  const STAYS = '@u79990000002:localhost';
+  const APP_WIDE = [
+    'ui_theme',
+    'ui_language',
+    'welcome_done_v2',
+    'quarn_accounts',
+    'quarn_server_otpechatok',
+  ];
+
+  /** What a slot and its user leave behind while they run; gives the avatar file. */
+  async function traces(slot: number, userId: string): Promise<string> {
+    const prefs = host.preferences.values;
+    for (const name of ['chatFolders', 'favourites_saved_room', 'people_names_v1', 'chat_locks'])
+      prefs.set(accountKeyFor(slot, name), 'of ' + userId);
+    // A per-account name the wipe was never told of still goes with the slot's prefix.
+    if (slot !== 0) prefs.set(accountKeyFor(slot, 'some_later_feature'), 'of ' + userId);
+    prefs.set('quarn_to_device_seen:' + userId, '[]');
+    prefs.set('e2ee_load_all_keys_at_' + userId, '1');
+    prefs.set('quarn_pin_pozzhe:' + userId, 'true');
+    for (const name of [
+      'quarn_pin_w:' + userId,
+      'quarn_key_backup_k:' + userId,
+      'quarn_recovery_key' + suffixFor(slot),
+    ])
+      host.secureStorage.values.set(name, 'secret of ' + userId);
+    const avatars = joinPath(await new Accounts(() => host).papkaFor(slot), AVATAR_FOLDER);
+    await host.files.mkdirs(avatars);
+    const avatar = joinPath(avatars, 'a_96');
+    await host.files.write(avatar, new Uint8Array([slot]));
+    return avatar;
+  }
+
+  it.each([0, 1])(
+    'slot %i: no preference, secret or avatar is left; slot 2 and the app-wide ones stay',
+    async (slot) => {
+      for (const key of APP_WIDE) host.preferences.values.set(key, 'phone');
+      const staying = await traces(2, STAYS);
+      const before = {
+        prefs: new Map(host.preferences.values),
+        secrets: new Map(host.secureStorage.values),
+      };
+      const gone = await traces(slot, GONE);
+      await pereezd().vybrositYacheyku(slot, { userId: GONE });
+      expect(host.preferences.values).toEqual(before.prefs);
+      expect(host.secureStorage.values).toEqual(before.secrets);
+      expect(await exists(host.files, gone)).toBe(false);
+      expect(await host.files.read(staying)).toEqual(new Uint8Array([2]));
+    },
+  );
 });
 
 describe('the account-moved card', () => {

@@ -196,9 +196,14 @@ const deleteBots = new PerServer(
   (stop) => stop(),
 );
 
+/** The account data the app writes as its home shell first shows (onboarding finished or found done). */
+const WELCOME_MARKER = 'quarn.vindely.welcome';
+const REQUEST_AFTER_HOME_MS = 20_000;
+
 /**
- * Gives the demo account its chats. The message request comes 20 s later, so that it arrives as a
- * first message from a stranger rather than as one of the chats the account started with.
+ * Gives the demo account its chats. The message request comes 20 s after the app's home shell first
+ * shows, so that it arrives as a first message from a stranger rather than as one of the chats the
+ * account started with, however long the newcomer takes over onboarding.
  */
 export function seedDemoChats(hs: Homeserver, me: string, now = Date.now()): DemoAccount {
   const answering = answeringContacts.take(hs);
@@ -209,7 +214,8 @@ export function seedDemoChats(hs: Homeserver, me: string, now = Date.now()): Dem
     for (const room of rooms) writeRoom(hs, me, room, now);
   });
   const statusRooms = writeStatusRooms(hs, me, now);
-  const request = setTimeout(() => {
+  let request: ReturnType<typeof setTimeout> | undefined;
+  const sendRequest = () => {
     const stranger = ensureUser(hs, 'neznakomets', 'Виктор');
     const roomId = hs.createRoomAs(stranger, {
       preset: 'trusted_private_chat',
@@ -220,13 +226,22 @@ export function seedDemoChats(hs: Homeserver, me: string, now = Date.now()): Dem
       msgtype: 'm.text',
       body: 'Здравствуйте! Мы знакомы по конференции',
     });
-  }, 20_000);
+  };
+  const homeShown = () =>
+    (hs.state.users.get(me)?.accountData.get(WELCOME_MARKER)?.content as { done?: unknown } | undefined)
+      ?.done === true;
+  const watching = hs.state.onChange(() => {
+    if (!homeShown()) return;
+    watching();
+    request = setTimeout(sendRequest, REQUEST_AFTER_HOME_MS);
+  });
   return {
     answering: contact.userId,
     statusRooms,
     stop: () => {
       answering.release();
       deletes.release();
+      watching();
       clearTimeout(request);
     },
   };

@@ -60,6 +60,8 @@ export async function startDemoStand(options: DemoStandOptions = {}): Promise<De
   // People to meet: their posts in the feed, their profiles in the deck, the hall and the tournaments.
   seedDemoSocial(serviceApi, homeserver);
   serviceApi.state.whatsapp.autoPairMs = options.whatsappPairMs ?? 4000;
+  // Each voice message keeps its own sound and length.
+  serviceApi.state.voiceAsRecorded = true;
   const accounts: DemoAccount[] = [];
   const authHost = await startAuthHost({
     homeserverUrl: homeserver.url,

@@ -56,7 +56,12 @@ export class ServiceState {
   readonly max = new MaxBridge();
   readonly social = new SocialState();
   readonly dating = new DatingState(this.social);
-  /** "/audio/voice" answers these bytes and headers for any upload. */
+  /**
+   * "/audio/voice" answers the recording it was given, with the length and waveform read from it,
+   * as a converter would (the demo); otherwise `voice`.
+   */
+  voiceAsRecorded = false;
+  /** "/audio/voice" answers these bytes and headers for any upload, unless `voiceAsRecorded`. */
   voice = {
     bytes: Buffer.from('OggS\u0000canned-voice'),
     durationMs: 2350,
@@ -86,10 +91,8 @@ export class ServiceState {
    * The people a search text finds, by name, username, identifier or phone: the seeded people and every
    * account that saved a social profile with a username (as signed-up people do in onboarding).
    */
-  search(query: string): ServicePerson[] {
-    // "@имя" is a user name: the search looks for the name without its at sign.
-    const q = query.trim().replace(/^@/, '').toLowerCase();
-    if (!q) return [];
+  /** The seeded people, then every other account whose service profile has a user name. */
+  knownPeople(): ServicePerson[] {
     const seeded = new Set(this.people.map((p) => p.mxid).filter((m) => m !== undefined));
     const saved: ServicePerson[] = [...this.social.profiles.values()]
       .filter((p) => p.username !== '' && !seeded.has(p.user_id))
@@ -100,7 +103,14 @@ export class ServiceState {
         name: p.name,
         username: p.username,
       }));
-    return [...this.people, ...saved].filter((p) =>
+    return [...this.people, ...saved];
+  }
+
+  search(query: string): ServicePerson[] {
+    // "@имя" is a user name: the search looks for the name without its at sign.
+    const q = query.trim().replace(/^@/, '').toLowerCase();
+    if (!q) return [];
+    return this.knownPeople().filter((p) =>
       [p.name, p.username, p.identifier, p.phone, p.mxid].some((v) => v?.toLowerCase().includes(q)),
     );
   }

@@ -26,10 +26,14 @@ export const contactRoutes: ServiceRoute[] = [
     const body = ctx.json();
     const source = requireText(body, 'source');
     const identifier = requireText(body, 'identifier');
-    const person = ctx.state.people.find(
-      (p) =>
-        (p.source === source || (source === 'quarn' && p.source === 'invite')) && p.identifier === identifier,
-    );
+    // Whoever the search finds can be opened.
+    const person = ctx.state
+      .knownPeople()
+      .find(
+        (p) =>
+          (p.source === source || (source === 'quarn' && p.source === 'invite')) &&
+          p.identifier === identifier,
+      );
     if (!person) throw new ServiceError(404, 'Не нашли такого человека');
     if (person.source === 'invite')
       throw new ServiceError(400, 'Этот человек ещё не в Quarn — пригласите его');

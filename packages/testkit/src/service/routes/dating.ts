@@ -32,6 +32,14 @@ function cards(ctx: ServiceContext, users: Iterable<string>) {
   return [...users].map((u) => ctx.state.dating.card(u, ctx.user));
 }
 
+/** Whether a profile looks for people of that gender ("any", or not answered yet, takes everyone). */
+const looksFor = (profile: DatingProfile, gender: string) =>
+  profile.looking_for === 'any' || profile.looking_for === '' || profile.looking_for === gender;
+
+/** Each of the two is someone the other looks for; a gender not given yet rules nobody out. */
+const suit = (me: DatingProfile, other: DatingProfile) =>
+  looksFor(me, other.gender) && (me.gender === '' || looksFor(other, me.gender));
+
 function otherUsers(ctx: ServiceContext): string[] {
   return [...ctx.state.dating.profiles].filter(([u, p]) => u !== ctx.user && p.enabled).map(([u]) => u);
 }
@@ -50,7 +58,10 @@ export const datingRoutes: ServiceRoute[] = [
     const limit = Number(ctx.query.get('limit') ?? 20);
     let deck = dating.decks.get(ctx.user);
     if (cursor === 0 || !deck) {
-      deck = otherUsers(ctx).filter((u) => !dating.actions.has(`${ctx.user} ${u}`));
+      const mine = dating.profiles.get(ctx.user) ?? datingProfileDefaults();
+      deck = otherUsers(ctx).filter(
+        (u) => !dating.actions.has(`${ctx.user} ${u}`) && suit(mine, dating.profiles.get(u)!),
+      );
       dating.decks.set(ctx.user, deck);
     }
     return cards(ctx, deck.slice(cursor, cursor + limit));

@@ -1,6 +1,7 @@
 import { Reply } from '../../homeserver/router.ts';
 import { parseMultipart } from '../multipart.ts';
 import { on, ServiceError, type ServiceRoute } from '../service-router.ts';
+import { voiceShape } from '../voice-shape.ts';
 
 function mxcOf(body: Record<string, unknown>): string {
   const mxc = body.mxc;
@@ -47,7 +48,9 @@ export const mediaCompanyRoutes: ServiceRoute[] = [
     const parts = parseMultipart(body, headers['content-type']);
     const file = parts?.find((p) => p.name === 'file');
     if (!file?.data.length) throw new ServiceError(422, 'a "file" part is required');
-    const { bytes, durationMs, waveform } = state.voice;
+    const { bytes, durationMs, waveform } = state.voiceAsRecorded
+      ? { bytes: file.data, ...voiceShape(file.data) }
+      : state.voice;
     return new Reply(bytes, 200, {
       'content-type': 'audio/ogg',
       'x-duration-ms': String(durationMs),
