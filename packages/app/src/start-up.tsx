@@ -299,6 +299,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       delivered: (mxc, need, roomId) => QuarnApi.instance.mediaDelivered(mxc, need, roomId),
       accountSuffix: () => Accounts.instance.suffix,
       accountFolder: () => Accounts.instance.papka(),
+      databaseFolders: () => service.databaseFolders(),
     }),
   );
 

@@ -280,20 +280,24 @@ export class MediaRetention {
     return sum;
   }
 
-  /** The Matrix databases of all slots: the app-support folder and its "acc" + digits folders. */
+  /**
+   * The Matrix databases of all slots: the app-support folder, its "acc" + digits folders, and the
+   * folder of a driver that keeps them elsewhere (the phone's plugin).
+   */
   async databaseSize(): Promise<number> {
     const root = await this.files.appSupportDir();
     const isDatabase = (e: DirEntry) => e.name.startsWith('vindel_messenger') && e.name.includes('.sqlite');
-    let sum = await this.sumDirect(root, isDatabase);
+    const folders = new Set([root]);
     try {
       for (const entry of await this.files.list(root)) {
-        if (entry.kind === 'directory' && /\/acc\d+$/.test(entry.path)) {
-          sum += await this.sumDirect(entry.path, isDatabase);
-        }
+        if (entry.kind === 'directory' && /\/acc\d+$/.test(entry.path)) folders.add(entry.path);
       }
+      for (const folder of (await this.store.deps.databaseFolders?.()) ?? []) folders.add(folder);
     } catch {
-      // What was counted.
+      // The folders found so far.
     }
+    let sum = 0;
+    for (const folder of folders) sum += await this.sumDirect(folder, isDatabase);
     return sum;
   }
 

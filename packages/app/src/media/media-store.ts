@@ -21,6 +21,8 @@ export interface MediaStoreDeps {
   readonly accountSuffix: () => string;
   /** The running slot's folder (the app-support folder for slot 0): its media and keep-list live there. */
   readonly accountFolder: () => Promise<string>;
+  /** Folders of a database driver that keeps the Matrix databases apart from the account folders. */
+  readonly databaseFolders?: () => Promise<readonly string[]>;
 }
 
 const KEEP_SAVE_DELAY_MS = 5_000;

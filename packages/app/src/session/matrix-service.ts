@@ -19,7 +19,7 @@ import {
   type VoipDelegate,
 } from '@quarn/matrix';
 import { startMetka } from '../diagnostics/start-metka.ts';
-import { type Files, joinPath } from '../platform/files.ts';
+import { type Files, joinPath, parentPath } from '../platform/files.ts';
 import type { LocalDbDriver } from '../platform/local-db-driver.ts';
 import { type Platform, platform } from '../platform/platform.ts';
 import { ValueNotifier } from '../ui/value-notifier.ts';
@@ -69,6 +69,11 @@ export interface MatrixServiceOptions {
    * person asks to try again. Without it `init` fails with `DatabaseAlreadyOpenError`.
    */
   heldElsewhere?: () => Promise<void>;
+}
+
+/** The Matrix database of a slot, in its account folder. */
+function databasePath(folder: string, suffix: string): string {
+  return joinPath(folder, 'vindel_messenger' + suffix + '.sqlite');
 }
 
 /**
@@ -202,7 +207,7 @@ export class MatrixService {
         now: () => this.clock.now(),
         sleep: (ms) => delay(this.clock, ms),
       }),
-      joinPath(folder, 'vindel_messenger' + suffix + '.sqlite'),
+      databasePath(folder, suffix),
     );
     const store = await MatrixSdkDatabase.init({
       name: 'vindel_messenger' + suffix,
@@ -259,6 +264,18 @@ export class MatrixService {
   }
 
   /** Opens the slot's database; while another holder keeps it, as often as the person asks. */
+  /**
+   * The folders beside the account folders where the driver keeps the Matrix databases: the
+   * phone's plugin puts every slot's database in one folder of its own. Empty when they live in
+   * the account folders.
+   */
+  async databaseFolders(): Promise<string[]> {
+    const fileOf = this.options.driver.fileOf?.bind(this.options.driver);
+    if (!fileOf) return [];
+    const file = await fileOf(databasePath(await this.accounts.papka(), this.accounts.suffix));
+    return [parentPath(file)];
+  }
+
   private async openDatabase(local: LocalDb, path: string): Promise<SqlDatabase> {
     for (;;) {
       try {

@@ -1,11 +1,26 @@
-import { truncate } from 'node:fs/promises';
+import { mkdir, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Client, Logs, MatrixSdkDatabase, MemoryFileStore, SessionDatabase } from '@quarn/matrix';
+import {
+  type Client,
+  Logs,
+  MatrixSdkDatabase,
+  MemoryFileStore,
+  SessionDatabase,
+  systemClock,
+} from '@quarn/matrix';
 import { NodeSqlDatabase } from '@quarn/matrix/node';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { basicChatFacts } from '../../src/chat-facts/chat-facts.ts';
 import { humanSize, kindOfHeader } from '../../src/media/media-kinds.ts';
 import { keyOfName, sanitisedId } from '../../src/media/media-names.ts';
-import { exists, joinPath } from '../../src/platform/files.ts';
+import { MediaStore } from '../../src/media/media-store.ts';
+import { CapacitorLocalDbDriver } from '../../src/platform/capacitor/capacitor-sql-database.ts';
+import { exists, joinPath, parentPath } from '../../src/platform/files.ts';
+import { Accounts } from '../../src/session/accounts.ts';
+import { MatrixService } from '../../src/session/matrix-service.ts';
+import { FakeSqlitePlugin } from '../platform/fake-sqlite-plugin.ts';
+import { nodePlatform } from '../platform/node-platform.ts';
+import { urlFiles } from '../platform/url-files.ts';
 import { settle } from '../session/session-fixture.ts';
 import { type MediaWorld, openMediaWorld } from './media-fixture.ts';
 
@@ -221,4 +236,49 @@ describe('retention on a real folder', () => {
       }
     },
   );
+});
+
+describe('the databases the storage page counts', () => {
+  it("counts each slot's database once, also where the phone's plugin keeps them in a folder of its own", async () => {
+    const host = await nodePlatform();
+    const files = urlFiles(host.files);
+    const support = await files.appSupportDir();
+    const pluginFolder = join(parentPath(support), 'databases');
+    await mkdir(pluginFolder, { recursive: true });
+    const driver = new CapacitorLocalDbDriver(new FakeSqlitePlugin(pluginFolder));
+    const accounts = new Accounts(() => host);
+    const service = new MatrixService({
+      servers: { homeserver: 'http://127.0.0.1:9', authHost: 'http://127.0.0.1:9' },
+      driver,
+      host: () => host,
+      accounts,
+    });
+    const database = await driver.open(joinPath(support, 'vindel_messenger.sqlite'));
+    await database.execute('CREATE TABLE t (v TEXT)');
+    await database.close();
+    // Another slot's database and a journal beside it; a file that is no Matrix database.
+    await writeFile(join(pluginFolder, 'vindel_messenger_a1.sqliteSQLite.db'), new Uint8Array(1000));
+    await writeFile(join(pluginFolder, 'vindel_messenger_a1.sqliteSQLite.db-journal'), new Uint8Array(24));
+    await writeFile(join(pluginFolder, 'otherSQLite.db'), new Uint8Array(500));
+    // A database left in the account folder counts too, and only once.
+    await files.write(joinPath(support, 'vindel_messenger.sqlite'), new Uint8Array(7));
+    const pluginBytes = (await stat(join(pluginFolder, 'vindel_messenger.sqliteSQLite.db'))).size;
+
+    const store = new MediaStore({
+      files,
+      preferences: host.preferences,
+      clock: systemClock,
+      facts: basicChatFacts(),
+      delivered: async () => undefined,
+      accountSuffix: () => accounts.suffix,
+      accountFolder: () => accounts.papka(),
+      databaseFolders: () => service.databaseFolders(),
+    });
+    try {
+      expect(pluginBytes).toBeGreaterThan(0);
+      expect(await store.databaseSize()).toBe(pluginBytes + 1000 + 24 + 7);
+    } finally {
+      await host.dispose();
+    }
+  });
 });

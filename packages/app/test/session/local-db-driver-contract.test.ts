@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   DatabaseAlreadyOpenError,
   DatabaseKeyError,
@@ -13,11 +12,11 @@ import {
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugPrintSink } from '../../src/diagnostics/debug-print.ts';
 import { CapacitorLocalDbDriver } from '../../src/platform/capacitor/capacitor-sql-database.ts';
-import type { Files } from '../../src/platform/files.ts';
 import type { LocalDbDriver } from '../../src/platform/local-db-driver.ts';
 import { LocalDb } from '../../src/session/local-db.ts';
 import { FakeSqlitePlugin } from '../platform/fake-sqlite-plugin.ts';
 import { nodePlatform, type TestPlatform } from '../platform/node-platform.ts';
+import { localPath, urlFiles } from '../platform/url-files.ts';
 import { NodeLocalDbDriver } from './node-local-db-driver.ts';
 
 /** A driver under test, with the test's view of where it keeps a database. */
@@ -27,8 +26,6 @@ interface Subject {
   file(path: string): Promise<string>;
   dispose(): Promise<void>;
 }
-
-const local = (p: string) => (p.startsWith('file://') ? fileURLToPath(p) : p);
 
 const subjects: [string, (dir: string) => Promise<Subject & { plugin?: FakeSqlitePlugin }>][] = [
   [
@@ -48,27 +45,12 @@ const subjects: [string, (dir: string) => Promise<Subject & { plugin?: FakeSqlit
       return {
         driver,
         plugin,
-        file: async (p) => local(await driver.fileOf(p)),
+        file: async (p) => localPath(await driver.fileOf(p)),
         dispose: async () => expect(plugin.openNames()).toEqual([]),
       };
     },
   ],
 ];
-
-/** The phone's file port takes file:// addresses; the Node one, paths. */
-function urlFiles(files: Files): Files {
-  return new Proxy(files, {
-    get(target, key) {
-      const value = Reflect.get(target, key);
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]) =>
-        value.apply(
-          target,
-          args.map((a) => (typeof a === 'string' ? local(a) : a)),
-        );
-    },
-  });
-}
 
 const marker = 'syt_plain_marker_value';
 let host: TestPlatform;
