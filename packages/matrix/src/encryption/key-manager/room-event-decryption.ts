@@ -18,7 +18,8 @@ export const SENDER_UNKNOWN = "The sender's device keys are not known yet.";
 
 /** What the decryption needs of its surroundings. */
 export interface DecryptionContext {
-  session(roomId: string, sessionId: string): SessionKey | undefined;
+  /** The session of that sender when the event names its key. */
+  session(roomId: string, sessionId: string, senderKey: string | undefined): SessionKey | undefined;
   /** Whether the user's tracked devices include one with that Curve25519 key; undefined while they are not known. */
   senderOwnsKey(userId: string, curve25519Key: string): boolean | undefined;
   /** The replay record grew by the entry of `index`: write it (not awaited by the decryption). */
@@ -58,7 +59,7 @@ export function decryptWithSession(
     if (content.algorithm !== MEGOLM_ALGORITHM) throw new DecryptException('Unknown encryption algorithm.');
     const sessionId = text(content.session_id);
     if (sessionId === undefined || sessionId === '') throw new DecryptException(NO_SESSION);
-    const session = context.session(roomId, sessionId);
+    const session = context.session(roomId, sessionId, text(content.sender_key));
     if (session?.inboundGroupSession === undefined) {
       requestable = true;
       throw new DecryptException(NO_SESSION);
