@@ -22,7 +22,7 @@ test('after the key set-up: verification is on, and the recovery code shows and 
   await row(page, 'Безопасность').click();
   const check = row(page, 'Сверка устройств');
   await expect(check).toContainText(
-    'Включена: ключи получают устройства, подтверждённые их владельцем; у людей без сверки — все их устройства',
+    'Включена: ключи получают устройства, подтверждённые их владельцем; у людей, не включивших сверку, — все их устройства',
   );
   await expect(check.locator('[data-icon="chevron_right_rounded"]')).toHaveCount(0);
 
