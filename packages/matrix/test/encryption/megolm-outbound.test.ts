@@ -277,7 +277,9 @@ describe('outbound Megolm sessions', () => {
     const id = await aliceSends('только подписанным');
     expect(keysSentTo(p.bob)).toEqual([p.bob.user.deviceId]);
     expect(await bodyAt(p.bob, atBob, id)).toBe('только подписанным');
-    expect(await bodyAt(unsigned, atUnsigned, id)).toBe('The sender has not sent us the session key.');
+    expect(await bodyAt(unsigned, atUnsigned, id)).toBe(
+      'The sender has disabled encrypting to unverified devices.',
+    );
   });
 
   it.each<[string, () => string]>([

@@ -24,6 +24,7 @@ import { OutboundSessions } from './outbound-sessions.ts';
 import { decryptWithSession, isMegolmEvent, MEGOLM_ALGORITHM } from './room-event-decryption.ts';
 import { type AllowedAtIndex, allowedAtIndexToJson, SessionKey } from './session-key.ts';
 import { replacementOf } from './session-replacement.ts';
+import { WITHHELD_TYPE, WithheldKeys } from './withheld-keys.ts';
 
 /** The hub as the key manager sees it. */
 export interface KeyManagerHub {
@@ -59,6 +60,8 @@ export class KeyManager {
   readonly backup: OnlineKeyBackup;
   /** Room id + "|" + session id → the automatic request already made for it. */
   readonly autoRequestsByKey = new Map<string, Promise<void>>();
+  /** The senders' words that they left this device out of a session's key. */
+  readonly withheld = new WithheldKeys();
   /** Replay-record entries not written yet, per session, and the write that will take them. */
   private readonly unsavedIndexes = new Map<SessionKey, string[]>();
   private indexWrite: Promise<void> | undefined;
@@ -309,6 +312,12 @@ export class KeyManager {
   async handleToDeviceEvent(event: ToDeviceEvent, txn?: Transaction): Promise<void> {
     if (event.type === 'm.room_key_request') return this.requests.handleRequest(event);
     if (event.type === 'm.forwarded_room_key') return this.requests.handleForwardedKey(event, txn);
+    if (event.type === WITHHELD_TYPE) {
+      // Sent in the clear: it changes only the text an undecryptable message shows.
+      const at = this.withheld.receive(event.content);
+      if (at !== undefined) this.client.onRoomKeyReceived(at.roomId, at.sessionId);
+      return;
+    }
     if (event.type !== 'm.room_key') return;
     const content = event.content;
     Logs.instance.v(`[KeyManager] Received room key with session ${String(content.session_id)}`);
@@ -376,6 +385,7 @@ export class KeyManager {
     if (!isMegolmEvent(event)) return { type: event.type, content: event.content };
     const result = decryptWithSession(roomId, event, {
       session: (room, id, sender) => this.getInboundGroupSession(room, id, sender),
+      withheld: (room, id, sender) => this.withheld.code(room, id, sender),
       senderOwnsKey: (userId, key) => {
         const list = this.client.userDeviceKeys.get(userId);
         const owns = [...(list?.deviceKeys.values() ?? [])].some((d) => d.curve25519Key === key);
