@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { shot } from '../app-fixtures.ts';
 import { expect, row, test } from '../settings-fixtures.ts';
@@ -36,4 +37,36 @@ test('after the key set-up: verification is on, and the recovery code shows and 
   await dialog.getByRole('button', { name: 'Скопировать' }).click();
   await expect(page.getByText('Код скопирован')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+});
+
+test('the own master key replaced on the server: the verification row says so', async ({
+  openSettings,
+  page,
+  stand,
+}) => {
+  await openSettings();
+  await expect
+    .poll(() => logged(page, '[E2EE] ключ восстановления сохранён только на устройстве'), { timeout: 30_000 })
+    .toBe(true);
+  const userId = await page.evaluate(() => (globalThis as any).quarnApp.session.client.userID as string);
+  const user = stand.homeserver.state.requireUser(userId);
+  const { publicKey } = generateKeyPairSync('ed25519');
+  const key = (publicKey.export({ format: 'jwk' }).x ?? '').replace(/-/g, '+').replace(/_/g, '/');
+  user.crossSigning.master = { user_id: userId, usage: ['master'], keys: { [`ed25519:${key}`]: key } };
+  stand.homeserver.state.deviceListChanged(user);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (id) => {
+          const client = (globalThis as any).quarnApp.session.client;
+          await client.updateUserDeviceKeys({ additionalUsers: new Set([id]) });
+          return client.keyTrust.identityChange(id) ?? 'none';
+        }, userId),
+      { timeout: 20_000 },
+    )
+    .toBe('verified');
+  await row(page, 'Безопасность').click();
+  const check = row(page, 'Сверка устройств');
+  await expect(check).toContainText('Ключ вашего аккаунта сменился не на этом телефоне');
+  await shot(page, 'security-own-identity-changed');
 });
