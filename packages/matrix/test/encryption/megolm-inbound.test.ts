@@ -420,6 +420,14 @@ describe('a copy of a held session', () => {
       false,
     ],
     [
+      'the same ratchet forwarded from an earlier index over one nobody proved: still not proven',
+      () => give(exportAt(3), true),
+      () => give(exportAt(0), true),
+      0,
+      true,
+    ],
+    ["Alice's own key over a forwarded copy of it: proven", () => give(exportAt(3), true), direct, 3, false],
+    [
       'the same ratchet forwarded again: still not proven',
       () => give(exportAt(3), true),
       () => give(exportAt(3), true),
