@@ -255,7 +255,16 @@ export class KeyManager {
       if (held?.inboundGroupSession !== undefined && !held.unproven) fresh.unproven = false;
       held?.inboundGroupSession?.free();
     }
-    this.roomSessions(roomId).set(sessionId, fresh);
+    const room = this.roomSessions(roomId);
+    room.set(sessionId, fresh);
+    // A dropped commit brings the key again: memory must not hold what the store lost, or the key
+    // brought again would count as known and never be stored.
+    options.txn?.onDropped(() => {
+      if (room.get(sessionId) !== fresh) return;
+      room.delete(sessionId);
+      fresh.inboundGroupSession?.free();
+      fresh.inboundGroupSession = undefined;
+    });
     if (!this.client.isLogged) return;
     const store = this.client.cryptoStore;
     await store.transaction(async (txn) => {
