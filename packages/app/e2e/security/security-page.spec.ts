@@ -12,14 +12,18 @@ const logged = (page: Page, title: string) =>
     title,
   );
 
+/** The phone sets its keys up by itself after signing in. */
+const keysSetUp = (page: Page) =>
+  expect
+    .poll(() => logged(page, '[E2EE] ключ восстановления сохранён только на устройстве'), { timeout: 30_000 })
+    .toBe(true);
+
 test('after the key set-up: verification is on, and the recovery code shows and copies', async ({
   openSettings,
   page,
 }) => {
   await openSettings();
-  await expect
-    .poll(() => logged(page, '[E2EE] ключ восстановления сохранён только на устройстве'), { timeout: 30_000 })
-    .toBe(true);
+  await keysSetUp(page);
   await row(page, 'Безопасность').click();
   const check = row(page, 'Сверка устройств');
   await expect(check).toContainText(
@@ -45,9 +49,7 @@ test('the own master key replaced on the server: the verification row says so', 
   stand,
 }) => {
   await openSettings();
-  await expect
-    .poll(() => logged(page, '[E2EE] ключ восстановления сохранён только на устройстве'), { timeout: 30_000 })
-    .toBe(true);
+  await keysSetUp(page);
   const userId = await page.evaluate(() => (globalThis as any).quarnApp.session.client.userID as string);
   const user = stand.homeserver.state.requireUser(userId);
   const { publicKey } = generateKeyPairSync('ed25519');

@@ -20,13 +20,38 @@ import { encryptedRoom, usePair } from '../hub-fixtures.ts';
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 const p = usePair();
 
+/** The server puts a session of its choosing into Alice's backup, named as Bob's; the handle is freed. */
+async function plantInAlicesBackup(roomId: string, inbound: InboundGroupSessionHandle): Promise<void> {
+  const aliceId = p.alice.user.userId;
+  const planted = new StoredInboundGroupSession({
+    roomId,
+    sessionId: inbound.sessionId(),
+    pickle: inbound.pickle(toPickleKey(aliceId)),
+    content: JSON.stringify({ algorithm: MEGOLM, forwarding_curve25519_key_chain: [] }),
+    indexes: '{}',
+    allowedAtIndex: '{}',
+    senderKey: p.bob.client.identityKey!,
+    senderClaimedKeys: JSON.stringify({ ed25519: p.bob.client.fingerprintKey }),
+  });
+  inbound.free();
+  const secret = (await hubOf(p.alice).ssss.getCached(BACKUP_SECRET))!;
+  const version = (await p.alice.client.getRoomKeysVersionCurrent()).version;
+  await p.alice.client.putRoomKeys(
+    version,
+    generateUploadKeysImplementation(
+      backupPublicKeyOf(secret),
+      [{ dbSession: planted, verified: true }],
+      aliceId,
+    ),
+  );
+}
+
 describe('sessions that came from the key backup', () => {
   it("a session the server planted under Bob's key decrypts marked unproven until Bob's own m.room_key", async () => {
     const carol = await p.add('carol');
     const roomId = await encryptedRoom(p, [p.bob, carol]);
     await freshSetUp(p.alice);
     const hub = hubOf(p.alice);
-    const aliceId = p.alice.user.userId;
     const bobKey = p.bob.client.identityKey!;
 
     // The server's forgery: a session of its own, named as Bob's, encrypted to the backup's public key.
@@ -40,27 +65,7 @@ describe('sessions that came from the key backup', () => {
         room_id: roomId,
       }),
     );
-    const planted = new StoredInboundGroupSession({
-      roomId,
-      sessionId,
-      pickle: inbound.pickle(toPickleKey(aliceId)),
-      content: JSON.stringify({ algorithm: MEGOLM, forwarding_curve25519_key_chain: [] }),
-      indexes: '{}',
-      allowedAtIndex: '{}',
-      senderKey: bobKey,
-      senderClaimedKeys: JSON.stringify({ ed25519: p.bob.client.fingerprintKey }),
-    });
-    inbound.free();
-    const secret = (await hub.ssss.getCached(BACKUP_SECRET))!;
-    const version = (await p.alice.client.getRoomKeysVersionCurrent()).version;
-    await p.alice.client.putRoomKeys(
-      version,
-      generateUploadKeysImplementation(
-        backupPublicKeyOf(secret),
-        [{ dbSession: planted, verified: true }],
-        aliceId,
-      ),
-    );
+    await plantInAlicesBackup(roomId, inbound);
     await p.clock.advance(301_000);
     await hub.keyManager.backup.loadAllKeys();
     expect((await p.alice.db.getInboundGroupSession(sessionId))?.unproven).toBe(true);
@@ -134,7 +139,6 @@ describe('a forged copy in the key backup', () => {
     const roomId = await encryptedRoom(p, [p.bob]);
     await freshSetUp(p.alice);
     const hub = hubOf(p.alice);
-    const aliceId = p.alice.user.userId;
     const bobKey = p.bob.client.identityKey!;
     const outbound = OutboundGroupSessionHandle.create();
     const sessionId = outbound.sessionId();
@@ -164,27 +168,7 @@ describe('a forged copy in the key backup', () => {
     bytes.set([0, 0, 0, 0], 1);
     bytes.set(crypto.getRandomValues(new Uint8Array(128)), 5);
     const forged = InboundGroupSessionHandle.importSession(base64encodeUnpadded(bytes));
-    const planted = new StoredInboundGroupSession({
-      roomId,
-      sessionId,
-      pickle: forged.pickle(toPickleKey(aliceId)),
-      content: JSON.stringify({ algorithm: MEGOLM, forwarding_curve25519_key_chain: [] }),
-      indexes: '{}',
-      allowedAtIndex: '{}',
-      senderKey: bobKey,
-      senderClaimedKeys: JSON.stringify({ ed25519: p.bob.client.fingerprintKey }),
-    });
-    forged.free();
-    const secret = (await hub.ssss.getCached(BACKUP_SECRET))!;
-    const version = (await p.alice.client.getRoomKeysVersionCurrent()).version;
-    await p.alice.client.putRoomKeys(
-      version,
-      generateUploadKeysImplementation(
-        backupPublicKeyOf(secret),
-        [{ dbSession: planted, verified: true }],
-        aliceId,
-      ),
-    );
+    await plantInAlicesBackup(roomId, forged);
     const fetched = () =>
       p.hs.requests.filter((r) => r.method === 'GET' && r.path.includes('room_keys/keys')).length;
     const before = fetched();
