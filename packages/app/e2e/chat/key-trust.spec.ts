@@ -218,3 +218,40 @@ test("a verified contact's new master key: the banner in the chat and the row on
     ),
   ).toBe('none');
 });
+
+test('in a group, the banner names the member whose devices get no key', async ({ page, stand }) => {
+  test.setTimeout(90_000);
+  const hs = stand.homeserver;
+  for (const digits of [anna, boris]) {
+    const user = hs.createUser(`u7${digits}`);
+    hs.state.setAccountData(hs.state.requireUser(user.userId), 'quarn.vindely.welcome', { done: true });
+  }
+  const roomId = hs.createRoomAs(userOf(anna), {
+    name: 'Дача',
+    invite: [userOf(boris)],
+    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: MEGOLM } }],
+  });
+  hs.joinAs(userOf(boris), roomId);
+  await openAppOn(page, stand);
+  await signInToChats(page, anna);
+  await roomSynced(page, roomId);
+  // Boris's cross-signing does not vouch for his only device, as after the server swapped his keys.
+  borisDevice(stand);
+  newMasterKey(stand);
+  await trackBoris(page);
+  hs.sendEvent(roomId, userOf(boris), 'm.room.message', { msgtype: 'm.text', body: 'Кто едет?' });
+  await chatRow(page, 'Дача').first().click();
+  await declineNotifications(page);
+  await expect(bubble(page, 'Кто едет?')).toBeVisible({ timeout: 20_000 });
+  const bar = page.locator('[data-left-out-bar]');
+  await expect(bar).toContainText(
+    'не прочтёт ваши новые сообщения: ни одно устройство не подтверждено владельцем',
+    {
+      timeout: 20_000,
+    },
+  );
+  await expect(bar.getByRole('button', { name: 'Сверить ключи' })).toBeVisible();
+  await shot(page, 'chat-group-left-out');
+  await bar.getByRole('button', { name: 'Понятно' }).click();
+  await expect(bar).toHaveCount(0);
+});

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { shot } from '../app-fixtures.ts';
 import { pushCalls } from '../push-calls.ts';
@@ -12,18 +13,22 @@ const logged = (page: Page, title: string) =>
     title,
   );
 
+/** The phone sets its keys up by itself after signing in. */
+const keysSetUp = (page: Page) =>
+  expect
+    .poll(() => logged(page, '[E2EE] ключ восстановления сохранён только на устройстве'), { timeout: 30_000 })
+    .toBe(true);
+
 test('after the key set-up: verification is on, and the recovery code shows and copies', async ({
   openSettings,
   page,
 }) => {
   await openSettings();
-  await expect
-    .poll(() => logged(page, '[E2EE] ключ восстановления сохранён только на устройстве'), { timeout: 30_000 })
-    .toBe(true);
+  await keysSetUp(page);
   await row(page, 'Безопасность').click();
   const check = row(page, 'Сверка устройств');
   await expect(check).toContainText(
-    'Включена: ключи получают устройства, подтверждённые их владельцем; у людей без сверки — все их устройства',
+    'Включена: ключи получают устройства, подтверждённые их владельцем; у людей, не включивших сверку, — все их устройства',
   );
   await expect(check.locator('[data-icon="chevron_right_rounded"]')).toHaveCount(0);
 
@@ -51,4 +56,34 @@ test('the text-preview switch reaches the native push service', async ({ openSet
   await toggle.click();
   await expect.poll(previews).toEqual([{ on: false }, { on: true }]);
   await shot(page, 'security-preview-switch');
+});
+
+test('the own master key replaced on the server: the verification row says so', async ({
+  openSettings,
+  page,
+  stand,
+}) => {
+  await openSettings();
+  await keysSetUp(page);
+  const userId = await page.evaluate(() => (globalThis as any).quarnApp.session.client.userID as string);
+  const user = stand.homeserver.state.requireUser(userId);
+  const { publicKey } = generateKeyPairSync('ed25519');
+  const key = (publicKey.export({ format: 'jwk' }).x ?? '').replace(/-/g, '+').replace(/_/g, '/');
+  user.crossSigning.master = { user_id: userId, usage: ['master'], keys: { [`ed25519:${key}`]: key } };
+  stand.homeserver.state.deviceListChanged(user);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (id) => {
+          const client = (globalThis as any).quarnApp.session.client;
+          await client.updateUserDeviceKeys({ additionalUsers: new Set([id]) });
+          return client.keyTrust.identityChange(id) ?? 'none';
+        }, userId),
+      { timeout: 20_000 },
+    )
+    .toBe('verified');
+  await row(page, 'Безопасность').click();
+  const check = row(page, 'Сверка устройств');
+  await expect(check).toContainText('Ключ вашего аккаунта сменился не на этом телефоне');
+  await shot(page, 'security-own-identity-changed');
 });

@@ -77,6 +77,7 @@ export type SecuritySettingsPorts = Omit<
   | 'settings'
   | 'cloudPasswordOn'
   | 'verificationEnabled'
+  | 'ownIdentityChanged'
   | 'backgroundPushOn'
   | 'setBackgroundPush'
   | 'syncNamesForce'
@@ -180,6 +181,11 @@ export function makeSecurityServices(
       appLock,
       cloudPasswordOn: () => cloudPassword.enabled,
       verificationEnabled: () => context.session.verificationEnabled,
+      ownIdentityChanged: () => {
+        const client = context.session.clientIfReady;
+        const own = client?.userID;
+        return own !== undefined && client?.keyTrust.identityChange(own) !== undefined;
+      },
       backgroundPushOn: () => push.enabled,
       setBackgroundPush: (on) => push.setEnabled(on),
       syncNamesForce: async () => {

@@ -8,6 +8,8 @@ export interface SecuritySettingsDeps {
   readonly settings: AppSettings;
   cloudPasswordOn(): boolean;
   verificationEnabled(): boolean;
+  /** The own master key was replaced by one this device neither made nor verified. */
+  ownIdentityChanged(): boolean;
   backgroundPushOn(): boolean;
   setBackgroundPush(on: boolean): Promise<void>;
   /** After the status-push switch: the chat names go to the push service again, with force. */

@@ -23,6 +23,10 @@ import { LockScreen } from './lock-screen.tsx';
 import { delayLabel, LOCK_DELAYS, SecuritySettingsModel } from './security-settings-model.ts';
 import { enableVerification } from './verification-screen.tsx';
 
+/** The own master key was replaced by a key no device of the person's here has confirmed. */
+const OWN_IDENTITY_CHANGED =
+  'Ключ вашего аккаунта сменился не на этом телефоне. Устройства под новым ключом не получают ключи от переписки, пока вы не подтвердите его с этого телефона или кодом восстановления';
+
 const modeLabels: Readonly<Record<AutoDownloadMode, string>> = {
   never: 'Никогда',
   wifi: 'Только по Wi-Fi',
@@ -168,6 +172,7 @@ export function SecuritySettingsScreen({ storageRoute }: { storageRoute: string 
   };
   const cloud = d.cloudPasswordOn();
   const verified = d.verificationEnabled();
+  const identityChanged = d.ownIdentityChanged();
   const encrypted = d.databaseEncrypted();
   const st = s.settings;
   return (
@@ -201,13 +206,15 @@ export function SecuritySettingsScreen({ storageRoute }: { storageRoute: string 
               onTap={() => void security.openDevices()}
             />
             <SettingsRow
-              icon={verified ? 'verified_user_rounded' : 'gpp_maybe_rounded'}
-              danger={!verified}
+              icon={verified && !identityChanged ? 'verified_user_rounded' : 'gpp_maybe_rounded'}
+              danger={!verified || identityChanged}
               title="Сверка устройств"
               subtitle={
-                verified
-                  ? 'Включена: ключи получают устройства, подтверждённые их владельцем; у людей без сверки — все их устройства'
-                  : 'ВЫКЛЮЧЕНА: любой вошедший по коду из SMS прочитает переписку'
+                !verified
+                  ? 'ВЫКЛЮЧЕНА: любой вошедший по коду из SMS прочитает переписку'
+                  : identityChanged
+                    ? OWN_IDENTITY_CHANGED
+                    : 'Включена: ключи получают устройства, подтверждённые их владельцем; у людей, не включивших сверку, — все их устройства'
               }
               chevron={!verified}
               onTap={

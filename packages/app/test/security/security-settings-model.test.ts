@@ -34,6 +34,7 @@ describe('the security page', () => {
       settings: new AppSettings({ prefs: () => prefs }),
       cloudPasswordOn: () => false,
       verificationEnabled: () => false,
+      ownIdentityChanged: () => false,
       backgroundPushOn: () => true,
       setBackgroundPush: async () => {},
       syncNamesForce: async () => {},

@@ -45,6 +45,15 @@ export interface ApiFields {
  * build its request, so a change affects only calls started afterwards. Endpoint methods never
  * retry and never catch.
  */
+/** The status of each failed answer without a Matrix error in its body (a proxy's page, no body). */
+const failedAnswerStatus = new WeakMap<Error, number>();
+
+/** The server (or what stands before it) refused the request: sending it again changes nothing. */
+export function isRefusedAnswer(error: unknown): boolean {
+  const status = error instanceof Error ? failedAnswerStatus.get(error) : undefined;
+  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
 export class ApiFrame {
   httpClient: HttpClient;
   homeserver: URL | undefined;
@@ -114,7 +123,9 @@ export class ApiFrame {
   /** Turns a failed answer into the thrown error. */
   unexpectedResponse(_body: Uint8Array, status?: number): never {
     if (status !== undefined && refusesSize(status)) throw new RequestTooLargeException(status);
-    throw new Error('http error response');
+    const error = new Error('http error response');
+    if (status !== undefined) failedAnswerStatus.set(error, status);
+    throw error;
   }
 
   /** A room event body over the size limit. */

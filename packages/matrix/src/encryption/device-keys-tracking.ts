@@ -181,8 +181,10 @@ async function update(
         const oldKeys = new Map(list.crossSigningKeys);
         // Asked before the old keys leave the list: the chain to them is walked through it.
         const oldMaster = type === 'master' ? list.masterKey : undefined;
+        // The own identity is watched too: a master key this device neither made nor verified
+        // (both mark it verified here) is a change like anyone's.
         const replaced: IdentityChange | undefined =
-          oldMaster === undefined || userId === session.userID
+          oldMaster === undefined
             ? undefined
             : oldMaster.identityChange === 'verified' || session.keyTrust.verified(oldMaster)
               ? 'verified'

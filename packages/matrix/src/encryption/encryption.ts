@@ -20,6 +20,7 @@ import type {
 } from './encryption-interface.ts';
 import type { EncryptionSession } from './encryption-session.ts';
 import { KeyManager } from './key-manager/key-manager.ts';
+import { WITHHELD_TYPE } from './key-manager/withheld-keys.ts';
 import { isOlmInitialised } from './olm/olm-library.ts';
 import { OlmManager } from './olm-manager/olm-manager.ts';
 import { resealPickles } from './pickle-reseal.ts';
@@ -175,7 +176,7 @@ export class Encryption implements EncryptionContract {
    */
   async handleToDeviceEvent(event: ToDeviceEvent, txn?: Transaction): Promise<void> {
     const { type } = event;
-    if (type === 'm.room_key' || type === 'm.forwarded_room_key') {
+    if (type === 'm.room_key' || type === 'm.forwarded_room_key' || type === WITHHELD_TYPE) {
       await this.keyManager.handleToDeviceEvent(event, txn);
     }
     if (type === 'm.room_key_request') this.detach(() => this.keyManager.handleToDeviceEvent(event));

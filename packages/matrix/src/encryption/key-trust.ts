@@ -214,6 +214,10 @@ export class KeyTrust {
     if (this.blocked(device)) return false;
     if (device.deviceId === undefined || device.ed25519Key === undefined) return false;
     const crossSigned = () => this.hasValidSignatureChain(device, { verifiedByTheirMasterKey: true });
+    // A new own master key nobody here verified may be the server's: only the own devices marked
+    // verified one by one still get keys.
+    if (device.userId === this.context.ownUserId && this.identityChange(device.userId) !== undefined)
+      return policy === ShareKeysWith.anyDevice || device.verified;
     switch (policy) {
       case ShareKeysWith.anyDevice:
         return true;

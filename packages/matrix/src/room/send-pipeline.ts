@@ -1,3 +1,4 @@
+import { isRefusedAnswer } from '../api/api-frame.ts';
 import { EventStatus, messageSendingStatusKey } from '../api/event-status.ts';
 import { EventTooLarge } from '../api/event-too-large.ts';
 import { copy, type JsonMap } from '../api/json.ts';
@@ -155,6 +156,7 @@ function retryDelay(error: unknown, deadline: number, now: number): number | und
     return undefined;
   }
   if (error instanceof EventTooLarge || wasRaisedBeforeSending(error) || now > deadline) return undefined;
+  if (isRefusedAnswer(error)) return undefined;
   Logs.instance.w(`Problem while sending message: ${String(error)} Try again in 1 seconds...`);
   return RETRY_DELAY_MS;
 }

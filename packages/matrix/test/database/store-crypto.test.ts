@@ -285,3 +285,16 @@ describe('the replay record of an inbound session', () => {
     ]);
   });
 });
+
+describe('the record of an upload in flight', () => {
+  it.each([
+    ['ids that are not all texts', ['a', 7, 'b'], ['a', 'b']],
+    ['a value that is not a list', { a: 1 }, []],
+    ['text that is not JSON', undefined, []],
+  ])('reads %s as an upload whose keys are not all known, never as none', async (_, stored, read) => {
+    const damaged = stored === undefined ? '["a' : JSON.stringify(stored);
+    await db.execute("INSERT INTO box_client (k, v) VALUES ('olm_keys_in_flight', ?)", [damaged]);
+    const reopened = (await openMemoryStore({ database: db })).store;
+    expect(await reopened.getClientKeysInFlight()).toEqual(read);
+  });
+});

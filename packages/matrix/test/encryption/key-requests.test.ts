@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { MatrixEvent } from '../../src/api/models/matrix-event.ts';
+import { ToDeviceEvent } from '../../src/api/to-device-event.ts';
 import { BatchEntry } from '../../src/database/transaction.ts';
 import type { Encryption } from '../../src/encryption/encryption.ts';
 import {
@@ -281,5 +282,39 @@ describe('room-key requests and forwarding', () => {
     await until(() => keyAtSecond() !== undefined, 'the key forwarded to the verified device');
     expect(await bodyOf(second, event)).toBe('до нового телефона');
     expect(offered).toHaveLength(1);
+  });
+});
+
+describe('a forwarded key in a sync commit that is dropped', () => {
+  it('leaves the request open, so the same answer brought again is still taken', async () => {
+    const carol = await p.add('carol');
+    roomId = await encryptedRoom(p, [p.bob]);
+    const event = await aliceSends('со второго раза');
+    const sessionId = event.content.session_id as string;
+    const session = hub(p.alice).keyManager.getInboundGroupSession(roomId, sessionId)!;
+    const answer = new ToDeviceEvent({
+      type: 'm.forwarded_room_key',
+      senderId: p.alice.user.userId,
+      content: {
+        ...session.content,
+        session_key: session.inboundGroupSession!.exportSession(0),
+        sender_key: p.alice.client.identityKey,
+        sender_claimed_ed25519_key: p.alice.client.fingerprintKey!,
+        forwarding_curve25519_key_chain: [],
+      },
+      encryptedContent: { sender_key: p.alice.client.identityKey },
+    });
+    await waitsForAlice(carol, sessionId);
+    const requests = hub(carol).keyManager.requests;
+    await expect(
+      carol.db.transaction(async (txn) => {
+        await requests.handleForwardedKey(answer, txn);
+        throw new Error('the sync failed');
+      }),
+    ).rejects.toThrow('the sync failed');
+    expect([...requests.sentKeyRequests.values()].map((r) => r.sessionId)).toEqual([sessionId]);
+    await carol.db.transaction((txn) => requests.handleForwardedKey(answer, txn));
+    expect(requests.sentKeyRequests.size).toBe(0);
+    expect((await carol.db.getInboundGroupSession(sessionId))?.roomId).toBe(roomId);
   });
 });

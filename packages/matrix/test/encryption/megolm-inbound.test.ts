@@ -8,6 +8,7 @@ import {
   OutboundGroupSessionHandle,
 } from '../../src/encryption/olm/group-sessions.ts';
 import type { Event } from '../../src/room/event.ts';
+import { base64decodeUnpadded, base64encodeUnpadded } from '../../src/utils/base64.ts';
 import { sendToDeviceAs, until } from '../client/session-fixtures.ts';
 import { encryptedRoom, usePair } from './hub-fixtures.ts';
 
@@ -208,6 +209,14 @@ describe('inbound Megolm sessions', () => {
       },
     ],
     [
+      'an event that names a sender key other than its session’s',
+      async () => {
+        await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
+        await until(() => keyManager().getInboundGroupSession(roomId, outbound.sessionId()) !== undefined);
+        return post({ ...encrypted('чей ключ?'), sender_key: 'carol-curve25519-key' });
+      },
+    ],
+    [
       'a room key that came in the clear',
       async () => {
         await sendToDeviceAs(p.hs, p.alice.user.accessToken, 'm.room_key', {
@@ -337,5 +346,107 @@ describe('the replay record in the sync transaction', () => {
     } else await sync;
     const record = JSON.parse((await p.bob.db.getInboundGroupSession(outbound.sessionId()))!.indexes);
     expect(record).toEqual({ 'key-0': '$in-txn|7' });
+  });
+});
+
+describe('a copy of a held session', () => {
+  const alice = () => p.alice.client.identityKey!;
+  let start: string;
+  /** Alice's session exported from `at` on, as a forward or the backup carries it. */
+  function exportAt(at: number): string {
+    const inbound = InboundGroupSessionHandle.create(start);
+    const key = inbound.exportSession(at);
+    inbound.free();
+    return key;
+  }
+  /** An export claiming Alice's session id from index 0 over a ratchet of its own. */
+  function forged(): string {
+    const bytes = base64decodeUnpadded(exportAt(0));
+    bytes.set([0, 0, 0, 0], 1);
+    bytes.set(crypto.getRandomValues(new Uint8Array(128)), 5);
+    return base64encodeUnpadded(bytes);
+  }
+  const give = (key: string, forwarded: boolean, sender = alice(), room = roomId) =>
+    keyManager().setInboundGroupSession(
+      room,
+      outbound.sessionId(),
+      sender,
+      { ...roomKey(room), session_key: key },
+      { forwarded },
+    );
+  const direct = () => give(outbound.sessionKey(), false);
+
+  it.each<[string, () => Promise<void>, () => Promise<void>, number, boolean]>([
+    ['a forged copy from index 0 over the key Alice sent', direct, () => give(forged(), true), 3, false],
+    [
+      'a forged copy from index 0 over a forwarded one',
+      () => give(exportAt(3), true),
+      () => give(forged(), true),
+      3,
+      true,
+    ],
+    [
+      "a copy that names Carol's key",
+      direct,
+      () => give(exportAt(0), true, 'carol-curve25519-key'),
+      3,
+      false,
+    ],
+    [
+      'a copy that names another room',
+      direct,
+      async () => give(exportAt(0), true, alice(), await encryptedRoom(p, [p.bob])),
+      3,
+      false,
+    ],
+    [
+      'a forged copy over the key Alice sent, held only in the store',
+      async () => {
+        await direct();
+        await keyManager().replayRecordWritten();
+        await p.bob.restart();
+        p.bob.client.timelineEventStream.stream.listen((e) => seen.push(e));
+      },
+      () => give(forged(), true),
+      3,
+      false,
+    ],
+    ["Alice's own key over a forged copy nobody proved", () => give(forged(), true), direct, 3, false],
+    [
+      'the same ratchet from an earlier index: the earlier, still proven',
+      direct,
+      () => give(exportAt(0), true),
+      0,
+      false,
+    ],
+    [
+      'the same ratchet forwarded from an earlier index over one nobody proved: still not proven',
+      () => give(exportAt(3), true),
+      () => give(exportAt(0), true),
+      0,
+      true,
+    ],
+    ["Alice's own key over a forwarded copy of it: proven", () => give(exportAt(3), true), direct, 3, false],
+    [
+      'the same ratchet forwarded again: still not proven',
+      () => give(exportAt(3), true),
+      () => give(exportAt(3), true),
+      3,
+      true,
+    ],
+  ])('%s', async (_, held, copy, firstIndex, unproven) => {
+    start = outbound.sessionKey();
+    for (const body of ['0', '1', '2']) encrypted(body);
+    await held();
+    await copy();
+    const session = keyManager().getInboundGroupSession(roomId, outbound.sessionId(), alice());
+    expect([session?.inboundGroupSession?.firstKnownIndex(), session?.unproven]).toEqual([
+      firstIndex,
+      unproven,
+    ]);
+    const row = await p.bob.db.getInboundGroupSession(outbound.sessionId());
+    expect([row?.roomId, row?.senderKey]).toEqual([roomId, alice()]);
+    const later = await seenEvent(post(encrypted('дошло')));
+    expect([later.content.body, later.senderUnproven]).toEqual(['дошло', unproven]);
   });
 });

@@ -262,6 +262,20 @@ describe('outbound Megolm sessions', () => {
     expect(keysSentTo(p.bob)).toEqual([p.bob.user.deviceId]);
   });
 
+  it.each([
+    ['the message', /\/send\/m\.room\.encrypted\//],
+    ["the session's key for Bob", /\/sendToDevice\/m\.room\.encrypted\//],
+  ])('a refusal of %s without a Matrix error ends the send at once, failed', async (_, path) => {
+    roomId = await encryptedRoom(p, [p.bob]);
+    p.hs.once({ path }, { status: 403, body: 'Forbidden' });
+    const room = p.alice.client.getRoomById(roomId)!;
+    const start = p.clock.now();
+    // No clock moves here: a send that waited to retry would never settle.
+    expect(await room.sendTextEvent('не дойдёт')).toBeUndefined();
+    expect(p.clock.now()).toBe(start);
+    expect(p.hs.requests.filter((r) => path.test(r.path))).toHaveLength(1);
+  });
+
   it("gives a new session's key only to devices the sharing policy allows", async () => {
     await freshSetUp(p.bob);
     // Signed in after the set-up: Bob has a master key, and this device is not signed by it.
@@ -277,7 +291,9 @@ describe('outbound Megolm sessions', () => {
     const id = await aliceSends('только подписанным');
     expect(keysSentTo(p.bob)).toEqual([p.bob.user.deviceId]);
     expect(await bodyAt(p.bob, atBob, id)).toBe('только подписанным');
-    expect(await bodyAt(unsigned, atUnsigned, id)).toBe('The sender has not sent us the session key.');
+    expect(await bodyAt(unsigned, atUnsigned, id)).toBe(
+      'The sender has disabled encrypting to unverified devices.',
+    );
   });
 
   it.each<[string, () => string]>([

@@ -20,12 +20,26 @@ const keysSentTo = (user: Device) =>
     );
 
 /** Bob's identity replaced from a new device (as a server holding his account could): a new master key signing it. */
-async function replaceBobsIdentity(): Promise<Device> {
-  const masterAtAlice = () => p.alice.client.userDeviceKeys.get(p.bob.user.userId)?.masterKey?.publicKey;
+const replaceBobsIdentity = () => replaceIdentity(p.bob);
+
+/** The same for any user, as Alice's first device comes to see it. */
+async function replaceIdentity(owner: Device): Promise<Device> {
+  const masterAtAlice = () => p.alice.client.userDeviceKeys.get(owner.user.userId)?.masterKey?.publicKey;
   const before = masterAtAlice();
-  const usurper = await p.anotherDevice(p.bob);
+  const usurper = await p.anotherDevice(owner);
   answerPassword(usurper);
-  const b = hubOf(usurper).bootstrap((b) => {
+  await newIdentityFrom(usurper);
+  await eventually(async () => {
+    await p.alice.client.updateUserDeviceKeys();
+    return masterAtAlice() !== before && masterAtAlice() !== undefined;
+  }, 'the new master key at Alice');
+  await p.alice.deviceOf(usurper);
+  return usurper;
+}
+
+/** A set-up on the device that wipes and replaces the account's cross-signing keys. */
+async function newIdentityFrom(device: Device): Promise<void> {
+  const b = hubOf(device).bootstrap((b) => {
     if (b.state === BootstrapState.askWipeSsss) b.wipeSsss(true);
     else if (b.state === BootstrapState.askNewSsss) void b.newSsss();
     else if (b.state === BootstrapState.askWipeCrossSigning) void b.wipeCrossSigning(true);
@@ -38,12 +52,6 @@ async function replaceBobsIdentity(): Promise<Device> {
     'the new identity',
   );
   expect(b.state).toBe(BootstrapState.done);
-  await eventually(async () => {
-    await p.alice.client.updateUserDeviceKeys();
-    return masterAtAlice() !== before && masterAtAlice() !== undefined;
-  }, 'the new master key at Alice');
-  await p.alice.deviceOf(usurper);
-  return usurper;
 }
 
 async function aliceSends(roomId: string, body: string): Promise<void> {
@@ -97,6 +105,58 @@ describe("a contact's master key changes", () => {
     await p.alice.client.keyTrust.acknowledgeIdentityChange(p.bob.user.userId);
     await p.alice.restart();
     expect(p.alice.client.keyTrust.identityChange(p.bob.user.userId)).toBeUndefined();
+  });
+});
+
+describe('the own master key changes', () => {
+  it.each([
+    ['this device set up', 'verified'],
+    ['another device set up, never verified here', 'unverified'],
+  ])(
+    'from one %s to one it did not make: flagged, its devices get no room key until verified here',
+    async (_, was) => {
+      await freshSetUp(was === 'verified' ? p.alice : await p.anotherDevice(p.alice));
+      const roomId = await encryptedRoom(p, [p.bob]);
+      const aliceId = p.alice.user.userId;
+      const usurper = await replaceIdentity(p.alice);
+      expect(p.alice.client.keyTrust.identityChange(aliceId)).toBe(was);
+      await aliceSends(roomId, 'после смены');
+      expect(keysSentTo(p.alice)).toEqual([]);
+      await p.alice.restart();
+      expect(p.alice.client.keyTrust.identityChange(aliceId)).toBe(was);
+
+      await p.alice.client.keyTrust.setVerified(p.alice.client.userDeviceKeys.get(aliceId)!.masterKey!);
+      expect(p.alice.client.keyTrust.identityChange(aliceId)).toBeUndefined();
+      await aliceSends(roomId, 'после сверки');
+      expect(keysSentTo(p.alice)).toEqual([usurper.user.deviceId]);
+    },
+  );
+
+  it('to one this device made: nothing flagged', async () => {
+    await freshSetUp(p.alice);
+    const before = p.alice.client.userDeviceKeys.get(p.alice.user.userId)?.masterKey?.publicKey;
+    await newIdentityFrom(p.alice);
+    await p.alice.client.updateUserDeviceKeys();
+    const after = p.alice.client.userDeviceKeys.get(p.alice.user.userId)?.masterKey?.publicKey;
+    expect(after === undefined || after === before).toBe(false);
+    expect(p.alice.client.keyTrust.identityChange(p.alice.user.userId)).toBeUndefined();
+  });
+});
+
+describe("a verified contact's identity replaced twice", () => {
+  it('stays a change of a verified person: no room key flows after the second', async () => {
+    await freshSetUp(p.alice);
+    await freshSetUp(p.bob);
+    const roomId = await encryptedRoom(p, [p.bob]);
+    await p.alice.deviceOf(p.bob);
+    await p.alice.client.keyTrust.setVerified(
+      p.alice.client.userDeviceKeys.get(p.bob.user.userId)!.masterKey!,
+    );
+    await replaceBobsIdentity();
+    await replaceBobsIdentity();
+    expect(p.alice.client.keyTrust.identityChange(p.bob.user.userId)).toBe('verified');
+    await aliceSends(roomId, 'после второй смены');
+    expect(keysSentTo(p.bob)).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Event } from '@quarn/matrix';
-import { UNDECRYPTED_TEXT, UNSUPPORTED_TEXT } from '../conversation/bubbles/bubble-facts.ts';
+import { UNDECRYPTED_TEXT, UNSUPPORTED_TEXT, undecryptedText } from '../conversation/bubbles/bubble-facts.ts';
 
 /** The content key that groups the images and videos of one gallery pick into one album row. */
 export const ALBUM_KEY = 'ru.vindel.album';
@@ -23,9 +23,8 @@ export function looksLikeVideoName(name: string): boolean {
  */
 export function cleanBody(event: Event): string {
   const body = event.body;
-  if (event.type === 'm.room.encrypted' || body.startsWith('Unable to decrypt')) {
-    return UNDECRYPTED_TEXT;
-  }
+  if (event.type === 'm.room.encrypted') return undecryptedText(event.content);
+  if (body.startsWith('Unable to decrypt')) return UNDECRYPTED_TEXT;
   if (body.startsWith('Unknown message format')) return UNSUPPORTED_TEXT;
   if (event.inReplyToEventId === undefined) return body;
   return withoutQuote(body);

@@ -5,6 +5,7 @@ import { Icon } from '../../ui/icon.tsx';
 import { FilledButton } from '../../ui/material/buttons.tsx';
 import { Spinner } from '../../ui/spinner.tsx';
 import type { PinnedMessage } from './chat-screen-store.ts';
+import { type LeftOutMember, leftOutText } from './left-out-members.ts';
 
 /** A bar's two ways on, at its right end: a quiet text button and the filled main one. */
 function BarActions({
@@ -90,6 +91,30 @@ export const IdentityChangeBar = memo(function IdentityChangeBar({
         main={wasVerified ? 'Сверить снова' : 'Сверить ключи'}
         onMain={onVerify}
       />
+    </div>
+  );
+});
+
+/** The members of the room who will not read the new messages, and why. */
+export const LeftOutBar = memo(function LeftOutBar({
+  members,
+  onVerify,
+  onAcknowledge,
+}: {
+  members: readonly LeftOutMember[];
+  onVerify: () => void;
+  onAcknowledge: () => void;
+}) {
+  return (
+    <div
+      data-left-out-bar
+      style={{ background: 'var(--q-surface2)', padding: '12px 16px 8px', flexShrink: 0 }}
+    >
+      <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
+        <Icon name="gpp_maybe_rounded" size={22} color="var(--q-danger)" />
+        <div style={{ color: 'var(--q-text)', fontSize: 13.5, lineHeight: 1.35 }}>{leftOutText(members)}</div>
+      </div>
+      <BarActions quiet="Понятно" onQuiet={onAcknowledge} main="Сверить ключи" onMain={onVerify} />
     </div>
   );
 });

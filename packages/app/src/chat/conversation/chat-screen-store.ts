@@ -19,6 +19,7 @@ import { ChatSource } from '../../chat-facts/chat-source-ids.ts';
 import { Notifier } from '../../ui/notifier.ts';
 import { type ChatRow, EventSnapshots, mediaSeenItems, mediaUrlOf, presentRows } from './chat-screen-rows.ts';
 import { keysToAsk } from './display-filter.ts';
+import { keepSame, type LeftOutMember, leftOutMembers } from './left-out-members.ts';
 import type { EventSnapshot } from './message-rows.ts';
 
 const firstPage = 100;
@@ -124,6 +125,8 @@ export interface ChatScreenSnapshot {
    * "verified" when the old key was verified (no room key goes to the new one meanwhile).
    */
   readonly identityChange: 'verified' | 'unverified' | undefined;
+  /** The members who will not read new messages, less those the person put aside here. */
+  readonly leftOut: readonly LeftOutMember[];
   readonly pinned: PinnedMessage | undefined;
   /** The message tinted after a jump. */
   readonly highlightId: string | undefined;
@@ -142,6 +145,7 @@ const initial: ChatScreenSnapshot = {
   header: undefined,
   request: false,
   identityChange: undefined,
+  leftOut: [],
   pinned: undefined,
   highlightId: undefined,
   scrollTo: undefined,
@@ -209,7 +213,8 @@ export class ChatScreenStore extends Notifier {
       // A partner's new keys come with a sync that may carry nothing else for the room.
       if (
         (ephemeral !== undefined && ephemeral.length > 0) ||
-        this.identityChange() !== this.state.identityChange
+        this.identityChange() !== this.state.identityChange ||
+        this.leftOut() !== this.state.leftOut
       )
         this.redraw();
     });
@@ -445,6 +450,27 @@ export class ChatScreenStore extends Notifier {
     return partner === undefined ? undefined : this.deps.client.keyTrust.identityChange(partner);
   }
 
+  private readonly putAside = new Set<string>();
+
+  private leftOut(): readonly LeftOutMember[] {
+    const fresh = leftOutMembers(this.deps.client, this.deps.room).filter(
+      (m) => !this.putAside.has(m.userId),
+    );
+    return keepSame(this.state.leftOut, fresh);
+  }
+
+  /**
+   * "Понятно" on the left-out banner: changed keys are accepted (room keys go to them again); a
+   * member with no confirmed device leaves the banner for this visit only.
+   */
+  async acknowledgeLeftOut(): Promise<void> {
+    const members = this.state.leftOut;
+    for (const m of members) this.putAside.add(m.userId);
+    for (const m of members)
+      if (m.why === 'identity') await this.deps.client.keyTrust.acknowledgeIdentityChange(m.userId);
+    this.redraw();
+  }
+
   /** The own user accepts the partner's new keys: the banner goes, and room keys go to them again. */
   async acknowledgeIdentityChange(): Promise<void> {
     const partner = this.deps.room.directChatMatrixID;
@@ -585,6 +611,7 @@ export class ChatScreenStore extends Notifier {
       header: this.header(),
       request: this.deps.requests.zapros(this.deps.room),
       identityChange: this.identityChange(),
+      leftOut: this.leftOut(),
       pinned: this.pinned(),
     };
     this.notify();

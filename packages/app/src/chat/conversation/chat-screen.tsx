@@ -31,6 +31,7 @@ import { type BubbleActions, bubbleLook, MessageRowView } from './bubbles/messag
 import {
   HistoryFooter,
   IdentityChangeBar,
+  LeftOutBar,
   NothingToShow,
   PinnedBar,
   RequestBar,
@@ -365,6 +366,20 @@ function OpenChat({
           onAcknowledge={() =>
             void store
               .acknowledgeIdentityChange()
+              .catch(() => SnackBar.instance.show('Не получилось сохранить, попробуйте ещё раз'))
+          }
+        />
+      )}
+      {snap.identityChange === undefined && snap.leftOut.length > 0 && (
+        <LeftOutBar
+          members={snap.leftOut}
+          onVerify={() => {
+            const first = snap.leftOut[0].userId;
+            void startVerification(app, first, () => !store.disposedNow).then(() => store.redraw());
+          }}
+          onAcknowledge={() =>
+            void store
+              .acknowledgeLeftOut()
               .catch(() => SnackBar.instance.show('Не получилось сохранить, попробуйте ещё раз'))
           }
         />

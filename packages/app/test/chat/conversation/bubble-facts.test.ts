@@ -105,6 +105,13 @@ describe('message texts', () => {
     expect(cleanBody(locked())).toBe('🔒 Сообщение не расшифровано');
   });
   it.each([
+    ['not verified', 'm.unverified', '🔒 Отправитель не дал ключ: это устройство не подтверждено'],
+    ['blocked', 'm.blacklisted', '🔒 Отправитель не дал ключ этому устройству'],
+    ['for a reason not known here', 'm.no_olm', '🔒 Сообщение не расшифровано'],
+  ])('says why when the sender withheld the key: %s', (_, code, text) => {
+    expect(cleanBody(locked({ content: { can_request_session: true, withheld_code: code } }))).toBe(text);
+  });
+  it.each([
     ['a number', { body: 42 }],
     ['an object', { body: { text: 'привет' } }],
     ['no body', {}],

@@ -6,6 +6,7 @@ import type { JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import type { MatrixEvent } from '../../api/models/matrix-event.ts';
 import type { ToDeviceEvent } from '../../api/to-device-event.ts';
+import type { StoredInboundGroupSession } from '../../database/stored-sessions.ts';
 import type { Transaction } from '../../database/transaction.ts';
 import { getUserDeviceKeysByCurve25519Key, isUnknownSession } from '../device-keys-tracking.ts';
 import type { RoomKeyRequestOptions } from '../encryption-interface.ts';
@@ -22,6 +23,8 @@ import { KeyRequests } from './key-requests.ts';
 import { OutboundSessions } from './outbound-sessions.ts';
 import { decryptWithSession, isMegolmEvent, MEGOLM_ALGORITHM } from './room-event-decryption.ts';
 import { type AllowedAtIndex, allowedAtIndexToJson, SessionKey } from './session-key.ts';
+import { replacementOf } from './session-replacement.ts';
+import { WITHHELD_TYPE, WithheldKeys } from './withheld-keys.ts';
 
 /** The hub as the key manager sees it. */
 export interface KeyManagerHub {
@@ -57,6 +60,8 @@ export class KeyManager {
   readonly backup: OnlineKeyBackup;
   /** Room id + "|" + session id → the automatic request already made for it. */
   readonly autoRequestsByKey = new Map<string, Promise<void>>();
+  /** The senders' words that they left this device out of a session's key. */
+  readonly withheld = new WithheldKeys();
   /** Replay-record entries not written yet, per session, and the write that will take them. */
   private readonly unsavedIndexes = new Map<SessionKey, string[]>();
   private indexWrite: Promise<void> | undefined;
@@ -135,8 +140,10 @@ export class KeyManager {
     this.inboundSessionsByRoom.clear();
   }
 
-  getInboundGroupSession(roomId: string, sessionId: string): SessionKey | undefined {
+  /** With `senderKey`, only a session of that sender: a session is one sender's, in one room. */
+  getInboundGroupSession(roomId: string, sessionId: string, senderKey?: string): SessionKey | undefined {
     const session = this.inboundSessionsByRoom.get(roomId)?.get(sessionId);
+    if (senderKey !== undefined && session?.senderKey !== senderKey) return undefined;
     return session !== undefined && (session.sessionId === sessionId || session.sessionId === '')
       ? session
       : undefined;
@@ -170,8 +177,9 @@ export class KeyManager {
   }
 
   /**
-   * Keeps a received session unless the known one reaches further back (or as far, through fewer
-   * forwards). A key whose own session id is not the claimed one is refused.
+   * Keeps a received session unless the held one reaches further back (or as far, through fewer
+   * forwards), or the two are not one ratchet (see `replacementOf`). A key whose own session id is
+   * not the claimed one is refused.
    */
   async setInboundGroupSession(
     roomId: string,
@@ -187,7 +195,6 @@ export class KeyManager {
       const ed25519 = getUserDeviceKeysByCurve25519Key(this.client, senderKey)?.ed25519Key;
       if (ed25519 !== undefined) claimed.set('ed25519', ed25519);
     }
-    const old = this.getInboundGroupSession(roomId, sessionId);
     if (content.algorithm !== MEGOLM_ALGORITHM) return;
     let library: InboundGroupSessionHandle;
     try {
@@ -204,9 +211,7 @@ export class KeyManager {
       library.free();
       return;
     }
-    // A session once proven stays so: a message that opens under its signing key was made by whoever
-    // sent it to us over Olm, whatever copy of the ratchet decrypts it.
-    const proven = old !== undefined && !old.unproven && old.senderKey === senderKey;
+    const old = await this.heldSession(roomId, sessionId);
     const fresh = new SessionKey({
       content,
       allowedAtIndex: options.allowedAtIndex,
@@ -216,24 +221,50 @@ export class KeyManager {
       senderKey,
       roomId,
       sessionId,
-      unproven: options.forwarded === true && !proven,
+      unproven: options.forwarded === true,
     });
     if (old !== undefined) {
-      const oldFirst = old.inboundGroupSession?.firstKnownIndex() ?? 0;
-      const newFirst = library.firstKnownIndex();
-      const wins =
-        newFirst < oldFirst ||
-        (newFirst === oldFirst &&
-          fresh.forwardingCurve25519KeyChain.length < old.forwardingCurve25519KeyChain.length);
-      if (!wins) {
+      const held = old instanceof SessionKey ? old : undefined;
+      const decision = replacementOf(
+        {
+          roomId: old.roomId,
+          senderKey: old.senderKey,
+          unproven: old.unproven,
+          forwardingChainLength: held?.forwardingCurve25519KeyChain.length ?? 0,
+          library: held?.inboundGroupSession,
+        },
+        {
+          roomId,
+          senderKey,
+          forwarded: options.forwarded === true,
+          forwardingChainLength: fresh.forwardingCurve25519KeyChain.length,
+          library,
+        },
+      );
+      if (decision !== 'replace') {
         library.free();
-        if (old.unproven && !options.forwarded && old.senderKey === senderKey)
-          await this.markProven(old, options.txn);
+        if (decision === 'foreign')
+          Logs.instance.w(
+            `[KeyManager] Dropping a copy of room key ${sessionId} that is not the session held`,
+          );
+        if (decision === 'prove' && held !== undefined) await this.markProven(held, options.txn);
         return;
       }
-      old.inboundGroupSession?.free();
+      // The same ratchet once proven stays so: a message that opens under its signing key was made
+      // by whoever sent it to us over Olm, whatever copy of the ratchet decrypts it.
+      if (held?.inboundGroupSession !== undefined && !held.unproven) fresh.unproven = false;
+      held?.inboundGroupSession?.free();
     }
-    this.roomSessions(roomId).set(sessionId, fresh);
+    const room = this.roomSessions(roomId);
+    room.set(sessionId, fresh);
+    // A dropped commit brings the key again: memory must not hold what the store lost, or the key
+    // brought again would count as known and never be stored.
+    options.txn?.onDropped(() => {
+      if (room.get(sessionId) !== fresh) return;
+      room.delete(sessionId);
+      fresh.inboundGroupSession?.free();
+      fresh.inboundGroupSession = undefined;
+    });
     if (!this.client.isLogged) return;
     const store = this.client.cryptoStore;
     await store.transaction(async (txn) => {
@@ -256,6 +287,27 @@ export class KeyManager {
     this.client.onRoomKeyReceived(roomId, sessionId);
   }
 
+  /**
+   * The session held under this id: this room's in memory or in the store, or the stored row of
+   * another room (a session id is one session, wherever a copy claims it belongs). A row that no
+   * longer opens holds nothing.
+   */
+  private async heldSession(
+    roomId: string,
+    sessionId: string,
+  ): Promise<SessionKey | StoredInboundGroupSession | undefined> {
+    const inMemory = this.getInboundGroupSession(roomId, sessionId);
+    if (inMemory !== undefined || !this.client.isLogged) return inMemory;
+    const row = await this.client.cryptoStore.getInboundGroupSession(sessionId);
+    if (row === undefined) return undefined;
+    if (row.roomId !== roomId) return row;
+    try {
+      return await this.loadInboundGroupSession(roomId, sessionId);
+    } catch {
+      return undefined;
+    }
+  }
+
   /** The sender's own device sent the key we held from elsewhere: its messages lose the mark. */
   private async markProven(session: SessionKey, txn: Transaction | undefined): Promise<void> {
     session.unproven = false;
@@ -269,6 +321,12 @@ export class KeyManager {
   async handleToDeviceEvent(event: ToDeviceEvent, txn?: Transaction): Promise<void> {
     if (event.type === 'm.room_key_request') return this.requests.handleRequest(event);
     if (event.type === 'm.forwarded_room_key') return this.requests.handleForwardedKey(event, txn);
+    if (event.type === WITHHELD_TYPE) {
+      // Sent in the clear: it changes only the text an undecryptable message shows.
+      const at = this.withheld.receive(event.content);
+      if (at !== undefined) this.client.onRoomKeyReceived(at.roomId, at.sessionId);
+      return;
+    }
     if (event.type !== 'm.room_key') return;
     const content = event.content;
     Logs.instance.v(`[KeyManager] Received room key with session ${String(content.session_id)}`);
@@ -335,7 +393,8 @@ export class KeyManager {
   ): JsonMap {
     if (!isMegolmEvent(event)) return { type: event.type, content: event.content };
     const result = decryptWithSession(roomId, event, {
-      session: (room, id) => this.getInboundGroupSession(room, id),
+      session: (room, id, sender) => this.getInboundGroupSession(room, id, sender),
+      withheld: (room, id, sender) => this.withheld.code(room, id, sender),
       senderOwnsKey: (userId, key) => {
         const list = this.client.userDeviceKeys.get(userId);
         const owns = [...(list?.deviceKeys.values() ?? [])].some((d) => d.curve25519Key === key);

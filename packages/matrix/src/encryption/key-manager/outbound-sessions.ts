@@ -19,6 +19,7 @@ import {
 } from './outbound-group-session.ts';
 import { MEGOLM_ALGORITHM } from './room-event-decryption.ts';
 import { type AllowedAtIndex, allowedAtIndexToJson } from './session-key.ts';
+import { WITHHELD_TYPE, withheldMessages } from './withheld-keys.ts';
 
 const DEFAULT_ROTATION_MSGS = 100;
 const DEFAULT_ROTATION_MS = 604_800_000;
@@ -138,6 +139,7 @@ export class OutboundSessions {
     const all = await this.client.roomDeviceKeys(roomId);
     const devices = deviceMapOf(all, (d) => !this.mayReceive(d));
     const receivers = all.filter(this.mayReceive);
+    const leftOut = all.filter((d) => !this.mayReceive(d));
     const library = OutboundGroupSessionHandle.create();
     const roomKey = this.roomKeyOf(roomId, library);
     const allowed: AllowedAtIndex = new Map();
@@ -163,6 +165,7 @@ export class OutboundSessions {
     const session = new OutboundGroupSession(devices, new Date(this.client.clock.now()), library, keys);
     try {
       await this.client.sendToDeviceEncryptedChunked(receivers, roomKey);
+      await this.withhold(roomId, library.sessionId(), leftOut);
       await this.storeOutboundGroupSession(roomId, session);
     } catch (e) {
       Logs.instance.e(
@@ -175,6 +178,20 @@ export class OutboundSessions {
     }
     this.outboundSessionsByRoom.set(roomId, session);
     return session;
+  }
+
+  /** Each device left out for trust hears so, instead of waiting for a key that never comes. */
+  private async withhold(roomId: string, sessionId: string, devices: DeviceKeys[]): Promise<void> {
+    // A device that is not even self-signed is nobody's: it is told nothing.
+    const told = devices.filter((d) => this.client.keyTrust.selfSigned(d));
+    const senderKey = this.context.identityKey;
+    if (told.length === 0 || senderKey === undefined) return;
+    const messages = withheldMessages(told, { roomId, sessionId, senderKey, algorithm: MEGOLM_ALGORITHM });
+    try {
+      await this.client.sendToDevice(WITHHELD_TYPE, this.client.generateUniqueTransactionId(), messages);
+    } catch (e) {
+      Logs.instance.w('[KeyManager] Could not tell the left-out devices that the key is withheld', e);
+    }
   }
 
   private roomKeyOf(roomId: string, library: OutboundGroupSessionHandle): JsonMap {
@@ -217,7 +234,10 @@ export class OutboundSessions {
       const fresh = deviceMapOf(keys, (d) => !this.mayReceive(d));
       const newDevices = devicesToShare(session.devices, fresh);
       if (newDevices !== undefined) {
+        // A new member's devices left out do not end the session: each is told so.
+        const leftOut = keys.filter((d) => !session.devices.has(d.userId) && !this.mayReceive(d));
         session.devices = fresh;
+        await this.withhold(roomId, library.sessionId(), leftOut);
         const receivers = keys.filter(
           (d) => this.mayReceive(d) && newDevices.get(d.userId)?.has(d.deviceId ?? '') === true,
         );

@@ -8,6 +8,7 @@ import type { MatrixEvent } from '../../api/models/matrix-event.ts';
 import { SENDER_UNPROVEN } from '../../api/sender-unproven.ts';
 import { DecryptException, decryptedPayload } from '../decrypt-exception.ts';
 import type { SessionKey } from './session-key.ts';
+import { WITHHELD_CODE_KEY, withheldText } from './withheld-keys.ts';
 
 export const MEGOLM_ALGORITHM = 'm.megolm.v1.aes-sha2';
 export const NO_SESSION = 'The sender has not sent us the session key.';
@@ -18,9 +19,12 @@ export const SENDER_UNKNOWN = "The sender's device keys are not known yet.";
 
 /** What the decryption needs of its surroundings. */
 export interface DecryptionContext {
-  session(roomId: string, sessionId: string): SessionKey | undefined;
+  /** The session of that sender when the event names its key. */
+  session(roomId: string, sessionId: string, senderKey: string | undefined): SessionKey | undefined;
   /** Whether the user's tracked devices include one with that Curve25519 key; undefined while they are not known. */
   senderOwnsKey(userId: string, curve25519Key: string): boolean | undefined;
+  /** The code of a "withheld" word its sender sent for the session, when one came. */
+  withheld?(roomId: string, sessionId: string, senderKey: string | undefined): string | undefined;
   /** The replay record grew by the entry of `index`: write it (not awaited by the decryption). */
   saveIndexes(session: SessionKey, index: string): void;
 }
@@ -54,14 +58,16 @@ export function decryptWithSession(
   const content = event.content;
   let requestable = false;
   let opened = false;
+  let withheld: string | undefined;
   try {
     if (content.algorithm !== MEGOLM_ALGORITHM) throw new DecryptException('Unknown encryption algorithm.');
     const sessionId = text(content.session_id);
     if (sessionId === undefined || sessionId === '') throw new DecryptException(NO_SESSION);
-    const session = context.session(roomId, sessionId);
+    const session = context.session(roomId, sessionId, text(content.sender_key));
     if (session?.inboundGroupSession === undefined) {
       requestable = true;
-      throw new DecryptException(NO_SESSION);
+      withheld = context.withheld?.(roomId, sessionId, text(content.sender_key));
+      throw new DecryptException(withheld === undefined ? NO_SESSION : withheldText(withheld));
     }
     // A session is for one room, and only its sender's devices hold its key.
     if (session.roomId !== roomId) throw new DecryptException(OTHER_ROOM);
@@ -100,6 +106,7 @@ export function decryptWithSession(
     const placeholder: JsonMap = requestable
       ? { ...content, body, msgtype: 'm.bad.encrypted', can_request_session: true }
       : { msgtype: 'm.bad.encrypted', body };
+    if (withheld !== undefined) placeholder[WITHHELD_CODE_KEY] = withheld;
     const plain: JsonMap = { type: 'm.room.encrypted', content: placeholder };
     keepRelation(event, plain);
     return { plain, failure, requestable, opened };

@@ -42,6 +42,19 @@ export class InboundGroupSessionHandle extends WasmHandle<Olm.InboundGroupSessio
     return this.live.export_session(messageIndex);
   }
 
+  /**
+   * Whether both are one ratchet: each exported at the later of their first indexes gives the same
+   * key. A session id is only a public key, so a forged copy can claim it over a ratchet of its own.
+   */
+  sameRatchetAs(other: InboundGroupSessionHandle): boolean {
+    const at = Math.max(this.firstKnownIndex(), other.firstKnownIndex());
+    try {
+      return this.exportSession(at) === other.exportSession(at);
+    } catch {
+      return false;
+    }
+  }
+
   pickle(key: Uint8Array): string {
     return this.live.pickle(key.slice());
   }

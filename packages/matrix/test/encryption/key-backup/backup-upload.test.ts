@@ -98,6 +98,13 @@ describe('backup upload', () => {
     expect([await verified(unproven, '!room0:q'), await verified(proven, '!room1:q')]).toEqual([false, true]);
   });
 
+  it('backs a proven session of a sender not verified here up as not verified', async () => {
+    const version = await api.postRoomKeysVersion({ public_key: b64u(backupKey.publicRaw) });
+    const [proven] = await queueSessions(1);
+    await uploadBackupBatch(deps({ senderVerified: () => false }));
+    expect((await api.getRoomKeyBySessionId('!room0:q', proven, version)).isVerified).toBe(false);
+  });
+
   it('uploads nothing and keeps the queue when the server backup carries another public key', async () => {
     await api.postRoomKeysVersion({ public_key: b64u(x25519Pair().publicRaw) });
     await queueSessions(3);

@@ -4,6 +4,17 @@ import { bridgePlaceholder } from '../../bridge-placeholders.ts';
 import { ENCRYPTED, type EventSnapshot, type ReactionSnapshot } from '../message-rows.ts';
 
 export const UNDECRYPTED_TEXT = '🔒 Сообщение не расшифровано';
+/** The sender said it left this device out of the key: the message says why. */
+const WITHHELD_TEXTS: Readonly<Record<string, string>> = {
+  'm.unverified': '🔒 Отправитель не дал ключ: это устройство не подтверждено',
+  'm.blacklisted': '🔒 Отправитель не дал ключ этому устройству',
+};
+
+/** The lock line of a message that did not decrypt, with the sender's reason when one came. */
+export function undecryptedText(content: unknown): string {
+  const code = (content as { withheld_code?: unknown } | undefined)?.withheld_code;
+  return (typeof code === 'string' ? WITHHELD_TEXTS[code] : undefined) ?? UNDECRYPTED_TEXT;
+}
 /** A readable event whose body is missing or not a text: nothing of it can be shown. */
 export const UNSUPPORTED_TEXT = 'Сообщение, которое приложение пока не умеет показывать';
 
@@ -11,9 +22,10 @@ export const UNSUPPORTED_TEXT = 'Сообщение, которое прилож
  * The text of a message: the lock line when it cannot be read, the unsupported line when it has no
  * text body, a reply without its quoted fallback.
  */
-export function cleanBody(event: Pick<EventSnapshot, 'type' | 'body' | 'replyTo'>): string {
+export function cleanBody(event: Pick<EventSnapshot, 'type' | 'body' | 'replyTo' | 'content'>): string {
   const body = event.body;
-  if (event.type === ENCRYPTED || body.startsWith('Unable to decrypt')) return UNDECRYPTED_TEXT;
+  if (event.type === ENCRYPTED) return undecryptedText(event.content);
+  if (body.startsWith('Unable to decrypt')) return UNDECRYPTED_TEXT;
   if (body.startsWith('Unknown message format')) return UNSUPPORTED_TEXT;
   if (event.replyTo === undefined) return body;
   const lines = body.split('\n');
@@ -24,7 +36,9 @@ export function cleanBody(event: Pick<EventSnapshot, 'type' | 'body' | 'replyTo'
 }
 
 /** One line for a message: its kind for media, else its text. */
-export function shortDesc(event: Pick<EventSnapshot, 'type' | 'body' | 'replyTo' | 'messageType'>): string {
+export function shortDesc(
+  event: Pick<EventSnapshot, 'type' | 'body' | 'replyTo' | 'messageType' | 'content'>,
+): string {
   switch (event.messageType) {
     case 'm.image':
       return '📷 Фото';
