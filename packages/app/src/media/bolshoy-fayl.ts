@@ -68,7 +68,9 @@ export function pochemuNelzya(room: Room, size: number, serverLimit?: number): s
 }
 
 /** The homeserver's upload limit ("m.upload.size"), or none when it names none or cannot be asked. */
-export async function serverUploadLimit(client: Client | undefined): Promise<number | undefined> {
+export async function serverUploadLimit(
+  client: Pick<Client, 'getConfig'> | undefined,
+): Promise<number | undefined> {
   if (!client) return undefined;
   try {
     const limit = (await client.getConfig()).mUploadSize;

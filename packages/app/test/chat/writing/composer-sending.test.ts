@@ -4,7 +4,7 @@ import { ComposerModel, TOO_LONG } from '../../../src/chat/composer/composer-mod
 import { BATCH_LIMIT, MediaSender, VIDEO_LIMIT } from '../../../src/chat/composer/media-sender.ts';
 import { ALBUM_KEY } from '../../../src/chat/composer/message-texts.ts';
 import { BolshoyFayl } from '../../../src/media/bolshoy-fayl.ts';
-import { MediaCompress } from '../../../src/media/media-compress.ts';
+import { MediaCompress, VideoTooLarge } from '../../../src/media/media-compress.ts';
 import { joinPath } from '../../../src/platform/files.ts';
 import type { VideoCompressor } from '../../../src/platform/media-compressors.ts';
 import type { GalleryPick, PickedFile } from '../../../src/platform/media-pickers.ts';
@@ -249,42 +249,53 @@ describe('composer sending against the stand-in homeserver', () => {
     expect(surface.snacks).toEqual(['Файл 3 не отправился: нет файла /nowhere/x']);
   });
 
-  it('refuses a video still over 95 MiB after compression and clears the cache', async () => {
-    const before = own().length;
-    let cleanups = 0;
-    const big = new MediaSender({
-      surface,
-      composer,
-      accept: () => undefined,
-      clock: world.clock,
-      files: platform.files,
-      compress: {
-        image: async () => ({ bytes: new Uint8Array(1), name: 'x', mimeType: 'image/png' }),
-        kartinkaDlyaOtpravki: async () => {
-          throw new Error('no pictures here');
+  it.each([
+    [true, 'Ролик слишком длинный даже после сжатия. Отправьте кусок покороче.'],
+    [false, 'Видео 95.0 МБ — это больше, чем можно отправить (95.0 МБ), а сжать его не вышло.'],
+  ])(
+    'refuses a video over the limit (compressed %s) by its reason and clears the cache',
+    async (compressed, text) => {
+      surface.snacks.length = 0;
+      const before = own().length;
+      let cleanups = 0;
+      const limits: (number | undefined)[] = [];
+      const big = new MediaSender({
+        surface,
+        composer,
+        accept: () => undefined,
+        clock: world.clock,
+        files: platform.files,
+        compress: {
+          image: async () => ({ bytes: new Uint8Array(1), name: 'x', mimeType: 'image/png' }),
+          kartinkaDlyaOtpravki: async () => {
+            throw new Error('no pictures here');
+          },
+          video: async (_path, _name, progress, maxBytes) => {
+            progress(140);
+            expect(composer.snapshot().videoPrep).toBe(1);
+            limits.push(maxBytes);
+            throw new VideoTooLarge(VIDEO_LIMIT + 1, VIDEO_LIMIT, compressed);
+          },
+          cleanup: async () => {
+            cleanups++;
+          },
         },
-        video: async (_path, name, progress) => {
-          progress(140);
-          expect(composer.snapshot().videoPrep).toBe(1);
-          return { bytes: { length: VIDEO_LIMIT + 1 } as Uint8Array, name };
+        fileSender: { otpravitFayl: async () => undefined },
+        webp: () => false,
+        gallery: {
+          pickMedia: async () => ({ files: [{ path: '/v/big.mp4', name: 'big.mp4' }], documents: false }),
         },
-        cleanup: async () => {
-          cleanups++;
-        },
-      },
-      fileSender: { otpravitFayl: async () => undefined },
-      webp: () => false,
-      gallery: {
-        pickMedia: async () => ({ files: [{ path: '/v/big.mp4', name: 'big.mp4' }], documents: false }),
-      },
-      documents: { vybratDokumenty: async () => undefined },
-      camera: { pick: async () => undefined },
-      stickers: async () => undefined,
-    });
-    await big.pickMedia();
-    expect(surface.snacks).toEqual(['Ролик слишком длинный даже после сжатия. Отправьте кусок покороче.']);
-    expect([cleanups, own().length - before, composer.snapshot().videoPrep]).toEqual([1, 0, undefined]);
-  });
+        documents: { vybratDokumenty: async () => undefined },
+        camera: { pick: async () => undefined },
+        stickers: async () => undefined,
+      });
+      await big.pickMedia();
+      expect(surface.snacks).toEqual([text]);
+      // The stand-in's own limit (50 MiB) is below the app's.
+      expect(limits).toEqual([50 * 1_048_576]);
+      expect([cleanups, own().length - before, composer.snapshot().videoPrep]).toEqual([1, 0, undefined]);
+    },
+  );
 
   it('ends the preparing state when the video cannot be read', async () => {
     surface.snacks.length = 0;
