@@ -124,9 +124,31 @@ test('a 200 MB pick is refused with the reason before the heap grows', async ({ 
   const before = await heap(page);
   await pickDocument(page, file.path);
   await expect(page.getByRole('status')).toHaveText(
-    'Файл 1 не отправился: Файл 190.7 МБ — это больше, чем принимает сервер (100.0 МБ).',
+    'Файл 1 не отправился: Файл 190.7 МБ — это больше, чем принимает сервер (50.0 МБ).',
   );
   expect((await heap(page)) - before).toBeLessThan(10 * 1024 * 1024);
   expect(hs.requests.filter((r) => r.path === '/_matrix/media/v3/upload')).toHaveLength(0);
   await shot(page, 'large-file-refused');
+});
+
+test('an 80 MB file against a server of 50 MiB is refused before upload, naming the limit', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const hs = stand.homeserver;
+  const user = hs.createUser('u79120001122');
+  hs.state.setAccountData(hs.state.requireUser(user.userId), 'quarn.vindely.welcome', { done: true });
+  hs.createRoomAs(me, { name: 'Архив' });
+  const file = await bigFile('film.bin', 80 * MB);
+
+  await openApp();
+  await signIn(page);
+  await openGroup(page, 'Архив');
+  await pickDocument(page, file.path);
+  await expect(page.getByRole('status')).toHaveText(
+    'Файл 1 не отправился: Файл 76.3 МБ — это больше, чем принимает сервер (50.0 МБ).',
+  );
+  expect(hs.requests.filter((r) => r.path === '/_matrix/media/v3/upload')).toHaveLength(0);
+  expect(hs.requests.some((r) => r.path === '/_matrix/client/v1/media/config')).toBe(true);
 });

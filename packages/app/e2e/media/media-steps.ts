@@ -135,3 +135,45 @@ export async function webm(browser: Browser, baseURL: string, colour: string): P
     await context.close();
   }
 }
+
+/** An H.264 MP4 with sound, `seconds` long at `width` × `height`, made by WebCodecs in a page of its own. */
+export async function mp4(
+  browser: Browser,
+  baseURL: string,
+  seconds: number,
+  width: number,
+  height: number,
+): Promise<Buffer> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${baseURL}/e2e/harness/index.html`);
+    await page.waitForFunction(() => window.quarnReady === true);
+    const base64 = await page.evaluate(
+      async ([seconds, width, height]) => {
+        const bytes = await window.quarn.app.makeTestVideo(seconds, width, height);
+        const parts: string[] = [];
+        for (let i = 0; i < bytes.length; i += 0x8000) {
+          parts.push(String.fromCharCode(...bytes.subarray(i, i + 0x8000)));
+        }
+        return btoa(parts.join(''));
+      },
+      [seconds, width, height] as const,
+    );
+    return Buffer.from(base64, 'base64');
+  } finally {
+    await context.close();
+  }
+}
+
+/** Picks files in the gallery sheet's chooser and sends the one named `name`. */
+export async function sendFromGallery(page: Page, paths: string[], name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Прикрепить' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Фото и видео' }).click();
+  const sheet = page.locator('[data-sheet="GallerySheet"]');
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.locator('.q-gal-limited').click();
+  await (await chooser).setFiles(paths);
+  await sheet.locator(`[data-asset="${name}"]`).click();
+  await sheet.getByRole('button', { name: 'Отправить (1)' }).click();
+}

@@ -38,6 +38,11 @@ test('a video sent from the browser arrives with cover, size and length, and see
       .roomEvents(room)
       .find((e) => e.type === 'm.room.message' && e.sender === me && e.content.msgtype === 'm.video');
   await expect.poll(() => sent()?.content.info, { timeout: 20_000 }).toMatchObject({ w: 64, h: 48 });
+  // A WebM goes as WebM: sent as ".mp4" it would not play elsewhere.
+  expect([sent()?.content.body, sent()?.content.info]).toMatchObject([
+    'clip.webm',
+    { mimetype: 'video/webm' },
+  ]);
   const info = sent()?.content.info as { duration: number; thumbnail_url?: string };
   expect(info.duration).toBeGreaterThan(900);
   expect(info.thumbnail_url).toMatch(/^mxc:\/\//);
