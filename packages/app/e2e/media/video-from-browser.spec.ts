@@ -31,7 +31,12 @@ test('a video sent from the browser arrives with cover, size and length, and see
   const chooser = page.waitForEvent('filechooser');
   await sheet.locator('.q-gal-limited').click();
   await (await chooser).setFiles(clip);
-  await sheet.locator('[data-asset="clip.webm"]').click();
+  // The chosen WebM's tile shows its first frame and its length.
+  const tile = sheet.locator('[data-asset="clip.webm"]');
+  await expect(tile.locator('img')).toBeVisible();
+  await expect(tile.locator('.q-gal-length')).toHaveText(/0:01/);
+  await shot(page, 'gallery-webm-tile');
+  await tile.click();
   await sheet.getByRole('button', { name: 'Отправить (1)' }).click();
   const sent = () =>
     hs
