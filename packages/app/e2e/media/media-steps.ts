@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, type Stand } from '../app-fixtures.ts';
 
 export const me = '@u79120001122:localhost';
@@ -166,14 +166,31 @@ export async function mp4(
   }
 }
 
-/** Picks files in the gallery sheet's chooser and sends the one named `name`. */
-export async function sendFromGallery(page: Page, paths: string[], name: string): Promise<void> {
+/** Opens the gallery sheet and chooses files in its chooser; answers the sheet. */
+export async function chooseInGallery(page: Page, paths: string[]): Promise<Locator> {
   await page.getByRole('button', { name: 'Прикрепить' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Фото и видео' }).click();
   const sheet = page.locator('[data-sheet="GallerySheet"]');
   const chooser = page.waitForEvent('filechooser');
   await sheet.locator('.q-gal-limited').click();
   await (await chooser).setFiles(paths);
+  return sheet;
+}
+
+/** Chooses files in the gallery sheet and sends the one named `name`. */
+export async function sendFromGallery(page: Page, paths: string[], name: string): Promise<void> {
+  const sheet = await chooseInGallery(page, paths);
   await sheet.locator(`[data-asset="${name}"]`).click();
   await sheet.getByRole('button', { name: 'Отправить (1)' }).click();
+}
+
+/** The page's JavaScript heap in bytes, after a collection. */
+export async function heap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { expect, openAppOn, shot, test } from '../app-fixtures.ts';
 import { chatRow, declineNotifications, signInToChats } from '../chat/conversation-steps.ts';
 import { phoneSize } from '../screens.ts';
-import { account, group, me, webm } from './media-steps.ts';
+import { account, chooseInGallery, group, me, webm } from './media-steps.ts';
 
 test.setTimeout(90_000);
 
@@ -25,12 +25,7 @@ test('a video sent from the browser arrives with cover, size and length, and see
   await signInToChats(page);
   await chatRow(page, 'Дача').click();
   await declineNotifications(page);
-  await page.getByRole('button', { name: 'Прикрепить' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Фото и видео' }).click();
-  const sheet = page.locator('[data-sheet="GallerySheet"]');
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.locator('.q-gal-limited').click();
-  await (await chooser).setFiles(clip);
+  const sheet = await chooseInGallery(page, [clip]);
   // The chosen WebM's tile shows its first frame and its length.
   const tile = sheet.locator('[data-asset="clip.webm"]');
   await expect(tile.locator('img')).toBeVisible();

@@ -2,20 +2,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, shot, test } from '../app-fixtures.ts';
 import { chatRow, declineNotifications, signInToChats } from '../chat/conversation-steps.ts';
-import { account, group, me, mp4, sendFromGallery } from './media-steps.ts';
+import { account, group, heap, me, mp4, sendFromGallery } from './media-steps.ts';
 
 const folder = 'test-results/video-sending';
-
-/** The page's JavaScript heap in bytes, after a collection. */
-async function heap(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  } finally {
-    await cdp.detach();
-  }
-}
 
 /** Every text the video preparation bar shows, written down as it appears. */
 async function watchPreparing(page: Page): Promise<() => Promise<string[]>> {
