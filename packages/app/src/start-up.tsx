@@ -36,7 +36,6 @@ import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
 import { folderBytes } from './platform/files.ts';
 import { hostPlatform, signInFacilities } from './platform/host-platform.ts';
-import { unavailableVideoCompressor } from './platform/media-compressors.ts';
 import { mediaFacilities } from './platform/media-facilities.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { securityFacilities } from './platform/security-facilities.ts';
@@ -405,6 +404,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
 
   startMetka('настройки прочитаны, runApp');
   const settingsHost = settingsFacilities();
+  // One set on every platform: the phone's WebView compresses videos with the browser's WebCodecs.
+  const writing = writingFacilities(platform().files);
   const app: AppContext = {
     servers,
     platform: platform(),
@@ -488,7 +489,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       clock: systemClock,
       client: () => service.clientIfReady,
       upload: fetchStreamUpload,
-      facilities: writingFacilities(platform().files),
+      facilities: writing,
     }),
     voice: {
       transcripts: new VoiceTranscripts({
@@ -515,8 +516,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       cameras: new WebCameras(),
       videoPicker: new WebVideoPicker(),
       photoPicker: settingsHost.photoPicker,
-      // The browser has no video compressor; the phone's host brings one.
-      videoCompressor: unavailableVideoCompressor,
+      videoCompressor: writing.videos,
       files: platform().files,
       clock: systemClock,
       media,

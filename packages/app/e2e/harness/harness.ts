@@ -6,10 +6,13 @@ import { canvasImageCompressor } from '../../src/platform/web/canvas-image-compr
 import { fetchStreamUpload } from '../../src/platform/web/fetch-stream-upload.ts';
 import { MemoryFiles } from '../../src/platform/web/memory-files.ts';
 import { WebSecureStorage } from '../../src/platform/web/web-secure-storage.ts';
+import { WebVideoFrames } from '../../src/platform/web/web-video-frames.ts';
+import { webCodecsVideoCompressor } from '../../src/platform/web/webcodecs-video-compressor.ts';
 import { ensureQuarnConnected, QuarnApi } from '../../src/service/quarn-api.ts';
 import { initCryptoEngine } from '../../src/session/crypto-engine.ts';
 import { FonovayaKripta } from '../../src/session/fonovaya-kripta.ts';
 import { BrowserCallDelegate } from './call-delegate.ts';
+import { describeVideo, makeTestVideo } from './test-video.ts';
 
 /** Starts the harness worker that loads the crypto engine on its own. */
 function startOlmWorker(): Worker {
@@ -29,6 +32,10 @@ const app = {
   canvasImageCompressor,
   unavailableVideoCompressor,
   fetchStreamUpload,
+  makeTestVideo,
+  webCodecsVideoCompressor,
+  WebVideoFrames,
+  describeVideo,
 };
 
 declare global {

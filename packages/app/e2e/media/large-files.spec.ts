@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, shot, test } from '../app-fixtures.ts';
 import { chatRow, declineNotifications } from '../chat/conversation-steps.ts';
-import { me, signIn } from './media-steps.ts';
+import { heap, me, signIn } from './media-steps.ts';
 
 const MB = 1_000_000;
 const folder = 'test-results/large-files';
@@ -16,17 +16,6 @@ async function bigFile(name: string, size: number): Promise<{ path: string; sha:
   const path = `${folder}/${name}`;
   await writeFile(path, bytes);
   return { path, sha: createHash('sha256').update(bytes).digest('hex') };
-}
-
-/** The page's JavaScript heap in bytes, after a collection. */
-async function heap(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  } finally {
-    await cdp.detach();
-  }
 }
 
 async function openGroup(page: Page, name: string): Promise<void> {
@@ -111,22 +100,31 @@ test('a 50 MB document goes over HTTP/1.1 with progress, whole, and the heap sta
   await shot(page, 'large-file-menu');
 });
 
-test('a 200 MB pick is refused with the reason before the heap grows', async ({ openApp, stand, page }) => {
-  const hs = stand.homeserver;
-  const user = hs.createUser('u79120001122');
-  hs.state.setAccountData(hs.state.requireUser(user.userId), 'quarn.vindely.welcome', { done: true });
-  hs.createRoomAs(me, { name: 'Архив' });
-  const file = await bigFile('huge.bin', 200 * MB);
+// The stand-in takes uploads up to 50 MiB: 200 MB is beyond the app's own limit too, 80 MB only the server's.
+for (const [size, name, text] of [
+  [200, 'huge.bin', 'Файл 190.7 МБ — это больше, чем принимает сервер (50.0 МБ).'],
+  [80, 'film.bin', 'Файл 76.3 МБ — это больше, чем принимает сервер (50.0 МБ).'],
+] as const) {
+  test(`a ${size} MB pick against a server of 50 MiB is refused before upload, naming the limit`, async ({
+    openApp,
+    stand,
+    page,
+  }) => {
+    const hs = stand.homeserver;
+    const user = hs.createUser('u79120001122');
+    hs.state.setAccountData(hs.state.requireUser(user.userId), 'quarn.vindely.welcome', { done: true });
+    hs.createRoomAs(me, { name: 'Архив' });
+    const file = await bigFile(name, size * MB);
 
-  await openApp();
-  await signIn(page);
-  await openGroup(page, 'Архив');
-  const before = await heap(page);
-  await pickDocument(page, file.path);
-  await expect(page.getByRole('status')).toHaveText(
-    'Файл 1 не отправился: Файл 190.7 МБ — это больше, чем принимает сервер (100.0 МБ).',
-  );
-  expect((await heap(page)) - before).toBeLessThan(10 * 1024 * 1024);
-  expect(hs.requests.filter((r) => r.path === '/_matrix/media/v3/upload')).toHaveLength(0);
-  await shot(page, 'large-file-refused');
-});
+    await openApp();
+    await signIn(page);
+    await openGroup(page, 'Архив');
+    const before = await heap(page);
+    await pickDocument(page, file.path);
+    await expect(page.getByRole('status')).toHaveText(`Файл 1 не отправился: ${text}`);
+    expect((await heap(page)) - before).toBeLessThan(10 * 1024 * 1024);
+    expect(hs.requests.filter((r) => r.path === '/_matrix/media/v3/upload')).toHaveLength(0);
+    expect(hs.requests.some((r) => r.path === '/_matrix/client/v1/media/config')).toBe(true);
+    await shot(page, `large-file-refused-${size}`);
+  });
+}

@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, type Stand } from '../app-fixtures.ts';
 
 export const me = '@u79120001122:localhost';
@@ -133,5 +133,64 @@ export async function webm(browser: Browser, baseURL: string, colour: string): P
     return Buffer.from(base64, 'base64');
   } finally {
     await context.close();
+  }
+}
+
+/** An H.264 MP4 with sound, `seconds` long at `width` × `height`, made by WebCodecs in a page of its own. */
+export async function mp4(
+  browser: Browser,
+  baseURL: string,
+  seconds: number,
+  width: number,
+  height: number,
+): Promise<Buffer> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${baseURL}/e2e/harness/index.html`);
+    await page.waitForFunction(() => window.quarnReady === true);
+    const base64 = await page.evaluate(
+      async ([seconds, width, height]) => {
+        const bytes = await window.quarn.app.makeTestVideo(seconds, width, height);
+        const parts: string[] = [];
+        for (let i = 0; i < bytes.length; i += 0x8000) {
+          parts.push(String.fromCharCode(...bytes.subarray(i, i + 0x8000)));
+        }
+        return btoa(parts.join(''));
+      },
+      [seconds, width, height] as const,
+    );
+    return Buffer.from(base64, 'base64');
+  } finally {
+    await context.close();
+  }
+}
+
+/** Opens the gallery sheet and chooses files in its chooser; answers the sheet. */
+export async function chooseInGallery(page: Page, paths: string[]): Promise<Locator> {
+  await page.getByRole('button', { name: 'Прикрепить' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Фото и видео' }).click();
+  const sheet = page.locator('[data-sheet="GallerySheet"]');
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.locator('.q-gal-limited').click();
+  await (await chooser).setFiles(paths);
+  return sheet;
+}
+
+/** Chooses files in the gallery sheet and sends the one named `name`. */
+export async function sendFromGallery(page: Page, paths: string[], name: string): Promise<void> {
+  const sheet = await chooseInGallery(page, paths);
+  await sheet.locator(`[data-asset="${name}"]`).click();
+  await sheet.getByRole('button', { name: 'Отправить (1)' }).click();
+}
+
+/** The page's JavaScript heap in bytes, after a collection. */
+export async function heap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await cdp.detach();
   }
 }

@@ -120,6 +120,7 @@ test('in the conversation a held video bubble shows the peek, and the lift opens
   const { friend } = account(stand);
   const room = group(stand, 'Дача', friend);
   const clip = await webm(browser, baseURL as string, '#2a6');
+  await page.clock.install();
   await openApp();
   const url = hs.putMedia(clip, 'video/webm', friend, 'clip.webm');
   const id = hs.sendEvent(room, friend, 'm.room.message', { msgtype: 'm.video', body: 'clip.webm', url });
@@ -131,13 +132,19 @@ test('in the conversation a held video bubble shows the peek, and the lift opens
   const bubble = page.locator('[data-screen="ChatScreen"] [data-media-kind="video"]');
   const box = await bubble.boundingBox();
   if (!box) throw new Error('no bubble');
+  await page.clock.pauseAt(new Date(Date.now() + 5_000));
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
+  await page.clock.runFor(200);
   await expect(bubble.locator('[data-video-peek] video')).toBeVisible();
+  // The finger rests on past the hold of the bubble: the peek has taken the press, nothing is selected.
+  await page.clock.runFor(1000);
   await shot(page, 'video-peek-in-chat');
   await page.mouse.up();
   await expect(bubble.locator('[data-video-peek] video')).toHaveCount(0);
   await expect(page.locator('[data-screen="VideoViewerScreen"]')).toHaveCount(0);
+  await expect(page.locator('.q-bubble[aria-pressed]')).toHaveCount(0);
+  await page.clock.resume();
   // A plain tap still opens the viewer.
   await bubble.click();
   await expect(page.locator('[data-screen="VideoViewerScreen"]')).toBeVisible();

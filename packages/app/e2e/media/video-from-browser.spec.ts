@@ -3,7 +3,7 @@ import type { AppContext } from '../../src/app-context.tsx';
 import { expect, openAppOn, shot, test } from '../app-fixtures.ts';
 import { chatRow, declineNotifications, signInToChats } from '../chat/conversation-steps.ts';
 import { phoneSize } from '../screens.ts';
-import { account, group, me, webm } from './media-steps.ts';
+import { account, chooseInGallery, group, me, webm } from './media-steps.ts';
 
 test.setTimeout(90_000);
 
@@ -26,19 +26,24 @@ test('a video sent from the browser arrives with cover, size and length, and see
   await signInToChats(page);
   await chatRow(page, 'Дача').click();
   await declineNotifications(page);
-  await page.getByRole('button', { name: 'Прикрепить' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Фото и видео' }).click();
-  const sheet = page.locator('[data-sheet="GallerySheet"]');
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.locator('.q-gal-limited').click();
-  await (await chooser).setFiles(clip);
-  await sheet.locator('[data-asset="clip.webm"]').click();
+  const sheet = await chooseInGallery(page, [clip]);
+  // The chosen WebM's tile shows its first frame and its length.
+  const tile = sheet.locator('[data-asset="clip.webm"]');
+  await expect(tile.locator('img')).toBeVisible();
+  await expect(tile.locator('.q-gal-length')).toHaveText(/0:01/);
+  await shot(page, 'gallery-webm-tile');
+  await tile.click();
   await sheet.getByRole('button', { name: 'Отправить (1)' }).click();
   const sent = () =>
     hs
       .roomEvents(room)
       .find((e) => e.type === 'm.room.message' && e.sender === me && e.content.msgtype === 'm.video');
   await expect.poll(() => sent()?.content.info, { timeout: 20_000 }).toMatchObject({ w: 64, h: 48 });
+  // A WebM goes as WebM: sent as ".mp4" it would not play elsewhere.
+  expect([sent()?.content.body, sent()?.content.info]).toMatchObject([
+    'clip.webm',
+    { mimetype: 'video/webm' },
+  ]);
   const info = sent()?.content.info as { duration: number; thumbnail_url?: string };
   expect(info.duration).toBeGreaterThan(900);
   expect(info.thumbnail_url).toMatch(/^mxc:\/\//);

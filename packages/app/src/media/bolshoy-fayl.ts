@@ -2,6 +2,7 @@ import {
   type Client,
   type Clock,
   type JsonMap,
+  Logs,
   MatrixFile,
   MatrixImageFile,
   mimeTypeOfBytes,
@@ -11,6 +12,7 @@ import {
 } from '@quarn/matrix';
 import { type Files, readChunks } from '../platform/files.ts';
 import type { StreamUpload } from '../platform/stream-upload.ts';
+import { errorText } from './error-text.ts';
 import { cleanFileName } from './media-names.ts';
 
 export const UNENCRYPTED_LIMIT = 104_857_600;
@@ -51,13 +53,39 @@ export function skolko(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} МБ`;
 }
 
-/** pochemuNelzya ("why not"): the reason a file of that size cannot go, or none. */
-export function pochemuNelzya(room: Room, size: number): string | undefined {
+/**
+ * pochemuNelzya ("why not"): the reason a file of that size cannot go, or none. `serverLimit` is
+ * the homeserver's own upload limit, when known: a file above it is refused before any byte goes.
+ */
+export function pochemuNelzya(room: Room, size: number, serverLimit?: number): string | undefined {
   const encrypted = room.encryptionAlgorithm !== undefined;
-  if (size <= (encrypted ? ENCRYPTED_LIMIT : UNENCRYPTED_LIMIT)) return undefined;
-  return encrypted
-    ? `Файл ${skolko(size)}. В зашифрованном чате можно отправить до ${skolko(ENCRYPTED_LIMIT)}: шифрование идёт на самом телефоне, и файл крупнее он не вытянет.`
-    : `Файл ${skolko(size)} — это больше, чем принимает сервер (${skolko(UNENCRYPTED_LIMIT)}).`;
+  const server = Math.min(UNENCRYPTED_LIMIT, serverLimit ?? UNENCRYPTED_LIMIT);
+  if (encrypted && size > ENCRYPTED_LIMIT) {
+    return `Файл ${skolko(size)}. В зашифрованном чате можно отправить до ${skolko(ENCRYPTED_LIMIT)}: шифрование идёт на самом телефоне, и файл крупнее он не вытянет.`;
+  }
+  if (size <= server) return undefined;
+  return `Файл ${skolko(size)} — это больше, чем принимает сервер (${skolko(server)}).`;
+}
+
+/** The homeserver's upload limit ("m.upload.size"), or none when it names none or cannot be asked. */
+export async function serverUploadLimit(
+  client: Pick<Client, 'getConfig'> | undefined,
+): Promise<number | undefined> {
+  if (!client) return undefined;
+  try {
+    const limit = (await client.getConfig()).mUploadSize;
+    return limit !== undefined && limit > 0 ? limit : undefined;
+  } catch (e) {
+    Logs.instance.w('[Отправка] предел сервера не узнался: ' + errorText(e));
+    return undefined;
+  }
+}
+
+/** The server's refusal of an upload too large, in words that name the limit when it is known. */
+export function tooLargeForServer(size: number, limit: number | undefined): string {
+  return limit === undefined
+    ? `Сервер не принял файл ${skolko(size)}: он для него слишком большой.`
+    : `Сервер не принял файл ${skolko(size)}: он берёт файлы до ${skolko(limit)}.`;
 }
 
 function normalised(path: string): string | undefined {
@@ -85,7 +113,7 @@ export class BolshoyFayl {
     try {
       const stat = await this.deps.files.stat(file);
       if (stat?.kind !== 'file') throw new Error('нет файла ' + file);
-      const reason = pochemuNelzya(room, stat.size);
+      const reason = pochemuNelzya(room, stat.size, await serverUploadLimit(this.deps.client()));
       if (reason !== undefined) throw new OtkazPoRazmeru(reason);
       const name = cleanFileName(picked);
       // A picker's type comes from the name; the bytes say what the file is.
@@ -150,6 +178,9 @@ export class BolshoyFayl {
     } finally {
       idle?.cancel();
       progress?.konchili();
+    }
+    if (answer.status === 413) {
+      throw new OtkazPoRazmeru(tooLargeForServer(length, await serverUploadLimit(client)));
     }
     if (answer.status !== 200) throw new Error(`сервер ответил ${answer.status}: ${answer.text}`);
     let uri: unknown;

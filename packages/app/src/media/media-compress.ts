@@ -15,6 +15,8 @@ export interface CompressedImage {
 export interface CompressedVideo {
   readonly bytes: Uint8Array;
   readonly name: string;
+  /** "video/mp4" for a converted video; the picked bytes' own type otherwise. */
+  readonly mimeType: string;
   readonly width?: number;
   readonly height?: number;
   readonly duration?: number;
@@ -27,6 +29,27 @@ export interface MediaCompressDeps {
   readonly videos: VideoCompressor;
   readonly codec: ImageCodec;
 }
+
+/** A video larger than may be sent, refused before a byte of it is read. */
+export class VideoTooLarge extends Error {
+  override name = 'VideoTooLarge';
+  constructor(
+    readonly size: number,
+    readonly limit: number,
+    /** The compressor made a result: the video is too large even compressed. */
+    readonly compressed: boolean,
+  ) {
+    super(`видео ${size} байт больше предела ${limit}`);
+  }
+}
+
+/** Picked video containers other than MP4 that are sent as they are when not converted. */
+const OWN_EXTENSIONS: Readonly<Record<string, string>> = {
+  'video/webm': '.webm',
+  'video/quicktime': '.mov',
+  'video/x-matroska': '.mkv',
+  'video/3gpp': '.3gp',
+};
 
 function withExtension(name: string, ext: string): string {
   const dot = name.lastIndexOf('.');
@@ -60,11 +83,22 @@ export class MediaCompress {
     };
   }
 
-  async video(path: string, name: string, onProgress: (percent: number) => void): Promise<CompressedVideo> {
+  /**
+   * The video to send. `maxBytes` bounds the chosen file: a larger one fails with `VideoTooLarge`
+   * by its length on disk, before its bytes are read.
+   */
+  async video(
+    path: string,
+    name: string,
+    onProgress: (percent: number) => void,
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): Promise<CompressedVideo> {
     const { files, videos } = this.deps;
     const pickedLength = (await files.stat(path))?.size;
     if (pickedLength === undefined) throw new Error('нет файла ' + path);
     let chosen = path;
+    let chosenLength = pickedLength;
+    let compressed = false;
     if (pickedLength > VIDEO_COMPRESS_FROM) {
       try {
         const result = await videos.compress(
@@ -73,13 +107,15 @@ export class MediaCompress {
           onProgress,
         );
         if (result && !result.cancelled) {
+          compressed = true;
           const length = (await files.stat(result.path))?.size ?? 0;
-          if (length > 0 && length < pickedLength) chosen = result.path;
+          if (length > 0 && length < pickedLength) [chosen, chosenLength] = [result.path, length];
         }
       } catch (e) {
         Logs.instance.w('[MediaCompress] видео не пережалось: ' + errorText(e));
       }
     }
+    if (chosenLength > maxBytes) throw new VideoTooLarge(chosenLength, maxBytes, compressed);
     const bytes = await files.read(chosen);
     let width: number | undefined;
     let height: number | undefined;
@@ -99,7 +135,7 @@ export class MediaCompress {
     Logs.instance.i(`[Отправка] видео ${pickedLength} → ${bytes.length} байт`);
     return {
       bytes,
-      name: name.toLowerCase().endsWith('.mp4') ? name : name + '.mp4',
+      ...videoLabel(name, chosen === path ? bytes : undefined),
       width,
       height,
       duration,
@@ -121,6 +157,19 @@ export class MediaCompress {
     }
     return new MatrixImageFile(bytes, name, { mimeType });
   }
+}
+
+/**
+ * The name and type a video goes under. A converted one is MP4; the picked bytes keep their own
+ * container when they show one other than MP4 (a WebM sent as ".mp4" does not play elsewhere).
+ */
+export function videoLabel(name: string, picked: Uint8Array | undefined): { name: string; mimeType: string } {
+  const own = picked && mimeTypeOfBytes(name, picked.subarray(0, SNIFF_BYTES));
+  const ext = own === undefined ? undefined : OWN_EXTENSIONS[own];
+  if (own !== undefined && ext !== undefined) {
+    return { name: name.toLowerCase().endsWith(ext) ? name : withExtension(name, ext), mimeType: own };
+  }
+  return { name: name.toLowerCase().endsWith('.mp4') ? name : name + '.mp4', mimeType: 'video/mp4' };
 }
 
 /** Width and height of the picture and the blurhash (4 × 3) of a copy 64 pixels wide. */

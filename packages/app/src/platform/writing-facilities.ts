@@ -3,10 +3,10 @@ import type { ImageCompressor, VideoCompressor } from './media-compressors.ts';
 import type { DocumentPicker } from './media-pickers.ts';
 import type { ImageCropper, PhotoPicker } from './photo-picker.ts';
 import { canvasImageCompressor } from './web/canvas-image-compressor.ts';
-import { framesVideoCompressor } from './web/frames-video-compressor.ts';
 import { WebDocumentPicker } from './web/web-media-pickers.ts';
 import { WebPhotoPicker, WebSquareCropper } from './web/web-photo.ts';
 import { WebVideoFrames } from './web/web-video-frames.ts';
+import { webCodecsVideoCompressor } from './web/webcodecs-video-compressor.ts';
 
 /** The host's facilities of the composer: the pickers, the cropper and the compressors (photos and
  *  videos come through the gallery sheet). */
@@ -18,14 +18,16 @@ export interface WritingFacilities {
   readonly videos: VideoCompressor;
 }
 
-/** The browser's file choosers and canvas; the phone's own pickers have no plugin here yet. */
+/**
+ * The browser's file choosers, canvas and WebCodecs; the phone's WebView has the same engine, so
+ * its videos are compressed by the same code. Its own pickers have no plugin here yet.
+ */
 export function writingFacilities(files: Files): WritingFacilities {
   return {
     documents: new WebDocumentPicker(files),
     camera: new WebPhotoPicker(),
     cropper: new WebSquareCropper(),
     images: canvasImageCompressor,
-    // No compressor in the engine: videos go as picked, with their size, length and cover.
-    videos: framesVideoCompressor(files, new WebVideoFrames()),
+    videos: webCodecsVideoCompressor(files, new WebVideoFrames()),
   };
 }

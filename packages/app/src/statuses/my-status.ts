@@ -91,10 +91,12 @@ export class MyStatus {
    * the room is accepted; anyone else could push a stream of "statuses" at the user.
    */
   async acceptInvites(client: Client): Promise<void> {
-    const contacts = this.contacts(client);
+    let contacts: Set<string> | undefined;
     for (const room of [...client.rooms]) {
       if (room.membership !== Membership.invite) continue;
       if (!hasStatusMarker(room) && room.name.trim() !== OWN_STATUS_ROOM_NAME) continue;
+      // Worked out only when an invitation waits: it loads the state of the chats it weighs.
+      contacts ??= await this.contacts(client);
       const inviter = inviterOf(room, client.userID);
       const creator = room.getState('m.room.create')?.senderId;
       if (!inviter || !contacts.has(inviter) || (creator !== undefined && creator !== inviter)) continue;
@@ -137,18 +139,18 @@ export class MyStatus {
   }
 
   /**
-   * The own-network people the user has a chat with: direct partners or counterparts, not bridged.
-   * A message request not yet accepted, a channel, a bot and a chat the user has never written in
-   * give nobody: a status goes to people the user talks to.
+   * The own-network people the user has a one-to-one chat with: direct partners or the only other
+   * member, not bridged. A message request not yet accepted, a group, a channel, a bot and a chat
+   * the user has never written in give nobody: a status goes to people the user talks to.
    */
-  private contacts(client: Client, except?: Room): Set<string> {
+  private async contacts(client: Client, except?: Room): Promise<Set<string>> {
     const own = client.userID;
     const { facts, isRequest } = this.deps;
     const people = new Set<string>();
     for (const room of [...client.rooms]) {
       if (room === except || room.membership !== Membership.join || facts.sourceOf(room) !== 'own') continue;
-      if (facts.kindOf(room) === 'channel' || isRequest(room) || !wroteIn(room, own)) continue;
-      const partner = room.directChatMatrixID ?? facts.counterpartOf(room);
+      if (isRequest(room) || !wroteIn(room, own)) continue;
+      const partner = await this.partnerOf(room, own);
       if (!partner || partner === own || isBridgeBot(partner)) continue;
       const source = facts.sourceOfUserId(partner);
       if (source !== undefined && source !== 'own') continue;
@@ -157,9 +159,35 @@ export class MyStatus {
     return people;
   }
 
+  /**
+   * The other person of a chat that is one-to-one, or none. A room outside "m.direct" is weighed
+   * only with its state and members at hand: at start neither the power levels that make a channel
+   * nor the members are in memory, and a kind not known is not a one-to-one chat.
+   */
+  private async partnerOf(room: Room, own: string | undefined): Promise<string | undefined> {
+    if (room.directChatMatrixID) return room.directChatMatrixID;
+    const { mJoinedMemberCount, mInvitedMemberCount } = room.summary;
+    if ((mJoinedMemberCount ?? 0) + (mInvitedMemberCount ?? 0) > 2) return undefined;
+    // A named room of the own network is a group, however many it holds.
+    if (room.name.trim() !== '') return undefined;
+    let members: string[];
+    try {
+      await room.postLoad();
+      members = (await room.requestParticipants({ memberships: [Membership.join, Membership.invite] })).map(
+        (u) => u.id,
+      );
+    } catch (e) {
+      Logs.instance.w(`[Мои истории] чат ${room.id} не дочитался: ${errorText(e)}`);
+      return undefined;
+    }
+    if (this.deps.facts.kindOf(room) === 'channel') return undefined;
+    const others = members.filter((id) => id !== own && !this.deps.facts.isOwnGhost(id));
+    return others.length === 1 ? others[0] : undefined;
+  }
+
   private async inviteContacts(client: Client, statusRoom: Room): Promise<void> {
     const present = new Set(statusRoom.getParticipants().map((u) => u.id));
-    for (const partner of this.contacts(client, statusRoom)) {
+    for (const partner of await this.contacts(client, statusRoom)) {
       if (present.has(partner)) continue;
       present.add(partner);
       try {

@@ -38,6 +38,7 @@ export class HeldPress {
 
   down(pointer: number, x: number, y: number): void {
     this.stopTimer();
+    current = this;
     this.phase = 'down';
     this.pointer = pointer;
     this.x = x;
@@ -100,6 +101,8 @@ export class HeldPress {
 
 let armed = false;
 let listening = false;
+/** The press last started: something that takes the press over (a peek) ends it, so it never holds. */
+let current: HeldPress | undefined;
 
 function swallow(e: Event): void {
   if (!armed) return;
@@ -109,10 +112,13 @@ function swallow(e: Event): void {
 }
 
 /**
- * Consumes the press under way: until a new press starts, clicks made by a pointer and context menus
- * reach nothing. Called by the held press, and by anything that opens a surface at a press's lift.
+ * Consumes the press under way: it no longer holds, and until a new press starts, clicks made by a
+ * pointer and context menus reach nothing. Called by the held press, by anything that opens a
+ * surface at a press's lift, and by what takes a press over while the finger rests (a video's peek).
  */
 export function consumeLift(): void {
+  current?.drop();
+  current = undefined;
   if (typeof window === 'undefined') return;
   armed = true;
   if (listening) return;

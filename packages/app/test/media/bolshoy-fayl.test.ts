@@ -42,6 +42,19 @@ describe('size texts', () => {
       'Файл 40.0 МБ. В зашифрованном чате можно отправить до 32.0 МБ: шифрование идёт на самом телефоне, и файл крупнее он не вытянет.',
     );
   });
+
+  it.each([
+    // [encrypted, size, the server's limit, reason]
+    [false, 80_000_000, 50 * MiB, 'Файл 76.3 МБ — это больше, чем принимает сервер (50.0 МБ).'],
+    [false, 50 * MiB, 50 * MiB, undefined],
+    [true, 20 * MiB, 10 * MiB, 'Файл 20.0 МБ — это больше, чем принимает сервер (10.0 МБ).'],
+    [true, 20 * MiB, 50 * MiB, undefined],
+    // A server that takes more than the phone can send still meets the phone's own limit.
+    [false, 104_857_601, 500 * MiB, 'Файл 100.0 МБ — это больше, чем принимает сервер (100.0 МБ).'],
+  ])('encrypted %s, %d bytes against a server limit of %d: %s', (encrypted, size, limit, reason) => {
+    const room = { encryptionAlgorithm: encrypted ? 'm.megolm.v1.aes-sha2' : undefined } as Room;
+    expect(pochemuNelzya(room, size, limit)).toBe(reason);
+  });
 });
 
 describe('otpravitFayl against the stand-in homeserver', () => {
@@ -161,7 +174,12 @@ describe('otpravitFayl against the stand-in homeserver', () => {
     [
       413,
       { errcode: 'M_TOO_LARGE', error: 'too big' },
-      'сервер ответил 413: {"errcode":"M_TOO_LARGE","error":"too big"}',
+      'Сервер не принял файл 9.0 МБ: он берёт файлы до 100.0 МБ.',
+    ],
+    [
+      500,
+      { errcode: 'M_UNKNOWN', error: 'boom' },
+      'сервер ответил 500: {"errcode":"M_UNKNOWN","error":"boom"}',
     ],
     [200, {}, 'сервер не вернул адрес файла'],
   ])('an answer %d ends with its text and the file deleted', async (status, body, text) => {

@@ -105,4 +105,88 @@ describe('MediaCompress', () => {
     const plain = await compress(answering(new Error('-'))).video(big, 'clip.mov', () => {});
     expect([plain.name, plain.bytes.length, plain.thumbnail]).toEqual(['clip.mov.mp4', 3_145_729, undefined]);
   });
+
+  it('refuses a video over the limit by its length on disk, before reading a byte of it', async () => {
+    const dir = await platform.files.tempDir();
+    const big = joinPath(dir, 'big.webm');
+    await platform.files.write(big, new Uint8Array(5_000_000));
+    const result = joinPath(dir, 'out.mp4');
+    await platform.files.write(result, new Uint8Array(4_000_000));
+    const reads: string[] = [];
+    const files: typeof platform.files = Object.create(platform.files);
+    files.read = async (path, options) => {
+      reads.push(path);
+      return platform.files.read(path, options);
+    };
+    const videos = (answer: 'result' | 'fails'): VideoCompressor => ({
+      ...unavailableVideoCompressor,
+      compress: async () => {
+        if (answer === 'fails') throw new Error('no encoder');
+        return { path: result, cancelled: false };
+      },
+    });
+    const refusal = (answer: 'result' | 'fails') =>
+      new MediaCompress({
+        files,
+        images: answering(new Error('-')),
+        videos: videos(answer),
+        codec: unavailableImageCodec,
+      })
+        .video(big, 'big.webm', () => {}, 3_500_000)
+        .catch((e) => e);
+    expect(await refusal('result')).toMatchObject({
+      name: 'VideoTooLarge',
+      size: 4_000_000,
+      compressed: true,
+    });
+    expect(await refusal('fails')).toMatchObject({
+      name: 'VideoTooLarge',
+      size: 5_000_000,
+      compressed: false,
+    });
+    expect(reads).toEqual([]);
+  });
+
+  it.each([
+    // [picked name, picked header, converted, sent name, sent type]
+    ['video8.webm', [0x1a, 0x45, 0xdf, 0xa3], false, 'video8.webm', 'video/webm'],
+    ['clip.mp4', [0x1a, 0x45, 0xdf, 0xa3], false, 'clip.webm', 'video/webm'],
+    ['video8.webm', [0x1a, 0x45, 0xdf, 0xa3], true, 'video8.webm.mp4', 'video/mp4'],
+    [
+      'clip.MP4',
+      [0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d],
+      false,
+      'clip.MP4',
+      'video/mp4',
+    ],
+    [
+      'clip.mov',
+      [0, 0, 0, 0x14, 0x66, 0x74, 0x79, 0x70, 0x71, 0x74, 0x20, 0x20],
+      false,
+      'clip.mov',
+      'video/quicktime',
+    ],
+    [
+      'clip.mov',
+      [0, 0, 0, 0x14, 0x66, 0x74, 0x79, 0x70, 0x71, 0x74, 0x20, 0x20],
+      true,
+      'clip.mov.mp4',
+      'video/mp4',
+    ],
+    ['unknown', [1, 2, 3], false, 'unknown.mp4', 'video/mp4'],
+  ])('%s %j (converted %s) goes as %s, %s', async (name, header, converted, sentName, sentType) => {
+    const dir = await platform.files.tempDir();
+    const picked = joinPath(dir, 'picked');
+    const bytes = new Uint8Array(4_000_000);
+    bytes.set(header);
+    await platform.files.write(picked, bytes);
+    const out = joinPath(dir, 'converted.mp4');
+    await platform.files.write(out, new Uint8Array(1000));
+    const videos: VideoCompressor = {
+      ...unavailableVideoCompressor,
+      compress: async () => (converted ? { path: out, cancelled: false } : undefined),
+    };
+    const sent = await compress(answering(new Error('-')), videos).video(picked, name, () => {});
+    expect([sent.name, sent.mimeType]).toEqual([sentName, sentType]);
+  });
 });

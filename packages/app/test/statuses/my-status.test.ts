@@ -1,4 +1,17 @@
-import { type Client, Event, Logs, Membership, type Room } from '@quarn/matrix';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  Client,
+  Event,
+  FetchHttpClient,
+  Logs,
+  MatrixSdkDatabase,
+  Membership,
+  type Room,
+  SessionDatabase,
+} from '@quarn/matrix';
+import { NodeSqlDatabase } from '@quarn/matrix/node';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { basicChatFacts } from '../../src/chat-facts/chat-facts.ts';
 import { Requests } from '../../src/chat-list/requests.ts';
@@ -277,5 +290,86 @@ describe('statusCaption', () => {
     [{ msgtype: 'm.image', body: '   ' }, undefined],
   ])('%j gives %s', (content, caption) => {
     expect(statusCaption(event(content))).toBe(caption);
+  });
+});
+
+describe('the audience of a status published right after a restart', () => {
+  let s: TestSession;
+  let platform: TestPlatform;
+  let dir: string;
+  beforeEach(async () => {
+    s = await openTestSession();
+    platform = await nodePlatform();
+    dir = mkdtempSync(join(tmpdir(), 'quarn-status-'));
+  });
+  afterEach(async () => {
+    await s.close();
+    await platform.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const clientOnFile = async () => {
+    const sql = await NodeSqlDatabase.open({ path: join(dir, 'account.db'), key: { passphrase: 'k' } });
+    const db = await MatrixSdkDatabase.init({ name: 'account', database: sql });
+    return new Client(new SessionDatabase(db), new FetchHttpClient(), { clock: s.clock });
+  };
+
+  it('holds the partners of one-to-one chats only: no channel author, no group member', async () => {
+    const { hs, alice, bob } = s;
+    const [carol, dave, erin, news] = ['carol', 'dave', 'erin', 'quarn_news'].map(
+      (n) => hs.createUser(n).userId,
+    );
+    const talk = (roomId: string) =>
+      hs.sendEvent(roomId, alice.userId, 'm.room.message', { msgtype: 'm.text', body: 'привет' });
+    const direct = hs.createRoomAs(alice.userId, { is_direct: true, invite: [bob.userId] });
+    hs.joinAs(bob.userId, direct);
+    hs.state.setAccountData(hs.state.requireUser(alice.userId), 'm.direct', { [bob.userId]: [direct] });
+    // One-to-one without "m.direct": decided by its members, which the store holds apart.
+    const unlisted = hs.createRoomAs(alice.userId, { preset: 'public_chat' });
+    hs.joinAs(erin, unlisted);
+    const channels = ['Новости', undefined].map((name) => {
+      const id = hs.createRoomAs(news, {
+        ...(name === undefined ? {} : { name }),
+        preset: 'public_chat',
+        power_level_content_override: { events_default: 50, users: { [news]: 100, [alice.userId]: 50 } },
+      });
+      hs.joinAs(alice.userId, id);
+      return id;
+    });
+    const groups = [
+      hs.createRoomAs(alice.userId, { name: 'Семья', preset: 'public_chat' }),
+      hs.createRoomAs(alice.userId, { preset: 'public_chat' }),
+    ];
+    for (const id of groups) for (const m of [carol, dave]) hs.joinAs(m, id);
+    const smallGroup = hs.createRoomAs(alice.userId, { name: 'Вдвоём', preset: 'public_chat' });
+    hs.joinAs(carol, smallGroup);
+    for (const id of [direct, unlisted, ...channels, ...groups, smallGroup]) talk(id);
+
+    const first = await clientOnFile();
+    await s.signIn(first);
+    await until(
+      () => channels.every((id) => first.getRoomById(id)?.lastEvent?.senderId === alice.userId),
+      'sync',
+    );
+    await first.dispose();
+
+    const client = await clientOnFile();
+    await client.init(s.hs.url);
+    const status = new MyStatus({
+      files: platform.files,
+      facts,
+      postTelegramStory: async () => false,
+      isRequest: () => false,
+    });
+    const file = joinPath(await platform.files.tempDir(), 'me.jpg');
+    await platform.files.write(file, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+    expect(await status.publishTo(client, file, new Set(['quarn']))).toEqual(['Quarn']);
+    const own = status.myRoom(client) as Room;
+    const invited = s.hs
+      .roomEvents(own.id)
+      .filter((e) => e.type === 'm.room.member' && e.content.membership === 'invite')
+      .map((e) => e.state_key);
+    expect(invited.sort()).toEqual([bob.userId, erin].sort());
+    await client.dispose();
   });
 });

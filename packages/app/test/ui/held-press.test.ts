@@ -1,6 +1,6 @@
 import { ManualClock } from '@quarn/testkit';
 import { describe, expect, it } from 'vitest';
-import { HeldPress, holdMs, slopPx } from '../../src/ui/held-press.ts';
+import { consumeLift, HeldPress, holdMs, slopPx } from '../../src/ui/held-press.ts';
 
 function press() {
   const clock = new ManualClock();
@@ -45,6 +45,19 @@ describe('the held press', () => {
     expect(p.up(2)).toBe('none');
     expect(p.state).toBe('down');
     expect(holds()).toBe(1);
+  });
+
+  it('neither holds nor taps once something took the press over while the finger rests', async () => {
+    const { clock, p, holds } = press();
+    p.down(1, 100, 100);
+    await clock.advance(holdMs / 2);
+    consumeLift();
+    await clock.advance(holdMs);
+    expect([p.up(1), holds()]).toEqual(['none', 0]);
+    // The next press is a press of its own.
+    p.down(1, 100, 100);
+    await clock.advance(holdMs);
+    expect([p.up(1), holds()]).toEqual(['held', 1]);
   });
 
   it('holds on a context menu once per press: the platform long press after the timer adds nothing', async () => {

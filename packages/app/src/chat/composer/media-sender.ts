@@ -1,7 +1,7 @@
 import { type Clock, Logs, MatrixImageFile, MatrixVideoFile } from '@quarn/matrix';
-import type { BolshoyFayl } from '../../media/bolshoy-fayl.ts';
+import { type BolshoyFayl, serverUploadLimit, skolko } from '../../media/bolshoy-fayl.ts';
 import { errorText } from '../../media/error-text.ts';
-import type { MediaCompress } from '../../media/media-compress.ts';
+import { type MediaCompress, VideoTooLarge } from '../../media/media-compress.ts';
 import type { Files } from '../../platform/files.ts';
 import type { DocumentPicker, GalleryPicker, PickedFile } from '../../platform/media-pickers.ts';
 import type { PhotoPicker } from '../../platform/photo-picker.ts';
@@ -13,6 +13,15 @@ import { ALBUM_KEY, albumId, looksLikeVideoName } from './message-texts.ts';
 export const BATCH_LIMIT = 100;
 /** A compressed video above this is refused (95 MiB). */
 export const VIDEO_LIMIT = 99_614_720;
+
+/** Why a video cannot go: too large even compressed, or too large and not compressed at all. */
+function tooLargeText(e: VideoTooLarge): string {
+  if (e.compressed && e.limit === VIDEO_LIMIT) {
+    return 'Ролик слишком длинный даже после сжатия. Отправьте кусок покороче.';
+  }
+  const what = e.compressed ? 'даже после сжатия' : 'а сжать его не вышло';
+  return `Видео ${skolko(e.size)} — это больше, чем можно отправить (${skolko(e.limit)}), ${what}.`;
+}
 
 /** A picture to send: a picked file on disk or bytes the camera gave. */
 export interface PictureSource {
@@ -119,23 +128,30 @@ export class MediaSender {
     this.accept();
     if (!surface.mounted()) return;
     composer.setVideoPrep(0);
+    const limit = Math.min(VIDEO_LIMIT, (await serverUploadLimit(surface.room.client)) ?? VIDEO_LIMIT);
     let video: Awaited<ReturnType<typeof compress.video>>;
     try {
-      video = await compress.video(file.path, file.name, (percent) => {
-        if (surface.mounted()) composer.setVideoPrep(Math.min(100, Math.max(0, percent)) / 100);
-      });
+      video = await compress.video(
+        file.path,
+        file.name,
+        (percent) => {
+          if (surface.mounted()) composer.setVideoPrep(Math.min(100, Math.max(0, percent)) / 100);
+        },
+        limit,
+      );
+    } catch (e) {
+      if (!(e instanceof VideoTooLarge)) throw e;
+      await compress.cleanup();
+      if (surface.mounted()) surface.snack(tooLargeText(e), 4000);
+      return;
     } finally {
       // The preparing state ends however the preparation ended.
       composer.setVideoPrep(undefined);
     }
     if (!surface.mounted()) return;
     try {
-      if (video.bytes.length > VIDEO_LIMIT) {
-        surface.snack('Ролик слишком длинный даже после сжатия. Отправьте кусок покороче.', 4000);
-        return;
-      }
       const matrixFile = new MatrixVideoFile(video.bytes, video.name, {
-        mimeType: 'video/mp4',
+        mimeType: video.mimeType,
         width: video.width,
         height: video.height,
         duration: video.duration,

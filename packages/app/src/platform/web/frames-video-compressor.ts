@@ -3,8 +3,8 @@ import { type VideoCompressor, VideoCompressorUnavailable } from '../media-compr
 import type { VideoFrames } from '../video-frames.ts';
 
 /**
- * The browser has no video compressor: a picked video goes as it is. Its size, length and cover
- * come from the engine's own player (`VideoFrames`), reading the file where it lies.
+ * A video's size, length and cover from the engine's own player (`VideoFrames`), reading the file
+ * where it lies; compresses nothing (the WebCodecs compressor adds that).
  */
 export function framesVideoCompressor(files: Files, frames: VideoFrames): VideoCompressor {
   const source = async (path: string) => (await files.blob?.(path)) ?? (await files.read(path));

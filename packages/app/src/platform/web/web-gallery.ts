@@ -1,7 +1,9 @@
 import { type Files, joinPath, safeBaseName } from '../files.ts';
 import type { Camera, Gallery, GalleryAccess, GalleryAsset } from '../gallery.ts';
+import type { VideoFrames } from '../video-frames.ts';
 import { WebPhotoPicker } from './web-photo.ts';
 import { appendTo, readJson } from './web-stored-json.ts';
+import { WebVideoFrames } from './web-video-frames.ts';
 
 /** One item of the scripted gallery under "quarn.web.gallery". */
 interface ScriptedItem {
@@ -44,9 +46,9 @@ async function drawn(index: number, side: number, quality: number): Promise<Uint
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-async function squareOf(file: File, side: number, quality: number): Promise<Uint8Array | undefined> {
-  if (!file.type.startsWith('image/')) return undefined;
-  const bitmap = await createImageBitmap(file);
+/** The middle square of a picture, `side` pixels across, as JPEG. */
+async function squareOf(picture: Blob, side: number, quality: number): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(picture);
   const crop = Math.min(bitmap.width, bitmap.height);
   const canvas = new OffscreenCanvas(side, side);
   canvas
@@ -54,6 +56,26 @@ async function squareOf(file: File, side: number, quality: number): Promise<Uint
     ?.drawImage(bitmap, (bitmap.width - crop) / 2, (bitmap.height - crop) / 2, crop, crop, 0, 0, side, side);
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** A chosen file's tile: a picture itself, a video by its first frame; none for anything else. */
+async function tileOf(
+  file: File,
+  frames: VideoFrames,
+  side: number,
+  quality: number,
+): Promise<Uint8Array | undefined> {
+  if (file.type.startsWith('image/')) return squareOf(file, side, quality);
+  if (!file.type.startsWith('video/')) return undefined;
+  const frame = await frames.frame(file, 0, 90);
+  return squareOf(new Blob([frame.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), side, quality);
+}
+
+/** A chosen video's length in whole seconds; 0 where the video does not tell it. */
+async function secondsOf(file: File, frames: VideoFrames): Promise<number> {
+  if (!file.type.startsWith('video/')) return 0;
+  const { durationMs } = await frames.info(file).catch(() => ({ durationMs: undefined }));
+  return durationMs === undefined ? 0 : Math.round(durationMs / 1000);
 }
 
 /** Opens the browser's file chooser; answers the chosen files (none when cancelled). */
@@ -95,7 +117,10 @@ export class WebGallery implements Gallery {
   private held: Held[] | undefined;
   private widened = false;
 
-  constructor(private readonly files: Files) {}
+  constructor(
+    private readonly files: Files,
+    private readonly frames: VideoFrames = new WebVideoFrames(),
+  ) {}
 
   private script(): Script | undefined {
     const value = readJson(localStorage, 'quarn.web.gallery');
@@ -145,7 +170,9 @@ export class WebGallery implements Gallery {
   async thumbnail(asset: GalleryAsset, side: number, quality: number): Promise<Uint8Array | undefined> {
     if (asset.kind !== 'image' && asset.kind !== 'video') return undefined;
     const { held, index } = this.find(asset);
-    return held.file ? squareOf(held.file, side, quality / 100) : drawn(index, side, quality / 100);
+    return held.file
+      ? tileOf(held.file, this.frames, side, quality / 100)
+      : drawn(index, side, quality / 100);
   }
 
   private async bytesOf(held: Held, index: number): Promise<Uint8Array> {
@@ -173,15 +200,18 @@ export class WebGallery implements Gallery {
     }
     const chosen = await chooseFiles('image/*,video/*', true);
     const earlier = this.items();
-    const added: Held[] = chosen.map((file, i) => ({
-      asset: {
-        id: `web-f${earlier.length + i}`,
-        kind: file.type.startsWith('video/') ? 'video' : 'image',
-        title: file.name,
-        durationS: 0,
-      },
-      file,
-    }));
+    const added: Held[] = [];
+    for (const [i, file] of chosen.entries()) {
+      added.push({
+        asset: {
+          id: `web-f${earlier.length + i}`,
+          kind: file.type.startsWith('video/') ? 'video' : 'image',
+          title: file.name,
+          durationS: await secondsOf(file, this.frames),
+        },
+        file,
+      });
+    }
     this.held = [...added.reverse(), ...earlier];
   }
 

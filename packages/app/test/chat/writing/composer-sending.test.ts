@@ -1,10 +1,15 @@
 import { Logs, unavailableImageCodec } from '@quarn/matrix';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ComposerModel, TOO_LONG } from '../../../src/chat/composer/composer-model.ts';
-import { BATCH_LIMIT, MediaSender, VIDEO_LIMIT } from '../../../src/chat/composer/media-sender.ts';
+import {
+  BATCH_LIMIT,
+  MediaSender,
+  type MediaSenderDeps,
+  VIDEO_LIMIT,
+} from '../../../src/chat/composer/media-sender.ts';
 import { ALBUM_KEY } from '../../../src/chat/composer/message-texts.ts';
 import { BolshoyFayl } from '../../../src/media/bolshoy-fayl.ts';
-import { MediaCompress } from '../../../src/media/media-compress.ts';
+import { MediaCompress, VideoTooLarge } from '../../../src/media/media-compress.ts';
 import { joinPath } from '../../../src/platform/files.ts';
 import type { VideoCompressor } from '../../../src/platform/media-compressors.ts';
 import type { GalleryPick, PickedFile } from '../../../src/platform/media-pickers.ts';
@@ -249,10 +254,13 @@ describe('composer sending against the stand-in homeserver', () => {
     expect(surface.snacks).toEqual(['Файл 3 не отправился: нет файла /nowhere/x']);
   });
 
-  it('refuses a video still over 95 MiB after compression and clears the cache', async () => {
-    const before = own().length;
-    let cleanups = 0;
-    const big = new MediaSender({
+  /** A sender whose video step is `video`, picking one video at `path`. */
+  const videoSender = (
+    path: string,
+    video: MediaSenderDeps['compress']['video'],
+    cleanup: () => Promise<void> = async () => undefined,
+  ) =>
+    new MediaSender({
       surface,
       composer,
       accept: () => undefined,
@@ -263,56 +271,57 @@ describe('composer sending against the stand-in homeserver', () => {
         kartinkaDlyaOtpravki: async () => {
           throw new Error('no pictures here');
         },
-        video: async (_path, name, progress) => {
-          progress(140);
-          expect(composer.snapshot().videoPrep).toBe(1);
-          return { bytes: { length: VIDEO_LIMIT + 1 } as Uint8Array, name };
-        },
-        cleanup: async () => {
-          cleanups++;
-        },
+        video,
+        cleanup,
       },
       fileSender: { otpravitFayl: async () => undefined },
       webp: () => false,
       gallery: {
-        pickMedia: async () => ({ files: [{ path: '/v/big.mp4', name: 'big.mp4' }], documents: false }),
+        pickMedia: async () => ({
+          files: [{ path, name: path.slice(path.lastIndexOf('/') + 1) }],
+          documents: false,
+        }),
       },
       documents: { vybratDokumenty: async () => undefined },
       camera: { pick: async () => undefined },
       stickers: async () => undefined,
     });
-    await big.pickMedia();
-    expect(surface.snacks).toEqual(['Ролик слишком длинный даже после сжатия. Отправьте кусок покороче.']);
-    expect([cleanups, own().length - before, composer.snapshot().videoPrep]).toEqual([1, 0, undefined]);
-  });
+
+  it.each([
+    [true, 'Ролик слишком длинный даже после сжатия. Отправьте кусок покороче.'],
+    [false, 'Видео 95.0 МБ — это больше, чем можно отправить (95.0 МБ), а сжать его не вышло.'],
+  ])(
+    'refuses a video over the limit (compressed %s) by its reason and clears the cache',
+    async (compressed, text) => {
+      surface.snacks.length = 0;
+      const before = own().length;
+      let cleanups = 0;
+      const limits: (number | undefined)[] = [];
+      const big = videoSender(
+        '/v/big.mp4',
+        async (_path, _name, progress, maxBytes) => {
+          progress(140);
+          expect(composer.snapshot().videoPrep).toBe(1);
+          limits.push(maxBytes);
+          throw new VideoTooLarge(VIDEO_LIMIT + 1, VIDEO_LIMIT, compressed);
+        },
+        async () => {
+          cleanups++;
+        },
+      );
+      await big.pickMedia();
+      expect(surface.snacks).toEqual([text]);
+      // The stand-in's own limit (50 MiB) is below the app's.
+      expect(limits).toEqual([50 * 1_048_576]);
+      expect([cleanups, own().length - before, composer.snapshot().videoPrep]).toEqual([1, 0, undefined]);
+    },
+  );
 
   it('ends the preparing state when the video cannot be read', async () => {
     surface.snacks.length = 0;
-    const failing = new MediaSender({
-      surface,
-      composer,
-      accept: () => undefined,
-      clock: world.clock,
-      files: platform.files,
-      compress: {
-        image: async () => ({ bytes: new Uint8Array(1), name: 'x', mimeType: 'image/png' }),
-        kartinkaDlyaOtpravki: async () => {
-          throw new Error('no pictures here');
-        },
-        video: async () => {
-          expect(composer.snapshot().videoPrep).toBe(0);
-          throw new Error('нет файла /v/gone.mp4');
-        },
-        cleanup: async () => undefined,
-      },
-      fileSender: { otpravitFayl: async () => undefined },
-      webp: () => false,
-      gallery: {
-        pickMedia: async () => ({ files: [{ path: '/v/gone.mp4', name: 'gone.mp4' }], documents: false }),
-      },
-      documents: { vybratDokumenty: async () => undefined },
-      camera: { pick: async () => undefined },
-      stickers: async () => undefined,
+    const failing = videoSender('/v/gone.mp4', async () => {
+      expect(composer.snapshot().videoPrep).toBe(0);
+      throw new Error('нет файла /v/gone.mp4');
     });
     await failing.pickMedia();
     expect(surface.snacks).toEqual(['Файл 1 не отправился: нет файла /v/gone.mp4']);
