@@ -45,7 +45,19 @@ export class Svyaz {
   zapustit(): void {
     if (this.started) return;
     this.started = true;
-    this.deps.connectivity.listen((kinds) => this.report(kinds));
+    let reported = false;
+    this.deps.connectivity.listen((kinds) => {
+      reported = true;
+      this.report(kinds);
+    });
+    // The host reports changes only: the state at start is the first report, which only records,
+    // so that the first switch of network after start is a change.
+    this.deps.connectivity.current().then(
+      (kinds) => {
+        if (!reported) this.report(kinds);
+      },
+      () => {},
+    );
     try {
       this.deps.onReconnected(() => this.soobshchit());
     } catch (e) {
