@@ -57,7 +57,12 @@ describe('avatar rows as start-up wires them', () => {
     await tick();
     expect(row.snapshot().bytes).toBeUndefined();
 
-    happen({ reconnect: () => listeners.forEach((l) => l()), connectivity });
+    happen({
+      reconnect: () => {
+        for (const l of listeners) l();
+      },
+      connectivity,
+    });
     await tick();
     // Before the signal the failure still holds: nothing is asked.
     expect(thumbs()).toBe(1);
