@@ -267,6 +267,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       clock: systemClock,
       facts: chatFacts,
       accountKey: (key) => AccountKey.k(key),
+      names: people,
     }),
   );
   const media = MediaStore.install(
