@@ -443,6 +443,13 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
           isStatusRoom: (r) => statuses.isStatusRoom(r),
           hidden: (id) => deletion.skryt(id),
         }),
+      // Opened on a tap, long after the app context exists.
+      storyCamera: async (options) =>
+        (await import('./statuses/story-camera-screen.tsx')).openStoryCamera(
+          navigator,
+          app.statuses,
+          options,
+        ),
     }),
     chats,
     notifications,
