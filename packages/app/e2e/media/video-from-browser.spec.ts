@@ -1,4 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import type { AppContext } from '../../src/app-context.tsx';
 import { expect, openAppOn, shot, test } from '../app-fixtures.ts';
 import { chatRow, declineNotifications, signInToChats } from '../chat/conversation-steps.ts';
 import { phoneSize } from '../screens.ts';
@@ -42,6 +43,15 @@ test('a video sent from the browser arrives with cover, size and length, and see
   expect(info.duration).toBeGreaterThan(900);
   expect(info.thumbnail_url).toMatch(/^mxc:\/\//);
   await expect(page.getByText(/Готовлю видео к отправке/)).toHaveCount(0);
+
+  // The sender keeps its own copy and cover in the media store under the message's names, so no
+  // forward, save or encrypted playback downloads them again.
+  const kept = await page.evaluate(async () => {
+    const files = (globalThis as unknown as { quarnApp: AppContext }).quarnApp.platform.files;
+    return (await files.list((await files.appSupportDir()) + '/media')).map((e) => e.name);
+  });
+  const base = String(sent()?.event_id).replace(/[^A-Za-z0-9]/g, '_');
+  expect(kept).toEqual(expect.arrayContaining([base + '.mp4', base + '_t']));
 
   const other = await browser.newContext({ ...phoneSize, locale: 'ru-RU', baseURL });
   try {

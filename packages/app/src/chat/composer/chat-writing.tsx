@@ -120,6 +120,8 @@ export class ChatWriting {
       documents: w.facilities.documents,
       camera: w.facilities.camera,
       stickers: () => pokazatStikery(w.stickers, app.clock, (t) => snack(t)),
+      keepSentMedia: (eventId, bytes, name, thumb) =>
+        void keepSentMedia(app.media.store, room, { eventId, bytes, msgtype: 'm.video', body: name, thumb }),
     });
     this.record = new RecordControls({
       room,

@@ -91,6 +91,7 @@ describe('composer sending against the stand-in homeserver', () => {
       documents: { vybratDokumenty: async () => documentAnswer },
       camera: { pick: async () => undefined },
       stickers: async () => stickerAnswer,
+      keepSentMedia: () => undefined,
     });
   });
 
@@ -280,6 +281,7 @@ describe('composer sending against the stand-in homeserver', () => {
       documents: { vybratDokumenty: async () => undefined },
       camera: { pick: async () => undefined },
       stickers: async () => undefined,
+      keepSentMedia: () => undefined,
     });
     await big.pickMedia();
     expect(surface.snacks).toEqual(['Ролик слишком длинный даже после сжатия. Отправьте кусок покороче.']);
@@ -313,6 +315,7 @@ describe('composer sending against the stand-in homeserver', () => {
       documents: { vybratDokumenty: async () => undefined },
       camera: { pick: async () => undefined },
       stickers: async () => undefined,
+      keepSentMedia: () => undefined,
     });
     await failing.pickMedia();
     expect(surface.snacks).toEqual(['Файл 1 не отправился: нет файла /v/gone.mp4']);
