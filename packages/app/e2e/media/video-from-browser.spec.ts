@@ -46,12 +46,14 @@ test('a video sent from the browser arrives with cover, size and length, and see
 
   // The sender keeps its own copy and cover in the media store under the message's names, so no
   // forward, save or encrypted playback downloads them again.
-  const kept = await page.evaluate(async () => {
-    const files = (globalThis as unknown as { quarnApp: AppContext }).quarnApp.platform.files;
-    return (await files.list((await files.appSupportDir()) + '/media')).map((e) => e.name);
-  });
+  const kept = () =>
+    page.evaluate(async () => {
+      const files = (globalThis as unknown as { quarnApp: AppContext }).quarnApp.platform.files;
+      const dir = (await files.appSupportDir()) + '/media';
+      return (await files.stat(dir)) ? (await files.list(dir)).map((e) => e.name) : [];
+    });
   const base = String(sent()?.event_id).replace(/[^A-Za-z0-9]/g, '_');
-  expect(kept).toEqual(expect.arrayContaining([base + '.mp4', base + '_t']));
+  await expect.poll(kept).toEqual(expect.arrayContaining([base + '.mp4', base + '_t']));
 
   const other = await browser.newContext({ ...phoneSize, locale: 'ru-RU', baseURL });
   try {
