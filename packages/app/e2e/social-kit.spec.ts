@@ -336,6 +336,8 @@ test('"Скопировать" in the share sheet copies the link alone', async 
       {
         id: '!self',
         title: 'me',
+        displayName: 'me',
+        avatarUri: undefined,
         partnerId: undefined,
         direct: false,
         selfChat: true,
@@ -345,6 +347,8 @@ test('"Скопировать" in the share sheet copies the link alone', async 
       {
         id: '!b',
         title: 'Боб',
+        displayName: 'Боб',
+        avatarUri: undefined,
         partnerId: '@u79990000002:localhost',
         direct: true,
         selfChat: false,
@@ -354,6 +358,8 @@ test('"Скопировать" in the share sheet copies the link alone', async 
       {
         id: '!t',
         title: 'Семья',
+        displayName: 'Семья',
+        avatarUri: undefined,
         partnerId: undefined,
         direct: false,
         selfChat: false,

@@ -23,14 +23,13 @@ import { homePorts } from './home/home-wiring.tsx';
 import { useAvatarPicture } from './home/matrix-avatar-picture.ts';
 import { I18n } from './i18n/i18n.ts';
 import { AutoDownload } from './media/auto-download.ts';
-import { AvatarCache } from './media/avatar-cache.ts';
+import { wireAvatars } from './media/avatar-wiring.ts';
 import { KartinkaMesto } from './media/kartinka-mesto.ts';
 import { LastMediaThumbs } from './media/last-media-thumb.ts';
 import { LastMediaThumb } from './media/last-media-thumb-view.tsx';
 import { sweepTemp } from './media/media-retention.ts';
 import { createMediaServices } from './media/media-services.ts';
 import { MediaStore } from './media/media-store.ts';
-import { Svyaz } from './media/svyaz-signal.ts';
 import { NotificationCenter } from './notifications/notification-center.ts';
 import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
@@ -222,26 +221,17 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   startSandboxCheck(async () => (await platform().appInfo.packageInfo()).packageName);
 
   await service.init();
-  const svyaz = Svyaz.install(
-    new Svyaz({
-      connectivity: platform().connectivity,
-      clock: systemClock,
-      onReconnected: (listener) => {
-        const subscription = service.onReconnected.listen(listener);
-        return () => subscription.cancel();
-      },
-      sbrositSboi: () => AvatarCache.instance.sbrositSboi(),
-    }),
-  );
-  const avatars = AvatarCache.install(
-    new AvatarCache({
-      files: platform().files,
-      accountFolder: () => Accounts.instance.papka(),
-      clock: systemClock,
-      client: () => service.clientIfReady,
-      onFirstUse: () => svyaz.zapustit(),
-    }),
-  );
+  const avatars = wireAvatars({
+    files: platform().files,
+    accountFolder: () => Accounts.instance.papka(),
+    clock: systemClock,
+    connectivity: platform().connectivity,
+    client: () => service.clientIfReady,
+    onReconnected: (listener) => {
+      const subscription = service.onReconnected.listen(listener);
+      return () => subscription.cancel();
+    },
+  });
   const people = PeopleNames.install({
     api: QuarnApi.instance,
     preferences: platform().preferences,
@@ -259,19 +249,10 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     pushChannel: platform().pushChannel,
     // Device security is made below; a screen asks only after start-up.
     permission: { ask: (mounted) => security.permissions.contacts(mounted) },
-    reconnects: {
-      listen(listener) {
-        const sub = service.onReconnected.listen(() => listener());
-        return () => sub.cancel();
-      },
-    },
+    reconnects: avatars.reconnects,
     people: () => people,
     accountKey: (key) => AccountKey.k(key),
-    avatarCache: {
-      ready: (uri, size) => avatars.ready(uri, size),
-      load: (uri, size, options) => avatars.load(uri, size, options?.vSpiske),
-      otpustit: (uri, size) => avatars.otpustit(uri, size),
-    },
+    avatarCache: avatars.rows,
   });
   const chatFacts = chats.facts;
   const autoDownload = AutoDownload.install(
@@ -286,7 +267,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       clock: systemClock,
       facts: chatFacts,
       accountKey: (key) => AccountKey.k(key),
-      nameFor: (userId) => people.nameFor(userId),
+      names: people,
     }),
   );
   const media = MediaStore.install(
@@ -348,7 +329,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       setReportViews: (on) => statuses.setReportViews(on),
       databaseEncrypted: () => LocalDb.encrypted,
       mediaSize: () => media.size(),
-      avatarSize: async () => folderBytes(platform().files, await avatars.folder()),
+      avatarSize: async () => folderBytes(platform().files, await avatars.avatars.folder()),
     },
   );
   appLock = security.appLock;
@@ -462,6 +443,13 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
           isStatusRoom: (r) => statuses.isStatusRoom(r),
           hidden: (id) => deletion.skryt(id),
         }),
+      // Opened on a tap, long after the app context exists.
+      storyCamera: async (options) =>
+        (await import('./statuses/story-camera-screen.tsx')).openStoryCamera(
+          navigator,
+          app.statuses,
+          options,
+        ),
     }),
     chats,
     notifications,

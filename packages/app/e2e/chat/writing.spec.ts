@@ -409,6 +409,19 @@ test('a sticker made from a photo is sent as a picture', async ({ openApp, stand
       .poll(() => own(stand, roomId, userId).at(-1)?.content)
       .toMatchObject({ msgtype: 'm.image', body: 'sticker.png', info: { mimetype: 'image/png' } });
 
+    // An answer to the picture shows its thumbnail in the reply strip.
+    // A held press on a picture selects it; the selection's header answers it.
+    await screen(page).locator('.q-bubble img').first().hover();
+    await page.mouse.down();
+    await expect(page.getByText('Выбрано 1')).toBeVisible();
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Ответить' }).click();
+    const strip = page.getByTestId('reply-strip');
+    await expect(strip).toContainText('Вы');
+    await expect(strip.locator('.q-quote-thumb img')).toBeVisible();
+    await shot(page, 'writing-reply-to-picture');
+    await strip.getByRole('button', { name: 'Не отвечать' }).click();
+
     await page.getByRole('button', { name: 'Прикрепить' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Стикеры' }).click();
     await expect(sheet.getByRole('button', { name: 'Стикер' })).toHaveCount(1);

@@ -33,6 +33,19 @@ test('the plain sheet picks from the gallery; the brand sheet\'s "Отмена" 
   await sheet.getByRole('button', { name: 'Отмена' }).click();
   await expect.poll(() => picked(page)).toBe('none');
   expect(chooserOpened).toBe(false);
+
+  // "Сделать фото" opens the app's own camera, front lens first and for a photo only.
+  await expect(sheet).toHaveCount(0);
+  await hook(page, 'pickPhoto', false);
+  await sheet.getByRole('button', { name: 'Сделать фото' }).click();
+  const camera = page.locator('[data-screen="StoryCameraScreen"]');
+  await expect(camera.locator('[data-camera-preview]')).toBeVisible();
+  await expect(camera.getByRole('button', { name: 'Снять видео' })).toHaveCount(0);
+  await shot(page, 'photo-source-camera');
+  await page.getByRole('button', { name: 'Снять фото' }).click();
+  await expect(camera).toHaveCount(0);
+  await expect.poll(() => picked(page)).toMatch(/\.jpg$/);
+  expect(chooserOpened).toBe(false);
 });
 
 /** Mirrors a 40 × 20 JPEG, red on the left and blue on the right, with an EXIF orientation (or none). */

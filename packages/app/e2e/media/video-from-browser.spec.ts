@@ -64,6 +64,17 @@ test('a video sent from the browser arrives with cover, size and length, and see
   const videoPath = String(event.content.url).slice('mxc://'.length);
   expect(hs.requests.filter((r) => r.path.includes(videoPath) && !r.path.includes('/upload'))).toEqual([]);
 
+  // The sender keeps its own copy and cover in the media store under the message's names, so no
+  // forward, save or encrypted playback downloads them again.
+  const kept = () =>
+    page.evaluate(async () => {
+      const files = (globalThis as unknown as { quarnApp: AppContext }).quarnApp.platform.files;
+      const dir = (await files.appSupportDir()) + '/media';
+      return (await files.stat(dir)) ? (await files.list(dir)).map((e) => e.name) : [];
+    });
+  const base = String(sent()?.event_id).replace(/[^A-Za-z0-9]/g, '_');
+  await expect.poll(kept).toEqual(expect.arrayContaining([base + '.mp4', base + '_t']));
+
   const other = await browser.newContext({ ...phoneSize, locale: 'ru-RU', baseURL });
   try {
     const receiver = await other.newPage();

@@ -37,7 +37,7 @@ export interface MediaServices {
   readonly clock: Clock;
   readonly files: Files;
   readonly client: () => Client | undefined;
-  /** The story camera for one photo; the system camera until the statuses bring theirs. */
+  /** The app's own camera (the statuses' story camera) for one photo. */
   readonly storyCamera: (options: { photoOnly: boolean; frontFirst: boolean }) => Promise<string | undefined>;
 }
 
@@ -54,7 +54,7 @@ export interface MediaServicesOptions {
   readonly client: () => Client | undefined;
   /** Whether the chat list shows the room at all; the chat picker offers no other. */
   readonly listed: (room: Room) => boolean;
-  readonly storyCamera?: MediaServices['storyCamera'];
+  readonly storyCamera: MediaServices['storyCamera'];
 }
 
 /** The share folder of the temporary folder, where shared-in copies lie. */
@@ -147,7 +147,7 @@ export function createMediaServices(o: MediaServicesOptions): MediaServices {
     clock: o.clock,
     files: o.files,
     client: o.client,
-    storyCamera: o.storyCamera ?? (() => o.facilities.camera.takePhoto()),
+    storyCamera: o.storyCamera,
   };
 }
 

@@ -2,6 +2,7 @@ import { memo, useState } from 'react';
 import type { QuarnPost } from '../service/quarn-models.ts';
 import { FixedRowList } from '../ui/fixed-row-list.tsx';
 import { Icon } from '../ui/icon.tsx';
+import { MatrixAvatar } from '../ui/matrix-avatar.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
 import { safeErrorText } from './safe-error.ts';
 import { type ShareRoom, type ShareSource, shareSources } from './share-rooms.ts';
@@ -119,24 +120,27 @@ const RoomTile = memo(function RoomTile({
       }}
     >
       <span style={{ position: 'relative', width: 48, height: 48, flexShrink: 0 }}>
-        <span
-          style={{
-            width: 48,
-            height: 48,
-            borderRadius: 24,
-            display: 'grid',
-            placeItems: 'center',
-            background: room.selfChat ? 'var(--q-accent)' : 'var(--q-surface2)',
-            color: room.selfChat ? '#fff' : 'var(--q-text)',
-            fontWeight: 700,
-          }}
-        >
-          {room.selfChat ? (
+        {room.selfChat ? (
+          <span
+            style={{
+              width: 48,
+              height: 48,
+              borderRadius: 24,
+              display: 'grid',
+              placeItems: 'center',
+              background: 'var(--q-accent)',
+            }}
+          >
             <Icon name="bookmark_rounded" size={24} color="#fff" />
-          ) : (
-            room.title.charAt(0).toUpperCase()
-          )}
-        </span>
+          </span>
+        ) : (
+          <MatrixAvatar
+            uri={room.avatarUri}
+            name={room.title}
+            radius={24}
+            userId={room.partnerId ?? room.id}
+          />
+        )}
         <span
           style={{
             position: 'absolute',
@@ -356,7 +360,7 @@ export async function sendToRoom(
     }
     if (!sent) await s.rooms.sendText(room.id, text);
     s.hideToast();
-    s.toast(`Отправлено в «${room.title}»`);
+    s.toast(`Отправлено в «${room.displayName}»`);
   } catch (error) {
     s.hideToast();
     // The error's own text only: the media address carries the service token.

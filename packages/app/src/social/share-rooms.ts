@@ -1,12 +1,16 @@
 /**
- * The chats a post can be shared into, and how it is sent there. A small stand-in for the chat
- * section's target picker: it lists the client's joined rooms and sends through the core.
+ * The chats a post can be shared into, and how it is sent there: the client's joined rooms, named,
+ * pictured and sorted into sources as the chat list does it.
  */
 import { type Client, MatrixImageFile, Membership, type Room } from '@quarn/matrix';
 
 export interface ShareRoom {
   readonly id: string;
+  /** The name as the chat list shows it. */
   readonly title: string;
+  /** The room's own display name, for the result line. */
+  readonly displayName: string;
+  readonly avatarUri: string | undefined;
   /** The partner of a direct chat, when it is one. */
   readonly partnerId: string | undefined;
   readonly direct: boolean;
@@ -19,20 +23,20 @@ export interface ShareRoom {
 export type ShareSource = 'own' | 'telegram' | 'whatsapp' | 'max' | 'other';
 export const shareSources: readonly ShareSource[] = ['own', 'telegram', 'whatsapp', 'max', 'other'];
 
+/** What the sheet needs to know of a chat: the chat list's own answers. */
+export interface ShareRoomFacts {
+  title(room: Room): string;
+  avatar(room: Room): URL | undefined;
+  sourceOf(room: Room): ShareSource;
+  isSelfChat(room: Room): boolean;
+  isDirectRoom(room: Room): boolean;
+}
+
 export interface ShareRooms {
   /** The joined rooms the user may write in, in the client's order. */
   offered(): ShareRoom[];
   sendImage(roomId: string, bytes: Uint8Array, name: string, body: string): Promise<void>;
   sendText(roomId: string, text: string): Promise<void>;
-}
-
-/** The network a room is bridged from, by its bridge bot among the members' ids. */
-function sourceOf(room: Room): ShareSource {
-  const ids = room.getParticipants().map((u) => u.id);
-  if (ids.some((id) => id.startsWith('@telegram'))) return 'telegram';
-  if (ids.some((id) => id.startsWith('@whatsapp'))) return 'whatsapp';
-  if (ids.some((id) => id.startsWith('@max'))) return 'max';
-  return 'own';
 }
 
 function roomOf(client: Client, roomId: string): Room {
@@ -41,27 +45,25 @@ function roomOf(client: Client, roomId: string): Room {
   return room;
 }
 
-/** The client's rooms as share targets; the chat section's picker replaces this. */
-export function clientShareRooms(client: () => Client | undefined): ShareRooms {
+/** The client's joined rooms where the user may write, in the client's order. */
+export function clientShareRooms(client: () => Client | undefined, facts: ShareRoomFacts): ShareRooms {
   return {
     offered() {
       const c = client();
       if (!c) return [];
       return c.rooms
         .filter((r) => r.membership === Membership.join && r.canSendDefaultMessages)
-        .map((r) => {
-          const partnerId = r.directChatMatrixID;
-          const joined = r.getParticipants().map((u) => u.id);
-          return {
-            id: r.id,
-            title: r.getLocalizedDisplayname(),
-            partnerId,
-            direct: partnerId !== undefined,
-            selfChat: partnerId === c.userID || (joined.length === 1 && joined[0] === c.userID && !r.name),
-            lastEventAt: r.lastEvent?.originServerTs.getTime(),
-            source: sourceOf(r),
-          };
-        });
+        .map((r) => ({
+          id: r.id,
+          title: facts.title(r),
+          displayName: r.getLocalizedDisplayname(),
+          avatarUri: facts.avatar(r)?.toString(),
+          partnerId: r.directChatMatrixID,
+          direct: facts.isDirectRoom(r),
+          selfChat: facts.isSelfChat(r),
+          lastEventAt: r.lastEvent?.originServerTs.getTime(),
+          source: facts.sourceOf(r),
+        }));
     },
     async sendImage(roomId, bytes, name, body) {
       const c = client();

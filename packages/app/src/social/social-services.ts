@@ -1,11 +1,11 @@
-import type { Clock } from '@quarn/matrix';
+import { type Clock, MatrixRu } from '@quarn/matrix';
 import type { AppContext } from '../app-context.tsx';
 import type { Clipboard } from '../platform/clipboard.ts';
 import { hostShareSheet, type ShareSheet } from '../platform/share-sheet.ts';
 import type { QuarnApi } from '../service/quarn-api.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import type { QuarnProfileService } from './quarn-profile-service.ts';
-import { clientShareRooms, type ShareRooms } from './share-rooms.ts';
+import { clientShareRooms, type ShareRoomFacts, type ShareRooms } from './share-rooms.ts';
 import type { SocialRoutes } from './social-routes.tsx';
 
 /** What the post card, the share sheet and the comments sheet use of the app. */
@@ -35,6 +35,19 @@ export async function fetchBytes(clock: Clock, url: string, limitMs: number) {
   }
 }
 
+/** The chat list's own answers about a chat, for the share sheet. */
+export function shareRoomFacts(
+  chats: Pick<AppContext['chats'], 'identity' | 'sources' | 'facts'>,
+): ShareRoomFacts {
+  return {
+    title: (room) => chats.identity.title(room, MatrixRu),
+    avatar: (room) => chats.identity.avatar(room),
+    sourceOf: (room) => chats.facts.sourceOf(room),
+    isSelfChat: (room) => chats.sources.isSelfChat(room),
+    isDirectRoom: (room) => chats.sources.isDirectRoom(room),
+  };
+}
+
 export function socialServicesOf(app: AppContext): SocialServices {
   return {
     api: app.api,
@@ -43,7 +56,7 @@ export function socialServicesOf(app: AppContext): SocialServices {
     clipboard: app.platform.clipboard,
     shareSheet: hostShareSheet(),
     routes: app.socialRoutes,
-    rooms: clientShareRooms(() => app.session.clientIfReady),
+    rooms: clientShareRooms(() => app.session.clientIfReady, shareRoomFacts(app.chats)),
     toast: (text) => SnackBar.instance.show(text, 4000),
     hideToast: () => SnackBar.instance.hide(),
     fetchBytes: (url, limitMs) => fetchBytes(app.clock, url, limitMs),

@@ -38,8 +38,8 @@ export interface StatusStoreDeps {
   readonly facts: ChatFacts;
   /** The per-account form of a preference key. */
   readonly accountKey: (key: string) => string;
-  /** The bridged display name of a user id, when one is known. */
-  readonly nameFor?: (userId: string) => string | undefined;
+  /** The directory of bridged people's names (a puppet's Matrix name says little). */
+  readonly names: { nameFor(userId: string): string | undefined };
 }
 
 const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -126,7 +126,7 @@ export class StatusStore extends Notifier {
             let author = byAuthor.get(event.senderId);
             if (!author) {
               const member = room.unsafeGetUserFromMemoryOrFallback(event.senderId);
-              const name = this.deps.nameFor?.(event.senderId) ?? member.calcDisplayname();
+              const name = this.deps.names.nameFor(event.senderId) ?? member.calcDisplayname();
               author = new StatusAuthor(
                 event.senderId,
                 name,

@@ -1,12 +1,17 @@
+import type { Client } from '@quarn/matrix';
 import { type ServiceApi, startServiceApi } from '@quarn/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chatFactsOf } from '../../src/chat-facts/chat-facts.ts';
+import { ChatIdentity } from '../../src/chat-facts/chat-identity.ts';
+import { ChatSources } from '../../src/chat-facts/chat-sources.ts';
 import { QuarnApi } from '../../src/service/quarn-api.ts';
 import { QuarnPost } from '../../src/service/quarn-models.ts';
 import { bytesFile } from '../../src/service/upload-file.ts';
 import { sendToRoom } from '../../src/social/share-post.tsx';
 import { clientShareRooms } from '../../src/social/share-rooms.ts';
 import { shareText } from '../../src/social/share-text.ts';
-import { fetchBytes, type SocialServices } from '../../src/social/social-services.ts';
+import { fetchBytes, type SocialServices, shareRoomFacts } from '../../src/social/social-services.ts';
+import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { MemorySecureStorage } from '../platform/memory-secure-storage.ts';
 import { TestSession as ServiceSession } from '../service/service-fixture.ts';
 import { openTestSession, type TestSession } from '../session/session-fixture.ts';
@@ -36,13 +41,52 @@ afterEach(async () => {
   await s.close();
 });
 
+/** The share sheet's facts as the app builds them, over the chat list's sources and identity. */
+function chatFacts(client: Client) {
+  const sources = new ChatSources({ preferences: new MemoryPreferences(), accountKey: (k) => k });
+  return shareRoomFacts({
+    sources,
+    facts: chatFactsOf(sources),
+    identity: new ChatIdentity(sources, () => client),
+  });
+}
+
 describe('sharing a post into a chat', () => {
+  it('names, pictures and sorts the chats as the chat list does', async () => {
+    const puppet = s.hs.createUser('telegram_77', { displayName: 'Катя Смирнова' }).userId;
+    const roomId = s.hs.createRoomAs(s.alice.userId, { name: 'Telegram DM', invite: [puppet] });
+    s.hs.joinAs(puppet, roomId);
+    s.hs.sendEvent(
+      roomId,
+      puppet,
+      'm.room.member',
+      { membership: 'join', displayname: 'Катя Смирнова', avatar_url: 'mxc://localhost/katya' },
+      puppet,
+    );
+    const client = await s.newClient();
+    await s.signIn(client);
+    await client.abortSync();
+    // The chat list has loaded the partner, as it does for every row it shows.
+    await client.getRoomById(roomId)?.loadHeroUsers();
+    const offered = clientShareRooms(() => client, chatFacts(client)).offered();
+    // A bridged one-to-one chat: the partner's name and picture, no "группа", the Telegram badge;
+    // the result line keeps the room's own display name.
+    expect(offered.find((r) => r.id === roomId)).toMatchObject({
+      title: 'Катя Смирнова',
+      displayName: 'Telegram DM',
+      avatarUri: 'mxc://localhost/katya',
+      direct: true,
+      selfChat: false,
+      source: 'telegram',
+    });
+  });
+
   it('sends the picture as m.image with the share text as its body; a video post sends the text', async () => {
     const roomId = s.hs.createRoomAs(s.alice.userId, { name: 'Друзья' });
     const client = await s.newClient();
     await s.signIn(client);
     await client.abortSync();
-    const rooms = clientShareRooms(() => client);
+    const rooms = clientShareRooms(() => client, chatFacts(client));
     const target = rooms.offered().find((r) => r.id === roomId);
     expect(target).toMatchObject({ title: 'Друзья', direct: false });
 

@@ -32,6 +32,8 @@ describe('the share text', () => {
 const room = (id: string, fields: Partial<ShareRoom> = {}): ShareRoom => ({
   id,
   title: id,
+  displayName: id,
+  avatarUri: undefined,
   partnerId: undefined,
   direct: false,
   selfChat: false,

@@ -1,5 +1,6 @@
 import { type Client, Event, Logs, Room } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PeopleNames } from '../../src/bridges/people-names.ts';
 import { basicChatFacts } from '../../src/chat-facts/chat-facts.ts';
 import { isStatusRoom } from '../../src/chat-facts/status-room.ts';
 import { StatusAuthor, StatusStore } from '../../src/statuses/status-store.ts';
@@ -8,6 +9,8 @@ import { openTestSession, type TestSession } from '../session/session-fixture.ts
 
 Logs.instance.printEnabled = false;
 const facts = basicChatFacts((id) => id === '@telegram_me:localhost');
+const noNames = { nameFor: () => undefined };
+const offline = { connected: false, contactInfo: async () => undefined };
 
 function localRoom(state: [string, string, Record<string, unknown>][]): Room {
   const room = new Room('!x:localhost', {
@@ -83,6 +86,7 @@ describe('StatusStore order', () => {
       clock: new ManualClock(10_000),
       facts,
       accountKey: (k) => k,
+      names: noNames,
     });
     const fresh = author('@fresh', 9_000);
     const old = author('@old', 1_000);
@@ -152,7 +156,17 @@ describe('StatusStore against the stand-in homeserver', () => {
     await s.signIn(client);
     await client.abortSync();
     prefs = new MemoryPreferences();
-    store = new StatusStore({ preferences: prefs, clock: s.clock, facts, accountKey: (k) => 'a1:' + k });
+    // The puppet's bridged name is in the directory, as a service lookup of an earlier run left it.
+    await prefs.set('a1:people_names_v1', JSON.stringify({ [puppet]: 'Катя Смирнова' }));
+    const names = new PeopleNames({ api: offline, preferences: prefs, accountKey: (k) => 'a1:' + k });
+    await names.load();
+    store = new StatusStore({
+      preferences: prefs,
+      clock: s.clock,
+      facts,
+      accountKey: (k) => 'a1:' + k,
+      names,
+    });
   });
   afterEach(async () => {
     await s.close();
@@ -162,8 +176,8 @@ describe('StatusStore against the stand-in homeserver', () => {
     let told = 0;
     store.subscribe(() => told++);
     await store.refresh(client, { force: true });
-    expect(store.authors.map((a) => [a.id, a.source, a.events.map((e) => e.body).sort()])).toEqual([
-      [puppet, 'telegram', ['кот', 'пёс']],
+    expect(store.authors.map((a) => [a.id, a.name, a.source, a.events.map((e) => e.body).sort()])).toEqual([
+      [puppet, 'Катя Смирнова', 'telegram', ['кот', 'пёс']],
     ]);
     expect(store.mine?.name).toBe('Моя история');
     expect(store.mine?.id).toBe(s.alice.userId);
@@ -212,6 +226,7 @@ describe('StatusStore against the stand-in homeserver', () => {
       clock: s.clock,
       facts,
       accountKey: (k) => 'a1:' + k,
+      names: noNames,
     });
     await again.load();
     expect([...again.viewedAt]).toEqual([

@@ -3,6 +3,7 @@
  * selection, the timer picker and the sticker sheet, made once per screen over the conversation's store.
  */
 import { type Event, MatrixRu, type Room, type Timeline } from '@quarn/matrix';
+import type { ReactNode } from 'react';
 import type { AppContext } from '../../app-context.tsx';
 import { ChatSource } from '../../chat-facts/chat-source-ids.ts';
 import { pickFromGallerySheet } from '../../media/gallery-sheet.tsx';
@@ -214,6 +215,13 @@ export class ChatWriting {
     this.store.jumpTo(eventId);
   }
 
+  /** The reply strip's picture: the quoted media's thumbnail, as a chat row draws it. */
+  quoteThumb(quote: QuoteLine): ReactNode {
+    const event = this.composer.replyTarget;
+    if (!quote.media || event?.eventId !== quote.eventId) return undefined;
+    return this.app.chats.mediaThumb(event, 32);
+  }
+
   /** The rows of the store's last build with their events; rows not in the timeline are left out. */
   private rows(): ShownMessage[][] {
     const timeline = this.store.openTimeline;
@@ -301,6 +309,7 @@ export function ChatBottom({ writing }: { writing: ChatWriting }) {
         recent={writing.recent}
         mic={<MicButton controls={writing.record} />}
         recording={record.press.recording ? <RecordingRow controls={writing.record} /> : undefined}
+        quoteThumb={(quote) => writing.quoteThumb(quote)}
         onQuoteTap={(id) => writing.jumpTo(id)}
       />
     </div>

@@ -45,7 +45,7 @@ export interface MediaSenderDeps {
   /** The sticker sheet: answers the chosen sticker's file, or none. */
   readonly stickers: () => Promise<string | undefined>;
   /** Keeps a sent video's bytes as the message's local copy, so the sender never downloads it. */
-  readonly keepSentMedia?: (eventId: string, bytes: Uint8Array, name: string, thumb?: Uint8Array) => void;
+  readonly keepSentMedia: (eventId: string, bytes: Uint8Array, name: string, thumb?: Uint8Array) => void;
 }
 
 const fromDisk = (files: Files, file: PickedFile): PictureSource => ({
@@ -165,7 +165,7 @@ export class MediaSender {
         extraContent: album === undefined ? undefined : { [ALBUM_KEY]: album },
       });
       if (eventId !== undefined) {
-        this.deps.keepSentMedia?.(eventId, video.bytes, video.name, video.thumbnail);
+        this.deps.keepSentMedia(eventId, video.bytes, video.name, video.thumbnail);
         surface.markSentMedia(eventId);
       }
     } finally {

@@ -96,6 +96,7 @@ describe('composer sending against the stand-in homeserver', () => {
       documents: { vybratDokumenty: async () => documentAnswer },
       camera: { pick: async () => undefined },
       stickers: async () => stickerAnswer,
+      keepSentMedia: () => undefined,
     });
   });
 
@@ -285,6 +286,7 @@ describe('composer sending against the stand-in homeserver', () => {
       documents: { vybratDokumenty: async () => undefined },
       camera: { pick: async () => undefined },
       stickers: async () => undefined,
+      keepSentMedia: () => undefined,
     });
 
   it.each([
