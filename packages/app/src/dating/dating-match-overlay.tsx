@@ -3,7 +3,7 @@
 import { Icon } from '../ui/icon.tsx';
 import { FilledButton, TextButton } from '../ui/material/buttons.tsx';
 import { showDialog } from '../ui/overlays.ts';
-import { type QuarnDatingCard } from './dating-models.ts';
+import type { QuarnDatingCard } from './dating-models.ts';
 import { matchesFilled } from './dating-notice.tsx';
 import { DatingPhoto } from './dating-people-grid.tsx';
 

@@ -3,7 +3,7 @@ import { memo, useState } from 'react';
 import { Icon } from '../ui/icon.tsx';
 import { FilledButton } from '../ui/material/buttons.tsx';
 import { SquareGrid } from '../ui/square-grid.tsx';
-import { type QuarnDatingCard } from './dating-models.ts';
+import type { QuarnDatingCard } from './dating-models.ts';
 
 /** A photo cropped to fill; one that fails to load leaves the plain surface behind it. */
 export function DatingPhoto({ url, alt = '' }: { url: string; alt?: string }) {

@@ -27,6 +27,9 @@ export interface AppLockDeps {
   readonly monotonic?: () => number;
 }
 
+/** Whether the lock screen covers the app. */
+export const lockCovers = (s: AppLockSnapshot): boolean => s.hasCode && s.locked;
+
 const K = {
   hash: 'lock_hash',
   salt: 'lock_salt',

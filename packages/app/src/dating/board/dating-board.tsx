@@ -6,7 +6,7 @@ import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
 import type { DatingBoardProps, OpenDatingProfile } from '../dating-embeds.ts';
-import { type QuarnDatingBoardPost } from '../dating-models.ts';
+import type { QuarnDatingBoardPost } from '../dating-models.ts';
 import { boardWhen, genderAge } from './board-format.ts';
 import { BoardModel, boardTextLimit } from './board-model.ts';
 import { DatingAvatar } from './dating-avatar.tsx';
