@@ -66,14 +66,16 @@ describe('AppLock', () => {
     });
     expect(w.lock.check('1234')).toBe(false);
     await w.lock.setCode('1234');
-    const salt1 = w.prefs.values.get('lock_salt')!;
-    const hash1 = w.prefs.values.get('lock_hash')!;
+    // The salt and the digest are kept together, so that one write replaces the code.
+    const stored = () => w.prefs.values.get('lock_hash')!.split(':');
+    const [salt1, hash1] = stored();
     expect(salt1).toMatch(/^[A-Za-z0-9_-]{22}==$/);
     expect(hash1).toMatch(/^[0-9a-f]{64}$/);
+    expect(w.prefs.values.has('lock_salt')).toBe(false);
     expect([...w.prefs.values.values()].some((v) => v.includes('1234'))).toBe(false);
     await w.lock.setCode('1234');
-    expect(w.prefs.values.get('lock_salt')).not.toBe(salt1);
-    expect(w.prefs.values.get('lock_hash')).not.toBe(hash1);
+    expect(stored()[0]).not.toBe(salt1);
+    expect(stored()[1]).not.toBe(hash1);
     expect(w.lock.check('1234')).toBe(true);
     expect(w.lock.check('4321')).toBe(false);
     w.lock.setLockDelay(300);
@@ -238,6 +240,52 @@ describe('the guards of the app lock', () => {
     await w.clock.advance(0);
     expect(bio.prompts).toEqual([]);
     expect(w.lock.snapshot().locked).toBe(true);
+  });
+
+  it('a change of code cut short at any write leaves the old code or the new one working', async () => {
+    const first = world();
+    await first.lock.setCode('1111');
+    for (let writes = 0; ; writes++) {
+      // The process dies before the write numbered `writes`: what it had written stays.
+      const prefs = new MemoryPreferences(Object.fromEntries(first.prefs.values));
+      let left = writes;
+      const dying = (op: () => Promise<void>) => (left-- > 0 ? op() : Promise.reject(new Error('killed')));
+      const w = world();
+      const lock = new AppLock({
+        preferences: {
+          get: (k) => prefs.get(k),
+          keys: () => prefs.keys(),
+          set: (k, v) => dying(() => prefs.set(k, v)),
+          remove: (k) => dying(() => prefs.remove(k)),
+        },
+        clock: w.clock,
+        biometrics: w.bio,
+        secureScreen: { name: 'quarn/secure_screen', invoke: async () => null },
+      });
+      await lock.load();
+      const finished = await lock.setCode('2222').then(
+        () => true,
+        () => false,
+      );
+      const after = world(Object.fromEntries(prefs.values));
+      await after.lock.load();
+      expect(after.lock.check('1111') || after.lock.check('2222'), `cut before write ${writes}`).toBe(true);
+      if (finished) {
+        expect(after.lock.check('2222')).toBe(true);
+        break;
+      }
+    }
+  });
+
+  it('a code stored by an older version, digest and salt apart, still opens', async () => {
+    const w = world({
+      lock_salt: 'AAECAwQFBgcICQoLDA0ODw==',
+      lock_hash: '1d745c69be9c4e852d076cf362cbeef7da13bb153dfa0215ccbe36dea38904d3',
+    });
+    await w.lock.load();
+    expect(w.lock.snapshot()).toMatchObject({ hasCode: true, locked: true });
+    expect(w.lock.check('2580')).toBe(true);
+    expect(w.lock.check('2581')).toBe(false);
   });
 
   it('an empty stored digest accepts no code', async () => {
