@@ -178,7 +178,37 @@ describe('AppLock', () => {
     screen.shown();
     await w.clock.advance(0);
     expect(w.lock.snapshot().locked).toBe(!unlocked);
-    expect(bio.prompts.map((p) => p.title)).toEqual(available ? ['Вход в приложение'] : []);
+    // Biometrics only: the phone's own code is no way past the lock.
+    const prompt = {
+      reason: 'Подтвердите, что это вы',
+      title: 'Вход в приложение',
+      hint: 'Приложите палец',
+      cancel: 'Отмена',
+      biometricOnly: true,
+      sticky: true,
+      sensitive: true,
+      errorDialogs: false,
+    };
+    expect(bio.prompts).toEqual(available ? [prompt] : []);
+  });
+
+  it('the lock screen asks the sensor once however often it is shown; the fingerprint key asks again', async () => {
+    const bio = new ScriptedBiometrics(true, false);
+    const first = world();
+    await first.lock.setCode('1111');
+    const w = world(Object.fromEntries(first.prefs.values), bio);
+    await w.lock.load();
+    const screen = new LockScreenModel({ lock: w.lock, clock: w.clock, pulse: () => {}, setup: false });
+    // Shown, hidden and shown again (as a page that mounts twice): one prompt.
+    screen.shown();
+    screen.dispose();
+    screen.shown();
+    await w.clock.advance(0);
+    expect(bio.prompts).toHaveLength(1);
+    screen.fingerprint();
+    await w.clock.advance(0);
+    expect(bio.prompts).toHaveLength(2);
+    expect(w.lock.snapshot().locked).toBe(true);
   });
 
   it('a biometric error is logged and leaves the app locked', async () => {
