@@ -396,7 +396,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   const client = service.client;
   if (client.accessToken) {
     void security.push.start();
-    security.push.watchDecrypted(client);
     void media.adopt(client);
     void media.compactDatabase(client);
   }
