@@ -563,6 +563,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   if (import.meta.env.MODE !== 'production') {
     Object.assign(globalThis, {
       quarnApp: app,
+      // A benchmark keeps the app's own offers away with a hold of its own.
+      quarnOffers: Offers.instance,
       quarnPages: {
         bridges: async () => (await import('./bridges/bridge-pages.tsx')).openBridgesHub(app),
         call: (roomId: string, video: boolean) => calls.startCall(roomId, video),

@@ -35,7 +35,7 @@ export class Offers {
   private pageAt = Number.NEGATIVE_INFINITY;
   private inputAt = Number.NEGATIVE_INFINITY;
   private touching = false;
-  private hold: OfferHold | undefined;
+  private readonly holds = new Set<OfferHold>();
   private timer: TimerHandle | undefined;
 
   constructor(private readonly clock: Clock = systemClock) {}
@@ -57,13 +57,16 @@ export class Offers {
     if (!down) this.next();
   }
 
-  /** Keeps every offer back while `hold` holds; answers the release of the hold. */
+  /**
+   * Keeps every offer back while `hold` holds (the app lock; a benchmark that wants none); answers
+   * the release of the hold.
+   */
   holdWhile(hold: OfferHold): () => void {
-    this.hold = hold;
+    this.holds.add(hold);
     const off = hold.subscribe(() => this.next());
     return () => {
       off();
-      if (this.hold === hold) this.hold = undefined;
+      this.holds.delete(hold);
       this.next();
     };
   }
@@ -88,7 +91,7 @@ export class Offers {
     const entry = this.waiting[0];
     if (entry === undefined) return;
     // The hold and a finger still down end with a call of their own.
-    if (this.hold?.held() === true) return;
+    if ([...this.holds].some((h) => h.held())) return;
     if (!entry.atOnce) {
       if (this.touching) return;
       const quietAt = Math.max(this.pageAt + QUIET_AFTER_PAGE_MS, this.inputAt + QUIET_AFTER_INPUT_MS);

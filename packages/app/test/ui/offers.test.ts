@@ -84,7 +84,12 @@ it('under the lock no offer opens, not even a fixed moment; they come in turn on
   await clock.advance(60_000);
   await settle();
   expect(log).toEqual([]);
+  // A second hold (a benchmark's) keeps them back on its own, until it is released.
+  const release = offers.holdWhile({ held: () => true, subscribe: () => () => {} });
   lock.open();
+  await settle();
+  expect(log).toEqual([]);
+  release();
   await settle();
   expect(log).toEqual([`permission@${clock.now()}`]);
   permission.close();
