@@ -7,6 +7,7 @@ import {
   demoAccount,
   signInToChats,
 } from '../chat/conversation-steps.ts';
+import { keypad, setHidden, tabStaysOnLock } from './lock-steps.ts';
 
 type Sec = {
   quarnApp: {
@@ -16,17 +17,6 @@ type Sec = {
     };
   };
 };
-
-/** The page hidden or shown again, as the browser tells the app's lifecycle. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 /** The app left for a minute and more, then opened again: the lock screen is up. */
 async function awayAMinute(page: Page): Promise<Locator> {
@@ -38,22 +28,9 @@ async function awayAMinute(page: Page): Promise<Locator> {
   return lock;
 }
 
-async function keypad(page: Page, digits: string): Promise<void> {
-  const screen = page.locator('[data-screen="LockScreen"]');
-  for (const d of digits) await screen.getByRole('button', { name: d, exact: true }).click();
+async function unlock(page: Page, digits: string): Promise<void> {
+  await keypad(page, digits);
   await page.clock.runFor(200);
-}
-
-/** Tab after Tab, focus never leaves the lock screen. */
-async function tabStaysOnLock(page: Page): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    await page.keyboard.press('Tab');
-    const outside = await page.evaluate(() => {
-      const el = document.activeElement;
-      return el !== null && el !== document.body && el.closest('[data-screen="LockScreen"]') === null;
-    });
-    expect(outside, `Tab ${i + 1}`).toBe(false);
-  }
 }
 
 /** A finger held on the element for 900 ms of the page's clock, lifted once what it opens is there. */
@@ -90,7 +67,7 @@ test('under the lock a sheet left open takes no Tab and is not read out; a reloc
     for (const hidden of ['Удалить чат', 'Заблокировать', 'Сергей Петров'])
       expect(readOut).not.toContain(hidden);
     await shot(page, 'lock-over-open-sheet');
-    await keypad(page, '2580');
+    await unlock(page, '2580');
     await expect(sheet).toBeVisible();
     await page.goBack();
     await expect(sheet).toHaveCount(0);
@@ -117,7 +94,7 @@ test('under the lock a sheet left open takes no Tab and is not read out; a reloc
     const lock = await awayAMinute(page);
     await tabStaysOnLock(page);
     expect(await page.locator('body').ariaSnapshot()).not.toContain('Копировать');
-    await keypad(page, '2580');
+    await unlock(page, '2580');
     await expect(lock).toHaveCount(0);
     await expect(menu).toHaveCount(0);
     await expect(page.locator('[data-screen="ChatScreen"]')).toHaveCount(0);

@@ -54,6 +54,15 @@ function world(stored: Record<string, string> = {}, bio = new ScriptedBiometrics
   return { prefs, clock, lock, secureCalls, bio, mono };
 }
 
+/** A run started after `code` was set in an earlier one: locked at once. */
+async function restartedWithCode(code: string, bio: ScriptedBiometrics) {
+  const first = world();
+  await first.lock.setCode(code);
+  const w = world(Object.fromEntries(first.prefs.values), bio);
+  await w.lock.load();
+  return w;
+}
+
 describe('AppLock', () => {
   it('keeps only a fresh salt and digest per code; check, disable and the kept settings', async () => {
     const w = world();
@@ -170,10 +179,7 @@ describe('AppLock', () => {
     ['not available', false, true, false],
   ])('biometrics %s', async (_name, available, answer, unlocked) => {
     const bio = new ScriptedBiometrics(available, answer);
-    const first = world();
-    await first.lock.setCode('1111');
-    const w = world(Object.fromEntries(first.prefs.values), bio);
-    await w.lock.load();
+    const w = await restartedWithCode('1111', bio);
     const screen = new LockScreenModel({ lock: w.lock, clock: w.clock, pulse: () => {}, setup: false });
     screen.shown();
     await w.clock.advance(0);
@@ -194,10 +200,7 @@ describe('AppLock', () => {
 
   it('the lock screen asks the sensor once however often it is shown; the fingerprint key asks again', async () => {
     const bio = new ScriptedBiometrics(true, false);
-    const first = world();
-    await first.lock.setCode('1111');
-    const w = world(Object.fromEntries(first.prefs.values), bio);
-    await w.lock.load();
+    const w = await restartedWithCode('1111', bio);
     const screen = new LockScreenModel({ lock: w.lock, clock: w.clock, pulse: () => {}, setup: false });
     // Shown, hidden and shown again (as a page that mounts twice): one prompt.
     screen.shown();
