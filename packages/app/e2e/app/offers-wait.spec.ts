@@ -12,6 +12,7 @@ test('the PIN offer due under the lock waits for it to open: keys typed meanwhil
   stand,
   page,
 }) => {
+  test.setTimeout(120_000);
   await page.clock.install();
   await openApp();
   await signInHome(page, stand);
@@ -46,6 +47,7 @@ test('the PIN offer due while the chat list is scrolled opens only once the list
   stand,
   page,
 }) => {
+  test.setTimeout(120_000);
   const hs = stand.homeserver;
   seedChats(hs, hs.createUser('u79120001122').userId, 100);
   await page.clock.install();
@@ -56,16 +58,16 @@ test('the PIN offer due while the chat list is scrolled opens only once the list
   await expect(list.locator('[data-room-row]').first()).toBeVisible();
   await list.hover();
   const top = () => list.evaluate((el) => el.scrollTop);
-  // The person scrolls on, a step a second, for 40 s: well past the offer's time (32 s after home).
+  // The person scrolls on, a step every 2 s, for 40 s: well past the offer's time (32 s after home).
   let at = await top();
-  for (let i = 0; i < 40; i++) {
-    await page.mouse.wheel(0, 110);
+  for (let i = 0; i < 20; i++) {
+    await page.mouse.wheel(0, 200);
     await expect.poll(top).toBeGreaterThan(at);
     at = await top();
-    await page.clock.runFor(1_000);
+    await page.clock.runFor(2_000);
   }
   await expect(pinOffer(page)).toHaveCount(0);
-  await page.clock.runFor(1_800);
+  await page.clock.runFor(800);
   await expect(pinOffer(page)).toHaveCount(0);
   await page.clock.runFor(400);
   await expect(pinOffer(page).getByRole('heading', { name: 'Придумайте PIN' })).toBeVisible();

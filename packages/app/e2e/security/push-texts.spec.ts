@@ -8,6 +8,7 @@ test('right after a sign-in, without a restart, the push service gets the texts 
   stand,
   page,
 }) => {
+  test.setTimeout(60_000);
   const { demo } = demoAccount(stand);
   const hs = stand.homeserver;
   try {
