@@ -1,5 +1,5 @@
 import { LoginState } from '@quarn/matrix';
-import { type ComponentType, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useApp } from './app-context.tsx';
 import { ActiveCallBar } from './calls/active-call-bar.tsx';
 import { DevVariants } from './dev/dev-variants.tsx';
@@ -9,7 +9,7 @@ import { Mute } from './mutes/mute.ts';
 import './signin/signin.css';
 import { CrashBoundary } from './diagnostics/crash-boundary.tsx';
 import type { BackStack } from './platform/back-button.ts';
-import type { AppLock } from './security/app-lock.ts';
+import { type AppLock, lockCovers } from './security/app-lock.ts';
 import { LockScreen } from './security/lock-screen.tsx';
 import { settingsRoutes } from './settings/settings-routes.tsx';
 import { centredPage } from './ui/centred-page.ts';
@@ -17,6 +17,7 @@ import type { InnerBack } from './ui/inner-back.ts';
 import { lazyScreen } from './ui/lazy-screen.tsx';
 import { NavigatorState, PageRoute } from './ui/navigator.ts';
 import { NavigatorView } from './ui/navigator-view.tsx';
+import { OverlayHost } from './ui/overlay-host.tsx';
 import type { Overlays } from './ui/overlays.ts';
 import { useScreenName } from './ui/screen-name.ts';
 import { Spinner } from './ui/spinner.tsx';
@@ -66,7 +67,7 @@ export function backStackOf(
   // While the lock screen covers the app, Back reaches nothing beneath it.
   const locked = () => {
     const s = lock?.()?.snapshot();
-    return s?.hasCode === true && s.locked;
+    return s !== undefined && lockCovers(s);
   };
   const open = () => overlays.snapshot().filter((e) => !e.closing);
   return {
@@ -102,7 +103,7 @@ export function backStackOf(
 export function VindelApp({ navigator }: { navigator: NavigatorState }) {
   const app = useApp();
   return (
-    <ThemeRoot look={app}>
+    <ThemeRoot look={app} ownOverlays>
       <LockGate>
         <NavigatorView
           state={navigator}
@@ -127,21 +128,31 @@ export function VindelApp({ navigator }: { navigator: NavigatorState }) {
 }
 
 /**
- * The app-lock gate: while the app is locked the lock screen lies over every page and overlay, and
- * nothing beneath it takes input (the pages stay mounted, so they keep their state).
+ * The app-lock gate: while the app is locked the lock screen lies over every page, sheet and dialog;
+ * nothing beneath it takes input or focus or is read out (the pages stay mounted, so they keep their
+ * state), and focus moves onto the lock screen.
  */
 function LockGate({ children }: { children: ReactNode }) {
   const { platform, security } = useApp();
   const lock = useHolder(security.appLock);
   useEffect(() => security.appLock.follow(platform.lifecycle), [platform, security]);
-  const locked = lock.hasCode && lock.locked;
+  const locked = lockCovers(lock);
+  const screen = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (locked) screen.current?.focus();
+  }, [locked]);
   return (
     <>
-      <div inert={locked} style={{ display: 'contents' }}>
+      <div inert={locked} aria-hidden={locked || undefined} style={{ display: 'contents' }}>
         {children}
+        <OverlayHost />
       </div>
       {locked && (
-        <div style={{ position: 'fixed', inset: 0, zIndex: 10000 }}>
+        <div
+          ref={screen}
+          tabIndex={-1}
+          style={{ position: 'fixed', inset: 0, zIndex: 10000, outline: 'none' }}
+        >
           <LockScreen setup={false} />
         </div>
       )}

@@ -47,7 +47,7 @@ import { WebVideoFrames } from './platform/web/web-video-frames.ts';
 import { WebVoiceRecorder } from './platform/web/web-voice-recorder.ts';
 import { writingFacilities } from './platform/writing-facilities.ts';
 import { backStackOf, loadSignInPage, rootNavigator, VindelApp } from './root-view.tsx';
-import type { AppLock } from './security/app-lock.ts';
+import { type AppLock, lockCovers } from './security/app-lock.ts';
 import type { RoutedCall } from './security/push-router.ts';
 import { makeSecurityServices } from './security/security-services.tsx';
 import { openVerificationScreen } from './security/verification-pages.tsx';
@@ -72,7 +72,7 @@ import { InnerBack } from './ui/inner-back.ts';
 import { loadOnce } from './ui/load-once.ts';
 import { AvatarPicturesContext, lettersOnly } from './ui/matrix-avatar.tsx';
 import { NavigatorKey } from './ui/navigator.ts';
-import { Offers } from './ui/offers.ts';
+import { followInput, Offers } from './ui/offers.ts';
 import { Overlays } from './ui/overlays.ts';
 import { SnackBar } from './ui/snack-bar.ts';
 import { ThemeController } from './ui/theme/theme-controller.ts';
@@ -333,6 +333,12 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     },
   );
   appLock = security.appLock;
+  // The app's own offers wait for the lock to open and for the screen to rest.
+  Offers.instance.holdWhile({
+    held: () => lockCovers(security.appLock.snapshot()),
+    subscribe: security.appLock.subscribe,
+  });
+  followInput(Offers.instance, document);
   const chatSound = new ChatSound({
     preferences: platform().preferences,
     accountKey: (key) => AccountKey.k(key),
@@ -370,7 +376,6 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   const client = service.client;
   if (client.accessToken) {
     void security.push.start();
-    security.push.watchDecrypted(client);
     void media.adopt(client);
     void media.compactDatabase(client);
   }
@@ -546,6 +551,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   if (import.meta.env.MODE !== 'production') {
     Object.assign(globalThis, {
       quarnApp: app,
+      // A benchmark keeps the app's own offers away with a hold of its own.
+      quarnOffers: Offers.instance,
       quarnPages: {
         bridges: async () => (await import('./bridges/bridge-pages.tsx')).openBridgesHub(app),
         call: (roomId: string, video: boolean) => calls.startCall(roomId, video),

@@ -1,8 +1,6 @@
-import type { Page } from '@playwright/test';
 import { CloudVault } from '../../src/security/cloud-vault.ts';
-import { expect, type Stand, shot, test } from '../app-fixtures.ts';
-
-const USER = '@u79120001122:localhost';
+import { expect, shot, test } from '../app-fixtures.ts';
+import { logged, signInHome, USER } from './key-steps.ts';
 
 interface QuarnApp {
   session: { recoveryNeeded: { value: boolean } };
@@ -13,27 +11,6 @@ interface QuarnApp {
   };
 }
 type Win = { quarnApp: QuarnApp; quarnLogs: { events: { title: string }[] } };
-
-const logged = (page: Page, title: string) =>
-  page.evaluate((t) => (globalThis as unknown as Win).quarnLogs.events.some((e) => e.title === t), title);
-
-/** Signs in as +7 912 000-11-22 (an account whose profile is filled) and waits for home and its key. */
-async function signInHome(page: Page, stand: Stand): Promise<void> {
-  stand.service.state.social.setProfile(USER, {
-    name: 'Иван Петров',
-    username: 'ivan_petrov',
-    city: 'Казань',
-  });
-  await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByLabel('Код').fill('4567');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
-  // The first device's key set-up has finished.
-  await expect
-    .poll(() => logged(page, '[E2EE] ключ восстановления сохранён только на устройстве'), { timeout: 30_000 })
-    .toBe(true);
-}
 
 test('after sign-in the PIN is offered; too simple PINs are refused and a good one is set', async ({
   openApp,

@@ -1,22 +1,7 @@
 import type { Page } from '@playwright/test';
 import { shot } from '../app-fixtures.ts';
 import { expect, row, test } from '../settings-fixtures.ts';
-
-/** The page hidden or shown again, as the browser tells the app's lifecycle. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
-async function keypad(page: Page, digits: string): Promise<void> {
-  const screen = page.locator('[data-screen="LockScreen"]');
-  for (const d of digits) await screen.getByRole('button', { name: d, exact: true }).click();
-}
+import { keypad, setHidden, tabStaysOnLock } from './lock-steps.ts';
 
 const switchOf = (page: Page, title: string) => page.getByRole('switch', { name: title });
 
@@ -153,15 +138,7 @@ test('a wall clock set back an hour does not keep the app open; under the lock T
   await expect(lock.getByRole('heading')).toHaveText('Введите код');
   await shot(page, 'lock-screen-after-clock-set-back');
 
-  // Tab stays on the lock screen: nothing beneath it takes focus.
-  for (let i = 0; i < 20; i++) {
-    await page.keyboard.press('Tab');
-    const outside = await page.evaluate(() => {
-      const el = document.activeElement;
-      return el !== null && el !== document.body && el.closest('[data-screen="LockScreen"]') === null;
-    });
-    expect(outside, `Tab ${i + 1}`).toBe(false);
-  }
+  await tabStaysOnLock(page);
   // Back leaves the page beneath where it was.
   await page.goBack();
   await page.goBack();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { seedDemoChats } from '@quarn/testkit';
 import { expect, type Stand, shot, test } from '../app-fixtures.ts';
+import { setHidden } from './lock-steps.ts';
 
 function account(stand: Stand) {
   const hs = stand.homeserver;
@@ -35,15 +36,7 @@ async function draw(page: Page, pad: ReturnType<Page['locator']>, dots: number[]
 }
 
 async function hideAndShow(page: Page): Promise<void> {
-  for (const hidden of [true, false]) {
-    await page.evaluate((h) => {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => (h ? 'hidden' : 'visible'),
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
-  }
+  for (const hidden of [true, false]) await setHidden(page, hidden);
 }
 
 test('a chat locked with a drawn pattern opens from the list only through its gate', async ({

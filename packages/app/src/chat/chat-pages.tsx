@@ -6,6 +6,7 @@
 import { lazyScreen } from '../ui/lazy-screen.tsx';
 import type { NavigatorKey, NavigatorState } from '../ui/navigator.ts';
 import { PageRoute } from '../ui/navigator.ts';
+import { Overlays } from '../ui/overlays.ts';
 
 // The conversation and all it draws load with the first chat opened, not with the chat list.
 const ChatScreen = lazyScreen(async () => (await import('./conversation/chat-screen.tsx')).ChatScreen);
@@ -56,11 +57,13 @@ export async function pushChatPage(nav: NavigatorState, roomId: string): Promise
 
 /**
  * Closes every open conversation whose chat waits for its key again (the app went to the
- * background), with the pages opened above it, so that none is seen again without the key.
+ * background), with the pages opened above it and every sheet, dialog and menu (all of them were
+ * opened over the conversation or above it), so that none is seen again without the key.
  */
 export function closeLockedChats(
   nav: NavigatorState | undefined,
   needsKey: (roomId: string) => boolean,
+  overlays: Pick<Overlays, 'dismissAll'> = Overlays.instance,
 ): void {
   if (!nav) return;
   const routes = nav.routes;
@@ -68,6 +71,8 @@ export function closeLockedChats(
     (r) =>
       r.name === chatRouteName && typeof r.settings.arguments === 'string' && needsKey(r.settings.arguments),
   );
+  // The home page (the first) is never a conversation.
   if (first < 1) return;
+  overlays.dismissAll();
   for (const route of routes.slice(first).reverse()) nav.remove(route);
 }

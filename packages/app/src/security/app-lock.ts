@@ -27,6 +27,9 @@ export interface AppLockDeps {
   readonly monotonic?: () => number;
 }
 
+/** Whether the lock screen covers the app. */
+export const lockCovers = (s: AppLockSnapshot): boolean => s.hasCode && s.locked;
+
 const K = {
   hash: 'lock_hash',
   salt: 'lock_salt',
@@ -34,6 +37,22 @@ const K = {
   delay: 'lock_delay_sec',
   secure: 'lock_secure_screen',
 } as const;
+
+/** Between the salt and the digest when both are kept under "lock_hash". */
+const PAIR = ':';
+
+/**
+ * The stored code: the salt and digest kept together under "lock_hash", or, as older versions wrote
+ * them, the digest there and the salt under "lock_salt". A present digest is a set code.
+ */
+function readCode(
+  hash: string | undefined,
+  salt: string | undefined,
+): { hash: string; salt: string | undefined } | undefined {
+  if (hash === undefined) return undefined;
+  const at = hash.indexOf(PAIR);
+  return at < 0 ? { hash, salt } : { hash: hash.slice(at + 1), salt: hash.slice(0, at) };
+}
 
 export const biometricPrompt: BiometricPrompt = {
   reason: 'Подтвердите, что это вы',
@@ -84,11 +103,12 @@ export class AppLock extends Notifier {
       getInt(p, K.delay),
       getBool(p, K.secure),
     ]);
-    this.hash = hash;
-    this.salt = salt;
+    const code = readCode(hash, salt);
+    this.hash = code?.hash;
+    this.salt = code?.salt;
     this.state = {
-      hasCode: hash !== undefined,
-      locked: hash !== undefined,
+      hasCode: code !== undefined,
+      locked: code !== undefined,
       biometrics: biometrics ?? true,
       lockDelaySec: delay ?? 60,
       secureScreen: secure ?? false,
@@ -102,8 +122,9 @@ export class AppLock extends Notifier {
     const hash = secretDigest(code, salt);
     this.salt = salt;
     this.hash = hash;
-    await this.deps.preferences.set(K.salt, salt);
-    await this.deps.preferences.set(K.hash, hash);
+    // One write replaces the code: a crash leaves either the old code or the new one.
+    await this.deps.preferences.set(K.hash, `${salt}${PAIR}${hash}`);
+    await this.deps.preferences.remove(K.salt);
     this.set({ locked: false });
   }
 

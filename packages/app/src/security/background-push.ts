@@ -81,7 +81,9 @@ export class BackgroundPush {
     const client = this.deps.session();
     const token = client?.accessToken;
     const userId = client?.userID;
-    if (!this.enabled || !token || !userId) return;
+    if (!this.enabled || !token || !client || !userId) return;
+    // Whenever the service runs (after a sign-in in this run too) it gets the decrypted texts.
+    this.watchDecrypted(client);
     await this.call(
       'start',
       { token, homeserver: this.deps.homeserver(), user_id: userId },
@@ -90,6 +92,8 @@ export class BackgroundPush {
   }
 
   async stop(): Promise<void> {
+    this.decryptedSub?.cancel();
+    this.decryptedSub = undefined;
     await this.call('stop', undefined, '[Уведомления] не удалось остановить службу: ');
   }
 

@@ -81,6 +81,19 @@ export class Overlays extends Notifier {
     if (entry.full) this.finish(id);
   }
 
+  /**
+   * Takes every sheet and dialog away at once, without their closing animations; each answers none,
+   * even one that was closing with an answer.
+   */
+  dismissAll(): void {
+    if (this.entries.length === 0) return;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    this.entries = [];
+    this.notify();
+    for (const w of waiting) w.resolve(undefined);
+  }
+
   /** Called when a closing overlay's animation has ended. */
   finish(id: number): void {
     const waiting = this.pending.get(id);

@@ -8,6 +8,7 @@ import { compareKeys, roomKey } from '../../src/chat-list/rooms-rules.ts';
 import { RoomsStore, type RoomsStoreDeps } from '../../src/chat-list/rooms-store.ts';
 import { NavigatorKey, NavigatorState, PageRoute } from '../../src/ui/navigator.ts';
 import { Notifier } from '../../src/ui/notifier.ts';
+import { Overlays } from '../../src/ui/overlays.ts';
 import { ChatsWorld, until } from '../home/chats-world.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 
@@ -417,12 +418,29 @@ describe('closeLockedChats', () => {
     void pushChatPage(nav, '!open:hs');
     void pushChatPage(nav, '!locked:hs');
     void nav.push(new PageRoute(() => null, { name: '/viewer' }));
-    closeLockedChats(nav, () => false);
+    const overlays = new Overlays();
+    void overlays.open('sheet', () => null);
+    closeLockedChats(nav, () => false, overlays);
     expect(nav.routes).toHaveLength(4);
-    closeLockedChats(nav, (id) => id === '!locked:hs');
+    expect(overlays.snapshot()).toHaveLength(1);
+    closeLockedChats(nav, (id) => id === '!locked:hs', overlays);
     expect(nav.routes.map((r) => [r.name, r.settings.arguments])).toEqual([
       ['/', undefined],
       [chatRouteName, '!open:hs'],
     ]);
+  });
+
+  it('a locked chat right above home closes too, and every sheet, dialog and menu over it goes at once', async () => {
+    const nav = new NavigatorState(new PageRoute(() => null, { name: '/' }));
+    void pushChatPage(nav, '!locked:hs');
+    const overlays = new Overlays();
+    const menu = overlays.open('dialog', () => null, { full: true });
+    const forward = overlays.open<string>('sheet', () => null);
+    // A sheet closing with an answer (its animation still running) answers nothing either.
+    overlays.close(overlays.snapshot()[1]!.id, '!other:hs');
+    closeLockedChats(nav, (id) => id === '!locked:hs', overlays);
+    expect(nav.routes.map((r) => r.name)).toEqual(['/']);
+    expect(overlays.snapshot()).toEqual([]);
+    expect(await Promise.all([menu, forward])).toEqual([undefined, undefined]);
   });
 });

@@ -54,6 +54,15 @@ function world(stored: Record<string, string> = {}, bio = new ScriptedBiometrics
   return { prefs, clock, lock, secureCalls, bio, mono };
 }
 
+/** A run started after `code` was set in an earlier one: locked at once. */
+async function restartedWithCode(code: string, bio: ScriptedBiometrics) {
+  const first = world();
+  await first.lock.setCode(code);
+  const w = world(Object.fromEntries(first.prefs.values), bio);
+  await w.lock.load();
+  return w;
+}
+
 describe('AppLock', () => {
   it('keeps only a fresh salt and digest per code; check, disable and the kept settings', async () => {
     const w = world();
@@ -66,14 +75,16 @@ describe('AppLock', () => {
     });
     expect(w.lock.check('1234')).toBe(false);
     await w.lock.setCode('1234');
-    const salt1 = w.prefs.values.get('lock_salt')!;
-    const hash1 = w.prefs.values.get('lock_hash')!;
+    // The salt and the digest are kept together, so that one write replaces the code.
+    const stored = () => w.prefs.values.get('lock_hash')!.split(':');
+    const [salt1, hash1] = stored();
     expect(salt1).toMatch(/^[A-Za-z0-9_-]{22}==$/);
     expect(hash1).toMatch(/^[0-9a-f]{64}$/);
+    expect(w.prefs.values.has('lock_salt')).toBe(false);
     expect([...w.prefs.values.values()].some((v) => v.includes('1234'))).toBe(false);
     await w.lock.setCode('1234');
-    expect(w.prefs.values.get('lock_salt')).not.toBe(salt1);
-    expect(w.prefs.values.get('lock_hash')).not.toBe(hash1);
+    expect(stored()[0]).not.toBe(salt1);
+    expect(stored()[1]).not.toBe(hash1);
     expect(w.lock.check('1234')).toBe(true);
     expect(w.lock.check('4321')).toBe(false);
     w.lock.setLockDelay(300);
@@ -168,15 +179,39 @@ describe('AppLock', () => {
     ['not available', false, true, false],
   ])('biometrics %s', async (_name, available, answer, unlocked) => {
     const bio = new ScriptedBiometrics(available, answer);
-    const first = world();
-    await first.lock.setCode('1111');
-    const w = world(Object.fromEntries(first.prefs.values), bio);
-    await w.lock.load();
+    const w = await restartedWithCode('1111', bio);
     const screen = new LockScreenModel({ lock: w.lock, clock: w.clock, pulse: () => {}, setup: false });
     screen.shown();
     await w.clock.advance(0);
     expect(w.lock.snapshot().locked).toBe(!unlocked);
-    expect(bio.prompts.map((p) => p.title)).toEqual(available ? ['Вход в приложение'] : []);
+    // Biometrics only: the phone's own code is no way past the lock.
+    const prompt = {
+      reason: 'Подтвердите, что это вы',
+      title: 'Вход в приложение',
+      hint: 'Приложите палец',
+      cancel: 'Отмена',
+      biometricOnly: true,
+      sticky: true,
+      sensitive: true,
+      errorDialogs: false,
+    };
+    expect(bio.prompts).toEqual(available ? [prompt] : []);
+  });
+
+  it('the lock screen asks the sensor once however often it is shown; the fingerprint key asks again', async () => {
+    const bio = new ScriptedBiometrics(true, false);
+    const w = await restartedWithCode('1111', bio);
+    const screen = new LockScreenModel({ lock: w.lock, clock: w.clock, pulse: () => {}, setup: false });
+    // Shown, hidden and shown again (as a page that mounts twice): one prompt.
+    screen.shown();
+    screen.dispose();
+    screen.shown();
+    await w.clock.advance(0);
+    expect(bio.prompts).toHaveLength(1);
+    screen.fingerprint();
+    await w.clock.advance(0);
+    expect(bio.prompts).toHaveLength(2);
+    expect(w.lock.snapshot().locked).toBe(true);
   });
 
   it('a biometric error is logged and leaves the app locked', async () => {
@@ -238,6 +273,52 @@ describe('the guards of the app lock', () => {
     await w.clock.advance(0);
     expect(bio.prompts).toEqual([]);
     expect(w.lock.snapshot().locked).toBe(true);
+  });
+
+  it('a change of code cut short at any write leaves the old code or the new one working', async () => {
+    const first = world();
+    await first.lock.setCode('1111');
+    for (let writes = 0; ; writes++) {
+      // The process dies before the write numbered `writes`: what it had written stays.
+      const prefs = new MemoryPreferences(Object.fromEntries(first.prefs.values));
+      let left = writes;
+      const dying = (op: () => Promise<void>) => (left-- > 0 ? op() : Promise.reject(new Error('killed')));
+      const w = world();
+      const lock = new AppLock({
+        preferences: {
+          get: (k) => prefs.get(k),
+          keys: () => prefs.keys(),
+          set: (k, v) => dying(() => prefs.set(k, v)),
+          remove: (k) => dying(() => prefs.remove(k)),
+        },
+        clock: w.clock,
+        biometrics: w.bio,
+        secureScreen: { name: 'quarn/secure_screen', invoke: async () => null },
+      });
+      await lock.load();
+      const finished = await lock.setCode('2222').then(
+        () => true,
+        () => false,
+      );
+      const after = world(Object.fromEntries(prefs.values));
+      await after.lock.load();
+      expect(after.lock.check('1111') || after.lock.check('2222'), `cut before write ${writes}`).toBe(true);
+      if (finished) {
+        expect(after.lock.check('2222')).toBe(true);
+        break;
+      }
+    }
+  });
+
+  it('a code stored by an older version, digest and salt apart, still opens', async () => {
+    const w = world({
+      lock_salt: 'AAECAwQFBgcICQoLDA0ODw==',
+      lock_hash: '1d745c69be9c4e852d076cf362cbeef7da13bb153dfa0215ccbe36dea38904d3',
+    });
+    await w.lock.load();
+    expect(w.lock.snapshot()).toMatchObject({ hasCode: true, locked: true });
+    expect(w.lock.check('2580')).toBe(true);
+    expect(w.lock.check('2581')).toBe(false);
   });
 
   it('an empty stored digest accepts no code', async () => {

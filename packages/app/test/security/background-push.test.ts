@@ -1,5 +1,7 @@
 import type { Event, Room } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { noBiometrics } from '../../src/platform/biometrics.ts';
+import type { PlatformChannel } from '../../src/platform/platform-channel.ts';
 import { PUSH_CHANNEL } from '../../src/platform/platform-channel.ts';
 import {
   BackgroundPush,
@@ -7,9 +9,12 @@ import {
   LOCKED_TEXT,
   SKIP_MARKER,
 } from '../../src/security/background-push.ts';
+import { makeSecurityServices, type SecuritySettingsPorts } from '../../src/security/security-services.tsx';
+import { NavigatorKey } from '../../src/ui/navigator.ts';
 import { RecordingChannel } from '../platform/manual-host.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { type E2eeWorld, eventually, openE2eeWorld, type Phone } from '../session/e2ee-fixture.ts';
+import { securityOf } from './security-fixture.ts';
 
 let w: E2eeWorld;
 let phone: Phone;
@@ -17,8 +22,8 @@ let channel: RecordingChannel;
 let settings: { statusPush: boolean; names: Map<string, string>; status: Set<string> };
 let fetched: string[];
 
-function bridge(overrides: Partial<BackgroundPushDeps> = {}): BackgroundPush {
-  return new BackgroundPush({
+function deps(): Omit<BackgroundPushDeps, 'isLocked'> {
+  return {
     channel: () => channel,
     preferences: () => phone.host.preferences,
     clock: w.clock,
@@ -40,9 +45,11 @@ function bridge(overrides: Partial<BackgroundPushDeps> = {}): BackgroundPush {
     },
     autoDownload: { photosNow: true, videosNow: true, filesNow: true },
     isVideoNote: (e) => e.content['org.quarn.video_note'] === true,
-    isLocked: () => false,
-    ...overrides,
-  });
+  };
+}
+
+function bridge(overrides: Partial<BackgroundPushDeps> = {}): BackgroundPush {
+  return new BackgroundPush({ ...deps(), isLocked: () => false, ...overrides });
 }
 
 const sent = (method: string) => channel.calls.filter((c) => c.method === method).map((c) => c.args);
@@ -149,6 +156,48 @@ describe('BackgroundPush.watchDecrypted', () => {
       { event: open, text: 'обед', room: ids.group },
     ]);
     expect(LOCKED_TEXT).toBe('Чат закрыт ключом');
+  });
+
+  it('as the device-security services wire it: a chat opened with its key in this run stays hidden', async () => {
+    const ids = await rooms();
+    const channels: PlatformChannel = { name: 'quarn/none', invoke: async () => null };
+    const security = makeSecurityServices(
+      securityOf(w, phone),
+      new NavigatorKey(),
+      deps(),
+      { calls: () => [], isStatusRoom: () => false, openStatus: async () => {} },
+      () => {
+        throw new Error('no permissions asked');
+      },
+      { biometrics: noBiometrics, secureScreen: channels, haptics: channels },
+      {} as SecuritySettingsPorts,
+    );
+    await security.chatLocks.load();
+    // Set in this run, so the chat needs no key now; it is locked all the same.
+    await security.chatLocks.setKey(ids.direct, '1234', 'code');
+    expect(security.chatLocks.needsKey(ids.direct)).toBe(false);
+    await security.push.start();
+    const bob = '@bob:' + w.hs.serverName;
+    const secret = w.hs.sendEvent(ids.direct, bob, 'm.room.message', { msgtype: 'm.text', body: 'пин 4321' });
+    await eventually(() => sent('plain').length >= 1, 'the plain text');
+    expect(sent('plain')).toEqual([{ event: secret, text: LOCKED_TEXT }]);
+  });
+
+  it('starts with the service, as after a sign-in in this run, and ends when it stops', async () => {
+    const ids = await rooms();
+    const push = bridge();
+    await push.start();
+    const bob = '@bob:' + w.hs.serverName;
+    const first = w.hs.sendEvent(ids.group, bob, 'm.room.message', { msgtype: 'm.text', body: 'первое' });
+    await eventually(() => sent('plain').length >= 1, 'the plain text');
+    await push.stop();
+    w.hs.sendEvent(ids.group, bob, 'm.room.message', { msgtype: 'm.text', body: 'после' });
+    const last = w.hs.sendEvent(ids.group, bob, 'm.room.message', { msgtype: 'm.text', body: 'конец' });
+    await eventually(
+      () => phone.client.getRoomById(ids.group)?.lastEvent?.eventId === last,
+      'the last event',
+    );
+    expect(sent('plain')).toEqual([{ event: first, text: 'первое' }]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { ManualClock } from '@quarn/testkit';
 import { expect, it } from 'vitest';
-import { Offers, QUIET_AFTER_PAGE_MS } from '../../src/ui/offers.ts';
+import { Offers, QUIET_AFTER_INPUT_MS, QUIET_AFTER_PAGE_MS } from '../../src/ui/offers.ts';
 
 /** An offer that records when it opened and stays open until closed. */
 function offer(log: string[], name: string, clock: ManualClock) {
@@ -52,4 +52,94 @@ it('shows one offer at a time, none over a page just opened, and a fixed moment 
   await clock.advance(1);
   await settle();
   expect(log.at(-1)).toBe(`pin@${start + 1000 + 2 * QUIET_AFTER_PAGE_MS}`);
+});
+
+/** A hold the test opens and closes, as the app lock would. */
+function lockHold() {
+  const listeners = new Set<() => void>();
+  let held = true;
+  return {
+    held: () => held,
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    open() {
+      held = false;
+      for (const l of listeners) l();
+    },
+  };
+}
+
+it('under the lock no offer opens, not even a fixed moment; they come in turn once it opens', async () => {
+  const clock = new ManualClock();
+  const offers = new Offers(clock);
+  const lock = lockHold();
+  offers.holdWhile(lock);
+  const log: string[] = [];
+  const pin = offer(log, 'pin', clock);
+  const permission = offer(log, 'permission', clock);
+  void offers.show(pin.shown);
+  void offers.show(permission.shown, { atOnce: true });
+  await clock.advance(60_000);
+  await settle();
+  expect(log).toEqual([]);
+  // A second hold (a benchmark's) keeps them back on its own, until it is released.
+  const release = offers.holdWhile({ held: () => true, subscribe: () => () => {} });
+  lock.open();
+  await settle();
+  expect(log).toEqual([]);
+  release();
+  await settle();
+  expect(log).toEqual([`permission@${clock.now()}`]);
+  permission.close();
+  await settle();
+  expect(log.at(-1)).toBe(`pin@${clock.now()}`);
+});
+
+const nothing = () => {};
+it.each([
+  // A finger resting on the screen, without moving, for ten seconds.
+  ['a finger held down', (o: Offers) => o.touch(true), nothing, (o: Offers) => o.touch(false)],
+  [
+    'a scroll or a key',
+    (o: Offers) => o.inputSeen(),
+    (o: Offers) => o.inputSeen(),
+    (o: Offers) => o.inputSeen(),
+  ],
+])(
+  'an offer that may wait keeps off %s and opens 3 s after the screen rests',
+  async (_name, begin, during, end) => {
+    const clock = new ManualClock();
+    const offers = new Offers(clock);
+    const log: string[] = [];
+    const pin = offer(log, 'pin', clock);
+    begin(offers);
+    void offers.show(pin.shown);
+    // Input goes on for a while past the offer's time.
+    for (let i = 0; i < 10; i++) {
+      await clock.advance(1000);
+      if (i % 2 === 1) during(offers);
+    }
+    await settle();
+    expect(log).toEqual([]);
+    end(offers);
+    const restedAt = clock.now();
+    await clock.advance(QUIET_AFTER_INPUT_MS - 1);
+    await settle();
+    expect(log).toEqual([]);
+    await clock.advance(1);
+    await settle();
+    expect(log).toEqual([`pin@${restedAt + QUIET_AFTER_INPUT_MS}`]);
+  },
+);
+
+it('a fixed moment opens under a finger: it answers what the finger did', async () => {
+  const clock = new ManualClock();
+  const offers = new Offers(clock);
+  const log: string[] = [];
+  offers.touch(true);
+  void offers.show(offer(log, 'permission', clock).shown, { atOnce: true });
+  await settle();
+  expect(log).toEqual([`permission@${clock.now()}`]);
 });

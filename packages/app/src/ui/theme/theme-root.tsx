@@ -30,16 +30,25 @@ const colourTransition = colourProperties.map((name) => `${name} ${themeChangeMs
 /**
  * The root of the themed app: hands the look down by context, sets the theme's custom properties and
  * the language. A change of theme, accent or language re-renders what reads them; no page is rebuilt.
+ * The sheets and dialogs are drawn over the children, unless `ownOverlays` says the children draw them.
  */
-export function ThemeRoot({ look, children }: { look: Look; children: ReactNode }) {
+export function ThemeRoot({
+  look,
+  ownOverlays = false,
+  children,
+}: {
+  look: Look;
+  ownOverlays?: boolean;
+  children: ReactNode;
+}) {
   return (
     <LookProvider look={look}>
-      <ThemedBox>{children}</ThemedBox>
+      <ThemedBox overlays={!ownOverlays}>{children}</ThemedBox>
     </LookProvider>
   );
 }
 
-function ThemedBox({ children }: { children: ReactNode }) {
+function ThemedBox({ overlays, children }: { overlays: boolean; children: ReactNode }) {
   const theme = useTheme();
   const language = useLanguage();
   const data = useMemo(() => AppTheme.of(theme.current), [theme.current]);
@@ -59,7 +68,7 @@ function ThemedBox({ children }: { children: ReactNode }) {
   return (
     <div className="q-root" data-theme={theme.themeId} data-brightness={data.brightness} style={style}>
       {children}
-      <OverlayHost />
+      {overlays && <OverlayHost />}
     </div>
   );
 }

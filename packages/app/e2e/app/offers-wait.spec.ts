@@ -1,0 +1,75 @@
+import type { Page } from '@playwright/test';
+import { seedChats } from '@quarn/testkit';
+import { expect, shot, test } from '../app-fixtures.ts';
+import { signInHome, USER } from './key-steps.ts';
+
+type Sec = { quarnApp: { security: { appLock: { setCode(code: string): Promise<void> } } } };
+
+const pinOffer = (page: Page) => page.locator('[data-screen="PinZadat"]');
+
+test('the PIN offer due under the lock waits for it to open: keys typed meanwhile set nothing', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.clock.install();
+  await openApp();
+  await signInHome(page, stand);
+  await page.evaluate(() => (globalThis as unknown as Sec).quarnApp.security.appLock.setCode('2580'));
+  // A cold start with the code set.
+  await page.reload();
+  const lock = page.locator('[data-screen="LockScreen"]');
+  await expect(lock.getByRole('heading')).toHaveText('Введите код');
+  // Past the offer's time (the key file 30 s after home starts, the offer 2 s later).
+  await page.clock.runFor(33_000);
+  for (let round = 0; round < 2; round++) {
+    await page.keyboard.type('482913');
+    await page.keyboard.press('Enter');
+  }
+  await expect(pinOffer(page)).toHaveCount(0);
+  expect(stand.auth.pins.has(USER)).toBe(false);
+  await shot(page, 'lock-keeps-the-pin-offer');
+
+  for (const d of '2580') await lock.getByRole('button', { name: d, exact: true }).click();
+  await page.clock.runFor(200);
+  await expect(lock).toHaveCount(0);
+  // Once open, the offer keeps its own rules: the taps on the keypad were a moment ago.
+  await page.clock.runFor(2_500);
+  await expect(pinOffer(page)).toHaveCount(0);
+  await page.clock.runFor(1_000);
+  await expect(pinOffer(page).getByRole('heading', { name: 'Придумайте PIN' })).toBeVisible();
+  expect(stand.auth.pins.has(USER)).toBe(false);
+});
+
+test('the PIN offer due while the chat list is scrolled opens only once the list has rested 3 s', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const hs = stand.homeserver;
+  seedChats(hs, hs.createUser('u79120001122').userId, 100);
+  await page.clock.install();
+  await openApp();
+  await signInHome(page, stand);
+  await page.getByRole('button', { name: 'Чаты' }).click();
+  const list = page.locator('[data-virtual-list][data-list="Чаты"]');
+  await expect(list.locator('[data-room-row]').first()).toBeVisible();
+  await list.hover();
+  const top = () => list.evaluate((el) => el.scrollTop);
+  // The person scrolls on, a step every 2 s, for 40 s: well past the offer's time (32 s after home).
+  let at = await top();
+  for (let i = 0; i < 20; i++) {
+    await page.mouse.wheel(0, 200);
+    await expect.poll(top).toBeGreaterThan(at);
+    at = await top();
+    await page.clock.runFor(2_000);
+  }
+  await expect(pinOffer(page)).toHaveCount(0);
+  await page.clock.runFor(800);
+  await expect(pinOffer(page)).toHaveCount(0);
+  await page.clock.runFor(400);
+  await expect(pinOffer(page).getByRole('heading', { name: 'Придумайте PIN' })).toBeVisible();
+  await shot(page, 'pin-offer-after-scroll');
+});

@@ -1,0 +1,31 @@
+import type { Page } from '@playwright/test';
+import { expect } from '../app-fixtures.ts';
+
+/** The page hidden or shown again, as the browser tells the app's lifecycle. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Taps the digits on the lock screen's keypad. */
+export async function keypad(page: Page, digits: string): Promise<void> {
+  const screen = page.locator('[data-screen="LockScreen"]');
+  for (const d of digits) await screen.getByRole('button', { name: d, exact: true }).click();
+}
+
+/** Tab after Tab, focus never leaves the lock screen: nothing beneath it takes focus. */
+export async function tabStaysOnLock(page: Page): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await page.keyboard.press('Tab');
+    const outside = await page.evaluate(() => {
+      const el = document.activeElement;
+      return el !== null && el !== document.body && el.closest('[data-screen="LockScreen"]') === null;
+    });
+    expect(outside, `Tab ${i + 1}`).toBe(false);
+  }
+}
