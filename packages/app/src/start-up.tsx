@@ -31,6 +31,7 @@ import { sweepTemp } from './media/media-retention.ts';
 import { createMediaServices } from './media/media-services.ts';
 import { MediaStore } from './media/media-store.ts';
 import { Svyaz } from './media/svyaz-signal.ts';
+import { openNewChat } from './new-chat/new-chat-pages.tsx';
 import { NotificationCenter } from './notifications/notification-center.ts';
 import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
@@ -548,6 +549,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     }),
     pages: {
       contactCard: (userId, fromChat) => openContactProfile(app, userId, fromChat),
+      newChat: (query) => openNewChat(app, query),
     },
     innerBack,
   };
