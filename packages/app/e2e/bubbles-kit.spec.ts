@@ -93,6 +93,22 @@ test('links of a text: only the matches are tappable, each with its target', asy
   );
 });
 
+test("a caption's links follow the bubble's text colour as a text's do", async ({ openScene }) => {
+  const page = await openScene('bubbles-media');
+  const colours = async (id: string) => {
+    const caption = bubble(page, id).locator('[data-caption] [data-linked-text]');
+    await expect(caption.getByRole('link')).toHaveText('www.quarn.ru');
+    return {
+      text: await caption.evaluate((e) => getComputedStyle(e).color),
+      link: await caption.getByRole('link').evaluate((e) => getComputedStyle(e).color),
+    };
+  };
+  const own = await colours('$owncaption');
+  expect(own.link).toBe(own.text);
+  const theirs = await colours('$theircaption');
+  expect(theirs.link).not.toBe(theirs.text);
+});
+
 test('a message without its key shows the lock line and is redrawn when the key comes', async ({
   openScene,
 }) => {

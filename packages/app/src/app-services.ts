@@ -23,6 +23,8 @@ import type { ThemeController } from './ui/theme/theme-controller.ts';
 export interface AppPages {
   /** The contact card of a user id; `fromChat` when the conversation with the person opened it. */
   contactCard(userId: string, fromChat?: boolean): Promise<void>;
+  /** "Новый чат", searching the query when one is given (a tapped @name). */
+  newChat(query?: string): Promise<void>;
 }
 
 /**

@@ -30,6 +30,7 @@ import { LastMediaThumb } from './media/last-media-thumb-view.tsx';
 import { sweepTemp } from './media/media-retention.ts';
 import { createMediaServices } from './media/media-services.ts';
 import { MediaStore } from './media/media-store.ts';
+import { openNewChat } from './new-chat/new-chat-pages.tsx';
 import { NotificationCenter } from './notifications/notification-center.ts';
 import { callFacilities } from './platform/call-facilities.ts';
 import { chatFacilities } from './platform/chat-facilities.ts';
@@ -543,6 +544,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     }),
     pages: {
       contactCard: (userId, fromChat) => openContactProfile(app, userId, fromChat),
+      newChat: (query) => openNewChat(app, query),
     },
     innerBack,
   };

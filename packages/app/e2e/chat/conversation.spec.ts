@@ -57,3 +57,27 @@ test('a demo chat opens from the list, reads, pages back, sends and Back clears 
     demo.stop();
   }
 });
+
+test('a tapped @name in a message opens the new chat screen searching that name', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const { demo } = demoAccount(stand);
+  try {
+    await openApp();
+    await signInToChats(page);
+    await chatRow(page, 'Алиса Демидова').click();
+    await declineNotifications(page);
+    await write(page, 'Спроси у @anna_k, она знает');
+    const name = bubble(page, 'Спроси у').getByRole('link', { name: '@anna_k' });
+    await expect(name).toBeVisible();
+    await name.click();
+    await expect(page.locator('[data-screen="NewChatScreen"]')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Поиск людей' })).toHaveValue('anna_k');
+    await shot(page, 'chat-mention-new-chat');
+  } finally {
+    demo.stop();
+  }
+});

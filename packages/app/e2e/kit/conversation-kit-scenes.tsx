@@ -356,6 +356,8 @@ function MediaBubbles() {
       ),
       image('$broken', { body: 'broken.jpg' }),
       image('$later', { sender: ME, content: { filename: 'photo.jpg', body: 'Закат над морем' } }),
+      image('$owncaption', { sender: ME, content: { filename: 'photo.jpg', body: 'Ещё на www.quarn.ru' } }),
+      image('$theircaption', { content: { filename: 'photo.jpg', body: 'Ещё на www.quarn.ru' } }),
     ]),
   );
   const [tapRows] = useState(() =>

@@ -307,6 +307,7 @@ function OpenChat({
       forward: (shown) => writing.forward(shown.event.id),
       link: (target) => {
         if (target.kind === 'uri') void openLink(target.uri, app.platform.urlLauncher);
+        else void app.pages.newChat(target.name);
       },
     }),
     [app, store, writing],

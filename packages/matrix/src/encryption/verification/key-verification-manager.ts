@@ -128,9 +128,10 @@ export class KeyVerificationManager implements VerificationHub {
 
   async handleEventUpdate(roomId: string, event: MatrixEvent): Promise<void> {
     const msgtype = event.content.msgtype;
+    // Only a room message carries a step in its msgtype (the request); other types name their step.
     const type = event.type.startsWith(PREFIX)
       ? event.type
-      : typeof msgtype === 'string'
+      : event.type === 'm.room.message' && typeof msgtype === 'string'
         ? msgtype
         : undefined;
     if (type === undefined || !type.startsWith(PREFIX) || !this.offersAny) return;

@@ -86,6 +86,23 @@ describe('verifying another user in a direct room', () => {
     expect(seen).toEqual([]);
   });
 
+  it('takes a request from a room message only, not from another event type with the same msgtype', async () => {
+    const roomId = await directRoom(p.bob, p.alice);
+    const seen = incoming(p.alice);
+    const request = (type: string) =>
+      p.hs.sendEvent(roomId, p.bob.user.userId, type, {
+        msgtype: 'm.key.verification.request',
+        to: p.alice.user.userId,
+        from_device: p.bob.client.deviceID,
+        methods: ['m.sas.v1'],
+        body: 'verify',
+      });
+    request('quarn.not_a_message');
+    const real = request('m.room.message');
+    await until(() => seen.length > 0, 'the request');
+    expect(seen.map((v) => v.transactionId)).toEqual([real]);
+  });
+
   it("ends this device's copy when another own device accepts, and ignores its own echo", async () => {
     const second = await secondDevice(p, p.alice, 'ALICE2');
     try {

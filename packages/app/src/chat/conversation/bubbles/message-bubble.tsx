@@ -242,6 +242,7 @@ export const MessageBubble = memo(function MessageBubble({
     forward: actions.forward,
     toggle: () => actions.tap?.(row, { x: 0, y: 0 }),
     link: actions.link,
+    textColor: color,
   };
   const content = plain ? (
     <PlainText event={event} row={row} color={color} dim={dim} actions={actions} />

@@ -4,6 +4,7 @@ import type { Event } from '@quarn/matrix';
 import { type CSSProperties, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { humanSize } from '../../../media/media-kinds.ts';
 import { Icon } from '../../../ui/icon.tsx';
+import type { Argb } from '../../../ui/theme/theme-colors.ts';
 import { UNSUPPORTED_TEXT } from '../bubbles/bubble-facts.ts';
 import { LinkedText, type LinkTarget } from '../linked-text.tsx';
 import { type EventSnapshot, mediaUrlOf, type Shown } from '../message-rows.ts';
@@ -23,6 +24,8 @@ export interface MediaActions {
   /** A tap in selection mode: toggles the row's selection. */
   readonly toggle?: () => void;
   readonly link?: (target: LinkTarget) => void;
+  /** The bubble's text colour, which a caption's links keep when it is light. */
+  readonly textColor?: Argb;
 }
 
 function useMediaVersion(media: ChatMedia): number {
@@ -132,12 +135,15 @@ export function WithCaption({
   color,
   width,
   link,
+  ink,
   children,
 }: {
   event: EventSnapshot;
   color: string;
   width: number;
   link?: (target: LinkTarget) => void;
+  /** The text colour as a value, so that links on light text keep it. */
+  ink?: Argb;
   children: ReactNode;
 }) {
   const text = caption(event);
@@ -147,7 +153,7 @@ export function WithCaption({
       {children}
       <div style={{ height: 6 }} />
       <div style={{ maxWidth: width }} data-caption="">
-        <LinkedText text={text} style={{ fontSize: 14, lineHeight: 1.3, color }} onLink={link} />
+        <LinkedText text={text} color={ink} style={{ fontSize: 14, lineHeight: 1.3, color }} onLink={link} />
       </div>
     </div>
   );
@@ -178,7 +184,7 @@ export function ImageBubble({
   const event = shown.display;
   const box = boxOf(media, event);
   return (
-    <WithCaption event={event} color={color} width={260} link={actions.link}>
+    <WithCaption event={event} color={color} width={260} link={actions.link} ink={actions.textColor}>
       <WithForward shown={shown} actions={actions}>
         <button
           type="button"
@@ -244,7 +250,7 @@ export function VideoBubble({
   const event = shown.display;
   const box = boxOf(media, event);
   return (
-    <WithCaption event={event} color={color} width={260} link={actions.link}>
+    <WithCaption event={event} color={color} width={260} link={actions.link} ink={actions.textColor}>
       <WithForward shown={shown} actions={actions}>
         <button
           type="button"
@@ -307,7 +313,7 @@ export function DocumentBubble({
     .join(' · ');
   const opening = media.opening.has(event.id);
   return (
-    <WithCaption event={event} color={color} width={260} link={actions.link}>
+    <WithCaption event={event} color={color} width={260} link={actions.link} ink={actions.textColor}>
       <button
         type="button"
         className="q-document"
@@ -425,7 +431,7 @@ export function AlbumBlock({
   );
   if (!captionOf) return mosaic;
   return (
-    <WithCaption event={captionOf} color={color} width={258} link={actions.link}>
+    <WithCaption event={captionOf} color={color} width={258} link={actions.link} ink={actions.textColor}>
       {mosaic}
     </WithCaption>
   );
