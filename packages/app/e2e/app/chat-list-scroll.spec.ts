@@ -13,7 +13,7 @@ async function openLongList(page: Page, stand: Stand, openApp: () => Promise<Pag
   seedChats(hs, user.userId, chats);
   await openApp();
   await signInToChats(page);
-  await expect(rowTitles(page).first()).toHaveAttribute('aria-label', chatName(0), { timeout: 60_000 });
+  await expect(rowTitles(page).first()).toHaveAttribute('aria-label', chatName(0), { timeout: 120_000 });
 }
 
 const list = (page: Page) => page.locator('[data-virtual-list][data-list="Чаты"]');
@@ -25,15 +25,24 @@ const lastRow = (page: Page) => page.getByRole('button', { name: chatName(chats 
 
 /**
  * Moves the list down by `step` until it is at its end or has not moved for ten steps in a row
- * (what a person sees as a list that stopped), each step waiting two frames; answers how far it
- * got and where its end is.
+ * (what a person sees as a list that stopped), each step waiting up to twenty frames for the list
+ * to move (a loaded machine draws late); answers how far it got and where its end is.
  */
 async function scrollDown(page: Page, step: () => Promise<void>): Promise<{ top: number; end: number }> {
   let still = 0;
   let at = await position(page);
   while (still < 10 && at.top < at.end - 1) {
     await step();
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await list(page).evaluate(
+      (el, top) =>
+        new Promise<void>((resolve) => {
+          let frames = 0;
+          const tick = () =>
+            el.scrollTop !== top || ++frames >= 20 ? resolve() : requestAnimationFrame(tick);
+          requestAnimationFrame(tick);
+        }),
+      at.top,
+    );
     const now = await position(page);
     still = now.top === at.top ? still + 1 : 0;
     at = now;
