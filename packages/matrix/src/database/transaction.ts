@@ -63,6 +63,7 @@ export class Transaction {
   /** Tables emptied in this batch. */
   private readonly cleared = new Set<BatchTarget>();
   private readonly onDrop: (() => void)[] = [];
+  private readonly onCommit: (() => void)[] = [];
   private refetchableBatch = false;
   /** A write of a row only this device holds. */
   private holdsOwnRows = false;
@@ -119,6 +120,22 @@ export class Transaction {
   /** Runs `fn` when the batch is dropped instead of committed, for writes that must reach the store all the same. */
   onDropped(fn: () => void): void {
     this.onDrop.push(fn);
+  }
+
+  /** Runs `fn` once the batch is committed: for news that must not run ahead of the rows it tells of. */
+  afterCommit(fn: () => void): void {
+    this.onCommit.push(fn);
+  }
+
+  /** @internal After the commit: runs what waited for it; a failing callback does not stop the others. */
+  committed(): void {
+    for (const fn of this.onCommit.splice(0)) {
+      try {
+        fn();
+      } catch {
+        // The commit stands; a listener's failure is the listener's.
+      }
+    }
   }
 
   /** @internal The queued writes of one table, in order (for loading its key cache consistently). */
