@@ -135,6 +135,7 @@ export class BoxCollection {
     const probe = this.probe;
     try {
       const result = await (probe ? probe.run(own, () => action(own)) : action(own));
+      own.ending();
       const statements = own.finish();
       if (statements.length > 0) await this.database.batch(statements, { durability: own.durability });
       own.forgetClearedTables();

@@ -64,6 +64,7 @@ export class Transaction {
   private readonly cleared = new Set<BatchTarget>();
   private readonly onDrop: (() => void)[] = [];
   private readonly onCommit: (() => void)[] = [];
+  private readonly beforeEnd: (() => void)[] = [];
   private refetchableBatch = false;
   /** A write of a row only this device holds. */
   private holdsOwnRows = false;
@@ -120,6 +121,19 @@ export class Transaction {
   /** Runs `fn` when the batch is dropped instead of committed, for writes that must reach the store all the same. */
   onDropped(fn: () => void): void {
     this.onDrop.push(fn);
+  }
+
+  /**
+   * Runs `fn` after the action, just before the batch is handed to the database, while writes still
+   * join it: for a row that gathers what many calls of one transaction add, written once.
+   */
+  beforeCommit(fn: () => void): void {
+    this.beforeEnd.push(fn);
+  }
+
+  /** @internal After the action: runs what gathers rows for the batch, in order. */
+  ending(): void {
+    for (const fn of this.beforeEnd.splice(0)) fn();
   }
 
   /** Runs `fn` once the batch is committed: for news that must not run ahead of the rows it tells of. */
