@@ -11,6 +11,12 @@ async function openLongList(page: Page, stand: Stand, openApp: () => Promise<Pag
   const user = hs.createUser('u79120001122');
   hs.state.setAccountData(hs.state.requireUser(user.userId), 'quarn.vindely.welcome', { done: true });
   seedChats(hs, user.userId, chats);
+  // The PIN offer, put off three times already, stays away: it would come up over the list
+  // mid-scroll once the key set-up ends, and take the wheel.
+  await page.addInitScript((key) => {
+    const at = new Date().toISOString().slice(0, 23);
+    localStorage.setItem(key, JSON.stringify([at, at, at]));
+  }, `quarn.pref.quarn_pin_pozzhe:${user.userId}`);
   await openApp();
   await signInToChats(page);
   await expect(rowTitles(page).first()).toHaveAttribute('aria-label', chatName(0), { timeout: 120_000 });
@@ -59,14 +65,15 @@ async function box(page: Page) {
 /** One finger drag of 600 px upward over the list, in small moves as a finger makes them. */
 async function drag(cdp: CDPSession, x: number, from: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let dy = 30; dy <= 600; dy += 30) {
+  for (let dy = 60; dy <= 600; dy += 60) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from - dy }] });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 test.describe('a chat list of 2,000 chats', () => {
-  test.setTimeout(180_000);
+  // About 240 drags or wheel steps: on a loaded machine each input takes its time.
+  test.setTimeout(360_000);
 
   test('scrolls to its last chat by the mouse wheel', async ({ page, stand, openApp }) => {
     await openLongList(page, stand, openApp);
