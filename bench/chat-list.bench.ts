@@ -8,11 +8,10 @@
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seedChats, startAuthHost, startHomeserver, startServiceApi } from '@quarn/testkit';
 import react from '@vitejs/plugin-react';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { putOffersOff, serveApp, signIn } from './lib/app-page.ts';
+import { putOffersOff, serveApp, signIn, standInsWithChats } from './lib/app-page.ts';
 import { chromiumPath, quietChromium } from './lib/chromium.ts';
 import { print, series } from './lib/runs.ts';
 
@@ -173,24 +172,10 @@ export default async function run(): Promise<void> {
     }).then(() => undefined),
   );
   const base = app.base;
-  const homeserver = await startHomeserver();
-  const auth = await startAuthHost({
-    homeserverUrl: homeserver.url,
-    signIn: { homeserver, codeFor: () => '4567' },
-  });
-  const service = await startServiceApi({ homeserverUrl: homeserver.url });
+  const stand = await standInsWithChats(chats);
+  const { user, servers } = stand;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromium });
   try {
-    const user = homeserver.createUser('u79120001122');
-    homeserver.state.setAccountData(homeserver.state.requireUser(user.userId), 'quarn.vindely.welcome', {
-      done: true,
-    });
-    seedChats(homeserver, user.userId, chats);
-    const servers = JSON.stringify({
-      homeserver: homeserver.url,
-      authHost: auth.url,
-      serviceApi: service.url,
-    });
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
     await context.addInitScript((s) => localStorage.setItem('quarn.web.servers', s), servers);
     await context.addInitScript(probe);
@@ -265,9 +250,7 @@ export default async function run(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await service.close();
-    await auth.close();
-    await homeserver.close();
+    await stand.close();
     await app.close();
   }
 }

@@ -13,11 +13,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seedDemoChats, startAuthHost, startHomeserver, startServiceApi } from '@quarn/testkit';
+import { seedDemoChats } from '@quarn/testkit';
 import react from '@vitejs/plugin-react';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
-import { putOffersOff } from './lib/app-page.ts';
+import { putOffersOff, standInsFor } from './lib/app-page.ts';
 import { chromiumPath, quietChromium } from './lib/chromium.ts';
 import { median, series } from './lib/runs.ts';
 
@@ -217,18 +217,8 @@ export default async function run(): Promise<void> {
   const floorUrl = floorServer.resolvedUrls?.local[0] ?? '';
   const appUrl = appServer.resolvedUrls?.local[0] ?? '';
 
-  const homeserver = await startHomeserver();
-  const auth = await startAuthHost({
-    homeserverUrl: homeserver.url,
-    signIn: { homeserver, codeFor: () => '4567' },
-  });
-  const service = await startServiceApi({ homeserverUrl: homeserver.url });
-  const user = homeserver.createUser('u79120001122');
-  homeserver.state.setAccountData(homeserver.state.requireUser(user.userId), 'quarn.vindely.welcome', {
-    done: true,
-  });
-  const demo = seedDemoChats(homeserver, user.userId);
-  const servers = JSON.stringify({ homeserver: homeserver.url, authHost: auth.url, serviceApi: service.url });
+  const stand = await standInsFor((homeserver, userId) => seedDemoChats(homeserver, userId));
+  const { user, servers, seeded: demo } = stand;
 
   const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromium });
   const context = async (probe: string): Promise<BrowserContext> => {
@@ -309,9 +299,7 @@ export default async function run(): Promise<void> {
   } finally {
     demo.stop();
     await browser.close();
-    await service.close();
-    await auth.close();
-    await homeserver.close();
+    await stand.close();
     for (const server of [floorServer, appServer]) {
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     }

@@ -8,10 +8,9 @@
  * first; the browser side also counts the first requests it sent without a since-token.
  */
 import { pathToFileURL } from 'node:url';
-import { seedChats, startAuthHost, startHomeserver, startServiceApi } from '@quarn/testkit';
 import { chromium } from 'playwright-core';
 import { Logs } from '../packages/matrix/src/api/logs.ts';
-import { putOffersOff, serveApp, signIn } from './lib/app-page.ts';
+import { putOffersOff, serveApp, signIn, standInsWithChats } from './lib/app-page.ts';
 import { chromiumPath, quietChromium } from './lib/chromium.ts';
 import { collect, print } from './lib/runs.ts';
 import { BenchSession, Folder } from './lib/session.ts';
@@ -24,25 +23,11 @@ const processed = /первая синхронизация разобрана з
 export default async function run(): Promise<void> {
   Logs.instance.printEnabled = false;
   const app = await serveApp();
-  const homeserver = await startHomeserver();
-  const auth = await startAuthHost({
-    homeserverUrl: homeserver.url,
-    signIn: { homeserver, codeFor: () => '4567' },
-  });
-  const service = await startServiceApi({ homeserverUrl: homeserver.url });
+  const stand = await standInsWithChats(chats);
+  const { homeserver, user, servers } = stand;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromium });
   const folder = new Folder();
   try {
-    const user = homeserver.createUser('u79120001122');
-    homeserver.state.setAccountData(homeserver.state.requireUser(user.userId), 'quarn.vindely.welcome', {
-      done: true,
-    });
-    seedChats(homeserver, user.userId, chats);
-    const servers = JSON.stringify({
-      homeserver: homeserver.url,
-      authHost: auth.url,
-      serviceApi: service.url,
-    });
     let answer: string | undefined;
     const initialRequests: number[] = [];
 
@@ -125,9 +110,7 @@ export default async function run(): Promise<void> {
   } finally {
     folder.dispose();
     await browser.close();
-    await service.close();
-    await auth.close();
-    await homeserver.close();
+    await stand.close();
     await app.close();
   }
 }

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Homeserver, seedChats, startAuthHost, startHomeserver, startServiceApi } from '@quarn/testkit';
 import type { BrowserContext } from 'playwright-core';
 import { build, preview } from 'vite';
 
@@ -68,3 +69,38 @@ export async function signIn(page: import('playwright-core').Page): Promise<void
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
 }
+
+/**
+ * The stand-ins the app signs in to, with the account of +7 912 000-11-22 past onboarding and what
+ * `seed` gives it.
+ */
+export async function standInsFor<S>(seed: (homeserver: Homeserver, userId: string) => S) {
+  const homeserver = await startHomeserver();
+  const auth = await startAuthHost({
+    homeserverUrl: homeserver.url,
+    signIn: { homeserver, codeFor: () => '4567' },
+  });
+  const service = await startServiceApi({ homeserverUrl: homeserver.url });
+  const user = homeserver.createUser('u79120001122');
+  homeserver.state.setAccountData(homeserver.state.requireUser(user.userId), 'quarn.vindely.welcome', {
+    done: true,
+  });
+  const seeded = seed(homeserver, user.userId);
+  /** The addresses as the web build takes them from "quarn.web.servers". */
+  const servers = JSON.stringify({ homeserver: homeserver.url, authHost: auth.url, serviceApi: service.url });
+  return {
+    homeserver,
+    user,
+    seeded,
+    servers,
+    async close() {
+      await service.close();
+      await auth.close();
+      await homeserver.close();
+    },
+  };
+}
+
+/** The same with `chats` direct chats. */
+export const standInsWithChats = (chats: number) =>
+  standInsFor((homeserver, userId) => seedChats(homeserver, userId, chats));
