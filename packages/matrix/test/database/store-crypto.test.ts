@@ -279,7 +279,7 @@ describe('the replay record of an inbound session', () => {
       'key-4': '$e|5',
     });
     expect(await indexes('s2')).toEqual({ 'key-7': '$q|9' });
-    expect((await rows()).map((k) => k.split('|')[0])).toEqual(['s1', 's1', 's1', 's2']);
+    expect((await rows()).map((k) => String(k).split('|')[0])).toEqual(['s1', 's1', 's1', 's2']);
   });
 
   it.each([
@@ -291,7 +291,7 @@ describe('the replay record of an inbound session', () => {
     await store.addInboundGroupSessionIndexes('s1', [['key-1', '$b|2']]);
     await store.addInboundGroupSessionIndexes('s2', [['key-1', '$b|2']]);
     await replace();
-    expect((await rows()).map((k) => k.split('|')[0])).toEqual(['s2']);
+    expect((await rows()).map((k) => String(k).split('|')[0])).toEqual(['s2']);
     expect(Object.keys(await indexes())).not.toContain('key-1');
   });
 
