@@ -12,13 +12,38 @@ import { chromium } from 'playwright-core';
 import { Logs } from '../packages/matrix/src/api/logs.ts';
 import { putOffersOff, serveApp, signIn, standInsWithChats } from './lib/app-page.ts';
 import { chromiumPath, quietChromium } from './lib/chromium.ts';
-import { collect, print } from './lib/runs.ts';
+import { collect, print, series } from './lib/runs.ts';
 import { BenchSession, Folder } from './lib/session.ts';
 
 const chats = Number(process.env.BENCH_CHATS ?? 2000);
 const pairs = 3;
 const SYNC = '/_matrix/client/v3/sync';
 const processed = /первая синхронизация разобрана за (\d+) мс/;
+
+/** Times every batch the page hands its store worker, from the request to its answer. */
+const commitProbe = `(() => {
+  const commits = (window.__commits = []);
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && message.op === 'batch') {
+      const started = performance.now();
+      const answered = (e) => {
+        if (!e.data || e.data.id !== message.id) return;
+        commits.push([performance.now() - started, message.statements.length]);
+        this.removeEventListener('message', answered);
+      };
+      this.addEventListener('message', answered);
+    }
+    return post.call(this, message, ...rest);
+  };
+})();`;
+
+interface Commits {
+  count: number;
+  totalMs: number;
+  largestMs: number;
+  largestStatements: number;
+}
 
 export default async function run(): Promise<void> {
   Logs.instance.printEnabled = false;
@@ -30,6 +55,7 @@ export default async function run(): Promise<void> {
   try {
     let answer: string | undefined;
     const initialRequests: number[] = [];
+    const commits: Commits[] = [];
 
     /** One sign-in on a fresh profile; answers the browser's own figure for its first answer. */
     const inBrowser = async (): Promise<number> => {
@@ -37,6 +63,7 @@ export default async function run(): Promise<void> {
       try {
         await context.addInitScript((s) => localStorage.setItem('quarn.web.servers', s), servers);
         await putOffersOff(context, user.userId);
+        await context.addInitScript(commitProbe);
         const page = await context.newPage();
         homeserver.clearRequests();
         await page.goto(app.base);
@@ -52,6 +79,16 @@ export default async function run(): Promise<void> {
           { timeout: 600_000, polling: 250 },
         );
         const ms = Number(processed.exec(String(await title.jsonValue()))?.[1]);
+        const batches = await page.evaluate(
+          () => (window as unknown as { __commits: [number, number][] }).__commits,
+        );
+        const largest = batches.reduce((a, b) => (b[1] > a[1] ? b : a), [0, 0]);
+        commits.push({
+          count: batches.length,
+          totalMs: batches.reduce((sum, [t]) => sum + t, 0),
+          largestMs: largest[0],
+          largestStatements: largest[1],
+        });
         const first = homeserver.requests.filter(
           (r) => r.method === 'GET' && r.path === SYNC && !r.query.has('since'),
         );
@@ -106,6 +143,15 @@ export default async function run(): Promise<void> {
     });
     console.log(
       `  first sync requests without a since-token per sign-in: ${initialRequests.join(' ')} (goal 1 each)`,
+    );
+    console.log(
+      `  the browser's store commits up to the figure: count ${series(
+        commits.map((c) => c.count),
+        String,
+        '',
+      )}, ` +
+        `time in all of them ${series(commits.map((c) => c.totalMs))}, the largest ${series(commits.map((c) => c.largestMs))} ` +
+        `(${commits.map((c) => c.largestStatements).join(' ')} statements)`,
     );
   } finally {
     folder.dispose();
