@@ -133,15 +133,14 @@ export class BoxCollection {
     const own = new Transaction(this);
     this.running = own;
     const probe = this.probe;
+    let result: R;
     try {
-      const result = await (probe ? probe.run(own, () => action(own)) : action(own));
+      result = await (probe ? probe.run(own, () => action(own)) : action(own));
       own.ending();
       const statements = own.finish();
       if (statements.length > 0) await this.database.batch(statements, { durability: own.durability });
       own.forgetClearedTables();
       for (const box of this.bounded) box.trimCache();
-      own.committed();
-      return result;
     } catch (e) {
       own.forgetCachedWrites();
       throw e;
@@ -149,6 +148,9 @@ export class BoxCollection {
       this.running = undefined;
       this.lock.release();
     }
+    // Once the store is free: what runs on the news may use it at once.
+    own.committed();
+    return result;
   }
 
   /**
