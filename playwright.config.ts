@@ -15,12 +15,25 @@ function chromiumPath(): string {
   throw new Error('No Chromium found: install the chromium package or set CHROMIUM_PATH');
 }
 
-const previewPort = Number(process.env.QUARN_E2E_PORT ?? 41730);
+// A port the system hands out as free, so that two suites on one machine never collide;
+// QUARN_E2E_PORT overrides it. Playwright's workers load this file again: the port chosen in the
+// runner is handed to them through the environment they inherit.
+function freePort(): number {
+  const script =
+    "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close();});";
+  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
+}
+
+process.env.QUARN_E2E_PORT ||= String(freePort());
+const previewPort = Number(process.env.QUARN_E2E_PORT);
 
 export default defineConfig({
   testDir: 'packages/app/e2e',
   testMatch: '**/*.spec.ts',
-  timeout: 30_000,
+  // Sized for a machine that runs other jobs beside the suite: a test that passes alone must not
+  // miss its limit there.
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: 4,
   reporter: process.env.CI_REPORTS

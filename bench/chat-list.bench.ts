@@ -6,18 +6,15 @@
  * virtualised list. Each then scrolls to its end by real mouse-wheel input while the page records its
  * frames and long tasks. Pairs alternate which side runs first; figures are medians over the pairs.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seedChats, startAuthHost, startHomeserver, startServiceApi } from '@quarn/testkit';
 import react from '@vitejs/plugin-react';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import { build } from 'vite';
+import { putOffersOff, serveApp, signIn, standInsWithChats } from './lib/app-page.ts';
 import { chromiumPath, quietChromium } from './lib/chromium.ts';
-import { median } from './lib/runs.ts';
+import { print, series } from './lib/runs.ts';
 
-const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
 const floorRoot = fileURLToPath(new URL('./chat-list-floor/', import.meta.url));
 const chats = 2000;
 const pairs = 5;
@@ -161,64 +158,33 @@ async function runOn(context: BrowserContext, url: string, selector: string): Pr
 const fixed = (n: number, digits = 1) => n.toFixed(digits);
 
 export default async function run(): Promise<void> {
-  const out = await mkdtemp(join(tmpdir(), 'quarn-chat-list-'));
-  // The app as it ships, outside the production mode so that it takes the stand-ins' addresses.
-  await build({
-    root: appRoot,
-    configFile: `${appRoot}vite.config.ts`,
-    mode: 'bench',
-    build: { outDir: out, emptyOutDir: true },
-    logLevel: 'warn',
-  });
-  // The floor beside it, on the same origin, so that it reaches the same store.
-  await build({
-    root: floorRoot,
-    configFile: false,
-    base: '/chat-list-floor/',
-    plugins: [react()],
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir: join(out, 'chat-list-floor'), emptyOutDir: true },
-    logLevel: 'warn',
-  });
-  const server = await preview({
-    root: appRoot,
-    configFile: `${appRoot}vite.config.ts`,
-    mode: 'bench',
-    build: { outDir: out },
-    preview: { port: 0, host: '127.0.0.1' },
-    logLevel: 'warn',
-  });
-  const base = server.resolvedUrls?.local[0] ?? '';
-  const homeserver = await startHomeserver();
-  const auth = await startAuthHost({
-    homeserverUrl: homeserver.url,
-    signIn: { homeserver, codeFor: () => '4567' },
-  });
-  const service = await startServiceApi({ homeserverUrl: homeserver.url });
+  // The floor beside the app, on the same origin, so that it reaches the same store.
+  const app = await serveApp((out) =>
+    build({
+      root: floorRoot,
+      configFile: false,
+      base: '/chat-list-floor/',
+      plugins: [react()],
+      worker: { format: 'es' },
+      optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+      build: { outDir: join(out, 'chat-list-floor'), emptyOutDir: true },
+      logLevel: 'warn',
+    }).then(() => undefined),
+  );
+  const base = app.base;
+  const stand = await standInsWithChats(chats);
+  const { user, servers } = stand;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromium });
   try {
-    const user = homeserver.createUser('u79120001122');
-    homeserver.state.setAccountData(homeserver.state.requireUser(user.userId), 'quarn.vindely.welcome', {
-      done: true,
-    });
-    seedChats(homeserver, user.userId, chats);
-    const servers = JSON.stringify({
-      homeserver: homeserver.url,
-      authHost: auth.url,
-      serviceApi: service.url,
-    });
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
     await context.addInitScript((s) => localStorage.setItem('quarn.web.servers', s), servers);
     await context.addInitScript(probe);
+    await putOffersOff(context, user.userId);
 
     // Signed in once: the first sync writes the 2,000 chats into the store every later run reads.
     const first = await context.newPage();
     await first.goto(base);
-    await first.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-    await first.getByRole('button', { name: 'Получить код' }).click();
-    await first.getByLabel('Код').fill('4567');
-    await first.getByRole('button', { name: 'Войти' }).click();
+    await signIn(first);
     // The shell remembers the section it was left on: later starts open on the chat list.
     await first.getByRole('button', { name: 'Чаты' }).click();
     await first.locator('[data-virtual-list][data-list="Чаты"]').waitFor({ timeout: 120_000 });
@@ -260,12 +226,10 @@ export default async function run(): Promise<void> {
       }
     }
 
-    const ratios = apps.map((a, i) => a.firstRow / floors[i].firstRow);
-    const m = (runs: Run[], key: keyof Omit<Run, 'reachedEnd' | 'stopped'>) =>
-      median(runs.map((r) => r[key]));
-    console.log(
-      `  first chat row, ${chats} chats (${pairs} pairs): app ${fixed(m(apps, 'firstRow'), 0)} ms, floor ${fixed(m(floors, 'firstRow'), 0)} ms, ratio median ${fixed(median(ratios), 2)} (min ${fixed(Math.min(...ratios), 2)}, max ${fixed(Math.max(...ratios), 2)}; goal ≤ 2)`,
-    );
+    print({
+      label: `  first chat row, ${chats} chats, app ÷ floor (goal ≤ 2)`,
+      pairs: apps.map((a, i) => ({ core: a.firstRow, floor: floors[i].firstRow })),
+    });
     for (const [name, runs] of [
       ['app', apps],
       ['floor', floors],
@@ -273,16 +237,21 @@ export default async function run(): Promise<void> {
       const reached = runs.filter((r) => r.reachedEnd).length;
       const stops = runs.flatMap((r) => (r.stopped ? [r.stopped] : []));
       console.log(
-        `  wheel to the end, ${name}: reached the end ${reached}/${runs.length} (goal all${stops.length > 0 ? `; stopped at ${stops.join(', ')}` : ''}), frames over 50 ms median ${m(runs, 'framesOver50')} (goal 0), worst frame median ${fixed(m(runs, 'worstFrame'))} ms (goal ≤ 50; runs ${runs.map((r) => fixed(r.worstFrame, 0)).join(' ')}), long tasks median ${m(runs, 'longTasks')} (goal 0), longest ${fixed(Math.max(...runs.map((r) => r.longestTask)), 0)} ms`,
+        `  wheel to the end, ${name}: reached the end ${reached}/${runs.length} (goal all${stops.length > 0 ? `; stopped at ${stops.join(', ')}` : ''}), frames over 50 ms ${series(
+          runs.map((r) => r.framesOver50),
+          String,
+          '',
+        )} (goal 0), worst frame ${series(runs.map((r) => r.worstFrame))} (goal ≤ 50), long tasks ${series(
+          runs.map((r) => r.longTasks),
+          String,
+          '',
+        )} (goal 0), longest ${fixed(Math.max(...runs.map((r) => r.longestTask)), 0)} ms`,
       );
     }
   } finally {
     await browser.close();
-    await service.close();
-    await auth.close();
-    await homeserver.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    await rm(out, { recursive: true, force: true });
+    await stand.close();
+    await app.close();
   }
 }
 

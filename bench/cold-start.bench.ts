@@ -13,11 +13,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seedDemoChats, startAuthHost, startHomeserver, startServiceApi } from '@quarn/testkit';
+import { seedDemoChats } from '@quarn/testkit';
 import react from '@vitejs/plugin-react';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
+import { putOffersOff, standInsFor } from './lib/app-page.ts';
 import { chromiumPath, quietChromium } from './lib/chromium.ts';
+import { median, series } from './lib/runs.ts';
 
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
 const floorRoot = fileURLToPath(new URL('./floor-page/', import.meta.url));
@@ -29,7 +31,6 @@ const rates = (process.env.COLD_START_RATES ?? '1,4').split(',').map(Number);
  */
 const appMode = 'bench';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const kB = (bytes: number) => `${Math.round(bytes / 1000)} kB`;
 
 /**
@@ -216,18 +217,8 @@ export default async function run(): Promise<void> {
   const floorUrl = floorServer.resolvedUrls?.local[0] ?? '';
   const appUrl = appServer.resolvedUrls?.local[0] ?? '';
 
-  const homeserver = await startHomeserver();
-  const auth = await startAuthHost({
-    homeserverUrl: homeserver.url,
-    signIn: { homeserver, codeFor: () => '4567' },
-  });
-  const service = await startServiceApi({ homeserverUrl: homeserver.url });
-  const user = homeserver.createUser('u79120001122');
-  homeserver.state.setAccountData(homeserver.state.requireUser(user.userId), 'quarn.vindely.welcome', {
-    done: true,
-  });
-  const demo = seedDemoChats(homeserver, user.userId);
-  const servers = JSON.stringify({ homeserver: homeserver.url, authHost: auth.url, serviceApi: service.url });
+  const stand = await standInsFor((homeserver, userId) => seedDemoChats(homeserver, userId));
+  const { user, servers, seeded: demo } = stand;
 
   const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromium });
   const context = async (probe: string): Promise<BrowserContext> => {
@@ -235,6 +226,7 @@ export default async function run(): Promise<void> {
     await c.addInitScript((s) => localStorage.setItem('quarn.web.servers', s), servers);
     await c.addInitScript(watchFor(probe));
     await c.addInitScript(stageClock);
+    await putOffersOff(c, user.userId);
     return c;
   };
   try {
@@ -269,7 +261,7 @@ export default async function run(): Promise<void> {
       const label = rate === 1 ? 'unthrottled' : `CPU ${rate}× slower`;
       const f = median(floor.map((l) => l.ms));
       console.log(
-        `  ${label}: floor first paint ${f.toFixed(0)} ms (${kB(median(floor.map((l) => l.bytes)))})`,
+        `  ${label}: floor first paint ${series(floor.map((l) => l.ms))} (${kB(median(floor.map((l) => l.bytes)))})`,
       );
       for (const [name, loads] of [
         ['sign-in button', signIn],
@@ -285,7 +277,7 @@ export default async function run(): Promise<void> {
         if (started.length === 0) continue;
         const ms = median(started.map((l) => l.ms));
         console.log(
-          `  ${label}: ${name} ${ms.toFixed(0)} ms, ratio ${(ms / f).toFixed(2)} (goal ≤ 3), ${kB(median(started.map((l) => l.bytes)))} fetched by then`,
+          `  ${label}: ${name} ${series(started.map((l) => l.ms))}, ratio of medians ${(ms / f).toFixed(2)} (goal ≤ 3), ${kB(median(started.map((l) => l.bytes)))} fetched by then`,
         );
       }
       // Where the home's time goes: each step's median time from navigation start, in order.
@@ -307,9 +299,7 @@ export default async function run(): Promise<void> {
   } finally {
     demo.stop();
     await browser.close();
-    await service.close();
-    await auth.close();
-    await homeserver.close();
+    await stand.close();
     for (const server of [floorServer, appServer]) {
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     }

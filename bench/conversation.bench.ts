@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { startAuthHost, startHomeserver, startServiceApi } from '@quarn/testkit';
 import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
+import { putOffersOff } from './lib/app-page.ts';
 import { chromiumPath } from './lib/chromium.ts';
 import {
   closeFloorList,
@@ -20,10 +21,10 @@ import {
   startWatch,
   stopWatch,
 } from './lib/conversation-floor.ts';
+import { median, print } from './lib/runs.ts';
 
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 const digits = '9990001122';
 const events = 5000;
@@ -203,7 +204,7 @@ export default async function run(): Promise<void> {
   });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
-    await context.grantPermissions(['notifications']);
+    await putOffersOff(context, me.userId);
     const page = await context.newPage();
     // The bench's in-page functions come through tsx, which names inner functions with this helper.
     await page.addInitScript('globalThis.__name = (f) => f');
@@ -237,9 +238,10 @@ export default async function run(): Promise<void> {
       if (!floorFirst) pair.floor = await floorOpen(page, longRoom);
       openPairs.push(pair);
     }
-    console.log(
-      `  opening a chat of ${stored} stored events, tap to first bubble (${openPairs.length} pairs): app ${median(openPairs.map((p) => p.app)).toFixed(0)} ms, floor (raw SQL + plain list) ${median(openPairs.map((p) => p.floor)).toFixed(0)} ms, ratio median ${median(openPairs.map((p) => p.app / p.floor)).toFixed(2)} (goal ≤ 2)`,
-    );
+    print({
+      label: `  opening a chat of ${stored} stored events, tap to first bubble, app ÷ floor (raw SQL + plain list) (goal ≤ 2)`,
+      pairs: openPairs.map((p) => ({ core: p.app, floor: p.floor })),
+    });
 
     // Paging back from the newest to the start by wheel, alternating which goes first.
     const sessions: { app: PagingFigures; floor: PagingFigures }[] = [];

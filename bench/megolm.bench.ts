@@ -5,7 +5,8 @@
  * and of 10 as sync answers bring them (each batch in a store transaction of its own, and in the
  * commit that the sync answer makes anyway). Then the first message into a room of
  * 200 members with 2 devices each (claiming keys, 400 Olm sessions, the room key to every device)
- * beside the raw Olm session starts and encryptions that share needs, over 5 runs.
+ * beside the raw Olm session starts and encryptions that share needs with the same sessions stored at
+ * the same durability, over 5 runs.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -239,7 +240,11 @@ async function membersRoom(hs: Awaited<ReturnType<typeof startHomeserver>>, alic
  * (every run claims keys and starts 400 Olm sessions): until the room key is at every device,
  * beside the raw Olm session starts and encryptions that share needs, order alternated.
  */
-async function firstMessage(hs: Awaited<ReturnType<typeof startHomeserver>>, alice: Client): Promise<void> {
+async function firstMessage(
+  hs: Awaited<ReturnType<typeof startHomeserver>>,
+  alice: Client,
+  dir: string,
+): Promise<void> {
   const runs = new Map<number, Awaited<ReturnType<typeof membersRoom>>>();
   const prepared = async (i: number) => {
     let members = runs.get(i);
@@ -256,19 +261,40 @@ async function firstMessage(hs: Awaited<ReturnType<typeof startHomeserver>>, ali
     5,
     async (i) => {
       const { accounts } = await prepared(i);
-      // The raw library work of the same share: one outbound Olm session and one encryption per device.
+      // The raw library work of the same share, one outbound Olm session and one encryption per
+      // device, and the same sessions stored as the store keeps them: one row per peer key, a
+      // commit at full durability per chunk of 20, in a SQLCipher file of its own.
+      const sql = await NodeSqlDatabase.open({
+        path: join(dir, `floor-${i}.sqlite`),
+        key: { passphrase: 'bench' },
+      });
+      await sql.execute('CREATE TABLE IF NOT EXISTS box_olm_session (k TEXT PRIMARY KEY NOT NULL, v TEXT)');
+      const pickleKey = new Uint8Array(32);
       const sender = OlmAccountHandle.create();
       const t = performance.now();
-      for (const account of accounts) {
-        account.generateOneTimeKeys(1);
-        const [[, key]] = [...account.oneTimeKeys()];
-        account.markKeysAsPublished();
-        const session = OlmSessionHandle.createOutbound(sender, account.identityKeys().curve25519, key);
-        session.encrypt(JSON.stringify({ type: 'm.room_key', content: { session_key: 'x'.repeat(230) } }));
-        session.free();
+      for (let from = 0; from < accounts.length; from += 20) {
+        const rows = [];
+        for (const account of accounts.slice(from, from + 20)) {
+          account.generateOneTimeKeys(1);
+          const [[, key]] = [...account.oneTimeKeys()];
+          account.markKeysAsPublished();
+          const identityKey = account.identityKeys().curve25519;
+          const session = OlmSessionHandle.createOutbound(sender, identityKey, key);
+          session.encrypt(JSON.stringify({ type: 'm.room_key', content: { session_key: 'x'.repeat(230) } }));
+          const row = {
+            [session.sessionId()]: { pickle: session.pickle(pickleKey), last_received: Date.now() },
+          };
+          rows.push({
+            sql: 'INSERT OR REPLACE INTO box_olm_session (k, v) VALUES (?, ?)',
+            args: [identityKey, JSON.stringify(row)],
+          });
+          session.free();
+        }
+        await sql.batch(rows, { durability: 'full' });
       }
       const raw = performance.now() - t;
       sender.free();
+      await sql.close();
       return raw;
     },
     async (i) => {
@@ -302,7 +328,7 @@ export default async function run(): Promise<void> {
     while (!alice.getRoomById(roomId)) await alice._sync({ timeoutMs: 0 });
     await alice.updateUserDeviceKeys();
     for (const arrival of ARRIVALS) await decryption(alice, roomId, arrival);
-    await firstMessage(hs, alice);
+    await firstMessage(hs, alice, dir);
     await alice.abortSync();
     await alice.dispose();
   } finally {

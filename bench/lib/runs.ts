@@ -67,15 +67,22 @@ export function median(values: readonly number[]): number {
 
 const ms = (t: number) => (t >= 100 ? t.toFixed(0) : t >= 10 ? t.toFixed(1) : t.toFixed(2));
 
+/** The median, the spread (lowest to highest) and the number of runs of one series, as every bench prints them. */
+export function series(values: readonly number[], format: (v: number) => string = ms, unit = ' ms'): string {
+  return (
+    `median ${format(median(values))}${unit} (spread ${format(Math.min(...values))}–` +
+    `${format(Math.max(...values))}${unit}, ${values.length} runs)`
+  );
+}
+
 export function print(figure: Figure): void {
   const core = figure.pairs.map((p) => p.core);
   const floor = figure.pairs.map((p) => p.floor);
   const ratios = figure.pairs.map((p) => (figure.rate ? p.floor / p.core : p.core / p.floor));
+  const ratio = (r: number) => r.toFixed(2);
   console.log(
-    `${figure.label} (${figure.pairs.length} pairs): core min ${ms(Math.min(...core))} / median ${ms(median(core))} ms, ` +
-      `floor min ${ms(Math.min(...floor))} / median ${ms(median(floor))} ms, ` +
-      `${figure.rate ? 'rate ratio (floor ÷ core)' : 'ratio'} min ${Math.min(...ratios).toFixed(2)} / ` +
-      `median ${median(ratios).toFixed(2)} / max ${Math.max(...ratios).toFixed(2)}`,
+    `${figure.label} (${figure.pairs.length} pairs): core ${series(core)}, floor ${series(floor)}, ` +
+      `${figure.rate ? 'rate ratio (floor ÷ core)' : 'ratio'} ${series(ratios, ratio, '')}`,
   );
 }
 

@@ -70,3 +70,23 @@ test('a store call without its handle fails at once inside the transaction and w
 
   expect(result).toEqual({ failure: 'TransactionHandleMissingError', filterId: 'outside' });
 });
+
+test('the file pool makes room for every database and its kept journal', async ({ harness }) => {
+  const opened = await harness.evaluate(async () => {
+    const { matrix } = window.quarn;
+    const port = matrix.startSqliteWorker();
+    const names: string[] = [];
+    // Each database that has committed keeps two files: more databases than the pool's first size.
+    for (let n = 0; n < 5; n++) {
+      const path = `/quarn-e2e-pool-${Date.now()}-${n}.sqlite`;
+      const database = await matrix.WorkerSqlDatabase.open(path, port);
+      await database.batch([{ sql: 'CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL, v TEXT)', args: [] }]);
+      await database.batch([{ sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: ['k', 'v'] }]);
+      names.push(String((await database.query('SELECT v FROM t'))[0]?.v));
+      await database.close();
+    }
+    port.terminate?.();
+    return names;
+  });
+  expect(opened).toEqual(['v', 'v', 'v', 'v', 'v']);
+});

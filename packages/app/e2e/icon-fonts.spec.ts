@@ -10,7 +10,7 @@ test('every icon the kit draws is one glyph of its font', async ({ openScene }) 
   let drawn = 0;
   for (const scene of scenes) {
     await openScene(scene);
-    const found = await page.evaluate(() => {
+    const found = await page.evaluate(async () => {
       const canvas = document.createElement('canvas').getContext('2d')!;
       const wide = (name: string): boolean => {
         const glyph = window.kit.iconGlyph(name);
@@ -21,6 +21,9 @@ test('every icon the kit draws is one glyph of its font', async ({ openScene }) 
         ...[...document.querySelectorAll<HTMLElement>('[data-icon]')].map((e) => e.dataset.icon!),
         ...window.kit.patternIcons.map((p) => p.icon),
       ]);
+      // A face still loading measures as its fallback: wait for every family measured here.
+      const families = new Set([...names].map((name) => window.kit.iconGlyph(name).family));
+      await Promise.all([...families].map((family) => document.fonts.load(`100px "${family}"`)));
       return { count: names.size, wide: [...names].filter(wide) };
     });
     drawn += found.count;

@@ -63,10 +63,13 @@ test('a like and a save show at once; a failed one is undone and says so', async
   await like.click();
   await expect(like).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('count-Нравится')).toHaveText('1');
-  expect(post.likes.has(alice.userId)).toBe(true);
+  // The screen shows the like before the server has it.
+  await expect.poll(() => post.likes.has(alice.userId)).toBe(true);
   await save.click();
   await expect(save).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('Сохранено')).toBeVisible();
+  // The failures below are for the next requests: this save must have reached the server first.
+  await expect.poll(() => service.state.social.saved.get(alice.userId)?.has(post.id) ?? false).toBe(true);
   await shot(page, 'social-post-liked-saved');
 
   service.once({ method: 'POST', path: `/feed/${post.id}/like` }, { status: 500, body: { detail: 'x' } });
@@ -225,7 +228,7 @@ test('pictures keep their proportions within 0.5625 … 1.91; two fingers zoom a
   await expect(squareCard.getByTestId('heart')).toHaveAttribute('data-visible', 'true');
   await expect(squareCard.getByRole('button', { name: 'Нравится' })).toHaveAttribute('aria-pressed', 'true');
   await expect(squareCard.getByTestId('heart')).toHaveAttribute('data-visible', 'false');
-  expect(square.likes.has(alice.userId)).toBe(true);
+  await expect.poll(() => square.likes.has(alice.userId)).toBe(true);
 
   const target = page.locator(`article[data-post-id="${wide.id}"] [data-testid="feed-image"] img`).first();
   const box = (await target.boundingBox())!;

@@ -55,8 +55,7 @@ test.describe('the chat actions of a long press', () => {
     await openChats(page);
     await longPress(page, 'Алиса Демидова');
     await expect(sheet(page).getByText('Алиса Демидова')).toBeVisible();
-    const labels = await sheet(page).locator('.q-action-label').allInnerTexts();
-    expect(labels).toEqual([
+    await expect(sheet(page).locator('.q-action-label')).toHaveText([
       'Это сотрудник',
       'Архивировать',
       'Закрепить',
@@ -196,8 +195,7 @@ test.describe('the chat actions of a long press', () => {
     await page.getByRole('button', { name: /Запросы/ }).click();
     await expect(page.locator('[data-screen="RoomsScreen"][data-mode="requests"]')).toBeVisible();
     await longPress(page, 'Вера');
-    const labels = await sheet(page).locator('.q-action-label').allInnerTexts();
-    expect(labels[0]).toBe('Перенести в чаты');
+    await expect(sheet(page).locator('.q-action-label').first()).toHaveText('Перенести в чаты');
     await sheet(page).getByRole('button', { name: 'Перенести в чаты' }).click();
     await expect(row(page, 'Вера')).toHaveCount(0);
     await page.getByRole('button', { name: 'Назад' }).click();

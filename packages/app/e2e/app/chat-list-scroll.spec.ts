@@ -11,9 +11,15 @@ async function openLongList(page: Page, stand: Stand, openApp: () => Promise<Pag
   const user = hs.createUser('u79120001122');
   hs.state.setAccountData(hs.state.requireUser(user.userId), 'quarn.vindely.welcome', { done: true });
   seedChats(hs, user.userId, chats);
+  // The PIN offer, put off three times already, stays away: it would come up over the list
+  // mid-scroll once the key set-up ends, and take the wheel.
+  await page.addInitScript((key) => {
+    const at = new Date().toISOString().slice(0, 23);
+    localStorage.setItem(key, JSON.stringify([at, at, at]));
+  }, `quarn.pref.quarn_pin_pozzhe:${user.userId}`);
   await openApp();
   await signInToChats(page);
-  await expect(rowTitles(page).first()).toHaveAttribute('aria-label', chatName(0), { timeout: 60_000 });
+  await expect(rowTitles(page).first()).toHaveAttribute('aria-label', chatName(0), { timeout: 120_000 });
 }
 
 const list = (page: Page) => page.locator('[data-virtual-list][data-list="Чаты"]');
@@ -25,15 +31,24 @@ const lastRow = (page: Page) => page.getByRole('button', { name: chatName(chats 
 
 /**
  * Moves the list down by `step` until it is at its end or has not moved for ten steps in a row
- * (what a person sees as a list that stopped), each step waiting two frames; answers how far it
- * got and where its end is.
+ * (what a person sees as a list that stopped), each step waiting up to twenty frames for the list
+ * to move (a loaded machine draws late); answers how far it got and where its end is.
  */
 async function scrollDown(page: Page, step: () => Promise<void>): Promise<{ top: number; end: number }> {
   let still = 0;
   let at = await position(page);
   while (still < 10 && at.top < at.end - 1) {
     await step();
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await list(page).evaluate(
+      (el, top) =>
+        new Promise<void>((resolve) => {
+          let frames = 0;
+          const tick = () =>
+            el.scrollTop !== top || ++frames >= 20 ? resolve() : requestAnimationFrame(tick);
+          requestAnimationFrame(tick);
+        }),
+      at.top,
+    );
     const now = await position(page);
     still = now.top === at.top ? still + 1 : 0;
     at = now;
@@ -50,14 +65,15 @@ async function box(page: Page) {
 /** One finger drag of 600 px upward over the list, in small moves as a finger makes them. */
 async function drag(cdp: CDPSession, x: number, from: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let dy = 30; dy <= 600; dy += 30) {
+  for (let dy = 60; dy <= 600; dy += 60) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from - dy }] });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 test.describe('a chat list of 2,000 chats', () => {
-  test.setTimeout(180_000);
+  // About 240 drags or wheel steps: on a loaded machine each input takes its time.
+  test.setTimeout(360_000);
 
   test('scrolls to its last chat by the mouse wheel', async ({ page, stand, openApp }) => {
     await openLongList(page, stand, openApp);

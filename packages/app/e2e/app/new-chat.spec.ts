@@ -64,10 +64,12 @@ test.describe('new chats, groups and channels', () => {
     await page.locator('[data-hit]').filter({ hasText: 'Игорь Волков' }).click();
     await expect(page.locator('[data-screen="ChatScreen"]')).toBeVisible();
     const igor = `@igor:${stand.homeserver.serverName}`;
-    const rooms = [...stand.homeserver.state.rooms.values()].filter(
-      (r) => r.membership(igor) === 'invite' || r.membership(igor) === 'join',
-    );
-    expect(rooms.some((r) => r.state('m.room.encryption') !== undefined)).toBe(true);
+    const encrypted = () =>
+      [...stand.homeserver.state.rooms.values()]
+        .filter((r) => r.membership(igor) === 'invite' || r.membership(igor) === 'join')
+        .some((r) => r.state('m.room.encryption') !== undefined);
+    // The screen opens before the server has the room and its state.
+    await expect.poll(encrypted).toBe(true);
   });
 
   test('the phone book is read only after the contacts explanation, asked once', async ({

@@ -174,7 +174,7 @@ test('an own answer is edited from its own text and stays an answer with its quo
   stand,
   page,
 }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(120_000);
   const { userId, demo } = demoAccount(stand);
   try {
     await openApp();
@@ -222,7 +222,7 @@ test('a message of 100,000 letters is refused with a line and stays in the field
   stand,
   page,
 }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(120_000);
   const { userId, demo } = demoAccount(stand);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -130,10 +130,10 @@ test('in the conversation a held video bubble shows the peek, and the lift opens
   await page.locator('[data-room-row]').filter({ hasText: 'Дача' }).click();
   await declineNotifications(page);
   const bubble = page.locator('[data-screen="ChatScreen"] [data-media-kind="video"]');
-  const box = await bubble.boundingBox();
-  if (!box) throw new Error('no bubble');
+  // The pointer goes to the bubble once it stands still: a box read while the list still settles
+  // would press beside it.
+  await bubble.hover();
   await page.clock.pauseAt(new Date(Date.now() + 5_000));
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.clock.runFor(200);
   await expect(bubble.locator('[data-video-peek] video')).toBeVisible();

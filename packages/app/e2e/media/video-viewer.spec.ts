@@ -42,10 +42,11 @@ test('a plain-room video streams with the bearer header; controls hide 3 s after
 
   await hook(page, 'videoViewer', room, ids[0], media);
   await expect(viewer(page).getByRole('button', { name: 'Пауза' })).toBeVisible();
-  const downloads = hs.requests.filter(
-    (r) => r.method === 'GET' && r.path.includes(first.slice('mxc://'.length)),
-  );
-  expect(downloads.length).toBeGreaterThan(0);
+  const downloadsOf = () =>
+    hs.requests.filter((r) => r.method === 'GET' && r.path.includes(first.slice('mxc://'.length)));
+  // The button shows before the player's first request reaches the server.
+  await expect.poll(() => downloadsOf().length).toBeGreaterThan(0);
+  const downloads = downloadsOf();
   for (const d of downloads) expect(d.headers.authorization).toMatch(/^Bearer \S+/);
   await expect(viewer(page).locator('[data-strip]')).toHaveCount(3);
   // Only video tiles of the strip carry the play mark.

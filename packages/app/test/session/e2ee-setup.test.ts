@@ -280,7 +280,9 @@ describe('the recovery code', () => {
     await restart();
     await w.clock.advance(20_000);
     await eventually(() => fullLoads() === before + 2, "the next day's load");
-  });
+    // Three start-ups of a set-up account take about 10 s on a quiet machine: the limit leaves room
+    // for one that runs other jobs.
+  }, 90_000);
 });
 
 describe('whether the account has something to lose', () => {

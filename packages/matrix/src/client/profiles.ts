@@ -20,10 +20,10 @@ export interface ProfilesPort extends Pick<MatrixApi, 'setProfileField'> {
 export const PROFILE_FRESHNESS_MS = 24 * 60 * 60 * 1000;
 const PROFILE_REQUEST_TIMEOUT_MS = 30_000;
 
-/** The profile request in flight per user, shared by concurrent callers. */
-const pendingRequests = new WeakMap<ProfilesPort, Map<string, Promise<ProfileInformation>>>();
+/** The profile request in flight per user with the storing of its answer, shared by concurrent callers. */
+const pendingRequests = new WeakMap<ProfilesPort, Map<string, Promise<CachedProfileInformation>>>();
 
-function pendingOf(client: ProfilesPort): Map<string, Promise<ProfileInformation>> {
+function pendingOf(client: ProfilesPort): Map<string, Promise<CachedProfileInformation>> {
   let pending = pendingRequests.get(client);
   if (!pending) {
     pending = new Map();
@@ -45,22 +45,30 @@ export async function getUserProfile(
   const pending = pendingOf(client);
   let inFlight = pending.get(userId);
   if (!inFlight) {
-    const started = withTimeout(client.clock, request(userId), PROFILE_REQUEST_TIMEOUT_MS).finally(() => {
+    const started = fetchAndStore(client, userId, request).finally(() => {
       if (pending.get(userId) === started) pending.delete(userId);
     });
     pending.set(userId, started);
     inFlight = started;
   }
   try {
-    const profile = await inFlight;
-    const record = CachedProfileInformation.fromProfile(profile, false, new Date(client.clock.now()));
-    await client.database.storeUserProfile(userId, record);
-    return record;
+    return await inFlight;
   } catch (e) {
     Logs.instance.d('Unable to fetch profile from server', e);
     if (stored) return stored;
     throw e;
   }
+}
+
+async function fetchAndStore(
+  client: ProfilesPort,
+  userId: string,
+  request: (userId: string) => Promise<ProfileInformation>,
+): Promise<CachedProfileInformation> {
+  const profile = await withTimeout(client.clock, request(userId), PROFILE_REQUEST_TIMEOUT_MS);
+  const record = CachedProfileInformation.fromProfile(profile, false, new Date(client.clock.now()));
+  await client.database.storeUserProfile(userId, record);
+  return record;
 }
 
 /** The public profile for display; a failure gives the user id alone. */

@@ -37,6 +37,35 @@ export interface RoomEventsOptions {
   txn?: StoreTransaction;
 }
 
+/** The users already announced as outdated for each running transaction. */
+const announcedIn = new WeakMap<StoreTransaction, Set<string>>();
+
+/**
+ * Tells listeners once per transaction, after its commit, that a user's stored profile is outdated:
+ * the own member event of every room of a first sync would otherwise ask for the own profile once
+ * per room, each before the row it refreshes was even written.
+ */
+function announceProfileOutdated(
+  client: RoomEventsPort,
+  userId: string,
+  txn: StoreTransaction | undefined,
+): void {
+  if (txn === undefined) {
+    client.profileOutdatedStream.add(userId);
+    return;
+  }
+  let announced = announcedIn.get(txn);
+  if (announced === undefined) {
+    const users = new Set<string>();
+    announced = users;
+    announcedIn.set(txn, users);
+    txn.afterCommit(() => {
+      for (const user of users) client.profileOutdatedStream.add(user);
+    });
+  }
+  announced.add(userId);
+}
+
 /** Processes room events in list order: the room, the store, the encryption hub and the streams. */
 export async function handleRoomEvents(
   client: RoomEventsPort,
@@ -80,7 +109,7 @@ export async function handleRoomEvents(
 
     if (event.type === 'm.room.member' && event.stateKey !== undefined) {
       await db.markUserProfileAsOutdated(event.stateKey, txn);
-      client.profileOutdatedStream.add(event.stateKey);
+      announceProfileOutdated(client, event.stateKey, txn);
     }
 
     if (

@@ -136,8 +136,9 @@ export class SyncLoop {
       await checkSyncFilter(client);
 
       let syncError: unknown;
+      const since = client.prevBatch;
       const request = client
-        .sync({ filter: client.syncFilterId, since: client.prevBatch, timeout: timeoutMs })
+        .sync({ filter: client.syncFilterId, since, timeout: timeoutMs })
         .catch((e: unknown) => {
           const fromServer = e instanceof MatrixException || e instanceof MalformedAnswerException;
           syncError = fromServer ? e : new SyncConnectionException();
@@ -147,8 +148,11 @@ export class SyncLoop {
       this.currentSyncId = requestId;
       publish(client, SyncStatus.waitingForResponse);
 
+      // The first answer of an account can take long to build, carry and decode; giving up on it
+      // would only ask for the same large answer again. The connection's deadlines still catch a
+      // server that went silent.
       const answer: SyncUpdate | undefined =
-        timeoutMs === undefined
+        timeoutMs === undefined || since === undefined
           ? await request
           : await withTimeout(client.clock, request, timeoutMs + SYNC_WAIT_GRACE_MS);
       publish(client, SyncStatus.processing);

@@ -28,6 +28,9 @@ export class BoxCollection {
   /** The tables with a bounded cache, trimmed after every commit. */
   private readonly bounded: Box<unknown>[] = [];
   private readonly probeOverride: TransactionContextProbe | null | undefined;
+  /** Every request for the lock so far: a loose write joins a waiting batch only if none came between. */
+  private lockRequests = 0;
+  private looseBatch: LooseBatch | undefined;
 
   private constructor(
     readonly database: SqlDatabase,
@@ -125,17 +128,19 @@ export class BoxCollection {
 
   private async runTransaction<R>(action: (txn: Transaction) => Promise<R>): Promise<R> {
     this.checkNotInsideRunning('transaction');
+    this.lockRequests++;
     await this.lock.acquire();
     const own = new Transaction(this);
     this.running = own;
     const probe = this.probe;
+    let result: R;
     try {
-      const result = await (probe ? probe.run(own, () => action(own)) : action(own));
+      result = await (probe ? probe.run(own, () => action(own)) : action(own));
+      own.ending();
       const statements = own.finish();
       if (statements.length > 0) await this.database.batch(statements, { durability: own.durability });
       own.forgetClearedTables();
       for (const box of this.bounded) box.trimCache();
-      return result;
     } catch (e) {
       own.forgetCachedWrites();
       throw e;
@@ -143,6 +148,9 @@ export class BoxCollection {
       this.running = undefined;
       this.lock.release();
     }
+    // Once the store is free: what runs on the news may use it at once.
+    own.committed();
+    return result;
   }
 
   /**
@@ -155,9 +163,33 @@ export class BoxCollection {
     return probe ? probe.detached(fn) : fn();
   }
 
-  /** @internal A write without a handle: waits for the running transaction, then runs alone. */
+  /**
+   * @internal A write without a handle: it waits for the running transaction and commits with the
+   * other such writes made until its turn comes, unless another transaction asked for the store in
+   * between (which keeps every write in the order it was made). Each commit costs the browser's
+   * store a journal's files, so a burst of loose writes must not cost one commit apiece.
+   */
+  looseWrite(operation: string, write: (txn: Transaction) => void): Promise<void> {
+    this.checkNotInsideRunning(operation);
+    const waiting = this.looseBatch;
+    if (waiting && waiting.lockRequest === this.lockRequests) {
+      waiting.writes.push(write);
+      return waiting.done;
+    }
+    const batch: LooseBatch = { writes: [write], lockRequest: 0, done: DONE };
+    this.looseBatch = batch;
+    batch.done = this.runTransaction(async (txn) => {
+      if (this.looseBatch === batch) this.looseBatch = undefined;
+      for (const each of batch.writes) each(txn);
+    });
+    batch.lockRequest = this.lockRequests;
+    return batch.done;
+  }
+
+  /** @internal Work without a handle that is no batch of writes: waits for the running transaction, then runs alone. */
   async exclusive<R>(operation: string, fn: () => Promise<R>): Promise<R> {
     this.checkNotInsideRunning(operation);
+    this.lockRequests++;
     await this.lock.acquire();
     try {
       return await fn();
@@ -205,6 +237,15 @@ export class BoxCollection {
     }
   }
 }
+
+interface LooseBatch {
+  readonly writes: ((txn: Transaction) => void)[];
+  /** The lock request it made. */
+  lockRequest: number;
+  done: Promise<void>;
+}
+
+const DONE = Promise.resolve();
 
 /** Stands in for a table nobody opened: it has no caches to forget. */
 const NO_CACHE = { name: '', encode: String, forgetWrites: () => {} };

@@ -351,11 +351,11 @@ export class Box<T> implements BatchTarget {
       }
       return DONE;
     }
-    const args = [key, this.encode(value)];
-    return this.collection.exclusive(`Box(${this.name}).put`, async () => {
-      await this.collection.database.execute(this.sql.put, args);
+    // Encoded now: the row holds the value as it was at the call, whenever the shared commit runs.
+    const text = this.encode(value);
+    return this.collection.looseWrite(`Box(${this.name}).put`, (batch) => {
+      batch.add(this.encoded, 'put', this.sql.put, key, text);
       this.cachePut(key, value);
-      this.trimCache();
     });
   }
 
@@ -368,11 +368,24 @@ export class Box<T> implements BatchTarget {
       }
       return DONE;
     }
-    return this.collection.exclusive(`Box(${this.name}).delete`, async () => {
-      await this.collection.database.execute(this.sql.delete, [key]);
+    return this.collection.looseWrite(`Box(${this.name}).delete`, (batch) => {
+      batch.add(this.encoded, 'delete', this.sql.delete, key);
       this.cacheDelete(key);
-      this.trimCache();
     });
+  }
+
+  private encodedTarget: BatchTarget | undefined;
+
+  /** This table as the target of rows encoded before they join a batch. */
+  private get encoded(): BatchTarget {
+    this.encodedTarget ??= {
+      name: this.name,
+      encode: (text) => text as string,
+      forgetWrites: (keys) => this.forgetWrites(keys),
+      keepsCacheAfterCommit: this.keepsCacheAfterCommit,
+      refetchable: (key) => this.refetchable(key),
+    };
+    return this.encodedTarget;
   }
 
   /** `put` into the running transaction's batch without a promise; throws for a handle that cannot be used. */

@@ -15,6 +15,20 @@ const MISSING_FOR_INDEXES =
 
 const same = (value: string) => value;
 
+/** Every index key of a replay record starts so; the name of a row holding several entries never does. */
+const INDEX_KEY_PREFIX = 'key-';
+
+interface GatheredIndexes {
+  readonly txn: Transaction;
+  readonly bySession: Map<string, Record<string, string>>;
+}
+
+/** A name no other record row of the session has: rows of later commits add to it, never replace it. */
+function recordRowName(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(9));
+  return `r${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
 /** At most this many inbound sessions go into one key-backup upload. */
 export const INBOUND_SESSIONS_PER_UPLOAD = 50;
 
@@ -22,6 +36,9 @@ const skipRow = (key: string, e: unknown) => Logs.instance.w(`Skipping the malfo
 
 /** Olm sessions, outbound and inbound Megolm sessions, and the key-backup upload queue. */
 export class SessionStorage {
+  /** The replay-record entries the running transaction added, per session, until its commit writes them. */
+  private gathering: GatheredIndexes | undefined;
+
   constructor(private readonly tables: StoreTables) {}
 
   /** Adds or replaces one session in the row of the peer device's identity key. */
@@ -94,14 +111,24 @@ export class SessionStorage {
     if (!row) return undefined;
     const stored = StoredInboundGroupSession.fromJson(row);
     const added = await this.tables.inboundGroupSessionIndexes.readGroup(sessionId, same);
-    if (added.size === 0) return stored;
+    const gathering = this.gathering?.txn.active ? this.gathering.bySession.get(sessionId) : undefined;
+    if (added.size === 0 && gathering === undefined) return stored;
     const indexes = mapFromPayload(stored.indexes);
     const from = sessionId.length + 1;
-    for (const [key, seen] of added) indexes[key.slice(from)] = seen;
+    for (const [key, row] of added) {
+      const name = key.slice(from);
+      // Rows of the earlier layout hold one entry each, under its index key.
+      if (name.startsWith(INDEX_KEY_PREFIX)) indexes[name] = row;
+      else Object.assign(indexes, mapFromPayload(row));
+    }
+    if (gathering !== undefined) Object.assign(indexes, gathering);
     return new StoredInboundGroupSession({ ...stored, indexes: JSON.stringify(indexes) });
   }
 
-  /** Adds entries (index key → what was seen there) to the session's replay record, a row each. */
+  /**
+   * Adds entries (index key → what was seen there) to the session's replay record. A transaction
+   * writes one row per session with every entry it added, at its commit, instead of a row per entry.
+   */
   async addInboundGroupSessionIndexes(
     sessionId: string,
     entries: Iterable<readonly [string, string]>,
@@ -111,8 +138,24 @@ export class SessionStorage {
       Logs.instance.w(MISSING_FOR_INDEXES);
       return;
     }
-    const box = this.tables.inboundGroupSessionIndexes;
-    for (const [index, seen] of entries) box.putInBatch(tupleKey(sessionId, index), seen, txn);
+    let gathering = this.gathering;
+    if (gathering?.txn !== txn) {
+      const started: GatheredIndexes = { txn, bySession: new Map() };
+      gathering = started;
+      this.gathering = started;
+      const box = this.tables.inboundGroupSessionIndexes;
+      txn.beforeCommit(() => {
+        if (this.gathering === started) this.gathering = undefined;
+        for (const [id, record] of started.bySession)
+          box.putInBatch(tupleKey(id, recordRowName()), JSON.stringify(record), txn);
+      });
+    }
+    let record = gathering.bySession.get(sessionId);
+    if (record === undefined) {
+      record = {};
+      gathering.bySession.set(sessionId, record);
+    }
+    for (const [index, seen] of entries) record[index] = seen;
   }
 
   async updateInboundGroupSessionField(
@@ -136,6 +179,7 @@ export class SessionStorage {
   }
 
   private async dropIndexRows(sessionId: string, txn: Transaction): Promise<void> {
+    if (this.gathering?.txn === txn) this.gathering.bySession.delete(sessionId);
     const box = this.tables.inboundGroupSessionIndexes;
     for (const key of await box.getGroupKeys(sessionId)) box.deleteInBatch(key, txn);
   }

@@ -107,7 +107,8 @@ export class StoreTables {
     this.seenDeviceKeys = collection.openBox(n.seenDeviceKeys, 'string');
     this.userProfiles = roomRows(n.userProfiles);
     this.readReceipts = roomRows(n.readReceipts);
-    // One row per decrypted message; the key manager holds the records it uses.
+    // One row per session and commit of the replay entries it added (one per entry in stores
+    // written earlier); the key manager holds the records it uses.
     // A lost record is written again when the lost events arrive again.
     this.inboundGroupSessionIndexes = collection.openBox(n.inboundGroupSessionIndexes, 'string', {
       keepCacheAfterCommit: false,

@@ -63,6 +63,8 @@ export class Transaction {
   /** Tables emptied in this batch. */
   private readonly cleared = new Set<BatchTarget>();
   private readonly onDrop: (() => void)[] = [];
+  private readonly onCommit: (() => void)[] = [];
+  private readonly beforeEnd: (() => void)[] = [];
   private refetchableBatch = false;
   /** A write of a row only this device holds. */
   private holdsOwnRows = false;
@@ -119,6 +121,35 @@ export class Transaction {
   /** Runs `fn` when the batch is dropped instead of committed, for writes that must reach the store all the same. */
   onDropped(fn: () => void): void {
     this.onDrop.push(fn);
+  }
+
+  /**
+   * Runs `fn` after the action, just before the batch is handed to the database, while writes still
+   * join it: for a row that gathers what many calls of one transaction add, written once.
+   */
+  beforeCommit(fn: () => void): void {
+    this.beforeEnd.push(fn);
+  }
+
+  /** @internal After the action: runs what gathers rows for the batch, in order. */
+  ending(): void {
+    for (const fn of this.beforeEnd.splice(0)) fn();
+  }
+
+  /** Runs `fn` once the batch is committed: for news that must not run ahead of the rows it tells of. */
+  afterCommit(fn: () => void): void {
+    this.onCommit.push(fn);
+  }
+
+  /** @internal After the commit: runs what waited for it; a failing callback does not stop the others. */
+  committed(): void {
+    for (const fn of this.onCommit.splice(0)) {
+      try {
+        fn();
+      } catch {
+        // The commit stands; a listener's failure is the listener's.
+      }
+    }
   }
 
   /** @internal The queued writes of one table, in order (for loading its key cache consistently). */

@@ -19,6 +19,7 @@ export function runDetached(task: () => Promise<unknown>): void {
 export function olmStoreOf(session: EncryptionSession): OlmStore {
   const store = session.cryptoStore;
   return {
+    transaction: (action) => store.transaction(action),
     updateClientKeys: (pickle, txn) => store.transaction((t) => store.updateClientKeys(pickle, t), txn),
     updateClientKeysInFlight: (pickle, keyIds, txn) =>
       store.transaction((t) => store.updateClientKeysInFlight(pickle, keyIds, t), txn),

@@ -129,6 +129,27 @@ describe('sync loop', () => {
     expect(restored.prevBatch).toBe(client.prevBatch);
   });
 
+  it('sends one first sync, however long its large answer takes to arrive', async () => {
+    const statuses: SyncStatus[] = [];
+    s.hs.once(SYNC, { delayHeadersMs: Number.POSITIVE_INFINITY });
+    const client = s.newClient();
+    client.syncStatusStream.stream.listen((u) => statuses.push(u.status));
+    await client.init(s.hs.url, {
+      newToken: s.alice.accessToken,
+      newUserID: s.alice.userId,
+      newDeviceID: s.alice.deviceId,
+      waitForFirstSync: false,
+    });
+    await until(() => syncRequests(s.hs).length === 1, 'the held first sync');
+    // Past the long poll's own wait and its retry spacing, within the connection's header deadline.
+    await s.clock.advance(20_000);
+    s.hs.release();
+    await client.firstSync;
+    expect(statuses).not.toContain(SyncStatus.error);
+    expect(syncRequests(s.hs).filter((r) => !r.query.has('since'))).toHaveLength(1);
+    expect(client.prevBatch).toBeDefined();
+  });
+
   it('clears the session when the server refuses the token without a soft logout', async () => {
     const client = await s.signIn();
     await until(() => syncRequests(s.hs).length === 2, 'the long poll');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
 import { openSession, type Session, until } from './session-fixtures.ts';
 
@@ -22,11 +22,14 @@ describe('profiles', () => {
     const path = `/_matrix/client/v3/profile/${encodeURIComponent(bob.userId)}`;
     const profileRequests = () => s.hs.requests.filter((r) => r.path === path).length;
 
+    const stores = vi.spyOn(client.database, 'storeUserProfile');
     const [first, second] = await Promise.all([
       client.getUserProfile(bob.userId),
       client.getUserProfile(bob.userId),
     ]);
     expect([first.displayname, second.displayname, profileRequests()]).toEqual(['Bob B.', 'Bob B.', 1]);
+    // The shared answer is stored once, not by each caller.
+    expect(stores).toHaveBeenCalledTimes(1);
 
     await s.clock.advance(23 * HOUR);
     await client.getUserProfile(bob.userId);
@@ -35,6 +38,21 @@ describe('profiles', () => {
     await s.clock.advance(HOUR);
     await Promise.all([client.getUserProfile(bob.userId), client.getUserProfile(bob.userId)]);
     expect(profileRequests()).toBe(2);
+  });
+
+  it('the own member events of a first sync announce the own profile once, after its commit', async () => {
+    for (let i = 0; i < 5; i++) s.hs.createRoomAs(s.alice.userId, { name: `room ${i}` });
+    const client = s.newClient();
+    const announced: string[] = [];
+    const tokens: Promise<string | undefined>[] = [];
+    client.profileOutdatedStream.stream.listen((id) => {
+      announced.push(id);
+      tokens.push(client.database.runDetached(() => s.store.getClient()).then((r) => r?.prev_batch));
+    });
+    await s.signIn(client);
+    await client.abortSync();
+    expect(announced).toEqual([s.alice.userId]);
+    expect(await Promise.all(tokens)).toEqual([client.prevBatch]);
   });
 
   it('falls back to the stored record, even an outdated one, when the server fails', async () => {

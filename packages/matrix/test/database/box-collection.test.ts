@@ -30,6 +30,7 @@ async function fill(n: number) {
 describe('opening', () => {
   it('creates only the tables the file lacks, and an open of a complete file writes nothing', async () => {
     await collection.openBox('box_a', 'string').put('k', 'kept');
+    db.reset();
     await BoxCollection.open(['box_a', 'box_b', 'box_flags'], db);
     expect(db.batches).toEqual([]);
     const wider = await BoxCollection.open(['box_a', 'box_c'], db);
@@ -265,6 +266,7 @@ describe('transactions', () => {
   it('commits only the last write of a row, and nothing written before a clear of its table', async () => {
     const box = collection.openBox('box_a', 'list');
     await box.put('old', [0]);
+    db.reset();
     await collection.transaction(async (txn) => {
       await box.put('list', [1], txn);
       await box.put('list', [1, 2], txn);
@@ -368,6 +370,40 @@ describe('transactions', () => {
     await outside;
     expect(await rawValue(db, 'box_a', 'foreign')).toBe('kept');
     expect(await rawValue(db, 'box_a', 'mine')).toBeUndefined();
+  });
+
+  it('writes from outside share one commit until another transaction asks in between', async () => {
+    const box = collection.openBox('box_a', 'list');
+    const other = collection.openBox('box_b', 'string');
+    const value = [1];
+    let loose: Promise<void>[] = [];
+    await collection.transaction(async (txn) => {
+      await box.put('busy', [0], txn);
+      loose = collection.runDetached(() => [
+        box.put('row', value),
+        other.put('name', 'first'),
+        other.put('name', 'second'),
+        box.delete('busy'),
+      ]);
+    });
+    value.push(2);
+    await Promise.all(loose);
+    const late = box.put('row', [3]);
+    const between = collection.transaction(async (txn) => box.put('row', [4], txn));
+    const last = other.put('name', 'third');
+    await Promise.all([late, between, last]);
+    expect(db.batches.map((b) => b.map((s) => [s.sql.split(' ')[0], ...s.args]))).toEqual([
+      [['INSERT', 'busy', '[0]']],
+      [
+        ['INSERT', 'row', '[1]'],
+        ['INSERT', 'name', 'second'],
+        ['DELETE', 'busy'],
+      ],
+      [['INSERT', 'row', '[3]']],
+      [['INSERT', 'row', '[4]']],
+      [['INSERT', 'name', 'third']],
+    ]);
+    expect(await rawValue(db, 'box_a', 'row')).toBe('[4]');
   });
 
   it.each([

@@ -101,6 +101,11 @@ describe('the browser driver', () => {
     expect((await fresh.getRoomList()).map((r) => r.record.id)).toEqual(['!r:x']);
   });
 
+  it('keeps the rollback journal of a file between commits, emptied', async () => {
+    const database = await WorkerSqlDatabase.open('journal.sqlite3', workerPort());
+    expect(await database.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'truncate' }]);
+  });
+
   it('a failing statement rolls the whole batch back and reaches the caller as an error', async () => {
     const database = await WorkerSqlDatabase.open('store.sqlite3', workerPort());
     await database.execute('CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL, v TEXT)');

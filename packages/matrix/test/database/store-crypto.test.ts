@@ -255,13 +255,31 @@ describe('the replay record of an inbound session', () => {
   const rows = async () =>
     (await db.query('SELECT k FROM box_inbound_group_session_indexes ORDER BY k')).map((r) => r.k);
 
-  it('adds a row per entry and reads them over the record of the session row', async () => {
+  it('adds one row per session and commit, and reads rows of either layout over the session row', async () => {
     await inbound('s1');
+    await inbound('s2');
     await store.updateInboundGroupSessionIndexes('{"key-0":"$a|1"}', 's1');
-    await store.addInboundGroupSessionIndexes('s1', [['key-1', '$b|2']]);
-    await store.addInboundGroupSessionIndexes('s1', [['key-2', '$c|3']]);
-    expect(await indexes()).toEqual({ 'key-0': '$a|1', 'key-1': '$b|2', 'key-2': '$c|3' });
-    expect(await rows()).toEqual(['s1|key-1', 's1|key-2']);
+    // A row as stores written before this layout hold them: one entry, under its index key.
+    await db.execute('INSERT INTO box_inbound_group_session_indexes (k, v) VALUES (?, ?)', [
+      's1|key-1',
+      '$b|2',
+    ]);
+    await store.transaction(async (txn) => {
+      await store.addInboundGroupSessionIndexes('s1', [['key-2', '$c|3']], txn);
+      await store.addInboundGroupSessionIndexes('s2', [['key-7', '$q|9']], txn);
+      await store.addInboundGroupSessionIndexes('s1', [['key-3', '$d|4']], txn);
+      expect(Object.keys(await indexes())).toEqual(['key-0', 'key-1', 'key-2', 'key-3']);
+    });
+    await store.addInboundGroupSessionIndexes('s1', [['key-4', '$e|5']]);
+    expect(await indexes()).toEqual({
+      'key-0': '$a|1',
+      'key-1': '$b|2',
+      'key-2': '$c|3',
+      'key-3': '$d|4',
+      'key-4': '$e|5',
+    });
+    expect(await indexes('s2')).toEqual({ 'key-7': '$q|9' });
+    expect((await rows()).map((k) => String(k).split('|')[0])).toEqual(['s1', 's1', 's1', 's2']);
   });
 
   it.each([
@@ -273,7 +291,7 @@ describe('the replay record of an inbound session', () => {
     await store.addInboundGroupSessionIndexes('s1', [['key-1', '$b|2']]);
     await store.addInboundGroupSessionIndexes('s2', [['key-1', '$b|2']]);
     await replace();
-    expect(await rows()).toEqual(['s2|key-1']);
+    expect((await rows()).map((k) => String(k).split('|')[0])).toEqual(['s2']);
     expect(Object.keys(await indexes())).not.toContain('key-1');
   });
 

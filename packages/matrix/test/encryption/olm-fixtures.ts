@@ -5,6 +5,7 @@ import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { MatrixApi } from '../../src/api/matrix-api.ts';
 import type { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
+import type { SqlDatabase } from '../../src/database/sql-database.ts';
 import { KeyTrust } from '../../src/encryption/key-trust.ts';
 import { olmEd25519Verify } from '../../src/encryption/olm/olm-ed25519.ts';
 import { OlmManager } from '../../src/encryption/olm-manager/olm-manager.ts';
@@ -55,8 +56,8 @@ export class Peer {
     this.manager = this.newManager();
   }
 
-  static async open(hs: Homeserver, user: TestUser, clock: Clock): Promise<Peer> {
-    return new Peer(hs, user, (await openMemoryStore()).store, clock);
+  static async open(hs: Homeserver, user: TestUser, clock: Clock, database?: SqlDatabase): Promise<Peer> {
+    return new Peer(hs, user, (await openMemoryStore({ database })).store, clock);
   }
 
   newManager(): OlmManager {

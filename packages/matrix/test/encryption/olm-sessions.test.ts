@@ -6,6 +6,8 @@ import { DecryptException } from '../../src/encryption/decrypt-exception.ts';
 import { OlmAccountHandle } from '../../src/encryption/olm/olm-account.ts';
 import { OLM_ALGORITHM } from '../../src/encryption/olm-manager/olm-sessions.ts';
 import type { ToDeviceMessage } from '../../src/encryption/olm-manager/to-device-message.ts';
+import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
+import { CountingDatabase } from '../database/counting-database.ts';
 import { openMemoryStore } from '../database/store-fixture.ts';
 import { ManualClock } from '../room/room-fixtures.ts';
 import { Peer, useOlmOnStandIn } from './olm-fixtures.ts';
@@ -92,6 +94,20 @@ describe('Olm sessions', () => {
       {},
     );
     expect(Object.keys(result[bob.userId])).toEqual([bob.deviceId]);
+  });
+
+  it('stores the sessions of a claimed batch in one commit, and a message to all its devices in one more', async () => {
+    const others = [hs.addDevice(bob.userId, 'BOB2'), hs.addDevice(bob.userId, 'BOB3')];
+    for (const device of others) await (await Peer.open(hs, { ...bob, ...device }, clock)).login();
+    const db = new CountingDatabase(await NodeSqlDatabase.openInMemory());
+    const carol = await (await Peer.open(hs, hs.createUser('carol'), clock, db)).login();
+    await carol.track(bob.userId);
+    db.reset();
+    const devices = [bob.deviceId, 'BOB2', 'BOB3'].map((id) => carol.device(bob.userId, id));
+    const result = await carol.manager.encryptToDeviceMessage(devices, 'm.test', { text: 'всем' });
+    expect(Object.keys(result[bob.userId]).sort()).toEqual([bob.deviceId, 'BOB2', 'BOB3'].sort());
+    expect(db.batches).toHaveLength(2);
+    expect(db.durabilities).toEqual(['full', 'full']);
   });
 
   describe('refuses with the exact text', () => {

@@ -40,6 +40,9 @@ export class SqliteWorkerHandler {
         case 'open':
           this.closeDatabase();
           this.db = this.openDatabase(request.path);
+          // The rollback journal stays between commits, emptied: creating and deleting its file
+          // for each one cost the file pool more than the commit's own writes.
+          this.run('PRAGMA journal_mode = TRUNCATE', [], false);
           return { id: request.id, ok: true };
         case 'query':
           return { id: request.id, ok: true, rows: this.run(request.sql, request.args, true) };

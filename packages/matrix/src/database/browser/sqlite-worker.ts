@@ -52,6 +52,9 @@ async function poolFor(request: SqlWorkerRequest): Promise<SAHPoolUtil> {
     pool = pool.catch(installPool);
     const ready = await pool;
     if (ready.isPaused()) await ready.unpauseVfs();
+    // Every database that has committed keeps its journal's file: room for this one's two files
+    // and one spare, however many databases the origin holds.
+    await ready.reserveMinimumCapacity(Number(ready.getFileCount()) + 3);
   }
   return pool;
 }

@@ -122,16 +122,30 @@ export class OlmSessions {
       request[device.userId][device.deviceId] = 'signed_curve25519';
     }
     const response = await this.deps.keys.claimKeys(request);
-    for (const [userId, byDevice] of response.oneTimeKeys) {
-      for (const [deviceId, keyObjects] of byDevice) {
-        const device = devices.find((d) => d.userId === userId && d.deviceId === deviceId);
-        if (device === undefined) continue;
-        for (const keyObject of Object.values(keyObjects)) await this.openOutbound(device, keyObject);
+    const byId = new Map(devices.map((d) => [`${d.userId}\u0000${d.deviceId}`, d]));
+    // The sessions of one claimed batch reach the store in one commit.
+    await this.inOneCommit(async (txn) => {
+      for (const [userId, byDevice] of response.oneTimeKeys) {
+        for (const [deviceId, keyObjects] of byDevice) {
+          const device = byId.get(`${userId}\u0000${deviceId}`);
+          if (device === undefined) continue;
+          for (const keyObject of Object.values(keyObjects)) await this.openOutbound(device, keyObject, txn);
+        }
       }
-    }
+    });
   }
 
-  private async openOutbound(device: DeviceKeys, keyObject: unknown): Promise<void> {
+  /** Runs `action` in one store transaction; without a store (a device no longer ours) in memory alone. */
+  private inOneCommit(action: (txn: Transaction | undefined) => Promise<void>): Promise<void> {
+    const store = this.manager.olmDatabase;
+    return store === undefined ? action(undefined) : store.transaction(action);
+  }
+
+  private async openOutbound(
+    device: DeviceKeys,
+    keyObject: unknown,
+    txn: Transaction | undefined,
+  ): Promise<void> {
     const { userId, deviceId } = device;
     const ed25519 = device.ed25519Key;
     const curve25519 = device.curve25519Key;
@@ -161,6 +175,7 @@ export class OlmSessions {
           session,
           lastReceived: this.now(),
         }),
+        txn,
       );
     } catch (e) {
       Logs.instance.e(`${OLM_LOG_TAG}Could not create new outbound olm session`, e, stack(e));
@@ -181,20 +196,24 @@ export class OlmSessions {
     });
     if (missing.length > 0) await this.startOutgoingOlmSessions(missing);
     const result: EncryptedToDevice = {};
-    for (const device of devices) {
-      result[device.userId] ??= {};
-      try {
-        result[device.userId][device.deviceId!] = await this.encryptToDeviceMessagePayload(
-          device,
-          eventType,
-          payload,
-        );
-      } catch (e) {
-        if (e instanceof NoOlmSessionFoundException)
-          Logs.instance.d(`${OLM_LOG_TAG}Error encrypting to-device event`, e);
-        else Logs.instance.wtf(`${OLM_LOG_TAG}Error encrypting to-device event`, e, stack(e));
+    // The advanced sessions and the kept messages of the whole list reach the store in one commit.
+    await this.inOneCommit(async (txn) => {
+      for (const device of devices) {
+        result[device.userId] ??= {};
+        try {
+          result[device.userId][device.deviceId!] = await this.encryptToDeviceMessagePayload(
+            device,
+            eventType,
+            payload,
+            txn,
+          );
+        } catch (e) {
+          if (e instanceof NoOlmSessionFoundException)
+            Logs.instance.d(`${OLM_LOG_TAG}Error encrypting to-device event`, e);
+          else Logs.instance.wtf(`${OLM_LOG_TAG}Error encrypting to-device event`, e, stack(e));
+        }
       }
-    }
+    });
     return result;
   }
 
@@ -203,6 +222,7 @@ export class OlmSessions {
     device: DeviceKeys,
     eventType: string,
     payload: JsonMap,
+    txn?: Transaction,
   ): Promise<JsonMap> {
     const curve25519 = device.curve25519Key;
     const sessions = curve25519 === undefined ? [] : await this.getOlmSessions(curve25519, false);
@@ -218,12 +238,12 @@ export class OlmSessions {
       recipient_keys: { ed25519: device.ed25519Key },
     });
     const message = session.session.encrypt(plaintext);
-    await this.storeOlmSession(session);
+    await this.storeOlmSession(session, txn);
     const store = this.manager.olmDatabase;
     if (store !== undefined && device.deviceId !== undefined) {
       const kept = NEVER_KEPT.has(eventType) ? '' : JSON.stringify({ type: eventType, content: payload });
       try {
-        await store.setLastSentMessageUserDeviceKey(kept, device.userId, device.deviceId, undefined);
+        await store.setLastSentMessageUserDeviceKey(kept, device.userId, device.deviceId, txn);
       } catch (e) {
         Logs.instance.w('Error while updating olm usage timestamp', e, stack(e));
       }

@@ -36,6 +36,8 @@ export interface KeysEndpoints {
  * undefined outside one; the store fits.
  */
 export interface OlmStore {
+  /** Runs `action` as one store transaction: its writes reach the disk in one commit. */
+  transaction<R>(action: (txn: Transaction) => Promise<R>): Promise<R>;
   updateClientKeys(pickledOlmAccount: string, txn: Transaction | undefined): Promise<void>;
   /** The pickle and the key ids of the upload about to be sent (none: no upload in flight), together. */
   updateClientKeysInFlight(
