@@ -161,16 +161,23 @@ describe('BackgroundPush.watchDecrypted', () => {
   it('as the device-security services wire it: a chat opened with its key in this run stays hidden', async () => {
     const ids = await rooms();
     const channels: PlatformChannel = { name: 'quarn/none', invoke: async () => null };
+    const { title, isDirectRoom, counterpartOf, ...rest } = deps();
     const security = makeSecurityServices(
       securityOf(w, phone),
       new NavigatorKey(),
-      deps(),
+      {
+        ...rest,
+        chats: {
+          identity: { title },
+          facts: { kindOf: (room) => (isDirectRoom(room) ? 'direct' : 'group'), counterpartOf },
+        },
+      },
       { calls: () => [], isStatusRoom: () => false, openStatus: async () => {} },
       () => {
         throw new Error('no permissions asked');
       },
       { biometrics: noBiometrics, secureScreen: channels, haptics: channels },
-      {} as SecuritySettingsPorts,
+      { settings: { sendPushPreviewTo: () => {} } } as unknown as SecuritySettingsPorts,
     );
     await security.chatLocks.load();
     // Set in this run, so the chat needs no key now; it is locked all the same.
@@ -180,7 +187,7 @@ describe('BackgroundPush.watchDecrypted', () => {
     const bob = '@bob:' + w.hs.serverName;
     const secret = w.hs.sendEvent(ids.direct, bob, 'm.room.message', { msgtype: 'm.text', body: 'пин 4321' });
     await eventually(() => sent('plain').length >= 1, 'the plain text');
-    expect(sent('plain')).toEqual([{ event: secret, text: LOCKED_TEXT }]);
+    expect(sent('plain')).toEqual([{ event: secret, text: LOCKED_TEXT, room: ids.direct }]);
   });
 
   it('starts with the service, as after a sign-in in this run, and ends when it stops', async () => {
@@ -197,7 +204,7 @@ describe('BackgroundPush.watchDecrypted', () => {
       () => phone.client.getRoomById(ids.group)?.lastEvent?.eventId === last,
       'the last event',
     );
-    expect(sent('plain')).toEqual([{ event: first, text: 'первое' }]);
+    expect(sent('plain')).toEqual([{ event: first, text: 'первое', room: ids.group }]);
   });
 });
 
