@@ -182,7 +182,7 @@ test('a video shows its first frame under a play glyph; a photo picked after it 
   await pick('Видео из галереи', { name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
   await expect(page.getByRole('img', { name: 'Фото' })).toHaveCount(0);
 
-  // The browser has no video compressor: the picked video goes as it is.
+  // The picked video goes as its compressed copy, which is smaller.
   await page.getByRole('button', { name: 'Опубликовать', exact: true }).click();
   await expect(composer(page)).toHaveCount(0);
   const [post] = sentPosts(stand.service.requests);
@@ -190,7 +190,8 @@ test('a video shows its first frame under a play glyph; a photo picked after it 
     ['caption', ''],
     ['visibility', 'feed'],
   ]);
-  expect(post.file).toMatchObject({ filename: expect.stringMatching(/clip\.webm$/), size: clip.length });
+  expect(post.file?.filename).toMatch(/\.mp4$/);
+  expect(post.file?.size).toBeLessThan(clip.length);
 });
 
 test('"Сделать фото" opens the app camera for a photo only; its shot becomes the post photo', async ({

@@ -411,7 +411,17 @@ test('a sticker made from a photo is sent as a picture', async ({ openApp, stand
 
     // An answer to the picture shows its thumbnail in the reply strip.
     // A held press on a picture selects it; the selection's header answers it.
-    await screen(page).locator('.q-bubble img').first().hover();
+    // The picture has its size before the pointer goes to it: a row that grows under a resting finger
+    // moves away from it and the press is dropped.
+    const picture = screen(page).locator('.q-bubble img').first();
+    await expect
+      .poll(() =>
+        picture.evaluate(
+          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        ),
+      )
+      .toBe(true);
+    await picture.hover();
     await page.mouse.down();
     await expect(page.getByText('Выбрано 1')).toBeVisible();
     await page.mouse.up();

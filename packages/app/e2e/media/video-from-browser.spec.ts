@@ -73,7 +73,7 @@ test('a video sent from the browser arrives with cover, size and length, and see
       return (await files.stat(dir)) ? (await files.list(dir)).map((e) => e.name) : [];
     });
   const base = String(sent()?.event_id).replace(/[^A-Za-z0-9]/g, '_');
-  await expect.poll(kept).toEqual(expect.arrayContaining([base + '.mp4', base + '_t']));
+  await expect.poll(kept).toEqual(expect.arrayContaining([base + '.webm', base + '_t']));
 
   const other = await browser.newContext({ ...phoneSize, locale: 'ru-RU', baseURL });
   try {

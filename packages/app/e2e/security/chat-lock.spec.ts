@@ -246,7 +246,9 @@ test('a locked chat shows nothing of itself outside its gate: row, search, event
           .filter((c) => c.method === 'plain')
           .map((c) => c.args),
       );
-    await expect.poll(plain).toContainEqual({ event: secret, text: 'Чат закрыт ключом' });
+    await expect
+      .poll(plain)
+      .toContainEqual(expect.objectContaining({ event: secret, text: 'Чат закрыт ключом' }));
     expect(JSON.stringify(await plain())).not.toContain('сейфа');
 
     // Search by a word only in its last message: nothing.

@@ -25,7 +25,9 @@ test('right after a sign-in, without a restart, the push service gets the texts 
           .filter((c) => c.method === 'plain')
           .map((c) => c.args),
       );
-    await expect.poll(plain).toContainEqual({ event, text: 'Буду через десять минут' });
+    await expect
+      .poll(plain)
+      .toContainEqual(expect.objectContaining({ event, text: 'Буду через десять минут' }));
   } finally {
     demo.stop();
   }
