@@ -198,12 +198,7 @@ function StaffSheet({
         )}
       </div>
       <div style={{ padding: '8px 16px 20px' }}>
-        <button
-          type="button"
-          className="q-button q-button-filled"
-          style={{ width: '100%' }}
-          onClick={done}
-        >
+        <button type="button" className="q-button q-button-filled" style={{ width: '100%' }} onClick={done}>
           Готово
         </button>
       </div>
