@@ -154,29 +154,36 @@ test.describe('the demo account', () => {
   });
 });
 
-test('the staff view starts empty; marking a colleague lists her chat there', async ({
-  openApp,
-  stand,
-  page,
-}) => {
-  const demo = account(stand, true);
-  try {
-    await openApp();
-    await signIn(page);
-    await openChats(page);
-    await page.getByRole('button', { name: 'Сотрудники — переписка внутри компании' }).click();
-    await expect(page.getByText('Переписка внутри компании')).toBeVisible();
-    await shot(page, 'chat-list-staff-empty');
-    await page.getByRole('button', { name: 'Отметить сотрудников' }).click();
-    await expect(page.getByText('Кто из них сотрудник')).toBeVisible();
-    await page.getByRole('checkbox', { name: 'Алиса Демидова' }).check();
-    await shot(page, 'chat-list-staff-sheet');
-    await page.getByRole('button', { name: 'Готово' }).click();
-    await expect.poll(() => titles(page)).toEqual(['Алиса Демидова']);
-  } finally {
-    demo?.stop();
-  }
-});
+// The ticks count however the sheet closes: by its button or by a tap above it.
+for (const [how, close] of [
+  ['"Готово"', (page: Page) => page.getByRole('button', { name: 'Готово' }).click()],
+  ['a tap outside', (page: Page) => page.mouse.click(200, 40)],
+] as const) {
+  test(`the staff view starts empty; marking a colleague and closing by ${how} lists her chat there`, async ({
+    openApp,
+    stand,
+    page,
+  }) => {
+    const demo = account(stand, true);
+    try {
+      await openApp();
+      await signIn(page);
+      await openChats(page);
+      await page.getByRole('button', { name: 'Сотрудники — переписка внутри компании' }).click();
+      await expect(page.getByText('Переписка внутри компании')).toBeVisible();
+      await shot(page, 'chat-list-staff-empty');
+      await page.getByRole('button', { name: 'Отметить сотрудников' }).click();
+      await expect(page.getByText('Кто из них сотрудник')).toBeVisible();
+      await page.getByRole('checkbox', { name: 'Алиса Демидова' }).check();
+      await shot(page, 'chat-list-staff-sheet');
+      await close(page);
+      await expect(page.getByText('Кто из них сотрудник')).toHaveCount(0);
+      await expect.poll(() => titles(page)).toEqual(['Алиса Демидова']);
+    } finally {
+      demo?.stop();
+    }
+  });
+}
 
 test('an empty account shows "Пока нет чатов." with the messengers to connect', async ({
   openApp,

@@ -138,14 +138,17 @@ async function chtoSozdat(app: AppContext): Promise<void> {
   else await openNewGroup(app, kind === 'channel' ? GroupKind.channel : GroupKind.group);
 }
 
+/** Every tick is reported at once: the choice is kept however the sheet closes. */
 function StaffSheet({
   rooms,
   initial,
+  changed,
   done,
 }: {
   rooms: readonly Room[];
   initial: readonly string[];
-  done: (set: Set<string>) => void;
+  changed: (set: Set<string>) => void;
+  done: () => void;
 }) {
   const app = useApp();
   const [set, setSet] = useState(() => new Set(initial));
@@ -186,6 +189,7 @@ function StaffSheet({
                     const next = new Set(set);
                     if (!next.delete(person)) next.add(person);
                     setSet(next);
+                    changed(next);
                   }}
                 />
               </label>
@@ -194,12 +198,7 @@ function StaffSheet({
         )}
       </div>
       <div style={{ padding: '8px 16px 20px' }}>
-        <button
-          type="button"
-          className="q-button q-button-filled"
-          style={{ width: '100%' }}
-          onClick={() => done(set)}
-        >
+        <button type="button" className="q-button q-button-filled" style={{ width: '100%' }} onClick={done}>
           Готово
         </button>
       </div>
@@ -221,10 +220,10 @@ async function otmetitSotrudnikov(app: AppContext, store: RoomsStore): Promise<v
       <StaffSheet
         rooms={candidates}
         initial={[...working]}
-        done={(set) => {
+        changed={(set) => {
           working = set;
-          close();
         }}
+        done={() => close()}
       />
     ),
     { bare: true },

@@ -35,17 +35,6 @@ export class CommandException extends QuarnError {
   }
 }
 
-/**
- * A text that looks like a command but names none. It is raised rather than dropped so that the
- * composer keeps what the user typed.
- */
-export class UnknownCommandException extends CommandException {
-  constructor(readonly command: string) {
-    super(command === '' ? 'Missing command after "/"' : `Unknown command "/${command}"`);
-    this.name = 'UnknownCommandException';
-  }
-}
-
 /** The summary a command writes into the output buffer. */
 export class DefaultCommandOutput {
   constructor(readonly fields: { rooms?: string[]; users?: string[] }) {}
@@ -86,7 +75,8 @@ export function addCommand(client: RoomSession, name: string, handler: CommandHa
 
 /**
  * Runs the text through the command table. A text without a leading "/" goes to "send"; "//" sends
- * the text without its first slash. Only a blank ends the command word.
+ * the text without its first slash. Only a blank ends the command word. A command word that names
+ * no command (or "/" alone) sends nothing and raises nothing.
  */
 export async function parseAndRunCommand(
   client: RoomSession,
@@ -119,5 +109,5 @@ export async function parseAndRunCommand(
     args.msg = rest;
     return send(args);
   }
-  throw new UnknownCommandException(word);
+  return undefined;
 }
