@@ -1,5 +1,6 @@
 /** The shell's plugins, one instance each, and the channels and facilities served by them. */
 
+import { Camera } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';
 import { LocalNotifications } from '@capacitor/local-notifications';
@@ -12,6 +13,7 @@ import { SendIntent } from 'send-intent';
 import { type Files, safeBaseName } from '../files.ts';
 import type { PlatformChannel } from '../platform-channel.ts';
 import type { Preferences } from '../preferences.ts';
+import type { RuntimePermissions } from '../runtime-permissions.ts';
 import type { ShareOut } from '../share-out.ts';
 import type { ShareSheet } from '../share-sheet.ts';
 import {
@@ -21,6 +23,7 @@ import {
   selectionClick,
 } from './capacitor-device-channels.ts';
 import { toBase64 } from './capacitor-files.ts';
+import { CapacitorPermissions } from './capacitor-permissions.ts';
 import { CapacitorPushService } from './capacitor-push-channel.ts';
 import {
   capacitorShareOut,
@@ -48,6 +51,15 @@ export const nativeShareSheet = once((): ShareSheet => capacitorShareSheet(Share
 export const nativeShareOut = once(
   (): ShareOut => capacitorShareOut({ share: Share, opener: FileOpener, saveAs: saveToDocuments }),
 );
+
+export function nativePermissions(microphone: RuntimePermissions): RuntimePermissions {
+  return new CapacitorPermissions({
+    contacts: Contacts,
+    notifications: LocalNotifications,
+    camera: Camera,
+    microphone,
+  });
+}
 
 export function nativeShareIn(files: Files): PlatformChannel {
   return shareChannel({ intents: SendIntent, picker: FilePicker, files, now: () => Date.now() });

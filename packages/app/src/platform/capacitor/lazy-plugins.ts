@@ -3,6 +3,7 @@
  * not carry them in its first chunk.
  */
 import type { PlatformChannel } from '../platform-channel.ts';
+import type { RuntimePermissions } from '../runtime-permissions.ts';
 import type { ShareOut } from '../share-out.ts';
 import type { ShareSheet } from '../share-sheet.ts';
 
@@ -43,5 +44,20 @@ export function lazyShareOut(): ShareOut {
     shareFiles: async (paths) => (await out()).shareFiles(paths),
     saveAs: async (bytes, name) => (await out()).saveAs(bytes, name),
     openWith: async (path) => (await out()).openWith(path),
+  };
+}
+
+/** The runtime permissions, each asked of its plugin; the microphone stays the WebView's. */
+export function lazyPermissions(microphone: RuntimePermissions): RuntimePermissions {
+  let made: RuntimePermissions | undefined;
+  const port = async () => {
+    made ??= (await plugins()).nativePermissions(microphone);
+    return made;
+  };
+  return {
+    request: async (kind) => (await port()).request(kind),
+    status: async (kind) => (await port()).status(kind),
+    ask: async (kind) => (await port()).ask(kind),
+    openSettings: async () => (await port()).openSettings(),
   };
 }
