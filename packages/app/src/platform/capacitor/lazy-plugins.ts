@@ -2,6 +2,8 @@
  * The plugin adapters load with their first use, so the browser build, which never uses them, does
  * not carry them in its first chunk.
  */
+import type { Files } from '../files.ts';
+import type { Camera, Gallery } from '../gallery.ts';
 import type { PlatformChannel } from '../platform-channel.ts';
 import type { RuntimePermissions } from '../runtime-permissions.ts';
 import type { ShareOut } from '../share-out.ts';
@@ -47,17 +49,50 @@ export function lazyShareOut(): ShareOut {
   };
 }
 
+type Async<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never;
+};
+
+/** A facility whose plugin adapter is made on the first call of any of its methods. */
+function lazyFacility<T extends Async<T>>(
+  make: (p: Plugins) => T,
+  methods: readonly (keyof T & string)[],
+): T {
+  let made: Promise<T> | undefined;
+  const facility: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const method of methods) {
+    facility[method] = async (...args) => {
+      made ??= plugins().then(make);
+      const target = await made;
+      return (target[method] as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+    };
+  }
+  return facility as unknown as T;
+}
+
 /** The runtime permissions, each asked of its plugin; the microphone stays the WebView's. */
 export function lazyPermissions(microphone: RuntimePermissions): RuntimePermissions {
-  let made: RuntimePermissions | undefined;
-  const port = async () => {
-    made ??= (await plugins()).nativePermissions(microphone);
-    return made;
-  };
-  return {
-    request: async (kind) => (await port()).request(kind),
-    status: async (kind) => (await port()).status(kind),
-    ask: async (kind) => (await port()).ask(kind),
-    openSettings: async () => (await port()).openSettings(),
-  };
+  return lazyFacility((p) => p.nativePermissions(microphone), ['request', 'status', 'ask', 'openSettings']);
+}
+
+export function lazyGallery(files: Files): Gallery {
+  return lazyFacility(
+    (p) => p.nativeGallery(files),
+    [
+      'requestAccess',
+      'allMediaAlbums',
+      'page',
+      'thumbnail',
+      'file',
+      'sourceBytes',
+      'widenLimited',
+      'openSettings',
+      'saveImage',
+      'saveVideo',
+    ],
+  );
+}
+
+export function lazyCamera(files: Files): Camera {
+  return lazyFacility((p) => p.nativeCamera(files), ['takePhoto', 'pickImage']);
 }
