@@ -1,3 +1,4 @@
+import { lazyPhotoPicker } from './capacitor/lazy-plugins.ts';
 import type { Files } from './files.ts';
 import { isNativeHost } from './host-platform.ts';
 import type { ImageCompressor, VideoCompressor } from './media-compressors.ts';
@@ -22,14 +23,14 @@ export interface WritingFacilities {
 
 /**
  * The browser's file choosers, canvas and WebCodecs; the phone's WebView has the same engine, so
- * its videos are compressed by the same code. Its documents come from the host's own picker, the
- * browser's from its file chooser.
+ * its videos are compressed by the same code. Its documents come from the host's own picker and its
+ * camera photos from the camera plugin; the browser has its file chooser for both.
  */
 export function writingFacilities(files: Files): WritingFacilities {
   const web = new WebDocumentPicker(files);
   return {
     documents: isNativeHost() ? hostDocumentPicker : () => web,
-    camera: new WebPhotoPicker(),
+    camera: isNativeHost() ? lazyPhotoPicker(files) : new WebPhotoPicker(),
     cropper: new WebSquareCropper(),
     images: canvasImageCompressor,
     videos: webCodecsVideoCompressor(files, new WebVideoFrames()),

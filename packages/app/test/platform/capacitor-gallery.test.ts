@@ -130,7 +130,12 @@ describe('the gallery and the camera picker through the photo picker, media and 
   it('takes a photo with the camera and picks one in the gallery at the asked width, as copies; a cancel is none', async () => {
     const asked: ImageOptions[] = [];
     const shot = await picked('shot', 'jpeg');
-    const answers: (() => Promise<{ path?: string; format: string; saved: boolean }>)[] = [
+    const answers: (() => Promise<{
+      path?: string;
+      base64String?: string;
+      format: string;
+      saved: boolean;
+    }>)[] = [
       async () => ({ path: shot, format: 'jpeg', saved: false }),
       async () => ({ path: shot, format: 'png', saved: false }),
       async () => Promise.reject(new Error('User cancelled photos app')),
@@ -155,6 +160,20 @@ describe('the gallery and the camera picker through the photo picker, media and 
       ['CAMERA', 'uri', undefined, 90, false],
       ['PHOTOS', 'uri', 1600, 85, false],
       ['PHOTOS', 'uri', 1600, 85, false],
+    ]);
+
+    answers.push(
+      async () => ({ base64String: btoa('JPEG'), format: 'jpeg', saved: false }),
+      async () => Promise.reject(new Error('User cancelled photos app')),
+    );
+    expect(await camera.pick('camera', { maxWidth: 1280, quality: 80 })).toEqual({
+      name: 'photo.jpg',
+      bytes: new TextEncoder().encode('JPEG'),
+    });
+    expect(await camera.pick('gallery', { maxWidth: 1280, quality: 80 })).toBeUndefined();
+    expect(asked.slice(3).map((o) => [o.source, o.resultType, o.width, o.quality])).toEqual([
+      ['CAMERA', 'base64', 1280, 80],
+      ['PHOTOS', 'base64', 1280, 80],
     ]);
   });
 });

@@ -4,11 +4,13 @@
  * newest first, and widening it opens the picker again. Saving goes into a named album of the
  * phone's gallery through the media plugin.
  */
-import { type CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
+import { type CameraPlugin, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
 import type { MediaPlugin } from '@capacitor-community/media';
 import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import type { Files } from '../files.ts';
 import type { Camera, Gallery, GalleryAccess, GalleryAsset } from '../gallery.ts';
+import type { PhotoPicker, PickedImage } from '../photo-picker.ts';
+import { fromBase64 } from './capacitor-files.ts';
 import { isCancelled, readableCopies, readableOf } from './capacitor-share-channels.ts';
 
 interface Held {
@@ -135,8 +137,11 @@ export class PickerGallery implements Gallery {
   }
 }
 
-/** The system camera and the system photo picker, through the camera plugin; each photo becomes the app's own copy. */
-export class PluginCamera implements Camera {
+/**
+ * The system camera and the system photo picker, through the camera plugin: as a file, each photo is
+ * the app's own copy; as a picked image, its bytes.
+ */
+export class PluginCamera implements Camera, PhotoPicker {
   private shots = 0;
 
   constructor(
@@ -149,33 +154,54 @@ export class PluginCamera implements Camera {
   ) {}
 
   takePhoto(): Promise<string | undefined> {
-    return this.photo({ source: CameraSource.Camera, quality: 90 });
+    return this.file({ source: CameraSource.Camera, quality: 90 });
   }
 
   pickImage(options: { maxWidth: number; quality: number }): Promise<string | undefined> {
-    return this.photo({ source: CameraSource.Photos, width: options.maxWidth, quality: options.quality });
+    return this.file({ source: CameraSource.Photos, width: options.maxWidth, quality: options.quality });
   }
 
-  private async photo(options: { source: CameraSource; quality: number; width?: number }) {
-    let path: string | undefined;
-    let format = 'jpeg';
+  async pick(
+    source: 'gallery' | 'camera',
+    options: { maxWidth: number; quality: number },
+  ): Promise<PickedImage | undefined> {
+    const photo = await this.photo(
+      {
+        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+        width: options.maxWidth,
+        quality: options.quality,
+      },
+      CameraResultType.Base64,
+    );
+    if (!photo?.base64String) return undefined;
+    return { name: `photo.${extension(photo.format)}`, bytes: fromBase64(photo.base64String) };
+  }
+
+  private async photo(
+    options: { source: CameraSource; quality: number; width?: number },
+    resultType: CameraResultType,
+  ): Promise<Photo | undefined> {
     try {
-      const photo = await this.deps.camera.getPhoto({
+      return await this.deps.camera.getPhoto({
         ...options,
-        resultType: CameraResultType.Uri,
+        resultType,
         saveToGallery: false,
         correctOrientation: true,
       });
-      path = photo.path;
-      format = photo.format || format;
     } catch (e) {
       if (isCancelled(e)) return undefined;
       throw e;
     }
-    if (!path) return undefined;
+  }
+
+  private async file(options: { source: CameraSource; quality: number; width?: number }) {
+    const photo = await this.photo(options, CameraResultType.Uri);
+    if (!photo?.path) return undefined;
     const [copy] = await readableCopies(this.deps, `camera-${++this.shots}`, [
-      { url: path, name: `photo.${format === 'jpeg' ? 'jpg' : format}` },
+      { url: photo.path, name: `photo.${extension(photo.format)}` },
     ]);
     return copy?.path;
   }
 }
+
+const extension = (format: string) => (!format || format === 'jpeg' ? 'jpg' : format);

@@ -13,6 +13,7 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { SendIntent } from 'send-intent';
 import { type Files, safeBaseName } from '../files.ts';
 import type { Camera as CameraFacility, Gallery } from '../gallery.ts';
+import type { PhotoPicker } from '../photo-picker.ts';
 import type { PlatformChannel } from '../platform-channel.ts';
 import type { Preferences } from '../preferences.ts';
 import type { RuntimePermissions } from '../runtime-permissions.ts';
@@ -77,7 +78,7 @@ export function nativeGallery(files: Files): Gallery {
   });
 }
 
-export function nativeCamera(files: Files): CameraFacility {
+export function nativeCamera(files: Files): CameraFacility & PhotoPicker {
   return new PluginCamera({ camera: Camera, picker: FilePicker, files, now: () => Date.now() });
 }
 

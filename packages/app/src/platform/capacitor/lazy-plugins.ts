@@ -4,6 +4,7 @@
  */
 import type { Files } from '../files.ts';
 import type { Camera, Gallery } from '../gallery.ts';
+import type { PhotoPicker } from '../photo-picker.ts';
 import type { PlatformChannel } from '../platform-channel.ts';
 import type { RuntimePermissions } from '../runtime-permissions.ts';
 import type { ShareOut } from '../share-out.ts';
@@ -95,4 +96,9 @@ export function lazyGallery(files: Files): Gallery {
 
 export function lazyCamera(files: Files): Camera {
   return lazyFacility((p) => p.nativeCamera(files), ['takePhoto', 'pickImage']);
+}
+
+/** The system camera and photo picker handing over the picked image's bytes. */
+export function lazyPhotoPicker(files: Files): PhotoPicker {
+  return lazyFacility((p) => p.nativeCamera(files), ['pick']);
 }
