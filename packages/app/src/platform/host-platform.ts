@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { CALL_LOG_CHANNEL, type CallLog, callLogOver } from './call-log.ts';
 import { CapacitorChannel } from './capacitor/capacitor-channel.ts';
 import { capacitorPlatform } from './capacitor/capacitor-platform.ts';
+import { lazyPermissions } from './capacitor/lazy-plugins.ts';
 import type { ImageCropper, PhotoPicker } from './photo-picker.ts';
 import type { Platform } from './platform.ts';
 import { type PlatformChannel, SIM_CHANNEL } from './platform-channel.ts';
@@ -29,8 +30,8 @@ export function hostPlatform(): Platform {
 }
 
 /**
- * On the phone the SIM and the call log speak the host's channels; the runtime permission prompt, the
- * picker and the cropper have web stand-ins only so far.
+ * On the phone the SIM and the call log speak the host's channels and each runtime permission is asked
+ * of its plugin; the picker and the cropper have web stand-ins only so far.
  */
 export function signInFacilities(): SignInFacilities {
   const web = {
@@ -43,6 +44,7 @@ export function signInFacilities(): SignInFacilities {
   if (!isNativeHost()) return web;
   return {
     ...web,
+    permissions: lazyPermissions(web.permissions),
     sim: new CapacitorChannel(SIM_CHANNEL),
     callLog: callLogOver(new CapacitorChannel(CALL_LOG_CHANNEL)),
   };

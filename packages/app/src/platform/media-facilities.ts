@@ -4,7 +4,7 @@
  */
 import type { AudioPlayer } from './audio-playback.ts';
 import { CapacitorChannel } from './capacitor/capacitor-channel.ts';
-import { lazyChannel, lazyShareOut } from './capacitor/lazy-plugins.ts';
+import { lazyCamera, lazyChannel, lazyGallery, lazyShareOut } from './capacitor/lazy-plugins.ts';
 import {
   type CastDiscovery,
   type CastTransport,
@@ -51,8 +51,9 @@ export interface MediaFacilities {
 }
 
 /**
- * On the phone shares in and out go through the share, intent and file plugins, picture in picture
- * through the host's channel; the gallery and the camera picker are the WebView's file chooser everywhere.
+ * On the phone shares in and out go through the share, intent and file plugins, the gallery through the
+ * system photo picker and the media plugin, the camera picker through the camera plugin, picture in
+ * picture through the host's channel.
  */
 export function mediaFacilities(files: Files): MediaFacilities {
   const web = {
@@ -71,6 +72,8 @@ export function mediaFacilities(files: Files): MediaFacilities {
   }
   return {
     ...web,
+    gallery: lazyGallery(files),
+    camera: lazyCamera(files),
     shareOut: lazyShareOut(),
     pip: new CapacitorChannel(PIP_CHANNEL),
     share: lazyChannel(SHARE_CHANNEL, (p) => p.nativeShareIn(files)),

@@ -21,3 +21,26 @@ export interface DocumentPicker {
   /** vybratDokumenty ("pick documents"). */
   vybratDokumenty(): Promise<PickedFile[] | undefined>;
 }
+
+/** The host's own document picker as the app's share handling answers it: file maps of outside input. */
+export interface HostDocuments {
+  vybratDokumenty(): Promise<readonly { path?: unknown; name?: unknown; mime?: unknown }[] | undefined>;
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : undefined);
+
+/** Keeps of each file map the texts only; a map without a path is dropped, as nothing could be sent of it. */
+export function hostDocumentPicker(host: HostDocuments): DocumentPicker {
+  return {
+    async vybratDokumenty() {
+      const picked = await host.vybratDokumenty();
+      if (picked === undefined) return undefined;
+      return picked.flatMap((f) => {
+        const path = textOf(f.path);
+        if (!path) return [];
+        const mime = textOf(f.mime);
+        return [{ path, name: textOf(f.name) ?? '', ...(mime ? { mime } : {}) }];
+      });
+    },
+  };
+}

@@ -4,8 +4,10 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { BolshoyFayl } from '../../src/media/bolshoy-fayl.ts';
 import { VhodyashchiyFayl } from '../../src/media/incoming-share.ts';
 import { exists, joinPath } from '../../src/platform/files.ts';
+import { hostDocumentPicker } from '../../src/platform/media-pickers.ts';
 import { MissingPluginError, type PlatformChannel } from '../../src/platform/platform-channel.ts';
 import { fetchStreamUpload } from '../../src/platform/web/fetch-stream-upload.ts';
+import { writingFacilities } from '../../src/platform/writing-facilities.ts';
 import { type MediaWorld, openMediaWorld } from './media-fixture.ts';
 
 let w: MediaWorld;
@@ -82,4 +84,39 @@ test('a file above the encrypted limit ends the share with its reason and is del
   ]);
   // The refused copy lay in the app's own temporary folder, so it is gone.
   expect(await exists(w.platform.files, big)).toBe(false);
+});
+
+test('the composer’s document picker on the phone is the host’s: texts of the file maps kept, a failed open is none', async () => {
+  // The shell's bridge is what makes the WebView a phone's.
+  Object.assign(globalThis, { androidBridge: {} });
+  let facilities: ReturnType<typeof writingFacilities>;
+  try {
+    facilities = writingFacilities(w.platform.files);
+  } finally {
+    Reflect.deleteProperty(globalThis, 'androidBridge');
+  }
+  const picker = facilities.documents(
+    share(
+      answering([
+        { path: '/tmp/share/1_a.pdf', name: 'a.pdf', mime: 'application/pdf' },
+        { path: '/tmp/share/2_b', name: 7, mime: '' },
+        { name: 'без пути.txt' },
+        'junk',
+      ]),
+      w.room(),
+    ),
+  );
+  expect(await picker.vybratDokumenty()).toEqual([
+    { path: '/tmp/share/1_a.pdf', name: 'a.pdf', mime: 'application/pdf' },
+    { path: '/tmp/share/2_b', name: '' },
+  ]);
+  const failing = hostDocumentPicker(
+    share(
+      answering(() => {
+        throw new MissingPluginError('quarn/share', 'pickDocs');
+      }),
+      w.room(),
+    ),
+  );
+  expect(await failing.vybratDokumenty()).toBeUndefined();
 });

@@ -117,7 +117,7 @@ export class ChatWriting {
       fileSender: w.fileSender,
       webp: () => app.chats.sources.sourceOf(room) === ChatSource.own,
       gallery: { pickMedia: () => pickFromGallerySheet(app) },
-      documents: w.facilities.documents,
+      documents: w.facilities.documents(app.media.incoming),
       camera: w.facilities.camera,
       stickers: () => pokazatStikery(w.stickers, app.clock, (t) => snack(t)),
       keepSentMedia: (eventId, bytes, name, thumb) =>

@@ -1,19 +1,26 @@
 /** The shell's plugins, one instance each, and the channels and facilities served by them. */
 
+import { Camera } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Share } from '@capacitor/share';
 import { Contacts } from '@capacitor-community/contacts';
 import { FileOpener } from '@capacitor-community/file-opener';
+import { Media } from '@capacitor-community/media';
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { SendIntent } from 'send-intent';
 import { type Files, safeBaseName } from '../files.ts';
+import type { Camera as CameraFacility, Gallery } from '../gallery.ts';
+import type { PhotoPicker } from '../photo-picker.ts';
 import type { PlatformChannel } from '../platform-channel.ts';
 import type { Preferences } from '../preferences.ts';
+import type { RuntimePermissions } from '../runtime-permissions.ts';
 import type { ShareOut } from '../share-out.ts';
 import type { ShareSheet } from '../share-sheet.ts';
+import { tileOf } from '../web/web-gallery.ts';
+import { WebVideoFrames } from '../web/web-video-frames.ts';
 import {
   contactsChannel,
   hapticsChannel,
@@ -21,6 +28,8 @@ import {
   selectionClick,
 } from './capacitor-device-channels.ts';
 import { toBase64 } from './capacitor-files.ts';
+import { PickerGallery, PluginCamera } from './capacitor-gallery.ts';
+import { CapacitorPermissions } from './capacitor-permissions.ts';
 import { CapacitorPushService } from './capacitor-push-channel.ts';
 import {
   capacitorShareOut,
@@ -48,6 +57,30 @@ export const nativeShareSheet = once((): ShareSheet => capacitorShareSheet(Share
 export const nativeShareOut = once(
   (): ShareOut => capacitorShareOut({ share: Share, opener: FileOpener, saveAs: saveToDocuments }),
 );
+
+export function nativePermissions(microphone: RuntimePermissions): RuntimePermissions {
+  return new CapacitorPermissions({
+    contacts: Contacts,
+    notifications: LocalNotifications,
+    camera: Camera,
+    microphone,
+  });
+}
+
+export function nativeGallery(files: Files): Gallery {
+  const frames = new WebVideoFrames();
+  return new PickerGallery({
+    picker: FilePicker,
+    media: Media,
+    files,
+    now: () => Date.now(),
+    tile: (file, side, quality) => tileOf(file, frames, side, quality),
+  });
+}
+
+export function nativeCamera(files: Files): CameraFacility & PhotoPicker {
+  return new PluginCamera({ camera: Camera, picker: FilePicker, files, now: () => Date.now() });
+}
 
 export function nativeShareIn(files: Files): PlatformChannel {
   return shareChannel({ intents: SendIntent, picker: FilePicker, files, now: () => Date.now() });

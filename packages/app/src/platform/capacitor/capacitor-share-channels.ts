@@ -6,7 +6,7 @@
 
 import type { SharePlugin } from '@capacitor/share';
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
-import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
+import type { FilePickerPlugin, PickedFile } from '@capawesome/capacitor-file-picker';
 import type { Intent, SendIntentPlugin } from 'send-intent';
 import { baseName, type Files, joinPath, safeBaseName } from '../files.ts';
 import { SHARE_CHANNEL } from '../media-channels.ts';
@@ -71,6 +71,53 @@ function sharedItems(intent: Intent): { url: string; name?: string; mime?: strin
     }));
 }
 
+/** A file another app hands over by its address, with what it tells of itself. */
+export interface Readable {
+  readonly url: string;
+  readonly name?: string;
+  readonly mime?: string;
+}
+
+/** The pickers and the camera reject a pick the person cancelled. */
+export function isCancelled(e: unknown): boolean {
+  return /cancel/i.test(String((e as Error)?.message ?? e));
+}
+
+/** A picked file's answer of the picker, with its address; none without one. */
+export function readableOf(f: PickedFile): Readable | undefined {
+  if (typeof f.path !== 'string' || f.path === '') return undefined;
+  return { url: f.path, name: f.name, ...(f.mimeType ? { mime: f.mimeType } : {}) };
+}
+
+/**
+ * Copies each file into a folder of the temporary folder as the app's own readable copy (the
+ * sender's address may stop working once its app goes); a name never leaves the folder.
+ */
+export async function readableCopies(
+  deps: {
+    readonly picker: Pick<FilePickerPlugin, 'copyFile'>;
+    readonly files: Files;
+    readonly now: () => number;
+  },
+  folderName: string,
+  items: readonly Readable[],
+): Promise<{ path: string; name?: string; mime?: string }[]> {
+  const folder = joinPath(await deps.files.tempDir(), folderName);
+  await deps.files.mkdirs(folder);
+  const out: { path: string; name?: string; mime?: string }[] = [];
+  for (const [i, item] of items.entries()) {
+    const name = item.name ?? baseName(decodeURIComponent(item.url.split('?')[0] ?? ''));
+    const path = joinPath(folder, `${deps.now()}_${i}_${safeBaseName(name, 'file')}`);
+    await deps.picker.copyFile({ from: item.url, to: path, overwrite: true });
+    out.push({
+      path,
+      ...(item.name ? { name: item.name } : name ? { name } : {}),
+      ...(item.mime ? { mime: item.mime } : {}),
+    });
+  }
+  return out;
+}
+
 /**
  * "pending": the share another app handed in, each file copied into the temporary share folder as
  * the app's own readable copy (the sender's address may stop working once its app goes); "pickDocs":
@@ -82,22 +129,7 @@ export function shareChannel(deps: {
   readonly files: Files;
   readonly now: () => number;
 }): PluginChannel {
-  const copies = async (items: readonly { url: string; name?: string; mime?: string }[]) => {
-    const folder = joinPath(await deps.files.tempDir(), 'share');
-    await deps.files.mkdirs(folder);
-    const out: { path: string; name?: string; mime?: string }[] = [];
-    for (const [i, item] of items.entries()) {
-      const name = item.name ?? baseName(decodeURIComponent(item.url.split('?')[0] ?? ''));
-      const path = joinPath(folder, `${deps.now()}_${i}_${safeBaseName(name, 'file')}`);
-      await deps.picker.copyFile({ from: item.url, to: path, overwrite: true });
-      out.push({
-        path,
-        ...(item.name ? { name: item.name } : name ? { name } : {}),
-        ...(item.mime ? { mime: item.mime } : {}),
-      });
-    }
-    return out;
-  };
+  const copies = (items: readonly Readable[]) => readableCopies(deps, 'share', items);
   // The activity keeps its last intent: the same share is asked for again on every return.
   let handed: string | undefined;
   return new PluginChannel(SHARE_CHANNEL, {
@@ -119,14 +151,10 @@ export function shareChannel(deps: {
       try {
         picked = await deps.picker.pickFiles({ readData: false });
       } catch (e) {
-        if (/cancel/i.test(String((e as Error)?.message ?? e))) return undefined;
+        if (isCancelled(e)) return undefined;
         throw e;
       }
-      return copies(
-        picked.files
-          .filter((f) => typeof f.path === 'string' && f.path !== '')
-          .map((f) => ({ url: f.path as string, name: f.name, ...(f.mimeType ? { mime: f.mimeType } : {}) })),
-      );
+      return copies(picked.files.map(readableOf).filter((f) => f !== undefined));
     },
   });
 }

@@ -59,7 +59,7 @@ async function squareOf(picture: Blob, side: number, quality: number): Promise<U
 }
 
 /** A chosen file's tile: a picture itself, a video by its first frame; none for anything else. */
-async function tileOf(
+export async function tileOf(
   file: File,
   frames: VideoFrames,
   side: number,
