@@ -197,3 +197,32 @@ test('liking back: a failed like keeps the tile, a match shows the overlay, "Н�
     { username: 'kate0', action: 'like' },
   ]);
 });
+
+test('a like from the deck clicks as the system does and goes to the service', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  account(stand);
+  people(stand, 2);
+  // What the app asks the device to vibrate, in milliseconds.
+  await page.addInitScript(() => {
+    const felt: unknown[] = [];
+    Object.assign(window, { felt });
+    Object.defineProperty(Navigator.prototype, 'vibrate', {
+      configurable: true,
+      value: (pattern: unknown) => felt.push(pattern) > 0,
+    });
+  });
+  await openApp();
+  await openDating(page);
+  const top = section(page).locator('[data-top-card]');
+  await expect(top).toHaveAttribute('data-top-card', 'p0');
+  await page.evaluate(() => (window as unknown as { felt: unknown[] }).felt.splice(0));
+
+  await section(page).getByRole('button', { name: 'Нравится' }).click();
+  await expect(top).toHaveAttribute('data-top-card', 'p1');
+  expect(sent(stand, 'POST', '/dating/act').map((r) => r.json)).toEqual([{ username: 'p0', action: 'like' }]);
+  // The platform's selection click (10 ms here), not the recorder's own buzz.
+  expect(await page.evaluate(() => (window as unknown as { felt: unknown[] }).felt)).toEqual([10]);
+});

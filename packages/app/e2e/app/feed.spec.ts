@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type Stand, shot, test } from '../app-fixtures.ts';
+import { webm } from '../media/media-steps.ts';
 
 const start = new Date(2025, 5, 15, 12).getTime();
 
@@ -346,4 +347,34 @@ test('pulling the feed down from the top reloads its first page', async ({ openA
   await page.mouse.up();
   await expect(page.locator('article[data-post-id]').first()).toContainText('Свежий пост');
   await expect(page.locator('article[data-post-id]')).toHaveCount(4);
+});
+
+test('a post’s video plays only while the app is in the foreground', async ({
+  openApp,
+  stand,
+  page,
+  browser,
+  baseURL,
+}) => {
+  const { bob, social } = account(stand, 0);
+  social.media.set('/media/feed/clip.webm', await webm(browser, baseURL as string, '#2a6'));
+  social.addPost(bob, { caption: 'Видео', media: '/media/feed/clip.webm', createdAt: start });
+  await openApp();
+  await openFeed(page);
+  const video = page.locator('[data-testid="feed-video"] video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  await shot(page, 'feed-video-post');
+
+  const showPage = (hidden: boolean) =>
+    page.evaluate((hidden) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await showPage(true);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await showPage(false);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
 });

@@ -27,7 +27,7 @@ async function appFor(q: URLSearchParams, navigator: NavigatorKey): Promise<AppC
     api,
     clock: systemClock,
     navigator,
-    chats: { buzz: { tick: async () => undefined } },
+    chats: { buzz: { click: async () => undefined } },
     profile: { snapshot: () => ({ city: '', placeId: undefined }) },
   } as unknown as AppContext;
 }

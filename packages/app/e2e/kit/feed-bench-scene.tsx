@@ -32,6 +32,7 @@ function services(): SocialServices {
     profile,
     clock: systemClock,
     clipboard: new WebClipboard(),
+    lifecycle: platform().lifecycle,
     shareSheet: { shareText: none },
     routes: inertRoutes(),
     rooms: { offered: () => [], sendImage: none, sendText: none },

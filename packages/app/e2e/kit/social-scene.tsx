@@ -49,6 +49,7 @@ async function services(q: URLSearchParams, pushed: (what: string) => void): Pro
     profile,
     clock: systemClock,
     clipboard: new WebClipboard(),
+    lifecycle: platform().lifecycle,
     shareSheet: { shareText: async (text) => pushed(`share ${text}`) },
     routes: inertRoutes({
       profile: async (u) => pushed(`profile ${u}`),

@@ -1,4 +1,4 @@
-/** The short vibrations of voice recording and multi-select; they never fail their caller. */
+/** The short vibrations of voice recording, multi-select and swiping; they never fail their caller. */
 import type { Clock } from '@quarn/matrix';
 import { debugPrint } from '../diagnostics/debug-print.ts';
 import type { Haptics } from '../platform/haptics.ts';
@@ -27,6 +27,11 @@ export class Buzz {
   /** The recording gesture locks the recording. */
   done(): Promise<void> {
     return this.buzz(25, 140);
+  }
+
+  /** The platform's own selection click, for a card swiped or a photo paged. */
+  click(): Promise<void> {
+    return this.haptics.selectionClick().catch(() => {});
   }
 
   private async buzz(ms: number, amplitude: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import type { AppLifecycle } from '../platform/lifecycle.ts';
 import { Icon } from '../ui/icon.tsx';
 import { quarnPinchActive } from './pinch-active.ts';
 
@@ -194,12 +195,25 @@ export function FeedImage({ src }: { src: string }) {
   );
 }
 
-/** A post's video: silent, looping, playing while its card exists, with a sound button. */
-export function FeedVideo({ src }: { src: string }) {
+/**
+ * A post's video: silent, looping, playing while its card exists and the app is in the foreground,
+ * with a sound button.
+ */
+export function FeedVideo({ src, lifecycle }: { src: string; lifecycle: AppLifecycle }) {
   const [aspect, setAspect] = useState<number | undefined>(undefined);
   const [muted, setMuted] = useState(true);
   const video = useRef<HTMLVideoElement>(null);
   const ready = aspect !== undefined;
+  useEffect(
+    () =>
+      lifecycle.listen((state) => {
+        const v = video.current;
+        if (!v) return;
+        if (state === 'resumed') void v.play().catch(() => undefined);
+        else v.pause();
+      }),
+    [lifecycle],
+  );
   return (
     <div
       data-testid="feed-video"
@@ -216,13 +230,12 @@ export function FeedVideo({ src }: { src: string }) {
         src={src}
         muted={muted}
         loop
-        autoPlay
         playsInline
         onLoadedMetadata={(e) => {
           const v = e.currentTarget;
           v.volume = muted ? 0 : 1;
           setAspect(v.videoWidth / Math.max(1, v.videoHeight));
-          void v.play().catch(() => undefined);
+          if (lifecycle.state === 'resumed') void v.play().catch(() => undefined);
         }}
         style={{ ...cover, visibility: ready ? 'visible' : 'hidden' }}
       />

@@ -339,7 +339,7 @@ export const QuarnPostCard = memo(function QuarnPostCard({
           style={{ position: 'relative' }}
         >
           {p.video !== undefined ? (
-            <FeedVideo src={resolveUrl(p.video)} />
+            <FeedVideo src={resolveUrl(p.video)} lifecycle={services.lifecycle} />
           ) : (
             <FeedImage src={resolveUrl(p.photo ?? '')} />
           )}

@@ -144,7 +144,7 @@ export function SwipeDeck(props: SwipeDeckProps) {
   const app = useApp();
   const { width } = useWindowSize();
   const [model] = useState(
-    () => new SwipeDeckModel<QuarnDatingCard>(props, app.clock, () => void app.chats.buzz.tick()),
+    () => new SwipeDeckModel<QuarnDatingCard>(props, app.clock, () => void app.chats.buzz.click()),
   );
   const resolveUrl = (path: string) => app.api.mediaUrl(path);
   useEffect(() => {
