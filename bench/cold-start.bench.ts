@@ -3,8 +3,10 @@
  * time from navigation to the sign-in page's button and to the first visible row of a signed-in
  * account's chat list, each after a reload, with the HTTP cache off, in alternating triples, with
  * and without 4× CPU throttling (which slows only the page's main thread, not its workers); the
- * bytes the page had fetched when its probe held (the database worker's own downloads, SQLite's
- * wasm among them, are not in that figure); and where the home's time went.
+ * bytes the page and its workers had fetched when its probe held (SQLite's wasm, which the database
+ * worker fetches, among them); and where the home's time went. Both servers answer with
+ * `no-store`, so that nothing comes back by revalidation (a few hundred bytes on the wire, and the
+ * compiled wasm kept by the browser) where a cold start fetches the whole body.
  *
  * A reload that ends on the crash card (the previous page's worker still holding the store, say) is
  * not a start: it is counted and reported apart, and left out of the medians.
@@ -34,6 +36,32 @@ const appMode = 'bench';
 const kB = (bytes: number) => `${Math.round(bytes / 1000)} kB`;
 
 /**
+ * A response's bytes: its body as it came over the wire, and the headers. A body served from a
+ * cache or revalidated still counts whole: a cold start would have fetched it.
+ */
+function entryBytes(e: PerformanceResourceTiming): number {
+  return Math.max(e.transferSize, e.encodedBodySize);
+}
+
+/** What the page's workers fetched: their own timelines, which the page's does not hold. */
+async function workerEntries(page: Page): Promise<{ name: string; epoch: number; bytes: number }[]> {
+  const all = [];
+  for (const worker of page.workers()) {
+    const entries = await worker
+      .evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => ({
+          name: e.name,
+          epoch: performance.timeOrigin + (e as PerformanceResourceTiming).responseEnd,
+          timing: (e as PerformanceResourceTiming).toJSON() as PerformanceResourceTiming,
+        })),
+      )
+      .catch(() => []);
+    for (const { name, epoch, timing } of entries) all.push({ name, epoch, bytes: entryBytes(timing) });
+  }
+  return all;
+}
+
+/**
  * Records, from the first frame on, when `probe` first holds (or the crash card shows instead),
  * the time from navigation start and the bytes the page had fetched by then; and when the home
  * shell first existed, on the way.
@@ -41,11 +69,12 @@ const kB = (bytes: number) => `${Math.round(bytes / 1000)} kB`;
 function watchFor(probe: string): string {
   return `(() => {
     performance.setResourceTimingBufferSize(2000);
+    const entryBytes = ${entryBytes.toString()};
     const probe = () => { ${probe} };
     const fetched = (by) => {
       let bytes = 0;
       for (const e of [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]) {
-        if (e.responseEnd > 0 && e.responseEnd <= by) bytes += e.transferSize;
+        if (e.responseEnd > 0 && e.responseEnd <= by) bytes += entryBytes(e);
       }
       return bytes;
     };
@@ -58,7 +87,12 @@ function watchFor(probe: string): string {
         window.__seenAt = now;
         return;
       }
-      if (probe()) { window.__seenAt = now; window.__bytes = fetched(now); return; }
+      if (probe()) {
+        window.__seenAt = now;
+        window.__seenEpoch = performance.timeOrigin + now;
+        window.__bytes = fetched(now);
+        return;
+      }
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -91,6 +125,7 @@ const stageClock = `(() => {
 /** The stages the home waits for, by the start of their line, with the names printed for them. */
 const homeStages: [string, string][] = [
   ['движок шифрования поднят', 'crypto engine up'],
+  ['аккаунт выбран', 'account slot chosen'],
   ['база открыта', 'store open'],
   ['клиент поднят из базы', 'client read from the store'],
   ['настройки прочитаны, runApp', 'settings read'],
@@ -153,12 +188,24 @@ async function timedLoad(page: Page, url: string | undefined, rate: number): Pro
       __bytes?: number;
       __crash?: string;
       __shellAt?: number;
+      __seenEpoch?: number;
     };
-    return { ms: w.__seenAt, bytes: w.__bytes ?? 0, crash: w.__crash, shellAt: w.__shellAt };
+    return {
+      ms: w.__seenAt,
+      bytes: w.__bytes ?? 0,
+      crash: w.__crash,
+      shellAt: w.__shellAt,
+      epoch: w.__seenEpoch,
+      origin: performance.timeOrigin,
+    };
   });
+  const fromWorkers = seen.epoch === undefined ? [] : await workerEntries(page);
+  for (const e of fromWorkers) if (e.epoch <= (seen.epoch ?? 0)) seen.bytes += e.bytes;
   const stages = url === undefined ? await stageTimes(page) : new Map<string, number>();
   if (url === undefined) for (const [name, at] of await loadTimes(page)) stages.set(name, at);
   if (seen.shellAt !== undefined) stages.set('home shell drawn', seen.shellAt);
+  const wasm = fromWorkers.find((e) => e.name.endsWith('.wasm'));
+  if (url === undefined && wasm !== undefined) stages.set('worker wasm fetched', wasm.epoch - seen.origin);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return { ms: seen.ms, bytes: seen.bytes, stages, crash: seen.crash };
@@ -190,7 +237,7 @@ async function serve(root: string, outDir: string, configFile: string | false): 
     configFile,
     mode: appMode,
     build: { outDir },
-    preview: { port: 0, host: '127.0.0.1' },
+    preview: { port: 0, host: '127.0.0.1', headers: { 'Cache-Control': 'no-store' } },
     logLevel: 'warn',
   });
 }

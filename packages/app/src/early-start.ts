@@ -6,6 +6,8 @@
  * opens: its code loads beside the app's, and the worker and the engine start behind it.
  */
 import { startSqliteWorkerEarly } from '@quarn/matrix/early-db-worker';
+import { joinPath } from './platform/files.ts';
+import { databasePath, suffixFor } from './session/database-path.ts';
 import { compileOlmEarly } from './session/early-olm.ts';
 
 /** How long the app's code waits at most for the worker's script to arrive first. */
@@ -19,11 +21,32 @@ try {
   // No storage to read: start as for an account.
   accounts = '?';
 }
+/** A stored slot number (0–2), else undefined. */
+function storedSlot(key: string): number | undefined {
+  const raw = globalThis.localStorage?.getItem(`quarn.pref.${key}`) ?? '';
+  return /^[0-2]$/.test(raw) ? Number(raw) : undefined;
+}
+
+/**
+ * The running slot's database in the browser build's folders, so that the worker opens it while
+ * the app's code loads. A guess only: the app opens its own path as ever, and a wrong one is not
+ * created.
+ */
+function runningDatabasePath(): string | undefined {
+  try {
+    const slot = storedSlot('quarn_pending_slot') ?? storedSlot('quarn_active_slot') ?? 0;
+    const base = '/quarn/app-support';
+    return databasePath(slot === 0 ? base : joinPath(base, `acc${slot}`), suffixFor(slot));
+  } catch {
+    return undefined;
+  }
+}
+
 let workerStarted = false;
 const noAccount = accounts === '' || accounts === '[]';
 if (!noAccount) {
   if (host.Capacitor?.isNativePlatform?.() !== true && typeof Worker === 'function') {
-    startSqliteWorkerEarly();
+    startSqliteWorkerEarly(runningDatabasePath());
     workerStarted = true;
   }
   if (typeof WebAssembly === 'object') compileOlmEarly();

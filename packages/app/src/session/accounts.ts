@@ -4,6 +4,7 @@ import { joinPath } from '../platform/files.ts';
 import { type Platform, platform } from '../platform/platform.ts';
 import { MissingPluginError } from '../platform/platform-channel.ts';
 import { getInt, setInt } from '../platform/preferences.ts';
+import { suffixFor } from './database-path.ts';
 import { isSlot, type QuarnAccount, quarnAccountFromJson, quarnAccountToJson } from './quarn-account.ts';
 
 const ACCOUNTS_KEY = 'quarn_accounts';
@@ -19,10 +20,7 @@ export const MEDIA_KEEP_FILE = 'media_keep.txt';
 /** The slot's avatar pictures, beside its media. */
 export const AVATAR_FOLDER = 'avatars';
 
-/** "_a" + slot for slots 1 and 2; slot 0 keeps the plain names. */
-export function suffixFor(slot: number): string {
-  return slot === 0 ? '' : '_a' + slot;
-}
+export { suffixFor };
 
 /** A preference key of a slot: slot 0 uses the key itself, slot N "aN:" + key. */
 export function accountKeyFor(slot: number, key: string): string {

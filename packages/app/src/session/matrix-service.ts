@@ -26,6 +26,7 @@ import { ValueNotifier } from '../ui/value-notifier.ts';
 import { AccountFileStore } from './account-file-store.ts';
 import { AccountKey, Accounts } from './accounts.ts';
 import { AutoJoin } from './auto-join.ts';
+import { databasePath } from './database-path.ts';
 import { E2eeSetup } from './e2ee-setup.ts';
 import { FonovayaKripta } from './fonovaya-kripta.ts';
 import { LocalDb } from './local-db.ts';
@@ -69,11 +70,6 @@ export interface MatrixServiceOptions {
    * person asks to try again. Without it `init` fails with `DatabaseAlreadyOpenError`.
    */
   heldElsewhere?: () => Promise<void>;
-}
-
-/** The Matrix database of a slot, in its account folder. */
-function databasePath(folder: string, suffix: string): string {
-  return joinPath(folder, 'vindel_messenger' + suffix + '.sqlite');
 }
 
 /**

@@ -106,6 +106,36 @@ describe('the browser driver', () => {
     expect(await database.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'truncate' }]);
   });
 
+  it('a database opened ahead of use is kept for the open of its path; a missing one is not created', () => {
+    const opened: string[] = [];
+    const handler = new SqliteWorkerHandler(
+      (path) => {
+        opened.push(path);
+        return new sqlite3.oo1.DB(':memory:') as unknown as WasmDatabase;
+      },
+      () => {},
+      () => {},
+      (path) => path === 'held.sqlite3',
+    );
+    type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
+    const ask = (request: Body<SqlWorkerRequest>) =>
+      handler.handle({ id: 0, ...request } as SqlWorkerRequest);
+    expect(ask({ op: 'open', path: 'missing.sqlite3', ifExists: true }).ok).toBe(true);
+    expect(opened).toEqual([]);
+    ask({ op: 'open', path: 'held.sqlite3', ifExists: true });
+    ask({ op: 'execute', sql: 'CREATE TABLE t (v)', args: [] });
+    ask({ op: 'open', path: 'held.sqlite3' });
+    // The same (in-memory) database: a reopen would have lost the table.
+    expect(ask({ op: 'query', sql: 'SELECT count(*) AS n FROM t', args: [] })).toMatchObject({
+      ok: true,
+      rows: [{ n: 0 }],
+    });
+    ask({ op: 'close' });
+    ask({ op: 'open', path: 'held.sqlite3' });
+    ask({ op: 'open', path: 'other.sqlite3' });
+    expect(opened).toEqual(['held.sqlite3', 'held.sqlite3', 'other.sqlite3']);
+  });
+
   it('a failing statement rolls the whole batch back and reaches the caller as an error', async () => {
     const database = await WorkerSqlDatabase.open('store.sqlite3', workerPort());
     await database.execute('CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL, v TEXT)');

@@ -25,6 +25,7 @@ const STATEMENT_CACHE_LIMIT = 256;
  */
 export class SqliteWorkerHandler {
   private db: WasmDatabase | undefined;
+  private openPath: string | undefined;
   private readonly statements = new Map<string, WasmStatement>();
 
   constructor(
@@ -32,14 +33,20 @@ export class SqliteWorkerHandler {
     private readonly deleteFile: (path: string) => void,
     /** Lets the file system's handles go once the database is closed. */
     private readonly releaseFiles: () => void = () => {},
+    private readonly fileExists: (path: string) => boolean = () => true,
   ) {}
 
   handle(request: SqlWorkerRequest): SqlWorkerResponse {
     try {
       switch (request.op) {
         case 'open':
+          // Opened ahead of the page's own open (the page's first script asks for it): kept.
+          if (this.db !== undefined && this.openPath === request.path) return { id: request.id, ok: true };
+          if (request.ifExists === true && !this.fileExists(request.path))
+            return { id: request.id, ok: true };
           this.closeDatabase();
           this.db = this.openDatabase(request.path);
+          this.openPath = request.path;
           // The rollback journal stays between commits, emptied: creating and deleting its file
           // for each one cost the file pool more than the commit's own writes.
           this.run('PRAGMA journal_mode = TRUNCATE', [], false);
@@ -112,5 +119,6 @@ export class SqliteWorkerHandler {
     this.finalizeStatements();
     this.db?.close();
     this.db = undefined;
+    this.openPath = undefined;
   }
 }

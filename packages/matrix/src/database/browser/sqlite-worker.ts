@@ -39,6 +39,7 @@ const handler = new SqliteWorkerHandler(
   },
   // A page that goes away lets its files go at once, so the page that follows can take them.
   () => current?.pauseVfs(),
+  (path) => readyPool().getFileNames().includes(path),
 );
 
 function readyPool(): SAHPoolUtil {

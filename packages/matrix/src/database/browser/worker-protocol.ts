@@ -2,7 +2,8 @@ import type { SqlRow, SqlStatement, SqlValue } from '../sql-database.ts';
 
 /** What the page asks the database worker; every request is answered once, under its id. */
 export type SqlWorkerRequest =
-  | { id: number; op: 'open'; path: string }
+  /** With `ifExists`, only a database the file pool already holds is opened (ahead of its use). */
+  | { id: number; op: 'open'; path: string; ifExists?: boolean }
   | { id: number; op: 'query'; sql: string; args: readonly SqlValue[] }
   | { id: number; op: 'execute'; sql: string; args: readonly SqlValue[] }
   | { id: number; op: 'batch'; statements: readonly SqlStatement[] }
