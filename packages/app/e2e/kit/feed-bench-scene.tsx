@@ -5,16 +5,15 @@
  */
 import { systemClock } from '@quarn/matrix';
 import { useState } from 'react';
-import { VirtualList } from '../../src/chat-list/virtual-list.tsx';
 import { platform } from '../../src/platform/platform.ts';
 import { WebClipboard } from '../../src/platform/web/web-clipboard.ts';
 import { QuarnApi } from '../../src/service/quarn-api.ts';
 import { QuarnPost } from '../../src/service/quarn-models.ts';
 import { noSecureStorage } from '../../src/service/service-ports.ts';
-import { MeasuredList } from '../../src/social/measured-list.tsx';
 import { QuarnPostCard } from '../../src/social/quarn-post-card.tsx';
 import { QuarnProfileService } from '../../src/social/quarn-profile-service.ts';
 import type { SocialServices } from '../../src/social/social-services.ts';
+import { VirtualList } from '../../src/ui/virtual-list.tsx';
 import { inertRoutes } from './inert-routes.ts';
 
 function services(): SocialServices {
@@ -91,7 +90,7 @@ export function FeedBench() {
           )}
         />
       ) : (
-        <MeasuredList
+        <VirtualList
           count={posts.length}
           keyOf={(i) => posts[i].id}
           estimate={() => 560}

@@ -22,10 +22,10 @@ import { ChatSources } from '../../src/chat-facts/chat-sources.ts';
 import type { ChatServices } from '../../src/chat-list/chat-services.ts';
 import { RoomRow, type RowActions, rowHeight } from '../../src/chat-list/room-row.tsx';
 import { RoomsStore } from '../../src/chat-list/rooms-store.ts';
-import { VirtualList } from '../../src/chat-list/virtual-list.tsx';
 import { ContactNames } from '../../src/contacts/contact-names.ts';
 import { useAvatarPicture } from '../../src/home/matrix-avatar-picture.ts';
 import { AvatarPicturesContext } from '../../src/ui/matrix-avatar.tsx';
+import { VirtualList } from '../../src/ui/virtual-list.tsx';
 import { MemoryAvatarCache } from '../../test/home/memory-avatar-cache.ts';
 
 /** Timers fired only when the bench says so: the measured work is the update, not the 450 ms wait. */

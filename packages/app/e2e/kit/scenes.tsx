@@ -38,6 +38,7 @@ import { DatingScene } from './dating-scene.tsx';
 import { datingScenes } from './dating-scenes.tsx';
 import { FeedBench } from './feed-bench-scene.tsx';
 import { folderKitScenes } from './folders-kit-scenes.tsx';
+import { ListKit } from './list-kit-scene.tsx';
 import { mediaKitScenes } from './media-kit-scenes.tsx';
 import { RoomsBench } from './rooms-bench-scene.tsx';
 import { screenScenes } from './screen-scenes.tsx';
@@ -278,4 +279,5 @@ export const scenes: Record<string, () => React.ReactNode> = {
   dating: DatingScene,
   'rooms-bench': RoomsBench,
   'feed-bench': FeedBench,
+  list: ListKit,
 };

@@ -27,12 +27,12 @@ import { ShellMenuButton, useShell } from '../ui/shell-menu-button.tsx';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { SourceBadge } from '../ui/source-glyph.tsx';
 import { useHolder } from '../ui/use-holder.ts';
+import { VirtualList } from '../ui/virtual-list.tsx';
 import { ChatsTitle } from './chats-title.tsx';
 import { RoomRow, type RowActions, rowHeight } from './room-row.tsx';
 import { EmptyChats, RequestsEntry, SourceBar, StatusRow } from './rooms-bars.tsx';
 import { sluzhebnyjMosta } from './rooms-rules.ts';
 import { type RoomsSnapshot, RoomsStore } from './rooms-store.ts';
-import { VirtualList } from './virtual-list.tsx';
 
 /** The new-device warning is shown at most once per run. */
 const warned = { done: false };

@@ -1,12 +1,12 @@
 /** The forward sheet: a chat to send to, or the row that hands the items to other apps. */
 import { type ComponentType, memo, type ReactNode, useState } from 'react';
 import { ChatSource, chatSourceStyles } from '../chat-facts/chat-source-ids.ts';
-import { FixedRowList } from '../ui/fixed-row-list.tsx';
 import { Icon } from '../ui/icon.tsx';
 import '../ui/material/material.css';
 import { showModalSheet } from '../ui/overlays.ts';
 import { SourceBadge, SourceGlyph } from '../ui/source-glyph.tsx';
 import { css } from '../ui/theme/theme-colors.ts';
+import { VirtualList } from '../ui/virtual-list.tsx';
 import { barSources, type ForwardRow, shownRows } from './forward-rows.ts';
 import { type ChatChoice, OUTSIDE } from './forwarding.ts';
 import './media-sheets.css';
@@ -154,11 +154,11 @@ export function ForwardSheet({
       {shown.length === 0 ? (
         <p className="q-fw-empty">Никого не нашлось</p>
       ) : (
-        <FixedRowList
-          items={shown}
+        <VirtualList
+          count={shown.length}
           rowHeight={64}
-          keyOf={(r) => r.id}
-          row={(r) => <Tile row={r} pictures={pictures} onTap={(t) => close(t.room)} />}
+          keyOf={(i) => shown[i].id}
+          renderRow={(i) => <Tile row={shown[i]} pictures={pictures} onTap={(t) => close(t.room)} />}
         />
       )}
     </div>

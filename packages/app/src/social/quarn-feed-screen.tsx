@@ -21,8 +21,8 @@ import { useScreenName } from '../ui/screen-name.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
 import { useValue } from '../ui/use-value.ts';
+import { VirtualList } from '../ui/virtual-list.tsx';
 import { FeedModel, type FeedSnapshot, inlineRecIndex, unseenBadge } from './feed-model.ts';
-import { MeasuredList } from './measured-list.tsx';
 import { LetterAvatar } from './pages/page-parts.tsx';
 import { quarnPinchActive } from './pinch-active.ts';
 import { QuarnPostCard } from './quarn-post-card.tsx';
@@ -663,7 +663,7 @@ export function QuarnFeedScreen({ menu }: { menu: ReactNode }) {
           <Spinner size={32} stroke={3} color="var(--q-accent)" />
         </div>
       ) : (
-        <MeasuredList
+        <VirtualList
           label="Лента"
           count={rows.length}
           keyOf={(i) => rows[i].key}

@@ -1,9 +1,9 @@
 import { memo, useState } from 'react';
 import type { QuarnPost } from '../service/quarn-models.ts';
-import { FixedRowList } from '../ui/fixed-row-list.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { MatrixAvatar } from '../ui/matrix-avatar.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
+import { VirtualList } from '../ui/virtual-list.tsx';
 import { safeErrorText } from './safe-error.ts';
 import { type ShareRoom, type ShareSource, shareSources } from './share-rooms.ts';
 import { postLink, shareText } from './share-text.ts';
@@ -269,11 +269,11 @@ function SharePostSheet({ rooms, close }: { rooms: readonly ShareRoom[]; close: 
           Никого не нашлось
         </div>
       ) : (
-        <FixedRowList
-          items={shown}
+        <VirtualList
+          count={shown.length}
           rowHeight={64}
-          keyOf={(r) => r.id}
-          row={(r) => <RoomTile room={r} onTap={close} />}
+          keyOf={(i) => shown[i].id}
+          renderRow={(i) => <RoomTile room={shown[i]} onTap={close} />}
         />
       )}
       <div style={{ display: 'flex', borderTop: '1px solid var(--q-border)', padding: '10px 0 14px' }}>

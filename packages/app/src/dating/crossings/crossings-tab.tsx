@@ -1,11 +1,11 @@
 import { memo } from 'react';
 import { useApp } from '../../app-context.tsx';
-import { FixedRowList } from '../../ui/fixed-row-list.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { FilledButton, TextButton } from '../../ui/material/buttons.tsx';
 import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
+import { VirtualList } from '../../ui/virtual-list.tsx';
 import { DatingAvatar } from '../board/dating-avatar.tsx';
 import { usePageModel } from '../board/page-model.ts';
 import type { DatingPeoplePageProps, OpenDatingProfile } from '../dating-embeds.ts';
@@ -31,19 +31,22 @@ export function GuestsTab({ onOpenProfile }: DatingPeoplePageProps) {
           text={'Гостей пока нет.\nЗдесь появятся те, кто открывал вашу анкету.'}
         />
       ) : (
-        <FixedRowList
-          items={s.guests}
+        <VirtualList
+          count={s.guests.length}
           rowHeight={rowHeight}
-          keyOf={(g) => g.card.username || `#${s.guests.indexOf(g)}`}
-          row={(g) => (
-            <PersonRow
-              card={g.card}
-              photo={photoOf(app.api, g.card)}
-              guest
-              line={subtitle([g.card.city, agoText(g.lastAt, s.now), visitsText(g.count)])}
-              onOpen={onOpenProfile}
-            />
-          )}
+          keyOf={(i) => s.guests[i].card.username || `#${i}`}
+          renderRow={(i) => {
+            const g = s.guests[i];
+            return (
+              <PersonRow
+                card={g.card}
+                photo={photoOf(app.api, g.card)}
+                guest
+                line={subtitle([g.card.city, agoText(g.lastAt, s.now), visitsText(g.count)])}
+                onOpen={onOpenProfile}
+              />
+            );
+          }}
         />
       )}
     </PullToRefresh>
@@ -81,19 +84,22 @@ export function CrossingsTab({ onOpenProfile }: DatingPeoplePageProps) {
           text="Пока никого. Встречи появятся, когда рядом окажется человек, у которого тоже включено."
         />
       ) : (
-        <FixedRowList
-          items={s.crossings}
+        <VirtualList
+          count={s.crossings.length}
           rowHeight={rowHeight}
-          keyOf={(c) => c.card.username || `#${s.crossings.indexOf(c)}`}
-          row={(c) => (
-            <PersonRow
-              card={c.card}
-              photo={photoOf(app.api, c.card)}
-              guest={false}
-              line={subtitle([agoText(c.lastAt, s.now), nearText(c.meters), crossedTimesText(c.times)])}
-              onOpen={onOpenProfile}
-            />
-          )}
+          keyOf={(i) => s.crossings[i].card.username || `#${i}`}
+          renderRow={(i) => {
+            const c = s.crossings[i];
+            return (
+              <PersonRow
+                card={c.card}
+                photo={photoOf(app.api, c.card)}
+                guest={false}
+                line={subtitle([agoText(c.lastAt, s.now), nearText(c.meters), crossedTimesText(c.times)])}
+                onOpen={onOpenProfile}
+              />
+            );
+          }}
         />
       )}
     </PullToRefresh>

@@ -4,7 +4,7 @@ import { AppBar } from '../../ui/material/app-bar.tsx';
 import { IconButton } from '../../ui/material/buttons.tsx';
 import { useScreenName } from '../../ui/screen-name.ts';
 import { Spinner } from '../../ui/spinner.tsx';
-import { MeasuredList, type MeasuredListProps } from '../measured-list.tsx';
+import { VirtualList, type VirtualListProps } from '../../ui/virtual-list.tsx';
 
 /** A pushed page: the app bar with its way back over the body. */
 export function PageFrame({
@@ -229,9 +229,9 @@ export function ListBody({
   loading,
   empty,
   ...list
-}: { loading: boolean; empty: ReactNode } & Omit<MeasuredListProps, 'position'>) {
+}: { loading: boolean; empty: ReactNode } & Omit<VirtualListProps, 'position'>) {
   const [position] = useState(() => ({ scrollTop: 0 }));
   if (loading) return <CentredSpinner />;
   if (list.count === 0) return empty;
-  return <MeasuredList {...list} position={position} />;
+  return <VirtualList {...list} position={position} />;
 }

@@ -9,7 +9,7 @@ import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
-import { MeasuredList } from '../measured-list.tsx';
+import { VirtualList } from '../../ui/virtual-list.tsx';
 import { FollowersModel } from './followers-model.ts';
 import { FollowButton, followLabelPlain, initialOf, RoundAvatar } from './people-parts.tsx';
 
@@ -131,7 +131,7 @@ function PeopleList({
       </div>
     );
   return (
-    <MeasuredList
+    <VirtualList
       label={label}
       count={cards.length}
       keyOf={(i) => cards[i]?.username ?? String(i)}

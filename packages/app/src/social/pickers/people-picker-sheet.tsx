@@ -1,12 +1,12 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../app-context.tsx';
-import { FixedRowList } from '../../ui/fixed-row-list.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { TextButton } from '../../ui/material/buttons.tsx';
 import { showModalSheet } from '../../ui/overlays.ts';
 import { SheetHandle } from '../../ui/sheet-handle.tsx';
 import { Spinner } from '../../ui/spinner.tsx';
 import { useHolder } from '../../ui/use-holder.ts';
+import { VirtualList } from '../../ui/virtual-list.tsx';
 import { PeoplePickerModel, type PersonRow, personSubtitle } from './people-picker-model.ts';
 import { pickerServicesOf } from './picker-services.ts';
 import './pickers.css';
@@ -122,18 +122,21 @@ function PeoplePicker({ initial, done }: { initial: readonly string[]; done: (ch
       ) : s.results.length === 0 ? (
         <div className="q-people-centre">Никого не нашлось</div>
       ) : (
-        <FixedRowList
-          items={s.results.map((row, i) => ({ row, i }))}
+        <VirtualList
+          count={s.results.length}
           rowHeight={rowHeight}
-          keyOf={({ row, i }) => `${i}:${row.username}`}
-          row={({ row }) => (
-            <Person
-              row={row}
-              chosen={chosen.has(row.username)}
-              avatarUrl={row.avatar && app.api.mediaUrl(row.avatar)}
-              onTap={toggle}
-            />
-          )}
+          keyOf={(i) => `${i}:${s.results[i].username}`}
+          renderRow={(i) => {
+            const row = s.results[i];
+            return (
+              <Person
+                row={row}
+                chosen={chosen.has(row.username)}
+                avatarUrl={row.avatar && app.api.mediaUrl(row.avatar)}
+                onTap={toggle}
+              />
+            );
+          }}
         />
       )}
     </section>
