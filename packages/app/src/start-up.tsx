@@ -468,6 +468,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
         },
         // The sheet has already asked for the key.
         remove: (roomId) => security.chatLocks.remove(roomId),
+        isLocked: (roomId) => security.chatLocks.isLocked(roomId),
       },
       share: hostShareSheet(),
       verify: async (req) => {

@@ -113,6 +113,35 @@ test.describe('the chat actions of a long press', () => {
     await expect(folderTab(page, /Архив 2/)).toBeVisible();
   });
 
+  test('a chat locked in this run still offers to remove its lock, behind its key', async ({
+    openApp,
+    stand,
+    page,
+  }) => {
+    demo = account(stand);
+    await openApp();
+    await openChats(page);
+    await act(page, 'Алиса Демидова', 'Закрыть чат ключом');
+    await page.getByText('Код из цифр').click();
+    for (const name of ['Задайте ключ', 'Повторите ключ']) {
+      const dialog = page.getByRole('alertdialog', { name });
+      await dialog.getByLabel('Ключ').fill('2468');
+      await dialog.getByLabel('Ключ').press('Enter');
+    }
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('quarn.pref.chat_locks')))
+      .not.toBe('{}');
+
+    // Open in this run, yet locked: the sheet offers the removal, and the removal asks the key.
+    await act(page, 'Алиса Демидова', 'Снять замок с чата');
+    const gate = page.locator('[data-screen="ChatLockGate"]');
+    await gate.getByLabel('Код').fill('2468');
+    await gate.getByLabel('Код').press('Enter');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('quarn.pref.chat_locks'))).toBe('{}');
+    await longPress(page, 'Алиса Демидова');
+    await expect(sheet(page).getByRole('button', { name: 'Закрыть чат ключом' })).toBeVisible();
+  });
+
   test('folders, folder picking, clearing and deleting', async ({ openApp, stand, page }) => {
     demo = account(stand);
     await openApp();

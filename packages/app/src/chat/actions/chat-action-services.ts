@@ -9,6 +9,8 @@ export interface ChatLockSetupPort {
   /** Asks for a key and locks the chat with it. */
   setLock(roomId: string): Promise<void>;
   remove(roomId: string): Promise<void>;
+  /** Whether the chat has a key, also while it stands open in this run. */
+  isLocked(roomId: string): boolean;
 }
 
 export interface ChatActionServices {

@@ -88,7 +88,7 @@ export function chatActionItems(app: AppContext, room: Room, cb: ChatActionsCall
           snack(cb, 'Больше 20 чатов закрепить нельзя');
       }, cb),
   });
-  const locked = app.home.locks.needsKey(room.id);
+  const locked = app.chatActions.locks.isLocked(room.id);
   items.push({
     icon: locked ? 'lock_open_outlined' : 'lock_outlined',
     label: locked ? 'Снять замок с чата' : 'Закрыть чат ключом',
