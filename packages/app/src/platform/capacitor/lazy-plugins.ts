@@ -34,22 +34,6 @@ export function lazySelectionClick(): () => Promise<void> {
   return async () => (await plugins()).nativeSelectionClick()();
 }
 
-export function lazyShareSheet(): ShareSheet {
-  return {
-    shareText: async (text, subject) => (await plugins()).nativeShareSheet().shareText(text, subject),
-  };
-}
-
-export function lazyShareOut(): ShareOut {
-  const out = async () => (await plugins()).nativeShareOut();
-  return {
-    shareText: async (text) => (await out()).shareText(text),
-    shareFiles: async (paths) => (await out()).shareFiles(paths),
-    saveAs: async (bytes, name) => (await out()).saveAs(bytes, name),
-    openWith: async (path) => (await out()).openWith(path),
-  };
-}
-
 type Async<T> = {
   [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never;
 };
@@ -69,6 +53,14 @@ function lazyFacility<T extends Async<T>>(
     };
   }
   return facility as unknown as T;
+}
+
+export function lazyShareSheet(): ShareSheet {
+  return lazyFacility((p) => p.nativeShareSheet(), ['shareText']);
+}
+
+export function lazyShareOut(): ShareOut {
+  return lazyFacility((p) => p.nativeShareOut(), ['shareText', 'shareFiles', 'saveAs', 'openWith']);
 }
 
 /** The runtime permissions, each asked of its plugin; the microphone stays the WebView's. */
