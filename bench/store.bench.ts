@@ -25,6 +25,8 @@ const SMALL_ROOMS = 250;
 const SMALL_ROOM_EVENTS = 12;
 const PAGE = 100;
 const PAIRS = 8;
+/** Reads are short: more pairs, over the files of the write pairs in turn. */
+const READ_PAIRS = 24;
 const KEY = 'bench key';
 
 interface Room {
@@ -198,9 +200,9 @@ export default async function run(): Promise<void> {
     // every page comes from the file and neither finds the pages it wrote in its own cache.
     await alternate(
       `store read: a room's last ${PAGE} events, cold, mean of ${bigRooms.length} rooms, ÷ plain SQLCipher`,
-      PAIRS,
+      READ_PAIRS,
       (i) => {
-        const plain = openPlain(storeFile(i));
+        const plain = openPlain(storeFile(i % PAIRS));
         const read = plainReader(plain);
         collect();
         const t = performance.now();
@@ -210,7 +212,7 @@ export default async function run(): Promise<void> {
         return elapsed;
       },
       async (i) => {
-        const reader = await openStore(storeFile(i));
+        const reader = await openStore(storeFile(i % PAIRS));
         collect();
         const t = performance.now();
         for (const id of bigRooms) {
