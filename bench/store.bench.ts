@@ -2,7 +2,8 @@
  * The store under one large sync: thousands of events across hundreds of rooms stored in one
  * transaction, then a room's last 100 events read back from the database (cold caches). Each
  * is set beside the same rows written and read with plain better-sqlite3 statements on an
- * encrypted file of the same format and journal, in pairs of the same run.
+ * encrypted file of the same format and journal, in pairs of the same run; the reads of both
+ * sides go to the file the core wrote.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,7 @@ import { JoinedRoomUpdate } from '../packages/matrix/src/api/models/room-updates
 import { MatrixSdkDatabase } from '../packages/matrix/src/database/matrix-sdk-database.ts';
 import { STORE_TABLE_NAMES } from '../packages/matrix/src/database/store-tables.ts';
 import { NodeSqlDatabase } from '../packages/matrix/src/node/sqlcipher-database.ts';
-import { alternate, collect, print } from './lib/runs.ts';
+import { alternate, collect } from './lib/runs.ts';
 
 const BIG_ROOMS = 50;
 const BIG_ROOM_EVENTS = 120;
@@ -24,6 +25,8 @@ const SMALL_ROOMS = 250;
 const SMALL_ROOM_EVENTS = 12;
 const PAGE = 100;
 const PAIRS = 8;
+/** Reads are short: more pairs, over the files of the write pairs in turn. */
+const READ_PAIRS = 24;
 const KEY = 'bench key';
 
 interface Room {
@@ -127,16 +130,22 @@ function writePlain(db: Database.Database, rooms: Room[]): void {
   })();
 }
 
-function readPlain(db: Database.Database, roomId: string): JsonMap[] {
-  const list = db.prepare('SELECT v FROM box_timeline_fragments WHERE k = ?').get(`${roomId}|`) as {
-    v: string;
+/** A plain reader of one connection: statements prepared once, as a hand-written reader would. */
+function plainReader(db: Database.Database): (roomId: string) => JsonMap[] {
+  const list = db.prepare('SELECT v FROM box_timeline_fragments WHERE k = ?');
+  const page = new Map<number, Database.Statement>();
+  return (roomId) => {
+    const row = list.get(`${roomId}|`) as { v: string };
+    const ids = (JSON.parse(row.v) as string[]).slice(0, PAGE);
+    let select = page.get(ids.length);
+    if (select === undefined) {
+      select = db.prepare(`SELECT k, v FROM box_events WHERE k IN (${ids.map(() => '?').join(',')})`);
+      page.set(ids.length, select);
+    }
+    const rows = select.all(...ids.map((id) => `${roomId}|${id}`)) as { k: string; v: string }[];
+    const byKey = new Map(rows.map((r) => [r.k, JSON.parse(r.v) as JsonMap]));
+    return ids.map((id) => byKey.get(`${roomId}|${id}`)).filter((e) => e !== undefined);
   };
-  const ids = (JSON.parse(list.v) as string[]).slice(0, PAGE);
-  const rows = db
-    .prepare(`SELECT k, v FROM box_events WHERE k IN (${ids.map(() => '?').join(',')})`)
-    .all(...ids.map((id) => `${roomId}|${id}`)) as { k: string; v: string }[];
-  const byKey = new Map(rows.map((r) => [r.k, JSON.parse(r.v) as JsonMap]));
-  return ids.map((id) => byKey.get(`${roomId}|${id}`)).filter((e) => e !== undefined);
 }
 
 async function openStore(path: string): Promise<MatrixSdkDatabase> {
@@ -163,8 +172,7 @@ export default async function run(): Promise<void> {
   const eventCount = rooms.reduce((n, r) => n + r.events.length + r.state.length, 0);
   const bigRooms = rooms.slice(0, BIG_ROOMS).map((r) => r.id);
   const dir = await mkdtemp(join(tmpdir(), 'quarn-store-bench-'));
-  const readCore: number[] = [];
-  const readFloor: number[] = [];
+  const storeFile = (i: number) => join(dir, `store-${i}.sqlite`);
   try {
     await alternate(
       `store write: ${eventCount} events in ${rooms.length} rooms in one transaction, ÷ plain SQLCipher`,
@@ -172,34 +180,46 @@ export default async function run(): Promise<void> {
       (i) => {
         const plain = openPlain(join(dir, `plain-${i}.sqlite`));
         collect();
-        let t = performance.now();
+        const t = performance.now();
         writePlain(plain, rooms);
         const elapsed = performance.now() - t;
-        collect();
-        t = performance.now();
-        for (const id of bigRooms)
-          if (readPlain(plain, id).length !== PAGE) throw new Error('plain page short');
-        readFloor[i] = (performance.now() - t) / bigRooms.length;
         plain.close();
         return elapsed;
       },
       async (i) => {
-        const path = join(dir, `store-${i}.sqlite`);
-        const writer = await openStore(path);
+        const writer = await openStore(storeFile(i));
         collect();
-        let t = performance.now();
+        const t = performance.now();
         await writeStore(writer, rooms);
         const elapsed = performance.now() - t;
         await writer.close();
-        // A fresh store has cold caches, so every page comes from the database.
-        const reader = await openStore(path);
+        return elapsed;
+      },
+    );
+    // Both read the file the core wrote, each on a fresh connection with cold caches, so that
+    // every page comes from the file and neither finds the pages it wrote in its own cache.
+    await alternate(
+      `store read: a room's last ${PAGE} events, cold, mean of ${bigRooms.length} rooms, ÷ plain SQLCipher`,
+      READ_PAIRS,
+      (i) => {
+        const plain = openPlain(storeFile(i % PAIRS));
+        const read = plainReader(plain);
         collect();
-        t = performance.now();
+        const t = performance.now();
+        for (const id of bigRooms) if (read(id).length !== PAGE) throw new Error('plain page short');
+        const elapsed = (performance.now() - t) / bigRooms.length;
+        plain.close();
+        return elapsed;
+      },
+      async (i) => {
+        const reader = await openStore(storeFile(i % PAIRS));
+        collect();
+        const t = performance.now();
         for (const id of bigRooms) {
           if ((await reader.getEventList(id, { limit: PAGE })).length !== PAGE)
             throw new Error('store page short');
         }
-        readCore[i] = (performance.now() - t) / bigRooms.length;
+        const elapsed = (performance.now() - t) / bigRooms.length;
         await reader.close();
         return elapsed;
       },
@@ -207,10 +227,6 @@ export default async function run(): Promise<void> {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-  print({
-    label: `store read: a room's last ${PAGE} events, cold, mean of ${bigRooms.length} rooms, ÷ plain SQLCipher`,
-    pairs: readCore.map((core, i) => ({ core, floor: readFloor[i] })),
-  });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

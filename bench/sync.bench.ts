@@ -17,7 +17,10 @@ import { alternate, collect, heapUsedMiB, print } from './lib/runs.ts';
 import { BenchSession, Folder, openFloorFile, openSql } from './lib/session.ts';
 
 const EVENTS_PER_ROOM = 50;
-const PAIRS = 5;
+const PAIRS = Number(process.env.SYNC_PAIRS ?? 5);
+/** `SYNC_ONLY=initial` times only the initial sync, of `SYNC_ROOMS` rooms (2,000 when absent). */
+const ONLY_INITIAL = process.env.SYNC_ONLY === 'initial';
+const ONLY_ROOMS = Number(process.env.SYNC_ROOMS ?? 2000);
 const INCREMENTAL_PAIRS = 15;
 const TIMELINE_LIMIT = 50;
 
@@ -213,6 +216,10 @@ export default async function run(): Promise<void> {
   Logs.instance.printEnabled = false;
   const folder = new Folder();
   try {
+    if (ONLY_INITIAL) {
+      await (await initialSync(ONLY_ROOMS, folder)).close();
+      return;
+    }
     const small = await initialSync(500, folder);
     await incremental(small, 500, 0, folder);
     await againstPeer(small, 500, 500);
