@@ -43,23 +43,40 @@ function entryBytes(e: PerformanceResourceTiming): number {
   return Math.max(e.transferSize, e.encodedBodySize);
 }
 
-/** What the page's workers fetched: their own timelines, which the page's does not hold. */
-async function workerEntries(page: Page): Promise<{ name: string; epoch: number; bytes: number }[]> {
-  const all = [];
+/**
+ * What the page's workers fetched (their own timelines, which the page's does not hold), and the
+ * marks they set, each at its time since the epoch.
+ */
+async function workerEntries(
+  page: Page,
+): Promise<{ fetched: { name: string; epoch: number; bytes: number }[]; marks: Map<string, number> }> {
+  const fetched = [];
+  const marks = new Map<string, number>();
   for (const worker of page.workers()) {
-    const entries = await worker
-      .evaluate(() =>
-        performance.getEntriesByType('resource').map((e) => ({
+    const seen = await worker
+      .evaluate(() => ({
+        fetched: performance.getEntriesByType('resource').map((e) => ({
           name: e.name,
           epoch: performance.timeOrigin + (e as PerformanceResourceTiming).responseEnd,
           timing: (e as PerformanceResourceTiming).toJSON() as PerformanceResourceTiming,
         })),
-      )
-      .catch(() => []);
-    for (const { name, epoch, timing } of entries) all.push({ name, epoch, bytes: entryBytes(timing) });
+        marks: performance
+          .getEntriesByType('mark')
+          .map((m) => [m.name, performance.timeOrigin + m.startTime] as const),
+      }))
+      .catch(() => ({ fetched: [], marks: [] }));
+    for (const { name, epoch, timing } of seen.fetched)
+      fetched.push({ name, epoch, bytes: entryBytes(timing) });
+    for (const [name, epoch] of seen.marks) if (!marks.has(name)) marks.set(name, epoch);
   }
-  return all;
+  return { fetched, marks };
 }
+
+/** The database worker's marks, with the names printed for them. */
+const workerMarks: [string, string][] = [
+  ['quarn-sqlite-ready', 'worker SQLite ready'],
+  ['quarn-sqlite-pool-ready', 'worker file pool ready'],
+];
 
 /**
  * Records, from the first frame on, when `probe` first holds (or the crash card shows instead),
@@ -73,8 +90,12 @@ function watchFor(probe: string): string {
     const probe = () => { ${probe} };
     const fetched = (by) => {
       let bytes = 0;
+      window.__files = [];
       for (const e of [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]) {
-        if (e.responseEnd > 0 && e.responseEnd <= by) bytes += entryBytes(e);
+        if (e.responseEnd > 0 && e.responseEnd <= by) {
+          bytes += entryBytes(e);
+          window.__files.push([e.name, entryBytes(e)]);
+        }
       }
       return bytes;
     };
@@ -161,9 +182,25 @@ const probes = {
 interface Load {
   ms: number;
   bytes: number;
+  /** What made up `bytes`: each file's address and bytes. */
+  files: [string, number][];
   stages: Map<string, number>;
   /** The crash card's text when the load ended on it instead of its probe. */
   crash?: string;
+}
+
+/** The files of one load, largest first, by their built name without its hash. */
+function filesList(files: [string, number][]): string {
+  const named = files.map(([url, bytes]) => {
+    const file = new URL(url).pathname.split('/').pop() || '(page)';
+    return [file.replace(/-[\w-]{8}(\.\w+)$/, '$1'), bytes] as const;
+  });
+  const shown = [...named].sort((a, b) => b[1] - a[1]).slice(0, 14);
+  const rest = named.slice(shown.length).length;
+  const restBytes = named.reduce((sum, [, b]) => sum + b, 0) - shown.reduce((sum, [, b]) => sum + b, 0);
+  return [...shown.map(([file, bytes]) => `${file} ${kB(bytes)}`), `${rest} more ${kB(restBytes)}`].join(
+    ', ',
+  );
 }
 
 /** Loads (or reloads) `url` with the cache off and the CPU slowed `rate` times; waits for `probe`. */
@@ -189,26 +226,37 @@ async function timedLoad(page: Page, url: string | undefined, rate: number): Pro
       __crash?: string;
       __shellAt?: number;
       __seenEpoch?: number;
+      __files?: [string, number][];
     };
     return {
       ms: w.__seenAt,
       bytes: w.__bytes ?? 0,
+      files: w.__files ?? [],
       crash: w.__crash,
       shellAt: w.__shellAt,
       epoch: w.__seenEpoch,
       origin: performance.timeOrigin,
     };
   });
-  const fromWorkers = seen.epoch === undefined ? [] : await workerEntries(page);
-  for (const e of fromWorkers) if (e.epoch <= (seen.epoch ?? 0)) seen.bytes += e.bytes;
+  const fromWorkers =
+    seen.epoch === undefined ? { fetched: [], marks: new Map() } : await workerEntries(page);
+  for (const e of fromWorkers.fetched) {
+    if (e.epoch > (seen.epoch ?? 0)) continue;
+    seen.bytes += e.bytes;
+    seen.files.push([e.name, e.bytes]);
+  }
   const stages = url === undefined ? await stageTimes(page) : new Map<string, number>();
   if (url === undefined) for (const [name, at] of await loadTimes(page)) stages.set(name, at);
   if (seen.shellAt !== undefined) stages.set('home shell drawn', seen.shellAt);
-  const wasm = fromWorkers.find((e) => e.name.endsWith('.wasm'));
+  const wasm = fromWorkers.fetched.find((e) => e.name.endsWith('.wasm'));
   if (url === undefined && wasm !== undefined) stages.set('worker wasm fetched', wasm.epoch - seen.origin);
+  for (const [mark, name] of workerMarks) {
+    const at = fromWorkers.marks.get(mark);
+    if (url === undefined && at !== undefined) stages.set(name, at - seen.origin);
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return { ms: seen.ms, bytes: seen.bytes, stages, crash: seen.crash };
+  return { ms: seen.ms, bytes: seen.bytes, files: seen.files, stages, crash: seen.crash };
 }
 
 /** When the page's scripts (the app's biggest chunk, the database worker's) had arrived. */
@@ -329,6 +377,9 @@ export default async function run(): Promise<void> {
       }
       // Where the home's time goes: each step's median time from navigation start, in order.
       const started = home.filter((l) => l.crash === undefined);
+      const byBytes = [...started].sort((a, b) => a.bytes - b.bytes)[Math.floor(started.length / 2)];
+      if (byBytes !== undefined)
+        console.log(`  ${label}: the home's bytes by file: ${filesList(byBytes.files)}`);
       const names = new Set(started.flatMap((l) => [...l.stages.keys()]));
       const steps = [...names]
         .map((name) => {
