@@ -6,12 +6,13 @@
  * bytes the page and its workers had fetched when its probe held (SQLite's wasm, which the database
  * worker fetches, among them); and where the home's time went. Both servers answer with
  * `no-store`, so that nothing comes back by revalidation (a few hundred bytes on the wire, and the
- * compiled wasm kept by the browser) where a cold start fetches the whole body.
+ * compiled wasm kept by the browser) where a cold start fetches the whole body, and both send
+ * their files compressed at build time (brotli), as a web server serving a built app does.
  *
  * A reload that ends on the crash card (the previous page's worker still holding the store, say) is
  * not a start: it is counted and reported apart, and left out of the medians.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { build, type PreviewServer, preview } from 'vite';
 import { putOffersOff, standInsFor } from './lib/app-page.ts';
 import { chromiumPath, quietChromium } from './lib/chromium.ts';
+import { precompress, servePrecompressed } from './lib/precompressed.ts';
 import { median, series } from './lib/runs.ts';
 
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
@@ -32,6 +34,8 @@ const rates = (process.env.COLD_START_RATES ?? '1,4').split(',').map(Number);
  * addresses from localStorage; the e2e mode would add its test pages, which split the chunks apart.
  */
 const appMode = 'bench';
+/** With a file name, one more reload of the home is profiled into it (Chrome's .cpuprofile). */
+const profileTo = process.env.COLD_START_PROFILE;
 
 const kB = (bytes: number) => `${Math.round(bytes / 1000)} kB`;
 
@@ -279,13 +283,37 @@ async function loadTimes(page: Page): Promise<Map<string, number>> {
   return times;
 }
 
+/** Profiles the main thread of one reload of the home until its first chat row. */
+async function profileHome(page: Page, file: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await page.reload({ waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => (window as unknown as { __seenAt?: number }).__seenAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+      polling: 50,
+    },
+  );
+  const { profile } = await cdp.send('Profiler.stop');
+  await writeFile(file, JSON.stringify(profile));
+  await cdp.detach();
+}
+
 async function serve(root: string, outDir: string, configFile: string | false): Promise<PreviewServer> {
+  const headers = { 'Cache-Control': 'no-store' };
+  await precompress(outDir);
   return preview({
     root,
     configFile,
     mode: appMode,
+    plugins: [servePrecompressed(outDir, headers)],
     build: { outDir },
-    preview: { port: 0, host: '127.0.0.1', headers: { 'Cache-Control': 'no-store' } },
+    preview: { port: 0, host: '127.0.0.1', headers },
     logLevel: 'warn',
   });
 }
@@ -394,6 +422,7 @@ export default async function run(): Promise<void> {
         );
       }
     }
+    if (profileTo !== undefined) await profileHome(homePage, profileTo);
   } finally {
     demo.stop();
     await browser.close();
