@@ -199,7 +199,7 @@ function filesList(files: [string, number][]): string {
     const file = new URL(url).pathname.split('/').pop() || '(page)';
     return [file.replace(/-[\w-]{8}(\.\w+)$/, '$1'), bytes] as const;
   });
-  const shown = [...named].sort((a, b) => b[1] - a[1]).slice(0, 14);
+  const shown = [...named].sort((a, b) => b[1] - a[1]).slice(0, 40);
   const rest = named.slice(shown.length).length;
   const restBytes = named.reduce((sum, [, b]) => sum + b, 0) - shown.reduce((sum, [, b]) => sum + b, 0);
   return [...shown.map(([file, bytes]) => `${file} ${kB(bytes)}`), `${rest} more ${kB(restBytes)}`].join(
