@@ -188,6 +188,17 @@ module.exports = {
       },
     },
     {
+      name: 'heavy-libraries-load-on-use',
+      comment: 'libraries the first chat row does not need load with their first use, in chunks of their own',
+      severity: 'error',
+      from: { path: '^packages/(matrix|app)/src' },
+      to: {
+        path: '(^|/)node_modules/(mediabunny|markdown-it)(/|$)',
+        dynamic: false,
+        dependencyTypesNot: ['type-only'],
+      },
+    },
+    {
       name: 'session-no-react',
       comment: 'the session service is UI-free: no React, no component',
       severity: 'error',

@@ -6,12 +6,13 @@
  * bytes the page and its workers had fetched when its probe held (SQLite's wasm, which the database
  * worker fetches, among them); and where the home's time went. Both servers answer with
  * `no-store`, so that nothing comes back by revalidation (a few hundred bytes on the wire, and the
- * compiled wasm kept by the browser) where a cold start fetches the whole body.
+ * compiled wasm kept by the browser) where a cold start fetches the whole body, and both send
+ * their files compressed at build time (brotli), as a web server serving a built app does.
  *
  * A reload that ends on the crash card (the previous page's worker still holding the store, say) is
  * not a start: it is counted and reported apart, and left out of the medians.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { build, type PreviewServer, preview } from 'vite';
 import { putOffersOff, standInsFor } from './lib/app-page.ts';
 import { chromiumPath, quietChromium } from './lib/chromium.ts';
+import { precompress, servePrecompressed } from './lib/precompressed.ts';
 import { median, series } from './lib/runs.ts';
 
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
@@ -32,6 +34,8 @@ const rates = (process.env.COLD_START_RATES ?? '1,4').split(',').map(Number);
  * addresses from localStorage; the e2e mode would add its test pages, which split the chunks apart.
  */
 const appMode = 'bench';
+/** With a file name, one more reload of the home is profiled into it (Chrome's .cpuprofile). */
+const profileTo = process.env.COLD_START_PROFILE;
 
 const kB = (bytes: number) => `${Math.round(bytes / 1000)} kB`;
 
@@ -43,23 +47,40 @@ function entryBytes(e: PerformanceResourceTiming): number {
   return Math.max(e.transferSize, e.encodedBodySize);
 }
 
-/** What the page's workers fetched: their own timelines, which the page's does not hold. */
-async function workerEntries(page: Page): Promise<{ name: string; epoch: number; bytes: number }[]> {
-  const all = [];
+/**
+ * What the page's workers fetched (their own timelines, which the page's does not hold), and the
+ * marks they set, each at its time since the epoch.
+ */
+async function workerEntries(
+  page: Page,
+): Promise<{ fetched: { name: string; epoch: number; bytes: number }[]; marks: Map<string, number> }> {
+  const fetched = [];
+  const marks = new Map<string, number>();
   for (const worker of page.workers()) {
-    const entries = await worker
-      .evaluate(() =>
-        performance.getEntriesByType('resource').map((e) => ({
+    const seen = await worker
+      .evaluate(() => ({
+        fetched: performance.getEntriesByType('resource').map((e) => ({
           name: e.name,
           epoch: performance.timeOrigin + (e as PerformanceResourceTiming).responseEnd,
           timing: (e as PerformanceResourceTiming).toJSON() as PerformanceResourceTiming,
         })),
-      )
-      .catch(() => []);
-    for (const { name, epoch, timing } of entries) all.push({ name, epoch, bytes: entryBytes(timing) });
+        marks: performance
+          .getEntriesByType('mark')
+          .map((m) => [m.name, performance.timeOrigin + m.startTime] as const),
+      }))
+      .catch(() => ({ fetched: [], marks: [] }));
+    for (const { name, epoch, timing } of seen.fetched)
+      fetched.push({ name, epoch, bytes: entryBytes(timing) });
+    for (const [name, epoch] of seen.marks) if (!marks.has(name)) marks.set(name, epoch);
   }
-  return all;
+  return { fetched, marks };
 }
+
+/** The database worker's marks, with the names printed for them. */
+const workerMarks: [string, string][] = [
+  ['quarn-sqlite-ready', 'worker SQLite ready'],
+  ['quarn-sqlite-pool-ready', 'worker file pool ready'],
+];
 
 /**
  * Records, from the first frame on, when `probe` first holds (or the crash card shows instead),
@@ -73,8 +94,12 @@ function watchFor(probe: string): string {
     const probe = () => { ${probe} };
     const fetched = (by) => {
       let bytes = 0;
+      window.__files = [];
       for (const e of [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]) {
-        if (e.responseEnd > 0 && e.responseEnd <= by) bytes += entryBytes(e);
+        if (e.responseEnd > 0 && e.responseEnd <= by) {
+          bytes += entryBytes(e);
+          window.__files.push([e.name, entryBytes(e)]);
+        }
       }
       return bytes;
     };
@@ -161,9 +186,25 @@ const probes = {
 interface Load {
   ms: number;
   bytes: number;
+  /** What made up `bytes`: each file's address and bytes. */
+  files: [string, number][];
   stages: Map<string, number>;
   /** The crash card's text when the load ended on it instead of its probe. */
   crash?: string;
+}
+
+/** The files of one load, largest first, by their built name without its hash. */
+function filesList(files: [string, number][]): string {
+  const named = files.map(([url, bytes]) => {
+    const file = new URL(url).pathname.split('/').pop() || '(page)';
+    return [file.replace(/-[\w-]{8}(\.\w+)$/, '$1'), bytes] as const;
+  });
+  const shown = [...named].sort((a, b) => b[1] - a[1]).slice(0, 40);
+  const rest = named.slice(shown.length).length;
+  const restBytes = named.reduce((sum, [, b]) => sum + b, 0) - shown.reduce((sum, [, b]) => sum + b, 0);
+  return [...shown.map(([file, bytes]) => `${file} ${kB(bytes)}`), `${rest} more ${kB(restBytes)}`].join(
+    ', ',
+  );
 }
 
 /** Loads (or reloads) `url` with the cache off and the CPU slowed `rate` times; waits for `probe`. */
@@ -189,26 +230,37 @@ async function timedLoad(page: Page, url: string | undefined, rate: number): Pro
       __crash?: string;
       __shellAt?: number;
       __seenEpoch?: number;
+      __files?: [string, number][];
     };
     return {
       ms: w.__seenAt,
       bytes: w.__bytes ?? 0,
+      files: w.__files ?? [],
       crash: w.__crash,
       shellAt: w.__shellAt,
       epoch: w.__seenEpoch,
       origin: performance.timeOrigin,
     };
   });
-  const fromWorkers = seen.epoch === undefined ? [] : await workerEntries(page);
-  for (const e of fromWorkers) if (e.epoch <= (seen.epoch ?? 0)) seen.bytes += e.bytes;
+  const fromWorkers =
+    seen.epoch === undefined ? { fetched: [], marks: new Map() } : await workerEntries(page);
+  for (const e of fromWorkers.fetched) {
+    if (e.epoch > (seen.epoch ?? 0)) continue;
+    seen.bytes += e.bytes;
+    seen.files.push([e.name, e.bytes]);
+  }
   const stages = url === undefined ? await stageTimes(page) : new Map<string, number>();
   if (url === undefined) for (const [name, at] of await loadTimes(page)) stages.set(name, at);
   if (seen.shellAt !== undefined) stages.set('home shell drawn', seen.shellAt);
-  const wasm = fromWorkers.find((e) => e.name.endsWith('.wasm'));
+  const wasm = fromWorkers.fetched.find((e) => e.name.endsWith('.wasm'));
   if (url === undefined && wasm !== undefined) stages.set('worker wasm fetched', wasm.epoch - seen.origin);
+  for (const [mark, name] of workerMarks) {
+    const at = fromWorkers.marks.get(mark);
+    if (url === undefined && at !== undefined) stages.set(name, at - seen.origin);
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return { ms: seen.ms, bytes: seen.bytes, stages, crash: seen.crash };
+  return { ms: seen.ms, bytes: seen.bytes, files: seen.files, stages, crash: seen.crash };
 }
 
 /** When the page's scripts (the app's biggest chunk, the database worker's) had arrived. */
@@ -231,13 +283,37 @@ async function loadTimes(page: Page): Promise<Map<string, number>> {
   return times;
 }
 
+/** Profiles the main thread of one reload of the home until its first chat row. */
+async function profileHome(page: Page, file: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await page.reload({ waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => (window as unknown as { __seenAt?: number }).__seenAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+      polling: 50,
+    },
+  );
+  const { profile } = await cdp.send('Profiler.stop');
+  await writeFile(file, JSON.stringify(profile));
+  await cdp.detach();
+}
+
 async function serve(root: string, outDir: string, configFile: string | false): Promise<PreviewServer> {
+  const headers = { 'Cache-Control': 'no-store' };
+  await precompress(outDir);
   return preview({
     root,
     configFile,
     mode: appMode,
+    plugins: [servePrecompressed(outDir, headers)],
     build: { outDir },
-    preview: { port: 0, host: '127.0.0.1', headers: { 'Cache-Control': 'no-store' } },
+    preview: { port: 0, host: '127.0.0.1', headers },
     logLevel: 'warn',
   });
 }
@@ -329,6 +405,9 @@ export default async function run(): Promise<void> {
       }
       // Where the home's time goes: each step's median time from navigation start, in order.
       const started = home.filter((l) => l.crash === undefined);
+      const byBytes = [...started].sort((a, b) => a.bytes - b.bytes)[Math.floor(started.length / 2)];
+      if (byBytes !== undefined)
+        console.log(`  ${label}: the home's bytes by file: ${filesList(byBytes.files)}`);
       const names = new Set(started.flatMap((l) => [...l.stages.keys()]));
       const steps = [...names]
         .map((name) => {
@@ -343,6 +422,7 @@ export default async function run(): Promise<void> {
         );
       }
     }
+    if (profileTo !== undefined) await profileHome(homePage, profileTo);
   } finally {
     demo.stop();
     await browser.close();

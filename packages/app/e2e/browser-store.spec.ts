@@ -90,3 +90,55 @@ test('the file pool makes room for every database and its kept journal', async (
   });
   expect(opened).toEqual(['v', 'v', 'v', 'v', 'v']);
 });
+
+test('the worker starts SQLite on the page’s compiled wasm, and on its own download when that fails or does not fit', async ({
+  harness,
+}) => {
+  // A module that asks for an import SQLite's does not give: it compiles, but cannot start.
+  const unlinkable = [
+    0, 97, 115, 109, 1, 0, 0, 0, 1, 4, 1, 96, 0, 0, 2, 10, 1, 3, 101, 110, 118, 2, 122, 122, 0, 0,
+  ];
+  const empty = [0, 97, 115, 109, 1, 0, 0, 0];
+  const cases = [
+    { wasm: 'the page’s compilation', ownDownload: false },
+    { wasm: 'a failed compilation', ownDownload: true },
+    { wasm: 'a module that does not link', ownDownload: true },
+    { wasm: 'another program’s module', ownDownload: true },
+  ];
+  for (const { wasm, ownDownload } of cases) {
+    const before = new Set(harness.workers());
+    const rows = await harness.evaluate(
+      async ({ wasm, unlinkable, empty }) => {
+        const { matrix, app } = window.quarn;
+        const compiled = {
+          'the page’s compilation': () => app.compileWasm(app.sqliteWasmUrl),
+          'a failed compilation': () => app.compileWasm(`${app.sqliteWasmUrl}.missing`),
+          'a module that does not link': () => WebAssembly.compile(new Uint8Array(unlinkable)),
+          'another program’s module': () => WebAssembly.compile(new Uint8Array(empty)),
+        }[wasm];
+        const port = matrix.startSqliteWorker(compiled?.());
+        const database = await matrix.WorkerSqlDatabase.open(`/quarn-e2e-wasm-${Date.now()}.sqlite`, port);
+        await database.execute('CREATE TABLE t (v TEXT)');
+        await database.execute('INSERT INTO t (v) VALUES (?)', ['kept']);
+        const rows = await database.query('SELECT v FROM t');
+        await database.close();
+        (window as unknown as { sqlitePort: typeof port }).sqlitePort = port;
+        return rows.map((r) => r.v);
+      },
+      { wasm, unlinkable, empty },
+    );
+    expect(rows, wasm).toEqual(['kept']);
+    const fetched = await Promise.all(
+      harness
+        .workers()
+        .filter((w) => !before.has(w))
+        .map((w) =>
+          w.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm'))),
+        ),
+    );
+    expect(fetched, wasm).toEqual([ownDownload]);
+    await harness.evaluate(() =>
+      (window as unknown as { sqlitePort: { terminate?(): void } }).sqlitePort.terminate?.(),
+    );
+  }
+});

@@ -1,14 +1,17 @@
 /**
  * The page's only entry script, kept tiny: with an account stored it starts the database worker
- * (outside the phone's shell, whose database is the SQLCipher plugin) and the crypto engine's wasm
- * compilation, so that both load while the app's own code downloads and evaluates; then it loads
- * the app. Without an account the first screen is the sign-in page, which paints before the store
- * opens: its code loads beside the app's, and the worker and the engine start behind it.
+ * (outside the phone's shell, whose database is the SQLCipher plugin) on SQLite's wasm compiled
+ * here, and the crypto engine's wasm compilation, so that they load while the app's own code
+ * downloads and evaluates; then it loads the app. Without an account the first screen is the
+ * sign-in page, which paints before the store opens: its code loads beside the app's, and the
+ * worker and the engine start behind it.
  */
 import { startSqliteWorkerEarly } from '@quarn/matrix/early-db-worker';
+import { sqliteWasmUrl } from '@quarn/matrix/sqlite-wasm-url';
 import { joinPath } from './platform/files.ts';
 import { databasePath, suffixFor } from './session/database-path.ts';
 import { compileOlmEarly } from './session/early-olm.ts';
+import { compileWasm } from './session/early-wasm.ts';
 
 /** How long the app's code waits at most for the worker's script to arrive first. */
 const workerHeadStartMs = 150;
@@ -46,7 +49,9 @@ let workerStarted = false;
 const noAccount = accounts === '' || accounts === '[]';
 if (!noAccount) {
   if (host.Capacitor?.isNativePlatform?.() !== true && typeof Worker === 'function') {
-    startSqliteWorkerEarly(runningDatabasePath());
+    // SQLite's wasm downloads and compiles beside the worker's script, not after it.
+    const sqlite = typeof WebAssembly === 'object' ? compileWasm(sqliteWasmUrl) : undefined;
+    startSqliteWorkerEarly(runningDatabasePath(), sqlite);
     workerStarted = true;
   }
   if (typeof WebAssembly === 'object') compileOlmEarly();

@@ -1,5 +1,6 @@
 // Loads the bundled core and app pieces into a plain page so that browser tests can drive them.
 import * as matrix from '@quarn/matrix';
+import { sqliteWasmUrl } from '@quarn/matrix/sqlite-wasm-url';
 import { MediaCompress } from '../../src/media/media-compress.ts';
 import { unavailableVideoCompressor } from '../../src/platform/media-compressors.ts';
 import { canvasImageCompressor } from '../../src/platform/web/canvas-image-compressor.ts';
@@ -10,6 +11,7 @@ import { WebVideoFrames } from '../../src/platform/web/web-video-frames.ts';
 import { webCodecsVideoCompressor } from '../../src/platform/web/webcodecs-video-compressor.ts';
 import { ensureQuarnConnected, QuarnApi } from '../../src/service/quarn-api.ts';
 import { initCryptoEngine } from '../../src/session/crypto-engine.ts';
+import { compileWasm } from '../../src/session/early-wasm.ts';
 import { FonovayaKripta } from '../../src/session/fonovaya-kripta.ts';
 import { BrowserCallDelegate } from './call-delegate.ts';
 import { describeVideo, makeTestVideo } from './test-video.ts';
@@ -23,6 +25,8 @@ const app = {
   BrowserCallDelegate,
   FonovayaKripta,
   initCryptoEngine,
+  compileWasm,
+  sqliteWasmUrl,
   startOlmWorker,
   QuarnApi,
   ensureQuarnConnected,

@@ -4,6 +4,7 @@
  * script must stay tiny.
  */
 import olmWasmUrl from '@matrix-org/olm/olm.wasm?url';
+import { compileWasm } from './early-wasm.ts';
 
 export { olmWasmUrl };
 
@@ -14,13 +15,7 @@ type Holder = { [early]?: Promise<WebAssembly.Module> };
 export function compileOlmEarly(): void {
   const holder = globalThis as Holder;
   if (holder[early] !== undefined) return;
-  const compiled = fetch(olmWasmUrl).then(async (response) => {
-    if (!response.ok) throw new Error(`The Olm wasm could not be loaded: HTTP ${response.status}`);
-    return WebAssembly.compile(await response.arrayBuffer());
-  });
-  // Whoever takes it handles the failure; until then it must not count as unhandled.
-  compiled.catch(() => {});
-  holder[early] = compiled;
+  holder[early] = compileWasm(olmWasmUrl);
 }
 
 /** The early compilation when one was started (taken once), else undefined. */

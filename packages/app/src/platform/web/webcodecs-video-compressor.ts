@@ -1,14 +1,4 @@
-import {
-  ALL_FORMATS,
-  BufferTarget,
-  Conversion,
-  CustomSource,
-  canEncodeVideo,
-  Input,
-  Mp4OutputFormat,
-  Output,
-  QUALITY_MEDIUM,
-} from 'mediabunny';
+import type { Input } from 'mediabunny';
 import { type Files, joinPath } from '../files.ts';
 import { type VideoCompressor, VideoCompressorUnavailable } from '../media-compressors.ts';
 import type { VideoFrames } from '../video-frames.ts';
@@ -32,7 +22,8 @@ export function workingSize(
  * The engine's WebCodecs, through mediabunny: the phone's WebView and the browser alike. A video
  * becomes H.264 in MP4 at a medium quality, scaled to the working size; its sound is copied where
  * MP4 takes it and encoded otherwise. Size, length and cover come from the engine's own player.
- * An engine without an H.264 encoder answers "unavailable", and the picked file goes.
+ * An engine without an H.264 encoder answers "unavailable", and the picked file goes. The converter
+ * (the largest library of the app) loads with the first video, not with the app.
  */
 export function webCodecsVideoCompressor(files: Files, frames: VideoFrames): VideoCompressor {
   const info = framesVideoCompressor(files, frames);
@@ -47,6 +38,17 @@ export function webCodecsVideoCompressor(files: Files, frames: VideoFrames): Vid
       running = true;
       let input: Input | undefined;
       try {
+        const {
+          ALL_FORMATS,
+          BufferTarget,
+          Conversion,
+          CustomSource,
+          canEncodeVideo,
+          Input,
+          Mp4OutputFormat,
+          Output,
+          QUALITY_MEDIUM,
+        } = await import('mediabunny');
         const size = (await files.stat(path))?.size;
         if (size === undefined) throw new Error('нет файла ' + path);
         input = new Input({

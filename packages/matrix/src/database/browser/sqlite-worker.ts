@@ -3,17 +3,59 @@
  * which needs no cross-origin isolation and keeps reads fast. Plain SQLite: encryption at rest
  * is the phone plugin's and the Node driver's job.
  */
-import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteWorkerHandler, type WasmDatabase } from './sqlite-worker-handler.ts';
-import type { SqlWorkerRequest, SqlWorkerResponse } from './worker-protocol.ts';
+import type { SqlWorkerRequest, SqlWorkerResponse, SqlWorkerWasm } from './worker-protocol.ts';
 
 interface WorkerScope {
-  addEventListener(type: 'message', listener: (event: { data: SqlWorkerRequest }) => void): void;
+  addEventListener(
+    type: 'message',
+    listener: (event: { data: SqlWorkerRequest | SqlWorkerWasm }) => void,
+  ): void;
   postMessage(message: SqlWorkerResponse): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
-const sqlite3 = sqlite3InitModule();
+
+type InitWith = (options: {
+  instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object;
+}) => Promise<Sqlite3Static>;
+
+/** Marks a step of the worker's start-up, for the start-up benchmark. */
+function marked<T>(name: string, step: Promise<T>): Promise<T> {
+  return step.then((value) => {
+    performance.mark(name);
+    return value;
+  });
+}
+
+/**
+ * SQLite on the page's compiled module when it sent one; on the worker's own download when it sent
+ * none, or when that module does not instantiate or start.
+ */
+function startSqlite(module?: WebAssembly.Module): Promise<Sqlite3Static> {
+  return marked('quarn-sqlite-ready', module === undefined ? sqlite3InitModule() : onModule(module));
+}
+
+function onModule(module: WebAssembly.Module): Promise<Sqlite3Static> {
+  const started = new Promise<Sqlite3Static>((resolve, reject) => {
+    (sqlite3InitModule as unknown as InitWith)({
+      instantiateWasm(imports, done) {
+        WebAssembly.instantiate(module, imports).then((instance) => {
+          try {
+            done(instance);
+          } catch (e) {
+            reject(e);
+          }
+        }, reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  });
+  return started.catch(() => sqlite3InitModule());
+}
+
+let sqlite3: Promise<Sqlite3Static> | undefined;
 
 /**
  * The pool holds an access handle on each of its files, so it cannot start while another page or
@@ -21,15 +63,20 @@ const sqlite3 = sqlite3InitModule();
  * would otherwise remove the pool), and the next open tries again.
  */
 function installPool(): Promise<SAHPoolUtil> {
-  return sqlite3.then((s) =>
-    s.installOpfsSAHPoolVfs({
-      preserveOnInitFailure: true,
-      forceReinitIfPreviouslyFailed: true,
-    } as Parameters<typeof s.installOpfsSAHPoolVfs>[0]),
+  sqlite3 ??= startSqlite();
+  return marked(
+    'quarn-sqlite-pool-ready',
+    sqlite3.then((s) =>
+      s.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<typeof s.installOpfsSAHPoolVfs>[0]),
+    ),
   );
 }
 
-let pool = installPool();
+/** Started by the first message: the page's module, or the first request when it sends none. */
+let pool: Promise<SAHPoolUtil> | undefined;
 let current: SAHPoolUtil | undefined;
 
 const handler = new SqliteWorkerHandler(
@@ -49,6 +96,7 @@ function readyPool(): SAHPoolUtil {
 
 /** The pool for `request`; an open starts a failed or released pool again. */
 async function poolFor(request: SqlWorkerRequest): Promise<SAHPoolUtil> {
+  pool ??= installPool();
   if (request.op === 'open') {
     pool = pool.catch(installPool);
     const ready = await pool;
@@ -86,6 +134,12 @@ async function answer(request: SqlWorkerRequest): Promise<SqlWorkerResponse> {
 // (rows the browser cannot copy) fails its own call and not the ones behind it.
 let queue: Promise<void> = Promise.resolve();
 scope.addEventListener('message', ({ data }) => {
+  if (data.op === 'wasm') {
+    sqlite3 ??= startSqlite(data.module);
+    pool ??= installPool();
+    return;
+  }
+  pool ??= installPool();
   queue = queue.then(async () => {
     const response = await answer(data);
     try {

@@ -12,6 +12,15 @@ export type SqlWorkerRequest =
   | { id: number; op: 'release' }
   | { id: number; op: 'delete'; path: string };
 
+/**
+ * The page's first message to a worker it compiled SQLite's wasm for: the module, or none when its
+ * compilation failed (the worker then fetches its own). Unanswered; requests follow it.
+ */
+export interface SqlWorkerWasm {
+  op: 'wasm';
+  module?: WebAssembly.Module;
+}
+
 export type SqlWorkerResponse =
   | { id: number; ok: true; rows?: SqlRow[] }
   | { id: number; ok: false; error: { name: string; message: string } };
