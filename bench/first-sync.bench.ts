@@ -7,6 +7,9 @@
  * file as the sync loop does (decode, processing, one commit). Runs alternate which side goes
  * first; the browser side also counts the first requests it sent without a since-token.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { Logs } from '../packages/matrix/src/api/logs.ts';
@@ -50,21 +53,31 @@ export default async function run(): Promise<void> {
   const app = await serveApp();
   const stand = await standInsWithChats(chats);
   const { homeserver, user, servers } = stand;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromium });
   const folder = new Folder();
   try {
     let answer: string | undefined;
     const initialRequests: number[] = [];
     const commits: Commits[] = [];
 
-    /** One sign-in on a fresh profile; answers the browser's own figure for its first answer. */
+    /**
+     * One sign-in on a fresh profile; answers the browser's own figure for its first answer. The
+     * profile is a folder on the disk, as a person's browser keeps it: a throwaway context of the
+     * browser keeps its origin's files in memory behind a call to the browser process for every
+     * write and size check, which made each page the store wrote cost about a millisecond.
+     */
     const inBrowser = async (): Promise<number> => {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
+      const profile = mkdtempSync(join(tmpdir(), 'quarn-bench-profile-'));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args: quietChromium,
+        viewport: { width: 412, height: 915 },
+        locale: 'ru-RU',
+      });
       try {
         await context.addInitScript((s) => localStorage.setItem('quarn.web.servers', s), servers);
         await putOffersOff(context, user.userId);
         await context.addInitScript(commitProbe);
-        const page = await context.newPage();
+        const page = context.pages()[0] ?? (await context.newPage());
         homeserver.clearRequests();
         await page.goto(app.base);
         await signIn(page);
@@ -107,6 +120,7 @@ export default async function run(): Promise<void> {
         return ms;
       } finally {
         await context.close();
+        rmSync(profile, { recursive: true, force: true });
       }
     };
 
@@ -155,7 +169,6 @@ export default async function run(): Promise<void> {
     );
   } finally {
     folder.dispose();
-    await browser.close();
     await stand.close();
     await app.close();
   }
