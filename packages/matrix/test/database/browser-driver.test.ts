@@ -2,7 +2,11 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { EventUpdateType } from '../../src/api/event-update-type.ts';
 import { JoinedRoomUpdate } from '../../src/api/models/room-updates.ts';
-import { SqliteWorkerHandler, type WasmDatabase } from '../../src/database/browser/sqlite-worker-handler.ts';
+import {
+  SqliteWorkerHandler,
+  type WasmDatabase,
+  type WasmModule,
+} from '../../src/database/browser/sqlite-worker-handler.ts';
 import type {
   SqlWorkerPort,
   SqlWorkerRequest,
@@ -42,6 +46,8 @@ function workerPort(
     () => {
       files.released = (files.released ?? 0) + 1;
     },
+    () => true,
+    () => sqlite3 as unknown as WasmModule,
   );
   const listeners = new Map<string, ((event: never) => void)[]>();
   const emit = (type: string, event: object) => {
@@ -99,6 +105,39 @@ describe('the browser driver', () => {
       { body: 'm2' },
     ]);
     expect((await fresh.getRoomList()).map((r) => r.record.id)).toEqual(['!r:x']);
+  });
+
+  it('stores and reads back every value as it was bound, texts of any size and script among others', async () => {
+    const database = await WorkerSqlDatabase.open('store.sqlite3', workerPort());
+    await database.execute('CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL, v TEXT, n, b)');
+    const texts = [
+      '',
+      'ascii',
+      'Привет, мир',
+      'emoji 👍🏽 and 𝄞',
+      'a\u0000b',
+      'я'.repeat(40_000),
+      'x'.repeat(3_000_000),
+    ];
+    const rows = texts.map((v, i) => ({ k: `k${i}|${v.slice(0, 8)}`, v, n: i % 2 ? 2 ** 40 : 1.5, b: null }));
+    rows.push({ k: 'blob', v: 'with a blob', n: 0, b: new Uint8Array([0, 1, 255]) as never });
+    const insert = 'INSERT OR REPLACE INTO t (k, v, n, b) VALUES (?, ?, ?, ?)';
+    await database.batch([
+      ...rows.map((r) => ({ sql: insert, args: [r.k, r.v, r.n, r.b] })),
+      // The last write of a row is the one kept.
+      { sql: insert, args: ['k1|ascii', 'rewritten', 7n, null] },
+    ]);
+    rows[1] = { ...rows[1], v: 'rewritten', n: 7 };
+    const read = await database.query('SELECT k, v, n, b FROM t ORDER BY k');
+    const expected = [...rows].sort((a, b) => (a.k < b.k ? -1 : 1));
+    // Compared without printing the long texts on a failure.
+    const shape = (r: { k: unknown; v: unknown; n: unknown; b: unknown }) => [r.k, Number(r.n), r.b];
+    expect(read.map(shape)).toEqual(expected.map(shape));
+    expect(read.map((r, i) => r.v === expected[i].v)).toEqual(expected.map(() => true));
+    // A bound text is found by equality, after the scratch held larger texts.
+    expect(await database.query('SELECT k FROM t WHERE v = ?', ['Привет, мир'])).toEqual([
+      { k: 'k2|Привет, ' },
+    ]);
   });
 
   it('keeps the rollback journal of a file between commits, emptied', async () => {

@@ -3,7 +3,9 @@ import type { SqlWorkerRequest, SqlWorkerResponse } from './worker-protocol.ts';
 
 /** The parts of sqlite-wasm's object API the worker uses. */
 export interface WasmStatement {
+  readonly pointer: number | undefined;
   bind(values: readonly SqlValue[]): unknown;
+  bind(index: number, value: SqlValue): unknown;
   step(): boolean;
   get(target: object): Record<string, SqlValue>;
   reset(): unknown;
@@ -17,7 +19,79 @@ export interface WasmDatabase {
   close(): void;
 }
 
+/** The parts of the sqlite-wasm module that bind text from its own memory. */
+export interface WasmModule {
+  wasm: { alloc(bytes: number): unknown; dealloc(pointer: unknown): void; heap8u(): Uint8Array };
+  capi: {
+    SQLITE_STATIC: number;
+    sqlite3_bind_text(statement: number, index: number, text: number, bytes: number, dtor: number): number;
+    sqlite3_js_rc_str(code: number): string | undefined;
+  };
+}
+
 const STATEMENT_CACHE_LIMIT = 256;
+/** A scratch area larger than this is given back after the request that needed it. */
+const SCRATCH_KEPT_BYTES = 1 << 22;
+
+/**
+ * Binds a statement's values, its texts encoded straight into one scratch area of SQLite's memory
+ * and bound without a copy: the library's own binding makes a buffer and an allocation per text,
+ * which was most of the worker's time in a commit of many rows. The area stays valid until the
+ * statement's bindings are cleared, which the handler does before it binds the next statement.
+ */
+class WasmBinder {
+  private scratch = 0;
+  private capacity = 0;
+  private readonly encoder = new TextEncoder();
+
+  constructor(private readonly module: WasmModule) {}
+
+  bind(statement: WasmStatement, args: readonly SqlValue[]): void {
+    let need = 0;
+    for (const a of args) if (typeof a === 'string') need += a.length * 3 + 1;
+    if (need === 0 || statement.pointer === undefined) {
+      statement.bind(args);
+      return;
+    }
+    this.reserve(need);
+    const { capi, wasm } = this.module;
+    let at = this.scratch;
+    for (let i = 0; i < args.length; i++) {
+      const value = args[i];
+      if (typeof value !== 'string') {
+        statement.bind(i + 1, value);
+        continue;
+      }
+      // Taken afresh for each text: a value bound before may have grown the memory under the view.
+      const target = wasm.heap8u().subarray(at, at + value.length * 3);
+      const { written } = this.encoder.encodeInto(value, target);
+      const rc = capi.sqlite3_bind_text(statement.pointer, i + 1, at, written, capi.SQLITE_STATIC);
+      if (rc !== 0) throw new Error(`Binding value ${i + 1} failed: ${capi.sqlite3_js_rc_str(rc) ?? rc}`);
+      at += written + 1;
+    }
+  }
+
+  /** Gives a large scratch area back, once nothing is bound from it. */
+  shrink(): void {
+    if (this.capacity > SCRATCH_KEPT_BYTES) this.free();
+  }
+
+  free(): void {
+    if (this.scratch !== 0) this.module.wasm.dealloc(this.scratch);
+    this.scratch = 0;
+    this.capacity = 0;
+  }
+
+  private reserve(bytes: number): void {
+    if (bytes <= this.capacity) return;
+    this.free();
+    const capacity = Math.max(bytes, 1 << 16);
+    const pointer = Number(this.module.wasm.alloc(capacity));
+    if (!pointer) throw new Error('SQLite is out of memory');
+    this.scratch = pointer;
+    this.capacity = capacity;
+  }
+}
 
 /**
  * Answers the page's requests on one database, synchronously and in order. Kept apart from
@@ -27,6 +101,7 @@ export class SqliteWorkerHandler {
   private db: WasmDatabase | undefined;
   private openPath: string | undefined;
   private readonly statements = new Map<string, WasmStatement>();
+  private binder: WasmBinder | undefined;
 
   constructor(
     private readonly openDatabase: (path: string) => WasmDatabase,
@@ -34,9 +109,19 @@ export class SqliteWorkerHandler {
     /** Lets the file system's handles go once the database is closed. */
     private readonly releaseFiles: () => void = () => {},
     private readonly fileExists: (path: string) => boolean = () => true,
+    /** The module the databases come from, for binding texts from its memory; without it, the library binds them. */
+    private readonly module: () => WasmModule | undefined = () => undefined,
   ) {}
 
   handle(request: SqlWorkerRequest): SqlWorkerResponse {
+    try {
+      return this.answer(request);
+    } finally {
+      this.binder?.shrink();
+    }
+  }
+
+  private answer(request: SqlWorkerRequest): SqlWorkerResponse {
     try {
       switch (request.op) {
         case 'open':
@@ -86,13 +171,25 @@ export class SqliteWorkerHandler {
     const statement = this.prepare(sql);
     const rows: SqlRow[] = [];
     try {
-      if (args.length > 0) statement.bind(args);
+      if (args.length > 0) this.bind(statement, args);
       while (statement.step()) if (collect) rows.push(statement.get({}));
     } finally {
       statement.reset();
       statement.clearBindings();
     }
     return rows;
+  }
+
+  private bind(statement: WasmStatement, args: readonly SqlValue[]): void {
+    if (this.binder === undefined) {
+      const module = this.module();
+      if (module === undefined) {
+        statement.bind(args);
+        return;
+      }
+      this.binder = new WasmBinder(module);
+    }
+    this.binder.bind(statement, args);
   }
 
   private prepare(sql: string): WasmStatement {
@@ -117,6 +214,7 @@ export class SqliteWorkerHandler {
 
   private closeDatabase(): void {
     this.finalizeStatements();
+    this.binder?.free();
     this.db?.close();
     this.db = undefined;
     this.openPath = undefined;

@@ -4,7 +4,7 @@
  * is the phone plugin's and the Node driver's job.
  */
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { SqliteWorkerHandler, type WasmDatabase } from './sqlite-worker-handler.ts';
+import { SqliteWorkerHandler, type WasmDatabase, type WasmModule } from './sqlite-worker-handler.ts';
 import type { SqlWorkerRequest, SqlWorkerResponse } from './worker-protocol.ts';
 
 interface WorkerScope {
@@ -14,6 +14,14 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 const sqlite3 = sqlite3InitModule();
+let loaded: Awaited<typeof sqlite3> | undefined;
+// A failed start is reported by the pool's start, for every request.
+sqlite3.then(
+  (s) => {
+    loaded = s;
+  },
+  () => {},
+);
 
 /**
  * The pool holds an access handle on each of its files, so it cannot start while another page or
@@ -40,6 +48,7 @@ const handler = new SqliteWorkerHandler(
   // A page that goes away lets its files go at once, so the page that follows can take them.
   () => current?.pauseVfs(),
   (path) => readyPool().getFileNames().includes(path),
+  () => loaded as unknown as WasmModule | undefined,
 );
 
 function readyPool(): SAHPoolUtil {
