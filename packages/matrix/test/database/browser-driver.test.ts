@@ -131,7 +131,7 @@ describe('the browser driver', () => {
     const read = await database.query('SELECT k, v, n, b FROM t ORDER BY k');
     const expected = [...rows].sort((a, b) => (a.k < b.k ? -1 : 1));
     // Compared without printing the long texts on a failure.
-    const shape = (r: { k: unknown; v: unknown; n: unknown; b: unknown }) => [r.k, Number(r.n), r.b];
+    const shape = (r: { readonly [column: string]: unknown }) => [r.k, Number(r.n), r.b];
     expect(read.map(shape)).toEqual(expected.map(shape));
     expect(read.map((r, i) => r.v === expected[i].v)).toEqual(expected.map(() => true));
     // A bound text is found by equality, after the scratch held larger texts.
@@ -178,12 +178,13 @@ describe('the browser driver', () => {
   it('a failing statement rolls the whole batch back and reaches the caller as an error', async () => {
     const database = await WorkerSqlDatabase.open('store.sqlite3', workerPort());
     await database.execute('CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL, v TEXT)');
-    await expect(
-      database.batch([
-        { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: ['a', '1'] },
-        { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: [null, '2'] },
-      ]),
-    ).rejects.toThrow(WorkerDatabaseError);
+    const failed = database.batch([
+      { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: ['a', '1'] },
+      { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: [null, '2'] },
+    ]);
+    await expect(failed).rejects.toThrow(WorkerDatabaseError);
+    // SQLite's own words reach the caller (a full disk is told by them).
+    await expect(failed).rejects.toThrow(/SQLITE_CONSTRAINT_NOTNULL: NOT NULL constraint failed: t\.k/);
     expect(await database.query('SELECT * FROM t')).toEqual([]);
     await expect(database.query('SELECT nope FROM t')).rejects.toThrow(/no such column/);
   });

@@ -19,55 +19,65 @@ export interface WasmDatabase {
   close(): void;
 }
 
-/** The parts of the sqlite-wasm module that bind text from its own memory. */
+/** The C functions of a sqlite-wasm build, called as they are. */
+interface WasmExports {
+  sqlite3_bind_text(statement: number, index: number, text: number, bytes: number, dtor: number): number;
+  sqlite3_step(statement: number): number;
+  sqlite3_reset(statement: number): number;
+  sqlite3_clear_bindings(statement: number): number;
+}
+
+/** The parts of the sqlite-wasm module that run statements from its own memory. */
 export interface WasmModule {
-  wasm: { alloc(bytes: number): unknown; dealloc(pointer: unknown): void; heap8u(): Uint8Array };
+  wasm: {
+    alloc(bytes: number): unknown;
+    dealloc(pointer: unknown): void;
+    heap8u(): Uint8Array;
+    exports: unknown;
+  };
   capi: {
-    SQLITE_STATIC: number;
-    sqlite3_bind_text(statement: number, index: number, text: number, bytes: number, dtor: number): number;
     sqlite3_js_rc_str(code: number): string | undefined;
+    sqlite3_db_handle(statement: number): number;
+    sqlite3_errmsg(db: number): string;
   };
 }
 
 const STATEMENT_CACHE_LIMIT = 256;
 /** A scratch area larger than this is given back after the request that needed it. */
 const SCRATCH_KEPT_BYTES = 1 << 22;
+const SQLITE_STATIC = 0;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 
 /**
- * Binds a statement's values, its texts encoded straight into one scratch area of SQLite's memory
- * and bound without a copy: the library's own binding makes a buffer and an allocation per text,
- * which was most of the worker's time in a commit of many rows. The area stays valid until the
- * statement's bindings are cleared, which the handler does before it binds the next statement.
+ * Runs a statement that returns no rows through SQLite's own functions: its texts encoded straight
+ * into one scratch area of SQLite's memory and bound without a copy, the statement stepped, reset
+ * and its bindings cleared without the library's wrappers. The library's way made a buffer and an
+ * allocation per text and an allocation scope per call, which was most of the worker's time in a
+ * commit of many rows. The area stays valid until the bindings are cleared, which every run does
+ * before the next binds.
  */
-class WasmBinder {
+class WasmRunner {
   private scratch = 0;
   private capacity = 0;
   private readonly encoder = new TextEncoder();
+  private readonly c: WasmExports;
 
-  constructor(private readonly module: WasmModule) {}
+  constructor(private readonly module: WasmModule) {
+    this.c = module.wasm.exports as WasmExports;
+  }
 
-  bind(statement: WasmStatement, args: readonly SqlValue[]): void {
-    let need = 0;
-    for (const a of args) if (typeof a === 'string') need += a.length * 3 + 1;
-    if (need === 0 || statement.pointer === undefined) {
-      statement.bind(args);
-      return;
-    }
-    this.reserve(need);
-    const { capi, wasm } = this.module;
-    let at = this.scratch;
-    for (let i = 0; i < args.length; i++) {
-      const value = args[i];
-      if (typeof value !== 'string') {
-        statement.bind(i + 1, value);
-        continue;
-      }
-      // Taken afresh for each text: a value bound before may have grown the memory under the view.
-      const target = wasm.heap8u().subarray(at, at + value.length * 3);
-      const { written } = this.encoder.encodeInto(value, target);
-      const rc = capi.sqlite3_bind_text(statement.pointer, i + 1, at, written, capi.SQLITE_STATIC);
-      if (rc !== 0) throw new Error(`Binding value ${i + 1} failed: ${capi.sqlite3_js_rc_str(rc) ?? rc}`);
-      at += written + 1;
+  execute(statement: WasmStatement, args: readonly SqlValue[]): void {
+    const pointer = statement.pointer;
+    if (pointer === undefined) throw new Error('The statement is finalized');
+    try {
+      this.bind(statement, pointer, args);
+      let rc = this.c.sqlite3_step(pointer);
+      while (rc === SQLITE_ROW) rc = this.c.sqlite3_step(pointer);
+      if (rc !== SQLITE_DONE) throw this.failure(pointer, rc);
+    } finally {
+      this.c.sqlite3_reset(pointer);
+      this.c.sqlite3_clear_bindings(pointer);
     }
   }
 
@@ -80,6 +90,33 @@ class WasmBinder {
     if (this.scratch !== 0) this.module.wasm.dealloc(this.scratch);
     this.scratch = 0;
     this.capacity = 0;
+  }
+
+  private bind(statement: WasmStatement, pointer: number, args: readonly SqlValue[]): void {
+    let need = 0;
+    for (const a of args) if (typeof a === 'string') need += a.length * 3 + 1;
+    this.reserve(need);
+    let at = this.scratch;
+    for (let i = 0; i < args.length; i++) {
+      const value = args[i];
+      if (typeof value !== 'string') {
+        statement.bind(i + 1, value);
+        continue;
+      }
+      // Taken afresh for each text: a value bound before may have grown the memory under the view.
+      const target = this.module.wasm.heap8u().subarray(at, at + value.length * 3);
+      const { written } = this.encoder.encodeInto(value, target);
+      const rc = this.c.sqlite3_bind_text(pointer, i + 1, at, written, SQLITE_STATIC);
+      if (rc !== 0) throw this.failure(pointer, rc);
+      at += written + 1;
+    }
+  }
+
+  private failure(pointer: number, rc: number): Error {
+    const { capi } = this.module;
+    return new Error(
+      `${capi.sqlite3_js_rc_str(rc) ?? rc}: ${capi.sqlite3_errmsg(capi.sqlite3_db_handle(pointer))}`,
+    );
   }
 
   private reserve(bytes: number): void {
@@ -101,7 +138,7 @@ export class SqliteWorkerHandler {
   private db: WasmDatabase | undefined;
   private openPath: string | undefined;
   private readonly statements = new Map<string, WasmStatement>();
-  private binder: WasmBinder | undefined;
+  private runner: WasmRunner | undefined;
 
   constructor(
     private readonly openDatabase: (path: string) => WasmDatabase,
@@ -117,7 +154,7 @@ export class SqliteWorkerHandler {
     try {
       return this.answer(request);
     } finally {
-      this.binder?.shrink();
+      this.runner?.shrink();
     }
   }
 
@@ -169,9 +206,14 @@ export class SqliteWorkerHandler {
 
   private run(sql: string, args: readonly SqlValue[], collect: boolean): SqlRow[] {
     const statement = this.prepare(sql);
+    const runner = collect ? undefined : this.wasmRunner();
+    if (runner !== undefined) {
+      runner.execute(statement, args);
+      return [];
+    }
     const rows: SqlRow[] = [];
     try {
-      if (args.length > 0) this.bind(statement, args);
+      if (args.length > 0) statement.bind(args);
       while (statement.step()) if (collect) rows.push(statement.get({}));
     } finally {
       statement.reset();
@@ -180,16 +222,12 @@ export class SqliteWorkerHandler {
     return rows;
   }
 
-  private bind(statement: WasmStatement, args: readonly SqlValue[]): void {
-    if (this.binder === undefined) {
+  private wasmRunner(): WasmRunner | undefined {
+    if (this.runner === undefined) {
       const module = this.module();
-      if (module === undefined) {
-        statement.bind(args);
-        return;
-      }
-      this.binder = new WasmBinder(module);
+      if (module !== undefined) this.runner = new WasmRunner(module);
     }
-    this.binder.bind(statement, args);
+    return this.runner;
   }
 
   private prepare(sql: string): WasmStatement {
@@ -214,7 +252,7 @@ export class SqliteWorkerHandler {
 
   private closeDatabase(): void {
     this.finalizeStatements();
-    this.binder?.free();
+    this.runner?.free();
     this.db?.close();
     this.db = undefined;
     this.openPath = undefined;
