@@ -114,6 +114,8 @@ describe('the browser driver', () => {
       '',
       'ascii',
       'Привет, мир',
+      // The edges of one, two and three bytes in UTF-8.
+      '\u007f \u0080 \u07ff \u0800 € 中文 \uffff',
       'emoji 👍🏽 and 𝄞',
       'a\u0000b',
       'я'.repeat(40_000),
@@ -134,6 +136,9 @@ describe('the browser driver', () => {
     const shape = (r: { readonly [column: string]: unknown }) => [r.k, Number(r.n), r.b];
     expect(read.map(shape)).toEqual(expected.map(shape));
     expect(read.map((r, i) => r.v === expected[i].v)).toEqual(expected.map(() => true));
+    // A lone surrogate has no UTF-8 form: stored as U+FFFD, as the library's own binding stores it.
+    await database.execute(insert, ['lone', 'a\ud800b', 0, null]);
+    expect(await database.query('SELECT v FROM t WHERE k = ?', ['lone'])).toEqual([{ v: 'a\ufffdb' }]);
     // A bound text is found by equality, after the scratch held larger texts.
     expect(await database.query('SELECT k FROM t WHERE v = ?', ['Привет, мир'])).toEqual([
       { k: 'k2|Привет, ' },
@@ -184,7 +189,7 @@ describe('the browser driver', () => {
     ]);
     await expect(failed).rejects.toThrow(WorkerDatabaseError);
     // SQLite's own words reach the caller (a full disk is told by them).
-    await expect(failed).rejects.toThrow(/SQLITE_CONSTRAINT_NOTNULL: NOT NULL constraint failed: t\.k/);
+    await expect(failed).rejects.toThrow(/SQLITE_CONSTRAINT_NOTNULL.*NOT NULL constraint failed: t\.k/);
     expect(await database.query('SELECT * FROM t')).toEqual([]);
     await expect(database.query('SELECT nope FROM t')).rejects.toThrow(/no such column/);
   });

@@ -50,6 +50,29 @@ const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 
 /**
+ * Writes `text` as UTF-8 into `heap` from `at` and answers the bytes written, or -1 at the first
+ * surrogate. A plain loop: most of what the store writes is ASCII, which the browser's encoder
+ * handles several times slower, copying each text before it encodes it.
+ */
+function encodeUtf8(text: string, heap: Uint8Array, at: number): number {
+  let p = at;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) heap[p++] = c;
+    else if (c < 0x800) {
+      heap[p++] = 0xc0 | (c >> 6);
+      heap[p++] = 0x80 | (c & 0x3f);
+    } else if ((c & 0xf800) === 0xd800) return -1;
+    else {
+      heap[p++] = 0xe0 | (c >> 12);
+      heap[p++] = 0x80 | ((c >> 6) & 0x3f);
+      heap[p++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return p - at;
+}
+
+/**
  * Runs a statement that returns no rows through SQLite's own functions: its texts encoded straight
  * into one scratch area of SQLite's memory and bound without a copy, the statement stepped, reset
  * and its bindings cleared without the library's wrappers. The library's way made a buffer and an
@@ -94,7 +117,7 @@ class WasmRunner {
 
   private bind(statement: WasmStatement, pointer: number, args: readonly SqlValue[]): void {
     let need = 0;
-    for (const a of args) if (typeof a === 'string') need += a.length * 3 + 1;
+    for (const a of args) if (typeof a === 'string') need += a.length * 3;
     this.reserve(need);
     let at = this.scratch;
     for (let i = 0; i < args.length; i++) {
@@ -104,11 +127,14 @@ class WasmRunner {
         continue;
       }
       // Taken afresh for each text: a value bound before may have grown the memory under the view.
-      const target = this.module.wasm.heap8u().subarray(at, at + value.length * 3);
-      const { written } = this.encoder.encodeInto(value, target);
+      const heap = this.module.wasm.heap8u();
+      let written = encodeUtf8(value, heap, at);
+      // A surrogate: the encoder's own way, so that a lone one is stored as it stores it (U+FFFD).
+      if (written < 0)
+        written = this.encoder.encodeInto(value, heap.subarray(at, at + value.length * 3)).written;
       const rc = this.c.sqlite3_bind_text(pointer, i + 1, at, written, SQLITE_STATIC);
+      at += written;
       if (rc !== 0) throw this.failure(pointer, rc);
-      at += written + 1;
     }
   }
 
