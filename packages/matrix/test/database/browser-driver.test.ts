@@ -137,8 +137,14 @@ describe('the browser driver', () => {
     expect(read.map(shape)).toEqual(expected.map(shape));
     expect(read.map((r, i) => r.v === expected[i].v)).toEqual(expected.map(() => true));
     // A lone surrogate has no UTF-8 form: stored as U+FFFD, as the library's own binding stores it.
-    await database.execute(insert, ['lone', 'a\ud800b', 0, null]);
-    expect(await database.query('SELECT v FROM t WHERE k = ?', ['lone'])).toEqual([{ v: 'a\ufffdb' }]);
+    for (const [text, stored] of [
+      ['a\ud800b', 'a\ufffdb'],
+      ['\udc00x', '\ufffdx'],
+      ['end\ud83d', 'end\ufffd'],
+    ]) {
+      await database.execute(insert, ['lone', text, 0, null]);
+      expect(await database.query('SELECT v FROM t WHERE k = ?', ['lone'])).toEqual([{ v: stored }]);
+    }
     // A bound text is found by equality, after the scratch held larger texts.
     expect(await database.query('SELECT k FROM t WHERE v = ?', ['Привет, мир'])).toEqual([
       { k: 'k2|Привет, ' },

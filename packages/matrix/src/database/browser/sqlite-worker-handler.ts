@@ -51,7 +51,7 @@ const SQLITE_DONE = 101;
 
 /**
  * Writes `text` as UTF-8 into `heap` from `at` and answers the bytes written, or -1 at the first
- * surrogate. A plain loop: most of what the store writes is ASCII, which the browser's encoder
+ * lone surrogate. A plain loop: most of what the store writes is ASCII, which the browser's encoder
  * handles several times slower, copying each text before it encodes it.
  */
 function encodeUtf8(text: string, heap: Uint8Array, at: number): number {
@@ -62,8 +62,16 @@ function encodeUtf8(text: string, heap: Uint8Array, at: number): number {
     else if (c < 0x800) {
       heap[p++] = 0xc0 | (c >> 6);
       heap[p++] = 0x80 | (c & 0x3f);
-    } else if ((c & 0xf800) === 0xd800) return -1;
-    else {
+    } else if ((c & 0xf800) === 0xd800) {
+      const low = text.charCodeAt(i + 1);
+      if (c > 0xdbff || !(low >= 0xdc00 && low <= 0xdfff)) return -1;
+      const point = ((c - 0xd800) << 10) + (low - 0xdc00) + 0x10000;
+      heap[p++] = 0xf0 | (point >> 18);
+      heap[p++] = 0x80 | ((point >> 12) & 0x3f);
+      heap[p++] = 0x80 | ((point >> 6) & 0x3f);
+      heap[p++] = 0x80 | (point & 0x3f);
+      i++;
+    } else {
       heap[p++] = 0xe0 | (c >> 12);
       heap[p++] = 0x80 | ((c >> 6) & 0x3f);
       heap[p++] = 0x80 | (c & 0x3f);
@@ -129,7 +137,7 @@ class WasmRunner {
       // Taken afresh for each text: a value bound before may have grown the memory under the view.
       const heap = this.module.wasm.heap8u();
       let written = encodeUtf8(value, heap, at);
-      // A surrogate: the encoder's own way, so that a lone one is stored as it stores it (U+FFFD).
+      // A lone surrogate: the encoder's own way, so that it is stored as the encoder stores it (U+FFFD).
       if (written < 0)
         written = this.encoder.encodeInto(value, heap.subarray(at, at + value.length * 3)).written;
       const rc = this.c.sqlite3_bind_text(pointer, i + 1, at, written, SQLITE_STATIC);
