@@ -40,7 +40,7 @@ const commitProbe = `(() => {
       const started = performance.now();
       const answered = (e) => {
         if (!e.data || e.data.id !== message.id) return;
-        commits.push([performance.now() - started, message.statements.length, performance.now()]);
+        commits.push([performance.now() - started, message.statements.count, performance.now()]);
         this.removeEventListener('message', answered);
       };
       this.addEventListener('message', answered);

@@ -151,6 +151,26 @@ describe('the browser driver', () => {
     ]);
   });
 
+  it('runs a batch in its order, statements of one text among others and without values too', async () => {
+    const database = await WorkerSqlDatabase.open('store.sqlite3', workerPort());
+    const insert = 'INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)';
+    const append = 'UPDATE t SET v = v || ? WHERE k = ?';
+    await database.batch([
+      { sql: 'CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL, v TEXT)', args: [] },
+      { sql: insert, args: ['a', '1'] },
+      { sql: append, args: ['2', 'a'] },
+      { sql: insert, args: ['b', 'x'] },
+      { sql: append, args: ['3', 'a'] },
+      { sql: 'DELETE FROM t WHERE k = ?', args: ['b'] },
+      { sql: insert, args: ['b', 'y'] },
+      { sql: append, args: ['z', 'b'] },
+    ]);
+    expect(await database.query('SELECT k, v FROM t ORDER BY k')).toEqual([
+      { k: 'a', v: '123' },
+      { k: 'b', v: 'yz' },
+    ]);
+  });
+
   it('keeps the rollback journal of a file between commits, emptied', async () => {
     const database = await WorkerSqlDatabase.open('journal.sqlite3', workerPort());
     expect(await database.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'truncate' }]);

@@ -1,5 +1,10 @@
-import type { SqlRow, SqlStatement, SqlValue } from '../sql-database.ts';
-import type { SqlWorkerRequest, SqlWorkerResponse } from './worker-protocol.ts';
+import type { SqlRow, SqlValue } from '../sql-database.ts';
+import {
+  type PackedStatements,
+  type SqlWorkerRequest,
+  type SqlWorkerResponse,
+  unpackStatements,
+} from './worker-protocol.ts';
 
 /** The parts of sqlite-wasm's object API the worker uses. */
 export interface WasmStatement {
@@ -232,9 +237,9 @@ export class SqliteWorkerHandler {
     }
   }
 
-  private batch(statements: readonly SqlStatement[]): void {
+  private batch(statements: PackedStatements): void {
     this.open().transaction(() => {
-      for (const s of statements) this.run(s.sql, s.args, false);
+      for (const s of unpackStatements(statements)) this.run(s.sql, s.args, false);
     });
   }
 
