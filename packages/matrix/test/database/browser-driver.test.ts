@@ -151,6 +151,15 @@ describe('the browser driver', () => {
     ]);
   });
 
+  it('stores an empty text as an empty text, also as the first text bound', async () => {
+    const database = await WorkerSqlDatabase.open('store.sqlite3', workerPort());
+    await database.execute('CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL, v TEXT)');
+    await database.execute('INSERT INTO t (k, v) VALUES (?, ?)', ['', '']);
+    expect(await database.query('SELECT k, v, typeof(v) AS type FROM t')).toEqual([
+      { k: '', v: '', type: 'text' },
+    ]);
+  });
+
   it('runs a batch in its order, statements of one text among others and without values too', async () => {
     const database = await WorkerSqlDatabase.open('store.sqlite3', workerPort());
     const insert = 'INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)';

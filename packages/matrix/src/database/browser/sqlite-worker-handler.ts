@@ -158,8 +158,9 @@ class WasmRunner {
     );
   }
 
+  /** Makes room for `bytes`; there is always an area, as a text bound from address 0 would be NULL. */
   private reserve(bytes: number): void {
-    if (bytes <= this.capacity) return;
+    if (this.scratch !== 0 && bytes <= this.capacity) return;
     this.free();
     const capacity = Math.max(bytes, 1 << 16);
     const pointer = Number(this.module.wasm.alloc(capacity));
