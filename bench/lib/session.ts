@@ -59,7 +59,11 @@ export class BenchSession {
 
   /** Applies one answer as the sync loop does: read, then processed in one store transaction. */
   async apply(text: string): Promise<void> {
-    const update = SyncUpdate.fromOwnedJson(JSON.parse(text));
+    await this.applyDecoded(SyncUpdate.fromOwnedJson(JSON.parse(text)));
+  }
+
+  /** `apply` of an answer already decoded, as the sync loop holds it when its processing starts. */
+  async applyDecoded(update: SyncUpdate): Promise<void> {
     const client = this.client;
     await client.database.transaction(async (txn) => {
       if (!update.toDevice?.length) txn.markRefetchable();

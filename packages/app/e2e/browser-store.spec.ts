@@ -142,3 +142,33 @@ test('the worker starts SQLite on the page’s compiled wasm, and on its own dow
     );
   }
 });
+
+test('the worker stores texts of every script and size as they were written, and reads them back', async ({
+  harness,
+}) => {
+  const result = await harness.evaluate(async () => {
+    const { matrix } = window.quarn;
+    const port = matrix.startSqliteWorker();
+    const database = await matrix.WorkerSqlDatabase.open(`/quarn-e2e-texts-${Date.now()}.sqlite`, port);
+    await database.execute('CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL, v TEXT)');
+    const texts = [
+      '',
+      'ascii',
+      'Привет',
+      '\u0080 \u07ff \u0800 € 中文 \uffff',
+      '👍🏽 𝄞',
+      'я'.repeat(100_000),
+      'a\ud800b',
+    ];
+    await database.batch(
+      texts.map((v, i) => ({ sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: [`k${i}`, v] })),
+    );
+    const rows = await database.query('SELECT v FROM t ORDER BY rowid');
+    await database.close();
+    port.terminate?.();
+    const expected = texts.map((t) => t.replace('\ud800', '\ufffd'));
+    return rows.map((r, i) => r.v === expected[i]);
+  });
+
+  expect(result).toEqual([true, true, true, true, true, true, true]);
+});

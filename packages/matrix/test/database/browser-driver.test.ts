@@ -2,7 +2,11 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { EventUpdateType } from '../../src/api/event-update-type.ts';
 import { JoinedRoomUpdate } from '../../src/api/models/room-updates.ts';
-import { SqliteWorkerHandler, type WasmDatabase } from '../../src/database/browser/sqlite-worker-handler.ts';
+import {
+  SqliteWorkerHandler,
+  type WasmDatabase,
+  type WasmModule,
+} from '../../src/database/browser/sqlite-worker-handler.ts';
 import type {
   SqlWorkerPort,
   SqlWorkerRequest,
@@ -42,6 +46,8 @@ function workerPort(
     () => {
       files.released = (files.released ?? 0) + 1;
     },
+    () => true,
+    () => sqlite3 as unknown as WasmModule,
   );
   const listeners = new Map<string, ((event: never) => void)[]>();
   const emit = (type: string, event: object) => {
@@ -101,6 +107,79 @@ describe('the browser driver', () => {
     expect((await fresh.getRoomList()).map((r) => r.record.id)).toEqual(['!r:x']);
   });
 
+  it('stores and reads back every value as it was bound, texts of any size and script among others', async () => {
+    const database = await WorkerSqlDatabase.open('store.sqlite3', workerPort());
+    await database.execute('CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL, v TEXT, n, b)');
+    const texts = [
+      '',
+      'ascii',
+      'Привет, мир',
+      // The edges of one, two and three bytes in UTF-8.
+      '\u007f \u0080 \u07ff \u0800 € 中文 \uffff',
+      'emoji 👍🏽 and 𝄞',
+      'a\u0000b',
+      'я'.repeat(40_000),
+      'x'.repeat(3_000_000),
+    ];
+    const rows = texts.map((v, i) => ({ k: `k${i}|${v.slice(0, 8)}`, v, n: i % 2 ? 2 ** 40 : 1.5, b: null }));
+    rows.push({ k: 'blob', v: 'with a blob', n: 0, b: new Uint8Array([0, 1, 255]) as never });
+    const insert = 'INSERT OR REPLACE INTO t (k, v, n, b) VALUES (?, ?, ?, ?)';
+    await database.batch([
+      ...rows.map((r) => ({ sql: insert, args: [r.k, r.v, r.n, r.b] })),
+      // The last write of a row is the one kept.
+      { sql: insert, args: ['k1|ascii', 'rewritten', 7n, null] },
+    ]);
+    rows[1] = { ...rows[1], v: 'rewritten', n: 7 };
+    const read = await database.query('SELECT k, v, n, b FROM t ORDER BY k');
+    const expected = [...rows].sort((a, b) => (a.k < b.k ? -1 : 1));
+    // Compared without printing the long texts on a failure.
+    const shape = (r: { readonly [column: string]: unknown }) => [r.k, Number(r.n), r.b];
+    expect(read.map(shape)).toEqual(expected.map(shape));
+    expect(read.map((r, i) => r.v === expected[i].v)).toEqual(expected.map(() => true));
+    // A lone surrogate has no UTF-8 form: stored as U+FFFD, as the library's own binding stores it.
+    for (const [text, stored] of [
+      ['a\ud800b', 'a\ufffdb'],
+      ['\udc00x', '\ufffdx'],
+      ['end\ud83d', 'end\ufffd'],
+    ]) {
+      await database.execute(insert, ['lone', text, 0, null]);
+      expect(await database.query('SELECT v FROM t WHERE k = ?', ['lone'])).toEqual([{ v: stored }]);
+    }
+    // A bound text is found by equality, after the scratch held larger texts.
+    expect(await database.query('SELECT k FROM t WHERE v = ?', ['Привет, мир'])).toEqual([
+      { k: 'k2|Привет, ' },
+    ]);
+  });
+
+  it('stores an empty text as an empty text, also as the first text bound', async () => {
+    const database = await WorkerSqlDatabase.open('store.sqlite3', workerPort());
+    await database.execute('CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL, v TEXT)');
+    await database.execute('INSERT INTO t (k, v) VALUES (?, ?)', ['', '']);
+    expect(await database.query('SELECT k, v, typeof(v) AS type FROM t')).toEqual([
+      { k: '', v: '', type: 'text' },
+    ]);
+  });
+
+  it('runs a batch in its order, statements of one text among others and without values too', async () => {
+    const database = await WorkerSqlDatabase.open('store.sqlite3', workerPort());
+    const insert = 'INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)';
+    const append = 'UPDATE t SET v = v || ? WHERE k = ?';
+    await database.batch([
+      { sql: 'CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL, v TEXT)', args: [] },
+      { sql: insert, args: ['a', '1'] },
+      { sql: append, args: ['2', 'a'] },
+      { sql: insert, args: ['b', 'x'] },
+      { sql: append, args: ['3', 'a'] },
+      { sql: 'DELETE FROM t WHERE k = ?', args: ['b'] },
+      { sql: insert, args: ['b', 'y'] },
+      { sql: append, args: ['z', 'b'] },
+    ]);
+    expect(await database.query('SELECT k, v FROM t ORDER BY k')).toEqual([
+      { k: 'a', v: '123' },
+      { k: 'b', v: 'yz' },
+    ]);
+  });
+
   it('keeps the rollback journal of a file between commits, emptied', async () => {
     const database = await WorkerSqlDatabase.open('journal.sqlite3', workerPort());
     expect(await database.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'truncate' }]);
@@ -139,12 +218,13 @@ describe('the browser driver', () => {
   it('a failing statement rolls the whole batch back and reaches the caller as an error', async () => {
     const database = await WorkerSqlDatabase.open('store.sqlite3', workerPort());
     await database.execute('CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL, v TEXT)');
-    await expect(
-      database.batch([
-        { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: ['a', '1'] },
-        { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: [null, '2'] },
-      ]),
-    ).rejects.toThrow(WorkerDatabaseError);
+    const failed = database.batch([
+      { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: ['a', '1'] },
+      { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: [null, '2'] },
+    ]);
+    await expect(failed).rejects.toThrow(WorkerDatabaseError);
+    // SQLite's own words reach the caller (a full disk is told by them).
+    await expect(failed).rejects.toThrow(/SQLITE_CONSTRAINT_NOTNULL.*NOT NULL constraint failed: t\.k/);
     expect(await database.query('SELECT * FROM t')).toEqual([]);
     await expect(database.query('SELECT nope FROM t')).rejects.toThrow(/no such column/);
   });

@@ -4,7 +4,7 @@
  * is the phone plugin's and the Node driver's job.
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteWorkerHandler, type WasmDatabase } from './sqlite-worker-handler.ts';
+import { SqliteWorkerHandler, type WasmDatabase, type WasmModule } from './sqlite-worker-handler.ts';
 import type { SqlWorkerRequest, SqlWorkerResponse, SqlWorkerWasm } from './worker-protocol.ts';
 
 interface WorkerScope {
@@ -34,7 +34,15 @@ function marked<T>(name: string, step: Promise<T>): Promise<T> {
  * none, or when that module does not instantiate or start.
  */
 function startSqlite(module?: WebAssembly.Module): Promise<Sqlite3Static> {
-  return marked('quarn-sqlite-ready', module === undefined ? sqlite3InitModule() : onModule(module));
+  const started = module === undefined ? sqlite3InitModule() : onModule(module);
+  // A failed start is reported by the pool's start, for every request.
+  started.then(
+    (s) => {
+      loaded = s;
+    },
+    () => {},
+  );
+  return marked('quarn-sqlite-ready', started);
 }
 
 function onModule(module: WebAssembly.Module): Promise<Sqlite3Static> {
@@ -56,6 +64,7 @@ function onModule(module: WebAssembly.Module): Promise<Sqlite3Static> {
 }
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
+let loaded: Sqlite3Static | undefined;
 
 /**
  * The pool holds an access handle on each of its files, so it cannot start while another page or
@@ -87,6 +96,7 @@ const handler = new SqliteWorkerHandler(
   // A page that goes away lets its files go at once, so the page that follows can take them.
   () => current?.pauseVfs(),
   (path) => readyPool().getFileNames().includes(path),
+  () => loaded as unknown as WasmModule | undefined,
 );
 
 function readyPool(): SAHPoolUtil {

@@ -3,7 +3,12 @@ import { type ErrorKind, QuarnError } from '../../utils/quarn-error.ts';
 import { DatabaseAlreadyOpenError } from '../database-open-errors.ts';
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlStatement, SqlValue } from '../sql-database.ts';
 import { takeSqliteWorker } from './start-sqlite-worker.ts';
-import type { SqlWorkerPort, SqlWorkerRequest, SqlWorkerResponse } from './worker-protocol.ts';
+import {
+  packStatements,
+  type SqlWorkerPort,
+  type SqlWorkerRequest,
+  type SqlWorkerResponse,
+} from './worker-protocol.ts';
 
 type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
 
@@ -62,7 +67,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
     // Only the statement itself crosses to the worker, not whatever else the caller attached.
-    await this.request({ op: 'batch', statements: statements.map(({ sql, args }) => ({ sql, args })) });
+    await this.request({ op: 'batch', statements: packStatements(statements) });
   }
 
   async close(): Promise<void> {
