@@ -23,10 +23,21 @@ interface GatheredIndexes {
   readonly bySession: Map<string, Record<string, string>>;
 }
 
-/** A name no other record row of the session has: rows of later commits add to it, never replace it. */
+/** Random per process, so that names of rows written by other runs never collide with this run's. */
+let rowNamePrefix: string | undefined;
+let rowNameCount = 0;
+
+/**
+ * A name no other record row of the session has: rows of later commits add to it, never replace it.
+ * A random part drawn once per process and a counter (drawing randomness per commit costs more than
+ * the rest of the row).
+ */
 function recordRowName(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(9));
-  return `r${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+  if (rowNamePrefix === undefined) {
+    const bytes = crypto.getRandomValues(new Uint8Array(9));
+    rowNamePrefix = `r${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+  }
+  return `${rowNamePrefix}${(rowNameCount++).toString(36)}`;
 }
 
 /** At most this many inbound sessions go into one key-backup upload. */
@@ -134,11 +145,18 @@ export class SessionStorage {
     entries: Iterable<readonly [string, string]>,
     txn: Transaction,
   ): Promise<void> {
+    let gathering = this.gathering;
+    // The session's row was found at its first entry of this transaction (a whole write since drops that).
+    let record = gathering?.txn === txn ? gathering.bySession.get(sessionId) : undefined;
+    if (record !== undefined) {
+      for (const [index, seen] of entries) record[index] = seen;
+      return;
+    }
     if (!(await this.tables.inboundGroupSessions.get(sessionId))) {
       Logs.instance.w(MISSING_FOR_INDEXES);
       return;
     }
-    let gathering = this.gathering;
+    gathering = this.gathering;
     if (gathering?.txn !== txn) {
       const started: GatheredIndexes = { txn, bySession: new Map() };
       gathering = started;
@@ -150,7 +168,7 @@ export class SessionStorage {
           box.putInBatch(tupleKey(id, recordRowName()), JSON.stringify(record), txn);
       });
     }
-    let record = gathering.bySession.get(sessionId);
+    record = gathering.bySession.get(sessionId);
     if (record === undefined) {
       record = {};
       gathering.bySession.set(sessionId, record);

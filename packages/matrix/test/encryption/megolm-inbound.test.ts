@@ -347,6 +347,51 @@ describe('the replay record in the sync transaction', () => {
     const record = JSON.parse((await p.bob.db.getInboundGroupSession(outbound.sessionId()))!.indexes);
     expect(record).toEqual({ 'key-0': '$in-txn|7' });
   });
+
+  it.each([
+    ['committed', false],
+    ['dropped', true],
+  ])(
+    'a replay inside one batch is refused, and the record keeps the first sightings (%s)',
+    async (_, dropped) => {
+      await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
+      await until(() => keyManager().getInboundGroupSession(roomId, outbound.sessionId()) !== undefined);
+      const first = encrypted('первое');
+      const event = (content: JsonMap, eventId: string, ts: number) =>
+        MatrixEvent.fromJson({
+          type: 'm.room.encrypted',
+          content,
+          sender: p.alice.user.userId,
+          event_id: eventId,
+          origin_server_ts: ts,
+          room_id: roomId,
+        });
+      const batch = [
+        event(first, '$a', 1),
+        event(encrypted('второе'), '$b', 2),
+        event(encrypted('', roomId, first.ciphertext as string), '$replay', 3),
+        // The same event again (a sync answer and a timeline page both bring it) is no replay.
+        event(first, '$a', 1),
+      ];
+      const sync = p.bob.db.transaction(async (txn) => {
+        const plain = [];
+        for (const e of batch) plain.push(await keyManager().decryptRoomEvent(roomId, e, txn));
+        expect(plain.map((e) => (e.content as JsonMap).body)).toEqual([
+          'первое',
+          'второе',
+          'The secure channel with the sender was corrupted.',
+          'первое',
+        ]);
+        if (dropped) throw new Error('the sync failed');
+      });
+      if (dropped) {
+        await expect(sync).rejects.toThrow('the sync failed');
+        await keyManager().replayRecordWritten();
+      } else await sync;
+      const record = JSON.parse((await p.bob.db.getInboundGroupSession(outbound.sessionId()))!.indexes);
+      expect(record).toEqual({ 'key-0': '$a|1', 'key-1': '$b|2' });
+    },
+  );
 });
 
 describe('a copy of a held session', () => {
