@@ -145,9 +145,7 @@ export class SessionStorage {
     entries: Iterable<readonly [string, string]>,
     txn: Transaction,
   ): Promise<void> {
-    let gathering = this.gathering;
-    // The session's row was found at its first entry of this transaction (a whole write since drops that).
-    let record = gathering?.txn === txn ? gathering.bySession.get(sessionId) : undefined;
+    let record = this.gatheredRecord(sessionId, txn);
     if (record !== undefined) {
       for (const [index, seen] of entries) record[index] = seen;
       return;
@@ -156,7 +154,7 @@ export class SessionStorage {
       Logs.instance.w(MISSING_FOR_INDEXES);
       return;
     }
-    gathering = this.gathering;
+    let gathering = this.gathering;
     if (gathering?.txn !== txn) {
       const started: GatheredIndexes = { txn, bySession: new Map() };
       gathering = started;
@@ -174,6 +172,23 @@ export class SessionStorage {
       gathering.bySession.set(sessionId, record);
     }
     for (const [index, seen] of entries) record[index] = seen;
+  }
+
+  /**
+   * Adds one entry at once to the record the running transaction gathers for the session; false when
+   * it gathers none for it (its first entry goes through `addInboundGroupSessionIndexes`).
+   */
+  addToGatheredIndexes(sessionId: string, index: string, seen: string, txn: Transaction): boolean {
+    const record = this.gatheredRecord(sessionId, txn);
+    if (record === undefined) return false;
+    record[index] = seen;
+    return true;
+  }
+
+  /** The session's row was found at its first entry of this transaction; a whole write since drops the record. */
+  private gatheredRecord(sessionId: string, txn: Transaction): Record<string, string> | undefined {
+    const gathering = this.gathering;
+    return gathering?.txn === txn && txn.active ? gathering.bySession.get(sessionId) : undefined;
   }
 
   async updateInboundGroupSessionField(

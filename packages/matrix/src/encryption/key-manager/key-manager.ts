@@ -394,7 +394,10 @@ export class KeyManager {
       event,
       txn && ((session, index) => (added = [session, index])),
     );
-    if (added !== undefined) await this.addIndexIn(txn!, ...added);
+    if (added !== undefined) {
+      const adding = this.addIndexIn(txn!, ...added);
+      if (adding !== undefined) await adding;
+    }
     const placeholder = plain.content as JsonMap;
     if (
       plain.type === 'm.room.encrypted' &&
@@ -471,17 +474,25 @@ export class KeyManager {
   }
 
   /**
-   * Adds the entry in the running transaction. When that transaction is dropped, or its handle can
-   * no longer be used, a write of its own takes the entry.
+   * Adds the entry in the running transaction: at once when the transaction already holds the
+   * session's record, else through the store (a promise then). When that transaction is dropped, or
+   * its handle can no longer be used, a write of its own takes the entry.
    */
-  private async addIndexIn(txn: Transaction, session: SessionKey, index: string): Promise<void> {
-    try {
-      const seen = session.indexes.get(index) ?? '';
-      await this.client.cryptoStore.addInboundGroupSessionIndexes(session.sessionId, [[index, seen]], txn);
-    } catch {
-      this.saveIndexes(session, index);
-      return;
+  private addIndexIn(txn: Transaction, session: SessionKey, index: string): Promise<void> | undefined {
+    const store = this.client.cryptoStore;
+    const seen = session.indexes.get(index) ?? '';
+    if (store.addToGatheredIndexes(session.sessionId, index, seen, txn)) {
+      this.keepUntilCommit(txn, session, index);
+      return undefined;
     }
+    return store.addInboundGroupSessionIndexes(session.sessionId, [[index, seen]], txn).then(
+      () => this.keepUntilCommit(txn, session, index),
+      () => this.saveIndexes(session, index),
+    );
+  }
+
+  /** Remembers an entry the transaction took, to write it on its own if the transaction is dropped. */
+  private keepUntilCommit(txn: Transaction, session: SessionKey, index: string): void {
     let added = this.indexesInTxn.get(txn);
     if (added === undefined) {
       // One callback for every entry the transaction took.
