@@ -6,13 +6,13 @@
  * commit that the sync answer makes anyway). Then the first message into a room of
  * 200 members with 2 devices each (claiming keys, 400 Olm sessions, the room key to every device)
  * beside the raw Olm session starts and encryptions that share needs with the same sessions stored at
- * the same durability, over 5 runs.
+ * the same durability, over 5 runs. The stand-in homeserver runs in a thread of its own: a real server's
+ * work is not the client's.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startHomeserver } from '@quarn/testkit';
 import { FetchHttpClient } from '../packages/matrix/src/api/http-client.ts';
 import { Logs } from '../packages/matrix/src/api/logs.ts';
 import { MatrixEvent } from '../packages/matrix/src/api/models/matrix-event.ts';
@@ -30,12 +30,16 @@ import { OlmSessionHandle } from '../packages/matrix/src/encryption/olm/olm-sess
 import { signJson } from '../packages/matrix/src/encryption/signed-json.ts';
 import { initOlmForNode } from '../packages/matrix/src/node/olm-node.ts';
 import { NodeSqlDatabase } from '../packages/matrix/src/node/sqlcipher-database.ts';
-import { alternate } from './lib/runs.ts';
+import { HomeserverThread } from './lib/homeserver-thread.ts';
+import { alternate, print } from './lib/runs.ts';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const MEMBERS = 200;
 const DEVICES_PER_MEMBER = 2;
 const PAIRS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** The room key goes out in chunks of this many devices, each after the first this far apart. */
+const CHUNK = 20;
+const CHUNK_PAUSE_MS = 50;
 
 const ms = (t: number) => `${t.toFixed(0)} ms`;
 
@@ -195,21 +199,20 @@ async function decryption(client: Client, roomId: string, arrival: Arrival): Pro
 }
 
 /** Members with their devices on the server, real signed keys each, none of them syncing; and their room. */
-async function membersRoom(hs: Awaited<ReturnType<typeof startHomeserver>>, alice: Client, run: number) {
+async function membersRoom(hs: HomeserverThread, alice: Client, run: number) {
   const accounts: OlmAccountHandle[] = [];
   const invite: string[] = [];
   for (let m = 0; m < MEMBERS; m++) {
-    const user = hs.createUser(`run${run}member${m}`);
+    const user = await hs.call('createUser', `run${run}member${m}`);
     invite.push(user.userId);
     for (let d = 0; d < DEVICES_PER_MEMBER; d++) {
-      const deviceId = d === 0 ? user.deviceId : hs.addDevice(user.userId).deviceId;
+      const deviceId = d === 0 ? user.deviceId : (await hs.call('addDevice', user.userId)).deviceId;
       const account = OlmAccountHandle.create();
       accounts.push(account);
       account.generateOneTimeKeys(1);
       const keys = account.identityKeys();
       const signer = { userId: user.userId, deviceId, sign: (t: string) => account.sign(t) };
-      const device = hs.state.requireUser(user.userId).devices.get(deviceId)!;
-      device.keys = signJson(
+      const deviceKeys = signJson(
         {
           user_id: user.userId,
           device_id: deviceId,
@@ -218,17 +221,19 @@ async function membersRoom(hs: Awaited<ReturnType<typeof startHomeserver>>, alic
         },
         signer,
       );
-      for (const [keyId, key] of account.oneTimeKeys())
-        device.oneTimeKeys.set(`signed_curve25519:${keyId}`, signJson({ key }, signer));
+      const oneTimeKeys = [...account.oneTimeKeys()].map(
+        ([keyId, key]) => [`signed_curve25519:${keyId}`, signJson({ key }, signer)] as [string, unknown],
+      );
+      await hs.call('setDeviceKeys', user.userId, deviceId, deviceKeys, oneTimeKeys);
     }
   }
-  const roomId = hs.createRoomAs(alice.userID!, {
+  const roomId = await hs.call('createRoomAs', alice.userID!, {
     invite,
     initial_state: [
       { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
     ],
   });
-  for (const userId of invite) hs.joinAs(userId, roomId);
+  for (const userId of invite) await hs.call('joinAs', userId, roomId);
   while (alice.getRoomById(roomId)?.summary.mJoinedMemberCount !== MEMBERS + 1)
     await alice._sync({ timeoutMs: 0 });
   await alice.getRoomById(roomId)!.getUserDeviceKeys();
@@ -238,13 +243,12 @@ async function membersRoom(hs: Awaited<ReturnType<typeof startHomeserver>>, alic
 /**
  * The first message into a new room of 200 members with 2 devices each, in 5 runs of fresh members
  * (every run claims keys and starts 400 Olm sessions): until the room key is at every device,
- * beside the raw Olm session starts and encryptions that share needs, order alternated.
+ * beside the raw Olm session starts and encryptions that share needs, order alternated. The room key
+ * goes out in chunks of 20 devices, the later ones each after a pause of 50 ms that keeps a large
+ * room from holding the event loop; the floor pauses as long between its chunks, and the figure is
+ * printed again with the time both spent in those pauses taken out.
  */
-async function firstMessage(
-  hs: Awaited<ReturnType<typeof startHomeserver>>,
-  alice: Client,
-  dir: string,
-): Promise<void> {
+async function firstMessage(hs: HomeserverThread, alice: Client, dir: string): Promise<void> {
   const runs = new Map<number, Awaited<ReturnType<typeof membersRoom>>>();
   const prepared = async (i: number) => {
     let members = runs.get(i);
@@ -255,15 +259,18 @@ async function firstMessage(
     return members;
   };
   const sent: number[] = [];
-  const toDevice = () => hs.requests.filter((r) => r.path.includes('/sendToDevice/m.room.encrypted/')).length;
-  await alternate(
-    `key share: first message into a room of ${MEMBERS} members with ${DEVICES_PER_MEMBER} devices each, until the key is at every device (chunks of 20, 50 ms apart), ÷ raw Olm`,
+  /** Per run, the floor's time in its pauses between chunks. */
+  const paused: number[] = [];
+  const toDevice = () => hs.call('countRequests', '/sendToDevice/m.room.encrypted/');
+  const label = `key share: first message into a room of ${MEMBERS} members with ${DEVICES_PER_MEMBER} devices each, until the key is at every device (chunks of ${CHUNK}, ${CHUNK_PAUSE_MS} ms apart), ÷ raw Olm`;
+  const figure = await alternate(
+    `${label} with the same pauses`,
     5,
     async (i) => {
       const { accounts } = await prepared(i);
       // The raw library work of the same share, one outbound Olm session and one encryption per
       // device, and the same sessions stored as the store keeps them: one row per peer key, a
-      // commit at full durability per chunk of 20, in a SQLCipher file of its own.
+      // commit at full durability per chunk, in a SQLCipher file of its own; the chunks as far apart.
       const sql = await NodeSqlDatabase.open({
         path: join(dir, `floor-${i}.sqlite`),
         key: { passphrase: 'bench' },
@@ -271,10 +278,16 @@ async function firstMessage(
       await sql.execute('CREATE TABLE IF NOT EXISTS box_olm_session (k TEXT PRIMARY KEY NOT NULL, v TEXT)');
       const pickleKey = new Uint8Array(32);
       const sender = OlmAccountHandle.create();
+      let pauses = 0;
       const t = performance.now();
-      for (let from = 0; from < accounts.length; from += 20) {
+      for (let from = 0; from < accounts.length; from += CHUNK) {
+        if (from > 0) {
+          const pause = performance.now();
+          await new Promise((r) => setTimeout(r, CHUNK_PAUSE_MS));
+          pauses += performance.now() - pause;
+        }
         const rows = [];
-        for (const account of accounts.slice(from, from + 20)) {
+        for (const account of accounts.slice(from, from + CHUNK)) {
           account.generateOneTimeKeys(1);
           const [[, key]] = [...account.oneTimeKeys()];
           account.markKeysAsPublished();
@@ -293,21 +306,26 @@ async function firstMessage(
         await sql.batch(rows, { durability: 'full' });
       }
       const raw = performance.now() - t;
+      paused[i] = pauses;
       sender.free();
       await sql.close();
       return raw;
     },
     async (i) => {
       const { roomId } = await prepared(i);
-      const before = toDevice();
+      const before = await toDevice();
       const t = performance.now();
       await alice.getRoomById(roomId)!.sendTextEvent('первое сообщение');
       sent.push(performance.now() - t);
-      const chunks = Math.ceil((MEMBERS * DEVICES_PER_MEMBER) / 20);
-      while (toDevice() - before < chunks) await new Promise((r) => setTimeout(r, 5));
+      const chunks = Math.ceil((MEMBERS * DEVICES_PER_MEMBER) / CHUNK);
+      while ((await toDevice()) - before < chunks) await new Promise((r) => setTimeout(r, 5));
       return performance.now() - t;
     },
   );
+  print({
+    label: `${label}, apart from the pauses (each side less the floor's time in them)`,
+    pairs: figure.pairs.map((p, i) => ({ core: p.core - paused[i], floor: p.floor - paused[i] })),
+  });
   for (const { accounts } of runs.values()) for (const account of accounts) account.free();
   console.log(`  the message itself sent after ${sent.map(ms).join(', ')}`);
 }
@@ -316,11 +334,11 @@ export default async function run(): Promise<void> {
   await initOlmForNode();
   Logs.instance.printEnabled = false;
   const dir = await mkdtemp(join(tmpdir(), 'quarn-bench-megolm-'));
-  const hs = await startHomeserver();
+  const hs = await HomeserverThread.start();
   try {
-    const user = hs.createUser('alice');
+    const user = await hs.call('createUser', 'alice');
     const alice = await signedIn(hs.url, user, dir);
-    const roomId = hs.createRoomAs(user.userId, {
+    const roomId = await hs.call('createRoomAs', user.userId, {
       initial_state: [
         { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
       ],

@@ -124,6 +124,14 @@ export abstract class CryptoStore extends StoreBase {
     return this.transaction((t) => this.sessions.addInboundGroupSessionIndexes(sessionId, entries, t), txn);
   }
 
+  /**
+   * The same for one entry, at once, when the transaction already gathers the session's record (an
+   * earlier entry of it went through `addInboundGroupSessionIndexes`); false when it does not.
+   */
+  addToGatheredIndexes(sessionId: string, index: string, seen: string, txn: Transaction): boolean {
+    return this.sessions.addToGatheredIndexes(sessionId, index, seen, txn);
+  }
+
   /** Replaces the session's whole replay record. */
   updateInboundGroupSessionIndexes(indexes: string, sessionId: string, txn?: Transaction): Promise<void> {
     return this.transaction(

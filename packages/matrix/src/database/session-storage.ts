@@ -23,10 +23,21 @@ interface GatheredIndexes {
   readonly bySession: Map<string, Record<string, string>>;
 }
 
-/** A name no other record row of the session has: rows of later commits add to it, never replace it. */
+/** Random per process, so that names of rows written by other runs never collide with this run's. */
+let rowNamePrefix: string | undefined;
+let rowNameCount = 0;
+
+/**
+ * A name no other record row of the session has: rows of later commits add to it, never replace it.
+ * A random part drawn once per process and a counter (drawing randomness per commit costs more than
+ * the rest of the row).
+ */
 function recordRowName(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(9));
-  return `r${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+  if (rowNamePrefix === undefined) {
+    const bytes = crypto.getRandomValues(new Uint8Array(9));
+    rowNamePrefix = `r${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+  }
+  return `${rowNamePrefix}${(rowNameCount++).toString(36)}`;
 }
 
 /** At most this many inbound sessions go into one key-backup upload. */
@@ -134,6 +145,11 @@ export class SessionStorage {
     entries: Iterable<readonly [string, string]>,
     txn: Transaction,
   ): Promise<void> {
+    let record = this.gatheredRecord(sessionId, txn);
+    if (record !== undefined) {
+      for (const [index, seen] of entries) record[index] = seen;
+      return;
+    }
     if (!(await this.tables.inboundGroupSessions.get(sessionId))) {
       Logs.instance.w(MISSING_FOR_INDEXES);
       return;
@@ -150,12 +166,29 @@ export class SessionStorage {
           box.putInBatch(tupleKey(id, recordRowName()), JSON.stringify(record), txn);
       });
     }
-    let record = gathering.bySession.get(sessionId);
+    record = gathering.bySession.get(sessionId);
     if (record === undefined) {
       record = {};
       gathering.bySession.set(sessionId, record);
     }
     for (const [index, seen] of entries) record[index] = seen;
+  }
+
+  /**
+   * Adds one entry at once to the record the running transaction gathers for the session; false when
+   * it gathers none for it (its first entry goes through `addInboundGroupSessionIndexes`).
+   */
+  addToGatheredIndexes(sessionId: string, index: string, seen: string, txn: Transaction): boolean {
+    const record = this.gatheredRecord(sessionId, txn);
+    if (record === undefined) return false;
+    record[index] = seen;
+    return true;
+  }
+
+  /** The session's row was found at its first entry of this transaction; a whole write since drops the record. */
+  private gatheredRecord(sessionId: string, txn: Transaction): Record<string, string> | undefined {
+    const gathering = this.gathering;
+    return gathering?.txn === txn && txn.active ? gathering.bySession.get(sessionId) : undefined;
   }
 
   async updateInboundGroupSessionField(

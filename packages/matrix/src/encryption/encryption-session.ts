@@ -58,6 +58,7 @@ type CryptoWrites =
   | 'storeInboundGroupSession'
   | 'updateInboundGroupSessionIndexes'
   | 'addInboundGroupSessionIndexes'
+  | 'addToGatheredIndexes'
   | 'updateInboundGroupSessionAllowedAtIndex'
   | 'updateInboundGroupSessionPickle'
   | 'setInboundGroupSessionUnproven'

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { MatrixEvent } from '../../src/api/models/matrix-event.ts';
+import type { Transaction } from '../../src/database/transaction.ts';
 import type { Encryption } from '../../src/encryption/encryption.ts';
 import {
   InboundGroupSessionHandle,
@@ -322,31 +323,70 @@ describe('the replay record across a restart', () => {
 });
 
 describe('the replay record in the sync transaction', () => {
-  it.each([
-    ['commits with it', false],
-    ['is written on its own when that transaction is dropped', true],
-  ])("a decryption's entry %s", async (_, dropped) => {
-    await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
-    await until(() => keyManager().getInboundGroupSession(roomId, outbound.sessionId()) !== undefined);
-    const event = MatrixEvent.fromJson({
+  const aliceEvent = (content: JsonMap, eventId: string, ts: number) =>
+    MatrixEvent.fromJson({
       type: 'm.room.encrypted',
-      content: encrypted('в транзакции'),
+      content,
       sender: p.alice.user.userId,
-      event_id: '$in-txn',
-      origin_server_ts: 7,
+      event_id: eventId,
+      origin_server_ts: ts,
       room_id: roomId,
     });
+
+  /** Decrypts in one store transaction that commits or is dropped at the end; answers the stored record. */
+  async function inSync(dropped: boolean, decrypt: (txn: Transaction) => Promise<void>): Promise<JsonMap> {
+    await p.alice.sendTo(p.bob, 'm.room_key', roomKey());
+    await until(() => keyManager().getInboundGroupSession(roomId, outbound.sessionId()) !== undefined);
     const sync = p.bob.db.transaction(async (txn) => {
-      expect((await keyManager().decryptRoomEvent(roomId, event, txn)).type).toBe('m.room.message');
+      await decrypt(txn);
       if (dropped) throw new Error('the sync failed');
     });
     if (dropped) {
       await expect(sync).rejects.toThrow('the sync failed');
       await keyManager().replayRecordWritten();
     } else await sync;
-    const record = JSON.parse((await p.bob.db.getInboundGroupSession(outbound.sessionId()))!.indexes);
+    return JSON.parse((await p.bob.db.getInboundGroupSession(outbound.sessionId()))!.indexes);
+  }
+
+  it.each([
+    ['commits with it', false],
+    ['is written on its own when that transaction is dropped', true],
+  ])("a decryption's entry %s", async (_, dropped) => {
+    const record = await inSync(dropped, async (txn) => {
+      const event = aliceEvent(encrypted('в транзакции'), '$in-txn', 7);
+      expect((await keyManager().decryptRoomEvent(roomId, event, txn)).type).toBe('m.room.message');
+    });
     expect(record).toEqual({ 'key-0': '$in-txn|7' });
   });
+
+  it.each([
+    ['committed', false],
+    ['dropped', true],
+  ])(
+    'a replay inside one batch is refused, and the record keeps the first sightings (%s)',
+    async (_, dropped) => {
+      const record = await inSync(dropped, async (txn) => {
+        const first = encrypted('первое');
+        const batch = [
+          aliceEvent(first, '$a', 1),
+          aliceEvent(encrypted('второе'), '$b', 2),
+          aliceEvent(encrypted('', roomId, first.ciphertext as string), '$replay', 3),
+          // The same event again (a sync answer and a timeline page both bring it) is no replay.
+          aliceEvent(first, '$a', 1),
+        ];
+        const bodies = [];
+        for (const e of batch)
+          bodies.push(((await keyManager().decryptRoomEvent(roomId, e, txn)).content as JsonMap).body);
+        expect(bodies).toEqual([
+          'первое',
+          'второе',
+          'The secure channel with the sender was corrupted.',
+          'первое',
+        ]);
+      });
+      expect(record).toEqual({ 'key-0': '$a|1', 'key-1': '$b|2' });
+    },
+  );
 });
 
 describe('a copy of a held session', () => {

@@ -21,7 +21,12 @@ import type { SecretSharing } from '../ssss/secret-sharing.ts';
 import type { SSSS } from '../ssss/ssss.ts';
 import { KeyRequests } from './key-requests.ts';
 import { OutboundSessions } from './outbound-sessions.ts';
-import { decryptWithSession, isMegolmEvent, MEGOLM_ALGORITHM } from './room-event-decryption.ts';
+import {
+  type DecryptionContext,
+  decryptWithSession,
+  isMegolmEvent,
+  MEGOLM_ALGORITHM,
+} from './room-event-decryption.ts';
 import { type AllowedAtIndex, allowedAtIndexToJson, SessionKey } from './session-key.ts';
 import { replacementOf } from './session-replacement.ts';
 import { WITHHELD_TYPE, WithheldKeys } from './withheld-keys.ts';
@@ -65,6 +70,22 @@ export class KeyManager {
   /** Replay-record entries not written yet, per session, and the write that will take them. */
   private readonly unsavedIndexes = new Map<SessionKey, string[]>();
   private indexWrite: Promise<void> | undefined;
+  /** The replay-record entries each running transaction took, written on their own if it is dropped. */
+  private readonly indexesInTxn = new WeakMap<Transaction, [SessionKey, string][]>();
+
+  /** What every decryption asks of the key manager; built once, a decryption runs per event. */
+  private readonly decryption: DecryptionContext = {
+    session: (room, id, sender) => this.getInboundGroupSession(room, id, sender),
+    withheld: (room, id, sender) => this.withheld.code(room, id, sender),
+    senderOwnsKey: (userId, key) => {
+      const list = this.client.userDeviceKeys.get(userId);
+      if (list === undefined) return undefined;
+      for (const device of list.deviceKeys.values()) if (device.curve25519Key === key) return true;
+      // An outdated list may just lack the sender's new device.
+      return list.outdated ? undefined : false;
+    },
+    saveIndexes: (session, index) => this.saveIndexes(session, index),
+  };
 
   constructor(readonly encryption: KeyManagerHub) {
     this.outbound = new OutboundSessions({
@@ -373,7 +394,10 @@ export class KeyManager {
       event,
       txn && ((session, index) => (added = [session, index])),
     );
-    if (added !== undefined) await this.addIndexIn(txn!, ...added);
+    if (added !== undefined) {
+      const adding = this.addIndexIn(txn!, ...added);
+      if (adding !== undefined) await adding;
+    }
     const placeholder = plain.content as JsonMap;
     if (
       plain.type === 'm.room.encrypted' &&
@@ -392,28 +416,18 @@ export class KeyManager {
     onIndex?: (session: SessionKey, index: string) => void,
   ): JsonMap {
     if (!isMegolmEvent(event)) return { type: event.type, content: event.content };
-    const result = decryptWithSession(roomId, event, {
-      session: (room, id, sender) => this.getInboundGroupSession(room, id, sender),
-      withheld: (room, id, sender) => this.withheld.code(room, id, sender),
-      senderOwnsKey: (userId, key) => {
-        const list = this.client.userDeviceKeys.get(userId);
-        const owns = [...(list?.deviceKeys.values() ?? [])].some((d) => d.curve25519Key === key);
-        // An outdated list may just lack the sender's new device.
-        return owns || (list !== undefined && !list.outdated) ? owns : undefined;
-      },
-      saveIndexes: onIndex ?? ((session, index) => this.saveIndexes(session, index)),
-    });
+    const context = this.decryption;
+    const result = decryptWithSession(
+      roomId,
+      event,
+      onIndex === undefined ? context : { ...context, saveIndexes: onIndex },
+    );
     // A broken message of our own current session: the next message starts a new one. Only our own
     // event that the session opened counts; anyone in the room can post one naming our session id.
-    const outbound = this.outbound.getOutboundGroupSession(roomId)?.outboundGroupSession;
-    if (
-      result.failure !== undefined &&
-      result.opened &&
-      event.senderId === this.client.userID &&
-      outbound !== undefined &&
-      outbound.sessionId() === event.content.session_id
-    ) {
-      runDetached(() => this.outbound.clearOrUseOutboundGroupSession(roomId, true));
+    if (result.failure !== undefined && result.opened && event.senderId === this.client.userID) {
+      const outbound = this.outbound.getOutboundGroupSession(roomId)?.outboundGroupSession;
+      if (outbound !== undefined && outbound.sessionId() === event.content.session_id)
+        runDetached(() => this.outbound.clearOrUseOutboundGroupSession(roomId, true));
     }
     return result.plain;
   }
@@ -460,17 +474,36 @@ export class KeyManager {
   }
 
   /**
-   * Adds the entry in the running transaction. When that transaction is dropped, or its handle can
-   * no longer be used, a write of its own takes the entry.
+   * Adds the entry in the running transaction: at once when the transaction already holds the
+   * session's record, else through the store (a promise then). When that transaction is dropped, or
+   * its handle can no longer be used, a write of its own takes the entry.
    */
-  private async addIndexIn(txn: Transaction, session: SessionKey, index: string): Promise<void> {
-    try {
-      const seen = session.indexes.get(index) ?? '';
-      await this.client.cryptoStore.addInboundGroupSessionIndexes(session.sessionId, [[index, seen]], txn);
-      txn.onDropped(() => this.saveIndexes(session, index));
-    } catch {
-      this.saveIndexes(session, index);
+  private addIndexIn(txn: Transaction, session: SessionKey, index: string): Promise<void> | undefined {
+    const store = this.client.cryptoStore;
+    const seen = session.indexes.get(index) ?? '';
+    if (store.addToGatheredIndexes(session.sessionId, index, seen, txn)) {
+      this.keepUntilCommit(txn, session, index);
+      return undefined;
     }
+    return store.addInboundGroupSessionIndexes(session.sessionId, [[index, seen]], txn).then(
+      () => this.keepUntilCommit(txn, session, index),
+      () => this.saveIndexes(session, index),
+    );
+  }
+
+  /** Remembers an entry the transaction took, to write it on its own if the transaction is dropped. */
+  private keepUntilCommit(txn: Transaction, session: SessionKey, index: string): void {
+    let added = this.indexesInTxn.get(txn);
+    if (added === undefined) {
+      // One callback for every entry the transaction took.
+      const entries: [SessionKey, string][] = [];
+      added = entries;
+      this.indexesInTxn.set(txn, entries);
+      txn.onDropped(() => {
+        for (const [s, i] of entries) this.saveIndexes(s, i);
+      });
+    }
+    added.push([session, index]);
   }
 
   /** Settles once the replay-record entries of the decryptions so far are written (or failed). */

@@ -91,9 +91,10 @@ export function decryptWithSession(
       session.indexes.set(index, seen);
       context.saveIndexes(session, index);
     }
+    // The payload was parsed for this event alone: its content needs no copy.
     const plain: JsonMap = {
       type: text(payload.type) ?? 'm.room.encrypted',
-      content: isJsonMap(payload.content) ? { ...payload.content } : {},
+      content: isJsonMap(payload.content) ? payload.content : {},
     };
     keepRelation(event, plain);
     if (session.unproven) plain[SENDER_UNPROVEN] = true;
