@@ -1,14 +1,18 @@
 import { expect, shot, test } from './kit-fixtures.ts';
 
-test('the shared list mounts without reading the layout, then places measured rows at their heights', async ({
+test('the lists mount without reading the layout, then place measured rows at their heights', async ({
   openScene,
 }) => {
   const page = await openScene('list');
-  for (const name of ['Ровные', 'Мерные']) {
+  const lists = [
+    ['Сообщения', '[data-message-list]'],
+    ['Ровные', '[data-virtual-list][data-list="Ровные"]'],
+    ['Мерные', '[data-virtual-list][data-list="Мерные"]'],
+  ];
+  for (const [name, selector] of lists) {
     await page.getByRole('button', { name }).click();
-    const list = page.locator(`[data-virtual-list][data-list="${name}"]`);
-    await expect(list.getByText('Строка 0', { exact: true })).toBeVisible();
-    expect(await page.evaluate(() => window.listReads)).toEqual([]);
+    await expect(page.locator(selector).getByText('Строка 0', { exact: true })).toBeVisible();
+    expect(await page.evaluate(() => window.listReads), name).toEqual([]);
   }
   // Rows of 40, 70 and 100 px drawn at an estimate of 50 end up one under the other without a gap.
   const list = page.locator('[data-virtual-list][data-list="Мерные"]');

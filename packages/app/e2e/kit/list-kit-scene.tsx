@@ -1,7 +1,9 @@
-// The shared virtualised list, mounted on a tap while the page counts every layout read made before
-// the mount returns (`window.listReads`): rows of one height, or measured rows of three heights.
+// The shared virtualised list and the conversation's reversed list, each mounted on a tap while the
+// page counts every layout read made before the mount returns (`window.listReads`): rows of one
+// height, measured rows of three heights, or messages of three heights from the newest end.
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
+import { ReversedList } from '../../src/chat/conversation/chat-screen-list.tsx';
 import { VirtualList } from '../../src/ui/virtual-list.tsx';
 
 declare global {
@@ -55,8 +57,8 @@ function countingReads(mount: () => void): string[] {
 const rowHeightOf = (i: number) => 40 + (i % 3) * 30;
 
 export function ListKit() {
-  const [kind, setKind] = useState<'fixed' | 'measured' | undefined>();
-  const show = (next: 'fixed' | 'measured') => {
+  const [kind, setKind] = useState<'fixed' | 'measured' | 'messages' | undefined>();
+  const show = (next: 'fixed' | 'measured' | 'messages') => {
     window.listReads = countingReads(() => flushSync(() => setKind(next)));
   };
   return (
@@ -67,6 +69,9 @@ export function ListKit() {
         </button>
         <button type="button" onClick={() => show('measured')}>
           Мерные
+        </button>
+        <button type="button" onClick={() => show('messages')}>
+          Сообщения
         </button>
       </div>
       {kind === 'fixed' && (
@@ -86,6 +91,16 @@ export function ListKit() {
           keyOf={(i) => `m${i}`}
           renderRow={(i) => <div style={{ height: rowHeightOf(i) }}>Строка {i}</div>}
         />
+      )}
+      {kind === 'messages' && (
+        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <ReversedList
+            count={500}
+            keyOf={(i) => `s${i}`}
+            renderItem={(i) => <div style={{ height: rowHeightOf(i) }}>Строка {i}</div>}
+            onVisible={() => {}}
+          />
+        </div>
       )}
     </div>
   );
