@@ -56,6 +56,33 @@ function countingReads(mount: () => void): string[] {
 
 const rowHeightOf = (i: number) => 40 + (i % 3) * 30;
 
+/** The conversation's list with a button that adds a message at the newest end. */
+function Messages() {
+  const [added, setAdded] = useState(0);
+  const older = (i: number) => i - added;
+  return (
+    <>
+      <button type="button" onClick={() => setAdded((n) => n + 1)}>
+        Новое
+      </button>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <ReversedList
+          count={500 + added}
+          keyOf={(i) => (i < added ? `n${added - i}` : `s${older(i)}`)}
+          renderItem={(i) =>
+            i < added ? (
+              <div style={{ height: 60 }}>Новое {added - i}</div>
+            ) : (
+              <div style={{ height: rowHeightOf(older(i)) }}>Строка {older(i)}</div>
+            )
+          }
+          onVisible={() => {}}
+        />
+      </div>
+    </>
+  );
+}
+
 export function ListKit() {
   const [kind, setKind] = useState<'fixed' | 'measured' | 'messages' | undefined>();
   const show = (next: 'fixed' | 'measured' | 'messages') => {
@@ -92,16 +119,7 @@ export function ListKit() {
           renderRow={(i) => <div style={{ height: rowHeightOf(i) }}>Строка {i}</div>}
         />
       )}
-      {kind === 'messages' && (
-        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          <ReversedList
-            count={500}
-            keyOf={(i) => `s${i}`}
-            renderItem={(i) => <div style={{ height: rowHeightOf(i) }}>Строка {i}</div>}
-            onVisible={() => {}}
-          />
-        </div>
-      )}
+      {kind === 'messages' && <Messages />}
     </div>
   );
 }
