@@ -173,7 +173,10 @@ describe('merging copies of one event', () => {
 describe('opening', () => {
   it('reads the stored page without waiting for a running transaction', async () => {
     const { client } = await storeClient();
-    await apply(client, syncOf({ join: { [ROOM]: { timeline: { events: [msg('a', ALICE), msg('b', BOB)] } } } }));
+    await apply(
+      client,
+      syncOf({ join: { [ROOM]: { timeline: { events: [msg('a', ALICE), msg('b', BOB)] } } } }),
+    );
     const room = client.getRoomById(ROOM)!;
     let release = () => {};
     const held = client.database.transaction(() => new Promise<void>((resolve) => (release = resolve)));
