@@ -45,15 +45,10 @@ export function ReversedList({
   for (let i = 0; i < count; i++) starts[i + 1] = starts[i] + heightOf(i);
   const total = starts[count];
 
-  // The first frame draws only the rows in view, so that the first message is painted sooner; the
-  // rows beyond the edges follow in the next render.
-  const [opened, setOpened] = useState(false);
-  useEffect(() => setOpened(true), []);
-  const reach = opened ? overscan : 0;
   let first = 0;
-  while (first < count && starts[first + 1] < view.from - reach) first++;
+  while (first < count && starts[first + 1] < view.from - overscan) first++;
   let last = first;
-  while (last < count && starts[last] < view.from + view.height + reach) last++;
+  while (last < count && starts[last] < view.from + view.height + overscan) last++;
 
   // The row kept in place: the element and its top on screen plus the scroll offset, which
   // scrolling leaves unchanged and only a change of layout moves.
