@@ -59,4 +59,5 @@ test('the message list follows a new message at the newest end and holds the vie
   await expect(held).toHaveAttribute('data-index', String(index + 3));
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   expect(await topOf(row)).toBeCloseTo(before, 0);
+  await shot(page, 'list-kit-messages');
 });
