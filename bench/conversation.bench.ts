@@ -135,6 +135,8 @@ async function floorPaging(page: Page, roomId: string): Promise<PagingFigures> {
 }
 
 const pagingCapMs = 120_000;
+// Opening is short and noisy on a shared machine: enough pairs for a steady median.
+const openRounds = 15;
 const pagingRounds = 3;
 
 const describe = (p: PagingFigures) =>
@@ -229,7 +231,7 @@ export default async function run(): Promise<void> {
 
     // Opening: the order of app and floor alternates each round; the ratio is the median of the pairs'.
     const openPairs: { app: number; floor: number }[] = [];
-    for (let round = 0; round < 7; round++) {
+    for (let round = 0; round < openRounds; round++) {
       const floorFirst = round % 2 === 1;
       const pair = { app: 0, floor: 0 };
       if (floorFirst) pair.floor = await floorOpen(page, longRoom);

@@ -1,14 +1,18 @@
 import { expect, shot, test } from './kit-fixtures.ts';
 
-test('the shared list mounts without reading the layout, then places measured rows at their heights', async ({
+test('the lists mount without reading the layout, then place measured rows at their heights', async ({
   openScene,
 }) => {
   const page = await openScene('list');
-  for (const name of ['Ровные', 'Мерные']) {
+  const lists = [
+    ['Сообщения', '[data-message-list]'],
+    ['Ровные', '[data-virtual-list][data-list="Ровные"]'],
+    ['Мерные', '[data-virtual-list][data-list="Мерные"]'],
+  ];
+  for (const [name, selector] of lists) {
     await page.getByRole('button', { name }).click();
-    const list = page.locator(`[data-virtual-list][data-list="${name}"]`);
-    await expect(list.getByText('Строка 0', { exact: true })).toBeVisible();
-    expect(await page.evaluate(() => window.listReads)).toEqual([]);
+    await expect(page.locator(selector).getByText('Строка 0', { exact: true })).toBeVisible();
+    expect(await page.evaluate(() => window.listReads), name).toEqual([]);
   }
   // Rows of 40, 70 and 100 px drawn at an estimate of 50 end up one under the other without a gap.
   const list = page.locator('[data-virtual-list][data-list="Мерные"]');
@@ -25,4 +29,35 @@ test('the shared list mounts without reading the layout, then places measured ro
   await expect(list.getByText('Строка 0', { exact: true })).toHaveCount(0);
   await expect(list.locator('[data-row-index]').first()).toBeVisible();
   await shot(page, 'list-kit-measured');
+});
+
+test('the message list follows a new message at the newest end and holds the view when scrolled up', async ({
+  openScene,
+}) => {
+  const page = await openScene('list');
+  await page.getByRole('button', { name: 'Сообщения' }).click();
+  const list = page.locator('[data-message-list]');
+  const bottom = () => list.evaluate((el) => el.getBoundingClientRect().bottom);
+  const topOf = (text: string) =>
+    list.getByText(text, { exact: true }).evaluate((el) => el.getBoundingClientRect().top);
+  await page.getByRole('button', { name: 'Новое' }).click();
+  // At the newest end the new message is the last row on screen, above the list's bottom padding.
+  await expect.poll(async () => (await bottom()) - (await topOf('Новое 1'))).toBe(72);
+
+  await list.evaluate((el) => {
+    el.scrollTop = -2000;
+  });
+  await expect(list.getByText('Новое 1', { exact: true })).toHaveCount(0);
+  const row = await list.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return document.elementFromPoint(box.x + 20, box.y + box.height / 2)?.textContent ?? '';
+  });
+  const held = list.getByText(row, { exact: true }).locator('xpath=..');
+  const index = Number(await held.getAttribute('data-index'));
+  const before = await topOf(row);
+  for (let n = 0; n < 3; n++) await page.getByRole('button', { name: 'Новое' }).click();
+  await expect(held).toHaveAttribute('data-index', String(index + 3));
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(await topOf(row)).toBeCloseTo(before, 0);
+  await shot(page, 'list-kit-messages');
 });

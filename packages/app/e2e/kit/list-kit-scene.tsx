@@ -1,7 +1,9 @@
-// The shared virtualised list, mounted on a tap while the page counts every layout read made before
-// the mount returns (`window.listReads`): rows of one height, or measured rows of three heights.
+// The shared virtualised list and the conversation's reversed list, each mounted on a tap while the
+// page counts every layout read made before the mount returns (`window.listReads`): rows of one
+// height, measured rows of three heights, or messages of three heights from the newest end.
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
+import { ReversedList } from '../../src/chat/conversation/chat-screen-list.tsx';
 import { VirtualList } from '../../src/ui/virtual-list.tsx';
 
 declare global {
@@ -54,9 +56,36 @@ function countingReads(mount: () => void): string[] {
 
 const rowHeightOf = (i: number) => 40 + (i % 3) * 30;
 
+/** The conversation's list with a button that adds a message at the newest end. */
+function Messages() {
+  const [added, setAdded] = useState(0);
+  const older = (i: number) => i - added;
+  return (
+    <>
+      <button type="button" onClick={() => setAdded((n) => n + 1)}>
+        Новое
+      </button>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <ReversedList
+          count={500 + added}
+          keyOf={(i) => (i < added ? `n${added - i}` : `s${older(i)}`)}
+          renderItem={(i) =>
+            i < added ? (
+              <div style={{ height: 60 }}>Новое {added - i}</div>
+            ) : (
+              <div style={{ height: rowHeightOf(older(i)) }}>Строка {older(i)}</div>
+            )
+          }
+          onVisible={() => {}}
+        />
+      </div>
+    </>
+  );
+}
+
 export function ListKit() {
-  const [kind, setKind] = useState<'fixed' | 'measured' | undefined>();
-  const show = (next: 'fixed' | 'measured') => {
+  const [kind, setKind] = useState<'fixed' | 'measured' | 'messages' | undefined>();
+  const show = (next: 'fixed' | 'measured' | 'messages') => {
     window.listReads = countingReads(() => flushSync(() => setKind(next)));
   };
   return (
@@ -67,6 +96,9 @@ export function ListKit() {
         </button>
         <button type="button" onClick={() => show('measured')}>
           Мерные
+        </button>
+        <button type="button" onClick={() => show('messages')}>
+          Сообщения
         </button>
       </div>
       {kind === 'fixed' && (
@@ -87,6 +119,7 @@ export function ListKit() {
           renderRow={(i) => <div style={{ height: rowHeightOf(i) }}>Строка {i}</div>}
         />
       )}
+      {kind === 'messages' && <Messages />}
     </div>
   );
 }

@@ -14,7 +14,12 @@ export async function getTimeline(
 ): Promise<Timeline> {
   const client = room.client;
   const db = client.database;
-  await room.postLoad();
+  // The rest of the state and the page are read side by side; neither needs the other. Reads take
+  // no store lock, so the open never waits for a sync answer being processed.
+  const stateLoaded = room.postLoad();
+  const page: Promise<Event[]> =
+    room.membership === Membership.leave ? Promise.resolve([]) : db.getEventList(room, { limit });
+  await Promise.all([stateLoaded, page]);
   const encryption = client.encryption;
   const canDecrypt = room.encrypted && encryption !== undefined && client.encryptionEnabled;
 
@@ -25,7 +30,7 @@ export async function getTimeline(
       events = await decryptRoomEvents(room, events);
     }
   } else {
-    events = await db.transaction((txn) => db.getEventList(room, { limit }, txn));
+    events = await page;
   }
 
   const timeline = new Timeline(new TimelineChunk(events), room, options);

@@ -7,7 +7,7 @@ import { TimelineChunk } from '../../src/room/archived-room.ts';
 import { Event } from '../../src/room/event.ts';
 import { Timeline } from '../../src/room/timeline.ts';
 import { openSession, type Session } from '../client/session-fixtures.ts';
-import { apply, ev, storeClient, syncOf } from '../client/sync-fixtures.ts';
+import { apply, ev, msg, storeClient, syncOf } from '../client/sync-fixtures.ts';
 import { FakeEncryption } from '../encryption/fake-encryption.ts';
 import { ALICE, BOB, flush } from './room-fixtures.ts';
 
@@ -167,6 +167,29 @@ describe('merging copies of one event', () => {
     ]);
     expect(t.updates() - before).toBe(1);
     expect(encryption.decryptions - decryptionsBefore).toBe(2);
+  });
+});
+
+describe('opening', () => {
+  it('reads the stored page without waiting for a running transaction', async () => {
+    const { client } = await storeClient();
+    await apply(
+      client,
+      syncOf({ join: { [ROOM]: { timeline: { events: [msg('a', ALICE), msg('b', BOB)] } } } }),
+    );
+    const room = client.getRoomById(ROOM)!;
+    let release = () => {};
+    const held = client.database.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+    try {
+      const opened = await Promise.race([room.getTimeline(10), flush().then(() => undefined)]);
+      expect(opened?.events.map((e) => [e.body, e.senderId])).toEqual([
+        ['b', BOB],
+        ['a', ALICE],
+      ]);
+    } finally {
+      release();
+      await held;
+    }
   });
 });
 

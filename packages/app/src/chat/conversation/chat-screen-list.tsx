@@ -30,7 +30,9 @@ export function ReversedList({
   const box = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const [, setVersion] = useState(0);
-  const [view, setView] = useState({ from: 0, height: 915 });
+  // The first frame takes the window's height, a read that needs no layout; the box's observer,
+  // which runs after layout, brings the real one.
+  const [view, setView] = useState(() => ({ from: 0, height: window.innerHeight || 915 }));
   const observer = useRef<ResizeObserver | undefined>(undefined);
   const visibleRef = useRef(onVisible);
   visibleRef.current = onVisible;
@@ -88,9 +90,9 @@ export function ReversedList({
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const read = () => setView({ from: Math.max(0, -el.scrollTop), height: el.clientHeight || 915 });
-    read();
-    const sizes = new ResizeObserver(read);
+    const sizes = new ResizeObserver(() =>
+      setView({ from: Math.max(0, -el.scrollTop), height: el.clientHeight || 915 }),
+    );
     sizes.observe(el);
     // One observer for every mounted row; its entries carry the border box, so no row is read back.
     observer.current = new ResizeObserver((entries) => {
@@ -119,7 +121,13 @@ export function ReversedList({
   }, [hold]);
 
   // After every commit (rows mounted, spacers changed, older rows counted in) the anchored row is held.
-  useLayoutEffect(hold);
+  // The mount's commit has nothing to hold: a new list stands at its newest end, and reading the
+  // box there would force a layout of the frame being built.
+  const drawn = useRef(false);
+  useLayoutEffect(() => {
+    if (drawn.current) hold();
+    drawn.current = true;
+  });
 
   const visible = useCallback((): number[] => {
     const out: number[] = [];
