@@ -14,11 +14,14 @@ export async function getTimeline(
 ): Promise<Timeline> {
   const client = room.client;
   const db = client.database;
-  // The rest of the state and the page are read side by side; neither needs the other. Reads take
-  // no store lock, so the open never waits for a sync answer being processed.
+  // The rest of the state and the page are read side by side; neither needs the other. The page
+  // waits for the store lock: an answer being stored has already handed its events to the listeners
+  // a new timeline would join too late, so the page must hold them.
   const stateLoaded = room.postLoad();
   const page: Promise<Event[]> =
-    room.membership === Membership.leave ? Promise.resolve([]) : db.getEventList(room, { limit });
+    room.membership === Membership.leave
+      ? Promise.resolve([])
+      : db.transaction((txn) => db.getEventList(room, { limit }, txn));
   await Promise.all([stateLoaded, page]);
   const encryption = client.encryption;
   const canDecrypt = room.encrypted && encryption !== undefined && client.encryptionEnabled;

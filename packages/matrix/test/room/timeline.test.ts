@@ -171,24 +171,20 @@ describe('merging copies of one event', () => {
 });
 
 describe('opening', () => {
-  it('reads the stored page without waiting for a running transaction', async () => {
+  it('holds a message that the sync answer being stored brings while the chat opens', async () => {
     const { client } = await storeClient();
-    await apply(
-      client,
-      syncOf({ join: { [ROOM]: { timeline: { events: [msg('a', ALICE), msg('b', BOB)] } } } }),
-    );
+    await apply(client, syncOf({ join: { [ROOM]: { timeline: { events: [msg('a', ALICE)] } } } }));
     const room = client.getRoomById(ROOM)!;
-    let release = () => {};
-    const held = client.database.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+    let opened: Promise<Timeline> | undefined;
+    const sub = client.timelineEventStream.stream.listen((e) => {
+      if (e.body === 'b') opened = room.getTimeline(10);
+    });
     try {
-      const opened = await Promise.race([room.getTimeline(10), flush().then(() => undefined)]);
-      expect(opened?.events.map((e) => [e.body, e.senderId])).toEqual([
-        ['b', BOB],
-        ['a', ALICE],
-      ]);
+      await apply(client, syncOf({ join: { [ROOM]: { timeline: { events: [msg('b', BOB)] } } } }, {}, 's2'));
+      const timeline = await opened!;
+      expect(timeline.events.map((e) => e.body)).toEqual(['b', 'a']);
     } finally {
-      release();
-      await held;
+      sub.cancel();
     }
   });
 });
