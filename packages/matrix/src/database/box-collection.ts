@@ -209,7 +209,9 @@ export class BoxCollection {
   async clear(txn?: Transaction): Promise<void> {
     await this.transaction(async (t) => {
       for (const name of this.boxNames) {
-        t.add(this.boxes.get(name) ?? NO_CACHE, 'clear', `DELETE FROM ${name}`);
+        const box = this.boxes.get(name);
+        if (box) box.clearInBatch(t);
+        else t.add(NO_CACHE, 'clear', `DELETE FROM ${name}`);
       }
     }, txn);
   }

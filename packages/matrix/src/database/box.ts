@@ -408,14 +408,21 @@ export class Box<T> implements BatchTarget {
     if (txn) {
       const refused = this.collection.refusal(txn);
       if (refused) return Promise.reject(refused);
-      txn.add(this, 'clear', this.sql.clear);
-      this.clearQuickAccessCache();
+      this.clearInBatch(txn);
       return DONE;
     }
     return this.collection.exclusive(`Box(${this.name}).clear`, async () => {
       await this.collection.database.execute(this.sql.clear);
       this.clearQuickAccessCache();
     });
+  }
+
+  /** @internal Empties the table in the running transaction's batch; the handle is checked. */
+  clearInBatch(txn: Transaction): void {
+    txn.add(this, 'clear', this.sql.clear);
+    this.clearQuickAccessCache();
+    // The table is empty in the batch: what it writes from here on is all of it.
+    this.whole = true;
   }
 
   /** @internal Whether a write of `key` (undefined: emptying) holds only what the server sends again. */
