@@ -80,3 +80,24 @@ export function stageLines(page: Page): Promise<string[]> {
 }
 
 export { expect };
+
+/**
+ * Asks for the sign-in code from the phone step once the step's entrance is over. The step's items rest
+ * unseen through their entrance's delay and then rise: a tap pressed in the delay and lifted in the rise
+ * ends off the button and does nothing, and on a loaded machine the lift comes late enough for that.
+ */
+export async function requestCode(page: Page): Promise<void> {
+  const button = page.getByRole('button', { name: 'Получить код' });
+  await button.evaluate((el) =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return target instanceof Element && target.contains(el);
+        })
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await button.click();
+}
