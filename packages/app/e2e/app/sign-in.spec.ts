@@ -217,10 +217,10 @@ test('a server replaced under the same name shows the account-moved card at the 
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-screen="WelcomeFlow"]')).toBeVisible();
-  // The server's key is remembered after the sign-in.
+  // The server's key is remembered after the sign-in: its fingerprint is stored, not only asked for.
   await expect
-    .poll(() => stand.homeserver.requests.some((r) => r.path === '/_matrix/key/v2/server'))
-    .toBe(true);
+    .poll(() => page.evaluate(() => localStorage.getItem('quarn.pref.quarn_server_otpechatok')))
+    .not.toBeNull();
 
   stand.homeserver.replaceServer(['@u79120001122:localhost']);
   await page.reload();
