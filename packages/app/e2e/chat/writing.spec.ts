@@ -47,6 +47,13 @@ test.beforeEach(async ({ page }) => {
 
 const ANSWER = 'Или в воскресенье';
 
+/**
+ * Waits for the demo contact's answer to a message just written. She answers each new message a moment
+ * later, and an answer that lands during a tap moves the bubble away between press and lift: the tap
+ * is lost.
+ */
+const answered = (page: Page, text: string) => expect(bubble(page, text)).toBeVisible();
+
 /** Taps the bubble whose text holds the words (not the answer quoting it) and answers its menu. */
 async function menuOf(page: Page, text: string) {
   const target = text === ANSWER ? bubble(page, ANSWER) : bubble(page, text).filter({ hasNotText: ANSWER });
@@ -77,6 +84,7 @@ test('a person writes, answers, edits twice, reacts, pins, copies and deletes', 
     // The clock mark goes once the server has taken it.
     await expect(bubble(page, 'Едем в субботу?').locator('[data-tick="clock"]')).toHaveCount(0);
     const original = own(stand, roomId, userId).at(-1)!.event_id;
+    await answered(page, 'Привет! Получила 🙂');
 
     await (await menuOf(page, 'Едем в субботу?')).getByRole('menuitem', { name: 'Ответить' }).click();
     await expect(page.getByTestId('reply-strip')).toContainText('Вы');
@@ -90,6 +98,7 @@ test('a person writes, answers, edits twice, reacts, pins, copies and deletes', 
       .toMatchObject({
         'm.in_reply_to': { event_id: original },
       });
+    await answered(page, 'Да, звучит хорошо.');
 
     await (await menuOf(page, 'Едем в субботу?')).getByRole('menuitem', { name: 'Изменить' }).click();
     await expect(page.getByTestId('edit-strip')).toContainText('Изменение: Едем в субботу?');
@@ -183,11 +192,13 @@ test('an own answer is edited from its own text and stays an answer with its quo
     await write(page, 'Во сколько встречаемся?');
     await expect.poll(() => own(stand, roomId, userId).at(-1)?.content.body).toBe('Во сколько встречаемся?');
     const asked = own(stand, roomId, userId).at(-1)!.event_id;
+    await answered(page, 'Привет! Получила 🙂');
     await bubble(page, 'Во сколько встречаемся?').click();
     await menu(page).getByRole('menuitem', { name: 'Ответить' }).click();
     await write(page, 'В семь у входа');
     await expect.poll(() => own(stand, roomId, userId).at(-1)?.content.body).toContain('В семь у входа');
     const answer = own(stand, roomId, userId).at(-1)!.event_id;
+    await answered(page, 'Да, звучит хорошо.');
 
     await bubble(page, 'В семь у входа').click();
     await menu(page).getByRole('menuitem', { name: 'Изменить' }).click();
@@ -264,7 +275,7 @@ test('three selected messages are forwarded to another chat', async ({ openApp, 
       await expect(bubble(page, text)).toBeVisible();
     }
     // The contact answers each message; the press waits until the list has settled.
-    await expect(bubble(page, 'Сейчас посмотрю и отвечу подробнее.')).toBeVisible({ timeout: 15_000 });
+    await answered(page, 'Сейчас посмотрю и отвечу подробнее.');
     // A finger's long press comes to the page as a context menu.
     await bubble(page, 'Список: хлеб').dispatchEvent('contextmenu');
     const header = page.getByTestId('selection-header');
@@ -297,7 +308,7 @@ test('three selected messages are forwarded to another chat', async ({ openApp, 
 });
 
 test('an album of two photos and a document go from the pickers', async ({ openApp, stand, page }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(120_000);
   const { userId, demo } = demoAccount(stand);
   try {
     // The phone's gallery holds two photos; the sheet shows them and sends them in tick order.
@@ -320,13 +331,15 @@ test('an album of two photos and a document go from the pickers', async ({ openA
     await shot(page, 'writing-gallery-sheet');
     await gallery.getByRole('button', { name: 'Отправить (2)' }).click();
     const album = () => own(stand, roomId, userId).filter((e) => e.content['ru.vindel.album'] !== undefined);
+    // Both photos are compressed and uploaded in turn: on a loaded machine that takes a while.
     await expect
-      .poll(() => album().map((e) => e.content.body), { timeout: 15_000 })
+      .poll(() => album().map((e) => e.content.body), { timeout: 45_000 })
       .toEqual(['park.webp', 'lake.webp']);
     const [one, two] = album();
     expect(one!.content['ru.vindel.album']).toMatch(/^album-\d+$/);
     expect(two!.content['ru.vindel.album']).toBe(one!.content['ru.vindel.album']);
     expect([one!.content.msgtype, two!.content.msgtype]).toEqual(['m.image', 'm.image']);
+    await answered(page, 'Да, звучит хорошо.');
 
     // A picture opens in its viewer, whose button leads back to the message.
     await screen(page).locator('.q-bubble img').first().click();
@@ -408,6 +421,7 @@ test('a sticker made from a photo is sent as a picture', async ({ openApp, stand
     await expect
       .poll(() => own(stand, roomId, userId).at(-1)?.content)
       .toMatchObject({ msgtype: 'm.image', body: 'sticker.png', info: { mimetype: 'image/png' } });
+    await answered(page, 'Привет! Получила 🙂');
 
     // An answer to the picture shows its thumbnail in the reply strip.
     // A held press on a picture selects it; the selection's header answers it.
