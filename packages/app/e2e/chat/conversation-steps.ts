@@ -28,6 +28,13 @@ export const chatRow = (page: Page, title: string) =>
 export const bubble = (page: Page, text: string | RegExp) =>
   page.locator('[data-screen="ChatScreen"] .q-bubble').filter({ hasText: text });
 
+/**
+ * Waits for the demo contact's answer to a message just written. She answers each new message a moment
+ * later, and an answer that lands during a tap moves the bubble away between press and lift: the tap
+ * is lost.
+ */
+export const answered = (page: Page, text: string) => expect(bubble(page, text)).toBeVisible();
+
 /** Writes a text in the open conversation and sends it. */
 export async function write(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Сообщение' }).fill(text);
