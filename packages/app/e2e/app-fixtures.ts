@@ -65,6 +65,17 @@ export async function openAppOn(
   return page;
 }
 
+/**
+ * Stores three postponements of the PIN offer for the user on the page, so the offer stays away: it
+ * comes up once the key set-up ends, at a moment a loaded machine moves, over whatever the test does.
+ */
+export async function putOffPinOffer(page: Page, userId: string): Promise<void> {
+  await page.addInitScript((key) => {
+    const at = new Date().toISOString().slice(0, 23);
+    localStorage.setItem(key, JSON.stringify([at, at, at]));
+  }, `quarn.pref.quarn_pin_pozzhe:${userId}`);
+}
+
 /** Saves what the page shows, animations run to their end, for people to look at. */
 export async function shot(page: Page, name: string): Promise<void> {
   await saveScreen(page, name, { animations: 'disabled' });
