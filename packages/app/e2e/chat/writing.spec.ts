@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { encodePng } from '../../src/media/png-encode.ts';
 import { expect, type Stand, shot, test } from '../app-fixtures.ts';
 import {
+  answered,
   bubble,
   chatRow,
   declineNotifications,
@@ -47,13 +48,6 @@ test.beforeEach(async ({ page }) => {
 
 const ANSWER = 'Или в воскресенье';
 
-/**
- * Waits for the demo contact's answer to a message just written. She answers each new message a moment
- * later, and an answer that lands during a tap moves the bubble away between press and lift: the tap
- * is lost.
- */
-const answered = (page: Page, text: string) => expect(bubble(page, text)).toBeVisible();
-
 /** Taps the bubble whose text holds the words (not the answer quoting it) and answers its menu. */
 async function menuOf(page: Page, text: string) {
   const target = text === ANSWER ? bubble(page, ANSWER) : bubble(page, text).filter({ hasNotText: ANSWER });
@@ -68,7 +62,8 @@ test('a person writes, answers, edits twice, reacts, pins, copies and deletes', 
   page,
   context,
 }) => {
-  test.setTimeout(60_000);
+  // Each step waits for the server: on a loaded machine the whole takes more than a minute.
+  test.setTimeout(120_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const { userId, demo } = demoAccount(stand);
   try {
