@@ -228,7 +228,9 @@ test('a message of 100,000 letters is refused with a line and stays in the field
   stand,
   page,
 }) => {
-  test.setTimeout(120_000);
+  // Typing the text into the field takes the browser about 25 s on a quiet machine, several times
+  // that on a loaded one.
+  test.setTimeout(240_000);
   const { userId, demo } = demoAccount(stand);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
