@@ -66,8 +66,8 @@ export async function openAppOn(
 }
 
 /**
- * Stores three postponements of the PIN offer for the user on the page, so the offer stays away: it
- * comes up once the key set-up ends, at a moment a loaded machine moves, over whatever the test does.
+ * Stores three postponements of the PIN offer for the user on the page, so the offer stays away. It
+ * comes up once the key set-up ends, a moment the machine's load moves, over whatever the test does.
  */
 export async function putOffPinOffer(page: Page, userId: string): Promise<void> {
   await page.addInitScript((key) => {
@@ -90,8 +90,6 @@ export function stageLines(page: Page): Promise<string[]> {
   );
 }
 
-export { expect };
-
 /**
  * Asks for the sign-in code from the phone step once the step's entrance is over. The step's items rest
  * unseen through their entrance's delay and then rise: a tap pressed in the delay and lifted in the rise
@@ -112,3 +110,5 @@ export async function requestCode(page: Page): Promise<void> {
   );
   await button.click();
 }
+
+export { expect };
