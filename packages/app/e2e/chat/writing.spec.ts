@@ -228,7 +228,7 @@ test('a message of 100,000 letters is refused with a line and stays in the field
   stand,
   page,
 }) => {
-  // Typing the text into the field takes the browser about 25 s on a quiet machine, several times
+  // Putting the text into the field takes the browser about 25 s on a quiet machine, several times
   // that on a loaded one.
   test.setTimeout(240_000);
   const { userId, demo } = demoAccount(stand);
