@@ -65,6 +65,17 @@ export async function openAppOn(
   return page;
 }
 
+/**
+ * Stores three postponements of the PIN offer for the user on the page, so the offer stays away. It
+ * comes up once the key set-up ends, a moment the machine's load moves, over whatever the test does.
+ */
+export async function putOffPinOffer(page: Page, userId: string): Promise<void> {
+  await page.addInitScript((key) => {
+    const at = new Date().toISOString().slice(0, 23);
+    localStorage.setItem(key, JSON.stringify([at, at, at]));
+  }, `quarn.pref.quarn_pin_pozzhe:${userId}`);
+}
+
 /** Saves what the page shows, animations run to their end, for people to look at. */
 export async function shot(page: Page, name: string): Promise<void> {
   await saveScreen(page, name, { animations: 'disabled' });
@@ -77,6 +88,27 @@ export function stageLines(page: Page): Promise<string[]> {
       .map((e) => e.title)
       .filter((t) => t.startsWith('[Старт] ')),
   );
+}
+
+/**
+ * Asks for the sign-in code from the phone step once the step's entrance is over. The step's items rest
+ * unseen through their entrance's delay and then rise: a tap pressed in the delay and lifted in the rise
+ * ends off the button and does nothing, and on a loaded machine the lift comes late enough for that.
+ */
+export async function requestCode(page: Page): Promise<void> {
+  const button = page.getByRole('button', { name: 'Получить код' });
+  await button.evaluate((el) =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return target instanceof Element && target.contains(el);
+        })
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await button.click();
 }
 
 export { expect };

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type ErrorService, startErrorService, startUpdateHost, type UpdateHost } from '@quarn/testkit';
-import { test as app, expect, type Stand, shot } from './app-fixtures.ts';
+import { test as app, expect, requestCode, type Stand, shot } from './app-fixtures.ts';
 
 export interface SettingsPhone {
   /** Extra localStorage entries the phone starts with (the web stand-ins read theirs from there). */
@@ -62,7 +62,7 @@ export const test = app.extend<{
 /** Signs in as +7 912 000-11-22 and waits for the home placeholder. */
 export async function signIn(page: Page, digits = '9120001122'): Promise<void> {
   await page.getByRole('textbox', { name: 'Номер телефона' }).fill(digits);
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect } from './app-fixtures.ts';
+import { expect, requestCode } from './app-fixtures.ts';
 
 /** Signs in as the account "+7 912 000-11-22" with the stand-in's code and waits for the home shell. */
 export async function signIn(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect } from '../app-fixtures.ts';
+import { expect, requestCode } from '../app-fixtures.ts';
 
 /** The Matrix user the sign-in makes for +7 912 000-11-22. */
 export const me = '@u79120001122:localhost';
@@ -7,7 +7,7 @@ export const me = '@u79120001122:localhost';
 /** Signs in as +7 912 000-11-22 and skips to the onboarding's messengers page. */
 export async function signInToMessengers(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.getByRole('button', { name: 'Заполнить профиль' }).click();

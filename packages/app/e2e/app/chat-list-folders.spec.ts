@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { seedDemoChats } from '@quarn/testkit';
-import { expect, type Stand, shot, test } from '../app-fixtures.ts';
+import { expect, requestCode, type Stand, shot, test } from '../app-fixtures.ts';
 
 /** The account exists with onboarding done; `demo` gives it the demo chats. */
 function account(stand: Stand, demo: boolean) {
@@ -12,7 +12,7 @@ function account(stand: Stand, demo: boolean) {
 
 async function signInToChats(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.getByRole('button', { name: 'Чаты' }).click();

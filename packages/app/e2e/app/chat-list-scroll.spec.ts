@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { chatName, seedChats } from '@quarn/testkit';
-import { expect, type Stand, shot, test } from '../app-fixtures.ts';
+import { expect, putOffPinOffer, type Stand, shot, test } from '../app-fixtures.ts';
 import { signInToChats } from '../chat/conversation-steps.ts';
 
 const chats = 2000;
@@ -11,12 +11,8 @@ async function openLongList(page: Page, stand: Stand, openApp: () => Promise<Pag
   const user = hs.createUser('u79120001122');
   hs.state.setAccountData(hs.state.requireUser(user.userId), 'quarn.vindely.welcome', { done: true });
   seedChats(hs, user.userId, chats);
-  // The PIN offer, put off three times already, stays away: it would come up over the list
-  // mid-scroll once the key set-up ends, and take the wheel.
-  await page.addInitScript((key) => {
-    const at = new Date().toISOString().slice(0, 23);
-    localStorage.setItem(key, JSON.stringify([at, at, at]));
-  }, `quarn.pref.quarn_pin_pozzhe:${user.userId}`);
+  // The PIN offer would come up over the list mid-scroll once the key set-up ends, and take the wheel.
+  await putOffPinOffer(page, user.userId);
   await openApp();
   await signInToChats(page);
   await expect(rowTitles(page).first()).toHaveAttribute('aria-label', chatName(0), { timeout: 120_000 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { seedDemoChats, seedDemoPeople } from '@quarn/testkit';
-import { expect, shot, test } from '../app-fixtures.ts';
+import { expect, requestCode, shot, test } from '../app-fixtures.ts';
 
 /** Opens the card the way the conversation's header will, through the test build's pages. */
 async function openCard(page: Page, userId: string): Promise<void> {
@@ -26,7 +26,7 @@ test('a contact card shows the person, copies the number, and writes to them', a
   try {
     await openApp();
     await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-    await page.getByRole('button', { name: 'Получить код' }).click();
+    await requestCode(page);
     await page.getByLabel('Код').fill('4567');
     await page.getByRole('button', { name: 'Войти' }).click();
     await page.getByRole('button', { name: 'Чаты' }).click();

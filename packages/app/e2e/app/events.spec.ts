@@ -1,5 +1,5 @@
 import { seedDemoChats } from '@quarn/testkit';
-import { expect, shot, test } from '../app-fixtures.ts';
+import { expect, requestCode, shot, test } from '../app-fixtures.ts';
 
 test('the bell counts the unread chats, bot service chats included; "События" lists them and "Очистить" reads them all', async ({
   openApp,
@@ -13,7 +13,7 @@ test('the bell counts the unread chats, bot service chats included; "Событ�
   try {
     await openApp();
     await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-    await page.getByRole('button', { name: 'Получить код' }).click();
+    await requestCode(page);
     await page.getByLabel('Код').fill('4567');
     await page.getByRole('button', { name: 'Войти' }).click();
     await page.getByRole('button', { name: 'Чаты' }).click();
@@ -53,7 +53,7 @@ test('an activity row of "События" opens the liked post, a follow the per
   ]);
   await openApp();
   await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.getByRole('button', { name: 'Чаты' }).click();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, type Stand, shot, test } from '../app-fixtures.ts';
+import { expect, requestCode, type Stand, shot, test } from '../app-fixtures.ts';
 import { webm } from '../media/media-steps.ts';
 
 const start = new Date(2025, 5, 15, 12).getTime();
@@ -29,7 +29,7 @@ function recommend(stand: Stand, names: string[]) {
 
 async function signIn(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();

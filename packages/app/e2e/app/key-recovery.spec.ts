@@ -1,5 +1,5 @@
 import { CloudVault } from '../../src/security/cloud-vault.ts';
-import { expect, shot, test } from '../app-fixtures.ts';
+import { expect, requestCode, shot, test } from '../app-fixtures.ts';
 import { logged, signInHome, USER } from './key-steps.ts';
 
 interface QuarnApp {
@@ -189,7 +189,7 @@ test('the cloud-password prompt refuses a wrong password, keeps it, and signs in
   });
   await openApp();
   await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   const prompt = page.locator('[data-screen="CloudPasswordPrompt"]');

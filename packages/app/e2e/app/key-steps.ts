@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, type Stand } from '../app-fixtures.ts';
+import { expect, requestCode, type Stand } from '../app-fixtures.ts';
 
 /** The account that signs in by +7 912 000-11-22. */
 export const USER = '@u79120001122:localhost';
@@ -18,7 +18,7 @@ export async function signInHome(page: Page, stand: Stand): Promise<void> {
     city: 'Казань',
   });
   await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();

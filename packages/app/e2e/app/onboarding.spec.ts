@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expect, type Stand, shot, test } from '../app-fixtures.ts';
+import { expect, requestCode, type Stand, shot, test } from '../app-fixtures.ts';
 import { openHub } from '../settings-fixtures.ts';
 
 /** Signs in as +7 912 000-11-22 and waits for the first onboarding page. */
 async function signIn(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-screen="WelcomeIntroStep"]')).toBeVisible();
@@ -264,7 +264,7 @@ test('an account whose service profile was filled earlier skips the onboarding',
   });
   await openApp();
   await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, shot, stageLines, test } from '../app-fixtures.ts';
+import { expect, requestCode, shot, stageLines, test } from '../app-fixtures.ts';
 
 const numberInput = (page: Page) =>
   page.getByRole('textbox', { name: /Номер телефона|Phone number|Telefonnummer/ });
@@ -24,7 +24,7 @@ test('without a session the sign-in page shows, its stage lines once each and in
       'настройки прочитаны, runApp',
     ]);
   await numberInput(page).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await expect(page.getByText('Введите код из SMS')).toBeVisible();
   await expect(page.getByTestId('full-phone')).toHaveText('+79120001122');
   await shot(page, 'sign-in-code-step');
@@ -60,7 +60,7 @@ test("another slot's number is refused without a request", async ({ openApp, sta
   });
   await openApp();
   await numberInput(page).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await expect(page.getByRole('alert')).toHaveText(
     'Этот номер уже добавлен на телефоне — переключитесь на него',
   );
@@ -73,7 +73,7 @@ test('a 429 without detail shows "Ошибка 429"', async ({ openApp, stand })
   const page = await openApp();
   stand.auth.once({ method: 'POST', path: '/auth/request' }, { status: 429, body: {} });
   await numberInput(page).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await expect(page.getByRole('alert')).toHaveText('Ошибка 429');
 });
 
@@ -87,7 +87,7 @@ test('the 15 s countdown, then the fallback ways; a call that does not come gets
   await page.addInitScript(() => localStorage.setItem('quarn.web.denied', '["phone"]'));
   await openApp();
   await numberInput(page).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await expect(page.getByText('Сейчас позвонит робот и продиктует код')).toBeVisible();
   await expect(page.getByText('Если звонка нет — через 15 сек предложим другой способ')).toBeVisible();
   await page.clock.runFor(14_000);
@@ -107,7 +107,7 @@ test('a code taken from the call log signs in without a tap', async ({ openApp, 
   stand.auth.signIn!.setChannel('+79120001122', 'call_last_digits');
   await openApp();
   await numberInput(page).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await expect(page.getByText(/Сейчас позвонят — Quarn подставит код сам/)).toBeVisible();
   await page.evaluate(() =>
     localStorage.setItem(
@@ -137,7 +137,7 @@ test('sign-in drops the old service token before the session starts', async ({ o
     { delayHeadersMs: Number.POSITIVE_INFINITY },
   );
   await numberInput(page).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect
@@ -199,10 +199,10 @@ test('letters do not stay in the number, an error line moves nothing above it, t
   await title.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   const before = (await title.boundingBox())!.y;
   stand.auth.once({ method: 'POST', path: '/auth/request' }, { status: 429, body: {} });
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await expect(page.getByRole('alert')).toHaveText('Ошибка 429');
   expect((await title.boundingBox())!.y).toBe(before);
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await expect(page.getByLabel('Код')).toHaveCSS('font-family', /monospace/);
 });
 
@@ -213,14 +213,14 @@ test('a server replaced under the same name shows the account-moved card at the 
 }) => {
   await openApp();
   await numberInput(page).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-screen="WelcomeFlow"]')).toBeVisible();
-  // The server's key is remembered after the sign-in.
+  // The server's key is remembered after the sign-in: its fingerprint is stored, not only asked for.
   await expect
-    .poll(() => stand.homeserver.requests.some((r) => r.path === '/_matrix/key/v2/server'))
-    .toBe(true);
+    .poll(() => page.evaluate(() => localStorage.getItem('quarn.pref.quarn_server_otpechatok')))
+    .not.toBeNull();
 
   stand.homeserver.replaceServer(['@u79120001122:localhost']);
   await page.reload();
@@ -238,7 +238,7 @@ test('a self-custody number opens the cloud-password prompt instead of a session
   stand.auth.signIn!.markSelfCustody('+79120001122', 'sealed-vault');
   const page = await openApp();
   await numberInput(page).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-screen="CloudPasswordPrompt"]')).toBeVisible();
@@ -279,7 +279,7 @@ test('a reload with a session never shows the sign-in page first; one without sh
   await expect(page.getByRole('button', { name: 'Получить код' })).toBeVisible();
   expect(await seenSignIn()).toBe(true);
   await numberInput(page).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-screen="WelcomeFlow"]')).toBeVisible();

@@ -1,4 +1,4 @@
-import { expect, type Stand, shot, test } from '../app-fixtures.ts';
+import { expect, requestCode, type Stand, shot, test } from '../app-fixtures.ts';
 import { me, openedUrls, signInToMessengers } from './bridge-steps.ts';
 
 const steps = (stand: Stand, step: string) =>
@@ -25,14 +25,14 @@ test('phone, code sent again, expiry, cloud password, linked; disconnecting keep
 
   // Nine digits in all, the 7 of "+7" counted.
   await phone.fill('+7 912 000 11');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await expect(page.getByRole('alert')).toContainText('Проверьте номер телефона');
   expect(steps(stand, 'request-code')).toEqual([]);
 
   // Time moves only when the test moves it from here on.
   await page.clock.pauseAt(new Date(2025, 5, 15, 12, 7, 30));
   await phone.fill(' +7 912 000-11-22 ');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await expect(page.getByRole('heading', { name: 'Код из Telegram' })).toBeVisible();
   expect(steps(stand, 'request-code')).toEqual([{ phone: '+7 912 000-11-22' }]);
   await expect(page.getByText('Telegram прислал код по СМС на номер +7 912 000-11-22.')).toBeVisible();
@@ -91,7 +91,7 @@ test('a code the bridge does not link falls back to the phone step; no sent_to o
   await signInToMessengers(page);
   await page.locator('[data-bridge="Telegram"]').click();
   await page.getByLabel('Номер Telegram').fill('+79120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   // Without "sent_to" the sent line is the subtitle, not repeated in bold, and the app link shows.
   await expect(
     page.getByText('Код отправлен на номер +79120001122 в 09:05. Код действует 5 минут'),
@@ -142,7 +142,7 @@ test('closing the wizard while a step runs changes nothing when the answer comes
     { method: 'POST', path: '/bridges/telegram/request-code' },
     { delayHeadersMs: Infinity },
   );
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await expect.poll(() => steps(stand, 'request-code').length).toBe(1);
   await page.getByRole('button', { name: 'Назад' }).click();
   await expect(page.locator(wizard)).toHaveCount(0);

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect, openAppOn, type Stand } from '../app-fixtures.ts';
+import { expect, openAppOn, requestCode, type Stand } from '../app-fixtures.ts';
 import { phoneSize } from '../screens.ts';
 
 /** The Matrix user the sign-in makes for +7 and ten digits. */
@@ -15,7 +15,7 @@ export async function secondPhone(browser: Browser, baseURL: string | undefined)
 export async function signIn(page: Page, stand: Stand, digits: string): Promise<void> {
   await openAppOn(page, stand);
   await page.getByRole('textbox', { name: 'Номер телефона' }).fill(digits);
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.getByRole('button', { name: 'Заполнить профиль' }).click();

@@ -1,4 +1,4 @@
-import { expect, openAppOn, shot, test } from '../app-fixtures.ts';
+import { expect, openAppOn, putOffPinOffer, shot, test } from '../app-fixtures.ts';
 import { secondPhone, sharedRoom, userOf } from '../calls/call-steps.ts';
 import { declineNotifications, signInToChats } from './conversation-steps.ts';
 
@@ -18,6 +18,9 @@ test("the header's call button rings the other phone, which answers", async ({
     hs.state.setAccountData(hs.state.requireUser(user.userId), 'quarn.vindely.welcome', { done: true });
   }
   const other = await secondPhone(browser, baseURL);
+  // The PIN offer would come up over the call screen once the key set-up ends, and take the taps.
+  await putOffPinOffer(page, userOf(caller));
+  await putOffPinOffer(other, userOf(callee));
   await openAppOn(page, stand);
   await signInToChats(page, caller);
   await openAppOn(other, stand);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { seedDemoChats } from '@quarn/testkit';
-import { expect, type Stand } from '../app-fixtures.ts';
+import { expect, requestCode, type Stand } from '../app-fixtures.ts';
 
 /** The demo account "+7 912 000-11-22" exists with onboarding done and the demo chats. */
 export function demoAccount(stand: Stand) {
@@ -13,7 +13,7 @@ export function demoAccount(stand: Stand) {
 /** Signs in with the phone number's ten digits and opens the chat list. */
 export async function signInToChats(page: Page, digits = '9120001122'): Promise<void> {
   await page.getByRole('textbox', { name: 'Номер телефона' }).fill(digits);
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
@@ -27,6 +27,13 @@ export const chatRow = (page: Page, title: string) =>
 /** The bubble whose text holds the words. */
 export const bubble = (page: Page, text: string | RegExp) =>
   page.locator('[data-screen="ChatScreen"] .q-bubble').filter({ hasText: text });
+
+/**
+ * Waits for the demo contact's answer to a message just written. She answers each new message a moment
+ * later, and an answer that lands during a tap moves the bubble away between press and lift: the tap
+ * is lost.
+ */
+export const answered = (page: Page, text: string) => expect(bubble(page, text)).toBeVisible();
 
 /** Writes a text in the open conversation and sends it. */
 export async function write(page: Page, text: string): Promise<void> {

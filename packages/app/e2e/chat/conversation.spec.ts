@@ -1,5 +1,6 @@
 import { expect, shot, test } from '../app-fixtures.ts';
 import {
+  answered,
   bubble,
   chatRow,
   declineNotifications,
@@ -73,6 +74,7 @@ test('a tapped @name in a message opens the new chat screen searching that name'
     await write(page, 'Спроси у @anna_k, она знает');
     const name = bubble(page, 'Спроси у').getByRole('link', { name: '@anna_k' });
     await expect(name).toBeVisible();
+    await answered(page, 'Привет! Получила 🙂');
     await name.click();
     await expect(page.locator('[data-screen="NewChatScreen"]')).toBeVisible();
     await expect(page.getByRole('textbox', { name: 'Поиск людей' })).toHaveValue('anna_k');

@@ -1,4 +1,4 @@
-import { expect, openAppOn, shot, test } from '../app-fixtures.ts';
+import { expect, openAppOn, putOffPinOffer, shot, test } from '../app-fixtures.ts';
 import { roomSynced, secondPhone, userOf } from '../calls/call-steps.ts';
 import { bubble, declineNotifications, signInToChats, write } from './conversation-steps.ts';
 
@@ -18,6 +18,9 @@ test('an encrypted chat: what one phone writes is sealed on the server and read 
     hs.state.setAccountData(hs.state.requireUser(user.userId), 'quarn.vindely.welcome', { done: true });
   }
   const other = await secondPhone(browser, baseURL);
+  // The PIN offer would come up over the chat once the key set-up ends, and take the taps.
+  await putOffPinOffer(page, userOf(anna));
+  await putOffPinOffer(other, userOf(boris));
   await openAppOn(page, stand);
   await signInToChats(page, anna);
   await openAppOn(other, stand);

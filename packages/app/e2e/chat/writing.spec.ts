@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { encodePng } from '../../src/media/png-encode.ts';
 import { expect, type Stand, shot, test } from '../app-fixtures.ts';
 import {
+  answered,
   bubble,
   chatRow,
   declineNotifications,
@@ -61,7 +62,8 @@ test('a person writes, answers, edits twice, reacts, pins, copies and deletes', 
   page,
   context,
 }) => {
-  test.setTimeout(60_000);
+  // Each step waits for the server: on a loaded machine the whole takes more than a minute.
+  test.setTimeout(120_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const { userId, demo } = demoAccount(stand);
   try {
@@ -77,6 +79,7 @@ test('a person writes, answers, edits twice, reacts, pins, copies and deletes', 
     // The clock mark goes once the server has taken it.
     await expect(bubble(page, 'Едем в субботу?').locator('[data-tick="clock"]')).toHaveCount(0);
     const original = own(stand, roomId, userId).at(-1)!.event_id;
+    await answered(page, 'Привет! Получила 🙂');
 
     await (await menuOf(page, 'Едем в субботу?')).getByRole('menuitem', { name: 'Ответить' }).click();
     await expect(page.getByTestId('reply-strip')).toContainText('Вы');
@@ -90,6 +93,7 @@ test('a person writes, answers, edits twice, reacts, pins, copies and deletes', 
       .toMatchObject({
         'm.in_reply_to': { event_id: original },
       });
+    await answered(page, 'Да, звучит хорошо.');
 
     await (await menuOf(page, 'Едем в субботу?')).getByRole('menuitem', { name: 'Изменить' }).click();
     await expect(page.getByTestId('edit-strip')).toContainText('Изменение: Едем в субботу?');
@@ -183,11 +187,13 @@ test('an own answer is edited from its own text and stays an answer with its quo
     await write(page, 'Во сколько встречаемся?');
     await expect.poll(() => own(stand, roomId, userId).at(-1)?.content.body).toBe('Во сколько встречаемся?');
     const asked = own(stand, roomId, userId).at(-1)!.event_id;
+    await answered(page, 'Привет! Получила 🙂');
     await bubble(page, 'Во сколько встречаемся?').click();
     await menu(page).getByRole('menuitem', { name: 'Ответить' }).click();
     await write(page, 'В семь у входа');
     await expect.poll(() => own(stand, roomId, userId).at(-1)?.content.body).toContain('В семь у входа');
     const answer = own(stand, roomId, userId).at(-1)!.event_id;
+    await answered(page, 'Да, звучит хорошо.');
 
     await bubble(page, 'В семь у входа').click();
     await menu(page).getByRole('menuitem', { name: 'Изменить' }).click();
@@ -222,7 +228,9 @@ test('a message of 100,000 letters is refused with a line and stays in the field
   stand,
   page,
 }) => {
-  test.setTimeout(120_000);
+  // Putting the text into the field takes the browser about 25 s on a quiet machine, several times
+  // that on a loaded one.
+  test.setTimeout(240_000);
   const { userId, demo } = demoAccount(stand);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -264,7 +272,7 @@ test('three selected messages are forwarded to another chat', async ({ openApp, 
       await expect(bubble(page, text)).toBeVisible();
     }
     // The contact answers each message; the press waits until the list has settled.
-    await expect(bubble(page, 'Сейчас посмотрю и отвечу подробнее.')).toBeVisible({ timeout: 15_000 });
+    await answered(page, 'Сейчас посмотрю и отвечу подробнее.');
     // A finger's long press comes to the page as a context menu.
     await bubble(page, 'Список: хлеб').dispatchEvent('contextmenu');
     const header = page.getByTestId('selection-header');
@@ -297,7 +305,7 @@ test('three selected messages are forwarded to another chat', async ({ openApp, 
 });
 
 test('an album of two photos and a document go from the pickers', async ({ openApp, stand, page }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(120_000);
   const { userId, demo } = demoAccount(stand);
   try {
     // The phone's gallery holds two photos; the sheet shows them and sends them in tick order.
@@ -320,13 +328,15 @@ test('an album of two photos and a document go from the pickers', async ({ openA
     await shot(page, 'writing-gallery-sheet');
     await gallery.getByRole('button', { name: 'Отправить (2)' }).click();
     const album = () => own(stand, roomId, userId).filter((e) => e.content['ru.vindel.album'] !== undefined);
+    // Both photos are compressed and uploaded in turn: on a loaded machine that takes a while.
     await expect
-      .poll(() => album().map((e) => e.content.body), { timeout: 15_000 })
+      .poll(() => album().map((e) => e.content.body), { timeout: 45_000 })
       .toEqual(['park.webp', 'lake.webp']);
     const [one, two] = album();
     expect(one!.content['ru.vindel.album']).toMatch(/^album-\d+$/);
     expect(two!.content['ru.vindel.album']).toBe(one!.content['ru.vindel.album']);
     expect([one!.content.msgtype, two!.content.msgtype]).toEqual(['m.image', 'm.image']);
+    await answered(page, 'Да, звучит хорошо.');
 
     // A picture opens in its viewer, whose button leads back to the message.
     await screen(page).locator('.q-bubble img').first().click();
@@ -408,6 +418,7 @@ test('a sticker made from a photo is sent as a picture', async ({ openApp, stand
     await expect
       .poll(() => own(stand, roomId, userId).at(-1)?.content)
       .toMatchObject({ msgtype: 'm.image', body: 'sticker.png', info: { mimetype: 'image/png' } });
+    await answered(page, 'Привет! Получила 🙂');
 
     // An answer to the picture shows its thumbnail in the reply strip.
     // A held press on a picture selects it; the selection's header answers it.

@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { expect, type Stand } from '../app-fixtures.ts';
+import { expect, requestCode, type Stand } from '../app-fixtures.ts';
 
 export const me = '@u79120001122:localhost';
 
@@ -45,7 +45,7 @@ export async function png(page: Page, w: number, h: number, colour: string): Pro
 
 export async function signIn(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();

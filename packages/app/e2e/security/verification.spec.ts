@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect, openAppOn, type Stand, shot, test } from '../app-fixtures.ts';
+import { expect, openAppOn, requestCode, type Stand, shot, test } from '../app-fixtures.ts';
 import { phoneSize } from '../screens.ts';
 
 const USER = '@u79120001122:localhost';
@@ -14,7 +14,7 @@ const logged = (page: Page, title: string) =>
 
 async function signIn(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-screen="HomeShell"]')).toBeAttached();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { TestUser } from '@quarn/testkit';
-import { expect, type Stand } from '../app-fixtures.ts';
+import { expect, requestCode, type Stand } from '../app-fixtures.ts';
 
 /** A 1 × 1 PNG, enough for a photo status. */
 export const PNG = Buffer.from(
@@ -20,7 +20,7 @@ export function account(stand: Stand): TestUser {
 
 export async function signIn(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
-  await page.getByRole('button', { name: 'Получить код' }).click();
+  await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
