@@ -334,11 +334,13 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     },
   );
   appLock = security.appLock;
-  // The app's own offers wait for the lock to open and for the screen to rest.
+  // The app's own offers wait for the lock to open, for a call screen to close and for the screen
+  // to rest.
   Offers.instance.holdWhile({
     held: () => lockCovers(security.appLock.snapshot()),
     subscribe: security.appLock.subscribe,
   });
+  Offers.instance.holdWhile(calls.active.offerHold());
   followInput(Offers.instance, document);
   const chatSound = new ChatSound({
     preferences: platform().preferences,

@@ -1,4 +1,5 @@
 import type { CallSession } from '@quarn/matrix';
+import type { OfferHold } from '../ui/offers.ts';
 import { ValueNotifier } from '../ui/value-notifier.ts';
 
 /** The call the return-to-call bar leads back to, and whether a call screen is open. */
@@ -24,5 +25,13 @@ export class ActiveCall {
     if (this.screen !== screen) return;
     this.screen = undefined;
     this.callScreenOpen.value = false;
+  }
+
+  /** Holds the app's own offers while a call screen is up: a sheet over it would take the call's taps. */
+  offerHold(): OfferHold {
+    return {
+      held: () => this.callScreenOpen.value,
+      subscribe: (listener) => this.callScreenOpen.listen(() => listener()),
+    };
   }
 }

@@ -1,5 +1,6 @@
 import { ManualClock } from '@quarn/testkit';
 import { expect, it } from 'vitest';
+import { ActiveCall } from '../../src/calls/active-call.ts';
 import { Offers, QUIET_AFTER_INPUT_MS, QUIET_AFTER_PAGE_MS } from '../../src/ui/offers.ts';
 
 /** An offer that records when it opened and stays open until closed. */
@@ -142,4 +143,29 @@ it('a fixed moment opens under a finger: it answers what the finger did', async 
   void offers.show(offer(log, 'permission', clock).shown, { atOnce: true });
   await settle();
   expect(log).toEqual([`permission@${clock.now()}`]);
+});
+
+it('no offer opens over a call screen; the waiting one comes once the last call screen closed', async () => {
+  const clock = new ManualClock();
+  const offers = new Offers(clock);
+  const active = new ActiveCall();
+  offers.holdWhile(active.offerHold());
+  const log: string[] = [];
+  const pin = offer(log, 'pin', clock);
+  const first = {};
+  const second = {};
+  active.screenOpened(first);
+  void offers.show(pin.shown);
+  await clock.advance(60_000);
+  await settle();
+  expect(log).toEqual([]);
+  // The first screen closing after a second one opened leaves the second up.
+  active.screenOpened(second);
+  active.screenClosed(first);
+  await clock.advance(60_000);
+  await settle();
+  expect(log).toEqual([]);
+  active.screenClosed(second);
+  await settle();
+  expect(log).toEqual([`pin@${clock.now()}`]);
 });
