@@ -3,6 +3,7 @@
  * for Back, and the inner screen a section has open. The three notifiers that section screens use
  * (`tabIndex`, `vnutri`, `railVisible`) live here and reach the sections through the shell's context.
  */
+import { Logs } from '@quarn/matrix';
 import {
   getBool,
   getInt,
@@ -57,7 +58,9 @@ export class HomeShellModel extends Notifier implements ShellPort {
     current: 0,
     railVisible: true,
     rail: defaultRail,
-    built: new Set([0]),
+    // No section is built before the stored one is known: building the default first would load
+    // and draw a section the start then hides.
+    built: new Set(),
     history: [],
     canGoBack: false,
   };
@@ -86,13 +89,24 @@ export class HomeShellModel extends Notifier implements ShellPort {
     this.notify();
   }
 
-  /** Reads the three preferences; the stored section is clamped to 0..3. */
+  /**
+   * Reads the three preferences; the stored section is clamped to 0..3. When they cannot be read the
+   * current section is built all the same, so that the home never stays empty.
+   */
   async restore(): Promise<void> {
-    const [section, visible, rail] = await Promise.all([
-      getInt(this.prefs, 'home_last_section'),
-      getBool(this.prefs, 'home_rail_visible'),
-      getStringList(this.prefs, 'home_rail_items'),
-    ]);
+    let read: [number | undefined, boolean | undefined, string[] | undefined];
+    try {
+      read = await Promise.all([
+        getInt(this.prefs, 'home_last_section'),
+        getBool(this.prefs, 'home_rail_visible'),
+        getStringList(this.prefs, 'home_rail_items'),
+      ]);
+    } catch (e) {
+      Logs.instance.w('[Дом] настройки разделов не прочитаны', e);
+      if (!this.disposed) this.set({ built: new Set([...this.state.built, this.state.current]) });
+      return;
+    }
+    const [section, visible, rail] = read;
     if (this.disposed) return;
     const current = Math.min(3, Math.max(0, section ?? 0));
     const railVisible = visible ?? true;

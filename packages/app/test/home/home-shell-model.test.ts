@@ -15,10 +15,21 @@ describe('the home shell', () => {
     ['7', 3],
     ['-1', 0],
     ['x', 0],
-  ])('a stored section %s opens section %i', async (stored, section) => {
+  ])('a stored section %s opens section %i, and only that one is built', async (stored, section) => {
     const { model } = await shell({ home_last_section: stored });
     expect(model.snapshot().current).toBe(section);
     expect(model.tabIndex.value).toBe(section);
+    expect([...model.snapshot().built]).toEqual([section]);
+  });
+
+  it('builds no section before the stored one is read, and the current one when it cannot be read', async () => {
+    const prefs = new MemoryPreferences({ home_last_section: '2' });
+    const model = new HomeShellModel(prefs);
+    expect(model.snapshot().built.size).toBe(0);
+    prefs.failing = true;
+    await model.restore();
+    expect(model.snapshot().current).toBe(0);
+    expect([...model.snapshot().built]).toEqual([0]);
   });
 
   it('reads the rail texts 2, x, 2, 5, 0 as Чаты above Профиль, adding the current section while it is current', async () => {
