@@ -483,7 +483,7 @@ export function RoomsScreen() {
           return;
         }
         if (snap.searching && snap.query.trim() !== '') void app.chats.recent.dobavitChat(id);
-        void openChat(app.navigator, app.home.locks, id);
+        void openChat(app.navigator, app.home.locks, id, app.session.clientIfReady);
       },
       longPress: (id) => {
         const room = app.session.client.getRoomById(id);

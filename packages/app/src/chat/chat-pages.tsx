@@ -3,10 +3,12 @@
  * gate.
  */
 
+import type { Room } from '@quarn/matrix';
 import { lazyScreen } from '../ui/lazy-screen.tsx';
 import type { NavigatorKey, NavigatorState } from '../ui/navigator.ts';
 import { PageRoute } from '../ui/navigator.ts';
 import { Overlays } from '../ui/overlays.ts';
+import { EarlyTimeline } from './conversation/early-timeline.ts';
 
 // The conversation and all it draws load with the first chat opened, not with the chat list.
 const ChatScreen = lazyScreen(async () => (await import('./conversation/chat-screen.tsx')).ChatScreen);
@@ -22,6 +24,11 @@ export interface ChatLockGatePort {
   subscribe?(listener: () => void): () => void;
 }
 
+/** Where the way into a chat finds the room whose first page it reads before the screen renders. */
+export interface ChatRooms {
+  getRoomById(roomId: string): Room | undefined;
+}
+
 /**
  * Opens the conversation of a room when its lock lets it; resolves when the page has closed (at once
  * when the gate refused).
@@ -30,20 +37,23 @@ export async function openChat(
   navigator: NavigatorKey,
   locks: ChatLockGatePort,
   roomId: string,
+  rooms?: ChatRooms,
 ): Promise<void> {
   if (locks.needsKey(roomId) && !(await locks.unlock(roomId))) return;
   const nav = navigator.currentState;
   if (!nav) return;
-  await pushChatPage(nav, roomId);
+  await pushChatPage(nav, roomId, rooms);
 }
 
 /** Pushes the conversation page of a room, past any gate, and resolves when it has closed. */
-export async function pushChatPage(nav: NavigatorState, roomId: string): Promise<void> {
+export async function pushChatPage(nav: NavigatorState, roomId: string, rooms?: ChatRooms): Promise<void> {
+  const room = rooms?.getRoomById(roomId);
+  const early = room === undefined ? undefined : new EarlyTimeline(room);
   const back: { current: (() => boolean) | undefined } = { current: undefined };
   const close = () => nav.remove(route);
   const onTop = { onTop: () => nav.top === route, listen: (l: () => void) => nav.subscribe(l) };
   const route: PageRoute<void> = new PageRoute<void>(
-    () => <ChatScreen roomId={roomId} onClose={close} back={back} page={onTop} />,
+    () => <ChatScreen roomId={roomId} onClose={close} back={back} page={onTop} early={early} />,
     {
       name: chatRouteName,
       arguments: roomId,
@@ -52,7 +62,11 @@ export async function pushChatPage(nav: NavigatorState, roomId: string): Promise
       },
     },
   );
-  await nav.push(route);
+  try {
+    await nav.push(route);
+  } finally {
+    early?.drop();
+  }
 }
 
 /**

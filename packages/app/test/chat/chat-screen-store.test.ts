@@ -2,6 +2,7 @@ import { Event, type Room } from '@quarn/matrix';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mediaSeenItems } from '../../src/chat/conversation/chat-screen-rows.ts';
 import { type ChatScreenDeps, ChatScreenStore } from '../../src/chat/conversation/chat-screen-store.ts';
+import { EarlyTimeline } from '../../src/chat/conversation/early-timeline.ts';
 import { ChatSource } from '../../src/chat-facts/chat-source-ids.ts';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
 import { ChatsWorld, until } from '../home/chats-world.ts';
@@ -21,6 +22,7 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
   let shortNewest = '';
   let failing: string;
   let hiddenPage: string;
+  let tapped: string;
   const readRooms: string[] = [];
   const open: ChatScreenStore[] = [];
 
@@ -52,6 +54,9 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
       w.hs.sendEvent(hiddenPage, w.user('rita'), 'm.room.message', { msgtype: 'm.text', body: `n${i}` });
     failing = w.room({ members: ['ivan'], name: 'Сбой' });
     w.hs.sendEvent(failing, w.user('ivan'), 'm.room.message', { msgtype: 'm.text', body: 'одно' });
+    tapped = w.room({ members: ['vera'], name: 'Рано' });
+    for (let i = 0; i < 20; i++)
+      w.hs.sendEvent(tapped, w.user('vera'), 'm.room.message', { msgtype: 'm.text', body: `t${i}` });
     for (let i = 0; i < 3; i++) readRooms.push(w.room({ members: ['mila'], lastFrom: 'mila' }));
     await w.start();
     await ensureQuarnConnected(w.api);
@@ -318,6 +323,53 @@ describe('ChatScreenStore on the stand-in homeserver', () => {
     expect(store.snapshot().loaded).toBe(false);
     // The second store marks the room read itself, so the first one's silence shows in its own port.
     expect(pushReads).toEqual([]);
+  });
+
+  describe('the first page read from the tap', () => {
+    const say = (body: string) =>
+      w.hs.sendEvent(tapped, w.user('vera'), 'm.room.message', { msgtype: 'm.text', body });
+    const newest = (store: ChatScreenStore) => store.snapshot().rows[0]?.items[0].display.body;
+    const listening = () => w.client.cancelSendEventStream.stream.hasListeners;
+
+    it('is read once and handed over: what arrives before and after the screen starts shows', async () => {
+      const room = w.roomOf(tapped);
+      const reads: number[] = [];
+      const read = room.getTimeline.bind(room);
+      room.getTimeline = (limit, options) => {
+        reads.push(limit);
+        return read(limit, options);
+      };
+      try {
+        const early = new EarlyTimeline(room);
+        const before = say('до экрана');
+        await until(() => room.lastEvent?.eventId === before, 'the message before the screen');
+        const { store } = openStore(tapped, { early });
+        await until(() => store.snapshot().loaded, 'the handed page');
+        expect(newest(store)).toBe('до экрана');
+        say('после');
+        await until(() => newest(store) === 'после', 'the message after the screen started');
+        // The page leaving after the screen took the read closes nothing the screen holds.
+        early.drop();
+        say('ещё');
+        await until(() => newest(store) === 'ещё', 'a message after the page let go');
+        expect(reads).toEqual([100]);
+      } finally {
+        Reflect.deleteProperty(room, 'getTimeline');
+      }
+    });
+
+    it('a read nobody took stops listening when its page leaves; a screen then reads its own', async () => {
+      expect(listening()).toBe(false);
+      const early = new EarlyTimeline(w.roomOf(tapped));
+      await until(listening, 'the early read listening');
+      early.drop();
+      await until(() => !listening(), 'the dropped read closed');
+      const { store } = openStore(tapped, { early });
+      await until(() => store.snapshot().loaded, 'the screen its own page');
+      expect(listening()).toBe(true);
+      store.dispose();
+      expect(listening()).toBe(false);
+    });
   });
 
   it('the media report holds at most the newest 200 addresses', () => {

@@ -19,10 +19,10 @@ import { ChatSource } from '../../chat-facts/chat-source-ids.ts';
 import { Notifier } from '../../ui/notifier.ts';
 import { type ChatRow, EventSnapshots, mediaSeenItems, mediaUrlOf, presentRows } from './chat-screen-rows.ts';
 import { keysToAsk } from './display-filter.ts';
+import { type EarlyTimeline, firstPage } from './early-timeline.ts';
 import { keepSame, type LeftOutMember, leftOutMembers } from './left-out-members.ts';
 import type { EventSnapshot } from './message-rows.ts';
 
-const firstPage = 100;
 const fillRounds = 3;
 const fewMessages = 15;
 const pagingLead = 10;
@@ -32,6 +32,8 @@ const sentMediaStepMs = 500;
 
 export interface ChatScreenDeps {
   readonly room: Room;
+  /** The first page's read, begun at the tap on the chat. */
+  readonly early?: EarlyTimeline;
   readonly client: Client;
   readonly clock: Clock;
   /** The read-receipts switch of the settings. */
@@ -241,14 +243,14 @@ export class ChatScreenStore extends Notifier {
   private async loadTimeline(): Promise<void> {
     let timeline: Timeline;
     try {
-      timeline = await this.deps.room.getTimeline(firstPage, {
-        onUpdate: () => {
-          // The notice that paging began, given within the call, changes no event.
-          if (this.disposed || this.askingPage) return;
-          this.redraw();
-          this.markRead();
-        },
-      });
+      const onUpdate = () => {
+        // The notice that paging began, given within the call, changes no event.
+        if (this.disposed || this.askingPage) return;
+        this.redraw();
+        this.markRead();
+      };
+      const early = this.deps.early?.room === this.deps.room ? this.deps.early.take(onUpdate) : undefined;
+      timeline = await (early ?? this.deps.room.getTimeline(firstPage, { onUpdate }));
     } catch (e) {
       Logs.instance.w('[Чат] не открыл ленту', e);
       return;

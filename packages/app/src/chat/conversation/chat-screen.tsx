@@ -41,6 +41,7 @@ import { type ChatHeaderActions, ChatHeaderBar } from './chat-screen-header.tsx'
 import { ReversedList } from './chat-screen-list.tsx';
 import { ChatScreenStore } from './chat-screen-store.ts';
 import { ChatWallpaperLayer, WallpaperPhoto } from './chat-screen-wallpaper.tsx';
+import type { EarlyTimeline } from './early-timeline.ts';
 import { openLink } from './linked-text.tsx';
 import { ChatMedia, sessionMediaDeps } from './media-bubbles/chat-media.ts';
 
@@ -52,10 +53,12 @@ export function createChatScreenStore(
   app: AppContext,
   room: Room,
   page: PageOnTop = alwaysOnTop,
+  early?: EarlyTimeline,
 ): ChatScreenStore {
   const { chats, platform, security } = app;
   return new ChatScreenStore({
     room,
+    early,
     client: app.session.client,
     clock: app.clock,
     readReceipts: () => app.settings.snapshot().readReceipts,
@@ -143,6 +146,8 @@ export interface ChatScreenProps {
   readonly back?: { current: (() => boolean) | undefined };
   /** The page under another page (a call, a profile) is not shown: it marks nothing read. */
   readonly page?: PageOnTop;
+  /** The first page's read, begun at the tap on the chat. */
+  readonly early?: EarlyTimeline;
   /** The contact card of a person, opened from the header's title. */
   readonly openProfile?: (userId: string) => void;
   /** The disappearing-message timer picker; answers whether the timer changed. */
@@ -228,6 +233,7 @@ const inert: ChatHeaderActions = { onBack: () => {}, onTitle: () => {}, onTimer:
 function OpenChat({
   room,
   page,
+  early,
   onClose,
   back,
   openProfile,
@@ -235,7 +241,7 @@ function OpenChat({
   openMessageMenu,
 }: ChatScreenProps & { room: Room }) {
   const app = useApp();
-  const [store] = useState(() => createChatScreenStore(app, room, page));
+  const [store] = useState(() => createChatScreenStore(app, room, page, early));
   const [writing] = useState(() => new ChatWriting(app, store));
   const [photo] = useState(() => new WallpaperPhoto(app.platform.files));
   const [media] = useState(() => createChatMedia(app, store));
