@@ -74,6 +74,35 @@ test('the composer writes, answers, edits and opens its panels', async ({ openSc
   await expect(page.getByTestId('sent')).toContainText('attach: Документ или файл');
 });
 
+test('the field draws Russian words and the spaces between them from one font file', async ({
+  openScene,
+}) => {
+  // Letters and spaces from two files (the per-script files of the app's Inter) make the browser's
+  // line breaking of a long pasted text take tens of seconds; one file that holds both does not.
+  const page = await openScene('composer');
+  const field = page.getByPlaceholder('Сообщение…');
+  await field.fill('Очень длинно. Very long.');
+  const covering = await field.evaluate(async (el) => {
+    await document.fonts.ready;
+    const style = getComputedStyle(el);
+    const unquote = (name: string) => name.trim().replace(/^["']|["']$/g, '');
+    const first = unquote(style.fontFamily.split(',')[0]);
+    const inRange = (range: string, code: number) =>
+      range.split(',').some((part) => {
+        const [from, to] = part.trim().replace(/^U\+/i, '').split('-');
+        const lo = Number.parseInt(from.replace(/\?/g, '0'), 16);
+        const hi = Number.parseInt((to ?? from).replace(/\?/g, 'F'), 16);
+        return code >= lo && code <= hi;
+      });
+    return [...document.fonts]
+      .filter((f) => unquote(f.family) === first && f.weight === style.fontWeight)
+      .filter((f) => [...'ж .V'].every((c) => inRange(f.unicodeRange, c.codePointAt(0) ?? 0)))
+      .map((f) => f.status);
+  });
+  expect(covering).toEqual(['loaded']);
+  await shot(page, 'composer-latin-cyrillic');
+});
+
 test('the message menu opens below a finger near the top and above one near the bottom', async ({
   openScene,
 }) => {
