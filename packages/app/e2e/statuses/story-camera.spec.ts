@@ -18,6 +18,9 @@ test('a recording stops itself at one minute and is published', async ({ openApp
   await page.locator('[data-status-own]').click();
   await expect(page.locator('[data-camera-preview]')).toBeVisible();
   await page.getByRole('button', { name: 'Видео' }).click();
+  // The minute is counted on the page clock alone: real time spent meanwhile (a loaded machine, an
+  // offer's handler) must not end the recording before the test reads 0:59.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await page.getByRole('button', { name: 'Снять видео' }).click();
   const camera = page.locator('[data-screen="StoryCameraScreen"]');
   await expect(camera).toHaveAttribute('data-recording', 'true');
@@ -29,6 +32,7 @@ test('a recording stops itself at one minute and is published', async ({ openApp
   await expect(page.locator('[data-camera-elapsed]')).toHaveText('0:59');
   await expect(camera).toBeVisible();
   await page.clock.runFor(1_000);
+  await page.clock.resume();
   await expect(camera).toHaveCount(0);
   await expect(page.getByText('История выложена: Quarn — на сутки')).toBeVisible({ timeout: 15_000 });
   expect(ownMedia(stand, 'm.video')?.body).toMatch(/^story_\d+_\d+\.(webm|mp4)$/);
