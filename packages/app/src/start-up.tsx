@@ -66,6 +66,7 @@ import { afterStartUp } from './signin/after-start-up.ts';
 import type { PhoneAuthWiring } from './signin/sign-in-services.ts';
 import { wireSignIn } from './signin/wire-sign-in.tsx';
 import { QuarnProfileService } from './social/quarn-profile-service.ts';
+import { CameraRecording } from './statuses/camera-recording.ts';
 import { createStatusServices } from './statuses/status-services.ts';
 import { StatusStore } from './statuses/status-store.ts';
 import { Fonts } from './ui/fonts.ts';
@@ -334,13 +335,15 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     },
   );
   appLock = security.appLock;
-  // The app's own offers wait for the lock to open, for a call screen to close and for the screen
-  // to rest.
+  // The app's own offers wait for the lock to open, for a call screen to close, for the camera to
+  // end its recording and for the screen to rest.
   Offers.instance.holdWhile({
     held: () => lockCovers(security.appLock.snapshot()),
     subscribe: security.appLock.subscribe,
   });
   Offers.instance.holdWhile(calls.active.offerHold());
+  const cameraRecording = new CameraRecording();
+  Offers.instance.holdWhile(cameraRecording.offerHold());
   followInput(Offers.instance, document);
   const chatSound = new ChatSound({
     preferences: platform().preferences,
@@ -503,6 +506,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     calls,
     security,
     statuses: createStatusServices({
+      cameraRecording,
       store: statuses,
       facts: chatFacts,
       isRequest: (room) => chats.requests.zapros(room),

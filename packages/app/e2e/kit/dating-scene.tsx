@@ -16,6 +16,7 @@ import { WebCameras, WebVideoPicker } from '../../src/platform/web/web-camera.ts
 import { WebPhotoPicker } from '../../src/platform/web/web-photo.ts';
 import { QuarnApi } from '../../src/service/quarn-api.ts';
 import { noSecureStorage } from '../../src/service/service-ports.ts';
+import { CameraRecording } from '../../src/statuses/camera-recording.ts';
 import { NavigatorKey, NavigatorState, PageRoute } from '../../src/ui/navigator.ts';
 import { NavigatorView } from '../../src/ui/navigator-view.tsx';
 import { inertRoutes } from './inert-routes.ts';
@@ -40,6 +41,7 @@ async function appOf(q: URLSearchParams, navigator: NavigatorKey): Promise<AppCo
       photoPicker: new WebPhotoPicker(),
       files: platform().files,
       clock: systemClock,
+      cameraRecording: new CameraRecording(),
     },
     security: { permissions: { camera: async () => true } },
   } as unknown as AppContext;

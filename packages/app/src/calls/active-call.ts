@@ -1,5 +1,5 @@
 import type { CallSession } from '@quarn/matrix';
-import type { OfferHold } from '../ui/offers.ts';
+import { type OfferHold, whileTrue } from '../ui/offers.ts';
 import { ValueNotifier } from '../ui/value-notifier.ts';
 
 /** The call the return-to-call bar leads back to, and whether a call screen is open. */
@@ -29,9 +29,6 @@ export class ActiveCall {
 
   /** Holds the app's own offers while a call screen is up: a sheet over it would take the call's taps. */
   offerHold(): OfferHold {
-    return {
-      held: () => this.callScreenOpen.value,
-      subscribe: (listener) => this.callScreenOpen.listen(() => listener()),
-    };
+    return whileTrue(this.callScreenOpen);
   }
 }

@@ -6,6 +6,7 @@ import type { Files } from '../platform/files.ts';
 import type { VideoCompressor } from '../platform/media-compressors.ts';
 import type { PhotoPicker } from '../platform/photo-picker.ts';
 import type { QuarnApi } from '../service/quarn-api.ts';
+import type { CameraRecording } from './camera-recording.ts';
 import { MyStatus } from './my-status.ts';
 import { StatusReplies } from './status-replies.ts';
 import type { StatusStore } from './status-store.ts';
@@ -27,6 +28,8 @@ export interface StatusServices {
   readonly clock: Clock;
   /** The media store's files of attachments. */
   readonly media: StatusMedia;
+  /** Whether the app's camera is recording; the app's offers wait for it. */
+  readonly cameraRecording: CameraRecording;
 }
 
 export interface StatusMedia {
@@ -48,6 +51,7 @@ export interface StatusServicesOptions {
   readonly files: Files;
   readonly clock: Clock;
   readonly media: StatusMedia;
+  readonly cameraRecording: CameraRecording;
 }
 
 export function createStatusServices(o: StatusServicesOptions): StatusServices {
@@ -70,6 +74,7 @@ export function createStatusServices(o: StatusServicesOptions): StatusServices {
     files: o.files,
     clock: o.clock,
     media: o.media,
+    cameraRecording: o.cameraRecording,
   };
 }
 

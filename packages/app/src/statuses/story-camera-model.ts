@@ -3,6 +3,7 @@ import { errorText } from '../media/error-text.ts';
 import type { CameraController, CameraDescription, Cameras, CapturedMedia } from '../platform/camera.ts';
 import { type Files, joinPath } from '../platform/files.ts';
 import { Notifier } from '../ui/notifier.ts';
+import type { CameraRecording } from './camera-recording.ts';
 
 const MAX_SECONDS = 60;
 
@@ -16,6 +17,8 @@ export interface StoryCameraDeps {
   readonly pickFromGallery: (video: boolean) => Promise<string | undefined>;
   /** Closes the screen with a file or nothing. */
   readonly close: (file: string | undefined) => void;
+  /** Told while this camera records. */
+  readonly recording: CameraRecording;
 }
 
 export interface StoryCameraSnapshot {
@@ -70,6 +73,7 @@ export class StoryCameraModel extends Notifier {
 
   private redraw(): void {
     this.snap = this.build();
+    this.deps.recording.set(this, this.recording && this.shown);
     this.notify();
   }
 
@@ -80,6 +84,7 @@ export class StoryCameraModel extends Notifier {
 
   dispose(): void {
     this.shown = false;
+    this.deps.recording.set(this, false);
     this.ticker?.cancel();
     this.ticker = undefined;
     const controller = this.controller;

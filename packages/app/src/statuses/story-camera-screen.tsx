@@ -8,6 +8,7 @@ import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { useHolder } from '../ui/use-holder.ts';
+import type { CameraRecording } from './camera-recording.ts';
 import { flipPhoto } from './flip-photo.ts';
 import { safeBaseName } from './safe-name.ts';
 import { StoryCameraModel } from './story-camera-model.ts';
@@ -18,6 +19,7 @@ export interface StoryCameraServices {
   readonly photoPicker: PhotoPicker;
   readonly files: Files;
   readonly clock: Clock;
+  readonly cameraRecording: CameraRecording;
 }
 
 let pickCounter = 0;
@@ -73,6 +75,7 @@ function StoryCameraPage({
           return picked && keepPicked(s.files, picked.name, picked.bytes);
         },
         close,
+        recording: s.cameraRecording,
       }),
   );
   return <StoryCameraScreen model={model} onBack={() => close(undefined)} />;

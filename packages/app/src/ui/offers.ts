@@ -22,6 +22,14 @@ export interface OfferHold {
   subscribe(listener: () => void): () => void;
 }
 
+/** A hold that holds while `flag` is true. */
+export function whileTrue(flag: {
+  readonly value: boolean;
+  listen(listener: (value: boolean) => void): () => void;
+}): OfferHold {
+  return { held: () => flag.value, subscribe: (listener) => flag.listen(() => listener()) };
+}
+
 export class Offers {
   private static shared: Offers | undefined;
 

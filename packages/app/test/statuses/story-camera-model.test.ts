@@ -7,7 +7,9 @@ import type {
   Cameras,
   LensDirection,
 } from '../../src/platform/camera.ts';
+import { CameraRecording } from '../../src/statuses/camera-recording.ts';
 import { StoryCameraModel } from '../../src/statuses/story-camera-model.ts';
+import { Offers } from '../../src/ui/offers.ts';
 import { nodePlatform } from '../platform/node-platform.ts';
 
 Logs.instance.printEnabled = false;
@@ -73,6 +75,7 @@ async function camera(lenses: LensDirection[], options: { photoOnly?: boolean; f
   const clock = new ManualClock(0);
   const closed: (string | undefined)[] = [];
   const unmirrored: number[] = [];
+  const recording = new CameraRecording();
   const model = new StoryCameraModel(options.photoOnly ?? false, options.frontFirst ?? false, {
     cameras,
     files: platform.files,
@@ -83,8 +86,9 @@ async function camera(lenses: LensDirection[], options: { photoOnly?: boolean; f
     },
     pickFromGallery: async () => '/picked.jpg',
     close: (file) => void closed.push(file),
+    recording,
   });
-  return { model, cameras, clock, closed, unmirrored, files: platform.files };
+  return { model, cameras, clock, closed, unmirrored, files: platform.files, recording };
 }
 
 describe('the story camera', () => {
@@ -149,6 +153,30 @@ describe('the story camera', () => {
     expect(closed).toHaveLength(1);
     expect(closed[0]).toMatch(/\.webm$/);
     expect(cameras.opened).toEqual(['cam0']);
+  });
+
+  it("the app's offers come over the preview but wait while it records, until its screen closed", async () => {
+    const { model, clock, closed, recording } = await camera(['back']);
+    const offers = new Offers(clock);
+    offers.holdWhile(recording.offerHold());
+    const shown: string[] = [];
+    const offer = (name: string) => void offers.show(async () => void shown.push(`${name}@${clock.now()}`));
+    model.start();
+    await flushTasks();
+    offer('preview');
+    model.setVideoMode(true);
+    model.shutter();
+    await flushTasks();
+    offer('recording');
+    await clock.advance(30_000);
+    model.shutter();
+    await until(() => closed.length > 0);
+    await flushTasks();
+    // The file is handed back; the screen is still up until its page leaves.
+    expect(shown).toEqual(['preview@0']);
+    model.dispose();
+    await flushTasks();
+    expect(shown).toEqual(['preview@0', 'recording@30000']);
   });
 
   it('a camera still opening when the screen closes is released once it opens', async () => {

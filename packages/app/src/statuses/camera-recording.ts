@@ -1,0 +1,20 @@
+import { type OfferHold, whileTrue } from '../ui/offers.ts';
+import { ValueNotifier } from '../ui/value-notifier.ts';
+
+/** Whether one of the app's cameras is recording a video. */
+export class CameraRecording {
+  readonly recording = new ValueNotifier(false);
+  private readonly owners = new Set<object>();
+
+  /** The camera `owner` started (true) or ended (false) its recording. */
+  set(owner: object, on: boolean): void {
+    if (on) this.owners.add(owner);
+    else this.owners.delete(owner);
+    this.recording.value = this.owners.size > 0;
+  }
+
+  /** Holds the app's own offers while a camera records: a dialog over it would take the recording's taps. */
+  offerHold(): OfferHold {
+    return whileTrue(this.recording);
+  }
+}
