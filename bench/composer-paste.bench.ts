@@ -3,13 +3,11 @@
  * insertion to the next painted frame, against the same insertion into a bare textarea of the
  * field's size beside it in the same page (the floor of the run). Pairs alternate which goes first.
  */
-import { fileURLToPath } from 'node:url';
 import { chromium, type Locator, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import { serveE2eBuild } from './lib/app-page.ts';
 import { chromiumPath, quietChromium } from './lib/chromium.ts';
 import { alternate } from './lib/runs.ts';
 
-const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
 const text = 'Очень длинно. '.repeat(7143).slice(0, 100_000);
 
 /** Puts `text` into `field` as a paste does and answers the ms until the frame after it. */
@@ -24,14 +22,8 @@ async function paste(page: Page, field: Locator): Promise<number> {
 }
 
 export default async function run(): Promise<void> {
-  await build({ root: appRoot, configFile: `${appRoot}vite.config.ts`, mode: 'e2e', logLevel: 'warn' });
-  const server = await preview({
-    root: appRoot,
-    configFile: `${appRoot}vite.config.ts`,
-    mode: 'e2e',
-    preview: { port: 0, host: '127.0.0.1' },
-  });
-  const base = server.resolvedUrls?.local[0] ?? '';
+  const server = await serveE2eBuild();
+  const base = server.base;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromium });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
@@ -55,7 +47,7 @@ export default async function run(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await server.close();
   }
 }
 

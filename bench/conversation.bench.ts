@@ -7,11 +7,9 @@
  * page's memory after opening and closing 20 conversations against the memory after the first.
  * The order of app and floor alternates each round; figures are medians over the rounds.
  */
-import { fileURLToPath } from 'node:url';
 import { startAuthHost, startHomeserver, startServiceApi } from '@quarn/testkit';
 import { chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { putOffersOff } from './lib/app-page.ts';
+import { putOffersOff, serveE2eBuild } from './lib/app-page.ts';
 import { chromiumPath } from './lib/chromium.ts';
 import {
   closeFloorList,
@@ -22,8 +20,6 @@ import {
   stopWatch,
 } from './lib/conversation-floor.ts';
 import { median, print } from './lib/runs.ts';
-
-const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
 
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 const digits = '9990001122';
@@ -184,14 +180,8 @@ export default async function run(): Promise<void> {
     small.push(roomId);
   }
 
-  await build({ root: appRoot, configFile: `${appRoot}vite.config.ts`, mode: 'e2e', logLevel: 'warn' });
-  const server = await preview({
-    root: appRoot,
-    configFile: `${appRoot}vite.config.ts`,
-    mode: 'e2e',
-    preview: { port: 0, host: '127.0.0.1' },
-  });
-  const base = server.resolvedUrls?.local[0] ?? '';
+  const server = await serveE2eBuild();
+  const base = server.base;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -289,7 +279,7 @@ export default async function run(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await server.close();
     await service.close();
     await auth.close();
     await homeserver.close();

@@ -2,24 +2,15 @@
  * The feed's list of 500 post cards in Chromium against a bare virtualised list of the same cards' text
  * (the floor of the run): a scroll end to end, its worst frame and its median against the floor's.
  */
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
+import { serveE2eBuild } from './lib/app-page.ts';
 import { chromiumPath, quietChromium } from './lib/chromium.ts';
-
-const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function run(): Promise<void> {
-  await build({ root: appRoot, configFile: `${appRoot}vite.config.ts`, mode: 'e2e', logLevel: 'warn' });
-  const server = await preview({
-    root: appRoot,
-    configFile: `${appRoot}vite.config.ts`,
-    mode: 'e2e',
-    preview: { port: 0, host: '127.0.0.1' },
-  });
-  const base = server.resolvedUrls?.local[0] ?? '';
+  const server = await serveE2eBuild();
+  const base = server.base;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromium });
   try {
     const scroll = async (floor: boolean) => {
@@ -40,7 +31,7 @@ export default async function run(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await server.close();
   }
 }
 

@@ -49,6 +49,21 @@ export async function serveApp(beside?: (out: string) => Promise<void>): Promise
   };
 }
 
+/** Builds the browser tests' build (the app and its kit pages) into its own folder and serves it. */
+export async function serveE2eBuild(): Promise<Omit<ServedApp, 'out'>> {
+  await build({ root: appRoot, configFile: `${appRoot}vite.config.ts`, mode: 'e2e', logLevel: 'warn' });
+  const server = await preview({
+    root: appRoot,
+    configFile: `${appRoot}vite.config.ts`,
+    mode: 'e2e',
+    preview: { port: 0, host: '127.0.0.1' },
+  });
+  return {
+    base: server.resolvedUrls?.local[0] ?? '',
+    close: () => new Promise<void>((resolve) => server.httpServer.close(() => resolve())),
+  };
+}
+
 /**
  * Puts the app's own offers off for `userId` before any page of `context` starts, so that no
  * dialog takes the input a benchmark sends: the PIN offer counts as put off three times (its
