@@ -1,8 +1,6 @@
 import { LastUseIndexFiles } from '../last-use-index.ts';
 import type { Platform } from '../platform.ts';
 import { PUSH_CHANNEL } from '../platform-channel.ts';
-// The WebView's own geolocation serves until a location plugin is part of the shell.
-import { WebGeolocation } from '../web/web-geolocation.ts';
 import { CapacitorAppInfo } from './capacitor-app-info.ts';
 import { CapacitorBackButton } from './capacitor-back-button.ts';
 import { CapacitorClipboard } from './capacitor-clipboard.ts';
@@ -12,7 +10,7 @@ import { CapacitorLifecycle } from './capacitor-lifecycle.ts';
 import { CapacitorPreferences } from './capacitor-preferences.ts';
 import { CapacitorSecureStorage } from './capacitor-secure-storage.ts';
 import { CapacitorUrlLauncher } from './capacitor-url-launcher.ts';
-import { lazyChannel } from './lazy-plugins.ts';
+import { lazyChannel, lazyGeolocation } from './lazy-plugins.ts';
 
 /** The phone's facilities through the Capacitor 7 plugins. */
 export function capacitorPlatform(): Platform {
@@ -28,6 +26,6 @@ export function capacitorPlatform(): Platform {
     backButton: new CapacitorBackButton(),
     urlLauncher: new CapacitorUrlLauncher(),
     clipboard: new CapacitorClipboard(),
-    geolocation: new WebGeolocation(),
+    geolocation: lazyGeolocation(),
   };
 }

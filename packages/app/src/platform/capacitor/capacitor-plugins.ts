@@ -2,6 +2,7 @@
 
 import { Camera } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
 import { Haptics } from '@capacitor/haptics';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Share } from '@capacitor/share';
@@ -13,6 +14,7 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { SendIntent } from 'send-intent';
 import { type Files, safeBaseName } from '../files.ts';
 import type { Camera as CameraFacility, Gallery } from '../gallery.ts';
+import type { Geolocation as GeolocationFacility } from '../geolocation.ts';
 import type { PhotoPicker } from '../photo-picker.ts';
 import type { PlatformChannel } from '../platform-channel.ts';
 import type { Preferences } from '../preferences.ts';
@@ -29,6 +31,7 @@ import {
 } from './capacitor-device-channels.ts';
 import { toBase64 } from './capacitor-files.ts';
 import { PickerGallery, PluginCamera } from './capacitor-gallery.ts';
+import { CapacitorGeolocation } from './capacitor-geolocation.ts';
 import { CapacitorPermissions } from './capacitor-permissions.ts';
 import { CapacitorPushService } from './capacitor-push-channel.ts';
 import {
@@ -53,6 +56,7 @@ export const nativeSecureScreen = once(() => secureScreenChannel(PrivacyScreen))
 export const nativeContacts = once(() => contactsChannel(Contacts));
 export const nativeOpenFile = once(() => openFileChannel(FileOpener));
 export const nativeInstall = once(() => installChannel(FileOpener));
+export const nativeGeolocation = once((): GeolocationFacility => new CapacitorGeolocation(Geolocation));
 export const nativeShareSheet = once((): ShareSheet => capacitorShareSheet(Share));
 export const nativeShareOut = once(
   (): ShareOut => capacitorShareOut({ share: Share, opener: FileOpener, saveAs: saveToDocuments }),

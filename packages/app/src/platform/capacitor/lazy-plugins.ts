@@ -4,6 +4,7 @@
  */
 import type { Files } from '../files.ts';
 import type { Camera, Gallery } from '../gallery.ts';
+import type { Geolocation } from '../geolocation.ts';
 import type { PhotoPicker } from '../photo-picker.ts';
 import type { PlatformChannel } from '../platform-channel.ts';
 import type { RuntimePermissions } from '../runtime-permissions.ts';
@@ -93,4 +94,12 @@ export function lazyCamera(files: Files): Camera {
 /** The system camera and photo picker handing over the picked image's bytes. */
 export function lazyPhotoPicker(files: Files): PhotoPicker {
   return lazyFacility((p) => p.nativeCamera(files), ['pick']);
+}
+
+/** The phone's place, asked of the geolocation plugin. */
+export function lazyGeolocation(): Geolocation {
+  return lazyFacility(
+    (p) => p.nativeGeolocation(),
+    ['checkPermission', 'requestPermission', 'serviceEnabled', 'currentPosition'],
+  );
 }
