@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CapacitorFiles } from '../../src/platform/capacitor/capacitor-files.ts';
 import {
   exists,
   type Files,
@@ -14,6 +15,7 @@ import {
 } from '../../src/platform/files.ts';
 import { LAST_USE_INDEX, LastUseIndexFiles } from '../../src/platform/last-use-index.ts';
 import { MemoryFiles } from '../../src/platform/web/memory-files.ts';
+import { FakeFilesystemPlugin } from './fake-filesystem-plugin.ts';
 import { NodeFiles } from './node-files.ts';
 
 class TimelessFiles extends NodeFiles {
@@ -45,6 +47,15 @@ const implementations: [string, () => Promise<Files>][] = [
       const root = await mkdtemp(join(tmpdir(), 'quarn-files-'));
       cleanups.push(() => rm(root, { recursive: true, force: true }));
       return new LastUseIndexFiles(new TimelessFiles(root));
+    },
+  ],
+  [
+    // The phone's folders as the platform wraps them, over the filesystem plugin's Android answers.
+    'CapacitorFiles',
+    async () => {
+      const root = await mkdtemp(join(tmpdir(), 'quarn-files-'));
+      cleanups.push(() => rm(root, { recursive: true, force: true }));
+      return new LastUseIndexFiles(new CapacitorFiles(new FakeFilesystemPlugin(root), (path) => path));
     },
   ],
 ];

@@ -2,7 +2,7 @@ import { registerPlugin } from '@capacitor/core';
 import { MissingPluginError, type PlatformChannel } from '../platform-channel.ts';
 import { isUnimplemented } from './plugin-channel.ts';
 
-type ChannelPlugin = Record<
+export type ChannelPlugin = Record<
   string,
   ((args?: Readonly<Record<string, unknown>>) => Promise<unknown>) | undefined
 >;
@@ -14,13 +14,16 @@ type ChannelPlugin = Record<
 export class CapacitorChannel implements PlatformChannel {
   private readonly plugin: ChannelPlugin;
 
-  constructor(readonly name: string) {
+  constructor(
+    readonly name: string,
+    register: (pluginName: string) => ChannelPlugin = registerPlugin<ChannelPlugin>,
+  ) {
     const pluginName = name
       .split('/')
       .flatMap((part) => part.split('_'))
       .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
       .join('');
-    this.plugin = registerPlugin<ChannelPlugin>(pluginName);
+    this.plugin = register(pluginName);
   }
 
   async invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {

@@ -1,10 +1,12 @@
-import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
+import type { ClipboardPlugin } from '@capacitor/clipboard';
 import type { Clipboard } from '../clipboard.ts';
 
 export class CapacitorClipboard implements Clipboard {
+  constructor(private readonly plugin: Pick<ClipboardPlugin, 'read' | 'write'>) {}
+
   async readText(): Promise<string> {
     try {
-      const { type, value } = await ClipboardPlugin.read();
+      const { type, value } = await this.plugin.read();
       return type.startsWith('text/') ? value : '';
     } catch {
       return '';
@@ -12,6 +14,6 @@ export class CapacitorClipboard implements Clipboard {
   }
 
   async writeText(text: string): Promise<void> {
-    await ClipboardPlugin.write({ string: text });
+    await this.plugin.write({ string: text });
   }
 }

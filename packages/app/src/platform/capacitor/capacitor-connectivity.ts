@@ -1,4 +1,4 @@
-import { type ConnectionStatus, Network } from '@capacitor/network';
+import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import type { ConnectionKind, Connectivity } from '../connectivity.ts';
 
 /** The plugin reports one connection type; a VPN beside it is not visible through it. */
@@ -17,12 +17,14 @@ function kinds(status: ConnectionStatus): ConnectionKind[] {
 }
 
 export class CapacitorConnectivity implements Connectivity {
+  constructor(private readonly network: Pick<NetworkPlugin, 'getStatus' | 'addListener'>) {}
+
   async current(): Promise<ConnectionKind[]> {
-    return kinds(await Network.getStatus());
+    return kinds(await this.network.getStatus());
   }
 
   listen(listener: (kinds: ConnectionKind[]) => void): () => void {
-    const handle = Network.addListener('networkStatusChange', (status) => listener(kinds(status)));
+    const handle = this.network.addListener('networkStatusChange', (status) => listener(kinds(status)));
     return () => void handle.then((h) => h.remove());
   }
 }

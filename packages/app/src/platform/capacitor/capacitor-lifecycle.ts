@@ -1,10 +1,10 @@
-import { App } from '@capacitor/app';
+import type { AppPlugin } from '@capacitor/app';
 import { ReportedLifecycle } from '../lifecycle.ts';
 
 /** The activity's state: active is resumed, in the background it is paused. */
 export class CapacitorLifecycle extends ReportedLifecycle {
-  constructor() {
+  constructor(app: Pick<AppPlugin, 'addListener'>) {
     super('resumed');
-    void App.addListener('appStateChange', ({ isActive }) => this.report(isActive ? 'resumed' : 'paused'));
+    void app.addListener('appStateChange', ({ isActive }) => this.report(isActive ? 'resumed' : 'paused'));
   }
 }

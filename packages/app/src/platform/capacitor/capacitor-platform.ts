@@ -1,3 +1,12 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
 import { LastUseIndexFiles } from '../last-use-index.ts';
 import type { Platform } from '../platform.ts';
 import { PUSH_CHANNEL } from '../platform-channel.ts';
@@ -14,18 +23,18 @@ import { lazyChannel, lazyGeolocation } from './lazy-plugins.ts';
 
 /** The phone's facilities through the Capacitor 7 plugins. */
 export function capacitorPlatform(): Platform {
-  const preferences = new CapacitorPreferences();
+  const preferences = new CapacitorPreferences(Preferences);
   return {
     preferences,
-    secureStorage: new CapacitorSecureStorage(),
-    files: new LastUseIndexFiles(new CapacitorFiles()),
-    lifecycle: new CapacitorLifecycle(),
-    connectivity: new CapacitorConnectivity(),
-    appInfo: new CapacitorAppInfo(),
+    secureStorage: new CapacitorSecureStorage(SecureStorage),
+    files: new LastUseIndexFiles(new CapacitorFiles(Filesystem, (path) => Capacitor.convertFileSrc(path))),
+    lifecycle: new CapacitorLifecycle(App),
+    connectivity: new CapacitorConnectivity(Network),
+    appInfo: new CapacitorAppInfo(App, Device),
     pushChannel: lazyChannel(PUSH_CHANNEL, (p) => p.nativePush(preferences)),
-    backButton: new CapacitorBackButton(),
-    urlLauncher: new CapacitorUrlLauncher(),
-    clipboard: new CapacitorClipboard(),
+    backButton: new CapacitorBackButton(App),
+    urlLauncher: new CapacitorUrlLauncher(AppLauncher),
+    clipboard: new CapacitorClipboard(Clipboard),
     geolocation: lazyGeolocation(),
   };
 }

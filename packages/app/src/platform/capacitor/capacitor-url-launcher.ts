@@ -1,10 +1,12 @@
-import { AppLauncher } from '@capacitor/app-launcher';
+import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { UrlLauncher } from '../url-launcher.ts';
 
 export class CapacitorUrlLauncher implements UrlLauncher {
+  constructor(private readonly plugin: Pick<AppLauncherPlugin, 'openUrl'>) {}
+
   async open(url: string): Promise<boolean> {
     try {
-      return (await AppLauncher.openUrl({ url })).completed;
+      return (await this.plugin.openUrl({ url })).completed;
     } catch {
       return false;
     }
