@@ -16,6 +16,9 @@ const config: CapacitorConfig = {
     // The account database is SQLCipher on the phone; its passphrase stays in the plugin's
     // encrypted preferences, never behind a fingerprint prompt of the plugin's own.
     CapacitorSQLite: { androidIsEncryption: true, androidBiometric: { biometricAuth: false } },
+    // The window starts capturable, as the app lock's switch is by default; the lock applies the
+    // stored switch once it has read it. The plugin's own default would block screenshots until then.
+    PrivacyScreen: { enable: false },
   },
 };
 
