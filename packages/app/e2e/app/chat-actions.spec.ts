@@ -113,6 +113,19 @@ test.describe('the chat actions of a long press', () => {
     await expect(folderTab(page, /Архив 2/)).toBeVisible();
   });
 
+  test('a phone without a sound picker says so at the sound row', async ({ openApp, stand, page }) => {
+    demo = account(stand);
+    await page.addInitScript(() => localStorage.setItem('quarn.web.no_sound_picker', '1'));
+    await openApp();
+    await openChats(page);
+    await act(page, 'Алиса Демидова', 'Звук уведомления');
+    await expect(page.getByText('На этом устройстве недоступно')).toBeVisible();
+    await shot(page, 'chat-actions-no-sound-picker');
+    await expect(page.locator('[data-sheet="sound"]')).toHaveCount(0);
+    await longPress(page, 'Алиса Демидова');
+    await expect(sheet(page).getByRole('button', { name: 'Звук уведомления', exact: true })).toBeVisible();
+  });
+
   test('a chat locked in this run still offers to remove its lock, behind its key', async ({
     openApp,
     stand,

@@ -46,7 +46,7 @@ describe('ChatSound', () => {
     expect(sound.soundOf('!c:hs')).toBe('content://c');
   });
 
-  it('a host without the picker answers null and changes nothing', async () => {
+  it('a host without the picker answers false and changes nothing', async () => {
     const sound = new ChatSound({
       preferences: new MemoryPreferences(),
       accountKey: (k) => k,
@@ -58,6 +58,7 @@ describe('ChatSound', () => {
       },
       push: { setSounds: async () => {} },
     });
-    expect(await sound.choose('!a:hs')).toBeNull();
+    expect(await sound.choose('!a:hs')).toBe(false);
+    expect(sound.soundOf('!a:hs')).toBeUndefined();
   });
 });

@@ -110,6 +110,7 @@ export function chatActionItems(app: AppContext, room: Room, cb: ChatActionsCall
     onTap: () =>
       void (async () => {
         const name = await sound.choose(room.id);
+        if (name === false) return snack(cb, 'На этом устройстве недоступно');
         if (name === null) return;
         snack(cb, name === '' ? 'Звук этого чата — как у всех остальных' : `Звук этого чата: ${name}`);
         cb.onChange();

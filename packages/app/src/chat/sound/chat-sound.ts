@@ -41,13 +41,17 @@ export class ChatSound {
     return this.table.get(roomId);
   }
 
-  /** Opens the picker; answers the chosen sound's name ("" for the default), or null when nothing changed. */
-  async choose(roomId: string): Promise<string | null> {
+  /**
+   * Opens the picker; answers the chosen sound's name ("" for the default), null when nothing
+   * changed, or false when the phone has no picker to open.
+   */
+  async choose(roomId: string): Promise<string | null | false> {
     let answer: unknown;
     try {
       answer = await this.o.channel.invoke('pick', { current: this.table.get(roomId) ?? null });
     } catch (error) {
-      if (!(error instanceof MissingPluginError)) debugPrint(`[Звук чата] выбор не открылся: ${error}`);
+      if (error instanceof MissingPluginError) return false;
+      debugPrint(`[Звук чата] выбор не открылся: ${error}`);
       return null;
     }
     if (answer === null || answer === undefined || typeof answer !== 'object') return null;

@@ -21,14 +21,21 @@ export type WebSoundChooser = (
   current: string | undefined,
 ) => Promise<OwnSound | undefined>;
 
+/** Set: the phone has no sound picker, as the shell has no plugin for it yet. */
+export const noSoundPickerKey = 'quarn.web.no_sound_picker';
+
 /** STAND-IN of the phone's sound picker: the app's own short list. */
 export class WebSoundChannel implements PlatformChannel {
   readonly name = 'quarn/sound';
 
-  constructor(private readonly choose: WebSoundChooser) {}
+  constructor(
+    private readonly choose: WebSoundChooser,
+    private readonly storage: Storage | undefined = globalThis.localStorage,
+  ) {}
 
   async invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
-    if (method !== 'pick') throw new MissingPluginError(this.name, method);
+    if (method !== 'pick' || this.storage?.getItem(noSoundPickerKey) != null)
+      throw new MissingPluginError(this.name, method);
     const current = typeof args?.current === 'string' ? args.current : undefined;
     const picked = await this.choose(ownSounds, current);
     return picked === undefined ? null : { uri: picked.uri, name: picked.name };
