@@ -1,7 +1,9 @@
 import type { Clock, TimerHandle } from '@quarn/matrix';
 import type { TonePlayer } from '../platform/call-facilities.ts';
+import { MissingPluginError } from '../platform/platform-channel.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { BridgeCall } from './bridge-call.ts';
+import { NO_SPEAKER_SWITCH_TEXT } from './call-screen-model.ts';
 import { Ringback } from './ringback.ts';
 
 const CLOSE_AFTER_END_MS = 1200;
@@ -137,6 +139,18 @@ export class BridgeCallScreenModel extends Notifier {
   toggleSwapped(): void {
     this.swapped = !this.swapped;
     this.rebuild();
+  }
+
+  /** The speaker button: a host that cannot route the call's sound keeps it as it is, and says so. */
+  async toggleSpeaker(): Promise<void> {
+    const was = this.call.speaker.value;
+    try {
+      await this.call.setSpeaker(!was);
+    } catch (e) {
+      if (!(e instanceof MissingPluginError)) return;
+      this.call.speaker.value = was;
+      this.deps.snack(NO_SPEAKER_SWITCH_TEXT);
+    }
   }
 
   async toggleCamera(): Promise<void> {

@@ -43,7 +43,7 @@ export function BridgeCallScreen({ model }: { model: BridgeCallScreenModel }) {
           onSwitch: () => void model.call.switchCamera(),
         }}
         onMute={() => model.call.setMuted(!s.muted)}
-        onSpeaker={() => void model.call.setSpeaker(!s.speaker).catch(() => {})}
+        onSpeaker={() => void model.toggleSpeaker()}
         onHangUp={() => model.end()}
       />
     </div>

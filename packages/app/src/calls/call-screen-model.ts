@@ -9,6 +9,7 @@ import {
   type TimerHandle,
 } from '@quarn/matrix';
 import type { CallFacilities } from '../platform/call-facilities.ts';
+import { MissingPluginError } from '../platform/platform-channel.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { ActiveCall } from './active-call.ts';
 import type { CallKeeper } from './call-keeper.ts';
@@ -27,7 +28,11 @@ export interface CallScreenDeps {
   readonly clock: Clock;
   /** Takes the screen's page away, wherever it lies in the stack. */
   readonly close: () => void;
+  readonly snack: (text: string) => void;
 }
+
+/** A host that cannot route the call's sound keeps the speaker as it is, and says so. */
+export const NO_SPEAKER_SWITCH_TEXT = 'На этом устройстве недоступно';
 
 /** What the call screen draws. */
 export interface CallScreenSnapshot {
@@ -426,7 +431,14 @@ export class CallScreenModel extends Notifier {
   async toggleSpeaker(): Promise<void> {
     this.speaker = !this.speaker;
     this.rebuild();
-    await this.applySpeaker();
+    try {
+      await this.deps.facilities.routing.setSpeakerphone(this.speaker);
+    } catch (e) {
+      if (!(e instanceof MissingPluginError)) return;
+      this.speaker = !this.speaker;
+      this.rebuild();
+      this.deps.snack(NO_SPEAKER_SWITCH_TEXT);
+    }
   }
 
   dismissOffer(): void {

@@ -72,6 +72,7 @@ export class Calls {
       keeper: this.keeper,
       facilities: this.deps.facilities,
       clock: this.deps.clock,
+      snack: this.deps.snack,
       close: () => {
         const navigator = this.deps.navigator.currentState;
         if (!navigator) return;

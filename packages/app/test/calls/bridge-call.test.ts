@@ -9,8 +9,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeCall, type BridgeCallDeps, type BridgePeer } from '../../src/calls/bridge-call.ts';
 import { BridgeCallScreenModel } from '../../src/calls/bridge-call-screen-model.ts';
 import { CallKeeper } from '../../src/calls/call-keeper.ts';
-import { WebAudioRouting } from '../../src/platform/call-facilities.ts';
-import type { PlatformChannel } from '../../src/platform/platform-channel.ts';
+import { type CallAudioRouting, WebAudioRouting } from '../../src/platform/call-facilities.ts';
+import { MissingPluginError, type PlatformChannel } from '../../src/platform/platform-channel.ts';
 
 class Track {
   enabled = true;
@@ -122,7 +122,11 @@ afterEach(async () => {
   await homeserver.close();
 });
 
-function newCall(video = false, gathers: boolean | 'stalls' = true): BridgeCall {
+function newCall(
+  video = false,
+  gathers: boolean | 'stalls' = true,
+  routing: CallAudioRouting = new WebAudioRouting(),
+): BridgeCall {
   peer = new Peer(gathers);
   const deps: BridgeCallDeps = {
     baseUrl: service.url,
@@ -130,7 +134,7 @@ function newCall(video = false, gathers: boolean | 'stalls' = true): BridgeCall 
     fetchFn: fetch,
     clock,
     keeper: new CallKeeper(keeperChannel),
-    routing: new WebAudioRouting(),
+    routing,
     media: {
       getUserMedia: async (c) =>
         new Stream(c.video ? [new Track('audio'), new Track('video')] : [new Track('audio')]) as never,
@@ -234,6 +238,7 @@ describe('the Telegram call screen model', () => {
   function screen(call: BridgeCall) {
     const tones = { playing: false, plays: 0 };
     const closes: number[] = [];
+    const snacks: string[] = [];
     const model = new BridgeCallScreenModel(call, {
       clock,
       ringback: {
@@ -248,10 +253,34 @@ describe('the Telegram call screen model', () => {
       },
       who: () => ({ partner: undefined, roomName: 'Анна' }),
       close: () => closes.push(clock.now()),
-      snack: () => {},
+      snack: (text) => snacks.push(text),
     });
-    return { model, tones, closes };
+    return { model, tones, closes, snacks };
   }
+
+  it('keeps the speaker as it is and says so where the host cannot route the sound', async () => {
+    const missing = (method: string) => async () => {
+      throw new MissingPluginError('quarn/webrtc_audio', method);
+    };
+    const phone = screen(
+      newCall(false, true, {
+        apply: missing('applyAudioMode'),
+        setSpeakerphone: missing('setSpeakerphoneOn'),
+        setMicrophoneMute: missing('setMicrophoneMute'),
+        switchCamera: missing('switchCamera'),
+      }),
+    );
+    await phone.model.toggleSpeaker();
+    expect(phone.model.call.speaker.value).toBe(false);
+    expect(phone.snacks).toEqual(['На этом устройстве недоступно']);
+    phone.model.dispose();
+
+    const routed = screen(newCall());
+    await routed.model.toggleSpeaker();
+    expect(routed.model.call.speaker.value).toBe(true);
+    expect(routed.snacks).toEqual([]);
+    routed.model.dispose();
+  });
 
   it('rings back until the talk, clocks it in two-digit minutes, and ends on the hang-up at once', async () => {
     script().states = [{ state: 'вызов' }, { state: 'разговор' }];

@@ -6,7 +6,8 @@ import { type CallWorld, openCallWorld, until } from '../../../matrix/test/voip/
 import { ActiveCall } from '../../src/calls/active-call.ts';
 import { CallKeeper } from '../../src/calls/call-keeper.ts';
 import { CallScreenModel } from '../../src/calls/call-screen-model.ts';
-import { webCallFacilities } from '../../src/platform/call-facilities.ts';
+import { type CallAudioRouting, webCallFacilities } from '../../src/platform/call-facilities.ts';
+import { MissingPluginError } from '../../src/platform/platform-channel.ts';
 
 Logs.instance.printEnabled = false;
 
@@ -24,29 +25,33 @@ const records = () =>
     .filter((e) => e.type === 'm.room.message')
     .map((e) => e.content);
 
-function screenOf(call: CallSession) {
+function screenOf(call: CallSession, routing?: CallAudioRouting) {
   const active = new ActiveCall();
+  const web = webCallFacilities();
   const facilities = {
-    ...webCallFacilities(),
+    ...web,
+    routing: routing ?? web.routing,
     newTonePlayer: () => ({ play: async () => {}, stop: async () => {}, release: () => {} }),
   };
   const closes: number[] = [];
+  const snacks: string[] = [];
   const model = new CallScreenModel(call, {
     active,
     keeper: new CallKeeper(facilities.call),
     facilities,
     clock: w.clock,
     close: () => closes.push(w.clock.now()),
+    snack: (text: string) => snacks.push(text),
   });
-  return { model, active, closes };
+  return { model, active, closes, snacks };
 }
 
 /** Alice calls Bob, her screen opens, Bob answers and both connect. */
-async function talk(type = CallType.kVoice) {
+async function talk(type = CallType.kVoice, routing?: CallAudioRouting) {
   const outgoing = w.alice.voip.inviteToCall(w.alice.client.getRoomById(w.roomId)!, type);
   await w.advance(400);
   const call = await outgoing;
-  const screen = screenOf(call);
+  const screen = screenOf(call, routing);
   await screen.model.start();
   await until(() => w.bob.delegate.newCalls.length === 1, 'the call to ring at bob');
   const incoming = w.bob.delegate.newCalls[0];
@@ -67,6 +72,33 @@ function lose(call: CallSession): void {
 }
 
 describe('the call screen over a real call', () => {
+  const missing = (method: string) => async () => {
+    throw new MissingPluginError('quarn/webrtc_audio', method);
+  };
+  const hostless: CallAudioRouting = {
+    apply: missing('applyAudioMode'),
+    setSpeakerphone: missing('setSpeakerphoneOn'),
+    setMicrophoneMute: missing('setMicrophoneMute'),
+    switchCamera: missing('switchCamera'),
+  };
+  it.each<[string, CallAudioRouting | undefined, boolean, string[]]>([
+    [
+      'cannot route the sound keeps the speaker and says so',
+      hostless,
+      false,
+      ['На этом устройстве недоступно'],
+    ],
+    ['routes the sound switches the speaker quietly', undefined, true, []],
+  ])('a host that %s', async (_case, routing, speaker, said) => {
+    const { model, snacks } = await talk(CallType.kVoice, routing);
+    // The speaker set by the call's start is not the person's tap: nothing is said.
+    expect(snacks).toEqual([]);
+    await model.toggleSpeaker();
+    expect(model.snapshot().speaker).toBe(speaker);
+    expect(snacks).toEqual(said);
+    model.dispose();
+  });
+
   it('writes "Call ended (42 seconds)" after 42.85 s and closes; the callee writes nothing', async () => {
     const { call, incoming, model, closes, active } = await talk();
     const callee = screenOf(incoming);
@@ -183,6 +215,7 @@ describe('the call screen over a real call', () => {
         newTonePlayer: () => ({ play: async () => {}, stop: async () => {}, release: () => {} }),
       },
       clock: w.clock,
+      snack: () => {},
       close: () => {},
     });
     await again.start();
