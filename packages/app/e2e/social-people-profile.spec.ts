@@ -226,3 +226,32 @@ test('a post card’s author opens the profile; its follower count opens the lis
   await expect(followers.getByRole('tab', { name: 'Подписчики 0' })).toHaveAttribute('aria-selected', 'true');
   await expect(followers.getByText('Пока никто не подписался.')).toBeVisible();
 });
+
+for (const [username, title] of [
+  ['carol', '@carol'],
+  ['bob', 'Боб'],
+] as const) {
+  test(`the photo of ${username}'s profile opens full screen titled "${title}"`, async ({
+    openApp,
+    stand,
+    page,
+  }) => {
+    const { social, bob, carol } = people(stand);
+    const photo = `/media/profile/${username}.svg`;
+    social.media.set(
+      photo,
+      Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#36a"/></svg>',
+      ),
+    );
+    social.profile(username === 'bob' ? bob : carol).photos.push(photo);
+    await openApp();
+    await signIn(page);
+    await openRoute(page, 'profile', username);
+    await screen(page).getByRole('button', { name: 'Фото профиля' }).click();
+    const viewer = page.locator('[data-screen="AvatarViewer"]');
+    await expect(viewer).toHaveAttribute('data-hero', `quarn-avatar-${username}`);
+    await expect(viewer.locator('[data-viewer-title]')).toHaveText(title);
+    if (username === 'carol') await shot(page, 'social-people-avatar-viewer-no-name');
+  });
+}

@@ -88,8 +88,9 @@ export function backStackOf(
       if (locked()) return;
       const top = open().at(-1);
       const onBack = navigator.top?.settings.onBack;
-      if (top) overlays.close(top.id);
-      else if (onBack) onBack();
+      if (top) {
+        if (top.closesOnBack?.() ?? true) overlays.close(top.id);
+      } else if (onBack) onBack();
       else if (navigator.canPop) navigator.pop();
       else inner?.back();
     },

@@ -151,7 +151,13 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   const started = new Promise<void>((resolve) => {
     startedUp = resolve;
   });
-  const { signIn, welcome } = wireSignIn({ servers, service: () => service, facilities, navigator });
+  const { signIn, welcome } = wireSignIn({
+    servers,
+    service: () => service,
+    facilities,
+    navigator,
+    app: () => app,
+  });
   const gatedSignIn = afterStartUp(signIn, started);
   const view = reactRootOf(container);
   // The service token is named per slot, so the slot must be known before the client exists.

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, requestCode, type Stand, shot, test } from '../app-fixtures.ts';
+import { png } from '../media/media-steps.ts';
 import { openHub } from '../settings-fixtures.ts';
 
 /** Signs in as +7 912 000-11-22 and waits for the first onboarding page. */
@@ -269,4 +270,50 @@ test('an account whose service profile was filled earlier skips the onboarding',
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('[data-screen="HomeShell"]')).toBeVisible();
   await expect(page.locator('[data-screen="WelcomeFlow"]')).toHaveCount(0);
+});
+
+test('"Добавить фото" asks camera or gallery first; "Отмена" opens nothing, the gallery\'s pick is the photo', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  await openApp();
+  await signIn(page);
+  await page.getByRole('button', { name: 'Заполнить профиль' }).click();
+  await expect(page.locator('[data-screen="WelcomeProfileStep"]')).toBeVisible();
+  let chooserOpened = false;
+  page.on('filechooser', () => {
+    chooserOpened = true;
+  });
+  const sheet = page.locator('[data-sheet="PhotoSourceSheet"]');
+  await page.getByRole('button', { name: 'Добавить фото' }).click();
+  await expect(sheet.getByRole('button', { name: 'Сделать фото' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Выбрать из галереи' })).toBeVisible();
+  await shot(page, 'onboarding-photo-source');
+  await sheet.getByRole('button', { name: 'Отмена' }).click();
+  await expect(sheet).toHaveCount(0);
+  expect(chooserOpened).toBe(false);
+
+  await page.getByRole('button', { name: 'Добавить фото' }).click();
+  await sheet.getByRole('button', { name: 'Сделать фото' }).click();
+  const camera = page.locator('[data-screen="StoryCameraScreen"]');
+  await expect(camera.locator('[data-camera-preview]')).toBeVisible();
+  await expect(camera.getByRole('button', { name: 'Снять видео' })).toHaveCount(0);
+  await camera.getByRole('button', { name: 'Назад' }).click();
+  await expect(camera).toHaveCount(0);
+  expect(chooserOpened).toBe(false);
+
+  await page.getByRole('button', { name: 'Добавить фото' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Выбрать из галереи' }).click();
+  await (await chooser).setFiles({
+    name: 'me.png',
+    mimeType: 'image/png',
+    buffer: await png(page, 90, 60, '#36a'),
+  });
+  await expect(page.getByRole('button', { name: 'Сменить фото' }).locator('img')).toBeVisible();
+  expect(
+    stand.service.requests.filter((r) => r.method === 'POST' && r.path === '/profile/me/photos'),
+  ).toHaveLength(1);
+  await shot(page, 'onboarding-photo-added');
 });

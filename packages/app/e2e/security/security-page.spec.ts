@@ -87,3 +87,25 @@ test('the own master key replaced on the server: the verification row says so', 
   await expect(check).toContainText('Ключ вашего аккаунта сменился не на этом телефоне');
   await shot(page, 'security-own-identity-changed');
 });
+
+test('the page heads its groups in its own type; the settings hub keeps its heavier one', async ({
+  openSettings,
+  page,
+}) => {
+  await openSettings();
+  const hubHeader = page.getByRole('heading', { name: 'Приложение', exact: true });
+  await expect(hubHeader).toHaveCSS('font-size', '11px');
+  await expect(hubHeader).toHaveCSS('font-weight', '800');
+  await expect(hubHeader).toHaveCSS('letter-spacing', '1.2px');
+  await row(page, 'Безопасность').click();
+  const headers = page.locator('[data-screen="SecuritySettingsScreen"] h2');
+  await expect(headers).toHaveCount(9);
+  for (const header of await headers.all()) {
+    await expect(header).toHaveCSS('font-size', '11.5px');
+    await expect(header).toHaveCSS('font-weight', '700');
+    await expect(header).toHaveCSS('letter-spacing', '0.8px');
+    await expect(header).toHaveCSS('text-transform', 'uppercase');
+    await expect(header).toHaveCSS('margin', '20px 16px 6px');
+  }
+  await shot(page, 'security-page-headers');
+});

@@ -31,6 +31,21 @@ const installed = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('quarn.web.installed') ?? '[]') as string[]);
 
 const dialog = (page: Page) => page.getByRole('alertdialog');
+const settingsPage = (page: Page) => page.locator('[data-screen="QuarnSettingsScreen"]');
+
+/** The host's history depth the app keeps: one entry per page, sheet or dialog above the first page. */
+const backDepth = (page: Page) =>
+  page.evaluate(() => (history.state as { quarnDepth?: number } | null)?.quarnDepth ?? 0);
+
+/** The phone's Back, refused: the app takes it and gives its history entry back, closing nothing. */
+async function backRefused(page: Page): Promise<void> {
+  const depth = await backDepth(page);
+  await page.goBack();
+  await expect.poll(() => backDepth(page)).toBe(depth);
+  await expect(page.locator('.q-dialog-layer[data-closing]')).toHaveCount(0);
+  await expect(dialog(page)).toBeVisible();
+  await expect(settingsPage(page)).toBeVisible();
+}
 const versionRequests = (updates: UpdateHost) =>
   updates.requests.filter((r) => r.method === 'GET' && r.path === '/version.json').length;
 
@@ -67,6 +82,23 @@ test('a forced update has no "Позже" and stays open on a tap beside it', as
   await shot(page, 'update-forced');
   await page.mouse.click(20, 40);
   await expect(dialog(page)).toBeVisible();
+  await backRefused(page);
+  await backRefused(page);
+});
+
+test('Back closes an update that may be put off, and leaves the settings page', async ({
+  openSettings,
+  updates,
+  page,
+}) => {
+  updates.publish({ versionCode: 3 });
+  await openSettings();
+  await row(page, 'Проверить обновления').click();
+  await expect(dialog(page)).toBeVisible();
+  await page.goBack();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(settingsPage(page)).toBeVisible();
+  expect(await installed(page)).toEqual([]);
 });
 
 test('"Позже" puts the offered build off', async ({ openSettings, updates, page }) => {
@@ -191,4 +223,24 @@ test('"Отменить" during a download closes the dialog and removes the par
   await expect.poll(() => packageSize(page)).toBeNull();
   updates.release();
   expect(await installed(page)).toEqual([]);
+});
+
+test('Back is refused while a download runs: the dialog goes on and installs what it fetched', async ({
+  openSettings,
+  updates,
+  page,
+}) => {
+  const url = updates.publish({ versionCode: 2 });
+  updates.once({ method: 'GET', path: new URL(url).pathname }, { stallBody: true });
+  await openSettings();
+  await row(page, 'Проверить обновления').click();
+  await dialog(page).getByRole('button', { name: 'Обновить' }).click();
+  await expect(dialog(page).getByText('50%')).toBeVisible();
+  await backRefused(page);
+  await expect(dialog(page).getByRole('button', { name: 'Отменить' })).toBeVisible();
+  await shot(page, 'update-downloading-after-back');
+  updates.release();
+  await expect(page.getByRole('status')).toContainText('Скачано. Дальше установку ведёт сам телефон');
+  await expect(dialog(page)).toHaveCount(0);
+  expect(await installed(page)).toEqual([expect.stringMatching(/\/quarn-update\.apk$/)]);
 });

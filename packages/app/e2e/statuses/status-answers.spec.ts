@@ -76,3 +76,43 @@ test('a Telegram status is answered and liked in its room, a WhatsApp one in a d
     },
   ]);
 });
+
+test('the answer field grows from one line to four as the text wraps, then scrolls', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  account(stand);
+  const tg = storiesRoom(stand, 'telegram_79160000002', 'Вера', 'Telegram Stories');
+  await photoStatus(stand, tg);
+  await page.clock.install();
+  await openApp();
+  await signIn(page);
+  await page.locator(`[data-status-circle="${tg.author.userId}"]`).click();
+  const field = page.getByPlaceholder('Ответить…');
+  await expect(field).toBeVisible();
+  const lines = () =>
+    field.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const line = Number.parseFloat(style.lineHeight) || Number.parseFloat(style.fontSize) * 1.2;
+      return { shown: Math.round(el.clientHeight / line), held: Math.round(el.scrollHeight / line) };
+    });
+  const one = await lines();
+  expect(one.shown).toBe(1);
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `слово${i}`).join(' ');
+  // Each row holds a handful of words: the counts below wrap onto two lines, then onto many.
+  await field.fill(words(1));
+  expect(await lines()).toEqual({ shown: 1, held: 1 });
+  let n = 1;
+  while ((await lines()).held < 2) await field.fill(words(++n));
+  expect((await lines()).shown).toBe(2);
+  await shot(page, 'status-reply-two-lines');
+  await field.fill(words(n * 8));
+  const many = await lines();
+  expect(many.held).toBeGreaterThan(4);
+  expect(many.shown).toBe(4);
+  expect(await field.evaluate((el) => getComputedStyle(el).overflowY)).toBe('auto');
+  await shot(page, 'status-reply-four-lines');
+  await field.fill('');
+  expect((await lines()).shown).toBe(1);
+});

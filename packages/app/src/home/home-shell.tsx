@@ -3,6 +3,7 @@
  * rail setup, the section history that Back walks, and the start-up tasks that need a visible shell.
  */
 import '../ui/material/material.css';
+import './home-shell.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../app-context.tsx';
 import { RoomsScreen } from '../chat-list/rooms-screen.tsx';
@@ -241,7 +242,9 @@ export function HomeShell() {
   const app = useApp();
   const [shell] = useState(() => new HomeShellModel(app.platform.preferences));
   const s = useHolder(shell);
-  const drag = useRef<{ x: number; t: number; lastX: number; lastT: number } | undefined>(undefined);
+  const drag = useRef<{ id: number; x: number; t: number; lastX: number; lastT: number } | undefined>(
+    undefined,
+  );
 
   useEffect(() => {
     const ports = app.home;
@@ -287,11 +290,11 @@ export function HomeShell() {
   }, [app, shell]);
 
   const onPointerDown = (e: React.PointerEvent) => {
-    drag.current = { x: e.clientX, t: e.timeStamp, lastX: e.clientX, lastT: e.timeStamp };
+    drag.current = { id: e.pointerId, x: e.clientX, t: e.timeStamp, lastX: e.clientX, lastT: e.timeStamp };
   };
   const onPointerMove = (e: React.PointerEvent) => {
     const d = drag.current;
-    if (!d) return;
+    if (d?.id !== e.pointerId) return;
     d.x = d.lastX;
     d.t = d.lastT;
     d.lastX = e.clientX;
@@ -299,11 +302,16 @@ export function HomeShell() {
   };
   const onPointerUp = (e: React.PointerEvent) => {
     const d = drag.current;
+    if (d?.id !== e.pointerId) return;
     drag.current = undefined;
-    if (!d) return;
     const dt = Math.max(1, e.timeStamp - d.t);
     const velocity = ((e.clientX - d.x) / dt) * 1000;
     if (Math.abs(e.clientX - d.x) > 4) shell.swipeEnded(velocity);
+  };
+
+  // The browser took the finger for its own (a vertical scroll, a strip's own): no swipe.
+  const onPointerCancel = (e: React.PointerEvent) => {
+    if (drag.current?.id === e.pointerId) drag.current = undefined;
   };
 
   return (
@@ -314,6 +322,8 @@ export function HomeShell() {
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        className="q-home-shell"
         style={{
           position: 'absolute',
           inset: 0,

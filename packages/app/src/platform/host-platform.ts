@@ -3,12 +3,10 @@ import { CALL_LOG_CHANNEL, type CallLog, callLogOver } from './call-log.ts';
 import { CapacitorChannel } from './capacitor/capacitor-channel.ts';
 import { capacitorPlatform } from './capacitor/capacitor-platform.ts';
 import { lazyPermissions } from './capacitor/lazy-plugins.ts';
-import type { ImageCropper, PhotoPicker } from './photo-picker.ts';
 import type { Platform } from './platform.ts';
 import { type PlatformChannel, SIM_CHANNEL } from './platform-channel.ts';
 import type { RuntimePermissions } from './runtime-permissions.ts';
 import { WebCallLog, WebPermissions, WebSim } from './web/web-device-stand-ins.ts';
-import { WebPhotoPicker, WebSquareCropper } from './web/web-photo.ts';
 import { webPlatform } from './web/web-platform.ts';
 
 /** The facilities of sign-in and onboarding that the phone's host gives through its own channels. */
@@ -16,8 +14,6 @@ export interface SignInFacilities {
   sim: PlatformChannel;
   callLog: CallLog;
   permissions: RuntimePermissions;
-  photoPicker: PhotoPicker;
-  cropper: ImageCropper;
 }
 
 export function isNativeHost(): boolean {
@@ -31,15 +27,13 @@ export function hostPlatform(): Platform {
 
 /**
  * On the phone the SIM and the call log speak the host's channels and each runtime permission is asked
- * of its plugin; the picker and the cropper have web stand-ins only so far.
+ * of its plugin.
  */
 export function signInFacilities(): SignInFacilities {
   const web = {
     sim: new WebSim(),
     callLog: new WebCallLog(),
     permissions: new WebPermissions(),
-    photoPicker: new WebPhotoPicker(),
-    cropper: new WebSquareCropper(),
   };
   if (!isNativeHost()) return web;
   return {

@@ -183,7 +183,7 @@ export function SecuritySettingsScreen({ storageRoute }: { storageRoute: string 
     >
       <GlassBackdrop flow>
         <div style={{ padding: '12px 16px 28px' }}>
-          <SettingsHeader text="Ключ от переписки" />
+          <SettingsHeader text="Ключ от переписки" light />
           <SettingsGroup>
             <SettingsRow
               icon={cloud ? 'shield' : 'shield_outlined'}
@@ -233,7 +233,7 @@ export function SecuritySettingsScreen({ storageRoute }: { storageRoute: string 
               }
             />
           </SettingsGroup>
-          <SettingsHeader text="Замок на приложение" />
+          <SettingsHeader text="Замок на приложение" light />
           <SettingsGroup>
             <SettingsSwitchRow
               icon="lock_outline_rounded"
@@ -269,7 +269,7 @@ export function SecuritySettingsScreen({ storageRoute }: { storageRoute: string 
               />
             )}
           </SettingsGroup>
-          <SettingsHeader text="Экран" />
+          <SettingsHeader text="Экран" light />
           <SettingsGroup>
             <SettingsSwitchRow
               icon="screenshot_outlined"
@@ -304,7 +304,7 @@ export function SecuritySettingsScreen({ storageRoute }: { storageRoute: string 
               onTap={() => void pin()}
             />
           </SettingsGroup>
-          <SettingsHeader text="Что видит собеседник" />
+          <SettingsHeader text="Что видит собеседник" light />
           <SettingsGroup>
             <SettingsSwitchRow
               icon="done_all_rounded"
@@ -321,7 +321,7 @@ export function SecuritySettingsScreen({ storageRoute }: { storageRoute: string 
               onChange={(on) => void d.settings.setShowPresence(on)}
             />
           </SettingsGroup>
-          <SettingsHeader text="Уведомления" />
+          <SettingsHeader text="Уведомления" light />
           <SettingsGroup>
             <SettingsSwitchRow
               icon="notifications_active_outlined"
@@ -344,7 +344,7 @@ export function SecuritySettingsScreen({ storageRoute }: { storageRoute: string 
               onTap={() => void security.openAppSettings()}
             />
           </SettingsGroup>
-          <SettingsHeader text="Автозагрузка медиа" />
+          <SettingsHeader text="Автозагрузка медиа" light />
           <SettingsGroup>
             {(
               [
@@ -366,7 +366,7 @@ export function SecuritySettingsScreen({ storageRoute }: { storageRoute: string 
             Ничего не качается заранее: файл подтягивается, только когда сообщение появилось на экране.
             Остальное — по нажатию.
           </p>
-          <SettingsHeader text="Хранилище" />
+          <SettingsHeader text="Хранилище" light />
           <SettingsGroup>
             <div className="q-settings-row" data-db-state={encrypted ? 'encrypted' : 'plain'}>
               <span className="q-settings-row-lead">
@@ -397,7 +397,7 @@ export function SecuritySettingsScreen({ storageRoute }: { storageRoute: string 
               }}
             />
           </SettingsGroup>
-          <SettingsHeader text="Истории и статусы" />
+          <SettingsHeader text="Истории и статусы" light />
           <SettingsGroup>
             <SettingsSwitchRow
               icon="visibility_off_outlined"
@@ -407,7 +407,7 @@ export function SecuritySettingsScreen({ storageRoute }: { storageRoute: string 
               onChange={(on) => void model.setReportViews(on)}
             />
           </SettingsGroup>
-          <SettingsHeader text="Голосовые сообщения" />
+          <SettingsHeader text="Голосовые сообщения" light />
           <SettingsGroup>
             <SettingsSwitchRow
               icon="record_voice_over_outlined"

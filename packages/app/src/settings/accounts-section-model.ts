@@ -43,9 +43,17 @@ export function accountTitle(a: QuarnAccount): string {
   return a.name !== '' ? a.name : a.phone !== '' ? shownPhone(a.phone) : a.userId;
 }
 
-/** The second line: the phone, when there is one and it is not already the title. */
+/** Whether a text is this phone number, however it is written ("+79161234501", "+7 916 123-45-01"). */
+function writesPhone(text: string, phone: string): boolean {
+  return /^[\d\s+()-]+$/.test(text) && text.replace(/\D/g, '') === phone.replace(/\D/g, '');
+}
+
+/** The second line: the phone, when there is one and the title is not already that number. */
 export function accountSubtitle(a: QuarnAccount): string | undefined {
-  return a.phone !== '' && shownPhone(a.phone) !== accountTitle(a) ? shownPhone(a.phone) : undefined;
+  if (a.phone === '') return undefined;
+  const title = accountTitle(a);
+  const phone = shownPhone(a.phone);
+  return phone === title || writesPhone(title, a.phone) ? undefined : phone;
 }
 
 /** The account slots of the phone: which runs, switching to another, adding one once the code is safe. */

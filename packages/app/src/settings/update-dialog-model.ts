@@ -41,6 +41,16 @@ export class UpdateDialogModel extends Notifier {
     this.closeOnce();
   }
 
+  /** Back closes only an idle dialog that may be put off. */
+  closesOnBack(): boolean {
+    return !this.info.force && this.state.progress === undefined;
+  }
+
+  /** The dialog is gone, however it went: a download still running installs nothing. */
+  dismissed(): void {
+    this.closeOnce();
+  }
+
   /** Closes at once; the download stops and removes its file. */
   stop(): void {
     this.change({ cancelled: true });

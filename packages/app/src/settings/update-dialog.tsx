@@ -109,9 +109,22 @@ export async function showUpdateDialogIfAvailable(
   }
   const [size, mobile] = await Promise.all([updates.razmer(info.url), updates.naMobilnom()]);
   if (!isShown()) return;
-  const model = new UpdateDialogModel(info, updates, (text) => snackBar.show(text, 10_000));
-  void showDialog<void>(
-    (close) => <UpdateDialog model={model} size={size} mobile={mobile} close={() => close()} />,
-    { dismissible: false },
+  void openUpdateDialog(
+    new UpdateDialogModel(info, updates, (text) => snackBar.show(text, 10_000)),
+    size,
+    mobile,
   );
+}
+
+/** Opens the dialog over its model; resolves once it is gone, the model told so. */
+export async function openUpdateDialog(
+  model: UpdateDialogModel,
+  size: number | undefined,
+  mobile: boolean,
+): Promise<void> {
+  await showDialog<void>(
+    (close) => <UpdateDialog model={model} size={size} mobile={mobile} close={() => close()} />,
+    { dismissible: false, closesOnBack: () => model.closesOnBack() },
+  );
+  model.dismissed();
 }

@@ -1,6 +1,8 @@
+import type { AppContext } from '../app-context.tsx';
 import { openBridgeWizard } from '../bridges/bridge-pages.tsx';
 import { kBridges } from '../bridges/k-bridges.ts';
 import { I18n } from '../i18n/i18n.ts';
+import { pickPhoto } from '../media/photo-source-sheet.tsx';
 import type { SignInFacilities } from '../platform/host-platform.ts';
 import { platform } from '../platform/platform.ts';
 import { phoneDigitsOf } from '../service/phone-numbers.ts';
@@ -39,6 +41,8 @@ export function wireSignIn(w: {
   service: () => MatrixService;
   facilities: SignInFacilities;
   navigator: NavigatorKey;
+  /** Read only when used: onboarding's photo comes once start-up has built the app. */
+  app: () => AppContext;
 }): SignInWiring {
   const { servers, facilities, navigator } = w;
   const service = w.service;
@@ -101,9 +105,12 @@ export function wireSignIn(w: {
       removePhoto: (url) => profiles().removePhoto(url),
       usernameFree: (wanted, own) => api().usernameFree(wanted, own),
       pickAndCrop: async () => {
-        const picked = await facilities.photoPicker.pick('gallery', { maxWidth: 1600, quality: 85 });
-        if (!picked) return undefined;
-        return facilities.cropper.cropSquare(picked, { title: 'Фото профиля' });
+        const app = w.app();
+        const path = await pickPhoto(app, { brand: true });
+        if (path === undefined) return undefined;
+        const bytes = await app.media.files.read(path);
+        const name = path.slice(path.lastIndexOf('/') + 1) || 'photo.jpg';
+        return app.writing.facilities.cropper.cropSquare({ name, bytes }, { title: 'Фото профиля' });
       },
       showError: (text) => SnackBar.instance.show(text, 4000, 'danger'),
       connected: () => api().connected,

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from '../ui/icon.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 
@@ -13,6 +13,7 @@ export interface StatusReplyBarProps {
 }
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+const maxLines = 4;
 
 /** The answer bar of the status viewers: a growing text field and one send-or-like button. */
 export function StatusReplyBar({ onSend, onLike, liked, likeLocked, onFocus, hint }: StatusReplyBarProps) {
@@ -45,8 +46,19 @@ export function StatusReplyBar({ onSend, onLike, liked, likeLocked, onFocus, hin
       void send();
     }
   };
+  // The field is as tall as its text wraps, one to four lines; beyond four it scrolls.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text the field holds
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    const line = Number.parseFloat(getComputedStyle(el).lineHeight);
+    if (!Number.isFinite(line)) return;
+    el.style.height = `${line}px`;
+    const max = line * maxLines;
+    el.style.height = `${Math.min(Math.max(el.scrollHeight, line), max)}px`;
+    el.style.overflowY = el.scrollHeight > max ? 'auto' : 'hidden';
+  }, [text]);
   const sending = text.trim() !== '' || busy;
-  const lines = Math.min(4, Math.max(1, text.split('\n').length));
 
   return (
     // Taps and long presses stay here and never reach the viewer behind (whose handlers are React's).
@@ -73,7 +85,7 @@ export function StatusReplyBar({ onSend, onLike, liked, likeLocked, onFocus, hin
         <textarea
           ref={field}
           value={text}
-          rows={lines}
+          rows={1}
           placeholder={hint}
           enterKeyHint="send"
           onChange={(e) => setText(e.target.value)}
@@ -88,6 +100,9 @@ export function StatusReplyBar({ onSend, onLike, liked, likeLocked, onFocus, hin
             outline: 'none',
             color: '#ffffff',
             font: 'inherit',
+            lineHeight: 1.35,
+            padding: 0,
+            display: 'block',
           }}
         />
       </div>

@@ -10,6 +10,8 @@ export interface OverlayOptions {
   readonly full?: boolean;
   /** A sheet that draws its own card. */
   readonly bare?: boolean;
+  /** Asked on each Back: false keeps it open, and the Back reaches nothing beneath. Left out, Back closes it. */
+  readonly closesOnBack?: () => boolean;
 }
 
 export interface OverlayEntry {
@@ -18,8 +20,10 @@ export interface OverlayEntry {
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   /** Set once the overlay is closing; it leaves when its closing animation has run. */
   readonly closing: boolean;
-  /** A tap outside closes it (the default); Back always does. */
+  /** A tap outside closes it (the default). */
   readonly dismissible: boolean;
+  /** Asked on each Back; left out, Back closes it. */
+  readonly closesOnBack?: () => boolean;
   /** Covers the whole screen itself: no barrier, no frame, no closing animation. */
   readonly full: boolean;
   /** A sheet whose content draws its own card: the frame keeps no background of its own. */
@@ -58,6 +62,7 @@ export class Overlays extends Notifier {
         closing: false,
         dismissible: options.dismissible ?? true,
         bare: options.bare,
+        closesOnBack: options.closesOnBack,
         full: options.full ?? false,
         render: render as (close: (value?: unknown) => void) => ReactNode,
       };

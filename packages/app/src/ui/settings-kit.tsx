@@ -31,9 +31,13 @@ export function SettingsPage({
   );
 }
 
-/** A group heading: upper case, small and muted. */
-export function SettingsHeader({ text }: { text: string }) {
-  return <h2 className="q-settings-header">{text}</h2>;
+/** A group heading: upper case, small and muted; `light` is a little larger, lighter and closer set. */
+export function SettingsHeader({ text, light = false }: { text: string; light?: boolean }) {
+  return (
+    <h2 className="q-settings-header" data-light={light || undefined}>
+      {text}
+    </h2>
+  );
 }
 
 /** Rows on one glass card, with indented dividers between them. */

@@ -273,7 +273,7 @@ export function UserProfileScreen({ username, onClose }: { username: string; onC
               if (p.avatar)
                 void openAvatarViewer(
                   `quarn-avatar-${p.username || username}`,
-                  p.name || undefined,
+                  p.name || `@${p.username || username}`,
                   url(p.avatar),
                 );
             }}
