@@ -4,6 +4,7 @@ import { EventTooLarge } from '../../src/api/event-too-large.ts';
 import { Logs } from '../../src/api/logs.ts';
 import type { StrippedStateEvent } from '../../src/api/models/basic-event.ts';
 import { Event } from '../../src/room/event.ts';
+import { EncryptionNotReadyError } from '../../src/room/send-pipeline.ts';
 import { until } from '../client/session-fixtures.ts';
 import { flush } from './room-fixtures.ts';
 import {
@@ -154,7 +155,8 @@ describe('Room.sendEvent', () => {
       ],
     });
     expect(s.room.encrypted).toBe(true);
-    expect(await settle(s.room.sendTextEvent('secret'))).toBeUndefined();
+    // Fails at once, on a clock that never moves: no retry waits for encryption to come.
+    await expect(s.room.sendTextEvent('secret')).rejects.toThrow(EncryptionNotReadyError);
     expect(sendRequests(s.hs)).toEqual([]);
     expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
   });
