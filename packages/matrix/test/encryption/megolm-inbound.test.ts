@@ -75,7 +75,7 @@ describe('inbound Megolm sessions', () => {
     expect([event.type, event.content.body]).toEqual(['m.room.message', 'Привет, Боб']);
     expect(event.originalSource?.type).toBe('m.room.encrypted');
     expect(p.bob.client.getRoomById(roomId)?.lastEvent?.content.body).toBe('Привет, Боб');
-    const row = await p.bob.db.getInboundGroupSession(outbound.sessionId());
+    const row = (await p.bob.db.getInboundGroupSessions(roomId, outbound.sessionId()))[0];
     expect([row?.roomId, row?.senderKey]).toEqual([roomId, p.alice.client.identityKey]);
   });
 
@@ -280,8 +280,8 @@ describe('inbound Megolm sessions', () => {
     const now = km.getInboundGroupSession(roomId, sessionId)!;
     expect(now !== known).toBe(replaced);
     expect(now.inboundGroupSession!.firstKnownIndex()).toBe(replaced ? newAt : knownAt);
-    // A replaced session's replay record starts empty.
-    expect(now.indexes.size).toBe(replaced ? 0 : 1);
+    // A replacement keeps the replay record of the session it replaces.
+    expect(Object.fromEntries(now.indexes)).toEqual({ 'key-9': 'x|1' });
   });
 });
 
@@ -307,8 +307,8 @@ describe('the replay record across a restart', () => {
     if (whole) {
       // The record of index 0 as older versions stored it: in the session's row, without rows.
       await keyManager().replayRecordWritten();
-      const record = (await p.bob.db.getInboundGroupSession(outbound.sessionId()))!.indexes;
-      await p.bob.db.updateInboundGroupSessionIndexes(record, outbound.sessionId());
+      const row = (await p.bob.db.getInboundGroupSessions(roomId, outbound.sessionId()))[0]!;
+      await p.bob.db.updateInboundGroupSessionIndexes(row.indexes, row);
     }
     await restartBob();
     expect((await seenEvent(post(second))).content.body).toBe('и ещё раз');
@@ -317,7 +317,9 @@ describe('the replay record across a restart', () => {
       const replayed = await seenEvent(post(encrypted('', roomId, replay.ciphertext as string)));
       expect(replayed.content).toEqual(corrupted);
     }
-    const record = JSON.parse((await p.bob.db.getInboundGroupSession(outbound.sessionId()))!.indexes);
+    const record = JSON.parse(
+      (await p.bob.db.getInboundGroupSessions(roomId, outbound.sessionId()))[0]!.indexes,
+    );
     expect(Object.keys(record).sort()).toEqual(['key-0', 'key-1']);
   });
 });
@@ -345,7 +347,7 @@ describe('the replay record in the sync transaction', () => {
       await expect(sync).rejects.toThrow('the sync failed');
       await keyManager().replayRecordWritten();
     } else await sync;
-    return JSON.parse((await p.bob.db.getInboundGroupSession(outbound.sessionId()))!.indexes);
+    return JSON.parse((await p.bob.db.getInboundGroupSessions(roomId, outbound.sessionId()))[0]!.indexes);
   }
 
   it.each([
@@ -484,8 +486,12 @@ describe('a copy of a held session', () => {
       firstIndex,
       unproven,
     ]);
-    const row = await p.bob.db.getInboundGroupSession(outbound.sessionId());
-    expect([row?.roomId, row?.senderKey]).toEqual([roomId, alice()]);
+    const row = await p.bob.db.getInboundGroupSession({
+      roomId,
+      sessionId: outbound.sessionId(),
+      senderKey: alice(),
+    });
+    expect(row?.unproven).toBe(unproven);
     const later = await seenEvent(post(encrypted('дошло')));
     expect([later.content.body, later.senderUnproven]).toEqual(['дошло', unproven]);
   });
