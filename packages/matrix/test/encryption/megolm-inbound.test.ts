@@ -455,6 +455,20 @@ describe('a copy of a held session', () => {
     ],
     ["Alice's own key over a forged copy nobody proved", () => give(forged(), true), direct, 3, false],
     [
+      "Alice's own key after a copy that named Carol's key",
+      () => give(exportAt(0), true, 'carol-curve25519-key'),
+      direct,
+      3,
+      false,
+    ],
+    [
+      "Alice's own key after a copy that named another room",
+      async () => give(exportAt(0), true, alice(), await encryptedRoom(p, [p.bob])),
+      direct,
+      3,
+      false,
+    ],
+    [
       'the same ratchet from an earlier index: the earlier, still proven',
       direct,
       () => give(exportAt(0), true),
@@ -494,5 +508,63 @@ describe('a copy of a held session', () => {
     expect(row?.unproven).toBe(unproven);
     const later = await seenEvent(post(encrypted('дошло')));
     expect([later.content.body, later.senderUnproven]).toEqual(['дошло', unproven]);
+  });
+  it("a copy under another sender held first, in the store only, leaves Alice's key to decrypt after a restart", async () => {
+    start = outbound.sessionKey();
+    await give(exportAt(0), true, 'made-up-curve25519-key');
+    await keyManager().replayRecordWritten();
+    await p.bob.restart();
+    p.bob.client.timelineEventStream.stream.listen((e) => seen.push(e));
+    await direct();
+    await keyManager().replayRecordWritten();
+    await p.bob.restart();
+    p.bob.client.timelineEventStream.stream.listen((e) => seen.push(e));
+    const later = await seenEvent(post(encrypted('после перезапуска')));
+    expect([later.type, later.content.body, later.senderUnproven]).toEqual([
+      'm.room.message',
+      'после перезапуска',
+      false,
+    ]);
+    const rows = await p.bob.db.getInboundGroupSessions(roomId, outbound.sessionId());
+    expect(rows.map((r) => [r.senderKey, r.unproven]).sort()).toEqual(
+      [
+        [alice(), false],
+        ['made-up-curve25519-key', true],
+      ].sort(),
+    );
+  });
+
+  it('a genuine forward replaces a forged copy held first once it opens a message the forgery could not', async () => {
+    start = outbound.sessionKey();
+    await give(forged(), true);
+    const first = await seenEvent(post(encrypted('история')));
+    expect(first.type).toBe('m.room.encrypted');
+    await give(exportAt(0), true);
+    const session = keyManager().getInboundGroupSession(roomId, outbound.sessionId(), alice())!;
+    expect([session.inboundGroupSession?.firstKnownIndex(), session.unproven]).toEqual([0, true]);
+    const later = await seenEvent(post(encrypted('дошло')));
+    expect([later.content.body, later.senderUnproven]).toEqual(['дошло', true]);
+  });
+
+  it('a replay stays refused after a lower-index copy replaced the session, also after a restart', async () => {
+    start = outbound.sessionKey();
+    encrypted('0');
+    await give(exportAt(1), true);
+    const second = encrypted('второе');
+    expect((await seenEvent(post(second))).content.body).toBe('второе');
+    await keyManager().replayRecordWritten();
+    await give(exportAt(0), true);
+    expect(
+      keyManager()
+        .getInboundGroupSession(roomId, outbound.sessionId(), alice())
+        ?.inboundGroupSession?.firstKnownIndex(),
+    ).toBe(0);
+    const corrupted = 'The secure channel with the sender was corrupted.';
+    const replay = () => seenEvent(post(encrypted('', roomId, second.ciphertext as string)));
+    expect((await replay()).content.body).toBe(corrupted);
+    await keyManager().replayRecordWritten();
+    await p.bob.restart();
+    p.bob.client.timelineEventStream.stream.listen((e) => seen.push(e));
+    expect((await replay()).content.body).toBe(corrupted);
   });
 });
