@@ -95,6 +95,20 @@ describe('Room.sendEvent', () => {
     expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
   });
 
+  it.each([
+    ['a 429 without a Matrix error body', 429],
+    ['a 408 from what stands before the server', 408],
+  ])('retries %s a second later, under the same transaction id', async (_, status) => {
+    s = await openSendSession();
+    s.hs.once(SEND, { status, body: 'Too many requests' });
+    const sent = s.room.sendTextEvent('hi');
+    await until(() => sendRequests(s.hs).length === 1, 'the first attempt');
+    await s.clock.advance(1000);
+    expect(await sent).toMatch(/^\$/);
+    const [a, b] = sendRequests(s.hs);
+    expect(txnOf(b)).toBe(txnOf(a));
+  });
+
   it('retries an outage every second and gives up after the 60 s deadline', async () => {
     s = await openSendSession();
     for (let i = 0; i < 80; i++) s.hs.once(SEND, { status: 503, body: 'Service unavailable' });
