@@ -568,3 +568,53 @@ describe('a copy of a held session', () => {
     expect((await replay()).content.body).toBe(corrupted);
   });
 });
+
+describe('a withheld notice', () => {
+  const NOT_SHARED = 'The sender has disabled encrypting to unverified devices.';
+  const notice = (from: { user: { accessToken: string } }) =>
+    sendToDeviceAs(p.hs, from.user.accessToken, 'm.room_key.withheld', {
+      [p.bob.user.userId]: {
+        [p.bob.user.deviceId]: {
+          algorithm: MEGOLM,
+          room_id: roomId,
+          session_id: outbound.sessionId(),
+          sender_key: p.alice.client.identityKey,
+          code: 'm.unverified',
+          reason: 'no',
+        },
+      },
+    });
+  const dropped = () =>
+    Logs.instance.events.filter((e) => e.title.startsWith('[KeyManager] Dropping a withheld notice')).length;
+
+  it("counts only from the session's sender, refreshes a bubble already shown, and stops no later key", async () => {
+    const carol = await p.add('carol');
+    await p.bob.deviceOf(carol);
+    const start = outbound.sessionKey();
+    const eventId = post(encrypted('не для Боба'));
+    await seenEvent(eventId);
+    const timeline = await p.bob.client.getRoomById(roomId)!.getTimeline(20);
+    const shown = () => timeline.events.find((e) => e.eventId === eventId);
+    expect(shown()?.content.body).toBe('The sender has not sent us the session key.');
+
+    // Another member names Alice's session and device key: dropped, logged once however often it comes.
+    const droppedBefore = dropped();
+    for (let i = 0; i < 2; i++) {
+      await notice(carol);
+      await p.bob.next('m.room_key.withheld');
+    }
+    expect(dropped() - droppedBefore).toBe(1);
+    const again = await keyManager().decryptRoomEvent(roomId, shown()!.originalSource!);
+    expect((again.content as JsonMap).body).toBe('The sender has not sent us the session key.');
+
+    await notice(p.alice);
+    await p.bob.next('m.room_key.withheld');
+    await until(() => shown()?.content.withheld_code === 'm.unverified', 'the reason on the bubble');
+    expect(shown()?.content.body).toBe(NOT_SHARED);
+
+    await p.alice.sendTo(p.bob, 'm.room_key', { ...roomKey(), session_key: start });
+    await until(() => shown()?.type === 'm.room.message', 'the message opened');
+    expect(shown()?.content.body).toBe('не для Боба');
+    timeline.cancelSubscriptions();
+  });
+});
