@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Replacement, replacementOf } from '../../src/encryption/key-manager/session-replacement.ts';
 import {
   InboundGroupSessionHandle,
   OutboundGroupSessionHandle,
 } from '../../src/encryption/olm/group-sessions.ts';
-import { type Replacement, replacementOf } from '../../src/encryption/key-manager/session-replacement.ts';
 import { initOlmForNode } from '../../src/node/olm-node.ts';
 
 let real: OutboundGroupSessionHandle;

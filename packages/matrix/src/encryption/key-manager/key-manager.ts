@@ -6,7 +6,6 @@ import type { JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import type { MatrixEvent } from '../../api/models/matrix-event.ts';
 import type { ToDeviceEvent } from '../../api/to-device-event.ts';
-import type { StoredInboundGroupSession } from '../../database/stored-sessions.ts';
 import type { Transaction } from '../../database/transaction.ts';
 import { getUserDeviceKeysByCurve25519Key, isUnknownSession } from '../device-keys-tracking.ts';
 import type { RoomKeyRequestOptions } from '../encryption-interface.ts';
