@@ -100,7 +100,8 @@ async function preparedSession(client: Client, roomId: string, round: string) {
     session_key: sessionKey,
   });
   // The session comes from the store, as after a restart.
-  keyManager.inboundSessionsByRoom.get(roomId)?.get(sessionId)?.inboundGroupSession?.free();
+  for (const copy of keyManager.inboundSessionsByRoom.get(roomId)?.get(sessionId)?.values() ?? [])
+    copy.inboundGroupSession?.free();
   keyManager.inboundSessionsByRoom.get(roomId)?.delete(sessionId);
   return { events, sessionId, sessionKey };
 }
@@ -189,7 +190,7 @@ async function decryption(client: Client, roomId: string, arrival: Arrival): Pro
         await keyManager.replayRecordWritten();
       }
       const elapsed = performance.now() - t;
-      const row = await client.cryptoStore.getInboundGroupSession(sessionId);
+      const [row] = await client.cryptoStore.getInboundGroupSessions(roomId, sessionId);
       if (Object.keys(JSON.parse(row?.indexes ?? '{}')).length !== MESSAGES)
         throw new Error('the replay record is not complete');
       return elapsed;

@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { shot } from '../app-fixtures.ts';
 import { pushCalls } from '../push-calls.ts';
 import { expect, row, test } from '../settings-fixtures.ts';
@@ -12,6 +12,17 @@ const logged = (page: Page, title: string) =>
       ),
     title,
   );
+
+/** Whether the row's title is drawn in the page's danger colour. */
+const drawnRed = (check: Locator) =>
+  check.locator('.q-settings-row-title').evaluate((title) => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--q-danger)';
+    title.append(probe);
+    const danger = getComputedStyle(probe).color;
+    probe.remove();
+    return getComputedStyle(title).color === danger;
+  });
 
 /** The phone sets its keys up by itself after signing in. */
 const keysSetUp = (page: Page) =>
@@ -31,6 +42,7 @@ test('after the key set-up: verification is on, and the recovery code shows and 
     'Включена: ключи получают устройства, подтверждённые их владельцем; у людей, не включивших сверку, — все их устройства',
   );
   await expect(check.locator('[data-icon="chevron_right_rounded"]')).toHaveCount(0);
+  expect(await drawnRed(check)).toBe(false);
 
   await row(page, 'Код восстановления').click();
   const dialog = page.getByRole('alertdialog', { name: 'Код восстановления' });
@@ -85,6 +97,8 @@ test('the own master key replaced on the server: the verification row says so', 
   await row(page, 'Безопасность').click();
   const check = row(page, 'Сверка устройств');
   await expect(check).toContainText('Ключ вашего аккаунта сменился не на этом телефоне');
+  expect(await drawnRed(check)).toBe(true);
+  await expect(check.locator('[data-icon="gpp_maybe_rounded"]')).toHaveCount(1);
   await shot(page, 'security-own-identity-changed');
 });
 

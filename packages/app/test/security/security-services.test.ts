@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { MatrixRu } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../../src/app-settings/app-settings.ts';
@@ -105,5 +106,29 @@ describe('the push bridge as start-up wires it', () => {
       { on: false },
       { on: true },
     ]);
+  });
+});
+
+describe('the security page as start-up wires it', () => {
+  it('flags the own master key replaced elsewhere for the verification row, and only then', async () => {
+    await phone.service.ensureE2ee();
+    const { settingsDeps } = services();
+    await phone.client.updateUserDeviceKeys({ additionalUsers: new Set([w.alice.userId]) });
+    expect(settingsDeps.ownIdentityChanged()).toBe(false);
+
+    // The server swaps the own master key, as whoever holds the account could.
+    const user = w.hs.state.requireUser(w.alice.userId);
+    const { publicKey } = generateKeyPairSync('ed25519');
+    const key = (publicKey.export({ format: 'jwk' }).x ?? '').replace(/-/g, '+').replace(/_/g, '/');
+    user.crossSigning.master = {
+      user_id: w.alice.userId,
+      usage: ['master'],
+      keys: { [`ed25519:${key}`]: key },
+    };
+    w.hs.state.deviceListChanged(user);
+    await eventually(async () => {
+      await phone.client.updateUserDeviceKeys({ additionalUsers: new Set([w.alice.userId]) });
+      return settingsDeps.ownIdentityChanged();
+    }, 'the replaced own key on the page');
   });
 });

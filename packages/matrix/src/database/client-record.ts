@@ -2,8 +2,11 @@ import { NOT_CACHED } from './box.ts';
 import type { StoreTables } from './store-tables.ts';
 import type { Transaction } from './transaction.ts';
 
-/** The schema version this store writes; any other stored version clears the cache tables on open. */
-export const STORE_SCHEMA_VERSION = 11;
+/**
+ * The schema version this store writes; any other stored version clears the cache tables on open,
+ * after the steps that carry kept rows forward (12: inbound sessions keyed by room, session and sender).
+ */
+export const STORE_SCHEMA_VERSION = 12;
 
 /** Row keys of the client record in "box_client". */
 export const ClientRecordKeys = {

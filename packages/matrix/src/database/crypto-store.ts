@@ -3,6 +3,7 @@ import { DeviceKeyStorage, type StoredUserKeys } from './device-key-storage.ts';
 import { SessionStorage } from './session-storage.ts';
 import { type MatrixSdkDatabaseOptions, StoreBase } from './store-base.ts';
 import {
+  type InboundSessionRef,
   type SSSSCache,
   StoredInboundGroupSession,
   type StoredOlmSession,
@@ -111,42 +112,51 @@ export abstract class CryptoStore extends StoreBase {
     return this.transaction((t) => this.sessions.storeInboundGroupSession(session, t), txn);
   }
 
-  getInboundGroupSession(sessionId: string): Promise<StoredInboundGroupSession | undefined> {
-    return this.sessions.getInboundGroupSession(sessionId);
+  getInboundGroupSession(ref: InboundSessionRef): Promise<StoredInboundGroupSession | undefined> {
+    return this.sessions.getInboundGroupSession(ref);
+  }
+
+  /** Every stored copy of the session id in the room (one per sender key). */
+  getInboundGroupSessions(roomId: string, sessionId: string): Promise<StoredInboundGroupSession[]> {
+    return this.sessions.getInboundGroupSessions(roomId, sessionId);
   }
 
   /** Adds entries to the session's replay record without rewriting what it holds already. */
   addInboundGroupSessionIndexes(
-    sessionId: string,
+    ref: InboundSessionRef,
     entries: Iterable<readonly [string, string]>,
     txn?: Transaction,
   ): Promise<void> {
-    return this.transaction((t) => this.sessions.addInboundGroupSessionIndexes(sessionId, entries, t), txn);
+    return this.transaction((t) => this.sessions.addInboundGroupSessionIndexes(ref, entries, t), txn);
   }
 
   /**
    * The same for one entry, at once, when the transaction already gathers the session's record (an
    * earlier entry of it went through `addInboundGroupSessionIndexes`); false when it does not.
    */
-  addToGatheredIndexes(sessionId: string, index: string, seen: string, txn: Transaction): boolean {
-    return this.sessions.addToGatheredIndexes(sessionId, index, seen, txn);
+  addToGatheredIndexes(ref: InboundSessionRef, index: string, seen: string, txn: Transaction): boolean {
+    return this.sessions.addToGatheredIndexes(ref, index, seen, txn);
   }
 
   /** Replaces the session's whole replay record. */
-  updateInboundGroupSessionIndexes(indexes: string, sessionId: string, txn?: Transaction): Promise<void> {
+  updateInboundGroupSessionIndexes(
+    indexes: string,
+    ref: InboundSessionRef,
+    txn?: Transaction,
+  ): Promise<void> {
     return this.transaction(
-      (t) => this.sessions.updateInboundGroupSessionField('indexes', indexes, sessionId, t),
+      (t) => this.sessions.updateInboundGroupSessionField('indexes', indexes, ref, t),
       txn,
     );
   }
 
   updateInboundGroupSessionAllowedAtIndex(
     allowedAtIndex: string,
-    sessionId: string,
+    ref: InboundSessionRef,
     txn?: Transaction,
   ): Promise<void> {
     return this.transaction(
-      (t) => this.sessions.updateInboundGroupSessionField('allowed_at_index', allowedAtIndex, sessionId, t),
+      (t) => this.sessions.updateInboundGroupSessionField('allowed_at_index', allowedAtIndex, ref, t),
       txn,
     );
   }
@@ -169,16 +179,20 @@ export abstract class CryptoStore extends StoreBase {
     return this.sessions.getAllInboundGroupSessions();
   }
 
-  updateInboundGroupSessionPickle(pickle: string, sessionId: string, txn?: Transaction): Promise<void> {
-    return this.transaction((t) => this.sessions.updateInboundGroupSessionPickle(pickle, sessionId, t), txn);
+  updateInboundGroupSessionPickle(pickle: string, ref: InboundSessionRef, txn?: Transaction): Promise<void> {
+    return this.transaction((t) => this.sessions.updateInboundGroupSessionPickle(pickle, ref, t), txn);
   }
 
-  setInboundGroupSessionUnproven(sessionId: string, unproven: boolean, txn?: Transaction): Promise<void> {
-    return this.transaction((t) => this.sessions.setInboundGroupSessionUnproven(sessionId, unproven, t), txn);
+  setInboundGroupSessionUnproven(
+    ref: InboundSessionRef,
+    unproven: boolean,
+    txn?: Transaction,
+  ): Promise<void> {
+    return this.transaction((t) => this.sessions.setInboundGroupSessionUnproven(ref, unproven, t), txn);
   }
 
-  markInboundGroupSessionAsUploaded(sessionId: string, txn?: Transaction): Promise<void> {
-    return this.sessions.markInboundGroupSessionAsUploaded(sessionId, txn);
+  markInboundGroupSessionAsUploaded(ref: InboundSessionRef, txn?: Transaction): Promise<void> {
+    return this.sessions.markInboundGroupSessionAsUploaded(ref, txn);
   }
 
   markInboundGroupSessionsAsNeedingUpload(txn?: Transaction): Promise<void> {

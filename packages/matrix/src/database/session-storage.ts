@@ -3,6 +3,8 @@ import { Logs } from '../api/logs.ts';
 import { copyMap } from './copy-map.ts';
 import type { StoreTables } from './store-tables.ts';
 import {
+  type InboundSessionRef,
+  inboundSessionKey,
   StoredInboundGroupSession,
   StoredOlmSession,
   StoredOutboundGroupSession,
@@ -108,26 +110,54 @@ export class SessionStorage {
    * replay record is the one given: rows added to an earlier record are dropped.
    */
   async storeInboundGroupSession(session: StoredInboundGroupSession, txn: Transaction): Promise<void> {
-    await this.tables.inboundGroupSessions.put(session.sessionId, session.toJson(), txn);
-    await this.dropIndexRows(session.sessionId, txn);
-    await this.tables.inboundGroupSessionsUploadQueue.put(session.sessionId, session.roomId, txn);
+    const key = inboundSessionKey(session);
+    await this.tables.inboundGroupSessions.put(key, session.toJson(), txn);
+    await this.dropIndexRows(key, txn);
+    await this.tables.inboundGroupSessionsUploadQueue.put(key, session.roomId, txn);
   }
 
   /**
    * The session with its whole replay record: the record of its row (all of it in stores written
    * before the record had rows of its own) with the rows added since laid over it.
    */
-  async getInboundGroupSession(sessionId: string): Promise<StoredInboundGroupSession | undefined> {
-    const row = await this.tables.inboundGroupSessions.get(sessionId);
+  getInboundGroupSession(ref: InboundSessionRef): Promise<StoredInboundGroupSession | undefined> {
+    return this.inboundByKey(inboundSessionKey(ref), ref);
+  }
+
+  /** Every stored copy of the session id in the room, one per sender key. */
+  async getInboundGroupSessions(roomId: string, sessionId: string): Promise<StoredInboundGroupSession[]> {
+    const keys = await this.tables.inboundGroupSessions.getGroupKeys(tupleKey(roomId, sessionId));
+    const sessions = await Promise.all(keys.map((key) => this.inboundByKey(key)));
+    return sessions.filter(
+      (s): s is StoredInboundGroupSession =>
+        s !== undefined && s.roomId === roomId && s.sessionId === sessionId,
+    );
+  }
+
+  /** The row under `key`; with `ref`, only when the row is that session (keys are not escaped). */
+  private async inboundByKey(
+    key: string,
+    ref?: InboundSessionRef,
+  ): Promise<StoredInboundGroupSession | undefined> {
+    const row = await this.tables.inboundGroupSessions.get(key);
     if (!row) return undefined;
     const stored = StoredInboundGroupSession.fromJson(row);
-    const added = await this.tables.inboundGroupSessionIndexes.readGroup(sessionId, same);
-    const gathering = this.gathering?.txn.active ? this.gathering.bySession.get(sessionId) : undefined;
+    if (
+      ref !== undefined &&
+      (stored.roomId !== ref.roomId ||
+        stored.sessionId !== ref.sessionId ||
+        stored.senderKey !== ref.senderKey)
+    )
+      return undefined;
+    const added = await this.tables.inboundGroupSessionIndexes.readGroup(key, same);
+    const gathering = this.gathering?.txn.active ? this.gathering.bySession.get(key) : undefined;
     if (added.size === 0 && gathering === undefined) return stored;
     const indexes = mapFromPayload(stored.indexes);
-    const from = sessionId.length + 1;
-    for (const [key, row] of added) {
-      const name = key.slice(from);
+    const from = key.length + 1;
+    for (const [rowKey, row] of added) {
+      const name = rowKey.slice(from);
+      // Another session's rows, when its sender key begins with this one's and a "|".
+      if (name.includes('|')) continue;
       // Rows of the earlier layout hold one entry each, under its index key.
       if (name.startsWith(INDEX_KEY_PREFIX)) indexes[name] = row;
       else Object.assign(indexes, mapFromPayload(row));
@@ -141,16 +171,17 @@ export class SessionStorage {
    * writes one row per session with every entry it added, at its commit, instead of a row per entry.
    */
   async addInboundGroupSessionIndexes(
-    sessionId: string,
+    ref: InboundSessionRef,
     entries: Iterable<readonly [string, string]>,
     txn: Transaction,
   ): Promise<void> {
-    let record = this.gatheredRecord(sessionId, txn);
+    const key = inboundSessionKey(ref);
+    let record = this.gatheredRecord(key, txn);
     if (record !== undefined) {
       for (const [index, seen] of entries) record[index] = seen;
       return;
     }
-    if (!(await this.tables.inboundGroupSessions.get(sessionId))) {
+    if (!(await this.tables.inboundGroupSessions.get(key))) {
       Logs.instance.w(MISSING_FOR_INDEXES);
       return;
     }
@@ -166,10 +197,10 @@ export class SessionStorage {
           box.putInBatch(tupleKey(id, recordRowName()), JSON.stringify(record), txn);
       });
     }
-    record = gathering.bySession.get(sessionId);
+    record = gathering.bySession.get(key);
     if (record === undefined) {
       record = {};
-      gathering.bySession.set(sessionId, record);
+      gathering.bySession.set(key, record);
     }
     for (const [index, seen] of entries) record[index] = seen;
   }
@@ -178,26 +209,27 @@ export class SessionStorage {
    * Adds one entry at once to the record the running transaction gathers for the session; false when
    * it gathers none for it (its first entry goes through `addInboundGroupSessionIndexes`).
    */
-  addToGatheredIndexes(sessionId: string, index: string, seen: string, txn: Transaction): boolean {
-    const record = this.gatheredRecord(sessionId, txn);
+  addToGatheredIndexes(ref: InboundSessionRef, index: string, seen: string, txn: Transaction): boolean {
+    const record = this.gatheredRecord(inboundSessionKey(ref), txn);
     if (record === undefined) return false;
     record[index] = seen;
     return true;
   }
 
   /** The session's row was found at its first entry of this transaction; a whole write since drops the record. */
-  private gatheredRecord(sessionId: string, txn: Transaction): Record<string, string> | undefined {
+  private gatheredRecord(key: string, txn: Transaction): Record<string, string> | undefined {
     const gathering = this.gathering;
-    return gathering?.txn === txn && txn.active ? gathering.bySession.get(sessionId) : undefined;
+    return gathering?.txn === txn && txn.active ? gathering.bySession.get(key) : undefined;
   }
 
   async updateInboundGroupSessionField(
     field: 'indexes' | 'allowed_at_index',
     value: string,
-    sessionId: string,
+    ref: InboundSessionRef,
     txn: Transaction,
   ): Promise<void> {
-    const row = await this.tables.inboundGroupSessions.get(sessionId);
+    const key = inboundSessionKey(ref);
+    const row = await this.tables.inboundGroupSessions.get(key);
     if (!row) {
       Logs.instance.w(
         field === 'indexes'
@@ -206,15 +238,16 @@ export class SessionStorage {
       );
       return;
     }
-    await this.tables.inboundGroupSessions.put(sessionId, { ...copyMap(row), [field]: value }, txn);
+    await this.tables.inboundGroupSessions.put(key, { ...copyMap(row), [field]: value }, txn);
     // A record written whole replaces the rows added to the earlier one.
-    if (field === 'indexes') await this.dropIndexRows(sessionId, txn);
+    if (field === 'indexes') await this.dropIndexRows(key, txn);
   }
 
-  private async dropIndexRows(sessionId: string, txn: Transaction): Promise<void> {
-    if (this.gathering?.txn === txn) this.gathering.bySession.delete(sessionId);
+  private async dropIndexRows(key: string, txn: Transaction): Promise<void> {
+    if (this.gathering?.txn === txn) this.gathering.bySession.delete(key);
     const box = this.tables.inboundGroupSessionIndexes;
-    for (const key of await box.getGroupKeys(sessionId)) box.deleteInBatch(key, txn);
+    for (const rowKey of await box.getGroupKeys(key))
+      if (!rowKey.slice(key.length + 1).includes('|')) box.deleteInBatch(rowKey, txn);
   }
 
   /** The first queued sessions that still exist, in queue order; rows whose session is gone stay queued. */
@@ -223,7 +256,7 @@ export class SessionStorage {
       0,
       INBOUND_SESSIONS_PER_UPLOAD,
     );
-    const sessions = await Promise.all(queued.map((id) => this.getInboundGroupSession(id)));
+    const sessions = await Promise.all(queued.map((key) => this.inboundByKey(key)));
     return sessions.filter((s) => s !== undefined);
   }
 
@@ -261,35 +294,41 @@ export class SessionStorage {
   }
 
   /** Replaces the pickle of a stored inbound session; the key-backup queue stays as it is. */
-  async updateInboundGroupSessionPickle(pickle: string, sessionId: string, txn: Transaction): Promise<void> {
-    const row = await this.tables.inboundGroupSessions.get(sessionId);
-    if (row) await this.tables.inboundGroupSessions.put(sessionId, { ...copyMap(row), pickle }, txn);
+  async updateInboundGroupSessionPickle(
+    pickle: string,
+    ref: InboundSessionRef,
+    txn: Transaction,
+  ): Promise<void> {
+    const key = inboundSessionKey(ref);
+    const row = await this.tables.inboundGroupSessions.get(key);
+    if (row) await this.tables.inboundGroupSessions.put(key, { ...copyMap(row), pickle }, txn);
   }
 
   /** Sets whether the stored inbound session is still unproven; nothing else of the row changes. */
   async setInboundGroupSessionUnproven(
-    sessionId: string,
+    ref: InboundSessionRef,
     unproven: boolean,
     txn: Transaction,
   ): Promise<void> {
-    const row = await this.tables.inboundGroupSessions.get(sessionId);
+    const key = inboundSessionKey(ref);
+    const row = await this.tables.inboundGroupSessions.get(key);
     if (!row) return;
     const { unproven: _old, ...rest } = copyMap(row);
-    await this.tables.inboundGroupSessions.put(sessionId, unproven ? { ...rest, unproven } : rest, txn);
+    await this.tables.inboundGroupSessions.put(key, unproven ? { ...rest, unproven } : rest, txn);
   }
 
-  markInboundGroupSessionAsUploaded(sessionId: string, txn?: Transaction): Promise<void> {
-    return this.tables.inboundGroupSessionsUploadQueue.delete(sessionId, txn);
+  markInboundGroupSessionAsUploaded(ref: InboundSessionRef, txn?: Transaction): Promise<void> {
+    return this.tables.inboundGroupSessionsUploadQueue.delete(inboundSessionKey(ref), txn);
   }
 
   /** Queues every stored inbound session for the key backup again (a new backup was set up). */
   async markInboundGroupSessionsAsNeedingUpload(txn: Transaction): Promise<void> {
-    for (const sessionId of await this.tables.inboundGroupSessions.getAllKeys()) {
-      const row = (await this.tables.inboundGroupSessions.get(sessionId)) ?? {};
+    for (const key of await this.tables.inboundGroupSessions.getAllKeys()) {
+      const row = (await this.tables.inboundGroupSessions.get(key)) ?? {};
       if (Object.keys(row).length === 0) continue;
       const roomId = tryGet(row as JsonMap, 'room_id', 'string', TryGet.optional);
       if (roomId === undefined) continue;
-      await this.tables.inboundGroupSessionsUploadQueue.put(sessionId, roomId, txn);
+      await this.tables.inboundGroupSessionsUploadQueue.put(key, roomId, txn);
     }
   }
 }

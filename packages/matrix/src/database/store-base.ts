@@ -17,8 +17,13 @@ import {
 } from './custom-cache.ts';
 import type { FileStore } from './file-store.ts';
 import type { SqlDatabase, SqlDatabaseFactory } from './sql-database.ts';
+import { keyInboundSessionsBySender } from './step-12-inbound-sessions-per-sender.ts';
 import { StoreTables } from './store-tables.ts';
 import type { Transaction } from './transaction.ts';
+
+/** Steps that carry kept rows (keys, sessions) into the layout of a later version, in order. */
+const SCHEMA_STEPS: readonly (readonly [number, (tables: StoreTables, txn: Transaction) => Promise<void>])[] =
+  [[12, keyInboundSessionsBySender]];
 
 export interface MatrixSdkDatabaseOptions extends BoxCollectionOptions {
   /** The store's name (the database file's base name); kept, never read. */
@@ -206,6 +211,7 @@ export abstract class StoreBase {
     await this.transaction(async (txn) => {
       if (version !== undefined) {
         Logs.instance.i(`Migrate store database from version ${version} to ${STORE_SCHEMA_VERSION}`);
+        for (const [step, migrate] of SCHEMA_STEPS) if (version < step) await migrate(this.tables, txn);
         await this.clearCache(txn);
       }
       await this.tables.client.put(ClientRecordKeys.version, String(STORE_SCHEMA_VERSION), txn);

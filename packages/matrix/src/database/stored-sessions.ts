@@ -1,4 +1,5 @@
 import type { JsonMap } from '../api/json.ts';
+import { tupleKey } from './tuple-key.ts';
 
 const text = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
 const ms = (v: unknown): number => (typeof v === 'number' ? v : 0);
@@ -70,6 +71,18 @@ export class StoredOutboundGroupSession {
       creation_time: this.creationTime.getTime(),
     };
   }
+}
+
+/** One inbound Megolm session: a session id is only one sender's, in one room. */
+export interface InboundSessionRef {
+  readonly roomId: string;
+  readonly sessionId: string;
+  readonly senderKey: string;
+}
+
+/** The row key of an inbound session; the sender key, free text, comes last. */
+export function inboundSessionKey(ref: InboundSessionRef): string {
+  return tupleKey(ref.roomId, ref.sessionId, ref.senderKey);
 }
 
 export interface StoredInboundGroupSessionFields {

@@ -39,6 +39,7 @@ type CryptoReads =
   | 'getOlmSessionsForDevices'
   | 'getOutboundGroupSession'
   | 'getInboundGroupSession'
+  | 'getInboundGroupSessions'
   | 'getInboundGroupSessionsToUpload'
   | 'getAllOlmSessions'
   | 'getAllOutboundGroupSessions'

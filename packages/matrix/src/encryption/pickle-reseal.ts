@@ -73,7 +73,7 @@ export async function resealPickles(
     for (const s of await store.getAllInboundGroupSessions()) {
       const pickle = resealed(keys, s.pickle, InboundGroupSessionHandle.fromPickle);
       if (pickle === undefined) continue;
-      await store.updateInboundGroupSessionPickle(pickle, s.sessionId, txn);
+      await store.updateInboundGroupSessionPickle(pickle, s, txn);
       rewritten++;
     }
     return rewritten;

@@ -126,7 +126,8 @@ export async function sendEvent(
         Logs.instance.w('Problem while sending message', e, e instanceof Error ? e.stack : undefined);
         setEchoStatus(echo, EventStatus.error);
         await room._handleFakeSync(update);
-        if (e instanceof EventTooLarge || wasRaisedBeforeSending(e)) throw e;
+        if (e instanceof EventTooLarge || e instanceof EncryptionNotReadyError || wasRaisedBeforeSending(e))
+          throw e;
         if (e instanceof MatrixException && e.error === MatrixError.M_FORBIDDEN) throw e;
         return undefined;
       }
@@ -155,6 +156,8 @@ function retryDelay(error: unknown, deadline: number, now: number): number | und
     }
     return undefined;
   }
+  // Waiting would not make encryption ready: the person learns at once.
+  if (error instanceof EncryptionNotReadyError) return undefined;
   if (error instanceof EventTooLarge || wasRaisedBeforeSending(error) || now > deadline) return undefined;
   if (isRefusedAnswer(error)) return undefined;
   Logs.instance.w(`Problem while sending message: ${String(error)} Try again in 1 seconds...`);

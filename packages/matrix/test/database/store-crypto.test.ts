@@ -15,6 +15,7 @@ beforeEach(async () => {
   ({ store, db } = await openMemoryStore({ now: () => clock }));
 });
 
+const ref = (sessionId: string, roomId = '!r:x') => ({ roomId, sessionId, senderKey: 'sender' });
 const inbound = (sessionId: string, roomId = '!r:x') =>
   store.storeInboundGroupSession(roomId, sessionId, `pickle-${sessionId}`, '{}', '{}', '{}', 'sender', '{}');
 
@@ -84,7 +85,7 @@ describe('Olm and Megolm sessions', () => {
       }
     });
     expect(await store.getInboundGroupSessionsToUpload()).toHaveLength(50);
-    await db.execute('DELETE FROM box_inbound_group_session WHERE k = ?', ['s0']);
+    await db.execute('DELETE FROM box_inbound_group_session WHERE k = ?', ['!r:x|s0|k']);
     const fresh = (await openMemoryStore({ database: db })).store;
     const toUpload = await fresh.getInboundGroupSessionsToUpload();
     expect(toUpload.map((s) => s.sessionId)).toEqual(Array.from({ length: 49 }, (_, i) => `s${i + 1}`));
@@ -93,8 +94,8 @@ describe('Olm and Megolm sessions', () => {
   it('queues a session again when it is stored again or a new backup wants everything', async () => {
     await inbound('s1');
     await inbound('s2');
-    await store.markInboundGroupSessionAsUploaded('s1');
-    await store.markInboundGroupSessionAsUploaded('s2');
+    await store.markInboundGroupSessionAsUploaded(ref('s1'));
+    await store.markInboundGroupSessionAsUploaded(ref('s2'));
     expect(await store.getInboundGroupSessionsToUpload()).toEqual([]);
     await inbound('s1');
     expect((await store.getInboundGroupSessionsToUpload()).map((s) => s.sessionId)).toEqual(['s1']);
@@ -107,17 +108,17 @@ describe('Olm and Megolm sessions', () => {
 
   it('updates one field of a stored inbound session and only warns for a missing one', async () => {
     await inbound('s1');
-    await store.updateInboundGroupSessionIndexes('{"1":"x"}', 's1');
-    await store.updateInboundGroupSessionAllowedAtIndex('{"a":1}', 's1');
-    await store.updateInboundGroupSessionIndexes('{}', 'missing');
-    const session = await store.getInboundGroupSession('s1');
+    await store.updateInboundGroupSessionIndexes('{"1":"x"}', ref('s1'));
+    await store.updateInboundGroupSessionAllowedAtIndex('{"a":1}', ref('s1'));
+    await store.updateInboundGroupSessionIndexes('{}', ref('missing'));
+    const session = await store.getInboundGroupSession(ref('s1'));
     expect([session?.indexes, session?.allowedAtIndex, session?.pickle]).toEqual([
       '{"1":"x"}',
       '{"a":1}',
       'pickle-s1',
     ]);
     expect(session?.toJson()).not.toHaveProperty('uploaded');
-    expect(await store.getInboundGroupSession('missing')).toBeUndefined();
+    expect(await store.getInboundGroupSession(ref('missing'))).toBeUndefined();
     expect(logged('warning')).toEqual([
       'Tried to update inbound group session indexes of a session which was not found in the database!',
     ]);
@@ -251,26 +252,26 @@ describe('device keys and trust', () => {
 
 describe('the replay record of an inbound session', () => {
   const indexes = async (sessionId = 's1') =>
-    JSON.parse((await store.getInboundGroupSession(sessionId))!.indexes);
+    JSON.parse((await store.getInboundGroupSession(ref(sessionId)))!.indexes);
   const rows = async () =>
     (await db.query('SELECT k FROM box_inbound_group_session_indexes ORDER BY k')).map((r) => r.k);
 
   it('adds one row per session and commit, and reads rows of either layout over the session row', async () => {
     await inbound('s1');
     await inbound('s2');
-    await store.updateInboundGroupSessionIndexes('{"key-0":"$a|1"}', 's1');
+    await store.updateInboundGroupSessionIndexes('{"key-0":"$a|1"}', ref('s1'));
     // A row as stores written before this layout hold them: one entry, under its index key.
     await db.execute('INSERT INTO box_inbound_group_session_indexes (k, v) VALUES (?, ?)', [
-      's1|key-1',
+      '!r:x|s1|sender|key-1',
       '$b|2',
     ]);
     await store.transaction(async (txn) => {
-      await store.addInboundGroupSessionIndexes('s1', [['key-2', '$c|3']], txn);
-      await store.addInboundGroupSessionIndexes('s2', [['key-7', '$q|9']], txn);
-      await store.addInboundGroupSessionIndexes('s1', [['key-3', '$d|4']], txn);
+      await store.addInboundGroupSessionIndexes(ref('s1'), [['key-2', '$c|3']], txn);
+      await store.addInboundGroupSessionIndexes(ref('s2'), [['key-7', '$q|9']], txn);
+      await store.addInboundGroupSessionIndexes(ref('s1'), [['key-3', '$d|4']], txn);
       expect(Object.keys(await indexes())).toEqual(['key-0', 'key-1', 'key-2', 'key-3']);
     });
-    await store.addInboundGroupSessionIndexes('s1', [['key-4', '$e|5']]);
+    await store.addInboundGroupSessionIndexes(ref('s1'), [['key-4', '$e|5']]);
     expect(await indexes()).toEqual({
       'key-0': '$a|1',
       'key-1': '$b|2',
@@ -279,24 +280,24 @@ describe('the replay record of an inbound session', () => {
       'key-4': '$e|5',
     });
     expect(await indexes('s2')).toEqual({ 'key-7': '$q|9' });
-    expect((await rows()).map((k) => String(k).split('|')[0])).toEqual(['s1', 's1', 's1', 's2']);
+    expect((await rows()).map((k) => String(k).split('|')[1])).toEqual(['s1', 's1', 's1', 's2']);
   });
 
   it.each([
     ['the session stored again', () => inbound('s1')],
-    ['the record written whole', () => store.updateInboundGroupSessionIndexes('{"key-5":"$x|1"}', 's1')],
+    ['the record written whole', () => store.updateInboundGroupSessionIndexes('{"key-5":"$x|1"}', ref('s1'))],
   ])('%s replaces the rows added before', async (_, replace) => {
     await inbound('s1');
     await inbound('s2');
-    await store.addInboundGroupSessionIndexes('s1', [['key-1', '$b|2']]);
-    await store.addInboundGroupSessionIndexes('s2', [['key-1', '$b|2']]);
+    await store.addInboundGroupSessionIndexes(ref('s1'), [['key-1', '$b|2']]);
+    await store.addInboundGroupSessionIndexes(ref('s2'), [['key-1', '$b|2']]);
     await replace();
-    expect((await rows()).map((k) => String(k).split('|')[0])).toEqual(['s2']);
+    expect((await rows()).map((k) => String(k).split('|')[1])).toEqual(['s2']);
     expect(Object.keys(await indexes())).not.toContain('key-1');
   });
 
   it('adds nothing to a session that is not stored, and warns', async () => {
-    await store.addInboundGroupSessionIndexes('missing', [['key-1', '$b|2']]);
+    await store.addInboundGroupSessionIndexes(ref('missing'), [['key-1', '$b|2']]);
     expect(await rows()).toEqual([]);
     expect(logged('warning')).toEqual([
       'Tried to update inbound group session indexes of a session which was not found in the database!',

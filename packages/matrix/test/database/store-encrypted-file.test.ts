@@ -72,7 +72,9 @@ it('keeps secrets out of the file bytes, reads everything back with the right ke
   expect(await reopened.getClient()).toMatchObject({ token: TOKEN, olm_account: PICKLE, prev_batch: 's1' });
   expect((await reopened.getEventList('!r:hs')).map((e) => e.content)).toEqual([{ body: 'hello' }]);
   expect((await reopened.getRoomList()).map((r) => r.record.id)).toEqual(['!r:hs']);
-  expect((await reopened.getInboundGroupSession('sess'))?.pickle).toBe(MEGOLM);
+  expect(
+    (await reopened.getInboundGroupSession({ roomId: '!r:hs', sessionId: 'sess', senderKey: 'sk' }))?.pickle,
+  ).toBe(MEGOLM);
   expect(await reopened.getToDeviceEventQueue()).toHaveLength(1);
   await reopened.close();
 

@@ -49,10 +49,10 @@ describe('schema version', () => {
 
   it.each([
     { stored: undefined, cleared: false },
-    { stored: '11', cleared: false },
-    { stored: 'eleven', cleared: false },
-    { stored: '10', cleared: true },
-    { stored: '12', cleared: true },
+    { stored: '12', cleared: false },
+    { stored: 'twelve', cleared: false },
+    { stored: '11', cleared: true },
+    { stored: '13', cleared: true },
   ])('a store at version $stored: cache tables cleared = $cleared', async ({ stored, cleared }) => {
     const { db } = await openMemoryStore();
     const value = (table: string) =>
@@ -86,8 +86,8 @@ describe('schema version', () => {
         ? ['row', 'token', 'version']
         : ['custom_cache_media_config', 'prev_batch', 'row', 'token', 'version'],
     );
-    expect((await db.query('SELECT v FROM box_client WHERE k = ?', ['version']))[0].v).toBe('11');
-    expect(logged('info')).toEqual(cleared ? [`Migrate store database from version ${stored} to 11`] : []);
+    expect((await db.query('SELECT v FROM box_client WHERE k = ?', ['version']))[0].v).toBe('12');
+    expect(logged('info')).toEqual(cleared ? [`Migrate store database from version ${stored} to 12`] : []);
   });
 });
 

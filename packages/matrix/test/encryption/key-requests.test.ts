@@ -315,6 +315,6 @@ describe('a forwarded key in a sync commit that is dropped', () => {
     expect([...requests.sentKeyRequests.values()].map((r) => r.sessionId)).toEqual([sessionId]);
     await carol.db.transaction((txn) => requests.handleForwardedKey(answer, txn));
     expect(requests.sentKeyRequests.size).toBe(0);
-    expect((await carol.db.getInboundGroupSession(sessionId))?.roomId).toBe(roomId);
+    expect((await carol.db.getInboundGroupSessions(roomId, sessionId))[0]?.roomId).toBe(roomId);
   });
 });

@@ -75,7 +75,7 @@ describe('inbound Megolm sessions', () => {
     expect([event.type, event.content.body]).toEqual(['m.room.message', 'Привет, Боб']);
     expect(event.originalSource?.type).toBe('m.room.encrypted');
     expect(p.bob.client.getRoomById(roomId)?.lastEvent?.content.body).toBe('Привет, Боб');
-    const row = await p.bob.db.getInboundGroupSession(outbound.sessionId());
+    const row = (await p.bob.db.getInboundGroupSessions(roomId, outbound.sessionId()))[0];
     expect([row?.roomId, row?.senderKey]).toEqual([roomId, p.alice.client.identityKey]);
   });
 
@@ -280,8 +280,8 @@ describe('inbound Megolm sessions', () => {
     const now = km.getInboundGroupSession(roomId, sessionId)!;
     expect(now !== known).toBe(replaced);
     expect(now.inboundGroupSession!.firstKnownIndex()).toBe(replaced ? newAt : knownAt);
-    // A replaced session's replay record starts empty.
-    expect(now.indexes.size).toBe(replaced ? 0 : 1);
+    // A replacement keeps the replay record of the session it replaces.
+    expect(Object.fromEntries(now.indexes)).toEqual({ 'key-9': 'x|1' });
   });
 });
 
@@ -307,8 +307,8 @@ describe('the replay record across a restart', () => {
     if (whole) {
       // The record of index 0 as older versions stored it: in the session's row, without rows.
       await keyManager().replayRecordWritten();
-      const record = (await p.bob.db.getInboundGroupSession(outbound.sessionId()))!.indexes;
-      await p.bob.db.updateInboundGroupSessionIndexes(record, outbound.sessionId());
+      const row = (await p.bob.db.getInboundGroupSessions(roomId, outbound.sessionId()))[0]!;
+      await p.bob.db.updateInboundGroupSessionIndexes(row.indexes, row);
     }
     await restartBob();
     expect((await seenEvent(post(second))).content.body).toBe('и ещё раз');
@@ -317,7 +317,9 @@ describe('the replay record across a restart', () => {
       const replayed = await seenEvent(post(encrypted('', roomId, replay.ciphertext as string)));
       expect(replayed.content).toEqual(corrupted);
     }
-    const record = JSON.parse((await p.bob.db.getInboundGroupSession(outbound.sessionId()))!.indexes);
+    const record = JSON.parse(
+      (await p.bob.db.getInboundGroupSessions(roomId, outbound.sessionId()))[0]!.indexes,
+    );
     expect(Object.keys(record).sort()).toEqual(['key-0', 'key-1']);
   });
 });
@@ -345,7 +347,7 @@ describe('the replay record in the sync transaction', () => {
       await expect(sync).rejects.toThrow('the sync failed');
       await keyManager().replayRecordWritten();
     } else await sync;
-    return JSON.parse((await p.bob.db.getInboundGroupSession(outbound.sessionId()))!.indexes);
+    return JSON.parse((await p.bob.db.getInboundGroupSessions(roomId, outbound.sessionId()))[0]!.indexes);
   }
 
   it.each([
@@ -453,6 +455,20 @@ describe('a copy of a held session', () => {
     ],
     ["Alice's own key over a forged copy nobody proved", () => give(forged(), true), direct, 3, false],
     [
+      "Alice's own key after a copy that named Carol's key",
+      () => give(exportAt(0), true, 'carol-curve25519-key'),
+      direct,
+      3,
+      false,
+    ],
+    [
+      "Alice's own key after a copy that named another room",
+      async () => give(exportAt(0), true, alice(), await encryptedRoom(p, [p.bob])),
+      direct,
+      3,
+      false,
+    ],
+    [
       'the same ratchet from an earlier index: the earlier, still proven',
       direct,
       () => give(exportAt(0), true),
@@ -484,9 +500,121 @@ describe('a copy of a held session', () => {
       firstIndex,
       unproven,
     ]);
-    const row = await p.bob.db.getInboundGroupSession(outbound.sessionId());
-    expect([row?.roomId, row?.senderKey]).toEqual([roomId, alice()]);
+    const row = await p.bob.db.getInboundGroupSession({
+      roomId,
+      sessionId: outbound.sessionId(),
+      senderKey: alice(),
+    });
+    expect(row?.unproven).toBe(unproven);
     const later = await seenEvent(post(encrypted('дошло')));
     expect([later.content.body, later.senderUnproven]).toEqual(['дошло', unproven]);
+  });
+  it("a copy under another sender held first, in the store only, leaves Alice's key to decrypt after a restart", async () => {
+    start = outbound.sessionKey();
+    await give(exportAt(0), true, 'made-up-curve25519-key');
+    await keyManager().replayRecordWritten();
+    await p.bob.restart();
+    p.bob.client.timelineEventStream.stream.listen((e) => seen.push(e));
+    await direct();
+    await keyManager().replayRecordWritten();
+    await p.bob.restart();
+    p.bob.client.timelineEventStream.stream.listen((e) => seen.push(e));
+    const later = await seenEvent(post(encrypted('после перезапуска')));
+    expect([later.type, later.content.body, later.senderUnproven]).toEqual([
+      'm.room.message',
+      'после перезапуска',
+      false,
+    ]);
+    const rows = await p.bob.db.getInboundGroupSessions(roomId, outbound.sessionId());
+    expect(rows.map((r) => [r.senderKey, r.unproven]).sort()).toEqual(
+      [
+        [alice(), false],
+        ['made-up-curve25519-key', true],
+      ].sort(),
+    );
+  });
+
+  it('a genuine forward replaces a forged copy held first once it opens a message the forgery could not', async () => {
+    start = outbound.sessionKey();
+    await give(forged(), true);
+    const first = await seenEvent(post(encrypted('история')));
+    expect(first.type).toBe('m.room.encrypted');
+    await give(exportAt(0), true);
+    const session = keyManager().getInboundGroupSession(roomId, outbound.sessionId(), alice())!;
+    expect([session.inboundGroupSession?.firstKnownIndex(), session.unproven]).toEqual([0, true]);
+    const later = await seenEvent(post(encrypted('дошло')));
+    expect([later.content.body, later.senderUnproven]).toEqual(['дошло', true]);
+  });
+
+  it('a replay stays refused after a lower-index copy replaced the session, also after a restart', async () => {
+    start = outbound.sessionKey();
+    encrypted('0');
+    await give(exportAt(1), true);
+    const second = encrypted('второе');
+    expect((await seenEvent(post(second))).content.body).toBe('второе');
+    await keyManager().replayRecordWritten();
+    await give(exportAt(0), true);
+    expect(
+      keyManager()
+        .getInboundGroupSession(roomId, outbound.sessionId(), alice())
+        ?.inboundGroupSession?.firstKnownIndex(),
+    ).toBe(0);
+    const corrupted = 'The secure channel with the sender was corrupted.';
+    const replay = () => seenEvent(post(encrypted('', roomId, second.ciphertext as string)));
+    expect((await replay()).content.body).toBe(corrupted);
+    await keyManager().replayRecordWritten();
+    await p.bob.restart();
+    p.bob.client.timelineEventStream.stream.listen((e) => seen.push(e));
+    expect((await replay()).content.body).toBe(corrupted);
+  });
+});
+
+describe('a withheld notice', () => {
+  const NOT_SHARED = 'The sender has disabled encrypting to unverified devices.';
+  const notice = (from: { user: { accessToken: string } }) =>
+    sendToDeviceAs(p.hs, from.user.accessToken, 'm.room_key.withheld', {
+      [p.bob.user.userId]: {
+        [p.bob.user.deviceId]: {
+          algorithm: MEGOLM,
+          room_id: roomId,
+          session_id: outbound.sessionId(),
+          sender_key: p.alice.client.identityKey,
+          code: 'm.unverified',
+          reason: 'no',
+        },
+      },
+    });
+  const dropped = () =>
+    Logs.instance.events.filter((e) => e.title.startsWith('[KeyManager] Dropping a withheld notice')).length;
+
+  it("counts only from the session's sender, refreshes a bubble already shown, and stops no later key", async () => {
+    const carol = await p.add('carol');
+    await p.bob.deviceOf(carol);
+    const start = outbound.sessionKey();
+    const eventId = post(encrypted('не для Боба'));
+    await seenEvent(eventId);
+    const timeline = await p.bob.client.getRoomById(roomId)!.getTimeline(20);
+    const shown = () => timeline.events.find((e) => e.eventId === eventId);
+    expect(shown()?.content.body).toBe('The sender has not sent us the session key.');
+
+    // Another member names Alice's session and device key: dropped, logged once however often it comes.
+    const droppedBefore = dropped();
+    for (let i = 0; i < 2; i++) {
+      await notice(carol);
+      await p.bob.next('m.room_key.withheld');
+    }
+    expect(dropped() - droppedBefore).toBe(1);
+    const again = await keyManager().decryptRoomEvent(roomId, shown()!.originalSource!);
+    expect((again.content as JsonMap).body).toBe('The sender has not sent us the session key.');
+
+    await notice(p.alice);
+    await p.bob.next('m.room_key.withheld');
+    await until(() => shown()?.content.withheld_code === 'm.unverified', 'the reason on the bubble');
+    expect(shown()?.content.body).toBe(NOT_SHARED);
+
+    await p.alice.sendTo(p.bob, 'm.room_key', { ...roomKey(), session_key: start });
+    await until(() => shown()?.type === 'm.room.message', 'the message opened');
+    expect(shown()?.content.body).toBe('не для Боба');
+    timeline.cancelSubscriptions();
   });
 });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
-import { BootstrapState } from '../../src/encryption/bootstrap/bootstrap-state.ts';
 import { eventually } from '../client/session-fixtures.ts';
-import { answerPassword, freshSetUp, hubOf } from './bootstrap/set-up-fixtures.ts';
+import { freshSetUp } from './bootstrap/set-up-fixtures.ts';
 import { type Device, encryptedRoom, usePair } from './hub-fixtures.ts';
+import { newIdentityFrom, replaceIdentity } from './identity-fixtures.ts';
 
 const p = usePair();
 
@@ -20,39 +20,7 @@ const keysSentTo = (user: Device) =>
     );
 
 /** Bob's identity replaced from a new device (as a server holding his account could): a new master key signing it. */
-const replaceBobsIdentity = () => replaceIdentity(p.bob);
-
-/** The same for any user, as Alice's first device comes to see it. */
-async function replaceIdentity(owner: Device): Promise<Device> {
-  const masterAtAlice = () => p.alice.client.userDeviceKeys.get(owner.user.userId)?.masterKey?.publicKey;
-  const before = masterAtAlice();
-  const usurper = await p.anotherDevice(owner);
-  answerPassword(usurper);
-  await newIdentityFrom(usurper);
-  await eventually(async () => {
-    await p.alice.client.updateUserDeviceKeys();
-    return masterAtAlice() !== before && masterAtAlice() !== undefined;
-  }, 'the new master key at Alice');
-  await p.alice.deviceOf(usurper);
-  return usurper;
-}
-
-/** A set-up on the device that wipes and replaces the account's cross-signing keys. */
-async function newIdentityFrom(device: Device): Promise<void> {
-  const b = hubOf(device).bootstrap((b) => {
-    if (b.state === BootstrapState.askWipeSsss) b.wipeSsss(true);
-    else if (b.state === BootstrapState.askNewSsss) void b.newSsss();
-    else if (b.state === BootstrapState.askWipeCrossSigning) void b.wipeCrossSigning(true);
-    else if (b.state === BootstrapState.askSetupCrossSigning) void b.askSetupCrossSigning();
-    else if (b.state === BootstrapState.askWipeOnlineKeyBackup) b.wipeOnlineKeyBackup(true);
-    else if (b.state === BootstrapState.askSetupOnlineKeyBackup) void b.askSetupOnlineKeyBackup(true);
-  });
-  await eventually(
-    () => b.state === BootstrapState.done || b.state === BootstrapState.error,
-    'the new identity',
-  );
-  expect(b.state).toBe(BootstrapState.done);
-}
+const replaceBobsIdentity = () => replaceIdentity(p, p.bob);
 
 async function aliceSends(roomId: string, body: string): Promise<void> {
   p.hs.clearRequests();
@@ -118,7 +86,7 @@ describe('the own master key changes', () => {
       await freshSetUp(was === 'verified' ? p.alice : await p.anotherDevice(p.alice));
       const roomId = await encryptedRoom(p, [p.bob]);
       const aliceId = p.alice.user.userId;
-      const usurper = await replaceIdentity(p.alice);
+      const usurper = await replaceIdentity(p, p.alice);
       expect(p.alice.client.keyTrust.identityChange(aliceId)).toBe(was);
       await aliceSends(roomId, 'после смены');
       expect(keysSentTo(p.alice)).toEqual([]);

@@ -54,6 +54,23 @@ describe('a room key withheld for trust', () => {
     expect(p.bob.received.some((e) => e.type === 'm.room_key.withheld')).toBe(false);
   });
 
+  it('tells a blocked device it is blocked, and a device that is not self-signed nothing', async () => {
+    await freshSetUp(p.bob);
+    const blocked = await p.anotherDevice(p.bob);
+    const unsigned = await p.anotherDevice(p.bob);
+    const roomId = await encryptedRoom(p, [p.bob]);
+    await p.alice.deviceOf(blocked);
+    const tampered = await p.alice.deviceOf(unsigned);
+    // Its own signature no longer checks, as a row kept from an earlier version could be.
+    tampered.signatures.get(p.bob.user.userId)!.set(`ed25519:${unsigned.user.deviceId}`, 'A'.repeat(86));
+    tampered.selfSignedCache = undefined;
+    tampered.signatureCache = undefined;
+    (await p.alice.deviceOf(blocked)).blocked = true;
+    p.hs.clearRequests();
+    await p.alice.client.getRoomById(roomId)!.sendTextEvent('не всем');
+    expect(withheldTo(p.bob)).toEqual([[blocked.user.deviceId, 'm.blacklisted']]);
+  });
+
   it('a new member left out of a running session is told too, and the session goes on', async () => {
     const roomId = await encryptedRoom(p, [p.bob]);
     const room = p.alice.client.getRoomById(roomId)!;

@@ -4,6 +4,7 @@ import { EventTooLarge } from '../../src/api/event-too-large.ts';
 import { Logs } from '../../src/api/logs.ts';
 import type { StrippedStateEvent } from '../../src/api/models/basic-event.ts';
 import { Event } from '../../src/room/event.ts';
+import { EncryptionNotReadyError } from '../../src/room/send-pipeline.ts';
 import { until } from '../client/session-fixtures.ts';
 import { flush } from './room-fixtures.ts';
 import {
@@ -94,6 +95,20 @@ describe('Room.sendEvent', () => {
     expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
   });
 
+  it.each([
+    ['a 429 without a Matrix error body', 429],
+    ['a 408 from what stands before the server', 408],
+  ])('retries %s a second later, under the same transaction id', async (_, status) => {
+    s = await openSendSession();
+    s.hs.once(SEND, { status, body: 'Too many requests' });
+    const sent = s.room.sendTextEvent('hi');
+    await until(() => sendRequests(s.hs).length === 1, 'the first attempt');
+    await s.clock.advance(1000);
+    expect(await sent).toMatch(/^\$/);
+    const [a, b] = sendRequests(s.hs);
+    expect(txnOf(b)).toBe(txnOf(a));
+  });
+
   it('retries an outage every second and gives up after the 60 s deadline', async () => {
     s = await openSendSession();
     for (let i = 0; i < 80; i++) s.hs.once(SEND, { status: 503, body: 'Service unavailable' });
@@ -154,7 +169,8 @@ describe('Room.sendEvent', () => {
       ],
     });
     expect(s.room.encrypted).toBe(true);
-    expect(await settle(s.room.sendTextEvent('secret'))).toBeUndefined();
+    // Fails at once, on a clock that never moves: no retry waits for encryption to come.
+    await expect(s.room.sendTextEvent('secret')).rejects.toThrow(EncryptionNotReadyError);
     expect(sendRequests(s.hs)).toEqual([]);
     expect(s.seen.at(-1)?.status).toBe(EventStatus.error);
   });

@@ -70,7 +70,7 @@ export async function uploadBackupBatch(deps: BackupUploadDeps): Promise<number>
     await deps.putRoomKeys(info.version, keys);
     const store = deps.cryptoStore;
     await store.transaction(async (txn) => {
-      for (const s of sessions) await store.markInboundGroupSessionAsUploaded(s.sessionId, txn);
+      for (const s of sessions) await store.markInboundGroupSessionAsUploaded(s, txn);
     });
     return sessions.length;
   } catch (e) {

@@ -6,7 +6,6 @@ import type { JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import type { MatrixEvent } from '../../api/models/matrix-event.ts';
 import type { ToDeviceEvent } from '../../api/to-device-event.ts';
-import type { StoredInboundGroupSession } from '../../database/stored-sessions.ts';
 import type { Transaction } from '../../database/transaction.ts';
 import { getUserDeviceKeysByCurve25519Key, isUnknownSession } from '../device-keys-tracking.ts';
 import type { RoomKeyRequestOptions } from '../encryption-interface.ts';
@@ -54,11 +53,22 @@ export interface SetInboundOptions {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+/** Whether the session opens the ciphertext (a message is signed by the session's own key). */
+function opens(library: InboundGroupSessionHandle, ciphertext: string | undefined): boolean {
+  if (ciphertext === undefined) return false;
+  try {
+    library.decrypt(ciphertext);
+    return true;
+  } catch {
+    return false;
+  }
+}
 const stack = (e: unknown) => (e instanceof Error ? e.stack : undefined);
 
 export class KeyManager {
-  /** Room id → session id → inbound session. */
-  readonly inboundSessionsByRoom = new Map<string, Map<string, SessionKey>>();
+  /** Room id → session id → sender key → inbound session: a session id is one sender's, in one room. */
+  readonly inboundSessionsByRoom = new Map<string, Map<string, Map<string, SessionKey>>>();
 
   readonly outbound: OutboundSessions;
   readonly requests: KeyRequests;
@@ -76,7 +86,7 @@ export class KeyManager {
   /** What every decryption asks of the key manager; built once, a decryption runs per event. */
   private readonly decryption: DecryptionContext = {
     session: (room, id, sender) => this.getInboundGroupSession(room, id, sender),
-    withheld: (room, id, sender) => this.withheld.code(room, id, sender),
+    withheld: (room, id, senderId, senderKey) => this.withheld.code(room, id, senderId, senderKey),
     senderOwnsKey: (userId, key) => {
       const list = this.client.userDeviceKeys.get(userId);
       if (list === undefined) return undefined;
@@ -101,7 +111,8 @@ export class KeyManager {
       },
       setInboundGroupSession: (roomId, sessionId, senderKey, content, options) =>
         this.setInboundGroupSession(roomId, sessionId, senderKey, content, options),
-      loadInboundGroupSession: (roomId, sessionId) => this.loadInboundGroupSession(roomId, sessionId),
+      loadInboundGroupSession: (roomId, sessionId, senderKey) =>
+        this.loadInboundGroupSession(roomId, sessionId, senderKey),
     });
     this.backup = new OnlineKeyBackup({
       client: encryption.client,
@@ -126,10 +137,10 @@ export class KeyManager {
       }),
     );
     this.requests = new KeyRequests({
-      requestFromBackup: (roomId, sessionId) =>
+      requestFromBackup: (roomId, sessionId, senderKey) =>
         requestFromBackup(
           this.backup,
-          () => this.getInboundGroupSession(roomId, sessionId),
+          () => this.getInboundGroupSession(roomId, sessionId, senderKey),
           roomId,
           sessionId,
         ),
@@ -137,8 +148,10 @@ export class KeyManager {
       get fingerprintKey() {
         return encryption.fingerprintKey;
       },
-      getInboundGroupSession: (roomId, sessionId) => this.getInboundGroupSession(roomId, sessionId),
-      loadInboundGroupSession: (roomId, sessionId) => this.loadInboundGroupSession(roomId, sessionId),
+      getInboundGroupSession: (roomId, sessionId, senderKey) =>
+        this.getInboundGroupSession(roomId, sessionId, senderKey),
+      loadInboundGroupSession: (roomId, sessionId, senderKey) =>
+        this.loadInboundGroupSession(roomId, sessionId, senderKey),
       setInboundGroupSession: (roomId, sessionId, senderKey, content, options) =>
         this.setInboundGroupSession(roomId, sessionId, senderKey, content, options),
     });
@@ -157,50 +170,74 @@ export class KeyManager {
     this.backup.dispose();
     this.outbound.clearOutboundGroupSessions();
     for (const sessions of this.inboundSessionsByRoom.values())
-      for (const s of sessions.values()) s.inboundGroupSession?.free();
+      for (const copies of sessions.values()) for (const s of copies.values()) s.inboundGroupSession?.free();
     this.inboundSessionsByRoom.clear();
   }
 
-  /** With `senderKey`, only a session of that sender: a session is one sender's, in one room. */
+  /**
+   * The session of that sender; without a sender key, the copy its sender proved, else any (an event
+   * that names no sender key is checked against the session's sender when it decrypts).
+   */
   getInboundGroupSession(roomId: string, sessionId: string, senderKey?: string): SessionKey | undefined {
-    const session = this.inboundSessionsByRoom.get(roomId)?.get(sessionId);
-    if (senderKey !== undefined && session?.senderKey !== senderKey) return undefined;
-    return session !== undefined && (session.sessionId === sessionId || session.sessionId === '')
-      ? session
-      : undefined;
-  }
-
-  /** From memory, else from the store; a stored session of another room is not this room's. */
-  async loadInboundGroupSession(roomId: string, sessionId: string): Promise<SessionKey | undefined> {
-    if (this.inboundSessionsByRoom.get(roomId)?.has(sessionId))
-      return this.getInboundGroupSession(roomId, sessionId);
-    const row = await this.client.cryptoStore.getInboundGroupSession(sessionId);
-    const userId = this.client.userID;
-    if (row === undefined || userId === undefined) return undefined;
-    const session = SessionKey.fromDb(row, new PickleKeys(userId, this.client.pickleKey));
-    const room = this.roomSessions(roomId);
-    if (!session.isValid || session.sessionId !== sessionId || session.roomId !== roomId) {
-      session.inboundGroupSession?.free();
-      return undefined;
+    const copies = this.inboundSessionsByRoom.get(roomId)?.get(sessionId);
+    if (copies === undefined) return undefined;
+    if (senderKey !== undefined) return copies.get(senderKey);
+    let any: SessionKey | undefined;
+    for (const copy of copies.values()) {
+      if (copy.isValid && !copy.unproven) return copy;
+      if (any === undefined || (!any.isValid && copy.isValid)) any = copy;
     }
-    room.get(sessionId)?.inboundGroupSession?.free();
-    room.set(sessionId, session);
-    return session;
+    return any;
   }
 
-  private roomSessions(roomId: string): Map<string, SessionKey> {
+  /** From memory, else from the store (every stored copy of the session id when no sender key is given). */
+  async loadInboundGroupSession(
+    roomId: string,
+    sessionId: string,
+    senderKey?: string,
+  ): Promise<SessionKey | undefined> {
+    const held = this.getInboundGroupSession(roomId, sessionId, senderKey);
+    if (held !== undefined) return held;
+    const store = this.client.cryptoStore;
+    const rows =
+      senderKey === undefined
+        ? await store.getInboundGroupSessions(roomId, sessionId)
+        : [await store.getInboundGroupSession({ roomId, sessionId, senderKey })];
+    const userId = this.client.userID;
+    if (userId === undefined) return undefined;
+    for (const row of rows) {
+      if (row === undefined) continue;
+      const session = SessionKey.fromDb(row, new PickleKeys(userId, this.client.pickleKey));
+      if (!session.isValid || session.sessionId !== sessionId || session.roomId !== roomId) {
+        session.inboundGroupSession?.free();
+        continue;
+      }
+      const copies = this.copiesOf(roomId, sessionId);
+      copies.get(session.senderKey)?.inboundGroupSession?.free();
+      copies.set(session.senderKey, session);
+    }
+    return this.getInboundGroupSession(roomId, sessionId, senderKey);
+  }
+
+  private copiesOf(roomId: string, sessionId: string): Map<string, SessionKey> {
     let room = this.inboundSessionsByRoom.get(roomId);
     if (room === undefined) {
       room = new Map();
       this.inboundSessionsByRoom.set(roomId, room);
     }
-    return room;
+    let copies = room.get(sessionId);
+    if (copies === undefined) {
+      copies = new Map();
+      room.set(sessionId, copies);
+    }
+    return copies;
   }
 
   /**
-   * Keeps a received session unless the held one reaches further back (or as far, through fewer
-   * forwards), or the two are not one ratchet (see `replacementOf`). A key whose own session id is
-   * not the claimed one is refused.
+   * Keeps a received session unless the held one of that room, sender and session id reaches further
+   * back (or as far, through fewer forwards), or the two are not one ratchet (see `replacementOf`).
+   * A key whose own session id is not the claimed one is refused. A copy that takes the held one's
+   * place keeps its replay record.
    */
   async setInboundGroupSession(
     roomId: string,
@@ -232,7 +269,7 @@ export class KeyManager {
       library.free();
       return;
     }
-    const old = await this.heldSession(roomId, sessionId);
+    const held = await this.heldSession(roomId, sessionId, senderKey);
     const fresh = new SessionKey({
       content,
       allowedAtIndex: options.allowedAtIndex,
@@ -244,20 +281,16 @@ export class KeyManager {
       sessionId,
       unproven: options.forwarded === true,
     });
-    if (old !== undefined) {
-      const held = old instanceof SessionKey ? old : undefined;
+    if (held !== undefined) {
       const decision = replacementOf(
         {
-          roomId: old.roomId,
-          senderKey: old.senderKey,
-          unproven: old.unproven,
-          forwardingChainLength: held?.forwardingCurve25519KeyChain.length ?? 0,
-          library: held?.inboundGroupSession,
+          unproven: held.unproven,
+          forwardingChainLength: held.forwardingCurve25519KeyChain.length,
+          library: held.inboundGroupSession,
         },
         {
-          roomId,
-          senderKey,
           forwarded: options.forwarded === true,
+          opensWhatHeldCouldNot: opens(library, held.unopened),
           forwardingChainLength: fresh.forwardingCurve25519KeyChain.length,
           library,
         },
@@ -268,21 +301,23 @@ export class KeyManager {
           Logs.instance.w(
             `[KeyManager] Dropping a copy of room key ${sessionId} that is not the session held`,
           );
-        if (decision === 'prove' && held !== undefined) await this.markProven(held, options.txn);
+        if (decision === 'prove') await this.markProven(held, options.txn);
         return;
       }
       // The same ratchet once proven stays so: a message that opens under its signing key was made
       // by whoever sent it to us over Olm, whatever copy of the ratchet decrypts it.
-      if (held?.inboundGroupSession !== undefined && !held.unproven) fresh.unproven = false;
-      held?.inboundGroupSession?.free();
+      if (held.inboundGroupSession !== undefined && !held.unproven) fresh.unproven = false;
+      // A message index already seen stays seen: a replay under a new event id is still refused.
+      for (const [index, seen] of held.indexes) fresh.indexes.set(index, seen);
+      held.inboundGroupSession?.free();
     }
-    const room = this.roomSessions(roomId);
-    room.set(sessionId, fresh);
+    const copies = this.copiesOf(roomId, sessionId);
+    copies.set(senderKey, fresh);
     // A dropped commit brings the key again: memory must not hold what the store lost, or the key
     // brought again would count as known and never be stored.
     options.txn?.onDropped(() => {
-      if (room.get(sessionId) !== fresh) return;
-      room.delete(sessionId);
+      if (copies.get(senderKey) !== fresh) return;
+      copies.delete(senderKey);
       fresh.inboundGroupSession?.free();
       fresh.inboundGroupSession = undefined;
     });
@@ -294,36 +329,29 @@ export class KeyManager {
         sessionId,
         fresh.pickle!,
         JSON.stringify(content),
-        '{}',
+        JSON.stringify(Object.fromEntries(fresh.indexes)),
         JSON.stringify(allowedAtIndexToJson(fresh.allowedAtIndex)),
         senderKey,
         JSON.stringify(Object.fromEntries(claimed)),
         txn,
       );
-      if (fresh.unproven) await store.setInboundGroupSessionUnproven(sessionId, true, txn);
-      if (options.uploaded && this.client.isLogged)
-        await store.markInboundGroupSessionAsUploaded(sessionId, txn);
+      if (fresh.unproven) await store.setInboundGroupSessionUnproven(fresh, true, txn);
+      if (options.uploaded && this.client.isLogged) await store.markInboundGroupSessionAsUploaded(fresh, txn);
     }, options.txn);
     // The room's last event, open timelines and the events that waited try again.
     this.client.onRoomKeyReceived(roomId, sessionId);
   }
 
-  /**
-   * The session held under this id: this room's in memory or in the store, or the stored row of
-   * another room (a session id is one session, wherever a copy claims it belongs). A row that no
-   * longer opens holds nothing.
-   */
+  /** The session held for that room, sender and session id, in memory or in the store; a row that no longer opens holds nothing. */
   private async heldSession(
     roomId: string,
     sessionId: string,
-  ): Promise<SessionKey | StoredInboundGroupSession | undefined> {
-    const inMemory = this.getInboundGroupSession(roomId, sessionId);
+    senderKey: string,
+  ): Promise<SessionKey | undefined> {
+    const inMemory = this.getInboundGroupSession(roomId, sessionId, senderKey);
     if (inMemory !== undefined || !this.client.isLogged) return inMemory;
-    const row = await this.client.cryptoStore.getInboundGroupSession(sessionId);
-    if (row === undefined) return undefined;
-    if (row.roomId !== roomId) return row;
     try {
-      return await this.loadInboundGroupSession(roomId, sessionId);
+      return await this.loadInboundGroupSession(roomId, sessionId, senderKey);
     } catch {
       return undefined;
     }
@@ -334,7 +362,7 @@ export class KeyManager {
     session.unproven = false;
     if (!this.client.isLogged) return;
     const store = this.client.cryptoStore;
-    await store.transaction((t) => store.setInboundGroupSessionUnproven(session.sessionId, false, t), txn);
+    await store.transaction((t) => store.setInboundGroupSessionUnproven(session, false, t), txn);
     this.client.onRoomKeyReceived(session.roomId, session.sessionId);
   }
 
@@ -344,7 +372,11 @@ export class KeyManager {
     if (event.type === 'm.forwarded_room_key') return this.requests.handleForwardedKey(event, txn);
     if (event.type === WITHHELD_TYPE) {
       // Sent in the clear: it changes only the text an undecryptable message shows.
-      const at = this.withheld.receive(event.content);
+      const at = this.withheld.receive(event.content, event.senderId, (userId, key) => {
+        const devices = this.client.userDeviceKeys.get(userId)?.deviceKeys.values() ?? [];
+        for (const device of devices) if (device.curve25519Key === key) return true;
+        return false;
+      });
       if (at !== undefined) this.client.onRoomKeyReceived(at.roomId, at.sessionId);
       return;
     }
@@ -380,9 +412,10 @@ export class KeyManager {
   async decryptRoomEvent(roomId: string, event: MatrixEvent, txn?: Transaction): Promise<JsonMap> {
     if (!isMegolmEvent(event)) return { type: event.type, content: event.content };
     const sessionId = text(event.content.session_id);
+    const senderKey = text(event.content.sender_key);
     try {
-      if (sessionId !== undefined && !this.getInboundGroupSession(roomId, sessionId)?.isValid) {
-        await this.loadInboundGroupSession(roomId, sessionId);
+      if (sessionId !== undefined && !this.getInboundGroupSession(roomId, sessionId, senderKey)?.isValid) {
+        await this.loadInboundGroupSession(roomId, sessionId, senderKey);
       }
     } catch (e) {
       Logs.instance.e('[Decrypt] Could not decrpyt event', e, stack(e));
@@ -452,10 +485,10 @@ export class KeyManager {
           try {
             await store.transaction(async (txn) => {
               for (const [s, indexes] of batch) {
-                // A session replaced meanwhile starts its record afresh.
-                if (this.getInboundGroupSession(s.roomId, s.sessionId) !== s) continue;
+                // A replacement wrote the whole record, these entries with it.
+                if (this.getInboundGroupSession(s.roomId, s.sessionId, s.senderKey) !== s) continue;
                 const entries = indexes.map((i) => [i, s.indexes.get(i) ?? ''] as const);
-                await store.addInboundGroupSessionIndexes(s.sessionId, entries, txn);
+                await store.addInboundGroupSessionIndexes(s, entries, txn);
               }
             });
           } catch (e) {
@@ -481,11 +514,11 @@ export class KeyManager {
   private addIndexIn(txn: Transaction, session: SessionKey, index: string): Promise<void> | undefined {
     const store = this.client.cryptoStore;
     const seen = session.indexes.get(index) ?? '';
-    if (store.addToGatheredIndexes(session.sessionId, index, seen, txn)) {
+    if (store.addToGatheredIndexes(session, index, seen, txn)) {
       this.keepUntilCommit(txn, session, index);
       return undefined;
     }
-    return store.addInboundGroupSessionIndexes(session.sessionId, [[index, seen]], txn).then(
+    return store.addInboundGroupSessionIndexes(session, [[index, seen]], txn).then(
       () => this.keepUntilCommit(txn, session, index),
       () => this.saveIndexes(session, index),
     );

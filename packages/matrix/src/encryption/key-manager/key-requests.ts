@@ -22,6 +22,8 @@ export interface KeyShareRequest {
   readonly devices: DeviceKeys[];
   readonly roomId: string;
   readonly sessionId: string;
+  /** The session's sender, when the request names it. */
+  readonly senderKey?: string;
   canceled: boolean;
   /** When it was sent (ms on the session's clock). */
   readonly sentAt: number;
@@ -48,8 +50,12 @@ export class RoomKeyRequest {
 export interface KeyRequestContext {
   readonly client: EncryptionSession;
   readonly fingerprintKey: string | undefined;
-  getInboundGroupSession(roomId: string, sessionId: string): SessionKey | undefined;
-  loadInboundGroupSession(roomId: string, sessionId: string): Promise<SessionKey | undefined>;
+  getInboundGroupSession(roomId: string, sessionId: string, senderKey?: string): SessionKey | undefined;
+  loadInboundGroupSession(
+    roomId: string,
+    sessionId: string,
+    senderKey?: string,
+  ): Promise<SessionKey | undefined>;
   setInboundGroupSession(
     roomId: string,
     sessionId: string,
@@ -58,7 +64,7 @@ export interface KeyRequestContext {
     options: { forwarded: boolean; senderClaimedKeys: Map<string, string>; txn?: Transaction },
   ): Promise<void>;
   /** The online backup's try; true when it brought the session and no device needs asking. */
-  requestFromBackup?(roomId: string, sessionId: string): Promise<boolean>;
+  requestFromBackup?(roomId: string, sessionId: string, senderKey: string | undefined): Promise<boolean>;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
@@ -82,7 +88,7 @@ export class KeyRequests {
     onlineKeyBackupOnly = false,
   ): Promise<void> {
     Logs.instance.i(`[KeyManager] Requesting session key for ${sessionId} for room ${roomId}`);
-    if (await this.context.requestFromBackup?.(roomId, sessionId)) return;
+    if (await this.context.requestFromBackup?.(roomId, sessionId, senderKey)) return;
     if (onlineKeyBackupOnly) return;
     try {
       const devices = await this.client.roomDeviceKeys(roomId);
@@ -140,7 +146,8 @@ export class KeyRequests {
     const sessionId = text(body.session_id);
     if (sessionId === undefined)
       return reject('w', 'Wrong type for session_id or no session_id, doing nothing');
-    const session = await this.context.loadInboundGroupSession(roomId, sessionId);
+    const senderKey = text(body.sender_key);
+    const session = await this.context.loadInboundGroupSession(roomId, sessionId, senderKey);
     if (session === undefined) return reject('i', 'Unknown session, ignoring');
     if (this.receivedKeyRequests.has(requestId))
       return reject('i', 'Already processed this request, ignoring');
@@ -150,6 +157,7 @@ export class KeyRequests {
       devices: [device],
       roomId,
       sessionId,
+      senderKey: session.senderKey,
       canceled: false,
       sentAt: this.client.clock.now(),
     };
@@ -176,7 +184,11 @@ export class KeyRequests {
       this.receivedKeyRequests.delete(record.requestId);
       return;
     }
-    const session = await this.context.loadInboundGroupSession(record.roomId, record.sessionId);
+    const session = await this.context.loadInboundGroupSession(
+      record.roomId,
+      record.sessionId,
+      record.senderKey,
+    );
     const library = session?.inboundGroupSession;
     if (session === undefined || library === undefined) {
       Logs.instance.v("[KeyManager] Not forwarding key we don't have");

@@ -40,7 +40,10 @@ export interface OutboundContext {
   loadInboundGroupSession(
     roomId: string,
     sessionId: string,
-  ): Promise<{ allowedAtIndex: AllowedAtIndex; sessionId: string } | undefined>;
+    senderKey: string,
+  ): Promise<
+    { allowedAtIndex: AllowedAtIndex; roomId: string; sessionId: string; senderKey: string } | undefined
+  >;
 }
 
 const stack = (e: unknown) => (e instanceof Error ? e.stack : undefined);
@@ -224,7 +227,11 @@ export class OutboundSessions {
         library.messageIndex() >= maxMessages ||
         session.creationTime.getTime() + maxAge < this.client.clock.now();
     }
-    const twin = await this.context.loadInboundGroupSession(roomId, library.sessionId());
+    const twin = await this.context.loadInboundGroupSession(
+      roomId,
+      library.sessionId(),
+      this.context.identityKey ?? '',
+    );
     if (twin === undefined) {
       Logs.instance.w('No inbound megolm session found for outbound session!');
       wipe = true;
@@ -255,7 +262,7 @@ export class OutboundSessions {
   private async shareAtCurrentIndex(
     roomId: string,
     library: OutboundGroupSessionHandle,
-    twin: { allowedAtIndex: AllowedAtIndex; sessionId: string },
+    twin: { allowedAtIndex: AllowedAtIndex; roomId: string; sessionId: string; senderKey: string },
     receivers: DeviceKeys[],
   ): Promise<void> {
     try {
@@ -269,9 +276,7 @@ export class OutboundSessions {
       }
       const store = this.client.cryptoStore;
       const allowed = JSON.stringify(allowedAtIndexToJson(twin.allowedAtIndex));
-      await store.transaction((t) =>
-        store.updateInboundGroupSessionAllowedAtIndex(allowed, twin.sessionId, t),
-      );
+      await store.transaction((t) => store.updateInboundGroupSessionAllowedAtIndex(allowed, twin, t));
       await this.client.sendToDeviceEncryptedChunked(receivers, this.roomKeyOf(roomId, library));
     } catch (e) {
       Logs.instance.e(

@@ -24,7 +24,12 @@ export interface DecryptionContext {
   /** Whether the user's tracked devices include one with that Curve25519 key; undefined while they are not known. */
   senderOwnsKey(userId: string, curve25519Key: string): boolean | undefined;
   /** The code of a "withheld" word its sender sent for the session, when one came. */
-  withheld?(roomId: string, sessionId: string, senderKey: string | undefined): string | undefined;
+  withheld?(
+    roomId: string,
+    sessionId: string,
+    senderId: string,
+    senderKey: string | undefined,
+  ): string | undefined;
   /** The replay record grew by the entry of `index`: write it (not awaited by the decryption). */
   saveIndexes(session: SessionKey, index: string): void;
 }
@@ -66,7 +71,7 @@ export function decryptWithSession(
     const session = context.session(roomId, sessionId, text(content.sender_key));
     if (session?.inboundGroupSession === undefined) {
       requestable = true;
-      withheld = context.withheld?.(roomId, sessionId, text(content.sender_key));
+      withheld = context.withheld?.(roomId, sessionId, event.senderId, text(content.sender_key));
       throw new DecryptException(withheld === undefined ? NO_SESSION : withheldText(withheld));
     }
     // A session is for one room, and only its sender's devices hold its key.
@@ -75,7 +80,14 @@ export function decryptWithSession(
     if (owns === undefined) throw new DecryptException(SENDER_UNKNOWN);
     if (!owns) throw new DecryptException(NOT_SENDERS_KEY);
     requestable = true;
-    const { plaintext, messageIndex } = session.inboundGroupSession.decrypt(content.ciphertext as string);
+    let opening: { plaintext: string; messageIndex: number };
+    try {
+      opening = session.inboundGroupSession.decrypt(content.ciphertext as string);
+    } catch (e) {
+      session.unopened = content.ciphertext as string;
+      throw e;
+    }
+    const { plaintext, messageIndex } = opening;
     requestable = false;
     opened = true;
     const index = `key-${messageIndex}`;

@@ -74,6 +74,8 @@ export class SessionKey {
    * under the sender's name; it stays so until the sender's own device sends it over Olm.
    */
   unproven: boolean;
+  /** A ciphertext of the session that this copy failed to open; another ratchet that opens it is the real one. */
+  unopened: string | undefined;
 
   constructor(fields: SessionKeyFields) {
     this.content = fields.content;

@@ -1,8 +1,9 @@
 /**
- * Whether a received copy of a Megolm session takes the place of the one held. A copy can come from
- * anyone who holds the session id (the server through the backup, a forwarding device): it may
- * replace the held session only when it is the same ratchet, and it never moves the session to
- * another sender or room.
+ * Whether a received copy of a Megolm session takes the place of the one held for the same room,
+ * sender key and session id. A copy can come from anyone who holds the session id (the server
+ * through the backup, a forwarding device): it replaces a proven session only when it is the same
+ * ratchet. A forged copy names the real session id over a ratchet of its own and opens none of the
+ * sender's messages: an unproven copy gives way to another ratchet that opens a message it could not.
  */
 import type { InboundGroupSessionHandle } from '../olm/group-sessions.ts';
 
@@ -17,29 +18,27 @@ export type Replacement =
   | 'foreign';
 
 export interface HeldSession {
-  readonly roomId: string;
-  readonly senderKey: string;
   readonly unproven: boolean;
   readonly forwardingChainLength: number;
   readonly library: InboundGroupSessionHandle | undefined;
 }
 
 export interface ReceivedCopy {
-  readonly roomId: string;
-  readonly senderKey: string;
   /** Exported (forwarded, from the backup) rather than sent by its creator over Olm. */
   readonly forwarded: boolean;
+  /** It opens a message of the session that the held copy failed to open: it is the real ratchet. */
+  readonly opensWhatHeldCouldNot: boolean;
   readonly forwardingChainLength: number;
   readonly library: InboundGroupSessionHandle;
 }
 
 export function replacementOf(held: HeldSession, copy: ReceivedCopy): Replacement {
-  if (held.roomId !== copy.roomId || held.senderKey !== copy.senderKey) return 'foreign';
   const direct = !copy.forwarded;
   if (held.library === undefined) return 'replace';
   if (!held.library.sameRatchetAs(copy.library)) {
-    // Only the sender's own device outranks a held copy that nobody proved.
-    return held.unproven && direct ? 'replace' : 'foreign';
+    if (!held.unproven) return 'foreign';
+    // The sender's own device, or a message only the copy opens, outranks a held copy nobody proved.
+    return direct || copy.opensWhatHeldCouldNot ? 'replace' : 'foreign';
   }
   const heldFirst = held.library.firstKnownIndex();
   const copyFirst = copy.library.firstKnownIndex();

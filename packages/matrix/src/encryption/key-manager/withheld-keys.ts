@@ -3,6 +3,7 @@
  * what a receiver keeps of such words so that an undecryptable message says why.
  */
 import { isJsonMap, type JsonMap } from '../../api/json.ts';
+import { Logs } from '../../api/logs.ts';
 import type { DeviceKeys } from '../records/device-keys.ts';
 
 export const WITHHELD_TYPE = 'm.room_key.withheld';
@@ -46,32 +47,59 @@ export function withheldMessages(
 
 interface Withheld {
   code: string;
-  senderKey: string | undefined;
+  /** The to-device sender, who must be the session's sender. */
+  userId: string;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
-/** The withheld words received, per room and session. */
+/**
+ * The withheld words received, per room, session and sender key. Sent in the clear: a word counts
+ * only from the user who owns the device key it names, and only for that user's messages.
+ */
 export class WithheldKeys {
   private readonly bySession = new Map<string, Withheld>();
+  private readonly refusedLogged = new Set<string>();
 
-  /** Keeps a well-formed word; true when it was kept. */
-  receive(content: JsonMap): { roomId: string; sessionId: string } | undefined {
+  /**
+   * Keeps a well-formed word whose to-device sender owns the device key it names (`ownsKey`);
+   * the room and session when it was kept.
+   */
+  receive(
+    content: JsonMap,
+    senderId: string,
+    ownsKey: (userId: string, curve25519Key: string) => boolean,
+  ): { roomId: string; sessionId: string } | undefined {
     if (!isJsonMap(content)) return undefined;
     const roomId = text(content.room_id);
     const sessionId = text(content.session_id);
     const code = text(content.code);
-    if (roomId === undefined || sessionId === undefined || code === undefined) return undefined;
-    this.bySession.set(`${roomId}|${sessionId}`, { code, senderKey: text(content.sender_key) });
+    const senderKey = text(content.sender_key);
+    if (roomId === undefined || sessionId === undefined || code === undefined || senderKey === undefined)
+      return undefined;
+    const key = `${roomId}|${sessionId}|${senderKey}`;
+    if (!ownsKey(senderId, senderKey)) {
+      if (!this.refusedLogged.has(`${key}|${senderId}`)) {
+        this.refusedLogged.add(`${key}|${senderId}`);
+        Logs.instance.w(
+          `[KeyManager] Dropping a withheld notice from ${senderId} for a session that is not theirs`,
+        );
+      }
+      return undefined;
+    }
+    this.bySession.set(key, { code, userId: senderId });
     return { roomId, sessionId };
   }
 
-  /** The code for the session of that sender (any sender when the event names none). */
-  code(roomId: string, sessionId: string, senderKey: string | undefined): string | undefined {
-    const word = this.bySession.get(`${roomId}|${sessionId}`);
-    if (word === undefined) return undefined;
-    if (senderKey !== undefined && word.senderKey !== undefined && word.senderKey !== senderKey)
-      return undefined;
-    return word.code;
+  /** The code its sender sent for the session of that sender and device key. */
+  code(
+    roomId: string,
+    sessionId: string,
+    senderId: string,
+    senderKey: string | undefined,
+  ): string | undefined {
+    if (senderKey === undefined) return undefined;
+    const word = this.bySession.get(`${roomId}|${sessionId}|${senderKey}`);
+    return word?.userId === senderId ? word.code : undefined;
   }
 }

@@ -35,7 +35,7 @@ describe('backup download', () => {
     // Past the cache of the backup info, so the download sees the current version.
     await p.clock.advance(301_000);
     await hub.keyManager.backup.loadAllKeys();
-    const stored = await p.alice.db.getInboundGroupSession(session.sessionId);
+    const stored = await p.alice.db.getInboundGroupSession(session);
     expect(stored !== undefined).toBe(ours);
   });
 });

@@ -91,7 +91,10 @@ describe('backup upload', () => {
   it('backs an unproven session up as not verified, whatever its sender key names', async () => {
     const version = await api.postRoomKeysVersion({ public_key: b64u(backupKey.publicRaw) });
     const [unproven, proven] = await queueSessions(2);
-    await store.setInboundGroupSessionUnproven(unproven, true);
+    await store.setInboundGroupSessionUnproven(
+      { roomId: '!room0:q', sessionId: unproven, senderKey: SENDER_KEY },
+      true,
+    );
     await uploadBackupBatch(deps());
     const verified = async (id: string, room: string) =>
       (await api.getRoomKeyBySessionId(room, id, version)).isVerified;

@@ -68,7 +68,7 @@ describe('sessions that came from the key backup', () => {
     await plantInAlicesBackup(roomId, inbound);
     await p.clock.advance(301_000);
     await hub.keyManager.backup.loadAllKeys();
-    expect((await p.alice.db.getInboundGroupSession(sessionId))?.unproven).toBe(true);
+    expect((await p.alice.db.getInboundGroupSessions(roomId, sessionId))[0]?.unproven).toBe(true);
 
     const seen: Event[] = [];
     p.alice.client.timelineEventStream.stream.listen((e) => seen.push(e));
@@ -94,7 +94,7 @@ describe('sessions that came from the key backup', () => {
       session_id: sessionId,
       session_key: outbound.sessionKey(),
     };
-    const proven = () => hub.keyManager.getInboundGroupSession(roomId, sessionId)?.unproven === false;
+    const proven = () => hub.keyManager.getInboundGroupSession(roomId, sessionId, bobKey)?.unproven === false;
     const source = shown.originalSource!;
     // The same key over Olm from another member's device proves nothing about Bob.
     await carol.sendTo(p.alice, 'm.room_key', roomKey);
@@ -115,7 +115,9 @@ describe('sessions that came from the key backup', () => {
     expect((await hub.decryptRoomEvent(roomId, source)).sender_unproven).toBeUndefined();
     await hub.keyManager.replayRecordWritten();
     await p.alice.restart();
-    expect((await p.alice.db.getInboundGroupSession(sessionId))?.unproven).toBe(false);
+    expect(
+      (await p.alice.db.getInboundGroupSession({ roomId, sessionId, senderKey: bobKey }))?.unproven,
+    ).toBe(false);
   });
 
   it('a row stored before the mark existed keeps reading as it did: not unproven', () => {
