@@ -19,7 +19,7 @@ import {
   startWatch,
   stopWatch,
 } from './lib/conversation-floor.ts';
-import { median, print } from './lib/runs.ts';
+import { median, print, series } from './lib/runs.ts';
 
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 const digits = '9990001122';
@@ -44,8 +44,10 @@ async function openByTap(page: Page, title: string): Promise<number> {
   await field.fill(title);
   const row = page.locator('[data-room-row]').filter({ hasText: title }).first();
   await row.waitFor();
-  // The ms run from the tap's input event to the frame with the first bubble: the driver's own checks
-  // before it taps (the row steady over two frames, its hit test) are no work of the app's.
+  // The ms run from the tap's input event to the end of the frame that draws the first bubble: the
+  // driver's own checks before it taps (the row steady over two frames, its hit test) are no work of
+  // the app's. The clock stops in a task queued from that frame's callback, which runs once the frame
+  // has rendered, as the floor's does.
   await page.evaluate(() => {
     const w = globalThis as unknown as { benchTap?: number; benchBubble?: number };
     w.benchTap = undefined;
@@ -55,7 +57,8 @@ async function openByTap(page: Page, title: string): Promise<number> {
       once: true,
     });
     const look = () => {
-      if (document.querySelector('[data-screen="ChatScreen"] .q-bubble')) w.benchBubble = performance.now();
+      if (document.querySelector('[data-screen="ChatScreen"] .q-bubble'))
+        setTimeout(() => (w.benchBubble = performance.now()), 0);
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -133,7 +136,7 @@ async function floorPaging(page: Page, roomId: string): Promise<PagingFigures> {
 const pagingCapMs = 120_000;
 // Opening is short and noisy on a shared machine: enough pairs for a steady median.
 const openRounds = 15;
-const pagingRounds = 3;
+const pagingRounds = 5;
 
 const describe = (p: PagingFigures) =>
   `${p.slowFrames} slow frames (worst ${p.worstFrameMs.toFixed(0)} ms), ${p.longTasks} long tasks, ${p.jumps} jumps, deepest row ${p.deepest}, ${p.reachedStart ? 'start' : 'NO start'} in ${(p.ms / 1000).toFixed(1)} s`;
@@ -264,6 +267,22 @@ export default async function run(): Promise<void> {
     console.log(
       `  paging back through ${stored} events by wheel (${sessions.length} pairs, medians): app ${a.slow} frames over 50 ms (worst ${a.worst.toFixed(0)} ms), ${a.tasks} long tasks (${a.taskMs.toFixed(0)} ms), ${a.jumps} jumps, start reached ${a.reached}/${sessions.length} in ${(a.ms / 1000).toFixed(1)} s; floor ${f.slow} frames over 50 ms (worst ${f.worst.toFixed(0)} ms), ${f.tasks} long tasks (${f.taskMs.toFixed(0)} ms), ${f.jumps} jumps, start reached ${f.reached}/${sessions.length} in ${(f.ms / 1000).toFixed(1)} s; time ratio ${ratio(a.ms, f.ms)} (goal: no frame over 50 ms, no jump)`,
     );
+    const each = (pick: (p: PagingFigures) => number, unit = ' ms') => ({
+      app: series(
+        sessions.map((s) => pick(s.app)),
+        (v) => v.toFixed(0),
+        unit,
+      ),
+      floor: series(
+        sessions.map((s) => pick(s.floor)),
+        (v) => v.toFixed(0),
+        unit,
+      ),
+    });
+    const worst = each((p) => p.worstFrameMs);
+    const slow = each((p) => p.slowFrames, '');
+    console.log(`    worst frame: app ${worst.app}; floor ${worst.floor}`);
+    console.log(`    frames over 50 ms: app ${slow.app}; floor ${slow.floor}`);
 
     await openByTap(page, 'Комната 21');
     await closeChat(page);

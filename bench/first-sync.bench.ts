@@ -2,7 +2,8 @@
  * The browser's first sync of an account of 2,000 chats against the same answer in Node. The
  * browser side is the built app in Chromium on a fresh profile (a fresh store): signed in on the
  * stand-ins, it reports how long its first answer took from "processing" to "finished". The Node
- * side applies the same answer text, fetched once from the stand-in with the app's own filter, to
+ * side applies the same answer text, fetched once from the stand-in with the app's own filter, in a
+ * process of its own (the stand-in's 2,000 chats live in this one), to
  * a fresh SQLCipher file as the sync loop does (decode, processing, one commit).
  *
  * Like with like: the headline figure takes the browser from its answer's arrival (decoded, as the
@@ -13,20 +14,20 @@
  * alternate which side goes first; the browser side also counts the first requests it sent
  * without a since-token.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { Logs } from '../packages/matrix/src/api/logs.ts';
-import { SyncUpdate } from '../packages/matrix/src/api/models/sync-update.ts';
 import { putOffersOff, serveApp, signIn, standInsWithChats } from './lib/app-page.ts';
 import { chromiumPath, quietChromium } from './lib/chromium.ts';
-import { collect, print, series } from './lib/runs.ts';
-import { BenchSession, Folder } from './lib/session.ts';
+import { firstSyncInNode, type NodeRun } from './lib/first-sync-node.ts';
+import { print, series } from './lib/runs.ts';
+import { Folder } from './lib/session.ts';
 
 const chats = Number(process.env.BENCH_CHATS ?? 2000);
-const pairs = 3;
+const pairs = 5;
 const SYNC = '/_matrix/client/v3/sync';
 const processed = /первая синхронизация разобрана за (\d+) мс/;
 const arrived = 'первая синхронизация пришла';
@@ -70,12 +71,6 @@ interface Browser {
   figure: number;
   toCommit: number;
   tail: number;
-}
-
-/** One Node run: decoding, processing and commit, and the last two alone. */
-interface Node {
-  whole: number;
-  processing: number;
 }
 
 interface Commits {
@@ -172,23 +167,15 @@ export default async function run(): Promise<void> {
       }
     };
 
-    const inNode = async (): Promise<Node> => {
+    const answerPath = join(folder.path, 'answer.json');
+    const inNode = async (): Promise<NodeRun> => {
       if (answer === undefined) throw new Error('the browser ran first');
-      const session = await BenchSession.open(folder.file('node'));
-      session.client.credentials.replace({ userID: user.userId, deviceID: 'BENCH', accessToken: 'token' });
-      collect();
-      const start = performance.now();
-      const update = SyncUpdate.fromOwnedJson(JSON.parse(answer));
-      const decoded = performance.now();
-      await session.applyDecoded(update);
-      const end = performance.now();
-      if (session.client.rooms.length < chats) throw new Error('rooms went missing');
-      await session.close();
-      return { whole: end - start, processing: end - decoded };
+      if (!existsSync(answerPath)) writeFileSync(answerPath, answer);
+      return firstSyncInNode(answerPath, folder.file('node'), user.userId, chats);
     };
 
     // The browser goes first once to fetch the answer; then the pairs alternate.
-    const result: { browser: Browser; node: Node }[] = [];
+    const result: { browser: Browser; node: NodeRun }[] = [];
     const warm = await inBrowser();
     await inNode();
     result.push({ browser: warm, node: await inNode() });

@@ -5,8 +5,9 @@
  * and of 10 as sync answers bring them (each batch in a store transaction of its own, and in the
  * commit that the sync answer makes anyway). Then the first message into a room of
  * 200 members with 2 devices each (claiming keys, 400 Olm sessions, the room key to every device)
- * beside the raw Olm session starts and encryptions that share needs with the same sessions stored at
- * the same durability, over 5 runs. The stand-in homeserver runs in a thread of its own: a real server's
+ * beside the raw Olm work that share needs (the signature check of each claimed one-time key, the
+ * session starts and encryptions) with the same sessions stored at the same durability, over 5 runs.
+ * Each floor writes its rows on the store's connection or a SQLCipher file of its own. The stand-in homeserver runs in a thread of its own: a real server's
  * work is not the client's.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FetchHttpClient } from '../packages/matrix/src/api/http-client.ts';
+import type { JsonMap } from '../packages/matrix/src/api/json.ts';
 import { Logs } from '../packages/matrix/src/api/logs.ts';
 import { MatrixEvent } from '../packages/matrix/src/api/models/matrix-event.ts';
 import { Client } from '../packages/matrix/src/client/client.ts';
@@ -26,8 +28,9 @@ import {
   OutboundGroupSessionHandle,
 } from '../packages/matrix/src/encryption/olm/group-sessions.ts';
 import { OlmAccountHandle } from '../packages/matrix/src/encryption/olm/olm-account.ts';
+import { olmEd25519Verify } from '../packages/matrix/src/encryption/olm/olm-ed25519.ts';
 import { OlmSessionHandle } from '../packages/matrix/src/encryption/olm/olm-session.ts';
-import { signJson } from '../packages/matrix/src/encryption/signed-json.ts';
+import { checkJsonSignature, signJson } from '../packages/matrix/src/encryption/signed-json.ts';
 import { initOlmForNode } from '../packages/matrix/src/node/olm-node.ts';
 import { NodeSqlDatabase } from '../packages/matrix/src/node/sqlcipher-database.ts';
 import { HomeserverThread } from './lib/homeserver-thread.ts';
@@ -59,8 +62,16 @@ async function signedIn(
     newUserID: user.userId,
     newDeviceID: user.deviceId,
   });
-  return client;
+  // The floors write their rows beside the store's tables, on the store's own connection.
+  await sql.execute(`CREATE TABLE IF NOT EXISTS ${FLOOR_TABLE} (k TEXT PRIMARY KEY NOT NULL, v TEXT)`);
+  return { client, sql };
 }
+
+const FLOOR_TABLE = 'bench_floor_rows';
+const floorRow = (k: string, v: string) => ({
+  sql: `INSERT OR REPLACE INTO ${FLOOR_TABLE} (k, v) VALUES (?, ?)`,
+  args: [k, v],
+});
 
 /** Fresh ciphertexts of a new session for each measured pair, its key already in the store. */
 async function preparedSession(client: Client, roomId: string, round: string) {
@@ -125,9 +136,17 @@ const ARRIVALS: Arrival[] = [
 
 /**
  * Both sides in every pair, each on a fresh session: the raw library, and the key manager with its
- * replay record in the store before the next batch starts.
+ * replay record in the store before the next batch starts. The floor keeps the same record (message
+ * index → event and time, checked for a replay) and commits it as the core does: one row per
+ * commit, a commit per batch (the burst's in one), at the same durability, with the sync answer's
+ * token row where the sync's commit carries it.
  */
-async function decryption(client: Client, roomId: string, arrival: Arrival): Promise<void> {
+async function decryption(
+  client: Client,
+  sql: NodeSqlDatabase,
+  roomId: string,
+  arrival: Arrival,
+): Promise<void> {
   const hub = client.encryption as Encryption;
   const keyManager = hub.keyManager;
   const db = client.database;
@@ -147,22 +166,36 @@ async function decryption(client: Client, roomId: string, arrival: Arrival): Pro
   const asSync = (txn: Transaction) => {
     if (arrival.syncCommit) txn.markRefetchable();
   };
+  // Rows only this device holds (the record outside a sync's commit) reach the disk in full.
+  const durability = arrival.syncCommit ? 'normal' : 'full';
+  let floorRows = 0;
   await alternate(
     `Megolm decryption of ${MESSAGES} messages of 1 KB ${arrival.label}`,
     PAIRS,
     async (i) => {
-      const { events, sessionKey } = await session(i);
+      const { events, sessionKey, sessionId } = await session(i);
       const raw = InboundGroupSessionHandle.create(sessionKey);
+      const seen = new Map<string, string>();
       const t = performance.now();
       for (let from = 0; from < events.length; from += batch) {
         const to = Math.min(events.length, from + batch);
-        for (let n = from; n < to; n++)
-          JSON.parse(raw.decrypt(events[n].content.ciphertext as string).plaintext);
-        if (arrival.syncCommit)
-          await db.transaction((txn) => {
-            asSync(txn);
-            return syncCommit(from, txn);
-          });
+        const record: Record<string, string> = {};
+        for (let n = from; n < to; n++) {
+          const event = events[n];
+          const { plaintext, messageIndex } = raw.decrypt(event.content.ciphertext as string);
+          const index = `key-${messageIndex}`;
+          const at = `${event.eventId}|${event.originServerTs.getTime()}`;
+          const known = seen.get(index);
+          if (known !== undefined && known !== at) throw new Error('replayed');
+          JSON.parse(plaintext);
+          if (known === undefined) {
+            seen.set(index, at);
+            record[index] = at;
+          }
+        }
+        const rows = [floorRow(`${sessionId}|f${floorRows++}`, JSON.stringify(record))];
+        if (arrival.syncCommit) rows.push(floorRow('prev_batch', `bench_${from}`));
+        await sql.batch(rows, { durability });
       }
       const elapsed = performance.now() - t;
       raw.free();
@@ -202,6 +235,14 @@ async function decryption(client: Client, roomId: string, arrival: Arrival): Pro
 /** Members with their devices on the server, real signed keys each, none of them syncing; and their room. */
 async function membersRoom(hs: HomeserverThread, alice: Client, run: number) {
   const accounts: OlmAccountHandle[] = [];
+  /** What the server hands out for each device: its keys and one signed one-time key. */
+  const devices: {
+    userId: string;
+    deviceId: string;
+    ed25519: string;
+    curve25519: string;
+    oneTimeKey: JsonMap;
+  }[] = [];
   const invite: string[] = [];
   for (let m = 0; m < MEMBERS; m++) {
     const user = await hs.call('createUser', `run${run}member${m}`);
@@ -226,6 +267,13 @@ async function membersRoom(hs: HomeserverThread, alice: Client, run: number) {
         ([keyId, key]) => [`signed_curve25519:${keyId}`, signJson({ key }, signer)] as [string, unknown],
       );
       await hs.call('setDeviceKeys', user.userId, deviceId, deviceKeys, oneTimeKeys);
+      devices.push({
+        userId: user.userId,
+        deviceId,
+        ed25519: keys.ed25519,
+        curve25519: keys.curve25519,
+        oneTimeKey: oneTimeKeys[0][1] as JsonMap,
+      });
     }
   }
   const roomId = await hs.call('createRoomAs', alice.userID!, {
@@ -238,7 +286,7 @@ async function membersRoom(hs: HomeserverThread, alice: Client, run: number) {
   while (alice.getRoomById(roomId)?.summary.mJoinedMemberCount !== MEMBERS + 1)
     await alice._sync({ timeoutMs: 0 });
   await alice.getRoomById(roomId)!.getUserDeviceKeys();
-  return { accounts, roomId };
+  return { accounts, devices, roomId };
 }
 
 /**
@@ -268,10 +316,12 @@ async function firstMessage(hs: HomeserverThread, alice: Client, dir: string): P
     `${label} with the same pauses`,
     5,
     async (i) => {
-      const { accounts } = await prepared(i);
-      // The raw library work of the same share, one outbound Olm session and one encryption per
-      // device, and the same sessions stored as the store keeps them: one row per peer key, a
-      // commit at full durability per chunk, in a SQLCipher file of its own; the chunks as far apart.
+      const { devices } = await prepared(i);
+      // The raw library work of the same share, per device the check of its signed one-time key
+      // (the one the server hands the core), one outbound Olm session and one encryption, and the
+      // same sessions stored as the store keeps them: one row per peer key, a commit at full
+      // durability per chunk, in a SQLCipher file of its own; the chunks as far apart. The
+      // recipients' key generation is theirs, not the sender's, and stays out.
       const sql = await NodeSqlDatabase.open({
         path: join(dir, `floor-${i}.sqlite`),
         key: { passphrase: 'bench' },
@@ -281,19 +331,20 @@ async function firstMessage(hs: HomeserverThread, alice: Client, dir: string): P
       const sender = OlmAccountHandle.create();
       let pauses = 0;
       const t = performance.now();
-      for (let from = 0; from < accounts.length; from += CHUNK) {
+      for (let from = 0; from < devices.length; from += CHUNK) {
         if (from > 0) {
           const pause = performance.now();
           await new Promise((r) => setTimeout(r, CHUNK_PAUSE_MS));
           pauses += performance.now() - pause;
         }
         const rows = [];
-        for (const account of accounts.slice(from, from + CHUNK)) {
-          account.generateOneTimeKeys(1);
-          const [[, key]] = [...account.oneTimeKeys()];
-          account.markKeysAsPublished();
-          const identityKey = account.identityKeys().curve25519;
-          const session = OlmSessionHandle.createOutbound(sender, identityKey, key);
+        for (const device of devices.slice(from, from + CHUNK)) {
+          const { oneTimeKey, curve25519: identityKey } = device;
+          if (
+            !checkJsonSignature(oneTimeKey, device.ed25519, device.userId, device.deviceId, olmEd25519Verify)
+          )
+            throw new Error('a one-time key without its signature');
+          const session = OlmSessionHandle.createOutbound(sender, identityKey, oneTimeKey.key as string);
           session.encrypt(JSON.stringify({ type: 'm.room_key', content: { session_key: 'x'.repeat(230) } }));
           const row = {
             [session.sessionId()]: { pickle: session.pickle(pickleKey), last_received: Date.now() },
@@ -338,7 +389,7 @@ export default async function run(): Promise<void> {
   const hs = await HomeserverThread.start();
   try {
     const user = await hs.call('createUser', 'alice');
-    const alice = await signedIn(hs.url, user, dir);
+    const { client: alice, sql: aliceSql } = await signedIn(hs.url, user, dir);
     const roomId = await hs.call('createRoomAs', user.userId, {
       initial_state: [
         { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
@@ -346,7 +397,7 @@ export default async function run(): Promise<void> {
     });
     while (!alice.getRoomById(roomId)) await alice._sync({ timeoutMs: 0 });
     await alice.updateUserDeviceKeys();
-    for (const arrival of ARRIVALS) await decryption(alice, roomId, arrival);
+    for (const arrival of ARRIVALS) await decryption(alice, aliceSql, roomId, arrival);
     await firstMessage(hs, alice, dir);
     await alice.abortSync();
     await alice.dispose();

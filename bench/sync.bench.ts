@@ -12,14 +12,18 @@ import type { Client } from '../packages/matrix/src/client/client.ts';
 import type { SqlBatchOptions, SqlStatement } from '../packages/matrix/src/database/sql-database.ts';
 import { incrementalAnswer, initialAnswer } from './lib/account.ts';
 import { readStartRows, readTimelineRows } from './lib/floor-reads.ts';
-import { JsSdkPeer } from './lib/js-sdk-peer.ts';
-import { alternate, collect, heapUsedMiB, print } from './lib/runs.ts';
+import { PeerProcess } from './lib/peer-process.ts';
+import { alternate, collect, heapUsedMiB, print, series } from './lib/runs.ts';
 import { BenchSession, Folder, openFloorFile, openSql } from './lib/session.ts';
 
 const EVENTS_PER_ROOM = 50;
 const PAIRS = Number(process.env.SYNC_PAIRS ?? 5);
-/** `SYNC_ONLY=initial` times only the initial sync, of `SYNC_ROOMS` rooms (2,000 when absent). */
+/**
+ * `SYNC_ONLY=initial` times only the initial sync, of `SYNC_ROOMS` rooms (2,000 when absent);
+ * `SYNC_ONLY=incremental` only the small answers at 500 and 4,000 rooms.
+ */
 const ONLY_INITIAL = process.env.SYNC_ONLY === 'initial';
+const ONLY_INCREMENTAL = process.env.SYNC_ONLY === 'incremental';
 const ONLY_ROOMS = Number(process.env.SYNC_ROOMS ?? 2000);
 const INCREMENTAL_PAIRS = 15;
 const TIMELINE_LIMIT = 50;
@@ -119,10 +123,13 @@ async function incremental(
     await twin.batch(recorded[n].rows, recorded[n].commit);
     return performance.now() - start;
   };
+  const outside: number[] = [];
   const core = async (n: number) => {
+    const sqlBefore = session.sql.sqlMs;
     const start = performance.now();
     await session.apply(answers[n].text);
     const elapsed = performance.now() - start;
+    outside.push(elapsed - (session.sql.sqlMs - sqlBefore));
     if (JSON.stringify(session.sql.lastKeys()) !== JSON.stringify(recorded[n].keys))
       throw new Error('the core wrote other rows than the recorded ones');
     return elapsed;
@@ -136,32 +143,39 @@ async function incremental(
     (i) => floor(i + 1),
     (i) => core(i + 1),
   );
+  // The warming answer is no part of the series.
+  console.log(`  the core outside its SQLite calls, ${rooms} rooms: ${series(outside.slice(1))}`);
   await twin.close();
 }
 
 /**
  * Small answers on a synced account beside matrix-js-sdk on the same account, which applies the
- * same answers in memory and persists none of them; the core commits every one to its file.
+ * same answers in memory and persists none of them; the core commits every one to its file. The
+ * peer runs in a process of its own, timed there.
  */
 async function againstPeer(session: BenchSession, rooms: number, offset: number): Promise<void> {
-  const peer = new JsSdkPeer();
-  await peer.apply(initialAnswer(rooms, EVENTS_PER_ROOM).text);
-  const answers = Array.from({ length: INCREMENTAL_PAIRS + 1 }, (_, n) =>
-    incrementalAnswer(offset + n, rooms),
-  );
-  const timed = async (apply: (text: string) => Promise<void>, n: number) => {
-    const start = performance.now();
-    await apply(answers[n].text);
-    return performance.now() - start;
-  };
-  await timed((t) => session.apply(t), 0);
-  await timed((t) => peer.apply(t), 0);
-  await alternate(
-    `incremental answer (5 rooms x 2 events) after a ${rooms}-room sync, ÷ matrix-js-sdk (goal ≤ 2)`,
-    INCREMENTAL_PAIRS,
-    (i) => timed((t) => peer.apply(t), i + 1),
-    (i) => timed((t) => session.apply(t), i + 1),
-  );
+  const peer = PeerProcess.start();
+  try {
+    await peer.initial(rooms, EVENTS_PER_ROOM);
+    const answers = Array.from({ length: INCREMENTAL_PAIRS + 1 }, (_, n) =>
+      incrementalAnswer(offset + n, rooms),
+    );
+    const core = async (n: number) => {
+      const start = performance.now();
+      await session.apply(answers[n].text);
+      return performance.now() - start;
+    };
+    await core(0);
+    await peer.incremental(offset, rooms);
+    await alternate(
+      `incremental answer (5 rooms x 2 events) after a ${rooms}-room sync, ÷ matrix-js-sdk (goal ≤ 2)`,
+      INCREMENTAL_PAIRS,
+      (i) => peer.incremental(offset + i + 1, rooms),
+      (i) => core(i + 1),
+    );
+  } finally {
+    peer.close();
+  }
 }
 
 /** Start-up to the room list and the cold open of one room's timeline, each on a fresh connection. */
@@ -218,6 +232,17 @@ export default async function run(): Promise<void> {
   try {
     if (ONLY_INITIAL) {
       await (await initialSync(ONLY_ROOMS, folder)).close();
+      return;
+    }
+    if (ONLY_INCREMENTAL) {
+      for (const [rooms, offset] of [
+        [500, 0],
+        [4000, 2000],
+      ]) {
+        const kept = await keptSession(rooms, initialAnswer(rooms, EVENTS_PER_ROOM).text, folder);
+        await incremental(kept, rooms, offset, folder);
+        await kept.close();
+      }
       return;
     }
     const small = await initialSync(500, folder);

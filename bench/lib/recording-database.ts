@@ -24,19 +24,30 @@ export class RecordingDatabase implements SqlDatabase {
   private last: Written[] = [];
   /** How the last batch was asked to reach the disk, for a floor that commits its rows alike. */
   lastOptions: SqlBatchOptions = {};
+  /** Milliseconds spent inside the driver's calls, for figures of the work outside SQLite. */
+  sqlMs = 0;
 
   constructor(readonly inner: SqlDatabase) {}
+
+  private async timed<T>(call: () => Promise<T>): Promise<T> {
+    const start = performance.now();
+    try {
+      return await call();
+    } finally {
+      this.sqlMs += performance.now() - start;
+    }
+  }
 
   get path(): string | undefined {
     return this.inner.path;
   }
 
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.inner.query(sql, args);
+    return this.timed(() => this.inner.query(sql, args));
   }
 
   execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
-    return this.inner.execute(sql, args);
+    return this.timed(() => this.inner.execute(sql, args));
   }
 
   batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<void> {
@@ -46,7 +57,7 @@ export class RecordingDatabase implements SqlDatabase {
         ? { sql: s.sql, key: s.key, value: s.value, put: s.kind === 'put' }
         : { sql: s.sql, key: undefined, value: s.args, put: false },
     );
-    return this.inner.batch(statements, options);
+    return this.timed(() => this.inner.batch(statements, options));
   }
 
   close(): Promise<void> {

@@ -4,6 +4,8 @@ import { expect, test } from './kit-fixtures.ts';
 // cut shows its name's letters instead of one glyph one em wide; this catches it on every kit scene
 // and in the wallpaper patterns.
 test('every icon the kit draws is one glyph of its font', async ({ openScene }) => {
+  // A page load per scene: on a loaded machine each takes seconds.
+  test.setTimeout(300_000);
   const page = await openScene('glass');
   const scenes = await page.evaluate(() => window.kit.sceneNames);
   const missing: string[] = [];

@@ -105,9 +105,15 @@ test('the section and the foreground reload only 20 s after the last load; a pul
   page,
 }) => {
   account(stand);
+  // The first load is held until the page clock stands still, so that it is applied at a known
+  // time and each step below is timed from it, whatever the machine's load.
+  stand.service.once({ method: 'GET', path: '/profile/me/followers' }, { delayHeadersMs: Infinity });
   await page.clock.install();
   await openApp();
   await signIn(page);
+  await expect.poll(() => asked(stand, '/profile/me/followers')).toBe(1);
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+  stand.service.release();
   await expect(counts(page)).toHaveText(/1публикации/);
   // The note is asked for once a load's answers are applied: each count is one applied load.
   const loads = () => asked(stand, '/statuses/note/me');

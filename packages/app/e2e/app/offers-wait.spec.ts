@@ -57,13 +57,22 @@ test('the PIN offer due while the chat list is scrolled opens only once the list
   const list = page.locator('[data-virtual-list][data-list="Чаты"]');
   await expect(list.locator('[data-room-row]').first()).toBeVisible();
   await list.hover();
-  const top = () => list.evaluate((el) => el.scrollTop);
+  // The page clock stands still between the steps, so the rest is counted from the last scroll
+  // alone, not from the time the machine takes between them.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
   // The person scrolls on, a step every 2 s, for 40 s: well past the offer's time (32 s after home).
-  let at = await top();
+  // Each step waits for its scroll event, which the app counts as the person's input.
+  await list.evaluate((el) => {
+    el.dataset.scrolls = '0';
+    el.addEventListener('scroll', () => {
+      el.dataset.scrolls = String(Number(el.dataset.scrolls) + 1);
+    });
+  });
+  const scrolls = () => list.evaluate((el) => Number(el.dataset.scrolls));
   for (let i = 0; i < 20; i++) {
+    const seen = await scrolls();
     await page.mouse.wheel(0, 200);
-    await expect.poll(top).toBeGreaterThan(at);
-    at = await top();
+    await expect.poll(scrolls).toBeGreaterThan(seen);
     await page.clock.runFor(2_000);
   }
   await expect(pinOffer(page)).toHaveCount(0);

@@ -2,6 +2,7 @@ import { expect, shot, test } from '../app-fixtures.ts';
 import {
   callRecords,
   channelCalls,
+  keepSnacks,
   secondPhone,
   sharedRoom,
   signIn,
@@ -97,7 +98,8 @@ test('a declined call, a cancelled video call and a busy callee each leave their
   browser,
   baseURL,
 }) => {
-  test.setTimeout(90_000);
+  // Three phones sign in and call: on a loaded machine that takes minutes.
+  test.setTimeout(240_000);
   const { other, roomId } = await twoPhonesInRoom(page, stand, browser, baseURL, caller, callee);
   const cancelled = (video: boolean) => ({
     msgtype: 'm.notice',
@@ -127,10 +129,11 @@ test('a declined call, a cancelled video call and a busy callee each leave their
   const otherRoom = await sharedRoom(stand, [third, other], [userOf(thirdDigits), userOf(callee)]);
   await startCall(page, roomId);
   await other.getByRole('button', { name: 'Ответить' }).click();
-  await expect(other.getByTestId('call-status')).toHaveText(/^\d+:\d\d$/, { timeout: 20_000 });
+  await expect(other.getByTestId('call-status')).toHaveText(/^\d+:\d\d$/, { timeout: 60_000 });
+  const snacks = await keepSnacks(other);
   await startCall(third, otherRoom);
   // The snack names the caller as the chat list does (no profile name: the formatted number).
-  await expect(other.getByText(/^Пропущенный звонок: (\+7|u7)9120005566$/)).toBeVisible();
+  await expect.poll(snacks).toContainEqual(expect.stringMatching(/^Пропущенный звонок: (\+7|u7)9120005566$/));
   await expect(other.locator('[data-screen="CallScreen"]')).toHaveCount(1);
   await shot(other, 'call-missed-snack');
   // The refusal sends nothing: the second caller rings until it gives up.

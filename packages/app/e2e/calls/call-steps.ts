@@ -82,3 +82,21 @@ export function channelCalls(page: Page, channel: 'ringtone' | 'call' | 'audioFo
     channel,
   );
 }
+
+/**
+ * Keeps every snack the page shows from now on, so a test can read one after its few seconds on
+ * screen have passed: on a loaded machine a check can come later than that.
+ */
+export async function keepSnacks(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as any).quarnSnacksSeen = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.q-snack-bar')) {
+        const text = el.textContent ?? '';
+        if (text !== '' && seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...(globalThis as any).quarnSnacksSeen] as string[]);
+}

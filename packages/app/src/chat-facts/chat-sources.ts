@@ -6,7 +6,7 @@
  * A member becomes an own puppet only on evidence: the service's list, or the own phone digits in the id.
  * Display names and room names are set by anyone, so they may pick a counterpart but never make a puppet.
  */
-import { type Clock, Logs, type Room } from '@quarn/matrix';
+import { type Client, type Clock, Logs, type Room } from '@quarn/matrix';
 import { getStringList, type Preferences, setStringList } from '../platform/preferences.ts';
 import { byId, ChatKind, ChatSource, isBridgeBot, memberId, phoneOfGhost } from './chat-source-ids.ts';
 
@@ -51,6 +51,28 @@ function bridgeInfoSource(room: Room): ChatSource | undefined {
   }
 }
 
+/** What an `own` answer was found from besides the room's state. */
+interface OwnInputs {
+  direct: string | undefined;
+  heroes: readonly string[] | undefined;
+  lastSender: string | undefined;
+}
+
+function ownInputsOf(room: Room): OwnInputs {
+  return {
+    direct: room.directChatMatrixID,
+    heroes: room.summary.mHeroes,
+    lastSender: room.lastEvent?.senderId,
+  };
+}
+
+function sameOwnInputs(a: OwnInputs, b: OwnInputs): boolean {
+  if (a.direct !== b.direct || a.lastSender !== b.lastSender) return false;
+  if (a.heroes === b.heroes) return true;
+  if (a.heroes === undefined || b.heroes === undefined || a.heroes.length !== b.heroes.length) return false;
+  return a.heroes.every((hero, i) => hero === b.heroes![i]);
+}
+
 function roomStateName(room: Room): string {
   const name = room.getState('m.room.name')?.content.name;
   return typeof name === 'string' ? name.trim() : '';
@@ -70,6 +92,10 @@ export class ChatSources {
   }
 
   private readonly cache = new Map<string, ChatSource>();
+  /** Rooms last found `own`, with the inputs outside the room's state that answer was found from. */
+  private readonly ownFrom = new Map<string, OwnInputs>();
+  /** Sessions whose state changes drop the `own` answers of their rooms. */
+  private readonly watched = new WeakSet<object>();
   private readonly ownGhosts = new Set<string>();
   private readonly confirmedGhosts = new Set<string>();
   /** The digits of the user's own phone number. */
@@ -82,13 +108,35 @@ export class ChatSources {
   // -------------------------------------------------------------------------------------------
   // Source and kind
 
-  /** Any answer but `own` is kept for the process; `own` is worked out anew, as bridged members may come later. */
+  /**
+   * Any answer but `own` is kept for the process. `own` is kept until the room's state changes (a
+   * bridged member, a bridge's state, an alias) or its direct partner, heroes or last sender do, as
+   * bridged members may come later.
+   */
   sourceOf(room: Room): ChatSource {
     const known = this.cache.get(room.id);
     if (known !== undefined) return known;
+    const inputs = ownInputsOf(room);
+    const own = this.ownFrom.get(room.id);
+    if (own !== undefined && sameOwnInputs(own, inputs)) return ChatSource.own;
     const found = this.detect(room);
-    if (found !== ChatSource.own) this.cache.set(room.id, found);
+    if (found !== ChatSource.own) {
+      this.ownFrom.delete(room.id);
+      this.cache.set(room.id, found);
+    } else if (this.watchState(room)) this.ownFrom.set(room.id, inputs);
     return found;
+  }
+
+  /** Listens to the room's session for state changes; answers whether it can. */
+  private watchState(room: Room): boolean {
+    const session = room.client as Partial<Pick<Client, 'roomStateStream'>>;
+    const states = session.roomStateStream;
+    if (states === undefined) return false;
+    if (!this.watched.has(session)) {
+      this.watched.add(session);
+      states.stream.listen((update) => this.ownFrom.delete(update.roomId));
+    }
+    return true;
   }
 
   private detect(room: Room): ChatSource {

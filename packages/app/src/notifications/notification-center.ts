@@ -23,8 +23,10 @@ function lastTime(room: Room): number {
 
 /** The unread chats, newest first: no spaces, no status rooms, only those with a badge. */
 export function unreadChats(rooms: readonly Room[], isStatusRoom: (room: Room) => boolean): Room[] {
+  // The badge reads counters only; the other two read the room's state, which a start builds only
+  // for the rooms that need it.
   return rooms
-    .filter((r) => !r.isSpace && !isStatusRoom(r) && unreadBadge(r) !== undefined)
+    .filter((r) => unreadBadge(r) !== undefined && !r.isSpace && !isStatusRoom(r))
     .sort((a, b) => lastTime(b) - lastTime(a));
 }
 

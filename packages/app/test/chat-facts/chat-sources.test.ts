@@ -1,3 +1,4 @@
+import type { Room } from '@quarn/matrix';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   byId,
@@ -138,6 +139,63 @@ describe('rooms on the stand-in homeserver', () => {
     w.join('whatsapp_42', rooms.plain, 'leave');
     await until(() => room.getParticipants().length === 2, 'the leave');
     expect(s.sourceOf(room)).toBe(ChatSource.whatsapp);
+  });
+
+  it('works an own answer out once, and again after a state change', async () => {
+    const fresh = new ChatSources({ preferences: new MemoryPreferences(), accountKey: (k) => k });
+    const room = w.roomOf(rooms.named);
+    let reads = 0;
+    const read = room.getParticipants.bind(room);
+    room.getParticipants = (...args) => {
+      reads++;
+      return read(...args);
+    };
+    for (let i = 0; i < 3; i++) expect(fresh.sourceOf(room)).toBe(ChatSource.own);
+    expect(reads).toBe(1);
+    w.hs.sendEvent(rooms.named, w.userId, 'm.room.topic', { topic: 'планы' }, '');
+    await until(() => room.getState('m.room.topic') !== undefined, 'the topic');
+    expect(fresh.sourceOf(room)).toBe(ChatSource.own);
+    expect(reads).toBe(2);
+  });
+
+  // Each change reaches a room first found own through the sync, by another input of the answer.
+  it.each([
+    {
+      change: 'a bridged member joins',
+      make: (id: string) => w.join('telegram_901', id),
+      seen: (room: Room) => room.getState('m.room.member', w.id('telegram_901')) !== undefined,
+      source: ChatSource.telegram,
+    },
+    {
+      change: "a bridge's state arrives",
+      make: (id: string) => w.hs.sendEvent(id, w.userId, 'm.bridge', { protocol: { id: 'whatsapp' } }, 'wa'),
+      seen: (room: Room) => room.getState('m.bridge', 'wa') !== undefined,
+      source: ChatSource.whatsapp,
+    },
+    {
+      change: 'a bridged sender writes last',
+      make: (id: string) =>
+        w.hs.sendEvent(id, w.user('max_902'), 'm.room.message', { msgtype: 'm.text', body: 'привет' }),
+      seen: (room: Room) => room.lastEvent?.senderId === w.id('max_902'),
+      source: ChatSource.max,
+    },
+    {
+      change: 'the direct partner becomes a bridged one',
+      make: (id: string) => w.setAccountData('m.direct', { [w.user('whatsapp_903')]: [id] }),
+      seen: (room: Room) => room.directChatMatrixID === w.id('whatsapp_903'),
+      source: ChatSource.whatsapp,
+    },
+  ])('an own answer gives way when $change', async ({ make, seen, source }) => {
+    const id = w.room({ members: ['olga'] });
+    await until(() => w.client.getRoomById(id) !== undefined, 'the room');
+    const room = w.roomOf(id);
+    // As the list's warm-up does: the full state and the members.
+    await room.postLoad();
+    await room.requestParticipants();
+    expect(s.sourceOf(room)).toBe(ChatSource.own);
+    make(id);
+    await until(() => seen(room), 'the change');
+    expect(s.sourceOf(room)).toBe(source);
   });
 
   it('leaves bridge bots and known own puppets out of the counterpart', async () => {

@@ -39,7 +39,7 @@ export function defaultRoomSorter(a: Room, b: Room): number {
 }
 
 export function sortRooms(client: RoomSorterPort): void {
-  if (client.sortInProgress || client.rooms.length < 2) return;
+  if (client.sortInProgress || client.roomRegistry.size < 2) return;
   client.sortInProgress = true;
   try {
     client.roomRegistry.sort(sortKeyOf, compareSortKeys);
