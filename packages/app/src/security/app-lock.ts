@@ -4,6 +4,7 @@ import type { AppLifecycle } from '../platform/lifecycle.ts';
 import { MissingPluginError, type PlatformChannel } from '../platform/platform-channel.ts';
 import { getBool, getInt, type Preferences, setBool, setInt } from '../platform/preferences.ts';
 import { Notifier } from '../ui/notifier.ts';
+import { ValueNotifier } from '../ui/value-notifier.ts';
 import { newSalt, secretDigest } from './secret-digest.ts';
 
 export interface AppLockSnapshot {
@@ -83,6 +84,15 @@ export class AppLock extends Notifier {
     secureScreen: false,
   };
 
+  /** The app is in the foreground, as the followed lifecycle last said. */
+  private resumed = true;
+  /**
+   * The app's content is before the person's eyes: the app is in the foreground and the lock does not
+   * cover it. It turns false as the app leaves and turns true only once a resume has been judged by
+   * the lock (and the code given when it locked), so nothing that listens acts behind the lock.
+   */
+  readonly inView = new ValueNotifier(true);
+
   constructor(private readonly deps: AppLockDeps) {
     super();
   }
@@ -91,7 +101,12 @@ export class AppLock extends Notifier {
 
   private set(change: Partial<AppLockSnapshot>): void {
     this.state = { ...this.state, ...change, hasCode: this.hash !== undefined };
+    this.judgeView();
     this.notify();
+  }
+
+  private judgeView(): void {
+    this.inView.value = this.resumed && !lockCovers(this.state);
   }
 
   async load(): Promise<void> {
@@ -114,6 +129,7 @@ export class AppLock extends Notifier {
       secureScreen: secure ?? false,
     };
     await this.applySecureScreen();
+    this.judgeView();
     this.notify();
   }
 
@@ -209,6 +225,8 @@ export class AppLock extends Notifier {
    */
   follow(lifecycle: AppLifecycle): () => void {
     let away = lifecycle.state !== 'resumed';
+    this.resumed = !away;
+    this.judgeView();
     return lifecycle.listen((state) => {
       if (state === 'resumed') {
         away = false;
@@ -217,6 +235,8 @@ export class AppLock extends Notifier {
         away = true;
         this.onPaused();
       }
+      this.resumed = state === 'resumed';
+      this.judgeView();
     });
   }
 

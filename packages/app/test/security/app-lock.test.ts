@@ -131,6 +131,27 @@ describe('AppLock', () => {
     stop();
   });
 
+  it('the app is in view only in the foreground with the lock open; a resume that locks never shows it', async () => {
+    const w = await restartedWithCode('2580', new ScriptedBiometrics(false));
+    const host = new Host();
+    const seen: boolean[] = [];
+    w.lock.inView.listen((v) => seen.push(v));
+    const stop = w.lock.follow(host);
+    expect(w.lock.inView.value).toBe(false);
+    w.lock.unlock();
+    // Away a moment: back in view at once. Away past the delay: the resume is judged locked.
+    for (const away of [1_000, 60_000]) {
+      host.go('paused');
+      await w.clock.advance(away);
+      host.go('resumed');
+    }
+    expect(w.lock.snapshot().locked).toBe(true);
+    expect(seen).toEqual([true, false, true, false]);
+    w.lock.unlock();
+    expect(seen.at(-1)).toBe(true);
+    stop();
+  });
+
   it('a wall clock moved either way, or standing still in sleep, never shortens the time away', async () => {
     const w = world();
     const wall = { ms: Date.UTC(2025, 0, 1) };
