@@ -4,6 +4,7 @@ import type { AppLifecycle } from '../platform/lifecycle.ts';
 import { MissingPluginError, type PlatformChannel } from '../platform/platform-channel.ts';
 import { getBool, getInt, type Preferences, setBool, setInt } from '../platform/preferences.ts';
 import { Notifier } from '../ui/notifier.ts';
+import type { OfferHold } from '../ui/offers.ts';
 import { ValueNotifier } from '../ui/value-notifier.ts';
 import { newSalt, secretDigest } from './secret-digest.ts';
 
@@ -103,6 +104,18 @@ export class AppLock extends Notifier {
     this.state = { ...this.state, ...change, hasCode: this.hash !== undefined };
     this.judgeView();
     this.notify();
+  }
+
+  /**
+   * Keeps the app's own offers back from the moment the app leaves the foreground until it is in
+   * view again, and then for the calm that follows a touch.
+   */
+  offerHold(): OfferHold {
+    return {
+      held: () => !this.inView.value,
+      subscribe: (listener) => this.inView.listen(() => listener()),
+      calmAfter: true,
+    };
   }
 
   private judgeView(): void {
