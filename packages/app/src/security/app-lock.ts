@@ -186,9 +186,13 @@ export class AppLock extends Notifier {
     }
   }
 
+  /**
+   * Only a sensor that can check the person counts: the prompt takes biometrics alone, so a phone
+   * that can authenticate only by its own screen lock would offer a key that never opens.
+   */
   async biometricsAvailable(): Promise<boolean> {
     try {
-      return (await this.deps.biometrics.canCheck()) || (await this.deps.biometrics.isDeviceSupported());
+      return await this.deps.biometrics.canCheck();
     } catch {
       return false;
     }

@@ -229,10 +229,23 @@ describe('AppLock', () => {
     screen.shown();
     await w.clock.advance(0);
     expect(bio.prompts).toHaveLength(1);
+    expect(screen.snapshot().fingerprint).toBe(true);
     screen.fingerprint();
     await w.clock.advance(0);
     expect(bio.prompts).toHaveLength(2);
     expect(w.lock.snapshot().locked).toBe(true);
+  });
+
+  it('a phone that can authenticate only by its own screen lock has no biometrics here and no key', async () => {
+    const bio = new ScriptedBiometrics(false, true);
+    bio.isDeviceSupported = async () => true;
+    const w = await restartedWithCode('1111', bio);
+    expect(await w.lock.biometricsAvailable()).toBe(false);
+    const screen = new LockScreenModel({ lock: w.lock, clock: w.clock, pulse: () => {}, setup: false });
+    screen.shown();
+    await w.clock.advance(0);
+    expect(screen.snapshot().fingerprint).toBe(false);
+    expect(bio.prompts).toEqual([]);
   });
 
   it('a biometric error is logged and leaves the app locked', async () => {
@@ -293,6 +306,7 @@ describe('the guards of the app lock', () => {
     screen.fingerprint();
     await w.clock.advance(0);
     expect(bio.prompts).toEqual([]);
+    expect(screen.snapshot().fingerprint).toBe(false);
     expect(w.lock.snapshot().locked).toBe(true);
   });
 
@@ -404,7 +418,12 @@ describe('LockScreenModel', () => {
     await typed(m, w.clock, '1234');
     expect(m.title).toBe('Повторите код');
     await typed(m, w.clock, '1235');
-    expect(m.snapshot()).toEqual({ digits: '', first: undefined, error: 'Коды не совпали, начнём заново' });
+    expect(m.snapshot()).toEqual({
+      digits: '',
+      first: undefined,
+      error: 'Коды не совпали, начнём заново',
+      fingerprint: false,
+    });
     expect(pulses).toBe(1);
     await typed(m, w.clock, '1234');
     await typed(m, w.clock, '1234');
