@@ -339,7 +339,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
   // to close, for the camera to end its recording and for the screen to rest.
   Offers.instance.holdWhile(security.appLock.offerHold());
   Offers.instance.holdWhile(calls.active.offerHold());
-  const cameraRecording = new CameraRecording();
+  const cameraRecording = new CameraRecording(security.appLock.inView);
   Offers.instance.holdWhile(cameraRecording.offerHold());
   followInput(Offers.instance, document);
   const chatSound = new ChatSound({
