@@ -6,6 +6,7 @@ import { type LifecycleState, ReportedLifecycle } from '../../src/platform/lifec
 import { MissingPluginError, type PlatformChannel } from '../../src/platform/platform-channel.ts';
 import { AppLock } from '../../src/security/app-lock.ts';
 import { LockScreenModel } from '../../src/security/lock-screen-model.ts';
+import { secretDigest } from '../../src/security/secret-digest.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 
 Logs.instance.printEnabled = false;
@@ -310,40 +311,59 @@ describe('the guards of the app lock', () => {
     expect(w.lock.snapshot().locked).toBe(true);
   });
 
-  it('a change of code cut short at any write leaves the old code or the new one working', async () => {
-    const first = world();
-    await first.lock.setCode('1111');
-    for (let writes = 0; ; writes++) {
-      // The process dies before the write numbered `writes`: what it had written stays.
-      const prefs = new MemoryPreferences(Object.fromEntries(first.prefs.values));
-      let left = writes;
-      const dying = (op: () => Promise<void>) => (left-- > 0 ? op() : Promise.reject(new Error('killed')));
-      const w = world();
-      const lock = new AppLock({
-        preferences: {
-          get: (k) => prefs.get(k),
-          keys: () => prefs.keys(),
-          set: (k, v) => dying(() => prefs.set(k, v)),
-          remove: (k) => dying(() => prefs.remove(k)),
-        },
-        clock: w.clock,
-        biometrics: w.bio,
-        secureScreen: { name: 'quarn/secure_screen', invoke: async () => null },
-      });
-      await lock.load();
-      const finished = await lock.setCode('2222').then(
-        () => true,
-        () => false,
-      );
-      const after = world(Object.fromEntries(prefs.values));
-      await after.lock.load();
-      expect(after.lock.check('1111') || after.lock.check('2222'), `cut before write ${writes}`).toBe(true);
-      if (finished) {
-        expect(after.lock.check('2222')).toBe(true);
-        break;
+  it.each([
+    [
+      'the one-key store',
+      async () => {
+        const first = world();
+        await first.lock.setCode('1111');
+        return Object.fromEntries(first.prefs.values);
+      },
+    ],
+    // An older version's: the digest of "1111" under "lock_hash", its salt under "lock_salt".
+    [
+      'the older two-key store',
+      async () => ({
+        lock_salt: 'AAECAwQFBgcICQoLDA0ODw==',
+        lock_hash: secretDigest('1111', 'AAECAwQFBgcICQoLDA0ODw=='),
+      }),
+    ],
+  ])(
+    'a change of code from %s cut short at any write leaves the old code or the new one working',
+    async (_name, stored) => {
+      const before = await stored();
+      for (let writes = 0; ; writes++) {
+        // The process dies before the write numbered `writes`: what it had written stays.
+        const prefs = new MemoryPreferences(before);
+        let left = writes;
+        const dying = (op: () => Promise<void>) => (left-- > 0 ? op() : Promise.reject(new Error('killed')));
+        const w = world();
+        const lock = new AppLock({
+          preferences: {
+            get: (k) => prefs.get(k),
+            keys: () => prefs.keys(),
+            set: (k, v) => dying(() => prefs.set(k, v)),
+            remove: (k) => dying(() => prefs.remove(k)),
+          },
+          clock: w.clock,
+          biometrics: w.bio,
+          secureScreen: { name: 'quarn/secure_screen', invoke: async () => null },
+        });
+        await lock.load();
+        const finished = await lock.setCode('2222').then(
+          () => true,
+          () => false,
+        );
+        const after = world(Object.fromEntries(prefs.values));
+        await after.lock.load();
+        expect(after.lock.check('1111') || after.lock.check('2222'), `cut before write ${writes}`).toBe(true);
+        if (finished) {
+          expect(after.lock.check('2222')).toBe(true);
+          break;
+        }
       }
-    }
-  });
+    },
+  );
 
   it('a code stored by an older version, digest and salt apart, still opens', async () => {
     const w = world({
