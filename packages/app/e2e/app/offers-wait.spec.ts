@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { seedChats } from '@quarn/testkit';
 import { expect, shot, test } from '../app-fixtures.ts';
+import { signIn as callSignIn, secondPhone, sharedRoom, startCall, userOf } from '../calls/call-steps.ts';
 import { setHidden } from '../security/lock-steps.ts';
 import { signInHome, USER } from './key-steps.ts';
 
@@ -111,3 +112,37 @@ for (const code of [true, false]) {
     expect(stand.auth.pins.has(USER)).toBe(false);
   });
 }
+
+test('the PIN offer due while a call rings waits for the call screen to close, then 3 s', async ({
+  openApp,
+  stand,
+  page,
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  await page.clock.install();
+  await openApp();
+  await signInHome(page, stand);
+  const other = await secondPhone(browser, baseURL);
+  try {
+    await callSignIn(other, stand, '9120003344');
+    const roomId = await sharedRoom(stand, [page, other], [USER, userOf('9120003344')]);
+    await startCall(other, roomId);
+    const incoming = page.locator('[data-screen="CallScreen"]');
+    await expect(page.getByTestId('call-status')).toHaveText('Входящий звонок');
+    // Past the offer's time (32 s after home) while the call rings.
+    await page.clock.runFor(35_000);
+    await expect(incoming).toBeVisible();
+    await expect(pinOffer(page)).toHaveCount(0);
+    // An offer drawn over the call would take this tap.
+    await page.getByRole('button', { name: 'Отклонить' }).click({ timeout: 10_000 });
+    await expect(incoming).toHaveCount(0);
+    await page.clock.runFor(2_500);
+    await expect(pinOffer(page)).toHaveCount(0);
+    await page.clock.runFor(1_000);
+    await expect(pinOffer(page).getByRole('heading', { name: 'Придумайте PIN' })).toBeVisible();
+  } finally {
+    await other.context().close();
+  }
+});
