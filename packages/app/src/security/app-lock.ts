@@ -87,6 +87,8 @@ export class AppLock extends Notifier {
 
   /** The app is in the foreground, as the followed lifecycle last said. */
   private resumed = true;
+  /** The biometric prompt is up; on the phone it is an activity of its own that pauses the app. */
+  private prompting = false;
   /**
    * The app's content is before the person's eyes: the app is in the foreground and the lock does not
    * cover it. It turns false as the app leaves and turns true only once a resume has been judged by
@@ -176,6 +178,7 @@ export class AppLock extends Notifier {
 
   async unlockWithBiometrics(): Promise<boolean> {
     if (!this.state.biometrics) return false;
+    this.prompting = true;
     try {
       const ok = await this.deps.biometrics.authenticate(biometricPrompt);
       if (ok) this.unlock();
@@ -183,6 +186,8 @@ export class AppLock extends Notifier {
     } catch (e) {
       Logs.instance.w(`[AppLock] biometrics error: ${e}`);
       return false;
+    } finally {
+      this.prompting = false;
     }
   }
 
@@ -242,15 +247,20 @@ export class AppLock extends Notifier {
    */
   follow(lifecycle: AppLifecycle): () => void {
     let away = lifecycle.state !== 'resumed';
+    // Left for the biometric prompt, which the app lies under while locked: no time away, and the
+    // return (which may come after the prompt's answer) locks nothing again.
+    let forPrompt = false;
     this.resumed = !away;
     this.judgeView();
     return lifecycle.listen((state) => {
       if (state === 'resumed') {
         away = false;
-        this.onResumed();
+        if (forPrompt) forPrompt = false;
+        else this.onResumed();
       } else if (!away && state !== 'detached') {
         away = true;
-        this.onPaused();
+        if (this.prompting) forPrompt = true;
+        else this.onPaused();
       }
       this.resumed = state === 'resumed';
       this.judgeView();

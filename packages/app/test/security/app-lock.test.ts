@@ -153,6 +153,37 @@ describe('AppLock', () => {
     stop();
   });
 
+  it('the biometric prompt pausing the app is no time away: its success stays open even with a delay of 0', async () => {
+    const host = new Host();
+    let answer: (ok: boolean) => void = () => {};
+    const bio = new ScriptedBiometrics(true);
+    // On the phone the prompt is an activity over the app's: the app pauses while it is up.
+    bio.authenticate = (p: BiometricPrompt) => {
+      bio.prompts.push(p);
+      host.go('paused');
+      return new Promise<boolean>((resolve) => {
+        answer = resolve;
+      });
+    };
+    const w = await restartedWithCode('2580', bio);
+    w.lock.setLockDelay(0);
+    w.lock.follow(host);
+    for (const ok of [false, true]) {
+      const done = w.lock.unlockWithBiometrics();
+      await w.clock.advance(5_000);
+      answer(ok);
+      expect(await done).toBe(ok);
+      // The app's activity comes back after the answer.
+      host.go('resumed');
+      expect(w.lock.snapshot().locked, `answer ${ok}`).toBe(!ok);
+    }
+    expect(w.lock.inView.value).toBe(true);
+    // A real time away after it still locks.
+    host.go('paused');
+    host.go('resumed');
+    expect(w.lock.snapshot().locked).toBe(true);
+  });
+
   it('a wall clock moved either way, or standing still in sleep, never shortens the time away', async () => {
     const w = world();
     const wall = { ms: Date.UTC(2025, 0, 1) };
