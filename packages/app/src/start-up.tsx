@@ -48,7 +48,7 @@ import { WebVideoFrames } from './platform/web/web-video-frames.ts';
 import { WebVoiceRecorder } from './platform/web/web-voice-recorder.ts';
 import { writingFacilities } from './platform/writing-facilities.ts';
 import { backStackOf, loadSignInPage, rootNavigator, VindelApp } from './root-view.tsx';
-import { type AppLock, lockCovers } from './security/app-lock.ts';
+import type { AppLock } from './security/app-lock.ts';
 import type { RoutedCall } from './security/push-router.ts';
 import { makeSecurityServices } from './security/security-services.tsx';
 import { openVerificationScreen } from './security/verification-pages.tsx';
@@ -341,14 +341,11 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     },
   );
   appLock = security.appLock;
-  // The app's own offers wait for the lock to open, for a call screen to close, for the camera to
-  // end its recording and for the screen to rest.
-  Offers.instance.holdWhile({
-    held: () => lockCovers(security.appLock.snapshot()),
-    subscribe: security.appLock.subscribe,
-  });
+  // The app's own offers wait for the app to be back in view with the lock open, for a call screen
+  // to close, for the camera to end its recording and for the screen to rest.
+  Offers.instance.holdWhile(security.appLock.offerHold());
   Offers.instance.holdWhile(calls.active.offerHold());
-  const cameraRecording = new CameraRecording();
+  const cameraRecording = new CameraRecording(security.appLock.inView);
   Offers.instance.holdWhile(cameraRecording.offerHold());
   followInput(Offers.instance, document);
   const chatSound = new ChatSound({

@@ -94,7 +94,9 @@ test('a code locks the app after its delay in the background; the keypad unlocks
   await page.clock.fastForward(60_000);
   await setHidden(page, false);
   await expect(lock.getByRole('heading')).toHaveText('Введите код');
-  await expect(lock.getByRole('button', { name: 'Отпечаток' })).toBeVisible();
+  // This browser has no sensor: no fingerprint key that would do nothing.
+  await expect(lock.getByRole('button', { name: 'Стереть' })).toBeVisible();
+  await expect(lock.getByRole('button', { name: 'Отпечаток' })).toHaveCount(0);
   await keypad(page, '1111');
   await page.clock.runFor(200);
   await expect(lock.getByRole('alert')).toHaveText('Неверный код');
@@ -148,34 +150,51 @@ test('a wall clock set back an hour does not keep the app open; under the lock T
   await expect(page.locator('[data-screen="SecuritySettingsScreen"]')).toBeVisible();
 });
 
-test('biometrics switched off: neither the first showing nor the fingerprint key asks the sensor', async ({
+test('the fingerprint key shows only with biometrics on and a sensor; off, nothing asks the sensor', async ({
   openSettings,
   page,
 }) => {
   await openSettings();
-  // A sensor that would say yes to every prompt; the code 2580 set earlier, biometrics off.
-  await page.evaluate(() => {
-    localStorage.setItem('quarn.web.biometrics', JSON.stringify({ available: true, answers: [true, true] }));
-    localStorage.setItem('quarn.pref.lock_salt', 'AAECAwQFBgcICQoLDA0ODw==');
-    localStorage.setItem(
-      'quarn.pref.lock_hash',
-      '1d745c69be9c4e852d076cf362cbeef7da13bb153dfa0215ccbe36dea38904d3',
-    );
-    localStorage.setItem('quarn.pref.lock_biometrics', 'false');
-  });
-  await page.reload();
+  // A sensor scripted to refuse the first prompt and accept the next; the code 2580 set earlier.
+  const startLocked = async (biometrics: boolean) => {
+    await page.evaluate((on) => {
+      localStorage.setItem(
+        'quarn.web.biometrics',
+        JSON.stringify({ available: true, answers: [false, true] }),
+      );
+      localStorage.setItem('quarn.pref.lock_salt', 'AAECAwQFBgcICQoLDA0ODw==');
+      localStorage.setItem(
+        'quarn.pref.lock_hash',
+        '1d745c69be9c4e852d076cf362cbeef7da13bb153dfa0215ccbe36dea38904d3',
+      );
+      localStorage.setItem('quarn.pref.lock_biometrics', String(on));
+    }, biometrics);
+    await page.reload();
+    await expect(lock.getByRole('heading')).toHaveText('Введите код');
+  };
+  const answersLeft = () =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('quarn.web.biometrics')!).answers.length);
   const lock = page.locator('[data-screen="LockScreen"]');
-  await expect(lock.getByRole('heading')).toHaveText('Введите код');
-  await lock.getByRole('button', { name: 'Отпечаток' }).click();
-  await lock.getByRole('button', { name: 'Отпечаток' }).click();
-  await expect(lock.getByRole('heading')).toHaveText('Введите код');
-  const answersLeft = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('quarn.web.biometrics')!).answers.length,
-  );
-  expect(answersLeft).toBe(2);
+  const key = lock.getByRole('button', { name: 'Отпечаток' });
+
+  // Off: no key, and the first showing asks nothing.
+  await startLocked(false);
+  await expect(lock.getByRole('button', { name: 'Стереть' })).toBeVisible();
+  await expect(key).toHaveCount(0);
+  expect(await answersLeft()).toBe(2);
   await shot(page, 'lock-screen-biometrics-off');
   await keypad(page, '2580');
   await expect(lock).toHaveCount(0);
+
+  // On: the first showing asks and is refused; the key asks again and opens the app.
+  await startLocked(true);
+  await expect(key).toBeVisible();
+  await expect.poll(answersLeft).toBe(1);
+  await expect(lock.getByRole('heading')).toHaveText('Введите код');
+  await shot(page, 'lock-screen-fingerprint-key');
+  await key.click();
+  await expect(lock).toHaveCount(0);
+  expect(await answersLeft()).toBe(0);
 });
 
 test.describe('by touch', () => {

@@ -104,3 +104,43 @@ test('under the lock a sheet left open takes no Tab and is not read out; a reloc
     demo.stop();
   }
 });
+
+test('without an app lock, a locked chat left with its menu open comes back closed, menu and all', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const { demo } = demoAccount(stand);
+  try {
+    await openApp();
+    await signInToChats(page);
+    const row = chatRow(page, 'Алиса Демидова');
+    const roomId = (await row.getAttribute('data-room-row'))!;
+    const answer = page.evaluate(
+      (id) => (globalThis as unknown as Sec).quarnApp.security.setChatLock(id),
+      roomId,
+    );
+    await page.getByText('Код из цифр').click();
+    for (const title of ['Задайте ключ', 'Повторите ключ']) {
+      const dialog = page.getByRole('alertdialog', { name: title });
+      await dialog.getByLabel('Ключ').fill('2468');
+      await dialog.getByLabel('Ключ').press('Enter');
+    }
+    expect(await answer).toBe(true);
+    await row.click();
+    await declineNotifications(page);
+    const menu = page.getByTestId('message-menu');
+    await bubble(page, 'Я демо-контакт').last().click();
+    await expect(menu.getByRole('menuitem', { name: 'Копировать' })).toBeVisible();
+    await setHidden(page, true);
+    await setHidden(page, false);
+    await expect(page.locator('[data-screen="RoomsScreen"]')).toBeVisible();
+    await expect(page.locator('[data-screen="ChatScreen"]')).toHaveCount(0);
+    await expect(menu).toHaveCount(0);
+    await expect(page.getByRole('menuitem', { name: 'Копировать' })).toHaveCount(0);
+    await shot(page, 'chat-relock-took-the-menu');
+  } finally {
+    demo.stop();
+  }
+});

@@ -1,5 +1,5 @@
-import { type Biometrics, noBiometrics } from './biometrics.ts';
-import { lazyChannel } from './capacitor/lazy-plugins.ts';
+import type { Biometrics } from './biometrics.ts';
+import { lazyBiometrics, lazyChannel } from './capacitor/lazy-plugins.ts';
 import { HAPTICS_CHANNEL } from './haptics.ts';
 import { isNativeHost } from './host-platform.ts';
 import type { PlatformChannel } from './platform-channel.ts';
@@ -15,10 +15,7 @@ export interface SecurityFacilities {
   readonly haptics: PlatformChannel;
 }
 
-/**
- * On the phone the privacy-screen and haptics plugins; no biometric plugin is bundled yet, so there the keypad alone
- * unlocks. In the browser the scripted stand-ins.
- */
+/** On the phone the biometric, privacy-screen and haptics plugins; in the browser the scripted stand-ins. */
 export function securityFacilities(): SecurityFacilities {
   if (!isNativeHost()) {
     return {
@@ -28,7 +25,7 @@ export function securityFacilities(): SecurityFacilities {
     };
   }
   return {
-    biometrics: noBiometrics,
+    biometrics: lazyBiometrics(),
     secureScreen: lazyChannel(SECURE_SCREEN_CHANNEL, (p) => p.nativeSecureScreen()),
     haptics: lazyChannel(HAPTICS_CHANNEL, (p) => p.nativeHaptics()),
   };

@@ -4,6 +4,8 @@ import type { AppLifecycle } from '../platform/lifecycle.ts';
 import { MissingPluginError, type PlatformChannel } from '../platform/platform-channel.ts';
 import { getBool, getInt, type Preferences, setBool, setInt } from '../platform/preferences.ts';
 import { Notifier } from '../ui/notifier.ts';
+import type { OfferHold } from '../ui/offers.ts';
+import { ValueNotifier } from '../ui/value-notifier.ts';
 import { newSalt, secretDigest } from './secret-digest.ts';
 
 export interface AppLockSnapshot {
@@ -83,6 +85,17 @@ export class AppLock extends Notifier {
     secureScreen: false,
   };
 
+  /** The app is in the foreground, as the followed lifecycle last said. */
+  private resumed = true;
+  /** The biometric prompt is up; on the phone it is an activity of its own that pauses the app. */
+  private prompting = false;
+  /**
+   * The app's content is before the person's eyes: the app is in the foreground and the lock does not
+   * cover it. It turns false as the app leaves and turns true only once a resume has been judged by
+   * the lock (and the code given when it locked), so nothing that listens acts behind the lock.
+   */
+  readonly inView = new ValueNotifier(true);
+
   constructor(private readonly deps: AppLockDeps) {
     super();
   }
@@ -91,7 +104,24 @@ export class AppLock extends Notifier {
 
   private set(change: Partial<AppLockSnapshot>): void {
     this.state = { ...this.state, ...change, hasCode: this.hash !== undefined };
+    this.judgeView();
     this.notify();
+  }
+
+  /**
+   * Keeps the app's own offers back from the moment the app leaves the foreground until it is in
+   * view again, and then for the calm that follows a touch.
+   */
+  offerHold(): OfferHold {
+    return {
+      held: () => !this.inView.value,
+      subscribe: (listener) => this.inView.listen(() => listener()),
+      calmAfter: true,
+    };
+  }
+
+  private judgeView(): void {
+    this.inView.value = this.resumed && !lockCovers(this.state);
   }
 
   async load(): Promise<void> {
@@ -114,6 +144,7 @@ export class AppLock extends Notifier {
       secureScreen: secure ?? false,
     };
     await this.applySecureScreen();
+    this.judgeView();
     this.notify();
   }
 
@@ -147,6 +178,7 @@ export class AppLock extends Notifier {
 
   async unlockWithBiometrics(): Promise<boolean> {
     if (!this.state.biometrics) return false;
+    this.prompting = true;
     try {
       const ok = await this.deps.biometrics.authenticate(biometricPrompt);
       if (ok) this.unlock();
@@ -154,12 +186,18 @@ export class AppLock extends Notifier {
     } catch (e) {
       Logs.instance.w(`[AppLock] biometrics error: ${e}`);
       return false;
+    } finally {
+      this.prompting = false;
     }
   }
 
+  /**
+   * Only a sensor that can check the person counts: the prompt takes biometrics alone, so a phone
+   * that can authenticate only by its own screen lock would offer a key that never opens.
+   */
   async biometricsAvailable(): Promise<boolean> {
     try {
-      return (await this.deps.biometrics.canCheck()) || (await this.deps.biometrics.isDeviceSupported());
+      return await this.deps.biometrics.canCheck();
     } catch {
       return false;
     }
@@ -209,14 +247,23 @@ export class AppLock extends Notifier {
    */
   follow(lifecycle: AppLifecycle): () => void {
     let away = lifecycle.state !== 'resumed';
+    // Left for the biometric prompt, which the app lies under while locked: no time away, and the
+    // return (which may come after the prompt's answer) locks nothing again.
+    let forPrompt = false;
+    this.resumed = !away;
+    this.judgeView();
     return lifecycle.listen((state) => {
       if (state === 'resumed') {
         away = false;
-        this.onResumed();
+        if (forPrompt) forPrompt = false;
+        else this.onResumed();
       } else if (!away && state !== 'detached') {
         away = true;
-        this.onPaused();
+        if (this.prompting) forPrompt = true;
+        else this.onPaused();
       }
+      this.resumed = state === 'resumed';
+      this.judgeView();
     });
   }
 

@@ -7,6 +7,8 @@ export interface LockScreenSnapshot {
   /** The first entry of a new code, while the second is typed. */
   readonly first: string | undefined;
   readonly error: string | undefined;
+  /** The fingerprint key is offered: biometrics are on and the phone can check them. */
+  readonly fingerprint: boolean;
 }
 
 export interface LockScreenDeps {
@@ -21,7 +23,7 @@ export interface LockScreenDeps {
 
 /** The keypad's state: four digits, then the check (or the two entries of a new code). */
 export class LockScreenModel extends Notifier {
-  private state: LockScreenSnapshot = { digits: '', first: undefined, error: undefined };
+  private state: LockScreenSnapshot = { digits: '', first: undefined, error: undefined, fingerprint: false };
   private triedBiometrics = false;
   private live = true;
 
@@ -72,7 +74,10 @@ export class LockScreenModel extends Notifier {
     if (this.triedBiometrics) return;
     this.triedBiometrics = true;
     const lock = this.deps.lock;
-    if (lock.snapshot().biometrics && (await lock.biometricsAvailable())) await lock.unlockWithBiometrics();
+    if (!lock.snapshot().biometrics) return;
+    const available = await lock.biometricsAvailable();
+    if (this.live && available !== this.state.fingerprint) this.set({ fingerprint: available });
+    if (available) await lock.unlockWithBiometrics();
   }
 
   private async submit(code: string): Promise<void> {

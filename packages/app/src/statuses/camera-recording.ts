@@ -1,10 +1,19 @@
 import { type OfferHold, whileTrue } from '../ui/offers.ts';
 import { ValueNotifier } from '../ui/value-notifier.ts';
 
-/** Whether one of the app's cameras is recording a video. */
+/** Whether the app is before the person: in the foreground with the lock open. */
+export interface InView {
+  readonly value: boolean;
+  listen(listener: (seen: boolean) => void): () => void;
+}
+
+/** Whether one of the app's cameras is recording a video, and whether the app is in view for them. */
 export class CameraRecording {
   readonly recording = new ValueNotifier(false);
   private readonly owners = new Set<object>();
+
+  /** `inView` turning false stops a camera's recording and frees the camera and the microphone. */
+  constructor(readonly inView: InView = new ValueNotifier(true)) {}
 
   /** The camera `owner` started (true) or ended (false) its recording. */
   set(owner: object, on: boolean): void {

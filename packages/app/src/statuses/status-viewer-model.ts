@@ -2,6 +2,7 @@ import type { Clock, Event, TimerHandle } from '@quarn/matrix';
 import type { AudioFocusHold } from '../calls/audio-focus.ts';
 import { errorText } from '../media/error-text.ts';
 import { Notifier } from '../ui/notifier.ts';
+import type { InView } from './camera-recording.ts';
 import { type StatusReplies, type StatusReplyRoute, statusCaption } from './status-replies.ts';
 import type { StatusAuthor } from './status-store.ts';
 import { statusWhen } from './status-time.ts';
@@ -23,6 +24,8 @@ export interface StatusViewerDeps {
   readonly snack: (text: string) => void;
   /** Pops the viewer's page. */
   readonly pop: () => void;
+  /** Whether the app is before the person; away or locked, nothing plays and nothing counts as seen. */
+  readonly inView?: InView;
 }
 
 export interface StatusViewerSnapshot {
@@ -72,6 +75,10 @@ export class StatusViewerModel extends Notifier {
   private closing = false;
   private replyFocused = false;
   private shown = true;
+  private away = false;
+  /** The status opened while the app was away, reported once it is in view. */
+  private unseen: Event | undefined;
+  private offView: (() => void) | undefined;
   private snap: StatusViewerSnapshot;
 
   constructor(
@@ -90,12 +97,29 @@ export class StatusViewerModel extends Notifier {
   /** The page is up: opens the first status. */
   start(): void {
     this.shown = true;
+    const view = this.deps.inView;
+    this.away = view !== undefined && !view.value;
+    this.offView ??= view?.listen((seen) => this.setInView(seen));
     this.open();
+  }
+
+  private setInView(seen: boolean): void {
+    this.away = !seen;
+    if (!seen) {
+      this.pause();
+      return;
+    }
+    const event = this.unseen;
+    this.unseen = undefined;
+    if (event !== undefined && event === this.current) this.seen(event);
+    this.resume();
   }
 
   /** The page has gone: nothing runs any more. */
   dispose(): void {
     this.shown = false;
+    this.offView?.();
+    this.offView = undefined;
     this.stopAll();
     this.setImage(undefined);
   }
@@ -204,8 +228,12 @@ export class StatusViewerModel extends Notifier {
       this.next();
       return;
     }
-    this.reportView(event);
-    void this.deps.markViewed(this.author!.id, event.originServerTs);
+    if (this.away) {
+      this.paused = true;
+      this.unseen = event;
+    } else {
+      this.seen(event);
+    }
     this.redraw();
     void this.load(event, generation).catch(() => {
       if (this.live(generation)) this.fail();
@@ -243,6 +271,11 @@ export class StatusViewerModel extends Notifier {
       this.redraw();
       this.startClock();
     }
+  }
+
+  private seen(event: Event): void {
+    this.reportView(event);
+    void this.deps.markViewed(this.author!.id, event.originServerTs);
   }
 
   private reportView(event: Event): void {
@@ -353,7 +386,7 @@ export class StatusViewerModel extends Notifier {
   }
 
   resume(): void {
-    if (!this.shown || !this.paused || this.zoomed || this.replyFocused) return;
+    if (!this.shown || !this.paused || this.zoomed || this.replyFocused || this.away) return;
     this.paused = false;
     const player = this.player;
     if (!player) {

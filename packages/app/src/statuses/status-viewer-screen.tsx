@@ -89,6 +89,7 @@ function StatusViewerPage({
         audio: s.audioFocus.hold(),
         snack: (text) => SnackBar.instance.show(text),
         pop: () => pop.current(),
+        inView: s.cameraRecording.inView,
       }),
   );
   return <StatusViewerScreen model={model} clockOf={s} openProfile={openProfile} />;

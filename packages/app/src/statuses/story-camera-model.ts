@@ -29,6 +29,8 @@ export interface StoryCameraSnapshot {
   readonly recording: boolean;
   readonly elapsedSeconds: number;
   readonly error: string | undefined;
+  /** A recording cut short when the app left or locked, waiting for the person's word. */
+  readonly interrupted: boolean;
 }
 
 let shotCounter = 0;
@@ -46,6 +48,9 @@ export class StoryCameraModel extends Notifier {
   private error: string | undefined;
   private opening = false;
   private shown = true;
+  /** The video of a recording cut short by the app leaving, kept until the person decides. */
+  private kept: string | undefined;
+  private offView: (() => void) | undefined;
   private snap: StoryCameraSnapshot;
 
   constructor(
@@ -68,6 +73,7 @@ export class StoryCameraModel extends Notifier {
       recording: this.recording,
       elapsedSeconds: this.elapsed,
       error: this.error,
+      interrupted: this.kept !== undefined,
     };
   }
 
@@ -79,11 +85,24 @@ export class StoryCameraModel extends Notifier {
 
   start(): void {
     this.shown = true;
-    void this.open();
+    this.offView ??= this.deps.recording.inView.listen((seen) => {
+      if (!this.shown) return;
+      if (!seen) void this.leave();
+      else if (this.controller === undefined && !this.busy) void this.open(this.index);
+    });
+    if (this.inView) void this.open();
+  }
+
+  private get inView(): boolean {
+    return this.deps.recording.inView.value;
   }
 
   dispose(): void {
     this.shown = false;
+    this.offView?.();
+    this.offView = undefined;
+    if (this.kept !== undefined) void this.deps.files.delete(this.kept).catch(() => {});
+    this.kept = undefined;
     this.deps.recording.set(this, false);
     this.ticker?.cancel();
     this.ticker = undefined;
@@ -118,7 +137,8 @@ export class StoryCameraModel extends Notifier {
       }
       await old?.release();
       const opened = await this.deps.cameras.open(this.list[this.index], { audio: !this.photoOnly });
-      if (!this.shown) {
+      // Closed, or the app left meanwhile: nothing stays live behind it.
+      if (!this.shown || !this.inView) {
         await opened.release();
         return;
       }
@@ -197,7 +217,7 @@ export class StoryCameraModel extends Notifier {
   }
 
   private tick(): void {
-    if (!this.shown) return;
+    if (!this.shown || !this.inView) return;
     this.ticker = this.deps.clock.setTimer(1000, () => this.tick());
     this.elapsed += 1;
     this.redraw();
@@ -213,7 +233,8 @@ export class StoryCameraModel extends Notifier {
       this.ticker?.cancel();
       this.ticker = undefined;
       const file = await this.save(video);
-      if (this.shown) this.deps.close(file);
+      if (this.shown && !this.inView) this.keep(file);
+      else if (this.shown) this.deps.close(file);
     } catch (e) {
       Logs.instance.w('[История] не остановили съёмку: ' + errorText(e));
       if (this.shown) {
@@ -221,6 +242,65 @@ export class StoryCameraModel extends Notifier {
         this.redraw();
       }
     }
+  }
+
+  /**
+   * The app left or locked: a running recording ends and is kept for the person's word on return, and
+   * the camera and the microphone are freed. A stop already under way finishes on its own.
+   */
+  private async leave(): Promise<void> {
+    if (this.busy) return;
+    this.ticker?.cancel();
+    this.ticker = undefined;
+    const controller = this.controller;
+    if (controller === undefined) return;
+    this.controller = undefined;
+    const wasRecording = this.recording;
+    this.recording = false;
+    this.busy = wasRecording;
+    this.redraw();
+    if (wasRecording) {
+      try {
+        const file = await this.save(await controller.stopRecording());
+        if (this.shown) this.keep(file);
+        else void this.deps.files.delete(file).catch(() => {});
+      } catch (e) {
+        Logs.instance.w('[История] не остановили съёмку: ' + errorText(e));
+      }
+    }
+    await controller.release().catch(() => {});
+    this.busy = false;
+    if (!this.shown) return;
+    this.redraw();
+    if (this.inView && this.controller === undefined) void this.open(this.index);
+  }
+
+  private keep(file: string): void {
+    this.recording = false;
+    this.busy = false;
+    this.kept = file;
+    const controller = this.controller;
+    this.controller = undefined;
+    void controller?.release();
+    this.redraw();
+  }
+
+  /** The person takes the interrupted recording: the screen closes with it. */
+  takeInterrupted(): void {
+    const file = this.kept;
+    if (file === undefined || !this.shown) return;
+    this.kept = undefined;
+    this.deps.close(file);
+  }
+
+  /** The person drops the interrupted recording; the camera is there again. */
+  dropInterrupted(): void {
+    const file = this.kept;
+    if (file === undefined) return;
+    this.kept = undefined;
+    void this.deps.files.delete(file).catch(() => {});
+    this.redraw();
+    if (this.shown && this.inView && this.controller === undefined) void this.open(this.index);
   }
 
   async fromGallery(): Promise<void> {

@@ -3,7 +3,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { Cameras, VideoPicker } from '../platform/camera.ts';
 import { type Files, joinPath } from '../platform/files.ts';
 import type { PhotoPicker } from '../platform/photo-picker.ts';
+import { Dialog } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
+import { TextButton } from '../ui/material/buttons.tsx';
 import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
 import { useScreenName } from '../ui/screen-name.ts';
 import { Spinner } from '../ui/spinner.tsx';
@@ -229,6 +231,37 @@ export function StoryCameraScreen({ model, onBack }: { model: StoryCameraModel; 
           </div>
         )}
       </div>
+      {s.interrupted && <Interrupted model={model} />}
+    </div>
+  );
+}
+
+/** The word on a recording that stopped when the app left: keep what was filmed, or drop it. */
+function Interrupted({ model }: { model: StoryCameraModel }) {
+  return (
+    <div
+      data-camera-interrupted=""
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: 'rgba(0,0,0,0.54)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+      }}
+    >
+      <Dialog
+        title="Съёмка прервалась"
+        actions={
+          <>
+            <TextButton onPressed={() => model.dropInterrupted()}>Удалить</TextButton>
+            <TextButton onPressed={() => model.takeInterrupted()}>Оставить</TextButton>
+          </>
+        }
+      >
+        Приложение свернули, и запись остановилась. Оставить снятое видео?
+      </Dialog>
     </div>
   );
 }

@@ -20,6 +20,8 @@ interface Waiting {
 export interface OfferHold {
   held(): boolean;
   subscribe(listener: () => void): () => void;
+  /** Once released, the offers that may wait keep the calm of a touch lifted then. */
+  readonly calmAfter?: boolean;
 }
 
 /** A hold that holds while `flag` is true. */
@@ -71,7 +73,13 @@ export class Offers {
    */
   holdWhile(hold: OfferHold): () => void {
     this.holds.add(hold);
-    const off = hold.subscribe(() => this.next());
+    let wasHeld = hold.held();
+    const off = hold.subscribe(() => {
+      const held = hold.held();
+      if (hold.calmAfter === true && wasHeld && !held) this.inputAt = this.clock.now();
+      wasHeld = held;
+      this.next();
+    });
     return () => {
       off();
       this.holds.delete(hold);

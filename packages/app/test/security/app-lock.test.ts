@@ -6,6 +6,7 @@ import { type LifecycleState, ReportedLifecycle } from '../../src/platform/lifec
 import { MissingPluginError, type PlatformChannel } from '../../src/platform/platform-channel.ts';
 import { AppLock } from '../../src/security/app-lock.ts';
 import { LockScreenModel } from '../../src/security/lock-screen-model.ts';
+import { secretDigest } from '../../src/security/secret-digest.ts';
 import { MemoryPreferences } from '../platform/memory-preferences.ts';
 
 Logs.instance.printEnabled = false;
@@ -131,6 +132,58 @@ describe('AppLock', () => {
     stop();
   });
 
+  it('the app is in view only in the foreground with the lock open; a resume that locks never shows it', async () => {
+    const w = await restartedWithCode('2580', new ScriptedBiometrics(false));
+    const host = new Host();
+    const seen: boolean[] = [];
+    w.lock.inView.listen((v) => seen.push(v));
+    const stop = w.lock.follow(host);
+    expect(w.lock.inView.value).toBe(false);
+    w.lock.unlock();
+    // Away a moment: back in view at once. Away past the delay: the resume is judged locked.
+    for (const away of [1_000, 60_000]) {
+      host.go('paused');
+      await w.clock.advance(away);
+      host.go('resumed');
+    }
+    expect(w.lock.snapshot().locked).toBe(true);
+    expect(seen).toEqual([true, false, true, false]);
+    w.lock.unlock();
+    expect(seen.at(-1)).toBe(true);
+    stop();
+  });
+
+  it('the biometric prompt pausing the app is no time away: its success stays open even with a delay of 0', async () => {
+    const host = new Host();
+    let answer: (ok: boolean) => void = () => {};
+    const bio = new ScriptedBiometrics(true);
+    // On the phone the prompt is an activity over the app's: the app pauses while it is up.
+    bio.authenticate = (p: BiometricPrompt) => {
+      bio.prompts.push(p);
+      host.go('paused');
+      return new Promise<boolean>((resolve) => {
+        answer = resolve;
+      });
+    };
+    const w = await restartedWithCode('2580', bio);
+    w.lock.setLockDelay(0);
+    w.lock.follow(host);
+    for (const ok of [false, true]) {
+      const done = w.lock.unlockWithBiometrics();
+      await w.clock.advance(5_000);
+      answer(ok);
+      expect(await done).toBe(ok);
+      // The app's activity comes back after the answer.
+      host.go('resumed');
+      expect(w.lock.snapshot().locked, `answer ${ok}`).toBe(!ok);
+    }
+    expect(w.lock.inView.value).toBe(true);
+    // A real time away after it still locks.
+    host.go('paused');
+    host.go('resumed');
+    expect(w.lock.snapshot().locked).toBe(true);
+  });
+
   it('a wall clock moved either way, or standing still in sleep, never shortens the time away', async () => {
     const w = world();
     const wall = { ms: Date.UTC(2025, 0, 1) };
@@ -208,10 +261,23 @@ describe('AppLock', () => {
     screen.shown();
     await w.clock.advance(0);
     expect(bio.prompts).toHaveLength(1);
+    expect(screen.snapshot().fingerprint).toBe(true);
     screen.fingerprint();
     await w.clock.advance(0);
     expect(bio.prompts).toHaveLength(2);
     expect(w.lock.snapshot().locked).toBe(true);
+  });
+
+  it('a phone that can authenticate only by its own screen lock has no biometrics here and no key', async () => {
+    const bio = new ScriptedBiometrics(false, true);
+    bio.isDeviceSupported = async () => true;
+    const w = await restartedWithCode('1111', bio);
+    expect(await w.lock.biometricsAvailable()).toBe(false);
+    const screen = new LockScreenModel({ lock: w.lock, clock: w.clock, pulse: () => {}, setup: false });
+    screen.shown();
+    await w.clock.advance(0);
+    expect(screen.snapshot().fingerprint).toBe(false);
+    expect(bio.prompts).toEqual([]);
   });
 
   it('a biometric error is logged and leaves the app locked', async () => {
@@ -272,43 +338,63 @@ describe('the guards of the app lock', () => {
     screen.fingerprint();
     await w.clock.advance(0);
     expect(bio.prompts).toEqual([]);
+    expect(screen.snapshot().fingerprint).toBe(false);
     expect(w.lock.snapshot().locked).toBe(true);
   });
 
-  it('a change of code cut short at any write leaves the old code or the new one working', async () => {
-    const first = world();
-    await first.lock.setCode('1111');
-    for (let writes = 0; ; writes++) {
-      // The process dies before the write numbered `writes`: what it had written stays.
-      const prefs = new MemoryPreferences(Object.fromEntries(first.prefs.values));
-      let left = writes;
-      const dying = (op: () => Promise<void>) => (left-- > 0 ? op() : Promise.reject(new Error('killed')));
-      const w = world();
-      const lock = new AppLock({
-        preferences: {
-          get: (k) => prefs.get(k),
-          keys: () => prefs.keys(),
-          set: (k, v) => dying(() => prefs.set(k, v)),
-          remove: (k) => dying(() => prefs.remove(k)),
-        },
-        clock: w.clock,
-        biometrics: w.bio,
-        secureScreen: { name: 'quarn/secure_screen', invoke: async () => null },
-      });
-      await lock.load();
-      const finished = await lock.setCode('2222').then(
-        () => true,
-        () => false,
-      );
-      const after = world(Object.fromEntries(prefs.values));
-      await after.lock.load();
-      expect(after.lock.check('1111') || after.lock.check('2222'), `cut before write ${writes}`).toBe(true);
-      if (finished) {
-        expect(after.lock.check('2222')).toBe(true);
-        break;
+  it.each([
+    [
+      'the one-key store',
+      async () => {
+        const first = world();
+        await first.lock.setCode('1111');
+        return Object.fromEntries(first.prefs.values);
+      },
+    ],
+    // An older version's: the digest of "1111" under "lock_hash", its salt under "lock_salt".
+    [
+      'the older two-key store',
+      async () => ({
+        lock_salt: 'AAECAwQFBgcICQoLDA0ODw==',
+        lock_hash: secretDigest('1111', 'AAECAwQFBgcICQoLDA0ODw=='),
+      }),
+    ],
+  ])(
+    'a change of code from %s cut short at any write leaves the old code or the new one working',
+    async (_name, stored) => {
+      const before = await stored();
+      for (let writes = 0; ; writes++) {
+        // The process dies before the write numbered `writes`: what it had written stays.
+        const prefs = new MemoryPreferences(before);
+        let left = writes;
+        const dying = (op: () => Promise<void>) => (left-- > 0 ? op() : Promise.reject(new Error('killed')));
+        const w = world();
+        const lock = new AppLock({
+          preferences: {
+            get: (k) => prefs.get(k),
+            keys: () => prefs.keys(),
+            set: (k, v) => dying(() => prefs.set(k, v)),
+            remove: (k) => dying(() => prefs.remove(k)),
+          },
+          clock: w.clock,
+          biometrics: w.bio,
+          secureScreen: { name: 'quarn/secure_screen', invoke: async () => null },
+        });
+        await lock.load();
+        const finished = await lock.setCode('2222').then(
+          () => true,
+          () => false,
+        );
+        const after = world(Object.fromEntries(prefs.values));
+        await after.lock.load();
+        expect(after.lock.check('1111') || after.lock.check('2222'), `cut before write ${writes}`).toBe(true);
+        if (finished) {
+          expect(after.lock.check('2222')).toBe(true);
+          break;
+        }
       }
-    }
-  });
+    },
+  );
 
   it('a code stored by an older version, digest and salt apart, still opens', async () => {
     const w = world({
@@ -383,7 +469,12 @@ describe('LockScreenModel', () => {
     await typed(m, w.clock, '1234');
     expect(m.title).toBe('Повторите код');
     await typed(m, w.clock, '1235');
-    expect(m.snapshot()).toEqual({ digits: '', first: undefined, error: 'Коды не совпали, начнём заново' });
+    expect(m.snapshot()).toEqual({
+      digits: '',
+      first: undefined,
+      error: 'Коды не совпали, начнём заново',
+      fingerprint: false,
+    });
     expect(pulses).toBe(1);
     await typed(m, w.clock, '1234');
     await typed(m, w.clock, '1234');

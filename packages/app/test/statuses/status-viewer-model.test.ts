@@ -7,12 +7,13 @@ import { WebCallChannel } from '../../src/platform/call-facilities.ts';
 import { StatusReplies } from '../../src/statuses/status-replies.ts';
 import { StatusAuthor } from '../../src/statuses/status-store.ts';
 import { StatusViewerModel } from '../../src/statuses/status-viewer-model.ts';
+import { ValueNotifier } from '../../src/ui/value-notifier.ts';
 
 Logs.instance.printEnabled = false;
 const facts = basicChatFacts();
 
 /** Text statuses of a few authors in one room of a client that records its read markers. */
-function fixture(reportViews: boolean, preview = false, counts = [0, 2, 1]) {
+function fixture(reportViews: boolean, preview = false, counts = [0, 2, 1], inView?: ValueNotifier<boolean>) {
   const markers: string[] = [];
   const room = new Room('!s:localhost', {
     userID: '@me:localhost',
@@ -51,6 +52,7 @@ function fixture(reportViews: boolean, preview = false, counts = [0, 2, 1]) {
     pop: () => {
       popped += 1;
     },
+    inView,
   });
   const at = () => model.snapshot().event?.eventId;
   return { model, clock, markers, viewed, at, popped: () => popped };
@@ -90,6 +92,31 @@ describe('the status viewer', () => {
       '@a2:localhost@20000',
     ]);
     expect(markers).toEqual([]);
+  });
+
+  it('opened or left behind the lock, a status neither plays on nor counts as seen until the app is in view', async () => {
+    const view = new ValueNotifier(false);
+    const { model, clock, at, viewed, markers } = fixture(true, false, [0, 2, 1], view);
+    // A tapped notification opens the viewer while the app is still locked.
+    model.start();
+    await flushTasks();
+    await clock.advance(60_000);
+    expect([at(), viewed, markers]).toEqual(['$1_0', [], []]);
+    expect(model.snapshot().paused).toBe(true);
+    view.value = true;
+    expect([viewed, markers]).toEqual([['@a1:localhost@10000'], ['$1_0']]);
+    await clock.advance(6_100);
+    expect(at()).toBe('$1_1');
+    // Left mid-status: it holds where it was and reports nothing more while away.
+    await clock.advance(3_000);
+    view.value = false;
+    await clock.advance(60_000);
+    expect([at(), markers]).toEqual(['$1_1', ['$1_0', '$1_1']]);
+    view.value = true;
+    await clock.advance(2_000);
+    expect(at()).toBe('$1_1');
+    await clock.advance(1_500);
+    expect([at(), markers]).toEqual(['$2_0', ['$1_0', '$1_1', '$2_0']]);
   });
 
   it('does nothing on a step back from the very first status', async () => {

@@ -10,6 +10,7 @@ import type {
 import { CameraRecording } from '../../src/statuses/camera-recording.ts';
 import { StoryCameraModel } from '../../src/statuses/story-camera-model.ts';
 import { Offers } from '../../src/ui/offers.ts';
+import { ValueNotifier } from '../../src/ui/value-notifier.ts';
 import { nodePlatform } from '../platform/node-platform.ts';
 
 Logs.instance.printEnabled = false;
@@ -75,7 +76,8 @@ async function camera(lenses: LensDirection[], options: { photoOnly?: boolean; f
   const clock = new ManualClock(0);
   const closed: (string | undefined)[] = [];
   const unmirrored: number[] = [];
-  const recording = new CameraRecording();
+  const view = new ValueNotifier(true);
+  const recording = new CameraRecording(view);
   const model = new StoryCameraModel(options.photoOnly ?? false, options.frontFirst ?? false, {
     cameras,
     files: platform.files,
@@ -88,7 +90,7 @@ async function camera(lenses: LensDirection[], options: { photoOnly?: boolean; f
     close: (file) => void closed.push(file),
     recording,
   });
-  return { model, cameras, clock, closed, unmirrored, files: platform.files, recording };
+  return { model, cameras, clock, closed, unmirrored, files: platform.files, recording, view };
 }
 
 describe('the story camera', () => {
@@ -198,5 +200,72 @@ describe('the story camera', () => {
     expect(model.snapshot().error).toBe('Камеры не нашлось');
     await model.fromGallery();
     expect(closed).toEqual(['/picked.jpg']);
+  });
+
+  it('a recording stops when the app leaves or locks: nothing is handed out, the video waits for a word', async () => {
+    for (const word of ['take', 'drop'] as const) {
+      const { model, cameras, clock, closed, files, recording, view } = await camera(['back']);
+      model.start();
+      await flushTasks();
+      model.setVideoMode(true);
+      model.shutter();
+      await clock.advance(5_000);
+      expect(recording.recording.value).toBe(true);
+      view.value = false;
+      await until(() => model.snapshot().interrupted);
+      // Camera and microphone are freed; the minute passes with nothing published.
+      expect(cameras.released).toEqual(['cam0']);
+      expect(model.snapshot()).toMatchObject({ recording: false, controller: undefined });
+      expect(recording.recording.value).toBe(false);
+      await clock.advance(120_000);
+      await flushTasks();
+      expect(closed).toEqual([]);
+      view.value = true;
+      await until(() => model.snapshot().controller !== undefined);
+      expect(cameras.opened).toEqual(['cam0', 'cam0']);
+      expect(closed).toEqual([]);
+      if (word === 'take') {
+        model.takeInterrupted();
+        expect(closed).toHaveLength(1);
+        expect([...(await files.read(closed[0]!))]).toEqual([9]);
+      } else {
+        const dir = await files.tempDir();
+        const videos = async () => (await files.list(dir)).filter((e) => e.name.endsWith('.webm')).length;
+        const before = await videos();
+        model.dropInterrupted();
+        expect(model.snapshot().interrupted).toBe(false);
+        let left = before;
+        for (let i = 0; i < 200 && left === before; i++) {
+          await new Promise((r) => setTimeout(r, 5));
+          left = await videos();
+        }
+        expect(left).toBe(before - 1);
+        expect(closed).toEqual([]);
+      }
+      model.dispose();
+    }
+  });
+
+  it('a stop tapped as the app leaves keeps the video too; away without recording only frees the camera', async () => {
+    const { model, cameras, clock, closed, view } = await camera(['back']);
+    model.start();
+    await flushTasks();
+    view.value = false;
+    await flushTasks();
+    expect(cameras.released).toEqual(['cam0']);
+    view.value = true;
+    await until(() => model.snapshot().controller !== undefined);
+    expect(model.snapshot().interrupted).toBe(false);
+    model.setVideoMode(true);
+    model.shutter();
+    await clock.advance(3_000);
+    model.shutter();
+    view.value = false;
+    await until(() => model.snapshot().interrupted);
+    expect(closed).toEqual([]);
+    view.value = true;
+    await until(() => model.snapshot().controller !== undefined);
+    model.takeInterrupted();
+    expect(closed).toHaveLength(1);
   });
 });

@@ -54,9 +54,9 @@ export interface ChatScreenDeps {
     clearedBefore(room: Room): number;
     purgeExpired(room: Room, events: readonly Event[]): Promise<void>;
   };
-  /** Whether the app is in the foreground (a paused app marks nothing read). */
+  /** Whether the chat is before the person: the app in the foreground, the lock open, its page on top. */
   readonly foreground: () => boolean;
-  /** Told when the app comes back to the foreground; answers the function that stops the calls. */
+  /** Told when the chat comes back before the person; answers the function that stops the calls. */
   readonly onForeground: (listener: () => void) => () => void;
   /** The one-time notification question. */
   readonly notifications: NotificationQuestion;

@@ -56,6 +56,7 @@ export function createChatScreenStore(
   early?: EarlyTimeline,
 ): ChatScreenStore {
   const { chats, platform, security } = app;
+  const inView = security.appLock.inView;
   return new ChatScreenStore({
     room,
     early,
@@ -71,19 +72,20 @@ export function createChatScreenStore(
       clearedBefore,
       purgeExpired: (r, events) => purgeExpired(r, events, app.clock.now()),
     },
-    foreground: () => platform.lifecycle.state === 'resumed' && page.onTop(),
+    foreground: () => inView.value && page.onTop(),
     onForeground: (listener) => {
-      const offLife = platform.lifecycle.listen((state) => {
-        if (state === 'resumed' && page.onTop()) listener();
+      // In view: in the foreground with the lock open; the lock judges each resume first.
+      const offView = inView.listen((seen) => {
+        if (seen && page.onTop()) listener();
       });
       let wasOnTop = page.onTop();
       const offPage = page.listen(() => {
         const now = page.onTop();
-        if (now && !wasOnTop && platform.lifecycle.state === 'resumed') listener();
+        if (now && !wasOnTop && inView.value) listener();
         wasOnTop = now;
       });
       return () => {
-        offLife();
+        offView();
         offPage();
       };
     },

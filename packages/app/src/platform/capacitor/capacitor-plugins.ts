@@ -1,5 +1,6 @@
 /** The shell's plugins, one instance each, and the channels and facilities served by them. */
 
+import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { Camera } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
@@ -23,6 +24,7 @@ import type { ShareOut } from '../share-out.ts';
 import type { ShareSheet } from '../share-sheet.ts';
 import { tileOf } from '../web/web-gallery.ts';
 import { WebVideoFrames } from '../web/web-video-frames.ts';
+import { CapacitorBiometrics } from './capacitor-biometrics.ts';
 import {
   contactsChannel,
   hapticsChannel,
@@ -53,6 +55,7 @@ function once<T>(make: () => T): () => T {
 export const nativeHaptics = once(() => hapticsChannel(Haptics));
 export const nativeSelectionClick = once(() => selectionClick(Haptics));
 export const nativeSecureScreen = once(() => secureScreenChannel(PrivacyScreen));
+export const nativeBiometrics = once(() => new CapacitorBiometrics(BiometricAuth));
 export const nativeContacts = once(() => contactsChannel(Contacts));
 export const nativeOpenFile = once(() => openFileChannel(FileOpener));
 export const nativeInstall = once(() => installChannel(FileOpener));

@@ -2,6 +2,7 @@
  * The plugin adapters load with their first use, so the browser build, which never uses them, does
  * not carry them in its first chunk.
  */
+import type { Biometrics } from '../biometrics.ts';
 import type { Files } from '../files.ts';
 import type { Camera, Gallery } from '../gallery.ts';
 import type { Geolocation } from '../geolocation.ts';
@@ -54,6 +55,10 @@ function lazyFacility<T extends Async<T>>(
     };
   }
   return facility as unknown as T;
+}
+
+export function lazyBiometrics(): Biometrics {
+  return lazyFacility((p) => p.nativeBiometrics(), ['canCheck', 'isDeviceSupported', 'authenticate']);
 }
 
 export function lazyShareSheet(): ShareSheet {
