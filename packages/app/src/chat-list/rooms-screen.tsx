@@ -300,18 +300,23 @@ function RoomsList({ store, s, actions }: { store: RoomsStore; s: RoomsSnapshot;
   );
 }
 
-/** The chats opened from searches, shown while the search field is open and empty. */
-function Nedavnie({ onOpen }: { onOpen: (id: string) => void }) {
-  const app = useApp();
-  const recent = app.chats.recent;
-  useHolder(recent);
+/** The remembered chats that still exist, are joined and are not hidden, in their stored order. */
+function nedavnieChaty(app: AppContext): Room[] {
   const client = app.session.client;
-  const rooms = recent.chaty
+  return app.chats.recent.chaty
     .map((id) => client.getRoomById(id))
     .filter(
       (room): room is Room =>
         room !== undefined && room.membership === 'join' && !app.home.hiddenRooms.skryt(room.id),
     );
+}
+
+/** The chats opened from searches, shown while the search field is open and empty. */
+function Nedavnie({ onOpen }: { onOpen: (id: string) => void }) {
+  const app = useApp();
+  const recent = app.chats.recent;
+  useHolder(recent);
+  const rooms = nedavnieChaty(app);
   if (rooms.length === 0) return null;
   return (
     <div data-recent-chats="" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -412,6 +417,8 @@ export function RoomsScreen() {
   );
   const [store] = useState(() => createStore(app, bar));
   const s = useHolder(store);
+  // The search area chooses the recent list by what it would draw, not by the ids remembered.
+  useHolder(app.chats.recent);
   const shown = useRef(true);
 
   const closeInner = useCallback(() => {
@@ -652,7 +659,7 @@ export function RoomsScreen() {
         }}
       />
       <RequestsEntry store={store} s={s} />
-      {s.searching && s.query.trim() === '' && app.chats.recent.chaty.length > 0 ? (
+      {s.searching && s.query.trim() === '' && nedavnieChaty(app).length > 0 ? (
         <Nedavnie onOpen={(id) => void openChat(app.navigator, app.home.locks, id)} />
       ) : (
         <RoomsList store={store} s={s} actions={actions} />
