@@ -14,7 +14,6 @@ import { FolderBar } from '../folders/folder-bar.ts';
 import { FolderBarView } from '../folders/folder-bar-view.tsx';
 import { openNewChat } from '../new-chat/new-chat-pages.tsx';
 import { GroupKind, openNewGroup } from '../new-chat/new-group-pages.tsx';
-import { NotificationBell } from '../notifications/notification-bell.tsx';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
 import { FavouritesIcon } from '../ui/favourites-icon.tsx';
 import { HeldButton } from '../ui/held-button.tsx';
@@ -633,7 +632,6 @@ export function RoomsScreen() {
         ) : (
           <ChatsTitle />
         )}
-        {!s.searching && <NotificationBell />}
         <button
           type="button"
           aria-label={s.searching ? 'Закрыть поиск' : 'Поиск'}
