@@ -70,14 +70,14 @@ test('text bubbles: time inline, ticks by status, reactions, replies, edits and 
 test('links of a text: only the matches are tappable, each with its target', async ({ openScene }) => {
   const page = await openScene('bubbles-text');
   const links = bubble(page, '$links').getByRole('link');
-  await expect(links).toHaveText(['www.quarn.ru,', 't.me/quarn_news,', '@anna_k', '+7 (916) 123-45-67']);
+  await expect(links).toHaveText(['www.quarn.ru', 't.me/quarn_news', '@anna_k', '+7 (916) 123-45-67']);
   await expect(links.first()).toHaveCSS('font-weight', '600');
   await expect(links.first()).toHaveCSS('text-decoration-line', 'underline');
   await taps(page);
   for (const link of await links.all()) await link.click();
   expect(await taps(page)).toEqual([
-    'uri https://www.quarn.ru,',
-    'uri https://t.me/quarn_news,',
+    'uri https://www.quarn.ru',
+    'uri https://t.me/quarn_news',
     'name anna_k',
     'uri tel:+79161234567',
   ]);

@@ -191,6 +191,40 @@ test.describe('the chat actions of a long press', () => {
     await expect(row(page, 'Проект «Квант»')).toHaveCount(0);
   });
 
+  test('a tick of the folder sheet that the server refuses is undone and said', async ({
+    openApp,
+    stand,
+    page,
+  }) => {
+    demo = account(stand);
+    await openApp();
+    await openChats(page);
+    await act(page, 'Ольга Ким', 'Добавить в папку');
+    const folders = page.locator('[data-sheet="folders"]');
+    await folders.getByRole('button', { name: 'Новая папка' }).click();
+    await page.getByRole('textbox', { name: 'Название папки' }).fill('Работа');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Создать' }).click();
+    const work = folders.getByRole('checkbox', { name: 'Работа' });
+    await expect(work).toBeChecked();
+    const refused = { status: 403, body: { errcode: 'M_FORBIDDEN', error: 'no' } };
+    for (const [method, checked, said] of [
+      ['DELETE', true, 'Не удалось убрать чат из папки'],
+      ['PUT', false, 'Не удалось добавить чат в папку'],
+    ] as const) {
+      stand.homeserver.once({ method, path: /\/tags\/u\.folder\./ }, refused);
+      await work.click();
+      await expect(page.getByRole('status').filter({ hasText: said })).toBeVisible();
+      if (checked) await expect(work).toBeChecked();
+      else await expect(work).not.toBeChecked();
+      if (method === 'DELETE') {
+        await shot(page, 'chat-actions-folder-refused');
+        // The tick as it now is: off, written this time.
+        await work.click();
+        await expect(work).not.toBeChecked();
+      }
+    }
+  });
+
   test('a bridged chat goes "Только в Quarn" or "и в Telegram"', async ({ openApp, stand, page }) => {
     demo = account(stand);
     await openApp();

@@ -78,6 +78,7 @@ test.describe('the demo account', () => {
     await page.getByLabel('Поиск', { exact: true }).fill('обеда');
     await page.locator('[data-room-row]').filter({ hasText: 'Проект «Квант»' }).click();
     await expect(page.locator('[data-screen="ChatScreen"]')).toBeVisible();
+    const kvant = (await page.locator('[data-screen="ChatScreen"]').getAttribute('data-room')) as string;
     await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByLabel('Поиск', { exact: true }).fill('');
     await expect(page.getByText('НЕДАВНИЕ')).toBeVisible();
@@ -85,6 +86,13 @@ test.describe('the demo account', () => {
     await shot(page, 'chat-list-recent');
     await page.getByRole('button', { name: 'Закрыть поиск' }).click();
     await expect.poll(async () => (await titles(page)).length).toBe(8);
+    // Once the only remembered chat is left, the empty search shows the chats, never a blank area.
+    stand.homeserver.sendEvent(kvant, me(stand), 'm.room.member', { membership: 'leave' }, me(stand));
+    await expect.poll(async () => (await titles(page)).length).toBe(7);
+    await page.getByRole('button', { name: 'Поиск', exact: true }).click();
+    await expect(page.locator('[data-recent-chats]')).toHaveCount(0);
+    await expect.poll(async () => (await titles(page)).length).toBe(7);
+    await shot(page, 'chat-list-recent-left');
   });
 
   test('a swipe archives a chat and "Вернуть" brings it back; the archive closes with Back', async ({

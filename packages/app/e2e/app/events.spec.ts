@@ -16,7 +16,11 @@ test('the bell counts the unread chats, bot service chats included; "Событ�
     await requestCode(page);
     await page.getByLabel('Код').fill('4567');
     await page.getByRole('button', { name: 'Войти' }).click();
+    // The chat list's header carries the search alone; the bell is the profile section's.
     await page.getByRole('button', { name: 'Чаты' }).click();
+    await expect(page.locator('[data-screen="RoomsScreen"] [data-row-title]').first()).toBeVisible();
+    await expect(page.getByRole('button', { name: 'События' })).toHaveCount(0);
+    await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Профиль' }).click();
     await expect(page.getByRole('button', { name: 'События' }).locator('[data-bell-badge]')).toHaveText('6');
     await shot(page, 'events-bell');
     await page.getByRole('button', { name: 'События' }).click();
@@ -56,7 +60,7 @@ test('an activity row of "События" opens the liked post, a follow the per
   await requestCode(page);
   await page.getByLabel('Код').fill('4567');
   await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Чаты' }).click();
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Профиль' }).click();
   await page.getByRole('button', { name: 'События' }).click();
   const events = page.locator('[data-screen="NotificationsScreen"]');
   const rows = events.locator('[data-activity]');

@@ -37,6 +37,7 @@ test('a signed-in start draws the chat list with its own styles, before and afte
     // A signed-in start on a busy machine can take longer than one expect's default.
     await expect(page.locator('[data-screen="RoomsScreen"]')).toBeVisible({ timeout: 15_000 });
 
+    await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Профиль' }).click();
     await page.getByRole('button', { name: 'События' }).click();
     const clear = page
       .locator('[data-screen="NotificationsScreen"]')
@@ -45,6 +46,8 @@ test('a signed-in start draws the chat list with its own styles, before and afte
     // A text button, not the browser's framed one.
     expect(await borderOf(clear)).toBe('none');
     await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Чаты' }).click();
+    await expect(page.locator('[data-screen="RoomsScreen"]')).toBeVisible();
 
     const before = await folderNameField(page);
     expect(before.border).toBe('solid');

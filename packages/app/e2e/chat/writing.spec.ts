@@ -260,6 +260,40 @@ test('a message of 100,000 letters is refused with a line and stays in the field
   }
 });
 
+test('a typed command that fails stays in the field with the reason; one that works is done', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const { userId, demo } = demoAccount(stand);
+  try {
+    await openApp();
+    await signInToChats(page);
+    const roomId = await openAlisa(page);
+    const before = own(stand, roomId, userId).length;
+    const field = page.getByRole('textbox', { name: 'Сообщение' });
+    for (const [text, why] of [
+      ['/nosuch завтра', 'Нет такой команды: /nosuch'],
+      ['/kick bob', '/kick: укажите пользователя в виде @имя:сервер'],
+      ['/ignore', '/ignore: укажите пользователя в виде @имя:сервер'],
+    ]) {
+      await write(page, text);
+      await expect(page.getByRole('status').filter({ hasText: why })).toBeVisible();
+      await expect(field).toHaveValue(text);
+      if (text === '/kick bob') await shot(page, 'writing-command-failed');
+    }
+    expect(own(stand, roomId, userId)).toHaveLength(before);
+    await write(page, '/me машет рукой');
+    await expect(field).toHaveValue('');
+    await expect
+      .poll(() => own(stand, roomId, userId).at(-1)?.content)
+      .toMatchObject({ msgtype: 'm.emote', body: 'машет рукой' });
+  } finally {
+    demo.stop();
+  }
+});
+
 test('three selected messages are forwarded to another chat', async ({ openApp, stand, page }) => {
   test.setTimeout(60_000);
   const { demo } = demoAccount(stand);

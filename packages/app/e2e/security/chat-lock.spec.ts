@@ -261,6 +261,7 @@ test('a locked chat shows nothing of itself outside its gate: row, search, event
     await page.getByRole('button', { name: 'Закрыть поиск' }).click();
 
     // The events screen names it by its title only.
+    await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Профиль' }).click();
     await page.getByRole('button', { name: 'События' }).click();
     const tile = page.locator(`[data-event-room="${roomId}"]`);
     await expect(tile).toContainText('Сергей Петров');

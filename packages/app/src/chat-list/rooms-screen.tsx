@@ -14,7 +14,6 @@ import { FolderBar } from '../folders/folder-bar.ts';
 import { FolderBarView } from '../folders/folder-bar-view.tsx';
 import { openNewChat } from '../new-chat/new-chat-pages.tsx';
 import { GroupKind, openNewGroup } from '../new-chat/new-group-pages.tsx';
-import { NotificationBell } from '../notifications/notification-bell.tsx';
 import { ensureQuarnConnected } from '../service/quarn-api.ts';
 import { FavouritesIcon } from '../ui/favourites-icon.tsx';
 import { HeldButton } from '../ui/held-button.tsx';
@@ -300,18 +299,23 @@ function RoomsList({ store, s, actions }: { store: RoomsStore; s: RoomsSnapshot;
   );
 }
 
-/** The chats opened from searches, shown while the search field is open and empty. */
-function Nedavnie({ onOpen }: { onOpen: (id: string) => void }) {
-  const app = useApp();
-  const recent = app.chats.recent;
-  useHolder(recent);
+/** The remembered chats that still exist, are joined and are not hidden, in their stored order. */
+function nedavnieChaty(app: AppContext): Room[] {
   const client = app.session.client;
-  const rooms = recent.chaty
+  return app.chats.recent.chaty
     .map((id) => client.getRoomById(id))
     .filter(
       (room): room is Room =>
         room !== undefined && room.membership === 'join' && !app.home.hiddenRooms.skryt(room.id),
     );
+}
+
+/** The chats opened from searches, shown while the search field is open and empty. */
+function Nedavnie({ onOpen }: { onOpen: (id: string) => void }) {
+  const app = useApp();
+  const recent = app.chats.recent;
+  useHolder(recent);
+  const rooms = nedavnieChaty(app);
   if (rooms.length === 0) return null;
   return (
     <div data-recent-chats="" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -412,6 +416,8 @@ export function RoomsScreen() {
   );
   const [store] = useState(() => createStore(app, bar));
   const s = useHolder(store);
+  // The search area chooses the recent list by what it would draw, not by the ids remembered.
+  useHolder(app.chats.recent);
   const shown = useRef(true);
 
   const closeInner = useCallback(() => {
@@ -626,7 +632,6 @@ export function RoomsScreen() {
         ) : (
           <ChatsTitle />
         )}
-        {!s.searching && <NotificationBell />}
         <button
           type="button"
           aria-label={s.searching ? 'Закрыть поиск' : 'Поиск'}
@@ -652,7 +657,7 @@ export function RoomsScreen() {
         }}
       />
       <RequestsEntry store={store} s={s} />
-      {s.searching && s.query.trim() === '' && app.chats.recent.chaty.length > 0 ? (
+      {s.searching && s.query.trim() === '' && nedavnieChaty(app).length > 0 ? (
         <Nedavnie onOpen={(id) => void openChat(app.navigator, app.home.locks, id)} />
       ) : (
         <RoomsList store={store} s={s} actions={actions} />

@@ -86,10 +86,20 @@ export class ContactsSource {
 
   constructor(private readonly options: ContactsSourceOptions) {}
 
-  /** Reads the rows without asking the person, when the permission is already there. */
+  /**
+   * Reads the rows without asking the person, when the permission is already there. Its callers do
+   * not wait for it: a phone book that cannot say whether access is given reads as "not given".
+   */
   async progret(): Promise<void> {
     if (this.rows || this.reading) return;
-    if (!(await this.options.phoneBook.granted())) return;
+    let granted: boolean;
+    try {
+      granted = await this.options.phoneBook.granted();
+    } catch (error) {
+      Logs.instance.w(`[Контакты] не прочитал книгу: ${error}`);
+      return;
+    }
+    if (!granted) return;
     await this.load();
   }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContactsSource } from '../../src/contacts/contacts-source.ts';
+import { MissingPluginError } from '../../src/platform/platform-channel.ts';
 import { WebPhoneBook } from '../../src/platform/web/web-phone-book.ts';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
 import { ChatsWorld, until } from '../home/chats-world.ts';
@@ -28,8 +29,7 @@ let root: string;
 let asked: unknown[];
 let reads: boolean[];
 
-function source(): ContactsSource {
-  const book = new WebPhoneBook(storage as unknown as Storage);
+function source(book = new WebPhoneBook(storage as unknown as Storage)): ContactsSource {
   const read = book.read.bind(book);
   book.read = (options) => {
     reads.push(options.withPhotos);
@@ -98,6 +98,16 @@ describe('ContactsSource', () => {
     expect(a).toBe(b);
     expect(asked).toEqual([one, two]);
     expect(reads).toEqual([false]);
+  });
+
+  it('warms up without failing when the phone book cannot say whether access is given', async () => {
+    setBook([{ name: 'Анна', phones: ['+79160000001'] }]);
+    const book = new WebPhoneBook(storage as unknown as Storage);
+    book.granted = () => Promise.reject(new MissingPluginError('quarn/contacts', 'granted'));
+    const s = source(book);
+    await expect(s.progret()).resolves.toBeUndefined();
+    expect(reads).toEqual([]);
+    expect(asked).toEqual([]);
   });
 
   it('resolves unresolved rows through the people search, in order, the first own-network hit only', async () => {

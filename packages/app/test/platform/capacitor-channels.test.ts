@@ -47,7 +47,7 @@ describe('the haptics, secure-screen and contacts plugins behind their channels'
     expect(calls).toEqual(['enable', 'disable']);
   });
 
-  it('reads the phone book as the contacts Parts expect it, photos only when asked for', async () => {
+  it('reads the phone book as the contacts reader expects it, photos only when asked for', async () => {
     const asked: unknown[] = [];
     let state = 'prompt';
     const book = phoneBookOver(

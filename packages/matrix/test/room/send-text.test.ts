@@ -155,3 +155,24 @@ describe('Room.sendTextEvent', () => {
     expect((lastSend().content['m.relates_to'] as JsonMap).key).toBe('mxc://localhost/wave');
   });
 });
+
+describe('own member commands after a restart', () => {
+  it.each([
+    ['/myroomnick Аля', { displayname: 'Аля' }],
+    ['/myroomavatar mxc://localhost/face', { avatar_url: 'mxc://localhost/face' }],
+  ])('%s keeps the stored membership when memory holds no own member', async (text, changed) => {
+    await s.client.abortSync();
+    // A client started on the same store loads the room without its member events.
+    const restored = s.newClient();
+    await restored.init(s.hs.url, { waitForFirstSync: false });
+    const room = restored.getRoomById(s.roomId)!;
+    expect(room.getState('m.room.member', s.alice.userId)).toBeUndefined();
+    const before = s.hs.requests.length;
+    // The server refuses a member event without a membership.
+    await expect(room.sendTextEvent(text)).resolves.toMatch(/^\$/);
+    const put = s.hs.requests
+      .slice(before)
+      .find((r) => r.method === 'PUT' && decodeURIComponent(r.path).includes('/state/m.room.member/'))!;
+    expect(put.json).toMatchObject({ membership: 'join', ...changed });
+  });
+});

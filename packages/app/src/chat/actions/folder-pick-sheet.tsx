@@ -10,6 +10,7 @@ import { Icon } from '../../ui/icon.tsx';
 import { TextButton } from '../../ui/material/buttons.tsx';
 import { TextField } from '../../ui/material/text-field.tsx';
 import { showDialog, showModalSheet } from '../../ui/overlays.ts';
+import { SnackBar } from '../../ui/snack-bar.ts';
 import { useHolder } from '../../ui/use-holder.ts';
 
 function NameDialog({ close }: { close: (name?: string) => void }) {
@@ -57,7 +58,8 @@ function FolderPickSheet({
 }: {
   room: Room;
   folders: ChatFolders;
-  toggle: (id: string, on: boolean) => Promise<void>;
+  /** Whether the tag was written. */
+  toggle: (id: string, on: boolean) => Promise<boolean>;
   close: () => void;
 }) {
   useHolder(folders);
@@ -75,7 +77,12 @@ function FolderPickSheet({
   }
   const flip = (id: string, on: boolean) => {
     setSet((m) => new Map(m).set(id, on));
-    void toggle(id, on);
+    void toggle(id, on).then((written) => {
+      if (written) return;
+      // The tick as it stood before, which is the tag as it is; the person learns why.
+      setSet((m) => new Map(m).set(id, !on));
+      SnackBar.instance.show(on ? 'Не удалось добавить чат в папку' : 'Не удалось убрать чат из папки');
+    });
   };
   const known = new Set(folders.folders.map((f) => f.id));
   const old = [...tagged].filter((id) => !known.has(id)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -166,13 +173,16 @@ function FolderPickSheet({
 /** Opens the folder sheet of one chat; every toggle tags or untags the room and redraws the list. */
 export async function pickFolders(app: AppContext, room: Room, refresh: () => void): Promise<void> {
   const toggle = async (id: string, on: boolean) => {
+    let written = true;
     try {
       if (on) await room.addTag(folderTagPrefix + id);
       else await room.removeTag(folderTagPrefix + id);
     } catch (error) {
       Logs.instance.w(`[Папка] ${id}: не переключилась: ${error}`);
+      written = false;
     }
     refresh();
+    return written;
   };
   await showModalSheet<void>(
     (close) => (

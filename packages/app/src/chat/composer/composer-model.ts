@@ -3,6 +3,12 @@ import type { Clipboard } from '../../platform/clipboard.ts';
 import { Notifier } from '../../ui/notifier.ts';
 import { type ChatSurface, currentEventOf, findOwnEventId } from './chat-surface.ts';
 import { shortDesc, withoutQuote } from './message-texts.ts';
+import {
+  commandFailureText,
+  commandWordOf,
+  failureShownByEcho,
+  unknownCommandText,
+} from './typed-command.ts';
 
 /** The quote of a message as the strips draw it. */
 export interface QuoteLine {
@@ -143,6 +149,12 @@ export class ComposerModel extends Notifier {
       surface.snack(TOO_LONG, 4000);
       return;
     }
+    const word = commandWordOf(text);
+    if (word !== undefined && !surface.room.client.slashCommands.has(word)) {
+      // The core would drop the text without a word; the person keeps it and learns why.
+      surface.snack(unknownCommandText(word), 4000);
+      return;
+    }
     this.deps.accept(surface.room.id);
     this.editEvent = undefined;
     this.replyEvent = undefined;
@@ -156,10 +168,31 @@ export class ComposerModel extends Notifier {
         await surface.room.sendTextEvent(text, { editEventId: own });
       }
     } catch (e) {
-      // The echo already shows the failure; only a size refusal needs words.
       Logs.instance.w('[Отправка] сообщение не ушло', e);
-      if (e instanceof EventTooLarge && surface.mounted()) surface.snack(TOO_LONG, 4000);
+      if (!surface.mounted()) return;
+      if (word !== undefined && !failureShownByEcho(word, e)) {
+        this.restore(text, editing, replyTo);
+        surface.snack(commandFailureText(word, e), 4000);
+        return;
+      }
+      // The echo already shows the failure; only a size refusal needs words.
+      if (e instanceof EventTooLarge) surface.snack(TOO_LONG, 4000);
     }
+  }
+
+  /** A failed command's text back in the field, unless the person has started another. */
+  private restore(text: string, editing: Event | undefined, replyTo: Event | undefined): void {
+    if (this.state.text !== '' || this.state.editing !== undefined || this.state.replyTo !== undefined)
+      return;
+    this.editEvent = editing;
+    this.replyEvent = replyTo;
+    this.selection = { start: text.length, end: text.length };
+    this.set({
+      text,
+      cursor: text.length,
+      editing: editing === undefined ? undefined : shortDesc(editing),
+      replyTo: replyTo === undefined ? undefined : this.deps.quote(replyTo),
+    });
   }
 
   /**

@@ -3,6 +3,8 @@
  * tappable. What a tap does is the screen's: it gets the matched text's target.
  */
 import { Logs } from '@quarn/matrix';
+import { findPhoneNumbersInText } from 'libphonenumber-js';
+import { LinkifyIt } from 'linkify-it';
 import type { CSSProperties, ReactNode } from 'react';
 import type { UrlLauncher } from '../../platform/url-launcher.ts';
 import { type Argb, css, luminance } from '../../ui/theme/theme-colors.ts';
@@ -10,26 +12,58 @@ import { type Argb, css, luminance } from '../../ui/theme/theme-colors.ts';
 /** The host of the Telegram messenger's public web links. */
 export const TELEGRAM_HOST = 't.me';
 
-const urlChars = '[^\\s<>"]+';
-const pattern = new RegExp(
-  [
-    `(?:https?://|www\\.)${urlChars}`,
-    `${TELEGRAM_HOST.replace('.', '\\.')}/${urlChars}`,
-    '(?<![A-Za-z0-9._%+\\-])@[A-Za-z][A-Za-z0-9_]{3,}',
-    '\\+?\\d[\\d\\-\\s()]{8,}\\d',
-  ].join('|'),
-  'gi',
-);
+/** The country whose numbers are also found as written at home ("8 916 …"); others need their "+". */
+const HOME_COUNTRY = 'RU';
+
+// Web links by their scheme, and schemeless ones only when they begin with "www." or the Telegram
+// host: a bare domain or an e-mail address in a sentence is no link here.
+const webLinks = new LinkifyIt({ fuzzyLink: true, fuzzyEmail: false })
+  .add('ftp:', null)
+  .add('mailto:', null)
+  .add('//', null);
+const userName = /(?<![A-Za-z0-9._%+-])@[A-Za-z][A-Za-z0-9_]{3,}/g;
+
+interface Match {
+  readonly start: number;
+  readonly end: number;
+}
+
+function webMatches(text: string): Match[] {
+  return (webLinks.match(text) ?? [])
+    .filter((m) => {
+      if (m.schema !== '') return true;
+      const raw = m.raw.toLowerCase();
+      return raw.startsWith('www.') || raw.startsWith(`${TELEGRAM_HOST}/`);
+    })
+    .map((m) => ({ start: m.index, end: m.lastIndex }));
+}
+
+function nameMatches(text: string): Match[] {
+  return [...text.matchAll(userName)].map((m) => ({ start: m.index, end: m.index + m[0].length }));
+}
+
+/** Numbers valid for their country; a plain amount ("1 000 000 000") is none. */
+function phoneMatches(text: string): Match[] {
+  return findPhoneNumbersInText(text, HOME_COUNTRY)
+    .map((n) => ({ start: n.startsAt, end: n.endsAt }))
+    .filter((m) => uriFor(text.slice(m.start, m.end)) !== undefined);
+}
 
 /** The pieces of a text: plain runs and matches, in order. */
 export function linkPieces(text: string): { text: string; link: boolean }[] {
+  // Earlier kinds win where matches overlap: a number inside a link stays part of the link.
+  const found = [...webMatches(text), ...nameMatches(text), ...phoneMatches(text)];
+  const taken: Match[] = [];
+  for (const m of found) {
+    if (taken.every((t) => m.end <= t.start || m.start >= t.end)) taken.push(m);
+  }
+  taken.sort((a, b) => a.start - b.start);
   const pieces: { text: string; link: boolean }[] = [];
   let at = 0;
-  for (const m of text.matchAll(pattern)) {
-    const start = m.index ?? 0;
-    if (start > at) pieces.push({ text: text.slice(at, start), link: false });
-    pieces.push({ text: m[0], link: true });
-    at = start + m[0].length;
+  for (const m of taken) {
+    if (m.start > at) pieces.push({ text: text.slice(at, m.start), link: false });
+    pieces.push({ text: text.slice(m.start, m.end), link: true });
+    at = m.end;
   }
   if (at < text.length) pieces.push({ text: text.slice(at), link: false });
   return pieces;

@@ -17,6 +17,24 @@ describe('linked text', () => {
     ['an @name of three letters', 'привет @abc', []],
     ['an @name of four', 'привет @abcd и всё', ['@abcd']],
     ['nothing to link', 'просто текст', []],
+    [
+      'a link ending a sentence',
+      'Вот программа: https://example.org/siyanie.',
+      ['https://example.org/siyanie'],
+    ],
+    ['a link in parentheses', '(см. https://q.ru/a) и www.q.ru/b).', ['https://q.ru/a', 'www.q.ru/b']],
+    [
+      'a link with its own parentheses',
+      'https://ru.wikipedia.org/wiki/Б_(буква)',
+      ['https://ru.wikipedia.org/wiki/Б_(буква)'],
+    ],
+    ['a Telegram link before a comma', 'канал t.me/quarn_news, пиши', ['t.me/quarn_news']],
+    ['a plain amount', 'Бюджет 1 000 000 000 рублей', []],
+    ['a date and a sum', '12.03.2025 оплачено 150000 руб.', []],
+    ['a number as dialled at home', 'мой 8 (916) 123-45-67.', ['8 (916) 123-45-67']],
+    ['a foreign number with its plus', 'Berlin +49 30 1234567', ['+49 30 1234567']],
+    ['digits inside a link', 'https://q.ru/79161234567 там', ['https://q.ru/79161234567']],
+    ['a bare domain', 'сайт example.com', []],
   ])('%s', (_, text, expected) => {
     expect(links(text)).toEqual(expected);
   });
@@ -36,6 +54,7 @@ describe('linked text', () => {
     ['https://q.ru/x', 'https://q.ru/x'],
     ['http://[bad', undefined],
     ['+7 (916) 123-45-67', 'tel:+79161234567'],
+    ['8 (916) 123-45-67', 'tel:89161234567'],
     ['123-45-67-8', undefined],
   ])('%s opens %s', (text, uri) => {
     expect(uriFor(text)).toBe(uri);

@@ -184,6 +184,38 @@ describe('composer sending against the stand-in homeserver', () => {
     expect(lastOwn().content.body).toBe('б'.repeat(29_000));
   });
 
+  it('keeps a typed command that fails in the field and says why; one that works empties it', async () => {
+    // A room of bob's where the account may not remove anyone.
+    const other = world.hs.createRoomAs(world.user('bob'), { name: 'Чужая', invite: [world.userId] });
+    world.join(world.userId.slice(1).split(':')[0], other);
+    await until(() => world.client.getRoomById(other) !== undefined, 'the room of bob');
+    const theirs = new TestSurface(world.roomOf(other), world.userId);
+    const there = new ComposerModel({
+      surface: theirs,
+      clipboard: platform.clipboard,
+      accept: () => undefined,
+      quote: (e) => ({ eventId: e.eventId, sender: e.senderId, text: e.body, media: false }),
+    });
+    world.user('carol');
+    world.join('carol', other);
+    const cases: [string, string][] = [
+      ['/nosuch слово', 'Нет такой команды: /nosuch'],
+      ['/kick carol', '/kick: укажите пользователя в виде @имя:сервер'],
+      ['/ignore', '/ignore: укажите пользователя в виде @имя:сервер'],
+      ['/op @carol:x много', '/op: уровень прав должен быть целым числом'],
+      [`/kick ${world.id('carol')}`, 'Команда /kick не выполнена: недостаточно прав'],
+    ];
+    for (const [text, why] of cases) {
+      theirs.snacks.length = 0;
+      there.setText(text);
+      await there.send();
+      expect([there.snapshot().text, theirs.snacks], text).toEqual([text, [why]]);
+    }
+    there.setText('/myroomnick Почтальон');
+    await there.send();
+    expect([there.snapshot().text, theirs.snacks.slice(1)]).toEqual(['', []]);
+  });
+
   it('puts the album key on two or more gallery items only, one value for the pick', async () => {
     galleryAnswer = { files: await picked(['one.jpg']), documents: false };
     await sender.pickMedia();

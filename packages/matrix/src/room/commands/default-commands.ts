@@ -49,11 +49,16 @@ function cuteCommand(content: () => JsonMap): CommandHandler {
     args.room.sendEvent(content(), { inReplyTo: args.inReplyTo, editEventId: args.editEventId });
 }
 
-/** The own member event's content with one field replaced, sent as new state. */
+/**
+ * The own member event's content with one field replaced, sent as new state. With members loaded
+ * lazily the own event may be only in the store; without it the content would lack its membership.
+ */
 function ownMemberCommand(field: 'displayname' | 'avatar_url'): CommandHandler {
-  return (args) => {
+  return async (args) => {
     const own = args.client.userID!;
-    const content: JsonMap = { ...(args.room.getState('m.room.member', own)?.content ?? {}) };
+    const held =
+      args.room.getState('m.room.member', own) ?? (await args.client.database.getUser(own, args.room));
+    const content: JsonMap = { ...(held?.content ?? {}) };
     content[field] = args.msg;
     return args.client.setRoomStateWithKey(args.room.id, 'm.room.member', own, content);
   };
