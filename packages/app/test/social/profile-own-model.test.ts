@@ -144,7 +144,24 @@ describe('the own profile section against the stand-in', () => {
     m.dispose();
   });
 
-  it('an empty username asks nothing and sets no load time', async () => {
+  it('an account with no username yet is loaded by its user id', async () => {
+    await store.save(Object.assign(store.profile.copy(), { username: '' }));
+    w.service.state.social.setProfile(w.alice.userId, { username: '' });
+    const m = new OwnProfileModel({
+      api: w.api,
+      store,
+      prefs,
+      clock: w.clock,
+      connect: () => ensureQuarnConnected(w.api),
+      phoneDigits: '79991234567',
+      userId: () => w.alice.userId,
+    });
+    await m.loadSocial();
+    expect(m.snapshot()).toMatchObject({ postCount: 2, followerCount: 1, note: 'Гуляю' });
+    expect(m.snapshot().posts.map((p) => p.caption)).toEqual(['два', 'раз']);
+  });
+
+  it('with neither a username nor a user id it asks nothing and sets no load time', async () => {
     await store.save(Object.assign(store.profile.copy(), { username: '' }));
     const before = w.sent().length;
     const m = model();

@@ -43,6 +43,8 @@ export interface OwnProfileDeps {
   /** Makes sure a service token is held; its answer is not used. */
   readonly connect: () => Promise<unknown>;
   readonly phoneDigits: string | undefined;
+  /** The Matrix user id: the service knows an account that has no username yet by it. */
+  readonly userId?: () => string | undefined;
 }
 
 export interface OwnProfileSnapshot {
@@ -99,8 +101,9 @@ export class OwnProfileModel extends Notifier {
     this.notify();
   }
 
+  /** The username, or the Matrix user id while the account has none. */
   private get username(): string {
-    return this.deps.store.profile.username;
+    return this.deps.store.profile.username || (this.deps.userId?.() ?? '');
   }
 
   /** The cached counts, then the service's data; nothing awaited by the caller. */
