@@ -1,3 +1,4 @@
+import type { JsonMap } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
 import { OwnProfileModel } from '../../src/social/profile/own-profile-model.ts';
@@ -141,6 +142,20 @@ describe('the own profile section against the stand-in', () => {
       .filter((p) => p.startsWith('/profile/') && p !== '/profile/me');
     expect(asked.filter((p) => p.includes('u7999'))).toEqual([]);
     expect(asked).toContain('/profile/alice/followers');
+    m.dispose();
+  });
+
+  it('shows a post just published at once, count and list, and keeps it after the reload', async () => {
+    const m = model();
+    m.start();
+    await until(m, (s) => s.postCount === 2);
+    const social = w.service.state.social;
+    const post = social.addPost(w.alice.userId, { caption: 'новый' });
+    store.postPublished(social.postView(post, w.alice.userId) as JsonMap);
+    expect(m.snapshot().postCount).toBe(3);
+    expect(m.snapshot().posts.map((p) => p.caption)).toEqual(['новый', 'два', 'раз']);
+    await until(m, (s) => s.posts.length === 3 && gets('/profile/alice/posts') >= 2);
+    expect(m.snapshot().postCount).toBe(3);
     m.dispose();
   });
 
