@@ -64,3 +64,13 @@ it("puts a person's own new post first in the top feed, however few likes it has
   // An older own post takes its place by likes like anyone's.
   expect(ids.indexOf(old.id)).toBeGreaterThan(1);
 });
+
+it("tells the gender of the demo people in one's activity, as their dating profiles hold it", async () => {
+  seedDemoSocial(service, hs);
+  const me = hs.createUser('u79160006666').userId;
+  seedDemoSocialFor(service, hs, me);
+  const activity = await caller(service, service.state.issueToken(me))('GET', '/feed/activity');
+  const genders = activity.json.map((a: { gender: string }) => a.gender);
+  expect(genders.length).toBeGreaterThan(0);
+  for (const g of genders) expect(['m', 'f']).toContain(g);
+});

@@ -167,7 +167,9 @@ export const feedRoutes: ServiceRoute[] = [
     ctx.state.social.dismissed.set(ctx.user, set.add(username));
     return { ok: true };
   }),
-  on('GET', '/feed/activity', ({ state, user }) => activityView(state.social, user)),
+  on('GET', '/feed/activity', ({ state, user }) =>
+    activityView(state.social, user, (u) => state.dating.profiles.get(u)?.gender ?? ''),
+  ),
   on('GET', '/feed/activity/unseen', ({ state, user }) => {
     const since = state.social.activitySeenAt.get(user) ?? 0;
     return { count: (state.social.activity.get(user) ?? []).filter((a) => a.at >= since).length };
