@@ -141,26 +141,26 @@ const rooms: DemoRoom[] = [
     lines: [{ from: 'quarn_news', text: 'Вышло обновление: папки чатов и архив', ago: 3 * day }],
   },
   {
-    people: { telegrambot: 'Telegram bridge bot', telegram_79161234567: 'Дмитрий Соколов' },
+    people: { telegrambot: 'Бот Telegram', telegram_79161234567: 'Дмитрий Соколов' },
     lines: [
       { from: 'telegram_79161234567', text: 'Ты сегодня на связи?', ago: 12 * minute },
       { from: 'telegram_79161234567', text: 'Есть разговор по поездке', ago: 11 * minute },
     ],
   },
   {
-    people: { telegrambot: 'Telegram bridge bot' },
+    people: { telegrambot: 'Бот Telegram' },
     direct: 'telegrambot',
-    lines: [{ from: 'telegrambot', text: 'Telegram connected', ago: 2 * day }],
+    lines: [{ from: 'telegrambot', text: 'Telegram подключён', ago: 2 * day }],
   },
   {
-    people: { whatsappbot: 'WhatsApp bridge bot', whatsapp_79031112233: 'Светлана' },
+    people: { whatsappbot: 'Бот WhatsApp', whatsapp_79031112233: 'Светлана' },
     read: true,
     lines: [{ from: 'whatsapp_79031112233', text: 'Спасибо за помощь вчера!', ago: 5 * hour }],
   },
   {
-    people: { whatsappbot: 'WhatsApp bridge bot' },
+    people: { whatsappbot: 'Бот WhatsApp' },
     direct: 'whatsappbot',
-    lines: [{ from: 'whatsappbot', text: 'WhatsApp connected', ago: 2 * day }],
+    lines: [{ from: 'whatsappbot', text: 'WhatsApp подключён', ago: 2 * day }],
   },
   {
     people: { max_79265554433: 'Сергей Петров' },
@@ -172,7 +172,7 @@ const rooms: DemoRoom[] = [
     ],
   },
   {
-    people: { maxbot: 'MAX bot' },
+    people: { maxbot: 'Бот MAX' },
     direct: 'maxbot',
     lines: [{ from: 'maxbot', text: 'MAX подключён', ago: 2 * day }],
   },
