@@ -12,8 +12,8 @@ import {
   type User,
 } from '@quarn/matrix';
 import { ChatSource, isBridgeBot, looksLikeRealName, memberId } from './chat-source-ids.ts';
-import { hasLeft } from './has-left.ts';
 import type { ChatSources } from './chat-sources.ts';
+import { hasLeft } from './has-left.ts';
 
 export interface ProfileLookup {
   /** Never fails: a failed lookup answers a profile with only the user id. */

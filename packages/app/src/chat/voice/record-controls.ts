@@ -8,8 +8,8 @@ import { Notifier } from '../../ui/notifier.ts';
 import { VideoNoteRecorder } from '../video-note/video-note-recorder.ts';
 import { noteName, sendVideoNote } from '../video-note/video-note-send.ts';
 import { VoicePress, type VoicePressSnapshot } from './voice-press.ts';
-import { sendVoiceRecording } from './voice-send.ts';
 import { noMicText } from './voice-rules.ts';
+import { sendVoiceRecording } from './voice-send.ts';
 
 export const cameraUnavailableText = 'Камера недоступна';
 
