@@ -5,6 +5,7 @@
  * status rooms (Telegram stories, a WhatsApp status broadcast).
  */
 import type { Homeserver } from '../homeserver/server.ts';
+import { answerCalls } from './answering-calls.ts';
 import { answerMessages } from './answering-contact.ts';
 import { answerDeleteRequests } from './bridge-delete-bot.ts';
 import { writeDemoHistory } from './demo-history.ts';
@@ -187,8 +188,14 @@ const rooms: DemoRoom[] = [
 
 /** The contact who answers, and the bridges' delete bot: one of each per homeserver. */
 const answeringContacts = new PerServer(
-  (hs) => answerMessages(hs, `@alisa_demo:${hs.serverName}`),
-  (contact) => contact.stop(),
+  (hs) => {
+    const contact = `@alisa_demo:${hs.serverName}`;
+    return { messages: answerMessages(hs, contact), stopCalls: answerCalls(hs, contact) };
+  },
+  ({ messages, stopCalls }) => {
+    messages.stop();
+    stopCalls();
+  },
 );
 // The bridges carry out a request to delete a chat in the other messenger.
 const deleteBots = new PerServer(
@@ -208,7 +215,7 @@ const REQUEST_AFTER_HOME_MS = 20_000;
 export function seedDemoChats(hs: Homeserver, me: string, now = Date.now()): DemoAccount {
   const answering = answeringContacts.take(hs);
   const deletes = deleteBots.take(hs);
-  const contact = answering.value;
+  const contact = answering.value.messages;
   // The seeded history is not news to the contact: it answers only what is written from now on.
   contact.quietly(() => {
     for (const room of rooms) writeRoom(hs, me, room, now);
