@@ -49,10 +49,11 @@ const lines: Record<string, { like: string; comment: string; follow: string }> =
     comment: 'Прокомментировала вашу публикацию',
     follow: 'Подписалась на вас',
   },
+  // The app's neutral form elsewhere too ("Подписан(а) на вас").
   '': {
-    like: 'Понравилась ваша публикация',
-    comment: 'Новый комментарий к вашей публикации',
-    follow: 'Новый подписчик',
+    like: 'Оценил(а) вашу публикацию',
+    comment: 'Прокомментировал(а) вашу публикацию',
+    follow: 'Подписан(а) на вас',
   },
 };
 

@@ -94,9 +94,9 @@ describe('the events bell and screen on the stand-ins', () => {
     ['like', undefined, 'f', 'Оценила вашу публикацию'],
     ['comment', undefined, 'f', 'Прокомментировала вашу публикацию'],
     ['follow', undefined, 'f', 'Подписалась на вас'],
-    ['like', undefined, '', 'Понравилась ваша публикация'],
-    ['comment', undefined, undefined, 'Новый комментарий к вашей публикации'],
-    ['follow', undefined, 'x', 'Новый подписчик'],
+    ['like', undefined, '', 'Оценил(а) вашу публикацию'],
+    ['comment', undefined, undefined, 'Прокомментировал(а) вашу публикацию'],
+    ['follow', undefined, 'x', 'Подписан(а) на вас'],
   ])('an activity of kind %s with text %j by gender %j reads %s', (kind, text, gender, line) => {
     const item = QuarnActivityItem.fromApi({
       kind,
