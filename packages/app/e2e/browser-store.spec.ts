@@ -37,6 +37,30 @@ test('the store lives in SQLite on the origin private file system and survives a
   expect(result).toEqual({ userId: '@alice:localhost', deviceId: 'DEVICE', prevBatch: 's42' });
 });
 
+test("a wiped slot's database leaves the browser's file pool, so the next account starts empty", async ({
+  harness,
+}) => {
+  const result = await harness.evaluate(async () => {
+    const { app } = window.quarn;
+    const driver = new app.BrowserLocalDbDriver();
+    const files = new app.MemoryFiles();
+    const secureStorage = new app.WebSecureStorage();
+    const local = new app.LocalDb({ driver, files, secureStorage, suffix: '_a1' });
+    const path = `/acc1-${Date.now()}/vindel_messenger_a1.sqlite`;
+    const first = await local.open(path);
+    await first.batch([{ sql: 'CREATE TABLE t (v TEXT)', args: [] }]);
+    await first.batch([{ sql: "INSERT INTO t (v) VALUES ('old account')", args: [] }]);
+    await first.close();
+    await local.wipeFiles(path);
+    const next = await local.open(path);
+    const tables = await next.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+    await next.close();
+    await local.wipeFiles(path);
+    return tables.map((r) => r.name);
+  });
+  expect(result).toEqual([]);
+});
+
 test('a store call without its handle fails at once inside the transaction and waits outside it', async ({
   harness,
 }) => {

@@ -40,6 +40,12 @@ const step = (page: Page) => page.locator('[data-step]');
 test('three answers, back keeps them, and one save with enabled closes the page', async ({ page }) => {
   await openOnboarding(page, '  Анна Мария ');
   await expect(page.locator('[data-wave]')).toHaveAttribute('data-wave', '0.333');
+  // The profile holds a name but no city or photo: the note claims only the name.
+  await expect(
+    page.getByText(
+      'Имя у вас уже есть в профиле — его я не переспрашиваю. Нужно только то, чего в профиле нет.',
+    ),
+  ).toBeVisible();
   await shot(page, 'dating-onboarding-gender');
   await page.getByRole('button', { name: 'Я девушка' }).click();
   await expect(page.getByRole('heading', { name: 'Анна, кого будем искать?' })).toBeVisible();

@@ -329,3 +329,28 @@ test('a post published from the profile joins the grid; a highlight opens the st
   await expect(s.locator('[data-grid-post]')).toHaveCount(2);
   await expect(counts(page)).toHaveText(/2публикации/);
 });
+
+test('a post published from the feed is at once first in the feed and counted on the profile', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  await page.clock.install({ time: new Date(2025, 5, 15, 12) });
+  const { bob, social } = account(stand);
+  // Bob's post is liked, so a feed sorted by likes alone would put the new one below it.
+  social.addPost(bob, { caption: 'Пост Боба' }).likes.add('@fan:x');
+  await openApp();
+  await signIn(page);
+  await expect(counts(page)).toHaveText(/1публикации/);
+  const rail = page.getByRole('navigation', { name: 'Разделы' });
+  await rail.getByRole('button', { name: 'Лента' }).click();
+  await page.getByRole('button', { name: 'Новый пост' }).click();
+  await page.getByLabel('Подпись').fill('Только что');
+  await page.getByRole('button', { name: 'Опубликовать', exact: true }).click();
+  await expect(page.locator('article[data-post-id]').first()).toContainText('Только что');
+  await shot(page, 'feed-own-new-post-first');
+  // Within the 20 s in which the profile does not reload: the count comes from the publication itself.
+  await rail.getByRole('button', { name: 'Профиль' }).click();
+  await expect(counts(page)).toHaveText(/2публикации/);
+  await shot(page, 'profile-own-new-post-counted');
+});

@@ -1,4 +1,4 @@
-import { CallState, type JsonMap, Logs, loadMarkdown, systemClock, type VoIP } from '@quarn/matrix';
+import { CallState, type JsonMap, Logs, loadMarkdown, MatrixRu, systemClock, type VoIP } from '@quarn/matrix';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { type AppContext, AppProvider } from './app-context.tsx';
@@ -136,6 +136,7 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
       return chats.names.nameOf(userId);
     },
     partnerOf: (room) => chats.identity.partner(room)?.id,
+    titleOf: (room) => chats.identity.title(room, MatrixRu),
   });
   const root = rootNavigator();
   root.observers.push(reporter.pageObserver);

@@ -49,3 +49,28 @@ it("a new account's feed shows a post of every demo person, on its first page", 
   expect(people).toHaveLength(20);
   expect(people.filter((username) => !authors.has(username))).toEqual([]);
 });
+
+it("puts a person's own new post first in the top feed, however few likes it has", async () => {
+  seedDemoSocial(service, hs);
+  const me = hs.createUser('u79160007777').userId;
+  seedDemoSocialFor(service, hs, me);
+  const { social } = service.state;
+  social.setProfile(me, { username: 'me_here', name: 'Я' });
+  const old = social.addPost(me, { caption: 'давний', createdAt: social.now() - 3 * 24 * 60 * 60 * 1000 });
+  const fresh = social.addPost(me, { caption: 'только что' });
+  const feed = await caller(service, service.state.issueToken(me))('GET', '/feed');
+  const ids = feed.json.map((post: { id: string }) => post.id);
+  expect(ids[0]).toBe(fresh.id);
+  // An older own post takes its place by likes like anyone's.
+  expect(ids.indexOf(old.id)).toBeGreaterThan(1);
+});
+
+it("tells the gender of the demo people in one's activity, as their dating profiles hold it", async () => {
+  seedDemoSocial(service, hs);
+  const me = hs.createUser('u79160006666').userId;
+  seedDemoSocialFor(service, hs, me);
+  const activity = await caller(service, service.state.issueToken(me))('GET', '/feed/activity');
+  const genders = activity.json.map((a: { gender: string }) => a.gender);
+  expect(genders.length).toBeGreaterThan(0);
+  for (const g of genders) expect(['m', 'f']).toContain(g);
+});

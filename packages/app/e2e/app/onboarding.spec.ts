@@ -65,6 +65,23 @@ test('the three pages, a nickname from the name, and "Готово" lands on hom
   await expect(page.locator('[data-screen="WelcomeFlow"]')).toHaveCount(0);
 });
 
+test('the name typed last and «Продолжить» tapped at once still saves its nickname', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  await page.clock.install({ time: new Date(2025, 5, 15, 12) });
+  await openApp();
+  await signIn(page);
+  await page.getByRole('button', { name: 'Заполнить профиль' }).click();
+  await page.getByLabel('Имя', { exact: true }).fill('Иван');
+  await page.getByLabel('Фамилия').fill('Петров');
+  // No time passes: the nickname's 600 ms have not run when the person goes on.
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(page.locator('[data-screen="WelcomeBridgesStep"]')).toBeVisible();
+  expect(profilePuts(stand).at(-1)).toMatchObject({ name: 'Иван Петров', username: 'ivan_petrov' });
+});
+
 test('a taken nickname gets a number; an empty page moves on without saving', async ({
   openApp,
   stand,

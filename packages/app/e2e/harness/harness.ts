@@ -10,9 +10,11 @@ import { WebSecureStorage } from '../../src/platform/web/web-secure-storage.ts';
 import { WebVideoFrames } from '../../src/platform/web/web-video-frames.ts';
 import { webCodecsVideoCompressor } from '../../src/platform/web/webcodecs-video-compressor.ts';
 import { ensureQuarnConnected, QuarnApi } from '../../src/service/quarn-api.ts';
+import { BrowserLocalDbDriver } from '../../src/session/browser-local-db-driver.ts';
 import { initCryptoEngine } from '../../src/session/crypto-engine.ts';
 import { compileWasm } from '../../src/session/early-wasm.ts';
 import { FonovayaKripta } from '../../src/session/fonovaya-kripta.ts';
+import { LocalDb } from '../../src/session/local-db.ts';
 import { BrowserCallDelegate } from './call-delegate.ts';
 import { describeVideo, makeTestVideo } from './test-video.ts';
 
@@ -23,6 +25,8 @@ function startOlmWorker(): Worker {
 
 const app = {
   BrowserCallDelegate,
+  BrowserLocalDbDriver,
+  LocalDb,
   FonovayaKripta,
   initCryptoEngine,
   compileWasm,

@@ -23,12 +23,14 @@ async function appFor(q: URLSearchParams, navigator: NavigatorKey): Promise<AppC
     secureStore: noSecureStorage,
   });
   await api.connect();
+  // The own profile as the pages read it: a name, no city and no photo.
+  const ownProfile = { name: q.get('name') ?? '', city: '', placeId: undefined, photos: [] };
   return {
     api,
     clock: systemClock,
     navigator,
     chats: { buzz: { click: async () => undefined } },
-    profile: { snapshot: () => ({ city: '', placeId: undefined }) },
+    profile: { snapshot: () => ownProfile, subscribe: () => () => undefined },
   } as unknown as AppContext;
 }
 

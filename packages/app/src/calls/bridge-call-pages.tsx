@@ -1,3 +1,4 @@
+import { MatrixRu } from '@quarn/matrix';
 import type { AppContext } from '../app-context.tsx';
 import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { PageRoute } from '../ui/navigator.ts';
@@ -34,7 +35,7 @@ export function openBridgeCallScreen(app: AppContext, roomId: string, video: boo
       const own = client?.userID;
       const partner =
         chats.identity.partner(room)?.id ?? room.getParticipants().find((u) => u.id !== own)?.id;
-      return { partner, roomName: room.getLocalizedDisplayname() };
+      return { partner, roomName: chats.identity.title(room, MatrixRu) };
     },
     close: () => {
       if (navigator.top === route) navigator.pop();

@@ -6,6 +6,7 @@ import {
   CallType,
   type Clock,
   Logs,
+  type Room,
   type TimerHandle,
 } from '@quarn/matrix';
 import type { CallFacilities } from '../platform/call-facilities.ts';
@@ -26,6 +27,8 @@ export interface CallScreenDeps {
   readonly keeper: CallKeeper;
   readonly facilities: CallFacilities;
   readonly clock: Clock;
+  /** A room's title as the chat list shows it. */
+  readonly titleOf?: (room: Room) => string;
   /** Takes the screen's page away, wherever it lies in the stack. */
   readonly close: () => void;
   readonly snack: (text: string) => void;
@@ -210,7 +213,9 @@ export class CallScreenModel extends Notifier {
 
   private roomName(): string {
     const others = this.call.room.getParticipants().filter((u) => u.id !== this.call.client.userID);
-    return others.length > 1 ? this.call.room.getLocalizedDisplayname() || 'Собеседник' : 'Собеседник';
+    if (others.length <= 1) return 'Собеседник';
+    const room = this.call.room;
+    return (this.deps.titleOf?.(room) ?? room.getLocalizedDisplayname()) || 'Собеседник';
   }
 
   /** The screen tells how its renderers look, for the measurement lines. */

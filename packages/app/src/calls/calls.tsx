@@ -31,6 +31,8 @@ export interface CallsDeps {
   readonly nameOf: (userId: string) => string;
   /** The person a call from the room rings: the room's partner; none for a group. */
   readonly partnerOf: (room: Room) => string | undefined;
+  /** A room's title as the chat list shows it. */
+  readonly titleOf?: (room: Room) => string;
 }
 
 /** The app's call services, one per process: the active call, the keeper, the audio focus, the delegate. */
@@ -73,6 +75,7 @@ export class Calls {
       facilities: this.deps.facilities,
       clock: this.deps.clock,
       snack: this.deps.snack,
+      titleOf: this.deps.titleOf,
       close: () => {
         const navigator = this.deps.navigator.currentState;
         if (!navigator) return;

@@ -13,6 +13,7 @@ import {
 } from '@quarn/matrix';
 import { ChatSource, isBridgeBot, looksLikeRealName, memberId } from './chat-source-ids.ts';
 import type { ChatSources } from './chat-sources.ts';
+import { hasLeft } from './has-left.ts';
 
 export interface ProfileLookup {
   /** Never fails: a failed lookup answers a profile with only the user id. */
@@ -61,7 +62,7 @@ export class ChatIdentity {
           (u.membership === Membership.join || u.membership === Membership.invite),
       );
     if (members.length === 1) return members[0];
-    const heroes = (room.summary.mHeroes ?? []).filter((id) => this.isOther(id, own));
+    const heroes = (room.summary.mHeroes ?? []).filter((id) => this.isOther(id, own) && !hasLeft(room, id));
     let id: string | undefined;
     if (heroes.length === 1) id = heroes[0];
     else {

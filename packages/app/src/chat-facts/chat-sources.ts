@@ -9,6 +9,7 @@
 import { type Client, type Clock, Logs, type Room } from '@quarn/matrix';
 import { getStringList, type Preferences, setStringList } from '../platform/preferences.ts';
 import { byId, ChatKind, ChatSource, isBridgeBot, memberId, phoneOfGhost } from './chat-source-ids.ts';
+import { hasLeft } from './has-left.ts';
 
 /** What the puppet learning reads of the session. */
 export interface SourceClient {
@@ -207,7 +208,7 @@ export class ChatSources {
     const candidates = this.otherParticipants(room);
     if (candidates.length === 1) return candidates[0];
     if (candidates.length === 0) {
-      return (room.summary.mHeroes ?? []).find((id) => this.isOther(id, own));
+      return (room.summary.mHeroes ?? []).find((id) => this.isOther(id, own) && !hasLeft(room, id));
     }
     if (own !== undefined) {
       const ownName = room.unsafeGetUserFromMemoryOrFallback(own).calcDisplayname().trim().toLowerCase();

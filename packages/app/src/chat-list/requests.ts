@@ -2,7 +2,7 @@
  * Message requests: a direct chat from a person the user has not answered stays out of the ordinary
  * list until accepted. The chats that exist when the feature first runs never count as requests.
  */
-import type { Room } from '@quarn/matrix';
+import { type Room, SyncStatus } from '@quarn/matrix';
 import { isBridgeBot } from '../chat-facts/chat-source-ids.ts';
 import type { PushBridge } from '../mutes/push-bridge-port.ts';
 import { getBool, getStringList, type Preferences, setBool, setStringList } from '../platform/preferences.ts';
@@ -15,6 +15,25 @@ export interface RequestsOptions {
   isOwnGhost: (userId: string) => boolean;
   /** Whether a room is a status room (the statuses subsystem's test). */
   isStatusRoom: (room: Room) => boolean;
+}
+
+/** What `load` needs of the client: its rooms, and when they are in. */
+export interface RequestsClient {
+  readonly rooms: readonly Room[];
+  readonly userID?: string;
+  /** Set once a sync answer is in: this run's first, or the one the stored rooms came with. */
+  readonly prevBatch: string | undefined;
+  readonly roomListLoaded?: Promise<void>;
+  readonly syncStatusStream: {
+    readonly stream: { firstWhere(test: (u: { readonly status: SyncStatus }) => boolean): Promise<unknown> };
+  };
+}
+
+/** Resolves once the client holds the rooms of a sync: the stored ones at start, else the first sync's. */
+async function roomsIn(client: RequestsClient): Promise<void> {
+  await client.roomListLoaded;
+  while (client.prevBatch === undefined)
+    await client.syncStatusStream.stream.firstWhere((u) => u.status === SyncStatus.finished);
 }
 
 export class Requests extends Notifier {
@@ -31,6 +50,7 @@ export class Requests extends Notifier {
   }
 
   private known = new Set<string>();
+  private own: string | undefined;
   private loaded = false;
   private lastSent: readonly string[] = [];
   private version = 0;
@@ -54,10 +74,16 @@ export class Requests extends Notifier {
     return setStringList(this.options.preferences, this.key('requests_known'), [...this.known]);
   }
 
-  async load(client: { readonly rooms: readonly Room[] }): Promise<void> {
+  /**
+   * On the first run the known set is taken only once the rooms are in: taken from a list drawn before
+   * the first sync it would hold nothing, and every chat would become a request for good.
+   */
+  async load(client: RequestsClient): Promise<void> {
     const prefs = this.options.preferences;
+    this.own = client.userID;
     this.known = new Set((await getStringList(prefs, this.key('requests_known'))) ?? []);
     if ((await getBool(prefs, this.key('requests_started'))) !== true) {
+      await roomsIn(client);
       for (const room of client.rooms) this.known.add(room.id);
       await this.saveKnown();
       await setBool(prefs, this.key('requests_started'), true);
@@ -71,6 +97,8 @@ export class Requests extends Notifier {
     if (!this.loaded || this.known.has(room.id)) return false;
     const partner = room.directChatMatrixID;
     if (!partner || this.options.isStatusRoom(room)) return false;
+    // A chat the user has written in is the user's own, whatever the known set missed.
+    if (this.own !== undefined && room.lastEvent?.senderId === this.own) return false;
     return !isBridgeBot(partner) && !this.options.isOwnGhost(partner);
   }
 

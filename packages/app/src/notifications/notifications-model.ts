@@ -23,19 +23,39 @@ export interface NotificationsSnapshot {
   readonly tick: number;
 }
 
-/** The second line of an activity row. */
+/** The second line of an activity row, in the person's gender where the profile tells it, else neutral. */
 export function activityLine(item: QuarnActivityItem): string {
+  const forms = lines[item.gender] ?? lines[''];
   switch (item.kind) {
     case 'like':
-      return 'Оценил вашу публикацию';
+      return forms.like;
     case 'comment': {
       const text = item.text?.trim();
-      return text ? `Комментарий: ${text}` : 'Прокомментировал вашу публикацию';
+      return text ? `Комментарий: ${text}` : forms.comment;
     }
     default:
-      return 'Подписался на вас';
+      return forms.follow;
   }
 }
+
+const lines: Record<string, { like: string; comment: string; follow: string }> = {
+  m: {
+    like: 'Оценил вашу публикацию',
+    comment: 'Прокомментировал вашу публикацию',
+    follow: 'Подписался на вас',
+  },
+  f: {
+    like: 'Оценила вашу публикацию',
+    comment: 'Прокомментировала вашу публикацию',
+    follow: 'Подписалась на вас',
+  },
+  // The app's neutral form elsewhere too ("Подписан(а) на вас").
+  '': {
+    like: 'Оценил(а) вашу публикацию',
+    comment: 'Прокомментировал(а) вашу публикацию',
+    follow: 'Подписан(а) на вас',
+  },
+};
 
 export class NotificationsModel extends Notifier {
   private s: NotificationsSnapshot = { rooms: [], activity: undefined, loading: true, tick: 0 };

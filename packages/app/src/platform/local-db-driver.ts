@@ -15,6 +15,8 @@ export interface LocalDbDriver {
   openTemporary?(): Promise<SqlDatabase>;
   /** The file that holds the database `path` names, for a driver that keeps its own folder. */
   fileOf?(path: string): Promise<string>;
+  /** Deletes the database `path` names with its side files, for a driver whose files the app's file layer cannot reach. */
+  deleteDatabase?(path: string): Promise<void>;
 }
 
 /** The SQLCipher way of `exportEncrypted`: attach the target under the key and export into it. */

@@ -204,6 +204,8 @@ export class QuarnActivityItem {
     readonly postId: string | undefined,
     readonly postPhoto: string | undefined,
     readonly text: string | undefined,
+    /** "m" or "f" where the person's profile tells, else "". */
+    readonly gender: string = '',
   ) {}
 
   static fromApi(m: JsonMap, now: number = Date.now()): QuarnActivityItem {
@@ -218,6 +220,7 @@ export class QuarnActivityItem {
       optText(m, 'post_id'),
       optText(m, 'post_photo'),
       optText(m, 'text'),
+      textOr(m, 'gender'),
     );
   }
 }

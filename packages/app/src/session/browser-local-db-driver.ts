@@ -16,22 +16,37 @@ import type { LocalDbDriver } from '../platform/local-db-driver.ts';
  */
 export class BrowserLocalDbDriver implements LocalDbDriver {
   readonly encrypts = false;
-  /** The worker of an open refused as "already open": the next try asks it again. */
-  private waiting: SqlWorkerPort | undefined;
+  /**
+   * The page's database worker once it has one: it holds the file pool, so every later open and
+   * deletion goes through it (another worker could not take the pool). An open refused as "already
+   * open" keeps it too, and the next try asks it again.
+   */
+  private port: SqlWorkerPort | undefined;
+  /** The last database handle on that worker; deletions are asked through it. */
+  private handle: WorkerSqlDatabase | undefined;
 
   constructor(private readonly lifecycle?: AppLifecycle) {}
 
   async open(path: string): Promise<SqlDatabase> {
-    const port = this.waiting ?? takeSqliteWorker();
-    this.waiting = undefined;
+    const port = this.port ?? takeSqliteWorker();
+    this.port = undefined;
     try {
       const db = await WorkerSqlDatabase.open(path, port);
+      this.port = port;
+      this.handle = db;
       this.releaseOnLeave(db);
       return db;
     } catch (e) {
-      if (e instanceof DatabaseAlreadyOpenError) this.waiting = port;
+      if (e instanceof DatabaseAlreadyOpenError) this.port = port;
       throw e;
     }
+  }
+
+  /** The database and its journal leave the worker's file pool; an open one there is closed first. */
+  deleteDatabase(path: string): Promise<void> {
+    this.port ??= takeSqliteWorker();
+    this.handle ??= WorkerSqlDatabase.over(this.port);
+    return this.handle.deleteFiles(path);
   }
 
   exportEncrypted(): Promise<void> {

@@ -246,6 +246,7 @@ export class LocalDb {
       for (const entry of beside)
         if (entry.kind === 'file' && entry.name.startsWith(name)) await this.files.delete(entry.path);
     }
+    for (const database of new Set([at.path, at.temporary])) await this.driver.deleteDatabase?.(database);
   }
 
   /**

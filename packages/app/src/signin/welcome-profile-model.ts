@@ -57,6 +57,8 @@ export class WelcomeProfileModel extends Notifier {
     connected: false,
   };
   private nickTimer: TimerHandle | undefined;
+  /** The nickname check running now; going on waits for it so the name typed last is saved with its nickname. */
+  private nickCheck: Promise<void> | undefined;
   private disposed = false;
   private unlisten: (() => void) | undefined;
   private readonly clock: Clock;
@@ -136,7 +138,26 @@ export class WelcomeProfileModel extends Notifier {
   /** Builds the nickname 600 ms after the last change of a name; the last check to finish wins. */
   private imyaIzmenilos(): void {
     this.nickTimer?.cancel();
-    this.nickTimer = this.clock.setTimer(600, () => void this.sobratNik());
+    this.nickTimer = this.clock.setTimer(600, () => void this.runNickCheck());
+  }
+
+  private runNickCheck(): Promise<void> {
+    this.nickTimer = undefined;
+    const check = this.sobratNik();
+    this.nickCheck = check;
+    void check.finally(() => {
+      if (this.nickCheck === check) this.nickCheck = undefined;
+    });
+    return check;
+  }
+
+  /** A pending nickname is made now, and a running check is awaited. */
+  private async settleNick(): Promise<void> {
+    if (this.nickTimer !== undefined) {
+      this.nickTimer.cancel();
+      await this.runNickCheck();
+    }
+    while (this.nickCheck !== undefined) await this.nickCheck.catch(() => undefined);
   }
 
   /** sobratNik ("make nickname"): suggests a nickname from the name. */
@@ -167,6 +188,10 @@ export class WelcomeProfileModel extends Notifier {
     if (this.state.busy) return;
     this.razobratDatu(true);
     if (this.state.dateError !== undefined) return;
+    this.set({ busy: true });
+    await this.settleNick();
+    if (this.disposed) return;
+    this.set({ busy: false });
     const profile = this.deps.profile().copy();
     profile.name = fullName(this.state.firstName, this.state.lastName);
     profile.username = this.state.nick.trim().replaceAll('@', '');

@@ -2,7 +2,7 @@
  * The feed section's state: the posts of one mode in pages of 30, the recommended people, the status
  * groups, the unseen activity count, and the seen reports collected over 2 s windows.
  */
-import type { Clock, TimerHandle } from '@quarn/matrix';
+import type { Clock, JsonMap, TimerHandle } from '@quarn/matrix';
 import {
   type QuarnFeedMode,
   QuarnPost,
@@ -82,6 +82,8 @@ export class FeedModel extends Notifier {
    * repeats still moves paging on.
    */
   private skipped = 0;
+  /** The user's own post just published: first in the list until the next load has put it there. */
+  private ownNew: JsonMap | undefined;
   /** The list's scroll offset, kept while the section is hidden. */
   scrollTop = 0;
 
@@ -128,7 +130,8 @@ export class FeedModel extends Notifier {
     if (feed === undefined) {
       patch.error = api.connected ? 'Не удалось загрузить ленту' : 'Нет связи с сервером';
     } else {
-      patch.posts = this.read(feed);
+      patch.posts = this.withOwnFirst(this.read(feed));
+      this.ownNew = undefined;
       this.skipped = 0;
       patch.end = feed.length < feedPageSize;
       patch.error = undefined;
@@ -161,6 +164,25 @@ export class FeedModel extends Notifier {
       posts: [...(this.state.posts ?? []), ...added],
       end: page.length < feedPageSize,
     });
+  }
+
+  /** Follows the posts the user publishes; answers the function that stops. */
+  watchOwnPosts(source: { onPostPublished(listener: (post: JsonMap) => void): () => void }): () => void {
+    return source.onPostPublished((post) => {
+      // A post kept off the feed or planned for later is not in it yet.
+      if (post.visibility !== 'feed' || post.publish_at) return;
+      this.ownNew = post;
+      this.set({ posts: this.withOwnFirst(this.state.posts ?? []) });
+    });
+  }
+
+  /** The list with the user's new post first, taken from the list when it holds it. */
+  private withOwnFirst(posts: readonly QuarnPost[]): QuarnPost[] {
+    const answer = this.ownNew;
+    if (answer === undefined) return [...posts];
+    const id = String(answer.id ?? '');
+    const own = posts.find((p) => p.id === id) ?? this.read([answer])[0];
+    return own === undefined ? [...posts] : [own, ...posts.filter((p) => p.id !== id)];
   }
 
   private read(list: readonly unknown[]): QuarnPost[] {

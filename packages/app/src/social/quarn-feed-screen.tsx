@@ -504,9 +504,13 @@ export function QuarnFeedScreen({ menu }: { menu: ReactNode }) {
   const pinch = useValue(quarnPinchActive);
 
   useEffect(() => {
+    const stop = model.watchOwnPosts(app.profile);
     void model.load();
-    return () => model.dispose();
-  }, [model]);
+    return () => {
+      stop();
+      model.dispose();
+    };
+  }, [model, app.profile]);
 
   const [resolveUrl] = useState(() => (path: string) => app.api.mediaUrl(path));
   const reload = () => void model.load();

@@ -1,4 +1,4 @@
-import { type Clock, isJsonMap, Logs, systemClock, type TimerHandle } from '@quarn/matrix';
+import { type Clock, isJsonMap, type JsonMap, Logs, systemClock, type TimerHandle } from '@quarn/matrix';
 import { exists, type Files, joinPath, readText, writeText } from '../platform/files.ts';
 import { ensureQuarnConnected, type QuarnApi } from '../service/quarn-api.ts';
 import { errorLine } from '../service/service-client.ts';
@@ -135,6 +135,19 @@ export class QuarnProfileService extends Notifier {
       this.slushatSvyaz();
       void this.syncRemote();
     }
+  }
+
+  private readonly postListeners = new Set<(post: JsonMap) => void>();
+
+  /** A post the user has just published, as the service answered it: the profile and the feed show it at once. */
+  postPublished(post: JsonMap): void {
+    for (const listener of [...this.postListeners]) listener(post);
+  }
+
+  /** Answers the function that stops the calls. */
+  onPostPublished(listener: (post: JsonMap) => void): () => void {
+    this.postListeners.add(listener);
+    return () => this.postListeners.delete(listener);
   }
 
   /**

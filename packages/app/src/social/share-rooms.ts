@@ -8,7 +8,7 @@ export interface ShareRoom {
   readonly id: string;
   /** The name as the chat list shows it. */
   readonly title: string;
-  /** The room's own display name, for the result line. */
+  /** The name in the result line: the chat list's title too. */
   readonly displayName: string;
   readonly avatarUri: string | undefined;
   /** The partner of a direct chat, when it is one. */
@@ -56,7 +56,7 @@ export function clientShareRooms(client: () => Client | undefined, facts: ShareR
         .map((r) => ({
           id: r.id,
           title: facts.title(r),
-          displayName: r.getLocalizedDisplayname(),
+          displayName: facts.title(r),
           avatarUri: facts.avatar(r)?.toString(),
           partnerId: r.directChatMatrixID,
           direct: facts.isDirectRoom(r),

@@ -165,7 +165,18 @@ export class MyStatus {
    * nor the members are in memory, and a kind not known is not a one-to-one chat.
    */
   private async partnerOf(room: Room, own: string | undefined): Promise<string | undefined> {
-    if (room.directChatMatrixID) return room.directChatMatrixID;
+    const direct = room.directChatMatrixID;
+    if (direct) {
+      // A partner who left or was banned is no longer in the chat.
+      let gone = false;
+      try {
+        const user = await room.requestUser(direct, { ignoreErrors: true, requestProfile: false });
+        gone = user?.membership === Membership.leave || user?.membership === Membership.ban;
+      } catch (e) {
+        Logs.instance.w(`[Мои истории] чат ${room.id} не дочитался: ${errorText(e)}`);
+      }
+      return gone ? undefined : direct;
+    }
     const { mJoinedMemberCount, mInvitedMemberCount } = room.summary;
     if ((mJoinedMemberCount ?? 0) + (mInvitedMemberCount ?? 0) > 2) return undefined;
     // A named room of the own network is a group, however many it holds.

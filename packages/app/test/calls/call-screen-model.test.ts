@@ -1,6 +1,6 @@
 // The screen's model over the real call core, two sessions through the homeserver stand-in, with the
 // core's own faithful peer connections on one clock.
-import { CallErrorCode, type CallSession, CallState, CallType, Logs } from '@quarn/matrix';
+import { CallErrorCode, type CallSession, CallState, CallType, Logs, type Room } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CallWorld, openCallWorld, until } from '../../../matrix/test/voip/voip-fixtures.ts';
 import { ActiveCall } from '../../src/calls/active-call.ts';
@@ -25,7 +25,7 @@ const records = () =>
     .filter((e) => e.type === 'm.room.message')
     .map((e) => e.content);
 
-function screenOf(call: CallSession, routing?: CallAudioRouting) {
+function screenOf(call: CallSession, routing?: CallAudioRouting, titleOf?: (room: Room) => string) {
   const active = new ActiveCall();
   const web = webCallFacilities();
   const facilities = {
@@ -40,6 +40,7 @@ function screenOf(call: CallSession, routing?: CallAudioRouting) {
     keeper: new CallKeeper(facilities.call),
     facilities,
     clock: w.clock,
+    titleOf,
     close: () => closes.push(w.clock.now()),
     snack: (text: string) => snacks.push(text),
   });
@@ -97,6 +98,21 @@ describe('the call screen over a real call', () => {
     expect(model.snapshot().speaker).toBe(speaker);
     expect(snacks).toEqual(said);
     model.dispose();
+  });
+
+  it('heads a call to a room of three with the chat list title, a call of two with "Собеседник"', async () => {
+    const room = w.alice.client.getRoomById(w.roomId)!;
+    const titled = (r: Room) => (r.id === w.roomId ? 'Дача' : '?');
+    const two = await w.alice.voip.inviteToCall(room, CallType.kVoice);
+    expect(screenOf(two, undefined, titled).model.snapshot().fallbackName).toBe('Собеседник');
+    await two.hangup(CallErrorCode.userHangup);
+    const carol = w.hs.createUser('carol').userId;
+    w.hs.sendEvent(w.roomId, carol, 'm.room.member', { membership: 'join' }, carol);
+    await room.requestParticipants({ forceRequest: true, cache: true });
+    expect(room.getParticipants()).toHaveLength(3);
+    const three = await w.alice.voip.inviteToCall(room, CallType.kVoice, w.bob.client.userID);
+    expect(screenOf(three, undefined, titled).model.snapshot().fallbackName).toBe('Дача');
+    await three.hangup(CallErrorCode.userHangup);
   });
 
   it('writes "Call ended (42 seconds)" after 42.85 s and closes; the callee writes nothing', async () => {

@@ -53,6 +53,9 @@ describe('ChatIdentity on the stand-in homeserver', () => {
     rooms.botName = w.room({ members: ['whatsapp_1'], names: { whatsapp_1: 'WhatsApp bot' } });
     rooms.noName = w.room({ members: ['erin'] });
     rooms.group = w.room({ members: ['frank', 'gina'], alias: 'friends' });
+    // An unnamed room of three that one member left: titled with the one who stayed.
+    rooms.leftTrio = w.room({ members: ['hank', 'ivy'], names: { hank: 'Хэнк', ivy: 'Ива' } });
+    w.hs.sendEvent(rooms.leftTrio, w.id('ivy'), 'm.room.member', { membership: 'leave' }, w.id('ivy'));
     await w.start();
     sources = new ChatSources({ preferences: new MemoryPreferences(), accountKey: (k) => k });
     await sources.rememberOwnGhosts([w.id('telegram_79991234567')]);
@@ -68,10 +71,26 @@ describe('ChatIdentity on the stand-in homeserver', () => {
     ['botName', 'WhatsApp bot', 'whatsapp_1'],
     ['noName', 'Unknown user', 'erin'],
     ['group', 'friends', undefined],
+    ['leftTrio', 'Хэнк', 'hank'],
   ])('%s is titled %j with the partner %s', (name, title, partner) => {
     const room = w.roomOf(rooms[name]);
     expect(identity.partner(room)?.id).toBe(partner === undefined ? undefined : w.id(partner));
     expect(identity.title(room, MatrixRu)).toBe(title);
+  });
+
+  it('never takes a member memory knows has left from stale heroes', () => {
+    const room = w.roomOf(rooms.leftTrio);
+    const saved = { heroes: room.summary.mHeroes, hank: room.getState('m.room.member', w.id('hank')) };
+    // Heroes from an older summary and no joined member in memory, as for a room restored from the store.
+    room.summary.mHeroes = [w.id('ivy'), w.id('hank')];
+    room.states.get('m.room.member')?.delete(w.id('hank'));
+    try {
+      expect(identity.partner(room)?.id).toBe(w.id('hank'));
+      expect(sources.counterpartOf(room)).toBe(w.id('hank'));
+    } finally {
+      room.summary.mHeroes = saved.heroes;
+      if (saved.hank) room.setState(saved.hank);
+    }
   });
 
   it('shows a named own-network room by its own picture only, and a partner by the profile picture after warm-up', async () => {

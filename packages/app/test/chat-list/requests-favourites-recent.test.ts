@@ -75,6 +75,48 @@ describe('Requests', () => {
   });
 });
 
+describe('Requests of an account whose first sync is still running', () => {
+  const requestsOver = (prefs: MemoryPreferences) =>
+    new Requests({
+      preferences: prefs,
+      accountKey: (k) => k,
+      push: { setRequests: async () => {} },
+      isOwnGhost: () => false,
+      isStatusRoom: () => false,
+    });
+
+  it('takes the known set only once the first sync is in', async () => {
+    const chats = ['bob', 'carol', 'dave'].map((p) => w.room({ members: [p], directWith: p }));
+    w.hs.once({ method: 'GET', path: '/_matrix/client/v3/sync' }, { delayHeadersMs: Infinity });
+    await w.start({ waitForFirstSync: false });
+    expect(w.client.rooms).toEqual([]);
+    const prefs = new MemoryPreferences();
+    const requests = requestsOver(prefs);
+    let loaded = false;
+    const loading = requests.load(w.client).then(() => {
+      loaded = true;
+    });
+    await until(() => w.hs.requests.some((r) => r.path === '/_matrix/client/v3/sync'), 'the first sync');
+    expect([loaded, prefs.values.get('requests_started')]).toEqual([false, undefined]);
+    w.hs.release();
+    await loading;
+    expect(JSON.parse(prefs.values.get('requests_known') ?? '[]').sort()).toEqual([...chats].sort());
+    expect(requests.skolko(w.client.rooms)).toBe(0);
+  });
+
+  it('never counts a chat the user has written in, though the known set missed it', async () => {
+    const chat = w.room({ members: ['bob'], directWith: 'bob' });
+    w.hs.sendEvent(chat, w.userId, 'm.room.message', { msgtype: 'm.text', body: 'привет' });
+    const silent = w.room({ members: ['carol'], directWith: 'carol' });
+    await w.start();
+    const prefs = new MemoryPreferences();
+    prefs.values.set('requests_started', 'true');
+    const requests = requestsOver(prefs);
+    await requests.load(w.client);
+    expect([requests.zapros(w.roomOf(chat)), requests.zapros(w.roomOf(silent))]).toEqual([false, true]);
+  });
+});
+
 describe('Favourites', () => {
   it('finds the saved-messages room at once when the service knows it', async () => {
     const saved = w.room({ members: ['telegram_79991234567'] });

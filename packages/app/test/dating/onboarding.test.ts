@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   DatingOnboardingModel,
   firstNameOf,
+  knownFromProfile,
   titledBy,
   wavePoints,
 } from '../../src/dating/onboarding/dating-onboarding-model.ts';
@@ -104,5 +105,21 @@ describe('the onboarding', () => {
     await saving;
     expect(gone.toasts).toEqual([]);
     expect(gone.closed).toEqual([]);
+  });
+});
+
+describe('the note of the first step', () => {
+  const full = 'у вас уже есть в профиле';
+  it.each([
+    [
+      { name: 'Анна', city: 'Казань', photos: ['/p.jpg'] },
+      `Имя, город и фото ${full} — их я не переспрашиваю.`,
+    ],
+    [{ name: 'Анна', city: '', photos: ['/p.jpg'] }, `Имя и фото ${full} — их я не переспрашиваю.`],
+    [{ name: 'Анна', city: ' ', photos: [] }, `Имя ${full} — его я не переспрашиваю.`],
+    [{ name: '', city: 'Казань', photos: [] }, `Город ${full} — его я не переспрашиваю.`],
+    [{ name: '', city: '', photos: [] }, ''],
+  ])('%j reads %j', (profile, lead) => {
+    expect(knownFromProfile(profile)).toBe(`${lead} Нужно только то, чего в профиле нет.`.trim());
   });
 });

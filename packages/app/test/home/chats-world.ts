@@ -133,7 +133,8 @@ export class ChatsWorld {
   }
 
   /** Signs the user in on a fresh client and waits for the first sync. */
-  async start(): Promise<Client> {
+  /** With `waitForFirstSync` false it answers as soon as the session is set up, before any room is in. */
+  async start(options: { waitForFirstSync?: boolean } = {}): Promise<Client> {
     this.sql = await NodeSqlDatabase.openInMemory();
     const db = await MatrixSdkDatabase.init({
       name: 'chats',
@@ -145,9 +146,10 @@ export class ChatsWorld {
       newToken: this.token,
       newUserID: this.userId,
       newDeviceID: this.deviceId,
+      waitForFirstSync: options.waitForFirstSync ?? true,
     });
     // The list's warm-up loads the full state and the members; the tests start from there.
-    for (const room of this.client.rooms) {
+    for (const room of options.waitForFirstSync === false ? [] : this.client.rooms) {
       await room.postLoad();
       await room.requestParticipants();
     }

@@ -87,12 +87,23 @@ describe('the events bell and screen on the stand-ins', () => {
   });
 
   it.each([
-    ['like', undefined, 'Оценил вашу публикацию'],
-    ['comment', '  Класс! ', 'Комментарий: Класс!'],
-    ['comment', '   ', 'Прокомментировал вашу публикацию'],
-    ['follow', undefined, 'Подписался на вас'],
-  ])('an activity of kind %s with text %j reads %s', (kind, text, line) => {
-    const item = QuarnActivityItem.fromApi({ kind, username: 'u', ...(text ? { text } : {}) });
+    ['like', undefined, 'm', 'Оценил вашу публикацию'],
+    ['comment', '  Класс! ', 'f', 'Комментарий: Класс!'],
+    ['comment', '   ', 'm', 'Прокомментировал вашу публикацию'],
+    ['follow', undefined, 'm', 'Подписался на вас'],
+    ['like', undefined, 'f', 'Оценила вашу публикацию'],
+    ['comment', undefined, 'f', 'Прокомментировала вашу публикацию'],
+    ['follow', undefined, 'f', 'Подписалась на вас'],
+    ['like', undefined, '', 'Оценил(а) вашу публикацию'],
+    ['comment', undefined, undefined, 'Прокомментировал(а) вашу публикацию'],
+    ['follow', undefined, 'x', 'Подписан(а) на вас'],
+  ])('an activity of kind %s with text %j by gender %j reads %s', (kind, text, gender, line) => {
+    const item = QuarnActivityItem.fromApi({
+      kind,
+      username: 'u',
+      ...(text ? { text } : {}),
+      ...(gender === undefined ? {} : { gender }),
+    });
     expect(activityLine(item)).toBe(line);
   });
 });

@@ -11,14 +11,21 @@ afterEach(async () => {
   world = undefined;
 });
 
-function modelOver(w: ServiceWorld, profile: { current: QuarnProfile; listeners: Set<() => void> }) {
+function modelOver(
+  w: ServiceWorld,
+  profile: { current: QuarnProfile; listeners: Set<() => void> },
+  saved: QuarnProfile[] = [],
+) {
   return new WelcomeProfileModel({
     profile: () => profile.current,
     onProfileChange: (listener) => {
       profile.listeners.add(listener);
       return () => profile.listeners.delete(listener);
     },
-    save: async () => undefined,
+    save: async (p) => {
+      saved.push(p);
+      return undefined;
+    },
     uploadPhoto: async () => undefined,
     removePhoto: async () => true,
     usernameFree: (wanted, own) => w.api.usernameFree(wanted, own),
@@ -57,6 +64,34 @@ describe('the onboarding profile page', () => {
     model.start();
     expect(model.snapshot().connected).toBe(true);
     expect(world.handshakes()).toBe(1);
+    model.dispose();
+  });
+});
+
+describe('going on from the onboarding profile page', () => {
+  it.each([
+    ['the name typed last and tapped at once', false],
+    ['tapped while the nickname check is out', true],
+  ])('saves the nickname of the name: %s', async (_case, checkOut) => {
+    world = await openServiceWorld();
+    await ensureQuarnConnected(world.api);
+    const saved: QuarnProfile[] = [];
+    const model = modelOver(world, { current: QuarnProfile.fromApi({}), listeners: new Set() }, saved);
+    model.start();
+    model.setFirstName('Иван');
+    model.setLastName('Петров');
+    if (checkOut) {
+      world.service.once({ method: 'GET', path: '/contacts/search' }, { delayHeadersMs: Infinity });
+      await world.clock.advance(600);
+      await expect.poll(() => world?.sent().some((r) => r.path === '/contacts/search')).toBe(true);
+    }
+    let next = 0;
+    const going = model.dalshe(() => next++);
+    world.service.release();
+    await going;
+    expect(next).toBe(1);
+    expect(saved.map((p) => [p.name, p.username])).toEqual([['Иван Петров', 'ivan_petrov']]);
+    expect(model.snapshot().nick).toBe('ivan_petrov');
     model.dispose();
   });
 });

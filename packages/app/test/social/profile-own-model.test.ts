@@ -1,3 +1,4 @@
+import type { JsonMap } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureQuarnConnected } from '../../src/service/quarn-api.ts';
 import { OwnProfileModel } from '../../src/social/profile/own-profile-model.ts';
@@ -144,7 +145,38 @@ describe('the own profile section against the stand-in', () => {
     m.dispose();
   });
 
-  it('an empty username asks nothing and sets no load time', async () => {
+  it('shows a post just published at once, count and list, and keeps it after the reload', async () => {
+    const m = model();
+    m.start();
+    await until(m, (s) => s.postCount === 2);
+    const social = w.service.state.social;
+    const post = social.addPost(w.alice.userId, { caption: 'новый' });
+    store.postPublished(social.postView(post, w.alice.userId) as JsonMap);
+    expect(m.snapshot().postCount).toBe(3);
+    expect(m.snapshot().posts.map((p) => p.caption)).toEqual(['новый', 'два', 'раз']);
+    await until(m, (s) => s.posts.length === 3 && gets('/profile/alice/posts') >= 2);
+    expect(m.snapshot().postCount).toBe(3);
+    m.dispose();
+  });
+
+  it('an account with no username yet is loaded by its user id', async () => {
+    await store.save(Object.assign(store.profile.copy(), { username: '' }));
+    w.service.state.social.setProfile(w.alice.userId, { username: '' });
+    const m = new OwnProfileModel({
+      api: w.api,
+      store,
+      prefs,
+      clock: w.clock,
+      connect: () => ensureQuarnConnected(w.api),
+      phoneDigits: '79991234567',
+      userId: () => w.alice.userId,
+    });
+    await m.loadSocial();
+    expect(m.snapshot()).toMatchObject({ postCount: 2, followerCount: 1, note: 'Гуляю' });
+    expect(m.snapshot().posts.map((p) => p.caption)).toEqual(['два', 'раз']);
+  });
+
+  it('with neither a username nor a user id it asks nothing and sets no load time', async () => {
     await store.save(Object.assign(store.profile.copy(), { username: '' }));
     const before = w.sent().length;
     const m = model();

@@ -70,10 +70,10 @@ describe('sharing a post into a chat', () => {
     await client.getRoomById(roomId)?.loadHeroUsers();
     const offered = clientShareRooms(() => client, chatFacts(client)).offered();
     // A bridged one-to-one chat: the partner's name and picture, no "группа", the Telegram badge;
-    // the result line keeps the room's own display name.
+    // the result line names it as the list does, not by the room's own English name.
     expect(offered.find((r) => r.id === roomId)).toMatchObject({
       title: 'Катя Смирнова',
-      displayName: 'Telegram DM',
+      displayName: 'Катя Смирнова',
       avatarUri: 'mxc://localhost/katya',
       direct: true,
       selfChat: false,

@@ -316,14 +316,27 @@ describe('the audience of a status published right after a restart', () => {
 
   it('holds the partners of one-to-one chats only: no channel author, no group member', async () => {
     const { hs, alice, bob } = s;
-    const [carol, dave, erin, news] = ['carol', 'dave', 'erin', 'quarn_news'].map(
-      (n) => hs.createUser(n).userId,
-    );
+    const [carol, dave, erin, news, frank, gina, hal] = [
+      'carol',
+      'dave',
+      'erin',
+      'quarn_news',
+      'frank',
+      'gina',
+      'hal',
+    ].map((n) => hs.createUser(n).userId);
     const talk = (roomId: string) =>
       hs.sendEvent(roomId, alice.userId, 'm.room.message', { msgtype: 'm.text', body: 'привет' });
     const direct = hs.createRoomAs(alice.userId, { is_direct: true, invite: [bob.userId] });
     hs.joinAs(bob.userId, direct);
-    hs.state.setAccountData(hs.state.requireUser(alice.userId), 'm.direct', { [bob.userId]: [direct] });
+    // A direct chat whose partner has left.
+    const leftDirect = hs.createRoomAs(alice.userId, { is_direct: true, invite: [hal] });
+    hs.joinAs(hal, leftDirect);
+    hs.state.setAccountData(hs.state.requireUser(alice.userId), 'm.direct', {
+      [bob.userId]: [direct],
+      [hal]: [leftDirect],
+    });
+
     // One-to-one without "m.direct": decided by its members, which the store holds apart.
     const unlisted = hs.createRoomAs(alice.userId, { preset: 'public_chat' });
     hs.joinAs(erin, unlisted);
@@ -343,7 +356,8 @@ describe('the audience of a status published right after a restart', () => {
     for (const id of groups) for (const m of [carol, dave]) hs.joinAs(m, id);
     const smallGroup = hs.createRoomAs(alice.userId, { name: 'Вдвоём', preset: 'public_chat' });
     hs.joinAs(carol, smallGroup);
-    for (const id of [direct, unlisted, ...channels, ...groups, smallGroup]) talk(id);
+    for (const id of [direct, leftDirect, unlisted, ...channels, ...groups, smallGroup]) talk(id);
+    hs.sendEvent(leftDirect, hal, 'm.room.member', { membership: 'leave' }, hal);
 
     const first = await clientOnFile();
     await s.signIn(first);
@@ -352,9 +366,15 @@ describe('the audience of a status published right after a restart', () => {
       'sync',
     );
     await first.dispose();
+    // While the app is closed: an unnamed room of three, one of whom left; the one who stayed is the partner.
+    const trio = hs.createRoomAs(gina, { preset: 'public_chat' });
+    for (const m of [alice.userId, frank]) hs.joinAs(m, trio);
+    talk(trio);
+    hs.sendEvent(trio, gina, 'm.room.member', { membership: 'leave' }, gina);
 
     const client = await clientOnFile();
     await client.init(s.hs.url);
+    await until(() => client.getRoomById(trio)?.membership === Membership.join, 'the trio');
     const status = new MyStatus({
       files: platform.files,
       facts,
@@ -369,7 +389,7 @@ describe('the audience of a status published right after a restart', () => {
       .roomEvents(own.id)
       .filter((e) => e.type === 'm.room.member' && e.content.membership === 'invite')
       .map((e) => e.state_key);
-    expect(invited.sort()).toEqual([bob.userId, erin].sort());
+    expect(invited.sort()).toEqual([bob.userId, erin, frank].sort());
     await client.dispose();
   });
 });

@@ -59,7 +59,10 @@ export async function requestParticipants(room: Room, args: RequestParticipantsA
   const client = room.client;
   const db = client.database;
   if (!participantListComplete(room) || room.partial) {
-    for (const user of await db.getUsers(room)) room.setState(user);
+    // The store may lag behind memory (a sync's write not yet committed): it only fills gaps.
+    for (const user of await db.getUsers(room)) {
+      if (room.getState('m.room.member', user.stateKey ?? '') === undefined) room.setState(user);
+    }
   }
   if (participantListComplete(room) && !(args.forceRequest ?? false))
     return getParticipants(room, memberships);

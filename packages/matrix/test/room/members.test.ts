@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
 import { Membership } from '../../src/api/models/room-enums.ts';
+import { Event } from '../../src/room/event.ts';
 import { openSession, type Session, until } from '../client/session-fixtures.ts';
 import { apply, ev, storeClient, syncOf } from '../client/sync-fixtures.ts';
 import { ALICE, BOB, CAROL } from './room-fixtures.ts';
@@ -26,6 +27,24 @@ describe('the member list', () => {
     const members = await room.requestParticipants();
     expect(members.map((u) => u.id)).toEqual([ALICE, BOB, CAROL]);
     expect(room.participantListComplete).toBe(true);
+  });
+
+  it('takes stored members only where memory holds none: a leave in memory outweighs a stored join', async () => {
+    const { client } = await storeClient();
+    const summary = { 'm.joined_member_count': 3, 'm.invited_member_count': 0 };
+    await apply(
+      client,
+      syncOf({
+        join: { '!r:q': { summary, state: { events: [member(ALICE), member(BOB), member(CAROL)] } } },
+      }),
+    );
+    const room = client.getRoomById('!r:q')!;
+    // Memory has taken Carol's leave and the new counts; the store has not caught up yet.
+    room.summary.mJoinedMemberCount = 2;
+    room.setState(Event.fromJson(member(CAROL, 'leave'), room));
+    const members = await room.requestParticipants({ memberships: [Membership.join, Membership.invite] });
+    expect(members.map((u) => u.id)).toEqual([ALICE, BOB]);
+    expect(room.getState('m.room.member', CAROL)?.content.membership).toBe('leave');
   });
 });
 

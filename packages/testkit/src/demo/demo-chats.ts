@@ -5,6 +5,7 @@
  * status rooms (Telegram stories, a WhatsApp status broadcast).
  */
 import type { Homeserver } from '../homeserver/server.ts';
+import { answerCalls } from './answering-calls.ts';
 import { answerMessages } from './answering-contact.ts';
 import { answerDeleteRequests } from './bridge-delete-bot.ts';
 import { writeDemoHistory } from './demo-history.ts';
@@ -141,26 +142,26 @@ const rooms: DemoRoom[] = [
     lines: [{ from: 'quarn_news', text: 'Вышло обновление: папки чатов и архив', ago: 3 * day }],
   },
   {
-    people: { telegrambot: 'Telegram bridge bot', telegram_79161234567: 'Дмитрий Соколов' },
+    people: { telegrambot: 'Бот Telegram', telegram_79161234567: 'Дмитрий Соколов' },
     lines: [
       { from: 'telegram_79161234567', text: 'Ты сегодня на связи?', ago: 12 * minute },
       { from: 'telegram_79161234567', text: 'Есть разговор по поездке', ago: 11 * minute },
     ],
   },
   {
-    people: { telegrambot: 'Telegram bridge bot' },
+    people: { telegrambot: 'Бот Telegram' },
     direct: 'telegrambot',
-    lines: [{ from: 'telegrambot', text: 'Telegram connected', ago: 2 * day }],
+    lines: [{ from: 'telegrambot', text: 'Telegram подключён', ago: 2 * day }],
   },
   {
-    people: { whatsappbot: 'WhatsApp bridge bot', whatsapp_79031112233: 'Светлана' },
+    people: { whatsappbot: 'Бот WhatsApp', whatsapp_79031112233: 'Светлана' },
     read: true,
     lines: [{ from: 'whatsapp_79031112233', text: 'Спасибо за помощь вчера!', ago: 5 * hour }],
   },
   {
-    people: { whatsappbot: 'WhatsApp bridge bot' },
+    people: { whatsappbot: 'Бот WhatsApp' },
     direct: 'whatsappbot',
-    lines: [{ from: 'whatsappbot', text: 'WhatsApp connected', ago: 2 * day }],
+    lines: [{ from: 'whatsappbot', text: 'WhatsApp подключён', ago: 2 * day }],
   },
   {
     people: { max_79265554433: 'Сергей Петров' },
@@ -172,7 +173,7 @@ const rooms: DemoRoom[] = [
     ],
   },
   {
-    people: { maxbot: 'MAX bot' },
+    people: { maxbot: 'Бот MAX' },
     direct: 'maxbot',
     lines: [{ from: 'maxbot', text: 'MAX подключён', ago: 2 * day }],
   },
@@ -187,8 +188,14 @@ const rooms: DemoRoom[] = [
 
 /** The contact who answers, and the bridges' delete bot: one of each per homeserver. */
 const answeringContacts = new PerServer(
-  (hs) => answerMessages(hs, `@alisa_demo:${hs.serverName}`),
-  (contact) => contact.stop(),
+  (hs) => {
+    const contact = `@alisa_demo:${hs.serverName}`;
+    return { messages: answerMessages(hs, contact), stopCalls: answerCalls(hs, contact) };
+  },
+  ({ messages, stopCalls }) => {
+    messages.stop();
+    stopCalls();
+  },
 );
 // The bridges carry out a request to delete a chat in the other messenger.
 const deleteBots = new PerServer(
@@ -208,7 +215,7 @@ const REQUEST_AFTER_HOME_MS = 20_000;
 export function seedDemoChats(hs: Homeserver, me: string, now = Date.now()): DemoAccount {
   const answering = answeringContacts.take(hs);
   const deletes = deleteBots.take(hs);
-  const contact = answering.value;
+  const contact = answering.value.messages;
   // The seeded history is not news to the contact: it answers only what is written from now on.
   contact.quietly(() => {
     for (const room of rooms) writeRoom(hs, me, room, now);

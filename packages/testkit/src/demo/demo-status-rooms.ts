@@ -27,7 +27,7 @@ const statusRooms: readonly StatusRoom[] = [
     name: 'Telegram Stories',
     topic: 'Stories from your contacts',
     people: {
-      telegrambot: 'Telegram bridge bot',
+      telegrambot: 'Бот Telegram',
       telegram_79161234567: 'Дмитрий Соколов',
       telegram_79035550101: 'Марина Лебедева',
     },
@@ -40,7 +40,7 @@ const statusRooms: readonly StatusRoom[] = [
   {
     name: 'WhatsApp Status Broadcast',
     topic: 'WhatsApp status updates from your contacts',
-    people: { whatsappbot: 'WhatsApp bridge bot', whatsapp_79031112233: 'Светлана' },
+    people: { whatsappbot: 'Бот WhatsApp', whatsapp_79031112233: 'Светлана' },
     statuses: [
       { from: 'whatsapp_79031112233', ago: 6 * hour, caption: 'Новый рецепт пирога' },
       { from: 'whatsapp_79031112233', ago: 2 * hour, text: 'На связи после 18:00' },

@@ -13,7 +13,12 @@ export function personCard(social: SocialState, user: string, viewer: string): R
 }
 
 /** The activity of `user` in the order it happened; entries since the last clearing are new. */
-export function activityView(social: SocialState, user: string): Record<string, unknown>[] {
+/** `genderOf` gives "m", "f" or "" (not told) for a person, as the dating profile holds it. */
+export function activityView(
+  social: SocialState,
+  user: string,
+  genderOf: (user: string) => string = () => '',
+): Record<string, unknown>[] {
   const seenAt = social.activitySeenAt.get(user) ?? 0;
   return (social.activity.get(user) ?? []).map((a) => {
     const who = social.profile(a.from);
@@ -23,6 +28,7 @@ export function activityView(social: SocialState, user: string): Record<string, 
       kind: a.kind,
       username: who.username,
       name: who.name,
+      gender: genderOf(a.from),
       avatar: who.photos[0] ?? null,
       created_at: new Date(a.at).toISOString(),
       following: social.follows_(user, a.from),

@@ -163,7 +163,9 @@ export class SocialState {
     return comment;
   }
 
+  /** The user a username names; a Matrix user id names an account that has no username yet. */
   userOf(username: string): string | undefined {
+    if (username.startsWith('@')) return this.profiles.has(username) ? username : undefined;
     const wanted = username.toLowerCase();
     for (const p of this.profiles.values())
       if (p.username && p.username.toLowerCase() === wanted) return p.user_id;

@@ -8,6 +8,7 @@ import { Notifier } from '../../ui/notifier.ts';
 import { VideoNoteRecorder } from '../video-note/video-note-recorder.ts';
 import { noteName, sendVideoNote } from '../video-note/video-note-send.ts';
 import { VoicePress, type VoicePressSnapshot } from './voice-press.ts';
+import { noMicText } from './voice-rules.ts';
 import { sendVoiceRecording } from './voice-send.ts';
 
 export const cameraUnavailableText = 'Камера недоступна';
@@ -72,6 +73,9 @@ export class RecordControls extends Notifier {
       clock: deps.clock,
       files: deps.files,
       askMic: () => deps.permissions.mic(mounted),
+      noMic: () => {
+        if (deps.mounted()) deps.snack(noMicText, 3000);
+      },
       buzz: deps.buzz,
       freeCamera: async () => {
         if (this.camera.ready) await this.camera.dispose();

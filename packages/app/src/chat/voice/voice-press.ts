@@ -44,6 +44,8 @@ export interface VoicePressDeps {
   readonly files: { tempDir(): Promise<string>; delete(path: string): Promise<void> };
   /** Asks for the microphone with the app's explanation; false when refused. */
   readonly askMic: () => Promise<boolean>;
+  /** The microphone could not be had although asked for (none there, or refused by the system). */
+  readonly noMic?: () => void;
   readonly buzz: {
     start(): unknown;
     tick(): unknown;
@@ -193,7 +195,10 @@ export class VoicePress extends Notifier {
     if (!this.micAllowed) {
       if (!(await this.deps.askMic())) return this.fail();
       this.micAllowed = await recorder.hasPermission().catch(() => false);
-      if (!this.micAllowed) return this.fail();
+      if (!this.micAllowed) {
+        this.deps.noMic?.();
+        return this.fail();
+      }
     }
     await this.deps.freeCamera?.();
     this.tempDir ??= await this.deps.files.tempDir();
@@ -209,6 +214,7 @@ export class VoicePress extends Notifier {
       } catch (ordinary) {
         Logs.instance.w(`[Запись] микрофон не завёлся совсем: ${String(ordinary)}`);
         this.recordPath = undefined;
+        this.deps.noMic?.();
         return this.fail();
       }
     }

@@ -59,3 +59,6 @@ export function fmtDuration(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
+
+/** Shown when the recorder cannot take the microphone: there is none, or the system refused it. */
+export const noMicText = 'Микрофон недоступен: проверьте, что он подключён и доступ к нему разрешён';

@@ -15,6 +15,20 @@ export function titledBy(firstName: string, text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/** The first step's note: it names only what the social profile already holds. */
+export function knownFromProfile(profile: { name: string; city: string; photos: readonly string[] }): string {
+  const held = [
+    profile.name.trim() !== '' && 'имя',
+    profile.city.trim() !== '' && 'город',
+    profile.photos.length > 0 && 'фото',
+  ].filter((w): w is string => w !== false);
+  const rest = 'Нужно только то, чего в профиле нет.';
+  if (held.length === 0) return rest;
+  const list = held.length === 1 ? held[0] : `${held.slice(0, -1).join(', ')} и ${held.at(-1)}`;
+  const them = held.length === 1 ? 'его' : 'их';
+  return `${list.charAt(0).toUpperCase()}${list.slice(1)} у вас уже есть в профиле — ${them} я не переспрашиваю. ${rest}`;
+}
+
 /**
  * The wave of the progress: points every 4 from x0 while x ≤ x1, three periods over the whole
  * width, a quarter of the height in amplitude, centred.

@@ -7,7 +7,13 @@ import { useScreenName } from '../../ui/screen-name.ts';
 import { SnackBar } from '../../ui/snack-bar.ts';
 import { useHolder } from '../../ui/use-holder.ts';
 import { QuarnDatingGoal } from '../dating-models.ts';
-import { DatingOnboardingModel, firstNameOf, titledBy, wavePoints } from './dating-onboarding-model.ts';
+import {
+  DatingOnboardingModel,
+  firstNameOf,
+  knownFromProfile,
+  titledBy,
+  wavePoints,
+} from './dating-onboarding-model.ts';
 
 const stepColours = ['var(--q-accent)', 'var(--q-accent2)', 'var(--q-coin-gold)'] as const;
 
@@ -153,6 +159,7 @@ export function DatingOnboardingScreen({
   );
   useEffect(() => () => model.dispose(), [model]);
   const s = useHolder(model);
+  const profile = useHolder(app.profile);
   const first = firstNameOf(name);
   const colour = stepColours[s.step];
   return (
@@ -182,11 +189,7 @@ export function DatingOnboardingScreen({
             transition: 'transform 260ms ease-out',
           }}
         >
-          <Shell
-            shown={s.step === 0}
-            title="Привет, давай знакомиться"
-            subtitle="Имя, город и фото у вас уже есть в профиле — их я не переспрашиваю. Нужно только то, чего в профиле нет."
-          >
+          <Shell shown={s.step === 0} title="Привет, давай знакомиться" subtitle={knownFromProfile(profile)}>
             {genders.map(([label, value, icon]) => (
               <Choice
                 key={value}

@@ -56,8 +56,8 @@ export interface ComposerDeps {
   pickPlace(): Promise<PostPlace | undefined>;
   pickPeople(chosen: readonly string[]): Promise<string[] | undefined>;
   toast(text: string, danger?: boolean): void;
-  /** Closes the page as published. */
-  published(): void;
+  /** Closes the page as published, given the service's answer about the new post. */
+  published(post: JsonMap): void;
 }
 
 export const pollMin = 2;
@@ -261,7 +261,7 @@ export class ComposerModel extends Notifier {
       this.deps.toast('Не удалось опубликовать (проверь связь)', true);
       return;
     }
-    this.deps.published();
+    this.deps.published(answer);
   }
 
   private upload(path: string): UploadFile {

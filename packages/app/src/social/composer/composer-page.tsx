@@ -62,7 +62,10 @@ function composerDeps(app: AppContext, isOpen: () => boolean, published: () => v
     pickPlace: () => showQuarnPlaceDialog(pickers),
     pickPeople: (chosen) => showQuarnPeoplePicker(chosen),
     toast: (text, danger) => SnackBar.instance.show(text, 4000, danger ? 'danger' : undefined),
-    published,
+    published: (post) => {
+      app.profile.postPublished(post);
+      published();
+    },
   };
 }
 

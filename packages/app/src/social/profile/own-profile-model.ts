@@ -2,7 +2,7 @@
  * The own profile section's service data: the counts (with their cache per phone number), the own posts,
  * the permanent statuses, the day note and the lazily loaded tagged and saved lists.
  */
-import type { Clock } from '@quarn/matrix';
+import type { Clock, JsonMap } from '@quarn/matrix';
 import type { Preferences } from '../../platform/preferences.ts';
 import { getStringList, setStringList } from '../../platform/preferences.ts';
 import { QuarnPost, QuarnStatus, readItems } from '../../service/quarn-models.ts';
@@ -37,12 +37,16 @@ export interface OwnProfileDeps {
     uploadPhoto(file: ImageFile): Promise<string | undefined>;
     /** Answers the function that stops the calls. */
     subscribe(listener: () => void): () => void;
+    /** A post the user has just published; answers the function that stops the calls. */
+    onPostPublished?(listener: (post: JsonMap) => void): () => void;
   };
   readonly prefs: Preferences;
   readonly clock: Clock;
   /** Makes sure a service token is held; its answer is not used. */
   readonly connect: () => Promise<unknown>;
   readonly phoneDigits: string | undefined;
+  /** The Matrix user id: the service knows an account that has no username yet by it. */
+  readonly userId?: () => string | undefined;
 }
 
 export interface OwnProfileSnapshot {
@@ -82,6 +86,7 @@ export class OwnProfileModel extends Notifier {
   /** A load was put off until the store holds the service's username. */
   private putOff = false;
   private unlisten: (() => void) | undefined;
+  private unlistenPosts: (() => void) | undefined;
 
   constructor(private readonly deps: OwnProfileDeps) {
     super();
@@ -99,8 +104,9 @@ export class OwnProfileModel extends Notifier {
     this.notify();
   }
 
+  /** The username, or the Matrix user id while the account has none. */
   private get username(): string {
-    return this.deps.store.profile.username;
+    return this.deps.store.profile.username || (this.deps.userId?.() ?? '');
   }
 
   /** The cached counts, then the service's data; nothing awaited by the caller. */
@@ -113,11 +119,21 @@ export class OwnProfileModel extends Notifier {
       if (username === '' || this.deps.store.awaitingUsername) return;
       if (this.putOff || (this.askedFor !== undefined && username !== this.askedFor)) void this.loadSocial();
     });
+    this.unlistenPosts = this.deps.store.onPostPublished?.((post) => this.postPublished(post));
+  }
+
+  /** The new post shows at once, then the service's lists follow. */
+  private postPublished(answer: JsonMap): void {
+    const [post] = readItems([answer], (m) => QuarnPost.fromApi(m), 'published post');
+    if (post !== undefined && post.id !== '' && !this.state.posts.some((p) => p.id === post.id))
+      this.set({ posts: [post, ...this.state.posts], postCount: this.state.postCount + 1 });
+    void this.loadSocial();
   }
 
   dispose(): void {
     this.disposed = true;
     this.unlisten?.();
+    this.unlistenPosts?.();
   }
 
   private async restoreCounts(): Promise<void> {

@@ -255,6 +255,7 @@ export function QuarnProfileScreen({
         clock: app.clock,
         connect: () => ensureQuarnConnected(app.api),
         phoneDigits: phone,
+        userId: () => app.session.clientIfReady?.userID,
       }),
   );
   const s = useHolder(model);

@@ -81,6 +81,7 @@ function world(options: { mic?: boolean } = {}) {
   const buzzes: string[] = [];
   const recorded: FinishedRecording[] = [];
   let taps = 0;
+  let noMic = 0;
   const notes = new FakeNotes();
   const press = new VoicePress({
     recorder,
@@ -92,6 +93,7 @@ function world(options: { mic?: boolean } = {}) {
       },
     },
     askMic: async () => options.mic ?? true,
+    noMic: () => noMic++,
     buzz: {
       start: () => buzzes.push('start'),
       tick: () => buzzes.push('tick'),
@@ -128,6 +130,7 @@ function world(options: { mic?: boolean } = {}) {
     buzzes,
     recorded,
     taps: () => taps,
+    noMic: () => noMic,
     hold,
     release,
     logs: () => Logs.instance.events.slice(logStart).map((e) => e.plainText()),
@@ -230,7 +233,8 @@ describe('the mic press', () => {
     expect(v.press.snapshot().recording).toBe(false);
     expect(v.logs()).toContain('[Запись] микрофон не завёлся совсем: Error: no ordinary');
     await v.release(2000);
-    expect([v.taps(), v.recorded.length]).toEqual([0, 0]);
+    expect([v.taps(), v.recorded.length, v.noMic()]).toEqual([0, 0, 1]);
+    expect(w.noMic()).toBe(0);
   });
 
   it('ends the press when the microphone is refused', async () => {
@@ -240,6 +244,12 @@ describe('the mic press', () => {
     await w.hold();
     expect(w.press.snapshot().recording).toBe(false);
     expect(w.recorder.profiles).toEqual([]);
+    // The permission dialog has explained a refusal; a grant the system then withholds gets the word.
+    expect(w.noMic()).toBe(0);
+    const v = world();
+    v.recorder.permission = false;
+    await v.hold();
+    expect([v.press.snapshot().recording, v.noMic()]).toEqual([false, 1]);
   });
 
   it('locks on a slide up, ignores the release and sends from the circle', async () => {

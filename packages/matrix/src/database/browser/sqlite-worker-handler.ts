@@ -229,6 +229,7 @@ export class SqliteWorkerHandler {
           this.releaseFiles();
           return { id: request.id, ok: true };
         case 'delete':
+          if (this.openPath === request.path) this.closeDatabase();
           this.deleteFile(request.path);
           return { id: request.id, ok: true };
       }

@@ -90,8 +90,11 @@ let current: SAHPoolUtil | undefined;
 
 const handler = new SqliteWorkerHandler(
   (path) => new (readyPool().OpfsSAHPoolDb)(path) as unknown as WasmDatabase,
+  // The database and the files named after it (its journal, which stays between commits).
   (path) => {
-    readyPool().unlink(path);
+    const pool = readyPool();
+    for (const name of pool.getFileNames())
+      if (name === path || name.startsWith(path + '-')) pool.unlink(name);
   },
   // A page that goes away lets its files go at once, so the page that follows can take them.
   () => current?.pauseVfs(),
@@ -107,10 +110,11 @@ function readyPool(): SAHPoolUtil {
 /** The pool for `request`; an open starts a failed or released pool again. */
 async function poolFor(request: SqlWorkerRequest): Promise<SAHPoolUtil> {
   pool ??= installPool();
-  if (request.op === 'open') {
+  if (request.op === 'open' || request.op === 'delete') {
     pool = pool.catch(installPool);
     const ready = await pool;
     if (ready.isPaused()) await ready.unpauseVfs();
+    if (request.op === 'delete') return ready;
     // Every database that has committed keeps its journal's file: room for this one's two files
     // and one spare, however many databases the origin holds.
     await ready.reserveMinimumCapacity(Number(ready.getFileCount()) + 3);

@@ -57,6 +57,16 @@ export class WorkerSqlDatabase implements SqlDatabase {
     return db;
   }
 
+  /** A handle on the worker for deletions only, for a page that has opened no database yet. */
+  static over(port: SqlWorkerPort): WorkerSqlDatabase {
+    return new WorkerSqlDatabase(port, '');
+  }
+
+  /** Deletes a database and its side files in the worker's file pool (closing it there if it is open); the worker stays. */
+  async deleteFiles(path: string): Promise<void> {
+    await this.request({ op: 'delete', path });
+  }
+
   query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.request({ op: 'query', sql, args });
   }

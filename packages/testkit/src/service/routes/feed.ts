@@ -85,6 +85,8 @@ function toggleResult(key: string, on: boolean) {
   return { [key]: on };
 }
 
+const dayMs = 24 * 60 * 60 * 1000;
+
 /** The feed: modes, hashtags, search, posts and their reactions, comments, activity and settings. */
 export const feedRoutes: ServiceRoute[] = [
   on('GET', '/feed', ({ state, user, query }) => {
@@ -100,9 +102,16 @@ export const feedRoutes: ServiceRoute[] = [
     if (mode === 'following') posts = posts.filter((p) => social.follows_(user, p.author));
     else if (mode === 'favorites')
       posts = posts.filter((p) => favorites.has(social.profile(p.author).username));
-    else if (mode === 'top')
-      posts = [...posts].sort((a, b) => b.likes.size - a.likes.size || b.createdAt - a.createdAt);
-    else throw new ServiceError(422, `unknown mode ${mode}`);
+    else if (mode === 'top') {
+      // The viewer's own posts of the last day come first, newest first, so a new one is in sight.
+      const recent = (p: (typeof posts)[number]) => p.author === user && social.now() - p.createdAt < dayMs;
+      posts = [...posts].sort(
+        (a, b) =>
+          Number(recent(b)) - Number(recent(a)) ||
+          (recent(a) ? 0 : b.likes.size - a.likes.size) ||
+          b.createdAt - a.createdAt,
+      );
+    } else throw new ServiceError(422, `unknown mode ${mode}`);
     return posts.slice(offset, offset + limit).map((p) => social.postView(p, user));
   }),
   on('POST', '/feed', createPost),
@@ -158,7 +167,9 @@ export const feedRoutes: ServiceRoute[] = [
     ctx.state.social.dismissed.set(ctx.user, set.add(username));
     return { ok: true };
   }),
-  on('GET', '/feed/activity', ({ state, user }) => activityView(state.social, user)),
+  on('GET', '/feed/activity', ({ state, user }) =>
+    activityView(state.social, user, (u) => state.dating.profiles.get(u)?.gender ?? ''),
+  ),
   on('GET', '/feed/activity/unseen', ({ state, user }) => {
     const since = state.social.activitySeenAt.get(user) ?? 0;
     return { count: (state.social.activity.get(user) ?? []).filter((a) => a.at >= since).length };
