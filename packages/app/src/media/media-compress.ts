@@ -160,13 +160,20 @@ export class MediaCompress {
 }
 
 /**
- * The name and type a video goes under. A converted one is MP4; the picked bytes keep their own
- * container when they show one other than MP4 (a WebM sent as ".mp4" does not play elsewhere).
+ * The name and type a video goes under. A converted one (no picked bytes) is MP4 and named so, its
+ * old extension replaced; the picked bytes keep their own container when they show one other than
+ * MP4 (a WebM sent as ".mp4" does not play elsewhere).
  */
 export function videoLabel(name: string, picked: Uint8Array | undefined): { name: string; mimeType: string } {
-  const own = picked && mimeTypeOfBytes(name, picked.subarray(0, SNIFF_BYTES));
-  const ext = own === undefined ? undefined : OWN_EXTENSIONS[own];
-  if (own !== undefined && ext !== undefined) {
+  if (picked === undefined) {
+    return {
+      name: name.toLowerCase().endsWith('.mp4') ? name : withExtension(name, '.mp4'),
+      mimeType: 'video/mp4',
+    };
+  }
+  const own = mimeTypeOfBytes(name, picked.subarray(0, SNIFF_BYTES));
+  const ext = OWN_EXTENSIONS[own];
+  if (ext !== undefined) {
     return { name: name.toLowerCase().endsWith(ext) ? name : withExtension(name, ext), mimeType: own };
   }
   return { name: name.toLowerCase().endsWith('.mp4') ? name : name + '.mp4', mimeType: 'video/mp4' };

@@ -151,7 +151,9 @@ describe('MediaCompress', () => {
     // [picked name, picked header, converted, sent name, sent type]
     ['video8.webm', [0x1a, 0x45, 0xdf, 0xa3], false, 'video8.webm', 'video/webm'],
     ['clip.mp4', [0x1a, 0x45, 0xdf, 0xa3], false, 'clip.webm', 'video/webm'],
-    ['video8.webm', [0x1a, 0x45, 0xdf, 0xa3], true, 'video8.webm.mp4', 'video/mp4'],
+    // A converted video is named after what it now is.
+    ['video8.webm', [0x1a, 0x45, 0xdf, 0xa3], true, 'video8.mp4', 'video/mp4'],
+    ['clip', [0x1a, 0x45, 0xdf, 0xa3], true, 'clip.mp4', 'video/mp4'],
     [
       'clip.MP4',
       [0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d],
@@ -170,7 +172,7 @@ describe('MediaCompress', () => {
       'clip.mov',
       [0, 0, 0, 0x14, 0x66, 0x74, 0x79, 0x70, 0x71, 0x74, 0x20, 0x20],
       true,
-      'clip.mov.mp4',
+      'clip.mp4',
       'video/mp4',
     ],
     ['unknown', [1, 2, 3], false, 'unknown.mp4', 'video/mp4'],
