@@ -1,5 +1,5 @@
 import { type Clock, Logs, MatrixImageFile, MatrixVideoFile } from '@quarn/matrix';
-import { type BolshoyFayl, serverUploadLimit, skolko } from '../../media/bolshoy-fayl.ts';
+import { type BolshoyFayl, serverUploadLimit, sizedUpload, skolko } from '../../media/bolshoy-fayl.ts';
 import { errorText } from '../../media/error-text.ts';
 import { type MediaCompress, VideoTooLarge } from '../../media/media-compress.ts';
 import type { Files } from '../../platform/files.ts';
@@ -117,9 +117,10 @@ export class MediaSender {
       compressed.mimeType,
       compressed.name,
     );
-    const eventId = await this.surface.room.sendFileEvent(file, {
-      extraContent: album === undefined ? undefined : { [ALBUM_KEY]: album },
-    });
+    const room = this.surface.room;
+    const eventId = await sizedUpload(room.client, file.bytes.length, () =>
+      room.sendFileEvent(file, { extraContent: album === undefined ? undefined : { [ALBUM_KEY]: album } }),
+    );
     if (eventId !== undefined) this.surface.markSentMedia(eventId);
   }
 
@@ -160,10 +161,12 @@ export class MediaSender {
         video.thumbnail === undefined
           ? undefined
           : new MatrixImageFile(video.thumbnail, 'thumb.jpg', { mimeType: 'image/jpeg' });
-      const eventId = await surface.room.sendFileEvent(matrixFile, {
-        thumbnail,
-        extraContent: album === undefined ? undefined : { [ALBUM_KEY]: album },
-      });
+      const eventId = await sizedUpload(surface.room.client, video.bytes.length, () =>
+        surface.room.sendFileEvent(matrixFile, {
+          thumbnail,
+          extraContent: album === undefined ? undefined : { [ALBUM_KEY]: album },
+        }),
+      );
       if (eventId !== undefined) {
         this.deps.keepSentMedia(eventId, video.bytes, video.name, video.thumbnail);
         surface.markSentMedia(eventId);
@@ -213,8 +216,9 @@ export class MediaSender {
     this.accept();
     this.surface.sending?.();
     const bytes = await this.deps.files.read(path);
-    const eventId = await this.surface.room.sendFileEvent(
-      new MatrixImageFile(bytes, 'sticker.png', { mimeType: 'image/png' }),
+    const room = this.surface.room;
+    const eventId = await sizedUpload(room.client, bytes.length, () =>
+      room.sendFileEvent(new MatrixImageFile(bytes, 'sticker.png', { mimeType: 'image/png' })),
     );
     if (eventId !== undefined) this.surface.markSentMedia(eventId);
   }

@@ -236,6 +236,37 @@ describe('composer sending against the stand-in homeserver', () => {
     expect(composer.snapshot().replyTo?.eventId).toBe(target.eventId);
   });
 
+  it.each(['photo.jpg', 'clip.mp4', 'sticker'])(
+    'says in Russian once why the server refused %s, with the limit it gives now, after one upload',
+    async (name) => {
+      await world.client.getConfig();
+      const hs = world.hs;
+      const state = hs.state as { maxUploadBytes: number };
+      const before = state.maxUploadBytes;
+      state.maxUploadBytes = 300 * 1024;
+      try {
+        surface.snacks.length = 0;
+        hs.clearRequests();
+        const path = joinPath(await platform.files.tempDir(), `refused-${name}`);
+        await platform.files.write(path, new Uint8Array(600 * 1024).fill(7));
+        const reason = 'Сервер не принял файл 600 КБ: он берёт файлы до 300 КБ.';
+        if (name === 'sticker') {
+          // A sticker's refusal reaches the composer's own handler, which shows its text.
+          stickerAnswer = path;
+          expect(String(await sender.pickSticker().catch((e) => e))).toBe(reason);
+        } else {
+          galleryAnswer = { files: [{ path, name }], documents: false };
+          await sender.pickMedia();
+          expect(surface.snacks).toEqual([`Файл 1 не отправился: ${reason}`]);
+        }
+        expect(hs.requests.filter((r) => r.path === '/_matrix/media/v3/upload')).toHaveLength(1);
+      } finally {
+        state.maxUploadBytes = before;
+        await world.client.reloadConfig();
+      }
+    },
+  );
+
   it('accepts the request with documents only once one is sent, and reports a refused one', async () => {
     documentAnswer = undefined;
     await sender.pickDocument();
