@@ -250,6 +250,7 @@ function OpenChat({
     void writing.record.press.prepare();
     return () => {
       store.dispose();
+      writing.sender.dispose();
       void writing.record.dispose();
     };
   }, [store, writing]);
