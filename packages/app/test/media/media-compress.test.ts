@@ -1,6 +1,6 @@
 import { Logs, unavailableImageCodec } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MediaCompress } from '../../src/media/media-compress.ts';
+import { MediaCompress, VideoPrepCancelled } from '../../src/media/media-compress.ts';
 import { joinPath } from '../../src/platform/files.ts';
 import {
   type ImageCompressor,
@@ -104,6 +104,37 @@ describe('MediaCompress', () => {
     // The web stand-in answers "unavailable": the picked file goes, without a cover.
     const plain = await compress(answering(new Error('-'))).video(big, 'clip.mov', () => {});
     expect([plain.name, plain.bytes.length, plain.thumbnail]).toEqual(['clip.mov.mp4', 3_145_729, undefined]);
+  });
+
+  it('a withdrawn video stops its compression and is not sent as picked, nor read', async () => {
+    const dir = await platform.files.tempDir();
+    const picked = joinPath(dir, 'withdrawn.mp4');
+    await platform.files.write(picked, new Uint8Array(4_000_000));
+    const reads: string[] = [];
+    const files: typeof platform.files = Object.create(platform.files);
+    files.read = async (path, options) => {
+      reads.push(path);
+      return platform.files.read(path, options);
+    };
+    const prep = new AbortController();
+    const videos: VideoCompressor = {
+      ...unavailableVideoCompressor,
+      compress: (path, _options, _progress, signal) =>
+        new Promise((resolve) => {
+          signal?.addEventListener('abort', () => resolve({ path, cancelled: true }));
+          prep.abort();
+        }),
+    };
+    const sent = new MediaCompress({
+      files,
+      images: answering(new Error('-')),
+      videos,
+      codec: unavailableImageCodec,
+    })
+      .video(picked, 'withdrawn.mp4', () => {}, Number.POSITIVE_INFINITY, prep.signal)
+      .catch((e) => e);
+    expect(await sent).toBeInstanceOf(VideoPrepCancelled);
+    expect(reads).toEqual([]);
   });
 
   it('refuses a video over the limit by its length on disk, before reading a byte of it', async () => {
