@@ -14,7 +14,7 @@ import { initCryptoEngine } from '../../src/session/crypto-engine.ts';
 import { compileWasm } from '../../src/session/early-wasm.ts';
 import { FonovayaKripta } from '../../src/session/fonovaya-kripta.ts';
 import { BrowserCallDelegate } from './call-delegate.ts';
-import { describeVideo, makeTestVideo } from './test-video.ts';
+import { convertOnPage, describeVideo, makeTestVideo } from './test-video.ts';
 
 /** Starts the harness worker that loads the crypto engine on its own. */
 function startOlmWorker(): Worker {
@@ -40,6 +40,7 @@ const app = {
   webCodecsVideoCompressor,
   WebVideoFrames,
   describeVideo,
+  convertOnPage,
 };
 
 declare global {
