@@ -9,7 +9,7 @@ import {
 } from '../../../src/chat/composer/media-sender.ts';
 import { ALBUM_KEY } from '../../../src/chat/composer/message-texts.ts';
 import { BolshoyFayl } from '../../../src/media/bolshoy-fayl.ts';
-import { MediaCompress, VideoTooLarge } from '../../../src/media/media-compress.ts';
+import { MediaCompress, VideoPrepCancelled, VideoTooLarge } from '../../../src/media/media-compress.ts';
 import { joinPath } from '../../../src/platform/files.ts';
 import type { VideoCompressor } from '../../../src/platform/media-compressors.ts';
 import type { GalleryPick, PickedFile } from '../../../src/platform/media-pickers.ts';
@@ -347,6 +347,34 @@ describe('composer sending against the stand-in homeserver', () => {
       // The stand-in's own limit (50 MiB) is below the app's.
       expect(limits).toEqual([50 * 1_048_576]);
       expect([cleanups, own().length - before, composer.snapshot().videoPrep]).toEqual([1, 0, undefined]);
+    },
+  );
+
+  it.each(['the bar’s cancel', 'the chat closing'])(
+    '%s withdraws the video being prepared: nothing is sent or said, the bar goes',
+    async (how) => {
+      surface.snacks.length = 0;
+      const before = own().length;
+      let cleanups = 0;
+      const sender = videoSender(
+        '/v/long.mp4',
+        (_path, _name, _progress, _max, signal) =>
+          new Promise((_resolve, reject) => {
+            signal?.addEventListener('abort', () => reject(new VideoPrepCancelled()));
+            if (how === 'the chat closing') sender.dispose();
+            else composer.cancelVideoPrep();
+          }),
+        async () => {
+          cleanups++;
+        },
+      );
+      await sender.pickMedia();
+      expect([surface.snacks, own().length - before, cleanups, composer.snapshot().videoPrep]).toEqual([
+        [],
+        0,
+        1,
+        undefined,
+      ]);
     },
   );
 
