@@ -25,6 +25,8 @@ for (const how of ['the bar’s cancel', 'leaving the chat'] as const) {
     await mkdir(folder, { recursive: true });
     await writeFile(`${folder}/long.mp4`, await mp4(browser, baseURL as string, 10, 1920, 1080));
     await writeFile(`${folder}/short.mp4`, await mp4(browser, baseURL as string, 3, 1280, 720));
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
     await openApp();
     await signInToChats(page);
     await chatRow(page, 'Дача').click();
@@ -42,7 +44,10 @@ for (const how of ['the bar’s cancel', 'leaving the chat'] as const) {
       await page.getByRole('button', { name: 'Назад' }).click();
       await expect(page.locator('[data-screen="ChatScreen"]')).toHaveCount(0);
     }
-    // Its worker is ended at once, not left to run to the end.
+    // The preparation is withdrawn and its worker ended, not left to run to the end.
+    await expect
+      .poll(() => logged.some((l) => l.includes('[Отправка] подготовку видео отменили')))
+      .toBe(true);
     await expect.poll(() => converting(page).length).toBe(0);
 
     if (how === 'leaving the chat') await chatRow(page, 'Дача').click();
