@@ -48,7 +48,8 @@ for (const { ratio, wide, thumb } of [
       await signInToChats(page);
       await chatRow(page, 'Дача').click();
       await declineNotifications(page);
-      await expect.poll(() => decodedWidths(page)).toEqual([200, thumb]);
+      // The stand-in scales in pure JS: slow on a loaded machine.
+      await expect.poll(() => decodedWidths(page), { timeout: 45_000 }).toEqual([200, thumb]);
       // The plain room's bubbles came from the server's 480 × 480 thumbnails.
       expect(hs.requests.filter((r) => r.path.includes('/thumbnail/')).length).toBeGreaterThanOrEqual(2);
 
@@ -58,7 +59,7 @@ for (const { ratio, wide, thumb } of [
       await expect
         .poll(() => hs.roomEvents(room).some((e) => e.sender === me && e.content.msgtype === 'm.image'))
         .toBe(true);
-      await expect.poll(() => decodedWidths(page)).toEqual([wide, 200, thumb]);
+      await expect.poll(() => decodedWidths(page), { timeout: 45_000 }).toEqual([wide, 200, thumb]);
       if (ratio === 1) await shot(page, 'bubble-pictures-decoded');
     });
   });
