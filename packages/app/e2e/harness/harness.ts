@@ -16,7 +16,7 @@ import { compileWasm } from '../../src/session/early-wasm.ts';
 import { FonovayaKripta } from '../../src/session/fonovaya-kripta.ts';
 import { LocalDb } from '../../src/session/local-db.ts';
 import { BrowserCallDelegate } from './call-delegate.ts';
-import { describeVideo, makeTestVideo } from './test-video.ts';
+import { convertOnPage, describeVideo, makeTestVideo } from './test-video.ts';
 
 /** Starts the harness worker that loads the crypto engine on its own. */
 function startOlmWorker(): Worker {
@@ -44,6 +44,7 @@ const app = {
   webCodecsVideoCompressor,
   WebVideoFrames,
   describeVideo,
+  convertOnPage,
 };
 
 declare global {

@@ -2,12 +2,15 @@
 import {
   ALL_FORMATS,
   AudioBufferSource,
+  BlobSource,
   BufferSource,
   BufferTarget,
   CanvasSource,
+  Conversion,
   Input,
   Mp4OutputFormat,
   Output,
+  QUALITY_MEDIUM,
 } from 'mediabunny';
 
 /**
@@ -77,6 +80,37 @@ export async function describeVideo(bytes: Uint8Array): Promise<{
       height: track?.displayHeight ?? 0,
       seconds: await input.computeDuration(),
     };
+  } finally {
+    input.dispose();
+  }
+}
+
+/**
+ * The conversion as the app ran it before it had a worker: on the page's own thread, the result
+ * in memory. The benchmark's "before".
+ */
+export async function convertOnPage(blob: Blob, onProgress: (percent: number) => void): Promise<number> {
+  const input = new Input({ formats: ALL_FORMATS, source: new BlobSource(blob) });
+  try {
+    const target = new BufferTarget();
+    const conversion = await Conversion.init({
+      input,
+      output: new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target }),
+      tracks: 'primary',
+      video: {
+        codec: 'avc',
+        width: 1280,
+        height: 720,
+        fit: 'contain',
+        frameRate: 30,
+        quality: QUALITY_MEDIUM,
+      },
+      audio: {},
+      showWarnings: false,
+    });
+    conversion.onProgress = (p) => onProgress(Math.round(p * 100));
+    await conversion.execute();
+    return target.buffer?.byteLength ?? 0;
   } finally {
     input.dispose();
   }

@@ -73,3 +73,23 @@ export function halves(page: Page, url: string): Promise<[number, number]> {
 
 export const download = (stand: { homeserver: { url: string } }, mxc: string) =>
   `${stand.homeserver.url}/_matrix/media/v3/download/${mxc.slice('mxc://'.length)}`;
+
+/** Mean brightness of the left and right thirds of the camera preview as the screen draws it. */
+export async function previewHalves(page: Page): Promise<[number, number]> {
+  const png = await page.locator('[data-camera-preview]').screenshot();
+  return page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const mean = (x0: number, x1: number) => {
+      const data = context.getImageData(x0, 0, x1 - x0, bitmap.height).data;
+      let sum = 0;
+      for (let i = 0; i < data.length; i += 4) sum += data[i];
+      return sum / (data.length / 4);
+    };
+    const third = Math.floor(bitmap.width / 3);
+    return [mean(0, third), mean(bitmap.width - third, bitmap.width)] as [number, number];
+  }, png.toString('base64'));
+}

@@ -3,9 +3,12 @@ import {
   type Clock,
   type JsonMap,
   Logs,
+  MatrixError,
+  MatrixException,
   MatrixFile,
   MatrixImageFile,
   mimeTypeOfBytes,
+  RequestTooLargeException,
   type Room,
   SNIFF_BYTES,
   type TimerHandle,
@@ -67,13 +70,17 @@ export function pochemuNelzya(room: Room, size: number, serverLimit?: number): s
   return `Файл ${skolko(size)} — это больше, чем принимает сервер (${skolko(server)}).`;
 }
 
-/** The homeserver's upload limit ("m.upload.size"), or none when it names none or cannot be asked. */
+/**
+ * The homeserver's upload limit ("m.upload.size"), or none when it names none or cannot be asked.
+ * `fresh` asks the server now instead of the cached configuration (after a refusal).
+ */
 export async function serverUploadLimit(
-  client: Pick<Client, 'getConfig'> | undefined,
+  client: Pick<Client, 'getConfig' | 'reloadConfig'> | undefined,
+  fresh = false,
 ): Promise<number | undefined> {
   if (!client) return undefined;
   try {
-    const limit = (await client.getConfig()).mUploadSize;
+    const limit = (await (fresh ? client.reloadConfig() : client.getConfig())).mUploadSize;
     return limit !== undefined && limit > 0 ? limit : undefined;
   } catch (e) {
     Logs.instance.w('[Отправка] предел сервера не узнался: ' + errorText(e));
@@ -86,6 +93,38 @@ export function tooLargeForServer(size: number, limit: number | undefined): stri
   return limit === undefined
     ? `Сервер не принял файл ${skolko(size)}: он для него слишком большой.`
     : `Сервер не принял файл ${skolko(size)}: он берёт файлы до ${skolko(limit)}.`;
+}
+
+/** Whether the error is a refusal of an upload for its size: the server's 413 or the limit checked before. */
+export function refusedForSize(e: unknown): boolean {
+  if (e instanceof RequestTooLargeException) return e.status === 413;
+  return e instanceof MatrixException && e.error === MatrixError.M_TOO_LARGE;
+}
+
+/**
+ * The words for an upload of `size` bytes the server refused, with the limit it gives now: the
+ * configuration is read again, and a limit the refused file fits under is not named.
+ */
+export async function refusedUploadText(
+  client: Pick<Client, 'getConfig' | 'reloadConfig'> | undefined,
+  size: number,
+): Promise<string> {
+  const limit = await serverUploadLimit(client, true);
+  return tooLargeForServer(size, limit !== undefined && limit < size ? limit : undefined);
+}
+
+/** Runs an upload of `size` bytes; a refusal for size becomes `OtkazPoRazmeru` with its Russian words. */
+export async function sizedUpload<T>(
+  client: Pick<Client, 'getConfig' | 'reloadConfig'> | undefined,
+  size: number,
+  send: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await send();
+  } catch (e) {
+    if (!refusedForSize(e)) throw e;
+    throw new OtkazPoRazmeru(await refusedUploadText(client, size));
+  }
 }
 
 function normalised(path: string): string | undefined {
@@ -124,7 +163,9 @@ export class BolshoyFayl {
       const matrixFile = mime.startsWith('image/')
         ? new MatrixImageFile(bytes, name, { mimeType: mime })
         : MatrixFile.fromMimeType(bytes, name, { mimeType: mime || undefined });
-      const eventId = await room.sendFileEvent(matrixFile);
+      const eventId = await sizedUpload(this.deps.client(), bytes.length, () =>
+        room.sendFileEvent(matrixFile),
+      );
       if (markSent && eventId !== undefined) await markSent(eventId);
     } finally {
       await this.deleteIfOwn(file);
@@ -180,7 +221,7 @@ export class BolshoyFayl {
       progress?.konchili();
     }
     if (answer.status === 413) {
-      throw new OtkazPoRazmeru(tooLargeForServer(length, await serverUploadLimit(client)));
+      throw new OtkazPoRazmeru(await refusedUploadText(client, length));
     }
     if (answer.status !== 200) throw new Error(`сервер ответил ${answer.status}: ${answer.text}`);
     let uri: unknown;

@@ -6,6 +6,7 @@ import { type Client, type Event, MatrixFile, MatrixImageFile, Membership, type 
 import { type Files, joinPath, safeBaseName } from '../platform/files.ts';
 import type { Gallery } from '../platform/gallery.ts';
 import type { ShareOut } from '../platform/share-out.ts';
+import { sizedUpload } from './bolshoy-fayl.ts';
 import { errorText } from './error-text.ts';
 
 export const OUTSIDE = '#outside';
@@ -109,10 +110,14 @@ export class Forwarding {
     const type = event.messageType;
     if (type === 'm.image') {
       const file = await this.eventBytes(event);
-      await room.sendFileEvent(new MatrixImageFile(file.bytes, file.name));
+      await sizedUpload(room.client, file.bytes.length, () =>
+        room.sendFileEvent(new MatrixImageFile(file.bytes, file.name)),
+      );
     } else if (fileTypes.has(type)) {
       const file = await this.eventBytes(event);
-      await room.sendFileEvent(MatrixFile.fromMimeType(file.bytes, file.name));
+      await sizedUpload(room.client, file.bytes.length, () =>
+        room.sendFileEvent(MatrixFile.fromMimeType(file.bytes, file.name)),
+      );
     } else {
       await room.sendTextEvent(event.body, { parseCommands: false, parseMarkdown: false });
     }

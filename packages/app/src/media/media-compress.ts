@@ -43,6 +43,14 @@ export class VideoTooLarge extends Error {
   }
 }
 
+/** The person stopped the video's preparation: nothing is sent. */
+export class VideoPrepCancelled extends Error {
+  override name = 'VideoPrepCancelled';
+  constructor() {
+    super('подготовка видео отменена');
+  }
+}
+
 /** Picked video containers other than MP4 that are sent as they are when not converted. */
 const OWN_EXTENSIONS: Readonly<Record<string, string>> = {
   'video/webm': '.webm',
@@ -85,13 +93,15 @@ export class MediaCompress {
 
   /**
    * The video to send. `maxBytes` bounds the chosen file: a larger one fails with `VideoTooLarge`
-   * by its length on disk, before its bytes are read.
+   * by its length on disk, before its bytes are read. `signal` withdraws it: the compression stops
+   * and the call fails with `VideoPrepCancelled`.
    */
   async video(
     path: string,
     name: string,
     onProgress: (percent: number) => void,
     maxBytes = Number.POSITIVE_INFINITY,
+    signal?: AbortSignal,
   ): Promise<CompressedVideo> {
     const { files, videos } = this.deps;
     const pickedLength = (await files.stat(path))?.size;
@@ -105,16 +115,20 @@ export class MediaCompress {
           path,
           { quality: 2, frameRate: 30, includeAudio: true, deleteOrigin: false },
           onProgress,
+          signal,
         );
+        if (signal?.aborted) throw new VideoPrepCancelled();
         if (result && !result.cancelled) {
           compressed = true;
           const length = (await files.stat(result.path))?.size ?? 0;
           if (length > 0 && length < pickedLength) [chosen, chosenLength] = [result.path, length];
         }
       } catch (e) {
+        if (e instanceof VideoPrepCancelled) throw e;
         Logs.instance.w('[MediaCompress] видео не пережалось: ' + errorText(e));
       }
     }
+    if (signal?.aborted) throw new VideoPrepCancelled();
     if (chosenLength > maxBytes) throw new VideoTooLarge(chosenLength, maxBytes, compressed);
     const bytes = await files.read(chosen);
     let width: number | undefined;
@@ -160,13 +174,20 @@ export class MediaCompress {
 }
 
 /**
- * The name and type a video goes under. A converted one is MP4; the picked bytes keep their own
- * container when they show one other than MP4 (a WebM sent as ".mp4" does not play elsewhere).
+ * The name and type a video goes under. A converted one (no picked bytes) is MP4 and named so, its
+ * old extension replaced; the picked bytes keep their own container when they show one other than
+ * MP4 (a WebM sent as ".mp4" does not play elsewhere).
  */
 export function videoLabel(name: string, picked: Uint8Array | undefined): { name: string; mimeType: string } {
-  const own = picked && mimeTypeOfBytes(name, picked.subarray(0, SNIFF_BYTES));
-  const ext = own === undefined ? undefined : OWN_EXTENSIONS[own];
-  if (own !== undefined && ext !== undefined) {
+  if (picked === undefined) {
+    return {
+      name: name.toLowerCase().endsWith('.mp4') ? name : withExtension(name, '.mp4'),
+      mimeType: 'video/mp4',
+    };
+  }
+  const own = mimeTypeOfBytes(name, picked.subarray(0, SNIFF_BYTES));
+  const ext = OWN_EXTENSIONS[own];
+  if (ext !== undefined) {
     return { name: name.toLowerCase().endsWith(ext) ? name : withExtension(name, ext), mimeType: own };
   }
   return { name: name.toLowerCase().endsWith('.mp4') ? name : name + '.mp4', mimeType: 'video/mp4' };

@@ -19,11 +19,15 @@ export interface VideoMediaInfo {
 
 /** The native video compressor; the web stand-in answers "unavailable" to everything. */
 export interface VideoCompressor {
-  /** Answers the result's path, or none when cancelled; reports progress in percent. */
+  /**
+   * Answers the result's path, or none or a result marked cancelled when cancelled; reports progress
+   * in percent. `signal` cancels it, waiting or running, and its partial result goes with it.
+   */
   compress(
     path: string,
     options: { quality: number; frameRate: number; includeAudio: boolean; deleteOrigin: boolean },
     onProgress: (percent: number) => void,
+    signal?: AbortSignal,
   ): Promise<{ path: string; cancelled: boolean } | undefined>;
   mediaInfo(path: string): Promise<VideoMediaInfo>;
   /** A JPEG cover at the default position. */

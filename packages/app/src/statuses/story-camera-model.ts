@@ -23,6 +23,8 @@ export interface StoryCameraDeps {
 
 export interface StoryCameraSnapshot {
   readonly controller: CameraController | undefined;
+  /** The open lens faces the person: its preview is drawn as a mirror shows them. */
+  readonly mirrored: boolean;
   readonly cameraCount: number;
   readonly videoMode: boolean;
   readonly busy: boolean;
@@ -67,6 +69,7 @@ export class StoryCameraModel extends Notifier {
   private build(): StoryCameraSnapshot {
     return {
       controller: this.controller,
+      mirrored: this.controller !== undefined && this.list[this.index]?.lensDirection === 'front',
       cameraCount: this.list.length,
       videoMode: this.videoMode,
       busy: this.busy,

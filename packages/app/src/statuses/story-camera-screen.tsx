@@ -145,7 +145,16 @@ export function StoryCameraScreen({ model, onBack }: { model: StoryCameraModel; 
           playsInline
           width={size?.height ?? 720}
           height={size?.width ?? 1280}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          data-mirrored={s.mirrored || undefined}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            // The front photo is saved un-mirrored; drawn as a mirror, the preview is what it becomes.
+            transform: s.mirrored ? 'scaleX(-1)' : undefined,
+          }}
         />
       ) : (
         <div

@@ -113,6 +113,10 @@ describe('otpravitFayl against the stand-in homeserver', () => {
     await truncate(path, size);
     return path;
   }
+  /** The limit the homeserver now takes and reports. */
+  const serverLimit = (bytes: number) => {
+    (hs.state as { maxUploadBytes: number }).maxUploadBytes = bytes;
+  };
   const uploads = () => hs.requests.filter((r) => r.path === '/_matrix/media/v3/upload');
   const lastMessage = (room: Room) =>
     hs
@@ -174,7 +178,7 @@ describe('otpravitFayl against the stand-in homeserver', () => {
     [
       413,
       { errcode: 'M_TOO_LARGE', error: 'too big' },
-      'Сервер не принял файл 9.0 МБ: он берёт файлы до 100.0 МБ.',
+      'Сервер не принял файл 9.0 МБ: он для него слишком большой.',
     ],
     [
       500,
@@ -187,6 +191,38 @@ describe('otpravitFayl against the stand-in homeserver', () => {
     const file = await temp('x.bin', 9 * MiB);
     await expect(sender.otpravitFayl(plain, file, 'x.bin', '')).rejects.toThrow(text);
     expect(await exists(platform.files, file)).toBe(false);
+  });
+
+  it.each([
+    // [room, size, the server's limit by then, the words]
+    ['plain', 1 * MiB, 512 * 1024, 'Сервер не принял файл 1.0 МБ: он берёт файлы до 512 КБ.'],
+    // The limit read again after the refusal is above the refused size: it is not named.
+    ['plain', 1 * MiB, 100 * MiB, 'Сервер не принял файл 1.0 МБ: он для него слишком большой.'],
+    // The direct upload: the cached configuration said 100 MiB, the server now says 30 MiB.
+    ['plain', 35 * MiB, 30 * MiB, 'Сервер не принял файл 35.0 МБ: он берёт файлы до 30.0 МБ.'],
+    ['plain', 35 * MiB, 50 * MiB, 'Сервер не принял файл 35.0 МБ: он для него слишком большой.'],
+  ])('a 413 in the %s room for %d bytes reads the limit again (%d): %s', async (which, size, limit, text) => {
+    await client.getConfig();
+    hs.clearRequests();
+    serverLimit(limit);
+    // The server refuses what its configuration would let through, as a proxy in front of it may.
+    hs.once(
+      { method: 'POST', path: '/_matrix/media/v3/upload' },
+      { status: 413, body: { errcode: 'M_TOO_LARGE', error: 'Upload request body is too large' } },
+    );
+    const file = await temp('r.bin', size);
+    try {
+      const refusal = await sender
+        .otpravitFayl(which === 'plain' ? plain : secret, file, 'r.bin', '')
+        .catch((e) => e);
+      expect(refusal).toBeInstanceOf(OtkazPoRazmeru);
+      expect(String(refusal)).toBe(text);
+      expect(uploads()).toHaveLength(1);
+      expect(hs.requests.filter((r) => r.path.endsWith('/media/config'))).toHaveLength(1);
+    } finally {
+      serverLimit(104_857_600);
+      await client.reloadConfig();
+    }
   });
 
   it('ends an upload that stops moving after the idle time-out', async () => {

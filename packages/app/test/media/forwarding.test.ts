@@ -95,6 +95,24 @@ describe('forwarding over the stand-in homeserver', () => {
     ]);
   });
 
+  test('a file the server refuses for its size is named in Russian, uploaded once', async () => {
+    const room = w.room();
+    const url = await w.upload(new Uint8Array(2048).fill(3), 'big.pdf');
+    const file = w.event(room, { msgtype: 'm.file', body: 'big.pdf', url });
+    const uploads = () => w.s.hs.requests.filter((r) => r.path.endsWith('/media/v3/upload')).length;
+    const before = uploads();
+    w.s.hs.once(
+      { method: 'POST', path: '/_matrix/media/v3/upload' },
+      { status: 413, body: { errcode: 'M_TOO_LARGE', error: 'Upload request body is too large' } },
+    );
+    choice = room;
+    await forwarding.forwardEvents([file]);
+    expect(snacks.at(-1)).toBe(
+      'Не удалось переслать: Сервер не принял файл 2 КБ: он для него слишком большой.',
+    );
+    expect(uploads() - before).toBe(1);
+  });
+
   test('a failing download stops forwarding with its error; a cancelled save says nothing', async () => {
     const room = w.room();
     const broken = w.event(room, { msgtype: 'm.image', body: 'x.jpg', url: 'mxc://localhost/nothing' });

@@ -1,6 +1,6 @@
 import { Logs, unavailableImageCodec } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MediaCompress } from '../../src/media/media-compress.ts';
+import { MediaCompress, VideoPrepCancelled } from '../../src/media/media-compress.ts';
 import { joinPath } from '../../src/platform/files.ts';
 import {
   type ImageCompressor,
@@ -106,6 +106,37 @@ describe('MediaCompress', () => {
     expect([plain.name, plain.bytes.length, plain.thumbnail]).toEqual(['clip.mov.mp4', 3_145_729, undefined]);
   });
 
+  it('a withdrawn video stops its compression and is not sent as picked, nor read', async () => {
+    const dir = await platform.files.tempDir();
+    const picked = joinPath(dir, 'withdrawn.mp4');
+    await platform.files.write(picked, new Uint8Array(4_000_000));
+    const reads: string[] = [];
+    const files: typeof platform.files = Object.create(platform.files);
+    files.read = async (path, options) => {
+      reads.push(path);
+      return platform.files.read(path, options);
+    };
+    const prep = new AbortController();
+    const videos: VideoCompressor = {
+      ...unavailableVideoCompressor,
+      compress: (path, _options, _progress, signal) =>
+        new Promise((resolve) => {
+          signal?.addEventListener('abort', () => resolve({ path, cancelled: true }));
+          prep.abort();
+        }),
+    };
+    const sent = new MediaCompress({
+      files,
+      images: answering(new Error('-')),
+      videos,
+      codec: unavailableImageCodec,
+    })
+      .video(picked, 'withdrawn.mp4', () => {}, Number.POSITIVE_INFINITY, prep.signal)
+      .catch((e) => e);
+    expect(await sent).toBeInstanceOf(VideoPrepCancelled);
+    expect(reads).toEqual([]);
+  });
+
   it('refuses a video over the limit by its length on disk, before reading a byte of it', async () => {
     const dir = await platform.files.tempDir();
     const big = joinPath(dir, 'big.webm');
@@ -151,7 +182,9 @@ describe('MediaCompress', () => {
     // [picked name, picked header, converted, sent name, sent type]
     ['video8.webm', [0x1a, 0x45, 0xdf, 0xa3], false, 'video8.webm', 'video/webm'],
     ['clip.mp4', [0x1a, 0x45, 0xdf, 0xa3], false, 'clip.webm', 'video/webm'],
-    ['video8.webm', [0x1a, 0x45, 0xdf, 0xa3], true, 'video8.webm.mp4', 'video/mp4'],
+    // A converted video is named after what it now is.
+    ['video8.webm', [0x1a, 0x45, 0xdf, 0xa3], true, 'video8.mp4', 'video/mp4'],
+    ['clip', [0x1a, 0x45, 0xdf, 0xa3], true, 'clip.mp4', 'video/mp4'],
     [
       'clip.MP4',
       [0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d],
@@ -170,7 +203,7 @@ describe('MediaCompress', () => {
       'clip.mov',
       [0, 0, 0, 0x14, 0x66, 0x74, 0x79, 0x70, 0x71, 0x74, 0x20, 0x20],
       true,
-      'clip.mov.mp4',
+      'clip.mp4',
       'video/mp4',
     ],
     ['unknown', [1, 2, 3], false, 'unknown.mp4', 'video/mp4'],

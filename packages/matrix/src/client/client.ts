@@ -83,6 +83,7 @@ import {
   authenticatedMediaSupported,
   getConfig,
   getVersions,
+  reloadConfig,
   type UploadOptions,
   uploadContent,
 } from './server-facts.ts';
@@ -507,6 +508,14 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
   /** The media configuration, through the three-day cache. */
   override getConfig(): Promise<MediaConfig> {
     return getConfig(this, { legacy: () => super.getConfig(), authenticated: () => this.getConfigAuthed() });
+  }
+
+  /** The media configuration read from the server now, bypassing and renewing the cache. */
+  reloadConfig(): Promise<MediaConfig> {
+    return reloadConfig(this, {
+      legacy: () => super.getConfig(),
+      authenticated: () => this.getConfigAuthed(),
+    });
   }
 
   /**

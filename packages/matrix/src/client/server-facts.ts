@@ -70,6 +70,18 @@ export function getConfig(
   );
 }
 
+/** The media configuration asked of the server now, the cache written anew: after a refused upload. */
+export async function reloadConfig(
+  client: ServerFactsPort,
+  requests: { legacy: () => Promise<MediaConfig>; authenticated: () => Promise<MediaConfig> },
+): Promise<MediaConfig> {
+  const config = await ((await client.authenticatedMediaSupported())
+    ? requests.authenticated()
+    : requests.legacy());
+  if (client.isLogged) await client.database.cacheCustomObject('media_config', config.toJson());
+  return config;
+}
+
 export interface UploadOptions {
   filename?: string;
   contentType?: string;

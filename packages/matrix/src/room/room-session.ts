@@ -114,6 +114,8 @@ export interface RoomSession extends RoomEndpoints {
 
   // Server facts and profiles, through the session's caches.
   getConfig(): Promise<MediaConfig>;
+  /** The media configuration read from the server now, the cache renewed. */
+  reloadConfig(): Promise<MediaConfig>;
   authenticatedMediaSupported(): Promise<boolean>;
   uploadContent(bytes: Uint8Array, options?: { contentType?: string; filename?: string }): Promise<string>;
   getUserProfile(userId: string): Promise<CachedProfileInformation>;

@@ -10,6 +10,7 @@ import type { JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { MatrixException } from '../api/matrix-exception.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
+import { RequestTooLargeException } from '../api/request-too-large.ts';
 import type { EncryptedFile } from '../encryption/attachment-crypto.ts';
 import { delay } from '../utils/clock.ts';
 import type { Event } from './event.ts';
@@ -231,7 +232,9 @@ export async function sendFileEvent(
         thumbnailUri = uploadThumbnail ? await upload(room, uploadThumbnail) : undefined;
         fileUri = uri;
       } catch (e) {
-        if (e instanceof MatrixException || client.clock.now() > deadline) await echo.fail(e);
+        // A refusal for size comes again for the same bytes: never retried.
+        if (e instanceof MatrixException || e instanceof RequestTooLargeException) await echo.fail(e);
+        if (client.clock.now() > deadline) await echo.fail(e);
         Logs.instance.v('Send File into room failed. Try again...');
         await delay(client.clock, RETRY_DELAY_MS);
       }

@@ -5,6 +5,7 @@ import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../src/ap
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
 import { MatrixException } from '../../src/api/matrix-exception.ts';
+import { RequestTooLargeException } from '../../src/api/request-too-large.ts';
 import { Client } from '../../src/client/client.ts';
 import { Event } from '../../src/room/event.ts';
 import { MatrixFile, MatrixImageFile, MatrixVideoFile } from '../../src/room/files/matrix-file.ts';
@@ -210,6 +211,22 @@ describe('Room.sendFileEvent', () => {
     await expect(settle(sent)).rejects.toThrow('fetch failed');
     expect(echoStatuses('tx-down').at(-1)).toBe(EventStatus.error);
     expect(await hasFile(fileCopyUri('tx-down'))).toBe(true);
+  });
+
+  it.each([
+    [
+      'a Matrix error',
+      { errcode: 'M_TOO_LARGE', error: 'Upload request body is too large' },
+      MatrixException,
+    ],
+    ['a proxy page', '<html>413 Request Entity Too Large</html>', RequestTooLargeException],
+  ])('never repeats an upload refused with 413 and %s', async (_, body, kind) => {
+    s = await openFileSession();
+    for (let i = 0; i < 3; i++) s.hs.once({ method: 'POST', path: UPLOAD_PATH }, { status: 413, body });
+    const sent = s.room.sendFileEvent(new MatrixFile(new Uint8Array(2000), 'big.bin'), { txid: 'tx-413' });
+    await expect(settle(sent)).rejects.toBeInstanceOf(kind);
+    expect(uploads()).toHaveLength(1);
+    expect(echoStatuses('tx-413').at(-1)).toBe(EventStatus.error);
   });
 
   it('raises a server error of the upload at once and can be sent again from the local copy', async () => {

@@ -29,6 +29,15 @@ export function ComposerBars({ model }: { model: ComposerModel }) {
               />
             </div>
           </div>
+          <button
+            type="button"
+            className="q-send-bar-cancel"
+            aria-label="Отменить"
+            data-testid="video-prep-cancel"
+            onClick={() => model.cancelVideoPrep()}
+          >
+            <Icon name="close" size={18} color="var(--q-text-muted)" />
+          </button>
         </div>
       )}
     </>

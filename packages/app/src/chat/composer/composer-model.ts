@@ -257,7 +257,17 @@ export class ComposerModel extends Notifier {
     this.set({ batch });
   }
 
-  setVideoPrep(videoPrep: number | undefined): void {
+  /** `cancel` is what the bar's cancel does; it stays until the preparation ends. */
+  setVideoPrep(videoPrep: number | undefined, cancel?: () => void): void {
+    if (cancel !== undefined) this.prepCancel = cancel;
+    if (videoPrep === undefined) this.prepCancel = undefined;
     this.set({ videoPrep });
   }
+
+  /** The bar's cancel: the video being prepared is not sent. */
+  cancelVideoPrep(): void {
+    this.prepCancel?.();
+  }
+
+  private prepCancel: (() => void) | undefined;
 }

@@ -1,7 +1,7 @@
 import { type Clock, Logs, MatrixImageFile, MatrixVideoFile } from '@quarn/matrix';
-import { type BolshoyFayl, serverUploadLimit, skolko } from '../../media/bolshoy-fayl.ts';
+import { type BolshoyFayl, serverUploadLimit, sizedUpload, skolko } from '../../media/bolshoy-fayl.ts';
 import { errorText } from '../../media/error-text.ts';
-import { type MediaCompress, VideoTooLarge } from '../../media/media-compress.ts';
+import { type MediaCompress, VideoPrepCancelled, VideoTooLarge } from '../../media/media-compress.ts';
 import type { Files } from '../../platform/files.ts';
 import type { DocumentPicker, GalleryPicker, PickedFile } from '../../platform/media-pickers.ts';
 import type { PhotoPicker } from '../../platform/photo-picker.ts';
@@ -55,7 +55,15 @@ const fromDisk = (files: Files, file: PickedFile): PictureSource => ({
 
 /** Every send path of the composer besides text: gallery batches and albums, the camera, documents, stickers. */
 export class MediaSender {
+  /** The videos being prepared: withdrawn when the chat closes. */
+  private readonly preparing = new Set<AbortController>();
+
   constructor(private readonly deps: MediaSenderDeps) {}
+
+  /** The chat closed: every video still being prepared is withdrawn. */
+  dispose(): void {
+    for (const prep of this.preparing) prep.abort();
+  }
 
   private get surface(): ChatSurface {
     return this.deps.surface;
@@ -117,9 +125,10 @@ export class MediaSender {
       compressed.mimeType,
       compressed.name,
     );
-    const eventId = await this.surface.room.sendFileEvent(file, {
-      extraContent: album === undefined ? undefined : { [ALBUM_KEY]: album },
-    });
+    const room = this.surface.room;
+    const eventId = await sizedUpload(room.client, file.bytes.length, () =>
+      room.sendFileEvent(file, { extraContent: album === undefined ? undefined : { [ALBUM_KEY]: album } }),
+    );
     if (eventId !== undefined) this.surface.markSentMedia(eventId);
   }
 
@@ -127,28 +136,39 @@ export class MediaSender {
     const { surface, composer, compress } = this.deps;
     this.accept();
     if (!surface.mounted()) return;
-    composer.setVideoPrep(0);
-    const limit = Math.min(VIDEO_LIMIT, (await serverUploadLimit(surface.room.client)) ?? VIDEO_LIMIT);
+    const prep = new AbortController();
+    this.preparing.add(prep);
+    composer.setVideoPrep(0, () => prep.abort());
     let video: Awaited<ReturnType<typeof compress.video>>;
     try {
+      const limit = Math.min(VIDEO_LIMIT, (await serverUploadLimit(surface.room.client)) ?? VIDEO_LIMIT);
       video = await compress.video(
         file.path,
         file.name,
         (percent) => {
-          if (surface.mounted()) composer.setVideoPrep(Math.min(100, Math.max(0, percent)) / 100);
+          if (surface.mounted() && !prep.signal.aborted) {
+            composer.setVideoPrep(Math.min(100, Math.max(0, percent)) / 100);
+          }
         },
         limit,
+        prep.signal,
       );
     } catch (e) {
+      if (e instanceof VideoPrepCancelled) {
+        Logs.instance.i('[Отправка] подготовку видео отменили');
+        await compress.cleanup();
+        return;
+      }
       if (!(e instanceof VideoTooLarge)) throw e;
       await compress.cleanup();
       if (surface.mounted()) surface.snack(tooLargeText(e), 4000);
       return;
     } finally {
+      this.preparing.delete(prep);
       // The preparing state ends however the preparation ended.
       composer.setVideoPrep(undefined);
     }
-    if (!surface.mounted()) return;
+    if (!surface.mounted() || prep.signal.aborted) return;
     try {
       const matrixFile = new MatrixVideoFile(video.bytes, video.name, {
         mimeType: video.mimeType,
@@ -160,10 +180,12 @@ export class MediaSender {
         video.thumbnail === undefined
           ? undefined
           : new MatrixImageFile(video.thumbnail, 'thumb.jpg', { mimeType: 'image/jpeg' });
-      const eventId = await surface.room.sendFileEvent(matrixFile, {
-        thumbnail,
-        extraContent: album === undefined ? undefined : { [ALBUM_KEY]: album },
-      });
+      const eventId = await sizedUpload(surface.room.client, video.bytes.length, () =>
+        surface.room.sendFileEvent(matrixFile, {
+          thumbnail,
+          extraContent: album === undefined ? undefined : { [ALBUM_KEY]: album },
+        }),
+      );
       if (eventId !== undefined) {
         this.deps.keepSentMedia(eventId, video.bytes, video.name, video.thumbnail);
         surface.markSentMedia(eventId);
@@ -213,8 +235,9 @@ export class MediaSender {
     this.accept();
     this.surface.sending?.();
     const bytes = await this.deps.files.read(path);
-    const eventId = await this.surface.room.sendFileEvent(
-      new MatrixImageFile(bytes, 'sticker.png', { mimeType: 'image/png' }),
+    const room = this.surface.room;
+    const eventId = await sizedUpload(room.client, bytes.length, () =>
+      room.sendFileEvent(new MatrixImageFile(bytes, 'sticker.png', { mimeType: 'image/png' })),
     );
     if (eventId !== undefined) this.surface.markSentMedia(eventId);
   }

@@ -252,6 +252,7 @@ function OpenChat({
     void writing.record.press.prepare();
     return () => {
       store.dispose();
+      writing.sender.dispose();
       void writing.record.dispose();
     };
   }, [store, writing]);

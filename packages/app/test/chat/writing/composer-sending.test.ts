@@ -9,7 +9,7 @@ import {
 } from '../../../src/chat/composer/media-sender.ts';
 import { ALBUM_KEY } from '../../../src/chat/composer/message-texts.ts';
 import { BolshoyFayl } from '../../../src/media/bolshoy-fayl.ts';
-import { MediaCompress, VideoTooLarge } from '../../../src/media/media-compress.ts';
+import { MediaCompress, VideoPrepCancelled, VideoTooLarge } from '../../../src/media/media-compress.ts';
 import { joinPath } from '../../../src/platform/files.ts';
 import type { VideoCompressor } from '../../../src/platform/media-compressors.ts';
 import type { GalleryPick, PickedFile } from '../../../src/platform/media-pickers.ts';
@@ -268,6 +268,37 @@ describe('composer sending against the stand-in homeserver', () => {
     expect(composer.snapshot().replyTo?.eventId).toBe(target.eventId);
   });
 
+  it.each(['photo.jpg', 'clip.mp4', 'sticker'])(
+    'says in Russian once why the server refused %s, with the limit it gives now, after one upload',
+    async (name) => {
+      await world.client.getConfig();
+      const hs = world.hs;
+      const state = hs.state as { maxUploadBytes: number };
+      const before = state.maxUploadBytes;
+      state.maxUploadBytes = 300 * 1024;
+      try {
+        surface.snacks.length = 0;
+        hs.clearRequests();
+        const path = joinPath(await platform.files.tempDir(), `refused-${name}`);
+        await platform.files.write(path, new Uint8Array(600 * 1024).fill(7));
+        const reason = 'Сервер не принял файл 600 КБ: он берёт файлы до 300 КБ.';
+        if (name === 'sticker') {
+          // A sticker's refusal reaches the composer's own handler, which shows its text.
+          stickerAnswer = path;
+          expect(String(await sender.pickSticker().catch((e) => e))).toBe(reason);
+        } else {
+          galleryAnswer = { files: [{ path, name }], documents: false };
+          await sender.pickMedia();
+          expect(surface.snacks).toEqual([`Файл 1 не отправился: ${reason}`]);
+        }
+        expect(hs.requests.filter((r) => r.path === '/_matrix/media/v3/upload')).toHaveLength(1);
+      } finally {
+        state.maxUploadBytes = before;
+        await world.client.reloadConfig();
+      }
+    },
+  );
+
   it('accepts the request with documents only once one is sent, and reports a refused one', async () => {
     documentAnswer = undefined;
     await sender.pickDocument();
@@ -348,6 +379,34 @@ describe('composer sending against the stand-in homeserver', () => {
       // The stand-in's own limit (50 MiB) is below the app's.
       expect(limits).toEqual([50 * 1_048_576]);
       expect([cleanups, own().length - before, composer.snapshot().videoPrep]).toEqual([1, 0, undefined]);
+    },
+  );
+
+  it.each(['the bar’s cancel', 'the chat closing'])(
+    '%s withdraws the video being prepared: nothing is sent or said, the bar goes',
+    async (how) => {
+      surface.snacks.length = 0;
+      const before = own().length;
+      let cleanups = 0;
+      const sender = videoSender(
+        '/v/long.mp4',
+        (_path, _name, _progress, _max, signal) =>
+          new Promise((_resolve, reject) => {
+            signal?.addEventListener('abort', () => reject(new VideoPrepCancelled()));
+            if (how === 'the chat closing') sender.dispose();
+            else composer.cancelVideoPrep();
+          }),
+        async () => {
+          cleanups++;
+        },
+      );
+      await sender.pickMedia();
+      expect([surface.snacks, own().length - before, cleanups, composer.snapshot().videoPrep]).toEqual([
+        [],
+        0,
+        1,
+        undefined,
+      ]);
     },
   );
 

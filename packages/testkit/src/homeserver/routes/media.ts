@@ -1,12 +1,15 @@
 import { MatrixHttpError, notFound } from '../errors.ts';
 import { randomText } from '../ids.ts';
 import { Reply, type Route, type RouteContext, type RouteFamily, route, sessionOf } from '../router.ts';
+import { thumbnail as makeThumbnail } from '../thumbnails.ts';
 
 interface StoredMedia {
   bytes: Buffer;
   contentType: string;
   fileName?: string;
   uploader: string;
+  /** Thumbnails made so far, by "width×height method". */
+  thumbnails?: Map<string, { bytes: Uint8Array; contentType: string }>;
 }
 
 function storeOf(state: RouteContext['state']): Map<string, StoredMedia> {
@@ -78,7 +81,7 @@ export function byteRange(
 
 /**
  * Serves stored bytes, or the one range asked for (206 with "Content-Range"), as real servers do, so
- * a player can seek; thumbnails are the original bytes, since this server does not scale images.
+ * a player can seek.
  */
 function download(ctx: RouteContext) {
   const { serverName, mediaId } = ctx.params;
@@ -102,6 +105,24 @@ function download(ctx: RouteContext) {
   return new Reply(media.bytes.subarray(first, last + 1), 206, headers);
 }
 
+/** A thumbnail of stored media, scaled as a homeserver scales (PNG and JPEG; other types as they are). */
+function thumbnailOf(ctx: RouteContext) {
+  const { serverName, mediaId } = ctx.params;
+  const media = serverName === ctx.state.serverName ? store(ctx).get(mediaId) : undefined;
+  if (!media) throw notFound('Not found');
+  const width = Number(ctx.query.get('width') ?? 0);
+  const height = Number(ctx.query.get('height') ?? 0);
+  const method = ctx.query.get('method') === 'crop' ? 'crop' : 'scale';
+  const key = `${width}×${height} ${method}`;
+  media.thumbnails ??= new Map();
+  let made = media.thumbnails.get(key);
+  if (!made) {
+    made = makeThumbnail(media.bytes, media.contentType, width, height, method);
+    media.thumbnails.set(key, made);
+  }
+  return new Reply(Buffer.from(made.bytes), 200, { 'content-type': made.contentType });
+}
+
 function config(ctx: RouteContext) {
   return { 'm.upload.size': ctx.state.maxUploadBytes };
 }
@@ -118,7 +139,7 @@ export const media: RouteFamily = {
     route('POST', '/_matrix/media/v3/upload', upload),
     ...both('download/{serverName}/{mediaId}', download),
     ...both('download/{serverName}/{mediaId}/{fileName}', download),
-    ...both('thumbnail/{serverName}/{mediaId}', download),
+    ...both('thumbnail/{serverName}/{mediaId}', thumbnailOf),
     route('GET', '/_matrix/media/v3/config', config),
     route('GET', '/_matrix/client/v1/media/config', config),
   ],

@@ -42,9 +42,25 @@ function asEventLike(event: EventSnapshot): Event {
   return { eventId: event.id, content: event.content } as unknown as Event;
 }
 
-function Picture({ media, event, bytes }: { media: ChatMedia; event: EventSnapshot; bytes: Uint8Array }) {
+function Picture({
+  media,
+  event,
+  bytes,
+  fraction,
+}: {
+  media: ChatMedia;
+  event: EventSnapshot;
+  bytes: Uint8Array;
+  fraction?: number;
+}) {
   return (
-    <BubblePicture bytes={bytes} eventId={event.id} sizeKnown={sizeKnown(event)} mesto={media.deps.mesto} />
+    <BubblePicture
+      bytes={bytes}
+      eventId={event.id}
+      sizeKnown={sizeKnown(event)}
+      mesto={media.deps.mesto}
+      fraction={fraction}
+    />
   );
 }
 
@@ -75,20 +91,29 @@ function ImageFailed() {
 }
 
 /** The picture of an image message, from wherever it is at hand, filling its parent box. */
-export function ImageFill({ media, event }: { media: ChatMedia; event: EventSnapshot }) {
+export function ImageFill({
+  media,
+  event,
+  fraction,
+}: {
+  media: ChatMedia;
+  event: EventSnapshot;
+  /** The share of the screen's width it is decoded for (0.75 unless given). */
+  fraction?: number;
+}) {
   useMediaVersion(media);
   const view = media.imageView(event);
   useEffect(() => media.ensureImage(event));
   switch (view.kind) {
     case 'bytes':
-      return <Picture media={media} event={event} bytes={view.bytes} />;
+      return <Picture media={media} event={event} bytes={view.bytes} fraction={fraction} />;
     case 'preview':
       return (
         // The tap goes on to the bubble, which opens the viewer; the bubble loads the photo meanwhile.
         // biome-ignore lint/a11y/useKeyWithClickEvents: the picture is a touch target; the bubble takes keys
         // biome-ignore lint/a11y/noStaticElementInteractions: as above
         <div style={fillBox} data-media="preview" onClick={() => media.askToLoad(event.id)}>
-          <Picture media={media} event={event} bytes={view.bytes} />
+          <Picture media={media} event={event} bytes={view.bytes} fraction={fraction} />
         </div>
       );
     case 'tap':
@@ -215,7 +240,8 @@ function Cover({
   useMediaVersion(media);
   const bytes = media.coverView(event.id);
   useEffect(() => media.ensureCover(event.id));
-  if (bytes) return <Picture media={media} event={event} bytes={bytes} />;
+  // Covers decode at 0.35 of the screen, album tiles at 0.4.
+  if (bytes) return <Picture media={media} event={event} bytes={bytes} fraction={tile ? 0.4 : 0.35} />;
   return (
     <div className="q-cover-empty" data-media="cover-empty" style={fillBox}>
       {!tile && <Icon name="movie" size={30} color={`color-mix(in srgb, ${color} 70%, transparent)`} />}
@@ -420,7 +446,7 @@ export function AlbumBlock({
             ) : (
               <>
                 <BlurPlaceholder hash={media.deps.mesto.hash(asEventLike(event))} mesto={media.deps.mesto} />
-                <ImageFill media={media} event={event} />
+                <ImageFill media={media} event={event} fraction={0.4} />
               </>
             )}
             {i === tiles.length - 1 && rest > 0 && <span className="q-tile-more">+{rest}</span>}

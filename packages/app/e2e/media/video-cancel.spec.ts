@@ -1,0 +1,62 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import { expect, shot, test } from '../app-fixtures.ts';
+import { chatRow, declineNotifications, signInToChats } from '../chat/conversation-steps.ts';
+import { account, group, me, mp4, sendFromGallery } from './media-steps.ts';
+
+const folder = 'test-results/video-cancel';
+
+test.setTimeout(180_000);
+
+/** The conversion workers the page runs now. */
+const converting = (page: Page) => page.workers().filter((w) => w.url().includes('video-convert-worker'));
+
+for (const how of ['the bar’s cancel', 'leaving the chat'] as const) {
+  test(`${how} stops a video's conversion and sends nothing; the next video goes`, async ({
+    openApp,
+    stand,
+    page,
+    browser,
+    baseURL,
+  }) => {
+    const hs = stand.homeserver;
+    const { friend } = account(stand);
+    const room = group(stand, 'Дача', friend);
+    await mkdir(folder, { recursive: true });
+    await writeFile(`${folder}/long.mp4`, await mp4(browser, baseURL as string, 10, 1920, 1080));
+    await writeFile(`${folder}/short.mp4`, await mp4(browser, baseURL as string, 3, 1280, 720));
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    await openApp();
+    await signInToChats(page);
+    await chatRow(page, 'Дача').click();
+    await declineNotifications(page);
+
+    await sendFromGallery(page, [`${folder}/long.mp4`], 'long.mp4');
+    const bar = page.getByTestId('video-prep-bar');
+    await expect(bar.getByText(/— [1-9]\d?%$/)).toBeVisible({ timeout: 60_000 });
+    expect(converting(page)).toHaveLength(1);
+    if (how === 'the bar’s cancel') {
+      await shot(page, 'video-prep-cancel');
+      await page.getByRole('button', { name: 'Отменить' }).click();
+      await expect(bar).toHaveCount(0);
+    } else {
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await expect(page.locator('[data-screen="ChatScreen"]')).toHaveCount(0);
+    }
+    // The preparation is withdrawn and its worker ended, not left to run to the end.
+    await expect
+      .poll(() => logged.some((l) => l.includes('[Отправка] подготовку видео отменили')))
+      .toBe(true);
+    await expect.poll(() => converting(page).length).toBe(0);
+
+    if (how === 'leaving the chat') await chatRow(page, 'Дача').click();
+    await sendFromGallery(page, [`${folder}/short.mp4`], 'short.mp4');
+    const videos = () =>
+      hs
+        .roomEvents(room)
+        .filter((e) => e.type === 'm.room.message' && e.sender === me && e.content.msgtype === 'm.video');
+    await expect.poll(() => videos().length, { timeout: 120_000 }).toBe(1);
+    expect(videos()[0]?.content.body).toBe('short.mp4');
+  });
+}
