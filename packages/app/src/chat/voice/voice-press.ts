@@ -162,12 +162,16 @@ export class VoicePress extends Notifier {
   /** The system took the touch away. */
   async systemCancel(): Promise<void> {
     Logs.instance.i('[Запись] касание отменено системой');
-    if (this.state.recording && !this.state.locked) await this.cancel();
+    if (!this.state.recording || this.state.locked) return;
+    await this.cancel();
+    // Leaving the app takes the touch away first: the person is told on return.
+    if (!this.inView()) this.deps.interrupted?.();
   }
 
   /** The send circle of a locked recording. */
-  sendLocked(): Promise<void> {
-    return this.stopAndDecide(this.deps.clock.now(), undefined);
+  async sendLocked(): Promise<void> {
+    if (!this.state.recording) return;
+    await this.stopAndDecide(this.deps.clock.now(), undefined);
   }
 
   /** Stops and throws the recording away: armed release, erase button, system cancel. */
@@ -286,7 +290,7 @@ export class VoicePress extends Notifier {
       // The app left while the recording stopped: nothing goes out behind it, and a tap changes nothing.
       if (path) await this.deleteQuietly(path);
       Logs.instance.i('[Запись] приложение ушло с экрана при отпускании — запись стёрта');
-      if (!short) this.deps.interrupted?.();
+      if (path && !short) this.deps.interrupted?.();
       return;
     }
     if (this.noteMode) {

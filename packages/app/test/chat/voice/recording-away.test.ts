@@ -157,6 +157,13 @@ const moments: [string, (w: World) => Promise<() => Promise<void>>][] = [
     },
   ],
   [
+    'its touch taken by the system as it leaves',
+    async (w) => {
+      const cancelled = w.press.systemCancel();
+      return () => cancelled;
+    },
+  ],
+  [
     'released, its stop under way',
     async (w) => {
       w.stopGate.hold();
