@@ -143,6 +143,7 @@ export class ChatWriting {
       snack,
       keep: (sent) => keepSentMedia(app.media.store, room, sent),
       markSentMedia: (id) => void store.markSentMedia(id),
+      inView: app.security.appLock.inView,
     });
     this.forwarding = forwarding ?? {
       forwardEvents: (events) => forwardEvents(app, events, () => !store.disposedNow),

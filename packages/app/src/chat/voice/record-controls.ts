@@ -12,6 +12,13 @@ import { noMicText } from './voice-rules.ts';
 import { sendVoiceRecording } from './voice-send.ts';
 
 export const cameraUnavailableText = 'Камера недоступна';
+export const interruptedText = 'Запись прервалась: приложение свернули. Ничего не отправлено';
+
+/** Whether the app is before the person: in the foreground with the lock open. */
+export interface InView {
+  readonly value: boolean;
+  listen(listener: (seen: boolean) => void): () => void;
+}
 
 export interface RecordControlsSnapshot {
   readonly press: VoicePressSnapshot;
@@ -51,6 +58,8 @@ export interface RecordControlsDeps {
   readonly snack: (text: string, durationMs: number) => void;
   readonly keep: (sent: SentMedia) => Promise<void>;
   readonly markSentMedia: (eventId: string) => void;
+  /** Turning false stops a recording, throws it away and frees the microphone and the camera. */
+  readonly inView?: InView;
 }
 
 /**
@@ -63,6 +72,9 @@ export class RecordControls extends Notifier {
   private noteMode = false;
   private state: RecordControlsSnapshot;
   private readonly offPress: () => void;
+  private readonly offView: () => void;
+  /** A recording was thrown away while the app was gone: said once it is back in view. */
+  private untold = false;
 
   constructor(private readonly deps: RecordControlsDeps) {
     super();
@@ -106,9 +118,55 @@ export class RecordControls extends Notifier {
         stop: () => this.camera.stop(),
         send: (path, durationMs) => void this.sendNote(path, durationMs),
       },
+      inView: () => this.inView,
+      interrupted: () => {
+        this.untold = true;
+        if (this.inView) this.tell();
+      },
     });
     this.state = this.build();
     this.offPress = this.press.subscribe(() => this.changed());
+    this.offView =
+      deps.inView?.listen((seen) => {
+        (seen ? this.back() : this.away()).catch((e: unknown) =>
+          Logs.instance.w(`[Запись] уход с экрана не разобран: ${String(e)}`),
+        );
+      }) ?? (() => {});
+  }
+
+  private get inView(): boolean {
+    return this.deps.inView?.value ?? true;
+  }
+
+  /** The app left or locked: the recording ends unsent, then the camera is closed. */
+  private async away(): Promise<void> {
+    await this.press.leave();
+    if (this.inView) return;
+    await this.camera.dispose();
+    if (this.deps.mounted()) this.changed();
+  }
+
+  /** Back in view: the word on a thrown-away recording, and the camera again in video-note mode. */
+  private async back(): Promise<void> {
+    if (!this.deps.mounted()) return;
+    this.tell();
+    if (this.noteMode && !this.camera.ready && (await this.warm())) this.changed();
+  }
+
+  private tell(): void {
+    if (!this.untold || !this.deps.mounted()) return;
+    this.untold = false;
+    this.deps.snack(interruptedText, 4000);
+  }
+
+  /** Opens the camera; one that opened as the app left is closed again (false). */
+  private async warm(): Promise<boolean> {
+    const ok = await this.camera.warmUp();
+    if (ok && !this.inView) {
+      await this.camera.dispose();
+      return false;
+    }
+    return ok;
   }
 
   readonly snapshot = (): RecordControlsSnapshot => this.state;
@@ -121,7 +179,10 @@ export class RecordControls extends Notifier {
     if (entering) {
       const ok = await this.camera.warmUp();
       if (!this.deps.mounted()) return;
-      if (!ok) {
+      if (ok && !this.inView) {
+        // Opened as the app left: closed until it is back in view, the mode kept.
+        await this.camera.dispose();
+      } else if (!ok) {
         this.noteMode = false;
         this.deps.snack(cameraUnavailableText, 4000);
       }
@@ -133,6 +194,7 @@ export class RecordControls extends Notifier {
   }
 
   async dispose(): Promise<void> {
+    this.offView();
     this.offPress();
     await this.press.dispose();
     await this.camera.dispose();
@@ -142,7 +204,7 @@ export class RecordControls extends Notifier {
     const mounted = () => this.deps.mounted();
     if (!(await this.deps.permissions.camera(mounted))) return false;
     if (!(await this.deps.permissions.mic(mounted))) return false;
-    if (!this.camera.ready && !(await this.camera.warmUp())) return false;
+    if (!this.camera.ready && !(await this.warm())) return false;
     try {
       await this.camera.start();
     } catch (e) {

@@ -61,6 +61,13 @@ export interface VoicePressDeps {
   readonly onTap: () => void;
   readonly onRecorded: (recording: FinishedRecording) => void;
   readonly notes?: NotePress;
+  /**
+   * Whether the app is before the person (in the foreground, the lock open). A recording that ends
+   * while it is false is dropped, and no press starts.
+   */
+  readonly inView?: () => boolean;
+  /** A recording was dropped because the app left or locked; nothing of it went out. */
+  readonly interrupted?: () => void;
 }
 
 export interface PointerAt {
@@ -93,6 +100,8 @@ export class VoicePress extends Notifier {
   private startTask: Promise<void> = Promise.resolve();
   /** The press records a video note: decided when it starts, kept until it ends. */
   private noteMode = false;
+  /** A stop is under way (a release, the send circle, an erase or the app leaving): the first one decides. */
+  private stopping = false;
   private disposed = false;
 
   constructor(private readonly deps: VoicePressDeps) {
@@ -112,7 +121,7 @@ export class VoicePress extends Notifier {
   }
 
   down(at: PointerAt): void {
-    if (this.state.locked || this.state.recording) return;
+    if (this.state.locked || this.state.recording || !this.inView()) return;
     this.downPos = { x: at.x, y: at.y };
     this.downAt = this.deps.clock.now();
     this.startTick();
@@ -147,7 +156,7 @@ export class VoicePress extends Notifier {
     const fingerMs = this.downStamp === undefined ? undefined : Math.round(at.timeStamp - this.downStamp);
     Logs.instance.i(`[Запись] палец поднят через ${fingerMs} мс (по часам системы)`);
     await this.startTask;
-    if (!this.state.recording) return;
+    if (!this.state.recording || this.stopping) return;
     if (this.state.cancelArmed) await this.cancel();
     else await this.stopAndDecide(upAt, fingerMs);
   }
@@ -155,24 +164,58 @@ export class VoicePress extends Notifier {
   /** The system took the touch away. */
   async systemCancel(): Promise<void> {
     Logs.instance.i('[Запись] касание отменено системой');
-    if (this.state.recording && !this.state.locked) await this.cancel();
+    if (!this.state.recording || this.state.locked) return;
+    await this.cancel();
+    // Leaving the app takes the touch away first: the person is told on return.
+    if (!this.inView()) this.deps.interrupted?.();
   }
 
   /** The send circle of a locked recording. */
-  sendLocked(): Promise<void> {
-    return this.stopAndDecide(this.deps.clock.now(), undefined);
+  async sendLocked(): Promise<void> {
+    if (!this.state.recording) return;
+    await this.stopAndDecide(this.deps.clock.now(), undefined);
   }
 
   /** Stops and throws the recording away: armed release, erase button, system cancel. */
   async cancel(): Promise<void> {
-    this.tick?.cancel();
-    // A start still under way would otherwise leave the microphone recording after the cancel.
-    await this.startTask;
-    const path = await this.stopRecording();
-    if (path) await this.deleteQuietly(path);
-    this.deps.buzz.cancel();
-    this.recordStartedAt = undefined;
-    this.set({ ...idle });
+    if (this.stopping) return;
+    this.stopping = true;
+    try {
+      this.tick?.cancel();
+      // A start still under way would otherwise leave the microphone recording after the cancel.
+      await this.startTask;
+      const path = await this.stopRecording();
+      if (path) await this.deleteQuietly(path);
+      this.deps.buzz.cancel();
+      this.recordStartedAt = undefined;
+      this.set({ ...idle });
+    } finally {
+      this.stopping = false;
+    }
+  }
+
+  /**
+   * The app left the foreground or locked: a running recording, held or locked, stops and is thrown
+   * away, freeing the microphone or the camera. A stop already under way sees the app gone itself.
+   */
+  async leave(): Promise<void> {
+    if (!this.state.recording || this.stopping) return;
+    this.stopping = true;
+    try {
+      this.tick?.cancel();
+      await this.startTask;
+      // A start that failed meanwhile left nothing recording.
+      if (!this.state.recording) return;
+      const path = await this.stopRecording();
+      if (path) await this.deleteQuietly(path);
+      Logs.instance.i('[Запись] приложение ушло с экрана — запись остановлена и стёрта');
+      this.recordStartedAt = undefined;
+      this.recordPath = undefined;
+      this.set({ ...idle });
+      this.deps.interrupted?.();
+    } finally {
+      this.stopping = false;
+    }
   }
 
   async dispose(): Promise<void> {
@@ -228,6 +271,16 @@ export class VoicePress extends Notifier {
   }
 
   private async stopAndDecide(upAt: number, fingerMs: number | undefined): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    try {
+      await this.decide(upAt, fingerMs);
+    } finally {
+      this.stopping = false;
+    }
+  }
+
+  private async decide(upAt: number, fingerMs: number | undefined): Promise<void> {
     this.deps.answered?.();
     this.tick?.cancel();
     const startedAt = this.recordStartedAt;
@@ -239,6 +292,13 @@ export class VoicePress extends Notifier {
     const path = await this.stopRecording();
     this.recordPath = undefined;
     this.set({ ...idle });
+    if (!this.inView()) {
+      // The app left while the recording stopped: nothing goes out behind it, and a tap changes nothing.
+      if (path) await this.deleteQuietly(path);
+      Logs.instance.i('[Запись] приложение ушло с экрана при отпускании — запись стёрта');
+      if (path && !short) this.deps.interrupted?.();
+      return;
+    }
     if (this.noteMode) {
       // A camera that gave no file leaves the mode as it is, even for a tap.
       if (!path) return;
@@ -263,6 +323,10 @@ export class VoicePress extends Notifier {
       Logs.instance.w(`[Запись] запись не остановилась: ${String(e)}`);
       return undefined;
     });
+  }
+
+  private inView(): boolean {
+    return this.deps.inView?.() ?? true;
   }
 
   private startTick(): void {
