@@ -1,0 +1,48 @@
+import { seedDemoChats } from '@quarn/testkit';
+import { expect, requestCode, test } from '../app-fixtures.ts';
+
+// A signed-in start fetches the font files its first screen draws and leaves the other weights of
+// Inter to the screens that draw them.
+test('the chat list loads only the Inter weights it draws, and every icon face it draws', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const hs = stand.homeserver;
+  const user = hs.createUser('u79120001122');
+  hs.state.setAccountData(hs.state.requireUser(user.userId), 'quarn.vindely.welcome', { done: true });
+  const demo = seedDemoChats(hs, user.userId);
+  try {
+    await openApp();
+    await page.getByRole('textbox', { name: 'Номер телефона' }).fill('9120001122');
+    await requestCode(page);
+    await page.getByLabel('Код').fill('4567');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.getByRole('button', { name: 'Чаты' }).click();
+    await page.locator('[data-room-row]').first().waitFor();
+    await page.reload();
+    await page.locator('[data-room-row] [data-row-title]').first().waitFor();
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const unquote = (family: string) => family.replace(/"/g, '');
+      const drawn = new Set<string>();
+      for (const element of document.querySelectorAll('body *')) {
+        const text = [...element.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim());
+        if (!text || element.getClientRects().length === 0) continue;
+        const style = getComputedStyle(element);
+        const family = unquote(style.fontFamily.split(',')[0]);
+        drawn.add(family === 'Inter' ? `Inter ${style.fontWeight}` : family);
+      }
+      const loaded = new Set(
+        [...document.fonts]
+          .filter((f) => f.status === 'loaded')
+          .map((f) => (unquote(f.family) === 'Inter' ? `Inter ${f.weight}` : unquote(f.family))),
+      );
+      return { drawn: [...drawn].sort(), loaded: [...loaded].sort() };
+    });
+    expect(fonts.drawn.some((f) => f.startsWith('Inter '))).toBe(true);
+    expect(fonts.loaded).toEqual(fonts.drawn);
+  } finally {
+    demo.stop();
+  }
+});
