@@ -3,7 +3,7 @@ import { expect, requestCode, test } from '../app-fixtures.ts';
 
 // A signed-in start fetches the font files its first screen draws and leaves the other weights of
 // Inter to the screens that draw them.
-test('the chat list loads only the Inter weights it draws, and every icon face it draws', async ({
+test('the chat list loads only the Inter weights it draws, and draws each icon as one glyph', async ({
   openApp,
   stand,
   page,
@@ -38,10 +38,24 @@ test('the chat list loads only the Inter weights it draws, and every icon face i
           .filter((f) => f.status === 'loaded')
           .map((f) => (unquote(f.family) === 'Inter' ? `Inter ${f.weight}` : unquote(f.family))),
       );
-      return { drawn: [...drawn].sort(), loaded: [...loaded].sort() };
+      // A ligature the build cut from its font shows the name's letters, far wider than one em.
+      const wide = [...document.querySelectorAll<HTMLElement>('[data-icon]')]
+        .filter(
+          (icon) =>
+            icon.getBoundingClientRect().width > 1.05 * Number.parseFloat(getComputedStyle(icon).fontSize),
+        )
+        .map((icon) => icon.dataset.icon);
+      return {
+        drawn: [...drawn].sort(),
+        loaded: [...loaded].sort(),
+        wide,
+        icons: document.querySelectorAll('[data-icon]').length,
+      };
     });
     expect(fonts.drawn.some((f) => f.startsWith('Inter '))).toBe(true);
     expect(fonts.loaded).toEqual(fonts.drawn);
+    expect(fonts.icons).toBeGreaterThan(3);
+    expect(fonts.wide).toEqual([]);
   } finally {
     demo.stop();
   }
