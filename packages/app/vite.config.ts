@@ -3,7 +3,13 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import subsetFont from 'subset-font';
 import { defineConfig, type Plugin } from 'vite';
-import { iconFontSubset, nameLiteralsIn, oneAtATime } from './build/font-subset.ts';
+import {
+  type IconFontFile,
+  iconFontSubset,
+  nameLiteralsIn,
+  namesByIconFont,
+  oneAtATime,
+} from './build/font-subset.ts';
 import { minWebViewVersion } from './capacitor.config.ts';
 import { birdMascot, brandGlyphs } from './src/ui/material-icons.ts';
 
@@ -49,21 +55,14 @@ export function brandFontSubset(): Plugin {
 
 /**
  * The three Material icon fonts are bundled for the icons the sources name: every identifier-like
- * word inside a string literal of the app (and of the component kit) is a candidate, with its style suffix and
- * without, and the build keeps the ligatures of those that the font has. Icon names are always
- * written out whole in the sources, never assembled from parts, so this finds each of them.
+ * word inside a string literal of the app (and of the component kit) is a candidate, and the build
+ * keeps the ligatures of those that the font has. A name's style suffix picks its font (none for the
+ * filled one), so each font keeps only the icons drawn in its style. Icon names are always written
+ * out whole in the sources, never assembled from parts, so this finds each of them.
  */
 export function iconFontSubsets(sourceDirs: readonly string[]): Plugin {
   const iconFont = /[\\/](material-icons(?:-outlined|-round)?)\.woff2\?url$/;
-  let names: Promise<Set<string>> | undefined;
-  const candidates = async (): Promise<Set<string>> => {
-    const found = await nameLiteralsIn(sourceDirs);
-    for (const name of [...found]) {
-      const base = name.replace(/_(outlined|rounded)$/, '');
-      if (base !== name) found.add(base);
-    }
-    return found;
-  };
+  let names: Promise<Map<IconFontFile, Set<string>>> | undefined;
   return {
     name: 'quarn-icon-font-subset',
     enforce: 'pre',
@@ -74,10 +73,11 @@ export function iconFontSubsets(sourceDirs: readonly string[]): Plugin {
     async load(id) {
       const match = iconFont.exec(id);
       if (!match) return undefined;
-      names ??= candidates();
+      names ??= nameLiteralsIn(sourceDirs).then(namesByIconFont);
       const file = id.slice(0, -'?url'.length);
       const extra = match[1] === 'material-icons' ? [birdMascot.codePoint] : [];
-      const { font, kept } = await iconFontSubset(await readFile(file), await names, extra);
+      const own = (await names).get(match[1] as IconFontFile) ?? new Set<string>();
+      const { font, kept } = await iconFontSubset(await readFile(file), own, extra);
       if (!kept.includes('star')) this.error(`${match[1]}: the subset lost its own probe glyph`);
       const ref = this.emitFile({ type: 'asset', name: `${match[1]}.woff2`, source: font });
       return `export default import.meta.ROLLUP_FILE_URL_${ref};`;

@@ -36,6 +36,29 @@ export async function nameLiteralsIn(dirs: readonly string[]): Promise<Set<strin
   return names;
 }
 
+/** The icon font files, by the style suffix their names carry (none for the filled one). */
+export const iconFontFiles = ['material-icons', 'material-icons-outlined', 'material-icons-round'] as const;
+export type IconFontFile = (typeof iconFontFiles)[number];
+
+/**
+ * The candidate names each icon font keeps: a name's style suffix picks its font and is cut off,
+ * so a font keeps only the icons drawn in its style. Each keeps "star", its probe glyph.
+ */
+export function namesByIconFont(names: Iterable<string>): Map<IconFontFile, Set<string>> {
+  const byFont = new Map(iconFontFiles.map((file) => [file, new Set(['star'])] as const));
+  for (const name of names) {
+    const styled = /^(.+)_(outlined|rounded)$/.exec(name);
+    const file: IconFontFile =
+      styled === null
+        ? 'material-icons'
+        : styled[2] === 'outlined'
+          ? 'material-icons-outlined'
+          : 'material-icons-round';
+    byFont.get(file)?.add(styled === null ? name : (styled[1] ?? name));
+  }
+  return byFont;
+}
+
 /** The glyph a name shapes to when the font has a ligature for it, else undefined. */
 export function ligatureGlyphs(ttf: Uint8Array, names: Iterable<string>): Map<string, number> {
   const face = new Face(new Blob(ttf));

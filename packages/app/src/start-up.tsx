@@ -120,8 +120,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     reporter.report('platform', event.reason, event.reason instanceof Error ? event.reason.stack : undefined);
   });
 
-  // The fonts download while the rest of start-up runs (the first screen draws with them).
-  void Fonts.instance.load();
+  // The first screen's fonts download while the rest of start-up runs.
+  void Fonts.instance.loadFirstScreen();
 
   const navigator = new NavigatorKey();
   const calls = new Calls({

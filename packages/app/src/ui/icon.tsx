@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useEffect } from 'react';
 import { Fonts } from './fonts.ts';
 import { brandGlyphs, iconGlyph } from './material-icons.ts';
 import { useHolder } from './use-holder.ts';
@@ -70,4 +70,12 @@ export function BrandGlyph({ brand, size = 24, color }: { brand: Brand; size?: n
       {brandGlyphs[brand]}
     </span>
   );
+}
+
+/** Whether every icon face has loaded, asking for them: a canvas draws with them but does not load them. */
+export function useIconFontsReady(): boolean {
+  useEffect(() => {
+    void Fonts.instance.loadIcons();
+  }, []);
+  return useHolder(Fonts.instance).icons === 'ready';
 }

@@ -1,8 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { Fonts } from './fonts.ts';
+import { useIconFontsReady } from './icon.tsx';
 import { OboiPainter } from './oboi-painter.ts';
 import type { Argb } from './theme/theme-colors.ts';
-import { useHolder } from './use-holder.ts';
 
 /**
  * A wallpaper icon set painted over its parent, in a layer that takes no touches. It paints only once
@@ -18,8 +17,7 @@ export function OboiPattern({
   scale: number;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const fonts = useHolder(Fonts.instance);
-  const ready = fonts.icons === 'ready';
+  const ready = useIconFontsReady();
 
   useEffect(() => {
     const element = canvas.current;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fontverter from 'fontverter';
 import { describe, expect, it } from 'vitest';
-import { iconFontSubset, ligatureGlyphs, nameLiteralsIn } from '../../build/font-subset.ts';
+import { iconFontSubset, ligatureGlyphs, nameLiteralsIn, namesByIconFont } from '../../build/font-subset.ts';
 
 const roundFont = join(
   import.meta.dirname,
@@ -19,6 +19,16 @@ describe('icon font subsets', () => {
     );
     const names = await nameLiteralsIn([dir]);
     expect([...names].sort()).toEqual(['cruelty_free', 'home_rounded', 'pets', 'star', 'x']);
+  });
+
+  it.each([
+    ['home', 'material-icons', 'home'],
+    ['shield_outlined', 'material-icons-outlined', 'shield'],
+    ['star_border_rounded', 'material-icons-round', 'star_border'],
+  ] as const)('gives %s to %s alone, as %s', (name, font, base) => {
+    const byFont = namesByIconFont([name]);
+    for (const [file, names] of byFont)
+      expect([...names].sort()).toEqual(file === font ? [base, 'star'].sort() : ['star']);
   });
 
   it('keeps exactly the named ligatures, not every ligature of the letters', async () => {

@@ -3,12 +3,11 @@ import { memo, useEffect, useRef } from 'react';
 import type { ChatWallpaper } from '../../app-settings/app-settings-wallpapers.ts';
 import { useObjectUrl } from '../../media/use-object-url.ts';
 import type { Files } from '../../platform/files.ts';
-import { Fonts } from '../../ui/fonts.ts';
+import { useIconFontsReady } from '../../ui/icon.tsx';
 import { iconGlyph } from '../../ui/material-icons.ts';
 import { Notifier } from '../../ui/notifier.ts';
 import { OboiPattern } from '../../ui/oboi-pattern.tsx';
 import { type Argb, css, cssGradient, withOpacity } from '../../ui/theme/theme-colors.ts';
-import { useHolder } from '../../ui/use-holder.ts';
 
 /** The photo of a custom chat background, read from its file; a missing file shows the gradient. */
 export class WallpaperPhoto extends Notifier {
@@ -52,7 +51,7 @@ export function patternPoints(width: number, height: number): [number, number][]
 /** Paints one icon on the staggered grid, once per size, icon and colour. */
 export const PatternPainter = memo(function PatternPainter({ icon, color }: { icon: string; color: Argb }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const ready = useHolder(Fonts.instance).icons === 'ready';
+  const ready = useIconFontsReady();
   useEffect(() => {
     const element = canvas.current;
     if (element === null || !ready) return;

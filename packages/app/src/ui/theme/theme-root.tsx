@@ -55,7 +55,7 @@ function ThemedBox({ overlays, children }: { overlays: boolean; children: ReactN
   const style = useMemo<CSSProperties>(() => ({ ...data.vars, transition: colourTransition }), [data.vars]);
 
   useEffect(() => {
-    void Fonts.instance.load();
+    void Fonts.instance.loadFirstScreen();
   }, []);
 
   useEffect(() => {
