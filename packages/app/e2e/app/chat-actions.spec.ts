@@ -256,6 +256,25 @@ test.describe('the chat actions of a long press', () => {
     await shot(page, 'chat-actions-deleted-in-telegram');
   });
 
+  test('a chat muted for an hour shows its bell-off mark in its row at once, unmuted loses it', async ({
+    openApp,
+    stand,
+    page,
+  }) => {
+    demo = account(stand);
+    await openApp();
+    await openChats(page);
+    const mark = row(page, 'Семья').locator('[title="Без звука"]');
+    await expect(mark).toHaveCount(0);
+    await act(page, 'Семья', 'Отключить звук');
+    // A timed mute lives on the phone alone: no sync comes to draw the row again.
+    await page.locator('.q-pick-sheet .q-list-row').filter({ hasText: 'На 1 час' }).click();
+    await expect(mark).toBeVisible();
+    await shot(page, 'chat-list-muted-row');
+    await act(page, 'Семья', 'Включить звук');
+    await expect(mark).toHaveCount(0);
+  });
+
   test('a message request moves to the chats with "Перенести в чаты"', async ({ openApp, stand, page }) => {
     demo = account(stand);
     await openApp();

@@ -481,6 +481,27 @@ test('a sticker made from a photo is sent as a picture', async ({ openApp, stand
     await page.getByRole('dialog').getByRole('button', { name: 'Стикеры' }).click();
     await expect(sheet.getByRole('button', { name: 'Стикер' })).toHaveCount(1);
     await shot(page, 'writing-sticker-set');
+
+    // A held sticker asks before it goes; "Отмена" is drawn muted, as the sheet's hint, and keeps it.
+    await expect(async () => {
+      const box = (await sheet.getByRole('button', { name: 'Стикер' }).boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      try {
+        await expect(page.getByRole('alertdialog', { name: 'Удалить стикер?' })).toBeVisible({
+          timeout: 1500,
+        });
+      } finally {
+        await page.mouse.up();
+      }
+    }).toPass();
+    const ask = page.getByRole('alertdialog', { name: 'Удалить стикер?' });
+    const muted = await sheet.locator('.q-sticker-hint').evaluate((el) => getComputedStyle(el).color);
+    await expect(ask.getByText('Отмена', { exact: true })).toHaveCSS('color', muted);
+    await shot(page, 'writing-sticker-delete');
+    await ask.getByRole('button', { name: 'Отмена' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(sheet.getByRole('button', { name: 'Стикер' })).toHaveCount(1);
   } finally {
     demo.stop();
   }

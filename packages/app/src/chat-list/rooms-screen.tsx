@@ -497,7 +497,11 @@ export function RoomsScreen() {
         // The sheet's code loads the first time a chat is held.
         void import('../chat/actions/chat-actions-sheet.tsx').then(({ showChatActions }) =>
           showChatActions(app, room, {
-            onChange: () => store.rebuild(),
+            // What the sheet changed (a mute, a mark) may come with no sync: the row is drawn anew.
+            onChange: () => {
+              store.touch(id);
+              store.rebuild();
+            },
             onPickFolders: () => store.enterPicking(id),
             shown: () => shown.current,
           }),

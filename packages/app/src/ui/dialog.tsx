@@ -21,19 +21,24 @@ export function Dialog({
   );
 }
 
-/** Asks a yes-or-no question; "Отмена" and a tap outside both answer no. A `danger` yes is drawn so. */
+/**
+ * Asks a yes-or-no question; "Отмена" and a tap outside both answer no. A `danger` yes is drawn so; a
+ * `quietCancel` draws "Отмена" in the muted text colour.
+ */
 export async function confirm(
   title: string,
   text: ReactNode,
   yes: string,
-  options: { danger?: boolean } = {},
+  options: { danger?: boolean; quietCancel?: boolean } = {},
 ): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
     <Dialog
       title={title}
       actions={
         <>
-          <TextButton onPressed={() => close(false)}>Отмена</TextButton>
+          <TextButton onPressed={() => close(false)}>
+            {options.quietCancel ? <span style={{ color: 'var(--q-text-muted)' }}>Отмена</span> : 'Отмена'}
+          </TextButton>
           <span className={options.danger ? 'q-danger-action' : undefined} style={{ display: 'contents' }}>
             <TextButton onPressed={() => close(true)}>{yes}</TextButton>
           </span>

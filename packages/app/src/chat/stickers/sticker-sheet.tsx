@@ -50,7 +50,7 @@ function StickerSheet({
       'Удалить стикер?',
       'Он исчезнет только у вас. Уже отправленные сообщения останутся на месте.',
       'Удалить',
-      { danger: true },
+      { danger: true, quietCancel: true },
     );
     if (yes) await stickers.udalit(file);
   };
