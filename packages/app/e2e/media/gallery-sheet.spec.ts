@@ -120,7 +120,7 @@ test('the picked files come without waiting on idle time the page lacks', async 
   await openApp();
   await open(page);
   for (let n = 1; n <= 10; n++) await tile(page, n).click();
-  // A loaded phone's page: tasks back to back leave no idle time.
+  // A busy page: messages back to back leave it no idle time.
   await page.evaluate(() => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
