@@ -110,6 +110,33 @@ test('181 items: pages as the end nears, the 101st tick is refused, ticks renumb
   expect(files[1]).toMatch(/\/\d{16,}_IMG_0004\.jpg$/);
 });
 
+test('the picked files come without waiting on idle time the page lacks', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  account(stand);
+  await script(page, { items: Array.from({ length: 10 }, () => ({})) });
+  await openApp();
+  await open(page);
+  for (let n = 1; n <= 10; n++) await tile(page, n).click();
+  // A busy page: messages back to back leave it no idle time.
+  await page.evaluate(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      if (!('quarnGalleryPick' in globalThis)) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+  });
+  await sheet(page).getByRole('button', { name: 'Отправить (10)' }).click();
+  // An encode that waits for idle time takes 1 s a file here.
+  await expect(sheet(page)).toHaveCount(0, { timeout: 5_000 });
+  const files = await page.evaluate(
+    () => (globalThis as unknown as { quarnGalleryPick: { files: string[] } }).quarnGalleryPick.files,
+  );
+  expect(files).toHaveLength(10);
+});
+
 test('limited access: the banner widens the selection and the ticks stay; refused access offers a file', async ({
   openApp,
   stand,

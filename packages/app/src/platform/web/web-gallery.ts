@@ -30,8 +30,28 @@ interface Held {
 
 const hue = (n: number) => (n * 47) % 360;
 
+/** A square canvas of the page, `side` pixels across. */
+function squareCanvas(side: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = side;
+  canvas.height = side;
+  return canvas;
+}
+
+/**
+ * The canvas as JPEG, encoded at once. Chromium runs an asynchronous encode (`convertToBlob`,
+ * `toBlob`) in the page's idle time, and a busy page has none: each picture then waits 1 s.
+ */
+function jpegOf(canvas: HTMLCanvasElement, quality: number): Uint8Array {
+  const url = canvas.toDataURL('image/jpeg', quality);
+  const text = atob(url.slice(url.indexOf(',') + 1));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
 async function drawn(index: number, side: number, quality: number): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(side, side);
+  const canvas = squareCanvas(side);
   const g = canvas.getContext('2d');
   if (g) {
     g.fillStyle = `hsl(${hue(index)} 60% 55%)`;
@@ -42,20 +62,18 @@ async function drawn(index: number, side: number, quality: number): Promise<Uint
     g.textBaseline = 'middle';
     g.fillText(String(index + 1), side / 2, side / 2);
   }
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-  return new Uint8Array(await blob.arrayBuffer());
+  return jpegOf(canvas, quality);
 }
 
 /** The middle square of a picture, `side` pixels across, as JPEG. */
 async function squareOf(picture: Blob, side: number, quality: number): Promise<Uint8Array> {
   const bitmap = await createImageBitmap(picture);
   const crop = Math.min(bitmap.width, bitmap.height);
-  const canvas = new OffscreenCanvas(side, side);
+  const canvas = squareCanvas(side);
   canvas
     .getContext('2d')
     ?.drawImage(bitmap, (bitmap.width - crop) / 2, (bitmap.height - crop) / 2, crop, crop, 0, 0, side, side);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-  return new Uint8Array(await blob.arrayBuffer());
+  return jpegOf(canvas, quality);
 }
 
 /** A chosen file's tile: a picture itself, a video by its first frame; none for anything else. */
