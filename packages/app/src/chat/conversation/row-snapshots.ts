@@ -43,6 +43,7 @@ interface Made {
 const made = new WeakMap<MessageRow, Made>();
 
 function sameItems(a: readonly Shown[], b: readonly Shown[]): boolean {
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
     if (a[i].event !== b[i].event || a[i].display !== b[i].display) return false;
