@@ -1,14 +1,23 @@
-import { type CSSProperties, useEffect, useSyncExternalStore } from 'react';
+import { type CSSProperties, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useApp } from '../app-context.tsx';
-
-const noPeople = () => () => {};
 
 /** One line with a user's display name, ellipsised at the end. */
 export function ContactName({ userId, style }: { userId: string; style?: CSSProperties }) {
   const { names, people } = useApp().chats;
-  useSyncExternalStore(names.subscribe, names.snapshot);
   const directory = people();
-  useSyncExternalStore(directory?.subscribe ?? noPeople, () => directory?.snapshot);
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const offNames = names.subscribe(listener);
+      const offPeople = directory?.subscribe(listener);
+      return () => {
+        offNames();
+        offPeople?.();
+      };
+    },
+    [names, directory],
+  );
+  // The snapshot is this user's name alone: another user's name arriving redraws no other line.
+  const name = useSyncExternalStore(subscribe, () => names.nameOf(userId));
   useEffect(() => names.ask(userId), [names, userId]);
   return (
     <span
@@ -21,7 +30,7 @@ export function ContactName({ userId, style }: { userId: string; style?: CSSProp
         ...style,
       }}
     >
-      {names.nameOf(userId)}
+      {name}
     </span>
   );
 }

@@ -5,6 +5,18 @@ import { albumIdOf, isMediaItem, type Row, type Shown } from './message-rows.ts'
 const RUN_GAP_MS = 1_000;
 const RUN_MAX = 10;
 
+const singles = new WeakMap<Shown, Row>();
+
+/** The row of one loose message, the same object while its pair stays. */
+function single(item: Shown): Row {
+  let row = singles.get(item);
+  if (row === undefined) {
+    row = { items: [item] };
+    singles.set(item, row);
+  }
+  return row;
+}
+
 export function groupAlbums(items: readonly Shown[]): Row[] {
   const albums = new Map<string, Shown[]>();
   for (const item of items) {
@@ -24,7 +36,7 @@ export function groupAlbums(items: readonly Shown[]): Row[] {
   for (const item of items) {
     if (!isMediaItem(item)) {
       close();
-      rows.push({ items: [item] });
+      rows.push(single(item));
       continue;
     }
     const album = albumIdOf(item);

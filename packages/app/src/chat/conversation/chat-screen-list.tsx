@@ -3,7 +3,7 @@
  * heights. Only the rows in and near the viewport are mounted; the rest are spacers of their known or
  * estimated height. It reports the visible indexes and can bring an index into view.
  */
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 export interface ReversedListProps {
   readonly count: number;
@@ -18,6 +18,18 @@ export interface ReversedListProps {
   readonly overscan?: number;
 }
 
+/** The first index whose row ends at or above `offset` (`starts[i + 1] >= offset`), by bisection. */
+export function firstEndingAfter(starts: readonly number[], offset: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (starts[mid + 1] < offset) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 export function ReversedList({
   count,
   keyOf,
@@ -29,7 +41,7 @@ export function ReversedList({
 }: ReversedListProps) {
   const box = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
-  const [, setVersion] = useState(0);
+  const [version, setVersion] = useState(0);
   // The first frame takes the window's height, a read that needs no layout; the box's observer,
   // which runs after layout, brings the real one.
   const [view, setView] = useState(() => ({ from: 0, height: window.innerHeight || 915 }));
@@ -37,16 +49,18 @@ export function ReversedList({
   const visibleRef = useRef(onVisible);
   visibleRef.current = onVisible;
 
-  const heightOf = (i: number) => heights.current.get(keyOf(i)) ?? estimate;
-
-  // Offsets from the bottom: start of index i is the sum of the heights below it.
-  const starts: number[] = new Array(count + 1);
-  starts[0] = 0;
-  for (let i = 0; i < count; i++) starts[i + 1] = starts[i] + heightOf(i);
+  // Offsets from the bottom: start of index i is the sum of the heights below it. Made again only
+  // when the rows or a measured height changed, not on each scroll: it walks every loaded row.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` counts the measured heights
+  const starts = useMemo(() => {
+    const at: number[] = new Array(count + 1);
+    at[0] = 0;
+    for (let i = 0; i < count; i++) at[i + 1] = at[i] + (heights.current.get(keyOf(i)) ?? estimate);
+    return at;
+  }, [count, keyOf, estimate, version]);
   const total = starts[count];
 
-  let first = 0;
-  while (first < count && starts[first + 1] < view.from - overscan) first++;
+  const first = Math.min(count, firstEndingAfter(starts, view.from - overscan));
   let last = first;
   while (last < count && starts[last] < view.from + view.height + overscan) last++;
 
@@ -81,8 +95,7 @@ export function ReversedList({
     }
     const { starts: at, keyOf: key } = laid.current;
     const middle = -top + el.clientHeight / 2;
-    let i = 0;
-    while (i < at.length - 2 && at[i + 1] < middle) i++;
+    const i = Math.min(Math.max(0, at.length - 2), firstEndingAfter(at, middle));
     const next = mounted.current.get(key(i)) ?? row;
     anchor.current = next ? { row: next, pos: next.getBoundingClientRect().top + top } : undefined;
   }, []);

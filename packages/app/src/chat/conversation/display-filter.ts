@@ -67,6 +67,16 @@ function copyKey(e: EventSnapshot): string {
 // Snapshots are immutable and kept between redraws: what depends on one alone is worked out once.
 const listable = new WeakMap<EventSnapshot, boolean>();
 const copyKeys = new WeakMap<EventSnapshot, string>();
+const pairs = new WeakMap<EventSnapshot, Shown>();
+
+/** The pair of an event and what it displays, the same object while both stay: no garbage per redraw. */
+function pairOf(event: EventSnapshot, display: EventSnapshot): Shown {
+  const known = pairs.get(event);
+  if (known?.display === display) return known;
+  const pair = { event, display };
+  pairs.set(event, pair);
+  return pair;
+}
 
 function once<V>(cache: WeakMap<EventSnapshot, V>, event: EventSnapshot, work: (e: EventSnapshot) => V): V {
   if (cache.has(event)) return cache.get(event) as V;
@@ -96,7 +106,7 @@ export function displayFilter(input: FilterInput): FilterResult {
     const display = input.timeline !== undefined ? (event.edit ?? event) : event;
     if (!(input.clearedBefore < display.ts)) continue;
     if (isExpired(display, input.timerSeconds, input.now)) continue;
-    paired.push({ event, display });
+    paired.push(pairOf(event, display));
   }
   const seen = new Set<string>();
   const kept: Shown[] = [];

@@ -14,6 +14,7 @@ import {
   type MessageRow,
   type PersonSnapshot,
   type Row,
+  type Shown,
 } from './message-rows.ts';
 
 export interface RowContext extends ReadState {
@@ -29,6 +30,27 @@ export interface RowContext extends ReadState {
   readonly now: number;
 }
 
+/**
+ * What a row was built from beyond its snapshot. A page of history rebuilds the rows of every loaded
+ * event; a plain row (no reply, no reaction) whose items, older neighbour's time and day of today
+ * are as they were is handed back without being built and compared again.
+ */
+interface Made {
+  readonly items: readonly Shown[];
+  readonly olderTs: number | undefined;
+  readonly today: string;
+}
+const made = new WeakMap<MessageRow, Made>();
+
+function sameItems(a: readonly Shown[], b: readonly Shown[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].event !== b[i].event || a[i].display !== b[i].display) return false;
+  }
+  return true;
+}
+
 /** The row snapshots, newest first; `previous` (by key) lets unchanged rows keep their object. */
 export function messageRows(
   rows: readonly Row[],
@@ -36,11 +58,30 @@ export function messageRows(
   previous?: ReadonlyMap<string, MessageRow>,
 ): MessageRow[] {
   const isOwn = (id: string) => id === ctx.ownId || ctx.isOwnGhost(id);
+  const today = new Date(ctx.now).toDateString();
   return rows.map((row, i) => {
     const first = row.items[0];
     const display = first.display;
     const older = rows[i + 1]?.items[0].display;
+    const olderTs = older?.ts;
     const ownUser = display.sender === ctx.ownId;
+    const before = previous?.get(display.id);
+    const was = before && made.get(before);
+    if (
+      before &&
+      was &&
+      before.replied === undefined &&
+      display.replyTo === undefined &&
+      before.reactions.length === 0 &&
+      was.olderTs === olderTs &&
+      was.today === today &&
+      before.encrypted === ctx.encrypted &&
+      before.ownUser === ownUser &&
+      sameItems(was.items, row.items) &&
+      before.mine === isOwn(display.sender) &&
+      before.readByOther === (ownUser && readByOther(display, ctx))
+    )
+      return before;
     const replyId = display.replyTo;
     const quoted = replyId === undefined ? undefined : ctx.loaded(replyId);
     const chips = reactionChips(first.event.reactions, ctx.ownId);
@@ -72,6 +113,8 @@ export function messageRows(
         ? { dayLabel: dateLabel(display.ts, ctx.now) }
         : {}),
     };
-    return keepSame(previous?.get(next.key), next);
+    const kept = keepSame(before, next);
+    made.set(kept, { items: row.items, olderTs, today });
+    return kept;
   });
 }

@@ -223,6 +223,55 @@ describe('row snapshots', () => {
     expect(unread[0]).toBe(rows[0]);
   });
 
+  describe('a plain row handed back unbuilt still follows what it depends on', () => {
+    const a = msg({ id: '$a', sender: '@me:q', ts: day(2, 10) });
+    const b = msg({ id: '$b', sender: '@telegram_2:q', ts: day(2, 9) });
+    const c = msg({ id: '$c', sender: '@bob:q', ts: day(2, 8) });
+    const base = ctx({ receipts: new Map() });
+    it.each<[string, Row[], RowContext, (rows: ReturnType<typeof messageRows>) => unknown, unknown]>([
+      [
+        'the day turns',
+        rowsOf(a, b),
+        ctx({ receipts: new Map(), now: day(3, 12) }),
+        (r) => r[1].dayLabel,
+        'Вчера',
+      ],
+      [
+        'an older row of the same day comes',
+        rowsOf(a, b, c),
+        base,
+        (r) => r.map((x) => x.dayLabel),
+        [undefined, undefined, 'Сегодня'],
+      ],
+      [
+        'the other side reads',
+        rowsOf(a, b),
+        ctx({ receipts: new Map([['@bob:q', { eventId: '$x', ts: day(2, 11) }]]) }),
+        (r) => r[0].readByOther,
+        true,
+      ],
+      [
+        'a puppet turns out to be own',
+        rowsOf(a, b),
+        ctx({ receipts: new Map(), isOwnGhost: (id) => id === '@telegram_2:q' }),
+        (r) => r[1].mine,
+        true,
+      ],
+      [
+        'the room turns encrypted',
+        rowsOf(a, b),
+        ctx({ receipts: new Map(), encrypted: true }),
+        (r) => r[0].encrypted,
+        true,
+      ],
+    ])('%s', (_, next, nextCtx, pick, expected) => {
+      const first = messageRows(rowsOf(a, b), base);
+      const again = messageRows(next, nextCtx, new Map(first.map((r) => [r.key, r])));
+      expect(pick(again)).toEqual(expected);
+      expect(again).toEqual(messageRows(next, nextCtx));
+    });
+  });
+
   it('names the one reactor of a chip and reads call records', () => {
     const record = msg({
       msgtype: 'm.notice',
