@@ -3,6 +3,7 @@
  * pictured and sorted into sources as the chat list does it.
  */
 import { type Client, MatrixImageFile, Membership, type Room } from '@quarn/matrix';
+import { sizedUpload } from '../media/bolshoy-fayl.ts';
 
 export interface ShareRoom {
   readonly id: string;
@@ -68,9 +69,10 @@ export function clientShareRooms(client: () => Client | undefined, facts: ShareR
     async sendImage(roomId, bytes, name, body) {
       const c = client();
       if (!c) throw new Error('no session');
-      await roomOf(c, roomId).sendFileEvent(new MatrixImageFile(bytes, name), {
-        extraContent: { body, filename: name },
-      });
+      const room = roomOf(c, roomId);
+      await sizedUpload(c, bytes.length, () =>
+        room.sendFileEvent(new MatrixImageFile(bytes, name), { extraContent: { body, filename: name } }),
+      );
     },
     async sendText(roomId, text) {
       const c = client();

@@ -11,6 +11,7 @@ import {
 import type { ChatFacts, ChatSource } from '../chat-facts/chat-facts.ts';
 import { isBridgeBot } from '../chat-facts/chat-source-ids.ts';
 import { hasStatusMarker, OWN_STATUS_ROOM_NAME, STATUS_BROADCAST } from '../chat-facts/status-room.ts';
+import { OtkazPoRazmeru, sizedUpload } from '../media/bolshoy-fayl.ts';
 import { errorText } from '../media/error-text.ts';
 import { baseName, type Files } from '../platform/files.ts';
 
@@ -50,17 +51,24 @@ export class MyStatus {
     return out;
   }
 
-  async publishTo(client: Client, file: string, targets: ReadonlySet<string>): Promise<string[]> {
+  /** The labels of the targets that took it; `refused` hears why the server refused the file. */
+  async publishTo(
+    client: Client,
+    file: string,
+    targets: ReadonlySet<string>,
+    refused?: (text: string) => void,
+  ): Promise<string[]> {
     const bytes = await this.deps.files.read(file);
     const name = baseName(file);
     const labels: string[] = [];
-    if (targets.has('quarn') && (await this.publishBytes(client, bytes, name))) labels.push('Quarn');
+    if (targets.has('quarn') && (await this.publishBytes(client, bytes, name, refused))) labels.push('Quarn');
     const whatsapp = targets.has('whatsapp') ? this.whatsappStatusRoom(client) : undefined;
     if (whatsapp) {
       try {
-        await whatsapp.sendFileEvent(matrixFileOf(bytes, name));
+        await sizedUpload(client, bytes.length, () => whatsapp.sendFileEvent(matrixFileOf(bytes, name)));
         labels.push('WhatsApp');
       } catch (e) {
+        if (e instanceof OtkazPoRazmeru) refused?.(e.prichina);
         Logs.instance.w('[Мои истории] WhatsApp не принял: ' + errorText(e));
       }
     }
@@ -68,13 +76,19 @@ export class MyStatus {
     return labels;
   }
 
-  async publishBytes(client: Client, bytes: Uint8Array, name: string): Promise<boolean> {
+  async publishBytes(
+    client: Client,
+    bytes: Uint8Array,
+    name: string,
+    refused?: (text: string) => void,
+  ): Promise<boolean> {
     try {
       const room = await this.ensureRoom(client);
       if (!room) return false;
-      await room.sendFileEvent(matrixFileOf(bytes, name));
+      await sizedUpload(client, bytes.length, () => room.sendFileEvent(matrixFileOf(bytes, name)));
       return true;
     } catch (e) {
+      if (e instanceof OtkazPoRazmeru) refused?.(e.prichina);
       Logs.instance.w('[Мои истории] не выложилось: ' + errorText(e));
       return false;
     }

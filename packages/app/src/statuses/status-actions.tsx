@@ -200,14 +200,17 @@ export async function publishStatus(app: StatusApp, shown: () => boolean): Promi
   const targets = await pickStatusTargets(app, client);
   if (!targets || targets.size === 0) return;
   SnackBar.instance.show('Выкладываю историю…', 2000);
-  const done = await app.statuses.myStatus.publishTo(client, file, targets);
+  let refused: string | undefined;
+  const done = await app.statuses.myStatus.publishTo(client, file, targets, (text) => {
+    refused = text;
+  });
   if (shown()) {
     SnackBar.instance.show(
       done.length === 0
-        ? 'Не получилось выложить историю'
+        ? (refused ?? 'Не получилось выложить историю')
         : done.length === targets.size
           ? `История выложена: ${done.join(', ')} — на сутки`
-          : `Выложено: ${done.join(', ')}. Остальное не приняли`,
+          : `Выложено: ${done.join(', ')}. ${refused ?? 'Остальное не приняли'}`,
     );
   }
   if (done.length > 0) await app.statuses.store.refresh(client, { force: true });

@@ -1,4 +1,5 @@
-import { Logs, MatrixImageFile, MatrixVideoFile } from '@quarn/matrix';
+import { type Client, Logs, MatrixImageFile, MatrixVideoFile } from '@quarn/matrix';
+import { OtkazPoRazmeru, sizedUpload } from '../../media/bolshoy-fayl.ts';
 import type { VideoFrames } from '../../platform/video-frames.ts';
 import { coverPositionMs } from './video-note-rules.ts';
 
@@ -18,6 +19,10 @@ export interface VideoNoteSendDeps {
   ) => Promise<string | undefined>;
   /** The own copy and the media report of a sent note. */
   readonly sent: (eventId: string, video: Uint8Array, cover: Uint8Array | undefined) => Promise<void>;
+  /** The session whose server limit a refused upload names. */
+  readonly client?: Pick<Client, 'getConfig' | 'reloadConfig'>;
+  /** Tells the person why the server refused the note. */
+  readonly refused?: (text: string) => void;
 }
 
 /** Width and height as shown: exchanged for a picture turned by 90 or 270 degrees. */
@@ -59,10 +64,13 @@ export async function sendVideoNote(
     const { width, height } = await shownSize(deps, bytes);
     const thumbnail = await cover(deps, bytes, durationMs);
     const video = new MatrixVideoFile(bytes, noteName, { width, height, duration: durationMs });
-    const eventId = await deps.send(video, { thumbnail, extraContent: { [videoNoteKey]: true } });
+    const eventId = await sizedUpload(deps.client, bytes.length, () =>
+      deps.send(video, { thumbnail, extraContent: { [videoNoteKey]: true } }),
+    );
     if (eventId !== undefined) await deps.sent(eventId, bytes, thumbnail?.bytes);
     return true;
   } catch (e) {
+    if (e instanceof OtkazPoRazmeru) deps.refused?.(e.prichina);
     Logs.instance.w(`[Кружочек] не отправился: ${e instanceof Error ? e.message : String(e)}`);
     return false;
   } finally {

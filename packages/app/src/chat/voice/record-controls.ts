@@ -108,6 +108,7 @@ export class RecordControls extends Notifier {
             snack: (text) => {
               if (deps.mounted()) deps.snack(text, 3000);
             },
+            client: deps.room.client,
           },
           recording,
         ).catch((e: unknown) => Logs.instance.w(`[Запись] голосовое не ушло: ${String(e)}`));
@@ -227,6 +228,10 @@ export class RecordControls extends Notifier {
         sent: async (eventId, bytes, thumb) => {
           await deps.keep({ eventId, bytes, msgtype: 'm.video', body: noteName, thumb });
           deps.markSentMedia(eventId);
+        },
+        client: deps.room.client,
+        refused: (text) => {
+          if (deps.mounted()) deps.snack(text, 3000);
         },
       },
       path,

@@ -1,4 +1,5 @@
-import { type JsonMap, Logs, MatrixAudioFile } from '@quarn/matrix';
+import { type Client, type JsonMap, Logs, MatrixAudioFile } from '@quarn/matrix';
+import { OtkazPoRazmeru, sizedUpload } from '../../media/bolshoy-fayl.ts';
 import type { VoiceMessage } from '../../service/contact-operations.ts';
 import type { FinishedRecording } from './voice-press.ts';
 import { discardText, localDurationMs } from './voice-rules.ts';
@@ -21,6 +22,8 @@ export interface VoiceSendDeps {
   readonly send: (upload: VoiceUpload) => Promise<unknown>;
   /** Shows a 3 s snack bar while the screen is mounted. */
   readonly snack: (text: string) => void;
+  /** The session whose server limit a refused upload names. */
+  readonly client?: Pick<Client, 'getConfig' | 'reloadConfig'>;
 }
 
 export type VoiceSendOutcome = 'ogg' | 'm4a' | 'discarded';
@@ -53,6 +56,8 @@ export async function sendVoiceRecording(
   deps: VoiceSendDeps,
   { path, durationMs, recMs }: FinishedRecording,
 ): Promise<VoiceSendOutcome> {
+  const send = (upload: VoiceUpload) =>
+    sizedUpload(deps.client, upload.file.bytes.length, () => deps.send(upload));
   try {
     const recorded = await deps.files.read(path);
     Logs.instance.i(`[Запись] файл ${recorded.length} Б, длительность ${durationMs} мс`);
@@ -67,12 +72,16 @@ export async function sendVoiceRecording(
     const voice = await deps.toVoice(recorded).catch(() => undefined);
     if (voice && voice.bytes.length > 0) {
       Logs.instance.i(`[Запись] отправляю голосовым Ogg, ${voice.bytes.length} Б`);
-      await deps.send(oggUpload(voice, local.ms));
+      await send(oggUpload(voice, local.ms));
       return 'ogg';
     }
     Logs.instance.i('[Запись] перекодировать не вышло — отправляю m4a');
-    await deps.send(m4aUpload(recorded, local.ms));
+    await send(m4aUpload(recorded, local.ms));
     return 'm4a';
+  } catch (e) {
+    // Nothing else on this path tells the person the voice message did not go.
+    if (e instanceof OtkazPoRazmeru) deps.snack(e.prichina);
+    throw e;
   } finally {
     await deps.files.delete(path).catch(() => undefined);
   }
