@@ -1,5 +1,6 @@
 import type { Homeserver } from '../homeserver/server.ts';
 import { readAs } from './demo-history.ts';
+import { onNewEvents } from './new-events.ts';
 
 /** The demo contact's replies, in turn. */
 const replies = [
@@ -31,32 +32,21 @@ function isEdit(content: Record<string, unknown>): boolean {
  * writes in a room it has joined: once per message, never an edit, never what `quietly` wrote.
  */
 export function answerMessages(hs: Homeserver, userId: string, delayMs = 800): AnsweringContact {
-  let seenPos = hs.state.advance();
   let turn = 0;
   const quiet: Array<[from: number, to: number]> = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const isQuiet = (pos: number) => quiet.some(([from, to]) => pos > from && pos <= to);
-  const off = hs.state.onChange(() => {
-    const from = seenPos;
-    let latest = from;
-    for (const room of hs.state.rooms.values()) {
-      if (room.membership(userId) !== 'join') continue;
-      for (const ev of room.events) {
-        if (ev.pos <= from) continue;
-        latest = Math.max(latest, ev.pos);
-        if (ev.type !== 'm.room.message' || ev.sender === userId || isQuiet(ev.pos)) continue;
-        if (isEdit(ev.content as Record<string, unknown>)) continue;
-        const text = replies[turn++ % replies.length];
-        const read = ev.event_id;
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          readAs(hs, room.roomId, userId, read);
-          hs.sendEvent(room.roomId, userId, 'm.room.message', { msgtype: 'm.text', body: text });
-        }, delayMs);
-        timers.add(timer);
-      }
-    }
-    seenPos = Math.max(seenPos, latest);
+  const off = onNewEvents(hs, userId, (roomId, ev) => {
+    if (ev.type !== 'm.room.message' || ev.sender === userId || isQuiet(ev.pos)) return;
+    if (isEdit(ev.content as Record<string, unknown>)) return;
+    const text = replies[turn++ % replies.length];
+    const read = ev.event_id;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      readAs(hs, roomId, userId, read);
+      hs.sendEvent(roomId, userId, 'm.room.message', { msgtype: 'm.text', body: text });
+    }, delayMs);
+    timers.add(timer);
   });
   return {
     userId,
