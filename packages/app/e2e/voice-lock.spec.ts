@@ -10,8 +10,9 @@ type Tracks = { liveTracks(): number };
 
 /** What would carry a recording out: uploads, room sends and the voice conversion. */
 const outgoing = (stand: Stand) =>
-  stand.homeserver.requests.filter((r) => /\/upload$|\/send\//.test(r.path)).length +
-  stand.service.requests.filter((r) => r.path === '/audio/voice').length;
+  // Media uploads and room sends only: the encryption's key uploads may come late on a slow machine.
+  stand.homeserver.requests.filter((r) => /\/_matrix\/media\/.*\/upload$|\/rooms\/[^/]+\/send\//.test(r.path))
+    .length + stand.service.requests.filter((r) => r.path === '/audio/voice').length;
 
 test('a locked hands-free recording stops when the app leaves and locks; nothing goes out, a word after the code', async ({
   openApp,

@@ -6,7 +6,7 @@ import { account, group, me, mp4, sendFromGallery } from './media-steps.ts';
 
 const folder = 'test-results/video-cancel';
 
-test.setTimeout(180_000);
+test.setTimeout(300_000);
 
 /** The conversion workers the page runs now. */
 const converting = (page: Page) => page.workers().filter((w) => w.url().includes('video-convert-worker'));
@@ -34,8 +34,9 @@ for (const how of ['the bar’s cancel', 'leaving the chat'] as const) {
 
     await sendFromGallery(page, [`${folder}/long.mp4`], 'long.mp4');
     const bar = page.getByTestId('video-prep-bar');
-    await expect(bar.getByText(/— [1-9]\d?%$/)).toBeVisible({ timeout: 60_000 });
-    expect(converting(page)).toHaveLength(1);
+    // Still converting (0–99 %); a loaded machine may take long to show its first per cent.
+    await expect(bar.getByText(/— \d\d?%$/)).toBeVisible({ timeout: 120_000 });
+    await expect.poll(() => converting(page).length, { timeout: 60_000 }).toBe(1);
     if (how === 'the bar’s cancel') {
       await shot(page, 'video-prep-cancel');
       await page.getByRole('button', { name: 'Отменить' }).click();

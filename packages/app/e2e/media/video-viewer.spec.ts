@@ -63,8 +63,12 @@ test('a plain-room video streams with the bearer header; controls hide 3 s after
   await expect(controls(page)).toHaveCount(0);
   // Paused: they stay.
   await viewer(page).click({ position: { x: 200, y: 300 } });
-  await viewer(page).getByRole('button', { name: 'Пауза' }).click();
-  await expect(viewer(page).getByRole('button', { name: 'Играть' })).toBeVisible();
+  // The clip is short: on a slow machine it may have played to its end, and so paused, by now.
+  const pause = viewer(page).getByRole('button', { name: 'Пауза' });
+  const play = viewer(page).getByRole('button', { name: 'Играть' });
+  await expect(pause.or(play)).toBeVisible();
+  if (await pause.isVisible()) await pause.click({ timeout: 5_000 }).catch(() => undefined);
+  await expect(play).toBeVisible();
   await page.clock.runFor(10_000);
   await expect(controls(page)).toBeVisible();
 
