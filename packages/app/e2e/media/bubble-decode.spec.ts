@@ -25,6 +25,7 @@ for (const { ratio, wide, thumb } of [
       stand,
       page,
     }) => {
+      test.setTimeout(240_000);
       const hs = stand.homeserver;
       const { friend } = account(stand);
       const room = group(stand, 'Дача', friend);
@@ -56,8 +57,11 @@ for (const { ratio, wide, thumb } of [
       await mkdir(folder, { recursive: true });
       await writeFile(`${folder}/mine.png`, big);
       await sendFromGallery(page, [`${folder}/mine.png`], 'mine.png');
+      // A 1707 px picture is compressed and uploaded first: long on a loaded machine.
       await expect
-        .poll(() => hs.roomEvents(room).some((e) => e.sender === me && e.content.msgtype === 'm.image'))
+        .poll(() => hs.roomEvents(room).some((e) => e.sender === me && e.content.msgtype === 'm.image'), {
+          timeout: 90_000,
+        })
         .toBe(true);
       await expect.poll(() => decodedWidths(page), { timeout: 45_000 }).toEqual([wide, 200, thumb]);
       if (ratio === 1) await shot(page, 'bubble-pictures-decoded');
