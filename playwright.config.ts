@@ -36,6 +36,9 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: 4,
+  // On CI the suite shares a loaded machine with other jobs: a test that misses a wait there runs
+  // once more, and the summary names it as flaky so it stays in sight.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI_REPORTS
     ? [['list'], ['json', { outputFile: '.reports/playwright.json' }]]
     : 'list',

@@ -39,6 +39,17 @@ if (vitest) {
   failed += 1;
 }
 
+/** Titles of the browser tests that passed only on a retry. */
+function* flakyTitles(suites, path) {
+  for (const suite of suites) {
+    const here = suite.title ? [...path, suite.title] : path;
+    for (const spec of suite.specs ?? []) {
+      if ((spec.tests ?? []).some((t) => t.status === 'flaky')) yield [...here, spec.title].join(' › ');
+    }
+    yield* flakyTitles(suite.suites ?? [], here);
+  }
+}
+
 const playwright = read('.reports/playwright.json');
 if (playwright) {
   const s = playwright.stats ?? {};
@@ -46,6 +57,8 @@ if (playwright) {
   failed += s.unexpected ?? 0;
   skipped += s.skipped ?? 0;
   if ((playwright.errors ?? []).length > 0) failed += playwright.errors.length;
+  for (const title of flakyTitles(playwright.suites ?? [], []))
+    console.log(`[ci] flaky (passed on a retry): ${title}`);
 } else {
   console.log('[ci] no Playwright report (the browser tests did not run)');
   failed += 1;

@@ -228,6 +228,8 @@ describe('a second LocalDb on an account that is open', () => {
       expect(await rooms(second)).toEqual([{ id: '!a:x' }, { id: '!b:x' }]);
       await second.close();
     },
+    // Every try derives a SQLCipher key afresh: seconds each on a loaded machine.
+    90_000,
   );
 
   it('opens with all the data once the first closes while it waits', async () => {

@@ -45,9 +45,13 @@ function startChild(args: string[]): { lines: string[]; exited: Promise<void> } 
   return { lines, exited };
 }
 
-/** Real steps of a few milliseconds, for as long as a child needs to start (tsx compiles it). */
+/**
+ * Real steps of a few milliseconds, for as long as a child needs to start: tsx compiles it, which
+ * takes many seconds on a loaded machine, so the limit is a minute of wall time, not a step count.
+ */
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 3000; i++) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
     if (condition()) return;
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -107,4 +111,5 @@ it('a session killed with -9 while it applies sync answers reopens whole and los
   expect(stored).toEqual(sent);
   expect([...received].sort()).toEqual(Array.from({ length: KILLS }, (_, n) => String(n)));
   await client.dispose();
-}, 60_000);
+  // Five child processes, each compiled by tsx at its start.
+}, 240_000);
