@@ -195,6 +195,24 @@ describe('markdown', () => {
     });
   });
 
+  describe('footnotes', () => {
+    it.each([
+      [
+        'a reference and its note',
+        'text[^1]\n\n[^1]: note',
+        '<p>text<sup>1</sup></p><hr /><ol><li><p>note</p></li></ol>',
+      ],
+      [
+        'named notes, numbered by first reference',
+        'a[^b] c[^a]\n\n[^a]: first\n[^b]: second',
+        '<p>a<sup>1</sup> c<sup>2</sup></p><hr /><ol><li><p>second</p></li><li><p>first</p></li></ol>',
+      ],
+      ['a reference without a note stays text', 'text[^9]', 'text[^9]'],
+    ])('%s', (_name, text, html) => {
+      expect(markdown(text)).toBe(html);
+    });
+  });
+
   it.each([
     ['many "@" without a colon', '@'.repeat(60000)],
     ['many "@:" without a dot', '@:'.repeat(30000)],

@@ -25,7 +25,10 @@ export { convertLinebreaksToBr, replaceNewlines } from './line-breaks.ts';
 
 const BLOCK_CLOSERS = ['table', 'pre', 'ol', 'ul', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'div'];
 
+type FootnotePlugin = (md: MarkdownIt) => void;
+
 let library: typeof MarkdownItRenderer | undefined;
+let footnotes: FootnotePlugin | undefined;
 let loading: Promise<void> | undefined;
 
 /**
@@ -33,9 +36,10 @@ let loading: Promise<void> | undefined;
  * call needs it loaded. A failed load is tried again at the next call.
  */
 export function loadMarkdown(): Promise<void> {
-  loading ??= import('markdown-it').then(
-    (module) => {
-      library = module.default;
+  loading ??= Promise.all([import('markdown-it'), import('markdown-it-footnote')]).then(
+    ([renderer, footnote]) => {
+      footnotes = footnote.default;
+      library = renderer.default;
     },
     (e: unknown) => {
       loading = undefined;
@@ -50,12 +54,29 @@ export function markdownLoaded(): boolean {
   return library !== undefined;
 }
 
-function buildRenderer(Renderer: typeof MarkdownItRenderer): MarkdownIt {
+/**
+ * Footnotes in the markup Matrix clients keep: a superscript number for the reference and a
+ * numbered list after a rule for the notes. No ids, classes or in-page links, which receiving
+ * clients strip or cannot follow.
+ */
+function plainFootnotes(md: MarkdownIt, plugin: FootnotePlugin): void {
+  plugin(md);
+  const rules = md.renderer.rules;
+  rules.footnote_ref = (tokens, idx) => `<sup>${Number(tokens[idx].meta.id) + 1}</sup>`;
+  rules.footnote_block_open = () => '<hr />\n<ol>\n';
+  rules.footnote_block_close = () => '</ol>\n';
+  rules.footnote_open = () => '<li>';
+  rules.footnote_close = () => '</li>\n';
+  rules.footnote_anchor = () => '';
+}
+
+function buildRenderer(Renderer: typeof MarkdownItRenderer, footnote: FootnotePlugin): MarkdownIt {
   // Raw HTML parsing stays off: what the user typed is text, and the only markup in the source
   // is the "<br/>" that the empty-line rewrite adds, which rules of our own pass through.
   const md = new Renderer('default', { html: false, xhtmlOut: true, breaks: false, linkify: true });
   md.disable(['strikethrough']);
   gitHubAutolinks(md);
+  plainFootnotes(md, footnote);
 
   md.block.ruler.before('table', 'block_latex', blockLatexSyntax, {
     alt: ['paragraph', 'reference', 'blockquote', 'list'],
@@ -130,8 +151,9 @@ export function markdown(
   getMention?: GetMention,
   convertLinebreaks = true,
 ): string {
-  if (library === undefined) throw new Error('markdown: the parser is not loaded (loadMarkdown first)');
-  renderer ??= buildRenderer(library);
+  if (library === undefined || footnotes === undefined)
+    throw new Error('markdown: the parser is not loaded (loadMarkdown first)');
+  renderer ??= buildRenderer(library, footnotes);
   const source = replaceNewlines(escapeTypedHtml(text));
   let html = renderer.render(
     source,
