@@ -34,12 +34,12 @@ test('without a session the sign-in page shows, its stage lines once each and in
   expect(posts(stand.auth.requests)).toEqual(['/auth/request', '/auth/verify']);
 });
 
-test('a German SIM gives Germany and German texts', async ({ openApp }) => {
+test('a German SIM gives Germany and German texts, the code line staying Russian', async ({ openApp }) => {
   const page = await openApp({ sim: { sim: 'de' } });
   await expect(page.getByTestId('dial-code')).toHaveText('+49');
   await expect(page.getByTestId('country-title')).toHaveText('Germany');
   await expect(page.getByRole('button', { name: 'Code anfordern' })).toBeVisible();
-  await expect(page.getByText('Wir senden dir einen Code, um zu bestätigen, dass du es bist.')).toBeVisible();
+  await expect(page.getByText('Пришлём код, чтобы подтвердить, что это вы.')).toBeVisible();
   await shot(page, 'sign-in-german-sim');
 });
 

@@ -8,7 +8,6 @@ export const i18nTexts: Readonly<Record<string, Readonly<Record<string, string>>
     country_hint: 'можно выбрать вручную',
     phone: 'Номер телефона',
     get_code: 'Получить код',
-    code_note: 'Пришлём код, чтобы подтвердить, что это вы.',
   },
   en: {
     login_title: 'Sign in to Quarn',
@@ -18,7 +17,6 @@ export const i18nTexts: Readonly<Record<string, Readonly<Record<string, string>>
     country_hint: 'you can choose manually',
     phone: 'Phone number',
     get_code: 'Get the code',
-    code_note: "We'll send a code to confirm it's you.",
   },
   es: {
     login_title: 'Entrar en Quarn',
@@ -28,7 +26,6 @@ export const i18nTexts: Readonly<Record<string, Readonly<Record<string, string>>
     country_hint: 'puedes elegir manualmente',
     phone: 'Número de teléfono',
     get_code: 'Recibir el código',
-    code_note: 'Te enviaremos un código para confirmar que eres tú.',
   },
   de: {
     login_title: 'Bei Quarn anmelden',
@@ -38,7 +35,6 @@ export const i18nTexts: Readonly<Record<string, Readonly<Record<string, string>>
     country_hint: 'manuell auswählbar',
     phone: 'Telefonnummer',
     get_code: 'Code anfordern',
-    code_note: 'Wir senden dir einen Code, um zu bestätigen, dass du es bist.',
   },
   fr: {
     login_title: 'Se connecter à Quarn',
@@ -49,7 +45,6 @@ export const i18nTexts: Readonly<Record<string, Readonly<Record<string, string>>
     country_hint: 'à choisir manuellement',
     phone: 'Numéro de téléphone',
     get_code: 'Recevoir le code',
-    code_note: "Nous vous enverrons un code pour confirmer que c'est bien vous.",
   },
   it: {
     login_title: 'Accedi a Quarn',
@@ -59,7 +54,6 @@ export const i18nTexts: Readonly<Record<string, Readonly<Record<string, string>>
     country_hint: 'si può scegliere a mano',
     phone: 'Numero di telefono',
     get_code: 'Ricevi il codice',
-    code_note: 'Ti invieremo un codice per confermare che sei tu.',
   },
   tr: {
     login_title: "Quarn'e giriş yap",
@@ -69,7 +63,6 @@ export const i18nTexts: Readonly<Record<string, Readonly<Record<string, string>>
     country_hint: 'elle seçebilirsiniz',
     phone: 'Telefon numarası',
     get_code: 'Kod al',
-    code_note: 'Siz olduğunuzu doğrulamak için bir kod göndereceğiz.',
   },
   ar: {
     login_title: 'تسجيل الدخول إلى Quarn',
@@ -79,7 +72,6 @@ export const i18nTexts: Readonly<Record<string, Readonly<Record<string, string>>
     country_hint: 'يمكنك الاختيار يدويًا',
     phone: 'رقم الهاتف',
     get_code: 'احصل على الرمز',
-    code_note: 'سنرسل لك رمزًا للتأكد من أنك أنت.',
   },
   zh: {
     login_title: '登录 Quarn',
@@ -89,7 +81,6 @@ export const i18nTexts: Readonly<Record<string, Readonly<Record<string, string>>
     country_hint: '可手动选择',
     phone: '手机号码',
     get_code: '获取验证码',
-    code_note: '我们将发送验证码，以确认是您本人。',
   },
   hi: {
     login_title: 'Quarn में लॉग इन करें',
@@ -99,6 +90,5 @@ export const i18nTexts: Readonly<Record<string, Readonly<Record<string, string>>
     country_hint: 'हाथ से चुन सकते हैं',
     phone: 'फ़ोन नंबर',
     get_code: 'कोड पाएं',
-    code_note: 'हम यह पुष्टि करने के लिए एक कोड भेजेंगे कि यह आप ही हैं।',
   },
 };

@@ -158,7 +158,9 @@ function PhoneStep({ model, wiring }: { model: PhoneAuthModel; wiring: PhoneAuth
             />
           </div>
         </div>
-        <p style={{ ...BrandStyle.note, fontSize: 14, margin: '12px 0 18px' }}>{tr('code_note')}</p>
+        <p style={{ ...BrandStyle.note, fontSize: 14, margin: '12px 0 18px' }}>
+          Пришлём код, чтобы подтвердить, что это вы.
+        </p>
         <BrandButton label={tr('get_code')} busy={s.busy} onPressed={() => void model.requestCode()} />
       </div>
       <ErrorLine text={s.error} />
