@@ -40,3 +40,22 @@ test('a preview build shows the variant panel; it stays on the screen when dragg
   expect(panel.y).toBe(915 - 40);
   await shot(page, 'sandbox-panel-dragged');
 });
+
+test("under a status bar the panel sits 6 below it and a variant's badge 48 below it", async ({
+  openScene,
+  page,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 30 } });
+  await openScene('sandbox-variant');
+  const panel = page.locator('[data-dev-variants]');
+  await expect.poll(async () => (await panel.boundingBox())?.y).toBe(36);
+  await page.getByRole('button', { name: '🎨 Тёплый' }).click();
+  const badge = page.getByRole('button', { name: '← назад · вариант «Тёплый»' });
+  await expect(page.getByText('Вариант страницы')).toBeVisible();
+  const box = (await badge.boundingBox())!;
+  expect([box.x, box.y]).toEqual([8, 78]);
+  await shot(page, 'sandbox-variant-under-status-bar');
+  await badge.click();
+  await expect(page.getByText('Вариант страницы')).toHaveCount(0);
+});

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { DevVariants, startSandboxCheck } from '../../src/dev/dev-variants.tsx';
+import { type VariantSlot, variantSlots } from '../../src/dev/dev-variants-logic.ts';
 import { CrashBoundary } from '../../src/diagnostics/crash-boundary.tsx';
 import { NavigatorKey, NavigatorState, PageRoute } from '../../src/ui/navigator.ts';
 import { NavigatorView } from '../../src/ui/navigator-view.tsx';
@@ -44,4 +45,17 @@ function Sandbox() {
   return <NavigatorView state={state} wrap={(page) => <DevVariants page={page} navigatorKey={key} />} />;
 }
 
-export const screenScenes: Record<string, () => React.ReactNode> = { crash: Crash, sandbox: Sandbox };
+/** The same with one variant compiled in, as a developer's preview build has. */
+function SandboxWithVariant() {
+  (variantSlots as (VariantSlot | undefined)[])[0] = {
+    name: 'Тёплый',
+    build: () => <p style={{ padding: 24, background: '#f7efe0', height: '100%' }}>Вариант страницы</p>,
+  };
+  return <Sandbox />;
+}
+
+export const screenScenes: Record<string, () => React.ReactNode> = {
+  crash: Crash,
+  sandbox: Sandbox,
+  'sandbox-variant': SandboxWithVariant,
+};

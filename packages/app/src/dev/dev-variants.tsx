@@ -5,6 +5,7 @@ import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { TextButton } from '../ui/material/buttons.tsx';
 import { type NavigatorKey, PageRoute } from '../ui/navigator.ts';
 import { showDialog } from '../ui/overlays.ts';
+import { useTopInset } from '../ui/use-top-inset.ts';
 import { useValue } from '../ui/use-value.ts';
 import { useWindowSize } from '../ui/use-window-size.ts';
 import {
@@ -177,7 +178,7 @@ function VariantPage({ slot, onBack }: { slot: VariantSlot; onBack: () => void }
         style={{
           position: 'absolute',
           left: 8,
-          top: 48,
+          top: 'calc(env(safe-area-inset-top, 0px) + 48px)',
           background: '#ff9800',
           color: '#fff',
           border: 'none',
@@ -196,8 +197,9 @@ function VariantPage({ slot, onBack }: { slot: VariantSlot; onBack: () => void }
 function Movable({ children }: { children: ReactNode }) {
   const drag = useRef<{ x: number; y: number; from: { right: number; top: number } } | undefined>(undefined);
   const size = useWindowSize();
+  const topInset = useTopInset();
   const stored = useValue(panelPosition);
-  const shown = displayedOffset(stored, { ...size, topInset: 0 });
+  const shown = displayedOffset(stored, { ...size, topInset });
   const down = (e: PointerEvent) => {
     (e.target as Element).setPointerCapture?.(e.pointerId);
     drag.current = { x: e.clientX, y: e.clientY, from: shown };
