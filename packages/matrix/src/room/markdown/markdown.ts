@@ -62,7 +62,7 @@ export function markdownLoaded(): boolean {
 function plainFootnotes(md: MarkdownIt, plugin: FootnotePlugin): void {
   plugin(md);
   const rules = md.renderer.rules;
-  rules.footnote_ref = (tokens, idx) => `<sup>${Number(tokens[idx].meta.id) + 1}</sup>`;
+  rules.footnote_ref = (tokens, idx) => `<sup>${Number(tokens[idx].meta?.id) + 1}</sup>`;
   rules.footnote_block_open = () => '<hr />\n<ol>\n';
   rules.footnote_block_close = () => '</ol>\n';
   rules.footnote_open = () => '<li>';
