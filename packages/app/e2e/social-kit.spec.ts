@@ -375,6 +375,28 @@ test('"Скопировать" in the share sheet copies the link alone', async 
   await expect(page.getByText('Поделиться')).toBeVisible();
   await expect(page.getByText('Избранное')).toBeVisible();
   await expect(page.getByText('сохранить на память')).toBeVisible();
+  // The chat list's own marks: the source glyphs on the chips, the source badges on the rows, the
+  // favourites picture for the self chat.
+  const telegramChip = page.getByRole('button', { name: 'Telegram', exact: true });
+  await expect(telegramChip.locator('[data-brand="telegram"]')).toBeVisible();
+  await expect(telegramChip.locator('[data-brand="telegram"]')).toHaveCSS('color', 'rgb(42, 171, 238)');
+  // The own mark (its image, or its letter on the network's colour where the build carries none).
+  await expect(
+    page.getByRole('button', { name: 'Quarn', exact: true }).locator('span[aria-hidden], img'),
+  ).toHaveCSS('width', '30px');
+  const row = (title: string) => page.locator('button', { has: page.getByText(title, { exact: true }) });
+  await expect(row('Семья').locator('[data-source="telegram"]')).toHaveCSS(
+    'background-color',
+    'rgb(42, 171, 238)',
+  );
+  await expect(row('Боб').locator('[data-source="own"]')).toBeVisible();
+  await expect(row('Избранное').getByRole('img', { name: 'Избранное' })).toBeVisible();
+  await telegramChip.click();
+  await expect(telegramChip).toHaveAttribute('aria-pressed', 'true');
+  await expect(telegramChip.locator('[data-brand="telegram"]')).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(row('Боб')).toHaveCount(0);
+  await shot(page, 'social-share-sheet-telegram');
+  await telegramChip.click();
   await shot(page, 'social-share-sheet');
   await page.getByRole('button', { name: 'Скопировать' }).click();
   await expect(page.getByText('Ссылка скопирована')).toBeVisible();

@@ -1,8 +1,12 @@
 import { memo, useState } from 'react';
+import { ChatSource, chatSourceStyles } from '../chat-facts/chat-source-ids.ts';
 import type { QuarnPost } from '../service/quarn-models.ts';
+import { FavouritesIcon } from '../ui/favourites-icon.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { MatrixAvatar } from '../ui/matrix-avatar.tsx';
 import { showModalSheet } from '../ui/overlays.ts';
+import { SourceBadge, SourceGlyph } from '../ui/source-glyph.tsx';
+import { css } from '../ui/theme/theme-colors.ts';
 import { VirtualList } from '../ui/virtual-list.tsx';
 import { safeErrorText } from './safe-error.ts';
 import { type ShareRoom, type ShareSource, shareSources } from './share-rooms.ts';
@@ -11,20 +15,9 @@ import type { SocialServices } from './social-services.ts';
 
 type Choice = '#outside' | '#copy' | ShareRoom;
 
-const sourceColours: Record<ShareSource, string> = {
-  own: 'var(--q-accent)',
-  telegram: '#2AABEE',
-  whatsapp: '#25D366',
-  max: '#7B61FF',
-  other: '#8A8A8A',
-};
-const sourceGlyphs: Record<ShareSource, string> = {
-  own: 'Q',
-  telegram: 'T',
-  whatsapp: 'W',
-  max: 'M',
-  other: '•',
-};
+/** A sheet source as the chat list's source, for its colour, glyph and badge. */
+const chatSourceOf = (s: ShareSource): ChatSource => ChatSource[s];
+const sourceColour = (s: ShareSource): string => css(chatSourceStyles[chatSourceOf(s)].color);
 
 const noEvent = new Date(2000, 0, 1).getTime();
 
@@ -121,18 +114,7 @@ const RoomTile = memo(function RoomTile({
     >
       <span style={{ position: 'relative', width: 48, height: 48, flexShrink: 0 }}>
         {room.selfChat ? (
-          <span
-            style={{
-              width: 48,
-              height: 48,
-              borderRadius: 24,
-              display: 'grid',
-              placeItems: 'center',
-              background: 'var(--q-accent)',
-            }}
-          >
-            <Icon name="bookmark_rounded" size={24} color="#fff" />
-          </span>
+          <FavouritesIcon radius={24} />
         ) : (
           <MatrixAvatar
             uri={room.avatarUri}
@@ -141,23 +123,8 @@ const RoomTile = memo(function RoomTile({
             userId={room.partnerId ?? room.id}
           />
         )}
-        <span
-          style={{
-            position: 'absolute',
-            right: -2,
-            bottom: -2,
-            width: 16,
-            height: 16,
-            borderRadius: 8,
-            background: sourceColours[room.source],
-            color: '#fff',
-            fontSize: 9,
-            fontWeight: 700,
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
-          {sourceGlyphs[room.source]}
+        <span style={{ position: 'absolute', right: -2, bottom: -2, display: 'flex' }}>
+          <SourceBadge source={chatSourceOf(room.source)} size={16} />
         </span>
       </span>
       <span style={{ minWidth: 0, flex: 1 }}>
@@ -219,19 +186,16 @@ function SharePostSheet({ rooms, close }: { rooms: readonly ShareRoom[]; close: 
           {candidates.map((s) => (
             <Chip
               key={s}
-              colour={sourceColours[s]}
+              colour={sourceColour(s)}
               selected={source === s}
-              label={s}
+              label={chatSourceStyles[chatSourceOf(s)].label}
               onTap={() => setSource(source === s ? undefined : s)}
             >
-              <span
-                style={{
-                  fontSize: s === 'own' ? 20 : 15,
-                  color: s === 'own' || source === s ? '#fff' : sourceColours[s],
-                }}
-              >
-                {sourceGlyphs[s]}
-              </span>
+              <SourceGlyph
+                source={chatSourceOf(s)}
+                size={s === 'own' ? 30 : 19}
+                color={s === 'own' || source === s ? '#fff' : sourceColour(s)}
+              />
             </Chip>
           ))}
         </div>
