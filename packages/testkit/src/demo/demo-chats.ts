@@ -45,6 +45,8 @@ export interface DemoAccount {
   readonly answering: string;
   /** The Telegram stories room and the WhatsApp status broadcast, in this order. */
   readonly statusRooms: readonly string[];
+  /** The answering contact hangs up the calls she is in (in one room when given). */
+  hangUpCalls(roomId?: string): void;
   /** Stops the answering contact and the late message request. */
   stop(): void;
 }
@@ -190,11 +192,11 @@ const rooms: DemoRoom[] = [
 const answeringContacts = new PerServer(
   (hs) => {
     const contact = `@alisa_demo:${hs.serverName}`;
-    return { messages: answerMessages(hs, contact), stopCalls: answerCalls(hs, contact) };
+    return { messages: answerMessages(hs, contact), calls: answerCalls(hs, contact) };
   },
-  ({ messages, stopCalls }) => {
+  ({ messages, calls }) => {
     messages.stop();
-    stopCalls();
+    calls.stop();
   },
 );
 // The bridges carry out a request to delete a chat in the other messenger.
@@ -245,6 +247,7 @@ export function seedDemoChats(hs: Homeserver, me: string, now = Date.now()): Dem
   return {
     answering: contact.userId,
     statusRooms,
+    hangUpCalls: (roomId) => answering.value.calls.hangup(roomId),
     stop: () => {
       answering.release();
       deletes.release();
