@@ -68,6 +68,7 @@ export function answerCalls(hs: Homeserver, userId: string, delayMs = 2000): Ans
         },
       });
     } catch (error) {
+      if (calls.get(key) !== call) return;
       console.error('[demo] the answering contact could not answer', error);
       hangUpFrom(key);
     }

@@ -35,8 +35,8 @@ export interface CalleeSignals {
 const SAMPLE_RATE = 48_000;
 const SAMPLES_PER_TICK = 480;
 const TONE_HZ = 440;
-const WIDTH = 320;
-const HEIGHT = 240;
+const WIDTH = 240;
+const HEIGHT = 320;
 const FRAME_MS = 66;
 const BOX = 64;
 const CANDIDATE_BATCH_MS = 50;
@@ -66,7 +66,8 @@ export class CalleePeer {
       this.scheduleFlush();
     };
     this.pc.oniceconnectionstatechange = () => {
-      if (this.pc.iceConnectionState === 'failed' && !this.closed) this.signals.failed();
+      // Not from inside the connection's own event: closing it there is unsafe in the addon.
+      if (this.pc.iceConnectionState === 'failed' && !this.closed) setImmediate(() => this.signals.failed());
     };
   }
 
@@ -78,6 +79,7 @@ export class CalleePeer {
     await this.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     this.remoteSet = true;
     await this.addRemoteCandidates(this.early.splice(0));
+    this.throwIfClosed();
     const stream = new MediaStream();
     const audio = new nonstandard.RTCAudioSource();
     this.addTrack(audio.createTrack(), stream);
@@ -88,7 +90,9 @@ export class CalleePeer {
       this.tickers.push(setInterval(pictureFeeder(video), FRAME_MS));
     }
     const answer = await this.pc.createAnswer();
+    this.throwIfClosed();
     await this.pc.setLocalDescription(answer);
+    this.throwIfClosed();
     const sdp = this.pc.localDescription?.sdp ?? answer.sdp ?? '';
     this.answered = true;
     this.scheduleFlush();
@@ -126,6 +130,11 @@ export class CalleePeer {
     this.pc.close();
   }
 
+  /** A call hung up while she was still answering ends her answer there. */
+  private throwIfClosed(): void {
+    if (this.closed) throw new Error('the call ended before she answered');
+  }
+
   private addTrack(track: MediaStreamTrack, stream: MediaStream): void {
     this.tracks.push(track);
     stream.addTrack(track);
@@ -155,21 +164,21 @@ function toneFeeder(source: Wrtc.nonstandard.RTCAudioSource): () => void {
   };
 }
 
-/** An I420 frame: a dark blue field with a light orange square that crosses it and comes back. */
+/** A portrait I420 frame, as a phone's camera sends: a dark blue field, a light orange square going up and down. */
 function pictureFeeder(source: Wrtc.nonstandard.RTCVideoSource): () => void {
   const ySize = WIDTH * HEIGHT;
   const cWidth = WIDTH / 2;
   const cSize = cWidth * (HEIGHT / 2);
+  const left = (WIDTH - BOX) / 2;
+  const span = HEIGHT - BOX;
   let frame = 0;
   return () => {
     const data = new Uint8Array(ySize + 2 * cSize);
     data.fill(50, 0, ySize);
     data.fill(170, ySize, ySize + cSize);
     data.fill(110, ySize + cSize);
-    const span = WIDTH - BOX;
     const step = (frame++ * 4) % (2 * span);
-    const left = step < span ? step : 2 * span - step;
-    const top = (HEIGHT - BOX) / 2;
+    const top = step < span ? step : 2 * span - step;
     for (let y = top; y < top + BOX; y++) data.fill(190, y * WIDTH + left, y * WIDTH + left + BOX);
     for (let y = top / 2; y < (top + BOX) / 2; y++) {
       const row = y * cWidth + left / 2;

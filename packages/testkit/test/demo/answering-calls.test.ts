@@ -72,7 +72,7 @@ describe("the demo contact's calls", () => {
       expect(frames.length).toBeGreaterThan(5);
       expect(new Set(frames.map((f) => f.sample)).size).toBeGreaterThan(1);
     }, patiently);
-    expect(video.frames()[0]).toMatchObject({ width: 320, height: 240 });
+    expect(video.frames()[0]).toMatchObject({ width: 240, height: 320 });
     expect(video.peakSample()).toBeGreaterThan(1000);
     calls.hangup(roomId);
     expect(hers('m.call.hangup')).toEqual([

@@ -58,9 +58,12 @@ export async function placeCall(
       const sink = new nonstandard.RTCVideoSink(event.track);
       sink.onframe = ({ frame }: { frame: { width: number; height: number; data: Uint8Array } }) => {
         if (frames.length >= 200) return;
-        const middle = frame.width * Math.floor(frame.height / 2);
-        const row = Buffer.from(frame.data.subarray(middle, middle + frame.width)).toString('base64');
-        frames.push({ width: frame.width, height: frame.height, sample: row });
+        // The middle column of the brightness plane, which her square crosses as it moves.
+        const column = Array.from(
+          { length: frame.height },
+          (_, y) => frame.data[y * frame.width + frame.width / 2],
+        );
+        frames.push({ width: frame.width, height: frame.height, sample: column.join(',') });
       };
       sinks.push(sink);
     }
