@@ -45,8 +45,6 @@ export interface DemoAccount {
   readonly answering: string;
   /** The Telegram stories room and the WhatsApp status broadcast, in this order. */
   readonly statusRooms: readonly string[];
-  /** The answering contact hangs up the calls she is in (in one room when given). */
-  hangUpCalls(roomId?: string): void;
   /** Stops the answering contact and the late message request. */
   stop(): void;
 }
@@ -247,7 +245,6 @@ export function seedDemoChats(hs: Homeserver, me: string, now = Date.now()): Dem
   return {
     answering: contact.userId,
     statusRooms,
-    hangUpCalls: (roomId) => answering.value.calls.hangup(roomId),
     stop: () => {
       answering.release();
       deletes.release();
