@@ -1,24 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, shot, test } from '../app-fixtures.ts';
-import { callRecords, startCall, twoPhonesInRoom, userOf } from './call-steps.ts';
+import { audioBytes, callRecords, startCall, twoPhonesInRoom, userOf } from './call-steps.ts';
 
 const caller = '9120001122';
 const callee = '9120003344';
-
-/** Bytes the page's current call has received and sent, audio only. */
-function audioBytes(page: Page): Promise<{ received: number; sent: number }> {
-  return page.evaluate(async () => {
-    const call = (globalThis as any).quarnApp.calls.delegate().currentCall;
-    const pc = call?.peerConnection as RTCPeerConnection | undefined;
-    const bytes = { received: 0, sent: 0 };
-    (await pc?.getStats())?.forEach((s) => {
-      if (s.kind !== 'audio') return;
-      if (s.type === 'inbound-rtp') bytes.received += s.bytesReceived ?? 0;
-      if (s.type === 'outbound-rtp') bytes.sent += s.bytesSent ?? 0;
-    });
-    return bytes;
-  });
-}
 
 const screenOf = (page: Page) => page.locator('[data-screen="CallScreen"]');
 

@@ -64,6 +64,21 @@ export async function startCall(page: Page, roomId: string, video = false): Prom
   await page.evaluate(([id, v]) => void (globalThis as any).quarnPages.call(id, v), [roomId, video] as const);
 }
 
+/** Bytes the page's current call has received and sent, audio only. */
+export function audioBytes(page: Page): Promise<{ received: number; sent: number }> {
+  return page.evaluate(async () => {
+    const call = (globalThis as any).quarnApp.calls.delegate().currentCall;
+    const pc = call?.peerConnection as RTCPeerConnection | undefined;
+    const bytes = { received: 0, sent: 0 };
+    (await pc?.getStats())?.forEach((s) => {
+      if (s.kind !== 'audio') return;
+      if (s.type === 'inbound-rtp') bytes.received += s.bytesReceived ?? 0;
+      if (s.type === 'outbound-rtp') bytes.sent += s.bytesSent ?? 0;
+    });
+    return bytes;
+  });
+}
+
 /** The call records of a room on the homeserver, oldest first. */
 export function callRecords(stand: Stand, roomId: string) {
   return stand.homeserver

@@ -11,9 +11,8 @@ import { ValueNotifier } from '../ui/value-notifier.ts';
 import type { CallKeeper } from './call-keeper.ts';
 
 const TAG = '[Звонок в Telegram]';
+/** The offer carries every candidate the service will ever learn: it waits for the whole gathering. */
 const GATHER_LIMIT_MS = 8000;
-/** After the first usable candidate, the wait for the rest of its batch before the offer goes. */
-const CANDIDATE_SETTLE_MS = 250;
 const POLL_MS = 1000;
 const PORTRAIT_CAMERA = {
   facingMode: 'user',
@@ -26,7 +25,6 @@ const PORTRAIT_CAMERA = {
 export interface BridgePeer {
   ontrack: ((event: { track: MediaStreamTrack; streams: readonly MediaStream[] }) => void) | null;
   onicegatheringstatechange: (() => void) | null;
-  onicecandidate: ((event: { candidate: { candidate: string } | null }) => void) | null;
   readonly iceGatheringState: string;
   readonly localDescription: { type: string; sdp: string } | null;
   addTrack(track: MediaStreamTrack, stream: MediaStream): unknown;
@@ -189,32 +187,20 @@ export class BridgeCall {
     }
   }
 
-  /**
-   * Until gathering completes, or shortly after the first usable candidate: a gathering that waits on a
-   * TURN server which never answers (as on loopback) must not hold the offer for the whole limit.
-   */
+  /** Until gathering completes, or at most the limit: a relay candidate can come seconds after the first. */
   private waitForCandidates(peer: BridgePeer): Promise<void> {
     return new Promise((resolve) => {
-      const timers: TimerHandle[] = [];
       const done = () => {
-        for (const t of timers) t.cancel();
+        limit.cancel();
         peer.onicegatheringstatechange = null;
-        peer.onicecandidate = null;
         resolve();
       };
-      timers.push(
-        this.deps.clock.setTimer(GATHER_LIMIT_MS, () => {
-          Logs.instance.w(`${TAG} адреса собрались не все`);
-          done();
-        }),
-      );
+      const limit = this.deps.clock.setTimer(GATHER_LIMIT_MS, () => {
+        Logs.instance.w(`${TAG} адреса собрались не все`);
+        done();
+      });
       peer.onicegatheringstatechange = () => {
         if (peer.iceGatheringState === 'complete') done();
-      };
-      peer.onicecandidate = (event) => {
-        if (event.candidate?.candidate && timers.length === 1) {
-          timers.push(this.deps.clock.setTimer(CANDIDATE_SETTLE_MS, done));
-        }
       };
     });
   }

@@ -40,18 +40,30 @@ class Stream {
   }
 }
 
-/** A peer connection whose gathering completes at once; the offer carries one host candidate. */
+/** When the fake gathering finds its candidates, in ms after the description is set; `completesAt` absent: never. */
+interface Gathering {
+  candidates: { at: number; candidate: string }[];
+  completesAt?: number;
+}
+
+const HOST = 'candidate:1 1 udp 2122260223 127.0.0.1 5000 typ host';
+const RELAY = 'candidate:2 1 udp 41885439 127.0.0.1 3478 typ relay raddr 0.0.0.0 rport 0';
+/** Gathering completes at once with one host candidate. */
+const atOnce: Gathering = { candidates: [{ at: 0, candidate: HOST }], completesAt: 0 };
+/** Nothing is ever gathered. */
+const nothing: Gathering = { candidates: [] };
+
+/** A peer connection whose gathering runs on the test's clock; the offer carries what it found so far. */
 class Peer implements BridgePeer {
   ontrack: BridgePeer['ontrack'] = null;
   onicegatheringstatechange: (() => void) | null = null;
-  onicecandidate: BridgePeer['onicecandidate'] = null;
+  onicecandidate: ((event: { candidate: { candidate: string } | null }) => void) | null = null;
   iceGatheringState = 'new';
   localDescription: { type: string; sdp: string } | null = null;
   remote: string | undefined;
   closed = false;
   readonly senders: { track: Track | null; replaceTrack(t: Track | null): Promise<void> }[] = [];
-  /** true: gathering completes at once; false: nothing is gathered; 'stalls': a host candidate, then no end. */
-  constructor(readonly gathers: boolean | 'stalls' = true) {}
+  constructor(readonly gathering: Gathering = atOnce) {}
   addTrack(track: MediaStreamTrack) {
     this.senders.push(this.sender(track as unknown as Track));
   }
@@ -71,15 +83,26 @@ class Peer implements BridgePeer {
     return { type: 'offer', sdp: 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n' };
   }
   async setLocalDescription(d: { type: string; sdp?: string }) {
-    this.localDescription = { type: d.type, sdp: d.sdp ?? '' };
-    if (!this.gathers) return;
-    const candidate = 'candidate:1 1 udp 1 127.0.0.1 5000 typ host';
-    this.localDescription.sdp += `a=${candidate}\r\n`;
-    this.iceGatheringState = this.gathers === 'stalls' ? 'gathering' : 'complete';
-    queueMicrotask(() => {
-      this.onicecandidate?.({ candidate: { candidate } });
-      if (this.gathers === true) this.onicegatheringstatechange?.();
-    });
+    const description = { type: d.type, sdp: d.sdp ?? '' };
+    this.localDescription = description;
+    this.iceGatheringState = 'gathering';
+    const { candidates, completesAt } = this.gathering;
+    // What is due at 0 happens without the clock moving, as a real gathering's first steps do.
+    const after = (ms: number, step: () => void) =>
+      ms === 0 ? queueMicrotask(step) : clock.setTimer(ms, step);
+    for (const { at, candidate } of candidates) {
+      after(at, () => {
+        description.sdp += `a=${candidate}\r\n`;
+        this.onicecandidate?.({ candidate: { candidate } });
+      });
+    }
+    if (completesAt !== undefined) {
+      after(completesAt, () => {
+        this.iceGatheringState = 'complete';
+        this.onicecandidate?.({ candidate: null });
+        this.onicegatheringstatechange?.();
+      });
+    }
   }
   async setRemoteDescription(d: { sdp: string }) {
     this.remote = d.sdp;
@@ -124,10 +147,10 @@ afterEach(async () => {
 
 function newCall(
   video = false,
-  gathers: boolean | 'stalls' = true,
+  gathering: Gathering = atOnce,
   routing: CallAudioRouting = new WebAudioRouting(),
 ): BridgeCall {
-  peer = new Peer(gathers);
+  peer = new Peer(gathering);
   const deps: BridgeCallDeps = {
     baseUrl: service.url,
     accessToken: () => token,
@@ -212,7 +235,7 @@ describe('a bridged Telegram call against the scripted service', () => {
   });
 
   it('goes on with what was gathered when the gathering never completes', async () => {
-    const call = newCall(false, false);
+    const call = newCall(false, nothing);
     const started = call.start();
     await clock.advance(8000);
     await started;
@@ -220,17 +243,29 @@ describe('a bridged Telegram call against the scripted service', () => {
     expect(script().calls).toHaveLength(1);
   });
 
-  it('sends the offer soon after a usable candidate when the gathering stalls (a TURN server that never answers)', async () => {
-    const call = newCall(false, 'stalls');
+  it.each<[string, number, number | undefined, number]>([
+    ['a relay candidate 0.4 s after the first, a gathering that never completes', 400, undefined, 8000],
+    ['a relay candidate 1.5 s after the first, a gathering that never completes', 1500, undefined, 8000],
+    ['a relay candidate 6 s after the first, a gathering that never completes', 6000, undefined, 8000],
+    ['a relay candidate at 6 s, the gathering complete with it', 6000, 6000, 6000],
+  ])('the offer waits for the gathering: %s', async (_, relayAt, completesAt, sentAt) => {
+    const call = newCall(false, {
+      candidates: [
+        { at: 0, candidate: HOST },
+        { at: relayAt, candidate: RELAY },
+      ],
+      completesAt,
+    });
     const started = call.start();
-    // Well short of the 8 s limit, in small steps that let the set-up reach the wait.
-    for (let ms = 0; ms < 2000 && script().calls.length === 0; ms += 50) {
-      await clock.advance(50);
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await vi.waitFor(() => expect(peer.localDescription).not.toBeNull());
+    await clock.advance(sentAt - 1);
+    expect(call.status.value).toBe('Соединяемся…');
+    await clock.advance(1);
     await started;
     expect(call.status.value).toBe('Вызов…');
-    expect(script().calls[0].offerSdp).toContain('a=candidate:1 1 udp 1 127.0.0.1 5000 typ host');
+    expect(script().calls).toHaveLength(1);
+    expect(script().calls[0].offerSdp).toContain(`a=${HOST}`);
+    expect(script().calls[0].offerSdp).toContain(`a=${RELAY}`);
   });
 });
 
@@ -263,7 +298,7 @@ describe('the Telegram call screen model', () => {
       throw new MissingPluginError('quarn/webrtc_audio', method);
     };
     const phone = screen(
-      newCall(false, true, {
+      newCall(false, atOnce, {
         apply: missing('applyAudioMode'),
         setSpeakerphone: missing('setSpeakerphoneOn'),
         setMicrophoneMute: missing('setMicrophoneMute'),

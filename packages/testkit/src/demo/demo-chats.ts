@@ -190,11 +190,11 @@ const rooms: DemoRoom[] = [
 const answeringContacts = new PerServer(
   (hs) => {
     const contact = `@alisa_demo:${hs.serverName}`;
-    return { messages: answerMessages(hs, contact), stopCalls: answerCalls(hs, contact) };
+    return { messages: answerMessages(hs, contact), calls: answerCalls(hs, contact) };
   },
-  ({ messages, stopCalls }) => {
+  ({ messages, calls }) => {
     messages.stop();
-    stopCalls();
+    calls.stop();
   },
 );
 // The bridges carry out a request to delete a chat in the other messenger.

@@ -75,68 +75,6 @@ describe('the demo contact', () => {
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-describe('the demo contact on a call', () => {
-  it('picks up a call after two seconds, mirroring the offer and the candidates; leaves a group call', async () => {
-    const me = hs.createUser('u3').userId;
-    const demo = seedDemoChats(hs, me);
-    const roomId = contactRoom(hs, me, demo.answering).roomId;
-    const from = (type: string) =>
-      hs.state
-        .requireRoom(roomId)
-        .events.filter((e) => e.type === type && e.sender === demo.answering)
-        .map((e) => e.content as Record<string, unknown>);
-    const offer = 'v=0\r\na=setup:actpass\r\na=ice-ufrag:abcd\r\n';
-    const candidate = {
-      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
-      sdpMid: '0',
-      sdpMLineIndex: 0,
-    };
-    hs.sendEvent(roomId, me, 'm.call.invite', {
-      call_id: 'c1',
-      party_id: 'p',
-      version: '1',
-      lifetime: 60000,
-      offer: { type: 'offer', sdp: offer },
-    });
-    hs.sendEvent(roomId, me, 'm.call.candidates', {
-      call_id: 'c1',
-      party_id: 'p',
-      version: '1',
-      candidates: [candidate],
-    });
-    hs.sendEvent(roomId, me, 'm.call.invite', {
-      call_id: 'g1',
-      conf_id: 'conf',
-      party_id: 'p',
-      version: '1',
-      offer: { type: 'offer', sdp: offer },
-    });
-    await nextTurn();
-    vi.advanceTimersByTime(1900);
-    expect(from('m.call.answer')).toEqual([]);
-    vi.advanceTimersByTime(200);
-    expect(from('m.call.answer')).toEqual([
-      {
-        call_id: 'c1',
-        party_id: 'demo-contact',
-        version: '1',
-        answer: { type: 'answer', sdp: offer.replace('actpass', 'active') },
-      },
-    ]);
-    expect(from('m.call.candidates').map((c) => c.candidates)).toEqual([[candidate]]);
-    // Later candidates are mirrored at once.
-    hs.sendEvent(roomId, me, 'm.call.candidates', {
-      call_id: 'c1',
-      party_id: 'p',
-      version: '1',
-      candidates: [candidate],
-    });
-    await nextTurn();
-    expect(from('m.call.candidates')).toHaveLength(2);
-    demo.stop();
-  });
-});
-
 describe("the demo's message request", () => {
   it('comes 20 s after the home shell first shows, however long onboarding took', async () => {
     const me = hs.createUser('u79160001111');
