@@ -145,6 +145,9 @@ async function lookUpUser(
   let found: User | undefined = held ? room.userFromEvent(held) : undefined;
   if (!found && room.partial) found = await client.database.getUser(userId, room);
   if (!found) found = await requestSingleParticipantViaState(room, userId, ignoreErrors);
+  // A member event a sync put into memory while the store or the server answered is the newer one.
+  const arrived = room.getState('m.room.member', userId);
+  if (arrived !== undefined && arrived !== held) return room.userFromEvent(arrived);
 
   let result = found;
   const departed = found?.membership === Membership.ban || found?.membership === Membership.leave;
@@ -172,6 +175,7 @@ async function lookUpUser(
   if (!result) return undefined;
 
   const now = room.getState('m.room.member', userId);
+  if (now !== undefined && now !== held && now !== arrived) return room.userFromEvent(now);
   if (now && room.userFromEvent(now).displayName === result.displayName) return result;
   room.setState(result);
   room.updateStream.add(room.id);
@@ -194,6 +198,8 @@ async function requestSingleParticipantViaState(
       displayName: tryGet(content, 'displayname', 'string', TryGet.silent),
       avatarUrl: tryGet(content, 'avatar_url', 'string', TryGet.silent),
     });
+    // A sync that brought the member meanwhile stored a newer one; the answer must not overwrite it.
+    if (room.getState('m.room.member', userId) !== undefined) return user;
     await client.database.transaction((txn) =>
       client.database.storeEventUpdate(room.id, user, EventUpdateType.state, client, txn),
     );
