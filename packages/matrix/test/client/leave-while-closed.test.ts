@@ -49,7 +49,11 @@ it('takes a leave that came while the app was closed at the next start, with its
     hs.sendEvent(roomId, who, 'm.room.message', { msgtype: 'm.text', body });
 
   const first = await clientOnFile();
-  await first.init(hs.url, { newToken: alice.accessToken, newUserID: alice.userId, newDeviceID: alice.deviceId });
+  await first.init(hs.url, {
+    newToken: alice.accessToken,
+    newUserID: alice.userId,
+    newDeviceID: alice.deviceId,
+  });
   const hello = said(bob.userId, 'привет');
   await until(() => first.getRoomById(roomId)?.lastEvent?.eventId === hello, 'the first message');
   const room1 = first.getRoomById(roomId)!;

@@ -120,3 +120,53 @@ it('a reopened room keeps its stored state, and a change synced before its first
   ]);
   await reopened.dispose();
 });
+
+it.each([
+  ['with its user id', true],
+  ['whose user id the server tells', false],
+])(
+  'a sign-in of another account %s reuses none of the rooms or the since-token an account left behind',
+  async (_, withId) => {
+    const alice = hs.createUser('alice');
+    const carol = hs.createUser('carol');
+    const clock = new ManualClock(Date.now());
+    const alicesRoom = hs.createRoomAs(alice.userId, { name: 'Алисина' });
+    const first = await clientOnFile(clock);
+    await first.init(hs.url, {
+      newToken: alice.accessToken,
+      newUserID: alice.userId,
+      newDeviceID: alice.deviceId,
+    });
+    await until(() => first.getRoomById(alicesRoom) !== undefined, 'the room');
+    const left = first.prevBatch;
+    expect(left).toBeDefined();
+    // The app ends without signing out: the store keeps Alice's session.
+    await first.dispose();
+
+    const carolsRoom = hs.createRoomAs(carol.userId, { name: 'Кэрол' });
+    hs.clearRequests();
+    const next = await clientOnFile(clock);
+    await next.init(hs.url, {
+      newToken: carol.accessToken,
+      ...(withId ? { newUserID: carol.userId, newDeviceID: carol.deviceId } : {}),
+    });
+    expect(next.userID).toBe(carol.userId);
+    expect(next.rooms.map((r) => r.id)).toEqual([carolsRoom]);
+    expect(next.getRoomById(alicesRoom)).toBeUndefined();
+    const syncs = hs.requests.filter(
+      (r) =>
+        r.path === '/_matrix/client/v3/sync' && r.headers.authorization === `Bearer ${carol.accessToken}`,
+    );
+    expect(syncs.length).toBeGreaterThan(0);
+    expect(syncs[0].query.get('since')).toBeNull();
+    expect(next.prevBatch).not.toBe(left);
+    await next.dispose();
+
+    // Nor after the next start: the store holds Carol's session alone.
+    const reopened = await clientOnFile(clock);
+    await reopened.init(hs.url, { waitForFirstSync: false });
+    expect(reopened.userID).toBe(carol.userId);
+    expect(reopened.rooms.map((r) => r.id)).toEqual([carolsRoom]);
+    await reopened.dispose();
+  },
+);

@@ -127,7 +127,10 @@ describe('a member looked up before a change', () => {
     ];
     for (const [change, sender, membership] of changes) {
       s.hs.sendEvent(roomId, sender, 'm.room.member', { membership }, bob.userId);
-      const mark = s.hs.sendEvent(roomId, carol.userId, 'm.room.message', { msgtype: 'm.text', body: change });
+      const mark = s.hs.sendEvent(roomId, carol.userId, 'm.room.message', {
+        msgtype: 'm.text',
+        body: change,
+      });
       await until(() => room.lastEvent?.eventId === mark, change);
       expect((await room.requestUser(bob.userId))?.membership, change).toBe(membership);
       expect(room.unsafeGetUserFromMemoryOrFallback(bob.userId).membership, change).toBe(membership);
@@ -154,7 +157,10 @@ describe('a member looked up before a change', () => {
     const lookup = room.requestUser(bob.userId, { requestProfile: false });
     await until(() => s.hs.requests.some((r) => r.path === statePath), 'the lookup');
     s.hs.sendEvent(roomId, bob.userId, 'm.room.member', { membership: 'leave' }, bob.userId);
-    await until(() => room.getState('m.room.member', bob.userId)?.content.membership === 'leave', 'the leave');
+    await until(
+      () => room.getState('m.room.member', bob.userId)?.content.membership === 'leave',
+      'the leave',
+    );
     s.hs.release();
     expect((await lookup)?.membership).toBe(Membership.leave);
     expect(room.unsafeGetUserFromMemoryOrFallback(bob.userId).membership).toBe(Membership.leave);
