@@ -318,6 +318,24 @@ describe('the audience of a status published right after a restart', () => {
     return new Client(new SessionDatabase(db), new FetchHttpClient(), { clock: s.clock });
   };
 
+  /** Publishes a photo status to the own room; answers whom its first pass invited. */
+  const invitedByFirstStatus = async (client: Client) => {
+    const status = new MyStatus({
+      files: platform.files,
+      facts,
+      postTelegramStory: async () => false,
+      isRequest: () => false,
+    });
+    const file = joinPath(await platform.files.tempDir(), 'me.jpg');
+    await platform.files.write(file, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+    expect(await status.publishTo(client, file, new Set(['quarn']))).toEqual(['Quarn']);
+    const own = status.myRoom(client) as Room;
+    return s.hs
+      .roomEvents(own.id)
+      .filter((e) => e.type === 'm.room.member' && e.content.membership === 'invite')
+      .map((e) => e.state_key);
+  };
+
   it('holds the partners of one-to-one chats only: no channel author, no group member', async () => {
     const { hs, alice, bob } = s;
     const [carol, dave, erin, news, frank, gina, hal] = [
@@ -379,21 +397,7 @@ describe('the audience of a status published right after a restart', () => {
     const client = await clientOnFile();
     await client.init(s.hs.url);
     await until(() => client.getRoomById(trio)?.membership === Membership.join, 'the trio');
-    const status = new MyStatus({
-      files: platform.files,
-      facts,
-      postTelegramStory: async () => false,
-      isRequest: () => false,
-    });
-    const file = joinPath(await platform.files.tempDir(), 'me.jpg');
-    await platform.files.write(file, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
-    expect(await status.publishTo(client, file, new Set(['quarn']))).toEqual(['Quarn']);
-    const own = status.myRoom(client) as Room;
-    const invited = s.hs
-      .roomEvents(own.id)
-      .filter((e) => e.type === 'm.room.member' && e.content.membership === 'invite')
-      .map((e) => e.state_key);
-    expect(invited.sort()).toEqual([bob.userId, erin, frank].sort());
+    expect((await invitedByFirstStatus(client)).sort()).toEqual([bob.userId, erin, frank].sort());
     await client.dispose();
   });
 
@@ -426,21 +430,7 @@ describe('the audience of a status published right after a restart', () => {
     expect(identity.title(room, MatrixRu)).toBe('Фрэнк');
     expect(sources.counterpartOf(room)).toBe(frank);
 
-    const status = new MyStatus({
-      files: platform.files,
-      facts,
-      postTelegramStory: async () => false,
-      isRequest: () => false,
-    });
-    const file = joinPath(await platform.files.tempDir(), 'me.jpg');
-    await platform.files.write(file, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
-    expect(await status.publishTo(client, file, new Set(['quarn']))).toEqual(['Quarn']);
-    const own = status.myRoom(client) as Room;
-    const invited = hs
-      .roomEvents(own.id)
-      .filter((e) => e.type === 'm.room.member' && e.content.membership === 'invite')
-      .map((e) => e.state_key);
-    expect(invited).toEqual([frank]);
+    expect(await invitedByFirstStatus(client)).toEqual([frank]);
     await client.dispose();
   });
 });
