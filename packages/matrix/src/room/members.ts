@@ -82,11 +82,22 @@ export async function requestParticipants(room: Room, args: RequestParticipantsA
     );
   }
 
+  const before = new Map(room.states.get('m.room.member'));
   const events = (await client.getMembersByRoom(room.id)) ?? [];
-  const users = events.map((e) => Event.fromMatrixEvent(e, room).asUser);
+  // A member event a sync brought while the list was on its way is newer than the list's.
+  const newer = new Set<User>();
+  const users = events.map((e) => {
+    const fetched = Event.fromMatrixEvent(e, room).asUser;
+    const now = room.getState('m.room.member', fetched.stateKey!);
+    if (now === undefined || now === before.get(fetched.stateKey!)) return fetched;
+    const held = room.userFromEvent(now);
+    newer.add(held);
+    return held;
+  });
   if (keep) {
     await db.transaction(async (txn) => {
       for (const user of users) {
+        if (newer.has(user)) continue;
         room.setState(user);
         await db.storeEventUpdate(room.id, user, EventUpdateType.state, client, txn);
       }

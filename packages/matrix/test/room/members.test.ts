@@ -166,4 +166,27 @@ describe('a member looked up before a change', () => {
     expect(room.unsafeGetUserFromMemoryOrFallback(bob.userId).membership).toBe(Membership.leave);
     expect((await client.database.getUser(bob.userId, room))?.membership).toBe(Membership.leave);
   });
+
+  it('keeps a leave a sync brought while the member list was on its way', async () => {
+    s = await openSession();
+    const bob = s.hs.createUser('bob', { displayName: 'Боб' });
+    const client = await s.signIn();
+    const roomId = s.hs.createRoomAs(s.alice.userId, { preset: 'public_chat' });
+    s.hs.joinAs(bob.userId, roomId);
+    await until(() => client.getRoomById(roomId)?.summary.mJoinedMemberCount === 2, 'bob joined');
+    const room = client.getRoomById(roomId)!;
+    const membersPath = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/members`;
+    s.hs.once({ method: 'GET', path: membersPath }, { delayHeadersMs: Number.POSITIVE_INFINITY });
+    const listing = room.requestParticipants({ forceRequest: true, cache: true });
+    await until(() => s.hs.requests.some((r) => r.path === membersPath), 'the list request');
+    s.hs.sendEvent(roomId, bob.userId, 'm.room.member', { membership: 'leave' }, bob.userId);
+    await until(
+      () => room.getState('m.room.member', bob.userId)?.content.membership === 'leave',
+      'the leave',
+    );
+    s.hs.release();
+    expect((await listing).map((u) => u.id)).toEqual([s.alice.userId]);
+    expect(room.unsafeGetUserFromMemoryOrFallback(bob.userId).membership).toBe(Membership.leave);
+    expect((await client.database.getUser(bob.userId, room))?.membership).toBe(Membership.leave);
+  });
 });
