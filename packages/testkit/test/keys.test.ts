@@ -1,7 +1,7 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from '../src/homeserver/canonical-json.ts';
-import { enc, useHomeserver, v3 } from './http.ts';
+import { caller, enc, receivedRequest, useHomeserver, v3 } from './http.ts';
 
 const f = useHomeserver();
 
@@ -168,6 +168,28 @@ describe('device lists', () => {
     expect((await sync(alice, one.next_batch)).device_lists).toEqual({ changed: [], left: [bob.userId] });
     const changes = await as(alice)('GET', `${v3}/keys/changes?from=${start}&to=x`);
     expect(changes.json).toEqual({ changed: [], left: [bob.userId] });
+  });
+
+  it('tell the users sharing an encrypted room of a login and of a deleted device, in a waiting sync too', async () => {
+    const { hs, alice, bob, as } = f;
+    const stranger = hs.createUser('carol');
+    f.sharedRoom({ encrypted: true });
+    const start = { bob: (await sync(bob)).next_batch, carol: (await sync(stranger)).next_batch };
+    const waiting = as(bob)('GET', `${v3}/sync?timeout=20000&since=${start.bob}`);
+    await receivedRequest(hs, (path) => path === `${v3}/sync`);
+    const login = await caller(hs)('POST', `${v3}/login`, {
+      type: 'm.login.password',
+      identifier: { type: 'm.id.user', user: alice.userId },
+      password: 'secret-a',
+    });
+    const woken = (await waiting).json;
+    expect(woken.device_lists).toEqual({ changed: [alice.userId], left: [] });
+    expect((await sync(stranger, start.carol)).device_lists).toBeUndefined();
+    const deleted = await as(alice)('DELETE', `${v3}/devices/${login.json.device_id}`, {
+      auth: password(alice.userId, 'secret-a'),
+    });
+    expect(deleted.status).toBe(200);
+    expect((await sync(bob, woken.next_batch)).device_lists).toEqual({ changed: [alice.userId], left: [] });
   });
 
   it('serve a used fallback key until a new one replaces it', async () => {

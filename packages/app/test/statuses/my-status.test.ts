@@ -6,6 +6,7 @@ import {
   Event,
   FetchHttpClient,
   Logs,
+  MatrixRu,
   MatrixSdkDatabase,
   Membership,
   type Room,
@@ -14,10 +15,13 @@ import {
 import { NodeSqlDatabase } from '@quarn/matrix/node';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { basicChatFacts } from '../../src/chat-facts/chat-facts.ts';
+import { ChatIdentity } from '../../src/chat-facts/chat-identity.ts';
+import { ChatSources } from '../../src/chat-facts/chat-sources.ts';
 import { Requests } from '../../src/chat-list/requests.ts';
 import { joinPath } from '../../src/platform/files.ts';
 import { MyStatus } from '../../src/statuses/my-status.ts';
 import { StatusReplies, statusCaption } from '../../src/statuses/status-replies.ts';
+import { MemoryPreferences } from '../platform/memory-preferences.ts';
 import { nodePlatform, type TestPlatform } from '../platform/node-platform.ts';
 import { openTestSession, type TestSession } from '../session/session-fixture.ts';
 
@@ -314,6 +318,24 @@ describe('the audience of a status published right after a restart', () => {
     return new Client(new SessionDatabase(db), new FetchHttpClient(), { clock: s.clock });
   };
 
+  /** Publishes a photo status to the own room; answers whom its first pass invited. */
+  const invitedByFirstStatus = async (client: Client) => {
+    const status = new MyStatus({
+      files: platform.files,
+      facts,
+      postTelegramStory: async () => false,
+      isRequest: () => false,
+    });
+    const file = joinPath(await platform.files.tempDir(), 'me.jpg');
+    await platform.files.write(file, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+    expect(await status.publishTo(client, file, new Set(['quarn']))).toEqual(['Quarn']);
+    const own = status.myRoom(client) as Room;
+    return s.hs
+      .roomEvents(own.id)
+      .filter((e) => e.type === 'm.room.member' && e.content.membership === 'invite')
+      .map((e) => e.state_key);
+  };
+
   it('holds the partners of one-to-one chats only: no channel author, no group member', async () => {
     const { hs, alice, bob } = s;
     const [carol, dave, erin, news, frank, gina, hal] = [
@@ -375,21 +397,40 @@ describe('the audience of a status published right after a restart', () => {
     const client = await clientOnFile();
     await client.init(s.hs.url);
     await until(() => client.getRoomById(trio)?.membership === Membership.join, 'the trio');
-    const status = new MyStatus({
-      files: platform.files,
-      facts,
-      postTelegramStory: async () => false,
-      isRequest: () => false,
-    });
-    const file = joinPath(await platform.files.tempDir(), 'me.jpg');
-    await platform.files.write(file, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
-    expect(await status.publishTo(client, file, new Set(['quarn']))).toEqual(['Quarn']);
-    const own = status.myRoom(client) as Room;
-    const invited = s.hs
-      .roomEvents(own.id)
-      .filter((e) => e.type === 'm.room.member' && e.content.membership === 'invite')
-      .map((e) => e.state_key);
-    expect(invited.sort()).toEqual([bob.userId, erin, frank].sort());
+    expect((await invitedByFirstStatus(client)).sort()).toEqual([bob.userId, erin, frank].sort());
+    await client.dispose();
+  });
+
+  it('takes the one who stayed in a room whose other member wrote and left while the app was closed', async () => {
+    const { hs, alice } = s;
+    const frank = hs.createUser('frank', { displayName: 'Фрэнк' }).userId;
+    const gina = hs.createUser('gina', { displayName: 'Джина' }).userId;
+    const say = (sender: string, body: string) =>
+      hs.sendEvent(trio, sender, 'm.room.message', { msgtype: 'm.text', body });
+    const trio = hs.createRoomAs(alice.userId, { preset: 'public_chat' });
+    for (const m of [frank, gina]) hs.joinAs(m, trio);
+
+    const first = await clientOnFile();
+    await s.signIn(first);
+    const hello = say(gina, 'привет');
+    await until(() => first.getRoomById(trio)?.lastEvent?.eventId === hello, 'the first message');
+    await first.dispose();
+    // While the app is closed: Gina writes once more and leaves.
+    const bye = say(gina, 'пока');
+    hs.sendEvent(trio, gina, 'm.room.member', { membership: 'leave' }, gina);
+
+    const client = await clientOnFile();
+    await client.init(s.hs.url);
+    await until(() => client.getRoomById(trio)?.lastEvent?.eventId === bye, 'the last message');
+    const room = client.getRoomById(trio) as Room;
+    const sources = new ChatSources({ preferences: new MemoryPreferences(), accountKey: (k) => k });
+    const identity = new ChatIdentity(sources, () => client);
+    expect(await identity.warmUp(room)).toBe(true);
+    expect(identity.partner(room)?.id).toBe(frank);
+    expect(identity.title(room, MatrixRu)).toBe('Фрэнк');
+    expect(sources.counterpartOf(room)).toBe(frank);
+
+    expect(await invitedByFirstStatus(client)).toEqual([frank]);
     await client.dispose();
   });
 });

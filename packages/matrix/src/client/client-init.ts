@@ -127,6 +127,7 @@ async function restoreOrStart(
   const db = client.database;
   const record = await db.getClient();
   const kept: KeptFromRecord = {};
+  const storedUserId = record?.user_id;
   if (record) {
     kept.refreshToken = record.refresh_token;
     kept.oidcClientId = record.oidc_client_id;
@@ -175,6 +176,15 @@ async function restoreOrStart(
     client.credentials.update({ userID: owner.userId, deviceID: owner.deviceId });
   }
 
+  if (
+    options.newToken !== undefined &&
+    storedUserId !== undefined &&
+    client.userID !== undefined &&
+    storedUserId !== client.userID
+  ) {
+    await forgetOtherAccount(client, kept);
+  }
+
   if (client.accessToken === undefined || client.homeserver === undefined || client.userID === undefined) {
     await dropEncryption(client);
     client.loginStateStream.add(LoginState.loggedOut);
@@ -220,6 +230,20 @@ async function restoreOrStart(
     `Successfully connected as ${localpart(client.userID)} with ${client.homeserver.toString()}`,
   );
   return true;
+}
+
+/**
+ * A sign-in on a store that another account left behind (its app ended without signing out): none of
+ * that account's rooms, keys, since-token or refresh token may serve the new one.
+ */
+async function forgetOtherAccount(client: ClientInitPort, kept: KeptFromRecord): Promise<void> {
+  Logs.instance.w(`The store held another account's session; emptied for ${client.userID}`);
+  await client.database.clear();
+  client.prevBatch = undefined;
+  client.syncFilterId = undefined;
+  client.storeRecordId = undefined;
+  kept.refreshToken = undefined;
+  kept.oidcClientId = undefined;
 }
 
 /**

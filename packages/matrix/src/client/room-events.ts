@@ -193,7 +193,10 @@ async function updateRoomsByEventUpdate(
     }
     const bound = event;
     if (bound.stateKey !== undefined) {
-      if (!room.partial || client.importantStateEvents.has(bound.type)) room.setState(bound);
+      // Members are stored apart and never read back by `postLoad`: one kept out of memory would
+      // leave an older membership there, answered to every reader until the next start.
+      if (!room.partial || bound.type === 'm.room.member' || client.importantStateEvents.has(bound.type))
+        room.setState(bound);
       const membership = bound.content.membership;
       if (
         room.encrypted &&

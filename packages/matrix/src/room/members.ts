@@ -82,11 +82,22 @@ export async function requestParticipants(room: Room, args: RequestParticipantsA
     );
   }
 
+  const before = new Map(room.states.get('m.room.member'));
   const events = (await client.getMembersByRoom(room.id)) ?? [];
-  const users = events.map((e) => Event.fromMatrixEvent(e, room).asUser);
+  // A member event a sync brought while the list was on its way is newer than the list's.
+  const newer = new Set<User>();
+  const users = events.map((e) => {
+    const fetched = Event.fromMatrixEvent(e, room).asUser;
+    const now = room.getState('m.room.member', fetched.stateKey!);
+    if (now === undefined || now === before.get(fetched.stateKey!)) return fetched;
+    const held = room.userFromEvent(now);
+    newer.add(held);
+    return held;
+  });
   if (keep) {
     await db.transaction(async (txn) => {
       for (const user of users) {
+        if (newer.has(user)) continue;
         room.setState(user);
         await db.storeEventUpdate(room.id, user, EventUpdateType.state, client, txn);
       }
@@ -145,6 +156,9 @@ async function lookUpUser(
   let found: User | undefined = held ? room.userFromEvent(held) : undefined;
   if (!found && room.partial) found = await client.database.getUser(userId, room);
   if (!found) found = await requestSingleParticipantViaState(room, userId, ignoreErrors);
+  // A member event a sync put into memory while the store or the server answered is the newer one.
+  const arrived = room.getState('m.room.member', userId);
+  if (arrived !== undefined && arrived !== held) return room.userFromEvent(arrived);
 
   let result = found;
   const departed = found?.membership === Membership.ban || found?.membership === Membership.leave;
@@ -172,6 +186,7 @@ async function lookUpUser(
   if (!result) return undefined;
 
   const now = room.getState('m.room.member', userId);
+  if (now !== undefined && now !== held && now !== arrived) return room.userFromEvent(now);
   if (now && room.userFromEvent(now).displayName === result.displayName) return result;
   room.setState(result);
   room.updateStream.add(room.id);
@@ -194,6 +209,8 @@ async function requestSingleParticipantViaState(
       displayName: tryGet(content, 'displayname', 'string', TryGet.silent),
       avatarUrl: tryGet(content, 'avatar_url', 'string', TryGet.silent),
     });
+    // A sync that brought the member meanwhile stored a newer one; the answer must not overwrite it.
+    if (room.getState('m.room.member', userId) !== undefined) return user;
     await client.database.transaction((txn) =>
       client.database.storeEventUpdate(room.id, user, EventUpdateType.state, client, txn),
     );

@@ -100,3 +100,93 @@ describe('one member', () => {
     expect(s.hs.requests.filter((r) => /\/state\/|\/profile\//.test(r.path))).toEqual([]);
   });
 });
+
+describe('a member looked up before a change', () => {
+  let s: Session;
+  afterEach(async () => {
+    await s.close();
+  });
+
+  it('follows every later membership in a partly loaded room', async () => {
+    s = await openSession();
+    const bob = s.hs.createUser('bob', { displayName: 'Боб' });
+    const carol = s.hs.createUser('carol');
+    const client = await s.signIn();
+    const roomId = s.hs.createRoomAs(s.alice.userId, { preset: 'public_chat' });
+    for (const u of [bob, carol]) s.hs.joinAs(u.userId, roomId);
+    await until(() => client.getRoomById(roomId) !== undefined, 'the room');
+    const room = client.getRoomById(roomId)!;
+    expect(room.partial).toBe(true);
+    expect((await room.requestUser(bob.userId))?.membership).toBe(Membership.join);
+
+    const changes: [string, string, Membership][] = [
+      ['kick', s.alice.userId, Membership.leave],
+      ['ban', s.alice.userId, Membership.ban],
+      ['unban', s.alice.userId, Membership.leave],
+      ['join', bob.userId, Membership.join],
+    ];
+    for (const [change, sender, membership] of changes) {
+      s.hs.sendEvent(roomId, sender, 'm.room.member', { membership }, bob.userId);
+      const mark = s.hs.sendEvent(roomId, carol.userId, 'm.room.message', {
+        msgtype: 'm.text',
+        body: change,
+      });
+      await until(() => room.lastEvent?.eventId === mark, change);
+      expect((await room.requestUser(bob.userId))?.membership, change).toBe(membership);
+      expect(room.unsafeGetUserFromMemoryOrFallback(bob.userId).membership, change).toBe(membership);
+      expect((await client.database.getUser(bob.userId, room))?.membership, change).toBe(membership);
+    }
+    expect(room.partial).toBe(true);
+  });
+
+  it('keeps a leave a sync brought while the server was still answering the lookup', async () => {
+    s = await openSession();
+    const bob = s.hs.createUser('bob', { displayName: 'Боб' });
+    const client = await s.signIn();
+    const roomId = s.hs.createRoomAs(s.alice.userId, { preset: 'public_chat' });
+    s.hs.joinAs(bob.userId, roomId);
+    await until(() => client.getRoomById(roomId) !== undefined, 'the room');
+    const room = client.getRoomById(roomId)!;
+    await until(() => room.summary.mJoinedMemberCount === 2, 'bob joined');
+    // A loaded room that lost Bob from memory asks the server, not the store.
+    await room.postLoad();
+    room.states.get('m.room.member')?.delete(bob.userId);
+    // The member state answer is made now (a join) and held back until the leave has been synced.
+    const statePath = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.member/${encodeURIComponent(bob.userId)}`;
+    s.hs.once({ method: 'GET', path: statePath }, { delayHeadersMs: Number.POSITIVE_INFINITY });
+    const lookup = room.requestUser(bob.userId, { requestProfile: false });
+    await until(() => s.hs.requests.some((r) => r.path === statePath), 'the lookup');
+    s.hs.sendEvent(roomId, bob.userId, 'm.room.member', { membership: 'leave' }, bob.userId);
+    await until(
+      () => room.getState('m.room.member', bob.userId)?.content.membership === 'leave',
+      'the leave',
+    );
+    s.hs.release();
+    expect((await lookup)?.membership).toBe(Membership.leave);
+    expect(room.unsafeGetUserFromMemoryOrFallback(bob.userId).membership).toBe(Membership.leave);
+    expect((await client.database.getUser(bob.userId, room))?.membership).toBe(Membership.leave);
+  });
+
+  it('keeps a leave a sync brought while the member list was on its way', async () => {
+    s = await openSession();
+    const bob = s.hs.createUser('bob', { displayName: 'Боб' });
+    const client = await s.signIn();
+    const roomId = s.hs.createRoomAs(s.alice.userId, { preset: 'public_chat' });
+    s.hs.joinAs(bob.userId, roomId);
+    await until(() => client.getRoomById(roomId)?.summary.mJoinedMemberCount === 2, 'bob joined');
+    const room = client.getRoomById(roomId)!;
+    const membersPath = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/members`;
+    s.hs.once({ method: 'GET', path: membersPath }, { delayHeadersMs: Number.POSITIVE_INFINITY });
+    const listing = room.requestParticipants({ forceRequest: true, cache: true });
+    await until(() => s.hs.requests.some((r) => r.path === membersPath), 'the list request');
+    s.hs.sendEvent(roomId, bob.userId, 'm.room.member', { membership: 'leave' }, bob.userId);
+    await until(
+      () => room.getState('m.room.member', bob.userId)?.content.membership === 'leave',
+      'the leave',
+    );
+    s.hs.release();
+    expect((await listing).map((u) => u.id)).toEqual([s.alice.userId]);
+    expect(room.unsafeGetUserFromMemoryOrFallback(bob.userId).membership).toBe(Membership.leave);
+    expect((await client.database.getUser(bob.userId, room))?.membership).toBe(Membership.leave);
+  });
+});

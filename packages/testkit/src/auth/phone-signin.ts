@@ -125,7 +125,8 @@ export class PhoneSignIn {
       password = hs.state.requireUser(userId).password;
     } else {
       password = `mx-${randomInt(1e9, 1e10)}`;
-      hs.createUser(`u${digits}`, { password });
+      // The account alone: its one device is the session made below.
+      hs.state.createUser(`u${digits}`, { password });
       this.options.onNewAccount?.(userId);
     }
     this.rememberPassword(userId, password);
