@@ -134,13 +134,18 @@ export class SelectionModel {
     return true;
   }
 
+  /** Each message once, oldest first, however many rows draw it (an edited one can fill two). */
   private selectedFrom(keys: ReadonlySet<string>): ShownMessage[] {
     const rows: ShownMessage[][] = [];
     for (const row of this.deps.surface.rows()) {
       const key = keyOf(row);
       if (key !== undefined && keys.has(key)) rows.push([...row].reverse());
     }
-    return rows.reverse().flat();
+    const ids = new Set<string>();
+    return rows
+      .reverse()
+      .flat()
+      .filter((s) => !ids.has(s.event.eventId) && ids.add(s.event.eventId));
   }
 
   /** The selected messages, oldest first. */
