@@ -113,6 +113,13 @@ export class GallerySheetModel extends Notifier {
         return;
       }
       const first = await within(clock, FIRST_LOAD_MS, gallery.page(albums[0].id, 0, PAGE_SIZE));
+      if (first.length === 0 && gallery.chooseWhenEmpty) {
+        // The person takes their time in the chooser: no time limit here.
+        const chosen = await gallery.chooseWhenEmpty();
+        const picked = chosen.slice(0, this.maxPicks).map((a) => a.id);
+        this.set({ assets: chosen, picked, loading: false, hasMore: false });
+        return;
+      }
       this.set({ assets: first, loading: false, hasMore: first.length === PAGE_SIZE });
     } catch (e) {
       Logs.instance.w('[Галерея] не прочитал снимки: ' + errorText(e));

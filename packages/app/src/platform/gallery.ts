@@ -26,6 +26,12 @@ export interface Gallery {
   sourceBytes(asset: GalleryAsset): Promise<Uint8Array | undefined>;
   /** The system picker that widens a limited selection. */
   widenLimited(): Promise<void>;
+  /**
+   * A gallery that holds only what the person chose (the browser's) opens its chooser when it holds
+   * nothing yet, and answers the items chosen there, for the sheet to tick. A phone's gallery leaves
+   * it out: an empty gallery is shown empty.
+   */
+  chooseWhenEmpty?(): Promise<readonly GalleryAsset[]>;
   openSettings(): Promise<void>;
   /** Saves a file into a named album (asking for access itself). */
   saveImage(path: string, album: string): Promise<void>;
