@@ -27,11 +27,11 @@ export interface Gallery {
   /** The system picker that widens a limited selection. */
   widenLimited(): Promise<void>;
   /**
-   * A gallery that holds only what the person chose (the browser's) opens its chooser when it holds
-   * nothing yet, and answers the items chosen there, for the sheet to tick. A phone's gallery leaves
-   * it out: an empty gallery is shown empty.
+   * Called when the gallery shows nothing: the browser's, which holds only what the person chose,
+   * opens its chooser and answers the items chosen there, for the sheet to tick. A phone's answers
+   * none at once: an empty gallery is shown empty.
    */
-  chooseWhenEmpty?(): Promise<readonly GalleryAsset[]>;
+  chooseWhenEmpty(): Promise<readonly GalleryAsset[]>;
   openSettings(): Promise<void>;
   /** Saves a file into a named album (asking for access itself). */
   saveImage(path: string, album: string): Promise<void>;
