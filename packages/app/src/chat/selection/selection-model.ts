@@ -142,10 +142,13 @@ export class SelectionModel {
       if (key !== undefined && keys.has(key)) rows.push([...row].reverse());
     }
     const ids = new Set<string>();
-    return rows
-      .reverse()
-      .flat()
-      .filter((s) => !ids.has(s.event.eventId) && ids.add(s.event.eventId));
+    const once: ShownMessage[] = [];
+    for (const shown of rows.reverse().flat()) {
+      if (ids.has(shown.event.eventId)) continue;
+      ids.add(shown.event.eventId);
+      once.push(shown);
+    }
+    return once;
   }
 
   /** The selected messages, oldest first. */
