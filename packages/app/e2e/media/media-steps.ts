@@ -166,13 +166,19 @@ export async function mp4(
   }
 }
 
-/** Opens the gallery sheet and chooses files in its chooser; answers the sheet. */
+/**
+ * Opens the gallery sheet and chooses files in its chooser; answers the sheet. The browser's gallery
+ * holds what was chosen: empty, it opens the chooser as the sheet opens and ticks the chosen files;
+ * holding earlier picks, it shows them and its banner opens the chooser.
+ */
 export async function chooseInGallery(page: Page, paths: string[]): Promise<Locator> {
   await page.getByRole('button', { name: 'Прикрепить' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Фото и видео' }).click();
   const sheet = page.locator('[data-sheet="GallerySheet"]');
   const chooser = page.waitForEvent('filechooser');
-  await sheet.locator('.q-gal-limited').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Фото и видео' }).click();
+  const earlier = sheet.locator('[data-asset]').first();
+  if (await Promise.race([chooser.then(() => false), earlier.waitFor().then(() => true)]))
+    await sheet.locator('.q-gal-limited').click();
   await (await chooser).setFiles(paths);
   return sheet;
 }
@@ -180,8 +186,12 @@ export async function chooseInGallery(page: Page, paths: string[]): Promise<Loca
 /** Chooses files in the gallery sheet and sends the one named `name`. */
 export async function sendFromGallery(page: Page, paths: string[], name: string): Promise<void> {
   const sheet = await chooseInGallery(page, paths);
-  await sheet.locator(`[data-asset="${name}"]`).click();
-  await sheet.getByRole('button', { name: 'Отправить (1)' }).click();
+  const tile = sheet.locator(`[data-asset="${name}"]`);
+  await tile.waitFor();
+  const send = sheet.getByRole('button', { name: 'Отправить (1)' });
+  // Files chosen as the sheet opened come ticked; files added through the banner do not.
+  if (!(await send.isVisible())) await tile.click();
+  await send.click();
 }
 
 /** The page's JavaScript heap in bytes, after a collection. */

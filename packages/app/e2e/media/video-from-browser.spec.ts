@@ -32,7 +32,7 @@ test('a video sent from the browser arrives with cover, size and length, and see
   await expect(tile.locator('img')).toBeVisible();
   await expect(tile.locator('.q-gal-length')).toHaveText(/0:01/);
   await shot(page, 'gallery-webm-tile');
-  await tile.click();
+  // Chosen as the sheet opened, it is ticked already.
   await sheet.getByRole('button', { name: 'Отправить (1)' }).click();
   const sent = () =>
     hs

@@ -56,6 +56,26 @@ export function skolko(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} МБ`;
 }
 
+/** One decimal more than `skolko` gives. */
+function finer(bytes: number): string {
+  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} КБ`;
+  return `${(bytes / 1_048_576).toFixed(2)} МБ`;
+}
+
+const inBytes = (bytes: number): string => `${String(bytes).replace(/\B(?=(\d{3})+$)/g, '\u00a0')} Б`;
+
+/**
+ * A size and a limit as texts that tell them apart: `skolko` where it does (1.5 МБ against 1.0 МБ),
+ * else a decimal more (1.3 КБ against 1.0 КБ), else bytes.
+ */
+export function skolkoRazdelno(size: number, limit: number): readonly [string, string] {
+  for (const text of [skolko, finer]) {
+    const pair = [text(size), text(limit)] as const;
+    if (pair[0] !== pair[1] || size === limit) return pair;
+  }
+  return [inBytes(size), inBytes(limit)];
+}
+
 /**
  * pochemuNelzya ("why not"): the reason a file of that size cannot go, or none. `serverLimit` is
  * the homeserver's own upload limit, when known: a file above it is refused before any byte goes.
@@ -64,10 +84,12 @@ export function pochemuNelzya(room: Room, size: number, serverLimit?: number): s
   const encrypted = room.encryptionAlgorithm !== undefined;
   const server = Math.min(UNENCRYPTED_LIMIT, serverLimit ?? UNENCRYPTED_LIMIT);
   if (encrypted && size > ENCRYPTED_LIMIT) {
-    return `Файл ${skolko(size)}. В зашифрованном чате можно отправить до ${skolko(ENCRYPTED_LIMIT)}: шифрование идёт на самом телефоне, и файл крупнее он не вытянет.`;
+    const [file, limit] = skolkoRazdelno(size, ENCRYPTED_LIMIT);
+    return `Файл ${file}. В зашифрованном чате можно отправить до ${limit}: шифрование идёт на самом телефоне, и файл крупнее он не вытянет.`;
   }
   if (size <= server) return undefined;
-  return `Файл ${skolko(size)} — это больше, чем принимает сервер (${skolko(server)}).`;
+  const [file, limit] = skolkoRazdelno(size, server);
+  return `Файл ${file} — это больше, чем принимает сервер (${limit}).`;
 }
 
 /**
@@ -90,9 +112,9 @@ export async function serverUploadLimit(
 
 /** The server's refusal of an upload too large, in words that name the limit when it is known. */
 export function tooLargeForServer(size: number, limit: number | undefined): string {
-  return limit === undefined
-    ? `Сервер не принял файл ${skolko(size)}: он для него слишком большой.`
-    : `Сервер не принял файл ${skolko(size)}: он берёт файлы до ${skolko(limit)}.`;
+  if (limit === undefined) return `Сервер не принял файл ${skolko(size)}: он для него слишком большой.`;
+  const [file, most] = skolkoRazdelno(size, limit);
+  return `Сервер не принял файл ${file}: он берёт файлы до ${most}.`;
 }
 
 /** Whether the error is a refusal of an upload for its size: the server's 413 or the limit checked before. */

@@ -75,6 +75,7 @@ export class GallerySheetModel extends Notifier {
     page: 0,
   };
   private closed = false;
+  private choseWhenEmpty = false;
   private paging: Promise<void> | undefined;
   private byId = new Map<string, GalleryAsset>();
 
@@ -113,6 +114,15 @@ export class GallerySheetModel extends Notifier {
         return;
       }
       const first = await within(clock, FIRST_LOAD_MS, gallery.page(albums[0].id, 0, PAGE_SIZE));
+      if (first.length === 0 && !this.choseWhenEmpty) {
+        // Once per sheet: what the person picks in a chooser the gallery opens is what they came
+        // for. They take their time there: no time limit.
+        this.choseWhenEmpty = true;
+        const chosen = await gallery.chooseWhenEmpty();
+        const picked = chosen.slice(0, this.maxPicks).map((a) => a.id);
+        this.set({ assets: chosen, picked, loading: false, hasMore: false });
+        return;
+      }
       this.set({ assets: first, loading: false, hasMore: first.length === PAGE_SIZE });
     } catch (e) {
       Logs.instance.w('[Галерея] не прочитал снимки: ' + errorText(e));

@@ -26,6 +26,12 @@ export interface Gallery {
   sourceBytes(asset: GalleryAsset): Promise<Uint8Array | undefined>;
   /** The system picker that widens a limited selection. */
   widenLimited(): Promise<void>;
+  /**
+   * Called when the gallery shows nothing: the browser's, which holds only what the person chose,
+   * opens its chooser and answers the items chosen there, for the sheet to tick. A phone's answers
+   * none at once: an empty gallery is shown empty.
+   */
+  chooseWhenEmpty(): Promise<readonly GalleryAsset[]>;
   openSettings(): Promise<void>;
   /** Saves a file into a named album (asking for access itself). */
   saveImage(path: string, album: string): Promise<void>;

@@ -1,21 +1,30 @@
 /**
  * A copy of the recovery key in the app-support folder, which the phone's own backup carries to a
- * new phone. The copy is sealed (AES-256-GCM) under a key kept in secure storage, not in the file:
- * a copied backup alone opens nothing. The silent restore works where the host's restore brings
- * secure storage along; where it does not (Android's keystore never leaves the phone), the file
- * no longer opens and the recovery prompt goes on to its next way back.
+ * new phone, where it opens the history without asking. The copy is plain: a key sealed under the
+ * phone's keystore would never open on the new phone. What keeps it from being read elsewhere is the
+ * Android shell's backup rules, which let the key folder into a cloud backup only when that backup
+ * is end-to-end encrypted, and into a device-to-device transfer, and nowhere else.
+ *
+ * An earlier form of the file held the key sealed under a key in secure storage; such a file is
+ * still read where its sealing key is at hand, and written anew in the plain form.
  */
 import { delay, Logs } from '@quarn/matrix';
 import { joinPath, readText } from '../platform/files.ts';
 import type { PinVault } from './pin-vault.ts';
 import { openHistoryWith, type SecurityContext } from './security-context.ts';
-import { fromBase64, openText, randomBytes, sealText, toBase64, utf8 } from './vault-crypto.ts';
+import { fromBase64, openText, utf8 } from './vault-crypto.ts';
 
-const FOLDER = 'quarn_key_backup';
+/** The key folder, directly in the app-support folder; the shell's backup rules name it too. */
+export const KEY_FOLDER = 'quarn_key_backup';
 const PIN_OFFER_DELAY_MS = 2_000;
+/** The secure-storage entry that sealed the earlier form of the file. */
+const SEALING_PREFIX = 'quarn_key_backup_k:';
 
 /** The file name of a user id: every character but ASCII letters, digits, ".", "_" and "-" becomes "_". */
 export const keyFileName = (userId: string): string => userId.replace(/[^A-Za-z0-9._-]/g, '_');
+
+/** The file's content: the user and the key, in this order, compact. */
+export const keyFileContent = (userId: string, key: string): string => JSON.stringify({ user: userId, key });
 
 export interface KeyBackupOptions {
   readonly pinVault: PinVault;
@@ -48,27 +57,30 @@ export class KeyBackup {
     void delay(this.context.clock, PIN_OFFER_DELAY_MS).then(() => this.options.offerPin());
   }
 
+  /** Writes the plain file unless it already holds this very text. */
   private async write(key: string): Promise<void> {
-    const file = await this._fayl();
     const userId = this.userId;
+    const file = await this._fayl();
     if (file === undefined || userId === undefined) return;
-    // A file that no longer opens here (its sealing key is gone) is written anew.
-    const present = await this.opened().catch(() => undefined);
-    if (present?.key === key) return;
-    const sealed = await sealText(await this.sealingKey(userId, true), key);
-    const content = JSON.stringify({ user: userId, sealed });
-    const { files } = this.context.host();
+    const content = keyFileContent(userId, key);
+    // An unreadable file is written anew.
+    if ((await this._prochitat().catch(() => undefined)) === content) return;
+    const { files, secureStorage } = this.context.host();
     await files.mkdirs(file.slice(0, file.lastIndexOf('/')));
     await files.write(file, utf8(content));
     Logs.instance.i('[E2EE] копия ключа для резервной копии телефона обновлена');
+    // The earlier form's sealing key has nothing left to open.
+    await secureStorage
+      .delete(SEALING_PREFIX + userId)
+      .catch((e) => Logs.instance.d(`[E2EE] старый ключ копии не стёрт: ${e}`));
   }
 
   /** Opens the history with the key from the file; false on every failure. */
   async otkrytIstoriyu(): Promise<boolean> {
     try {
-      const opened = await this.opened();
-      if (opened === undefined) return false;
-      const ok = await openHistoryWith(this.context.session, opened.key);
+      const key = await this.keyInFile();
+      if (key === undefined) return false;
+      const ok = await openHistoryWith(this.context.session, key);
       Logs.instance.i(
         ok
           ? '[E2EE] история открыта ключом из резервной копии телефона'
@@ -82,35 +94,34 @@ export class KeyBackup {
   }
 
   /**
-   * The file's key for the session's user; none without a file or for another account. Throws
-   * when the file does not open (its sealing key is not on this phone, or it is damaged).
+   * The file's key for the session's user; none without a file, for another account or without a
+   * key. A sealed file is opened with its sealing key and written anew in the plain form; it throws
+   * when that key is not on this phone or does not open it.
    */
-  private async opened(): Promise<{ key: string } | undefined> {
+  private async keyInFile(): Promise<string | undefined> {
     const content = await this._prochitat();
     const userId = this.userId;
     if (content === undefined || userId === undefined) return undefined;
-    const parsed = JSON.parse(content) as { user?: unknown; sealed?: unknown };
-    if (parsed.user !== userId || typeof parsed.sealed !== 'string' || parsed.sealed === '') return undefined;
-    const key = await openText(await this.sealingKey(userId, false), parsed.sealed);
-    return key === '' ? undefined : { key };
+    const parsed = JSON.parse(content) as { user?: unknown; key?: unknown; sealed?: unknown };
+    if (parsed.user !== userId) return undefined;
+    if (typeof parsed.key === 'string') return parsed.key === '' ? undefined : parsed.key;
+    if (typeof parsed.sealed !== 'string' || parsed.sealed === '') return undefined;
+    const key = await this.openSealed(userId, parsed.sealed);
+    if (key === '') return undefined;
+    await this.write(key).catch((e) => Logs.instance.w('[E2EE] не записал копию ключа', e));
+    return key;
   }
 
-  /** The 32-byte sealing key of a user in secure storage, made on first need when `create`. */
-  private async sealingKey(userId: string, create: boolean): Promise<Uint8Array> {
-    const { secureStorage } = this.context.host();
-    const name = 'quarn_key_backup_k:' + userId;
-    const stored = await secureStorage.read(name);
-    if (stored) return fromBase64(stored);
-    if (!create) throw new Error('The sealing key of the key file is not on this phone');
-    const made = randomBytes(32);
-    await secureStorage.write(name, toBase64(made));
-    return made;
+  private async openSealed(userId: string, sealed: string): Promise<string> {
+    const stored = await this.context.host().secureStorage.read(SEALING_PREFIX + userId);
+    if (!stored) throw new Error('The sealing key of the key file is not on this phone');
+    return openText(fromBase64(stored), sealed);
   }
 
   async _fayl(): Promise<string | undefined> {
     const name = this._imya();
     if (name === undefined) return undefined;
-    return joinPath(joinPath(await this.context.host().files.appSupportDir(), FOLDER), name + '.key');
+    return joinPath(joinPath(await this.context.host().files.appSupportDir(), KEY_FOLDER), name + '.key');
   }
 
   _imya(): string | undefined {

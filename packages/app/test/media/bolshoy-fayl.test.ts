@@ -12,7 +12,13 @@ import {
 import { NodeSqlDatabase } from '@quarn/matrix/node';
 import { type Homeserver, startHomeserver, type TestUser } from '@quarn/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BolshoyFayl, OtkazPoRazmeru, pochemuNelzya, skolko } from '../../src/media/bolshoy-fayl.ts';
+import {
+  BolshoyFayl,
+  OtkazPoRazmeru,
+  pochemuNelzya,
+  skolko,
+  tooLargeForServer,
+} from '../../src/media/bolshoy-fayl.ts';
 import { exists, joinPath } from '../../src/platform/files.ts';
 import { fetchStreamUpload } from '../../src/platform/web/fetch-stream-upload.ts';
 import { nodePlatform, type TestPlatform } from '../platform/node-platform.ts';
@@ -31,12 +37,26 @@ describe('size texts', () => {
     expect(skolko(n)).toBe(text);
   });
 
+  it.each([
+    // [size, limit, the refusal]: a size and a limit that read alike get the precision that parts them
+    [1_378, 1_000, 'Сервер не принял файл 1.3 КБ: он берёт файлы до 1.0 КБ.'],
+    [29 * 1024, 10 * 1024, 'Сервер не принял файл 29 КБ: он берёт файлы до 10 КБ.'],
+    [1_060_000, 1_048_576, 'Сервер не принял файл 1.01 МБ: он берёт файлы до 1.00 МБ.'],
+    [
+      1_048_600,
+      1_048_576,
+      'Сервер не принял файл 1\u00a0048\u00a0600 Б: он берёт файлы до 1\u00a0048\u00a0576 Б.',
+    ],
+  ])('a refusal of %d bytes under a limit of %d reads %s', (size, limit, text) => {
+    expect(tooLargeForServer(size, limit)).toBe(text);
+  });
+
   it('gives the reasons of both limits', () => {
     const plain = { encryptionAlgorithm: undefined } as Room;
     const secret = { encryptionAlgorithm: 'm.megolm.v1.aes-sha2' } as Room;
     expect(pochemuNelzya(plain, 104_857_600)).toBeUndefined();
     expect(pochemuNelzya(plain, 104_857_601)).toBe(
-      'Файл 100.0 МБ — это больше, чем принимает сервер (100.0 МБ).',
+      'Файл 104\u00a0857\u00a0601 Б — это больше, чем принимает сервер (104\u00a0857\u00a0600 Б).',
     );
     expect(pochemuNelzya(secret, 40 * MiB)).toBe(
       'Файл 40.0 МБ. В зашифрованном чате можно отправить до 32.0 МБ: шифрование идёт на самом телефоне, и файл крупнее он не вытянет.',
@@ -50,7 +70,12 @@ describe('size texts', () => {
     [true, 20 * MiB, 10 * MiB, 'Файл 20.0 МБ — это больше, чем принимает сервер (10.0 МБ).'],
     [true, 20 * MiB, 50 * MiB, undefined],
     // A server that takes more than the phone can send still meets the phone's own limit.
-    [false, 104_857_601, 500 * MiB, 'Файл 100.0 МБ — это больше, чем принимает сервер (100.0 МБ).'],
+    [
+      false,
+      104_857_601,
+      500 * MiB,
+      'Файл 104\u00a0857\u00a0601 Б — это больше, чем принимает сервер (104\u00a0857\u00a0600 Б).',
+    ],
   ])('encrypted %s, %d bytes against a server limit of %d: %s', (encrypted, size, limit, reason) => {
     const room = { encryptionAlgorithm: encrypted ? 'm.megolm.v1.aes-sha2' : undefined } as Room;
     expect(pochemuNelzya(room, size, limit)).toBe(reason);
@@ -142,7 +167,9 @@ describe('otpravitFayl against the stand-in homeserver', () => {
     const over = await temp('over.bin', 104_857_601);
     const refusal = await sender.otpravitFayl(plain, over, 'over.bin', '').catch((e) => e);
     expect(refusal).toBeInstanceOf(OtkazPoRazmeru);
-    expect(String(refusal)).toBe('Файл 100.0 МБ — это больше, чем принимает сервер (100.0 МБ).');
+    expect(String(refusal)).toBe(
+      'Файл 104\u00a0857\u00a0601 Б — это больше, чем принимает сервер (104\u00a0857\u00a0600 Б).',
+    );
     expect(await exists(platform.files, over)).toBe(false);
   });
 

@@ -2,6 +2,7 @@ import { Logs } from '@quarn/matrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyBackup, keyFileName } from '../../src/security/key-backup.ts';
 import { PinVault } from '../../src/security/pin-vault.ts';
+import { randomBytes, sealText, toBase64 } from '../../src/security/vault-crypto.ts';
 import { type E2eeWorld, eventually, logged, openE2eeWorld, type Phone } from '../session/e2ee-fixture.ts';
 import { securityOf, setUpPhone } from './security-fixture.ts';
 
@@ -41,17 +42,15 @@ describe('KeyBackup', () => {
     expect(keyFileName('@иван:x')).toBe('______x');
   });
 
-  it('writes a sealed file once per key, re-seals and offers the PIN on every run', async () => {
+  it('writes the plain file once per key, re-seals and offers the PIN on every run', async () => {
     const phone = await setUpPhone(w);
     const { backup, counts } = backupOf(phone);
     await backup.zapomnit();
     const text = await fileText(phone);
-    const parsed = JSON.parse(text);
-    expect(Object.keys(parsed)).toEqual(['user', 'sealed']);
-    expect(parsed.user).toBe(w.alice.userId);
-    // The key is not in the file, in any spacing.
-    const compact = phone.recoveryKey!.replaceAll(' ', '');
-    expect(text.includes(compact) || text.includes(phone.recoveryKey!.slice(0, 14))).toBe(false);
+    expect(text).toBe(
+      `{"user":${JSON.stringify(w.alice.userId)},"key":${JSON.stringify(phone.recoveryKey)}}`,
+    );
+    expect(logged('[E2EE] копия ключа для резервной копии телефона обновлена')).toBe(true);
     expect(counts.reseals).toBe(1);
     await w.clock.advance(2_000);
     await eventually(() => counts.offers === 1, 'the PIN offer');
@@ -74,28 +73,40 @@ describe('KeyBackup', () => {
     expect(counts).toEqual({ offers: 0, reseals: 0 });
   });
 
-  it('opens the history on a restored phone that kept its secure storage, and nowhere else', async () => {
+  it('restores a new phone from the file alone, with nothing of the old phone in its secure storage', async () => {
     const first = await setUpPhone(w);
     await backupOf(first).backup.zapomnit();
     const file = await first.host.files.read(await keyFile(first));
-    const sealing = first.host.secureStorage.values.get('quarn_key_backup_k:' + w.alice.userId)!;
 
-    // A copied backup alone: the file without the phone's secure storage.
-    const copied = await w.phone({ newDevice: true });
-    await copied.host.files.mkdirs(`${await copied.host.files.appSupportDir()}/quarn_key_backup`);
-    await copied.host.files.write(await keyFile(copied), file);
-    expect(await backupOf(copied).backup.otkrytIstoriyu()).toBe(false);
-    expect(copied.recoveryKey).toBeUndefined();
-    expect(logged('[E2EE] не прочитал копию ключа')).toBe(true);
-
-    // A restore that carries secure storage along.
     const restored = await w.phone({ newDevice: true });
+    expect([...restored.host.secureStorage.values.keys()].some((k) => k.includes('key_backup'))).toBe(false);
     await restored.host.files.mkdirs(`${await restored.host.files.appSupportDir()}/quarn_key_backup`);
     await restored.host.files.write(await keyFile(restored), file);
-    restored.host.secureStorage.values.set('quarn_key_backup_k:' + w.alice.userId, sealing);
     expect(await backupOf(restored).backup.otkrytIstoriyu()).toBe(true);
     expect(restored.recoveryKey).toBe(first.recoveryKey);
     expect(logged('[E2EE] история открыта ключом из резервной копии телефона')).toBe(true);
+  });
+
+  it('reads a sealed file of the earlier form where its key is at hand and writes it plain', async () => {
+    const phone = await setUpPhone(w);
+    const sealingName = 'quarn_key_backup_k:' + w.alice.userId;
+    const sealing = randomBytes(32);
+    const sealedFile = JSON.stringify({
+      user: w.alice.userId,
+      sealed: await sealText(sealing, phone.recoveryKey!),
+    });
+    await phone.host.files.mkdirs(`${await phone.host.files.appSupportDir()}/quarn_key_backup`);
+    await phone.host.files.write(await keyFile(phone), new TextEncoder().encode(sealedFile));
+
+    // Its sealing key is not here: nothing opens and the file stays as it was.
+    expect(await backupOf(phone).backup.otkrytIstoriyu()).toBe(false);
+    expect(logged('[E2EE] не прочитал копию ключа')).toBe(true);
+    expect(await fileText(phone)).toBe(sealedFile);
+
+    phone.host.secureStorage.values.set(sealingName, toBase64(sealing));
+    expect(await backupOf(phone).backup.otkrytIstoriyu()).toBe(true);
+    expect(JSON.parse(await fileText(phone))).toEqual({ user: w.alice.userId, key: phone.recoveryKey });
+    expect(phone.host.secureStorage.values.has(sealingName)).toBe(false);
   });
 
   it('ignores a file of another account and a missing file', async () => {

@@ -42,6 +42,16 @@ export const demoRelease = {
   notes: 'Демо-сборка: так выглядит предложение обновиться.',
 };
 
+/**
+ * The demo account's chats come through the Telegram, WhatsApp and MAX bridges, whose bots say they
+ * are connected: the service's bridges say so too, so what is offered for them is also taken.
+ */
+function connectDemoMessengers(service: ServiceApi, userId: string): void {
+  service.state.telegram.link(userId);
+  service.state.whatsapp.account(userId).connected = true;
+  service.state.max.account(userId).state = 'connected';
+}
+
 export async function startDemoStand(options: DemoStandOptions = {}): Promise<DemoStand> {
   const homeserver = await startHomeserver();
   // The help screen's "Написать в поддержку" writes to this account.
@@ -71,6 +81,7 @@ export async function startDemoStand(options: DemoStandOptions = {}): Promise<De
       // Every account signed in here is a demo account with chats to look at.
       onNewAccount: (userId) => {
         accounts.push(seedDemoChats(homeserver, userId));
+        connectDemoMessengers(serviceApi, userId);
         seedDemoSocialFor(serviceApi, homeserver, userId);
       },
       onCode: options.onCode,

@@ -108,11 +108,15 @@ export function displayFilter(input: FilterInput): FilterResult {
     if (isExpired(display, input.timerSeconds, input.now)) continue;
     paired.push(pairOf(event, display));
   }
+  // A copy is the same event held twice (the two may differ, as two failed decryptions do) or the
+  // same message under another id.
+  const seenIds = new Set<string>();
   const seen = new Set<string>();
   const kept: Shown[] = [];
   for (const shown of paired) {
     const key = once(copyKeys, shown.display, copyKey);
-    if (seen.has(key)) continue;
+    if (seenIds.has(shown.event.id) || seen.has(key)) continue;
+    seenIds.add(shown.event.id);
     seen.add(key);
     kept.push(shown);
   }

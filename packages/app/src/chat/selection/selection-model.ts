@@ -134,13 +134,21 @@ export class SelectionModel {
     return true;
   }
 
+  /** Each message once, oldest first, however many rows draw it (an edited one can fill two). */
   private selectedFrom(keys: ReadonlySet<string>): ShownMessage[] {
     const rows: ShownMessage[][] = [];
     for (const row of this.deps.surface.rows()) {
       const key = keyOf(row);
       if (key !== undefined && keys.has(key)) rows.push([...row].reverse());
     }
-    return rows.reverse().flat();
+    const ids = new Set<string>();
+    const once: ShownMessage[] = [];
+    for (const shown of rows.reverse().flat()) {
+      if (ids.has(shown.event.eventId)) continue;
+      ids.add(shown.event.eventId);
+      once.push(shown);
+    }
+    return once;
   }
 
   /** The selected messages, oldest first. */

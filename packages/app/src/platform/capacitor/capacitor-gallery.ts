@@ -80,6 +80,11 @@ export class PickerGallery implements Gallery {
     return this.bytes(this.find(asset));
   }
 
+  /** An empty gallery is shown empty on the phone; its banner opens the system picker. */
+  async chooseWhenEmpty(): Promise<readonly GalleryAsset[]> {
+    return [];
+  }
+
   /** The system photo picker, several at once; each pick is copied as the app's own file. */
   async widenLimited(): Promise<void> {
     let picked: Awaited<ReturnType<FilePickerPlugin['pickMedia']>>;

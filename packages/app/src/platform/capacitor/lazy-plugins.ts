@@ -85,6 +85,7 @@ export function lazyGallery(files: Files): Gallery {
       'file',
       'sourceBytes',
       'widenLimited',
+      'chooseWhenEmpty',
       'openSettings',
       'saveImage',
       'saveVideo',

@@ -129,7 +129,7 @@ async function intoTemp(files: Files, name: string, content: Uint8Array | File):
  * The browser's gallery. With a script under "quarn.web.gallery" (`{"access", "items", "widened"}`)
  * it holds those items, noting each page asked for in "quarn.web.gallery_pages" and each save in
  * "quarn.web.gallery_saved"; without one it holds what the person chose with the file chooser, which
- * the limited-access banner opens.
+ * the limited-access banner opens, and the sheet too while nothing is chosen yet.
  */
 export class WebGallery implements Gallery {
   private held: Held[] | undefined;
@@ -216,6 +216,17 @@ export class WebGallery implements Gallery {
       this.held = undefined;
       return;
     }
+    await this.choose();
+  }
+
+  /** Without a script the gallery is what the person chooses: while it is empty, the chooser opens. */
+  async chooseWhenEmpty(): Promise<readonly GalleryAsset[]> {
+    if (this.script() || this.items().length > 0) return [];
+    return (await this.choose()).map((h) => h.asset);
+  }
+
+  /** The file chooser's picks, newest first before the earlier ones; answers those added. */
+  private async choose(): Promise<Held[]> {
     const chosen = await chooseFiles('image/*,video/*', true);
     const earlier = this.items();
     const added: Held[] = [];
@@ -230,7 +241,9 @@ export class WebGallery implements Gallery {
         file,
       });
     }
-    this.held = [...added.reverse(), ...earlier];
+    added.reverse();
+    this.held = [...added, ...earlier];
+    return added;
   }
 
   async openSettings(): Promise<void> {

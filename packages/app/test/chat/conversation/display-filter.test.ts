@@ -59,6 +59,30 @@ describe('display filter', () => {
     expect(result.shown.map((s) => s.event.id)).toEqual([e.id, other.id]);
   });
 
+  it.each([
+    [
+      'an undecryptable event failed with another text',
+      () => {
+        const e = locked({ body: '** Unable to decrypt: the key does not belong to the sender **' });
+        return { timeline: e, direct: { ...e, body: '** Unable to decrypt: no key **' } };
+      },
+    ],
+    [
+      'an edited message, drawn by its edit in the timeline and as first written in the page',
+      () => {
+        const edit = msg({ body: 'исправлено', relType: 'm.replace' });
+        const original = msg({ body: 'опечатка' });
+        return { timeline: { ...original, edit: { ...edit, relType: undefined } }, direct: original };
+      },
+    ],
+  ])('draws once an event the timeline and the direct page both hold: %s', (_, scene) => {
+    const { timeline, direct } = scene();
+    const result = displayFilter({ ...base, timeline: [timeline], direct: [direct] });
+    expect(result.shown).toHaveLength(1);
+    expect(result.shown[0].event).toBe(timeline);
+    expect(result.rows).toHaveLength(1);
+  });
+
   it('hides the undecryptable beside readable messages, and shows them when nothing could be read', () => {
     const lock = locked();
     const text = msg();

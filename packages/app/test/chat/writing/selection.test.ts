@@ -112,6 +112,36 @@ describe('selection against the stand-in homeserver', () => {
     expect(replies).toEqual([surface.shownOf(keyOf('три')).display.eventId]);
   });
 
+  it('deletes an edited message drawn in two rows with one redaction', async () => {
+    const key = await sent('черновик');
+    const original = surface.shownOf(key).event.eventId;
+    await surface.room.sendTextEvent('чистовик', { editEventId: original });
+    await until(() => surface.shownOf(original).display.body === 'чистовик', 'the edit');
+    // The screen maps a row of the directly fetched page to the timeline's event, drawn by its
+    // newest edit: the same message then fills a second row under the same key.
+    const twice: TestSurface = Object.create(surface);
+    twice.rows = () => {
+      const rows = surface.rows();
+      return [...rows, ...rows.filter((r) => r[0]!.event.eventId === original)];
+    };
+    const model = new SelectionModel({
+      surface: twice,
+      clipboard,
+      forwarding: new MinimalForwarding({ pickRoom: async () => undefined, snack: () => undefined }),
+      tick: () => undefined,
+      reply: () => undefined,
+      pinned: () => false,
+      setPinned: async () => undefined,
+    });
+    const before = world.hs.requests.filter((r) => r.path.includes('/redact/')).length;
+    model.toggle(surface.shownOf(original).display.eventId);
+    await model.delete();
+    const redactions = world.hs.requests.filter((r) => r.path.includes('/redact/')).slice(before);
+    expect(redactions.map((r) => decodeURIComponent(r.path.split('/redact/')[1]!.split('/')[0]!))).toEqual([
+      original,
+    ]);
+  });
+
   it('opens the image viewer on the first page for an unknown picture, and selects while selecting', () => {
     const opened: number[] = [];
     let selecting = false;
