@@ -4,6 +4,7 @@ import { FetchHttpClient } from '../../../src/api/http-client.ts';
 import { Logs } from '../../../src/api/logs.ts';
 import { MatrixApi } from '../../../src/api/matrix-api.ts';
 import type { MatrixSdkDatabase } from '../../../src/database/matrix-sdk-database.ts';
+import type { SqlDatabase } from '../../../src/database/sql-database.ts';
 import {
   decryptRoomKeys,
   generateUploadKeysFromArgs,
@@ -15,10 +16,10 @@ import {
   uploadBackupBatch,
 } from '../../../src/encryption/key-backup/backup-upload.ts';
 import { initOlmForNode } from '../../../src/node/olm-node.ts';
-import { openMemoryStore } from '../../database/store-fixture.ts';
+import { logged, openMemoryStore, rawKeys } from '../../database/store-fixture.ts';
 import { ManualClock } from '../../room/room-fixtures.ts';
 import { b64, b64u, x25519Pair } from '../node-crypto-vectors.ts';
-import { queueSessions as queueInboundSessions, SENDER_KEY } from './backup-fixtures.ts';
+import { queueSessions as queueInboundSessions, SENDER_KEY, storedSession } from './backup-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 beforeAll(() => initOlmForNode());
@@ -27,6 +28,7 @@ let hs: Homeserver;
 let alice: TestUser;
 let api: MatrixApi;
 let store: MatrixSdkDatabase;
+let sql: SqlDatabase;
 const backupKey = x25519Pair();
 const uploads: number[] = [];
 
@@ -38,7 +40,7 @@ beforeEach(async () => {
     homeserver: new URL(hs.url),
     accessToken: alice.accessToken,
   });
-  store = (await openMemoryStore()).store;
+  ({ store, db: sql } = await openMemoryStore());
   uploads.length = 0;
 });
 afterEach(() => hs.close());
@@ -127,5 +129,34 @@ describe('backup upload', () => {
     );
     expect(await store.getInboundGroupSessionsToUpload()).toHaveLength(2);
     expect(await uploadBackupBatch(deps())).toBe(2);
+  });
+
+  it('passes over unreadable queued rows, logged once each, and uploads the rest', async () => {
+    const version = await api.postRoomKeysVersion({ public_key: b64u(backupKey.publicRaw) });
+    const ids = await queueSessions(3);
+    // Rows no version of the store could read, queued ahead of the others: they stay as they are.
+    const { pickle: _, ...noPickle } = storedSession('!a:q').toJson();
+    const unreadable: [string, string][] = [
+      ['!a:q|bad-json|k', '{"room_id": '],
+      ['!a:q|no-pickle|k', JSON.stringify(noPickle)],
+    ];
+    for (const [key, row] of unreadable) {
+      await sql.execute('INSERT INTO box_inbound_group_session (k, v) VALUES (?, ?)', [key, row]);
+      await sql.execute('INSERT INTO box_inbound_group_sessions_upload_queue (k, v) VALUES (?, ?)', [
+        key,
+        '!a:q',
+      ]);
+    }
+    const line = (key: string) => `Leaving the unreadable session row ${key} out of the key backup`;
+    const before = logged('warning').length;
+
+    expect(await uploadBackupBatch(deps())).toBe(3);
+    expect(await uploadBackupBatch(deps())).toBe(0);
+    expect(logged('warning').slice(before)).toEqual(unreadable.map(([key]) => line(key)));
+    const restored = decryptRoomKeys(await api.getRoomKeys(version), backupKey.privateRaw);
+    expect(restored.map((r) => r.sessionId).sort()).toEqual([...ids].sort());
+    expect(await rawKeys(sql, 'box_inbound_group_sessions_upload_queue')).toEqual(
+      unreadable.map(([key]) => key),
+    );
   });
 });
