@@ -9,6 +9,11 @@ import {
   type RoomKeyRequest,
   SENT_REQUEST_LIFETIME_MS,
 } from '../../src/encryption/key-manager/key-requests.ts';
+import {
+  InboundGroupSessionHandle,
+  OutboundGroupSessionHandle,
+} from '../../src/encryption/olm/group-sessions.ts';
+import { base64decodeUnpadded, base64encodeUnpadded } from '../../src/utils/base64.ts';
 import { sendToDeviceAs, until } from '../client/session-fixtures.ts';
 import { type Device, encryptedRoom, usePair } from './hub-fixtures.ts';
 
@@ -316,5 +321,97 @@ describe('a forwarded key in a sync commit that is dropped', () => {
     await carol.db.transaction((txn) => requests.handleForwardedKey(answer, txn));
     expect(requests.sentKeyRequests.size).toBe(0);
     expect((await carol.db.getInboundGroupSessions(roomId, sessionId))[0]?.roomId).toBe(roomId);
+  });
+});
+
+describe('a member who answers a key request first', () => {
+  const MEGOLM = 'm.megolm.v1.aes-sha2';
+  /** Alice's session exported from `at`, its ratchet replaced by junk when `forge` is set. */
+  const exported = (sessionKey: string, at: number, forge = false) => {
+    const inbound = InboundGroupSessionHandle.create(sessionKey);
+    const bytes = base64decodeUnpadded(inbound.exportSession(at));
+    inbound.free();
+    if (forge) bytes.set(crypto.getRandomValues(new Uint8Array(128)), 5);
+    return base64encodeUnpadded(bytes);
+  };
+
+  it.each<[string, (sessionKey: string, alice: string, mallory: string) => JsonMap, string]>([
+    [
+      "Alice's session named as Mallory's",
+      (key, _, mallory) => ({ session_key: exported(key, 0), sender_key: mallory }),
+      'of another sender than the one asked for',
+    ],
+    [
+      'another session under its id',
+      (_, alice) => ({
+        session_key: exported(OutboundGroupSessionHandle.create().sessionKey(), 0),
+        sender_key: alice,
+      }),
+      'whose session is not the one it claims to be',
+    ],
+    [
+      "a ratchet of her own under Alice's session id",
+      (key, alice) => ({ session_key: exported(key, 1, true), sender_key: alice }),
+      'that is not the session held',
+    ],
+    [
+      'no more than Bob holds',
+      (key, alice) => ({ session_key: exported(key, 2), sender_key: alice }),
+      'was not kept',
+    ],
+  ])('with %s leaves it open for the sender’s own forward', async (_, junk, line) => {
+    Logs.instance.events.length = 0;
+    const mallory = await p.add('mallory');
+    roomId = await encryptedRoom(p, [p.bob, mallory]);
+    const aliceKey = p.alice.client.identityKey!;
+    // Alice's session; Bob was given it from index 1 and lacks her first message.
+    const outbound = OutboundGroupSessionHandle.create();
+    const sessionId = outbound.sessionId();
+    const first = outbound.sessionKey();
+    const message = (body: string): JsonMap => ({
+      algorithm: MEGOLM,
+      sender_key: aliceKey,
+      device_id: p.alice.user.deviceId,
+      session_id: sessionId,
+      ciphertext: outbound.encrypt(
+        JSON.stringify({ type: 'm.room.message', content: { msgtype: 'm.text', body }, room_id: roomId }),
+      ),
+    });
+    const eventId = p.hs.sendEvent(roomId, p.alice.user.userId, 'm.room.encrypted', message('первое'));
+    const roomKey = { algorithm: MEGOLM, room_id: roomId, session_id: sessionId };
+    await p.alice.sendTo(p.bob, 'm.room_key', { ...roomKey, session_key: outbound.sessionKey() });
+    const keyManager = hub(p.bob).keyManager;
+    await until(
+      () => keyManager.getInboundGroupSession(roomId, sessionId, aliceKey) !== undefined,
+      'the key',
+    );
+    const stored = p.hs.state.requireRoom(roomId).events.find((e) => e.event_id === eventId)!;
+    const event = MatrixEvent.fromJson({ ...stored, room_id: roomId } as unknown as JsonMap);
+    expect(await bodyOf(p.bob, event)).not.toBe('первое');
+
+    await hub(p.bob).requestRoomKey(roomId, sessionId, aliceKey);
+    expect(keyManager.requests.sentKeyRequests.size).toBe(1);
+    const forward = (content: JsonMap): JsonMap => ({
+      ...roomKey,
+      sender_claimed_ed25519_key: p.alice.client.fingerprintKey!,
+      forwarding_curve25519_key_chain: [],
+      ...content,
+    });
+    await mallory.sendTo(
+      p.bob,
+      'm.forwarded_room_key',
+      forward(junk(first, aliceKey, mallory.client.identityKey!)),
+    );
+    await until(() => Logs.instance.events.some((e) => e.title.includes(line)), line);
+    expect(keyManager.requests.sentKeyRequests.size).toBe(1);
+
+    await p.alice.sendTo(
+      p.bob,
+      'm.forwarded_room_key',
+      forward({ session_key: exported(first, 0), sender_key: aliceKey }),
+    );
+    await until(() => keyManager.requests.sentKeyRequests.size === 0, "Alice's forward taken");
+    expect(await bodyOf(p.bob, event)).toBe('первое');
+    outbound.free();
   });
 });

@@ -33,7 +33,7 @@ export interface OnlineKeyBackupDeps {
     senderKey: string,
     content: JsonMap,
     options: SetInboundOptions,
-  ): Promise<void>;
+  ): Promise<unknown>;
 }
 
 export class OnlineKeyBackup {

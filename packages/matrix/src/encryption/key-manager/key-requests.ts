@@ -1,7 +1,8 @@
 /**
  * Asking other devices for a missing Megolm session, answering their requests, and taking in the
  * forwarded keys that answer ours. A forwarded key counts only when this device asked for that very
- * session, the answer came over Olm, and from one of the devices asked; a request waits a bounded time.
+ * session (of that sender, when the request named one), the answer came over Olm, and from one of the
+ * devices asked; a request stays open until a key is kept, for a bounded time.
  */
 import { isJsonMap, type JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
@@ -62,7 +63,7 @@ export interface KeyRequestContext {
     senderKey: string,
     content: JsonMap,
     options: { forwarded: boolean; senderClaimedKeys: Map<string, string>; txn?: Transaction },
-  ): Promise<void>;
+  ): Promise<boolean>;
   /** The online backup's try; true when it brought the session and no device needs asking. */
   requestFromBackup?(roomId: string, sessionId: string, senderKey: string | undefined): Promise<boolean>;
 }
@@ -98,6 +99,7 @@ export class KeyRequests {
         devices,
         roomId,
         sessionId,
+        ...(senderKey === undefined ? {} : { senderKey }),
         canceled: false,
         sentAt: this.client.clock.now(),
       };
@@ -245,11 +247,26 @@ export class KeyRequests {
     }
     // The session stays its creator's: only its creator's devices may send messages under it.
     const creator = text(content.sender_key) ?? answering.curve25519Key!;
-    await this.context.setInboundGroupSession(record.roomId, record.sessionId, creator, content, {
-      forwarded: true,
-      senderClaimedKeys: new Map([['ed25519', claimed]]),
-      txn,
-    });
+    // Any member can answer first: only a key that is kept, of the sender asked for, ends the request.
+    if (record.senderKey !== undefined && creator !== record.senderKey) {
+      Logs.instance.w('[KeyManager] Ignoring a forwarded key of another sender than the one asked for');
+      return;
+    }
+    const kept = await this.context.setInboundGroupSession(
+      record.roomId,
+      record.sessionId,
+      creator,
+      content,
+      {
+        forwarded: true,
+        senderClaimedKeys: new Map([['ed25519', claimed]]),
+        txn,
+      },
+    );
+    if (!kept) {
+      Logs.instance.w('[KeyManager] The forwarded key was not kept; the request stays open');
+      return;
+    }
     this.sentKeyRequests.delete(record.requestId);
     // A dropped commit brings the message again: the request must still be open then.
     txn?.onDropped(() => this.sentKeyRequests.set(record.requestId, record));
