@@ -320,7 +320,10 @@ export class SessionStorage {
     if (row) await this.tables.inboundGroupSessions.put(key, { ...copyMap(row), pickle }, txn);
   }
 
-  /** Sets whether the stored inbound session is still unproven; nothing else of the row changes. */
+  /**
+   * Sets whether the stored inbound session is still unproven; nothing else of the row changes. A
+   * proven session is queued for the key backup again: now it may be the entry its backup keeps.
+   */
   async setInboundGroupSessionUnproven(
     ref: InboundSessionRef,
     unproven: boolean,
@@ -331,6 +334,8 @@ export class SessionStorage {
     if (!row) return;
     const { unproven: _old, ...rest } = copyMap(row);
     await this.tables.inboundGroupSessions.put(key, unproven ? { ...rest, unproven } : rest, txn);
+    if (!unproven && typeof rest.room_id === 'string')
+      await this.tables.inboundGroupSessionsUploadQueue.put(key, rest.room_id, txn);
   }
 
   markInboundGroupSessionAsUploaded(ref: InboundSessionRef, txn?: Transaction): Promise<void> {

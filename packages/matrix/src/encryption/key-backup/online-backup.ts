@@ -115,6 +115,8 @@ export class OnlineKeyBackup {
       },
       generateUploadKeys: (args) => this.generateUploadKeys(args),
       putRoomKeys: (version, keys) => client.putRoomKeys(version, keys),
+      deleteRoomKey: (version, roomId, sessionId) =>
+        client.deleteRoomKeyBySessionId(roomId, sessionId, version),
     });
   }
 

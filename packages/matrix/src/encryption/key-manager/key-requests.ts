@@ -89,6 +89,8 @@ export class KeyRequests {
     onlineKeyBackupOnly = false,
   ): Promise<void> {
     Logs.instance.i(`[KeyManager] Requesting session key for ${sessionId} for room ${roomId}`);
+    // An event that names no sender key is asked for with an empty one.
+    if (senderKey === '') senderKey = undefined;
     if (await this.context.requestFromBackup?.(roomId, sessionId, senderKey)) return;
     if (onlineKeyBackupOnly) return;
     try {

@@ -5,6 +5,7 @@ import { Logs } from '../../../src/api/logs.ts';
 import { MatrixApi } from '../../../src/api/matrix-api.ts';
 import type { MatrixSdkDatabase } from '../../../src/database/matrix-sdk-database.ts';
 import type { SqlDatabase } from '../../../src/database/sql-database.ts';
+import { StoredInboundGroupSession } from '../../../src/database/stored-sessions.ts';
 import {
   decryptRoomKeys,
   generateUploadKeysFromArgs,
@@ -13,6 +14,7 @@ import { BackupInfoCache } from '../../../src/encryption/key-backup/backup-info-
 import {
   type BackupUploadDeps,
   backupBatch,
+  backupEntry,
   uploadBackupBatch,
 } from '../../../src/encryption/key-backup/backup-upload.ts';
 import { initOlmForNode } from '../../../src/node/olm-node.ts';
@@ -62,6 +64,7 @@ function deps(overrides: Partial<BackupUploadDeps> = {}): BackupUploadDeps {
       uploads.push(n);
       return api.putRoomKeys(version, keys);
     },
+    deleteRoomKey: (version, roomId, sessionId) => api.deleteRoomKeyBySessionId(roomId, sessionId, version),
     ...overrides,
   };
 }
@@ -158,5 +161,60 @@ describe('backup upload', () => {
     expect(await rawKeys(sql, 'box_inbound_group_sessions_upload_queue')).toEqual(
       unreadable.map(([key]) => key),
     );
+  });
+
+  /** A copy under `sender`, first known at `index` (none: its pickle does not open), `chain` forwards in. */
+  const copy = (sender: string, proven: boolean, index: number | undefined, chain = 0) => ({
+    session: new StoredInboundGroupSession({
+      ...{ roomId: '!a:q', sessionId: 's', pickle: '', indexes: '{}', allowedAtIndex: '{}' },
+      content: JSON.stringify({ forwarding_curve25519_key_chain: Array(chain).fill('k') }),
+      senderKey: sender,
+      senderClaimedKeys: '{}',
+      unproven: !proven,
+    }),
+    firstKnownIndex: index,
+  });
+  it.each([
+    ['the only copy, proven or not', [copy('m', false, 0)], 'm'],
+    [
+      'a proven copy over an unproven one reaching further back',
+      [copy('m', false, 0), copy('a', true, 4)],
+      'a',
+    ],
+    ['the proven copy reaching furthest back', [copy('a', true, 4), copy('m', true, 2)], 'm'],
+    ['on the same index, the one of fewer forwards', [copy('m', true, 2, 1), copy('a', true, 2)], 'a'],
+    ['no copy among unproven ones', [copy('a', false, 2), copy('m', false, 0)], undefined],
+    ['no copy whose pickle does not open', [copy('a', true, undefined), copy('m', false, 0)], undefined],
+  ])('keeps %s in the backup', (_, copies, sender) => {
+    expect(backupEntry(copies)?.senderKey).toBe(sender);
+  });
+
+  it('uploads none of two unproven copies under different sender keys until one is proven', async () => {
+    const version = await api.postRoomKeysVersion({ public_key: b64u(backupKey.publicRaw) });
+    const one = storedSession('!a:q', 0, [], alice.userId);
+    const rows = [one, new StoredInboundGroupSession({ ...one, senderKey: 'bWFsbG9yeQ' })];
+    await store.transaction(async (txn) => {
+      for (const s of rows) {
+        await store.storeInboundGroupSession(
+          s.roomId,
+          s.sessionId,
+          s.pickle,
+          s.content,
+          s.indexes,
+          s.allowedAtIndex,
+          s.senderKey,
+          s.senderClaimedKeys,
+          txn,
+        );
+        await store.setInboundGroupSessionUnproven(s, true, txn);
+      }
+    });
+    await uploadBackupBatch(deps());
+    expect(uploads).toEqual([]);
+    expect(await store.getInboundGroupSessionsToUpload()).toEqual([]);
+    await store.setInboundGroupSessionUnproven(one, false);
+    expect(await uploadBackupBatch(deps())).toBe(1);
+    const [restored] = decryptRoomKeys(await api.getRoomKeys(version), backupKey.privateRaw);
+    expect([restored.sessionId, restored.senderKey]).toEqual([one.sessionId, SENDER_KEY]);
   });
 });
