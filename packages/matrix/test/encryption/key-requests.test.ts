@@ -15,7 +15,7 @@ import {
 } from '../../src/encryption/olm/group-sessions.ts';
 import { base64decodeUnpadded, base64encodeUnpadded } from '../../src/utils/base64.ts';
 import { sendToDeviceAs, until } from '../client/session-fixtures.ts';
-import { type Device, encryptedRoom, usePair } from './hub-fixtures.ts';
+import { type Device, encryptedRoom, sendMegolmAs, usePair } from './hub-fixtures.ts';
 
 const p = usePair();
 let roomId: string;
@@ -343,10 +343,12 @@ describe('a member who answers a key request first', () => {
     ],
     [
       'another session under its id',
-      (_, alice) => ({
-        session_key: exported(OutboundGroupSessionHandle.create().sessionKey(), 0),
-        sender_key: alice,
-      }),
+      (_, alice) => {
+        const other = OutboundGroupSessionHandle.create();
+        const key = other.sessionKey();
+        other.free();
+        return { session_key: exported(key, 0), sender_key: alice };
+      },
       'whose session is not the one it claims to be',
     ],
     [
@@ -368,16 +370,7 @@ describe('a member who answers a key request first', () => {
     const outbound = OutboundGroupSessionHandle.create();
     const sessionId = outbound.sessionId();
     const first = outbound.sessionKey();
-    const message = (body: string): JsonMap => ({
-      algorithm: MEGOLM,
-      sender_key: aliceKey,
-      device_id: p.alice.user.deviceId,
-      session_id: sessionId,
-      ciphertext: outbound.encrypt(
-        JSON.stringify({ type: 'm.room.message', content: { msgtype: 'm.text', body }, room_id: roomId }),
-      ),
-    });
-    const eventId = p.hs.sendEvent(roomId, p.alice.user.userId, 'm.room.encrypted', message('первое'));
+    const event = sendMegolmAs(p, p.alice, roomId, outbound, 'первое');
     const roomKey = { algorithm: MEGOLM, room_id: roomId, session_id: sessionId };
     await p.alice.sendTo(p.bob, 'm.room_key', { ...roomKey, session_key: outbound.sessionKey() });
     const keyManager = hub(p.bob).keyManager;
@@ -385,8 +378,6 @@ describe('a member who answers a key request first', () => {
       () => keyManager.getInboundGroupSession(roomId, sessionId, aliceKey) !== undefined,
       'the key',
     );
-    const stored = p.hs.state.requireRoom(roomId).events.find((e) => e.event_id === eventId)!;
-    const event = MatrixEvent.fromJson({ ...stored, room_id: roomId } as unknown as JsonMap);
     expect(await bodyOf(p.bob, event)).not.toBe('первое');
 
     await hub(p.bob).requestRoomKey(roomId, sessionId, aliceKey);

@@ -153,12 +153,14 @@ export async function uploadBackupBatch(deps: BackupUploadDeps): Promise<number>
       // Yield now and then so that building a batch never holds the UI loop for long.
       if (i % 11 === 10) await yieldToLoop();
     }
-    const keys = RoomKeys.fromJson(
-      await deps.generateUploadKeys(uploadKeysArgs(publicKey, bundles, userId, deps.pickleKey)),
-    );
-    for (const s of rivalled) await deps.deleteRoomKey(info.version, s.roomId, s.sessionId);
-    Logs.instance.i(`[Key Manager] Uploading ${entries.length} room keys...`);
-    if (entries.length > 0) await deps.putRoomKeys(info.version, keys);
+    if (bundles.length > 0) {
+      const keys = RoomKeys.fromJson(
+        await deps.generateUploadKeys(uploadKeysArgs(publicKey, bundles, userId, deps.pickleKey)),
+      );
+      for (const s of rivalled) await deps.deleteRoomKey(info.version, s.roomId, s.sessionId);
+      Logs.instance.i(`[Key Manager] Uploading ${bundles.length} room keys...`);
+      await deps.putRoomKeys(info.version, keys);
+    }
     const store = deps.cryptoStore;
     await store.transaction(async (txn) => {
       for (const s of sessions) await store.markInboundGroupSessionAsUploaded(s, txn);

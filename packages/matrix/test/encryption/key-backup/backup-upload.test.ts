@@ -21,7 +21,12 @@ import { initOlmForNode } from '../../../src/node/olm-node.ts';
 import { logged, openMemoryStore, rawKeys } from '../../database/store-fixture.ts';
 import { ManualClock } from '../../room/room-fixtures.ts';
 import { b64, b64u, x25519Pair } from '../node-crypto-vectors.ts';
-import { queueSessions as queueInboundSessions, SENDER_KEY, storedSession } from './backup-fixtures.ts';
+import {
+  queueSessions as queueInboundSessions,
+  SENDER_KEY,
+  storedSession,
+  storeSessions,
+} from './backup-fixtures.ts';
 
 Logs.instance.printEnabled = false;
 beforeAll(() => initOlmForNode());
@@ -194,20 +199,8 @@ describe('backup upload', () => {
     const one = storedSession('!a:q', 0, [], alice.userId);
     const rows = [one, new StoredInboundGroupSession({ ...one, senderKey: 'bWFsbG9yeQ' })];
     await store.transaction(async (txn) => {
-      for (const s of rows) {
-        await store.storeInboundGroupSession(
-          s.roomId,
-          s.sessionId,
-          s.pickle,
-          s.content,
-          s.indexes,
-          s.allowedAtIndex,
-          s.senderKey,
-          s.senderClaimedKeys,
-          txn,
-        );
-        await store.setInboundGroupSessionUnproven(s, true, txn);
-      }
+      await storeSessions(store, rows, txn);
+      for (const s of rows) await store.setInboundGroupSessionUnproven(s, true, txn);
     });
     await uploadBackupBatch(deps());
     expect(uploads).toEqual([]);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../src/api/json.ts';
-import { MatrixEvent } from '../../../src/api/models/matrix-event.ts';
 import { BACKUP_SECRET, decryptRoomKeys } from '../../../src/encryption/key-backup/backup-algorithm.ts';
 import {
   InboundGroupSessionHandle,
@@ -9,7 +8,7 @@ import {
 import { base64decodeUnpadded } from '../../../src/utils/base64.ts';
 import { eventually, until } from '../../client/session-fixtures.ts';
 import { freshSetUp, hubOf } from '../bootstrap/set-up-fixtures.ts';
-import { type Device, encryptedRoom, usePair } from '../hub-fixtures.ts';
+import { type Device, encryptedRoom, sendMegolmAs, usePair } from '../hub-fixtures.ts';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 const p = usePair();
@@ -24,20 +23,7 @@ async function aliceSession(mallory: Device) {
   const outbound = OutboundGroupSessionHandle.create();
   const sessionId = outbound.sessionId();
   const fromStart = outbound.sessionKey();
-  const send = (body: string): MatrixEvent => {
-    const content = {
-      algorithm: MEGOLM,
-      sender_key: aliceKey,
-      device_id: p.alice.user.deviceId,
-      session_id: sessionId,
-      ciphertext: outbound.encrypt(
-        JSON.stringify({ type: 'm.room.message', content: { msgtype: 'm.text', body }, room_id: roomId }),
-      ),
-    };
-    const eventId = p.hs.sendEvent(roomId, p.alice.user.userId, 'm.room.encrypted', content);
-    const stored = p.hs.state.requireRoom(roomId).events.find((e) => e.event_id === eventId)!;
-    return MatrixEvent.fromJson({ ...stored, room_id: roomId } as unknown as JsonMap);
-  };
+  const send = (body: string) => sendMegolmAs(p, p.alice, roomId, outbound, body);
   send('до Боба');
   const roomKey = { algorithm: MEGOLM, room_id: roomId, session_id: sessionId };
   const givenToBob = { ...roomKey, session_key: outbound.sessionKey() };
