@@ -335,7 +335,8 @@ describe('a member who answers a key request first', () => {
     return base64encodeUnpadded(bytes);
   };
 
-  it.each<[string, (sessionKey: string, alice: string, mallory: string) => JsonMap, string]>([
+  /** What Mallory sends, and the log line that tells it was refused (none: it was kept). */
+  it.each<[string, (sessionKey: string, alice: string, mallory: string) => JsonMap, string?]>([
     [
       "Alice's session named as Mallory's",
       (key, _, mallory) => ({ session_key: exported(key, 0), sender_key: mallory }),
@@ -361,23 +362,28 @@ describe('a member who answers a key request first', () => {
       (key, alice) => ({ session_key: exported(key, 2), sender_key: alice }),
       'was not kept',
     ],
+    [
+      "a ratchet of her own under Alice's session id, while Bob holds none",
+      (key, alice) => ({ session_key: exported(key, 0, true), sender_key: alice }),
+    ],
   ])('with %s leaves it open for the sender’s own forward', async (_, junk, line) => {
     Logs.instance.events.length = 0;
     const mallory = await p.add('mallory');
     roomId = await encryptedRoom(p, [p.bob, mallory]);
     const aliceKey = p.alice.client.identityKey!;
-    // Alice's session; Bob was given it from index 1 and lacks her first message.
+    // Alice's session; Bob was given it from index 1 (unless a copy is Mallory's to give) and
+    // lacks her first message.
     const outbound = OutboundGroupSessionHandle.create();
     const sessionId = outbound.sessionId();
     const first = outbound.sessionKey();
     const event = sendMegolmAs(p, p.alice, roomId, outbound, 'первое');
     const roomKey = { algorithm: MEGOLM, room_id: roomId, session_id: sessionId };
-    await p.alice.sendTo(p.bob, 'm.room_key', { ...roomKey, session_key: outbound.sessionKey() });
     const keyManager = hub(p.bob).keyManager;
-    await until(
-      () => keyManager.getInboundGroupSession(roomId, sessionId, aliceKey) !== undefined,
-      'the key',
-    );
+    const held = () => keyManager.getInboundGroupSession(roomId, sessionId, aliceKey) !== undefined;
+    if (line !== undefined) {
+      await p.alice.sendTo(p.bob, 'm.room_key', { ...roomKey, session_key: outbound.sessionKey() });
+      await until(held, 'the key');
+    }
     expect(await bodyOf(p.bob, event)).not.toBe('первое');
 
     await hub(p.bob).requestRoomKey(roomId, sessionId, aliceKey);
@@ -393,8 +399,11 @@ describe('a member who answers a key request first', () => {
       'm.forwarded_room_key',
       forward(junk(first, aliceKey, mallory.client.identityKey!)),
     );
-    await until(() => Logs.instance.events.some((e) => e.title.includes(line)), line);
+    if (line === undefined) await until(held, "Mallory's copy kept");
+    else await until(() => Logs.instance.events.some((e) => e.title.includes(line)), line);
     expect(keyManager.requests.sentKeyRequests.size).toBe(1);
+    // Bob sees the message still locked.
+    expect(await bodyOf(p.bob, event)).not.toBe('первое');
 
     await p.alice.sendTo(
       p.bob,

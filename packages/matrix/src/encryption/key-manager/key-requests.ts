@@ -2,7 +2,8 @@
  * Asking other devices for a missing Megolm session, answering their requests, and taking in the
  * forwarded keys that answer ours. A forwarded key counts only when this device asked for that very
  * session (of that sender, when the request named one), the answer came over Olm, and from one of the
- * devices asked; a request stays open until a key is kept, for a bounded time.
+ * devices asked. A request stays open, for a bounded time, until the sender's own device answers with
+ * a key that is kept: any member can answer first.
  */
 import { isJsonMap, type JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
@@ -249,7 +250,7 @@ export class KeyRequests {
     }
     // The session stays its creator's: only its creator's devices may send messages under it.
     const creator = text(content.sender_key) ?? answering.curve25519Key!;
-    // Any member can answer first: only a key that is kept, of the sender asked for, ends the request.
+    // Only the sender asked for answers the request.
     if (record.senderKey !== undefined && creator !== record.senderKey) {
       Logs.instance.w('[KeyManager] Ignoring a forwarded key of another sender than the one asked for');
       return;
@@ -269,6 +270,9 @@ export class KeyRequests {
       Logs.instance.w('[KeyManager] The forwarded key was not kept; the request stays open');
       return;
     }
+    // A copy relayed by another device may be junk that only the sender's own forward can replace:
+    // it is kept, and the request ends when the sender's device answers.
+    if (answering.curve25519Key !== creator) return;
     this.sentKeyRequests.delete(record.requestId);
     // A dropped commit brings the message again: the request must still be open then.
     txn?.onDropped(() => this.sentKeyRequests.set(record.requestId, record));
