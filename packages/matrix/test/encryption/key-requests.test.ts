@@ -14,7 +14,7 @@ import {
   OutboundGroupSessionHandle,
 } from '../../src/encryption/olm/group-sessions.ts';
 import { base64decodeUnpadded, base64encodeUnpadded } from '../../src/utils/base64.ts';
-import { sendToDeviceAs, until } from '../client/session-fixtures.ts';
+import { eventually, sendToDeviceAs, until } from '../client/session-fixtures.ts';
 import { type Device, encryptedRoom, sendMegolmAs, usePair } from './hub-fixtures.ts';
 
 const p = usePair();
@@ -41,6 +41,7 @@ async function waitsForAlice(
     devices: [await carol.deviceOf(p.alice)],
     roomId,
     sessionId,
+    senderKey: p.alice.client.identityKey!,
     canceled,
     sentAt,
   });
@@ -335,8 +336,11 @@ describe('a member who answers a key request first', () => {
     return base64encodeUnpadded(bytes);
   };
 
-  /** What Mallory sends, and the log line that tells it was refused (none: it was kept). */
-  it.each<[string, (sessionKey: string, alice: string, mallory: string) => JsonMap, string?]>([
+  /**
+   * What Mallory sends, the log line that tells it was refused (none: it was kept), and whether
+   * Bob's request names Alice's key.
+   */
+  it.each<[string, (sessionKey: string, alice: string, mallory: string) => JsonMap, string?, boolean?]>([
     [
       "Alice's session named as Mallory's",
       (key, _, mallory) => ({ session_key: exported(key, 0), sender_key: mallory }),
@@ -366,7 +370,13 @@ describe('a member who answers a key request first', () => {
       "a ratchet of her own under Alice's session id, while Bob holds none",
       (key, alice) => ({ session_key: exported(key, 0, true), sender_key: alice }),
     ],
-  ])('with %s leaves it open for the sender’s own forward', async (_, junk, line) => {
+    [
+      "Alice's session as her own, to a request that names no sender",
+      (key, _, mallory) => ({ session_key: exported(key, 0), sender_key: mallory }),
+      undefined,
+      false,
+    ],
+  ])('with %s leaves it open for the sender’s own forward', async (_, junk, line, named = true) => {
     Logs.instance.events.length = 0;
     const mallory = await p.add('mallory');
     roomId = await encryptedRoom(p, [p.bob, mallory]);
@@ -386,7 +396,7 @@ describe('a member who answers a key request first', () => {
     }
     expect(await bodyOf(p.bob, event)).not.toBe('первое');
 
-    await hub(p.bob).requestRoomKey(roomId, sessionId, aliceKey);
+    await hub(p.bob).requestRoomKey(roomId, sessionId, named ? aliceKey : '');
     expect(keyManager.requests.sentKeyRequests.size).toBe(1);
     const forward = (content: JsonMap): JsonMap => ({
       ...roomKey,
@@ -399,7 +409,8 @@ describe('a member who answers a key request first', () => {
       'm.forwarded_room_key',
       forward(junk(first, aliceKey, mallory.client.identityKey!)),
     );
-    if (line === undefined) await until(held, "Mallory's copy kept");
+    const copies = () => keyManager.inboundSessionsByRoom.get(roomId)?.get(sessionId)?.size ?? 0;
+    if (line === undefined) await until(() => copies() > 0, "Mallory's copy kept");
     else await until(() => Logs.instance.events.some((e) => e.title.includes(line)), line);
     expect(keyManager.requests.sentKeyRequests.size).toBe(1);
     // Bob sees the message still locked.
@@ -410,8 +421,9 @@ describe('a member who answers a key request first', () => {
       'm.forwarded_room_key',
       forward({ session_key: exported(first, 0), sender_key: aliceKey }),
     );
-    await until(() => keyManager.requests.sentKeyRequests.size === 0, "Alice's forward taken");
-    expect(await bodyOf(p.bob, event)).toBe('первое');
+    await eventually(async () => (await bodyOf(p.bob, event)) === 'первое', "Alice's forward taken");
+    // Only a request that names the sender can tell the sender's device: the others stay open.
+    expect(keyManager.requests.sentKeyRequests.size).toBe(named ? 0 : 1);
     outbound.free();
   });
 });

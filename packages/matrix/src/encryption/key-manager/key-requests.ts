@@ -271,8 +271,9 @@ export class KeyRequests {
       return;
     }
     // A copy relayed by another device may be junk that only the sender's own forward can replace:
-    // it is kept, and the request ends when the sender's device answers.
-    if (answering.curve25519Key !== creator) return;
+    // it is kept, and the request ends when the sender's device answers. A request that names no
+    // sender cannot tell that device: it stays open until it is forgotten.
+    if (record.senderKey === undefined || answering.curve25519Key !== creator) return;
     this.sentKeyRequests.delete(record.requestId);
     // A dropped commit brings the message again: the request must still be open then.
     txn?.onDropped(() => this.sentKeyRequests.set(record.requestId, record));
