@@ -16,6 +16,7 @@ import { openPickle, PickleKeys } from '../olm-manager/pickle-key.ts';
 import {
   backupPublicKeyOf,
   backupVersionMatches,
+  forwardingChain,
   type UploadKeysArgs,
   uploadKeysArgs,
 } from './backup-algorithm.ts';
@@ -60,15 +61,7 @@ export interface BackupCandidate {
   readonly firstKnownIndex: number | undefined;
 }
 
-const chainLength = (s: StoredInboundGroupSession) => {
-  try {
-    const chain = (JSON.parse(s.content) as { forwarding_curve25519_key_chain?: unknown })
-      .forwarding_curve25519_key_chain;
-    return Array.isArray(chain) ? chain.length : 0;
-  } catch {
-    return 0;
-  }
-};
+const chainLength = (s: StoredInboundGroupSession) => forwardingChain(s.content).length;
 
 /**
  * The copy the backup keeps of one room and session id, among every copy held: the sender's own,

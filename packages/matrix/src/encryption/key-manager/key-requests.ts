@@ -90,7 +90,7 @@ export class KeyRequests {
     onlineKeyBackupOnly = false,
   ): Promise<void> {
     Logs.instance.i(`[KeyManager] Requesting session key for ${sessionId} for room ${roomId}`);
-    // An event that names no sender key is asked for with an empty one.
+    // A caller whose event names no sender key passes an empty one.
     if (senderKey === '') senderKey = undefined;
     if (await this.context.requestFromBackup?.(roomId, sessionId, senderKey)) return;
     if (onlineKeyBackupOnly) return;
