@@ -267,7 +267,9 @@ export class SessionStorage {
       } catch (e) {
         if (!this.unreadableQueued.has(key)) {
           this.unreadableQueued.add(key);
-          Logs.instance.w(`Leaving the unreadable session row ${key} out of the key backup`, e);
+          // The error's text may quote the row, pickle and all: only its kind is logged.
+          const kind = e instanceof Error ? e.name : typeof e;
+          Logs.instance.w(`Leaving the unreadable session row ${key} out of the key backup (${kind})`);
         }
         continue;
       }

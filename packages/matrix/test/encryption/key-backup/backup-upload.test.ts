@@ -145,7 +145,7 @@ describe('backup upload', () => {
     // Rows no version of the store could read, queued ahead of the others: they stay as they are.
     const { pickle: _, ...noPickle } = storedSession('!a:q').toJson();
     const unreadable: [string, string][] = [
-      ['!a:q|bad-json|k', '{"room_id": '],
+      ['!a:q|bad-json|k', '["c2VjcmV0",]'],
       ['!a:q|no-pickle|k', JSON.stringify(noPickle)],
     ];
     for (const [key, row] of unreadable) {
@@ -155,12 +155,15 @@ describe('backup upload', () => {
         '!a:q',
       ]);
     }
-    const line = (key: string) => `Leaving the unreadable session row ${key} out of the key backup`;
+    const line = (key: string) =>
+      `Leaving the unreadable session row ${key} out of the key backup (${key.includes('json') ? 'SyntaxError' : 'TypeError'})`;
     const before = logged('warning').length;
 
     expect(await uploadBackupBatch(deps())).toBe(3);
     expect(await uploadBackupBatch(deps())).toBe(0);
     expect(logged('warning').slice(before)).toEqual(unreadable.map(([key]) => line(key)));
+    // The row's text, pickle and all, stays out of the log.
+    expect(Logs.instance.events.map((e) => e.plainText()).join('\n')).not.toContain('c2VjcmV0');
     const restored = decryptRoomKeys(await api.getRoomKeys(version), backupKey.privateRaw);
     expect(restored.map((r) => r.sessionId).sort()).toEqual([...ids].sort());
     expect(await rawKeys(sql, 'box_inbound_group_sessions_upload_queue')).toEqual(
