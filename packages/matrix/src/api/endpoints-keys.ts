@@ -175,5 +175,13 @@ export function KeyEndpoints<TBase extends ApiFrameConstructor>(Base: TBase) {
       });
       return answerModel(answer, KeyBackupData.fromJson);
     }
+
+    async deleteRoomKeyBySessionId(roomId: string, sessionId: string, version: string): Promise<void> {
+      await this.callEndpoint({
+        method: 'DELETE',
+        path: matrixPath`_matrix/client/v3/room_keys/keys/${roomId}/${sessionId}`,
+        query: [['version', version]],
+      });
+    }
   };
 }

@@ -51,6 +51,8 @@ const skipRow = (key: string, e: unknown) => Logs.instance.w(`Skipping the malfo
 export class SessionStorage {
   /** The replay-record entries the running transaction added, per session, until its commit writes them. */
   private gathering: GatheredIndexes | undefined;
+  /** Queued rows that could not be read, each logged once. */
+  private readonly unreadableQueued = new Set<string>();
 
   constructor(private readonly tables: StoreTables) {}
 
@@ -250,14 +252,30 @@ export class SessionStorage {
       if (!rowKey.slice(key.length + 1).includes('|')) box.deleteInBatch(rowKey, txn);
   }
 
-  /** The first queued sessions that still exist, in queue order; rows whose session is gone stay queued. */
+  /**
+   * The first 50 queued sessions that still exist and can be read, in queue order. Rows whose session
+   * is gone, or that cannot be read, stay queued as they are and are passed over (the latter logged
+   * once), so that they never hold back the sessions behind them.
+   */
   async getInboundGroupSessionsToUpload(): Promise<StoredInboundGroupSession[]> {
-    const queued = [...(await this.tables.inboundGroupSessionsUploadQueue.getAllValues()).keys()].slice(
-      0,
-      INBOUND_SESSIONS_PER_UPLOAD,
-    );
-    const sessions = await Promise.all(queued.map((key) => this.inboundByKey(key)));
-    return sessions.filter((s) => s !== undefined);
+    const sessions: StoredInboundGroupSession[] = [];
+    for (const key of (await this.tables.inboundGroupSessionsUploadQueue.getAllValues()).keys()) {
+      if (sessions.length === INBOUND_SESSIONS_PER_UPLOAD) break;
+      let session: StoredInboundGroupSession | undefined;
+      try {
+        session = await this.inboundByKey(key);
+      } catch (e) {
+        if (!this.unreadableQueued.has(key)) {
+          this.unreadableQueued.add(key);
+          // The error's text may quote the row, pickle and all: only its kind is logged.
+          const kind = e instanceof Error ? e.name : typeof e;
+          Logs.instance.w(`Leaving the unreadable session row ${key} out of the key backup (${kind})`);
+        }
+        continue;
+      }
+      if (session !== undefined) sessions.push(session);
+    }
+    return sessions;
   }
 
   /**
@@ -304,7 +322,10 @@ export class SessionStorage {
     if (row) await this.tables.inboundGroupSessions.put(key, { ...copyMap(row), pickle }, txn);
   }
 
-  /** Sets whether the stored inbound session is still unproven; nothing else of the row changes. */
+  /**
+   * Sets whether the stored inbound session is still unproven; nothing else of the row changes. A
+   * proven session is queued for the key backup again: now it may be the entry its backup keeps.
+   */
   async setInboundGroupSessionUnproven(
     ref: InboundSessionRef,
     unproven: boolean,
@@ -315,6 +336,8 @@ export class SessionStorage {
     if (!row) return;
     const { unproven: _old, ...rest } = copyMap(row);
     await this.tables.inboundGroupSessions.put(key, unproven ? { ...rest, unproven } : rest, txn);
+    if (!unproven && typeof rest.room_id === 'string')
+      await this.tables.inboundGroupSessionsUploadQueue.put(key, rest.room_id, txn);
   }
 
   markInboundGroupSessionAsUploaded(ref: InboundSessionRef, txn?: Transaction): Promise<void> {

@@ -104,6 +104,7 @@ export type KeysEndpoints = Pick<
   | 'getRoomKeys'
   | 'putRoomKeys'
   | 'getRoomKeyBySessionId'
+  | 'deleteRoomKeyBySessionId'
 >;
 
 export interface EncryptionSession extends KeysEndpoints {

@@ -660,6 +660,16 @@ describe('keys, to-device and key backup', () => {
         answer: { first_message_index: 0, forwarded_count: 0, is_verified: true, session_data: {} },
       },
     ],
+    [
+      'deleteRoomKeyBySessionId with a base64 session id',
+      {
+        call: (a) => a.deleteRoomKeyBySessionId('!r:hs', 'ab/c+d', '2'),
+        method: 'DELETE',
+        path: '/_matrix/client/v3/room_keys/keys/!r%3Ahs/ab%2Fc%2Bd',
+        query: [['version', '2']],
+        answer: { count: 0, etag: '1' },
+      },
+    ],
   ])('%s', async (_name, shape) => {
     await checkShape(shape);
   });

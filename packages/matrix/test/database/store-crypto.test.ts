@@ -78,7 +78,7 @@ describe('Olm and Megolm sessions', () => {
     ]);
   });
 
-  it('answers at most 50 sessions to upload, skipping queued ones whose record is gone', async () => {
+  it('answers at most 50 sessions to upload, passing over queued ones whose record is gone', async () => {
     await store.transaction(async (txn) => {
       for (let i = 0; i < 120; i++) {
         await store.storeInboundGroupSession('!r:x', `s${i}`, 'p', '{}', '{}', '{}', 'k', '{}', txn);
@@ -88,7 +88,8 @@ describe('Olm and Megolm sessions', () => {
     await db.execute('DELETE FROM box_inbound_group_session WHERE k = ?', ['!r:x|s0|k']);
     const fresh = (await openMemoryStore({ database: db })).store;
     const toUpload = await fresh.getInboundGroupSessionsToUpload();
-    expect(toUpload.map((s) => s.sessionId)).toEqual(Array.from({ length: 49 }, (_, i) => `s${i + 1}`));
+    // The queued row whose record is gone holds no place: the next queued session fills it.
+    expect(toUpload.map((s) => s.sessionId)).toEqual(Array.from({ length: 50 }, (_, i) => `s${i + 1}`));
   });
 
   it('queues a session again when it is stored again or a new backup wants everything', async () => {

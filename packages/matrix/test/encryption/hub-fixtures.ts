@@ -6,6 +6,7 @@ import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { FetchHttpClient } from '../../src/api/http-client.ts';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
+import { MatrixEvent } from '../../src/api/models/matrix-event.ts';
 import type { SdkError, ToDeviceEvent } from '../../src/api/to-device-event.ts';
 import { Client } from '../../src/client/client.ts';
 import { SessionDatabase } from '../../src/client/session-database.ts';
@@ -13,6 +14,7 @@ import { MemoryFileStore } from '../../src/database/file-store.ts';
 import { MatrixSdkDatabase } from '../../src/database/matrix-sdk-database.ts';
 import type { SqlDatabase } from '../../src/database/sql-database.ts';
 import { olmEncryptionFactory } from '../../src/encryption/encryption.ts';
+import type { OutboundGroupSessionHandle } from '../../src/encryption/olm/group-sessions.ts';
 import type { DeviceKeys } from '../../src/encryption/records/device-keys.ts';
 import { initOlmForNode } from '../../src/node/olm-node.ts';
 import { NodeSqlDatabase } from '../../src/node/sqlcipher-database.ts';
@@ -223,4 +225,29 @@ export async function encryptedRoom(p: Pair, members: Device[], encryption: Json
     await until(() => d.client.getRoomById(id)?.encrypted === true, 'the room');
   await membersAtAlice(p, id, members);
   return id;
+}
+
+/**
+ * A text message of `from` in the room, encrypted with a session the test holds as theirs, put on
+ * the server; answers the event as the server holds it.
+ */
+export function sendMegolmAs(
+  p: Pair,
+  from: Device,
+  roomId: string,
+  outbound: OutboundGroupSessionHandle,
+  body: string,
+): MatrixEvent {
+  const content = {
+    algorithm: 'm.megolm.v1.aes-sha2',
+    sender_key: from.client.identityKey,
+    device_id: from.user.deviceId,
+    session_id: outbound.sessionId(),
+    ciphertext: outbound.encrypt(
+      JSON.stringify({ type: 'm.room.message', content: { msgtype: 'm.text', body }, room_id: roomId }),
+    ),
+  };
+  const eventId = p.hs.sendEvent(roomId, from.user.userId, 'm.room.encrypted', content);
+  const stored = p.hs.state.requireRoom(roomId).events.find((e) => e.event_id === eventId)!;
+  return MatrixEvent.fromJson({ ...stored, room_id: roomId } as unknown as JsonMap);
 }

@@ -9,8 +9,13 @@ import {
   type RoomKeyRequest,
   SENT_REQUEST_LIFETIME_MS,
 } from '../../src/encryption/key-manager/key-requests.ts';
-import { sendToDeviceAs, until } from '../client/session-fixtures.ts';
-import { type Device, encryptedRoom, usePair } from './hub-fixtures.ts';
+import {
+  InboundGroupSessionHandle,
+  OutboundGroupSessionHandle,
+} from '../../src/encryption/olm/group-sessions.ts';
+import { base64decodeUnpadded, base64encodeUnpadded } from '../../src/utils/base64.ts';
+import { eventually, sendToDeviceAs, until } from '../client/session-fixtures.ts';
+import { type Device, encryptedRoom, sendMegolmAs, usePair } from './hub-fixtures.ts';
 
 const p = usePair();
 let roomId: string;
@@ -36,6 +41,7 @@ async function waitsForAlice(
     devices: [await carol.deviceOf(p.alice)],
     roomId,
     sessionId,
+    senderKey: p.alice.client.identityKey!,
     canceled,
     sentAt,
   });
@@ -316,5 +322,108 @@ describe('a forwarded key in a sync commit that is dropped', () => {
     await carol.db.transaction((txn) => requests.handleForwardedKey(answer, txn));
     expect(requests.sentKeyRequests.size).toBe(0);
     expect((await carol.db.getInboundGroupSessions(roomId, sessionId))[0]?.roomId).toBe(roomId);
+  });
+});
+
+describe('a member who answers a key request first', () => {
+  const MEGOLM = 'm.megolm.v1.aes-sha2';
+  /** Alice's session exported from `at`, its ratchet replaced by junk when `forge` is set. */
+  const exported = (sessionKey: string, at: number, forge = false) => {
+    const inbound = InboundGroupSessionHandle.create(sessionKey);
+    const bytes = base64decodeUnpadded(inbound.exportSession(at));
+    inbound.free();
+    if (forge) bytes.set(crypto.getRandomValues(new Uint8Array(128)), 5);
+    return base64encodeUnpadded(bytes);
+  };
+
+  /**
+   * What Mallory sends, the log line that tells it was refused (none: it was kept), and whether
+   * Bob's request names Alice's key.
+   */
+  it.each<[string, (sessionKey: string, alice: string, mallory: string) => JsonMap, string?, boolean?]>([
+    [
+      "Alice's session named as Mallory's",
+      (key, _, mallory) => ({ session_key: exported(key, 0), sender_key: mallory }),
+      'of another sender than the one asked for',
+    ],
+    [
+      'another session under its id',
+      (_, alice) => {
+        const other = OutboundGroupSessionHandle.create();
+        const key = other.sessionKey();
+        other.free();
+        return { session_key: exported(key, 0), sender_key: alice };
+      },
+      'whose session is not the one it claims to be',
+    ],
+    [
+      "a ratchet of her own under Alice's session id",
+      (key, alice) => ({ session_key: exported(key, 1, true), sender_key: alice }),
+      'that is not the session held',
+    ],
+    [
+      'no more than Bob holds',
+      (key, alice) => ({ session_key: exported(key, 2), sender_key: alice }),
+      'was not kept',
+    ],
+    [
+      "a ratchet of her own under Alice's session id, while Bob holds none",
+      (key, alice) => ({ session_key: exported(key, 0, true), sender_key: alice }),
+    ],
+    [
+      "Alice's session as her own, to a request that names no sender",
+      (key, _, mallory) => ({ session_key: exported(key, 0), sender_key: mallory }),
+      undefined,
+      false,
+    ],
+  ])('with %s leaves it open for the sender’s own forward', async (_, junk, line, named = true) => {
+    Logs.instance.events.length = 0;
+    const mallory = await p.add('mallory');
+    roomId = await encryptedRoom(p, [p.bob, mallory]);
+    const aliceKey = p.alice.client.identityKey!;
+    // Alice's session; Bob was given it from index 1 (unless a copy is Mallory's to give) and
+    // lacks her first message.
+    const outbound = OutboundGroupSessionHandle.create();
+    const sessionId = outbound.sessionId();
+    const first = outbound.sessionKey();
+    const event = sendMegolmAs(p, p.alice, roomId, outbound, 'первое');
+    const roomKey = { algorithm: MEGOLM, room_id: roomId, session_id: sessionId };
+    const keyManager = hub(p.bob).keyManager;
+    const held = () => keyManager.getInboundGroupSession(roomId, sessionId, aliceKey) !== undefined;
+    if (line !== undefined) {
+      await p.alice.sendTo(p.bob, 'm.room_key', { ...roomKey, session_key: outbound.sessionKey() });
+      await until(held, 'the key');
+    }
+    expect(await bodyOf(p.bob, event)).not.toBe('первое');
+
+    await hub(p.bob).requestRoomKey(roomId, sessionId, named ? aliceKey : '');
+    expect(keyManager.requests.sentKeyRequests.size).toBe(1);
+    const forward = (content: JsonMap): JsonMap => ({
+      ...roomKey,
+      sender_claimed_ed25519_key: p.alice.client.fingerprintKey!,
+      forwarding_curve25519_key_chain: [],
+      ...content,
+    });
+    await mallory.sendTo(
+      p.bob,
+      'm.forwarded_room_key',
+      forward(junk(first, aliceKey, mallory.client.identityKey!)),
+    );
+    const copies = () => keyManager.inboundSessionsByRoom.get(roomId)?.get(sessionId)?.size ?? 0;
+    if (line === undefined) await until(() => copies() > 0, "Mallory's copy kept");
+    else await until(() => Logs.instance.events.some((e) => e.title.includes(line)), line);
+    expect(keyManager.requests.sentKeyRequests.size).toBe(1);
+    // Bob sees the message still locked.
+    expect(await bodyOf(p.bob, event)).not.toBe('первое');
+
+    await p.alice.sendTo(
+      p.bob,
+      'm.forwarded_room_key',
+      forward({ session_key: exported(first, 0), sender_key: aliceKey }),
+    );
+    await eventually(async () => (await bodyOf(p.bob, event)) === 'первое', "Alice's forward taken");
+    // Only a request that names the sender can tell the sender's device: the others stay open.
+    expect(keyManager.requests.sentKeyRequests.size).toBe(named ? 0 : 1);
+    outbound.free();
   });
 });

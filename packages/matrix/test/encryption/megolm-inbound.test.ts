@@ -418,7 +418,7 @@ describe('a copy of a held session', () => {
     );
   const direct = () => give(outbound.sessionKey(), false);
 
-  it.each<[string, () => Promise<void>, () => Promise<void>, number, boolean]>([
+  it.each<[string, () => Promise<unknown>, () => Promise<unknown>, number, boolean]>([
     ['a forged copy from index 0 over the key Alice sent', direct, () => give(forged(), true), 3, false],
     [
       'a forged copy from index 0 over a forwarded one',

@@ -41,7 +41,8 @@ export function backupVersionMatches(
   return info.algorithm === BACKUP_ALGORITHM && info.authData.public_key === publicKey;
 }
 
-function forwardingChain(content: string): string[] {
+/** The forwarding chain of a stored session's content (JSON text); empty when it has none. */
+export function forwardingChain(content: string): string[] {
   const chain = mapFromPayload(content).forwarding_curve25519_key_chain;
   return Array.isArray(chain) ? chain.filter((k): k is string => typeof k === 'string') : [];
 }

@@ -33,7 +33,7 @@ export interface OnlineKeyBackupDeps {
     senderKey: string,
     content: JsonMap,
     options: SetInboundOptions,
-  ): Promise<void>;
+  ): Promise<unknown>;
 }
 
 export class OnlineKeyBackup {
@@ -115,6 +115,8 @@ export class OnlineKeyBackup {
       },
       generateUploadKeys: (args) => this.generateUploadKeys(args),
       putRoomKeys: (version, keys) => client.putRoomKeys(version, keys),
+      deleteRoomKey: (version, roomId, sessionId) =>
+        client.deleteRoomKeyBySessionId(roomId, sessionId, version),
     });
   }
 

@@ -237,7 +237,7 @@ export class KeyManager {
    * Keeps a received session unless the held one of that room, sender and session id reaches further
    * back (or as far, through fewer forwards), or the two are not one ratchet (see `replacementOf`).
    * A key whose own session id is not the claimed one is refused. A copy that takes the held one's
-   * place keeps its replay record.
+   * place keeps its replay record. Answers whether the key was kept.
    */
   async setInboundGroupSession(
     roomId: string,
@@ -245,15 +245,15 @@ export class KeyManager {
     senderKey: string,
     content: JsonMap,
     options: SetInboundOptions = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     const userId = this.client.userID;
-    if (userId === undefined) return;
+    if (userId === undefined) return false;
     const claimed = new Map(options.senderClaimedKeys ?? []);
     if (!claimed.has('ed25519')) {
       const ed25519 = getUserDeviceKeysByCurve25519Key(this.client, senderKey)?.ed25519Key;
       if (ed25519 !== undefined) claimed.set('ed25519', ed25519);
     }
-    if (content.algorithm !== MEGOLM_ALGORITHM) return;
+    if (content.algorithm !== MEGOLM_ALGORITHM) return false;
     let library: InboundGroupSessionHandle;
     try {
       const key = text(content.session_key) ?? '';
@@ -262,12 +262,12 @@ export class KeyManager {
         : InboundGroupSessionHandle.create(key);
     } catch (e) {
       Logs.instance.e(`${OLM_LOG_TAG}Could not create new InboundGroupSession`, e);
-      return;
+      return false;
     }
     if (library.sessionId() !== sessionId) {
       Logs.instance.w('[KeyManager] Refusing a room key whose session is not the one it claims to be');
       library.free();
-      return;
+      return false;
     }
     const held = await this.heldSession(roomId, sessionId, senderKey);
     const fresh = new SessionKey({
@@ -302,7 +302,7 @@ export class KeyManager {
             `[KeyManager] Dropping a copy of room key ${sessionId} that is not the session held`,
           );
         if (decision === 'prove') await this.markProven(held, options.txn);
-        return;
+        return false;
       }
       // The same ratchet once proven stays so: a message that opens under its signing key was made
       // by whoever sent it to us over Olm, whatever copy of the ratchet decrypts it.
@@ -321,7 +321,7 @@ export class KeyManager {
       fresh.inboundGroupSession?.free();
       fresh.inboundGroupSession = undefined;
     });
-    if (!this.client.isLogged) return;
+    if (!this.client.isLogged) return true;
     const store = this.client.cryptoStore;
     await store.transaction(async (txn) => {
       await store.storeInboundGroupSession(
@@ -340,6 +340,7 @@ export class KeyManager {
     }, options.txn);
     // The room's last event, open timelines and the events that waited try again.
     this.client.onRoomKeyReceived(roomId, sessionId);
+    return true;
   }
 
   /** The session held for that room, sender and session id, in memory or in the store; a row that no longer opens holds nothing. */

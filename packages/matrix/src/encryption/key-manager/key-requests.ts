@@ -1,7 +1,9 @@
 /**
  * Asking other devices for a missing Megolm session, answering their requests, and taking in the
  * forwarded keys that answer ours. A forwarded key counts only when this device asked for that very
- * session, the answer came over Olm, and from one of the devices asked; a request waits a bounded time.
+ * session (of that sender, when the request named one), the answer came over Olm, and from one of the
+ * devices asked. A request stays open, for a bounded time, until the sender's own device answers with
+ * a key that is kept: any member can answer first.
  */
 import { isJsonMap, type JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
@@ -62,7 +64,7 @@ export interface KeyRequestContext {
     senderKey: string,
     content: JsonMap,
     options: { forwarded: boolean; senderClaimedKeys: Map<string, string>; txn?: Transaction },
-  ): Promise<void>;
+  ): Promise<boolean>;
   /** The online backup's try; true when it brought the session and no device needs asking. */
   requestFromBackup?(roomId: string, sessionId: string, senderKey: string | undefined): Promise<boolean>;
 }
@@ -88,6 +90,8 @@ export class KeyRequests {
     onlineKeyBackupOnly = false,
   ): Promise<void> {
     Logs.instance.i(`[KeyManager] Requesting session key for ${sessionId} for room ${roomId}`);
+    // A caller whose event names no sender key passes an empty one.
+    if (senderKey === '') senderKey = undefined;
     if (await this.context.requestFromBackup?.(roomId, sessionId, senderKey)) return;
     if (onlineKeyBackupOnly) return;
     try {
@@ -98,6 +102,7 @@ export class KeyRequests {
         devices,
         roomId,
         sessionId,
+        ...(senderKey === undefined ? {} : { senderKey }),
         canceled: false,
         sentAt: this.client.clock.now(),
       };
@@ -245,11 +250,30 @@ export class KeyRequests {
     }
     // The session stays its creator's: only its creator's devices may send messages under it.
     const creator = text(content.sender_key) ?? answering.curve25519Key!;
-    await this.context.setInboundGroupSession(record.roomId, record.sessionId, creator, content, {
-      forwarded: true,
-      senderClaimedKeys: new Map([['ed25519', claimed]]),
-      txn,
-    });
+    // Only the sender asked for answers the request.
+    if (record.senderKey !== undefined && creator !== record.senderKey) {
+      Logs.instance.w('[KeyManager] Ignoring a forwarded key of another sender than the one asked for');
+      return;
+    }
+    const kept = await this.context.setInboundGroupSession(
+      record.roomId,
+      record.sessionId,
+      creator,
+      content,
+      {
+        forwarded: true,
+        senderClaimedKeys: new Map([['ed25519', claimed]]),
+        txn,
+      },
+    );
+    if (!kept) {
+      Logs.instance.w('[KeyManager] The forwarded key was not kept; the request stays open');
+      return;
+    }
+    // A copy relayed by another device may be junk that only the sender's own forward can replace:
+    // it is kept, and the request ends when the sender's device answers. A request that names no
+    // sender cannot tell that device: it stays open until it is forgotten.
+    if (record.senderKey === undefined || answering.curve25519Key !== creator) return;
     this.sentKeyRequests.delete(record.requestId);
     // A dropped commit brings the message again: the request must still be open then.
     txn?.onDropped(() => this.sentKeyRequests.set(record.requestId, record));

@@ -36,7 +36,7 @@ export interface OutboundContext {
     senderKey: string,
     content: JsonMap,
     options: { allowedAtIndex: AllowedAtIndex },
-  ): Promise<void>;
+  ): Promise<unknown>;
   loadInboundGroupSession(
     roomId: string,
     sessionId: string,

@@ -98,6 +98,7 @@ function session(overrides: Partial<BootstrapSession> = {}): BootstrapSession {
         senderVerified: () => false,
         generateUploadKeys: generateUploadKeysFromArgs,
         putRoomKeys: (v, k) => api.putRoomKeys(v, k),
+        deleteRoomKey: (v, room, session) => api.deleteRoomKeyBySessionId(room, session, v),
       });
     },
     ...overrides,

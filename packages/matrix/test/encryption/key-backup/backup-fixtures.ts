@@ -34,18 +34,14 @@ export function storedSession(
   return stored;
 }
 
-/** Stores `count` new inbound sessions (the i-th in room `roomOf(i)`), which queues each for upload. */
-export async function queueSessions(
+/** Stores the sessions as received ones (each queued for upload). */
+export async function storeSessions(
   store: Pick<CryptoStorePort, 'storeInboundGroupSession' | 'transaction'>,
-  userId: string,
-  count: number,
-  roomOf: (i: number) => string,
-): Promise<string[]> {
-  const ids: string[] = [];
-  await store.transaction(async (txn) => {
-    for (let i = 0; i < count; i++) {
-      const s = storedSession(roomOf(i), 0, [], userId);
-      ids.push(s.sessionId);
+  sessions: readonly StoredInboundGroupSession[],
+  txn?: Parameters<CryptoStorePort['storeInboundGroupSession']>[8],
+): Promise<void> {
+  await store.transaction(async (t) => {
+    for (const s of sessions)
       await store.storeInboundGroupSession(
         s.roomId,
         s.sessionId,
@@ -55,9 +51,19 @@ export async function queueSessions(
         s.allowedAtIndex,
         s.senderKey,
         s.senderClaimedKeys,
-        txn,
+        t,
       );
-    }
-  });
-  return ids;
+  }, txn);
+}
+
+/** Stores `count` new inbound sessions (the i-th in room `roomOf(i)`), which queues each for upload. */
+export async function queueSessions(
+  store: Pick<CryptoStorePort, 'storeInboundGroupSession' | 'transaction'>,
+  userId: string,
+  count: number,
+  roomOf: (i: number) => string,
+): Promise<string[]> {
+  const sessions = Array.from({ length: count }, (_, i) => storedSession(roomOf(i), 0, [], userId));
+  await storeSessions(store, sessions);
+  return sessions.map((s) => s.sessionId);
 }

@@ -67,6 +67,7 @@ describe('restoring on a new device', () => {
       senderVerified: () => true,
       generateUploadKeys: generateUploadKeysFromArgs,
       putRoomKeys: (v, keys) => api.putRoomKeys(v, keys),
+      deleteRoomKey: (v, room, session) => api.deleteRoomKeyBySessionId(room, session, v),
     });
     expect(uploaded).toBe(1);
     const message = outbound.encrypt('history');
