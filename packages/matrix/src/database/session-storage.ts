@@ -1,6 +1,7 @@
 import { type JsonMap, mapFromPayload, TryGet, tryGet } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
 import { copyMap } from './copy-map.ts';
+import { rowErrorKind } from './row-error.ts';
 import type { StoreTables } from './store-tables.ts';
 import {
   type InboundSessionRef,
@@ -45,7 +46,8 @@ function recordRowName(): string {
 /** At most this many inbound sessions go into one key-backup upload. */
 export const INBOUND_SESSIONS_PER_UPLOAD = 50;
 
-const skipRow = (key: string, e: unknown) => Logs.instance.w(`Skipping the malformed session row ${key}`, e);
+const skipRow = (key: string, e: unknown) =>
+  Logs.instance.w(`Skipping the malformed session row ${key} (${rowErrorKind(e)})`);
 
 /** Olm sessions, outbound and inbound Megolm sessions, and the key-backup upload queue. */
 export class SessionStorage {
@@ -267,9 +269,9 @@ export class SessionStorage {
       } catch (e) {
         if (!this.unreadableQueued.has(key)) {
           this.unreadableQueued.add(key);
-          // The error's text may quote the row, pickle and all: only its kind is logged.
-          const kind = e instanceof Error ? e.name : typeof e;
-          Logs.instance.w(`Leaving the unreadable session row ${key} out of the key backup (${kind})`);
+          Logs.instance.w(
+            `Leaving the unreadable session row ${key} out of the key backup (${rowErrorKind(e)})`,
+          );
         }
         continue;
       }

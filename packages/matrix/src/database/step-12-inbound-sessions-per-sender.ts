@@ -4,6 +4,7 @@
  * own. Every held session keeps its row, replay record and place in the backup queue.
  */
 import { Logs } from '../api/logs.ts';
+import { rowErrorKind } from './row-error.ts';
 import type { StoreTables } from './store-tables.ts';
 import { inboundSessionKey, StoredInboundGroupSession } from './stored-sessions.ts';
 import type { Transaction } from './transaction.ts';
@@ -15,13 +16,13 @@ export async function keyInboundSessionsBySender(tables: StoreTables, txn: Trans
   const queue = tables.inboundGroupSessionsUploadQueue;
   const moved = new Map<string, string>();
   for (const [oldKey, row] of await sessions.getAllValuesSkippingMalformed((key, e) =>
-    Logs.instance.w(`Leaving the unreadable session row ${key} as it is`, e),
+    Logs.instance.w(`Leaving the unreadable session row ${key} as it is (${rowErrorKind(e)})`),
   )) {
     let stored: StoredInboundGroupSession;
     try {
       stored = StoredInboundGroupSession.fromJson(row);
     } catch (e) {
-      Logs.instance.w(`Leaving the unreadable session row ${oldKey} as it is`, e);
+      Logs.instance.w(`Leaving the unreadable session row ${oldKey} as it is (${rowErrorKind(e)})`);
       continue;
     }
     const newKey = inboundSessionKey(stored);

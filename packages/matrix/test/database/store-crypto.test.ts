@@ -62,6 +62,20 @@ describe('to-device queue', () => {
 });
 
 describe('Olm and Megolm sessions', () => {
+  it.each([
+    ['an Olm', 'box_olm_session', () => store.getAllOlmSessions()],
+    ['an outbound', 'box_outbound_group_session', () => store.getAllOutboundGroupSessions()],
+    ['an inbound', 'box_inbound_group_session', () => store.getAllInboundGroupSessions()],
+  ])(
+    'skips %s session row that does not decode, and keeps its pickle out of the log',
+    async (_, table, all) => {
+      await db.execute(`INSERT INTO ${table} (k, v) VALUES (?, ?)`, ['bad', '{"pickle":"c2VjcmV0"']);
+      expect(await all()).toEqual([]);
+      expect(logged('warning')).toEqual(['Skipping the malformed session row bad (SyntaxError)']);
+      expect(Logs.instance.events.map((e) => e.plainText()).join('\n')).not.toContain('c2VjcmV0');
+    },
+  );
+
   it('keeps every session with one device in one row; storing an existing id replaces only that one', async () => {
     await store.storeOlmSession('curve', 's1', 'p1', 10);
     await store.storeOlmSession('curve', 's2', 'p2', 20);
