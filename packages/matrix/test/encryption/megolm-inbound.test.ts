@@ -658,13 +658,21 @@ describe('an event without sender_key', () => {
     return base64encodeUnpadded(bytes);
   };
 
-  it.each<[string, (carolKey: string, aliceTwo: string) => Promise<void>]>([
+  const exported = () => {
+    const inbound = InboundGroupSessionHandle.create(outbound.sessionKey());
+    const key = inbound.exportSession(0);
+    inbound.free();
+    return key;
+  };
+
+  it.each<[string, (carolKey: string, aliceTwo: string) => Promise<void>, boolean]>([
     [
-      "a forged copy under another member's device key, held first",
+      "a forged copy under another member's device key, held first, both unproven",
       async (carolKey) => {
         await give(forged(), true, carolKey);
-        await give(outbound.sessionKey(), false, alice());
+        await give(exported(), true, alice());
       },
+      true,
     ],
     [
       "a forged copy under another member's device key in memory, Alice's own only in the store",
@@ -675,6 +683,7 @@ describe('an event without sender_key', () => {
         p.bob.client.timelineEventStream.stream.listen((e) => seen.push(e));
         await give(forged(), true, carolKey);
       },
+      false,
     ],
     [
       "a forged unproven copy under Alice's other device, held first",
@@ -682,8 +691,9 @@ describe('an event without sender_key', () => {
         await give(forged(), true, aliceTwo);
         await give(outbound.sessionKey(), false, alice());
       },
+      false,
     ],
-  ])('takes the copy of its sender, proven first, over %s', async (_, arrange) => {
+  ])('takes the copy of its sender, proven first, over %s', async (_, arrange, unproven) => {
     const carol = await p.add('carol');
     await p.bob.deviceOf(carol);
     const second = await p.anotherDevice(p.alice);
@@ -694,7 +704,7 @@ describe('an event without sender_key', () => {
     expect([event.type, event.content.body, event.senderUnproven]).toEqual([
       'm.room.message',
       'без ключа отправителя',
-      false,
+      unproven,
     ]);
   });
 });
