@@ -191,7 +191,11 @@ export abstract class CryptoStore extends StoreBase {
     return this.transaction((t) => this.sessions.setInboundGroupSessionUnproven(ref, unproven, t), txn);
   }
 
-  setInboundGroupSessionUnopened(ref: InboundSessionRef, ciphertext: string, txn?: Transaction): Promise<void> {
+  setInboundGroupSessionUnopened(
+    ref: InboundSessionRef,
+    ciphertext: string,
+    txn?: Transaction,
+  ): Promise<void> {
     return this.transaction((t) => this.sessions.setInboundGroupSessionUnopened(ref, ciphertext, t), txn);
   }
 

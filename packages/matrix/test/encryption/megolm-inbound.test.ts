@@ -596,7 +596,9 @@ describe('the message an unproven copy could not open', () => {
   /** A ciphertext under Alice's session id that no copy opens: another session's message. */
   const injected = () => {
     const other = OutboundGroupSessionHandle.create();
-    const ciphertext = other.encrypt(JSON.stringify({ type: 'm.room.message', content: {}, room_id: roomId }));
+    const ciphertext = other.encrypt(
+      JSON.stringify({ type: 'm.room.message', content: {}, room_id: roomId }),
+    );
     other.free();
     return encrypted('', roomId, ciphertext);
   };
@@ -719,7 +721,9 @@ describe('the replay record of one of two copies', () => {
     const key = (session_key: string) => ({ ...roomKey(), session_key });
     // A proven copy under another key beside Alice's unproven one.
     await km().setInboundGroupSession(roomId, outbound.sessionId(), 'made-up-curve25519-key', roomKey());
-    await km().setInboundGroupSession(roomId, outbound.sessionId(), alice, key(exported), { forwarded: true });
+    await km().setInboundGroupSession(roomId, outbound.sessionId(), alice, key(exported), {
+      forwarded: true,
+    });
     const first = encrypted('один раз');
     const event = (content: JsonMap, eventId: string) =>
       MatrixEvent.fromJson({

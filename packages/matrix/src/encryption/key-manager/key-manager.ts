@@ -26,8 +26,8 @@ import {
   isMegolmEvent,
   MEGOLM_ALGORITHM,
 } from './room-event-decryption.ts';
-import { type AllowedAtIndex, allowedAtIndexToJson, SessionKey } from './session-key.ts';
 import { keyStanding } from './sender-devices.ts';
+import { type AllowedAtIndex, allowedAtIndexToJson, SessionKey } from './session-key.ts';
 import { replacementOf } from './session-replacement.ts';
 import { WITHHELD_TYPE, WithheldKeys } from './withheld-keys.ts';
 
@@ -443,7 +443,8 @@ export class KeyManager {
     const sessionId = text(event.content.session_id);
     const senderKey = text(event.content.sender_key);
     try {
-      if (sessionId !== undefined) await this.loadInboundGroupSession(roomId, sessionId, senderKey, event.senderId);
+      if (sessionId !== undefined)
+        await this.loadInboundGroupSession(roomId, sessionId, senderKey, event.senderId);
     } catch (e) {
       Logs.instance.e('[Decrypt] Could not decrpyt event', e, stack(e));
       return { type: event.type, content: event.content };

@@ -3,6 +3,7 @@
  * the server no longer lists (signed out, deleted) is remembered in its user's list, so what it
  * wrote stays its user's; a key no list holds may be of a device signed out before this one saw it.
  */
+import type { DeviceKeys } from '../records/device-keys.ts';
 import type { DeviceKeysList } from '../records/device-keys-list.ts';
 
 export type KeyStanding =
@@ -28,22 +29,22 @@ export function keyStanding(
 ): KeyStanding | undefined {
   const list = lists.get(userId);
   if (list !== undefined) {
-    for (const device of list.deviceKeys.values()) if (device.curve25519Key === curve25519Key) return 'listed';
-    for (const device of list.removedDeviceKeys.values())
-      if (device.curve25519Key === curve25519Key) return 'removed';
+    if (hasKey(list.deviceKeys, curve25519Key)) return 'listed';
+    if (hasKey(list.removedDeviceKeys, curve25519Key)) return 'removed';
   }
-  for (const [owner, other] of lists) {
-    if (owner === userId) continue;
-    if (holds(other, curve25519Key)) return 'foreign';
-  }
+  for (const [owner, other] of lists) if (owner !== userId && holds(other, curve25519Key)) return 'foreign';
   if (list === undefined || list.outdated) return undefined;
-  const named = deviceId === undefined ? undefined : (list.deviceKeys.get(deviceId) ?? list.removedDeviceKeys.get(deviceId));
-  return named === undefined ? 'unlisted' : 'foreign';
+  const named =
+    deviceId !== undefined && (list.deviceKeys.has(deviceId) || list.removedDeviceKeys.has(deviceId));
+  return named ? 'foreign' : 'unlisted';
 }
 
 /** Whether one of the user's devices, listed or removed, has that Curve25519 key. */
-export function holds(list: DeviceKeysList, curve25519Key: string): boolean {
-  for (const device of list.deviceKeys.values()) if (device.curve25519Key === curve25519Key) return true;
-  for (const device of list.removedDeviceKeys.values()) if (device.curve25519Key === curve25519Key) return true;
+function holds(list: DeviceKeysList, curve25519Key: string): boolean {
+  return hasKey(list.deviceKeys, curve25519Key) || hasKey(list.removedDeviceKeys, curve25519Key);
+}
+
+function hasKey(devices: ReadonlyMap<string, DeviceKeys>, curve25519Key: string): boolean {
+  for (const device of devices.values()) if (device.curve25519Key === curve25519Key) return true;
   return false;
 }
