@@ -62,6 +62,21 @@ async function seenEvent(eventId: string): Promise<Event> {
 
 const keyManager = () => (p.bob.client.encryption as Encryption).keyManager;
 
+/** The session that began at `start`, exported from `at` on, as a forward or the backup carries it. */
+function exportOf(start: string, at: number): string {
+  const inbound = InboundGroupSessionHandle.create(start);
+  const key = inbound.exportSession(at);
+  inbound.free();
+  return key;
+}
+
+/** An export claiming that session's id from `at` on over a ratchet of its own. */
+function forgedOf(start: string, at: number): string {
+  const bytes = base64decodeUnpadded(exportOf(start, at));
+  bytes.set(crypto.getRandomValues(new Uint8Array(128)), 5);
+  return base64encodeUnpadded(bytes);
+}
+
 describe('inbound Megolm sessions', () => {
   it('Bob decrypts a message in the very sync that brought its key', async () => {
     // Bob stops syncing; his waiting long-poll ends at its deadline.
@@ -394,20 +409,8 @@ describe('the replay record in the sync transaction', () => {
 describe('a copy of a held session', () => {
   const alice = () => p.alice.client.identityKey!;
   let start: string;
-  /** Alice's session exported from `at` on, as a forward or the backup carries it. */
-  function exportAt(at: number): string {
-    const inbound = InboundGroupSessionHandle.create(start);
-    const key = inbound.exportSession(at);
-    inbound.free();
-    return key;
-  }
-  /** An export claiming Alice's session id from index 0 over a ratchet of its own. */
-  function forged(): string {
-    const bytes = base64decodeUnpadded(exportAt(0));
-    bytes.set([0, 0, 0, 0], 1);
-    bytes.set(crypto.getRandomValues(new Uint8Array(128)), 5);
-    return base64encodeUnpadded(bytes);
-  }
+  const exportAt = (at: number) => exportOf(start, at);
+  const forged = () => forgedOf(start, 0);
   const give = (key: string, forwarded: boolean, sender = alice(), room = roomId) =>
     keyManager().setInboundGroupSession(
       room,
@@ -581,18 +584,8 @@ describe('the message an unproven copy could not open', () => {
       { forwarded },
     );
   let start: string;
-  const exportAt = (at: number) => {
-    const inbound = InboundGroupSessionHandle.create(start);
-    const key = inbound.exportSession(at);
-    inbound.free();
-    return key;
-  };
-  /** An export claiming Alice's session id from `at` over a ratchet of its own. */
-  const forgedAt = (at: number) => {
-    const bytes = base64decodeUnpadded(exportAt(at));
-    bytes.set(crypto.getRandomValues(new Uint8Array(128)), 5);
-    return base64encodeUnpadded(bytes);
-  };
+  const exportAt = (at: number) => exportOf(start, at);
+  const forgedAt = (at: number) => forgedOf(start, at);
   /** A ciphertext under Alice's session id that no copy opens: another session's message. */
   const injected = () => {
     const other = OutboundGroupSessionHandle.create();
@@ -651,21 +644,9 @@ describe('an event without sender_key', () => {
       { ...roomKey(), session_key: key },
       { forwarded },
     );
-  /** A copy of Alice's session id over a ratchet of its own, from index 0. */
-  const forged = () => {
-    const inbound = InboundGroupSessionHandle.create(outbound.sessionKey());
-    const bytes = base64decodeUnpadded(inbound.exportSession(0));
-    inbound.free();
-    bytes.set(crypto.getRandomValues(new Uint8Array(128)), 5);
-    return base64encodeUnpadded(bytes);
-  };
+  const forged = () => forgedOf(outbound.sessionKey(), 0);
 
-  const exported = () => {
-    const inbound = InboundGroupSessionHandle.create(outbound.sessionKey());
-    const key = inbound.exportSession(0);
-    inbound.free();
-    return key;
-  };
+  const exported = () => exportOf(outbound.sessionKey(), 0);
 
   it.each<[string, (carolKey: string, aliceTwo: string) => Promise<void>, boolean]>([
     [
@@ -715,9 +696,7 @@ describe('the replay record of one of two copies', () => {
   it('is written for the copy that decrypted, under its sender key, and holds after a restart', async () => {
     const alice = p.alice.client.identityKey!;
     const km = () => keyManager();
-    const inbound = InboundGroupSessionHandle.create(outbound.sessionKey());
-    const exported = inbound.exportSession(0);
-    inbound.free();
+    const exported = exportOf(outbound.sessionKey(), 0);
     const key = (session_key: string) => ({ ...roomKey(), session_key });
     // A proven copy under another key beside Alice's unproven one.
     await km().setInboundGroupSession(roomId, outbound.sessionId(), 'made-up-curve25519-key', roomKey());
