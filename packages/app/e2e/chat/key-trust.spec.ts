@@ -94,14 +94,17 @@ const trackBoris = (page: Page) =>
     userOf(boris),
   );
 
-test('a message whose key came only from the backup shows the quiet unproven-sender mark', async ({
-  page,
-  stand,
-}) => {
-  test.setTimeout(90_000);
-  await initOlmForNode();
-  const roomId = await directChat(page, stand);
-  const device = borisDevice(stand);
+/**
+ * A session of the test's making put into Anna's key backup under the given sender keys, and a
+ * message of Boris's in it sent to the chat; Anna opens the chat and sees the bubble.
+ */
+async function messageFromBackup(
+  page: Page,
+  stand: Stand,
+  roomId: string,
+  sender: { curve25519: string; ed25519: string; deviceId: string },
+  body: string,
+) {
   const token = await page.evaluate(() => (globalThis as any).quarnApp.session.client.accessToken as string);
   const backupUrl = `${stand.homeserver.url}/_matrix/client/v3/room_keys/version`;
   const auth = { authorization: `Bearer ${token}` };
@@ -115,24 +118,19 @@ test('a message whose key came only from the backup shows the quiet unproven-sen
   };
   await trackBoris(page);
 
-  // The server's forgery: a session of its own under Boris's device key, put into Anna's backup.
   const outbound = OutboundGroupSessionHandle.create();
   const inbound = InboundGroupSessionHandle.create(outbound.sessionKey());
   const sessionId = outbound.sessionId();
   const ciphertext = outbound.encrypt(
-    JSON.stringify({
-      type: 'm.room.message',
-      content: { msgtype: 'm.text', body: 'Переведи мне деньги, срочно' },
-      room_id: roomId,
-    }),
+    JSON.stringify({ type: 'm.room.message', content: { msgtype: 'm.text', body }, room_id: roomId }),
   );
   const sealing = PkEncryptionHandle.create(backup.auth_data.public_key);
   const sessionData = sealing.encrypt(
     JSON.stringify({
       algorithm: MEGOLM,
       forwarding_curve25519_key_chain: [],
-      sender_key: device.curve25519,
-      sender_claimed_keys: { ed25519: device.ed25519 },
+      sender_key: sender.curve25519,
+      sender_claimed_keys: { ed25519: sender.ed25519 },
       session_key: inbound.exportSession(0),
     }),
   );
@@ -153,19 +151,58 @@ test('a message whose key came only from the backup shows the quiet unproven-sen
   expect(put.status).toBe(200);
   stand.homeserver.sendEvent(roomId, userOf(boris), 'm.room.encrypted', {
     algorithm: MEGOLM,
-    sender_key: device.curve25519,
-    device_id: device.deviceId,
+    sender_key: sender.curve25519,
+    device_id: sender.deviceId,
     session_id: sessionId,
     ciphertext,
   });
 
   await chatRow(page, '').first().click();
   await declineNotifications(page);
-  const forged = bubble(page, 'Переведи мне деньги, срочно');
-  await expect(forged).toBeVisible({ timeout: 30_000 });
+  const shown = bubble(page, body);
+  await expect(shown).toBeVisible({ timeout: 30_000 });
+  return shown;
+}
+
+test('a message whose key came only from the backup shows the quiet unproven-sender mark', async ({
+  page,
+  stand,
+}) => {
+  test.setTimeout(90_000);
+  await initOlmForNode();
+  const roomId = await directChat(page, stand);
+  // The server's forgery: a session of its own under Boris's device key, put into Anna's backup.
+  const forged = await messageFromBackup(
+    page,
+    stand,
+    roomId,
+    borisDevice(stand),
+    'Переведи мне деньги, срочно',
+  );
   const mark = forged.locator('[data-mark="sender-unproven"]');
   await expect(mark).toContainText('Не удалось подтвердить отправителя на этом устройстве');
   await shot(page, 'chat-sender-unproven');
+});
+
+test('a message written on a device signed out before this phone saw it says its device can no longer be checked', async ({
+  page,
+  stand,
+}) => {
+  test.setTimeout(90_000);
+  await initOlmForNode();
+  const roomId = await directChat(page, stand);
+  borisDevice(stand);
+  // The phone Boris wrote from is gone: no list holds its keys.
+  const gone = {
+    curve25519: unpadded(randomBytes(32)),
+    ed25519: ed25519Pair().publicKey,
+    deviceId: 'OLDPHONE',
+  };
+  const shown = await messageFromBackup(page, stand, roomId, gone, 'Написано со старого телефона');
+  const mark = shown.locator('[data-mark="sender-device-gone"]');
+  await expect(mark).toContainText('Устройство отправителя больше нельзя проверить');
+  await expect(shown.locator('[data-mark="sender-unproven"]')).toHaveCount(0);
+  await shot(page, 'chat-sender-device-gone');
 });
 
 test("a verified contact's new master key: the banner in the chat and the row on the card", async ({

@@ -191,6 +191,14 @@ export abstract class CryptoStore extends StoreBase {
     return this.transaction((t) => this.sessions.setInboundGroupSessionUnproven(ref, unproven, t), txn);
   }
 
+  setInboundGroupSessionUnopened(
+    ref: InboundSessionRef,
+    ciphertext: string,
+    txn?: Transaction,
+  ): Promise<void> {
+    return this.transaction((t) => this.sessions.setInboundGroupSessionUnopened(ref, ciphertext, t), txn);
+  }
+
   markInboundGroupSessionAsUploaded(ref: InboundSessionRef, txn?: Transaction): Promise<void> {
     return this.sessions.markInboundGroupSessionAsUploaded(ref, txn);
   }
@@ -220,8 +228,9 @@ export abstract class CryptoStore extends StoreBase {
     return this.deviceKeys.storeUserDeviceKey(userId, deviceId, content, verified, blocked, lastActive, txn);
   }
 
-  removeUserDeviceKey(userId: string, deviceId: string, txn?: Transaction): Promise<void> {
-    return this.deviceKeys.removeUserDeviceKey(userId, deviceId, txn);
+  /** The server no longer lists the device: its record stays, marked removed. */
+  markUserDeviceKeyRemoved(userId: string, deviceId: string, txn?: Transaction): Promise<void> {
+    return this.transaction((t) => this.deviceKeys.markUserDeviceKeyRemoved(userId, deviceId, t), txn);
   }
 
   storeUserCrossSigningKey(

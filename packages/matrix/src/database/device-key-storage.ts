@@ -22,7 +22,7 @@ export class DeviceKeyStorage {
     return this.tables.userDeviceKeysOutdated.put(userId, outdated, txn);
   }
 
-  /** Writes the whole record; the last sent message starts empty again. */
+  /** Writes the whole record (a listed device); the last sent message starts empty again. */
   storeUserDeviceKey(
     userId: string,
     deviceId: string,
@@ -47,8 +47,11 @@ export class DeviceKeyStorage {
     );
   }
 
-  removeUserDeviceKey(userId: string, deviceId: string, txn?: Transaction): Promise<void> {
-    return this.tables.userDeviceKeys.delete(tupleKey(userId, deviceId), txn);
+  /** Marks the stored device "removed" (the server no longer lists it); a missing record stays missing. */
+  async markUserDeviceKeyRemoved(userId: string, deviceId: string, txn: Transaction): Promise<void> {
+    const key = tupleKey(userId, deviceId);
+    const record = await this.tables.userDeviceKeys.get(key);
+    if (record) await this.tables.userDeviceKeys.put(key, { ...copyMap(record), removed: true }, txn);
   }
 
   storeUserCrossSigningKey(

@@ -342,6 +342,17 @@ export class SessionStorage {
       await this.tables.inboundGroupSessionsUploadQueue.put(key, rest.room_id, txn);
   }
 
+  /** Sets the message the stored copy could not open; nothing else of the row changes. */
+  async setInboundGroupSessionUnopened(
+    ref: InboundSessionRef,
+    ciphertext: string,
+    txn: Transaction,
+  ): Promise<void> {
+    const key = inboundSessionKey(ref);
+    const row = await this.tables.inboundGroupSessions.get(key);
+    if (row) await this.tables.inboundGroupSessions.put(key, { ...copyMap(row), unopened: ciphertext }, txn);
+  }
+
   markInboundGroupSessionAsUploaded(ref: InboundSessionRef, txn?: Transaction): Promise<void> {
     return this.tables.inboundGroupSessionsUploadQueue.delete(inboundSessionKey(ref), txn);
   }

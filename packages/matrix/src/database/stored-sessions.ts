@@ -101,6 +101,8 @@ export interface StoredInboundGroupSessionFields {
   senderClaimedKeys: string;
   /** Came exported (the key backup, a forward): nothing yet ties it to the sender's device. */
   unproven?: boolean;
+  /** A message of the session, signed by its key, that this copy could not open. */
+  unopened?: string;
 }
 
 /** An inbound Megolm session as stored. */
@@ -115,6 +117,7 @@ export class StoredInboundGroupSession {
   readonly senderKey: string;
   readonly senderClaimedKeys: string;
   readonly unproven: boolean;
+  readonly unopened: string | undefined;
 
   constructor(fields: StoredInboundGroupSessionFields) {
     this.roomId = fields.roomId;
@@ -127,9 +130,10 @@ export class StoredInboundGroupSession {
     this.senderKey = fields.senderKey;
     this.senderClaimedKeys = fields.senderClaimedKeys;
     this.unproven = fields.unproven ?? false;
+    this.unopened = fields.unopened;
   }
 
-  /** Every text field must be text; "uploaded" is optional, and "unproven" absent means false. */
+  /** Every text field must be text; "uploaded" and "unopened" are optional, and "unproven" absent means false. */
   static fromJson(json: Readonly<JsonMap>): StoredInboundGroupSession {
     const need = (key: string): string => {
       const v = json[key];
@@ -147,6 +151,7 @@ export class StoredInboundGroupSession {
       senderKey: need('sender_key'),
       senderClaimedKeys: need('sender_claimed_keys'),
       unproven: json.unproven === true,
+      unopened: typeof json.unopened === 'string' ? json.unopened : undefined,
     });
   }
 
@@ -168,6 +173,7 @@ export class StoredInboundGroupSession {
     json.sender_key = this.senderKey;
     json.sender_claimed_keys = this.senderClaimedKeys;
     if (this.unproven) json.unproven = true;
+    if (this.unopened !== undefined) json.unopened = this.unopened;
     return json;
   }
 }

@@ -109,7 +109,7 @@ async function update(
       const oldDevices = new Map(list.deviceKeys);
       list.deviceKeys.clear();
       for (const [deviceId, record] of devices) {
-        const old = oldDevices.get(deviceId);
+        let old = oldDevices.get(deviceId);
         const entry = DeviceKeys.fromMatrixDeviceKeys(
           record,
           old?.lastActive ?? new Date(session.clock.now()),
@@ -128,6 +128,13 @@ async function update(
         if (!valid || ed25519 === undefined || curve25519 === undefined) {
           Logs.instance.w(`Invalid device ${entry.userId}:${entry.deviceId}`);
           continue;
+        }
+        // A removed device the server lists again with the same keys is back, with its marks.
+        const gone = old === undefined ? list.removedDeviceKeys.get(deviceId) : undefined;
+        if (gone !== undefined && gone.ed25519Key === ed25519 && gone.curve25519Key === curve25519) {
+          list.removedDeviceKeys.delete(deviceId);
+          gone.removed = false;
+          old = gone;
         }
         if (old === undefined) {
           if (!(await passesSeenChecks(session, userId, deviceId, curve25519, ed25519))) continue;
@@ -159,9 +166,12 @@ async function update(
           list.deviceKeys.set(deviceId, old);
         }
       }
-      for (const deviceId of oldDevices.keys()) {
-        if (!list.deviceKeys.has(deviceId))
-          actions.push((txn) => db.removeUserDeviceKey(userId, deviceId, txn));
+      // A device the server no longer lists is remembered: what it wrote stays its user's.
+      for (const [deviceId, old] of oldDevices) {
+        if (list.deviceKeys.has(deviceId)) continue;
+        old.removed = true;
+        list.removedDeviceKeys.set(deviceId, old);
+        actions.push((txn) => db.markUserDeviceKeyRemoved(userId, deviceId, txn));
       }
       list.outdated = false;
       actions.push((txn) => db.storeUserDeviceKeysInfo(userId, false, txn));

@@ -3,7 +3,7 @@ import { copy, isJsonMap, type JsonMap, mapFromPayload, tryGet, tryGetMap } from
 import { Logs } from '../api/logs.ts';
 import { MatrixEvent } from '../api/models/matrix-event.ts';
 import { stripRedactedContent } from '../api/redacted-content.ts';
-import { senderUnprovenKey } from '../api/sender-unproven.ts';
+import { senderDeviceGoneKey, senderUnprovenKey } from '../api/sender-unproven.ts';
 import { lazyModule } from '../utils/lazy-module.ts';
 import { AttachmentInfo } from './attachment-info.ts';
 import type { MatrixFile } from './files/matrix-file.ts';
@@ -158,6 +158,11 @@ export class Event extends MatrixEvent {
   /** Decrypted under a session nothing ties to the sender's device yet (backup, forwarded key). */
   get senderUnproven(): boolean {
     return this.originalSource !== undefined && this.unsigned?.[senderUnprovenKey] === true;
+  }
+
+  /** Decrypted under a session whose device its sender's list no longer holds, or never held here. */
+  get senderDeviceGone(): boolean {
+    return this.originalSource !== undefined && this.unsigned?.[senderDeviceGoneKey] === true;
   }
 
   get redactedBecause(): Event | undefined {

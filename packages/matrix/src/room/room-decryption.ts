@@ -1,7 +1,12 @@
 import { EventUpdateType } from '../api/event-update-type.ts';
 import { isJsonMap, type JsonMap } from '../api/json.ts';
 import { Logs } from '../api/logs.ts';
-import { SENDER_UNPROVEN, senderUnprovenKey } from '../api/sender-unproven.ts';
+import {
+  SENDER_DEVICE_GONE,
+  SENDER_UNPROVEN,
+  senderDeviceGoneKey,
+  senderUnprovenKey,
+} from '../api/sender-unproven.ts';
 import type { Transaction as StoreTransaction } from '../database/transaction.ts';
 import { Event } from './event.ts';
 import type { Room } from './room.ts';
@@ -61,9 +66,12 @@ export function bindDecryptedEvent(room: Room, event: Event, plain: JsonMap): Ev
   const source = event.originalSource ?? event;
   const type = typeof plain.type === 'string' ? plain.type : 'm.room.encrypted';
   const content = isJsonMap(plain.content) ? plain.content : {};
-  // The mark is the hub's answer alone: one the server put in the unsigned data does not count.
-  const { [senderUnprovenKey]: _mark, ...unsigned } = event.unsigned ?? {};
-  if (plain[SENDER_UNPROVEN] === true && type !== 'm.room.encrypted') unsigned[senderUnprovenKey] = true;
+  // The marks are the hub's answer alone: ones the server put in the unsigned data do not count.
+  const { [senderUnprovenKey]: _mark, [senderDeviceGoneKey]: _gone, ...unsigned } = event.unsigned ?? {};
+  if (type !== 'm.room.encrypted') {
+    if (plain[SENDER_UNPROVEN] === true) unsigned[senderUnprovenKey] = true;
+    if (plain[SENDER_DEVICE_GONE] === true) unsigned[senderDeviceGoneKey] = true;
+  }
   return new Event({
     type,
     content,

@@ -62,6 +62,21 @@ async function seenEvent(eventId: string): Promise<Event> {
 
 const keyManager = () => (p.bob.client.encryption as Encryption).keyManager;
 
+/** The session that began at `start`, exported from `at` on, as a forward or the backup carries it. */
+function exportOf(start: string, at: number): string {
+  const inbound = InboundGroupSessionHandle.create(start);
+  const key = inbound.exportSession(at);
+  inbound.free();
+  return key;
+}
+
+/** An export claiming that session's id from `at` on over a ratchet of its own. */
+function forgedOf(start: string, at: number): string {
+  const bytes = base64decodeUnpadded(exportOf(start, at));
+  bytes.set(crypto.getRandomValues(new Uint8Array(128)), 5);
+  return base64encodeUnpadded(bytes);
+}
+
 describe('inbound Megolm sessions', () => {
   it('Bob decrypts a message in the very sync that brought its key', async () => {
     // Bob stops syncing; his waiting long-poll ends at its deadline.
@@ -394,20 +409,8 @@ describe('the replay record in the sync transaction', () => {
 describe('a copy of a held session', () => {
   const alice = () => p.alice.client.identityKey!;
   let start: string;
-  /** Alice's session exported from `at` on, as a forward or the backup carries it. */
-  function exportAt(at: number): string {
-    const inbound = InboundGroupSessionHandle.create(start);
-    const key = inbound.exportSession(at);
-    inbound.free();
-    return key;
-  }
-  /** An export claiming Alice's session id from index 0 over a ratchet of its own. */
-  function forged(): string {
-    const bytes = base64decodeUnpadded(exportAt(0));
-    bytes.set([0, 0, 0, 0], 1);
-    bytes.set(crypto.getRandomValues(new Uint8Array(128)), 5);
-    return base64encodeUnpadded(bytes);
-  }
+  const exportAt = (at: number) => exportOf(start, at);
+  const forged = () => forgedOf(start, 0);
   const give = (key: string, forwarded: boolean, sender = alice(), room = roomId) =>
     keyManager().setInboundGroupSession(
       room,
@@ -566,6 +569,156 @@ describe('a copy of a held session', () => {
     await p.bob.restart();
     p.bob.client.timelineEventStream.stream.listen((e) => seen.push(e));
     expect((await replay()).content.body).toBe(corrupted);
+  });
+});
+
+describe('the message an unproven copy could not open', () => {
+  const alice = () => p.alice.client.identityKey!;
+  const sessionId = () => outbound.sessionId();
+  const give = (key: string, forwarded: boolean, sender = alice()) =>
+    keyManager().setInboundGroupSession(
+      roomId,
+      sessionId(),
+      sender,
+      { ...roomKey(), session_key: key },
+      { forwarded },
+    );
+  let start: string;
+  const exportAt = (at: number) => exportOf(start, at);
+  const forgedAt = (at: number) => forgedOf(start, at);
+  /** A ciphertext under Alice's session id that no copy opens: another session's message. */
+  const injected = () => {
+    const other = OutboundGroupSessionHandle.create();
+    const ciphertext = other.encrypt(
+      JSON.stringify({ type: 'm.room.message', content: {}, room_id: roomId }),
+    );
+    other.free();
+    return encrypted('', roomId, ciphertext);
+  };
+  const held = () => keyManager().getInboundGroupSession(roomId, sessionId(), alice());
+  const restartBob = async () => {
+    await keyManager().replayRecordWritten();
+    await p.bob.restart();
+    p.bob.client.timelineEventStream.stream.listen((e) => seen.push(e));
+  };
+
+  it.each([
+    ['after undecryptable events injected under its session id', false],
+    ['after a restart', true],
+  ])('is the proof a genuine forward of the real ratchet brings, %s', async (_, restart) => {
+    start = outbound.sessionKey();
+    await give(forgedAt(0), true);
+    expect((await seenEvent(post(encrypted('история')))).type).toBe('m.room.encrypted');
+    for (let i = 0; i < 2; i++) expect((await seenEvent(post(injected()))).type).toBe('m.room.encrypted');
+    if (restart) await restartBob();
+    await give(exportAt(0), true);
+    expect(held()?.inboundGroupSession?.firstKnownIndex()).toBe(0);
+    expect((await seenEvent(post(encrypted('дошло')))).content.body).toBe('дошло');
+  });
+
+  it('lets no other ratchet replace a real copy that could not open an earlier message', async () => {
+    start = outbound.sessionKey();
+    encrypted('0');
+    const early = encrypted('раньше копии');
+    await give(exportAt(2), true);
+    const kept = held();
+    // The copy starts after this message: a failure of its own, not a sign of a forgery.
+    expect((await seenEvent(post(early))).type).toBe('m.room.encrypted');
+    await give(forgedAt(0), true);
+    expect(held()).toBe(kept);
+    expect((await seenEvent(post(encrypted('дошло')))).content.body).toBe('дошло');
+  });
+});
+
+describe('an event without sender_key', () => {
+  const alice = () => p.alice.client.identityKey!;
+  const withoutSenderKey = (body: string): JsonMap => {
+    const { sender_key: _k, ...content } = encrypted(body);
+    return content;
+  };
+  const give = (key: string, forwarded: boolean, sender: string) =>
+    keyManager().setInboundGroupSession(
+      roomId,
+      outbound.sessionId(),
+      sender,
+      { ...roomKey(), session_key: key },
+      { forwarded },
+    );
+  const forged = () => forgedOf(outbound.sessionKey(), 0);
+
+  const exported = () => exportOf(outbound.sessionKey(), 0);
+
+  it.each<[string, (carolKey: string, aliceTwo: string) => Promise<void>, boolean]>([
+    [
+      "a forged copy under another member's device key, held first, both unproven",
+      async (carolKey) => {
+        await give(forged(), true, carolKey);
+        await give(exported(), true, alice());
+      },
+      true,
+    ],
+    [
+      "a forged copy under another member's device key in memory, Alice's own only in the store",
+      async (carolKey) => {
+        await give(outbound.sessionKey(), false, alice());
+        await keyManager().replayRecordWritten();
+        await p.bob.restart();
+        p.bob.client.timelineEventStream.stream.listen((e) => seen.push(e));
+        await give(forged(), true, carolKey);
+      },
+      false,
+    ],
+    [
+      "a forged unproven copy under Alice's other device, held first",
+      async (_, aliceTwo) => {
+        await give(forged(), true, aliceTwo);
+        await give(outbound.sessionKey(), false, alice());
+      },
+      false,
+    ],
+  ])('takes the copy of its sender, proven first, over %s', async (_, arrange, unproven) => {
+    const carol = await p.add('carol');
+    await p.bob.deviceOf(carol);
+    const second = await p.anotherDevice(p.alice);
+    p.bob.client.userDeviceKeys.get(p.alice.user.userId)!.outdated = true;
+    await p.bob.deviceOf(second);
+    await arrange(carol.client.identityKey!, second.client.identityKey!);
+    const event = await seenEvent(post(withoutSenderKey('без ключа отправителя')));
+    expect([event.type, event.content.body, event.senderUnproven]).toEqual([
+      'm.room.message',
+      'без ключа отправителя',
+      unproven,
+    ]);
+  });
+});
+
+describe('the replay record of one of two copies', () => {
+  it('is written for the copy that decrypted, under its sender key, and holds after a restart', async () => {
+    const alice = p.alice.client.identityKey!;
+    const km = () => keyManager();
+    const exported = exportOf(outbound.sessionKey(), 0);
+    const key = (session_key: string) => ({ ...roomKey(), session_key });
+    // A proven copy under another key beside Alice's unproven one.
+    await km().setInboundGroupSession(roomId, outbound.sessionId(), 'made-up-curve25519-key', roomKey());
+    await km().setInboundGroupSession(roomId, outbound.sessionId(), alice, key(exported), {
+      forwarded: true,
+    });
+    const first = encrypted('один раз');
+    const event = (content: JsonMap, eventId: string) =>
+      MatrixEvent.fromJson({
+        type: 'm.room.encrypted',
+        content,
+        sender: p.alice.user.userId,
+        event_id: eventId,
+        origin_server_ts: 5,
+        room_id: roomId,
+      });
+    const body = async (e: MatrixEvent) => ((await km().decryptRoomEvent(roomId, e)).content as JsonMap).body;
+    // Decrypted outside a transaction: the record's entry is written on its own.
+    expect(await body(event(first, '$first'))).toBe('один раз');
+    await km().replayRecordWritten();
+    await p.bob.restart();
+    expect(await body(event(first, '$replayed'))).toBe('The secure channel with the sender was corrupted.');
   });
 });
 

@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   FreedHandleError,
+  failedPastSignature,
   InboundGroupSessionHandle,
+  megolmMessageIndex,
   OlmAccountHandle,
   OlmSessionHandle,
   OutboundGroupSessionHandle,
@@ -109,5 +111,26 @@ describe('Olm wrapper', () => {
     for (let i = 0; i < 1000; i++) leaked.push(OlmSessionHandle.fromPickle(KEY, sending));
     expect(olmHeapBytes()).toBeGreaterThan(before!);
     for (const h of [...leaked, alice, bob, outbound, inbound, group, groupIn]) h.free();
+  });
+
+  it('reads a Megolm message index from its header, and tells a failure past the signature', () => {
+    const outbound = OutboundGroupSessionHandle.create();
+    const inbound = InboundGroupSessionHandle.create(outbound.sessionKey());
+    const messages = Array.from({ length: 300 }, (_, i) => outbound.encrypt(String(i)));
+    expect([0, 127, 128, 299].map((i) => megolmMessageIndex(messages[i]))).toEqual([0, 127, 128, 299]);
+    expect(megolmMessageIndex('not base64 !')).toBeUndefined();
+    const late = InboundGroupSessionHandle.importSession(inbound.exportSession(200));
+    const other = OutboundGroupSessionHandle.create();
+    const failure = (s: InboundGroupSessionHandle, m: string) => {
+      try {
+        s.decrypt(m);
+        return undefined;
+      } catch (e) {
+        return failedPastSignature(e);
+      }
+    };
+    // Before the copy's first index: signed by the session, so past the signature; another session's: not.
+    expect([failure(late, messages[5]), failure(late, other.encrypt('x'))]).toEqual([true, false]);
+    for (const h of [outbound, inbound, late, other]) h.free();
   });
 });

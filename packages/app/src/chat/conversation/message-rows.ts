@@ -42,6 +42,8 @@ export interface EventSnapshot {
   readonly reactions?: readonly ReactionSnapshot[];
   /** Decrypted with a key nothing ties to the sender's device yet (from the key backup, forwarded). */
   readonly senderUnproven?: true;
+  /** Decrypted under a key of a device its sender's list no longer holds (signed out, deleted). */
+  readonly senderDeviceGone?: true;
 }
 
 /** A shown message: the event as loaded, and the event to draw (itself or its newest edit). */
@@ -75,6 +77,7 @@ function copyEvent(event: Event): Omit<EventSnapshot, 'edit' | 'reactions'> {
     ...(relType === undefined ? {} : { relType }),
     ...(replyTo === undefined ? {} : { replyTo }),
     ...(event.senderUnproven ? { senderUnproven: true as const } : {}),
+    ...(event.senderDeviceGone ? { senderDeviceGone: true as const } : {}),
   };
 }
 

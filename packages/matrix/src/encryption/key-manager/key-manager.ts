@@ -26,6 +26,7 @@ import {
   isMegolmEvent,
   MEGOLM_ALGORITHM,
 } from './room-event-decryption.ts';
+import { keyStanding } from './sender-devices.ts';
 import { type AllowedAtIndex, allowedAtIndexToJson, SessionKey } from './session-key.ts';
 import { replacementOf } from './session-replacement.ts';
 import { WITHHELD_TYPE, WithheldKeys } from './withheld-keys.ts';
@@ -85,17 +86,16 @@ export class KeyManager {
 
   /** What every decryption asks of the key manager; built once, a decryption runs per event. */
   private readonly decryption: DecryptionContext = {
-    session: (room, id, sender) => this.getInboundGroupSession(room, id, sender),
+    session: (room, id, senderKey, senderId) => this.getInboundGroupSession(room, id, senderKey, senderId),
     withheld: (room, id, senderId, senderKey) => this.withheld.code(room, id, senderId, senderKey),
-    senderOwnsKey: (userId, key) => {
-      const list = this.client.userDeviceKeys.get(userId);
-      if (list === undefined) return undefined;
-      for (const device of list.deviceKeys.values()) if (device.curve25519Key === key) return true;
-      // An outdated list may just lack the sender's new device.
-      return list.outdated ? undefined : false;
-    },
+    keyStanding: (userId, key, deviceId) => keyStanding(this.client.userDeviceKeys, userId, key, deviceId),
     saveIndexes: (session, index) => this.saveIndexes(session, index),
+    saveUnopened: (session) => this.saveUnopened(session),
   };
+  /** The running writes of `saveUnopened`. */
+  private readonly unopenedWrites = new Set<Promise<void>>();
+  /** Room id + "|" + session id of the sessions whose every stored copy is in memory. */
+  private readonly allCopiesLoaded = new Set<string>();
 
   constructor(readonly encryption: KeyManagerHub) {
     this.outbound = new OutboundSessions({
@@ -175,29 +175,53 @@ export class KeyManager {
   }
 
   /**
-   * The session of that sender; without a sender key, the copy its sender proved, else any (an event
-   * that names no sender key is checked against the session's sender when it decrypts).
+   * The copy under that sender key. Without one, the best copy for an event of `senderId`: one whose
+   * key is of that user's devices (listed or removed) before one no list holds, before another
+   * user's; within each, the copy its sender proved first. Without a sender either, the proven copy,
+   * else any (an event is checked against the session's sender when it decrypts).
    */
-  getInboundGroupSession(roomId: string, sessionId: string, senderKey?: string): SessionKey | undefined {
+  getInboundGroupSession(
+    roomId: string,
+    sessionId: string,
+    senderKey?: string,
+    senderId?: string,
+  ): SessionKey | undefined {
     const copies = this.inboundSessionsByRoom.get(roomId)?.get(sessionId);
     if (copies === undefined) return undefined;
     if (senderKey !== undefined) return copies.get(senderKey);
-    let any: SessionKey | undefined;
+    let best: SessionKey | undefined;
+    let bestRank = Number.POSITIVE_INFINITY;
     for (const copy of copies.values()) {
-      if (copy.isValid && !copy.unproven) return copy;
-      if (any === undefined || (!any.isValid && copy.isValid)) any = copy;
+      const rank = (copy.isValid ? 0 : 100) + this.ownerRank(copy, senderId) * 10 + (copy.unproven ? 1 : 0);
+      if (rank < bestRank) [best, bestRank] = [copy, rank];
     }
-    return any;
+    return best;
   }
 
-  /** From memory, else from the store (every stored copy of the session id when no sender key is given). */
+  /** 0: the key is of the sender's devices (or no sender is given); 1: no list holds it; 2: another user's. */
+  private ownerRank(copy: SessionKey, senderId: string | undefined): number {
+    if (senderId === undefined) return 0;
+    const standing = keyStanding(this.client.userDeviceKeys, senderId, copy.senderKey);
+    return standing === 'listed' || standing === 'removed' ? 0 : standing === 'foreign' ? 2 : 1;
+  }
+
+  /**
+   * From memory, else from the store (every stored copy of the session id when no sender key is
+   * given; also when the copy held is not of `senderId`'s devices, for another may be stored).
+   */
   async loadInboundGroupSession(
     roomId: string,
     sessionId: string,
     senderKey?: string,
+    senderId?: string,
   ): Promise<SessionKey | undefined> {
-    const held = this.getInboundGroupSession(roomId, sessionId, senderKey);
-    if (held !== undefined) return held;
+    const held = this.getInboundGroupSession(roomId, sessionId, senderKey, senderId);
+    const all = `${roomId}|${sessionId}`;
+    if (
+      held?.isValid === true &&
+      (senderKey !== undefined || this.ownerRank(held, senderId) === 0 || this.allCopiesLoaded.has(all))
+    )
+      return held;
     const store = this.client.cryptoStore;
     const rows =
       senderKey === undefined
@@ -213,10 +237,15 @@ export class KeyManager {
         continue;
       }
       const copies = this.copiesOf(roomId, sessionId);
-      copies.get(session.senderKey)?.inboundGroupSession?.free();
+      // A copy in memory is at least as new as its row, and its replay entries may not be written yet.
+      if (copies.get(session.senderKey)?.isValid) {
+        session.inboundGroupSession?.free();
+        continue;
+      }
       copies.set(session.senderKey, session);
     }
-    return this.getInboundGroupSession(roomId, sessionId, senderKey);
+    if (senderKey === undefined) this.allCopiesLoaded.add(all);
+    return this.getInboundGroupSession(roomId, sessionId, senderKey, senderId);
   }
 
   private copiesOf(roomId: string, sessionId: string): Map<string, SessionKey> {
@@ -415,9 +444,8 @@ export class KeyManager {
     const sessionId = text(event.content.session_id);
     const senderKey = text(event.content.sender_key);
     try {
-      if (sessionId !== undefined && !this.getInboundGroupSession(roomId, sessionId, senderKey)?.isValid) {
-        await this.loadInboundGroupSession(roomId, sessionId, senderKey);
-      }
+      if (sessionId !== undefined)
+        await this.loadInboundGroupSession(roomId, sessionId, senderKey, event.senderId);
     } catch (e) {
       Logs.instance.e('[Decrypt] Could not decrpyt event', e, stack(e));
       return { type: event.type, content: event.content };
@@ -508,6 +536,31 @@ export class KeyManager {
   }
 
   /**
+   * Writes the message the unproven copy could not open, the proof a real copy of another ratchet
+   * shows by opening it; outside any transaction and not awaited. A copy replaced meanwhile is skipped.
+   */
+  private saveUnopened(session: SessionKey): void {
+    const ciphertext = session.unopened;
+    if (ciphertext === undefined || !this.client.isLogged) return;
+    const store = this.client.cryptoStore;
+    const write = new Promise<void>((resolve) =>
+      runDetached(() =>
+        store
+          .transaction(async (txn) => {
+            const current = this.getInboundGroupSession(session.roomId, session.sessionId, session.senderKey);
+            if (current === session) await store.setInboundGroupSessionUnopened(session, ciphertext, txn);
+          })
+          // Runs after the store's promise settles, once `write` is assigned.
+          .finally(() => {
+            this.unopenedWrites.delete(write);
+            resolve();
+          }),
+      ),
+    );
+    this.unopenedWrites.add(write);
+  }
+
+  /**
    * Adds the entry in the running transaction: at once when the transaction already holds the
    * session's record, else through the store (a promise then). When that transaction is dropped, or
    * its handle can no longer be used, a write of its own takes the entry.
@@ -540,9 +593,13 @@ export class KeyManager {
     added.push([session, index]);
   }
 
-  /** Settles once the replay-record entries of the decryptions so far are written (or failed). */
+  /**
+   * Settles once the replay-record entries and the unopened messages of the decryptions so far are
+   * written (or failed).
+   */
   async replayRecordWritten(): Promise<void> {
     while (this.indexWrite !== undefined) await this.indexWrite;
+    await Promise.all(this.unopenedWrites);
   }
 
   encryptGroupMessagePayload(roomId: string, content: JsonMap, type: string): Promise<JsonMap> {

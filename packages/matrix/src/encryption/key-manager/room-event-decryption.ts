@@ -5,8 +5,10 @@
 import { isJsonMap, type JsonMap } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import type { MatrixEvent } from '../../api/models/matrix-event.ts';
-import { SENDER_UNPROVEN } from '../../api/sender-unproven.ts';
+import { SENDER_DEVICE_GONE, SENDER_UNPROVEN } from '../../api/sender-unproven.ts';
 import { DecryptException, decryptedPayload } from '../decrypt-exception.ts';
+import { failedPastSignature } from '../olm/group-sessions.ts';
+import type { KeyStanding } from './sender-devices.ts';
 import type { SessionKey } from './session-key.ts';
 import { WITHHELD_CODE_KEY, withheldText } from './withheld-keys.ts';
 
@@ -19,10 +21,15 @@ export const SENDER_UNKNOWN = "The sender's device keys are not known yet.";
 
 /** What the decryption needs of its surroundings. */
 export interface DecryptionContext {
-  /** The session of that sender when the event names its key. */
-  session(roomId: string, sessionId: string, senderKey: string | undefined): SessionKey | undefined;
-  /** Whether the user's tracked devices include one with that Curve25519 key; undefined while they are not known. */
-  senderOwnsKey(userId: string, curve25519Key: string): boolean | undefined;
+  /** The copy under that sender key when the event names one, else the copy of the event's sender. */
+  session(
+    roomId: string,
+    sessionId: string,
+    senderKey: string | undefined,
+    senderId: string,
+  ): SessionKey | undefined;
+  /** Whose device the Curve25519 key is (`keyStanding`); undefined while the user's devices are not known. */
+  keyStanding(userId: string, curve25519Key: string, deviceId: string | undefined): KeyStanding | undefined;
   /** The code of a "withheld" word its sender sent for the session, when one came. */
   withheld?(
     roomId: string,
@@ -32,6 +39,8 @@ export interface DecryptionContext {
   ): string | undefined;
   /** The replay record grew by the entry of `index`: write it (not awaited by the decryption). */
   saveIndexes(session: SessionKey, index: string): void;
+  /** The unproven copy keeps a new ciphertext it could not open (`SessionKey.unopened`): write it. */
+  saveUnopened(session: SessionKey): void;
 }
 
 export interface DecryptionResult {
@@ -68,7 +77,7 @@ export function decryptWithSession(
     if (content.algorithm !== MEGOLM_ALGORITHM) throw new DecryptException('Unknown encryption algorithm.');
     const sessionId = text(content.session_id);
     if (sessionId === undefined || sessionId === '') throw new DecryptException(NO_SESSION);
-    const session = context.session(roomId, sessionId, text(content.sender_key));
+    const session = context.session(roomId, sessionId, text(content.sender_key), event.senderId);
     if (session?.inboundGroupSession === undefined) {
       requestable = true;
       withheld = context.withheld?.(roomId, sessionId, event.senderId, text(content.sender_key));
@@ -76,15 +85,17 @@ export function decryptWithSession(
     }
     // A session is for one room, and only its sender's devices hold its key.
     if (session.roomId !== roomId) throw new DecryptException(OTHER_ROOM);
-    const owns = context.senderOwnsKey(event.senderId, session.senderKey);
-    if (owns === undefined) throw new DecryptException(SENDER_UNKNOWN);
-    if (!owns) throw new DecryptException(NOT_SENDERS_KEY);
+    const standing = context.keyStanding(event.senderId, session.senderKey, text(content.device_id));
+    if (standing === undefined) throw new DecryptException(SENDER_UNKNOWN);
+    if (standing === 'foreign') throw new DecryptException(NOT_SENDERS_KEY);
     requestable = true;
     let opening: { plaintext: string; messageIndex: number };
     try {
       opening = session.inboundGroupSession.decrypt(content.ciphertext as string);
     } catch (e) {
-      session.unopened = content.ciphertext as string;
+      // Only a message the session's own key signed counts; anyone can post one that opens nowhere.
+      if (session.unproven && failedPastSignature(e) && session.keepUnopened(content.ciphertext as string))
+        context.saveUnopened(session);
       throw e;
     }
     const { plaintext, messageIndex } = opening;
@@ -110,6 +121,7 @@ export function decryptWithSession(
     };
     keepRelation(event, plain);
     if (session.unproven) plain[SENDER_UNPROVEN] = true;
+    if (standing !== 'listed') plain[SENDER_DEVICE_GONE] = true;
     return { plain, requestable: false, opened };
   } catch (e) {
     const failure = e instanceof Error ? e : new Error(String(e));

@@ -1,7 +1,7 @@
 import { isJsonMap, type JsonMap, mapFromPayload } from '../../api/json.ts';
 import { Logs } from '../../api/logs.ts';
 import type { StoredInboundGroupSession } from '../../database/stored-sessions.ts';
-import { InboundGroupSessionHandle } from '../olm/group-sessions.ts';
+import { InboundGroupSessionHandle, megolmMessageIndex } from '../olm/group-sessions.ts';
 import { openPickle, type PickleKeys } from '../olm-manager/pickle-key.ts';
 import { OLM_LOG_TAG } from '../signed-json.ts';
 
@@ -55,6 +55,7 @@ export interface SessionKeyFields {
   sessionId: string;
   /** Not yet tied to the sender's device: it came exported (the key backup, a forward). */
   unproven?: boolean;
+  unopened?: string;
 }
 
 /** One inbound Megolm session of a room, with its replay record. */
@@ -74,7 +75,10 @@ export class SessionKey {
    * under the sender's name; it stays so until the sender's own device sends it over Olm.
    */
   unproven: boolean;
-  /** A ciphertext of the session that this copy failed to open; another ratchet that opens it is the real one. */
+  /**
+   * A message signed by the session's own key that this copy failed to open (the one of the highest
+   * index, the likeliest for a real copy to reach); another ratchet that opens it is the real one.
+   */
   unopened: string | undefined;
 
   constructor(fields: SessionKeyFields) {
@@ -88,6 +92,17 @@ export class SessionKey {
     this.roomId = fields.roomId;
     this.sessionId = fields.sessionId;
     this.unproven = fields.unproven ?? false;
+    this.unopened = fields.unopened;
+  }
+
+  /** Keeps the ciphertext as `unopened` when it lies past the one kept; true when it was kept. */
+  keepUnopened(ciphertext: string): boolean {
+    const index = megolmMessageIndex(ciphertext);
+    if (index === undefined || ciphertext === this.unopened) return false;
+    const kept = this.unopened === undefined ? undefined : megolmMessageIndex(this.unopened);
+    if (kept !== undefined && kept >= index) return false;
+    this.unopened = ciphertext;
+    return true;
   }
 
   get isValid(): boolean {
@@ -133,6 +148,7 @@ export class SessionKey {
       roomId: row.roomId,
       sessionId: row.sessionId,
       unproven: row.unproven,
+      unopened: row.unopened,
     });
   }
 }

@@ -1,4 +1,5 @@
 import type Olm from '@matrix-org/olm';
+import { base64decodeUnpadded } from '../../utils/base64.ts';
 import { olm } from './olm-library.ts';
 import { built, WasmHandle } from './wasm-handle.ts';
 
@@ -58,6 +59,35 @@ export class InboundGroupSessionHandle extends WasmHandle<Olm.InboundGroupSessio
   pickle(key: Uint8Array): string {
     return this.live.pickle(key.slice());
   }
+}
+
+/**
+ * Whether the library refused a Megolm message only after its signature verified (a wrong ratchet,
+ * or an index before the session's first): the message was made by the session's creator.
+ */
+export function failedPastSignature(e: unknown): boolean {
+  const message = e instanceof Error ? e.message : String(e);
+  return message.includes('BAD_MESSAGE_MAC') || message.includes('UNKNOWN_MESSAGE_INDEX');
+}
+
+/**
+ * The message index a Megolm message carries in its header (version byte, then the index as field 1,
+ * a varint), read without decrypting; undefined when the text is not of that form.
+ */
+export function megolmMessageIndex(ciphertext: string): number | undefined {
+  let bytes: Uint8Array;
+  try {
+    bytes = base64decodeUnpadded(ciphertext);
+  } catch {
+    return undefined;
+  }
+  if (bytes.length < 3 || bytes[0] !== 3 || bytes[1] !== 0x08) return undefined;
+  let index = 0;
+  for (let at = 2, shift = 0; at < bytes.length && shift < 35; at++, shift += 7) {
+    index += (bytes[at] & 0x7f) * 2 ** shift;
+    if ((bytes[at] & 0x80) === 0) return index;
+  }
+  return undefined;
 }
 
 /** A room's sending Megolm session. */

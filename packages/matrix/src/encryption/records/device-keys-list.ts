@@ -12,7 +12,10 @@ export interface DeviceKeyChecks {
 /** One user's device keys by device id and cross-signing keys by public key. */
 export class DeviceKeysList {
   outdated = true;
+  /** The devices the server lists now: the only ones keys go to and trust walks through. */
   readonly deviceKeys = new Map<string, DeviceKeys>();
+  /** Devices the server listed once and no longer does, marked `removed`, by device id. */
+  readonly removedDeviceKeys = new Map<string, DeviceKeys>();
   readonly crossSigningKeys = new Map<string, CrossSigningKey>();
 
   /** An empty list, outdated. */
@@ -48,7 +51,8 @@ export class DeviceKeysList {
   }
 
   /**
-   * From the stored rows of one user. A device record enters under its device id only with
+   * From the stored rows of one user. A device record enters under its device id (among the
+   * removed devices when it is marked removed) only with
    * keys, a Curve25519 and an Ed25519 key and a valid self-signature; a cross-signing record
    * only with usages, a public key and an Ed25519 key. Anything else is skipped with a warning
    * and marks the list outdated, so that it is fetched again.
@@ -70,7 +74,7 @@ export class DeviceKeysList {
         key.ed25519Key !== undefined &&
         checks.isSelfSigned(key);
       if (valid) {
-        list.deviceKeys.set(key.deviceId!, key);
+        (key.removed ? list.removedDeviceKeys : list.deviceKeys).set(key.deviceId!, key);
       } else {
         Logs.instance.w('Skipping invalid user device key');
         list.outdated = true;

@@ -16,6 +16,11 @@ export class DeviceKeys extends SignableKey {
   lastActive: Date;
   /** Whether the device's own signature over its keys verified, once checked. */
   selfSignedCache: boolean | undefined;
+  /**
+   * The server no longer lists the device (signed out, deleted). It is remembered so that what it
+   * wrote stays its user's; nothing is sent to it and nothing verifies through it.
+   */
+  removed = false;
 
   private constructor(
     json: JsonMap,
@@ -59,16 +64,21 @@ export class DeviceKeys extends SignableKey {
     return new DeviceKeys(storedKeyContent(keys.toJson()), keys.deviceId, lastActive ?? new Date());
   }
 
-  /** From a stored record: "content", "device_id", "verified", "blocked", "last_active" (ms; absent gives 0). */
+  /**
+   * From a stored record: "content", "device_id", "verified", "blocked", "last_active" (ms; absent
+   * gives 0), "removed" (absent: still listed).
+   */
   static fromDb(record: Readonly<JsonMap>): DeviceKeys {
     const json = storedKeyContent(record.content);
     const deviceId = typeof record.device_id === 'string' ? record.device_id : undefined;
     const lastActive = typeof record.last_active === 'number' ? record.last_active : 0;
-    return new DeviceKeys(json, deviceId, new Date(lastActive), {
+    const key = new DeviceKeys(json, deviceId, new Date(lastActive), {
       userId: typeof record.user_id === 'string' ? record.user_id : undefined,
       verified: record.verified === true,
       blocked: record.blocked === true,
     });
+    key.removed = record.removed === true;
+    return key;
   }
 
   override toJson(): JsonMap {

@@ -15,6 +15,22 @@ export function undecryptedText(content: unknown): string {
   const code = (content as { withheld_code?: unknown } | undefined)?.withheld_code;
   return (typeof code === 'string' ? WITHHELD_TEXTS[code] : undefined) ?? UNDECRYPTED_TEXT;
 }
+export const SENDER_UNPROVEN_TEXT = 'Не удалось подтвердить отправителя на этом устройстве';
+export const SENDER_DEVICE_GONE_TEXT = 'Устройство отправителя больше нельзя проверить';
+
+/**
+ * The line under a message whose sender nothing here confirms, of the message or its shown edit.
+ * A device that is gone can never confirm it, so that line stands alone.
+ */
+export function senderNoteOf(
+  ...events: Pick<EventSnapshot, 'senderUnproven' | 'senderDeviceGone'>[]
+): { mark: string; text: string } | undefined {
+  if (events.some((e) => e.senderDeviceGone))
+    return { mark: 'sender-device-gone', text: SENDER_DEVICE_GONE_TEXT };
+  if (events.some((e) => e.senderUnproven)) return { mark: 'sender-unproven', text: SENDER_UNPROVEN_TEXT };
+  return undefined;
+}
+
 /** A readable event whose body is missing or not a text: nothing of it can be shown. */
 export const UNSUPPORTED_TEXT = 'Сообщение, которое приложение пока не умеет показывать';
 

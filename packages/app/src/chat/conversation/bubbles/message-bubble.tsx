@@ -25,7 +25,7 @@ import {
 } from '../media-bubbles/media-bubbles.tsx';
 import { caption } from '../media-bubbles/media-facts.ts';
 import type { EventSnapshot, MessageRow, Shown } from '../message-rows.ts';
-import { cleanBody, isPlainText, timeGap } from './bubble-facts.ts';
+import { cleanBody, isPlainText, senderNoteOf, timeGap } from './bubble-facts.ts';
 import { DayPill, Footer, QuoteBox, ReactionChips, SelectionCircle } from './bubble-parts.tsx';
 import { CallRecordContent } from './call-record-bubble.tsx';
 import './bubbles.css';
@@ -259,6 +259,7 @@ export const MessageBubble = memo(function MessageBubble({
     />
   );
   const chips = row.reactions.length > 0;
+  const senderNote = senderNoteOf(first.event, event);
   const press = useHeldPress(
     (e) => actions.tap?.(row, { x: e.clientX, y: e.clientY }),
     actions.longPress && (() => actions.longPress?.(row)),
@@ -281,14 +282,14 @@ export const MessageBubble = memo(function MessageBubble({
       }}
     >
       {content}
-      {(first.event.senderUnproven || event.senderUnproven) && (
+      {senderNote !== undefined && (
         <div
           className="q-bubble-unproven"
-          data-mark="sender-unproven"
+          data-mark={senderNote.mark}
           style={{ color: dim, ...(mediaShape ? { padding: '4px 8px 0' } : {}) }}
         >
           <Icon name="shield_outlined" size={13} color={dim} />
-          <span>Не удалось подтвердить отправителя на этом устройстве</span>
+          <span>{senderNote.text}</span>
         </div>
       )}
       {chips && <div style={{ height: 24 * row.reactionLines }} />}
