@@ -61,3 +61,56 @@ for (const how of ['the bar’s cancel', 'leaving the chat'] as const) {
     expect(videos()[0]?.content.body).toBe('short.mp4');
   });
 }
+
+test('with two videos queued, «Отменить» on the converting one stops it; the other is converted and sent', async ({
+  openApp,
+  stand,
+  page,
+  browser,
+  baseURL,
+}) => {
+  const hs = stand.homeserver;
+  const { friend } = account(stand);
+  const room = group(stand, 'Дача', friend);
+  await mkdir(folder, { recursive: true });
+  await writeFile(`${folder}/first.mp4`, await mp4(browser, baseURL as string, 10, 1920, 1080));
+  const second = await mp4(browser, baseURL as string, 3, 1920, 1080);
+  await writeFile(`${folder}/second.mp4`, second);
+  const logged: string[] = [];
+  page.on('console', (m) => logged.push(m.text()));
+  await openApp();
+  await signInToChats(page);
+  await chatRow(page, 'Дача').click();
+  await declineNotifications(page);
+
+  await sendFromGallery(page, [`${folder}/first.mp4`], 'first.mp4');
+  const bars = page.getByTestId('video-prep-bar');
+  const firstBar = bars.filter({ hasText: 'first.mp4' });
+  const secondBar = bars.filter({ hasText: 'second.mp4' });
+  await expect(firstBar).toBeVisible();
+  await sendFromGallery(page, [`${folder}/second.mp4`], 'second.mp4');
+  await expect(bars).toHaveCount(2);
+  // The first is converting (0–99 %), the second waits its turn.
+  await expect(firstBar.getByText(/— \d\d?%$/)).toBeVisible({ timeout: 120_000 });
+  await expect(secondBar.getByText('— 0%')).toBeVisible();
+  await shot(page, 'video-prep-two-bars');
+
+  await firstBar.getByRole('button', { name: 'Отменить' }).click();
+  await expect(firstBar).toHaveCount(0);
+  await expect.poll(() => logged.some((l) => l.includes('[Отправка] подготовку видео отменили'))).toBe(true);
+  const videos = () =>
+    hs
+      .roomEvents(room)
+      .filter((e) => e.type === 'm.room.message' && e.sender === me && e.content.msgtype === 'm.video');
+  await expect.poll(() => videos().length, { timeout: 150_000 }).toBe(1);
+  await expect(bars).toHaveCount(0);
+  const content = videos()[0]?.content as {
+    body: string;
+    info: { mimetype: string; size: number; w: number; h: number };
+  };
+  expect(content.body).toBe('second.mp4');
+  // Converted to the working size, not sent as picked.
+  expect(content.info).toMatchObject({ mimetype: 'video/mp4', w: 1280, h: 720 });
+  expect(content.info.size).toBeLessThan(second.length);
+  expect(logged.filter((l) => l.includes('[Отправка] подготовку видео отменили'))).toHaveLength(1);
+});
