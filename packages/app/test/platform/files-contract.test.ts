@@ -152,6 +152,16 @@ describe.each(implementations)('%s', (_name, make) => {
     expect((await files.list(dir)).map((e) => e.name)).toEqual(['x.bin']);
   });
 
+  it('takes a name of 255 bytes of UTF-8 and refuses a longer one, as a phone does', async () => {
+    const files = await make();
+    const dir = await files.tempDir();
+    const longest = joinPath(dir, 'я'.repeat(127) + 'x');
+    await files.write(longest, new Uint8Array([1]));
+    expect(await files.read(longest)).toEqual(new Uint8Array([1]));
+    await expect(files.write(joinPath(dir, 'я'.repeat(128)), new Uint8Array([1]))).rejects.toThrow();
+    await expect(files.mkdirs(joinPath(dir, 'x'.repeat(256)))).rejects.toThrow();
+  });
+
   it('lists plain files at every depth', async () => {
     const files = await make();
     const dir = await files.tempDir();

@@ -8,7 +8,7 @@ import type { SharePlugin } from '@capacitor/share';
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import type { FilePickerPlugin, PickedFile } from '@capawesome/capacitor-file-picker';
 import type { Intent, SendIntentPlugin } from 'send-intent';
-import { baseName, type Files, joinPath, safeBaseName } from '../files.ts';
+import { baseName, type Files, joinPath, prefixedName, safeBaseName } from '../files.ts';
 import { SHARE_CHANNEL } from '../media-channels.ts';
 import { INSTALL_CHANNEL, OPEN_FILE_CHANNEL } from '../settings-channels.ts';
 import type { ShareOut } from '../share-out.ts';
@@ -107,7 +107,7 @@ export async function readableCopies(
   const out: { path: string; name?: string; mime?: string }[] = [];
   for (const [i, item] of items.entries()) {
     const name = item.name ?? baseName(decodeURIComponent(item.url.split('?')[0] ?? ''));
-    const path = joinPath(folder, `${deps.now()}_${i}_${safeBaseName(name, 'file')}`);
+    const path = joinPath(folder, prefixedName(`${deps.now()}_${i}_`, safeBaseName(name, 'file')));
     await deps.picker.copyFile({ from: item.url, to: path, overwrite: true });
     out.push({
       path,

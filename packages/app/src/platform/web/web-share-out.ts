@@ -1,4 +1,4 @@
-import { baseName, type Files, joinPath, safeBaseName } from '../files.ts';
+import { baseName, type Files, joinPath, prefixedName, safeBaseName } from '../files.ts';
 import type { PlatformChannel } from '../platform-channel.ts';
 import type { ShareOut } from '../share-out.ts';
 import { appendTo, readJson } from './web-stored-json.ts';
@@ -78,7 +78,7 @@ export class WebShareChannel implements PlatformChannel {
         continue;
       }
       const f = item as ScriptedShareFile;
-      const path = joinPath(folder, `${Date.now()}_${i}_${safeBaseName(f.name ?? '', 'file')}`);
+      const path = joinPath(folder, prefixedName(`${Date.now()}_${i}_`, safeBaseName(f.name ?? '', 'file')));
       if (!f.gone) {
         const bytes = f.text !== undefined ? new TextEncoder().encode(f.text) : new Uint8Array(f.size ?? 0);
         await this.files.write(path, bytes);
