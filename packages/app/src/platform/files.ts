@@ -101,17 +101,25 @@ function characters(text: string): string[] {
   );
 }
 
-/** The longest start of the text of at most `maxBytes` bytes of UTF-8, never cutting a character. */
-export function cutToBytes(text: string, maxBytes: number): string {
-  if (utf8Length(text) <= maxBytes) return text;
+function cutBy(pieces: Iterable<string>, maxBytes: number): string {
   let out = '';
   let used = 0;
-  for (const ch of characters(text)) {
-    used += utf8Length(ch);
+  for (const piece of pieces) {
+    used += utf8Length(piece);
     if (used > maxBytes) break;
-    out += ch;
+    out += piece;
   }
   return out;
+}
+
+/**
+ * The longest start of the text of at most `maxBytes` bytes of UTF-8, never cutting a character; a
+ * first character longer than that all alone (a letter under hundreds of marks) is cut between its
+ * code points, never inside one.
+ */
+export function cutToBytes(text: string, maxBytes: number): string {
+  if (utf8Length(text) <= maxBytes) return text;
+  return cutBy(characters(text), maxBytes) || cutBy(text, maxBytes);
 }
 
 /** The name cut to `maxBytes` bytes of UTF-8 at a character boundary, its extension kept. */

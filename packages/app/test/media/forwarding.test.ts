@@ -18,6 +18,8 @@ test.each([
   [`${'文'.repeat(100)}.txt`, `${'文'.repeat(83)}.txt`],
   [`${'😀'.repeat(70)}.png`, `${'😀'.repeat(62)}.png`],
   [`${'👍🏽'.repeat(40)}.png`, `${'👍🏽'.repeat(31)}.png`],
+  // One letter under 300 marks is one character too long for any name: cut between code points.
+  [`a${'\u0301'.repeat(300)}.txt`, `a${'\u0301'.repeat(125)}.txt`],
 ])('the outside name %j becomes the base name %j', (name, safe) => {
   expect(safeBaseName(name, 'f')).toBe(safe);
 });
