@@ -1,9 +1,28 @@
 import type { Event } from '@quarn/matrix';
 import { fitName, NAME_MAX_BYTES } from '../platform/files.ts';
 
-/** The event id with every character outside A–Z, a–z, 0–9 replaced by "_". */
+/** The longest id part of a media file's name: an extension or a suffix still fits 255 bytes after it. */
+const ID_PART_MAX = 240;
+
+/** FNV-1a over the UTF-16 units, twice with other seeds: 16 hex digits. */
+function digest(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x050c5d1f;
+  for (let i = 0; i < text.length; i++) {
+    a = Math.imul(a ^ text.charCodeAt(i), 0x01000193);
+    b = Math.imul(b ^ text.charCodeAt(i), 0x01000193);
+  }
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
+}
+
+/**
+ * The event id with every character outside A–Z, a–z, 0–9 replaced by "_". An id longer than any
+ * real server makes (up to 255 bytes are allowed) is cut, a digest of the whole keeping it apart.
+ */
 export function sanitisedId(eventId: string): string {
-  return eventId.replace(/[^A-Za-z0-9]/g, '_');
+  const plain = eventId.replace(/[^A-Za-z0-9]/g, '_');
+  if (plain.length <= ID_PART_MAX) return plain;
+  return `${plain.slice(0, ID_PART_MAX - 17)}_${digest(eventId)}`;
 }
 
 /** The event id's letters and digits, cut to the last 8. */

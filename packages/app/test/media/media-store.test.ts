@@ -212,6 +212,24 @@ describe('MediaStore against the stand-in homeserver', () => {
     },
   );
 
+  it('keeps the media of events with ids of 255 characters, each under a name of its own', async () => {
+    const room = w.room();
+    const ids = ['$' + 'a'.repeat(254), '$' + 'a'.repeat(253) + 'b'];
+    const files: string[] = [];
+    for (const [i, id] of ids.entries()) {
+      const url = await w.upload(bytesOf(`видео ${i}`));
+      const event = w.event(room, { msgtype: 'm.video', body: 'clip.mp4', url }, id);
+      files.push(await w.store.localFile(event));
+      await w.store.saveThumb(event, bytesOf(`обложка ${i}`));
+      expect(await w.platform.files.read(files[i])).toEqual(bytesOf(`видео ${i}`));
+      expect(await w.platform.files.read((await w.store.cachedThumb(event)) as string)).toEqual(
+        bytesOf(`обложка ${i}`),
+      );
+    }
+    expect(files[0]).not.toBe(files[1]);
+    for (const file of files) expect(baseName(file).length).toBeLessThanOrEqual(255);
+  });
+
   it('reports each first download once, with the need of real other members clamped', async () => {
     const bridged = w.room({
       members: ['@telegram_111:localhost', '@telegrambot:localhost'],
