@@ -31,6 +31,13 @@ test('a hostile server’s 20 MB message is one refused bubble, a malformed one 
   await openApp();
   await signInToChats(page);
   await expect(chatRow(page, 'Склад')).toContainText('Сообщение слишком большое');
+  // The events screen lists the unread chat with the same line.
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Профиль' }).click();
+  await page.getByRole('button', { name: 'События' }).click();
+  const events = page.locator('[data-screen="NotificationsScreen"]');
+  await expect(events.getByText('Сообщение слишком большое')).toBeVisible();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Чаты' }).click();
   await chatRow(page, 'Дача').click();
   await declineNotifications(page);
   await expect(bubble(page, 'после огромного')).toBeVisible({ timeout: 60_000 });

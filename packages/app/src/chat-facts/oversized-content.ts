@@ -7,6 +7,9 @@ import { utf8Length } from '../platform/files.ts';
 
 export const EVENT_MAX_BYTES = 65_536;
 
+/** A chat's one-line preview of such a message. */
+export const OVERSIZED_LINE = 'Сообщение слишком большое';
+
 const measured = new WeakMap<object, boolean>();
 
 /** Whether the content is larger than any event may be; measured once per content object. */
