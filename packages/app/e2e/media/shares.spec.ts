@@ -143,3 +143,37 @@ test('a share into an unnamed direct chat names the person; the saved-messages c
   await sheet(page).locator(`[data-room="${direct}"]`).click();
   await expect(page.getByRole('status')).toHaveText('Отправлено в «Анна Смирнова»');
 });
+
+test('a share whose file cannot be taken says so and stays; a file named with 100 Chinese characters is taken', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const hs = stand.homeserver;
+  const { friend } = account(stand);
+  const room = group(stand, 'Дача', friend);
+  await openApp();
+  await signIn(page);
+
+  const chinese = `${'文'.repeat(100)}.txt`;
+  await pending(page, {
+    files: [
+      { name: chinese, text: 'раз' },
+      { name: 'отчёт.pdf', refused: 'адрес больше не открывается' },
+    ],
+  });
+  await hook(page, 'checkShares');
+  await expect(page.getByRole('status')).toHaveText(
+    'Не удалось принять файл «отчёт.pdf»: адрес больше не открывается',
+  );
+  await expect(sheet(page)).toHaveCount(0);
+  await shot(page, 'share-not-taken');
+  // Still pending: once its files can be taken, the next check hands it over.
+  expect(await page.evaluate(() => localStorage.getItem('quarn.web.share_pending'))).not.toBeNull();
+  await pending(page, { files: [{ name: chinese, text: 'раз' }] });
+  await hook(page, 'checkShares');
+  await sheet(page).locator(`[data-room="${room}"]`).click();
+  await expect(page.getByRole('status')).toHaveText('Отправлено в «Дача»', { timeout: 20_000 });
+  const sent = hs.roomEvents(room).filter((e) => e.type === 'm.room.message' && e.sender === me);
+  expect(sent.map((e) => e.content.body)).toEqual([expect.stringMatching(/^文+\.txt$/)]);
+});

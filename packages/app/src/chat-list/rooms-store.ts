@@ -20,6 +20,7 @@ import type { ChatIdentity } from '../chat-facts/chat-identity.ts';
 import { isArchived, isPinned, unreadBadge } from '../chat-facts/chat-predicates.ts';
 import { ChatKind, type ChatSource, looksLikeRealName } from '../chat-facts/chat-source-ids.ts';
 import type { ChatSources } from '../chat-facts/chat-sources.ts';
+import { isOversizedContent, OVERSIZED_LINE } from '../chat-facts/oversized-content.ts';
 import type { FolderBar } from '../folders/folder-bar.ts';
 import { mediaCaption, suits } from '../media/last-media-thumb.ts';
 import { Notifier } from '../ui/notifier.ts';
@@ -584,6 +585,8 @@ export class RoomsStore extends Notifier {
     // A locked chat never shows its last message, whatever it is.
     if (this.deps.locks.needsKey(room.id)) return 'Чат закрыт ключом';
     if (!last) return '';
+    // Such content is never parsed or drawn, here or in the chat.
+    if (isOversizedContent(last.content)) return OVERSIZED_LINE;
     let preview = this.previewOf(room, last);
     const caption = mediaCaption(last);
     if (caption !== undefined) {

@@ -1,7 +1,7 @@
 /** The attachment gallery sheet's state: the pages read so far, the ticks in order, the result. */
 import { type Clock, Logs } from '@quarn/matrix';
 import { ruPlural } from '../i18n/ru-plural.ts';
-import { type Files, joinPath, safeBaseName } from '../platform/files.ts';
+import { type Files, joinPath, prefixedName, safeBaseName } from '../platform/files.ts';
 import type { Camera, Gallery, GalleryAsset } from '../platform/gallery.ts';
 import { Notifier } from '../ui/notifier.ts';
 import { errorText } from './error-text.ts';
@@ -193,7 +193,7 @@ export class GallerySheetModel extends Notifier {
     try {
       const bytes = await gallery.sourceBytes(asset);
       if (!bytes || bytes.length === 0) return undefined;
-      const name = `${clock.now() * 1000}_${safeBaseName(asset.title.trim(), 'photo.jpg')}`;
+      const name = prefixedName(`${clock.now() * 1000}_`, safeBaseName(asset.title.trim(), 'photo.jpg'));
       const path = joinPath(await files.tempDir(), name);
       await files.write(path, bytes);
       return path;

@@ -4,6 +4,7 @@
  */
 import { Logs, type Room } from '@quarn/matrix';
 import type { Files } from '../platform/files.ts';
+import { FileNotCopied } from '../platform/media-channels.ts';
 import { MissingPluginError, type PlatformChannel } from '../platform/platform-channel.ts';
 import { errorText } from './error-text.ts';
 import type { Snacks } from './forwarding.ts';
@@ -41,7 +42,12 @@ export class VhodyashchiyFayl {
     try {
       pending = await this.deps.channel.invoke('pending');
     } catch (e) {
-      if (!(e instanceof MissingPluginError)) Logs.instance.w('[Поделиться] не спросилось: ' + errorText(e));
+      if (e instanceof MissingPluginError) return;
+      Logs.instance.w('[Поделиться] не спросилось: ' + errorText(e));
+      // The share stays with the host; the person learns why nothing came.
+      if (e instanceof FileNotCopied && mounted()) {
+        this.deps.snacks.show(`Не удалось принять файл «${e.fileName}»: ${e.reason}`);
+      }
       return;
     }
     if (!isMap(pending) || !mounted()) return;

@@ -1,8 +1,28 @@
 import type { Event } from '@quarn/matrix';
+import { fitName, NAME_MAX_BYTES } from '../platform/files.ts';
 
-/** The event id with every character outside A–Z, a–z, 0–9 replaced by "_". */
+/** The longest id part of a media file's name: an extension or a suffix still fits 255 bytes after it. */
+const ID_PART_MAX = 240;
+
+/** FNV-1a over the UTF-16 units, twice with other seeds: 16 hex digits. */
+function digest(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x050c5d1f;
+  for (let i = 0; i < text.length; i++) {
+    a = Math.imul(a ^ text.charCodeAt(i), 0x01000193);
+    b = Math.imul(b ^ text.charCodeAt(i), 0x01000193);
+  }
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
+}
+
+/**
+ * The event id with every character outside A–Z, a–z, 0–9 replaced by "_". An id longer than any
+ * real server makes (up to 255 bytes are allowed) is cut, a digest of the whole keeping it apart.
+ */
 export function sanitisedId(eventId: string): string {
-  return eventId.replace(/[^A-Za-z0-9]/g, '_');
+  const plain = eventId.replace(/[^A-Za-z0-9]/g, '_');
+  if (plain.length <= ID_PART_MAX) return plain;
+  return `${plain.slice(0, ID_PART_MAX - 17)}_${digest(eventId)}`;
 }
 
 /** The event id's letters and digits, cut to the last 8. */
@@ -32,16 +52,15 @@ export function extOf(event: Event): string {
 
 const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
 const REFUSED = /[:*?"<>|]/g;
-const MAX_NAME_BYTES = 255;
 
 /**
  * A file name a phone's file system takes and a person reads: only the last segment of a path,
  * control characters go (line breaks
  * and tabs become a blank), the characters FAT and exFAT refuse become "_", white space is one
- * blank, no leading or trailing dots; a reserved device name gets "_" in front; at most 255 bytes
- * of UTF-8 with the extension kept; `fallback` when nothing is left.
+ * blank, no leading or trailing dots; a reserved device name gets "_" in front; at most `maxBytes`
+ * bytes of UTF-8, cut at a character with the extension kept; `fallback` when nothing is left.
  */
-export function cleanFileName(name: string, fallback = 'file'): string {
+export function cleanFileName(name: string, fallback = 'file', maxBytes = NAME_MAX_BYTES): string {
   let out = '';
   // A path from outside names its last segment, as the client's file pipeline takes it.
   for (const ch of name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1)) {
@@ -56,19 +75,12 @@ export function cleanFileName(name: string, fallback = 'file'): string {
     .replace(/^[.\s]+|[.\s]+$/g, '');
   if (out === '') return fallback;
   if (RESERVED.test(out)) out = '_' + out;
-  const encoder = new TextEncoder();
-  if (encoder.encode(out).length <= MAX_NAME_BYTES) return out;
-  const dot = out.lastIndexOf('.');
-  const ext = dot > 0 && out.length - dot <= 10 ? out.slice(dot) : '';
-  let stem = [...out.slice(0, out.length - ext.length)];
-  while (stem.length > 0 && encoder.encode(stem.join('') + ext).length > MAX_NAME_BYTES)
-    stem = stem.slice(0, -1);
-  return stem.join('') + ext;
+  return fitName(out, maxBytes);
 }
 
 /** A readable file name for the media folder: path separators become "_" (see `cleanFileName`). */
-export function cleanDocumentName(name: string): string {
-  return cleanFileName(name.replace(/[/\\]/g, '_'));
+export function cleanDocumentName(name: string, maxBytes = NAME_MAX_BYTES): string {
+  return cleanFileName(name.replace(/[/\\]/g, '_'), 'file', maxBytes);
 }
 
 /** The two keep-list keys of an event: its canonical stem and "d:" with its short id. */

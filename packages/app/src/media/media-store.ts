@@ -1,7 +1,7 @@
 import { type Client, type Clock, type Event, Logs, type Room, type TimerHandle } from '@quarn/matrix';
 import type { ChatFacts } from '../chat-facts/chat-facts.ts';
 import { isStatusRoom } from '../chat-facts/status-room.ts';
-import { exists, type Files, joinPath, writeAtomic } from '../platform/files.ts';
+import { exists, type Files, joinPath, prefixedName, writeAtomic } from '../platform/files.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { MEDIA_FOLDER, MEDIA_KEEP_FILE } from '../session/accounts.ts';
 import { errorText } from './error-text.ts';
@@ -229,7 +229,10 @@ export class MediaStore {
 
   /** The attachment under a readable name, for opening with another app. No delivery report here. */
   async documentFile(event: Event, name: string): Promise<string> {
-    const file = joinPath(await this.folder(), shortId(event.eventId) + '_' + cleanDocumentName(name));
+    const file = joinPath(
+      await this.folder(),
+      prefixedName(shortId(event.eventId) + '_', cleanDocumentName(name)),
+    );
     this.markIfPersonal(event);
     if (await exists(this.deps.files, file)) {
       await this.touch(file);

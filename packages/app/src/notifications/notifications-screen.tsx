@@ -4,6 +4,7 @@ import { memo, useEffect, useState } from 'react';
 import { type AppContext, useApp } from '../app-context.tsx';
 import { openChat } from '../chat/chat-pages.tsx';
 import { unreadBadge } from '../chat-facts/chat-predicates.ts';
+import { isOversizedContent, OVERSIZED_LINE } from '../chat-facts/oversized-content.ts';
 import type { QuarnActivityItem } from '../service/quarn-models.ts';
 import { openActivityTarget } from '../social/pages/page-models.ts';
 import { MatrixAvatar } from '../ui/matrix-avatar.tsx';
@@ -46,7 +47,9 @@ const line = {
 /** The tile's second line: a chat that waits for its key shows only that, never its text. */
 function tileLine(room: Room, locked: boolean): string {
   if (locked) return 'Чат закрыт ключом';
-  return room.lastEvent ? room.lastEvent.body : 'Новое сообщение';
+  const last = room.lastEvent;
+  if (!last) return 'Новое сообщение';
+  return isOversizedContent(last.content) ? OVERSIZED_LINE : last.body;
 }
 
 const RoomTile = memo(function RoomTile({

@@ -86,6 +86,57 @@ export function parentPath(path: string): string {
   return cut <= 0 ? '/' : trimmed.slice(0, cut);
 }
 
+/** The most bytes of UTF-8 one name takes on a phone's file systems. */
+export const NAME_MAX_BYTES = 255;
+
+const encoder = new TextEncoder();
+export const utf8Length = (text: string): number => encoder.encode(text).length;
+
+/** The characters as a person sees them: an emoji of several code points is one. */
+function characters(text: string): string[] {
+  if (typeof Intl.Segmenter !== 'function') return [...text];
+  return Array.from(
+    new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text),
+    (s) => s.segment,
+  );
+}
+
+function cutBy(pieces: Iterable<string>, maxBytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const piece of pieces) {
+    used += utf8Length(piece);
+    if (used > maxBytes) break;
+    out += piece;
+  }
+  return out;
+}
+
+/**
+ * The longest start of the text of at most `maxBytes` bytes of UTF-8, never cutting a character; a
+ * first character longer than that all alone (a letter under hundreds of marks) is cut between its
+ * code points, never inside one.
+ */
+export function cutToBytes(text: string, maxBytes: number): string {
+  if (utf8Length(text) <= maxBytes) return text;
+  return cutBy(characters(text), maxBytes) || cutBy(text, maxBytes);
+}
+
+/** The name cut to `maxBytes` bytes of UTF-8 at a character boundary, its extension kept. */
+export function fitName(name: string, maxBytes = NAME_MAX_BYTES): string {
+  if (utf8Length(name) <= maxBytes) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
+  const room = maxBytes - utf8Length(ext);
+  if (room <= 0) return cutToBytes(name, maxBytes);
+  return cutToBytes(name.slice(0, name.length - ext.length), room) + ext;
+}
+
+/** `prefix` and the name, the name cut so that the whole fits one file name. */
+export function prefixedName(prefix: string, name: string): string {
+  return prefix + fitName(name, NAME_MAX_BYTES - utf8Length(prefix));
+}
+
 let atomicCounter = 0;
 
 /**
@@ -94,7 +145,9 @@ let atomicCounter = 0;
  * name rule of a folder's owner takes it for one of its files.
  */
 export async function writeAtomic(files: Files, path: string, bytes: Uint8Array): Promise<void> {
-  const temporary = joinPath(parentPath(path), `.${baseName(path)}.${++atomicCounter}.part`);
+  const tail = `.${++atomicCounter}.part`;
+  const stem = cutToBytes(baseName(path), NAME_MAX_BYTES - utf8Length('.' + tail));
+  const temporary = joinPath(parentPath(path), `.${stem}${tail}`);
   try {
     await files.write(temporary, bytes);
     await files.rename(temporary, path);
@@ -148,21 +201,15 @@ export async function folderBytes(files: Files, dir: string): Promise<number> {
 
 /**
  * A name from outside (a gallery title, a message body, a shared file's name) made safe as one path
- * segment: only its last segment, without control characters or leading dots, at most 120
- * characters (the extension kept); `fallback` when nothing is left.
+ * segment: only its last segment, without control characters or leading dots, at most `maxBytes`
+ * bytes of UTF-8 (the extension kept); `fallback` when nothing is left.
  */
-export function safeBaseName(name: string, fallback: string): string {
-  let base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  base = [...base]
+export function safeBaseName(name: string, fallback: string, maxBytes = NAME_MAX_BYTES): string {
+  const base = [...name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1)]
     .filter((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f)
     .join('')
     .trim()
     .replace(/^\.+/, '')
     .trim();
-  if (base.length > 120) {
-    const dot = base.lastIndexOf('.');
-    const ext = dot > 0 && base.length - dot <= 10 ? base.slice(dot) : '';
-    base = base.slice(0, 120 - ext.length) + ext;
-  }
-  return base === '' ? fallback : base;
+  return base === '' ? fallback : fitName(base, maxBytes);
 }

@@ -4,10 +4,11 @@
  */
 export function safeBaseName(name: string, fallback = 'file'): string {
   const last = name.split(/[\\/]/).pop() ?? '';
-  const plain = last
+  const cleaned = last
     .normalize('NFKC')
     .replace(/[^\p{L}\p{N}._-]+/gu, '_')
-    .replace(/^[._]+/, '')
-    .slice(-80);
+    .replace(/^[._]+/, '');
+  // The last 80 code points, the extension among them; a pair of UTF-16 units is never split.
+  const plain = [...cleaned].slice(-80).join('');
   return plain === '' || /^\.*$/.test(plain) ? fallback : plain;
 }

@@ -5,7 +5,7 @@
 import { Logs } from '@quarn/matrix';
 import type { ReactNode } from 'react';
 import { errorText } from '../media/error-text.ts';
-import { baseName, type Files, joinPath } from '../platform/files.ts';
+import { baseName, type Files, joinPath, prefixedName } from '../platform/files.ts';
 import type { StatusKind } from '../service/status-operations.ts';
 import { Icon } from '../ui/icon.tsx';
 import type { NavigatorKey } from '../ui/navigator.ts';
@@ -92,7 +92,7 @@ function choose<T>(header: string, rows: readonly Row<T>[]): Promise<T | undefin
 let keptCounter = 0;
 
 async function keep(files: Files, name: string, bytes: Uint8Array): Promise<string> {
-  const file = joinPath(await files.tempDir(), `status_${++keptCounter}_${safeBaseName(name)}`);
+  const file = joinPath(await files.tempDir(), prefixedName(`status_${++keptCounter}_`, safeBaseName(name)));
   await files.write(file, bytes);
   return file;
 }

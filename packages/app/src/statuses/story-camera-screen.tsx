@@ -1,7 +1,7 @@
 import type { Clock } from '@quarn/matrix';
 import { useEffect, useRef, useState } from 'react';
 import type { Cameras, VideoPicker } from '../platform/camera.ts';
-import { type Files, joinPath } from '../platform/files.ts';
+import { type Files, joinPath, prefixedName } from '../platform/files.ts';
 import type { PhotoPicker } from '../platform/photo-picker.ts';
 import { Dialog } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
@@ -28,7 +28,7 @@ let pickCounter = 0;
 
 /** A picked file kept in the temporary folder under its sanitised name. */
 async function keepPicked(files: Files, name: string, bytes: Uint8Array): Promise<string> {
-  const file = joinPath(await files.tempDir(), `pick_${++pickCounter}_${safeBaseName(name)}`);
+  const file = joinPath(await files.tempDir(), prefixedName(`pick_${++pickCounter}_`, safeBaseName(name)));
   await files.write(file, bytes);
   return file;
 }

@@ -13,7 +13,13 @@ test.each([
   ['.hidden', 'hidden'],
   ['  \u0000bad\u001fname.png ', 'badname.png'],
   ['', 'f'],
-  [`${'x'.repeat(200)}.jpeg`, `${'x'.repeat(115)}.jpeg`],
+  [`${'x'.repeat(300)}.jpeg`, `${'x'.repeat(250)}.jpeg`],
+  // Cut to 255 bytes of UTF-8 at a whole character, the extension kept.
+  [`${'文'.repeat(100)}.txt`, `${'文'.repeat(83)}.txt`],
+  [`${'😀'.repeat(70)}.png`, `${'😀'.repeat(62)}.png`],
+  [`${'👍🏽'.repeat(40)}.png`, `${'👍🏽'.repeat(31)}.png`],
+  // One letter under 300 marks is one character too long for any name: cut between code points.
+  [`a${'\u0301'.repeat(300)}.txt`, `a${'\u0301'.repeat(125)}.txt`],
 ])('the outside name %j becomes the base name %j', (name, safe) => {
   expect(safeBaseName(name, 'f')).toBe(safe);
 });

@@ -180,6 +180,56 @@ describe('MediaStore against the stand-in homeserver', () => {
     expect(await w.platform.files.read(doc)).toEqual(bytesOf('pdf bytes'));
   });
 
+  it.each([
+    ['130 Cyrillic letters', 'Отчёт'.repeat(26) + '.pdf'],
+    ['60 emoji', '😀'.repeat(60) + '.pdf'],
+    ['emoji of several code points', '👨‍👩‍👧'.repeat(15) + '.pdf'],
+  ])(
+    'opens a received document named with %s: the name fits the file system, cut at a character',
+    async (_what, body) => {
+      const room = w.room();
+      const url = await w.upload(bytesOf('pdf bytes'));
+      const event = w.event(room, { msgtype: 'm.file', body, url }, '$FirstLongName1');
+      const doc = await w.store.documentFile(event, body);
+      expect(await w.platform.files.read(doc)).toEqual(bytesOf('pdf bytes'));
+      const name = baseName(doc);
+      expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(255);
+      expect(name.startsWith('ongName1_') && name.endsWith('.pdf')).toBe(true);
+      // Whole characters only: the name is the start of the picked one, never half a character.
+      const kept = name.slice('ongName1_'.length, -'.pdf'.length);
+      expect(body.startsWith(kept) && kept.length > 40).toBe(true);
+      expect(Array.from(new Intl.Segmenter().segment(body), (g) => g.index)).toContain(kept.length);
+      // A second event of the same name has a file of its own; the first is opened again from disk.
+      const other = w.event(
+        room,
+        { msgtype: 'm.file', body, url: await w.upload(bytesOf('other')) },
+        '$OtherLongName2',
+      );
+      const second = await w.store.documentFile(other, body);
+      expect(second).not.toBe(doc);
+      expect(await w.platform.files.read(second)).toEqual(bytesOf('other'));
+      expect(await w.store.documentFile(event, body)).toBe(doc);
+    },
+  );
+
+  it('keeps the media of events with ids of 255 characters, each under a name of its own', async () => {
+    const room = w.room();
+    const ids = ['$' + 'a'.repeat(254), '$' + 'a'.repeat(253) + 'b'];
+    const files: string[] = [];
+    for (const [i, id] of ids.entries()) {
+      const url = await w.upload(bytesOf(`видео ${i}`));
+      const event = w.event(room, { msgtype: 'm.video', body: 'clip.mp4', url }, id);
+      files.push(await w.store.localFile(event));
+      await w.store.saveThumb(event, bytesOf(`обложка ${i}`));
+      expect(await w.platform.files.read(files[i])).toEqual(bytesOf(`видео ${i}`));
+      expect(await w.platform.files.read((await w.store.cachedThumb(event)) as string)).toEqual(
+        bytesOf(`обложка ${i}`),
+      );
+    }
+    expect(files[0]).not.toBe(files[1]);
+    for (const file of files) expect(baseName(file).length).toBeLessThanOrEqual(255);
+  });
+
   it('reports each first download once, with the need of real other members clamped', async () => {
     const bridged = w.room({
       members: ['@telegram_111:localhost', '@telegrambot:localhost'],

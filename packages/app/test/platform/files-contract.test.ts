@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CapacitorFiles } from '../../src/platform/capacitor/capacitor-files.ts';
 import {
+  baseName,
   exists,
   type Files,
   joinPath,
@@ -150,6 +151,23 @@ describe.each(implementations)('%s', (_name, make) => {
     expect(await files.read(target)).toEqual(new Uint8Array([3]));
     await expect(writeAtomic(files, joinPath(dir, 'no/such'), new Uint8Array([1]))).rejects.toThrow();
     expect((await files.list(dir)).map((e) => e.name)).toEqual(['x.bin']);
+  });
+
+  it('takes a name of 255 bytes of UTF-8 and refuses a longer one, as a phone does', async () => {
+    const files = await make();
+    const dir = await files.tempDir();
+    const longest = joinPath(dir, 'я'.repeat(127) + 'x');
+    await files.write(longest, new Uint8Array([1]));
+    expect(await files.read(longest)).toEqual(new Uint8Array([1]));
+    await expect(files.write(joinPath(dir, 'я'.repeat(128)), new Uint8Array([1]))).rejects.toThrow();
+    await expect(files.mkdirs(joinPath(dir, 'x'.repeat(256)))).rejects.toThrow();
+    // The atomic write's temporary name beside a name of nearly 255 bytes fits too, however many.
+    const emoji = joinPath(dir, '😀'.repeat(62) + '.pdf');
+    for (let i = 0; i < 120; i++) await writeAtomic(files, emoji, new Uint8Array([i]));
+    expect(await files.read(emoji)).toEqual(new Uint8Array([119]));
+    expect((await files.list(dir)).map((e) => e.name).sort()).toEqual(
+      [baseName(emoji), baseName(longest)].sort(),
+    );
   });
 
   it('lists plain files at every depth', async () => {

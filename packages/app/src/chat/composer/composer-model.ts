@@ -28,11 +28,21 @@ export interface ComposerSnapshot {
   /** "Изменение: " and this line while a message is being edited. */
   readonly editing: string | undefined;
   readonly batch: readonly [position: number, count: number] | undefined;
-  readonly videoPrep: number | undefined;
+  /** One bar per video being prepared, oldest pick first. */
+  readonly videoPreps: readonly VideoPrepBar[];
   /** Grows each time the field should take the focus; shrinks never. */
   readonly focusTick: number;
   /** Grows each time the field should give the focus up. */
   readonly blurTick: number;
+}
+
+/** The bar of one video being prepared for sending. */
+export interface VideoPrepBar {
+  readonly id: number;
+  /** The picked file's name: the bar says which video its cancel stops. */
+  readonly name: string;
+  /** 0 to 1; 0 while it waits or has not reported yet. */
+  readonly progress: number;
 }
 
 export interface ComposerDeps {
@@ -54,7 +64,7 @@ const EMPTY: ComposerSnapshot = {
   replyTo: undefined,
   editing: undefined,
   batch: undefined,
-  videoPrep: undefined,
+  videoPreps: [],
   focusTick: 0,
   blurTick: 0,
 };
@@ -257,17 +267,34 @@ export class ComposerModel extends Notifier {
     this.set({ batch });
   }
 
-  /** `cancel` is what the bar's cancel does; it stays until the preparation ends. */
-  setVideoPrep(videoPrep: number | undefined, cancel?: () => void): void {
-    if (cancel !== undefined) this.prepCancel = cancel;
-    if (videoPrep === undefined) this.prepCancel = undefined;
-    this.set({ videoPrep });
+  /** A video's preparation begins: a bar of its own, whose cancel runs `cancel`. Answers the bar's id. */
+  startVideoPrep(name: string, cancel: () => void): number {
+    const id = ++this.lastPrepId;
+    this.prepCancels.set(id, cancel);
+    this.set({ videoPreps: [...this.state.videoPreps, { id, name, progress: 0 }] });
+    return id;
   }
 
-  /** The bar's cancel: the video being prepared is not sent. */
-  cancelVideoPrep(): void {
-    this.prepCancel?.();
+  videoPrepProgress(id: number, progress: number): void {
+    if (!this.prepCancels.has(id)) return;
+    this.set({
+      videoPreps: this.state.videoPreps.map((bar) => (bar.id === id ? { ...bar, progress } : bar)),
+    });
   }
 
-  private prepCancel: (() => void) | undefined;
+  /** The preparation ended, however it ended: its bar goes; the others stay as they are. */
+  endVideoPrep(id: number): void {
+    if (!this.prepCancels.delete(id)) return;
+    this.set({ videoPreps: this.state.videoPreps.filter((bar) => bar.id !== id) });
+  }
+
+  /** A bar's cancel: exactly the video it shows is not sent. */
+  cancelVideoPrep(id: number): void {
+    const cancel = this.prepCancels.get(id);
+    this.endVideoPrep(id);
+    cancel?.();
+  }
+
+  private lastPrepId = 0;
+  private readonly prepCancels = new Map<number, () => void>();
 }

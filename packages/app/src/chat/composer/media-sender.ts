@@ -138,7 +138,7 @@ export class MediaSender {
     if (!surface.mounted()) return;
     const prep = new AbortController();
     this.preparing.add(prep);
-    composer.setVideoPrep(0, () => prep.abort());
+    const bar = composer.startVideoPrep(file.name, () => prep.abort());
     let video: Awaited<ReturnType<typeof compress.video>>;
     try {
       const limit = Math.min(VIDEO_LIMIT, (await serverUploadLimit(surface.room.client)) ?? VIDEO_LIMIT);
@@ -147,7 +147,7 @@ export class MediaSender {
         file.name,
         (percent) => {
           if (surface.mounted() && !prep.signal.aborted) {
-            composer.setVideoPrep(Math.min(100, Math.max(0, percent)) / 100);
+            composer.videoPrepProgress(bar, Math.min(100, Math.max(0, percent)) / 100);
           }
         },
         limit,
@@ -165,8 +165,7 @@ export class MediaSender {
       return;
     } finally {
       this.preparing.delete(prep);
-      // The preparing state ends however the preparation ended.
-      composer.setVideoPrep(undefined);
+      composer.endVideoPrep(bar);
     }
     if (!surface.mounted() || prep.signal.aborted) return;
     try {

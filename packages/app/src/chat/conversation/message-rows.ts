@@ -5,6 +5,7 @@
  * on these objects, so one change re-renders one row.
  */
 import { type AggregationSource, type Event, EventStatus } from '@quarn/matrix';
+import { isOversizedContent } from '../../chat-facts/oversized-content.ts';
 import { isVideoNote } from '../video-note/video-note-rules.ts';
 import type { CallRecord } from './call-records.ts';
 
@@ -44,6 +45,8 @@ export interface EventSnapshot {
   readonly senderUnproven?: true;
   /** Decrypted under a key of a device its sender's list no longer holds (signed out, deleted). */
   readonly senderDeviceGone?: true;
+  /** Content larger than any event may be: nothing of it is copied; the body says it is not shown. */
+  readonly oversized?: true;
 }
 
 /** A shown message: the event as loaded, and the event to draw (itself or its newest edit). */
@@ -61,9 +64,27 @@ export function firstOf(row: Row): Shown {
   return row.items[0];
 }
 
+/** What a message too large to draw reads as, in its bubble, its quotes and its copies. */
+export const OVERSIZED_TEXT = 'Сообщение слишком большое — не показано';
+
 function copyEvent(event: Event): Omit<EventSnapshot, 'edit' | 'reactions'> {
   const replyTo = event.inReplyToEventId;
   const relType = event.relationshipType;
+  if (isOversizedContent(event.content)) {
+    return {
+      id: event.eventId,
+      type: event.type,
+      sender: event.senderId,
+      ts: Math.floor(event.originServerTs.getTime()),
+      content: {},
+      status: event.status,
+      redacted: event.redacted,
+      body: OVERSIZED_TEXT,
+      messageType: 'm.text',
+      ...(relType === undefined ? {} : { relType }),
+      oversized: true,
+    };
+  }
   return {
     id: event.eventId,
     type: event.type,

@@ -8,8 +8,8 @@ import type { SharePlugin } from '@capacitor/share';
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import type { FilePickerPlugin, PickedFile } from '@capawesome/capacitor-file-picker';
 import type { Intent, SendIntentPlugin } from 'send-intent';
-import { baseName, type Files, joinPath, safeBaseName } from '../files.ts';
-import { SHARE_CHANNEL } from '../media-channels.ts';
+import { baseName, type Files, joinPath, prefixedName, safeBaseName } from '../files.ts';
+import { FileNotCopied, SHARE_CHANNEL } from '../media-channels.ts';
 import { INSTALL_CHANNEL, OPEN_FILE_CHANNEL } from '../settings-channels.ts';
 import type { ShareOut } from '../share-out.ts';
 import type { ShareSheet } from '../share-sheet.ts';
@@ -107,8 +107,15 @@ export async function readableCopies(
   const out: { path: string; name?: string; mime?: string }[] = [];
   for (const [i, item] of items.entries()) {
     const name = item.name ?? baseName(decodeURIComponent(item.url.split('?')[0] ?? ''));
-    const path = joinPath(folder, `${deps.now()}_${i}_${safeBaseName(name, 'file')}`);
-    await deps.picker.copyFile({ from: item.url, to: path, overwrite: true });
+    const path = joinPath(folder, prefixedName(`${deps.now()}_${i}_`, safeBaseName(name, 'file')));
+    try {
+      await deps.picker.copyFile({ from: item.url, to: path, overwrite: true });
+    } catch (e) {
+      // None of the set is handed out: the copies made so far go.
+      for (const copy of [...out.map((c) => c.path), path])
+        await deps.files.delete(copy).catch(() => undefined);
+      throw new FileNotCopied(name || 'file', e instanceof Error ? e.message : String(e));
+    }
     out.push({
       path,
       ...(item.name ? { name: item.name } : name ? { name } : {}),
@@ -138,13 +145,15 @@ export function shareChannel(deps: {
       if (intent === undefined) return undefined;
       const fingerprint = JSON.stringify(intent);
       if (fingerprint === handed) return undefined;
-      handed = fingerprint;
       const items = sharedItems(intent);
       const text =
         items.length === 0
           ? [intent.title, intent.description].filter(Boolean).join('\n')
           : intent.description;
-      return { files: await copies(items), ...(text ? { text } : {}) };
+      // Handed out only once every file is copied: a share that could not be taken is asked for again.
+      const files = await copies(items);
+      handed = fingerprint;
+      return { files, ...(text ? { text } : {}) };
     },
     async pickDocs() {
       let picked: Awaited<ReturnType<FilePickerPlugin['pickFiles']>>;

@@ -5,8 +5,10 @@ import {
   type FileStat,
   type Files,
   joinPath,
+  NAME_MAX_BYTES,
   parentPath,
   type ReadRange,
+  utf8Length,
 } from '../files.ts';
 
 interface Node {
@@ -21,6 +23,15 @@ const sizeOf = (node: Node) => node.blob?.size ?? node.bytes.length;
 
 function notFound(path: string): Error {
   return Object.assign(new Error(`No such file or folder: ${path}`), { code: 'ENOENT' });
+}
+
+/** A phone's file system refuses a name above 255 bytes of UTF-8; these folders do too. */
+function checkedName(path: string): string {
+  const target = normalise(path);
+  if (target.split('/').some((part) => utf8Length(part) > NAME_MAX_BYTES)) {
+    throw Object.assign(new Error(`File name too long: ${path}`), { code: 'ENAMETOOLONG' });
+  }
+  return target;
 }
 
 /**
@@ -48,7 +59,7 @@ export class MemoryFiles implements Files {
   }
 
   async stat(path: string): Promise<FileStat | undefined> {
-    const node = this.nodes.get(normalise(path));
+    const node = this.nodes.get(checkedName(path));
     return node && { kind: node.kind, size: sizeOf(node), modifiedMs: node.modifiedMs };
   }
 
@@ -64,7 +75,7 @@ export class MemoryFiles implements Files {
   }
 
   async mkdirs(dir: string): Promise<void> {
-    const parts = normalise(dir).split('/').filter(Boolean);
+    const parts = checkedName(dir).split('/').filter(Boolean);
     let path = '';
     for (const part of parts) {
       path += '/' + part;
@@ -94,7 +105,7 @@ export class MemoryFiles implements Files {
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    const target = normalise(path);
+    const target = checkedName(path);
     if (this.nodes.get(parentPath(target))?.kind !== 'directory') throw notFound(parentPath(target));
     if (this.nodes.get(target)?.kind === 'directory') throw new Error(`Is a folder: ${path}`);
     this.nodes.set(target, { kind: 'file', bytes: bytes.slice(), modifiedMs: this.now() });

@@ -1,4 +1,5 @@
-import { baseName, type Files, joinPath, safeBaseName } from '../files.ts';
+import { baseName, type Files, joinPath, prefixedName, safeBaseName } from '../files.ts';
+import { FileNotCopied } from '../media-channels.ts';
 import type { PlatformChannel } from '../platform-channel.ts';
 import type { ShareOut } from '../share-out.ts';
 import { appendTo, readJson } from './web-stored-json.ts';
@@ -54,6 +55,8 @@ interface ScriptedShareFile {
   readonly text?: string;
   /** A path that names no file, as a copy the host lost would. */
   readonly gone?: boolean;
+  /** The copy fails with this reason, as one of a sender whose address stopped working does. */
+  readonly refused?: string;
 }
 
 /**
@@ -72,16 +75,22 @@ export class WebShareChannel implements PlatformChannel {
     const folder = joinPath(await this.files.tempDir(), 'share');
     await this.files.mkdirs(folder);
     const out: unknown[] = [];
+    const written: string[] = [];
     for (const [i, item] of list.entries()) {
       if (!item || typeof item !== 'object') {
         out.push(item);
         continue;
       }
       const f = item as ScriptedShareFile;
-      const path = joinPath(folder, `${Date.now()}_${i}_${safeBaseName(f.name ?? '', 'file')}`);
+      const path = joinPath(folder, prefixedName(`${Date.now()}_${i}_`, safeBaseName(f.name ?? '', 'file')));
+      if (f.refused !== undefined) {
+        for (const copy of written) await this.files.delete(copy);
+        throw new FileNotCopied(f.name || 'file', f.refused);
+      }
       if (!f.gone) {
         const bytes = f.text !== undefined ? new TextEncoder().encode(f.text) : new Uint8Array(f.size ?? 0);
         await this.files.write(path, bytes);
+        written.push(path);
       }
       out.push({
         path,
@@ -95,10 +104,15 @@ export class WebShareChannel implements PlatformChannel {
   async invoke(method: string): Promise<unknown> {
     if (method === 'pending') {
       const share = readJson(localStorage, 'quarn.web.share_pending');
-      localStorage.removeItem('quarn.web.share_pending');
-      if (!share || typeof share !== 'object') return undefined;
+      if (!share || typeof share !== 'object') {
+        localStorage.removeItem('quarn.web.share_pending');
+        return undefined;
+      }
       const { files, text } = share as { files?: unknown; text?: unknown };
-      return { files: await this.copies(files), ...(text !== undefined ? { text } : {}) };
+      // Handed out only once its files are copied, as the host does.
+      const copies = await this.copies(files);
+      localStorage.removeItem('quarn.web.share_pending');
+      return { files: copies, ...(text !== undefined ? { text } : {}) };
     }
     if (method === 'pickDocs') {
       const docs = readJson(localStorage, 'quarn.web.picked_docs');

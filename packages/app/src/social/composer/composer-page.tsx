@@ -1,7 +1,7 @@
 /** The post composer's page with its reach into the camera, the gallery and the pickers. */
 import { useState } from 'react';
 import { type AppContext, useApp } from '../../app-context.tsx';
-import { joinPath } from '../../platform/files.ts';
+import { joinPath, prefixedName } from '../../platform/files.ts';
 import { safeBaseName } from '../../statuses/safe-name.ts';
 import { smallerVideo } from '../../statuses/service-status-flow.tsx';
 import { openStoryCamera } from '../../statuses/story-camera-screen.tsx';
@@ -37,7 +37,7 @@ function composerDeps(app: AppContext, isOpen: () => boolean, published: () => v
   const s = app.statuses;
   let kept = 0;
   const keep = async (name: string, bytes: Uint8Array) => {
-    const path = joinPath(await s.files.tempDir(), `post_${++kept}_${safeBaseName(name)}`);
+    const path = joinPath(await s.files.tempDir(), prefixedName(`post_${++kept}_`, safeBaseName(name)));
     await s.files.write(path, bytes);
     return path;
   };

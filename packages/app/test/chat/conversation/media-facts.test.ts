@@ -7,7 +7,6 @@ import {
   docSize,
   extFromMime,
   extLabel,
-  LOCAL_NAME_MAX,
   localFileName,
   tapToLoadLabel,
   videoLengthLabel,
@@ -106,11 +105,15 @@ describe('media facts', () => {
     expect(extLabel(name)).toBe(label);
   });
 
-  it('bounds a long remote name and keeps its extension', () => {
-    const name = localFileName(`${'я'.repeat(500)}.docx`);
-    expect(name).toHaveLength(LOCAL_NAME_MAX);
-    expect(name.endsWith('.docx')).toBe(true);
-  });
+  it.each([
+    ['Cyrillic', 'я', 125],
+    ['emoji', '😀', 62],
+  ])(
+    'bounds a long remote name of %s to 255 bytes at a whole character, its extension kept',
+    (_, ch, kept) => {
+      expect(localFileName(`${ch.repeat(500)}.docx`)).toBe(`${ch.repeat(kept)}.docx`);
+    },
+  );
 });
 
 describe('bounded bytes', () => {

@@ -75,6 +75,38 @@ describe('event snapshots', () => {
   });
 });
 
+describe('refused event snapshots', () => {
+  let w: MediaWorld;
+  beforeAll(async () => {
+    w = await openMediaWorld();
+  });
+  afterAll(() => w.close());
+
+  it.each([
+    ['text above 64 KiB of UTF-8', { msgtype: 'm.text', body: 'ж'.repeat(32_800) }],
+    [
+      'a picture padded past the limit',
+      { msgtype: 'm.image', body: 'a.jpg', url: 'mxc://x/y', pad: 'x'.repeat(70_000) },
+    ],
+  ])('%s is copied as refused, nothing of its content kept', (_what, content) => {
+    const snap = eventSnapshot(w.event(w.room(), content));
+    expect([snap.oversized, snap.body, snap.content, snap.messageType]).toEqual([
+      true,
+      'Сообщение слишком большое — не показано',
+      {},
+      'm.text',
+    ]);
+  });
+
+  it.each([
+    ['text of 64 KiB less a little', { msgtype: 'm.text', body: 'ж'.repeat(32_000) }],
+    ['a long ASCII text under the limit', { msgtype: 'm.text', body: 'x'.repeat(65_000) }],
+  ])('%s is copied as it is', (_what, content) => {
+    const snap = eventSnapshot(w.event(w.room(), content));
+    expect([snap.oversized, snap.body]).toEqual([undefined, content.body]);
+  });
+});
+
 describe('kept event snapshots', () => {
   let w: MediaWorld;
   beforeAll(async () => {

@@ -9,7 +9,12 @@ import {
 } from '../../../src/chat/composer/media-sender.ts';
 import { ALBUM_KEY } from '../../../src/chat/composer/message-texts.ts';
 import { BolshoyFayl } from '../../../src/media/bolshoy-fayl.ts';
-import { MediaCompress, VideoPrepCancelled, VideoTooLarge } from '../../../src/media/media-compress.ts';
+import {
+  MediaCompress,
+  VIDEO_COMPRESS_FROM,
+  VideoPrepCancelled,
+  VideoTooLarge,
+} from '../../../src/media/media-compress.ts';
 import { joinPath } from '../../../src/platform/files.ts';
 import type { VideoCompressor } from '../../../src/platform/media-compressors.ts';
 import type { GalleryPick, PickedFile } from '../../../src/platform/media-pickers.ts';
@@ -101,6 +106,8 @@ describe('composer sending against the stand-in homeserver', () => {
   });
 
   const own = () => serverMessages(world.hs.roomEvents(roomId), world.userId);
+  /** The progress each video bar shows, oldest pick first. */
+  const progressOf = () => composer.snapshot().videoPreps.map((bar) => bar.progress);
   const lastOwn = () => own().at(-1)!;
 
   async function picked(names: string[]): Promise<PickedFile[]> {
@@ -366,7 +373,7 @@ describe('composer sending against the stand-in homeserver', () => {
         '/v/big.mp4',
         async (_path, _name, progress, maxBytes) => {
           progress(140);
-          expect(composer.snapshot().videoPrep).toBe(1);
+          expect(progressOf()).toEqual([1]);
           limits.push(maxBytes);
           throw new VideoTooLarge(VIDEO_LIMIT + 1, VIDEO_LIMIT, compressed);
         },
@@ -378,7 +385,7 @@ describe('composer sending against the stand-in homeserver', () => {
       expect(surface.snacks).toEqual([text]);
       // The stand-in's own limit (50 MiB) is below the app's.
       expect(limits).toEqual([50 * 1_048_576]);
-      expect([cleanups, own().length - before, composer.snapshot().videoPrep]).toEqual([1, 0, undefined]);
+      expect([cleanups, own().length - before, progressOf()]).toEqual([1, 0, []]);
     },
   );
 
@@ -394,31 +401,163 @@ describe('composer sending against the stand-in homeserver', () => {
           new Promise((_resolve, reject) => {
             signal?.addEventListener('abort', () => reject(new VideoPrepCancelled()));
             if (how === 'the chat closing') sender.dispose();
-            else composer.cancelVideoPrep();
+            else composer.cancelVideoPrep(composer.snapshot().videoPreps[0]!.id);
           }),
         async () => {
           cleanups++;
         },
       );
       await sender.pickMedia();
-      expect([surface.snacks, own().length - before, cleanups, composer.snapshot().videoPrep]).toEqual([
-        [],
-        0,
-        1,
-        undefined,
-      ]);
+      expect([surface.snacks, own().length - before, cleanups, progressOf()]).toEqual([[], 0, 1, []]);
     },
   );
 
   it('ends the preparing state when the video cannot be read', async () => {
     surface.snacks.length = 0;
     const failing = videoSender('/v/gone.mp4', async () => {
-      expect(composer.snapshot().videoPrep).toBe(0);
+      expect(progressOf()).toEqual([0]);
       throw new Error('нет файла /v/gone.mp4');
     });
     await failing.pickMedia();
     expect(surface.snacks).toEqual(['Файл 1 не отправился: нет файла /v/gone.mp4']);
-    expect(composer.snapshot().videoPrep).toBeUndefined();
+    expect(progressOf()).toEqual([]);
+  });
+
+  describe('two videos picked one after the other', () => {
+    /**
+     * The platform's compressor as the sender meets it: one conversion at a time, a later one waits
+     * its turn, a cancel ends one waiting or running; a finished one is a smaller MP4 on disk.
+     */
+    class QueuedCompressor implements VideoCompressor {
+      readonly started: string[] = [];
+      private queue: Promise<unknown> = Promise.resolve();
+      private running: { progress: (percent: number) => void; finish: () => Promise<void> } | undefined;
+
+      compress(
+        path: string,
+        _options: unknown,
+        onProgress: (percent: number) => void,
+        signal?: AbortSignal,
+      ): Promise<{ path: string; cancelled: boolean }> {
+        const cancelled = { path, cancelled: true };
+        const turn = this.queue.then(
+          () =>
+            new Promise<{ path: string; cancelled: boolean }>((resolve) => {
+              if (signal?.aborted) return resolve(cancelled);
+              this.started.push(path.slice(path.lastIndexOf('/') + 1));
+              const end = (result: { path: string; cancelled: boolean }) => {
+                this.running = undefined;
+                resolve(result);
+              };
+              signal?.addEventListener('abort', () => end(cancelled), { once: true });
+              this.running = {
+                progress: onProgress,
+                finish: async () => {
+                  await platform.files.write(`${path}.out.mp4`, new Uint8Array(1000).fill(7));
+                  end({ path: `${path}.out.mp4`, cancelled: false });
+                },
+              };
+            }),
+        );
+        this.queue = turn;
+        if (!signal) return turn;
+        const waitingCancel = new Promise<typeof cancelled>((resolve) =>
+          signal.addEventListener('abort', () => resolve(cancelled), { once: true }),
+        );
+        return Promise.race([turn, waitingCancel]);
+      }
+
+      async converting(percent: number): Promise<void> {
+        await until(() => this.running !== undefined, 'a conversion running');
+        this.running?.progress(percent);
+      }
+
+      async finish(): Promise<void> {
+        await until(() => this.running !== undefined, 'a conversion running');
+        await this.running?.finish();
+      }
+
+      mediaInfo = async () => ({ width: 640, height: 360, durationMs: 1500 });
+      thumbnail = async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+      clearCache = async () => undefined;
+    }
+
+    /** A picked video on disk: "big" ones are over 3 MiB and converted, "small" ones go as picked. */
+    async function pickedVideo(name: string): Promise<PickedFile> {
+      const dir = joinPath(await platform.files.tempDir(), 'two-videos');
+      await platform.files.mkdirs(dir);
+      const path = joinPath(dir, name);
+      const size = name.startsWith('big') ? VIDEO_COMPRESS_FROM + 1 : 2000;
+      await platform.files.write(path, new Uint8Array(size).fill(1));
+      return { path, name };
+    }
+
+    const bars = () => composer.snapshot().videoPreps.map((bar) => [bar.name, bar.progress]);
+    const cancelBar = (name: string) =>
+      composer.cancelVideoPrep(composer.snapshot().videoPreps.find((bar) => bar.name === name)!.id);
+    const sentVideos = (before: number) =>
+      own()
+        .slice(before)
+        .map((e) => [e.content.body, (e.content.info as { size: number }).size]);
+
+    it.each([
+      {
+        scene: 'cancel on the first, converting: the second is converted and sent',
+        second: 'big-2.mp4',
+        cancel: 'big-1.mp4',
+        barsAfter: [['big-2.mp4', 0]],
+        started: ['big-1.mp4', 'big-2.mp4'],
+        sent: [['big-2.mp4', 1000]],
+      },
+      {
+        scene: 'cancel on the second, waiting: the first goes on and is sent',
+        second: 'big-2.mp4',
+        cancel: 'big-2.mp4',
+        barsAfter: [['big-1.mp4', 0.4]],
+        started: ['big-1.mp4'],
+        sent: [['big-1.mp4', 1000]],
+      },
+      {
+        scene: 'a small second sent at once leaves the first its bar and its cancel',
+        second: 'small.mp4',
+        cancel: 'big-1.mp4',
+        barsAfter: [],
+        started: ['big-1.mp4'],
+        sent: [['small.mp4', 2000]],
+      },
+    ])('$scene', async ({ second, cancel, barsAfter, started, sent }) => {
+      surface.snacks.length = 0;
+      const before = own().length;
+      const videos = new QueuedCompressor();
+      const sender = videoSender('/unused', (...args) =>
+        new MediaCompress({
+          files: platform.files,
+          images: { compress: async () => new Uint8Array() },
+          videos,
+          codec: unavailableImageCodec,
+        }).video(...args),
+      );
+      const first = sender.sendGalleryFiles([await pickedVideo('big-1.mp4')]);
+      await videos.converting(40);
+      const next = sender.sendGalleryFiles([await pickedVideo(second)]);
+      if (second === 'small.mp4') {
+        await next;
+        await until(() => own().length > before, 'the small video');
+      } else {
+        await until(() => bars().length === 2, 'two bars');
+        expect(bars()).toEqual([
+          ['big-1.mp4', 0.4],
+          ['big-2.mp4', 0],
+        ]);
+      }
+      cancelBar(cancel);
+      expect(bars()).toEqual(barsAfter);
+      if (second !== 'small.mp4') await videos.finish();
+      await Promise.all([first, next]);
+      expect(videos.started).toEqual(started);
+      expect(sentVideos(before)).toEqual(sent);
+      expect([bars(), surface.snacks]).toEqual([[], []]);
+    });
   });
 
   it('stops a batch when the screen closes', async () => {

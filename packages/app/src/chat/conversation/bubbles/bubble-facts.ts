@@ -71,6 +71,7 @@ export function shortDesc(
 
 /** Drawn as text with the time inline: a plain text, notice or emote that is no reply, placeholder or call record. */
 export function isPlainText(event: EventSnapshot, isCallRecord: boolean): boolean {
+  if (event.oversized) return false;
   const t = event.messageType;
   if (t !== 'm.text' && t !== 'm.notice' && t !== 'm.emote') return false;
   if (event.replyTo !== undefined) return false;

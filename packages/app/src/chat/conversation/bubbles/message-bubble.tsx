@@ -157,6 +157,7 @@ function Content({
 }): ReactNode {
   const event = shown.display;
   const text = css(color);
+  if (event.oversized) return <PlaceholderLine icon="block" text={event.body} color={text} opacity={0.8} />;
   switch (event.messageType) {
     case 'm.image':
       return <ImageBubble shown={shown} media={media} color={text} actions={mediaActions} />;

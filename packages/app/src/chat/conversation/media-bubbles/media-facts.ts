@@ -1,5 +1,6 @@
 /** The pure facts of media bubbles: names, types, sizes, icons, captions and labels. */
 import { talkClock } from '../../../calls/call-record.ts';
+import { fitName } from '../../../platform/files.ts';
 import type { EventSnapshot } from '../message-rows.ts';
 
 type Pick2 = Pick<EventSnapshot, 'content'>;
@@ -133,23 +134,17 @@ export function sizeKnown(event: Pick2): boolean {
   return info.w !== undefined && info.w !== null && info.h !== undefined && info.h !== null;
 }
 
-/** The longest local file name made from a remote one. */
-export const LOCAL_NAME_MAX = 120;
-
 /**
  * A remote file name made safe to be one local file name: no path separators, no control
- * characters, no leading dots (so never "." or ".."), bounded in length with its extension kept.
+ * characters, no leading dots (so never "." or ".."), at most 255 bytes of UTF-8 cut at a whole
+ * character with its extension kept.
  */
 export function localFileName(remote: string): string {
-  let name = remote
+  const name = remote
     .replace(/\p{Cc}/gu, '')
     .replace(/[/\\:*?"<>|]/g, '_')
     .replace(/\s+/g, ' ')
     .trim()
     .replace(/^\.+/, '');
-  if (name === '') name = 'file';
-  if (name.length <= LOCAL_NAME_MAX) return name;
-  const dot = name.lastIndexOf('.');
-  const ext = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
-  return name.slice(0, LOCAL_NAME_MAX - ext.length) + ext;
+  return name === '' ? 'file' : fitName(name);
 }
