@@ -1,5 +1,10 @@
 import { type Clock, Logs, MatrixImageFile, MatrixVideoFile } from '@quarn/matrix';
-import { type BolshoyFayl, serverUploadLimit, sizedUpload, skolko } from '../../media/bolshoy-fayl.ts';
+import {
+  type BolshoyFayl,
+  serverUploadLimit,
+  sizedUpload,
+  skolkoRazdelno,
+} from '../../media/bolshoy-fayl.ts';
 import { errorText } from '../../media/error-text.ts';
 import { type MediaCompress, VideoPrepCancelled, VideoTooLarge } from '../../media/media-compress.ts';
 import type { Files } from '../../platform/files.ts';
@@ -20,7 +25,8 @@ function tooLargeText(e: VideoTooLarge): string {
     return 'Ролик слишком длинный даже после сжатия. Отправьте кусок покороче.';
   }
   const what = e.compressed ? 'даже после сжатия' : 'а сжать его не вышло';
-  return `Видео ${skolko(e.size)} — это больше, чем можно отправить (${skolko(e.limit)}), ${what}.`;
+  const [size, limit] = skolkoRazdelno(e.size, e.limit);
+  return `Видео ${size} — это больше, чем можно отправить (${limit}), ${what}.`;
 }
 
 /** A picture to send: a picked file on disk or bytes the camera gave. */

@@ -361,7 +361,10 @@ describe('composer sending against the stand-in homeserver', () => {
 
   it.each([
     [true, 'Ролик слишком длинный даже после сжатия. Отправьте кусок покороче.'],
-    [false, 'Видео 95.0 МБ — это больше, чем можно отправить (95.0 МБ), а сжать его не вышло.'],
+    [
+      false,
+      'Видео 99\u00a0614\u00a0721 Б — это больше, чем можно отправить (99\u00a0614\u00a0720 Б), а сжать его не вышло.',
+    ],
   ])(
     'refuses a video over the limit (compressed %s) by its reason and clears the cache',
     async (compressed, text) => {
