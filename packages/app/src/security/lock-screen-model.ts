@@ -1,6 +1,6 @@
 import { type Clock, delay } from '@quarn/matrix';
 import { Notifier } from '../ui/notifier.ts';
-import type { AppLock } from './app-lock.ts';
+import { type AppLock, lockCovers } from './app-lock.ts';
 
 export interface LockScreenSnapshot {
   readonly digits: string;
@@ -77,7 +77,8 @@ export class LockScreenModel extends Notifier {
     if (!lock.snapshot().biometrics) return;
     const available = await lock.biometricsAvailable();
     if (this.live && available !== this.state.fingerprint) this.set({ fingerprint: available });
-    if (available) await lock.unlockWithBiometrics();
+    // The sensor's answer may come after the code opened the app or the screen went.
+    if (available && this.live && lockCovers(lock.snapshot())) await lock.unlockWithBiometrics();
   }
 
   private async submit(code: string): Promise<void> {
