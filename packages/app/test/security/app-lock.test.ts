@@ -261,23 +261,28 @@ describe('AppLock', () => {
     screen.shown();
     await w.clock.advance(0);
     expect(bio.prompts).toHaveLength(1);
-    expect(screen.snapshot().fingerprint).toBe(true);
     screen.fingerprint();
     await w.clock.advance(0);
     expect(bio.prompts).toHaveLength(2);
     expect(w.lock.snapshot().locked).toBe(true);
+    // The fingerprints removed from the phone: the key stays, and a tap asks nothing.
+    bio.available = false;
+    screen.fingerprint();
+    await w.clock.advance(0);
+    expect(bio.prompts).toHaveLength(2);
   });
 
-  it('a phone that can authenticate only by its own screen lock has no biometrics here and no key', async () => {
+  it('a phone that can authenticate only by its own screen lock has no biometrics here: the key asks nothing', async () => {
     const bio = new ScriptedBiometrics(false, true);
     bio.isDeviceSupported = async () => true;
     const w = await restartedWithCode('1111', bio);
     expect(await w.lock.biometricsAvailable()).toBe(false);
     const screen = new LockScreenModel({ lock: w.lock, clock: w.clock, pulse: () => {}, setup: false });
     screen.shown();
+    screen.fingerprint();
     await w.clock.advance(0);
-    expect(screen.snapshot().fingerprint).toBe(false);
     expect(bio.prompts).toEqual([]);
+    expect(w.lock.snapshot().locked).toBe(true);
   });
 
   it('a biometric error is logged and leaves the app locked', async () => {
@@ -338,7 +343,6 @@ describe('the guards of the app lock', () => {
     screen.fingerprint();
     await w.clock.advance(0);
     expect(bio.prompts).toEqual([]);
-    expect(screen.snapshot().fingerprint).toBe(false);
     expect(w.lock.snapshot().locked).toBe(true);
   });
 
@@ -473,7 +477,6 @@ describe('LockScreenModel', () => {
       digits: '',
       first: undefined,
       error: 'Коды не совпали, начнём заново',
-      fingerprint: false,
     });
     expect(pulses).toBe(1);
     await typed(m, w.clock, '1234');
