@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 import { expect, requestCode, type Stand, shot, test } from '../app-fixtures.ts';
 import { webm } from '../media/media-steps.ts';
+import { keypad, setHidden } from '../security/lock-steps.ts';
+
+type LockApp = {
+  quarnApp: {
+    security: { appLock: { setCode(code: string): Promise<void>; setLockDelay(seconds: number): void } };
+  };
+};
 
 const start = new Date(2025, 5, 15, 12).getTime();
 
@@ -377,4 +384,45 @@ test('a post’s video plays only while the app is in the foreground', async ({
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
   await showPage(false);
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+});
+
+test('no feed video plays beneath the lock; one that played stays paused after the code until played', async ({
+  openApp,
+  stand,
+  page,
+  browser,
+  baseURL,
+}) => {
+  const { bob, social } = account(stand, 0);
+  social.media.set('/media/feed/clip.webm', await webm(browser, baseURL as string, '#2a6'));
+  social.addPost(bob, { caption: 'Видео', media: '/media/feed/clip.webm', createdAt: start });
+  await openApp();
+  await openFeed(page);
+  const video = page.locator('[data-testid="feed-video"] video');
+  const paused = () => video.evaluate((v: HTMLVideoElement) => v.paused);
+  await expect.poll(paused).toBe(false);
+  // The person turns the sound on; a lock that closes at every return.
+  await page.getByRole('button', { name: 'Включить звук' }).click();
+  await page.evaluate(async () => {
+    const lock = (globalThis as unknown as LockApp).quarnApp.security.appLock;
+    await lock.setCode('2580');
+    lock.setLockDelay(0);
+  });
+  await setHidden(page, true);
+  await expect.poll(paused).toBe(true);
+  await setHidden(page, false);
+  const lock = page.locator('[data-screen="LockScreen"]');
+  await expect(lock.getByRole('heading')).toHaveText('Введите код');
+  expect(await paused()).toBe(true);
+
+  await keypad(page, '2580');
+  await expect(lock).toHaveCount(0);
+  const play = page.getByRole('button', { name: 'Воспроизвести' });
+  await expect(play).toBeVisible();
+  expect(await paused()).toBe(true);
+  await shot(page, 'feed-video-paused-after-code');
+  await play.click();
+  await expect.poll(paused).toBe(false);
+  await expect(play).toHaveCount(0);
+  expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(false);
 });

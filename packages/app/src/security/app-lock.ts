@@ -109,6 +109,8 @@ export class AppLock extends Notifier {
    * the lock (and the code given when it locked), so nothing that listens acts behind the lock.
    */
   readonly inView = new ValueNotifier(true);
+  private covered = false;
+  private coverings = 0;
 
   constructor(private readonly deps: AppLockDeps) {
     super();
@@ -134,8 +136,16 @@ export class AppLock extends Notifier {
     };
   }
 
+  /** How many times the lock has come over the app in this run. */
+  timesCovered(): number {
+    return this.coverings;
+  }
+
   private judgeView(): void {
-    this.inView.value = this.resumed && !lockCovers(this.state);
+    const covers = lockCovers(this.state);
+    if (covers && !this.covered) this.coverings++;
+    this.covered = covers;
+    this.inView.value = this.resumed && !covers;
   }
 
   async load(): Promise<void> {

@@ -1,6 +1,6 @@
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { AppLifecycle } from '../platform/lifecycle.ts';
+import type { InView } from '../statuses/camera-recording.ts';
 import { Icon } from '../ui/icon.tsx';
 import { quarnPinchActive } from './pinch-active.ts';
 
@@ -195,25 +195,49 @@ export function FeedImage({ src }: { src: string }) {
   );
 }
 
+/** When a post's video may play: only in view, and not again by itself once the lock came over it. */
+export interface FeedPlayback {
+  /** The app is in the foreground and the lock does not cover it. */
+  readonly inView: InView;
+  /** How many times the lock has come over the app. */
+  timesCovered(): number;
+}
+
+const play = (v: HTMLVideoElement) => void v.play().catch(() => undefined);
+
 /**
- * A post's video: silent, looping, playing while its card exists and the app is in the foreground,
- * with a sound button.
+ * A post's video: silent, looping, playing while its card exists and the app is in view, with a
+ * sound button. One that was playing when the lock came stays paused after the code, with a play
+ * button, until the person plays it.
  */
-export function FeedVideo({ src, lifecycle }: { src: string; lifecycle: AppLifecycle }) {
+export function FeedVideo({ src, playback }: { src: string; playback: FeedPlayback }) {
   const [aspect, setAspect] = useState<number | undefined>(undefined);
   const [muted, setMuted] = useState(true);
+  const [held, setHeld] = useState(false);
+  const heldRef = useRef(false);
   const video = useRef<HTMLVideoElement>(null);
   const ready = aspect !== undefined;
-  useEffect(
-    () =>
-      lifecycle.listen((state) => {
-        const v = video.current;
-        if (!v) return;
-        if (state === 'resumed') void v.play().catch(() => undefined);
-        else v.pause();
-      }),
-    [lifecycle],
-  );
+  const hold = (on: boolean) => {
+    heldRef.current = on;
+    setHeld(on);
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `hold` only writes a ref and a state
+  useEffect(() => {
+    let left: { covered: number; playing: boolean } | undefined;
+    return playback.inView.listen((seen) => {
+      const v = video.current;
+      if (!v) return;
+      if (!seen) {
+        left ??= { covered: playback.timesCovered(), playing: !v.paused };
+        v.pause();
+        return;
+      }
+      const wasLocked = left !== undefined && left.covered !== playback.timesCovered();
+      if (wasLocked && left?.playing) hold(true);
+      left = undefined;
+      if (!heldRef.current) play(v);
+    });
+  }, [playback]);
   return (
     <div
       data-testid="feed-video"
@@ -235,7 +259,7 @@ export function FeedVideo({ src, lifecycle }: { src: string; lifecycle: AppLifec
           const v = e.currentTarget;
           v.volume = muted ? 0 : 1;
           setAspect(v.videoWidth / Math.max(1, v.videoHeight));
-          if (lifecycle.state === 'resumed') void v.play().catch(() => undefined);
+          if (playback.inView.value && !heldRef.current) play(v);
         }}
         style={{ ...cover, visibility: ready ? 'visible' : 'hidden' }}
       />
@@ -255,6 +279,31 @@ export function FeedVideo({ src, lifecycle }: { src: string; lifecycle: AppLifec
             borderTopColor: 'transparent',
           }}
         />
+      )}
+      {ready && held && (
+        <button
+          type="button"
+          aria-label="Воспроизвести"
+          onClick={() => {
+            hold(false);
+            if (video.current && playback.inView.value) play(video.current);
+          }}
+          style={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            width: 56,
+            height: 56,
+            margin: -28,
+            borderRadius: 28,
+            border: 0,
+            background: 'rgba(0,0,0,0.54)',
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <Icon name="play_arrow_rounded" size={32} color="#fff" />
+        </button>
       )}
       {ready && (
         <button

@@ -1,10 +1,10 @@
 import { type Clock, MatrixRu } from '@quarn/matrix';
 import type { AppContext } from '../app-context.tsx';
 import type { Clipboard } from '../platform/clipboard.ts';
-import type { AppLifecycle } from '../platform/lifecycle.ts';
 import { hostShareSheet, type ShareSheet } from '../platform/share-sheet.ts';
 import type { QuarnApi } from '../service/quarn-api.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
+import type { FeedPlayback } from './feed-media.tsx';
 import type { QuarnProfileService } from './quarn-profile-service.ts';
 import { clientShareRooms, type ShareRoomFacts, type ShareRooms } from './share-rooms.ts';
 import type { SocialRoutes } from './social-routes.tsx';
@@ -15,8 +15,8 @@ export interface SocialServices {
   readonly profile: QuarnProfileService;
   readonly clock: Clock;
   readonly clipboard: Clipboard;
-  /** A post's video plays only in the foreground. */
-  readonly lifecycle: AppLifecycle;
+  /** A post's video plays only in view. */
+  readonly playback: FeedPlayback;
   readonly shareSheet: ShareSheet;
   readonly routes: SocialRoutes;
   readonly rooms: ShareRooms;
@@ -57,7 +57,10 @@ export function socialServicesOf(app: AppContext): SocialServices {
     profile: app.profile,
     clock: app.clock,
     clipboard: app.platform.clipboard,
-    lifecycle: app.platform.lifecycle,
+    playback: {
+      inView: app.security.appLock.inView,
+      timesCovered: () => app.security.appLock.timesCovered(),
+    },
     shareSheet: hostShareSheet(),
     routes: app.socialRoutes,
     rooms: clientShareRooms(() => app.session.clientIfReady, shareRoomFacts(app.chats)),
