@@ -1,13 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, requestCode, type Stand, shot, test } from '../app-fixtures.ts';
 import { webm } from '../media/media-steps.ts';
-import { keypad, setHidden } from '../security/lock-steps.ts';
-
-type LockApp = {
-  quarnApp: {
-    security: { appLock: { setCode(code: string): Promise<void>; setLockDelay(seconds: number): void } };
-  };
-};
+import { keypad, setHidden, setLock } from '../security/lock-steps.ts';
 
 const start = new Date(2025, 5, 15, 12).getTime();
 
@@ -403,11 +397,7 @@ test('no feed video plays beneath the lock; one that played stays paused after t
   await expect.poll(paused).toBe(false);
   // The person turns the sound on; a lock that closes at every return.
   await page.getByRole('button', { name: 'Включить звук' }).click();
-  await page.evaluate(async () => {
-    const lock = (globalThis as unknown as LockApp).quarnApp.security.appLock;
-    await lock.setCode('2580');
-    lock.setLockDelay(0);
-  });
+  await setLock(page, '2580', 0);
   await setHidden(page, true);
   await expect.poll(paused).toBe(true);
   await setHidden(page, false);

@@ -8,6 +8,7 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
       configurable: true,
       get: () => (h ? 'hidden' : 'visible'),
     });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 }
@@ -28,4 +29,22 @@ export async function tabStaysOnLock(page: Page): Promise<void> {
     });
     expect(outside, `Tab ${i + 1}`).toBe(false);
   }
+}
+
+type LockApp = {
+  quarnApp: {
+    security: { appLock: { setCode(code: string): Promise<void>; setLockDelay(seconds: number): void } };
+  };
+};
+
+/** Sets the app lock's code and its delay in the background through the running app. */
+export async function setLock(page: Page, code: string, delaySec: number): Promise<void> {
+  await page.evaluate(
+    async ([code, delaySec]) => {
+      const lock = (globalThis as unknown as LockApp).quarnApp.security.appLock;
+      await lock.setCode(code);
+      lock.setLockDelay(delaySec);
+    },
+    [code, delaySec] as const,
+  );
 }

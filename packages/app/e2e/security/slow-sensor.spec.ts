@@ -1,13 +1,7 @@
 import type { Page } from '@playwright/test';
 import { shot } from '../app-fixtures.ts';
 import { expect, test } from '../settings-fixtures.ts';
-import { keypad, setHidden } from './lock-steps.ts';
-
-type Sec = {
-  quarnApp: {
-    security: { appLock: { setCode(code: string): Promise<void>; setLockDelay(seconds: number): void } };
-  };
-};
+import { keypad, setHidden, setLock } from './lock-steps.ts';
 
 const TEN_MINUTES = 600_000;
 
@@ -17,14 +11,10 @@ const TEN_MINUTES = 600_000;
  */
 async function lockedWithSlowSensor(page: Page, answers: unknown[], delaySec: number) {
   await page.evaluate(
-    async ([script, delay]) => {
-      localStorage.setItem('quarn.web.biometrics', script);
-      const lock = (globalThis as unknown as Sec).quarnApp.security.appLock;
-      await lock.setCode('2580');
-      lock.setLockDelay(delay);
-    },
-    [JSON.stringify({ available: true, answers, answerMs: 3000 }), delaySec] as const,
+    (script) => localStorage.setItem('quarn.web.biometrics', script),
+    JSON.stringify({ available: true, answers, answerMs: 3000 }),
   );
+  await setLock(page, '2580', delaySec);
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await setHidden(page, true);
   await page.clock.runFor(61_000);

@@ -2,6 +2,7 @@ import { type Clock, Logs } from '@quarn/matrix';
 import type { BiometricPrompt, Biometrics } from '../platform/biometrics.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import { MissingPluginError, type PlatformChannel } from '../platform/platform-channel.ts';
+import type { PlaybackView } from '../platform/playback-view.ts';
 import { getBool, getInt, type Preferences, setBool, setInt } from '../platform/preferences.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { OfferHold } from '../ui/offers.ts';
@@ -136,10 +137,11 @@ export class AppLock extends Notifier {
     };
   }
 
-  /** How many times the lock has come over the app in this run. */
-  timesCovered(): number {
-    return this.coverings;
-  }
+  /** What the app's players follow: the view, and the lock's comings over the app. */
+  readonly playbackView: PlaybackView = {
+    inView: this.inView,
+    timesCovered: () => this.coverings,
+  };
 
   private judgeView(): void {
     const covers = lockCovers(this.state);

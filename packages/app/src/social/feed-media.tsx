@@ -1,6 +1,6 @@
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { InView } from '../statuses/camera-recording.ts';
+import { followPlaybackView, type PlaybackView } from '../platform/playback-view.ts';
 import { Icon } from '../ui/icon.tsx';
 import { quarnPinchActive } from './pinch-active.ts';
 
@@ -195,14 +195,6 @@ export function FeedImage({ src }: { src: string }) {
   );
 }
 
-/** When a post's video may play: only in view, and not again by itself once the lock came over it. */
-export interface FeedPlayback {
-  /** The app is in the foreground and the lock does not cover it. */
-  readonly inView: InView;
-  /** How many times the lock has come over the app. */
-  timesCovered(): number;
-}
-
 const play = (v: HTMLVideoElement) => void v.play().catch(() => undefined);
 
 /**
@@ -210,7 +202,7 @@ const play = (v: HTMLVideoElement) => void v.play().catch(() => undefined);
  * sound button. One that was playing when the lock came stays paused after the code, with a play
  * button, until the person plays it.
  */
-export function FeedVideo({ src, playback }: { src: string; playback: FeedPlayback }) {
+export function FeedVideo({ src, playback }: { src: string; playback: PlaybackView }) {
   const [aspect, setAspect] = useState<number | undefined>(undefined);
   const [muted, setMuted] = useState(true);
   const [held, setHeld] = useState(false);
@@ -222,22 +214,24 @@ export function FeedVideo({ src, playback }: { src: string; playback: FeedPlayba
     setHeld(on);
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: `hold` only writes a ref and a state
-  useEffect(() => {
-    let left: { covered: number; playing: boolean } | undefined;
-    return playback.inView.listen((seen) => {
-      const v = video.current;
-      if (!v) return;
-      if (!seen) {
-        left ??= { covered: playback.timesCovered(), playing: !v.paused };
-        v.pause();
-        return;
-      }
-      const wasLocked = left !== undefined && left.covered !== playback.timesCovered();
-      if (wasLocked && left?.playing) hold(true);
-      left = undefined;
-      if (!heldRef.current) play(v);
-    });
-  }, [playback]);
+  useEffect(
+    () =>
+      followPlaybackView(playback, {
+        leave: () => {
+          const v = video.current;
+          const playing = v !== null && !v.paused;
+          v?.pause();
+          return playing;
+        },
+        back: (lockCame, wasPlaying) => {
+          if (lockCame && wasPlaying) hold(true);
+          const v = video.current;
+          // The feed's own silent autoplay starts again, unless the person has to play it.
+          if (v && !heldRef.current) play(v);
+        },
+      }),
+    [playback],
+  );
   return (
     <div
       data-testid="feed-video"

@@ -1,10 +1,10 @@
 import { type Clock, MatrixRu } from '@quarn/matrix';
 import type { AppContext } from '../app-context.tsx';
 import type { Clipboard } from '../platform/clipboard.ts';
+import type { PlaybackView } from '../platform/playback-view.ts';
 import { hostShareSheet, type ShareSheet } from '../platform/share-sheet.ts';
 import type { QuarnApi } from '../service/quarn-api.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
-import type { FeedPlayback } from './feed-media.tsx';
 import type { QuarnProfileService } from './quarn-profile-service.ts';
 import { clientShareRooms, type ShareRoomFacts, type ShareRooms } from './share-rooms.ts';
 import type { SocialRoutes } from './social-routes.tsx';
@@ -16,7 +16,7 @@ export interface SocialServices {
   readonly clock: Clock;
   readonly clipboard: Clipboard;
   /** A post's video plays only in view. */
-  readonly playback: FeedPlayback;
+  readonly playback: PlaybackView;
   readonly shareSheet: ShareSheet;
   readonly routes: SocialRoutes;
   readonly rooms: ShareRooms;
@@ -57,10 +57,7 @@ export function socialServicesOf(app: AppContext): SocialServices {
     profile: app.profile,
     clock: app.clock,
     clipboard: app.platform.clipboard,
-    playback: {
-      inView: app.security.appLock.inView,
-      timesCovered: () => app.security.appLock.timesCovered(),
-    },
+    playback: app.security.appLock.playbackView,
     shareSheet: hostShareSheet(),
     routes: app.socialRoutes,
     rooms: clientShareRooms(() => app.session.clientIfReady, shareRoomFacts(app.chats)),
