@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, shot, test } from '../app-fixtures.ts';
 import { declineNotifications } from '../chat/conversation-steps.ts';
+import { keypad, setHidden, setLock } from '../security/lock-steps.ts';
 import { account, group, hook, signIn, synced, webm } from './media-steps.ts';
 
 /** A mono 8 kHz WAV of a quiet tone, `seconds` long. */
@@ -184,4 +185,52 @@ test('a voice message playing keeps its bar over the chat list and the conversat
   await shot(page, 'now-playing-on-chat-list');
   await home.locator('[data-now-playing]').getByRole('button', { name: 'Закрыть' }).click();
   await expect(page.locator('[data-now-playing]')).toHaveCount(0);
+});
+
+test('a voice message pauses as the app leaves, stays paused beneath the lock and after the code until played', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  const hs = stand.homeserver;
+  const { friend } = account(stand);
+  const room = group(stand, 'Дача', friend);
+  await openApp();
+  const url = hs.putMedia(wav(60), 'audio/wav', friend, 'voice.wav');
+  const id = hs.sendEvent(room, friend, 'm.room.message', {
+    msgtype: 'm.audio',
+    body: 'voice.wav',
+    url,
+    info: { mimetype: 'audio/wav', duration: 60_000 },
+    'org.matrix.msc3245.voice': {},
+  });
+  await signIn(page);
+  await synced(page, room, id);
+  await page.getByRole('button', { name: 'Чаты' }).click();
+  await page.locator('[data-room-row]').filter({ hasText: 'Дача' }).click();
+  await declineNotifications(page);
+  const voice = page.locator('[data-screen="ChatScreen"] [data-content="voice"]');
+  await voice.getByRole('button', { name: 'Слушать' }).click();
+  await expect(voice.getByRole('button', { name: 'Пауза' })).toBeVisible();
+  const listen = voice.getByRole('button', { name: 'Слушать' });
+
+  // Away a moment with no lock: it plays on at the return.
+  await setHidden(page, true);
+  await expect(listen).toBeVisible();
+  await setHidden(page, false);
+  await expect(voice.getByRole('button', { name: 'Пауза' })).toBeVisible();
+
+  // A lock that closes at every return: silent beneath it, and after the code until played.
+  await setLock(page, '2580', 0);
+  await setHidden(page, true);
+  await expect(listen).toBeVisible();
+  await setHidden(page, false);
+  const lock = page.locator('[data-screen="LockScreen"]');
+  await expect(lock.getByRole('heading')).toHaveText('Введите код');
+  await keypad(page, '2580');
+  await expect(lock).toHaveCount(0);
+  await expect(listen).toBeVisible();
+  await shot(page, 'voice-paused-after-code');
+  await listen.click();
+  await expect(voice.getByRole('button', { name: 'Пауза' })).toBeVisible();
 });

@@ -64,7 +64,7 @@ export function mediaFacilities(files: Files, view?: PlaybackView): MediaFacilit
     upload: fetchStreamUpload,
     photoCodec: canvasPhotoCodec,
     playback: new HtmlVideoPlayback(files, view),
-    voicePlayer: new HtmlAudioPlayer(),
+    voicePlayer: new HtmlAudioPlayer(view),
     cast: { transport: noCastTransport, http: noLocalHttpHost, discovery: noCastDiscovery },
     compressor: canvasImageCompressor,
   };
