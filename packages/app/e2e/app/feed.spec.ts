@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, requestCode, type Stand, shot, test } from '../app-fixtures.ts';
 import { webm } from '../media/media-steps.ts';
-import { keypad, setHidden, setLock } from '../security/lock-steps.ts';
+import { backThroughLock, setHidden } from '../security/lock-steps.ts';
 
 const start = new Date(2025, 5, 15, 12).getTime();
 
@@ -350,37 +350,7 @@ test('pulling the feed down from the top reloads its first page', async ({ openA
   await expect(page.locator('article[data-post-id]')).toHaveCount(4);
 });
 
-test('a post’s video plays only while the app is in the foreground', async ({
-  openApp,
-  stand,
-  page,
-  browser,
-  baseURL,
-}) => {
-  const { bob, social } = account(stand, 0);
-  social.media.set('/media/feed/clip.webm', await webm(browser, baseURL as string, '#2a6'));
-  social.addPost(bob, { caption: 'Видео', media: '/media/feed/clip.webm', createdAt: start });
-  await openApp();
-  await openFeed(page);
-  const video = page.locator('[data-testid="feed-video"] video');
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
-  await shot(page, 'feed-video-post');
-
-  const showPage = (hidden: boolean) =>
-    page.evaluate((hidden) => {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => (hidden ? 'hidden' : 'visible'),
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
-  await showPage(true);
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
-  await showPage(false);
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
-});
-
-test('no feed video plays beneath the lock; one that played stays paused after the code until played', async ({
+test('a post’s video plays only in view: not in the background, nor beneath the lock, nor after it until played', async ({
   openApp,
   stand,
   page,
@@ -395,18 +365,19 @@ test('no feed video plays beneath the lock; one that played stays paused after t
   const video = page.locator('[data-testid="feed-video"] video');
   const paused = () => video.evaluate((v: HTMLVideoElement) => v.paused);
   await expect.poll(paused).toBe(false);
-  // The person turns the sound on; a lock that closes at every return.
-  await page.getByRole('button', { name: 'Включить звук' }).click();
-  await setLock(page, '2580', 0);
+  await shot(page, 'feed-video-post');
+
   await setHidden(page, true);
   await expect.poll(paused).toBe(true);
   await setHidden(page, false);
-  const lock = page.locator('[data-screen="LockScreen"]');
-  await expect(lock.getByRole('heading')).toHaveText('Введите код');
-  expect(await paused()).toBe(true);
+  await expect.poll(paused).toBe(false);
 
-  await keypad(page, '2580');
-  await expect(lock).toHaveCount(0);
+  // The person turns the sound on; then away through the lock.
+  await page.getByRole('button', { name: 'Включить звук' }).click();
+  await backThroughLock(page, {
+    away: () => expect.poll(paused).toBe(true),
+    locked: async () => expect(await paused()).toBe(true),
+  });
   const play = page.getByRole('button', { name: 'Воспроизвести' });
   await expect(play).toBeVisible();
   expect(await paused()).toBe(true);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, shot, test } from '../app-fixtures.ts';
+import { expect, type Stand, shot, test } from '../app-fixtures.ts';
 import { declineNotifications } from '../chat/conversation-steps.ts';
-import { keypad, setHidden, setLock } from '../security/lock-steps.ts';
+import { backThroughLock, setHidden } from '../security/lock-steps.ts';
 import { account, group, hook, signIn, synced, webm } from './media-steps.ts';
 
 /** A mono 8 kHz WAV of a quiet tone, `seconds` long. */
@@ -151,21 +151,23 @@ test('in the conversation a held video bubble shows the peek, and the lift opens
   await expect(page.locator('[data-screen="VideoViewerScreen"]')).toBeVisible();
 });
 
-test('a voice message playing keeps its bar over the chat list and the conversation', async ({
-  openApp,
-  stand,
-  page,
-}) => {
+/** The chat "Дача" open, a friend's voice message of `seconds` in it. */
+async function voiceInChat(
+  page: Page,
+  stand: Stand,
+  openApp: () => Promise<unknown>,
+  seconds: number,
+): Promise<void> {
   const hs = stand.homeserver;
   const { friend } = account(stand);
   const room = group(stand, 'Дача', friend);
   await openApp();
-  const url = hs.putMedia(wav(30), 'audio/wav', friend, 'voice.wav');
+  const url = hs.putMedia(wav(seconds), 'audio/wav', friend, 'voice.wav');
   const id = hs.sendEvent(room, friend, 'm.room.message', {
     msgtype: 'm.audio',
     body: 'voice.wav',
     url,
-    info: { mimetype: 'audio/wav', duration: 30_000 },
+    info: { mimetype: 'audio/wav', duration: seconds * 1000 },
     'org.matrix.msc3245.voice': {},
   });
   await signIn(page);
@@ -173,6 +175,14 @@ test('a voice message playing keeps its bar over the chat list and the conversat
   await page.getByRole('button', { name: 'Чаты' }).click();
   await page.locator('[data-room-row]').filter({ hasText: 'Дача' }).click();
   await declineNotifications(page);
+}
+
+test('a voice message playing keeps its bar over the chat list and the conversation', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  await voiceInChat(page, stand, openApp, 30);
   const chat = page.locator('[data-screen="ChatScreen"]');
   await chat.locator('[data-content="voice"]').getByRole('button', { name: 'Слушать' }).click();
   await expect(chat.locator('[data-now-playing]')).toContainText('голосовое сообщение');
@@ -192,23 +202,7 @@ test('a voice message pauses as the app leaves, stays paused beneath the lock an
   stand,
   page,
 }) => {
-  const hs = stand.homeserver;
-  const { friend } = account(stand);
-  const room = group(stand, 'Дача', friend);
-  await openApp();
-  const url = hs.putMedia(wav(60), 'audio/wav', friend, 'voice.wav');
-  const id = hs.sendEvent(room, friend, 'm.room.message', {
-    msgtype: 'm.audio',
-    body: 'voice.wav',
-    url,
-    info: { mimetype: 'audio/wav', duration: 60_000 },
-    'org.matrix.msc3245.voice': {},
-  });
-  await signIn(page);
-  await synced(page, room, id);
-  await page.getByRole('button', { name: 'Чаты' }).click();
-  await page.locator('[data-room-row]').filter({ hasText: 'Дача' }).click();
-  await declineNotifications(page);
+  await voiceInChat(page, stand, openApp, 60);
   const voice = page.locator('[data-screen="ChatScreen"] [data-content="voice"]');
   await voice.getByRole('button', { name: 'Слушать' }).click();
   await expect(voice.getByRole('button', { name: 'Пауза' })).toBeVisible();
@@ -220,15 +214,8 @@ test('a voice message pauses as the app leaves, stays paused beneath the lock an
   await setHidden(page, false);
   await expect(voice.getByRole('button', { name: 'Пауза' })).toBeVisible();
 
-  // A lock that closes at every return: silent beneath it, and after the code until played.
-  await setLock(page, '2580', 0);
-  await setHidden(page, true);
-  await expect(listen).toBeVisible();
-  await setHidden(page, false);
-  const lock = page.locator('[data-screen="LockScreen"]');
-  await expect(lock.getByRole('heading')).toHaveText('Введите код');
-  await keypad(page, '2580');
-  await expect(lock).toHaveCount(0);
+  // Through the lock: paused as it left, and after the code until played.
+  await backThroughLock(page, { away: () => expect(listen).toBeVisible() });
   await expect(listen).toBeVisible();
   await shot(page, 'voice-paused-after-code');
   await listen.click();

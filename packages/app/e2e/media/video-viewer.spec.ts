@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { encryptFile } from '@quarn/matrix';
 import { expect, shot, test } from '../app-fixtures.ts';
-import { keypad, setHidden, setLock } from '../security/lock-steps.ts';
+import { backThroughLock, setHidden } from '../security/lock-steps.ts';
 import { account, group, hook, me, png, signIn, synced, webm } from './media-steps.ts';
 
 const viewer = (page: Page) => page.locator('[data-screen="VideoViewerScreen"]');
@@ -177,16 +177,11 @@ test('a playing video pauses as the app leaves, stays paused beneath the lock an
   await setHidden(page, false);
   await expect.poll(paused).toBe(false);
 
-  // A lock that closes at every return: paused beneath it, and still paused after the code.
-  await setLock(page, '2580', 0);
-  await setHidden(page, true);
-  await expect.poll(paused).toBe(true);
-  await setHidden(page, false);
-  const lock = page.locator('[data-screen="LockScreen"]');
-  await expect(lock.getByRole('heading')).toHaveText('Введите код');
-  expect(await paused()).toBe(true);
-  await keypad(page, '2580');
-  await expect(lock).toHaveCount(0);
+  // Through the lock: paused beneath it, and still paused after the code.
+  await backThroughLock(page, {
+    away: () => expect.poll(paused).toBe(true),
+    locked: async () => expect(await paused()).toBe(true),
+  });
   const play = viewer(page).getByRole('button', { name: 'Играть' });
   await expect(play).toBeVisible();
   expect(await paused()).toBe(true);

@@ -48,3 +48,22 @@ export async function setLock(page: Page, code: string, delaySec: number): Promi
     [code, delaySec] as const,
   );
 }
+
+/**
+ * Away and back through a lock that closes at every return (code 2580), the code then given: `away`
+ * runs while the page is hidden, `locked` beneath the lock screen.
+ */
+export async function backThroughLock(
+  page: Page,
+  steps: { away?: () => Promise<void>; locked?: () => Promise<void> } = {},
+): Promise<void> {
+  await setLock(page, '2580', 0);
+  await setHidden(page, true);
+  await steps.away?.();
+  await setHidden(page, false);
+  const lock = page.locator('[data-screen="LockScreen"]');
+  await expect(lock.getByRole('heading')).toHaveText('Введите код');
+  await steps.locked?.();
+  await keypad(page, '2580');
+  await expect(lock).toHaveCount(0);
+}
