@@ -46,3 +46,17 @@ export function followPlaybackView(
     player.back(was !== undefined && was.covered !== view.timesCovered(), was?.playing === true);
   });
 }
+
+/** A media element that pauses out of view and plays on at a return without the lock. */
+export function pauseOutOfView(view: PlaybackView, media: HTMLMediaElement): () => void {
+  return followPlaybackView(view, {
+    leave: () => {
+      const playing = !media.paused;
+      media.pause();
+      return playing;
+    },
+    back: (lockCame, wasPlaying) => {
+      if (wasPlaying && !lockCame) void media.play().catch(() => {});
+    },
+  });
+}

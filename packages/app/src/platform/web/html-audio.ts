@@ -1,5 +1,5 @@
 import type { AudioPlayer, AudioPlayerState } from '../audio-playback.ts';
-import { followPlaybackView, type PlaybackView } from '../playback-view.ts';
+import { type PlaybackView, pauseOutOfView } from '../playback-view.ts';
 
 /** An `<audio>` element as the voice player. */
 export class HtmlAudioPlayer implements AudioPlayer {
@@ -10,19 +10,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   /** With a `view`, it pauses out of view and stays paused after the lock until played. */
   constructor(view?: PlaybackView) {
-    if (view) {
-      const audio = this.audio;
-      followPlaybackView(view, {
-        leave: () => {
-          const playing = !audio.paused;
-          audio.pause();
-          return playing;
-        },
-        back: (lockCame, wasPlaying) => {
-          if (wasPlaying && !lockCame) void audio.play().catch(() => {});
-        },
-      });
-    }
+    if (view) pauseOutOfView(view, this.audio);
     this.audio.addEventListener('play', () => this.set('playing'));
     this.audio.addEventListener('pause', () => {
       if (this.current === 'playing') this.set('paused');

@@ -1,5 +1,5 @@
 import type { Files } from '../files.ts';
-import { followPlaybackView, type PlaybackView, pageVisibility } from '../playback-view.ts';
+import { type PlaybackView, pageVisibility, pauseOutOfView } from '../playback-view.ts';
 import type { VideoPlayback, VideoPlayer, VideoSource } from '../video-playback.ts';
 
 const WORKER = '/media-stream-sw.js';
@@ -35,16 +35,7 @@ class HtmlVideoPlayer implements VideoPlayer {
       video.addEventListener(name, tell);
     }
     this.element = video;
-    this.offView = followPlaybackView(view, {
-      leave: () => {
-        const playing = !video.paused;
-        video.pause();
-        return playing;
-      },
-      back: (lockCame, wasPlaying) => {
-        if (wasPlaying && !lockCame) void video.play().catch(() => {});
-      },
-    });
+    this.offView = pauseOutOfView(view, video);
   }
 
   initialise(): Promise<void> {
