@@ -99,6 +99,7 @@ export class AppLock extends Notifier {
   private resumed = true;
   /** The biometric prompt is up; on the phone it is an activity of its own that pauses the app. */
   private prompting = false;
+  private prompt: Promise<boolean> | undefined;
   /**
    * The app was left while the prompt was up over the lock: the prompt's own pause, not yet timed.
    * `answeredAt` is set once the prompt answered with the app still away.
@@ -202,9 +203,21 @@ export class AppLock extends Notifier {
     if (this.state.locked) this.set({ locked: false });
   }
 
-  async unlockWithBiometrics(): Promise<boolean> {
-    if (!this.state.biometrics) return false;
+  /** One prompt at a time: a lock screen shown again while it is up waits for its answer. */
+  unlockWithBiometrics(): Promise<boolean> {
+    if (!this.state.biometrics) return Promise.resolve(false);
+    if (this.prompt !== undefined) return this.prompt;
+    // Up before the platform is asked: showing it may pause the app at once.
     this.prompting = true;
+    this.prompt = this.showPrompt().finally(() => {
+      this.prompting = false;
+      this.prompt = undefined;
+      this.promptEnded();
+    });
+    return this.prompt;
+  }
+
+  private async showPrompt(): Promise<boolean> {
     try {
       const ok = await this.deps.biometrics.authenticate(biometricPrompt);
       if (ok) this.unlock();
@@ -212,9 +225,6 @@ export class AppLock extends Notifier {
     } catch (e) {
       Logs.instance.w(`[AppLock] biometrics error: ${e}`);
       return false;
-    } finally {
-      this.prompting = false;
-      this.promptEnded();
     }
   }
 

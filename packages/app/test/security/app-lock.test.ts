@@ -622,6 +622,19 @@ describe('the biometric prompt and the time away', () => {
     },
   );
 
+  it('a lock screen shown again while the prompt is up joins it: its pause stays the prompt’s', async () => {
+    const s = await promptUp(0, true);
+    // The gate draws a new lock screen (a remount) while the first prompt is still up.
+    const again = new LockScreenModel({ lock: s.w.lock, clock: s.w.clock, pulse: () => {}, setup: false });
+    again.shown();
+    await s.w.clock.advance(0);
+    expect(s.bio.prompts).toHaveLength(1);
+    s.answer(true);
+    await settle();
+    s.host.go('resumed');
+    expect(s.w.lock.snapshot().locked).toBe(false);
+  });
+
   it.each([
     ['the code opened the app', (m: LockScreenModel) => m.digit('0')],
     ['the lock screen went', (m: LockScreenModel) => m.dispose()],
