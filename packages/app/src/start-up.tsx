@@ -447,7 +447,8 @@ export async function main(container: HTMLElement, servers: AppServers): Promise
     }),
     mediaStore: media,
     media: createMediaServices({
-      facilities: mediaFacilities(platform().files),
+      // Players pause out of view and stay paused after the lock until played.
+      facilities: mediaFacilities(platform().files, security.appLock.playbackView),
       store: media,
       chats,
       files: platform().files,

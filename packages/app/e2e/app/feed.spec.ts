@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, requestCode, type Stand, shot, test } from '../app-fixtures.ts';
 import { webm } from '../media/media-steps.ts';
+import { backThroughLock, setHidden } from '../security/lock-steps.ts';
 
 const start = new Date(2025, 5, 15, 12).getTime();
 
@@ -349,7 +350,7 @@ test('pulling the feed down from the top reloads its first page', async ({ openA
   await expect(page.locator('article[data-post-id]')).toHaveCount(4);
 });
 
-test('a post’s video plays only while the app is in the foreground', async ({
+test('a post’s video plays only in view: not in the background, nor beneath the lock, nor after it until played', async ({
   openApp,
   stand,
   page,
@@ -362,19 +363,27 @@ test('a post’s video plays only while the app is in the foreground', async ({
   await openApp();
   await openFeed(page);
   const video = page.locator('[data-testid="feed-video"] video');
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  const paused = () => video.evaluate((v: HTMLVideoElement) => v.paused);
+  await expect.poll(paused).toBe(false);
   await shot(page, 'feed-video-post');
 
-  const showPage = (hidden: boolean) =>
-    page.evaluate((hidden) => {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => (hidden ? 'hidden' : 'visible'),
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
-  await showPage(true);
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
-  await showPage(false);
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  await setHidden(page, true);
+  await expect.poll(paused).toBe(true);
+  await setHidden(page, false);
+  await expect.poll(paused).toBe(false);
+
+  // The person turns the sound on; then away through the lock.
+  await page.getByRole('button', { name: 'Включить звук' }).click();
+  await backThroughLock(page, {
+    away: () => expect.poll(paused).toBe(true),
+    locked: async () => expect(await paused()).toBe(true),
+  });
+  const play = page.getByRole('button', { name: 'Воспроизвести' });
+  await expect(play).toBeVisible();
+  expect(await paused()).toBe(true);
+  await shot(page, 'feed-video-paused-after-code');
+  await play.click();
+  await expect.poll(paused).toBe(false);
+  await expect(play).toHaveCount(0);
+  expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(false);
 });

@@ -13,6 +13,7 @@ import { noSecureStorage } from '../../src/service/service-ports.ts';
 import { QuarnPostCard } from '../../src/social/quarn-post-card.tsx';
 import { QuarnProfileService } from '../../src/social/quarn-profile-service.ts';
 import type { SocialServices } from '../../src/social/social-services.ts';
+import { ValueNotifier } from '../../src/ui/value-notifier.ts';
 import { VirtualList } from '../../src/ui/virtual-list.tsx';
 import { inertRoutes } from './inert-routes.ts';
 
@@ -31,7 +32,7 @@ function services(): SocialServices {
     profile,
     clock: systemClock,
     clipboard: new WebClipboard(),
-    lifecycle: platform().lifecycle,
+    playback: { inView: new ValueNotifier(true), timesCovered: () => 0 },
     shareSheet: { shareText: none },
     routes: inertRoutes(),
     rooms: { offered: () => [], sendImage: none, sendText: none },

@@ -15,6 +15,7 @@ import { QuarnProfileService } from '../../src/social/quarn-profile-service.ts';
 import type { ShareRoom, ShareRooms } from '../../src/social/share-rooms.ts';
 import { fetchBytes, type SocialServices } from '../../src/social/social-services.ts';
 import { SnackBar } from '../../src/ui/snack-bar.ts';
+import { ValueNotifier } from '../../src/ui/value-notifier.ts';
 import { inertRoutes } from './inert-routes.ts';
 
 declare global {
@@ -49,7 +50,7 @@ async function services(q: URLSearchParams, pushed: (what: string) => void): Pro
     profile,
     clock: systemClock,
     clipboard: new WebClipboard(),
-    lifecycle: platform().lifecycle,
+    playback: { inView: new ValueNotifier(true), timesCovered: () => 0 },
     shareSheet: { shareText: async (text) => pushed(`share ${text}`) },
     routes: inertRoutes({
       profile: async (u) => pushed(`profile ${u}`),

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, shot, test } from '../app-fixtures.ts';
+import { expect, type Stand, shot, test } from '../app-fixtures.ts';
 import { declineNotifications } from '../chat/conversation-steps.ts';
+import { backThroughLock, setHidden } from '../security/lock-steps.ts';
 import { account, group, hook, signIn, synced, webm } from './media-steps.ts';
 
 /** A mono 8 kHz WAV of a quiet tone, `seconds` long. */
@@ -150,21 +151,23 @@ test('in the conversation a held video bubble shows the peek, and the lift opens
   await expect(page.locator('[data-screen="VideoViewerScreen"]')).toBeVisible();
 });
 
-test('a voice message playing keeps its bar over the chat list and the conversation', async ({
-  openApp,
-  stand,
-  page,
-}) => {
+/** The chat "Дача" open, a friend's voice message of `seconds` in it. */
+async function voiceInChat(
+  page: Page,
+  stand: Stand,
+  openApp: () => Promise<unknown>,
+  seconds: number,
+): Promise<void> {
   const hs = stand.homeserver;
   const { friend } = account(stand);
   const room = group(stand, 'Дача', friend);
   await openApp();
-  const url = hs.putMedia(wav(30), 'audio/wav', friend, 'voice.wav');
+  const url = hs.putMedia(wav(seconds), 'audio/wav', friend, 'voice.wav');
   const id = hs.sendEvent(room, friend, 'm.room.message', {
     msgtype: 'm.audio',
     body: 'voice.wav',
     url,
-    info: { mimetype: 'audio/wav', duration: 30_000 },
+    info: { mimetype: 'audio/wav', duration: seconds * 1000 },
     'org.matrix.msc3245.voice': {},
   });
   await signIn(page);
@@ -172,6 +175,14 @@ test('a voice message playing keeps its bar over the chat list and the conversat
   await page.getByRole('button', { name: 'Чаты' }).click();
   await page.locator('[data-room-row]').filter({ hasText: 'Дача' }).click();
   await declineNotifications(page);
+}
+
+test('a voice message playing keeps its bar over the chat list and the conversation', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  await voiceInChat(page, stand, openApp, 30);
   const chat = page.locator('[data-screen="ChatScreen"]');
   await chat.locator('[data-content="voice"]').getByRole('button', { name: 'Слушать' }).click();
   await expect(chat.locator('[data-now-playing]')).toContainText('голосовое сообщение');
@@ -184,4 +195,29 @@ test('a voice message playing keeps its bar over the chat list and the conversat
   await shot(page, 'now-playing-on-chat-list');
   await home.locator('[data-now-playing]').getByRole('button', { name: 'Закрыть' }).click();
   await expect(page.locator('[data-now-playing]')).toHaveCount(0);
+});
+
+test('a voice message pauses as the app leaves, stays paused beneath the lock and after the code until played', async ({
+  openApp,
+  stand,
+  page,
+}) => {
+  await voiceInChat(page, stand, openApp, 60);
+  const voice = page.locator('[data-screen="ChatScreen"] [data-content="voice"]');
+  await voice.getByRole('button', { name: 'Слушать' }).click();
+  await expect(voice.getByRole('button', { name: 'Пауза' })).toBeVisible();
+  const listen = voice.getByRole('button', { name: 'Слушать' });
+
+  // Away a moment with no lock: it plays on at the return.
+  await setHidden(page, true);
+  await expect(listen).toBeVisible();
+  await setHidden(page, false);
+  await expect(voice.getByRole('button', { name: 'Пауза' })).toBeVisible();
+
+  // Through the lock: paused as it left, and after the code until played.
+  await backThroughLock(page, { away: () => expect(listen).toBeVisible() });
+  await expect(listen).toBeVisible();
+  await shot(page, 'voice-paused-after-code');
+  await listen.click();
+  await expect(voice.getByRole('button', { name: 'Пауза' })).toBeVisible();
 });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { encryptFile } from '@quarn/matrix';
 import { expect, shot, test } from '../app-fixtures.ts';
+import { backThroughLock, setHidden } from '../security/lock-steps.ts';
 import { account, group, hook, me, png, signIn, synced, webm } from './media-steps.ts';
 
 const viewer = (page: Page) => page.locator('[data-screen="VideoViewerScreen"]');
@@ -140,6 +141,53 @@ test('an encrypted video plays from the media store', async ({ openApp, stand, p
         .evaluate((v) => (v as HTMLVideoElement).currentTime),
     )
     .toBeGreaterThan(0);
+});
+
+test('a playing video pauses as the app leaves, stays paused beneath the lock and after the code until played', async ({
+  openApp,
+  stand,
+  page,
+  browser,
+  baseURL,
+}) => {
+  const hs = stand.homeserver;
+  const { friend } = account(stand);
+  const room = group(stand, 'Дача', friend);
+  const clip = hs.putMedia(await webm(browser, baseURL as string, '#c22'), 'video/webm', friend, 'red.webm');
+  await openApp();
+  const id = hs.sendEvent(room, friend, 'm.room.message', {
+    msgtype: 'm.video',
+    body: 'red.webm',
+    url: clip,
+  });
+  await signIn(page);
+  await synced(page, room, id);
+  await hook(page, 'videoViewer', room, id, [id]);
+  const video = viewer(page).locator('video');
+  const paused = () => video.evaluate((v: HTMLVideoElement) => v.paused);
+  await expect(viewer(page).getByRole('button', { name: 'Пауза' })).toBeVisible();
+  await video.evaluate((v: HTMLVideoElement) => {
+    v.loop = true;
+  });
+  await expect.poll(paused).toBe(false);
+
+  // Away a moment with no lock: it plays on at the return.
+  await setHidden(page, true);
+  await expect.poll(paused).toBe(true);
+  await setHidden(page, false);
+  await expect.poll(paused).toBe(false);
+
+  // Through the lock: paused beneath it, and still paused after the code.
+  await backThroughLock(page, {
+    away: () => expect.poll(paused).toBe(true),
+    locked: async () => expect(await paused()).toBe(true),
+  });
+  const play = viewer(page).getByRole('button', { name: 'Играть' });
+  await expect(play).toBeVisible();
+  expect(await paused()).toBe(true);
+  await shot(page, 'video-viewer-paused-after-code');
+  await play.click();
+  await expect.poll(paused).toBe(false);
 });
 
 test('the action sheet: "Удалить" only for own videos and it closes the viewer; no TV; picture-in-picture', async ({

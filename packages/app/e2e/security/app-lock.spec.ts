@@ -94,9 +94,12 @@ test('a code locks the app after its delay in the background; the keypad unlocks
   await page.clock.fastForward(60_000);
   await setHidden(page, false);
   await expect(lock.getByRole('heading')).toHaveText('Введите код');
-  // This browser has no sensor: no fingerprint key that would do nothing.
+  // This browser has no sensor: the fingerprint key is there and its tap does nothing visible.
   await expect(lock.getByRole('button', { name: 'Стереть' })).toBeVisible();
-  await expect(lock.getByRole('button', { name: 'Отпечаток' })).toHaveCount(0);
+  await lock.getByRole('button', { name: 'Отпечаток' }).click();
+  await page.clock.runFor(200);
+  await expect(lock.getByRole('heading')).toHaveText('Введите код');
+  await expect(lock.locator('[data-dots]')).toHaveAttribute('data-dots', '0');
   await keypad(page, '1111');
   await page.clock.runFor(200);
   await expect(lock.getByRole('alert')).toHaveText('Неверный код');
@@ -150,7 +153,7 @@ test('a wall clock set back an hour does not keep the app open; under the lock T
   await expect(page.locator('[data-screen="SecuritySettingsScreen"]')).toBeVisible();
 });
 
-test('the fingerprint key shows only with biometrics on and a sensor; off, nothing asks the sensor', async ({
+test('the fingerprint key is always on the lock screen; with biometrics off its tap asks nothing and opens nothing', async ({
   openSettings,
   page,
 }) => {
@@ -177,11 +180,17 @@ test('the fingerprint key shows only with biometrics on and a sensor; off, nothi
   const lock = page.locator('[data-screen="LockScreen"]');
   const key = lock.getByRole('button', { name: 'Отпечаток' });
 
-  // Off: no key, and the first showing asks nothing.
+  // Off: the key is there; neither the first showing nor a tap asks the sensor, and nothing changes.
   await startLocked(false);
   await expect(lock.getByRole('button', { name: 'Стереть' })).toBeVisible();
-  await expect(key).toHaveCount(0);
+  await expect(key).toBeVisible();
+  const before = await lock.innerHTML();
+  await key.click();
+  await key.click();
   expect(await answersLeft()).toBe(2);
+  await expect(lock.getByRole('heading')).toHaveText('Введите код');
+  await expect(lock.getByRole('alert')).toHaveCount(0);
+  expect(await lock.innerHTML()).toBe(before);
   await shot(page, 'lock-screen-biometrics-off');
   await keypad(page, '2580');
   await expect(lock).toHaveCount(0);

@@ -20,6 +20,7 @@ import { PIP_CHANNEL, SHARE_CHANNEL } from './media-channels.ts';
 import type { ImageCompressor } from './media-compressors.ts';
 import type { PhotoCodec } from './photo-codec.ts';
 import type { PlatformChannel } from './platform-channel.ts';
+import type { PlaybackView } from './playback-view.ts';
 import type { ShareOut } from './share-out.ts';
 import type { StreamUpload } from './stream-upload.ts';
 import type { VideoPlayback } from './video-playback.ts';
@@ -55,15 +56,15 @@ export interface MediaFacilities {
  * system photo picker and the media plugin, the camera picker through the camera plugin, picture in
  * picture through the host's channel.
  */
-export function mediaFacilities(files: Files): MediaFacilities {
+export function mediaFacilities(files: Files, view?: PlaybackView): MediaFacilities {
   const web = {
     gallery: new WebGallery(files),
     camera: new WebCamera(files),
     shareOut: new WebShareOut(files),
     upload: fetchStreamUpload,
     photoCodec: canvasPhotoCodec,
-    playback: new HtmlVideoPlayback(files),
-    voicePlayer: new HtmlAudioPlayer(),
+    playback: new HtmlVideoPlayback(files, view),
+    voicePlayer: new HtmlAudioPlayer(view),
     cast: { transport: noCastTransport, http: noLocalHttpHost, discovery: noCastDiscovery },
     compressor: canvasImageCompressor,
   };

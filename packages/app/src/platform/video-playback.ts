@@ -33,6 +33,6 @@ export interface VideoPlayback {
   stream(url: string, headers: Readonly<Record<string, string>>): Promise<VideoSource>;
   /** A file of the app's folders. */
   file(path: string): Promise<VideoSource>;
-  /** A player on a source; its audio mixes with other audio and it pauses while the app is hidden. */
+  /** A player on a source; its audio mixes with other audio and it pauses while the app is out of view. */
   player(source: VideoSource): VideoPlayer;
 }

@@ -2,6 +2,7 @@ import { type Clock, Logs } from '@quarn/matrix';
 import type { BiometricPrompt, Biometrics } from '../platform/biometrics.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import { MissingPluginError, type PlatformChannel } from '../platform/platform-channel.ts';
+import type { PlaybackView } from '../platform/playback-view.ts';
 import { getBool, getInt, type Preferences, setBool, setInt } from '../platform/preferences.ts';
 import { Notifier } from '../ui/notifier.ts';
 import type { OfferHold } from '../ui/offers.ts';
@@ -28,6 +29,15 @@ export interface AppLockDeps {
    */
   readonly monotonic?: () => number;
 }
+
+/** A moment on the wall clock and on the monotonic one. */
+interface Moment {
+  readonly wall: number;
+  readonly mono: number;
+}
+
+/** How soon after the prompt's answer the app's return still counts as the prompt closing. */
+export const PROMPT_RETURN_MS = 2000;
 
 /** Whether the lock screen covers the app. */
 export const lockCovers = (s: AppLockSnapshot): boolean => s.hasCode && s.locked;
@@ -75,8 +85,8 @@ export const biometricPrompt: BiometricPrompt = {
 export class AppLock extends Notifier {
   private hash: string | undefined;
   private salt: string | undefined;
-  /** When the app was left: on the wall clock and on the monotonic one. */
-  private pausedAt: { wall: number; mono: number } | undefined;
+  /** When the app was left. */
+  private pausedAt: Moment | undefined;
   private state: AppLockSnapshot = {
     hasCode: false,
     locked: false,
@@ -89,12 +99,20 @@ export class AppLock extends Notifier {
   private resumed = true;
   /** The biometric prompt is up; on the phone it is an activity of its own that pauses the app. */
   private prompting = false;
+  private prompt: Promise<boolean> | undefined;
+  /**
+   * The app was left while the prompt was up over the lock: the prompt's own pause, not yet timed.
+   * `answeredAt` is set once the prompt answered with the app still away.
+   */
+  private promptPause: { at: Moment; answeredAt: Moment | undefined } | undefined;
   /**
    * The app's content is before the person's eyes: the app is in the foreground and the lock does not
    * cover it. It turns false as the app leaves and turns true only once a resume has been judged by
    * the lock (and the code given when it locked), so nothing that listens acts behind the lock.
    */
   readonly inView = new ValueNotifier(true);
+  private covered = false;
+  private coverings = 0;
 
   constructor(private readonly deps: AppLockDeps) {
     super();
@@ -120,8 +138,17 @@ export class AppLock extends Notifier {
     };
   }
 
+  /** What the app's players follow: the view, and the lock's comings over the app. */
+  readonly playbackView: PlaybackView = {
+    inView: this.inView,
+    timesCovered: () => this.coverings,
+  };
+
   private judgeView(): void {
-    this.inView.value = this.resumed && !lockCovers(this.state);
+    const covers = lockCovers(this.state);
+    if (covers && !this.covered) this.coverings++;
+    this.covered = covers;
+    this.inView.value = this.resumed && !covers;
   }
 
   async load(): Promise<void> {
@@ -176,9 +203,21 @@ export class AppLock extends Notifier {
     if (this.state.locked) this.set({ locked: false });
   }
 
-  async unlockWithBiometrics(): Promise<boolean> {
-    if (!this.state.biometrics) return false;
+  /** One prompt at a time: a lock screen shown again while it is up waits for its answer. */
+  unlockWithBiometrics(): Promise<boolean> {
+    if (!this.state.biometrics) return Promise.resolve(false);
+    if (this.prompt !== undefined) return this.prompt;
+    // Up before the platform is asked: showing it may pause the app at once.
     this.prompting = true;
+    this.prompt = this.showPrompt().finally(() => {
+      this.prompting = false;
+      this.prompt = undefined;
+      this.promptEnded();
+    });
+    return this.prompt;
+  }
+
+  private async showPrompt(): Promise<boolean> {
     try {
       const ok = await this.deps.biometrics.authenticate(biometricPrompt);
       if (ok) this.unlock();
@@ -186,9 +225,19 @@ export class AppLock extends Notifier {
     } catch (e) {
       Logs.instance.w(`[AppLock] biometrics error: ${e}`);
       return false;
-    } finally {
-      this.prompting = false;
     }
+  }
+
+  /**
+   * The prompt answered while the app is still away (the power key pressed as the finger was read):
+   * from here the absence is timed from the moment the app was left, unless the app comes back at
+   * once, as it does when the prompt's own activity closes.
+   */
+  private promptEnded(): void {
+    const pause = this.promptPause;
+    if (pause === undefined || this.resumed) return;
+    this.pausedAt = pause.at;
+    pause.answeredAt = this.moment();
   }
 
   /**
@@ -224,21 +273,27 @@ export class AppLock extends Notifier {
     return this.deps.monotonic?.() ?? performance.now();
   }
 
-  onPaused(): void {
-    this.pausedAt = { wall: this.deps.clock.now(), mono: this.monotonicNow() };
+  private moment(): Moment {
+    return { wall: this.deps.clock.now(), mono: this.monotonicNow() };
   }
 
   /**
-   * The time away is the longer of the two clocks' counts: the wall clock can be set back, and the
-   * monotonic one may stand still while the phone sleeps; neither can shorten the lock.
+   * Milliseconds since `since`, the longer of the two clocks' counts: the wall clock can be set back,
+   * and the monotonic one may stand still while the phone sleeps; neither can shorten the lock.
    */
+  private elapsedMs(since: Moment): number {
+    return Math.max(this.deps.clock.now() - since.wall, this.monotonicNow() - since.mono);
+  }
+
+  onPaused(): void {
+    this.pausedAt = this.moment();
+  }
+
   onResumed(): void {
     if (this.hash === undefined || this.state.locked || this.pausedAt === undefined) return;
-    const awayMs = Math.max(
-      this.deps.clock.now() - this.pausedAt.wall,
-      this.monotonicNow() - this.pausedAt.mono,
-    );
-    if (Math.trunc(awayMs / 1000) >= this.state.lockDelaySec) this.set({ locked: true });
+    if (Math.trunc(this.elapsedMs(this.pausedAt) / 1000) >= this.state.lockDelaySec) {
+      this.set({ locked: true });
+    }
   }
 
   /**
@@ -247,19 +302,25 @@ export class AppLock extends Notifier {
    */
   follow(lifecycle: AppLifecycle): () => void {
     let away = lifecycle.state !== 'resumed';
-    // Left for the biometric prompt, which the app lies under while locked: no time away, and the
-    // return (which may come after the prompt's answer) locks nothing again.
-    let forPrompt = false;
     this.resumed = !away;
     this.judgeView();
     return lifecycle.listen((state) => {
       if (state === 'resumed') {
         away = false;
-        if (forPrompt) forPrompt = false;
-        else this.onResumed();
+        // The prompt's own return: the app lay under the lock and the prompt the whole time. Its
+        // answer may come before the return; a return long after it is timed from the pause.
+        const pause = this.promptPause;
+        this.promptPause = undefined;
+        const promptsReturn =
+          pause !== undefined &&
+          (pause.answeredAt === undefined || this.elapsedMs(pause.answeredAt) < PROMPT_RETURN_MS);
+        if (!promptsReturn) this.onResumed();
       } else if (!away && state !== 'detached') {
         away = true;
-        if (this.prompting) forPrompt = true;
+        // Only the prompt over the lock takes the app away for itself; over the open app (a code
+        // typed while it was up) a pause is time away like any other.
+        if (this.prompting && lockCovers(this.state))
+          this.promptPause = { at: this.moment(), answeredAt: undefined };
         else this.onPaused();
       }
       this.resumed = state === 'resumed';

@@ -1,14 +1,12 @@
 import { type Clock, delay } from '@quarn/matrix';
 import { Notifier } from '../ui/notifier.ts';
-import type { AppLock } from './app-lock.ts';
+import { type AppLock, lockCovers } from './app-lock.ts';
 
 export interface LockScreenSnapshot {
   readonly digits: string;
   /** The first entry of a new code, while the second is typed. */
   readonly first: string | undefined;
   readonly error: string | undefined;
-  /** The fingerprint key is offered: biometrics are on and the phone can check them. */
-  readonly fingerprint: boolean;
 }
 
 export interface LockScreenDeps {
@@ -23,7 +21,7 @@ export interface LockScreenDeps {
 
 /** The keypad's state: four digits, then the check (or the two entries of a new code). */
 export class LockScreenModel extends Notifier {
-  private state: LockScreenSnapshot = { digits: '', first: undefined, error: undefined, fingerprint: false };
+  private state: LockScreenSnapshot = { digits: '', first: undefined, error: undefined };
   private triedBiometrics = false;
   private live = true;
 
@@ -64,7 +62,10 @@ export class LockScreenModel extends Notifier {
     if (this.state.digits.length > 0) this.set({ digits: this.state.digits.slice(0, -1) });
   }
 
-  /** The fingerprint key: tries again. */
+  /**
+   * The fingerprint key, drawn whatever the setting: tries again, and does nothing visible while
+   * biometrics are off or the sensor cannot check.
+   */
   fingerprint(): void {
     this.triedBiometrics = false;
     void this.tryBiometrics();
@@ -76,8 +77,8 @@ export class LockScreenModel extends Notifier {
     const lock = this.deps.lock;
     if (!lock.snapshot().biometrics) return;
     const available = await lock.biometricsAvailable();
-    if (this.live && available !== this.state.fingerprint) this.set({ fingerprint: available });
-    if (available) await lock.unlockWithBiometrics();
+    // The sensor's answer may come after the code opened the app or the screen went.
+    if (available && this.live && lockCovers(lock.snapshot())) await lock.unlockWithBiometrics();
   }
 
   private async submit(code: string): Promise<void> {

@@ -91,7 +91,7 @@ export function LockScreen({ setup, onDone }: { setup: boolean; onDone?: () => v
             {k}
           </button>
         ))}
-        {setup || !state.fingerprint ? (
+        {setup ? (
           <span />
         ) : (
           <button

@@ -1,6 +1,6 @@
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { AppLifecycle } from '../platform/lifecycle.ts';
+import { followPlaybackView, type PlaybackView } from '../platform/playback-view.ts';
 import { Icon } from '../ui/icon.tsx';
 import { quarnPinchActive } from './pinch-active.ts';
 
@@ -195,24 +195,42 @@ export function FeedImage({ src }: { src: string }) {
   );
 }
 
+const play = (v: HTMLVideoElement) => void v.play().catch(() => undefined);
+
 /**
- * A post's video: silent, looping, playing while its card exists and the app is in the foreground,
- * with a sound button.
+ * A post's video: silent, looping, playing while its card exists and the app is in view, with a
+ * sound button. One that was playing when the lock came stays paused after the code, with a play
+ * button, until the person plays it.
  */
-export function FeedVideo({ src, lifecycle }: { src: string; lifecycle: AppLifecycle }) {
+export function FeedVideo({ src, playback }: { src: string; playback: PlaybackView }) {
   const [aspect, setAspect] = useState<number | undefined>(undefined);
   const [muted, setMuted] = useState(true);
+  const [held, setHeld] = useState(false);
+  const heldRef = useRef(false);
   const video = useRef<HTMLVideoElement>(null);
   const ready = aspect !== undefined;
+  const hold = (on: boolean) => {
+    heldRef.current = on;
+    setHeld(on);
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `hold` only writes a ref and a state
   useEffect(
     () =>
-      lifecycle.listen((state) => {
-        const v = video.current;
-        if (!v) return;
-        if (state === 'resumed') void v.play().catch(() => undefined);
-        else v.pause();
+      followPlaybackView(playback, {
+        leave: () => {
+          const v = video.current;
+          const playing = v !== null && !v.paused;
+          v?.pause();
+          return playing;
+        },
+        back: (lockCame, wasPlaying) => {
+          if (lockCame && wasPlaying) hold(true);
+          const v = video.current;
+          // The feed's own silent autoplay starts again, unless the person has to play it.
+          if (v && !heldRef.current) play(v);
+        },
       }),
-    [lifecycle],
+    [playback],
   );
   return (
     <div
@@ -235,7 +253,7 @@ export function FeedVideo({ src, lifecycle }: { src: string; lifecycle: AppLifec
           const v = e.currentTarget;
           v.volume = muted ? 0 : 1;
           setAspect(v.videoWidth / Math.max(1, v.videoHeight));
-          if (lifecycle.state === 'resumed') void v.play().catch(() => undefined);
+          if (playback.inView.value && !heldRef.current) play(v);
         }}
         style={{ ...cover, visibility: ready ? 'visible' : 'hidden' }}
       />
@@ -255,6 +273,31 @@ export function FeedVideo({ src, lifecycle }: { src: string; lifecycle: AppLifec
             borderTopColor: 'transparent',
           }}
         />
+      )}
+      {ready && held && (
+        <button
+          type="button"
+          aria-label="Воспроизвести"
+          onClick={() => {
+            hold(false);
+            if (video.current && playback.inView.value) play(video.current);
+          }}
+          style={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            width: 56,
+            height: 56,
+            margin: -28,
+            borderRadius: 28,
+            border: 0,
+            background: 'rgba(0,0,0,0.54)',
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <Icon name="play_arrow_rounded" size={32} color="#fff" />
+        </button>
       )}
       {ready && (
         <button

@@ -339,7 +339,7 @@ export const QuarnPostCard = memo(function QuarnPostCard({
           style={{ position: 'relative' }}
         >
           {p.video !== undefined ? (
-            <FeedVideo src={resolveUrl(p.video)} lifecycle={services.lifecycle} />
+            <FeedVideo src={resolveUrl(p.video)} playback={services.playback} />
           ) : (
             <FeedImage src={resolveUrl(p.photo ?? '')} />
           )}

@@ -1,7 +1,7 @@
 import { type Clock, MatrixRu } from '@quarn/matrix';
 import type { AppContext } from '../app-context.tsx';
 import type { Clipboard } from '../platform/clipboard.ts';
-import type { AppLifecycle } from '../platform/lifecycle.ts';
+import type { PlaybackView } from '../platform/playback-view.ts';
 import { hostShareSheet, type ShareSheet } from '../platform/share-sheet.ts';
 import type { QuarnApi } from '../service/quarn-api.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
@@ -15,8 +15,8 @@ export interface SocialServices {
   readonly profile: QuarnProfileService;
   readonly clock: Clock;
   readonly clipboard: Clipboard;
-  /** A post's video plays only in the foreground. */
-  readonly lifecycle: AppLifecycle;
+  /** A post's video plays only in view. */
+  readonly playback: PlaybackView;
   readonly shareSheet: ShareSheet;
   readonly routes: SocialRoutes;
   readonly rooms: ShareRooms;
@@ -57,7 +57,7 @@ export function socialServicesOf(app: AppContext): SocialServices {
     profile: app.profile,
     clock: app.clock,
     clipboard: app.platform.clipboard,
-    lifecycle: app.platform.lifecycle,
+    playback: app.security.appLock.playbackView,
     shareSheet: hostShareSheet(),
     routes: app.socialRoutes,
     rooms: clientShareRooms(() => app.session.clientIfReady, shareRoomFacts(app.chats)),

@@ -209,6 +209,12 @@ export class StoryCameraModel extends Notifier {
         Logs.instance.w('[История] не начали съёмку: ' + errorText(e));
         return;
       }
+      // The app left or the screen closed while it started: that camera was let go meanwhile, and a
+      // recording it began late goes with it.
+      if (this.controller !== controller) {
+        await controller.release().catch(() => {});
+        return;
+      }
       this.elapsed = 0;
       this.ticker?.cancel();
       this.ticker = this.deps.clock.setTimer(1000, () => this.tick());

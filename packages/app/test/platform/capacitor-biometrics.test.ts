@@ -110,7 +110,7 @@ describe('CapacitorBiometrics', () => {
     }
   });
 
-  it('through the app lock: the key shows for a strong sensor, a cancel keeps the lock, a touch opens it', async () => {
+  it('through the app lock: a strong sensor prompts, a cancel keeps the lock, a touch opens it', async () => {
     const prefs = new MemoryPreferences();
     const clock = new ManualClock();
     const plugin = new FakeBiometricAuth(strong, [
@@ -128,20 +128,21 @@ describe('CapacitorBiometrics', () => {
     const screen = new LockScreenModel({ lock, clock, pulse: () => {}, setup: false });
     screen.shown();
     await clock.advance(0);
-    expect(screen.snapshot().fingerprint).toBe(true);
+    expect(plugin.asked).toHaveLength(1);
     expect(lock.snapshot().locked).toBe(true);
     screen.fingerprint();
     await clock.advance(0);
     expect(lock.snapshot().locked).toBe(false);
     expect(plugin.asked).toHaveLength(2);
 
-    // Only a weak sensor: no key and no prompt; the code alone opens.
+    // Only a weak sensor: neither the showing nor the key prompts; the code alone opens.
     plugin.check = { ...strong, strongBiometryIsAvailable: false };
     await lock.load();
     const weak = new LockScreenModel({ lock, clock, pulse: () => {}, setup: false });
     weak.shown();
+    weak.fingerprint();
     await clock.advance(0);
-    expect(weak.snapshot().fingerprint).toBe(false);
     expect(plugin.asked).toHaveLength(2);
+    expect(lock.snapshot().locked).toBe(true);
   });
 });

@@ -261,23 +261,28 @@ describe('AppLock', () => {
     screen.shown();
     await w.clock.advance(0);
     expect(bio.prompts).toHaveLength(1);
-    expect(screen.snapshot().fingerprint).toBe(true);
     screen.fingerprint();
     await w.clock.advance(0);
     expect(bio.prompts).toHaveLength(2);
     expect(w.lock.snapshot().locked).toBe(true);
+    // The fingerprints removed from the phone: the key stays, and a tap asks nothing.
+    bio.available = false;
+    screen.fingerprint();
+    await w.clock.advance(0);
+    expect(bio.prompts).toHaveLength(2);
   });
 
-  it('a phone that can authenticate only by its own screen lock has no biometrics here and no key', async () => {
+  it('a phone that can authenticate only by its own screen lock has no biometrics here: the key asks nothing', async () => {
     const bio = new ScriptedBiometrics(false, true);
     bio.isDeviceSupported = async () => true;
     const w = await restartedWithCode('1111', bio);
     expect(await w.lock.biometricsAvailable()).toBe(false);
     const screen = new LockScreenModel({ lock: w.lock, clock: w.clock, pulse: () => {}, setup: false });
     screen.shown();
+    screen.fingerprint();
     await w.clock.advance(0);
-    expect(screen.snapshot().fingerprint).toBe(false);
     expect(bio.prompts).toEqual([]);
+    expect(w.lock.snapshot().locked).toBe(true);
   });
 
   it('a biometric error is logged and leaves the app locked', async () => {
@@ -338,7 +343,6 @@ describe('the guards of the app lock', () => {
     screen.fingerprint();
     await w.clock.advance(0);
     expect(bio.prompts).toEqual([]);
-    expect(screen.snapshot().fingerprint).toBe(false);
     expect(w.lock.snapshot().locked).toBe(true);
   });
 
@@ -473,7 +477,6 @@ describe('LockScreenModel', () => {
       digits: '',
       first: undefined,
       error: 'Коды не совпали, начнём заново',
-      fingerprint: false,
     });
     expect(pulses).toBe(1);
     await typed(m, w.clock, '1234');
@@ -500,5 +503,156 @@ describe('LockScreenModel', () => {
     expect(m.snapshot()).toMatchObject({ digits: '', error: undefined });
     await typed(m, w.clock, '2468');
     expect(w.lock.snapshot().locked).toBe(false);
+  });
+});
+
+describe('the biometric prompt and the time away', () => {
+  const TEN_MINUTES = 600_000;
+
+  /**
+   * A locked app after a restart, following `host`, with a lock screen shown and a prompt that stays
+   * up until the test answers it. `pauses`: the prompt's activity pauses the app, as on most phones.
+   */
+  async function promptUp(delaySec: number, pauses: boolean) {
+    const host = new Host();
+    const bio = new ScriptedBiometrics(true);
+    let answer: (ok: boolean) => void = () => {};
+    bio.authenticate = (p: BiometricPrompt) => {
+      bio.prompts.push(p);
+      if (pauses) host.go('paused');
+      return new Promise<boolean>((resolve) => {
+        answer = resolve;
+      });
+    };
+    const w = await restartedWithCode('2580', bio);
+    w.lock.setLockDelay(delaySec);
+    w.lock.follow(host);
+    const screen = new LockScreenModel({ lock: w.lock, clock: w.clock, pulse: () => {}, setup: false });
+    screen.shown();
+    await w.clock.advance(0);
+    expect(bio.prompts).toHaveLength(1);
+    const away = async (ms: number) => {
+      host.go('paused');
+      await w.clock.advance(ms);
+      w.mono.ms += ms;
+    };
+    const typeCode = async () => {
+      for (const d of '2580') screen.digit(d);
+      await w.clock.advance(120);
+      expect(w.lock.snapshot().locked).toBe(false);
+    };
+    return { w, host, bio, screen, away, typeCode, answer: (ok: boolean) => answer(ok) };
+  }
+
+  type Scene = Awaited<ReturnType<typeof promptUp>>;
+  const settle = () => new Promise<void>((r) => setImmediate(r));
+  it.each<[string, number, boolean, (s: Scene) => Promise<void>]>([
+    [
+      'the code opened the app under the prompt, which says yes while the app is away',
+      60,
+      false,
+      async (s) => {
+        await s.typeCode();
+        await s.away(TEN_MINUTES);
+        s.answer(true);
+        await settle();
+      },
+    ],
+    [
+      'the code opened the app under a prompt that never answers; a second away with a delay of 0',
+      0,
+      false,
+      async (s) => {
+        await s.typeCode();
+        await s.away(1_000);
+      },
+    ],
+    [
+      'the app left while the prompt was up (the power key), the prompt then saying yes',
+      60,
+      true,
+      async (s) => {
+        s.answer(true);
+        await settle();
+        expect(s.w.lock.snapshot().locked).toBe(false);
+        await s.w.clock.advance(TEN_MINUTES);
+        s.w.mono.ms += TEN_MINUTES;
+      },
+    ],
+    [
+      'the prompt says yes with the app away, and the app comes back 2 s later with a delay of 0',
+      0,
+      true,
+      async (s) => {
+        s.answer(true);
+        await settle();
+        await s.w.clock.advance(2_000);
+        s.w.mono.ms += 2_000;
+      },
+    ],
+  ])('%s: the return locks', async (_name, delaySec, pauses, scene) => {
+    const s = await promptUp(delaySec, pauses);
+    await scene(s);
+    expect(s.w.lock.snapshot().locked).toBe(false);
+    s.host.go('resumed');
+    expect(s.w.lock.snapshot().locked).toBe(true);
+    expect(s.w.lock.inView.value).toBe(false);
+  });
+
+  it.each([0, 60])(
+    'a good touch after a long absence stays open, its answer before or after the return (delay %i)',
+    async (delaySec) => {
+      const s = await promptUp(delaySec, true);
+      s.answer(true);
+      await settle();
+      s.host.go('resumed');
+      expect(s.w.lock.snapshot().locked).toBe(false);
+      // Away long enough to lock: the next showing prompts again, and the return follows its answer.
+      await s.away(TEN_MINUTES);
+      s.host.go('resumed');
+      expect(s.w.lock.snapshot().locked).toBe(true);
+      s.screen.fingerprint();
+      await s.w.clock.advance(0);
+      expect(s.bio.prompts).toHaveLength(2);
+      s.host.go('resumed');
+      s.answer(true);
+      await settle();
+      expect(s.w.lock.snapshot().locked).toBe(false);
+      expect(s.w.lock.inView.value).toBe(true);
+    },
+  );
+
+  it('a lock screen shown again while the prompt is up joins it: its pause stays the prompt’s', async () => {
+    const s = await promptUp(0, true);
+    // The gate draws a new lock screen (a remount) while the first prompt is still up.
+    const again = new LockScreenModel({ lock: s.w.lock, clock: s.w.clock, pulse: () => {}, setup: false });
+    again.shown();
+    await s.w.clock.advance(0);
+    expect(s.bio.prompts).toHaveLength(1);
+    s.answer(true);
+    await settle();
+    s.host.go('resumed');
+    expect(s.w.lock.snapshot().locked).toBe(false);
+  });
+
+  it.each([
+    ['the code opened the app', (m: LockScreenModel) => m.digit('0')],
+    ['the lock screen went', (m: LockScreenModel) => m.dispose()],
+  ])('a slow sensor check raises no prompt once %s', async (_name, meanwhile) => {
+    const bio = new ScriptedBiometrics(true);
+    let checked: (ok: boolean) => void = () => {};
+    bio.canCheck = () =>
+      new Promise<boolean>((resolve) => {
+        checked = resolve;
+      });
+    const w = await restartedWithCode('2580', bio);
+    const screen = new LockScreenModel({ lock: w.lock, clock: w.clock, pulse: () => {}, setup: false });
+    screen.shown();
+    for (const d of '258') screen.digit(d);
+    meanwhile(screen);
+    await w.clock.advance(120);
+    checked(true);
+    await settle();
+    expect(bio.prompts).toEqual([]);
   });
 });

@@ -152,6 +152,23 @@ describe('the status viewer', () => {
     expect(at()).toBe('$1_1');
   });
 
+  it('the lock taking the reply field’s focus leaves the status held until the app is in view', async () => {
+    const view = new ValueNotifier(true);
+    const { model, clock, at } = fixture(false, false, [0, 2, 1], view);
+    model.start();
+    await flushTasks();
+    model.replyFocus(true);
+    view.value = false;
+    // The lock screen comes over the page and the field loses its focus.
+    model.replyFocus(false);
+    await clock.advance(60_000);
+    expect([at(), model.snapshot().paused]).toEqual(['$1_0', true]);
+    view.value = true;
+    expect(model.snapshot().paused).toBe(false);
+    await clock.advance(6_100);
+    expect(at()).toBe('$1_1');
+  });
+
   it('a pinch holds a photo; letting go unzoomed resumes, a long drag down closes', () => {
     const { model, popped } = fixture(false);
     model.start();

@@ -30,6 +30,10 @@ class ScriptedCameras implements Cameras {
   pictures = 0;
   failStop = 0;
   hold: Promise<void> | undefined;
+  /** Holds the start of a recording. */
+  recordHold: Promise<void> | undefined;
+  /** Cameras opened and not yet released. */
+  live = 0;
 
   constructor(private readonly lenses: LensDirection[]) {}
 
@@ -45,6 +49,8 @@ class ScriptedCameras implements Cameras {
   async open(camera: CameraDescription): Promise<CameraController> {
     await this.hold;
     this.opened.push(camera.id);
+    this.live += 1;
+    let released = false;
     const cameras = this;
     return {
       stream: {} as MediaStream,
@@ -55,7 +61,9 @@ class ScriptedCameras implements Cameras {
         await flushTasks();
         return { bytes: new Uint8Array([cameras.pictures]), extension: '.jpg' };
       },
-      async startRecording() {},
+      async startRecording() {
+        await cameras.recordHold;
+      },
       async stopRecording() {
         if (cameras.failStop > 0) {
           cameras.failStop -= 1;
@@ -65,6 +73,8 @@ class ScriptedCameras implements Cameras {
       },
       async release() {
         cameras.released.push(camera.id);
+        if (!released) cameras.live -= 1;
+        released = true;
       },
     };
   }
@@ -192,6 +202,39 @@ describe('the story camera', () => {
     await flushTasks();
     expect([cameras.opened, cameras.released]).toEqual([['cam0'], ['cam0']]);
   });
+
+  it.each([
+    ['its camera still opening', 'open'],
+    ['its recording still starting', 'record'],
+  ] as const)(
+    'the app leaving with %s: nothing stays live, and the return opens the camera again',
+    async (_name, step) => {
+      const { model, cameras, recording, view } = await camera(['back']);
+      let go: () => void = () => {};
+      const held = new Promise<void>((resolve) => (go = resolve));
+      if (step === 'open') cameras.hold = held;
+      model.start();
+      await flushTasks();
+      if (step === 'record') {
+        cameras.recordHold = held;
+        model.setVideoMode(true);
+        model.shutter();
+        await flushTasks();
+      }
+      view.value = false;
+      await flushTasks();
+      go();
+      await flushTasks();
+      expect([cameras.opened, cameras.live]).toEqual([['cam0'], 0]);
+      expect(model.snapshot()).toMatchObject({ recording: false, controller: undefined });
+      expect(recording.recording.value).toBe(false);
+      view.value = true;
+      await until(() => model.snapshot().controller !== undefined);
+      expect(model.snapshot().recording).toBe(false);
+      expect(cameras.opened).toHaveLength(2);
+      model.dispose();
+    },
+  );
 
   it('without cameras says "Камеры не нашлось"; the gallery still answers a file', async () => {
     const { model, closed } = await camera([]);

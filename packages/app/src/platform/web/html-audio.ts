@@ -1,4 +1,5 @@
 import type { AudioPlayer, AudioPlayerState } from '../audio-playback.ts';
+import { type PlaybackView, pauseOutOfView } from '../playback-view.ts';
 
 /** An `<audio>` element as the voice player. */
 export class HtmlAudioPlayer implements AudioPlayer {
@@ -7,7 +8,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly listeners = new Set<(state: AudioPlayerState) => void>();
   private readonly progress = new Set<() => void>();
 
-  constructor() {
+  /** With a `view`, it pauses out of view and stays paused after the lock until played. */
+  constructor(view?: PlaybackView) {
+    if (view) pauseOutOfView(view, this.audio);
     this.audio.addEventListener('play', () => this.set('playing'));
     this.audio.addEventListener('pause', () => {
       if (this.current === 'playing') this.set('paused');

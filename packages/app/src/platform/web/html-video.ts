@@ -1,4 +1,5 @@
 import type { Files } from '../files.ts';
+import { type PlaybackView, pageVisibility, pauseOutOfView } from '../playback-view.ts';
 import type { VideoPlayback, VideoPlayer, VideoSource } from '../video-playback.ts';
 
 const WORKER = '/media-stream-sw.js';
@@ -8,18 +9,12 @@ const PREFIX = '/__quarn_stream/';
 class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
   private readonly listeners = new Set<() => void>();
-  private pausedByHiding = false;
-  private readonly onVisibility = () => {
-    if (document.hidden && !this.element.paused) {
-      this.pausedByHiding = true;
-      this.element.pause();
-    } else if (!document.hidden && this.pausedByHiding) {
-      this.pausedByHiding = false;
-      void this.element.play().catch(() => {});
-    }
-  };
+  private readonly offView: () => void;
 
-  constructor(private readonly source: VideoSource) {
+  constructor(
+    private readonly source: VideoSource,
+    view: PlaybackView,
+  ) {
     const video = document.createElement('video');
     video.playsInline = true;
     video.preload = 'metadata';
@@ -40,7 +35,7 @@ class HtmlVideoPlayer implements VideoPlayer {
       video.addEventListener(name, tell);
     }
     this.element = video;
-    document.addEventListener('visibilitychange', this.onVisibility);
+    this.offView = pauseOutOfView(view, video);
   }
 
   initialise(): Promise<void> {
@@ -117,7 +112,7 @@ class HtmlVideoPlayer implements VideoPlayer {
   }
 
   async dispose(): Promise<void> {
-    document.removeEventListener('visibilitychange', this.onVisibility);
+    this.offView();
     this.listeners.clear();
     this.element.pause();
     this.element.removeAttribute('src');
@@ -138,7 +133,10 @@ export class HtmlVideoPlayback implements VideoPlayback {
   private readonly streams = new Map<string, { url: string; headers: Record<string, string> }>();
   private worker: Promise<ServiceWorker | undefined> | undefined;
 
-  constructor(private readonly files: Files) {}
+  constructor(
+    private readonly files: Files,
+    private readonly view: PlaybackView = pageVisibility(),
+  ) {}
 
   private ready(): Promise<ServiceWorker | undefined> {
     this.worker ??= (async () => {
@@ -197,7 +195,7 @@ export class HtmlVideoPlayback implements VideoPlayback {
   }
 
   player(source: VideoSource): VideoPlayer {
-    return new HtmlVideoPlayer(source);
+    return new HtmlVideoPlayer(source, this.view);
   }
 }
 

@@ -7,14 +7,15 @@ const KEY = 'quarn.web.biometrics';
 
 /**
  * The browser has no sensor. "quarn.web.biometrics" scripts one: {"available": true, "answers": [true,
- * false]} makes biometrics available and answers each prompt with the next entry (none left: cancel).
+ * false]} makes biometrics available and answers each prompt with the next entry (none left: cancel;
+ * "never": the prompt stays up for good); "answerMs": 3000 makes each answer take that long.
  */
 export class WebBiometrics implements Biometrics {
   readonly prompts: BiometricPrompt[] = [];
 
   constructor(private readonly storage: Storage = globalThis.localStorage) {}
 
-  private script(): { available?: unknown; answers?: unknown } {
+  private script(): { available?: unknown; answers?: unknown; answerMs?: unknown } {
     const value = readJson(this.storage, KEY);
     return typeof value === 'object' && value !== null ? value : {};
   }
@@ -33,6 +34,9 @@ export class WebBiometrics implements Biometrics {
     const answers = Array.isArray(script.answers) ? [...script.answers] : [];
     const answer = answers.shift();
     this.storage.setItem(KEY, JSON.stringify({ ...script, answers }));
+    if (answer === 'never') return new Promise<boolean>(() => {});
+    const ms = typeof script.answerMs === 'number' ? script.answerMs : 0;
+    if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
     return answer === true;
   }
 }

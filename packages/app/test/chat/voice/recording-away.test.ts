@@ -33,6 +33,10 @@ function world() {
   const view = new ValueNotifier(true);
   const files = new Map<string, Uint8Array>();
   const stopGate = new Gate();
+  // The microphone's start, the camera's opening and its recording's start, each held on demand.
+  const startGate = new Gate();
+  const openGate = new Gate();
+  const recordGate = new Gate();
   const mic = { live: false, stopping: 0 };
   const camera = { opened: 0, released: 0, recording: false };
   const sent: string[] = [];
@@ -41,6 +45,7 @@ function world() {
   const recorder: VoiceRecorder = {
     hasPermission: async () => true,
     start: async (path) => {
+      await startGate.pass();
       micPath = path;
       mic.live = true;
     },
@@ -61,6 +66,7 @@ function world() {
   const cameras: Cameras = {
     available: async () => [{ id: 'front', name: 'front', lensDirection: 'front', sensorOrientation: 0 }],
     open: async () => {
+      await openGate.pass();
       camera.opened++;
       return {
         stream: {} as MediaStream,
@@ -68,6 +74,7 @@ function world() {
         deviceOrientation: 'portraitUp',
         takePicture: async () => ({ bytes: new Uint8Array(), extension: '.jpg' }),
         startRecording: async () => {
+          await recordGate.pass();
           camera.recording = true;
         },
         stopRecording: async () => {
@@ -124,6 +131,9 @@ function world() {
     view,
     files,
     stopGate,
+    startGate,
+    openGate,
+    recordGate,
     mic,
     camera,
     sent,
@@ -232,5 +242,67 @@ describe('a recording when the app leaves or locks', () => {
     w.view.value = true;
     await flushTasks();
     expect([w.camera.opened, w.controls.snapshot().cameraReady, w.snacks]).toEqual([2, true, []]);
+  });
+});
+
+describe('a microphone or camera still starting as the app leaves', () => {
+  /** [case, the step that leaves the device starting: answers the gate that holds it] */
+  const races: [string, (w: World) => Promise<Gate>][] = [
+    [
+      'the microphone of a voice press',
+      async (w) => {
+        w.startGate.hold();
+        w.press.down({ x: 200, y: 800, timeStamp: 0 });
+        return w.startGate;
+      },
+    ],
+    [
+      'the camera of the note mode being entered',
+      async (w) => {
+        w.openGate.hold();
+        void w.controls.toggleNoteMode();
+        return w.openGate;
+      },
+    ],
+    [
+      'the recording of a note press',
+      async (w) => {
+        await w.controls.toggleNoteMode();
+        w.recordGate.hold();
+        w.press.down({ x: 200, y: 800, timeStamp: 0 });
+        return w.recordGate;
+      },
+    ],
+    [
+      'the note camera reopening on the return',
+      async (w) => {
+        await w.controls.toggleNoteMode();
+        w.view.value = false;
+        await flushTasks();
+        w.openGate.hold();
+        w.view.value = true;
+        return w.openGate;
+      },
+    ],
+  ];
+  it.each(races)('%s: freed once it has started', async (_name, starting) => {
+    const w = world();
+    const gate = await starting(w);
+    await flushTasks();
+    w.view.value = false;
+    gate.release();
+    await w.clock.advance(5_000);
+    await flushTasks();
+    expect({
+      mic: w.mic.live,
+      recording: w.camera.recording,
+      open: w.camera.opened - w.camera.released,
+    }).toEqual({
+      mic: false,
+      recording: false,
+      open: 0,
+    });
+    expect(w.controls.snapshot().cameraReady).toBe(false);
+    expect(w.sent).toEqual([]);
   });
 });
