@@ -5,6 +5,7 @@
  * means. No call throws: a missing handler is silent, any other failure prints one line.
  */
 import { type Clock, delay, type Event, type Client as MatrixClient, type Room } from '@quarn/matrix';
+import { isOversizedContent, OVERSIZED_LINE } from '../chat-facts/oversized-content.ts';
 import { debugPrint } from '../diagnostics/debug-print.ts';
 import { MissingPluginError, type PlatformChannel } from '../platform/platform-channel.ts';
 import { getBool, type Preferences, setBool } from '../platform/preferences.ts';
@@ -195,7 +196,11 @@ export class BackgroundPush {
     if (event.type !== 'm.room.message' || event.senderId === client.userID) return;
     void this._grabAttachment(event);
     // Locked, even when opened in this run: a notification lies outside the chat's gate.
-    const text = this.deps.isLocked(event.room.id) ? LOCKED_TEXT : event.body.trim();
+    const text = this.deps.isLocked(event.room.id)
+      ? LOCKED_TEXT
+      : isOversizedContent(event.content)
+        ? OVERSIZED_LINE
+        : event.body.trim();
     if (text === '') return;
     // The room lets a service that keeps no timeline of its own file the text under its chat.
     await this.call(

@@ -140,6 +140,18 @@ describe('BackgroundPush.watchDecrypted', () => {
     ]);
   });
 
+  it('a message larger than any event may be reaches the service as one short line', async () => {
+    const ids = await rooms();
+    const push = bridge();
+    push.watchDecrypted(phone.client);
+    const huge = w.hs.sendEvent(ids.group, '@bob:' + w.hs.serverName, 'm.room.message', {
+      msgtype: 'm.text',
+      body: 'ж'.repeat(40_000),
+    });
+    await eventually(() => sent('plain').length >= 1, 'the plain text');
+    expect(sent('plain')).toEqual([{ event: huge, text: 'Сообщение слишком большое', room: ids.group }]);
+  });
+
   it('a message of a locked chat reaches the service without its text', async () => {
     const ids = await rooms();
     const push = bridge({ isLocked: (roomId) => roomId === ids.direct });
