@@ -31,7 +31,7 @@ test('the lists mount without reading the layout, then place measured rows at th
   await shot(page, 'list-kit-measured');
 });
 
-test('the message list follows a new message at the newest end and holds the view when scrolled up', async ({
+test('the message list follows a new message at the newest end and holds the view when scrolled up, reading no layout', async ({
   openScene,
 }) => {
   const page = await openScene('list');
@@ -55,7 +55,11 @@ test('the message list follows a new message at the newest end and holds the vie
   const held = list.getByText(row, { exact: true }).locator('xpath=..');
   const index = Number(await held.getAttribute('data-index'));
   const before = await topOf(row);
-  for (let n = 0; n < 3; n++) await page.getByRole('button', { name: 'Новое' }).click();
+  for (let n = 0; n < 3; n++) {
+    await page.getByRole('button', { name: 'Новое' }).click();
+    // Holding the row after the commit reads no layout back.
+    expect(await page.evaluate(() => window.listReads)).toEqual([]);
+  }
   await expect(held).toHaveAttribute('data-index', String(index + 3));
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   expect(await topOf(row)).toBeCloseTo(before, 0);

@@ -62,7 +62,12 @@ function Messages() {
   const older = (i: number) => i - added;
   return (
     <>
-      <button type="button" onClick={() => setAdded((n) => n + 1)}>
+      <button
+        type="button"
+        onClick={() => {
+          window.listReads = countingReads(() => flushSync(() => setAdded((n) => n + 1)));
+        }}
+      >
         Новое
       </button>
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>

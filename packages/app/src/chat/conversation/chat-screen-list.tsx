@@ -64,41 +64,73 @@ export function ReversedList({
   let last = first;
   while (last < count && starts[last] < view.from + view.height + overscan) last++;
 
-  // The row kept in place: the element and its top on screen plus the scroll offset, which
-  // scrolling leaves unchanged and only a change of layout moves.
-  const anchor = useRef<{ row: HTMLElement; pos: number } | undefined>(undefined);
+  // The row kept in place: its key, its index when noted and its offset from the bottom as the
+  // known heights place it. The list's own arithmetic says how far a change moved it, so holding it
+  // reads no layout back; only a move is written, as a relative scroll.
+  const anchor = useRef<{ key: string; index: number; start: number } | undefined>(undefined);
   const mounted = useRef(new Map<string, HTMLElement>());
-  const laid = useRef({ starts, keyOf });
-  laid.current = { starts, keyOf };
+  const laid = useRef({ count, keyOf, estimate, view });
+  laid.current = { count, keyOf, estimate, view };
+
+  /** The offset from the bottom of row `index` by the heights known now. */
+  const startOf = useCallback((index: number): number => {
+    const { keyOf: key, estimate: guess } = laid.current;
+    let at = 0;
+    for (let i = 0; i < index; i++) at += heights.current.get(key(i)) ?? guess;
+    return at;
+  }, []);
+
+  /** The index of the row with `key`, looked for near where it was; -1 when it is gone. */
+  const indexOf = useCallback((key: string, near: number): number => {
+    const { count: n, keyOf: keyAt } = laid.current;
+    for (let d = 0; d < n; d++) {
+      if (near + d < n && keyAt(near + d) === key) return near + d;
+      if (d > 0 && near - d >= 0 && near - d < n && keyAt(near - d) === key) return near - d;
+      if (near + d >= n && near - d < 0) break;
+    }
+    return -1;
+  }, []);
 
   /**
-   * Takes up whatever moved the anchored row since it was noted (older rows arriving, rows below it
-   * settling their heights), then notes the row at the middle of the viewport. At the newest end the
-   * list follows the newest row instead. Reads two boxes, never one per row.
+   * Takes up whatever moved the anchored row since it was noted (rows below it settling their
+   * heights, newer rows arriving), then notes the row at the middle of the viewport. At the newest
+   * end the list follows the newest row instead.
    */
   const hold = useCallback(() => {
     const el = box.current;
     if (!el) return;
-    let top = el.scrollTop;
-    if (top > -2) {
+    const { view: seen, keyOf: keyAt, count: n } = laid.current;
+    if (seen.from < 2) {
       anchor.current = undefined;
       return;
     }
+    let from = seen.from;
     const noted = anchor.current;
-    const row = noted?.row.isConnected ? noted.row : undefined;
-    if (noted && row) {
-      const moved = row.getBoundingClientRect().top + top - noted.pos;
-      if (Math.abs(moved) > 0.5) {
-        el.scrollTop = top + moved;
-        top = el.scrollTop;
+    if (noted) {
+      const index = indexOf(noted.key, noted.index);
+      if (index >= 0) {
+        const moved = startOf(index) - noted.start;
+        if (Math.abs(moved) > 0.5) {
+          el.scrollBy({ top: -moved });
+          from += moved;
+        }
       }
     }
-    const { starts: at, keyOf: key } = laid.current;
-    const middle = -top + el.clientHeight / 2;
-    const i = Math.min(Math.max(0, at.length - 2), firstEndingAfter(at, middle));
-    const next = mounted.current.get(key(i)) ?? row;
-    anchor.current = next ? { row: next, pos: next.getBoundingClientRect().top + top } : undefined;
-  }, []);
+    if (n === 0) {
+      anchor.current = undefined;
+      return;
+    }
+    let i = 0;
+    let at = 0;
+    const middle = from + seen.height / 2;
+    while (i < n - 1) {
+      const next = at + (heights.current.get(keyAt(i)) ?? laid.current.estimate);
+      if (next >= middle) break;
+      at = next;
+      i++;
+    }
+    anchor.current = { key: keyAt(i), index: i, start: at };
+  }, [indexOf, startOf]);
 
   useLayoutEffect(() => {
     const el = box.current;
