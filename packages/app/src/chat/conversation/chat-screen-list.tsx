@@ -60,9 +60,16 @@ export function ReversedList({
   }, [count, keyOf, estimate, version]);
   const total = starts[count];
 
-  const first = Math.min(count, firstEndingAfter(starts, view.from - overscan));
+  // The first frame mounts the rows in view only; the margin beyond the edges follows after it.
+  const [opened, setOpened] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setOpened(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const margin = opened ? overscan : 0;
+  const first = Math.min(count, firstEndingAfter(starts, view.from - margin));
   let last = first;
-  while (last < count && starts[last] < view.from + view.height + overscan) last++;
+  while (last < count && starts[last] < view.from + view.height + margin) last++;
 
   // The row kept in place: its key, its index when noted and its offset from the bottom as the
   // known heights place it. The list's own arithmetic says how far a change moved it, so holding it
