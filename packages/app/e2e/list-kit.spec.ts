@@ -43,6 +43,12 @@ test('the message list follows a new message at the newest end and holds the vie
   await page.getByRole('button', { name: 'Новое' }).click();
   // At the newest end the new message is the last row on screen, above the list's bottom padding.
   await expect.poll(async () => (await bottom()) - (await topOf('Новое 1'))).toBe(72);
+  // The mount drew the rows in view only (messages of 40 to 100 px in a list of 600 px at most);
+  // the margin beyond the edge followed in a later frame.
+  const atMount = await page.evaluate(() => window.rowsAtMount ?? 0);
+  expect(atMount).toBeGreaterThan(0);
+  expect(atMount).toBeLessThanOrEqual(16);
+  await expect.poll(() => list.locator('[data-index]').count()).toBeGreaterThan(atMount);
 
   await list.evaluate((el) => {
     el.scrollTop = -2000;

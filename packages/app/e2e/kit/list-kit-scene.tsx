@@ -9,6 +9,8 @@ import { VirtualList } from '../../src/ui/virtual-list.tsx';
 declare global {
   interface Window {
     listReads?: string[];
+    /** The message rows the mount's own commit drew. */
+    rowsAtMount?: number;
   }
 }
 
@@ -92,6 +94,7 @@ export function ListKit() {
   const [kind, setKind] = useState<'fixed' | 'measured' | 'messages' | undefined>();
   const show = (next: 'fixed' | 'measured' | 'messages') => {
     window.listReads = countingReads(() => flushSync(() => setKind(next)));
+    window.rowsAtMount = document.querySelectorAll('[data-message-list] [data-index]').length;
   };
   return (
     <div style={{ height: 600, display: 'flex', flexDirection: 'column' }}>
