@@ -5,7 +5,7 @@ import { themeCatalogue } from '../../src/ui/theme/theme-catalogue.ts';
 describe("the page's splash", () => {
   it("knows every theme's background as the catalogue has it", async () => {
     const page = await readFile(new URL('../../index.html', import.meta.url), 'utf8');
-    const map = /var bg = (\{[^}]*\})/.exec(page)?.[1] ?? '';
+    const map = /const bg = (\{[^}]*\})/.exec(page)?.[1] ?? '';
     const colours = Object.fromEntries(
       [...map.matchAll(/(\w+): '(#[0-9a-f]{6})'/g)].map(([, id, hex]) => [id, hex]),
     );
