@@ -76,38 +76,35 @@ export function ReversedList({
   // reads no layout back; only a move is written, as a relative scroll.
   const anchor = useRef<{ key: string; index: number; start: number } | undefined>(undefined);
   const mounted = useRef(new Map<string, HTMLElement>());
-  const laid = useRef({ count, keyOf, estimate, view });
-  laid.current = { count, keyOf, estimate, view };
-
-  /** The offset from the bottom of row `index` by the heights known now. */
-  const startOf = useCallback((index: number): number => {
-    const { keyOf: key, estimate: guess } = laid.current;
-    let at = 0;
-    for (let i = 0; i < index; i++) at += heights.current.get(key(i)) ?? guess;
-    return at;
-  }, []);
+  const laid = useRef({ count, keyOf, starts, view, estimate });
+  laid.current = { count, keyOf, starts, view, estimate };
 
   /** The index of the row with `key`, looked for near where it was; -1 when it is gone. */
   const indexOf = useCallback((key: string, near: number): number => {
     const { count: n, keyOf: keyAt } = laid.current;
-    for (let d = 0; d < n; d++) {
+    for (let d = 0; near + d < n || near - d >= 0; d++) {
       if (near + d < n && keyAt(near + d) === key) return near + d;
       if (d > 0 && near - d >= 0 && near - d < n && keyAt(near - d) === key) return near - d;
-      if (near + d >= n && near - d < 0) break;
     }
     return -1;
   }, []);
 
+  /** Scrolls by what moved the anchored row, and notes it where it now stands. */
+  const takeUp = useCallback((moved: number) => {
+    const noted = anchor.current;
+    if (!noted || Math.abs(moved) <= 0.5) return;
+    box.current?.scrollBy({ top: -moved });
+    noted.start += moved;
+  }, []);
+
   /**
-   * Takes up whatever moved the anchored row since it was noted (rows below it settling their
-   * heights, newer rows arriving), then notes the row at the middle of the viewport. At the newest
+   * After a commit: takes up whatever moved the anchored row since it was noted (newer rows
+   * arriving, heights counted in), then notes the row at the middle of the viewport. At the newest
    * end the list follows the newest row instead.
    */
   const hold = useCallback(() => {
-    const el = box.current;
-    if (!el) return;
-    const { view: seen, keyOf: keyAt, count: n } = laid.current;
-    if (seen.from < 2) {
+    const { view: seen, keyOf: keyAt, count: n, starts: at } = laid.current;
+    if (seen.from < 2 || n === 0) {
       anchor.current = undefined;
       return;
     }
@@ -116,28 +113,14 @@ export function ReversedList({
     if (noted) {
       const index = indexOf(noted.key, noted.index);
       if (index >= 0) {
-        const moved = startOf(index) - noted.start;
-        if (Math.abs(moved) > 0.5) {
-          el.scrollBy({ top: -moved });
-          from += moved;
-        }
+        const moved = at[index] - noted.start;
+        takeUp(moved);
+        if (Math.abs(moved) > 0.5) from += moved;
       }
     }
-    if (n === 0) {
-      anchor.current = undefined;
-      return;
-    }
-    let i = 0;
-    let at = 0;
-    const middle = from + seen.height / 2;
-    while (i < n - 1) {
-      const next = at + (heights.current.get(keyAt(i)) ?? laid.current.estimate);
-      if (next >= middle) break;
-      at = next;
-      i++;
-    }
-    anchor.current = { key: keyAt(i), index: i, start: at };
-  }, [indexOf, startOf]);
+    const i = Math.min(n - 1, firstEndingAfter(at, from + seen.height / 2));
+    anchor.current = { key: keyAt(i), index: i, start: at[i] };
+  }, [indexOf, takeUp]);
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -149,19 +132,23 @@ export function ReversedList({
     // One observer for every mounted row; its entries carry the border box, so no row is read back.
     observer.current = new ResizeObserver((entries) => {
       let changed = false;
+      // What the rows below the anchored one grew by moved it: taken up before the frame is painted.
+      let moved = 0;
+      const below = anchor.current?.index ?? -1;
       for (const entry of entries) {
         const target = entry.target as HTMLElement;
         const key = target.dataset.key;
         const size = entry.borderBoxSize?.[0]?.blockSize;
         // A row taken out of the page reports no size: its known height stays.
         if (key === undefined || size === undefined || size <= 0 || !target.isConnected) continue;
-        if (heights.current.get(key) !== size) {
+        const known = heights.current.get(key);
+        if (known !== size) {
+          if (Number(target.dataset.index) < below) moved += size - (known ?? laid.current.estimate);
           heights.current.set(key, size);
           changed = true;
         }
       }
-      // The layout is fresh here: the anchor is held before the frame is painted.
-      hold();
+      takeUp(moved);
       if (changed) setVersion((v) => v + 1);
     });
     for (const row of mounted.current.values()) observer.current.observe(row);
@@ -170,7 +157,7 @@ export function ReversedList({
       observer.current?.disconnect();
       observer.current = undefined;
     };
-  }, [hold]);
+  }, [takeUp]);
 
   // After every commit (rows mounted, spacers changed, older rows counted in) the anchored row is held.
   // The mount's commit has nothing to hold: a new list stands at its newest end, and reading the
