@@ -145,8 +145,9 @@ test.describe('a chat list of 2,000 chats', () => {
       };
     }, flingFrom);
     expect(scrolls.length, 'the list moved').toBeGreaterThan(10);
-    // Moving: from the fling's first scroll to 150 ms after its last.
-    const moving = asked.filter((a) => a.at >= scrolls[0] && a.at <= (scrolls.at(-1) ?? 0) + 150);
+    // Asked while moving: the list scrolled within the 150 ms before the request went out. (On a
+    // loaded machine the list may stand still for longer in the middle of the fling: asks then may go.)
+    const moving = asked.filter((a) => scrolls.some((t) => t <= a.at && a.at - t < 150));
     expect(moving.map((a) => a.url)).toEqual([]);
     const perPerson = new Map<string, number>();
     for (const r of profileGets().filter((g) => g.path.includes('seeded_'))) {
