@@ -49,10 +49,29 @@ function phoneMatches(text: string): Match[] {
     .filter((m) => uriFor(text.slice(m.start, m.end)) !== undefined);
 }
 
+/** A web link needs one of these: a scheme, or the two schemeless starts that count. */
+const webHint = /https?:|www\.|t\.me\//i;
+
+/** Whether a phone number can be in the text: it needs ten digits and plus signs (`uriFor`). */
+function mayHoldNumber(text: string): boolean {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 48 && c <= 57) || c === 43) n++;
+    if (n >= 10) return true;
+  }
+  return false;
+}
+
 /** The pieces of a text: plain runs and matches, in order. */
 export function linkPieces(text: string): Piece[] {
-  // Earlier kinds win where matches overlap: a number inside a link stays part of the link.
-  const found = [...webMatches(text), ...nameMatches(text), ...phoneMatches(text)];
+  // Earlier kinds win where matches overlap: a number inside a link stays part of the link. A kind
+  // whose marks the text lacks is not looked for.
+  const found = [
+    ...(webHint.test(text) ? webMatches(text) : []),
+    ...(text.includes('@') ? nameMatches(text) : []),
+    ...(mayHoldNumber(text) ? phoneMatches(text) : []),
+  ];
   const taken: Match[] = [];
   for (const m of found) {
     if (taken.every((t) => m.end <= t.start || m.start >= t.end)) taken.push(m);
@@ -74,16 +93,16 @@ type Piece = { text: string; link: boolean };
 /** Texts already scanned: a bubble drawn again shows its links at once. */
 const scanned = new Map<string, Piece[]>();
 const scannedMax = 4000;
-/** No link, name or number can start in a text without any of these. */
-const cannotLink = /^[^\d@.:/]*$/;
 /** A scanning task stops after this long and yields to the page. */
 const sliceMs = 6;
 
-/** The pieces known now without a scan; none when the text waits for one. */
+/**
+ * The pieces known now; none when the text waits for its scan. Only the phone-number scan is slow:
+ * a text that cannot hold a number is scanned at once.
+ */
 function piecesNow(text: string): Piece[] | undefined {
   if (text === '') return [];
-  if (cannotLink.test(text)) return [{ text, link: false }];
-  return scanned.get(text);
+  return scanned.get(text) ?? (mayHoldNumber(text) ? undefined : linkPieces(text));
 }
 
 const queue = new Set<() => void>();

@@ -9,7 +9,7 @@ import { LinkedText } from '../../../src/chat/conversation/linked-text.tsx';
 const text = 'Позвоните +7 916 123-45-67 или смотрите www.example.ru, спросите @ivan_petrov';
 const links = (host: HTMLElement) => [...host.querySelectorAll('[role="link"]')].map((l) => l.textContent);
 
-it('draws a text plain first and its links, names and numbers after the paint; again at once', async () => {
+it('draws a text that may hold a number plain first, its links after the paint; again at once', async () => {
   vi.useFakeTimers();
   try {
     const host = document.createElement('div');
@@ -25,8 +25,11 @@ it('draws a text plain first and its links, names and numbers after the paint; a
     const again = document.createElement('div');
     await act(async () => createRoot(again).render(<LinkedText text={text} />));
     expect(links(again)).toEqual(['+7 916 123-45-67', 'www.example.ru', '@ivan_petrov']);
-    await act(async () => root.render(<LinkedText text="просто текст без ссылок" />));
-    expect(host.textContent).toBe('просто текст без ссылок');
+    // A text that cannot hold a number is scanned at once: its link shows in its first frame.
+    await act(async () =>
+      root.render(<LinkedText text="статья на https://example.ru/a, пишите @ivan_petrov" />),
+    );
+    expect(links(host)).toEqual(['https://example.ru/a', '@ivan_petrov']);
   } finally {
     vi.useRealTimers();
   }
