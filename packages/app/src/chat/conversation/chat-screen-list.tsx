@@ -71,56 +71,71 @@ export function ReversedList({
   let last = first;
   while (last < count && starts[last] < view.from + view.height + margin) last++;
 
-  // The row kept in place: its key, its index when noted and its offset from the bottom as the
-  // known heights place it. The list's own arithmetic says how far a change moved it, so holding it
-  // reads no layout back; only a move is written, as a relative scroll.
-  const anchor = useRef<{ key: string; index: number; start: number } | undefined>(undefined);
+  // The row kept in place: the element and its top on screen plus the scroll offset, which
+  // scrolling leaves unchanged and only a change of layout moves; with its key and index, so that
+  // rows arriving below it are taken up by their known heights, without reading the layout.
+  const anchor = useRef<{ row: HTMLElement; pos: number; key: string; index: number } | undefined>(undefined);
   const mounted = useRef(new Map<string, HTMLElement>());
-  const laid = useRef({ count, keyOf, starts, view, estimate });
-  laid.current = { count, keyOf, starts, view, estimate };
-
-  /** The index of the row with `key`, looked for near where it was; -1 when it is gone. */
-  const indexOf = useCallback((key: string, near: number): number => {
-    const { count: n, keyOf: keyAt } = laid.current;
-    for (let d = 0; near + d < n || near - d >= 0; d++) {
-      if (near + d < n && keyAt(near + d) === key) return near + d;
-      if (d > 0 && near - d >= 0 && near - d < n && keyAt(near - d) === key) return near - d;
-    }
-    return -1;
-  }, []);
-
-  /** Scrolls by what moved the anchored row, and notes it where it now stands. */
-  const takeUp = useCallback((moved: number) => {
-    const noted = anchor.current;
-    if (!noted || Math.abs(moved) <= 0.5) return;
-    box.current?.scrollBy({ top: -moved });
-    noted.start += moved;
-  }, []);
+  const laid = useRef({ starts, keyOf, count });
+  laid.current = { starts, keyOf, count };
 
   /**
-   * After a commit: takes up whatever moved the anchored row since it was noted (newer rows
-   * arriving, heights counted in), then notes the row at the middle of the viewport. At the newest
-   * end the list follows the newest row instead.
+   * In the rows' size observer, where the layout is fresh: takes up whatever moved the anchored row
+   * since it was noted (rows below it settling their heights), then notes the row at the middle of
+   * the viewport. At the newest end the list follows the newest row instead. Reads two boxes, never
+   * one per row.
    */
   const hold = useCallback(() => {
-    const { view: seen, keyOf: keyAt, count: n, starts: at } = laid.current;
-    if (seen.from < 2 || n === 0) {
+    const el = box.current;
+    if (!el) return;
+    let top = el.scrollTop;
+    if (top > -2) {
       anchor.current = undefined;
       return;
     }
-    let from = seen.from;
     const noted = anchor.current;
-    if (noted) {
-      const index = indexOf(noted.key, noted.index);
-      if (index >= 0) {
-        const moved = at[index] - noted.start;
-        takeUp(moved);
-        if (Math.abs(moved) > 0.5) from += moved;
+    const row = noted?.row.isConnected ? noted.row : undefined;
+    if (noted && row) {
+      const moved = row.getBoundingClientRect().top + top - noted.pos;
+      if (Math.abs(moved) > 0.5) {
+        el.scrollTop = top + moved;
+        top = el.scrollTop;
       }
     }
-    const i = Math.min(n - 1, firstEndingAfter(at, from + seen.height / 2));
-    anchor.current = { key: keyAt(i), index: i, start: at[i] };
-  }, [indexOf, takeUp]);
+    const { starts: at, keyOf: key } = laid.current;
+    const middle = -top + el.clientHeight / 2;
+    const i = Math.min(Math.max(0, at.length - 2), firstEndingAfter(at, middle));
+    const next = mounted.current.get(key(i));
+    if (next)
+      anchor.current = { row: next, pos: next.getBoundingClientRect().top + top, key: key(i), index: i };
+    else if (!row) anchor.current = undefined;
+  }, []);
+
+  /**
+   * After a commit, before layout: newer rows that arrived below the anchored row pushed it up by
+   * their known heights, taken up by a relative scroll. Nothing is read; the size observer takes up
+   * what the new rows' real heights add to that.
+   */
+  const holdArrivals = useCallback(() => {
+    const noted = anchor.current;
+    const el = box.current;
+    if (!noted || !el) return;
+    const { keyOf: key, count: n, starts: at } = laid.current;
+    let index = -1;
+    for (let i = noted.index; i < n; i++) {
+      if (key(i) === noted.key) {
+        index = i;
+        break;
+      }
+    }
+    if (index <= noted.index) return;
+    const arrived = at[index - noted.index];
+    noted.index = index;
+    if (arrived > 0.5) {
+      el.scrollBy({ top: -arrived });
+      noted.pos -= arrived;
+    }
+  }, []);
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -132,23 +147,19 @@ export function ReversedList({
     // One observer for every mounted row; its entries carry the border box, so no row is read back.
     observer.current = new ResizeObserver((entries) => {
       let changed = false;
-      // What the rows below the anchored one grew by moved it: taken up before the frame is painted.
-      let moved = 0;
-      const below = anchor.current?.index ?? -1;
       for (const entry of entries) {
         const target = entry.target as HTMLElement;
         const key = target.dataset.key;
         const size = entry.borderBoxSize?.[0]?.blockSize;
         // A row taken out of the page reports no size: its known height stays.
         if (key === undefined || size === undefined || size <= 0 || !target.isConnected) continue;
-        const known = heights.current.get(key);
-        if (known !== size) {
-          if (Number(target.dataset.index) < below) moved += size - (known ?? laid.current.estimate);
+        if (heights.current.get(key) !== size) {
           heights.current.set(key, size);
           changed = true;
         }
       }
-      takeUp(moved);
+      // The layout is fresh here: the anchor is held before the frame is painted.
+      hold();
       if (changed) setVersion((v) => v + 1);
     });
     for (const row of mounted.current.values()) observer.current.observe(row);
@@ -157,15 +168,12 @@ export function ReversedList({
       observer.current?.disconnect();
       observer.current = undefined;
     };
-  }, [takeUp]);
+  }, [hold]);
 
-  // After every commit (rows mounted, spacers changed, older rows counted in) the anchored row is held.
-  // The mount's commit has nothing to hold: a new list stands at its newest end, and reading the
-  // box there would force a layout of the frame being built.
-  const drawn = useRef(false);
+  // After every commit the rows that arrived below the anchored one are taken up; what else a
+  // commit moves (rows mounted at their real heights) the size observer takes up after layout.
   useLayoutEffect(() => {
-    if (drawn.current) hold();
-    drawn.current = true;
+    holdArrivals();
   });
 
   const visible = useCallback((): number[] => {
