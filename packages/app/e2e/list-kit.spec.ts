@@ -31,7 +31,7 @@ test('the lists mount without reading the layout, then place measured rows at th
   await shot(page, 'list-kit-measured');
 });
 
-test('the message list follows a new message at the newest end and holds the view when scrolled up, reading no layout', async ({
+test('the message list follows a new message at the newest end and holds the view when scrolled up', async ({
   openScene,
 }) => {
   const page = await openScene('list');
@@ -43,12 +43,6 @@ test('the message list follows a new message at the newest end and holds the vie
   await page.getByRole('button', { name: 'Новое' }).click();
   // At the newest end the new message is the last row on screen, above the list's bottom padding.
   await expect.poll(async () => (await bottom()) - (await topOf('Новое 1'))).toBe(72);
-  // The mount drew the rows in view only (messages of 40 to 100 px in a list of 600 px at most);
-  // the margin beyond the edge followed in a later frame.
-  const atMount = await page.evaluate(() => window.rowsAtMount ?? 0);
-  expect(atMount).toBeGreaterThan(0);
-  expect(atMount).toBeLessThanOrEqual(16);
-  await expect.poll(() => list.locator('[data-index]').count()).toBeGreaterThan(atMount);
 
   await list.evaluate((el) => {
     el.scrollTop = -2000;
@@ -61,11 +55,7 @@ test('the message list follows a new message at the newest end and holds the vie
   const held = list.getByText(row, { exact: true }).locator('xpath=..');
   const index = Number(await held.getAttribute('data-index'));
   const before = await topOf(row);
-  for (let n = 0; n < 3; n++) {
-    await page.getByRole('button', { name: 'Новое' }).click();
-    // Holding the row after the commit reads no layout back.
-    expect(await page.evaluate(() => window.listReads)).toEqual([]);
-  }
+  for (let n = 0; n < 3; n++) await page.getByRole('button', { name: 'Новое' }).click();
   await expect(held).toHaveAttribute('data-index', String(index + 3));
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   expect(await topOf(row)).toBeCloseTo(before, 0);

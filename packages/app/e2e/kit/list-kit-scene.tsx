@@ -9,8 +9,6 @@ import { VirtualList } from '../../src/ui/virtual-list.tsx';
 declare global {
   interface Window {
     listReads?: string[];
-    /** The message rows the mount's own commit drew. */
-    rowsAtMount?: number;
   }
 }
 
@@ -64,12 +62,7 @@ function Messages() {
   const older = (i: number) => i - added;
   return (
     <>
-      <button
-        type="button"
-        onClick={() => {
-          window.listReads = countingReads(() => flushSync(() => setAdded((n) => n + 1)));
-        }}
-      >
+      <button type="button" onClick={() => setAdded((n) => n + 1)}>
         Новое
       </button>
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -94,7 +87,6 @@ export function ListKit() {
   const [kind, setKind] = useState<'fixed' | 'measured' | 'messages' | undefined>();
   const show = (next: 'fixed' | 'measured' | 'messages') => {
     window.listReads = countingReads(() => flushSync(() => setKind(next)));
-    window.rowsAtMount = document.querySelectorAll('[data-message-list] [data-index]').length;
   };
   return (
     <div style={{ height: 600, display: 'flex', flexDirection: 'column' }}>

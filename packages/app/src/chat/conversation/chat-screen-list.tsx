@@ -60,30 +60,21 @@ export function ReversedList({
   }, [count, keyOf, estimate, version]);
   const total = starts[count];
 
-  // The first frame mounts the rows in view only; the margin beyond the edges follows after it.
-  const [opened, setOpened] = useState(false);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setOpened(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  const margin = opened ? overscan : 0;
-  const first = Math.min(count, firstEndingAfter(starts, view.from - margin));
+  const first = Math.min(count, firstEndingAfter(starts, view.from - overscan));
   let last = first;
-  while (last < count && starts[last] < view.from + view.height + margin) last++;
+  while (last < count && starts[last] < view.from + view.height + overscan) last++;
 
   // The row kept in place: the element and its top on screen plus the scroll offset, which
-  // scrolling leaves unchanged and only a change of layout moves; with its key and index, so that
-  // rows arriving below it are taken up by their known heights, without reading the layout.
-  const anchor = useRef<{ row: HTMLElement; pos: number; key: string; index: number } | undefined>(undefined);
+  // scrolling leaves unchanged and only a change of layout moves.
+  const anchor = useRef<{ row: HTMLElement; pos: number } | undefined>(undefined);
   const mounted = useRef(new Map<string, HTMLElement>());
-  const laid = useRef({ starts, keyOf, count });
-  laid.current = { starts, keyOf, count };
+  const laid = useRef({ starts, keyOf });
+  laid.current = { starts, keyOf };
 
   /**
-   * In the rows' size observer, where the layout is fresh: takes up whatever moved the anchored row
-   * since it was noted (rows below it settling their heights), then notes the row at the middle of
-   * the viewport. At the newest end the list follows the newest row instead. Reads two boxes, never
-   * one per row.
+   * Takes up whatever moved the anchored row since it was noted (older rows arriving, rows below it
+   * settling their heights), then notes the row at the middle of the viewport. At the newest end the
+   * list follows the newest row instead. Reads two boxes, never one per row.
    */
   const hold = useCallback(() => {
     const el = box.current;
@@ -105,36 +96,8 @@ export function ReversedList({
     const { starts: at, keyOf: key } = laid.current;
     const middle = -top + el.clientHeight / 2;
     const i = Math.min(Math.max(0, at.length - 2), firstEndingAfter(at, middle));
-    const next = mounted.current.get(key(i));
-    if (next)
-      anchor.current = { row: next, pos: next.getBoundingClientRect().top + top, key: key(i), index: i };
-    else if (!row) anchor.current = undefined;
-  }, []);
-
-  /**
-   * After a commit, before layout: newer rows that arrived below the anchored row pushed it up by
-   * their known heights, taken up by a relative scroll. Nothing is read; the size observer takes up
-   * what the new rows' real heights add to that.
-   */
-  const holdArrivals = useCallback(() => {
-    const noted = anchor.current;
-    const el = box.current;
-    if (!noted || !el) return;
-    const { keyOf: key, count: n, starts: at } = laid.current;
-    let index = -1;
-    for (let i = noted.index; i < n; i++) {
-      if (key(i) === noted.key) {
-        index = i;
-        break;
-      }
-    }
-    if (index <= noted.index) return;
-    const arrived = at[index - noted.index];
-    noted.index = index;
-    if (arrived > 0.5) {
-      el.scrollBy({ top: -arrived });
-      noted.pos -= arrived;
-    }
+    const next = mounted.current.get(key(i)) ?? row;
+    anchor.current = next ? { row: next, pos: next.getBoundingClientRect().top + top } : undefined;
   }, []);
 
   useLayoutEffect(() => {
@@ -170,10 +133,13 @@ export function ReversedList({
     };
   }, [hold]);
 
-  // After every commit the rows that arrived below the anchored one are taken up; what else a
-  // commit moves (rows mounted at their real heights) the size observer takes up after layout.
+  // After every commit (rows mounted, spacers changed, older rows counted in) the anchored row is held.
+  // The mount's commit has nothing to hold: a new list stands at its newest end, and reading the
+  // box there would force a layout of the frame being built.
+  const drawn = useRef(false);
   useLayoutEffect(() => {
-    holdArrivals();
+    if (drawn.current) hold();
+    drawn.current = true;
   });
 
   const visible = useCallback((): number[] => {
