@@ -57,12 +57,19 @@ interface Run {
   longTasks: number;
   longestTask: number;
   reachedEnd: boolean;
+  /** Profile requests sent while the list moved, and all of them that reached the homeserver in the run. */
+  profilesMoving?: number;
+  profilesInRun?: number;
   /** Where the list stopped short of its end, and what stood under the pointer then. */
   stopped?: string;
 }
 
 /** Wheels the list under `selector` down to its end (or until it has not moved for 3 s). */
-async function wheelToEnd(page: Page, selector: string): Promise<Omit<Run, 'firstRow'>> {
+async function wheelToEnd(
+  page: Page,
+  selector: string,
+  onStop: () => void = () => {},
+): Promise<Omit<Run, 'firstRow'>> {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} is not on screen`);
   const x = box.x + box.width / 2;
@@ -109,6 +116,7 @@ async function wheelToEnd(page: Page, selector: string): Promise<Omit<Run, 'firs
       break;
     }
   }
+  onStop();
   await sleep(300);
   const { frames, long } = await page.evaluate((from) => {
     const p = (window as unknown as { __probe: Probe }).__probe;
@@ -127,7 +135,13 @@ async function wheelToEnd(page: Page, selector: string): Promise<Omit<Run, 'firs
 }
 
 /** Opens `url` on a fresh page, waits for its first row and its full list, and scrolls it to the end. */
-async function runOn(context: BrowserContext, url: string, selector: string): Promise<Run> {
+async function runOn(
+  context: BrowserContext,
+  url: string,
+  selector: string,
+  profiles?: () => number,
+): Promise<Run> {
+  const startCount = profiles?.() ?? 0;
   const page = await context.newPage();
   try {
     await page.goto(url);
@@ -149,7 +163,14 @@ async function runOn(context: BrowserContext, url: string, selector: string): Pr
     );
     // What start-up does after its first row settles before the scroll begins, on both sides alike.
     await sleep(1000);
-    return { firstRow, ...(await wheelToEnd(page, selector)) };
+    const before = profiles?.() ?? 0;
+    let moving = 0;
+    const wheeled = await wheelToEnd(page, selector, () => {
+      moving = (profiles?.() ?? 0) - before;
+    });
+    if (!profiles) return { firstRow, ...wheeled };
+    await sleep(2000);
+    return { firstRow, ...wheeled, profilesMoving: moving, profilesInRun: profiles() - startCount };
   } finally {
     await page.close();
   }
@@ -207,7 +228,9 @@ export default async function run(): Promise<void> {
     await sleep(1000);
     await first.close();
 
-    const app = () => runOn(context, base, '[data-virtual-list][data-list="Чаты"]');
+    const profileGets = () =>
+      stand.homeserver.requests.filter((r) => r.method === 'GET' && r.path.includes('/profile/')).length;
+    const app = () => runOn(context, base, '[data-virtual-list][data-list="Чаты"]', profileGets);
     const floor = () =>
       runOn(
         context,
@@ -230,6 +253,17 @@ export default async function run(): Promise<void> {
       label: `  first chat row, ${chats} chats, app ÷ floor (goal ≤ 2)`,
       pairs: apps.map((a, i) => ({ core: a.firstRow, floor: floors[i].firstRow })),
     });
+    console.log(
+      `  profile requests per app run: while wheeling ${series(
+        apps.map((r) => r.profilesMoving ?? 0),
+        String,
+        '',
+      )} (goal 0), in the whole run ${series(
+        apps.map((r) => r.profilesInRun ?? 0),
+        String,
+        '',
+      )}`,
+    );
     for (const [name, runs] of [
       ['app', apps],
       ['floor', floors],

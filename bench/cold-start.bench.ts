@@ -374,12 +374,19 @@ export default async function run(): Promise<void> {
       const floor: Load[] = [];
       const signIn: Load[] = [];
       const home: Load[] = [];
-      for (let i = 0; i < pairs; i++) {
+      const floorLoad = async () => {
         const floorContext = await context(probes.floor);
         floor.push(await timedLoad(await floorContext.newPage(), floorUrl, rate));
         await floorContext.close();
-        signIn.push(await timedLoad(signInPage, undefined, rate));
-        home.push(await timedLoad(homePage, undefined, rate));
+      };
+      // Each triple in its own order, turning through all three, so that no side always runs first.
+      for (let i = 0; i < pairs; i++) {
+        const steps = [
+          floorLoad,
+          async () => signIn.push(await timedLoad(signInPage, undefined, rate)),
+          async () => home.push(await timedLoad(homePage, undefined, rate)),
+        ];
+        for (let k = 0; k < steps.length; k++) await steps[(i + k) % steps.length]();
       }
       const label = rate === 1 ? 'unthrottled' : `CPU ${rate}× slower`;
       const f = median(floor.map((l) => l.ms));
@@ -392,6 +399,7 @@ export default async function run(): Promise<void> {
       ] as const) {
         const crashed = loads.filter((l) => l.crash !== undefined);
         const started = loads.filter((l) => l.crash === undefined);
+        const perTriple = loads.flatMap((l, i) => (l.crash === undefined ? [l.ms / floor[i].ms] : []));
         if (crashed.length > 0) {
           console.log(
             `  ${label}: ${name}: ${crashed.length} of ${loads.length} reloads ended on the crash card, not measured: ${crashed[0]?.crash}`,
@@ -400,7 +408,7 @@ export default async function run(): Promise<void> {
         if (started.length === 0) continue;
         const ms = median(started.map((l) => l.ms));
         console.log(
-          `  ${label}: ${name} ${series(started.map((l) => l.ms))}, ratio of medians ${(ms / f).toFixed(2)} (goal ≤ 3), ${kB(median(started.map((l) => l.bytes)))} fetched by then`,
+          `  ${label}: ${name} ${series(started.map((l) => l.ms))}, ratio of medians ${(ms / f).toFixed(2)}, ratio per triple ${series(perTriple, (r) => r.toFixed(2), '')} (goal ≤ 3), ${kB(median(started.map((l) => l.bytes)))} fetched by then`,
         );
       }
       // Where the home's time goes: each step's median time from navigation start, in order.

@@ -52,7 +52,8 @@ async function openByTap(page: Page, title: string): Promise<number> {
     const w = globalThis as unknown as { benchTap?: number; benchBubble?: number };
     w.benchTap = undefined;
     w.benchBubble = undefined;
-    document.addEventListener('pointerdown', (e) => (w.benchTap = e.timeStamp), {
+    // The row opens on the tap's release: the clock starts there.
+    document.addEventListener('pointerup', (e) => (w.benchTap = e.timeStamp), {
       capture: true,
       once: true,
     });

@@ -85,6 +85,7 @@ export * from './room/files/matrix-file.ts';
 export * from './room/files/mime-type.ts';
 export * from './room/files/native-implementations.ts';
 export * from './room/files/platform-image-codec.ts';
+export { htmlParser, loadHtmlParser } from './room/html-parser.ts';
 export * from './room/html-to-text.ts';
 export * from './room/localizations.ts';
 export * from './room/markdown/markdown.ts';

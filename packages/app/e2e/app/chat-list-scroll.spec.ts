@@ -83,6 +83,80 @@ test.describe('a chat list of 2,000 chats', () => {
     await shot(page, 'chat-list-2000-end-wheel');
   });
 
+  test('a fling asks no profile while the list moves, and each partner once', async ({
+    page,
+    stand,
+    openApp,
+  }) => {
+    const profileGets = () =>
+      stand.homeserver.requests.filter((r) => r.method === 'GET' && r.path.includes('/profile/'));
+    // Every scroll event's time and every profile request's start, on the page's one clock.
+    await page.addInitScript(() => {
+      performance.setResourceTimingBufferSize(100_000);
+      const w = window as unknown as { __scrolls: number[] };
+      w.__scrolls = [];
+      addEventListener('scroll', (e) => w.__scrolls.push(e.timeStamp), { capture: true, passive: true });
+    });
+    await openLongList(page, stand, openApp);
+    // The first screen's partners are asked as the list comes up; the fling starts after them.
+    let before = -1;
+    await expect
+      .poll(
+        () => {
+          const now = profileGets().length;
+          const settled = now === before;
+          before = now;
+          return settled;
+        },
+        { timeout: 60_000, intervals: [2000] },
+      )
+      .toBe(true);
+    const b = await box(page);
+    const cdp = await page.context().newCDPSession(page);
+    const x = b.x + b.width / 2;
+    const y = b.y + b.height / 2;
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    const flingFrom = await page.evaluate(() => performance.now());
+    // A fast flick of 120 notches: some 400 rows go by.
+    for (let i = 0; i < 120; i++) {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY: 240 });
+      await page.waitForTimeout(16);
+    }
+    await cdp.detach();
+    // Settled: the rows in view are the ones whose partners may now be asked.
+    await expect.poll(async () => (await position(page)).top, { timeout: 30_000 }).toBeGreaterThan(20_000);
+    const seen = await page
+      .locator('[data-room-row] [role="button"]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''));
+    const partnerOf = (title: string) => `seeded_${Number(/\d+/.exec(title)?.[0] ?? 0)}%3A`;
+    await expect
+      .poll(() => profileGets().some((r) => r.path.includes(partnerOf(seen.at(-1) ?? ''))), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    const { scrolls, asked } = await page.evaluate((from) => {
+      const w = window as unknown as { __scrolls: number[] };
+      return {
+        scrolls: w.__scrolls.filter((t) => t >= from),
+        asked: performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/profile/') && e.startTime >= from)
+          .map((e) => ({ at: e.startTime, url: e.name })),
+      };
+    }, flingFrom);
+    expect(scrolls.length, 'the list moved').toBeGreaterThan(10);
+    // Asked while moving: the list scrolled within the 150 ms before the request went out. (On a
+    // loaded machine the list may stand still for longer in the middle of the fling: asks then may go.)
+    const moving = asked.filter((a) => scrolls.some((t) => t <= a.at && a.at - t < 150));
+    expect(moving.map((a) => a.url)).toEqual([]);
+    const perPerson = new Map<string, number>();
+    for (const r of profileGets().filter((g) => g.path.includes('seeded_'))) {
+      perPerson.set(r.path, (perPerson.get(r.path) ?? 0) + 1);
+    }
+    expect([...perPerson].filter(([, n]) => n > 1)).toEqual([]);
+    await shot(page, 'chat-list-2000-after-fling');
+  });
+
   test.describe('on a touch screen', () => {
     test.use({ hasTouch: true });
 

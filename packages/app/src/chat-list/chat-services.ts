@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { type ChatFacts, chatFactsOf } from '../chat-facts/chat-facts.ts';
 import { ChatIdentity } from '../chat-facts/chat-identity.ts';
 import { ChatSources } from '../chat-facts/chat-sources.ts';
+import { ProfileBatch } from '../chat-facts/profile-batch.ts';
 import { isStatusRoom } from '../chat-facts/status-room.ts';
 import { type BridgedNames, ContactNames } from '../contacts/contact-names.ts';
 import { type ContactsPermission, ContactsSource, type PeopleSearch } from '../contacts/contacts-source.ts';
@@ -33,6 +34,8 @@ export interface ChatServices {
   /** The classification as media and statuses read it. */
   readonly facts: ChatFacts;
   readonly identity: ChatIdentity;
+  /** The chat screens' profile asks: held while the chat list moves. */
+  readonly profiles: ProfileBatch;
   readonly contacts: ContactsSource;
   readonly avatars: MatrixAvatarDeps;
   readonly names: ContactNames;
@@ -84,17 +87,19 @@ export function createChatServices(o: ChatServicesOptions): ChatServices {
     api: o.api,
     clock: o.clock,
   });
+  const profiles = new ProfileBatch(o.client, clock);
   return {
     sources,
     facts,
-    identity: new ChatIdentity(sources, o.client),
+    identity: new ChatIdentity(sources, () => profiles),
+    profiles,
     contacts,
     avatars: {
       cache: o.avatarCache,
       photos: contacts,
       reconnects: o.reconnects,
     },
-    names: new ContactNames(o.people, o.client, o.clock),
+    names: new ContactNames(o.people, () => profiles, o.clock),
     people: o.people,
     buzz: new Buzz(o.facilities.haptics, clock),
     personAvatars: new PersonAvatars(o.client),

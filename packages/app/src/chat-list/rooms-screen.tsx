@@ -234,6 +234,7 @@ async function otmetitSotrudnikov(app: AppContext, store: RoomsStore): Promise<v
 function RoomsList({ store, s, actions }: { store: RoomsStore; s: RoomsSnapshot; actions: RowActions }) {
   const app = useApp();
   const { clock } = app;
+  const { profiles } = app.chats;
   if (s.ids.length === 0) {
     if (s.query.trim() !== '') {
       return (
@@ -279,8 +280,14 @@ function RoomsList({ store, s, actions }: { store: RoomsStore; s: RoomsSnapshot;
       clock={clock}
       label="Чаты"
       keyOf={(i) => s.ids[i]}
-      onScrollStart={() => store.setScrolling(true)}
-      onScrollEnd={() => store.setScrolling(false)}
+      onScrollStart={() => {
+        store.setScrolling(true);
+        profiles.moving(true);
+      }}
+      onScrollEnd={() => {
+        store.setScrolling(false);
+        profiles.moving(false);
+      }}
       renderRow={(i) => {
         const id = s.ids[i];
         const row = store.row(id);

@@ -17,7 +17,6 @@ import type { NavigatorKey } from '../ui/navigator.ts';
 import { pushPage } from '../ui/push-page.ts';
 import { SnackBar } from '../ui/snack-bar.ts';
 import { AuthHost } from './auth-host.ts';
-import { detectCountry } from './detect-country.ts';
 import { serverNameOf } from './server-name.ts';
 import type { PhoneAuthWiring } from './sign-in-services.ts';
 import { startSignedInSession } from './start-session.ts';
@@ -50,7 +49,8 @@ export function wireSignIn(w: {
   const signIn: PhoneAuthWiring = {
     deps: () => ({
       authHost,
-      detectCountry: () => detectCountry({ sim: facilities.sim }),
+      // The country list loads with the sign-in page, never on a signed-in start.
+      detectCountry: async () => (await import('./detect-country.ts')).detectCountry({ sim: facilities.sim }),
       language: I18n.instance,
       nomerUzheEst: (phone) => Accounts.instance.nomerUzheEst(phone),
       startSession: (answer, phone) => startSignedInSession(answer, phone, servers.homeserver),

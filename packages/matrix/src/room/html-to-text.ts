@@ -5,9 +5,8 @@
  */
 
 import type { ChildNode, Document, Element, ParentNode, Text } from 'domhandler';
-import { decodeHTML } from 'entities';
-import { DomUtils, ElementType, parseDocument } from 'htmlparser2';
 import { Logs } from '../api/logs.ts';
+import { htmlParser, loadedHtmlParser } from './html-parser.ts';
 import { matrixPermalinkPrefix } from './permalink.ts';
 import { removeReplyFallback } from './reply-fallback.ts';
 
@@ -17,11 +16,11 @@ type HtmlElement = Element;
 type HtmlParent = ParentNode;
 
 function isElement(node: HtmlNode): node is Element {
-  return ElementType.isTag(node);
+  return loadedHtmlParser().ElementType.isTag(node);
 }
 
 function isText(node: HtmlNode): node is Text {
-  return node.type === ElementType.Text;
+  return node.type === loadedHtmlParser().ElementType.Text;
 }
 
 function hasChildren(node: HtmlNode): node is HtmlNode & ParentNode {
@@ -40,8 +39,13 @@ class ConvertOpts {
 }
 
 export const HtmlToText = {
+  /** Whether `convert` can run now (`loadHtmlParser` has completed). */
+  get ready(): boolean {
+    return htmlParser() !== undefined;
+  },
+
   convert(html: string): string {
-    const document = parseDocument(removeReplyFallback(html));
+    const document = loadedHtmlParser().parseDocument(removeReplyFallback(html));
     try {
       return walkChildNodes(document, new ConvertOpts()).trimEnd();
     } catch (e) {
@@ -91,7 +95,7 @@ function convertNode(node: HtmlNode, opts: ConvertOpts): string {
     case 's':
       return `~~${walkChildNodes(node, opts)}~~`;
     case 'code':
-      return `\`${DomUtils.textContent(node)}\``;
+      return `\`${loadedHtmlParser().DomUtils.textContent(node)}\``;
     case 'pre':
       return `\`\`\`${parsePreContent(node)}\`\`\`\n`;
     case 'a': {
@@ -128,7 +132,7 @@ function convertNode(node: HtmlNode, opts: ConvertOpts): string {
 }
 
 function parsePreContent(node: HtmlElement): string {
-  const inner = DomUtils.getInnerHTML(node, { encodeEntities: 'utf8' });
+  const inner = loadedHtmlParser().DomUtils.getInnerHTML(node, { encodeEntities: 'utf8' });
   const codeTag = /^<code([^>]*)>/i.exec(inner);
   let text: string;
   let language = '';
@@ -139,7 +143,7 @@ function parsePreContent(node: HtmlElement): string {
   } else {
     text = inner;
   }
-  text = decodeHTML(text);
+  text = loadedHtmlParser().decodeHTML(text);
   if (text !== '') {
     if (!text.startsWith('\n')) text = `\n${text}`;
     if (!text.endsWith('\n')) text = `${text}\n`;

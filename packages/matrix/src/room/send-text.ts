@@ -1,8 +1,8 @@
-import { decodeHTML } from 'entities';
 import type { JsonMap } from '../api/json.ts';
 import { isValidMatrixIdStrict } from '../api/matrix-id.ts';
 import type { Event } from './event.ts';
 import { eventFits } from './event-size.ts';
+import { loadedHtmlParser } from './html-parser.ts';
 import { loadMarkdown, markdown, markdownLoaded } from './markdown/markdown.ts';
 import type { Room } from './room.ts';
 import { sendEvent } from './send-pipeline.ts';
@@ -69,7 +69,7 @@ function textContent(room: Room, text: string, options: SendTextOptions): JsonMa
 
 /** The HTML read back as text: its "<br />" breaks as line breaks and its character references decoded. */
 function plainForm(html: string): string {
-  return decodeHTML(html.replace(/<br \/>\n?/g, '\n'));
+  return loadedHtmlParser().decodeHTML(html.replace(/<br \/>\n?/g, '\n'));
 }
 
 /** The "m.mentions" of a text: the room for "@room", and the users it names or answers. */

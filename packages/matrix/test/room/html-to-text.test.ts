@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
+import { loadHtmlParser } from '../../src/room/html-parser.ts';
 import { HtmlToText } from '../../src/room/html-to-text.ts';
 
 Logs.instance.printEnabled = false;
+beforeAll(() => loadHtmlParser());
 
 describe('HtmlToText.convert', () => {
   it.each([

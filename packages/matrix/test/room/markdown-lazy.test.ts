@@ -3,8 +3,10 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
 import { Logs } from '../../src/api/logs.ts';
+import { loadHtmlParser } from '../../src/room/html-parser.ts';
 import { markdownLoaded } from '../../src/room/markdown/markdown.ts';
-import { stripMarkdown } from '../../src/room/previews/unlocalized-body.ts';
+import { calcUnlocalizedBody, stripMarkdown } from '../../src/room/previews/unlocalized-body.ts';
+import { ALICE, BOB, event, modelClient, roomWith } from './room-fixtures.ts';
 import { openSendSession, type SendSession, sendRequests } from './send-fixtures.ts';
 
 Logs.instance.printEnabled = false;
@@ -15,6 +17,24 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await s.close();
+});
+
+it('before the HTML parser is there an HTML message previews its plain body, after it its HTML as text', async () => {
+  const room = roomWith(modelClient(ALICE));
+  const reply = event(room, {
+    type: 'm.room.message',
+    sender: BOB,
+    content: {
+      msgtype: 'm.text',
+      body: '> <@a:hs> старое\n\nпростой вид',
+      format: 'org.matrix.custom.html',
+      formatted_body: '<mx-reply><blockquote>старое</blockquote></mx-reply><p>вид <i>HTML</i></p>',
+    },
+  });
+  expect(calcUnlocalizedBody(reply)).toBe('простой вид');
+  await loadHtmlParser();
+  expect(calcUnlocalizedBody(reply)).toBe('вид *HTML*');
+  expect(reply.plaintextBody).toBe('вид *HTML*');
 });
 
 it('before the parser is there a preview with markup reads as typed, and a send waits for it and goes out with its HTML', async () => {

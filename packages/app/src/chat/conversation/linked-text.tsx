@@ -5,7 +5,7 @@
 import { Logs } from '@quarn/matrix';
 import { findPhoneNumbersInText } from 'libphonenumber-js';
 import { LinkifyIt } from 'linkify-it';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import type { UrlLauncher } from '../../platform/url-launcher.ts';
 import { type Argb, css, luminance } from '../../ui/theme/theme-colors.ts';
 
@@ -49,16 +49,35 @@ function phoneMatches(text: string): Match[] {
     .filter((m) => uriFor(text.slice(m.start, m.end)) !== undefined);
 }
 
+/** A web link needs one of these: a scheme, or the two schemeless starts that count. */
+const webHint = /https?:|www\.|t\.me\//i;
+
+/** Whether a phone number can be in the text: it needs ten digits and plus signs (`uriFor`). */
+function mayHoldNumber(text: string): boolean {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 48 && c <= 57) || c === 43) n++;
+    if (n >= 10) return true;
+  }
+  return false;
+}
+
 /** The pieces of a text: plain runs and matches, in order. */
-export function linkPieces(text: string): { text: string; link: boolean }[] {
-  // Earlier kinds win where matches overlap: a number inside a link stays part of the link.
-  const found = [...webMatches(text), ...nameMatches(text), ...phoneMatches(text)];
+export function linkPieces(text: string): Piece[] {
+  // Earlier kinds win where matches overlap: a number inside a link stays part of the link. A kind
+  // whose marks the text lacks is not looked for.
+  const found = [
+    ...(webHint.test(text) ? webMatches(text) : []),
+    ...(text.includes('@') ? nameMatches(text) : []),
+    ...(mayHoldNumber(text) ? phoneMatches(text) : []),
+  ];
   const taken: Match[] = [];
   for (const m of found) {
     if (taken.every((t) => m.end <= t.start || m.start >= t.end)) taken.push(m);
   }
   taken.sort((a, b) => a.start - b.start);
-  const pieces: { text: string; link: boolean }[] = [];
+  const pieces: Piece[] = [];
   let at = 0;
   for (const m of taken) {
     if (m.start > at) pieces.push({ text: text.slice(at, m.start), link: false });
@@ -67,6 +86,73 @@ export function linkPieces(text: string): { text: string; link: boolean }[] {
   }
   if (at < text.length) pieces.push({ text: text.slice(at), link: false });
   return pieces;
+}
+
+type Piece = { text: string; link: boolean };
+
+/** Texts already scanned: a bubble drawn again shows its links at once. */
+const scanned = new Map<string, Piece[]>();
+const scannedMax = 4000;
+/** A scanning task stops after this long and yields to the page. */
+const sliceMs = 6;
+
+/**
+ * The pieces known now; none when the text waits for its scan. Only the phone-number scan is slow:
+ * a text that cannot hold a number is scanned at once.
+ */
+function piecesNow(text: string): Piece[] | undefined {
+  if (text === '') return [];
+  return scanned.get(text) ?? (mayHoldNumber(text) ? undefined : linkPieces(text));
+}
+
+const queue = new Set<() => void>();
+let queued = false;
+
+/** Runs the waiting scans after the next paint, a slice at a time, so that bubbles draw first. */
+function scheduleScans(): void {
+  if (queued) return;
+  queued = true;
+  const afterPaint = globalThis.requestAnimationFrame ?? ((f: () => void) => setTimeout(f, 0));
+  afterPaint(() => setTimeout(runScans, 0));
+}
+
+function runScans(): void {
+  const until = performance.now() + sliceMs;
+  for (const job of queue) {
+    queue.delete(job);
+    job();
+    if (performance.now() >= until) break;
+  }
+  if (queue.size > 0) setTimeout(runScans, 0);
+  else queued = false;
+}
+
+/** Scans `text` after the first paint; the answer goes to `done` unless cancelled first. */
+function scanLater(text: string, done: (pieces: Piece[]) => void): () => void {
+  const job = () => {
+    let pieces = scanned.get(text);
+    if (!pieces) {
+      pieces = linkPieces(text);
+      if (scanned.size >= scannedMax) scanned.clear();
+      scanned.set(text, pieces);
+    }
+    done(pieces);
+  };
+  queue.add(job);
+  scheduleScans();
+  return () => queue.delete(job);
+}
+
+/** The text's pieces: plain at first, with its links once scanned after the first paint. */
+function useLinkPieces(text: string): Piece[] {
+  const now = piecesNow(text);
+  const [found, setFound] = useState<{ text: string; pieces: Piece[] }>();
+  const waiting = now === undefined;
+  useEffect(() => {
+    if (!waiting) return;
+    return scanLater(text, (pieces) => setFound({ text, pieces }));
+  }, [text, waiting]);
+  return now ?? (found?.text === text ? found.pieces : [{ text, link: false }]);
 }
 
 /** The address a match opens: https for bare hosts, the parsed link, or "tel:" for a phone number. */
@@ -126,7 +212,7 @@ export function LinkedText({
   trailing,
   onLink,
 }: LinkedTextProps) {
-  const pieces = linkPieces(text);
+  const pieces = useLinkPieces(text);
   const base: CSSProperties = {
     ...style,
     ...(color === undefined ? {} : { color: css(color) }),

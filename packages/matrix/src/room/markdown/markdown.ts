@@ -3,6 +3,7 @@
  * the GitHub extensions, plus the Matrix forms (spoilers, emotes, pills, mentions, maths).
  */
 import type { MarkdownIt, default as MarkdownItRenderer } from 'markdown-it';
+import { loadHtmlParser } from '../html-parser.ts';
 import { BLOCK_HTML_TOKEN, blockLatexSyntax, brLineSyntax } from './block-syntaxes.ts';
 import { ConversionEnv, type GetEmotePacks, type GetMention } from './conversion-env.ts';
 import { delimitersPostProcess, spoilerTokenize, strikethroughTokenize } from './delimiter-syntaxes.ts';
@@ -32,11 +33,12 @@ let footnotes: FootnotePlugin | undefined;
 let loading: Promise<void> | undefined;
 
 /**
- * Loads the parser's code, which the app's build keeps out of its first screen: every `markdown`
- * call needs it loaded. A failed load is tried again at the next call.
+ * Loads the parser's code, which the app's build keeps out of its first screen, with the HTML
+ * parser that reads its output back: every `markdown` call needs it loaded. A failed load is tried
+ * again at the next call.
  */
 export function loadMarkdown(): Promise<void> {
-  loading ??= Promise.all([import('markdown-it'), import('markdown-it-footnote')]).then(
+  loading ??= Promise.all([import('markdown-it'), import('markdown-it-footnote'), loadHtmlParser()]).then(
     ([renderer, footnote]) => {
       footnotes = footnote.default;
       library = renderer.default;

@@ -1,8 +1,8 @@
 /** The plain text a message preview is made of: HTML, edits, reply quotes and markdown undone. */
 
-import { DomUtils, parseDocument } from 'htmlparser2';
 import { isJsonMap, type JsonMap, TryGet, tryGet } from '../../api/json.ts';
 import type { Event } from '../event.ts';
+import { loadedHtmlParser } from '../html-parser.ts';
 import { HtmlToText } from '../html-to-text.ts';
 import { markdown, markdownLoaded } from '../markdown/markdown.ts';
 
@@ -17,10 +17,13 @@ function htmlBodyOf(content: JsonMap, reporter?: TryGet): string | undefined {
   return html ? html : undefined;
 }
 
-/** The HTML body as text when the message has one, else the body. */
+/**
+ * The HTML body as text when the message has one, else the body; the body too until the HTML
+ * parser has loaded (`markdownLoaded` says when previews are final).
+ */
 export function plaintextBody(event: Event): string {
   const html = htmlBodyOf(event.content);
-  return html !== undefined ? HtmlToText.convert(html) : event.body;
+  return html !== undefined && HtmlToText.ready ? HtmlToText.convert(html) : event.body;
 }
 
 /**
@@ -39,17 +42,18 @@ export function stripMarkdown(body: string): string {
   if (MARKUP_FREE.test(body) && !LINK_LIKE.test(body)) return body.trim();
   if (!markdownLoaded()) return body.trim();
   const html = markdown(body, undefined, undefined, false);
+  const { DomUtils, parseDocument } = loadedHtmlParser();
   return DomUtils.textContent(parseDocument(html)).trim();
 }
 
 /** Not for redacted events: their preview does not look at the body. */
 export function calcUnlocalizedBody(event: Event): string {
   let body = plaintextBody(event);
-  let isHtml = htmlBodyOf(event.content, TryGet.silent) !== undefined;
+  let isHtml = HtmlToText.ready && htmlBodyOf(event.content, TryGet.silent) !== undefined;
 
   const newContent = event.content['m.new_content'];
   if (event.relationshipType === 'm.replace' && isJsonMap(newContent)) {
-    const html = htmlBodyOf(newContent, TryGet.silent);
+    const html = HtmlToText.ready ? htmlBodyOf(newContent, TryGet.silent) : undefined;
     if (html !== undefined) {
       body = HtmlToText.convert(html);
       isHtml = true;
