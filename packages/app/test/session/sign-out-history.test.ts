@@ -76,11 +76,7 @@ describe('signing out and in again', () => {
       newDeviceID: login.deviceId,
       waitForFirstSync: false,
     });
-    // The sync loop waits out its pause after the sync the sign-out cut short.
-    await eventually(async () => {
-      await w.clock.advance(2000);
-      return phone.client.prevBatch !== undefined;
-    }, 'the first sync of the new login');
+    await eventually(() => phone.client.prevBatch !== undefined, 'the first sync of the new login');
     await phone.service.ensureE2ee();
     expect(phone.service.recoveryNeeded.value).toBe(false);
     await readsAgain(phone, roomId, 'до выхода');

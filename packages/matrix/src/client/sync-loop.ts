@@ -12,7 +12,7 @@ import { isStorageFull } from '../database/storage-full.ts';
 import type { Encryption } from '../encryption/encryption-interface.ts';
 import type { CachedStreamController } from '../utils/cached-stream.ts';
 import type { Clock } from '../utils/clock.ts';
-import { delay, withTimeout } from '../utils/clock.ts';
+import { type TimerHandle, withTimeout } from '../utils/clock.ts';
 import { type LateDecryptionPort, refreshKeysAndRetry } from './late-decryption.ts';
 import type { SessionStore } from './session-store.ts';
 import type { HandleSyncOptions } from './sync-processing.ts';
@@ -61,7 +61,11 @@ let syncRequestCounter = 0;
 export class SyncLoop {
   private running: Promise<void> | undefined;
   private currentSyncId = -1;
+  /** Counts the aborts: a cycle begun before the last one belongs to a loop that is over. */
+  private generation = 0;
   private retryGate: Promise<void> = Promise.resolve();
+  private retryTimer: TimerHandle | undefined;
+  private openRetryGate: (() => void) | undefined;
   private currentTransaction: Promise<void> = Promise.resolve();
   private aborting = false;
   private background = true;
@@ -102,11 +106,17 @@ export class SyncLoop {
     return cycle;
   }
 
-  /** Stops the loop and waits until the answer being applied is in the store. */
+  /**
+   * Stops the loop and waits until the answer being applied is in the store. The cycles begun so far
+   * end without touching the session any more, and the retry spacing goes with them: a session
+   * started after a sign-out syncs at once.
+   */
   async abort(): Promise<void> {
     this.aborting = true;
     this.backgroundSync = false;
     this.currentSyncId = -1;
+    this.generation++;
+    this.releaseRetryGate();
     try {
       await this.currentTransaction;
     } catch {
@@ -120,10 +130,31 @@ export class SyncLoop {
     return !this.client.isLogged || this.client.disposed || this.aborting;
   }
 
+  /** The next cycle waits until 3 s after this one began, unless this one succeeds. */
+  private holdRetryGate(): void {
+    this.releaseRetryGate();
+    this.retryGate = new Promise((resolve) => {
+      this.openRetryGate = resolve;
+      this.retryTimer = this.client.clock.setTimer(SYNC_RETRY_DELAY_MS, resolve);
+    });
+  }
+
+  /** Opens the gate now and drops its timer. */
+  private releaseRetryGate(): void {
+    this.retryTimer?.cancel();
+    this.openRetryGate?.();
+    this.retryTimer = undefined;
+    this.openRetryGate = undefined;
+    this.retryGate = Promise.resolve();
+  }
+
   private async cycle(givenTimeoutMs: number | undefined): Promise<void> {
     const client = this.client;
+    const generation = this.generation;
+    const over = () => generation !== this.generation;
     await this.retryGate;
-    this.retryGate = delay(client.clock, SYNC_RETRY_DELAY_MS);
+    if (over()) return;
+    this.holdRetryGate();
     if (this.stopped()) return;
     if (client.initInProgress) {
       Logs.instance.d("Running sync while init isn't done yet, dropping request");
@@ -133,7 +164,9 @@ export class SyncLoop {
       const timeoutMs = givenTimeoutMs ?? (client.prevBatch !== undefined ? SYNC_TIMEOUT_MS : undefined);
       const marginMs = timeoutMs === undefined ? 60_000 : timeoutMs * 2;
       await client.ensureNotSoftLoggedOut(marginMs);
-      await checkSyncFilter(client);
+      if (over()) return;
+      await checkSyncFilter(client, over);
+      if (over()) return;
 
       let syncError: unknown;
       const since = client.prevBatch;
@@ -155,9 +188,9 @@ export class SyncLoop {
         timeoutMs === undefined || since === undefined
           ? await request
           : await withTimeout(client.clock, request, timeoutMs + SYNC_WAIT_GRACE_MS);
-      publish(client, SyncStatus.processing);
+      if (!over()) publish(client, SyncStatus.processing);
       if (answer === undefined) throw syncError ?? new Error('Unknown sync error');
-      if (this.currentSyncId !== requestId) {
+      if (over() || this.currentSyncId !== requestId) {
         Logs.instance.w('Current sync request ID has changed. Dropping this sync loop!');
         return;
       }
@@ -182,7 +215,7 @@ export class SyncLoop {
       });
       this.currentTransaction = transaction;
       await runBenchmarked('Process sync', () => transaction);
-      if (client.disposed || this.aborting) return;
+      if (client.disposed || this.aborting || over()) return;
 
       client.prevBatch = answer.nextBatch;
       publish(client, SyncStatus.cleaningUp);
@@ -190,10 +223,13 @@ export class SyncLoop {
       await refreshKeysAndRetry(client, () => client.updateUserDeviceKeys());
       if (client.encryption?.enabled) client.encryption.onSync();
       await client.processToDeviceQueue().catch(() => {});
+      if (over()) return;
 
-      this.retryGate = Promise.resolve();
+      this.releaseRetryGate();
       publish(client, SyncStatus.finished);
     } catch (e) {
+      // A refused token or a failure of the loop that was stopped says nothing of the session now.
+      if (over()) return;
       await handleCycleError(client, e, this.stopped());
     }
   }
@@ -240,9 +276,10 @@ async function handleCycleError(client: SyncLoopPort, e: unknown, stopped: boole
 }
 
 /** Defines the sync filter on the server once; its id is kept in the session record. */
-async function checkSyncFilter(client: SyncLoopPort): Promise<void> {
+async function checkSyncFilter(client: SyncLoopPort, over: () => boolean): Promise<void> {
   if (client.syncFilterId !== undefined || client.userID === undefined) return;
   const filterId = await client.defineFilter(client.userID, client.syncFilter);
+  if (over()) return;
   client.syncFilterId = filterId;
   await client.database.storeSyncFilterId(filterId);
 }
