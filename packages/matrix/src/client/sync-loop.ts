@@ -66,6 +66,8 @@ export class SyncLoop {
   private retryGate: Promise<void> = Promise.resolve();
   private retryTimer: TimerHandle | undefined;
   private openRetryGate: (() => void) | undefined;
+  /** Drops the request of the running cycle. */
+  private requestAbort: AbortController | undefined;
   private currentTransaction: Promise<void> = Promise.resolve();
   private aborting = false;
   private background = true;
@@ -117,6 +119,8 @@ export class SyncLoop {
     this.currentSyncId = -1;
     this.generation++;
     this.releaseRetryGate();
+    this.requestAbort?.abort();
+    this.requestAbort = undefined;
     try {
       await this.currentTransaction;
     } catch {
@@ -170,8 +174,9 @@ export class SyncLoop {
 
       let syncError: unknown;
       const since = client.prevBatch;
+      this.requestAbort = new AbortController();
       const request = client
-        .sync({ filter: client.syncFilterId, since, timeout: timeoutMs })
+        .sync({ filter: client.syncFilterId, since, timeout: timeoutMs, signal: this.requestAbort.signal })
         .catch((e: unknown) => {
           const fromServer = e instanceof MatrixException || e instanceof MalformedAnswerException;
           syncError = fromServer ? e : new SyncConnectionException();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
-import { ClientInitException } from '../../src/client/client-exceptions.ts';
 import type { Client } from '../../src/client/client.ts';
+import { ClientInitException } from '../../src/client/client-exceptions.ts';
 import { LoginState } from '../../src/client/login-state.ts';
 import { SyncStatus } from '../../src/client/sync-status.ts';
 import { openSession, type Session, storedRoom, syncRequests, until } from './session-fixtures.ts';
@@ -160,7 +160,7 @@ describe('sync loop', () => {
     expect([await s.store.getClient(), client.rooms, client.backgroundSync]).toEqual([undefined, [], true]);
   });
 
-  it('drops an answer that arrives after an abort and keeps the since-token', async () => {
+  it('drops the request in flight at an abort and keeps the since-token', async () => {
     const client = await s.signIn();
     const token = client.prevBatch;
     const roomId = s.hs.createRoomAs(s.alice.userId, { name: 'late' });
@@ -168,13 +168,10 @@ describe('sync loop', () => {
     const before = syncRequests(s.hs).length;
     client.backgroundSync = true;
     await until(() => syncRequests(s.hs).length === before + 1, 'the held sync');
+    const held = client.currentSync;
     await client.abortSync();
     s.hs.release();
-    await until(() =>
-      Logs.instance.events.some(
-        (e) => e.title === 'Current sync request ID has changed. Dropping this sync loop!',
-      ),
-    );
+    await held;
     expect(client.prevBatch).toBe(token);
     expect((await s.store.getClient())?.prev_batch).toBe(token);
     expect(client.getRoomById(roomId)).toBeUndefined();
@@ -211,17 +208,38 @@ describe('a sign-in after the session was cleared', () => {
     await until(() => client.prevBatch !== undefined, 'the first sync of the new login');
   });
 
-  it('a refusal of the old token that arrives after the new sign-in leaves the new session alone', async () => {
+  it('drops the long poll of the old login with the clearing', async () => {
     const client = await s.signIn();
-    await until(() => syncRequests(s.hs).length === 2, 'the long poll');
-    s.hs.once(SYNC, {
-      delayHeadersMs: Number.POSITIVE_INFINITY,
-      status: 401,
-      body: { errcode: 'M_UNKNOWN_TOKEN', error: 'gone' },
-    });
+    s.hs.once(SYNC, { delayHeadersMs: Number.POSITIVE_INFINITY });
     const before = syncRequests(s.hs).length;
     s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'x' });
     await until(() => syncRequests(s.hs).length === before + 1, 'the held sync of the old login');
+    const oldCycle = client.currentSync;
+    expect(s.clock.pendingDelays).not.toEqual([]);
+
+    await client.clear();
+    // Ends although the server never answers it.
+    await oldCycle;
+    expect(s.clock.pendingDelays).toEqual([]);
+  });
+
+  it('a refusal of the old token that arrives after the new sign-in leaves the new session alone', async () => {
+    s.hs.once(
+      { method: 'POST', path: /\/filter$/ },
+      {
+        delayHeadersMs: Number.POSITIVE_INFINITY,
+        status: 401,
+        body: { errcode: 'M_UNKNOWN_TOKEN', error: 'gone' },
+      },
+    );
+    const client = s.newClient();
+    await client.init(s.hs.url, {
+      newToken: s.alice.accessToken,
+      newUserID: s.alice.userId,
+      newDeviceID: s.alice.deviceId,
+      waitForFirstSync: false,
+    });
+    await until(() => s.hs.requests.some((r) => r.path.endsWith('/filter')), 'the held filter request');
     const oldCycle = client.currentSync;
     await client.clear();
 
