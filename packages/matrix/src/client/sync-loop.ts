@@ -117,10 +117,7 @@ export class SyncLoop {
     this.aborting = true;
     this.backgroundSync = false;
     this.currentSyncId = -1;
-    this.generation++;
-    this.releaseRetryGate();
-    this.requestAbort?.abort();
-    this.requestAbort = undefined;
+    this.endCycles();
     try {
       await this.currentTransaction;
     } catch {
@@ -128,6 +125,24 @@ export class SyncLoop {
     }
     this.running = undefined;
     this.aborting = false;
+  }
+
+  /**
+   * The first cycle of a session that init starts: nothing of an earlier session's loop (a cycle
+   * still on its way, the retry spacing after its failure) delays it or acts on the new session.
+   */
+  startSession(timeoutMs: number): Promise<void> {
+    this.endCycles();
+    this.running = undefined;
+    return this.start(timeoutMs);
+  }
+
+  /** The cycles begun so far end without touching the session; their gate, timer and request go. */
+  private endCycles(): void {
+    this.generation++;
+    this.releaseRetryGate();
+    this.requestAbort?.abort();
+    this.requestAbort = undefined;
   }
 
   private stopped(): boolean {

@@ -172,9 +172,8 @@ describe('token refresh', () => {
     s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'wake' });
     await until(() => client.loginState === LoginState.loggedOut, 'the loss');
 
-    const starting = start(client);
-    await s.clock.advance(3_000);
-    await starting;
+    // No wait is left over from the lost session's failed cycle.
+    await start(client);
     const syncsAfterSignIn = syncRequests(s.hs).length;
     s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'next' });
     await until(() => syncRequests(s.hs).length >= syncsAfterSignIn + 1, 'the loop after the sign-in');
