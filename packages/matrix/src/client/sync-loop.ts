@@ -61,7 +61,7 @@ let syncRequestCounter = 0;
 export class SyncLoop {
   private running: Promise<void> | undefined;
   private currentSyncId = -1;
-  /** Counts the aborts: a cycle begun before the last one belongs to a loop that is over. */
+  /** Counts aborts and session starts: a cycle begun before the last one belongs to an ended loop. */
   private generation = 0;
   private retryGate: Promise<void> = Promise.resolve();
   private retryTimer: TimerHandle | undefined;
@@ -179,10 +179,14 @@ export class SyncLoop {
       Logs.instance.d("Running sync while init isn't done yet, dropping request");
       return;
     }
+    // A refused token refresh clears the session and so ends the loop; its failure is still this cycle's.
+    let inRecovery = false;
     try {
       const timeoutMs = givenTimeoutMs ?? (client.prevBatch !== undefined ? SYNC_TIMEOUT_MS : undefined);
       const marginMs = timeoutMs === undefined ? 60_000 : timeoutMs * 2;
+      inRecovery = true;
       await client.ensureNotSoftLoggedOut(marginMs);
+      inRecovery = false;
       if (over()) return;
       await checkSyncFilter(client, over);
       if (over()) return;
@@ -224,6 +228,7 @@ export class SyncLoop {
       await client.deviceKeysLoaded;
       await client.roomListLoaded;
       await client.accountDataLoaded;
+      if (over()) return;
 
       const transaction = client.database.transaction(async (txn) => {
         // The next request acknowledges this answer: its to-device messages are gone from the
@@ -249,7 +254,7 @@ export class SyncLoop {
       publish(client, SyncStatus.finished);
     } catch (e) {
       // A refused token or a failure of the loop that was stopped says nothing of the session now.
-      if (over()) return;
+      if (over() && !inRecovery) return;
       await handleCycleError(client, e, this.stopped());
     }
   }

@@ -4,6 +4,7 @@ import { Logs } from '../../src/api/logs.ts';
 import { MatrixException } from '../../src/api/matrix-exception.ts';
 import type { Client } from '../../src/client/client.ts';
 import { LoginState } from '../../src/client/login-state.ts';
+import { SyncStatus } from '../../src/client/sync-status.ts';
 import { FakeEncryption } from '../encryption/fake-encryption.ts';
 import { openSession, type Session, syncRequests, until } from './session-fixtures.ts';
 
@@ -128,6 +129,19 @@ describe('token refresh', () => {
     states.length = 0;
     await expect(client._handleSoftLogout()).rejects.toBe(error);
     expect([states, refreshRequests().length]).toEqual([[], 1]);
+  });
+
+  it('a refresh refused before the next sync clears the session and fails that cycle', async () => {
+    await setRecord({ refreshToken: 'syr_unknown' });
+    client.credentials.update({ accessTokenExpiresAt: new Date(s.clock.now() + 59_000) });
+    let failed = false;
+    client.syncStatusStream.stream.listen((u) => {
+      if (u.status === SyncStatus.error) failed = true;
+    });
+    s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'wake' });
+    await until(() => client.loginState === LoginState.loggedOut, 'the refusal');
+    await until(() => failed, 'the failed cycle');
+    expect(await s.store.getClient()).toBeUndefined();
   });
 
   it('a refused refresh in the first cycle of a restore that does not wait for it clears quietly', async () => {
