@@ -10,17 +10,6 @@ beforeEach(async () => {
 });
 afterEach(() => w.close());
 
-/** The sign-in screen's start of a new login on the running session service. */
-async function signInAgain(phone: Phone): Promise<void> {
-  const login = w.hs.addDevice(w.alice.userId);
-  await phone.client.init(w.hs.url, {
-    newToken: login.accessToken,
-    newUserID: w.alice.userId,
-    newDeviceID: login.deviceId,
-    waitForFirstSync: false,
-  });
-}
-
 describe('a sign-in after a sign-out', () => {
   it.each<[string, (phone: Phone) => Promise<unknown>]>([
     ['in the same process', async () => {}],
@@ -36,7 +25,7 @@ describe('a sign-in after a sign-out', () => {
     expect(phone.client.isLogged).toBe(false);
     await between(phone);
 
-    await signInAgain(phone);
+    await phone.signInAgain();
     await eventually(() => phone.client.prevBatch !== undefined, 'the first sync of the new login');
     expect(phone.client.userID).toBe(w.alice.userId);
     expect(phone.client.isLogged).toBe(true);
