@@ -33,6 +33,7 @@ export class ProgressHttpClient implements HttpClient {
       url: request.url,
       headers: request.headers,
       body: { stream: this.counting(source, total), contentLength: total },
+      signal: request.signal,
     };
     try {
       return await this.inner.send(counted);

@@ -56,6 +56,17 @@ export class Phone {
     return this;
   }
 
+  /** A new login of the same user on the running session service, as the sign-in screen starts it. */
+  async signInAgain(): Promise<void> {
+    const login = this.world.hs.addDevice(this.user.userId);
+    await this.client.init(this.world.hs.url, {
+      newToken: login.accessToken,
+      newUserID: this.user.userId,
+      newDeviceID: login.deviceId,
+      waitForFirstSync: false,
+    });
+  }
+
   async stop(): Promise<void> {
     await this.client.abortSync();
     await this.client.dispose();

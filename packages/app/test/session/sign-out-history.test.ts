@@ -68,19 +68,8 @@ describe('signing out and in again', () => {
     await phone.service.ensureE2ee();
     const roomId = await backedUpMessage(phone, 'до выхода');
     await signOut(phone);
-    // The sign-in screen starts the new login on the same session service.
-    const login = w.hs.addDevice(w.alice.userId);
-    await phone.client.init(w.hs.url, {
-      newToken: login.accessToken,
-      newUserID: w.alice.userId,
-      newDeviceID: login.deviceId,
-      waitForFirstSync: false,
-    });
-    // The sync loop waits out its pause after the sync the sign-out cut short.
-    await eventually(async () => {
-      await w.clock.advance(2000);
-      return phone.client.prevBatch !== undefined;
-    }, 'the first sync of the new login');
+    await phone.signInAgain();
+    await eventually(() => phone.client.prevBatch !== undefined, 'the first sync of the new login');
     await phone.service.ensureE2ee();
     expect(phone.service.recoveryNeeded.value).toBe(false);
     await readsAgain(phone, roomId, 'до выхода');

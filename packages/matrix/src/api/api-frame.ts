@@ -27,6 +27,8 @@ export interface Endpoint {
   readonly sizeLimited?: boolean;
   /** Damaged UTF-8 in the answer is replaced instead of failing; a non-object fails as malformed. */
   readonly lenientAnswer?: boolean;
+  /** Aborting it drops the request, headers or body still on the way. */
+  readonly signal?: AbortSignal;
 }
 
 /** The largest encoded room event body that is sent. */
@@ -98,7 +100,8 @@ export class ApiFrame {
       body = utf8.encode(jsonText(endpoint.json));
       if (endpoint.sizeLimited && body.length > MAX_EVENT_BODY_BYTES) this.bodySizeExceeded();
     }
-    return { method: endpoint.method, url, headers, body };
+    const signal = endpoint.signal;
+    return { method: endpoint.method, url, headers, body, ...(signal && { signal }) };
   }
 
   /**

@@ -44,7 +44,9 @@ export function SessionEndpoints<TBase extends ApiFrameConstructor>(Base: TBase)
     }
 
     /** The long poll; `timeout` in milliseconds. Parameters not given are not sent. */
-    async sync(args: { filter?: string; since?: string; timeout?: number } = {}): Promise<SyncUpdate> {
+    async sync(
+      args: { filter?: string; since?: string; timeout?: number; signal?: AbortSignal } = {},
+    ): Promise<SyncUpdate> {
       const answer = await this.callEndpoint({
         method: 'GET',
         path: '_matrix/client/v3/sync',
@@ -54,6 +56,7 @@ export function SessionEndpoints<TBase extends ApiFrameConstructor>(Base: TBase)
           ['timeout', args.timeout],
         ],
         lenientAnswer: true,
+        signal: args.signal,
       });
       // The answer was decoded for this call alone.
       return answerModel(answer, SyncUpdate.fromOwnedJson);

@@ -18,6 +18,8 @@ export interface HttpRequest {
   /** Header names as they go on the wire; the request frame uses lower case. */
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: HttpRequestBody;
+  /** Aborting it drops the request, headers or body still on the way. */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -92,7 +94,7 @@ export class FetchHttpClient implements HttpClient {
       method: request.method,
       headers: request.headers,
       body: await fetchBody(request.body),
-      signal: controller.signal,
+      signal: request.signal ? AbortSignal.any([controller.signal, request.signal]) : controller.signal,
     });
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {

@@ -32,7 +32,7 @@ export interface ClientInitPort
   readonly nativeImplementations: RoomSession['nativeImplementations'];
   readonly accessToken: string | undefined;
   _sortRooms(): void;
-  _sync(options?: { timeoutMs?: number }): Promise<void>;
+  _startSessionSync(): Promise<void>;
   _updatePushrules(): void;
   abortSync(): Promise<void>;
   readonly accessTokenExpiresAt: Date | undefined;
@@ -104,7 +104,7 @@ export async function initClient(
     client.initInProgress = false;
     if (!startSync) return;
     // The first cycle runs once init is done: cycles that start while it is in progress are dropped.
-    const firstSync = client._sync({ timeoutMs: 0 });
+    const firstSync = client._startSessionSync();
     client.firstSync = firstSync;
     if (options.waitForFirstSync ?? true) {
       await firstSync;

@@ -344,6 +344,11 @@ export class Client extends MatrixApi implements EncryptionSession, RoomSession 
     return this.syncLoop.start(options.timeoutMs);
   }
 
+  /** The first sync cycle of a session that init starts, free of any earlier session's loop. */
+  _startSessionSync(): Promise<void> {
+    return this.syncLoop.startSession(0);
+  }
+
   /** Stops the loop and waits until the answer being applied is in the store. */
   abortSync(): Promise<void> {
     return this.syncLoop.abort();

@@ -12,7 +12,7 @@ import { isStorageFull } from '../database/storage-full.ts';
 import type { Encryption } from '../encryption/encryption-interface.ts';
 import type { CachedStreamController } from '../utils/cached-stream.ts';
 import type { Clock } from '../utils/clock.ts';
-import { delay, withTimeout } from '../utils/clock.ts';
+import { type TimerHandle, withTimeout } from '../utils/clock.ts';
 import { type LateDecryptionPort, refreshKeysAndRetry } from './late-decryption.ts';
 import type { SessionStore } from './session-store.ts';
 import type { HandleSyncOptions } from './sync-processing.ts';
@@ -61,7 +61,13 @@ let syncRequestCounter = 0;
 export class SyncLoop {
   private running: Promise<void> | undefined;
   private currentSyncId = -1;
+  /** Counts aborts and session starts: a cycle begun before the last one belongs to an ended loop. */
+  private generation = 0;
   private retryGate: Promise<void> = Promise.resolve();
+  private retryTimer: TimerHandle | undefined;
+  private openRetryGate: (() => void) | undefined;
+  /** Drops the request of the running cycle. */
+  private requestAbort: AbortController | undefined;
   private currentTransaction: Promise<void> = Promise.resolve();
   private aborting = false;
   private background = true;
@@ -102,11 +108,16 @@ export class SyncLoop {
     return cycle;
   }
 
-  /** Stops the loop and waits until the answer being applied is in the store. */
+  /**
+   * Stops the loop and waits until the answer being applied is in the store. The cycles begun so far
+   * end without touching the session any more, and the retry spacing goes with them: a session
+   * started after a sign-out syncs at once.
+   */
   async abort(): Promise<void> {
     this.aborting = true;
     this.backgroundSync = false;
     this.currentSyncId = -1;
+    this.endCycles();
     try {
       await this.currentTransaction;
     } catch {
@@ -116,29 +127,75 @@ export class SyncLoop {
     this.aborting = false;
   }
 
+  /**
+   * The first cycle of a session that init starts: nothing of an earlier session's loop (a cycle
+   * still on its way, the retry spacing after its failure) delays it or acts on the new session.
+   */
+  startSession(timeoutMs: number): Promise<void> {
+    this.endCycles();
+    this.running = undefined;
+    return this.start(timeoutMs);
+  }
+
+  /** The cycles begun so far end without touching the session; their gate, timer and request go. */
+  private endCycles(): void {
+    this.generation++;
+    this.releaseRetryGate();
+    this.requestAbort?.abort();
+    this.requestAbort = undefined;
+  }
+
   private stopped(): boolean {
     return !this.client.isLogged || this.client.disposed || this.aborting;
   }
 
+  /** The next cycle waits until 3 s after this one began, unless this one succeeds. */
+  private holdRetryGate(): void {
+    this.releaseRetryGate();
+    this.retryGate = new Promise((resolve) => {
+      this.openRetryGate = resolve;
+      this.retryTimer = this.client.clock.setTimer(SYNC_RETRY_DELAY_MS, resolve);
+    });
+  }
+
+  /** Opens the gate now and drops its timer. */
+  private releaseRetryGate(): void {
+    this.retryTimer?.cancel();
+    this.openRetryGate?.();
+    this.retryTimer = undefined;
+    this.openRetryGate = undefined;
+    this.retryGate = Promise.resolve();
+  }
+
   private async cycle(givenTimeoutMs: number | undefined): Promise<void> {
     const client = this.client;
+    const generation = this.generation;
+    const over = () => generation !== this.generation;
     await this.retryGate;
-    this.retryGate = delay(client.clock, SYNC_RETRY_DELAY_MS);
+    if (over()) return;
+    this.holdRetryGate();
     if (this.stopped()) return;
     if (client.initInProgress) {
       Logs.instance.d("Running sync while init isn't done yet, dropping request");
       return;
     }
+    // A refused token refresh clears the session and so ends the loop; its failure is still this cycle's.
+    let inRecovery = false;
     try {
       const timeoutMs = givenTimeoutMs ?? (client.prevBatch !== undefined ? SYNC_TIMEOUT_MS : undefined);
       const marginMs = timeoutMs === undefined ? 60_000 : timeoutMs * 2;
+      inRecovery = true;
       await client.ensureNotSoftLoggedOut(marginMs);
-      await checkSyncFilter(client);
+      inRecovery = false;
+      if (over()) return;
+      await checkSyncFilter(client, over);
+      if (over()) return;
 
       let syncError: unknown;
       const since = client.prevBatch;
+      this.requestAbort = new AbortController();
       const request = client
-        .sync({ filter: client.syncFilterId, since, timeout: timeoutMs })
+        .sync({ filter: client.syncFilterId, since, timeout: timeoutMs, signal: this.requestAbort.signal })
         .catch((e: unknown) => {
           const fromServer = e instanceof MatrixException || e instanceof MalformedAnswerException;
           syncError = fromServer ? e : new SyncConnectionException();
@@ -155,9 +212,9 @@ export class SyncLoop {
         timeoutMs === undefined || since === undefined
           ? await request
           : await withTimeout(client.clock, request, timeoutMs + SYNC_WAIT_GRACE_MS);
-      publish(client, SyncStatus.processing);
+      if (!over()) publish(client, SyncStatus.processing);
       if (answer === undefined) throw syncError ?? new Error('Unknown sync error');
-      if (this.currentSyncId !== requestId) {
+      if (over() || this.currentSyncId !== requestId) {
         Logs.instance.w('Current sync request ID has changed. Dropping this sync loop!');
         return;
       }
@@ -171,6 +228,7 @@ export class SyncLoop {
       await client.deviceKeysLoaded;
       await client.roomListLoaded;
       await client.accountDataLoaded;
+      if (over()) return;
 
       const transaction = client.database.transaction(async (txn) => {
         // The next request acknowledges this answer: its to-device messages are gone from the
@@ -182,7 +240,7 @@ export class SyncLoop {
       });
       this.currentTransaction = transaction;
       await runBenchmarked('Process sync', () => transaction);
-      if (client.disposed || this.aborting) return;
+      if (client.disposed || this.aborting || over()) return;
 
       client.prevBatch = answer.nextBatch;
       publish(client, SyncStatus.cleaningUp);
@@ -190,10 +248,13 @@ export class SyncLoop {
       await refreshKeysAndRetry(client, () => client.updateUserDeviceKeys());
       if (client.encryption?.enabled) client.encryption.onSync();
       await client.processToDeviceQueue().catch(() => {});
+      if (over()) return;
 
-      this.retryGate = Promise.resolve();
+      this.releaseRetryGate();
       publish(client, SyncStatus.finished);
     } catch (e) {
+      // A refused token or a failure of the loop that was stopped says nothing of the session now.
+      if (over() && !inRecovery) return;
       await handleCycleError(client, e, this.stopped());
     }
   }
@@ -240,9 +301,10 @@ async function handleCycleError(client: SyncLoopPort, e: unknown, stopped: boole
 }
 
 /** Defines the sync filter on the server once; its id is kept in the session record. */
-async function checkSyncFilter(client: SyncLoopPort): Promise<void> {
+async function checkSyncFilter(client: SyncLoopPort, over: () => boolean): Promise<void> {
   if (client.syncFilterId !== undefined || client.userID === undefined) return;
   const filterId = await client.defineFilter(client.userID, client.syncFilter);
+  if (over()) return;
   client.syncFilterId = filterId;
   await client.database.storeSyncFilterId(filterId);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../src/api/logs.ts';
+import type { Client } from '../../src/client/client.ts';
 import { ClientInitException } from '../../src/client/client-exceptions.ts';
 import { LoginState } from '../../src/client/login-state.ts';
 import { SyncStatus } from '../../src/client/sync-status.ts';
@@ -159,7 +160,7 @@ describe('sync loop', () => {
     expect([await s.store.getClient(), client.rooms, client.backgroundSync]).toEqual([undefined, [], true]);
   });
 
-  it('drops an answer that arrives after an abort and keeps the since-token', async () => {
+  it('drops the request in flight at an abort and keeps the since-token', async () => {
     const client = await s.signIn();
     const token = client.prevBatch;
     const roomId = s.hs.createRoomAs(s.alice.userId, { name: 'late' });
@@ -167,15 +168,87 @@ describe('sync loop', () => {
     const before = syncRequests(s.hs).length;
     client.backgroundSync = true;
     await until(() => syncRequests(s.hs).length === before + 1, 'the held sync');
+    const held = client.currentSync;
     await client.abortSync();
     s.hs.release();
-    await until(() =>
-      Logs.instance.events.some(
-        (e) => e.title === 'Current sync request ID has changed. Dropping this sync loop!',
-      ),
-    );
+    await held;
     expect(client.prevBatch).toBe(token);
     expect((await s.store.getClient())?.prev_batch).toBe(token);
     expect(client.getRoomById(roomId)).toBeUndefined();
+  });
+});
+
+describe('a sign-in after the session was cleared', () => {
+  /** A new login of alice on the same client, as the sign-in screen starts it. */
+  async function signInAgain(client: Client): Promise<void> {
+    const login = s.hs.addDevice(s.alice.userId);
+    await client.init(s.hs.url, {
+      newToken: login.accessToken,
+      newUserID: s.alice.userId,
+      newDeviceID: login.deviceId,
+      waitForFirstSync: false,
+    });
+  }
+
+  it('syncs at once, though the old loop was waiting out a failure, and keeps none of its timers', async () => {
+    const client = await s.signIn();
+    await until(() => syncRequests(s.hs).length === 2, 'the long poll');
+    let failed = false;
+    client.syncStatusStream.stream.listen((u) => {
+      if (u.status === SyncStatus.error) failed = true;
+    });
+    s.hs.once(SYNC, { status: 502, body: { errcode: 'M_UNKNOWN', error: 'bad gateway' } });
+    s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'x' });
+    await until(() => failed, 'the failed cycle');
+    expect(s.clock.pendingDelays).not.toEqual([]);
+
+    await client.clear();
+    expect(s.clock.pendingDelays).toEqual([]);
+    await signInAgain(client);
+    await until(() => client.prevBatch !== undefined, 'the first sync of the new login');
+  });
+
+  it('drops the long poll of the old login with the clearing', async () => {
+    const client = await s.signIn();
+    s.hs.once(SYNC, { delayHeadersMs: Number.POSITIVE_INFINITY });
+    const before = syncRequests(s.hs).length;
+    s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'x' });
+    await until(() => syncRequests(s.hs).length === before + 1, 'the held sync of the old login');
+    const oldCycle = client.currentSync;
+    expect(s.clock.pendingDelays).not.toEqual([]);
+
+    await client.clear();
+    // Ends although the server never answers it.
+    await oldCycle;
+    expect(s.clock.pendingDelays).toEqual([]);
+  });
+
+  it('a refusal of the old token that arrives after the new sign-in leaves the new session alone', async () => {
+    s.hs.once(
+      { method: 'POST', path: /\/filter$/ },
+      {
+        delayHeadersMs: Number.POSITIVE_INFINITY,
+        status: 401,
+        body: { errcode: 'M_UNKNOWN_TOKEN', error: 'gone' },
+      },
+    );
+    const client = s.newClient();
+    await client.init(s.hs.url, {
+      newToken: s.alice.accessToken,
+      newUserID: s.alice.userId,
+      newDeviceID: s.alice.deviceId,
+      waitForFirstSync: false,
+    });
+    await until(() => s.hs.requests.some((r) => r.path.endsWith('/filter')), 'the held filter request');
+    const oldCycle = client.currentSync;
+    await client.clear();
+
+    await signInAgain(client);
+    await until(() => client.prevBatch !== undefined, 'the first sync of the new login');
+    const newToken = client.accessToken;
+    s.hs.release();
+    await oldCycle;
+    expect([client.loginState, client.accessToken]).toEqual([LoginState.loggedIn, newToken]);
+    expect((await s.store.getClient())?.token).toBe(newToken);
   });
 });

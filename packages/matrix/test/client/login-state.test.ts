@@ -4,6 +4,7 @@ import { Logs } from '../../src/api/logs.ts';
 import { MatrixException } from '../../src/api/matrix-exception.ts';
 import type { Client } from '../../src/client/client.ts';
 import { LoginState } from '../../src/client/login-state.ts';
+import { SyncStatus } from '../../src/client/sync-status.ts';
 import { FakeEncryption } from '../encryption/fake-encryption.ts';
 import { openSession, type Session, syncRequests, until } from './session-fixtures.ts';
 
@@ -130,6 +131,19 @@ describe('token refresh', () => {
     expect([states, refreshRequests().length]).toEqual([[], 1]);
   });
 
+  it('a refresh refused before the next sync clears the session and fails that cycle', async () => {
+    await setRecord({ refreshToken: 'syr_unknown' });
+    client.credentials.update({ accessTokenExpiresAt: new Date(s.clock.now() + 59_000) });
+    let failed = false;
+    client.syncStatusStream.stream.listen((u) => {
+      if (u.status === SyncStatus.error) failed = true;
+    });
+    s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'wake' });
+    await until(() => client.loginState === LoginState.loggedOut, 'the refusal');
+    await until(() => failed, 'the failed cycle');
+    expect(await s.store.getClient()).toBeUndefined();
+  });
+
   it('a refused refresh in the first cycle of a restore that does not wait for it clears quietly', async () => {
     await setRecord({ refreshToken: 'syr_unknown' });
     await client.abortSync();
@@ -172,9 +186,8 @@ describe('token refresh', () => {
     s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'wake' });
     await until(() => client.loginState === LoginState.loggedOut, 'the loss');
 
-    const starting = start(client);
-    await s.clock.advance(3_000);
-    await starting;
+    // No wait is left over from the lost session's failed cycle.
+    await start(client);
     const syncsAfterSignIn = syncRequests(s.hs).length;
     s.hs.sendEvent(s.hs.createRoomAs(s.alice.userId), s.alice.userId, 'm.room.message', { body: 'next' });
     await until(() => syncRequests(s.hs).length >= syncsAfterSignIn + 1, 'the loop after the sign-in');
