@@ -19,6 +19,7 @@ import { noSecureStorage } from '../../src/service/service-ports.ts';
 import { CameraRecording } from '../../src/statuses/camera-recording.ts';
 import { NavigatorKey, NavigatorState, PageRoute } from '../../src/ui/navigator.ts';
 import { NavigatorView } from '../../src/ui/navigator-view.tsx';
+import { ValueNotifier } from '../../src/ui/value-notifier.ts';
 import { inertRoutes } from './inert-routes.ts';
 
 async function appOf(q: URLSearchParams, navigator: NavigatorKey): Promise<AppContext> {
@@ -43,7 +44,10 @@ async function appOf(q: URLSearchParams, navigator: NavigatorKey): Promise<AppCo
       clock: systemClock,
       cameraRecording: new CameraRecording(),
     },
-    security: { permissions: { camera: async () => true } },
+    security: {
+      permissions: { camera: async () => true },
+      appLock: { playbackView: { inView: new ValueNotifier(true), timesCovered: () => 0 } },
+    },
   } as unknown as AppContext;
 }
 
