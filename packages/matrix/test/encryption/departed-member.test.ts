@@ -1,9 +1,10 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { JsonMap } from '../../src/api/json.ts';
+import { Logs } from '../../src/api/logs.ts';
 import { MatrixEvent } from '../../src/api/models/matrix-event.ts';
 import type { Event } from '../../src/room/event.ts';
 import type { Timeline } from '../../src/room/timeline.ts';
-import { eventually, until } from '../client/session-fixtures.ts';
+import { eventually, sendToDeviceAs, until } from '../client/session-fixtures.ts';
 import { freshSetUp, hubOf } from './bootstrap/set-up-fixtures.ts';
 import { type Device, encryptedRoom, usePair } from './hub-fixtures.ts';
 
@@ -113,5 +114,55 @@ describe('the messages of a member who left', () => {
     await p.alice.restart();
     await until(() => bobLeftAt(p.alice, roomId), 'the leave at Alice');
     await readsIn(p.alice, roomId, [before, later], ['прочитано', 'не прочитано']);
+  });
+});
+
+describe('a member who left', () => {
+  /** Alice's to-device messages to Bob among the server's requests from `since` on. */
+  const aliceToBob = (since: number) =>
+    p.hs.requests
+      .slice(since)
+      .filter(
+        (r) =>
+          r.path.includes('/sendToDevice/') && r.headers.authorization?.includes(p.alice.user.accessToken),
+      )
+      .filter((r) => p.bob.user.userId in ((r.json as { messages?: object }).messages ?? {}));
+
+  it('gets no room key from us, neither with a new message nor asked for an old one', async () => {
+    const roomId = await encryptedRoom(p, [p.bob]);
+    const first = await say(p.alice, roomId, 'до ухода');
+    const sessionId = p.hs.roomEvents(roomId).find((e) => e.event_id === first)!.content.session_id as string;
+    await until(
+      () => hubOf(p.bob).keyManager.getInboundGroupSession(roomId, sessionId) !== undefined,
+      'the key at Bob',
+    );
+    await bobLeaves(roomId);
+    await until(() => p.alice.client.userDeviceKeys.get(p.bob.user.userId)?.tracked === false, 'untracked');
+
+    const since = p.hs.requests.length;
+    await say(p.alice, roomId, 'после ухода');
+    expect(aliceToBob(since)).toEqual([]);
+
+    // His device asks for the session it was given, as one that lost it would.
+    const asked = Logs.instance.events.length;
+    const refused = () =>
+      Logs.instance.events.slice(asked).some((e) => e.title.includes('shares no encrypted room'));
+    await sendToDeviceAs(p.hs, p.bob.user.accessToken, 'm.room_key_request', {
+      [p.alice.user.userId]: {
+        [p.alice.user.deviceId]: {
+          action: 'request',
+          request_id: 'departed',
+          requesting_device_id: p.bob.user.deviceId,
+          body: {
+            algorithm: 'm.megolm.v1.aes-sha2',
+            room_id: roomId,
+            session_id: sessionId,
+            sender_key: p.alice.client.identityKey,
+          },
+        },
+      },
+    });
+    await eventually(() => refused() || aliceToBob(since).length > 0, 'the request handled');
+    expect(aliceToBob(since)).toEqual([]);
   });
 });
