@@ -165,4 +165,22 @@ describe('a member who left', () => {
     await eventually(() => refused() || aliceToBob(since).length > 0, 'the request handled');
     expect(aliceToBob(since)).toEqual([]);
   });
+
+  it('who comes back with a new device gets the keys of what follows on it', async () => {
+    const roomId = await encryptedRoom(p, [p.bob]);
+    await bobLeaves(roomId);
+    await until(() => p.alice.client.userDeviceKeys.get(p.bob.user.userId)?.tracked === false, 'untracked');
+    const tablet = await p.anotherDevice(p.bob);
+    await p.alice.client.getRoomById(roomId)!.invite(p.bob.user.userId);
+    p.hs.joinAs(p.bob.user.userId, roomId);
+    await until(() => tablet.client.getRoomById(roomId)?.membership === 'join', 'the room on the tablet');
+    await eventually(
+      async () =>
+        (await p.alice.client.roomDeviceKeys(roomId)).some((d) => d.deviceId === tablet.user.deviceId),
+      "the tablet among the room's devices",
+    );
+    const id = await say(p.alice, roomId, 'с возвращением');
+    const timeline = await openTimeline(tablet, roomId, [id]);
+    await readsIn(tablet, roomId, [id], ['с возвращением'], timeline);
+  });
 });
