@@ -21,34 +21,51 @@ export async function handleDeviceListsEvents(
   changes: DeviceListsUpdate,
   txn: StoreTransaction | undefined,
 ): Promise<void> {
+  const store = session.cryptoStore;
   for (const userId of changes.changed ?? []) {
     const list = session.userDeviceKeys.get(userId);
     if (list) {
       list.outdated = true;
-      const store = session.cryptoStore;
       await store.transaction((t) => store.storeUserDeviceKeysInfo(userId, true, t), txn);
-    } else {
-      session.usersInEncryptedRooms?.add(userId);
     }
+    session.usersInEncryptedRooms?.add(userId);
   }
   for (const userId of changes.left ?? []) {
-    if (session.userDeviceKeys.delete(userId)) session.usersInEncryptedRooms?.delete(userId);
+    session.usersInEncryptedRooms?.delete(userId);
+    if (untrack(session, userId))
+      await store.transaction((t) => store.storeUserDeviceKeysInfo(userId, true, t), txn);
   }
+}
+
+/**
+ * The user's changes are no longer told: the list is kept, for the messages its devices wrote, and
+ * marked outdated, so that a key it does not name waits for a fresh fetch. True when the mark is new
+ * and needs writing.
+ */
+function untrack(session: EncryptionSession, userId: string): boolean {
+  const list = session.userDeviceKeys.get(userId);
+  if (list === undefined || !list.tracked) return false;
+  list.tracked = false;
+  if (list.outdated) return false;
+  list.outdated = true;
+  return true;
 }
 
 /**
  * Fetches the outdated key lists of tracked users (and the additional users) and stores them. Never
  * throws. Inside a store transaction (`txn`) the writes join it, and the tracked users are not worked
  * out anew when unknown (that loads members through transactions of its own): only the additional users
- * are asked for then.
+ * are asked for then. With `track: false` the additional users are fetched once, not tracked (the
+ * sender of a message whose list is not known, who shares no room any more).
  */
 export async function updateUserDeviceKeys(
   session: EncryptionSession,
   additionalUsers?: Set<string>,
   txn?: StoreTransaction,
+  options: { track?: boolean } = {},
 ): Promise<void> {
   try {
-    await update(session, additionalUsers ?? new Set(), txn);
+    await update(session, additionalUsers ?? new Set(), txn, options.track ?? true);
   } catch (e) {
     Logs.instance.e(
       '[LibOlm] Unable to update user device keys',
@@ -71,6 +88,7 @@ async function update(
   session: EncryptionSession,
   additionalUsers: Set<string>,
   txn: StoreTransaction | undefined,
+  track: boolean,
 ): Promise<void> {
   if (!session.isLogged) return;
   if (txn === undefined) session.usersInEncryptedRooms ??= await session.getUserIdsInEncryptedRooms();
@@ -80,10 +98,13 @@ async function update(
   }
   const tracked = session.usersInEncryptedRooms ?? new Set<string>();
   tracked.add(session.userID!);
-  for (const userId of additionalUsers) tracked.add(userId);
+  if (track) for (const userId of additionalUsers) tracked.add(userId);
+  const actions: StoreAction[] = [];
+  const db = session.cryptoStore;
   if (session.usersInEncryptedRooms !== undefined) {
-    for (const userId of [...session.userDeviceKeys.keys()]) {
-      if (!tracked.has(userId)) session.userDeviceKeys.delete(userId);
+    for (const userId of session.userDeviceKeys.keys()) {
+      if (!tracked.has(userId) && !additionalUsers.has(userId) && untrack(session, userId))
+        actions.push((txn) => db.storeUserDeviceKeysInfo(userId, true, txn));
     }
   }
 
@@ -91,18 +112,19 @@ async function update(
   const query = new Map<string, string[]>();
   for (const userId of additionalUsers) query.set(userId, []);
   for (const userId of tracked) {
-    if (!listOf(session, userId).outdated) continue;
+    const list = listOf(session, userId);
+    list.tracked = true;
+    if (!list.outdated) continue;
     const failedAt = session.keyQueryFailures.get(domain(userId) ?? '');
     if (failedAt !== undefined && now - failedAt <= QUERY_FAILURE_PAUSE_MS) continue;
     query.set(userId, []);
   }
 
-  const actions: StoreAction[] = [];
-  const db = session.cryptoStore;
   if (query.size > 0) {
     if (!session.isLogged) return;
     const response = await session.queryKeys(query, { timeout: 10000 });
     if (!session.isLogged) return;
+    for (const userId of query.keys()) listOf(session, userId).tracked = tracked.has(userId);
 
     for (const [userId, devices] of response.deviceKeys ?? []) {
       const list = listOf(session, userId);

@@ -25,8 +25,10 @@ import {
   decryptWithSession,
   isMegolmEvent,
   MEGOLM_ALGORITHM,
+  SENDER_UNKNOWN,
 } from './room-event-decryption.ts';
 import { keyStanding } from './sender-devices.ts';
+import { SenderListFetches } from './sender-list-fetch.ts';
 import { type AllowedAtIndex, allowedAtIndexToJson, SessionKey } from './session-key.ts';
 import { replacementOf } from './session-replacement.ts';
 import { WITHHELD_TYPE, WithheldKeys } from './withheld-keys.ts';
@@ -96,8 +98,11 @@ export class KeyManager {
   private readonly unopenedWrites = new Set<Promise<void>>();
   /** Room id + "|" + session id of the sessions whose every stored copy is in memory. */
   private readonly allCopiesLoaded = new Set<string>();
+  /** The lists of senders whose messages wait for them. */
+  private readonly senderLists: SenderListFetches;
 
   constructor(readonly encryption: KeyManagerHub) {
+    this.senderLists = new SenderListFetches(encryption.client);
     this.outbound = new OutboundSessions({
       client: encryption.client,
       get enabled() {
@@ -484,6 +489,8 @@ export class KeyManager {
       event,
       onIndex === undefined ? context : { ...context, saveIndexes: onIndex },
     );
+    if (result.failure?.message === SENDER_UNKNOWN)
+      this.senderLists.fetch(event.senderId, roomId, text(event.content.session_id) ?? '');
     // A broken message of our own current session: the next message starts a new one. Only our own
     // event that the session opened counts; anyone in the room can post one naming our session id.
     if (result.failure !== undefined && result.opened && event.senderId === this.client.userID) {

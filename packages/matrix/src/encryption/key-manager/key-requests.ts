@@ -143,8 +143,11 @@ export class KeyRequests {
     if (!isJsonMap(body)) return reject('w', 'Wrong type for body, doing nothing');
     const roomId = text(body.room_id);
     if (roomId === undefined) return reject('w', 'Wrong type for room_id or no room_id, doing nothing');
-    const device = this.client.userDeviceKeys.get(event.senderId)?.deviceKeys.get(text(requester) ?? '');
+    const list = this.client.userDeviceKeys.get(event.senderId);
+    const device = list?.deviceKeys.get(text(requester) ?? '');
     if (device === undefined) return reject('w', 'Device not found, doing nothing');
+    // The list of a user who left is kept for judging their messages, never for sending them keys.
+    if (!list!.tracked) return reject('i', 'Requester shares no encrypted room any more, ignoring');
     if (device.userId === this.client.userID && device.deviceId === this.client.deviceID)
       return reject('i', 'Request is by ourself, ignoring');
     if (!this.client.hasRoom(roomId)) return reject('i', 'Unknown room, ignoring');

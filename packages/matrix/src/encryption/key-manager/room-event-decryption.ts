@@ -127,10 +127,13 @@ export function decryptWithSession(
     const failure = e instanceof Error ? e : new Error(String(e));
     Logs.instance.d('Could not decrypt event', failure);
     const body = failure instanceof DecryptException ? failure.message : String(failure.message);
-    // A copy: the event's own content stays as it arrived.
+    // A copy: the event's own content stays as it arrived. One that waits for its sender's devices
+    // keeps its session id too: it is tried again when they are known.
     const placeholder: JsonMap = requestable
       ? { ...content, body, msgtype: 'm.bad.encrypted', can_request_session: true }
-      : { msgtype: 'm.bad.encrypted', body };
+      : body === SENDER_UNKNOWN
+        ? { ...content, body, msgtype: 'm.bad.encrypted' }
+        : { msgtype: 'm.bad.encrypted', body };
     if (withheld !== undefined) placeholder[WITHHELD_CODE_KEY] = withheld;
     const plain: JsonMap = { type: 'm.room.encrypted', content: placeholder };
     keepRelation(event, plain);

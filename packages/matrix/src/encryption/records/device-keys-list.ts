@@ -12,6 +12,11 @@ export interface DeviceKeyChecks {
 /** One user's device keys by device id and cross-signing keys by public key. */
 export class DeviceKeysList {
   outdated = true;
+  /**
+   * Whether the server tells of the user's changes (a shared encrypted room or asked for). A list
+   * that stops being tracked is kept, outdated, so that what its devices wrote is still judged.
+   */
+  tracked = true;
   /** The devices the server lists now: the only ones keys go to and trust walks through. */
   readonly deviceKeys = new Map<string, DeviceKeys>();
   /** Devices the server listed once and no longer does, marked `removed`, by device id. */
