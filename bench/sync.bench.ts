@@ -20,10 +20,12 @@ const EVENTS_PER_ROOM = 50;
 const PAIRS = Number(process.env.SYNC_PAIRS ?? 5);
 /**
  * `SYNC_ONLY=initial` times only the initial sync, of `SYNC_ROOMS` rooms (2,000 when absent);
- * `SYNC_ONLY=incremental` only the small answers at 500 and 4,000 rooms.
+ * `SYNC_ONLY=incremental` only the small answers at 500 and 4,000 rooms; `SYNC_ONLY=open` only
+ * start-up and the cold timeline open after an untimed sync of `SYNC_ROOMS` rooms.
  */
 const ONLY_INITIAL = process.env.SYNC_ONLY === 'initial';
 const ONLY_INCREMENTAL = process.env.SYNC_ONLY === 'incremental';
+const ONLY_OPEN = process.env.SYNC_ONLY === 'open';
 const ONLY_ROOMS = Number(process.env.SYNC_ROOMS ?? 2000);
 const INCREMENTAL_PAIRS = 15;
 const TIMELINE_LIMIT = 50;
@@ -191,6 +193,8 @@ async function startAndOpen(path: string, rooms: number): Promise<void> {
       const start = performance.now();
       const rows = await readStartRows(sql);
       const elapsed = performance.now() - start;
+      // As before the core's open: a full collection right before the read, not a read just made.
+      collect();
       const t = performance.now();
       const events = await readTimelineRows(sql, roomOf(i), TIMELINE_LIMIT);
       raw[i] = performance.now() - t;
@@ -232,6 +236,15 @@ export default async function run(): Promise<void> {
   try {
     if (ONLY_INITIAL) {
       await (await initialSync(ONLY_ROOMS, folder)).close();
+      return;
+    }
+    if (ONLY_OPEN) {
+      const synced = await BenchSession.open(folder.file('opened'));
+      await synced.apply(initialAnswer(ONLY_ROOMS, EVENTS_PER_ROOM).text);
+      await synced.saveRecord();
+      const path = synced.sql.path!;
+      await synced.close();
+      await startAndOpen(path, ONLY_ROOMS);
       return;
     }
     if (ONLY_INCREMENTAL) {

@@ -15,19 +15,23 @@ function redactionTarget(event: Event): string | undefined {
   return typeof fromContent === 'string' ? fromContent : undefined;
 }
 
-/** Which event of a timeline update represents the room in the chat list. First matching rule wins. */
-export async function applyLastEventRules(
+/**
+ * Which event of a timeline update represents the room in the chat list. First matching rule wins.
+ * Answers a promise only when a rule has to read the store; every event of a sync answer comes
+ * through here, and most are decided at once.
+ */
+export function applyLastEventRules(
   client: LastEventRulesPort,
   room: Room,
   event: Event,
-): Promise<void> {
+): Promise<void> | undefined {
   const last = room.lastEvent;
   const isRedaction = event.type === 'm.room.redaction';
   const target = isRedaction ? redactionTarget(event) : undefined;
 
   if (isRedaction && last !== undefined && target === last.eventId) {
     last.setRedactionEvent(event);
-    return;
+    return undefined;
   }
 
   if (
@@ -37,31 +41,41 @@ export async function applyLastEventRules(
     target === last.relationshipEventId &&
     last.relationshipType === 'm.replace'
   ) {
-    // The message whose edit is the preview was redacted: show the message itself, redacted.
-    const edited = (await client.database.getEventById(target, room)) ?? last;
-    edited.setRedactionEvent(event);
-    room.lastEvent = edited;
-    return;
+    return showRedactedEdited(client, room, event, target, last);
   }
 
   if (event.relationshipType === 'm.replace') {
-    if (last === undefined) return;
-    const editsLast = event.relationshipEventId === last.eventId;
-    const editsSameMessage =
-      last.relationshipType === 'm.replace' && last.relationshipEventId === event.relationshipEventId;
+    if (last === undefined) return undefined;
     // Only the sender of a message may change what the chat list shows for it.
-    const originalSender = editsLast
-      ? last.senderId
-      : editsSameMessage
-        ? await senderOfEdited(client, room, last)
-        : undefined;
-    if ((editsLast || editsSameMessage) && originalSender === event.senderId) room.lastEvent = event;
-    return;
+    if (event.relationshipEventId === last.eventId) {
+      if (last.senderId === event.senderId) room.lastEvent = event;
+      return undefined;
+    }
+    if (last.relationshipType === 'm.replace' && last.relationshipEventId === event.relationshipEventId) {
+      return senderOfEdited(client, room, last).then((originalSender) => {
+        if (originalSender === event.senderId) room.lastEvent = event;
+      });
+    }
+    return undefined;
   }
 
   if (client.roomPreviewLastEvents.has(event.type) && !shouldKeepCallRejectLastEvent(event, last)) {
     room.lastEvent = event;
   }
+  return undefined;
+}
+
+/** The message whose edit is the preview was redacted: show the message itself, redacted. */
+async function showRedactedEdited(
+  client: LastEventRulesPort,
+  room: Room,
+  redaction: Event,
+  target: string,
+  last: Event,
+): Promise<void> {
+  const edited = (await client.database.getEventById(target, room)) ?? last;
+  edited.setRedactionEvent(redaction);
+  room.lastEvent = edited;
 }
 
 /**

@@ -122,7 +122,8 @@ export async function handleRoomEvents(
       if (member) room.setState(member);
     }
 
-    await updateRoomsByEventUpdate(client, room, event, type);
+    const updating = updateRoomsByEventUpdate(client, room, event, type);
+    if (updating !== undefined) await updating;
 
     if (store) await db.storeEventUpdate(room.id, event, type, client, txn);
 
@@ -175,13 +176,14 @@ function shouldNotify(client: RoomEventsPort, room: Room, event: Event): boolean
   return (client.pushruleEvaluator ?? neverNotifyEvaluator).match(event).notify;
 }
 
-async function updateRoomsByEventUpdate(
+/** The room's state and preview; a promise only when the preview needs a store read. */
+function updateRoomsByEventUpdate(
   client: RoomEventsPort,
   room: Room,
   event: StrippedStateEvent,
   type: EventUpdateType,
-): Promise<void> {
-  if (type === EventUpdateType.history) return;
+): Promise<void> | undefined {
+  if (type === EventUpdateType.history) return undefined;
   if (type === EventUpdateType.inviteState) {
     room.setState(event);
   } else if (type === EventUpdateType.timeline || type === EventUpdateType.state) {
@@ -189,7 +191,7 @@ async function updateRoomsByEventUpdate(
       Logs.instance.wtf(
         `Passed in a ${event.constructor.name} with ${eventUpdateTypeName(type)} to _updateRoomsByEventUpdate(). This should never happen!`,
       );
-      return;
+      return undefined;
     }
     const bound = event;
     if (bound.stateKey !== undefined) {
@@ -207,7 +209,9 @@ async function updateRoomsByEventUpdate(
         client.usersInEncryptedRooms?.add(bound.stateKey);
       }
     }
-    if (type === EventUpdateType.timeline) await applyLastEventRules(client, room, bound);
+    const pending = type === EventUpdateType.timeline ? applyLastEventRules(client, room, bound) : undefined;
+    if (pending !== undefined) return pending.then(() => room.updateStream.add(room.id));
   }
   room.updateStream.add(room.id);
+  return undefined;
 }

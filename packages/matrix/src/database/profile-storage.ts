@@ -3,6 +3,9 @@ import { copyMap } from './copy-map.ts';
 import type { StoreTables } from './store-tables.ts';
 import type { Transaction } from './transaction.ts';
 
+/** Settled at once, for a call with nothing to do. */
+const DONE: Promise<void> = Promise.resolve();
+
 /** Cached public profiles of users ("box_user_profiles"). */
 export class ProfileStorage {
   constructor(private readonly tables: StoreTables) {}
@@ -18,7 +21,14 @@ export class ProfileStorage {
   }
 
   /** Rewrites a stored profile as outdated, keeping its fetch time; nothing without one. */
-  async markUserProfileAsOutdated(userId: string, txn: Transaction): Promise<void> {
+  markUserProfileAsOutdated(userId: string, txn: Transaction): Promise<void> {
+    // Every member event of a sync answer asks; most members have no stored profile, which the
+    // answer's read-ahead has already found out.
+    if (this.tables.userProfiles.peek(userId) === undefined) return DONE;
+    return this.markStoredProfileAsOutdated(userId, txn);
+  }
+
+  private async markStoredProfileAsOutdated(userId: string, txn: Transaction): Promise<void> {
     const profile = await this.getUserProfile(userId);
     if (profile === undefined) return;
     await this.storeUserProfile(

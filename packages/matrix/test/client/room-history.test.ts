@@ -99,6 +99,27 @@ describe('scripted room histories', () => {
     expect(preview(client, roomId)).toBe('* see you at 6');
   });
 
+  it('decides an edit of an edited preview and a redaction of its message by the stored original', async () => {
+    const roomId = roomWith(s.alice, carol);
+    const original = say(roomId, bob, 'see you at 5');
+    editOf(roomId, bob, original, 'see you at 6');
+    const client = await s.signIn();
+    expect(preview(client, roomId)).toBe('* see you at 6');
+
+    // The preview is an edit already: who may edit again is told by the original, read from the store.
+    const seen: string[] = [];
+    client.timelineEventStream.stream.listen((e) => seen.push(e.eventId));
+    const forged = editOf(roomId, carol, original, 'come at midnight');
+    await until(() => seen.includes(forged), "carol's edit");
+    expect(preview(client, roomId)).toBe('* see you at 6');
+    editOf(roomId, bob, original, 'see you at 7');
+    await until(() => preview(client, roomId) === '* see you at 7', "bob's second edit");
+
+    await as(bob, 'PUT', `/_matrix/client/v3/rooms/${roomId}/redact/${original}/r1`);
+    await until(() => client.getRoomById(roomId)?.lastEvent?.eventId === original, 'the redacted message');
+    expect(client.getRoomById(roomId)?.lastEvent?.redacted).toBe(true);
+  });
+
   it('shows a placeholder for a cut-short timeline and refreshes it from the server', async () => {
     const roomId = roomWith(s.alice);
     say(roomId, bob, 'hello');
