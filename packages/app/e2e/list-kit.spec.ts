@@ -57,6 +57,8 @@ test('the message list follows a new message at the newest end and holds the vie
   const before = await topOf(row);
   for (let n = 0; n < 3; n++) await page.getByRole('button', { name: 'Новое' }).click();
   await expect(held).toHaveAttribute('data-index', String(index + 3));
+  // The commit that adds a row reads no layout: the browser's scroll anchoring holds the view.
+  expect(await page.evaluate(() => window.listReads)).toEqual([]);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   expect(await topOf(row)).toBeCloseTo(before, 0);
   await shot(page, 'list-kit-messages');

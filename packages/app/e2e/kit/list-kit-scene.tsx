@@ -56,13 +56,18 @@ function countingReads(mount: () => void): string[] {
 
 const rowHeightOf = (i: number) => 40 + (i % 3) * 30;
 
-/** The conversation's list with a button that adds a message at the newest end. */
+/** The conversation's list with a button that adds a message at the newest end, counting the reads of its commit. */
 function Messages() {
   const [added, setAdded] = useState(0);
   const older = (i: number) => i - added;
   return (
     <>
-      <button type="button" onClick={() => setAdded((n) => n + 1)}>
+      <button
+        type="button"
+        onClick={() => {
+          window.listReads = countingReads(() => flushSync(() => setAdded((n) => n + 1)));
+        }}
+      >
         Новое
       </button>
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>

@@ -64,42 +64,6 @@ export function ReversedList({
   let last = first;
   while (last < count && starts[last] < view.from + view.height + overscan) last++;
 
-  // The row kept in place: the element and its top on screen plus the scroll offset, which
-  // scrolling leaves unchanged and only a change of layout moves.
-  const anchor = useRef<{ row: HTMLElement; pos: number } | undefined>(undefined);
-  const mounted = useRef(new Map<string, HTMLElement>());
-  const laid = useRef({ starts, keyOf });
-  laid.current = { starts, keyOf };
-
-  /**
-   * Takes up whatever moved the anchored row since it was noted (older rows arriving, rows below it
-   * settling their heights), then notes the row at the middle of the viewport. At the newest end the
-   * list follows the newest row instead. Reads two boxes, never one per row.
-   */
-  const hold = useCallback(() => {
-    const el = box.current;
-    if (!el) return;
-    let top = el.scrollTop;
-    if (top > -2) {
-      anchor.current = undefined;
-      return;
-    }
-    const noted = anchor.current;
-    const row = noted?.row.isConnected ? noted.row : undefined;
-    if (noted && row) {
-      const moved = row.getBoundingClientRect().top + top - noted.pos;
-      if (Math.abs(moved) > 0.5) {
-        el.scrollTop = top + moved;
-        top = el.scrollTop;
-      }
-    }
-    const { starts: at, keyOf: key } = laid.current;
-    const middle = -top + el.clientHeight / 2;
-    const i = Math.min(Math.max(0, at.length - 2), firstEndingAfter(at, middle));
-    const next = mounted.current.get(key(i)) ?? row;
-    anchor.current = next ? { row: next, pos: next.getBoundingClientRect().top + top } : undefined;
-  }, []);
-
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
@@ -121,26 +85,15 @@ export function ReversedList({
           changed = true;
         }
       }
-      // The layout is fresh here: the anchor is held before the frame is painted.
-      hold();
       if (changed) setVersion((v) => v + 1);
     });
-    for (const row of mounted.current.values()) observer.current.observe(row);
+    for (const row of el.querySelectorAll(':scope > [data-key]') ?? []) observer.current.observe(row);
     return () => {
       sizes.disconnect();
       observer.current?.disconnect();
       observer.current = undefined;
     };
-  }, [hold]);
-
-  // After every commit (rows mounted, spacers changed, older rows counted in) the anchored row is held.
-  // The mount's commit has nothing to hold: a new list stands at its newest end, and reading the
-  // box there would force a layout of the frame being built.
-  const drawn = useRef(false);
-  useLayoutEffect(() => {
-    if (drawn.current) hold();
-    drawn.current = true;
-  });
+  }, []);
 
   const visible = useCallback((): number[] => {
     const out: number[] = [];
@@ -172,13 +125,8 @@ export function ReversedList({
   // A mounted row is only observed; its height comes with the observer's entry, before paint.
   const measure = useCallback((el: HTMLDivElement | null) => {
     if (el === null) return;
-    const key = el.dataset.key ?? '';
-    mounted.current.set(key, el);
     observer.current?.observe(el);
-    return () => {
-      observer.current?.unobserve(el);
-      if (mounted.current.get(key) === el) mounted.current.delete(key);
-    };
+    return () => observer.current?.unobserve(el);
   }, []);
 
   const items: ReactNode[] = [];
@@ -203,7 +151,10 @@ export function ReversedList({
         position: 'absolute',
         inset: 0,
         overflowY: 'auto',
-        overflowAnchor: 'none',
+        // The browser holds the view still when rows below it change (older rows measured, a spacer
+        // swapped for rows, a new message at the newest end while scrolled up): no layout is read
+        // after a commit. Spacers are never the anchor; at the newest end the list follows the newest.
+        overflowAnchor: 'auto',
         display: 'flex',
         flexDirection: 'column-reverse',
         padding: '12px 0',
@@ -211,9 +162,9 @@ export function ReversedList({
         overscrollBehavior: 'contain',
       }}
     >
-      <div style={{ height: starts[first], flexShrink: 0 }} />
+      <div style={{ height: starts[first], flexShrink: 0, overflowAnchor: 'none' }} />
       {items}
-      <div style={{ height: total - starts[last], flexShrink: 0 }} />
+      <div style={{ height: total - starts[last], flexShrink: 0, overflowAnchor: 'none' }} />
     </div>
   );
 }
