@@ -117,7 +117,9 @@ test('a page of repeats appends nothing and paging moves on past it', async ({ o
     post.likes.add(bob);
   }
   await scrollToEnd(page);
-  await expect.poll(() => feedAsks(stand)).toEqual(['0', '30']);
+  // The page at 30 appends nothing; the list may ask past it at once, its end still in view.
+  await expect.poll(() => feedAsks(stand)).toContain('30');
+  expect(feedAsks(stand).slice(0, 2)).toEqual(['0', '30']);
   await expect(post(page, 30)).toBeVisible();
   await expect(page.locator('article[data-post-id]').filter({ hasText: 'Новый' })).toHaveCount(0);
   await page.mouse.wheel(0, -400);
@@ -127,7 +129,7 @@ test('a page of repeats appends nothing and paging moves on past it', async ({ o
   await expect(post(page, 60)).toBeVisible();
   // The page at 60 was full, so one more ask finds the end.
   await scrollToEnd(page);
-  expect(feedAsks(stand)).toEqual(['0', '30', '60', '90']);
+  await expect.poll(() => feedAsks(stand)).toEqual(['0', '30', '60', '90']);
   const ids = await page
     .locator('article[data-post-id]')
     .evaluateAll((a) => a.map((e) => e.getAttribute('data-post-id')));
